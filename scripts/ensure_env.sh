@@ -1,0 +1,43 @@
+#!/usr/bin/env bash
+# Installs what the app and its checks need on a fresh machine: npm packages from the
+# lockfile, and Debian's Chromium (plus Janus for the voice journeys) when we may install.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need_npm=0
+if [ ! -d node_modules ] || [ ! -f node_modules/.package-lock.json ]; then
+  need_npm=1
+elif [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  need_npm=1
+fi
+if [ "$need_npm" = 1 ]; then
+  echo "[setup] npm ci"
+  npm ci --no-audit --no-fund
+fi
+
+apt_updated=0
+apt_install() {
+  if [ "$(id -u)" != 0 ]; then
+    echo "[setup] missing Debian package(s): $* — install them (sudo apt-get install $*) and run again." >&2
+    return 1
+  fi
+  if [ "$apt_updated" = 0 ]; then
+    DEBIAN_FRONTEND=noninteractive apt-get update -qq
+    apt_updated=1
+  fi
+  echo "[setup] apt-get install $*"
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$@" >/dev/null
+}
+
+if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
+  apt_install chromium
+fi
+
+if [ "${TULO_WITH_VOICE:-0}" = 1 ]; then
+  missing=()
+  command -v janus >/dev/null 2>&1 || missing+=(janus)
+  command -v ip >/dev/null 2>&1 || missing+=(iproute2)
+  if [ "${#missing[@]}" -gt 0 ]; then
+    apt_install "${missing[@]}" || echo "[setup] voice journeys will be skipped: ${missing[*]} not installed" >&2
+  fi
+fi

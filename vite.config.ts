@@ -1,0 +1,53 @@
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
+
+const here = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
+
+export const aliases = {
+  '@toolkit': here('./toolkit'),
+  '@platform': here('./platform'),
+  '@tulo_core': here('./tulo_core'),
+  '@tulo_tencent_im': here('./tulo_tencent_im'),
+  '@tulo_shared': here('./tulo_shared'),
+  '@tulo_voice': here('./tulo_voice'),
+};
+
+export default defineConfig({
+  plugins: [react()],
+  resolve: { alias: aliases },
+  publicDir: 'tulo_voice/public',
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  build: {
+    target: 'es2022',
+    outDir: 'dist',
+    sourcemap: true,
+    assetsInlineLimit: 0,
+  },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'dom',
+          environment: 'jsdom',
+          include: [
+            '{toolkit,platform,tulo_core,tulo_tencent_im,tulo_shared,tulo_voice}/**/*.test.tsx',
+          ],
+          setupFiles: ['./scripts/vitest_dom_setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: [
+            '{toolkit,platform,tulo_core,tulo_tencent_im,tulo_shared,tulo_voice,local_service}/**/*.test.ts',
+          ],
+        },
+      },
+    ],
+  },
+});
