@@ -1,0 +1,49 @@
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD';
+
+export interface HttpRequest {
+  readonly method: HttpMethod;
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** JSON or other text, raw bytes, or a file/blob; absent for no body. */
+  readonly body?: string | Uint8Array | Blob;
+  /** Covers the whole exchange, up to the last byte of the reply body. */
+  readonly timeoutMs: number;
+  /** false: a 3xx reply is returned as it is instead of being followed. Default true. */
+  readonly followRedirects?: boolean;
+  readonly signal?: AbortSignal;
+}
+
+/** Case-insensitive reply headers. */
+export interface HttpHeaders {
+  get(name: string): string | null;
+  entries(): Iterable<[string, string]>;
+}
+
+export interface HttpResponse {
+  /**
+   * The HTTP status. A redirect that was not followed has its 3xx status where the runtime shows
+   * it; a browser hides it, and the status is then 0 with `opaqueRedirect` set.
+   */
+  readonly status: number;
+  readonly opaqueRedirect: boolean;
+  readonly headers: HttpHeaders;
+  /** The whole reply body, already read within the time-out. */
+  readonly body: Uint8Array;
+  readonly url: string;
+}
+
+export type HttpFailureKind = 'timeout' | 'connection' | 'tls' | 'aborted';
+
+/** A failed exchange: no complete reply arrived. Non-2xx replies are responses, not errors. */
+export class HttpTransportError extends Error {
+  readonly kind: HttpFailureKind;
+  constructor(kind: HttpFailureKind, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HttpTransportError';
+    this.kind = kind;
+  }
+}
+
+export interface HttpTransport {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
