@@ -1,0 +1,31 @@
+// Runs every benchmark in this folder (or those named on the command line) and prints each figure
+// beside its budget. The run is a report: a figure over budget is printed, not fatal, unless
+// BENCH_STRICT=1; a benchmark that fails to run at all is fatal.
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const here = import.meta.dirname;
+const wanted = process.argv.slice(2);
+const files = readdirSync(here)
+  .filter((f) => f.endsWith('.bench.ts'))
+  .filter((f) => wanted.length === 0 || wanted.some((w) => f.startsWith(w)))
+  .sort();
+
+let allWithin = true;
+let broken = false;
+for (const file of files) {
+  const mod = (await import(pathToFileURL(path.join(here, file)).href)) as {
+    default: () => Promise<boolean>;
+  };
+  try {
+    allWithin = (await mod.default()) && allWithin;
+  } catch (error) {
+    broken = true;
+    console.error(`[bench] ${file} failed:`, error);
+  }
+}
+console.log(
+  allWithin ? '\n[bench] every figure is within budget' : '\n[bench] some figures are over budget',
+);
+if (broken || (!allWithin && process.env['BENCH_STRICT'] === '1')) process.exit(1);
