@@ -4,7 +4,7 @@ export interface HttpRequest {
   readonly method: HttpMethod;
   readonly url: string;
   readonly headers?: Readonly<Record<string, string>>;
-  /** JSON or other text, raw bytes, or a file/blob; absent for no body. */
+  /** JSON or other text (sent as UTF-8), raw bytes, or a file/blob; absent for no body. */
   readonly body?: string | Uint8Array | Blob;
   /** Covers the whole exchange, up to the last byte of the reply body. */
   readonly timeoutMs: number;
@@ -32,6 +32,10 @@ export interface HttpResponse {
   readonly url: string;
 }
 
+/**
+ * Why no complete reply arrived. A browser cannot tell a failed TLS handshake from a failed
+ * connection and reports both as 'connection'; 'tls' comes only from runtimes that can tell.
+ */
 export type HttpFailureKind = 'timeout' | 'connection' | 'tls' | 'aborted';
 
 /** A failed exchange: no complete reply arrived. Non-2xx replies are responses, not errors. */
@@ -45,5 +49,19 @@ export class HttpTransportError extends Error {
 }
 
 export interface HttpTransport {
+  /**
+   * Resolves with the whole reply; rejects with `HttpTransportError` when none arrived, or with a
+   * `TypeError` for a request that cannot be sent at all (a bad URL or header, a GET with a body).
+   */
   send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** Reply headers from a plain record, looked up without regard to case. */
+export function httpHeaders(record: Readonly<Record<string, string>> = {}): HttpHeaders {
+  const map = new Map<string, string>();
+  for (const [name, value] of Object.entries(record)) map.set(name.toLowerCase(), value);
+  return {
+    get: (name) => map.get(name.toLowerCase()) ?? null,
+    entries: () => map.entries(),
+  };
 }

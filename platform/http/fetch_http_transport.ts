@@ -1,0 +1,120 @@
+import type { Clock } from '@platform/clock/clock';
+import { systemClock } from '@platform/clock/system_clock';
+import type {
+  HttpFailureKind,
+  HttpHeaders,
+  HttpRequest,
+  HttpResponse,
+  HttpTransport,
+} from './http_transport';
+import { HttpTransportError, httpHeaders } from './http_transport';
+
+export interface FetchHttpTransportOptions {
+  readonly fetch?: typeof fetch;
+  /** Runs the time-out timers. */
+  readonly clock?: Clock;
+}
+
+/** Error codes by which Node's fetch names a failed TLS handshake or certificate check. */
+const TLS_ERROR_CODE = /^ERR_(TLS|SSL)_|CERT|SIGNATURE/;
+/** How deep to look through `cause` links for such a code. */
+const MAX_CAUSE_DEPTH = 4;
+
+/**
+ * HTTP over `fetch`. One abort signal covers the whole exchange: it ends the request when the
+ * caller aborts or the time-out passes, including while the body is still arriving.
+ */
+export class FetchHttpTransport implements HttpTransport {
+  readonly #fetch: typeof fetch;
+  readonly #clock: Clock;
+
+  constructor(options: FetchHttpTransportOptions = {}) {
+    this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.#clock = options.clock ?? systemClock;
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    if (!(request.timeoutMs > 0)) throw new RangeError(`invalid time-out ${request.timeoutMs} ms`);
+    const controller = new AbortController();
+    // Built before anything is sent, so a request that cannot be made is a TypeError of its own
+    // rather than a connection failure.
+    const fetchRequest = new Request(request.url, {
+      method: request.method,
+      headers: request.headers ?? {},
+      body:
+        request.body instanceof Uint8Array ? new Uint8Array(request.body) : (request.body ?? null),
+      redirect: request.followRedirects === false ? 'manual' : 'follow',
+      cache: 'no-store',
+      signal: controller.signal,
+    });
+    const callerSignal = request.signal;
+    const abortedByCaller = (): boolean => callerSignal?.aborted ?? false;
+    if (abortedByCaller()) {
+      throw new HttpTransportError('aborted', `${request.method} ${request.url} was aborted`);
+    }
+    const timer = { fired: false };
+    const cancelTimer = Number.isFinite(request.timeoutMs)
+      ? this.#clock.setTimeout(() => {
+          timer.fired = true;
+          controller.abort(new DOMException('The exchange timed out.', 'TimeoutError'));
+        }, request.timeoutMs)
+      : () => undefined;
+    const onAbort = (): void => {
+      controller.abort(callerSignal?.reason);
+    };
+    callerSignal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      const response = await this.#fetch(fetchRequest);
+      const url = response.url || request.url;
+      if (response.type === 'opaqueredirect') {
+        return {
+          status: 0,
+          opaqueRedirect: true,
+          headers: httpHeaders(),
+          body: new Uint8Array(0),
+          url,
+        };
+      }
+      const body = new Uint8Array(await response.arrayBuffer());
+      return {
+        status: response.status,
+        opaqueRedirect: false,
+        headers: headersOf(response),
+        body,
+        url,
+      };
+    } catch (error) {
+      const kind: HttpFailureKind = timer.fired
+        ? 'timeout'
+        : abortedByCaller()
+          ? 'aborted'
+          : isTlsFailure(error)
+            ? 'tls'
+            : 'connection';
+      throw new HttpTransportError(kind, `${request.method} ${request.url} failed (${kind})`, {
+        cause: error,
+      });
+    } finally {
+      cancelTimer();
+      callerSignal?.removeEventListener('abort', onAbort);
+    }
+  }
+}
+
+function headersOf(response: Response): HttpHeaders {
+  const headers = response.headers;
+  return {
+    get: (name) => headers.get(name),
+    entries: () => headers.entries(),
+  };
+}
+
+function isTlsFailure(error: unknown): boolean {
+  let current: unknown = error;
+  for (let depth = 0; depth < MAX_CAUSE_DEPTH && current instanceof Error; depth++) {
+    const code = (current as Error & { code?: unknown }).code;
+    if (typeof code === 'string' && TLS_ERROR_CODE.test(code)) return true;
+    current = current.cause;
+  }
+  return false;
+}
