@@ -3,7 +3,7 @@ import { FakeClock } from '@platform/clock/fake_clock';
 import { AppFilesError } from './app_files';
 import { MemoryAppFiles } from './memory_app_files';
 
-const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
+const bytes = (text: string): Uint8Array<ArrayBuffer> => new TextEncoder().encode(text);
 const text = (data: Uint8Array | undefined): string | undefined =>
   data && new TextDecoder().decode(data);
 
