@@ -1,0 +1,73 @@
+import { PRESENCE_CLOSE, PresenceHub } from '../presence/hub';
+import { presenceStateEvents } from '../presence/session_reactions';
+import type { SeedData } from '../state/seed';
+import { ServiceState } from '../state/state';
+import { resolveAccessToken } from './auth';
+import type { ServiceClock } from './clock';
+import { FaultBook } from './faults';
+import type { ServiceLog } from './log';
+import { PasswordHashCache } from './passwords';
+
+export interface ContextOptions {
+  readonly seed: SeedData;
+  readonly clock: ServiceClock;
+  readonly log: ServiceLog;
+  readonly testControl: boolean;
+}
+
+/**
+ * What every route module is given. `state` is swapped on reset, so handlers read it on every
+ * call and never keep it.
+ */
+export class ServiceContext {
+  readonly seed: SeedData;
+  readonly clock: ServiceClock;
+  readonly log: ServiceLog;
+  readonly testControl: boolean;
+  readonly hub: PresenceHub;
+  readonly faults = new FaultBook();
+  private readonly hashes = new PasswordHashCache();
+  private current: ServiceState | undefined;
+
+  private constructor(options: ContextOptions) {
+    this.seed = options.seed;
+    this.clock = options.clock;
+    this.log = options.log;
+    this.testControl = options.testControl;
+    this.hub = new PresenceHub({
+      log: options.log,
+      authenticate: (token) => {
+        try {
+          const { session } = resolveAccessToken(this.state, token);
+          return { session, uid: session.uid };
+        } catch {
+          return undefined;
+        }
+      },
+    });
+  }
+
+  static async create(options: ContextOptions): Promise<ServiceContext> {
+    const context = new ServiceContext(options);
+    await context.reset();
+    return context;
+  }
+
+  get state(): ServiceState {
+    if (!this.current) throw new Error('the service state is not built yet');
+    return this.current;
+  }
+
+  /** Back to the seed: new state, no faults, every presence connection closed. */
+  async reset(): Promise<void> {
+    const next = await ServiceState.build(
+      this.seed,
+      this.clock,
+      this.hashes,
+      presenceStateEvents(() => this.hub),
+    );
+    this.current = next;
+    this.faults.clear();
+    this.hub.closeAll(PRESENCE_CLOSE.restart, 'state reset');
+  }
+}

@@ -1,0 +1,112 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sendFailure, ServiceError, type ErrorDetail } from './errors';
+
+/**
+ * A fault the next calls of a path meet, set through test control. The parts combine: a delay
+ * first, then a drop, a non-JSON body or a failure; with only a delay the call then runs as usual.
+ */
+export interface FaultRule {
+  /** The path without its query, exactly as the client calls it. */
+  readonly path: string;
+  /** Only calls of this method; any method when absent. */
+  readonly method?: string;
+  /** How many calls meet the fault; 1 when absent. */
+  readonly times?: number;
+  readonly delay_ms?: number;
+  /** Destroy the connection without any reply (also refuses a WebSocket upgrade). */
+  readonly drop?: boolean;
+  /** Answer with a body that is not JSON, with `status` or 200. */
+  readonly non_json?: boolean;
+  /** Fail with this status and `detail` (a detail with code "FAULT" when absent). */
+  readonly status?: number;
+  readonly detail?: ErrorDetail;
+  /** Seconds for the "retry-after" header of the failure. */
+  readonly retry_after?: number;
+}
+
+export const MAX_FAULT_DELAY_MS = 60_000;
+
+interface ArmedRule {
+  readonly rule: FaultRule;
+  remaining: number;
+}
+
+export const NON_JSON_BODY = '<html><body>502 Bad Gateway</body></html>';
+
+/** Faults armed for paths; each call of a matching path uses up one. */
+export class FaultBook {
+  private rules: ArmedRule[] = [];
+
+  arm(rule: FaultRule): void {
+    this.rules.push({ rule, remaining: rule.times ?? 1 });
+  }
+
+  clear(): void {
+    this.rules = [];
+  }
+
+  get armed(): readonly FaultRule[] {
+    return this.rules.map((armed) => armed.rule);
+  }
+
+  /** The first rule for the call, used up by one; undefined when none matches. */
+  take(method: string, path: string): FaultRule | undefined {
+    const index = this.rules.findIndex(
+      ({ rule }) =>
+        rule.path === path && (rule.method === undefined || rule.method.toUpperCase() === method),
+    );
+    const armed = this.rules[index];
+    if (!armed) return undefined;
+    armed.remaining -= 1;
+    if (armed.remaining <= 0) this.rules.splice(index, 1);
+    return armed.rule;
+  }
+}
+
+const wait = (ms: number) =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, ms);
+  });
+
+function pathOf(request: FastifyRequest): string {
+  const url = request.raw.url ?? '/';
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+}
+
+/** Runs the fault; true when it answered (or dropped) the call itself. */
+async function applyFault(
+  rule: FaultRule,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<boolean> {
+  if (rule.delay_ms !== undefined) await wait(Math.min(rule.delay_ms, MAX_FAULT_DELAY_MS));
+  if (rule.drop) {
+    reply.hijack();
+    request.raw.socket.destroy();
+    return true;
+  }
+  if (rule.non_json) {
+    reply
+      .status(rule.status ?? 200)
+      .type('text/html; charset=utf-8')
+      .send(NON_JSON_BODY);
+    return true;
+  }
+  if (rule.status !== undefined) {
+    const detail = rule.detail ?? { code: 'FAULT', message: '服务暂不可用，请稍后重试' };
+    sendFailure(reply, new ServiceError(rule.status, detail, rule.retry_after));
+    return true;
+  }
+  return false;
+}
+
+/** Runs before everything else, so a fault meets even the sign-in calls and socket upgrades. */
+export function installFaults(app: FastifyInstance, faults: () => FaultBook): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const path = pathOf(request);
+    if (path.startsWith('/__test/')) return;
+    const rule = faults().take(request.method, path);
+    if (rule && (await applyFault(rule, request, reply))) return reply;
+  });
+}

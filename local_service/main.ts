@@ -1,0 +1,102 @@
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { consoleLog } from './core/log';
+import { DEFAULT_STATE_DIR, startService, type RunningService } from './service';
+import { DEFAULT_SEED_FILE, loadSeedFile, type SeedData } from './state/seed';
+
+const DEFAULT_PORT = 8443;
+
+const USAGE = `usage: tsx local_service/main.ts [options]
+  --dev             serve the app through Vite with hot reload (default: the built dist/)
+  --test-control    add the /__test/ routes (end-to-end tests only, never the demo)
+  --port N          port on 127.0.0.1 (default $TULO_PORT or ${DEFAULT_PORT}; 0 picks a free one)
+  --seed FILE       seed data (default local_service/seed/demo.json)
+  --state-dir DIR   where the certificate is kept (default local_service/.state)
+  --help`;
+
+function portOf(text: string | undefined): number {
+  const value = text ?? process.env['TULO_PORT'] ?? String(DEFAULT_PORT);
+  const port = Number(value);
+  if (!/^\d+$/.test(value) || port > 65_535) throw new Error(`not a port: ${value}`);
+  return port;
+}
+
+function banner(service: RunningService, seed: SeedData, options: { dev: boolean }): string {
+  const lines = [
+    '',
+    `TULO local service: ${service.origin}/`,
+    `  app: ${options.dev ? 'Vite with hot reload' : 'built bundle (dist/)'}; test control: ${
+      service.context.testControl ? 'on' : 'off'
+    }`,
+    `  certificate SPKI hash: ${service.certificate.spkiHash}`,
+    `  trust it in Chromium: chromium --ignore-certificate-errors-spki-list=${service.certificate.spkiHash}`,
+    '  (another browser shows a warning page for the self-signed certificate once)',
+    '',
+    'Demo accounts (ID / phone / password; sign in by password or by SMS code, printed here):',
+  ];
+  for (const account of seed.accounts) {
+    const user = seed.users.find((u) => u.uid === account.uid);
+    const id = user?.display_id ?? account.uid;
+    const note = account.note ? `  ${account.note}` : '';
+    lines.push(
+      `  ${id.padEnd(8)} ${account.phone}  ${(account.password ?? '(SMS only)').padEnd(14)} ${
+        user?.nickname ?? ''
+      }${note}`,
+    );
+  }
+  lines.push('', 'Passwords and data come from the seed file; Ctrl+C stops the service.', '');
+  return lines.join('\n');
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      dev: { type: 'boolean', default: false },
+      'test-control': { type: 'boolean', default: false },
+      port: { type: 'string' },
+      seed: { type: 'string' },
+      'state-dir': { type: 'string' },
+      help: { type: 'boolean', default: false },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const seedFile = values.seed ? path.resolve(values.seed) : DEFAULT_SEED_FILE;
+  const seed = loadSeedFile(seedFile);
+  const service = await startService({
+    port: portOf(values.port),
+    seed,
+    stateDir: values['state-dir'] ? path.resolve(values['state-dir']) : DEFAULT_STATE_DIR,
+    testControl: values['test-control'],
+    app: values.dev ? 'dev' : 'built',
+    log: consoleLog,
+  });
+  console.log(banner(service, seed, { dev: values.dev }));
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`[service] ${signal}: stopping`);
+    service.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('[service] stop failed', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => {
+    stop('SIGINT');
+  });
+  process.on('SIGTERM', () => {
+    stop('SIGTERM');
+  });
+}
+
+main().catch((error: unknown) => {
+  console.error(`[service] ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,289 @@
+import type { ServiceLog } from '../core/log';
+import type { SessionRecord } from '../state/sessions';
+
+export type Frame = Record<string, unknown>;
+
+/** Close codes of the presence socket. */
+export const PRESENCE_CLOSE = {
+  normal: 1000,
+  /** The client stays down on this code and lets the session decide (it reloads the user). */
+  unauthorized: 4401,
+  /** No open frame in time, or silence for too long. */
+  timeout: 4408,
+  /** State was reset under the connection. */
+  restart: 1012,
+} as const;
+
+/** The client sends its open frame right after connecting. */
+export const OPEN_FRAME_TIMEOUT_MS = 10_000;
+/** The client pings every 10 s; a connection silent for this long is gone. */
+export const IDLE_TIMEOUT_MS = 60_000;
+/** The client asks for at most 20 users' activity. */
+export const MAX_ACTIVITY_IDS = 20;
+const MAX_FRAME_BYTES = 64 * 1024;
+
+/** Who a connection belongs to, once its open frame carried a live token. */
+export interface PresenceIdentity {
+  readonly session: SessionRecord;
+  readonly uid: string;
+}
+
+/** What a connection last asked to receive; room and activity modules read it. */
+export interface PresenceWatches {
+  room: Frame | null;
+  activityIds: readonly string[];
+  celebrations: { readonly enabled: boolean; readonly after: string | null };
+}
+
+/** The part of a `ws` socket the hub uses. */
+export interface PresenceSocket {
+  readonly readyState: number;
+  send(text: string): void;
+  close(code: number, reason: string): void;
+  terminate(): void;
+  on(
+    event: 'message',
+    listener: (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => void,
+  ): unknown;
+  on(event: 'close' | 'error', listener: () => void): unknown;
+}
+
+const SOCKET_OPEN = 1;
+const SOCKET_CONNECTING = 0;
+
+function isObject(value: unknown): value is Frame {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** One presence socket with its state. */
+export class PresenceConnection {
+  identity: PresenceIdentity | undefined;
+  /** The access token of the open frame. */
+  token: string | undefined;
+  platform: string | undefined;
+  /** The client's last foreground flag (open frame and pings). */
+  active = false;
+  readonly watches: PresenceWatches = {
+    room: null,
+    activityIds: [],
+    celebrations: { enabled: false, after: null },
+  };
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    readonly id: number,
+    private readonly socket: PresenceSocket,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.socket.readyState === SOCKET_OPEN;
+  }
+
+  get uid(): string | undefined {
+    return this.identity?.uid;
+  }
+
+  send(frame: Frame): boolean {
+    if (!this.isOpen) return false;
+    this.socket.send(JSON.stringify(frame));
+    return true;
+  }
+
+  close(code: number, reason = ''): void {
+    this.stopTimer();
+    if (this.isOpen || this.socket.readyState === SOCKET_CONNECTING) {
+      this.socket.close(code, reason);
+    }
+  }
+
+  /** Ends the TCP connection without a closing handshake, as a network loss would. */
+  terminate(): void {
+    this.stopTimer();
+    this.socket.terminate();
+  }
+
+  /** (Re)arms the one timer: the open-frame deadline first, then the idle deadline. */
+  arm(ms: number, onExpiry: () => void): void {
+    this.stopTimer();
+    this.timer = setTimeout(onExpiry, ms);
+  }
+
+  stopTimer(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
+export type FrameHandler = (connection: PresenceConnection, frame: Frame) => void;
+export type ReadyHandler = (connection: PresenceConnection) => void;
+
+export interface PresenceHubOptions {
+  /** The identity of a live token, or undefined when the token may not connect. */
+  readonly authenticate: (token: string) => PresenceIdentity | undefined;
+  readonly log: ServiceLog;
+}
+
+/**
+ * All presence connections. Feature modules add behaviour with `onFrame` and `onReady` and push
+ * to users with `pushToUser`; the session reactions close connections whose session ended.
+ */
+export class PresenceHub {
+  private readonly connections = new Set<PresenceConnection>();
+  private readonly frameHandlers = new Map<string, FrameHandler[]>();
+  private readonly readyHandlers: ReadyHandler[] = [];
+  private nextId = 1;
+
+  constructor(private readonly options: PresenceHubOptions) {}
+
+  /** Runs after the built-in handling of every frame of this type from a signed-in connection. */
+  onFrame(type: string, handler: FrameHandler): void {
+    this.frameHandlers.set(type, [...(this.frameHandlers.get(type) ?? []), handler]);
+  }
+
+  /** Runs right after "ready" was sent. */
+  onReady(handler: ReadyHandler): void {
+    this.readyHandlers.push(handler);
+  }
+
+  get size(): number {
+    return this.connections.size;
+  }
+
+  /** Signed-in connections, all or one user's. */
+  connectionsOf(uid?: string): PresenceConnection[] {
+    return [...this.connections].filter(
+      (c) => c.identity !== undefined && (uid === undefined || c.uid === uid),
+    );
+  }
+
+  pushToUser(uid: string, frame: Frame): number {
+    return this.connectionsOf(uid).filter((c) => c.send(frame)).length;
+  }
+
+  /** Connections opened with this access token. */
+  withToken(token: string): PresenceConnection[] {
+    return this.connectionsOf().filter((c) => c.token === token);
+  }
+
+  closeAll(code: number, reason: string): void {
+    for (const connection of this.connections) connection.close(code, reason);
+  }
+
+  accept(socket: PresenceSocket): PresenceConnection {
+    const connection = new PresenceConnection(this.nextId++, socket);
+    this.connections.add(connection);
+    connection.arm(OPEN_FRAME_TIMEOUT_MS, () => {
+      connection.close(PRESENCE_CLOSE.timeout, 'open frame expected');
+    });
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const text = Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.isBuffer(data)
+          ? data
+          : Buffer.from(data);
+      if (text.length > MAX_FRAME_BYTES) return;
+      this.receive(connection, text.toString('utf8'));
+    });
+    socket.on('close', () => {
+      connection.stopTimer();
+      this.connections.delete(connection);
+    });
+    socket.on('error', () => {
+      connection.terminate();
+    });
+    return connection;
+  }
+
+  private receive(connection: PresenceConnection, text: string): void {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      frame = undefined;
+    }
+    if (!connection.identity) {
+      this.open(connection, frame);
+      return;
+    }
+    // Any frame, even one we ignore, shows the client is still there.
+    connection.arm(IDLE_TIMEOUT_MS, () => {
+      connection.close(PRESENCE_CLOSE.timeout, 'idle');
+    });
+    if (!isObject(frame) || typeof frame['type'] !== 'string') return;
+    const type = frame['type'];
+    this.builtIn(connection, type, frame);
+    for (const handler of this.frameHandlers.get(type) ?? []) {
+      try {
+        handler(connection, frame);
+      } catch (error) {
+        this.options.log.error('presence', `handler for "${type}" failed`, error);
+      }
+    }
+  }
+
+  /** The first frame must carry a live access token; anything else closes with 4401. */
+  private open(connection: PresenceConnection, frame: unknown): void {
+    const token = isObject(frame) ? frame['token'] : undefined;
+    const identity = typeof token === 'string' ? this.options.authenticate(token) : undefined;
+    if (!isObject(frame) || typeof token !== 'string' || !identity) {
+      connection.close(PRESENCE_CLOSE.unauthorized, 'unauthorized');
+      return;
+    }
+    connection.identity = identity;
+    connection.token = token;
+    connection.active = frame['active'] === true;
+    connection.platform = typeof frame['platform'] === 'string' ? frame['platform'] : undefined;
+    connection.arm(IDLE_TIMEOUT_MS, () => {
+      connection.close(PRESENCE_CLOSE.timeout, 'idle');
+    });
+    connection.send({ type: 'ready' });
+    for (const handler of this.readyHandlers) {
+      try {
+        handler(connection);
+      } catch (error) {
+        this.options.log.error('presence', 'ready handler failed', error);
+      }
+    }
+  }
+
+  private builtIn(connection: PresenceConnection, type: string, frame: Frame): void {
+    switch (type) {
+      case 'ping':
+        if (typeof frame['active'] === 'boolean') connection.active = frame['active'];
+        connection.send({ type: 'pong' });
+        break;
+      case 'latency_ping':
+        if (typeof frame['id'] === 'string') {
+          connection.send({ type: 'latency_pong', id: frame['id'] });
+        }
+        break;
+      case 'room_watch': {
+        const room = frame['room'];
+        if (room === null || isObject(room)) connection.watches.room = room && { ...room };
+        break;
+      }
+      case 'activity_watch': {
+        const ids = frame['ids'];
+        if (Array.isArray(ids)) {
+          connection.watches.activityIds = ids
+            .filter((id): id is string => typeof id === 'string')
+            .slice(0, MAX_ACTIVITY_IDS);
+        }
+        break;
+      }
+      case 'celebrations_watch': {
+        const after = frame['after'];
+        if (typeof frame['enabled'] === 'boolean') {
+          connection.watches.celebrations = {
+            enabled: frame['enabled'],
+            after: typeof after === 'string' ? after : null,
+          };
+        }
+        break;
+      }
+      default:
+        break;
+    }
+  }
+}

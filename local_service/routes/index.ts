@@ -1,0 +1,10 @@
+import { authRoutes } from './auth';
+import { meRoutes } from './me';
+import { presenceRoutes } from './presence';
+import type { RouteModule } from './route_module';
+
+/** Every API feature, in one list: a new feature adds its module here. */
+export const API_ROUTES: readonly RouteModule[] = [authRoutes, meRoutes, presenceRoutes];
+
+export { testControlRoutes } from './test_control';
+export type { RouteModule } from './route_module';

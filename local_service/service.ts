@@ -1,0 +1,162 @@
+import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
+import type { IncomingMessage, Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { ViteDevServer } from 'vite';
+import { API_PATH, installAuth } from './core/auth';
+import { ensureCertificate, type ServiceCertificate } from './core/certificate';
+import { systemClock, type ServiceClock } from './core/clock';
+import { ServiceContext } from './core/context';
+import { installErrorHandling } from './core/errors';
+import { installFaults } from './core/faults';
+import { consoleLog, type ServiceLog } from './core/log';
+import { chooseProtocol, installSocketHeaders } from './core/socket_headers';
+import { registerAppPages, type AppPages } from './routes/app_pages';
+import { API_ROUTES, testControlRoutes } from './routes/index';
+import { loadSeedFile, type SeedData } from './state/seed';
+
+export const ROOT = path.resolve(import.meta.dirname, '..');
+export const DEFAULT_STATE_DIR = path.join(import.meta.dirname, '.state');
+export const DEFAULT_DIST_DIR = path.join(ROOT, 'dist');
+export const HOST = '127.0.0.1';
+
+/** JSON bodies are small; a route that takes uploads sets its own limit. */
+const BODY_LIMIT_BYTES = 256 * 1024;
+const SOCKET_FRAME_LIMIT_BYTES = 256 * 1024;
+
+export type AppSource = 'built' | 'dev' | 'none';
+
+export interface ServiceOptions {
+  /** 0 picks a free port. */
+  readonly port?: number;
+  readonly seed?: SeedData;
+  /** Holds the certificate; kept between runs, git-ignored. */
+  readonly stateDir?: string;
+  /** Adds the /__test/ routes; never for the demo. */
+  readonly testControl?: boolean;
+  /** Where pages come from: dist/ ('built'), Vite with hot reload ('dev'), or none. */
+  readonly app?: AppSource;
+  readonly distDir?: string;
+  readonly clock?: ServiceClock;
+  readonly log?: ServiceLog;
+}
+
+export interface BuiltService {
+  readonly app: FastifyInstance;
+  readonly context: ServiceContext;
+}
+
+export interface RunningService extends BuiltService {
+  readonly origin: string;
+  readonly port: number;
+  readonly certificate: ServiceCertificate;
+  close(): Promise<void>;
+}
+
+const VITE_SOCKET_PROTOCOLS = new Set(['vite-hmr', 'vite-ping']);
+
+/**
+ * Builds the service without listening: over HTTPS when a certificate is given, else plain (for
+ * `inject` in tests). Upgrades reach Fastify through a relay, so Vite's hot-reload socket can share
+ * the server without Fastify answering it too.
+ */
+export async function buildService(
+  options: ServiceOptions & {
+    readonly certificate?: ServiceCertificate;
+    readonly pages?: AppPages;
+  } = {},
+): Promise<BuiltService> {
+  const log = options.log ?? consoleLog;
+  const context = await ServiceContext.create({
+    seed: options.seed ?? loadSeedFile(),
+    clock: options.clock ?? systemClock,
+    log,
+    testControl: options.testControl === true,
+  });
+  const fastifyOptions = {
+    logger: false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    forceCloseConnections: true,
+  } as const;
+  const app: FastifyInstance = options.certificate
+    ? Fastify({
+        ...fastifyOptions,
+        https: { key: options.certificate.key, cert: options.certificate.cert },
+      })
+    : Fastify(fastifyOptions);
+
+  const upgrades = new EventEmitter();
+  app.server.on('upgrade', (request: IncomingMessage, socket, head) => {
+    if (VITE_SOCKET_PROTOCOLS.has(request.headers['sec-websocket-protocol'] ?? '')) return;
+    upgrades.emit('upgrade', request, socket, head);
+  });
+  await app.register(fastifyWebsocket, {
+    options: {
+      server: upgrades as unknown as Server,
+      maxPayload: SOCKET_FRAME_LIMIT_BYTES,
+      handleProtocols: (protocols) => chooseProtocol(protocols),
+    },
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('date', new Date(context.clock.now()).toUTCString());
+    if (API_PATH.test(request.url)) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+  installFaults(app, () => context.faults);
+  installSocketHeaders(app);
+  installAuth(app, () => context.state);
+  installErrorHandling(app, log);
+
+  for (const module of API_ROUTES) module.register(app, context);
+  if (context.testControl) testControlRoutes.register(app, context);
+  registerAppPages(app, options.pages ?? { kind: 'none' });
+  return { app, context };
+}
+
+async function createVite(server: Server): Promise<ViteDevServer> {
+  const { createServer } = await import('vite');
+  return createServer({
+    root: ROOT,
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    appType: 'spa',
+    server: { middlewareMode: true, ws: { server } },
+  });
+}
+
+/** Starts the service on 127.0.0.1 over HTTPS. */
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const source = options.app ?? 'built';
+  const distDir = options.distDir ?? DEFAULT_DIST_DIR;
+  if (source === 'built' && !existsSync(path.join(distDir, 'index.html'))) {
+    throw new Error(`${distDir}/index.html is missing: build the app first (npx vite build)`);
+  }
+  const certificate = await ensureCertificate(options.stateDir ?? DEFAULT_STATE_DIR);
+  const built = await buildService({
+    ...options,
+    certificate,
+    pages: source === 'built' ? { kind: 'built', root: distDir } : { kind: 'none' },
+  });
+  // Vite needs the HTTPS server for its hot-reload socket, so its pages are added once it exists.
+  let vite: ViteDevServer | undefined;
+  if (source === 'dev') {
+    vite = await createVite(built.app.server);
+    registerAppPages(built.app, { kind: 'vite', vite });
+  }
+  await built.app.listen({ host: HOST, port: options.port ?? 0 });
+  const { port } = built.app.server.address() as AddressInfo;
+  return {
+    ...built,
+    origin: `https://${HOST}:${port}`,
+    port,
+    certificate,
+    async close() {
+      built.context.hub.closeAll(1001, 'service stopping');
+      await vite?.close();
+      await built.app.close();
+    },
+  };
+}

@@ -1,0 +1,100 @@
+import { randomInt } from 'node:crypto';
+import type { ServiceClock } from '../core/clock';
+import type { ServiceSettings } from './seed';
+
+export interface SentCode {
+  readonly phone: string;
+  readonly code: string;
+  readonly sentAt: number;
+}
+
+export type SendOutcome =
+  | { readonly kind: 'sent'; readonly code: string; readonly retryAfterSeconds: number }
+  | { readonly kind: 'too_soon'; readonly retryAfterSeconds: number };
+
+export type CheckOutcome = 'ok' | 'wrong' | 'void';
+
+interface PendingCode extends SentCode {
+  readonly expiresAt: number;
+  wrongAttempts: number;
+  used: boolean;
+}
+
+/** SMS codes by phone: one valid code per number, a resend interval, a few tries per code. */
+export class SmsCodes {
+  private readonly codes = new Map<string, PendingCode>();
+
+  constructor(
+    private readonly clock: ServiceClock,
+    private readonly settings: ServiceSettings,
+  ) {}
+
+  send(phone: string): SendOutcome {
+    const now = this.clock.now();
+    const previous = this.codes.get(phone);
+    if (previous) {
+      const waitMs = previous.sentAt + this.settings.sms_resend_seconds * 1000 - now;
+      if (waitMs > 0) return { kind: 'too_soon', retryAfterSeconds: Math.ceil(waitMs / 1000) };
+    }
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    this.codes.set(phone, {
+      phone,
+      code,
+      sentAt: now,
+      expiresAt: now + this.settings.sms_code_ttl_seconds * 1000,
+      wrongAttempts: 0,
+      used: false,
+    });
+    return { kind: 'sent', code, retryAfterSeconds: this.settings.sms_resend_seconds };
+  }
+
+  /** A right code is used up; too many wrong ones void it. */
+  check(phone: string, code: string): CheckOutcome {
+    const pending = this.codes.get(phone);
+    if (!pending || pending.used || pending.expiresAt <= this.clock.now()) return 'void';
+    if (pending.wrongAttempts >= this.settings.sms_code_attempts) return 'void';
+    if (pending.code !== code) {
+      pending.wrongAttempts += 1;
+      return 'wrong';
+    }
+    pending.used = true;
+    return 'ok';
+  }
+
+  last(phone: string): SentCode | undefined {
+    const pending = this.codes.get(phone);
+    return pending && { phone: pending.phone, code: pending.code, sentAt: pending.sentAt };
+  }
+}
+
+/** Failed attempts per key within a window; blocks the key once the limit is reached. */
+export class AttemptLimiter {
+  private readonly failures = new Map<string, number[]>();
+
+  constructor(
+    private readonly clock: ServiceClock,
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** Seconds until the key may try again; 0 when it may now. */
+  blockedFor(key: string): number {
+    const recent = this.recent(key);
+    if (recent.length < this.limit) return 0;
+    const oldest = recent[recent.length - this.limit] ?? this.clock.now();
+    return Math.max(1, Math.ceil((oldest + this.windowMs - this.clock.now()) / 1000));
+  }
+
+  fail(key: string): void {
+    this.failures.set(key, [...this.recent(key), this.clock.now()]);
+  }
+
+  clear(key: string): void {
+    this.failures.delete(key);
+  }
+
+  private recent(key: string): number[] {
+    const since = this.clock.now() - this.windowMs;
+    return (this.failures.get(key) ?? []).filter((at) => at > since);
+  }
+}
