@@ -108,6 +108,7 @@ describe('TuloPageTarget.parse', () => {
     ['a retired room-games link', 'tulovoice://open/native/sud'],
     ['retired room-games assets', 'https://api.tulo.test/web/sud-assets/x.png'],
     ['a retired page reached through a dot segment', 'https://web.tulo.test/web/./nobility'],
+    ['a retired page on a full-width host name', 'https://\uff57\uff45\uff42.tulo.test/nobility'],
     ['a wallet tab outside the three', '/web/wallet?view=records&tab=gold'],
     ['a wallet tab without a view', '/web/wallet?tab=sent'],
     ['a wallet with a bare "?"', '/web/wallet?'],
