@@ -149,34 +149,22 @@ function checkDestination(text: string, d: NoticeDestination): void {
   expect(text).toMatch(SIMPLE_DESTINATION);
   expect(d.value).toBe(text);
   expect(d.actionLabel).not.toBe('');
-  expect({ ...NoticeDestination.parse(d.value) }).toEqual({ ...d });
+  expect(NoticeDestination.parse(d.value)).toEqual(d);
   expect(isRetiredNobilityTarget(text, TEST_HOSTS)).toBe(false);
   expect(isRetiredRoomGamesTarget(text, TEST_HOSTS)).toBe(false);
-  switch (d.kind) {
-    case 'profile':
-      // The bare "profile" is the user's own profile and carries no id.
-      expect(d.id === undefined || d.id === 'self' || LONG.test(d.id)).toBe(true);
-      break;
-    case 'profile-id':
-    case 'chat-id':
-      expect(d.id).toMatch(NUMERIC);
-      break;
-    case 'chat':
-    case 'post':
-    case 'guild':
-      expect(d.id).toMatch(LONG);
-      break;
-    case 'activity':
-      expect(d.activity).toMatch(/^[a-z][a-z0-9-]{0,63}$/);
-      expect(['ai-lover', 'star-letters', 'nobility', 'sud']).not.toContain(d.activity);
-      break;
-    case 'platform-ranking':
-      expect(new Date(`${d.day ?? ''}T00:00:00Z`).toISOString().startsWith(d.day ?? '?')).toBe(
-        true,
-      );
-      break;
-    default:
-      break;
+  if (d.kind === 'profile') {
+    // The bare "profile" is the user's own profile and carries no id.
+    expect(d.id === undefined || d.id === 'self' || LONG.test(d.id)).toBe(true);
+  }
+  if (d.kind === 'profile-id' || d.kind === 'chat-id') expect(d.id).toMatch(NUMERIC);
+  if (d.kind === 'chat' || d.kind === 'post' || d.kind === 'guild') expect(d.id).toMatch(LONG);
+  if (d.kind === 'activity') {
+    expect(d.activity).toMatch(/^[a-z][a-z0-9-]{0,63}$/);
+    expect(['ai-lover', 'star-letters', 'nobility', 'sud']).not.toContain(d.activity);
+  }
+  if (d.kind === 'platform-ranking') {
+    const day = d.day ?? '?';
+    expect(new Date(`${day}T00:00:00Z`).toISOString().startsWith(day)).toBe(true);
   }
 }
 
@@ -379,8 +367,7 @@ const pageText = mutated(
 
 function checkPageTarget(text: string, target: TuloPageTarget): void {
   expect(text.length).toBeLessThanOrEqual(4096);
-  const plain = [...text].every((c) => c > ' ' && c !== '\u007f' && c !== '\\');
-  expect(plain).toBe(true);
+  for (const c of text) expect(c > ' ' && c !== '\u007f' && c !== '\\').toBe(true);
   expect(isRetiredNobilityTarget(target.route, TEST_HOSTS)).toBe(false);
   expect(isRetiredRoomGamesTarget(target.route, TEST_HOSTS)).toBe(false);
   if (target.targetRoomId !== undefined) expect(target.targetRoomId).toMatch(/^\d{6}$/);
@@ -390,7 +377,7 @@ function checkPageTarget(text: string, target: TuloPageTarget): void {
     case 'activity': {
       const parsed = NoticeDestination.parse(target.route);
       expect(parsed).toBeDefined();
-      expect({ ...parsed }).toEqual({ ...target.destination });
+      expect(parsed).toEqual(target.destination);
       expect(target.destination?.kind === 'activity').toBe(target.kind === 'activity');
       expect(again?.kind).toBe(target.kind);
       break;
