@@ -12,6 +12,15 @@ export const TEST_ORIGINS: TuloOrigins = {
   imOrigin: 'https://im.tulo.test',
 };
 
+/** A user record as `/v1/me` gives it. */
+export const USER_JSON = {
+  uid: '10001',
+  im_id: 'im-1',
+  phone: '13800000000',
+  nickname: '小明',
+  avatar_url: 'https://cdn.tulo.test/a.png',
+};
+
 export interface ReplySpec {
   readonly status?: number;
   readonly json?: unknown;
