@@ -4,13 +4,13 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ViteDevServer } from 'vite';
 import { API_PATH, installAuth } from './core/auth';
 import { ensureCertificate, type ServiceCertificate } from './core/certificate';
 import { systemClock, type ServiceClock } from './core/clock';
 import { ServiceContext } from './core/context';
-import { installErrorHandling } from './core/errors';
+import { failures, installErrorHandling, sendFailure } from './core/errors';
 import { installFaults } from './core/faults';
 import { consoleLog, type ServiceLog } from './core/log';
 import { chooseProtocol, installSocketHeaders } from './core/socket_headers';
@@ -80,7 +80,12 @@ export async function buildService(
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
     forceCloseConnections: true,
-  } as const;
+    // A URL that does not decode never reaches a route or hook.
+    frameworkErrors: (_error: Error, _request: FastifyRequest, reply: FastifyReply) => {
+      reply.header('date', new Date(context.clock.now()).toUTCString());
+      sendFailure(reply, failures.invalidRequest());
+    },
+  };
   const app: FastifyInstance = options.certificate
     ? Fastify({
         ...fastifyOptions,

@@ -1,0 +1,215 @@
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryLog } from './core/log';
+import { buildService } from './service';
+import { body, get, passwordSignIn, post, testService, type TestService } from './test_support';
+
+let service: TestService;
+
+beforeEach(async () => {
+  service = await testService();
+});
+
+afterEach(async () => {
+  await service.app.close();
+});
+
+const login = (app: FastifyInstance, payload: string, contentType = 'application/json') =>
+  app.inject({
+    method: 'POST',
+    url: '/v4/auth/login',
+    payload,
+    headers: { 'content-type': contentType },
+  });
+
+describe('request bodies', () => {
+  it.each([
+    ['malformed JSON', '{"method": "password",', 400, 'INVALID_REQUEST'],
+    ['a JSON array', '[]', 400, 'INVALID_REQUEST'],
+    ['an unknown method', '{"method":"email"}', 400, 'INVALID_REQUEST'],
+    [
+      'a password sign-in without a password',
+      '{"method":"password","identifier":"1"}',
+      400,
+      'INVALID_REQUEST',
+    ],
+    [
+      'an SMS sign-in without an action',
+      '{"method":"sms","phone":"13800000001"}',
+      400,
+      'INVALID_REQUEST',
+    ],
+    [
+      'an over-long field',
+      JSON.stringify({ method: 'password', identifier: 'x'.repeat(65), password: 'p' }),
+      400,
+      'INVALID_REQUEST',
+    ],
+    [
+      'a prototype-poisoning key',
+      '{"method":"password","__proto__":{"x":1}}',
+      400,
+      'INVALID_REQUEST',
+    ],
+    [
+      'a body over the limit',
+      JSON.stringify({ method: 'password', pad: 'x'.repeat(300_000) }),
+      413,
+      'REQUEST_TOO_LARGE',
+    ],
+  ])('answers %s with a detail, never a crash', async (_name, payload, status, code) => {
+    const response = await login(service.app, payload);
+    expect(response.statusCode).toBe(status);
+    expect(body(response)['detail']).toMatchObject({
+      code,
+      message: expect.any(String) as unknown,
+    });
+  });
+
+  it('refuses a body that is not JSON', async () => {
+    const response = await login(
+      service.app,
+      'method=password',
+      'application/x-www-form-urlencoded',
+    );
+    expect(response.statusCode).toBe(415);
+    expect(body(response)['detail']).toMatchObject({ code: 'UNSUPPORTED_MEDIA_TYPE' });
+  });
+
+  it('takes a GET that carries the JSON content type but no body, as the client sends it', async () => {
+    const { access_token } = await passwordSignIn(service.app, '10001', 'tulo-demo-01');
+    const response = await service.app.inject({
+      method: 'GET',
+      url: '/v1/me',
+      headers: { authorization: `Bearer ${access_token}`, 'content-type': 'application/json' },
+    });
+    expect(response.statusCode).toBe(200);
+  });
+});
+
+describe('replies', () => {
+  it('carry a "date" header from the service clock, failures and unknown paths included', async () => {
+    const expected = new Date(service.clock.now()).toUTCString();
+    for (const response of [
+      await get(service.app, '/v1/me'),
+      await get(service.app, '/v9/nothing'),
+      await post(service.app, '/v4/auth/login', {
+        method: 'sms',
+        action: 'send',
+        phone: '13800000001',
+      }),
+    ]) {
+      expect(response.headers['date']).toBe(expected);
+    }
+    const missing = await get(service.app, '/v9/nothing');
+    expect(missing.statusCode).toBe(404);
+    expect(body(missing)['detail']).toEqual({ code: 'NOT_FOUND', message: '接口不存在' });
+  });
+
+  it('log and hide an unexpected failure behind 500', async () => {
+    service.app.get('/v1/__boom', { config: { public: true } }, () => {
+      throw new Error('boom');
+    });
+    const response = await get(service.app, '/v1/__boom');
+    expect(response.statusCode).toBe(500);
+    expect(body(response)['detail']).toEqual({
+      code: 'INTERNAL',
+      message: '服务暂不可用，请稍后重试',
+    });
+    expect(service.log.lines.some((line) => line.includes('boom'))).toBe(true);
+  });
+});
+
+describe('faults', () => {
+  const arm = (rule: Record<string, unknown>) => post(service.app, '/__test/faults', rule);
+
+  it('fail the next call of a path with the given status, detail and retry-after, then stop', async () => {
+    const { access_token } = await passwordSignIn(service.app, '10001', 'tulo-demo-01');
+    await arm({
+      path: '/v1/me',
+      status: 503,
+      detail: { code: 'MAINTENANCE', message: '系统维护中' },
+      retry_after: 30,
+    });
+    const failed = await get(service.app, '/v1/me', access_token);
+    expect(failed.statusCode).toBe(503);
+    expect(failed.headers['retry-after']).toBe('30');
+    expect(body(failed)['detail']).toEqual({ code: 'MAINTENANCE', message: '系统维护中' });
+    expect((await get(service.app, '/v1/me', access_token)).statusCode).toBe(200);
+  });
+
+  it('answer a body that is not JSON, for as many calls as asked, only for that method', async () => {
+    await arm({ path: '/v4/auth/login', method: 'POST', non_json: true, status: 200, times: 2 });
+    for (let i = 0; i < 2; i += 1) {
+      const response = await post(service.app, '/v4/auth/login', { method: 'password' });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-type']).toContain('text/html');
+      expect(() => JSON.parse(response.body) as unknown).toThrow();
+    }
+    expect((await post(service.app, '/v4/auth/login', { method: 'password' })).statusCode).toBe(
+      400,
+    );
+  });
+
+  it('are refused when they would do nothing, and cleared by a reset', async () => {
+    expect((await arm({ path: '/v1/me' })).statusCode).toBe(400);
+    await arm({ path: '/v1/me', status: 500 });
+    expect(body(await get(service.app, '/__test/faults'))['faults']).toHaveLength(1);
+    await post(service.app, '/__test/reset', {});
+    expect(body(await get(service.app, '/__test/faults'))['faults']).toHaveLength(0);
+  });
+});
+
+describe('test control', () => {
+  it('exists only when asked for', async () => {
+    const demo = await buildService({ log: new MemoryLog() });
+    const response = await post(demo.app, '/__test/reset', {});
+    expect(response.statusCode).toBe(404);
+    await demo.app.close();
+  });
+
+  it('resets state to the seed: sessions and registered accounts are gone', async () => {
+    const { access_token } = await passwordSignIn(service.app, '10001', 'tulo-demo-01');
+    await post(service.app, '/__test/reset', {});
+    expect((await get(service.app, '/v1/me', access_token)).statusCode).toBe(401);
+  });
+});
+
+describe('the built app', () => {
+  const dist = mkdtempSync(path.join(tmpdir(), 'tulo-dist-'));
+  mkdirSync(path.join(dist, 'assets'));
+  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>TULO</title>');
+  writeFileSync(path.join(dist, 'assets', 'main-abc.js'), 'console.log(1)');
+  writeFileSync(path.join(dist, 'assets', 'sqlite.wasm'), 'wasm');
+
+  it.each([
+    ['/', 200, 'text/html', 'no-cache'],
+    ['/room/100001', 200, 'text/html', 'no-cache'],
+    ['/assets/main-abc.js', 200, 'text/javascript', 'immutable'],
+    ['/assets/sqlite.wasm', 200, 'application/wasm', 'immutable'],
+  ])('serves %s', async (url, status, type, cache) => {
+    const app = await buildService({ log: new MemoryLog(), pages: { kind: 'built', root: dist } });
+    const response = await get(app.app, url);
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toContain(type);
+    expect(response.headers['cache-control']).toContain(cache);
+    await app.app.close();
+  });
+
+  it.each([
+    ['/assets/missing.js', 404],
+    ['/../package.json', 404],
+    ['/%2e%2e/package.json', 404],
+    ['/.git/config', 404],
+    ['/assets/%E0%A4%A', 400],
+  ])('refuses %s with a detail', async (url, status) => {
+    const app = await buildService({ log: new MemoryLog(), pages: { kind: 'built', root: dist } });
+    const response = await get(app.app, url);
+    expect(response.statusCode).toBe(status);
+    expect(body(response)['detail']).toMatchObject({ code: expect.any(String) as unknown });
+    await app.app.close();
+  });
+});

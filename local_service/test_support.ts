@@ -1,0 +1,60 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { ManualClock } from './core/clock';
+import { MemoryLog } from './core/log';
+import { buildService, type BuiltService } from './service';
+import { loadSeedFile, type SeedData } from './state/seed';
+
+export interface TestService extends BuiltService {
+  readonly clock: ManualClock;
+  readonly log: MemoryLog;
+}
+
+/** The service over the demo seed, with test control on and a clock the test moves. */
+export async function testService(seed: SeedData = loadSeedFile()): Promise<TestService> {
+  const clock = new ManualClock(Date.UTC(2026, 5, 1, 12));
+  const log = new MemoryLog();
+  const built = await buildService({ seed, clock, log, testControl: true });
+  return { ...built, clock, log };
+}
+
+export function body(response: LightMyRequestResponse): Record<string, unknown> {
+  return response.json<Record<string, unknown>>();
+}
+
+export function post(
+  app: FastifyInstance,
+  url: string,
+  payload: unknown,
+  token?: string,
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url,
+    payload: payload as Record<string, unknown>,
+    headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+  });
+}
+
+export function get(app: FastifyInstance, url: string, token?: string) {
+  return app.inject({
+    method: 'GET',
+    url,
+    headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+  });
+}
+
+export interface SignInReply {
+  readonly access_token: string;
+  readonly restore_token: string;
+  readonly user: Record<string, unknown>;
+}
+
+export async function passwordSignIn(
+  app: FastifyInstance,
+  identifier: string,
+  password: string,
+): Promise<SignInReply> {
+  const response = await post(app, '/v4/auth/login', { method: 'password', identifier, password });
+  if (response.statusCode !== 200) throw new Error(`sign-in failed: ${response.body}`);
+  return response.json<SignInReply>();
+}
