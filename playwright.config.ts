@@ -14,6 +14,8 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   reporter: process.env['CI'] ? [['list']] : [['list'], ['html', { open: 'never' }]],
   outputDir: 'test-results',
+  // Journeys import `test` from e2e/fixtures: it starts the local service per worker and sets
+  // baseURL to its origin and the certificate's SPKI hash on Chromium's command line.
   use: {
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 844 },

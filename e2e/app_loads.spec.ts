@@ -1,0 +1,36 @@
+import { expect, test } from './fixtures';
+
+test('the app loads from the local service over HTTPS, on the API origin', async ({
+  page,
+  baseURL,
+}) => {
+  await page.goto('/');
+  await expect(page.getByTestId('placeholder-home')).toBeVisible();
+  expect(new URL(page.url()).origin).toBe(baseURL);
+
+  // Same origin: the page reads the API's replies and their "date" header.
+  const reply = await page.evaluate(async () => {
+    const response = await fetch('/v1/me');
+    return {
+      status: response.status,
+      date: response.headers.get('date'),
+      body: (await response.json()) as unknown,
+    };
+  });
+  expect(reply.status).toBe(401);
+  expect(Date.parse(reply.date ?? '')).not.toBeNaN();
+  expect(reply.body).toEqual({ detail: { code: 'UNAUTHORIZED', message: '请先登录' } });
+
+  await page.screenshot({ path: test.info().outputPath('app-loads.png') });
+});
+
+test('the browser trusts exactly the service certificate, without ignoring HTTPS errors', async ({
+  browser,
+  baseURL,
+}) => {
+  const context = await browser.newContext({ ignoreHTTPSErrors: false });
+  const page = await context.newPage();
+  const response = await page.goto(baseURL ?? '');
+  expect(response?.ok()).toBe(true);
+  await context.close();
+});
