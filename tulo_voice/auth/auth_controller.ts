@@ -1,0 +1,660 @@
+import { randomHex } from '@platform/clock/secure_random';
+import type { Clock } from '@platform/clock/clock';
+import type { SecureStorage } from '@platform/secure_storage/secure_storage';
+import { ChangeNotifier } from '@toolkit/change_notifier';
+import { debugLog } from '@tulo_core/debug_log';
+import { Account } from './account';
+import type {
+  AccountServices,
+  SessionDm,
+  SessionImClient,
+  SessionPresence,
+} from './account_services';
+import type { SavedAccount } from './account_vault';
+import { AccountVault, AccountVaultFullException } from './account_vault';
+import { ApiException } from './api_exception';
+import type { JsonMap } from './api_reply_decoder';
+import { isJsonMap } from './api_reply_decoder';
+import type { AuthApi } from './auth_api';
+import { UPLOAD_REQUEST_TIMEOUT_MS } from './auth_api';
+
+export const SESSION_RESTORE_KEY = 'tulo.session_restore.v4';
+/** A sign-in of an older version of the app; only read, to ask the user to sign in again. */
+export const LEGACY_ACCOUNT_TOKEN_KEY = 'zorvane.account_token';
+
+export const SESSION_TEXT = {
+  legacySignIn: '请重新登录，更新此设备的登录状态',
+  storageUnreadable: '无法读取登录状态，请重试',
+  expired: '登录已过期，请重新登录',
+  replaced: '账号已在另一台设备登录，请重新登录',
+  incompleteCredentials: '服务器登录凭据不完整，请重试',
+  connectFailed: '连接账号服务失败，请稍后重试',
+  profileAccountChanged: '账号已切换，请重新打开资料',
+  avatarAccountChanged: '登录账号已改变，请重新打开资料',
+  gifUnavailable: '云端动图上传暂不可用，请稍后重试',
+  switchMismatch: '账号凭据不匹配，请重新登录',
+  switchExpired: '该账号超过7天未使用，请重新登录',
+  banned: '账号已被封禁',
+  transportUnauthorized: '登录连接已失效，请重新登录',
+} as const;
+
+const REQUEST_ID_BYTES = 16;
+const AVATAR_PURPOSE = 'avatar';
+const GIF_EXTENSION = '.gif';
+
+interface V4Session {
+  readonly accessToken: string;
+  readonly restoreToken: string;
+}
+
+function readV4Session(reply: JsonMap): V4Session {
+  const accessToken = reply.access_token;
+  const restoreToken = reply.restore_token;
+  if (
+    typeof accessToken !== 'string' ||
+    accessToken === '' ||
+    typeof restoreToken !== 'string' ||
+    restoreToken === ''
+  ) {
+    throw new ApiException(SESSION_TEXT.incompleteCredentials);
+  }
+  return { accessToken, restoreToken };
+}
+
+function ignore(what: string): (error: unknown) => void {
+  return (error) => {
+    debugLog('TuloSession', `${what} failed: ${error instanceof Error ? error.message : 'error'}`);
+  };
+}
+
+function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, 0);
+  });
+}
+
+export interface AuthControllerOptions {
+  /** The root API client; the controller owns it from now on and closes it on `dispose`. */
+  readonly api: AuthApi;
+  readonly secureStorage: SecureStorage;
+  readonly clock: Pick<Clock, 'now'>;
+  readonly services: AccountServices;
+}
+
+/**
+ * The session every page reads: restoring, signed out, connecting or ready; the signed-in
+ * `Account`; the texts of the connection and login pages; and the account-bound services. Order
+ * comes from flags and a generation counter, raised by every reconnect and every local sign-out,
+ * that makes any older reconnect give up when it resumes. The restore token always reaches secure
+ * storage before the session that goes with it is taken into memory.
+ */
+export class AuthController extends ChangeNotifier {
+  readonly api: AuthApi;
+  readonly presence: SessionPresence;
+  /** Run (and awaited) before an account change or log-out drops the account-bound objects. */
+  accountChangeHook: (() => Promise<void>) | undefined;
+
+  readonly #storage: SecureStorage;
+  readonly #clock: Pick<Clock, 'now'>;
+  readonly #services: AccountServices;
+  readonly #stopPresenceEvents: () => void;
+  #vault: AccountVault | undefined;
+
+  #user: Account | undefined;
+  #ready = false;
+  #restoring = true;
+  #error: string | undefined;
+  #notice: string | undefined;
+  #accountBan: ApiException | undefined;
+  #switching = false;
+  #dm: SessionDm | undefined;
+  #imClient: SessionImClient | undefined;
+
+  #restoreToken: string | undefined;
+  #imToken: string | undefined;
+  #pendingImClose: Promise<void> | undefined;
+  #reconnectingToken: string | undefined;
+  #loggingOut = false;
+  #disposed = false;
+  #generation = 0;
+  #storageChain: Promise<void> = Promise.resolve();
+  #pendingClear: Promise<void> | undefined;
+  #refresh: { readonly token: string | undefined; readonly running: Promise<void> } | undefined;
+
+  constructor(options: AuthControllerOptions) {
+    super();
+    this.api = options.api;
+    this.#storage = options.secureStorage;
+    this.#clock = options.clock;
+    this.#services = options.services;
+    this.api.sessionRejected = (token, error) => {
+      this.#rejectSession(token, error);
+    };
+    this.presence = this.#services.createPresence(this.api);
+    this.#stopPresenceEvents = this.presence.events.subscribe((event) => {
+      this.#onPresenceEvent(event);
+    });
+  }
+
+  /** The saved-account vault over this controller's secure storage. */
+  get accounts(): AccountVault {
+    this.#vault ??= new AccountVault(this.#storage, this.#clock);
+    return this.#vault;
+  }
+
+  get user(): Account | undefined {
+    return this.#user;
+  }
+
+  /** The user is loaded and the account-bound services exist. */
+  get ready(): boolean {
+    return this.#ready;
+  }
+
+  /** From construction until the first restore or reconnect settles. */
+  get restoring(): boolean {
+    return this.#restoring;
+  }
+
+  /** The connection page's error. */
+  get error(): string | undefined {
+    return this.#error;
+  }
+
+  /** The login page's notice. */
+  get notice(): string | undefined {
+    return this.#notice;
+  }
+
+  /** The ban that ended the session, until the session gate takes it. */
+  get accountBan(): ApiException | undefined {
+    return this.#accountBan;
+  }
+
+  get switching(): boolean {
+    return this.#switching;
+  }
+
+  get loggingOut(): boolean {
+    return this.#loggingOut;
+  }
+
+  get dm(): SessionDm | undefined {
+    return this.#dm;
+  }
+
+  get imClient(): SessionImClient | undefined {
+    return this.#imClient;
+  }
+
+  /** Gives the ban that ended the session once (for its dialog) and forgets it. */
+  takeAccountBan(): ApiException | undefined {
+    const ban = this.#accountBan;
+    this.#accountBan = undefined;
+    return ban;
+  }
+
+  /** Restores the user session at app start from the stored restore token. */
+  async restore(): Promise<void> {
+    try {
+      const stored = await this.#storage.read(SESSION_RESTORE_KEY);
+      if (this.#isDisposed()) return;
+      if (stored !== undefined && stored !== '') {
+        await this.#restoreV4(stored);
+        return;
+      }
+      const legacy = await this.#storage.read(LEGACY_ACCOUNT_TOKEN_KEY);
+      if (this.#isDisposed()) return;
+      if (legacy !== undefined) this.#notice = SESSION_TEXT.legacySignIn;
+    } catch (error) {
+      if (this.#isDisposed()) return;
+      ignore('restore')(error);
+      this.#error = SESSION_TEXT.storageUnreadable;
+    }
+    this.#restoring = false;
+    this.#notify();
+  }
+
+  async #restoreV4(restoreToken: string): Promise<void> {
+    try {
+      const session = readV4Session(await this.api.restoreV4Session(restoreToken));
+      if (this.#isDisposed()) return;
+      await this.#setV4Session(session);
+      await this.reconnect();
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (this.#isDisposed()) return;
+      this.#notice = error.status === 401 ? SESSION_TEXT.expired : error.message;
+      if (error.status === 401 || error.code === 'ACCOUNT_BANNED') {
+        this.#persist(() => this.#storage.delete(SESSION_RESTORE_KEY)).catch(
+          ignore('restore token delete'),
+        );
+        this.accounts.invalidateToken(restoreToken).catch(ignore('vault invalidate'));
+      }
+      this.#restoring = false;
+      this.#notify();
+    }
+  }
+
+  /** Takes the decoded reply of a sign-in and makes it the user session. */
+  async acceptSession(reply: JsonMap): Promise<void> {
+    const session = readV4Session(reply);
+    if (this.#pendingClear) await this.#pendingClear;
+    if (this.#isDisposed()) return;
+    this.#notice = undefined;
+    this.#accountBan = undefined;
+    const account = Account.fromJson(reply.user);
+    try {
+      await this.accounts.remember(account, session.restoreToken);
+    } catch (error) {
+      // Only the account limit refuses a sign-in; a vault that cannot be stored never does.
+      if (error instanceof AccountVaultFullException) throw error;
+      ignore('vault remember')(error);
+    }
+    const current = this.#user;
+    if (current) {
+      if (current.imId !== account.imId) {
+        await this.#prepareAccountChange({ rememberPrevious: true });
+      } else if (this.api.token !== session.accessToken) {
+        await this.#prepareAccountChange({ rememberPrevious: false });
+      }
+    }
+    if (this.#isDisposed()) return;
+    await this.#setV4Session(session);
+    if (this.#isDisposed()) return;
+    this.#user = account;
+    await this.reconnect();
+  }
+
+  /** Loads the user and starts the account-bound services for the current token. */
+  async reconnect(options: { readonly autoLogin?: boolean } = {}): Promise<void> {
+    const token = this.api.token;
+    if (this.#isDisposed() || this.#loggingOut || token === undefined) return;
+    if (this.#reconnectingToken === token) return;
+    this.#reconnectingToken = token;
+    const generation = ++this.#generation;
+    this.#restoring = this.#user === undefined;
+    this.#error = undefined;
+    this.#notify();
+    const unchanged = (): boolean =>
+      !this.#isDisposed() && !this.#loggingOut && this.api.token === token;
+    const isCurrent = (): boolean => unchanged() && this.#generation === generation;
+    try {
+      const account = Account.fromJson(
+        await this.api.request('/v1/me', { get: true, autoLogin: options.autoLogin ?? false }),
+      );
+      if (!isCurrent()) return;
+      let dm = this.#dm;
+      if (!(dm && dm.imId === account.imId && this.#imToken === token)) {
+        await this.#closeIm();
+        if (!isCurrent()) return;
+        const imClient = this.#services.createImClient(this.api, account.imId);
+        dm = this.#services.createDm(this.api, account.imId, imClient);
+        this.#imClient = imClient;
+        this.#dm = dm;
+        this.#imToken = token;
+      }
+      const previous = this.#user;
+      this.#user = account;
+      await this.#remember(account, { touch: this.api.foreground });
+      if (!isCurrent()) return;
+      this.#ready = true;
+      this.#restoring = false;
+      this.#notify();
+      if (account.needsProfileSetup) return;
+      this.presence.start();
+      this.#syncImProfile(account, previous);
+      this.#services.giftMedia.start(this.api).catch(ignore('gift media start'));
+      dm.start().catch(ignore('direct messages start'));
+    } catch (error) {
+      if (unchanged() && this.#generation === generation) {
+        this.#error = error instanceof ApiException ? error.message : SESSION_TEXT.connectFailed;
+        if (!(error instanceof ApiException)) ignore('reconnect')(error);
+      }
+    } finally {
+      if (!this.#isDisposed() && this.#reconnectingToken === token) {
+        this.#reconnectingToken = undefined;
+        this.#restoring = false;
+        this.#notify();
+      }
+    }
+  }
+
+  /** Reloads the user; one load per token at a time. */
+  refreshProfile(): Promise<void> {
+    const token = this.api.token;
+    if (this.#refresh && this.#refresh.token === token) return this.#refresh.running;
+    const running = this.#fetchProfile(token);
+    const entry = { token, running };
+    this.#refresh = entry;
+    const forget = (): void => {
+      if (this.#refresh === entry) this.#refresh = undefined;
+    };
+    running.then(forget, forget);
+    return running;
+  }
+
+  async #fetchProfile(token: string | undefined): Promise<void> {
+    if (token === undefined) return;
+    const reply = await this.api.request('/v1/me', { get: true });
+    if (this.#isDisposed() || this.api.token !== token) return;
+    const account = Account.fromJson(reply);
+    const previous = this.#user;
+    if (previous && previous.sameDisplay(account)) return;
+    this.#user = account;
+    this.#syncImProfile(account, previous);
+    this.#notify();
+    await this.#remember(account, { touch: this.api.foreground });
+  }
+
+  /** Saves profile fields; the reply becomes the user. */
+  async updateProfile(fields: JsonMap): Promise<true> {
+    const token = this.api.token;
+    const reply = await this.api.request('/v1/me/profile', { body: fields });
+    if (this.#isDisposed() || this.api.token !== token) {
+      throw new ApiException(SESSION_TEXT.profileAccountChanged);
+    }
+    this.#adoptUser(Account.fromJson(reply));
+    return true;
+  }
+
+  /** Uploads a new avatar through object storage when it is on, else as raw bytes. */
+  async uploadAvatar(bytes: Uint8Array): Promise<true> {
+    const token = this.api.token;
+    const isCurrent = (): boolean => !this.#isDisposed() && this.api.token === token;
+    const snapshot = this.api.sessionSnapshot({ isActive: isCurrent });
+    const { upload } = this.#services;
+    const gif = upload.isGif(bytes);
+    const available = await upload.available(snapshot);
+    if (!isCurrent()) throw new ApiException(SESSION_TEXT.avatarAccountChanged);
+    if (gif && !available) throw new ApiException(SESSION_TEXT.gifUnavailable);
+    const prepared = await upload.publicImage(bytes, { preserveGif: true });
+    const reply = available
+      ? await upload.upload(
+          snapshot,
+          prepared,
+          AVATAR_PURPOSE,
+          randomHex(REQUEST_ID_BYTES),
+          gif ? { extension: GIF_EXTENSION } : {},
+        )
+      : await snapshot.request('/v1/me/avatar', {
+          imageBytes: prepared,
+          timeout: UPLOAD_REQUEST_TIMEOUT_MS,
+        });
+    if (!isCurrent()) throw new ApiException(SESSION_TEXT.avatarAccountChanged);
+    this.#adoptUser(Account.fromJson(reply));
+    return true;
+  }
+
+  #adoptUser(account: Account): void {
+    const previous = this.#user;
+    this.#user = account;
+    this.#syncImProfile(account, previous);
+    this.#notify();
+  }
+
+  /** Switches to a saved account of the vault through its restore token. */
+  async switchAccount(saved: SavedAccount): Promise<void> {
+    if (this.#switching || this.#loggingOut || saved.id === this.#user?.imId) return;
+    this.#switching = true;
+    this.#notify();
+    try {
+      const restoreToken = saved.restoreToken;
+      if (restoreToken === undefined || saved.expiredAt(this.#clock.now())) {
+        if (restoreToken !== undefined) {
+          await this.accounts.invalidateToken(restoreToken).catch(ignore('vault invalidate'));
+        }
+        throw new ApiException(SESSION_TEXT.switchExpired);
+      }
+      const snapshot = this.api.sessionSnapshot({ isActive: () => !this.#isDisposed() });
+      let session: V4Session;
+      let me: JsonMap;
+      try {
+        session = readV4Session(await snapshot.restoreV4Session(restoreToken));
+        snapshot.token = session.accessToken;
+        me = await snapshot.request('/v1/me', { get: true });
+      } catch (error) {
+        if (
+          error instanceof ApiException &&
+          (error.status === 401 || error.code === 'ACCOUNT_BANNED')
+        ) {
+          await this.accounts.invalidateToken(restoreToken).catch(ignore('vault invalidate'));
+        }
+        throw error;
+      }
+      if (this.#isDisposed()) return;
+      const account = Account.fromJson(me);
+      if (account.imId !== saved.id) throw new ApiException(SESSION_TEXT.switchMismatch);
+      await this.#prepareAccountChange({ rememberPrevious: true });
+      if (this.#isDisposed()) return;
+      await this.#setV4Session(session);
+      if (this.#isDisposed()) return;
+      this.#user = account;
+      this.#notice = undefined;
+      await this.#remember(account);
+      await this.reconnect();
+    } finally {
+      this.#switching = false;
+      this.#notify();
+    }
+  }
+
+  /** Ends the user session on the server and locally. */
+  async logout(): Promise<void> {
+    if (this.#loggingOut) return;
+    this.#loggingOut = true;
+    if (this.api.token !== undefined) {
+      try {
+        await this.api.request('/v1/auth/logout');
+      } catch (error) {
+        if (!(error instanceof ApiException && (error.status === 401 || error.status === 403))) {
+          this.#loggingOut = false;
+          throw error;
+        }
+      }
+    }
+    let failure: { readonly error: unknown } | undefined;
+    try {
+      await this.accountChangeHook?.();
+      const user = this.#user;
+      if (user) await this.accounts.forget(user.imId);
+    } catch (error) {
+      failure = { error };
+    }
+    const clearing = this.#clearLocal();
+    this.#error = undefined;
+    this.#notice = undefined;
+    this.#notify();
+    await clearing;
+    this.#loggingOut = false;
+    if (failure) throw failure.error;
+  }
+
+  /** Final stop. */
+  override dispose(): void {
+    if (this.#isDisposed()) return;
+    this.#disposed = true;
+    this.api.sessionRejected = undefined;
+    this.#generation++;
+    this.#stopPresenceEvents();
+    this.#closeIm().catch(ignore('IM close'));
+    this.presence.dispose();
+    this.#services.giftMedia.stop();
+    this.api.close();
+    super.dispose();
+  }
+
+  /** Read through a call: every wait may have disposed the controller. */
+  #isDisposed(): boolean {
+    return this.#disposed;
+  }
+
+  #notify(): void {
+    if (!this.#isDisposed()) this.notifyListeners();
+  }
+
+  async #setV4Session(session: V4Session): Promise<void> {
+    await this.#persist(() => this.#storage.write(SESSION_RESTORE_KEY, session.restoreToken));
+    if (this.#isDisposed()) return;
+    this.#restoreToken = session.restoreToken;
+    this.api.token = session.accessToken;
+  }
+
+  /** Secure-storage writes run one after another in call order; a failed one breaks no later one. */
+  #persist(step: () => Promise<void>): Promise<void> {
+    const run = this.#storageChain.then(step);
+    this.#storageChain = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Remembers the account in the vault while a restore token is held; never fails the caller. */
+  async #remember(account: Account, options: { readonly touch?: boolean } = {}): Promise<void> {
+    const restoreToken = this.#restoreToken;
+    if (restoreToken === undefined) return;
+    await this.accounts
+      .remember(account, restoreToken, { touch: options.touch ?? true })
+      .catch(ignore('vault remember'));
+  }
+
+  #syncImProfile(account: Account, previous: Account | undefined): void {
+    if (account.needsProfileSetup) return;
+    const dm = this.#dm;
+    const imClient = this.#imClient;
+    if (!dm || dm.imId !== account.imId || !imClient) return;
+    const changed =
+      previous !== undefined &&
+      previous.imId === account.imId &&
+      (previous.nickname !== account.nickname ||
+        (previous.avatarUrl ?? '') !== (account.avatarUrl ?? ''));
+    imClient
+      .updateSelfProfile(account.avatarUrl, account.nickname, changed)
+      .catch(ignore('IM profile sync'));
+  }
+
+  /** Drops the IM side at once; its close runs after any earlier one, never overlapping. */
+  #closeIm(): Promise<void> {
+    const dm = this.#dm;
+    const imClient = this.#imClient;
+    if (!dm && !imClient) return this.#pendingImClose ?? Promise.resolve();
+    this.#dm = undefined;
+    this.#imClient = undefined;
+    this.#imToken = undefined;
+    const closing = (this.#pendingImClose ?? Promise.resolve()).then(async () => {
+      try {
+        await dm?.close();
+      } catch (error) {
+        ignore('direct messages close')(error);
+      }
+      try {
+        await imClient?.dispose();
+      } catch (error) {
+        ignore('IM dispose')(error);
+      }
+    });
+    this.#pendingImClose = closing;
+    void closing.then(() => {
+      if (this.#pendingImClose === closing) this.#pendingImClose = undefined;
+    });
+    return closing;
+  }
+
+  async #prepareAccountChange(options: { readonly rememberPrevious: boolean }): Promise<void> {
+    const user = this.#user;
+    if (options.rememberPrevious && user) await this.#remember(user);
+    try {
+      await this.accountChangeHook?.();
+    } catch (error) {
+      // The hook tidies up the old account; a failure there must not keep the user in it.
+      ignore('account change hook')(error);
+    }
+    await this.#clearLocal();
+    this.#notify();
+    await yieldToEventLoop();
+  }
+
+  #clearLocal(): Promise<void> {
+    this.#generation++;
+    const imClose = this.#closeIm();
+    this.api.token = undefined;
+    this.#restoreToken = undefined;
+    this.#user = undefined;
+    this.#ready = false;
+    this.#restoring = false;
+    this.#reconnectingToken = undefined;
+    try {
+      this.#services.giftMedia.stop();
+    } catch (error) {
+      ignore('gift media stop')(error);
+    }
+    const deleted = this.#persist(() => this.#storage.delete(SESSION_RESTORE_KEY));
+    const presenceStopped = Promise.resolve().then(() => this.presence.stop());
+    const cleared = Promise.allSettled([deleted, presenceStopped, imClose]).then(() => undefined);
+    this.#pendingClear = cleared;
+    void cleared.then(() => {
+      if (this.#pendingClear === cleared) this.#pendingClear = undefined;
+    });
+    return cleared;
+  }
+
+  #rejectSession(token: string, error: ApiException): void {
+    if (this.#isDisposed() || this.#loggingOut || token !== this.api.token) return;
+    const restoreToken = this.#restoreToken;
+    if (restoreToken !== undefined) {
+      this.accounts.invalidateToken(restoreToken).catch(ignore('vault invalidate'));
+    }
+    let text: string;
+    if (error.code === 'SESSION_REPLACED') text = SESSION_TEXT.replaced;
+    else if (error.status === 401) text = SESSION_TEXT.expired;
+    else text = error.message;
+    this.#notice = text;
+    this.#error = text;
+    if (error.code === 'ACCOUNT_BANNED') this.#accountBan = error;
+    void this.#clearLocal();
+    this.#notify();
+  }
+
+  #onPresenceEvent(event: JsonMap): void {
+    const sessionToken = event.session_token;
+    switch (event.type) {
+      case 'account_inbox_event':
+        if (
+          this.api.token !== undefined &&
+          sessionToken === this.api.token &&
+          isJsonMap(event.event)
+        ) {
+          this.#dm?.receiveInboxEvent(event.event);
+        }
+        return;
+      case 'account_banned':
+        if (typeof sessionToken !== 'string') return;
+        this.#rejectSession(
+          sessionToken,
+          new ApiException(SESSION_TEXT.banned, {
+            status: 403,
+            code: 'ACCOUNT_BANNED',
+            reason: typeof event.reason === 'string' ? event.reason : undefined,
+            unbanTime:
+              typeof event.unban_at === 'number' && Number.isFinite(event.unban_at)
+                ? Math.trunc(event.unban_at)
+                : undefined,
+          }),
+        );
+        return;
+      case 'session_replaced':
+        if (typeof sessionToken !== 'string') return;
+        this.#rejectSession(
+          sessionToken,
+          new ApiException(SESSION_TEXT.replaced, { code: 'SESSION_REPLACED', status: 401 }),
+        );
+        return;
+      case 'transport_unauthorized':
+        if (this.api.token === undefined || this.#loggingOut) return;
+        this.#error = SESSION_TEXT.transportUnauthorized;
+        this.#notify();
+        void this.reconnect();
+        return;
+      default:
+        return;
+    }
+  }
+}
