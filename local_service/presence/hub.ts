@@ -116,6 +116,13 @@ export class PresenceConnection {
 
 export type FrameHandler = (connection: PresenceConnection, frame: Frame) => void;
 export type ReadyHandler = (connection: PresenceConnection) => void;
+export type ClosedHandler = (connection: PresenceConnection) => void;
+
+/** The room id a connection watches, as text; undefined when it watches none. */
+export function watchedRoomId(connection: PresenceConnection): string | undefined {
+  const id = connection.watches.room?.['room_id'];
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : undefined;
+}
 
 export interface PresenceHubOptions {
   /** The identity of a live token, or undefined when the token may not connect. */
@@ -124,13 +131,16 @@ export interface PresenceHubOptions {
 }
 
 /**
- * All presence connections. Feature modules add behaviour with `onFrame` and `onReady` and push
- * to users with `pushToUser`; the session reactions close connections whose session ended.
+ * All presence connections. Feature modules add behaviour with `onFrame`, `onReady` and
+ * `onClosed`, and push to one connection (`pushTo`), to a user (`pushToUser`), to the watchers of
+ * a room (`pushToRoom`) or to everyone (`pushToAll`); the session reactions close connections
+ * whose session ended.
  */
 export class PresenceHub {
   private readonly connections = new Set<PresenceConnection>();
   private readonly frameHandlers = new Map<string, FrameHandler[]>();
   private readonly readyHandlers: ReadyHandler[] = [];
+  private readonly closedHandlers: ClosedHandler[] = [];
   private nextId = 1;
 
   constructor(private readonly options: PresenceHubOptions) {}
@@ -145,6 +155,11 @@ export class PresenceHub {
     this.readyHandlers.push(handler);
   }
 
+  /** Runs once a signed-in connection has closed (it is no longer among the connections). */
+  onClosed(handler: ClosedHandler): void {
+    this.closedHandlers.push(handler);
+  }
+
   get size(): number {
     return this.connections.size;
   }
@@ -156,8 +171,29 @@ export class PresenceHub {
     );
   }
 
+  /** Sends to one connection; false when it is no longer open. */
+  pushTo(connection: PresenceConnection, frame: Frame): boolean {
+    return connection.send(frame);
+  }
+
+  /** Sends to every connection of a user; gives how many were open. */
   pushToUser(uid: string, frame: Frame): number {
     return this.connectionsOf(uid).filter((c) => c.send(frame)).length;
+  }
+
+  /** Signed-in connections whose "room_watch" names this room. */
+  roomWatchers(roomId: string): PresenceConnection[] {
+    return this.connectionsOf().filter((c) => watchedRoomId(c) === roomId);
+  }
+
+  /** Sends to every connection watching the room; gives how many were open. */
+  pushToRoom(roomId: string, frame: Frame): number {
+    return this.roomWatchers(roomId).filter((c) => c.send(frame)).length;
+  }
+
+  /** Sends to every signed-in connection; gives how many were open. */
+  pushToAll(frame: Frame): number {
+    return this.connectionsOf().filter((c) => c.send(frame)).length;
   }
 
   /** Connections opened with this access token. */
@@ -187,7 +223,14 @@ export class PresenceHub {
     });
     socket.on('close', () => {
       connection.stopTimer();
-      this.connections.delete(connection);
+      if (!this.connections.delete(connection) || !connection.identity) return;
+      for (const handler of this.closedHandlers) {
+        try {
+          handler(connection);
+        } catch (error) {
+          this.options.log.error('presence', 'close handler failed', error);
+        }
+      }
     });
     socket.on('error', () => {
       connection.terminate();
