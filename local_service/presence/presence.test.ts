@@ -1,4 +1,5 @@
 import { mkdtempSync } from 'node:fs';
+import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -184,5 +185,37 @@ describe('presence pushes', () => {
     await expect(Client.open()).rejects.toThrow();
     const client = await Client.open();
     client.socket.close();
+  });
+});
+
+describe('faults on a real connection', () => {
+  function fetchMe(): Promise<{ status: number; elapsedMs: number }> {
+    const started = Date.now();
+    return new Promise((resolve, reject) => {
+      const request = https.get(
+        `${service.origin}/v1/me`,
+        { ca: service.certificate.cert },
+        (response) => {
+          response.resume();
+          response.on('end', () =>
+            resolve({ status: response.statusCode ?? 0, elapsedMs: Date.now() - started }),
+          );
+        },
+      );
+      request.on('error', reject);
+    });
+  }
+
+  it('delay a reply, then answer as usual', async () => {
+    await post(service.app, '/__test/faults', { path: '/v1/me', delay_ms: 300 });
+    const reply = await fetchMe();
+    expect(reply.status).toBe(401);
+    expect(reply.elapsedMs).toBeGreaterThanOrEqual(290);
+  });
+
+  it('drop the connection without a reply', async () => {
+    await post(service.app, '/__test/faults', { path: '/v1/me', drop: true });
+    await expect(fetchMe()).rejects.toThrow(/socket hang up|ECONNRESET/);
+    expect((await fetchMe()).status).toBe(401);
   });
 });
