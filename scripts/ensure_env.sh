@@ -33,6 +33,11 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
   apt_install chromium
 fi
 
+# Chinese text in screenshots needs a CJK font; without one every glyph is an empty box.
+if command -v fc-list >/dev/null 2>&1 && [ -z "$(fc-list :lang=zh 2>/dev/null | head -n 1)" ]; then
+  apt_install fonts-noto-cjk || echo "[setup] no CJK font: Chinese text will not render in screenshots" >&2
+fi
+
 if [ "${TULO_WITH_VOICE:-0}" = 1 ]; then
   missing=()
   command -v janus >/dev/null 2>&1 || missing+=(janus)
