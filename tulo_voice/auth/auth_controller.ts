@@ -119,6 +119,7 @@ export class AuthController extends ChangeNotifier {
   #generation = 0;
   #storageChain: Promise<void> = Promise.resolve();
   #pendingClear: Promise<void> | undefined;
+  #acceptAttempt = 0;
   #refresh: { readonly token: string | undefined; readonly running: Promise<void> } | undefined;
 
   constructor(options: AuthControllerOptions) {
@@ -236,11 +237,16 @@ export class AuthController extends ChangeNotifier {
     }
   }
 
-  /** Takes the decoded reply of a sign-in and makes it the user session. */
+  /**
+   * Takes the decoded reply of a sign-in and makes it the user session. Of two sign-ins that
+   * overlap, the later one wins: the earlier stops at its next wait.
+   */
   async acceptSession(reply: JsonMap): Promise<void> {
     const session = readV4Session(reply);
+    const attempt = ++this.#acceptAttempt;
+    const superseded = (): boolean => this.#isDisposed() || attempt !== this.#acceptAttempt;
     if (this.#pendingClear) await this.#pendingClear;
-    if (this.#isDisposed()) return;
+    if (superseded()) return;
     this.#notice = undefined;
     this.#accountBan = undefined;
     const account = Account.fromJson(reply.user);
@@ -251,6 +257,7 @@ export class AuthController extends ChangeNotifier {
       if (error instanceof AccountVaultFullException) throw error;
       ignore('vault remember')(error);
     }
+    if (superseded()) return;
     const current = this.#user;
     if (current) {
       if (current.imId !== account.imId) {
@@ -259,9 +266,9 @@ export class AuthController extends ChangeNotifier {
         await this.#prepareAccountChange({ rememberPrevious: false });
       }
     }
-    if (this.#isDisposed()) return;
+    if (superseded()) return;
     await this.#setV4Session(session);
-    if (this.#isDisposed()) return;
+    if (superseded()) return;
     this.#user = account;
     await this.reconnect();
   }
