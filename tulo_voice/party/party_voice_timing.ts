@@ -1,0 +1,33 @@
+import type { StageStopwatch } from '@tulo_shared/party/party_voice_timing';
+import { traceVoiceStage as timeVoiceStage } from '@tulo_shared/party/party_voice_timing';
+
+/**
+ * The crash reporter's stage breadcrumbs: "<stage>_begin", then "<stage>_ok" or "<stage>_failed"
+ * while no newer trace began. Passes the action's result or failure through unchanged.
+ */
+export interface CrashStageTracer {
+  trace<T>(stage: string, action: () => Promise<T>): Promise<T>;
+}
+
+/** A build without crash reporting: the action runs alone. */
+export const untracedCrashStages: CrashStageTracer = {
+  trace: (_stage, action) => action(),
+};
+
+export interface VoiceStageTracing {
+  readonly crash?: CrashStageTracer;
+  readonly stopwatch?: StageStopwatch;
+}
+
+/**
+ * Runs one stage of a room entry or of its voice under the crash reporter's breadcrumbs and with a
+ * timing line in the debug log; what the stage returns or throws reaches the caller unchanged.
+ */
+export function traceVoiceStage<T>(
+  stage: string,
+  action: () => Promise<T>,
+  tracing: VoiceStageTracing = {},
+): Promise<T> {
+  const crash = tracing.crash ?? untracedCrashStages;
+  return crash.trace(stage, () => timeVoiceStage(stage, action, tracing.stopwatch));
+}
