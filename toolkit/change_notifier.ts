@@ -4,6 +4,12 @@ export interface Listenable {
   removeListener(listener: () => void): void;
 }
 
+/** A listenable that holds a current value (read-only view of a `ValueNotifier`). */
+export interface ValueListenable<T> extends Listenable {
+  readonly value: T;
+}
+
+/** Thrown in development when a disposed object is used. */
 export class DisposedError extends Error {
   constructor(what: string) {
     super(`${what} was used after being disposed`);
@@ -11,16 +17,24 @@ export class DisposedError extends Error {
   }
 }
 
+interface ListenerRecord {
+  readonly listener: () => void;
+  removed: boolean;
+}
+
 /**
  * A listenable that notifies synchronously, in the order listeners were added. A listener added
  * during a notification is not called in that round; one removed during it is not called after.
+ * The same function may be added twice (it is then called twice); each removal removes one.
+ * Using it after `dispose` is a programming error that throws in development.
  */
 export class ChangeNotifier implements Listenable {
-  #listeners: (() => void)[] = [];
+  // Copy-on-write: a notification iterates the array it started with.
+  #records: ListenerRecord[] = [];
   #disposed = false;
 
   get hasListeners(): boolean {
-    return this.#listeners.length > 0;
+    return this.#records.length > 0;
   }
 
   get isDisposed(): boolean {
@@ -29,33 +43,38 @@ export class ChangeNotifier implements Listenable {
 
   addListener(listener: () => void): void {
     this.#assertAlive('addListener');
-    this.#listeners = [...this.#listeners, listener];
+    this.#records = [...this.#records, { listener, removed: false }];
   }
 
+  /** Removes one registration of `listener`; unknown listeners and disposed notifiers are ignored. */
   removeListener(listener: () => void): void {
-    const index = this.#listeners.indexOf(listener);
+    const index = this.#records.findIndex((r) => r.listener === listener);
     if (index < 0) return;
-    this.#listeners = this.#listeners.filter((_, i) => i !== index);
+    const record = this.#records[index];
+    if (record) record.removed = true;
+    this.#records = this.#records.filter((_, i) => i !== index);
   }
 
   /** Calls every listener; one that throws is reported and does not stop the others. */
   notifyListeners(): void {
     this.#assertAlive('notifyListeners');
-    const snapshot = this.#listeners;
-    for (const listener of snapshot) {
-      if (!this.#listeners.includes(listener)) continue;
+    const snapshot = this.#records;
+    for (const record of snapshot) {
+      if (record.removed) continue;
       try {
-        listener();
+        record.listener();
       } catch (error) {
         reportListenerError(error);
       }
     }
   }
 
+  /** Drops every listener; the notifier must not be used afterwards. */
   dispose(): void {
     this.#assertAlive('dispose');
     this.#disposed = true;
-    this.#listeners = [];
+    for (const record of this.#records) record.removed = true;
+    this.#records = [];
   }
 
   #assertAlive(operation: string): void {
@@ -66,7 +85,7 @@ export class ChangeNotifier implements Listenable {
 }
 
 /** A change notifier holding one value; setting an equal value (Object.is) notifies nobody. */
-export class ValueNotifier<T> extends ChangeNotifier {
+export class ValueNotifier<T> extends ChangeNotifier implements ValueListenable<T> {
   #value: T;
 
   constructor(value: T) {
@@ -85,8 +104,11 @@ export class ValueNotifier<T> extends ChangeNotifier {
   }
 }
 
-function reportListenerError(error: unknown): void {
-  // A broken listener must not starve the others; surface it asynchronously like an uncaught error.
+/**
+ * Reports an error thrown by a listener without interrupting the caller: it surfaces
+ * asynchronously like an uncaught error, so a broken listener cannot starve the others.
+ */
+export function reportListenerError(error: unknown): void {
   queueMicrotask(() => {
     throw error;
   });

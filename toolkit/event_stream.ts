@@ -1,16 +1,28 @@
+import { reportListenerError } from './change_notifier';
+
 /** The listening side of a broadcast stream. */
 export interface EventSource<T> {
-  /** Listens to every later event; returns the function that stops listening. */
+  /**
+   * Listens to every later event; returns the function that stops listening. Subscribing to a
+   * closed stream calls `onDone` at once.
+   */
   subscribe(onEvent: (event: T) => void, onDone?: () => void): () => void;
   readonly isClosed: boolean;
 }
 
+interface Subscription<T> {
+  readonly onEvent: (event: T) => void;
+  readonly onDone: (() => void) | undefined;
+  ended: boolean;
+}
+
 /**
  * A typed broadcast stream: events reach every current subscriber synchronously, in subscription
- * order; nothing is buffered for late subscribers. Closing ends every subscription.
+ * order; nothing is buffered for late subscribers. Closing ends every subscription (each `onDone`
+ * runs once). A subscriber that throws is reported and does not stop the others.
  */
 export class EventStream<T> implements EventSource<T> {
-  #subscribers: { onEvent: (event: T) => void; onDone: (() => void) | undefined }[] = [];
+  #subscriptions: Subscription<T>[] = [];
   #closed = false;
 
   get isClosed(): boolean {
@@ -18,7 +30,7 @@ export class EventStream<T> implements EventSource<T> {
   }
 
   get hasSubscribers(): boolean {
-    return this.#subscribers.length > 0;
+    return this.#subscriptions.length > 0;
   }
 
   subscribe(onEvent: (event: T) => void, onDone?: () => void): () => void {
@@ -26,35 +38,43 @@ export class EventStream<T> implements EventSource<T> {
       onDone?.();
       return () => undefined;
     }
-    const entry = { onEvent, onDone };
-    this.#subscribers = [...this.#subscribers, entry];
+    const subscription: Subscription<T> = { onEvent, onDone, ended: false };
+    this.#subscriptions = [...this.#subscriptions, subscription];
     return () => {
-      this.#subscribers = this.#subscribers.filter((s) => s !== entry);
+      if (subscription.ended) return;
+      subscription.ended = true;
+      this.#subscriptions = this.#subscriptions.filter((s) => s !== subscription);
     };
   }
 
   /** Delivers `event`; adding to a closed stream is a programming error. */
   add(event: T): void {
     if (this.#closed) throw new Error('EventStream.add after close');
-    const snapshot = this.#subscribers;
-    for (const entry of snapshot) {
-      if (!this.#subscribers.includes(entry)) continue;
+    for (const subscription of this.#subscriptions) {
+      if (subscription.ended) continue;
       try {
-        entry.onEvent(event);
+        subscription.onEvent(event);
       } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
+        reportListenerError(error);
       }
     }
   }
 
+  /** Ends every subscription; closing twice does nothing. */
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    const snapshot = this.#subscribers;
-    this.#subscribers = [];
-    for (const entry of snapshot) entry.onDone?.();
+    const snapshot = this.#subscriptions;
+    this.#subscriptions = [];
+    for (const subscription of snapshot) {
+      if (subscription.ended) continue;
+      subscription.ended = true;
+      try {
+        subscription.onDone?.();
+      } catch (error) {
+        reportListenerError(error);
+      }
+    }
   }
 
   /** Read-only view for consumers. */
@@ -78,22 +98,37 @@ export function firstEvent<T>(
       reject(abortError());
       return;
     }
-    const onAbort = () => {
+    let settled = false;
+    const isSettled = () => settled;
+    let stop: () => void = () => undefined;
+    const settle = (): boolean => {
+      if (settled) return false;
+      settled = true;
       stop();
-      reject(abortError());
+      signal?.removeEventListener('abort', onAbort);
+      return true;
     };
-    const stop = source.subscribe(
+    const onAbort = () => {
+      if (settle()) reject(abortError());
+    };
+    stop = source.subscribe(
       (event) => {
-        if (!test(event)) return;
-        stop();
-        signal?.removeEventListener('abort', onAbort);
-        resolve(event);
+        if (settled) return;
+        let passed: boolean;
+        try {
+          passed = test(event);
+        } catch (error) {
+          if (settle()) reject(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
+        if (passed && settle()) resolve(event);
       },
       () => {
-        signal?.removeEventListener('abort', onAbort);
-        reject(new Error('stream closed'));
+        if (settle()) reject(new Error('stream closed'));
       },
     );
-    signal?.addEventListener('abort', onAbort, { once: true });
+    // The stream may have been closed already, settling during subscribe.
+    if (isSettled()) stop();
+    else signal?.addEventListener('abort', onAbort, { once: true });
   });
 }

@@ -1,5 +1,5 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
-import type { Listenable } from './change_notifier';
+import type { Listenable, ValueListenable } from './change_notifier';
 
 /**
  * Re-renders the component whenever `notifier` notifies. Returns a version counter that changes on
@@ -28,7 +28,10 @@ export function useListenable(notifier: Listenable | null | undefined): number {
   );
 }
 
-/** Reads `select(notifier)` and re-renders only when the selected value changes (Object.is). */
+/**
+ * Reads `select(notifier)` and re-renders only when the selected value changes (Object.is).
+ * `select` must return a primitive or an object the notifier keeps, never a fresh object.
+ */
 export function useListenableSelector<N extends Listenable, R>(
   notifier: N,
   select: (notifier: N) => R,
@@ -46,4 +49,9 @@ export function useListenableSelector<N extends Listenable, R>(
   );
   const get = () => selectRef.current(notifier);
   return useSyncExternalStore(subscribe, get, get);
+}
+
+/** The current value of `listenable`, re-rendering when it changes. */
+export function useValueListenable<T>(listenable: ValueListenable<T>): T {
+  return useListenableSelector(listenable, (l) => l.value);
 }
