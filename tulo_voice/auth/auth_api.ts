@@ -187,6 +187,11 @@ export class AuthApi {
     return this.#shared.origins;
   }
 
+  /** The shared device-risk signals (the login pages report the accepted agreement to it). */
+  get deviceRisk(): DeviceRiskSignals {
+    return this.#shared.deviceRisk;
+  }
+
   /** The bearer access token; undefined while signed out. Only the session controller sets the root's. */
   get token(): string | undefined {
     return this.#token;

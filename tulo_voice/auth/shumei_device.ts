@@ -13,6 +13,8 @@ export interface DeviceRiskSignals {
   signalFor(uri: URL | string): string | undefined;
   permitsOrigin(uri: URL | string): boolean;
   prepareWebCookie(uri: URL | string): Promise<void>;
+  /** Tells the SDK that the user accepted the agreement. */
+  accept(): Promise<void>;
 }
 
 function parse(uri: URL | string): URL | undefined {
