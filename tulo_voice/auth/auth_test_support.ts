@@ -21,7 +21,7 @@ export const USER_JSON = {
   avatar_url: 'https://cdn.tulo.test/a.png',
 };
 
-export interface ReplySpec {
+export interface ReplyShape {
   readonly status?: number;
   readonly json?: unknown;
   readonly text?: string;
@@ -30,18 +30,18 @@ export interface ReplySpec {
   readonly opaqueRedirect?: boolean;
 }
 
-export function reply(spec: ReplySpec = {}): HttpResponse {
+export function reply(shape: ReplyShape = {}): HttpResponse {
   const headerMap = new Map<string, string>();
-  for (const [name, value] of Object.entries(spec.headers ?? {})) {
+  for (const [name, value] of Object.entries(shape.headers ?? {})) {
     headerMap.set(name.toLowerCase(), value);
   }
   let body: Uint8Array;
-  if (spec.bytes) body = spec.bytes;
-  else if (spec.text !== undefined) body = new TextEncoder().encode(spec.text);
-  else body = new TextEncoder().encode(JSON.stringify(spec.json ?? {}));
+  if (shape.bytes) body = shape.bytes;
+  else if (shape.text !== undefined) body = new TextEncoder().encode(shape.text);
+  else body = new TextEncoder().encode(JSON.stringify(shape.json ?? {}));
   return {
-    status: spec.status ?? 200,
-    opaqueRedirect: spec.opaqueRedirect ?? false,
+    status: shape.status ?? 200,
+    opaqueRedirect: shape.opaqueRedirect ?? false,
     headers: {
       get: (name) => headerMap.get(name.toLowerCase()) ?? null,
       entries: () => headerMap.entries(),
