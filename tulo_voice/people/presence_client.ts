@@ -1,7 +1,7 @@
 import type { CancelTimer, Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
-import type { AppLifecycleState } from '@toolkit/app_lifecycle';
-import { AppLifecycle, appLifecycle } from '@toolkit/app_lifecycle';
+import type { AppLifecycle, AppLifecycleState } from '@toolkit/app_lifecycle';
+import { appLifecycle } from '@toolkit/app_lifecycle';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import type { EventSource } from '@toolkit/event_stream';
 import { EventStream } from '@toolkit/event_stream';
