@@ -52,6 +52,12 @@ export class FakeImageCodec implements UploadImageCodec {
   }
 }
 
+function asciiCodes(text: string): number[] {
+  const codes: number[] = [];
+  for (let i = 0; i < text.length; i += 1) codes.push(text.charCodeAt(i));
+  return codes;
+}
+
 function u32be(value: number): number[] {
   return [(value >>> 24) & 255, (value >>> 16) & 255, (value >>> 8) & 255, value & 255];
 }
@@ -63,13 +69,13 @@ export function pngOf(
   options: { colourType?: number; chunks?: string[]; length?: number } = {},
 ): Uint8Array {
   const bytes = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  bytes.push(...u32be(13), ...[...'IHDR'].map((c) => c.charCodeAt(0)));
+  bytes.push(...u32be(13), ...asciiCodes('IHDR'));
   bytes.push(...u32be(width), ...u32be(height), 8, options.colourType ?? 2, 0, 0, 0);
   bytes.push(0, 0, 0, 0);
   for (const type of options.chunks ?? []) {
-    bytes.push(...u32be(0), ...[...type].map((c) => c.charCodeAt(0)), 0, 0, 0, 0);
+    bytes.push(...u32be(0), ...asciiCodes(type), 0, 0, 0, 0);
   }
-  bytes.push(...u32be(0), ...[...'IEND'].map((c) => c.charCodeAt(0)), 0, 0, 0, 0);
+  bytes.push(...u32be(0), ...asciiCodes('IEND'), 0, 0, 0, 0);
   const out = new Uint8Array(Math.max(bytes.length, options.length ?? 0));
   out.set(bytes);
   return out;
@@ -88,7 +94,7 @@ export function jpegOf(width: number, height: number, length = 64): Uint8Array {
 /** A GIF header of the given size, padded to `length` bytes (only the header is real). */
 export function gifHeaderOf(width: number, height: number, length = 32): Uint8Array {
   const out = new Uint8Array(Math.max(13, length));
-  out.set([...'GIF89a'].map((c) => c.charCodeAt(0)));
+  out.set(asciiCodes('GIF89a'));
   out.set([width & 255, width >> 8, height & 255, height >> 8], 6);
   return out;
 }

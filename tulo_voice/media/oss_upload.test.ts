@@ -104,6 +104,10 @@ async function failure(promise: Promise<unknown>): Promise<Error> {
   throw new Error('expected a failure');
 }
 
+function statusOf(error: Error): number | undefined {
+  return error instanceof ApiException ? error.status : undefined;
+}
+
 describe('OssUpload.upload refusals before anything is sent', () => {
   it.each([
     ['unknown purpose', 'banner', 10, '上传用途不支持'],
@@ -120,7 +124,7 @@ describe('OssUpload.upload refusals before anything is sent', () => {
     );
     expect(error).toBeInstanceOf(ApiException);
     expect(error.message).toBe(message);
-    expect((error as ApiException).status).toBe(0);
+    expect(statusOf(error)).toBe(0);
     expect(f.transport.requests).toHaveLength(0);
   });
 
@@ -313,7 +317,7 @@ describe('OssUpload.upload exchange', () => {
     }
     const error = await failure(run);
     expect(error.message).toBe(message);
-    expect((error as ApiException).status).toBe(0);
+    expect(statusOf(error)).toBe(0);
     expect(apiPaths(f)).not.toContain(`/v1/uploads/${UPLOAD_ID}/complete`);
   });
 
@@ -342,7 +346,7 @@ describe('OssUpload.upload exchange', () => {
       f.upload.upload(f.api, new Uint8Array(5), 'image', UPLOAD_ID, { mediaInspector: fixedMedia }),
     );
     expect(error).toBeInstanceOf(ApiException);
-    expect((error as ApiException).status).toBe(403);
+    expect(statusOf(error)).toBe(403);
     expect(error.message).toBe('上传被拒绝');
   });
 });
@@ -490,7 +494,7 @@ describe('OssUpload.inspectMedia', () => {
       const error = await failure(run);
       expect(error).toBeInstanceOf(AudioMediaException);
       expect(error.message).toBe(expected.message);
-      expect((error as ApiException).status).toBe(0);
+      expect(statusOf(error)).toBe(0);
     } else {
       expect(await run).toEqual(expected);
     }
