@@ -573,12 +573,13 @@ export class NavigatorState {
     return this.#history.filter((r) => !this.#popping.has(r));
   }
 
+  /** Takes `route` out of the history (if still there), its entries out of the overlay, and disposes it. */
   #finalize(route: Route): void {
     const index = this.#history.indexOf(route);
-    if (index < 0) return;
-    this.#history.splice(index, 1);
+    if (index >= 0) this.#history.splice(index, 1);
     this.#popping.delete(route);
     this.#present = this.#activeRoutes();
+    if (route.isDisposed) return;
     route.dispose();
     for (const entry of route.overlayEntries) entry.dispose();
     bindNavigator(route, null);
