@@ -1,10 +1,16 @@
 import { authRoutes } from './auth';
 import { meRoutes } from './me';
 import { presenceRoutes } from './presence';
+import { presenceFeedRoutes } from './presence_feeds';
 import type { RouteModule } from './route_module';
 
 /** Every API feature, in one list: a new feature adds its module here. */
-export const API_ROUTES: readonly RouteModule[] = [authRoutes, meRoutes, presenceRoutes];
+export const API_ROUTES: readonly RouteModule[] = [
+  authRoutes,
+  meRoutes,
+  presenceRoutes,
+  presenceFeedRoutes,
+];
 
 export { testControlRoutes } from './test_control';
 export type { RouteModule } from './route_module';
