@@ -67,7 +67,7 @@ export function pngOf(
   width: number,
   height: number,
   options: { colourType?: number; chunks?: string[]; length?: number } = {},
-): Uint8Array {
+): Uint8Array<ArrayBuffer> {
   const bytes = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
   bytes.push(...u32be(13), ...asciiCodes('IHDR'));
   bytes.push(...u32be(width), ...u32be(height), 8, options.colourType ?? 2, 0, 0, 0);
@@ -82,7 +82,7 @@ export function pngOf(
 }
 
 /** A baseline JPEG header (SOI, SOF0) of the given size, padded to `length` bytes. */
-export function jpegOf(width: number, height: number, length = 64): Uint8Array {
+export function jpegOf(width: number, height: number, length = 64): Uint8Array<ArrayBuffer> {
   const bytes = [0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08];
   bytes.push((height >> 8) & 255, height & 255, (width >> 8) & 255, width & 255, 3);
   bytes.push(1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1);
@@ -92,7 +92,7 @@ export function jpegOf(width: number, height: number, length = 64): Uint8Array {
 }
 
 /** A GIF header of the given size, padded to `length` bytes (only the header is real). */
-export function gifHeaderOf(width: number, height: number, length = 32): Uint8Array {
+export function gifHeaderOf(width: number, height: number, length = 32): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(Math.max(13, length));
   out.set(asciiCodes('GIF89a'));
   out.set([width & 255, width >> 8, height & 255, height >> 8], 6);
