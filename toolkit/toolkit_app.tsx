@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { browserMediaQuery, MediaQuery, type MediaQueryData } from './media_query';
 import {
   rootNavigatorKey,
@@ -19,7 +19,7 @@ export interface ToolkitAppProps {
   /** Key of the root navigator (`rootNavigatorKey` by default). */
   navigatorKey?: NavigatorKey;
   navigatorObservers?: readonly NavigatorObserver[];
-  /** The first page, as a page route named "/". */
+  /** The first page, as a page route named "/" (rebuilt when a new element is passed). */
   home?: ReactNode;
   /** The first routes instead of `home`. */
   initialRoutes?: () => readonly Route[];
@@ -49,8 +49,20 @@ export function ToolkitApp({
   useEffect(() => {
     if (title !== undefined) document.title = title;
   }, [title]);
+  const latestHome = useRef(home);
+  const homeRoute = useRef<PageRoute | null>(null);
+  useLayoutEffect(() => {
+    if (latestHome.current === home) return;
+    latestHome.current = home;
+    homeRoute.current?.setState();
+  }, [home]);
   const firstRoutes =
-    initialRoutes ?? (() => [new PageRoute({ builder: () => home, settings: { name: '/' } })]);
+    initialRoutes ??
+    (() => {
+      const route = new PageRoute({ builder: () => latestHome.current, settings: { name: '/' } });
+      homeRoute.current = route;
+      return [route];
+    });
   const navigator = (
     <Navigator
       initialRoutes={firstRoutes}
