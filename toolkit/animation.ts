@@ -5,6 +5,7 @@ import { defaultTickerProvider, type Ticker, type TickerProvider } from './ticke
 /** Where an animation stands: at its start, running either way, or at its end. */
 export type AnimationStatus = 'dismissed' | 'forward' | 'reverse' | 'completed';
 
+/** Told of each status change. */
 export type AnimationStatusListener = (status: AnimationStatus) => void;
 
 /** A value that changes over time (usually 0..1), with listeners for the value and the status. */

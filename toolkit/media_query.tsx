@@ -10,6 +10,7 @@ export interface EdgeInsets {
   readonly left: number;
 }
 
+/** A width and height in CSS pixels. */
 export interface Size {
   readonly width: number;
   readonly height: number;
@@ -30,6 +31,7 @@ export interface MediaQueryData {
   readonly disableAnimations: boolean;
 }
 
+/** No insets. */
 export const zeroInsets: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 
 /** Used without a provider: a phone-sized viewport with no insets. */
