@@ -17,6 +17,13 @@ export class DisposedError extends Error {
   }
 }
 
+interface MaybeViteMeta {
+  readonly env?: { readonly DEV?: boolean };
+}
+
+// Development checks: on under Vite's dev server, tests and plain Node; off in production builds.
+const CHECKS = (import.meta as unknown as MaybeViteMeta).env?.DEV !== false;
+
 interface ListenerRecord {
   readonly listener: () => void;
   removed: boolean;
@@ -78,7 +85,7 @@ export class ChangeNotifier implements Listenable {
   }
 
   #assertAlive(operation: string): void {
-    if (this.#disposed && import.meta.env.DEV) {
+    if (this.#disposed && CHECKS) {
       throw new DisposedError(`${this.constructor.name}.${operation}`);
     }
   }
