@@ -6,6 +6,7 @@ import { API_FAILURE, ApiException } from './api_exception';
 import type { JsonMap, LargeReplyDecoder } from './api_reply_decoder';
 import { decodeApiResponse, inlineReplyDecoder, isJsonMap } from './api_reply_decoder';
 import type { DeviceIdSource } from './device_identity';
+import { batchedSyncRead } from './read_batcher';
 import { isRoomEntryRequestPath } from './room_entry_path';
 import type { DeviceRiskSignals } from './shumei_device';
 
@@ -294,6 +295,11 @@ export class AuthApi {
     if (!current()) throw closed();
     if (reply.user_id !== imId) throw new ApiException(API_FAILURE.imSessionMismatch);
     return reply;
+  }
+
+  /** A GET of `path` through the root's per-token read batcher (reads within 8 ms go together). */
+  syncRead(path: string): Promise<JsonMap> {
+    return batchedSyncRead(this, path, () => this.#isActive?.() ?? true);
   }
 
   prepareWebRiskCookie(uri: URL | string): Promise<void> {
