@@ -3,6 +3,7 @@ import { meRoutes } from './me';
 import { presenceRoutes } from './presence';
 import { presenceFeedRoutes } from './presence_feeds';
 import type { RouteModule } from './route_module';
+import { uploadRoutes } from './uploads';
 
 /** Every API feature, in one list: a new feature adds its module here. */
 export const API_ROUTES: readonly RouteModule[] = [
@@ -10,6 +11,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   meRoutes,
   presenceRoutes,
   presenceFeedRoutes,
+  uploadRoutes,
 ];
 
 export { testControlRoutes } from './test_control';
