@@ -1,5 +1,6 @@
 import { authRoutes } from './auth';
 import { meRoutes } from './me';
+import { partyRoomRoutes } from './party_rooms';
 import { presenceRoutes } from './presence';
 import { presenceFeedRoutes } from './presence_feeds';
 import type { RouteModule } from './route_module';
@@ -12,6 +13,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   presenceRoutes,
   presenceFeedRoutes,
   uploadRoutes,
+  partyRoomRoutes,
 ];
 
 export { testControlRoutes } from './test_control';

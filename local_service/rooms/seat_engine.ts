@@ -1,0 +1,712 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { ServiceClock } from '../core/clock';
+import { ServiceError } from '../core/errors';
+import type { SeedRoom } from '../state/seed';
+import type { ServiceState, UserRecord } from '../state/state';
+
+type Json = Record<string, unknown>;
+
+/** The service's room texts, shown by the client as they stand. */
+export const ROOM_TEXTS = {
+  roomNotFound: '房间不存在',
+  passwordRequired: '请输入房间密码',
+  passwordWrong: '房间密码错误',
+  entryRestricted: '你已被移出房间，暂时无法进入',
+  kicked: '你已被移出房间',
+  takenOver: '你已在另一台设备进入房间，本设备已退出房间',
+  enteredElsewhere: '你已进入其他房间，本设备已退出房间',
+  leaseExpired: '房间连接已过期，请重新进入',
+  leaseGone: '本次房间连接已结束',
+  seatUnavailable: '这个麦位现在不可用，请选择其他麦位',
+  seatTaken: '这个麦位已经有人了',
+  seatsFull: '麦位已满，请稍后再试',
+  queueRequired: '当前为排麦模式，请先申请上麦',
+  alreadyOnMic: '你已经在麦上了',
+  notOnMic: '你当前不在麦上',
+  targetNotOnMic: '对方当前不在麦上',
+  closedByModerator: '当前麦位已被管理员闭麦',
+  audioStateChanged: '麦位状态已变化，请稍后重试',
+  invitationGone: '上麦邀请已失效',
+  applicationGone: '这条上麦申请已处理',
+  targetAbsent: '对方已不在房间',
+  userNotFound: '用户不存在',
+  staffOnly: '只有房主或房管可以这样操作',
+  ownerOnly: '只有房主可以设置房管',
+  ownerProtected: '不能对房主这样操作',
+  selfTarget: '不能对自己这样操作',
+} as const;
+
+/** Why a lease ended; each answers later requests of that lease with its own refusal. */
+export type LeaseEnd = 'left' | 'taken_over' | 'entered_elsewhere' | 'blocked' | 'replaced';
+
+export interface Lease {
+  readonly connectionId: string;
+  readonly sessionId: string;
+  readonly uid: string;
+  readonly roomId: string;
+  readonly entryRequestId: string;
+  readonly leaseRevision: number;
+  end: LeaseEnd | undefined;
+  heartbeatAt: number;
+}
+
+interface SeatRecord {
+  readonly uid: string;
+  connectionId: string;
+  muted: boolean;
+  muteSource: 'self' | 'moderator' | null;
+  muteVersion: number;
+  micSession: string;
+  charm: number;
+}
+
+interface Application {
+  readonly uid: string;
+  seat: number;
+  readonly appliedAt: number;
+}
+
+interface Invitation {
+  readonly id: string;
+  readonly actorUid: string;
+  readonly seat: number | null;
+}
+
+interface SeatLayout {
+  readonly capacity: number;
+  readonly host: number;
+  readonly boss: number | null;
+  readonly available: readonly number[];
+}
+
+interface RoomRecord {
+  readonly seed: SeedRoom;
+  readonly layout: SeatLayout;
+  readonly seats: (SeatRecord | null)[];
+  readonly managers: Set<string>;
+  readonly chatMuted: Set<string>;
+  readonly blocked: Set<string>;
+  readonly applications: Application[];
+  readonly invitations: Map<string, Invitation>;
+  micMode: 'open' | 'queue';
+  revision: number;
+  baseRevision: number;
+  extraRevision: number;
+}
+
+/** What the seat engine tells the presence side after it changed something. */
+export interface RoomEvents {
+  /** The room's seats, members or roles changed: every watching connection gets its view. */
+  changed(roomId: string): void;
+  /** The server ended a lease; its watchers are told why. */
+  ended(lease: Lease, code: string, message: string): void;
+}
+
+export interface ConnectRequest {
+  readonly password?: string | undefined;
+  readonly entryRequestId: string;
+}
+
+export interface SeatRequest {
+  readonly connection_id: string;
+  readonly action: string;
+  readonly seat?: number;
+  readonly target_im_id?: string;
+  readonly muted?: boolean;
+  readonly invitation_id?: string;
+  readonly mic_session?: string;
+  readonly mute_version?: number;
+}
+
+const DEFAULT_CAPACITY = 10;
+const MAX_CAPACITY = 128;
+const DEFAULT_BOSS_SEAT = 9;
+const ID_BYTES = 12;
+/** Ended leases kept to answer their late requests with the reason; older ones are forgotten. */
+const ENDED_LEASES_KEPT = 2000;
+
+const STAFF_ROLES = new Set(['owner', 'manager']);
+
+function newId(): string {
+  return randomBytes(ID_BYTES).toString('hex');
+}
+
+function isInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
+function layoutOf(room: SeedRoom): SeatLayout {
+  const raw = room['seat_layout'];
+  const map = typeof raw === 'object' && raw !== null ? (raw as Json) : {};
+  const capacity =
+    isInteger(map['capacity']) && map['capacity'] >= 1 && map['capacity'] <= MAX_CAPACITY
+      ? map['capacity']
+      : DEFAULT_CAPACITY;
+  const inside = (value: unknown): value is number =>
+    isInteger(value) && value >= 0 && value < capacity;
+  const host = inside(map['host']) ? map['host'] : 0;
+  const bossValue = 'boss' in map ? map['boss'] : DEFAULT_BOSS_SEAT;
+  const boss = inside(bossValue) ? bossValue : null;
+  const available = Array.isArray(map['available'])
+    ? [...new Set((map['available'] as unknown[]).filter(inside))]
+    : Array.from({ length: capacity }, (_, i) => i);
+  return { capacity, host, boss, available };
+}
+
+function refusal(status: number, code: string, message: string): ServiceError {
+  return new ServiceError(status, { code, message });
+}
+
+function samePassword(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * The single source of truth of who sits where in every room. Each lease is one device's visit;
+ * an account holds at most one live lease, so entering from a second device takes the visit over
+ * and entering another room retires the first. Every change raises the room's revision and is
+ * announced through `events`, which pushes each watching connection its own view.
+ */
+export class SeatEngine {
+  private readonly rooms = new Map<string, RoomRecord>();
+  private readonly leases = new Map<string, Lease>();
+  private readonly liveByUid = new Map<string, Lease>();
+
+  constructor(
+    private readonly state: ServiceState,
+    private readonly clock: ServiceClock,
+    private readonly events: RoomEvents,
+  ) {}
+
+  // ---- Leases -------------------------------------------------------------------------------
+
+  connect(uid: string, roomId: string, request: ConnectRequest): Json {
+    const room = this.room(roomId);
+    if (room.blocked.has(uid)) {
+      throw refusal(403, 'ROOM_ENTRY_RESTRICTED', ROOM_TEXTS.entryRestricted);
+    }
+    const password = room.seed['password'];
+    if (typeof password === 'string' && uid !== room.seed.owner_uid) {
+      if (request.password === undefined) {
+        throw refusal(423, 'ROOM_PASSWORD_REQUIRED', ROOM_TEXTS.passwordRequired);
+      }
+      if (!samePassword(request.password, password)) {
+        throw refusal(423, 'ROOM_PASSWORD_WRONG', ROOM_TEXTS.passwordWrong);
+      }
+    }
+    const previous = this.liveByUid.get(uid);
+    const lease: Lease = {
+      connectionId: newId(),
+      sessionId: newId(),
+      uid,
+      roomId,
+      entryRequestId: request.entryRequestId,
+      leaseRevision: (previous?.roomId === roomId ? previous.leaseRevision : 0) + 1,
+      end: undefined,
+      heartbeatAt: this.clock.now(),
+    };
+    this.remember(lease);
+    if (previous !== undefined) {
+      if (previous.roomId !== roomId) {
+        this.endLease(previous, 'entered_elsewhere');
+      } else {
+        // The same entry asking again replaces its own expired lease; another entry is a
+        // second device taking the visit over. Either way the seat moves to the new lease.
+        const sameEntry = previous.entryRequestId === request.entryRequestId;
+        const seat = this.seatOfUid(room, uid);
+        if (seat !== undefined) {
+          seat.connectionId = lease.connectionId;
+          if (!sameEntry) {
+            // A new device starts muted: its microphone opens only when its user says so.
+            seat.micSession = newId();
+            seat.muted = true;
+            seat.muteSource = 'self';
+            seat.muteVersion += 1;
+          }
+        }
+        this.endLease(previous, sameEntry ? 'replaced' : 'taken_over', { moveSeat: false });
+      }
+    }
+    this.liveByUid.set(uid, lease);
+    this.touch(room);
+    return this.snapshotFor(lease);
+  }
+
+  /** The live lease of an account, if it holds one. */
+  liveLeaseOf(uid: string): Lease | undefined {
+    return this.liveByUid.get(uid);
+  }
+
+  /** A watch names a lease: the live one of that user and room, or why it is over. */
+  watchOutcome(
+    uid: string,
+    roomId: string,
+    connectionId: string,
+  ): { kind: 'live'; lease: Lease } | { kind: 'ended'; code: string; message: string } {
+    const lease = this.leases.get(connectionId);
+    if (lease === undefined || lease.uid !== uid || lease.roomId !== roomId) {
+      return { kind: 'ended', code: 'ROOM_SESSION_EXPIRED', message: ROOM_TEXTS.leaseExpired };
+    }
+    if (lease.end === undefined) return { kind: 'live', lease };
+    const refused = this.endRefusal(lease.end);
+    return { kind: 'ended', code: refused.detail.code, message: refused.detail.message };
+  }
+
+  /** Releases a lease of the account (the outside-room clean-up); unknown leases are fine. */
+  leaveSession(uid: string, connectionId: string): void {
+    const lease = this.leases.get(connectionId);
+    if (lease === undefined || lease.uid !== uid || lease.end !== undefined) return;
+    this.endLease(lease, 'left');
+  }
+
+  /** Live leases watching or able to watch a room. */
+  liveLeasesIn(roomId: string): Lease[] {
+    return [...this.liveByUid.values()].filter((lease) => lease.roomId === roomId);
+  }
+
+  private remember(lease: Lease): void {
+    this.leases.set(lease.connectionId, lease);
+    if (this.leases.size <= ENDED_LEASES_KEPT) return;
+    for (const [id, old] of this.leases) {
+      if (this.leases.size <= ENDED_LEASES_KEPT) break;
+      if (old.end !== undefined) this.leases.delete(id);
+    }
+  }
+
+  private endLease(lease: Lease, end: LeaseEnd, options: { moveSeat?: boolean } = {}): void {
+    lease.end = end;
+    if (this.liveByUid.get(lease.uid) === lease) this.liveByUid.delete(lease.uid);
+    const room = this.rooms.get(lease.roomId);
+    if (room !== undefined && options.moveSeat !== false) {
+      const index = room.seats.findIndex((s) => s?.connectionId === lease.connectionId);
+      if (index >= 0) room.seats[index] = null;
+      this.dropApplication(room, lease.uid);
+      room.invitations.delete(lease.uid);
+      this.touch(room);
+    }
+    if (end !== 'left' && end !== 'replaced') {
+      const refused = this.endRefusal(end);
+      this.events.ended(lease, refused.detail.code, refused.detail.message);
+    }
+  }
+
+  private endRefusal(end: LeaseEnd): ServiceError {
+    switch (end) {
+      case 'taken_over':
+        return refusal(409, 'ROOM_TAKEN_OVER', ROOM_TEXTS.takenOver);
+      case 'entered_elsewhere':
+        return refusal(409, 'ROOM_ENTRY_RETIRED', ROOM_TEXTS.enteredElsewhere);
+      case 'blocked':
+        return refusal(403, 'ROOM_BLOCKED', ROOM_TEXTS.kicked);
+      case 'replaced':
+        return refusal(409, 'ROOM_SESSION_EXPIRED', ROOM_TEXTS.leaseExpired);
+      case 'left':
+        return refusal(409, 'ROOM_LEASE_GONE', ROOM_TEXTS.leaseGone);
+      default: {
+        const unknownEnd: never = end;
+        throw new Error(`unknown lease end ${String(unknownEnd)}`);
+      }
+    }
+  }
+
+  // ---- Seat actions -------------------------------------------------------------------------
+
+  /** One seat request of a live lease; its reply carries the changed part of the snapshot. */
+  act(uid: string, roomId: string, request: SeatRequest): Json {
+    const room = this.room(roomId);
+    const lease = this.leases.get(request.connection_id);
+    if (lease === undefined || lease.uid !== uid || lease.roomId !== roomId) {
+      throw refusal(409, 'ROOM_SESSION_EXPIRED', ROOM_TEXTS.leaseExpired);
+    }
+    if (lease.end !== undefined) throw this.endRefusal(lease.end);
+    lease.heartbeatAt = this.clock.now();
+    const role = this.roleOf(room, uid);
+    const staff = STAFF_ROLES.has(role);
+    const target = (): UserRecord => this.targetOf(request, uid);
+
+    switch (request.action) {
+      case 'heartbeat':
+        return { protocol: 2, ...this.micPartFor(lease) };
+      case 'leave':
+        this.endLease(lease, 'left');
+        return { ok: true };
+      case 'take': {
+        if (room.micMode === 'queue' && !staff) {
+          throw refusal(403, 'MIC_QUEUE_REQUIRED', ROOM_TEXTS.queueRequired);
+        }
+        this.seatMember(room, uid, lease.connectionId, this.freeSeat(room, request.seat));
+        break;
+      }
+      case 'apply': {
+        if (this.seatOfUid(room, uid) !== undefined) {
+          throw refusal(409, 'ALREADY_ON_MIC', ROOM_TEXTS.alreadyOnMic);
+        }
+        const seat = this.freeSeat(room, request.seat);
+        if (room.micMode === 'open' || staff) {
+          this.seatMember(room, uid, lease.connectionId, seat);
+        } else {
+          const existing = room.applications.find((a) => a.uid === uid);
+          if (existing) existing.seat = seat;
+          else room.applications.push({ uid, seat, appliedAt: this.clock.now() });
+        }
+        break;
+      }
+      case 'cancel_apply':
+        this.dropApplication(room, uid);
+        break;
+      case 'down': {
+        const member = request.target_im_id === undefined ? this.state.user(uid) : target();
+        if (member.uid !== uid) this.requireStaffOver(room, role, member.uid);
+        const index = room.seats.findIndex((s) => s?.uid === member.uid);
+        if (index < 0) {
+          const text = member.uid === uid ? ROOM_TEXTS.notOnMic : ROOM_TEXTS.targetNotOnMic;
+          throw refusal(409, 'NOT_ON_MIC', text);
+        }
+        room.seats[index] = null;
+        break;
+      }
+      case 'mute':
+        this.mute(room, uid, role, request);
+        break;
+      case 'accept_invite': {
+        const invitation = room.invitations.get(uid);
+        if (invitation === undefined || invitation.id !== request.invitation_id) {
+          throw refusal(409, 'INVITATION_GONE', ROOM_TEXTS.invitationGone);
+        }
+        const seat =
+          invitation.seat !== null && room.seats[invitation.seat] === null
+            ? invitation.seat
+            : this.freeSeat(room, undefined);
+        room.invitations.delete(uid);
+        this.seatMember(room, uid, lease.connectionId, seat);
+        break;
+      }
+      case 'decline_invite': {
+        const invitation = room.invitations.get(uid);
+        if (invitation === undefined || invitation.id !== request.invitation_id) {
+          throw refusal(409, 'INVITATION_GONE', ROOM_TEXTS.invitationGone);
+        }
+        room.invitations.delete(uid);
+        break;
+      }
+      case 'approve':
+      case 'reject': {
+        this.requireStaff(role);
+        const member = target();
+        const application = room.applications.find((a) => a.uid === member.uid);
+        if (application === undefined) {
+          throw refusal(409, 'APPLICATION_GONE', ROOM_TEXTS.applicationGone);
+        }
+        if (request.action === 'approve') {
+          const memberLease = this.liveInRoom(room, member.uid);
+          const seat =
+            room.seats[application.seat] === null
+              ? application.seat
+              : this.freeSeat(room, undefined);
+          this.seatMember(room, member.uid, memberLease.connectionId, seat);
+        } else {
+          this.dropApplication(room, member.uid);
+        }
+        break;
+      }
+      case 'invite_mic': {
+        this.requireStaff(role);
+        const member = target();
+        if (member.uid === uid) throw refusal(400, 'SELF_TARGET', ROOM_TEXTS.selfTarget);
+        this.liveInRoom(room, member.uid);
+        if (this.seatOfUid(room, member.uid) !== undefined) {
+          throw refusal(409, 'ALREADY_ON_MIC', ROOM_TEXTS.alreadyOnMic);
+        }
+        const free = room.layout.available.find((i) => room.seats[i] === null);
+        if (free === undefined) throw refusal(409, 'SEATS_FULL', ROOM_TEXTS.seatsFull);
+        room.invitations.set(member.uid, { id: newId(), actorUid: uid, seat: free });
+        break;
+      }
+      case 'add_manager':
+      case 'remove_manager': {
+        if (role !== 'owner') throw refusal(403, 'ROOM_FORBIDDEN', ROOM_TEXTS.ownerOnly);
+        const member = target();
+        if (member.uid === uid) throw refusal(400, 'SELF_TARGET', ROOM_TEXTS.selfTarget);
+        if (request.action === 'add_manager') room.managers.add(member.uid);
+        else room.managers.delete(member.uid);
+        break;
+      }
+      case 'chat_mute':
+      case 'chat_unmute': {
+        const member = target();
+        this.requireStaffOver(room, role, member.uid);
+        if (request.action === 'chat_mute') room.chatMuted.add(member.uid);
+        else room.chatMuted.delete(member.uid);
+        break;
+      }
+      case 'kick_room': {
+        const member = target();
+        this.requireStaffOver(room, role, member.uid);
+        room.blocked.add(member.uid);
+        const memberLease = this.liveByUid.get(member.uid);
+        if (memberLease?.roomId === roomId) this.endLease(memberLease, 'blocked');
+        break;
+      }
+      case 'release_entry': {
+        this.requireStaff(role);
+        room.blocked.delete(target().uid);
+        break;
+      }
+      case 'clear_charm':
+        this.requireStaff(role);
+        for (const seat of room.seats) if (seat) seat.charm = 0;
+        break;
+      default:
+        throw refusal(400, 'INVALID_REQUEST', '请求内容不正确');
+    }
+    this.touch(room);
+    return { protocol: 2, ...this.micPartFor(lease) };
+  }
+
+  private mute(room: RoomRecord, uid: string, role: string, request: SeatRequest): void {
+    const member =
+      request.target_im_id === undefined ? this.state.user(uid) : this.targetOf(request, uid);
+    const own = member.uid === uid;
+    if (!own) this.requireStaffOver(room, role, member.uid);
+    const seat = this.seatOfUid(room, member.uid);
+    if (seat === undefined) {
+      throw refusal(409, 'NOT_ON_MIC', own ? ROOM_TEXTS.notOnMic : ROOM_TEXTS.targetNotOnMic);
+    }
+    if (
+      (request.mic_session !== undefined && request.mic_session !== seat.micSession) ||
+      (request.mute_version !== undefined && request.mute_version !== seat.muteVersion)
+    ) {
+      throw refusal(409, 'ROOM_AUDIO_STATE_CHANGED', ROOM_TEXTS.audioStateChanged);
+    }
+    const muted = request.muted ?? !seat.muted;
+    if (own && !muted && seat.muteSource === 'moderator' && !STAFF_ROLES.has(role)) {
+      throw refusal(403, 'MIC_CLOSED_BY_MODERATOR', ROOM_TEXTS.closedByModerator);
+    }
+    seat.muted = muted;
+    seat.muteSource = muted ? (own ? 'self' : 'moderator') : null;
+    seat.muteVersion += 1;
+  }
+
+  // ---- Views --------------------------------------------------------------------------------
+
+  /** The whole snapshot of a room as one lease sees it (the lease reply and "room_state"). */
+  snapshotFor(lease: Lease): Json {
+    const room = this.room(lease.roomId);
+    return {
+      room_id: lease.roomId,
+      room: this.basePart(room),
+      ...this.micPartFor(lease),
+      base_revision: room.baseRevision,
+      extra_revision: room.extraRevision,
+      generated_at: Math.floor(this.clock.now() / 1000),
+      connection_id: lease.connectionId,
+      session_id: lease.sessionId,
+      lease_revision: lease.leaseRevision,
+      entry_request_id: lease.entryRequestId,
+    };
+  }
+
+  /** The seats and everything personal to the lease's member ("room_mic" and seat replies). */
+  micPartFor(lease: Lease): Json {
+    const room = this.room(lease.roomId);
+    const role = this.roleOf(room, lease.uid);
+    const staff = STAFF_ROLES.has(role);
+    const mySeat = this.seatOfUid(room, lease.uid);
+    const invitation = room.invitations.get(lease.uid);
+    const applications = room.applications
+      .filter((a) => staff || a.uid === lease.uid)
+      .map((a) => ({
+        ...this.member(a.uid),
+        seat: a.seat,
+        approved: false,
+        applied_at: Math.floor(a.appliedAt / 1000),
+      }));
+    return {
+      revision: room.revision,
+      seats: room.seats.map((seat, index) => seat && this.seatJson(seat, index)),
+      role,
+      on_mic_here: mySeat !== undefined && mySeat.connectionId === lease.connectionId,
+      chat_muted: room.chatMuted.has(lease.uid),
+      self: this.member(lease.uid),
+      applications,
+      application_count: room.applications.length,
+      pending_application_count: room.applications.length,
+      mic_invitation:
+        invitation === undefined
+          ? null
+          : { id: invitation.id, seat: invitation.seat, actor: this.member(invitation.actorUid) },
+    };
+  }
+
+  private basePart(room: RoomRecord): Json {
+    const { seed, layout } = room;
+    const text = (key: string, fallback = ''): string =>
+      typeof seed[key] === 'string' ? seed[key] : fallback;
+    return {
+      room_id: seed.room_id,
+      display_number: seed.display_number,
+      title: seed.title,
+      category: seed.category,
+      owner_uid: seed.owner_uid,
+      owner_im_id: this.state.users.get(seed.owner_uid)?.im_id ?? null,
+      cover_url: text('cover_url'),
+      background_url: text('background_url'),
+      declaration: text('declaration'),
+      announcement: text('notice'),
+      gameplay: text('gameplay'),
+      locked: typeof seed['password'] === 'string',
+      seat_layout: {
+        capacity: layout.capacity,
+        host: layout.host,
+        boss: layout.boss,
+        available: layout.available,
+      },
+      live_mode: text('live_mode', 'normal'),
+      live_mode_available: true,
+      live_mode_version: 0,
+      mic_mode: room.micMode,
+      mic_mode_available: true,
+      mic_mode_version: 0,
+      pk_available: false,
+      pk: null,
+      audio_quality: { mode: 'standard' },
+    };
+  }
+
+  private seatJson(seat: SeatRecord, index: number): Json {
+    return {
+      seat: index,
+      ...this.member(seat.uid),
+      muted: seat.muted,
+      mute_source: seat.muteSource,
+      mute_version: seat.muteVersion,
+      mic_session: seat.micSession,
+      charm: seat.charm,
+    };
+  }
+
+  private member(uid: string): Json {
+    const user = this.state.users.get(uid);
+    return {
+      uid,
+      im_id: user?.im_id ?? null,
+      nickname: user?.nickname ?? '',
+      avatar_url: typeof user?.['avatar_url'] === 'string' ? user['avatar_url'] : null,
+    };
+  }
+
+  // ---- Helpers ------------------------------------------------------------------------------
+
+  private room(roomId: string): RoomRecord {
+    const existing = this.rooms.get(roomId);
+    if (existing) return existing;
+    const seed = this.state.rooms.get(roomId);
+    if (!seed) throw refusal(404, 'ROOM_NOT_FOUND', ROOM_TEXTS.roomNotFound);
+    const layout = layoutOf(seed);
+    const managers = Array.isArray(seed['managers'])
+      ? (seed['managers'] as unknown[]).filter((m): m is string => typeof m === 'string')
+      : [];
+    const room: RoomRecord = {
+      seed,
+      layout,
+      seats: Array.from({ length: layout.capacity }, () => null),
+      managers: new Set(managers),
+      chatMuted: new Set(),
+      blocked: new Set(),
+      applications: [],
+      invitations: new Map(),
+      micMode: seed['mic_mode'] === 'queue' ? 'queue' : 'open',
+      revision: 1,
+      baseRevision: 1,
+      extraRevision: 0,
+    };
+    this.rooms.set(roomId, room);
+    return room;
+  }
+
+  private roleOf(room: RoomRecord, uid: string): string {
+    if (uid === room.seed.owner_uid) return 'owner';
+    return room.managers.has(uid) ? 'manager' : 'viewer';
+  }
+
+  private requireStaff(role: string): void {
+    if (!STAFF_ROLES.has(role)) throw refusal(403, 'ROOM_FORBIDDEN', ROOM_TEXTS.staffOnly);
+  }
+
+  /** Staff may act on members; managers not on the owner or on each other. */
+  private requireStaffOver(room: RoomRecord, role: string, targetUid: string): void {
+    this.requireStaff(role);
+    const targetRole = this.roleOf(room, targetUid);
+    if (targetRole === 'owner' || (role === 'manager' && targetRole === 'manager')) {
+      throw refusal(403, 'ROOM_FORBIDDEN', ROOM_TEXTS.ownerProtected);
+    }
+  }
+
+  private targetOf(request: SeatRequest, uid: string): UserRecord {
+    const imId = request.target_im_id;
+    const user = [...this.state.users.values()].find((u) => u.im_id === imId);
+    if (imId === undefined || user === undefined) {
+      throw refusal(404, 'USER_NOT_FOUND', ROOM_TEXTS.userNotFound);
+    }
+    if (user.uid === uid && request.action !== 'down' && request.action !== 'mute') {
+      throw refusal(400, 'SELF_TARGET', ROOM_TEXTS.selfTarget);
+    }
+    return user;
+  }
+
+  private liveInRoom(room: RoomRecord, uid: string): Lease {
+    const lease = this.liveByUid.get(uid);
+    if (lease?.roomId !== room.seed.room_id) {
+      throw refusal(409, 'TARGET_ABSENT', ROOM_TEXTS.targetAbsent);
+    }
+    return lease;
+  }
+
+  private seatOfUid(room: RoomRecord, uid: string): SeatRecord | undefined {
+    return room.seats.find((s): s is SeatRecord => s?.uid === uid);
+  }
+
+  /** The seat asked for when it exists and is free; without one, the first free seat. */
+  private freeSeat(room: RoomRecord, seat: number | undefined): number {
+    if (seat === undefined) {
+      const free = room.layout.available.find((i) => room.seats[i] === null);
+      if (free === undefined) throw refusal(409, 'SEATS_FULL', ROOM_TEXTS.seatsFull);
+      return free;
+    }
+    if (!room.layout.available.includes(seat)) {
+      throw refusal(409, 'SEAT_UNAVAILABLE', ROOM_TEXTS.seatUnavailable);
+    }
+    if (room.seats[seat] !== null) throw refusal(409, 'SEAT_TAKEN', ROOM_TEXTS.seatTaken);
+    return seat;
+  }
+
+  /** Seats a member (moving them from another seat); a new stint starts unmuted. */
+  private seatMember(room: RoomRecord, uid: string, connectionId: string, seat: number): void {
+    const from = room.seats.findIndex((s) => s?.uid === uid);
+    const previous = from >= 0 ? room.seats[from] : null;
+    if (from >= 0) room.seats[from] = null;
+    room.seats[seat] = {
+      uid,
+      connectionId,
+      muted: false,
+      muteSource: null,
+      muteVersion: (previous?.muteVersion ?? 0) + 1,
+      micSession: newId(),
+      charm: previous?.charm ?? 0,
+    };
+    this.dropApplication(room, uid);
+    room.invitations.delete(uid);
+  }
+
+  private dropApplication(room: RoomRecord, uid: string): void {
+    const index = room.applications.findIndex((a) => a.uid === uid);
+    if (index >= 0) room.applications.splice(index, 1);
+  }
+
+  private touch(room: RoomRecord): void {
+    room.revision += 1;
+    this.events.changed(room.seed.room_id);
+  }
+}
