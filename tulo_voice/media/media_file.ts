@@ -11,6 +11,8 @@ export interface MediaFile {
   length(): Promise<number | undefined>;
   /** Up to `length` bytes from `offset` (fewer at the end of the file). */
   read(offset: number, length: number): Promise<Uint8Array>;
+  /** The whole file, for readers that take a `Blob` (the video converter). */
+  blob(): Promise<Blob>;
   /** Removes the file; a file that is gone already is not an error. */
   delete(): Promise<void>;
 }
@@ -22,6 +24,7 @@ export function blobMediaFile(path: string, blob: Blob): MediaFile {
     length: () => Promise.resolve(blob.size),
     read: async (offset, length) =>
       new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer()),
+    blob: () => Promise.resolve(blob),
     delete: () => Promise.resolve(),
   };
 }
@@ -35,6 +38,11 @@ export function appMediaFile(appFiles: AppFiles, folder: AppFolder, path: string
       const blob = await appFiles.readBlob(folder, path);
       if (blob === undefined) throw new Error(`${path} does not exist`);
       return new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer());
+    },
+    blob: async () => {
+      const blob = await appFiles.readBlob(folder, path);
+      if (blob === undefined) throw new Error(`${path} does not exist`);
+      return blob;
     },
     delete: () => appFiles.delete(folder, path),
   };

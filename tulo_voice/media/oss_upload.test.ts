@@ -5,6 +5,7 @@ import type { HttpRequest } from '@platform/http/http_transport';
 import { HttpTransportError } from '@platform/http/http_transport';
 import { CloudUrls } from '@tulo_core/cloud_urls';
 import { ApiException } from '@tulo_voice/auth/api_exception';
+import type { AvatarUploader } from '@tulo_voice/auth/account_services';
 import { makeApi, reply } from '@tulo_voice/auth/auth_test_support';
 import { gcm } from '@noble/ciphers/aes.js';
 import { md5 } from '@noble/hashes/legacy.js';
@@ -349,6 +350,11 @@ describe('OssUpload.upload exchange', () => {
     expect(statusOf(error)).toBe(403);
     expect(error.message).toBe('上传被拒绝');
   });
+});
+
+it('serves as the avatar upload of the session controller', () => {
+  const uploader: AvatarUploader = fixture().upload;
+  expect(uploader.isGif(new TextEncoder().encode('GIF89a'))).toBe(true);
 });
 
 describe('OssPostRequest', () => {

@@ -86,6 +86,7 @@ describe('isCompatibleUploadVideo', () => {
       path: 'x.mp4',
       length: () => Promise.resolve(100),
       read: () => Promise.reject(new Error('gone')),
+      blob: () => Promise.reject(new Error('gone')),
       delete: () => Promise.resolve(),
     };
     expect(await isCompatibleUploadVideo(broken)).toBe(false);
