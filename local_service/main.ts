@@ -8,6 +8,7 @@ const DEFAULT_PORT = 8443;
 
 const USAGE = `usage: tsx local_service/main.ts [options]
   --dev             serve the app through Vite with hot reload (default: the built dist/)
+  --api-only        serve no app pages (for tests that only talk to the API and sockets)
   --test-control    add the /__test/ routes (end-to-end tests only, never the demo)
   --port N          port on 127.0.0.1 (default $TULO_PORT or ${DEFAULT_PORT}; 0 picks a free one)
   --seed FILE       seed data (default local_service/seed/demo.json)
@@ -21,13 +22,20 @@ function portOf(text: string | undefined): number {
   return port;
 }
 
-function banner(service: RunningService, seed: SeedData, options: { dev: boolean }): string {
+function banner(
+  service: RunningService,
+  seed: SeedData,
+  options: { dev: boolean; apiOnly: boolean },
+): string {
+  const app = options.apiOnly
+    ? 'none (API only)'
+    : options.dev
+      ? 'Vite with hot reload'
+      : 'built bundle (dist/)';
   const lines = [
     '',
     `TULO local service: ${service.origin}/`,
-    `  app: ${options.dev ? 'Vite with hot reload' : 'built bundle (dist/)'}; test control: ${
-      service.context.testControl ? 'on' : 'off'
-    }`,
+    `  app: ${app}; test control: ${service.context.testControl ? 'on' : 'off'}`,
     `  certificate SPKI hash: ${service.certificate.spkiHash}`,
     `  trust it in Chromium: chromium --ignore-certificate-errors-spki-list=${service.certificate.spkiHash}`,
     '  (another browser shows a warning page for the self-signed certificate once)',
@@ -52,6 +60,7 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       dev: { type: 'boolean', default: false },
+      'api-only': { type: 'boolean', default: false },
       'test-control': { type: 'boolean', default: false },
       port: { type: 'string' },
       seed: { type: 'string' },
@@ -70,10 +79,10 @@ async function main(): Promise<void> {
     seed,
     stateDir: values['state-dir'] ? path.resolve(values['state-dir']) : DEFAULT_STATE_DIR,
     testControl: values['test-control'],
-    app: values.dev ? 'dev' : 'built',
+    app: values['api-only'] ? 'none' : values.dev ? 'dev' : 'built',
     log: consoleLog,
   });
-  console.log(banner(service, seed, { dev: values.dev }));
+  console.log(banner(service, seed, { dev: values.dev, apiOnly: values['api-only'] }));
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -27,7 +27,15 @@ beforeAll(async () => {
   const stateDir = mkdtempSync(path.join(tmpdir(), 'tulo-presence-'));
   const child = spawn(
     path.join(ROOT, 'node_modules/.bin/tsx'),
-    ['local_service/main.ts', '--test-control', '--port', '0', '--state-dir', stateDir],
+    [
+      'local_service/main.ts',
+      '--test-control',
+      '--api-only',
+      '--port',
+      '0',
+      '--state-dir',
+      stateDir,
+    ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   service = child;
