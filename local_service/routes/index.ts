@@ -1,4 +1,5 @@
 import { authRoutes } from './auth';
+import { imHistoryRoutes } from './im_history';
 import { meRoutes } from './me';
 import { partyRoomRoutes } from './party_rooms';
 import { presenceRoutes } from './presence';
@@ -14,6 +15,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   presenceFeedRoutes,
   uploadRoutes,
   partyRoomRoutes,
+  imHistoryRoutes,
 ];
 
 export { testControlRoutes } from './test_control';
