@@ -14,9 +14,13 @@ export interface ColorScheme {
   readonly barrier: string;
 }
 
+/** The platform whose conventions views follow (back swipes, page motion). */
+export type TargetPlatform = 'android' | 'ios';
+
 /** The app's look: a plain object, provided by `Theme` and read with `useTheme`. */
 export interface ThemeData {
   readonly brightness: 'light' | 'dark';
+  readonly platform: TargetPlatform;
   readonly colors: ColorScheme;
   readonly fontFamily: string;
   /** How ordinary page routes move. */
@@ -26,6 +30,7 @@ export interface ThemeData {
 /** The light theme the app starts from. */
 export const lightTheme: ThemeData = {
   brightness: 'light',
+  platform: 'android',
   colors: {
     primary: '#8055c9',
     onPrimary: '#ffffff',
