@@ -1,5 +1,3 @@
-import { optimizeGifBytes } from './gif_optimiser';
-
 /** Starts the GIF worker; undefined where the runtime has no module workers. */
 export type GifWorkerFactory = () => Worker | undefined;
 
@@ -25,7 +23,8 @@ export function optimizeAnimatedGif(
   startWorker: GifWorkerFactory = moduleGifWorker,
 ): Promise<Uint8Array> {
   const worker = startWorker();
-  if (worker === undefined) return Promise.resolve(optimizeGifBytes(bytes));
+  // The encoder is loaded only when a GIF is re-encoded, never with the app's start-up code.
+  if (worker === undefined) return import('./gif_optimiser').then((m) => m.optimizeGifBytes(bytes));
   return new Promise<Uint8Array>((resolve) => {
     const finish = (result: Uint8Array) => {
       worker.terminate();
