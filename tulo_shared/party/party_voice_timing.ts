@@ -7,6 +7,14 @@ export interface StageStopwatch {
   steadyNow(): number;
 }
 
+/** Where stage lines go: the app's throttled debug print unless a caller gives its own. */
+export type StageLog = (tag: string, message: string) => void;
+
+export interface StageTiming {
+  readonly stopwatch?: StageStopwatch | undefined;
+  readonly log?: StageLog | undefined;
+}
+
 const performanceStopwatch: StageStopwatch = { steadyNow: () => performance.now() };
 
 /** The type name of a failure, never its message (messages may carry user data). */
@@ -25,18 +33,20 @@ function failureTypeName(error: unknown): string {
 export async function traceVoiceStage<T>(
   stage: string,
   action: () => Promise<T>,
-  stopwatch: StageStopwatch = performanceStopwatch,
+  timing: StageTiming = {},
 ): Promise<T> {
+  const stopwatch = timing.stopwatch ?? performanceStopwatch;
+  const log = timing.log ?? debugLog;
   const startedAt = stopwatch.steadyNow();
   const elapsed = (): number => Math.trunc(stopwatch.steadyNow() - startedAt);
-  debugLog(TAG, `stage=${stage} begin`);
+  log(TAG, `stage=${stage} begin`);
   let result: T;
   try {
     result = await action();
   } catch (error) {
-    debugLog(TAG, `stage=${stage} ms=${elapsed()} failed=${failureTypeName(error)}`);
+    log(TAG, `stage=${stage} ms=${elapsed()} failed=${failureTypeName(error)}`);
     throw error;
   }
-  debugLog(TAG, `stage=${stage} ms=${elapsed()} ok`);
+  log(TAG, `stage=${stage} ms=${elapsed()} ok`);
   return result;
 }

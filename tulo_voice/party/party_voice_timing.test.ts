@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { CrashStageTracer } from './party_voice_timing';
 import { traceVoiceStage } from './party_voice_timing';
 
@@ -7,17 +7,11 @@ class SecretError extends Error {}
 let lines: string[];
 let now: number;
 const stopwatch = { steadyNow: () => now };
+const log = (tag: string, message: string) => lines.push(`[${tag}] ${message}`);
 
 beforeEach(() => {
   lines = [];
   now = 0;
-  vi.spyOn(console, 'debug').mockImplementation((line: unknown) => {
-    lines.push(String(line));
-  });
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
 });
 
 describe('traceVoiceStage', () => {
@@ -29,7 +23,7 @@ describe('traceVoiceStage', () => {
           now = 42.7;
           return Promise.resolve();
         },
-        { stopwatch },
+        { stopwatch, log },
       ),
     ).resolves.toBe(undefined);
     expect(lines).toEqual([
@@ -41,7 +35,7 @@ describe('traceVoiceStage', () => {
   it('fails with the very same error and logs only its type name', async () => {
     const error = new SecretError('电话 13800000000');
     await expect(
-      traceVoiceStage('rtc-sdp-b', () => Promise.reject(error), { stopwatch }),
+      traceVoiceStage('rtc-sdp-b', () => Promise.reject(error), { stopwatch, log }),
     ).rejects.toBe(error);
     expect(lines.at(-1)).toBe('[TuloVoiceRoom] stage=rtc-sdp-b ms=0 failed=SecretError');
     expect(lines.join('\n')).not.toContain('1380');
@@ -59,8 +53,8 @@ describe('traceVoiceStage', () => {
     };
     const value = await traceVoiceStage(
       'rtc-apply-c',
-      () => traceVoiceStage('rtc-ice-c', () => Promise.resolve(7), { crash, stopwatch }),
-      { crash, stopwatch },
+      () => traceVoiceStage('rtc-ice-c', () => Promise.resolve(7), { crash, stopwatch, log }),
+      { crash, stopwatch, log },
     );
     expect(value).toBe(7);
     expect(crumbs).toEqual([

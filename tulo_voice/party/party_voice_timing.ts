@@ -1,4 +1,4 @@
-import type { StageStopwatch } from '@tulo_shared/party/party_voice_timing';
+import type { StageLog, StageStopwatch } from '@tulo_shared/party/party_voice_timing';
 import { traceVoiceStage as timeVoiceStage } from '@tulo_shared/party/party_voice_timing';
 
 /**
@@ -17,6 +17,7 @@ export const untracedCrashStages: CrashStageTracer = {
 export interface VoiceStageTracing {
   readonly crash?: CrashStageTracer;
   readonly stopwatch?: StageStopwatch;
+  readonly log?: StageLog;
 }
 
 /**
@@ -29,5 +30,7 @@ export function traceVoiceStage<T>(
   tracing: VoiceStageTracing = {},
 ): Promise<T> {
   const crash = tracing.crash ?? untracedCrashStages;
-  return crash.trace(stage, () => timeVoiceStage(stage, action, tracing.stopwatch));
+  return crash.trace(stage, () =>
+    timeVoiceStage(stage, action, { stopwatch: tracing.stopwatch, log: tracing.log }),
+  );
 }
