@@ -47,7 +47,8 @@ export interface Lease {
   readonly entryRequestId: string;
   readonly leaseRevision: number;
   end: LeaseEnd | undefined;
-  heartbeatAt: number;
+  /** Still the account's lease, but no longer honoured until the same entry asks again. */
+  expired: boolean;
 }
 
 interface SeatRecord {
@@ -205,7 +206,7 @@ export class SeatEngine {
       entryRequestId: request.entryRequestId,
       leaseRevision: (previous?.roomId === roomId ? previous.leaseRevision : 0) + 1,
       end: undefined,
-      heartbeatAt: this.clock.now(),
+      expired: false,
     };
     this.remember(lease);
     if (previous !== undefined) {
@@ -249,9 +250,24 @@ export class SeatEngine {
     if (lease === undefined || lease.uid !== uid || lease.roomId !== roomId) {
       return { kind: 'ended', code: 'ROOM_SESSION_EXPIRED', message: ROOM_TEXTS.leaseExpired };
     }
-    if (lease.end === undefined) return { kind: 'live', lease };
+    if (lease.end === undefined && !lease.expired) return { kind: 'live', lease };
+    if (lease.end === undefined) {
+      return { kind: 'ended', code: 'ROOM_SESSION_EXPIRED', message: ROOM_TEXTS.leaseExpired };
+    }
     const refused = this.endRefusal(lease.end);
     return { kind: 'ended', code: refused.detail.code, message: refused.detail.message };
+  }
+
+  /**
+   * Lets the account's live lease expire, as a lease whose heartbeats stopped would: its watchers
+   * are told, its seat waits for the same entry to take a new lease. False when there is none.
+   */
+  expireLease(uid: string): boolean {
+    const lease = this.liveByUid.get(uid);
+    if (lease === undefined || lease.expired) return false;
+    lease.expired = true;
+    this.events.ended(lease, 'ROOM_SESSION_EXPIRED', ROOM_TEXTS.leaseExpired);
+    return true;
   }
 
   /** Releases a lease of the account (the outside-room clean-up); unknown leases are fine. */
@@ -259,11 +275,6 @@ export class SeatEngine {
     const lease = this.leases.get(connectionId);
     if (lease === undefined || lease.uid !== uid || lease.end !== undefined) return;
     this.endLease(lease, 'left');
-  }
-
-  /** Live leases watching or able to watch a room. */
-  liveLeasesIn(roomId: string): Lease[] {
-    return [...this.liveByUid.values()].filter((lease) => lease.roomId === roomId);
   }
 
   private remember(lease: Lease): void {
@@ -321,7 +332,14 @@ export class SeatEngine {
       throw refusal(409, 'ROOM_SESSION_EXPIRED', ROOM_TEXTS.leaseExpired);
     }
     if (lease.end !== undefined) throw this.endRefusal(lease.end);
-    lease.heartbeatAt = this.clock.now();
+    if (lease.expired) {
+      // An expired lease may still be given back; anything else waits for a new lease.
+      if (request.action === 'leave') {
+        this.endLease(lease, 'left');
+        return { ok: true };
+      }
+      throw refusal(409, 'ROOM_SESSION_EXPIRED', ROOM_TEXTS.leaseExpired);
+    }
     const role = this.roleOf(room, uid);
     const staff = STAFF_ROLES.has(role);
     const target = (): UserRecord => this.targetOf(request, uid);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MemoryLog } from '../core/log';
 import { startService, type RunningService } from '../service';
+import { sendRoomAlive } from './party_rooms';
 import { get, passwordSignIn, post } from '../test_support';
 
 let service: RunningService;
@@ -281,6 +282,66 @@ describe('room lease', () => {
       { connection_id: lease['connection_id'] },
       member.token,
     );
+    expect(left.json()).toEqual({ ok: true });
+    expect((await get(service.app, '/v1/party/session', member.token)).json()).toEqual({
+      room: null,
+    });
+  });
+});
+
+describe('room liveness and expiry', () => {
+  it('ticks room_alive to watchers of live leases only', async () => {
+    const member = await signIn('10002');
+    const lease = await enter(member, '100002');
+    const live = await Watcher.open(member.token);
+    live.watch('100002', lease['connection_id'] as string);
+    const stale = await Watcher.open(member.token);
+    stale.watch('100002', 'old-lease');
+    await live.flush();
+    await stale.flush();
+    sendRoomAlive(service.context);
+    expect(await live.next((f) => f['type'] === 'room_alive')).toEqual({
+      type: 'room_alive',
+      room_id: '100002',
+      connection_id: lease['connection_id'],
+    });
+    await stale.flush();
+    expect(stale.of('room_alive')).toEqual([]);
+    live.socket.close();
+    stale.socket.close();
+  });
+
+  it('expires a lease; the same entry takes a new one and keeps its seat', async () => {
+    const member = await signIn('10002');
+    const first = await enter(member, '100002');
+    const firstId = first['connection_id'] as string;
+    await seats(member, '100002', { connection_id: firstId, action: 'take', seat: 4 });
+    const watcher = await Watcher.open(member.token);
+    watcher.watch('100002', firstId);
+    await watcher.next((f) => f['type'] === 'room_state');
+
+    const expired = await post(service.app, '/__test/party/expire-lease', { account: '10002' });
+    expect(expired.json()).toEqual({ expired: true });
+    expect(await watcher.next((f) => f['type'] === 'room_error')).toMatchObject({
+      detail: { code: 'ROOM_SESSION_EXPIRED' },
+    });
+    const late = await seats(member, '100002', { connection_id: firstId, action: 'heartbeat' });
+    expect(detailOf(late)['code']).toBe('ROOM_SESSION_EXPIRED');
+
+    const second = await enter(member, '100002');
+    expect(second['on_mic_here']).toBe(true);
+    expect((second['seats'] as Json[])[4]).toMatchObject({ im_id: IM.xiamu, muted: false });
+    watcher.socket.close();
+  });
+
+  it('lets an expired lease be given back', async () => {
+    const member = await signIn('10002');
+    const lease = await enter(member, '100002');
+    await post(service.app, '/__test/party/expire-lease', { account: '10002' });
+    const left = await seats(member, '100002', {
+      connection_id: lease['connection_id'],
+      action: 'leave',
+    });
     expect(left.json()).toEqual({ ok: true });
     expect((await get(service.app, '/v1/party/session', member.token)).json()).toEqual({
       room: null,

@@ -1,5 +1,6 @@
 import { signedIn } from '../core/auth';
 import type { ServiceContext } from '../core/context';
+import { ServiceError } from '../core/errors';
 import type { Frame, PresenceConnection } from '../presence/hub';
 import { watchedRoomId } from '../presence/hub';
 import type { Lease, RoomEvents, SeatRequest } from '../rooms/seat_engine';
@@ -78,6 +79,14 @@ const LEAVE_SCHEMA = {
     type: 'object',
     required: ['connection_id'],
     properties: { connection_id: ID },
+  },
+} as const;
+
+const EXPIRE_SCHEMA = {
+  body: {
+    type: 'object',
+    required: ['account'],
+    properties: { account: { type: 'string', minLength: 1, maxLength: 64 } },
   },
 } as const;
 
@@ -165,7 +174,8 @@ function answerWatch(context: ServiceContext, connection: PresenceConnection): v
   });
 }
 
-function sendAlive(context: ServiceContext): void {
+/** The liveness tick: each watcher of a live lease hears that its room is alive. */
+export function sendRoomAlive(context: ServiceContext): void {
   const engine = seatEngineOf(context);
   for (const connection of context.hub.connectionsOf()) {
     const watched = watchedLease(connection);
@@ -191,13 +201,25 @@ export const partyRoomRoutes: RouteModule = {
       answerWatch(context, connection);
     });
     const alive = setInterval(() => {
-      sendAlive(context);
+      sendRoomAlive(context);
     }, ROOM_ALIVE_INTERVAL_MS);
     alive.unref();
     app.addHook('onClose', (_instance, done) => {
       clearInterval(alive);
       done();
     });
+
+    if (context.testControl) {
+      app.post<{ Body: { account: string } }>(
+        '/__test/party/expire-lease',
+        { schema: EXPIRE_SCHEMA },
+        (request) => {
+          const account = context.state.findAccount(request.body.account);
+          if (!account) throw new ServiceError(404, { code: 'NOT_FOUND', message: '没有这个账号' });
+          return { expired: seatEngineOf(context).expireLease(account.uid) };
+        },
+      );
+    }
 
     app.post<{
       Params: { room_id: string };

@@ -13,6 +13,7 @@ import {
   PEER_START_TIMEOUT_MS,
   startLocalServicePeer,
 } from './local_service_peer.node';
+import type { PartySeatsOptions } from './party_seats';
 import { PartySeats } from './party_seats';
 import type { PartyPresenceEvent } from './party_seats_services';
 
@@ -50,7 +51,11 @@ afterEach(async () => {
 
 async function member(
   account: string,
-  options: { readonly session?: Member; readonly entry?: string } = {},
+  options: {
+    readonly session?: Member;
+    readonly entry?: string;
+    readonly onLeaseRestored?: (connectionId: string) => void;
+  } = {},
 ): Promise<Member> {
   let token: string;
   let imId: string;
@@ -82,6 +87,7 @@ async function member(
     initialTitle: '老陈的点歌台',
     initialCover: '',
     clock: systemClock,
+    ...(options.onLeaseRestored === undefined ? {} : { onLeaseRestored: options.onLeaseRestored }),
   });
   cleanups.push(async () => {
     await seats.close().catch(() => undefined);
@@ -108,8 +114,10 @@ function seatOf(frame: PartyPresenceEvent, index: number): unknown {
 }
 
 /** Both members in the room, each having had its first full state. */
-async function twoInRoom(): Promise<[Member, Member]> {
-  const a = await member('10002');
+async function twoInRoom(
+  first: Pick<PartySeatsOptions, 'onLeaseRestored'> = {},
+): Promise<[Member, Member]> {
+  const a = await member('10002', first);
   const b = await member('10003');
   await a.seats.enter();
   await b.seats.enter();
@@ -154,6 +162,23 @@ describe('PartySeats with the local service', { timeout: 20_000 }, () => {
     expect(since.indexOf('transport_lost')).toBeLessThan(since.lastIndexOf('room_state'));
     expect(b.seats.currentConnection).not.toBe(null);
     expect(b.seats.retiredText).toBe(null);
+  });
+
+  it('replaces an expired lease quietly and keeps the seat', async () => {
+    const restored: string[] = [];
+    const [a, b] = await twoInRoom({ onLeaseRestored: (id) => restored.push(id) });
+    await a.seats.act('take', { seat: 4 });
+    const first = a.seats.currentConnection;
+    expect(await peer.control('/party/expire-lease', { account: '10002' })).toEqual({
+      expired: true,
+    });
+    await until(a.seats, (s) => s.currentConnection !== first && restored.length === 1);
+    expect(restored).toEqual([a.seats.currentConnection]);
+    await until(a.seats, (s) => s.onMicHere && s.me?.seat === 4);
+    expect(a.seats.retiredText).toBe(null);
+    await a.seats.act('mute', { muted: true });
+    expect(a.seats.statusText).toBe(null);
+    await until(b.seats, (s) => s.seats[4]?.muted === true);
   });
 
   it('retires the first visit when a second device takes the room over', async () => {
