@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { AndroidCrashReporting } from '@tulo_voice/diagnostics/android_crash_reporting';
 import type { CrashStageTracer } from './party_voice_timing';
 import { traceVoiceStage } from './party_voice_timing';
 
@@ -69,5 +70,17 @@ describe('traceVoiceStage', () => {
       '[TuloVoiceRoom] stage=rtc-ice-c ms=0 ok',
       '[TuloVoiceRoom] stage=rtc-apply-c ms=0 ok',
     ]);
+  });
+
+  it('leaves its breadcrumbs with the process-wide crash reporter by default', async () => {
+    const trace = vi.spyOn(AndroidCrashReporting.shared, 'trace');
+    try {
+      await expect(
+        traceVoiceStage('entry-im-d', () => Promise.resolve('ok'), { log }),
+      ).resolves.toBe('ok');
+      expect(trace).toHaveBeenCalledWith('entry-im-d', expect.any(Function));
+    } finally {
+      trace.mockRestore();
+    }
   });
 });

@@ -1,5 +1,6 @@
 import type { StageLog, StageStopwatch } from '@tulo_shared/party/party_voice_timing';
 import { traceVoiceStage as timeVoiceStage } from '@tulo_shared/party/party_voice_timing';
+import { AndroidCrashReporting } from '@tulo_voice/diagnostics/android_crash_reporting';
 
 /**
  * The crash reporter's stage breadcrumbs: "<stage>_begin", then "<stage>_ok" or "<stage>_failed"
@@ -9,12 +10,8 @@ export interface CrashStageTracer {
   trace<T>(stage: string, action: () => Promise<T>): Promise<T>;
 }
 
-/** A build without crash reporting: the action runs alone. */
-export const untracedCrashStages: CrashStageTracer = {
-  trace: (_stage, action) => action(),
-};
-
 export interface VoiceStageTracing {
+  /** The process-wide crash reporter unless given. */
   readonly crash?: CrashStageTracer;
   readonly stopwatch?: StageStopwatch;
   readonly log?: StageLog;
@@ -29,7 +26,7 @@ export function traceVoiceStage<T>(
   action: () => Promise<T>,
   tracing: VoiceStageTracing = {},
 ): Promise<T> {
-  const crash = tracing.crash ?? untracedCrashStages;
+  const crash = tracing.crash ?? AndroidCrashReporting.shared;
   return crash.trace(stage, () =>
     timeVoiceStage(stage, action, { stopwatch: tracing.stopwatch, log: tracing.log }),
   );
