@@ -1,0 +1,30 @@
+import searchIcon from '@tulo_voice/assets/reference-ui/home-search.webp';
+import styles from './lobby_views.module.css';
+
+export const HOME_SEARCH_HINT = '请输入房间号或用户ID号';
+
+/** The lobby's translucent search pill; narrower than 80 it shows only its icon. */
+export function HomeSearchBox({
+  onTap,
+  dataKey = 'home-search',
+}: {
+  onTap: () => void;
+  dataKey?: string;
+}) {
+  return (
+    <button
+      type="button"
+      className={styles.searchBox}
+      data-key={dataKey}
+      aria-label={HOME_SEARCH_HINT}
+      onClick={onTap}
+    >
+      <span className={styles.searchContent}>
+        <img src={searchIcon} alt="" aria-hidden="true" className={styles.searchIcon} />
+        <span className={styles.searchHint} aria-hidden="true">
+          {HOME_SEARCH_HINT}
+        </span>
+      </span>
+    </button>
+  );
+}
