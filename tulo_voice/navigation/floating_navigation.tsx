@@ -1,0 +1,164 @@
+// The bottom bar of the main screen: one cell per main page in the configured order, art by
+// label, a short pulse of the newly selected icon, and the square and message badges.
+import { useEffect, useRef, type CSSProperties } from 'react';
+import { AnimatedBox } from '@toolkit/animated_box';
+import { useMediaQuery } from '@toolkit/media_query';
+import { useAnimationController } from '@toolkit/use_animation';
+import chatNormal from '@tulo_voice/assets/reference-ui/nav-chat-nor.png';
+import chatSelected from '@tulo_voice/assets/reference-ui/nav-chat-sel.webp';
+import homeNormal from '@tulo_voice/assets/reference-ui/nav-home-nor.png';
+import homeSelected from '@tulo_voice/assets/reference-ui/nav-home-sel.webp';
+import meNormal from '@tulo_voice/assets/reference-ui/nav-me-nor.png';
+import meSelected from '@tulo_voice/assets/reference-ui/nav-me-sel.webp';
+import squareNormal from '@tulo_voice/assets/reference-ui/nav-square-nor.png';
+import squareSelected from '@tulo_voice/assets/reference-ui/nav-square-sel.webp';
+import type { MainNavigationGlyph, MainNavigationItem } from './main_navigation';
+import styles from './floating_navigation.module.css';
+
+export const FLOATING_NAVIGATION_HEIGHT_PX = 55;
+export const NAVIGATION_PULSE_MS = 200;
+/** The selected icon swells by this much at the height of its pulse. */
+const PULSE_GROWTH = 0.2;
+/** Counts from this on show as "99+". */
+const UNREAD_CAP = 100;
+
+/** Art of the labels that have some: [selected, normal]. */
+const NAV_ART: Readonly<Record<string, readonly [string, string]>> = {
+  首页: [homeSelected, homeNormal],
+  消息: [chatSelected, chatNormal],
+  我的: [meSelected, meNormal],
+  广场: [squareSelected, squareNormal],
+};
+
+const easeInOutSine = (t: number): number => -(Math.cos(Math.PI * t) - 1) / 2;
+
+/** The selected icon's scale at pulse value `s`: 1 at rest and once the pulse has ended. */
+export function navigationPulseScale(s: number): number {
+  return s <= 0 || s >= 1 ? 1 : 1 + PULSE_GROWTH * easeInOutSine(s);
+}
+
+/** The text of the unread badge, or undefined when there is none to show. */
+export function unreadBadgeText(count: number): string | undefined {
+  if (!(count > 0)) return undefined;
+  return count >= UNREAD_CAP ? '99+' : String(Math.floor(count));
+}
+
+export interface FloatingNavigationProps {
+  /** Position of the selected cell in the bar (not a page index). */
+  readonly selectedIndex: number;
+  /** A tap on another cell than the selected one, with its position. */
+  readonly onSelected: (position: number) => void;
+  /** The items in bar order. */
+  readonly items: readonly MainNavigationItem[];
+  readonly unreadCount: number;
+  readonly squareUnread: boolean;
+}
+
+export function FloatingNavigation({
+  selectedIndex,
+  onSelected,
+  items,
+  unreadCount,
+  squareUnread,
+}: FloatingNavigationProps) {
+  const bottomInset = useMediaQuery((data) => data.padding.bottom);
+  const pulse = useAnimationController({ duration: NAVIGATION_PULSE_MS });
+  const shownIndex = useRef(selectedIndex);
+  useEffect(() => {
+    if (shownIndex.current === selectedIndex) return;
+    shownIndex.current = selectedIndex;
+    void pulse.forward({ from: 0 });
+  }, [pulse, selectedIndex]);
+
+  const badge = unreadBadgeText(unreadCount);
+  return (
+    <nav
+      className={styles.bar}
+      data-key="main-bottom-navigation"
+      role="tablist"
+      style={{ height: FLOATING_NAVIGATION_HEIGHT_PX + bottomInset, paddingBottom: bottomInset }}
+    >
+      {items.map((item, position) => {
+        const selected = position === selectedIndex;
+        const icon = <NavigationIcon item={item} selected={selected} />;
+        return (
+          <button
+            key={item.label}
+            type="button"
+            role="tab"
+            className={styles.cell}
+            aria-selected={selected}
+            aria-label={item.label}
+            data-key={`main-navigation-${item.label}`}
+            onClick={() => {
+              if (!selected) onSelected(position);
+            }}
+          >
+            {selected ? (
+              <AnimatedBox
+                animation={pulse}
+                animatedStyle={(s) => ({ transform: `scale(${navigationPulseScale(s)})` })}
+                className={styles.icon ?? ''}
+                data-key={`nav-pulse-${item.label}`}
+              >
+                {icon}
+              </AnimatedBox>
+            ) : (
+              <div className={styles.icon}>{icon}</div>
+            )}
+            <span className={selected ? `${styles.label} ${styles.selected}` : styles.label}>
+              {item.label}
+            </span>
+            {item.label === '广场' && squareUnread ? (
+              <span className={styles.dot} data-key="navigation-square-unread" />
+            ) : null}
+            {item.label === '消息' && badge !== undefined ? (
+              <span className={styles.count} data-key="navigation-unread-count">
+                {badge}
+              </span>
+            ) : null}
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
+
+function NavigationIcon({ item, selected }: { item: MainNavigationItem; selected: boolean }) {
+  const art = NAV_ART[item.label];
+  if (art === undefined) return <FallbackGlyph glyph={item.icon} />;
+  return (
+    <img
+      src={selected ? art[0] : art[1]}
+      width={30}
+      height={30}
+      alt=""
+      draggable={false}
+      data-key={`nav-art-${item.label}-${selected ? 'selected' : 'normal'}`}
+    />
+  );
+}
+
+const GLYPH_STROKE: CSSProperties = {
+  fill: 'none',
+  stroke: 'currentColor',
+  strokeWidth: 1.8,
+  strokeLinecap: 'round',
+  strokeLinejoin: 'round',
+};
+
+const GLYPH_PATHS: Readonly<Record<MainNavigationGlyph, string>> = {
+  explore: 'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM15.5 8.5l-2 5-5 2 2-5z',
+  headphones: 'M4 15v-3a8 8 0 0 1 16 0v3M4 15h3v5H5a1 1 0 0 1-1-1zM20 15h-3v5h2a1 1 0 0 0 1-1z',
+  'chat-bubble':
+    'M5 5h14a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H10l-4 3v-3H5a2 2 0 0 1-2-2V7a2 2 0 0 1 2-2z',
+  person: 'M12 4a4 4 0 1 0 0 8 4 4 0 0 0 0-8zM4.5 20a7.5 7.5 0 0 1 15 0',
+};
+
+function FallbackGlyph({ glyph }: { glyph: MainNavigationGlyph }) {
+  return (
+    <svg width={30} height={30} viewBox="0 0 24 24" aria-hidden="true" data-key="nav-glyph">
+      <path style={GLYPH_STROKE} d={GLYPH_PATHS[glyph]} />
+    </svg>
+  );
+}
