@@ -19,6 +19,7 @@ export interface PartyActionDialogProps {
   /** Disables the secondary text button. */
   readonly secondaryDisabled?: boolean;
   readonly viewKey?: string;
+  readonly secondaryViewKey?: string;
 }
 
 /** A white card 328 wide, kept 24 from the screen edges. */
@@ -32,6 +33,7 @@ export function PartyActionDialog({
   onSecondary,
   secondaryDisabled = false,
   viewKey,
+  secondaryViewKey,
 }: PartyActionDialogProps) {
   return (
     <div data-key={viewKey} className={styles.card}>
@@ -46,7 +48,7 @@ export function PartyActionDialog({
       {onSecondary ? (
         <button
           type="button"
-          data-key={viewKey === undefined ? undefined : `${viewKey}-secondary`}
+          data-key={secondaryViewKey}
           className={styles.secondary}
           disabled={secondaryDisabled}
           onClick={onSecondary}
