@@ -1,0 +1,111 @@
+// Places where the root view meets app-wide parts that are not built yet. Each keeps the name and
+// the shape its part will have, and passes through or does nothing until that part replaces it.
+import { useEffect, useRef, type ReactNode } from 'react';
+import { ChangeNotifier } from '@toolkit/change_notifier';
+import { SchedulerBinding } from '@toolkit/scheduler';
+import type { ThemeData } from '@toolkit/theme';
+import { lightTheme } from '@toolkit/theme';
+import type { DecodedImageCache, LoopFrameBudgetControls } from '@tulo_shared/media/memory_guard';
+import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import type { AppAppearance } from './app_scope';
+
+/** The image memories the memory guard sizes and empties. */
+export interface ImageMemories {
+  readonly imageCache: DecodedImageCache;
+  readonly loopFrames: LoopFrameBudgetControls;
+}
+
+/**
+ * Installs the persistent image cache and its shared loop-frame budget. The cache is not wired in
+ * yet: this gives memories that hold nothing, so the memory guard has nothing to empty.
+ */
+export function installPersistentImageCache(): ImageMemories {
+  return {
+    imageCache: { maximumSizeBytes: 0, clear: () => undefined },
+    loopFrames: { configureForPhysicalMemory: () => undefined, setAppVisible: () => undefined },
+  };
+}
+
+/** Reloads the display configuration of the session; nothing to load until it exists. */
+export function reloadDisplaySettings(_api: AuthApi): Promise<void> {
+  return Promise.resolve();
+}
+
+/** The app-wide celebration feed of the signed-in account. */
+export interface CelebrationFeed {
+  start(imId: string): void;
+  stop(): void;
+  dispose(): void;
+}
+
+/** A feed that shows no celebrations until the celebration banners exist. */
+export function inertCelebrationFeed(): CelebrationFeed {
+  return { start: () => undefined, stop: () => undefined, dispose: () => undefined };
+}
+
+/** The fixed light look of the app, until the palette can be changed. */
+export class FixedAppearance extends ChangeNotifier implements AppAppearance {
+  readonly theme: ThemeData;
+  constructor(theme: ThemeData = lightTheme) {
+    super();
+    this.theme = theme;
+  }
+}
+
+/** Wraps the app in the remote image assets' scope; passes through until they exist. */
+export function RemoteImageAssetScope({ children }: { children?: ReactNode }) {
+  return <>{children}</>;
+}
+
+/** Provides the member display cache of the session; passes through until it exists. */
+export function MemberDisplayScope({ children }: { api: AuthApi; children?: ReactNode }) {
+  return <>{children}</>;
+}
+
+/**
+ * The start-up gate: the splash is not built yet, so it lets the app through at once and reports
+ * the splash as finished after the first frame (once).
+ */
+export function AppStartupGate({
+  onDismissed,
+  children,
+}: {
+  onDismissed: () => void;
+  children?: ReactNode;
+}) {
+  const dismissed = useRef(false);
+  const latest = useRef(onDismissed);
+  useEffect(() => {
+    latest.current = onDismissed;
+  });
+  useEffect(() => {
+    const scheduler = SchedulerBinding.instance;
+    scheduler.addPostFrameCallback(() => {
+      if (dismissed.current) return;
+      dismissed.current = true;
+      latest.current();
+    });
+    scheduler.scheduleFrame();
+  }, []);
+  return <>{children}</>;
+}
+
+/** The app update gate; passes through until app updates exist. */
+export function AppUpdateGate({ children }: { children?: ReactNode }) {
+  return <>{children}</>;
+}
+
+/** Celebration banners above every page; passes through until they exist. */
+export function CelebrationOverlay({ children }: { children?: ReactNode }) {
+  return <>{children}</>;
+}
+
+/** The app-wide CP invitation gate of the signed-in shell; passes through until it exists. */
+export function CpInvitationGate({ children }: { children?: ReactNode }) {
+  return <>{children}</>;
+}
+
+/** The relationship contract events listener of the shell; passes through until it exists. */
+export function ContractEvents({ children }: { children?: ReactNode }) {
+  return <>{children}</>;
+}

@@ -1,0 +1,163 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryAppLinkSource } from '@platform/app_links/app_link_source';
+import { MemorySecureStorage } from '@platform/secure_storage/memory_secure_storage';
+import { AppLifecycle } from '@toolkit/app_lifecycle';
+import { FakeFrameSource } from '@toolkit/fake_frame_source';
+import { inertAccountServices } from '@tulo_voice/auth/account_services';
+import { AuthController } from '@tulo_voice/auth/auth_controller';
+import { makeApi, reply, settle, USER_JSON } from '@tulo_voice/auth/auth_test_support';
+import { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
+import { FixedAppearance } from './app_seams';
+import { TuloVoiceApp, TuloVoiceAppState, type TuloVoiceAppServices } from './tulo_voice_app';
+
+class RecordingInbox extends TuloLinkInbox {
+  readonly sessions: [string | undefined, boolean][] = [];
+  override session(token: string | undefined, eligible: boolean): void {
+    this.sessions.push([token, eligible]);
+    super.session(token, eligible);
+  }
+  get eligible(): boolean | undefined {
+    return this.sessions.at(-1)?.[1];
+  }
+}
+
+function signInReply(extra: Record<string, unknown> = {}) {
+  return {
+    access_token: 'access-1',
+    restore_token: 'restore-1',
+    user: { ...USER_JSON, ...extra },
+  };
+}
+
+function services(options: { needsSetup?: boolean } = {}) {
+  const { api, transport } = makeApi();
+  transport.on(
+    'GET',
+    '/v1/me',
+    reply({ json: { ...USER_JSON, needs_profile_setup: options.needsSetup ?? false } }),
+  );
+  const log: string[] = [];
+  const links = new RecordingInbox({
+    source: new MemoryAppLinkSource(),
+    hosts: { webHost: 'web.tulo.test' },
+    clock: { steadyNow: () => 0 },
+  });
+  const lifecycle = new AppLifecycle();
+  const parts: TuloVoiceAppServices = {
+    links,
+    appearance: new FixedAppearance(),
+    lifecycle,
+    createAuth: () =>
+      new AuthController({
+        api,
+        secureStorage: new MemorySecureStorage(),
+        clock: { now: () => Date.UTC(2026, 0, 1) },
+        services: inertAccountServices(),
+      }),
+    createBackground: () => ({
+      sync: (enabled: boolean) => {
+        log.push(`background ${enabled}`);
+        return Promise.resolve();
+      },
+      close: () => {
+        log.push('background close');
+        return Promise.resolve();
+      },
+    }),
+    createCelebrations: () => ({
+      start: (imId: string) => log.push(`celebrations ${imId}`),
+      stop: () => log.push('celebrations stop'),
+      dispose: () => log.push('celebrations dispose'),
+    }),
+  };
+  return { parts, links, lifecycle, log };
+}
+
+let state: TuloVoiceAppState | undefined;
+
+afterEach(() => {
+  state?.dispose();
+  state = undefined;
+});
+
+async function signedIn(options: { needsSetup?: boolean } = {}) {
+  const made = services(options);
+  const app = new TuloVoiceAppState(made.parts);
+  state = app;
+  app.mount();
+  await settle();
+  await app.auth.acceptSession(signInReply());
+  await settle();
+  return { ...made, app };
+}
+
+describe('TuloVoiceAppState', () => {
+  it('delivers links only after the splash, while resumed, with a ready session', async () => {
+    const { app, links, lifecycle } = await signedIn();
+    expect(links.eligible).toBe(false);
+    app.startupDismissed();
+    expect(links.sessions.at(-1)).toEqual(['access-1', true]);
+    lifecycle.update('resumed');
+    lifecycle.update('paused');
+    expect(links.eligible).toBe(false);
+    lifecycle.update('resumed');
+    expect(links.eligible).toBe(true);
+  });
+
+  it('never delivers links to an account that must complete its profile', async () => {
+    const { app, links } = await signedIn({ needsSetup: true });
+    app.startupDismissed();
+    expect(app.auth.ready).toBe(true);
+    expect(links.eligible).toBe(false);
+  });
+
+  it('follows the account with the background switch and the celebration feed', async () => {
+    const { app, log } = await signedIn();
+    expect(log).toContain('background true');
+    expect(log.at(-1)).toBe('celebrations im-1');
+    log.length = 0;
+    await app.auth.logout();
+    await settle();
+    expect(log).toContain('background false');
+    expect(log.at(-1)).toBe('celebrations stop');
+    app.dispose();
+    state = undefined;
+    expect(log.slice(-2)).toEqual(['background close', 'celebrations dispose']);
+    expect(app.links.isClosed).toBe(true);
+  });
+
+  it('survives an unmount followed by a mount in the same turn, and closes after a real one', async () => {
+    const { parts } = services();
+    const app = new TuloVoiceAppState(parts);
+    app.mount();
+    app.unmount();
+    app.mount();
+    await settle();
+    expect(app.disposed).toBe(false);
+    app.unmount();
+    await settle();
+    expect(app.disposed).toBe(true);
+  });
+});
+
+describe('TuloVoiceApp', () => {
+  it('titles the document and shows the login screen once nothing was restored', async () => {
+    const frames = new FakeFrameSource(0).install();
+    try {
+      const { parts } = services();
+      const { unmount } = render(<TuloVoiceApp {...parts} />);
+      expect(document.title).toBe('TULO');
+      expect(screen.getByTestId('session-restoring')).toBeInTheDocument();
+      await act(async () => {
+        await settle();
+        await frames.settle();
+      });
+      expect(screen.getByTestId('login-page')).toBeInTheDocument();
+      unmount();
+      await settle();
+    } finally {
+      frames.uninstall();
+    }
+  });
+});
