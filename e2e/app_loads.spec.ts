@@ -5,7 +5,7 @@ test('the app loads from the local service over HTTPS, on the API origin', async
   baseURL,
 }) => {
   await page.goto('/');
-  await expect(page.getByTestId('placeholder-home')).toBeVisible();
+  await expect(page.getByTestId('app-startup-splash')).toBeVisible();
   expect(new URL(page.url()).origin).toBe(baseURL);
 
   // Same origin: the page reads the API's replies and their "date" header.

@@ -1,8 +1,7 @@
 // Places where the root view meets app-wide parts that are not built yet. Each keeps the name and
 // the shape its part will have, and passes through or does nothing until that part replaces it.
-import { useEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { ChangeNotifier } from '@toolkit/change_notifier';
-import { SchedulerBinding } from '@toolkit/scheduler';
 import type { ThemeData } from '@toolkit/theme';
 import { lightTheme } from '@toolkit/theme';
 import type { DecodedImageCache, LoopFrameBudgetControls } from '@tulo_shared/media/memory_guard';
@@ -59,34 +58,6 @@ export function RemoteImageAssetScope({ children }: { children?: ReactNode }) {
 
 /** Provides the member display cache of the session; passes through until it exists. */
 export function MemberDisplayScope({ children }: { api: AuthApi; children?: ReactNode }) {
-  return <>{children}</>;
-}
-
-/**
- * The start-up gate: the splash is not built yet, so it lets the app through at once and reports
- * the splash as finished after the first frame (once).
- */
-export function AppStartupGate({
-  onDismissed,
-  children,
-}: {
-  onDismissed: () => void;
-  children?: ReactNode;
-}) {
-  const dismissed = useRef(false);
-  const latest = useRef(onDismissed);
-  useEffect(() => {
-    latest.current = onDismissed;
-  });
-  useEffect(() => {
-    const scheduler = SchedulerBinding.instance;
-    scheduler.addPostFrameCallback(() => {
-      if (dismissed.current) return;
-      dismissed.current = true;
-      latest.current();
-    });
-    scheduler.scheduleFrame();
-  }, []);
   return <>{children}</>;
 }
 

@@ -17,12 +17,12 @@ import { ConnectionPage } from '@tulo_voice/auth/connection_page';
 import type { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
 import { TuloLinkLoginObserver } from '@tulo_voice/deep_links/tulo_link_login_observer';
 import { AppBackgroundController } from '@tulo_voice/diagnostics/app_background_controller';
+import { AppStartupGate } from '@tulo_voice/ui/app_startup_gate';
 import { withTuloPageTransitions } from '@tulo_voice/ui/tulo_page_route';
 import type { AppAppearance } from './app_scope';
 import { AppAppearanceContext, AuthControllerContext } from './app_scope';
 import type { CelebrationFeed, ImageMemories } from './app_seams';
 import {
-  AppStartupGate,
   AppUpdateGate,
   CelebrationOverlay,
   ContractEvents,
@@ -288,6 +288,7 @@ export function TuloVoiceApp(props: TuloVoiceAppServices) {
           builder={(navigator) => (
             <MemberDisplayScope api={auth.api}>
               <AppStartupGate
+                navigatorKey={app.navigatorKey}
                 onDismissed={() => {
                   app.startupDismissed();
                 }}
