@@ -1,0 +1,266 @@
+// What the main shell and the page and link navigation use of the features around them (people,
+// rooms, gifts, activities, chat, profiles, the square). Each is the small interface those
+// features implement; until they are built, the stand-ins of stand_in_neighbours.tsx fill them.
+import type { ReactNode } from 'react';
+import type { Listenable, ValueListenable } from '@toolkit/change_notifier';
+import type { NoticeDestination } from '@tulo_core/notice_destination';
+import { ApiException } from '@tulo_voice/auth/api_exception';
+import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
+import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import type { AuthController } from '@tulo_voice/auth/auth_controller';
+import type { ViewContext } from '@tulo_voice/ui/view_context';
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+// ---- people ----
+
+/** A member as the directory shows it. */
+export interface DirectoryUser {
+  readonly uid: string;
+  readonly imId: string;
+  /** The worn display id, else the user id. */
+  readonly displayId: string;
+  readonly nickname: string;
+  readonly avatarUrl: string;
+  readonly blackCard: JsonMap;
+}
+
+/** One user object of the API; throws a TypeError for anything that is not one. */
+export function directoryUserFromJson(json: unknown): DirectoryUser {
+  if (!isMap(json)) throw new TypeError('a user must be a map');
+  const uid = typeof json['uid'] === 'number' ? String(json['uid']) : text(json['uid']);
+  const displayId = text(json['display_id']) || uid;
+  return {
+    uid,
+    imId: text(json['im_id']),
+    displayId,
+    nickname: text(json['nickname']),
+    avatarUrl: text(json['avatar_url']),
+    blackCard: isMap(json['black_card']) ? json['black_card'] : {},
+  };
+}
+
+/** Opens a user's page, e.g. the profile; completes when the page is closed or handed on. */
+export type ProfileOpener = (context: ViewContext, user: DirectoryUser) => Promise<void>;
+
+/** The failure of a look-up whose session changed while it ran. */
+export const SESSION_CHANGED_MESSAGE = '登录状态已变化';
+
+/** GET "/v1/users/by-im/<IM id>": the user, or the request's failure. */
+export async function findUserByIm(api: AuthApi, imId: string): Promise<DirectoryUser> {
+  const token = api.token;
+  const reply = await api.request(`/v1/users/by-im/${encodeURIComponent(imId)}`, { get: true });
+  if (api.token !== token) throw new ApiException(SESSION_CHANGED_MESSAGE);
+  return directoryUserFromJson(isMap(reply['user']) ? reply['user'] : reply);
+}
+
+// ---- rooms ----
+
+/** Where a room opening came from, as the room service reports it. */
+export type PartyRoomSource = 'invite' | 'profile';
+
+/** A room visit, closed when the account changes. */
+export interface PartyRoomConnection {
+  /** The room id of the prepared room. */
+  readonly roomId: string | undefined;
+  /** Leaves the room; the same future on repeated calls. */
+  close(): Promise<void>;
+}
+
+/** The app-wide room service of one signed-in shell. */
+export interface PartyService {
+  /** The visit of the room the user is in, if any. */
+  readonly currentConnection: PartyRoomConnection | undefined;
+  /** True while a room page is presented over the main screen. */
+  readonly roomPresented: ValueListenable<boolean>;
+  /** Checks the server's room lease while no room is open. */
+  synchronizeOutsideRoom(): Promise<void>;
+  /** Prepares the own room (look-up and pre-join). */
+  prepareOwnRoom(): Promise<void>;
+  /** Once: removes the room presentation and closes the current connection. */
+  dispose(): void;
+}
+
+/** What the shell hands the room service it creates. */
+export interface PartyServiceInit {
+  /** A session snapshot of the account's API. */
+  readonly api: AuthApi;
+  readonly openChat: ProfileOpener;
+  readonly openProfile: ProfileOpener;
+  readonly ownImId: string;
+  readonly ownDisplayId: string;
+  readonly unreadCount: ValueListenable<number>;
+}
+
+export interface PartyRoomOpenOptions {
+  readonly followImId?: string;
+  readonly previewTitle?: string;
+}
+
+// ---- gifts, square, celebrations ----
+
+/** One-to-one chat gift sending. */
+export interface GiftService {
+  /** Replays the gift request left pending for this account. */
+  recover(): Promise<void>;
+  dispose(): void;
+}
+
+/** The square's update marks: the bar's red dot. */
+export interface SquareUpdates extends Listenable {
+  readonly unread: boolean;
+  /** Fetches the latest marks, at most every 300 s. */
+  check(): Promise<void>;
+  dispose(): void;
+}
+
+/** The app-wide celebration banners; the shell supplies where their taps lead. */
+export interface CelebrationController {
+  openRoom: ((roomId: string, followImId: string) => void) | undefined;
+  openProfile: ((imId: string) => void) | undefined;
+}
+
+// ---- activities and web pages ----
+
+/** An entry of the server's activity catalogue. */
+export interface ActivityDefinition {
+  readonly id: string;
+  readonly title: string;
+  readonly pagePath: string;
+  /** Opens only inside a room. */
+  readonly roomOnly: boolean;
+  /** Listed in the activity centre. */
+  readonly showCenter: boolean;
+}
+
+/** The activity catalogue: its entry reader and its per-session list. */
+export interface ActivityCatalog {
+  /** One entry of "/v1/party/activities?protocol=2", or undefined when it is refused. */
+  parse(entry: JsonMap): ActivityDefinition | undefined;
+  /** The catalogue of `api`'s session. */
+  fetch(api: AuthApi): Promise<readonly ActivityDefinition[]>;
+}
+
+export interface ActivityPageOptions {
+  /** The destination text the page opens at. */
+  readonly destination?: string;
+  readonly openProfile?: ProfileOpener;
+}
+
+// ---- the four main pages and the pushed pages ----
+
+export interface MainPageProps {
+  readonly api: AuthApi;
+  /** The page is the selected tab of an active shell. */
+  readonly active: boolean;
+}
+
+export interface SquarePageProps extends MainPageProps {
+  readonly squareUpdates: SquareUpdates;
+  readonly openImProfile: (context: ViewContext, imId: string) => Promise<void>;
+  readonly openImChat: (context: ViewContext, imId: string) => Promise<void>;
+}
+
+export interface LobbyPageProps extends MainPageProps {
+  readonly openRoom: (context: ViewContext, roomId: string, title: string) => Promise<void>;
+  readonly openProfile: ProfileOpener;
+}
+
+export interface MessagesPageProps {
+  readonly api: AuthApi;
+  readonly openChat: ProfileOpener;
+  readonly openProfile: ProfileOpener;
+  readonly openRoom: (context: ViewContext, roomId: string) => Promise<void>;
+}
+
+export interface OwnProfilePageProps extends MainPageProps {
+  readonly auth: AuthController;
+  readonly logout: () => Promise<void>;
+  readonly loggingOut: boolean;
+  readonly openRoom: (context: ViewContext, roomId: string) => Promise<void>;
+  readonly openProfile: ProfileOpener;
+}
+
+export interface ChatPageProps {
+  readonly api: AuthApi;
+  readonly peer: DirectoryUser;
+  readonly openProfile: ProfileOpener;
+  readonly openRoom: (context: ViewContext, roomId: string) => Promise<void>;
+}
+
+export interface DirectoryProfilePageProps {
+  readonly api: AuthApi;
+  readonly user: DirectoryUser;
+  readonly initialTab: number;
+  readonly openChat: ProfileOpener;
+  readonly openRoom: (context: ViewContext, user: DirectoryUser, roomId: string) => Promise<void>;
+}
+
+/** Everything the shell and its navigation open or build that belongs to another feature. */
+export interface ShellNeighbours {
+  readonly createPartyService: (init: PartyServiceInit) => PartyService;
+  /** Opens a room on screen; false when the service is disposed or already opening one. */
+  readonly openPartyRoom: (
+    context: ViewContext,
+    party: PartyService,
+    roomId: string,
+    source: PartyRoomSource,
+    options?: PartyRoomOpenOptions,
+  ) => Promise<boolean>;
+  /** Runs `action` with the shown room marked as covered. */
+  readonly abovePartyRoom: (party: PartyService, action: () => Promise<void>) => Promise<void>;
+  readonly minimizeCurrentPartyRoom: (party: PartyService) => void;
+  /** Opens an activity as the shown room's panel; false when no room page can take it. */
+  readonly openCurrentRoomActivity: (
+    party: PartyService,
+    definition: ActivityDefinition,
+    entry: string | undefined,
+  ) => boolean;
+
+  readonly createGiftService: (auth: AuthController) => GiftService;
+  readonly createSquareUpdates: (api: AuthApi, userId: string) => SquareUpdates;
+  readonly preloadProfileOverview: (api: AuthApi) => Promise<void>;
+  readonly findUserByIm: (api: AuthApi, imId: string) => Promise<DirectoryUser>;
+  /** The chat opening state of a peer; undefined when there is none to give. */
+  readonly prepareChat: (auth: AuthController, imId: string) => Promise<unknown>;
+  /** The direct-message service's total unread count. */
+  readonly unreadCount: (auth: AuthController) => ValueListenable<number>;
+
+  readonly activities: ActivityCatalog;
+  /** Pushes the ticketed activity page; completes when it is popped. */
+  readonly openActivityPage: (
+    context: ViewContext,
+    api: AuthApi,
+    definition: ActivityDefinition,
+    options?: ActivityPageOptions,
+  ) => Promise<void>;
+  /** Pushes the plain public web page titled "网页"; completes when it is popped. */
+  readonly openPublicWebPage: (context: ViewContext, uri: URL, api: AuthApi) => Promise<void>;
+  /** Opens a notice destination's page; does nothing once `isCurrent` is false. */
+  readonly openNoticeDestination: (
+    context: ViewContext,
+    destination: NoticeDestination,
+    api: AuthApi,
+    isCurrent: () => boolean,
+    openProfile: ProfileOpener,
+  ) => Promise<void>;
+
+  readonly squarePage: (props: SquarePageProps) => ReactNode;
+  readonly lobbyPage: (props: LobbyPageProps) => ReactNode;
+  readonly messagesPage: (props: MessagesPageProps) => ReactNode;
+  readonly ownProfilePage: (props: OwnProfilePageProps) => ReactNode;
+  readonly chatPage: (props: ChatPageProps) => ReactNode;
+  readonly directoryProfilePage: (props: DirectoryProfilePageProps) => ReactNode;
+}
+
+/** The neighbours the page navigation needs. */
+export type PageNavigationNeighbours = Pick<
+  ShellNeighbours,
+  'activities' | 'openActivityPage' | 'openPublicWebPage' | 'openNoticeDestination'
+>;

@@ -1,0 +1,75 @@
+// The registry through which web pages and page targets reach the main shell: one host per root
+// API client, valid only while that client still holds the token the host was built with.
+import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import type { ViewContext } from '@tulo_voice/ui/view_context';
+import type { ActivityDefinition, DirectoryUser } from './shell_neighbours';
+
+/** The shell's callbacks, in the order the shell hands them over. */
+export interface WebBridgeHostCallbacks {
+  readonly openProfile: (context: ViewContext, user: DirectoryUser) => Promise<void>;
+  readonly openChat: (context: ViewContext, user: DirectoryUser) => Promise<void>;
+  /** Opens a room; true when it opened. */
+  readonly openRoom: (context: ViewContext, roomId: string) => Promise<boolean>;
+  /** Runs an action above the shown room. */
+  readonly presentAboveRoom: (action: () => Promise<void>) => Promise<void>;
+  readonly refreshOwnProfile: () => Promise<void>;
+  readonly goToMainPage: (pageIndex: number) => Promise<void>;
+  readonly currentRoomId: () => string | undefined;
+  /** Opens an activity in the shown room; absent where no room can take one. */
+  readonly openCurrentRoomActivity?: (
+    definition: ActivityDefinition,
+    entry: string | undefined,
+  ) => Promise<void>;
+}
+
+const registered = new WeakMap<AuthApi, WebBridgeHost>();
+
+export class WebBridgeHost {
+  readonly api: AuthApi;
+  /** The bearer token of the session the host serves. */
+  readonly token: string | undefined;
+  readonly callbacks: WebBridgeHostCallbacks;
+
+  constructor(api: AuthApi, token: string | undefined, callbacks: WebBridgeHostCallbacks) {
+    this.api = api;
+    this.token = token;
+    this.callbacks = callbacks;
+  }
+
+  /** The host registered for `api`'s root, while that root still holds the host's token. */
+  static forApi(api: AuthApi): WebBridgeHost | undefined {
+    const root = api.root;
+    const host = registered.get(root);
+    if (host === undefined || host.token === undefined || root.token !== host.token) {
+      return undefined;
+    }
+    return host;
+  }
+
+  /** Registers this host for its API's root, replacing an older one. */
+  attach(): this {
+    registered.set(this.api.root, this);
+    return this;
+  }
+
+  /** Unregisters this host, only if it is still the registered one. */
+  detach(): void {
+    const root = this.api.root;
+    if (registered.get(root) === this) registered.delete(root);
+  }
+}
+
+/** A refused bridge request or page opening: a code the bridge answers with, and the user's text. */
+export class WebBridgeFailure extends Error {
+  readonly code: string;
+
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'WebBridgeFailure';
+    this.code = code;
+  }
+
+  static of(failure: { readonly code: string; readonly message: string }): WebBridgeFailure {
+    return new WebBridgeFailure(failure.code, failure.message);
+  }
+}
