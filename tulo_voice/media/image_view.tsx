@@ -1,0 +1,248 @@
+import type { CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ValueListenable } from '@toolkit/change_notifier';
+import { useMediaQuery } from '@toolkit/media_query';
+import { useTickerMode } from '@toolkit/ticker_mode';
+import type { BoxFit } from './box_fit';
+import { Alignment, applyBoxFit, inscribe } from './box_fit';
+import type { ImageConfiguration, ImageProvider } from './image_provider';
+import type { ImageViewError } from './image_listening';
+import { ImageListening } from './image_listening';
+import type { ImageInfo } from './image_stream';
+
+/** Whether a view has painted its picture, for tests and benchmarks ("data-image-state"). */
+export type ImageViewState = 'empty' | 'loaded' | 'error';
+
+export interface PaintOptions {
+  readonly fit: BoxFit | undefined;
+  readonly alignment: Alignment;
+  readonly invertColors: boolean;
+  readonly devicePixelRatio: number;
+}
+
+/**
+ * Paints `info` into the canvas at the canvas's laid-out size: the picture's logical size is its
+ * pixels over its scale, fitted (scale-down by default) and aligned in the box, drawn at the
+ * device pixel ratio.
+ */
+export function paintImageInfo(
+  canvas: HTMLCanvasElement,
+  info: ImageInfo | undefined,
+  options: PaintOptions,
+): void {
+  const ratio = options.devicePixelRatio > 0 ? options.devicePixelRatio : 1;
+  const boxWidth = canvas.clientWidth;
+  const boxHeight = canvas.clientHeight;
+  const physicalWidth = Math.max(1, Math.round(boxWidth * ratio));
+  const physicalHeight = Math.max(1, Math.round(boxHeight * ratio));
+  if (canvas.width !== physicalWidth) canvas.width = physicalWidth;
+  if (canvas.height !== physicalHeight) canvas.height = physicalHeight;
+  canvas.dataset['imageState'] = info === undefined ? 'empty' : 'loaded';
+  const context = canvas.getContext('2d');
+  if (context === null) return;
+  context.clearRect(0, 0, canvas.width, canvas.height);
+  if (info === undefined || info.image.disposed) return;
+  const image = info.image;
+  const scale = info.scale > 0 ? info.scale : 1;
+  const input = { width: image.width / scale, height: image.height / scale };
+  const output = { width: boxWidth, height: boxHeight };
+  const fitted = applyBoxFit(options.fit ?? 'scaleDown', input, output);
+  if (fitted.destination.width <= 0 || fitted.destination.height <= 0) return;
+  const source = inscribe(
+    options.alignment,
+    { width: fitted.source.width * scale, height: fitted.source.height * scale },
+    { left: 0, top: 0, width: image.width, height: image.height },
+  );
+  const destination = inscribe(options.alignment, fitted.destination, {
+    left: 0,
+    top: 0,
+    width: boxWidth,
+    height: boxHeight,
+  });
+  context.filter = options.invertColors ? 'invert(1)' : 'none';
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(
+    image.source,
+    source.left,
+    source.top,
+    source.width,
+    source.height,
+    destination.left * ratio,
+    destination.top * ratio,
+    destination.width * ratio,
+    destination.height * ratio,
+  );
+}
+
+export interface ImagePixelsProps {
+  readonly pixels: ValueListenable<ImageInfo | undefined>;
+  readonly width?: number | undefined;
+  readonly height?: number | undefined;
+  readonly fit?: BoxFit | undefined;
+  readonly alignment?: Alignment | undefined;
+  readonly invertColors?: boolean | undefined;
+  readonly excludeFromSemantics?: boolean | undefined;
+  readonly state?: ImageViewState | undefined;
+  readonly dataKey?: string | undefined;
+}
+
+/**
+ * The canvas that follows a pixels notifier: every new frame is painted straight into it,
+ * without a render of the view. Without a width or height the canvas fills its parent on that
+ * side.
+ */
+export function ImagePixels({
+  pixels,
+  width,
+  height,
+  fit,
+  alignment = Alignment.center,
+  invertColors = false,
+  excludeFromSemantics = false,
+  state,
+  dataKey,
+}: ImagePixelsProps) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  const devicePixelRatio = useMediaQuery((data) => data.devicePixelRatio);
+  const { x, y } = alignment;
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    if (canvas === null) return;
+    const options: PaintOptions = { fit, alignment: { x, y }, invertColors, devicePixelRatio };
+    const paint = () => {
+      paintImageInfo(canvas, pixels.value, options);
+      if (state === 'error') canvas.dataset['imageState'] = 'error';
+    };
+    paint();
+    pixels.addListener(paint);
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(paint) : undefined;
+    observer?.observe(canvas);
+    return () => {
+      pixels.removeListener(paint);
+      observer?.disconnect();
+    };
+  }, [pixels, fit, x, y, invertColors, devicePixelRatio, state]);
+  const style: CSSProperties = {
+    display: 'block',
+    width: width === undefined ? '100%' : `${width}px`,
+    height: height === undefined ? '100%' : `${height}px`,
+  };
+  return (
+    <canvas
+      ref={ref}
+      style={style}
+      data-key={dataKey}
+      data-image-state={state ?? 'empty'}
+      {...(excludeFromSemantics ? { 'aria-hidden': true } : { role: 'img', 'aria-label': '' })}
+    />
+  );
+}
+
+/** The configuration a view resolves its provider with. */
+export function localImageConfiguration(
+  devicePixelRatio: number,
+  width: number | undefined,
+  height: number | undefined,
+): ImageConfiguration {
+  return {
+    devicePixelRatio,
+    ...(width !== undefined && height !== undefined ? { size: { width, height } } : {}),
+  };
+}
+
+export interface ImageListeningOptions {
+  readonly image: ImageProvider;
+  readonly width: number | undefined;
+  readonly height: number | undefined;
+  readonly gaplessPlayback: boolean;
+  /** Stops frame work once a frame is shown. */
+  readonly paused: boolean;
+}
+
+/**
+ * Resolves and follows an image provider for a view: a new resolution only when the provider's
+ * identity or the box changes.
+ */
+export function useImageListening(options: ImageListeningOptions): {
+  readonly listening: ImageListening;
+  readonly error: ImageViewError | undefined;
+} {
+  const [listening] = useState(() => new ImageListening());
+  const [error, setError] = useState<ImageViewError | undefined>(undefined);
+  const devicePixelRatio = useMediaQuery((data) => data.devicePixelRatio);
+  const latest = useRef(options);
+  latest.current = options;
+  const { width, height, paused } = options;
+  const identity = options.image.identity;
+
+  useEffect(() => {
+    listening.onError = setError;
+    return () => {
+      listening.onError = undefined;
+      listening.detach();
+    };
+  }, [listening]);
+
+  useEffect(() => {
+    const current = latest.current;
+    listening.setPaused(current.paused);
+    listening.resolve(
+      current.image,
+      localImageConfiguration(devicePixelRatio, width, height),
+      current.gaplessPlayback,
+    );
+  }, [listening, identity, width, height, devicePixelRatio]);
+
+  useEffect(() => {
+    listening.setPaused(paused);
+  }, [listening, paused]);
+
+  return { listening, error };
+}
+
+export interface ImageViewProps {
+  readonly image: ImageProvider;
+  readonly width?: number | undefined;
+  readonly height?: number | undefined;
+  readonly fit?: BoxFit | undefined;
+  readonly alignment?: Alignment | undefined;
+  readonly gaplessPlayback?: boolean | undefined;
+  readonly excludeFromSemantics?: boolean | undefined;
+  readonly dataKey?: string | undefined;
+}
+
+/**
+ * The standard image view: shows the provider's picture in a box and nothing for a failed one;
+ * animations stop (keeping their frame) where tickers are off.
+ */
+export function ImageView({
+  image,
+  width,
+  height,
+  fit,
+  alignment,
+  gaplessPlayback = false,
+  excludeFromSemantics = false,
+  dataKey,
+}: ImageViewProps) {
+  const tickerMode = useTickerMode();
+  const { listening, error } = useImageListening({
+    image,
+    width,
+    height,
+    gaplessPlayback,
+    paused: !tickerMode,
+  });
+  return (
+    <ImagePixels
+      pixels={listening.pixels}
+      width={width}
+      height={height}
+      fit={fit}
+      alignment={alignment}
+      excludeFromSemantics={excludeFromSemantics}
+      state={error === undefined ? undefined : 'error'}
+      dataKey={dataKey}
+    />
+  );
+}
