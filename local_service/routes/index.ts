@@ -2,6 +2,7 @@ import { authRoutes } from './auth';
 import { imHistoryRoutes } from './im_history';
 import { meRoutes } from './me';
 import { partyRoomRoutes } from './party_rooms';
+import { partyVoiceRoutes } from './party_voice';
 import { presenceRoutes } from './presence';
 import { presenceFeedRoutes } from './presence_feeds';
 import type { RouteModule } from './route_module';
@@ -16,6 +17,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   uploadRoutes,
   partyRoomRoutes,
   imHistoryRoutes,
+  partyVoiceRoutes,
 ];
 
 export { testControlRoutes } from './test_control';

@@ -1,0 +1,174 @@
+import { signedIn } from '../core/auth';
+import type { ServiceContext } from '../core/context';
+import { sendFailure, ServiceError, TEXTS } from '../core/errors';
+import type { SeatEngine } from '../rooms/seat_engine';
+import { VoiceGateway } from '../voice/voice_gateway';
+import type { VoiceSeats } from '../voice/voice_gateway';
+import { VoiceTickets } from '../voice/voice_tickets';
+import type { VoiceTicketClaims } from '../voice/voice_tickets';
+import { seatEngineOf } from './party_rooms';
+import type { RouteModule } from './route_module';
+
+/** The environment variable that names Janus's WebSocket URL (the voice journeys set it). */
+export const JANUS_URL_VARIABLE = 'TULO_JANUS_URL';
+export const VOICE_PROVIDER = 'janus';
+/** The value of "X-Tulo-Voice" that the gateway speaks. */
+export const VOICE_PROTOCOL_HEADER = 'janus-v1';
+
+/** Opus bit rates of the room quality modes. */
+const QUALITY_BITRATES: Readonly<Record<string, number>> = {
+  chat: 32_000,
+  music: 64_000,
+  ultra: 128_000,
+};
+const DEFAULT_QUALITY_MODE = 'music';
+
+const RTC_SCHEMA = {
+  params: {
+    type: 'object',
+    required: ['room_id'],
+    properties: { room_id: { type: 'string', pattern: '^[1-9][0-9]{5}$' } },
+  },
+  body: {
+    type: 'object',
+    required: ['connection_id'],
+    properties: {
+      connection_id: { type: 'string', minLength: 1, maxLength: 64 },
+      action: { type: 'string', enum: ['heartbeat'] },
+    },
+  },
+} as const;
+
+const VOICE_PARAMS = RTC_SCHEMA.params;
+
+type Json = Record<string, unknown>;
+
+function mySeat(part: Json, uid: string): Json | undefined {
+  const seats = part['seats'];
+  if (!Array.isArray(seats)) return undefined;
+  return seats.find(
+    (seat): seat is Json =>
+      typeof seat === 'object' && seat !== null && (seat as Json)['uid'] === uid,
+  );
+}
+
+function audioQualityOf(context: ServiceContext, roomId: string) {
+  const room = context.state.rooms.get(roomId) as Json | undefined;
+  const quality = room?.['audio_quality'];
+  const named =
+    typeof quality === 'object' && quality !== null ? (quality as Json)['mode'] : undefined;
+  const mode =
+    typeof named === 'string' && named in QUALITY_BITRATES ? named : DEFAULT_QUALITY_MODE;
+  return { mode, bitrate: QUALITY_BITRATES[mode] ?? QUALITY_BITRATES[DEFAULT_QUALITY_MODE] ?? 0 };
+}
+
+function seatsOf(context: ServiceContext): VoiceSeats {
+  const engine: SeatEngine = seatEngineOf(context);
+  const liveLease = (claims: VoiceTicketClaims) => {
+    const lease = engine.liveLeaseOf(claims.uid);
+    return lease?.roomId === claims.roomId && lease.connectionId === claims.connectionId
+      ? lease
+      : undefined;
+  };
+  return {
+    leaseLive: (claims) => liveLease(claims) !== undefined,
+    mayPublish: (claims) => {
+      const lease = liveLease(claims);
+      if (!lease) return false;
+      const part = engine.micPartFor(lease);
+      return part['on_mic_here'] === true && mySeat(part, claims.uid)?.['muted'] === false;
+    },
+    audioQuality: (roomId) => audioQualityOf(context, roomId),
+  };
+}
+
+const gateways = new WeakMap<ServiceContext, VoiceGateway>();
+
+/** The voice gateway of a running service (to announce quality changes, for example). */
+export function voiceGatewayOf(context: ServiceContext): VoiceGateway | undefined {
+  return gateways.get(context);
+}
+
+/**
+ * The room voice: the credential request (`rtc`), which renews the lease and issues a ticket for
+ * the voice socket, and the voice socket itself, bridged to Janus.
+ */
+export const partyVoiceRoutes: RouteModule = {
+  name: 'party-voice',
+  register(app, context) {
+    const tickets = new VoiceTickets();
+    const janusUrl = process.env[JANUS_URL_VARIABLE];
+    const gateway = new VoiceGateway({
+      janusUrl: janusUrl === undefined || janusUrl === '' ? undefined : janusUrl,
+      tickets,
+      seats: () => seatsOf(context),
+      log: context.log,
+      now: () => context.clock.now(),
+    });
+    gateways.set(context, gateway);
+    app.addHook('onClose', (_instance, done) => {
+      gateway.close();
+      done();
+    });
+
+    app.post<{ Params: { room_id: string }; Body: { connection_id: string } }>(
+      '/v1/party/rooms/:room_id/rtc',
+      { schema: RTC_SCHEMA },
+      (request) => {
+        const { account } = signedIn(request);
+        const roomId = request.params.room_id;
+        const connectionId = request.body.connection_id;
+        // The heartbeat checks the lease (refusing an ended one with its own code) and renews it.
+        const part = seatEngineOf(context).act(account.uid, roomId, {
+          connection_id: connectionId,
+          action: 'heartbeat',
+        });
+        const seat = mySeat(part, account.uid);
+        const onMicHere = part['on_mic_here'] === true;
+        const host = request.headers.host ?? request.hostname;
+        return {
+          provider: VOICE_PROVIDER,
+          epoch: gateway.epoch,
+          user_id: account.uid,
+          room_id: roomId,
+          connection_id: connectionId,
+          gateway_url: `wss://${host}/v1/party/rooms/${roomId}/voice`,
+          ticket: tickets.issue({ uid: account.uid, roomId, connectionId }, context.clock.now()),
+          ice_servers: [],
+          audio_quality: audioQualityOf(context, roomId),
+          publishing: onMicHere && seat !== undefined,
+          muted: seat?.['muted'] !== false,
+          mic_session:
+            onMicHere && typeof seat?.['mic_session'] === 'string' ? seat['mic_session'] : null,
+        };
+      },
+    );
+
+    app.route<{ Params: { room_id: string } }>({
+      method: 'GET',
+      url: '/v1/party/rooms/:room_id/voice',
+      schema: { params: VOICE_PARAMS },
+      preValidation: (request, reply, done) => {
+        if (request.headers['x-tulo-voice'] !== VOICE_PROTOCOL_HEADER) {
+          sendFailure(
+            reply,
+            new ServiceError(400, {
+              code: 'VOICE_PROTOCOL_UNSUPPORTED',
+              message: TEXTS.invalidSocketHeaders,
+            }),
+          );
+          return;
+        }
+        done();
+      },
+      handler: (_request, reply) =>
+        sendFailure(
+          reply,
+          new ServiceError(426, { code: 'UPGRADE_REQUIRED', message: TEXTS.upgradeRequired }),
+        ),
+      wsHandler: (socket, request) => {
+        gateway.accept(socket, request.params.room_id, signedIn(request).account.uid);
+      },
+    });
+  },
+};
