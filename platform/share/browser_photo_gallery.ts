@@ -10,10 +10,10 @@ const DOWNLOAD_URL_LIFETIME_MS = 60_000;
  * the sheet is refused for want of a user's tap, it is downloaded under its file name.
  */
 export class BrowserPhotoGallery implements PhotoGallery {
-  readonly #window: Window;
+  readonly #window: () => Window;
 
-  constructor(win: Window = window) {
-    this.#window = win;
+  constructor(win?: Window) {
+    this.#window = () => win ?? window;
   }
 
   osVersion(): Promise<number | null> {
@@ -22,7 +22,7 @@ export class BrowserPhotoGallery implements PhotoGallery {
 
   async saveImage(bytes: Uint8Array, entry: GalleryEntry): Promise<GallerySaveOutcome> {
     const file = new File([bytes.slice()], entry.fileName, { type: entry.mimeType });
-    const nav = this.#window.navigator;
+    const nav = this.#window().navigator;
     const data: ShareData = { files: [file], title: entry.title };
     if (typeof nav.share === 'function' && nav.canShare(data)) {
       try {
@@ -40,7 +40,8 @@ export class BrowserPhotoGallery implements PhotoGallery {
   }
 
   #download(file: File): void {
-    const doc = this.#window.document;
+    const win = this.#window();
+    const doc = win.document;
     const url = URL.createObjectURL(file);
     const anchor = doc.createElement('a');
     anchor.href = url;
@@ -50,7 +51,7 @@ export class BrowserPhotoGallery implements PhotoGallery {
     doc.body.append(anchor);
     anchor.click();
     anchor.remove();
-    this.#window.setTimeout(() => {
+    win.setTimeout(() => {
       URL.revokeObjectURL(url);
     }, DOWNLOAD_URL_LIFETIME_MS);
   }
