@@ -14,7 +14,7 @@ import {
 const bytes = (...parts: (number[] | string)[]): Uint8Array =>
   new Uint8Array(
     parts.flatMap((part) =>
-      typeof part === 'string' ? [...part].map((c) => c.charCodeAt(0)) : part,
+      typeof part === 'string' ? Array.from(new TextEncoder().encode(part)) : part,
     ),
   );
 
