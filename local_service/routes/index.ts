@@ -1,6 +1,10 @@
+import { activityRoutes } from './activities';
 import { authRoutes } from './auth';
+import { directoryRoutes } from './directory';
+import { displayConfigRoutes } from './display_config';
 import { imHistoryRoutes } from './im_history';
 import { meRoutes } from './me';
+import { partyLookupRoutes } from './party_lookup';
 import { partyRoomRoutes } from './party_rooms';
 import { partyVoiceRoutes } from './party_voice';
 import { presenceRoutes } from './presence';
@@ -18,6 +22,10 @@ export const API_ROUTES: readonly RouteModule[] = [
   partyRoomRoutes,
   imHistoryRoutes,
   partyVoiceRoutes,
+  displayConfigRoutes,
+  directoryRoutes,
+  partyLookupRoutes,
+  activityRoutes,
 ];
 
 export { testControlRoutes } from './test_control';

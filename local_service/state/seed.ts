@@ -74,12 +74,22 @@ export interface SeedRoom {
   readonly [key: string]: unknown;
 }
 
+/** An entry of the activity catalogue, passed to the wire as it stands. */
+export interface SeedActivity {
+  readonly id: string;
+  readonly title: string;
+  readonly [key: string]: unknown;
+}
+
 export interface SeedData {
   readonly settings: ServiceSettings;
   readonly categories: readonly SeedCategory[];
   readonly users: readonly SeedUser[];
   readonly accounts: readonly SeedAccount[];
   readonly rooms: readonly SeedRoom[];
+  /** The display configuration's "document", passed to the wire as it stands. */
+  readonly display_config: Readonly<Record<string, unknown>>;
+  readonly activities: readonly SeedActivity[];
 }
 
 export class SeedError extends Error {
@@ -95,6 +105,7 @@ export const PHONE = /^1[3-9][0-9]{9}$/;
 const ROOM_ID = /^[1-9][0-9]{5}$/;
 const DISPLAY_NUMBER = /^[1-9][0-9]{3,5}$/;
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
+const ACTIVITY_ID = /^[a-z][a-z0-9-]{0,63}$/;
 const GENDERS = new Set(['male', 'female', 'unspecified']);
 
 type Json = Record<string, unknown>;
@@ -228,6 +239,18 @@ export function parseSeed(value: unknown, source = 'seed'): SeedData {
     .list(root['accounts'], 'accounts')
     .map((a, i) => readAccount(check, a, `accounts[${i}]`));
   const rooms = check.list(root['rooms'], 'rooms').map((r, i) => readRoom(check, r, `rooms[${i}]`));
+  const displayConfig =
+    root['display_config'] === undefined
+      ? {}
+      : check.object(root['display_config'], 'display_config');
+  const activityIds = new Set<string>();
+  const activities = check.list(root['activities'], 'activities').map((entry, i) => {
+    const where = `activities[${i}]`;
+    const record = check.object(entry, where);
+    check.unique(activityIds, check.text(record, 'id', where, ACTIVITY_ID), `${where}.id`);
+    check.text(record, 'title', where);
+    return record as SeedActivity;
+  });
 
   const categoryIds = new Set<string>();
   categories.forEach((c, i) => {
@@ -259,7 +282,15 @@ export function parseSeed(value: unknown, source = 'seed'): SeedData {
       check.fail(`rooms[${i}].category`, `names no category "${r.category}"`);
     }
   });
-  return { settings, categories, users, accounts, rooms };
+  return {
+    settings,
+    categories,
+    users,
+    accounts,
+    rooms,
+    display_config: displayConfig,
+    activities,
+  };
 }
 
 export function loadSeedFile(file: string = DEFAULT_SEED_FILE): SeedData {

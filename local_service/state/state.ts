@@ -1,7 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import type { ServiceClock } from '../core/clock';
 import type { PasswordHash, PasswordHashCache } from '../core/passwords';
-import type { SeedCategory, SeedData, SeedRoom, SeedUser, ServiceSettings } from './seed';
+import type {
+  SeedActivity,
+  SeedCategory,
+  SeedData,
+  SeedRoom,
+  SeedUser,
+  ServiceSettings,
+} from './seed';
 import { SessionStore, type SessionEndListener } from './sessions';
 import { AttemptLimiter, SmsCodes } from './sms';
 
@@ -40,6 +47,9 @@ export class ServiceState {
   readonly accounts = new Map<string, AccountRecord>();
   readonly categories: readonly SeedCategory[];
   readonly rooms = new Map<string, SeedRoom>();
+  /** The display configuration's "document"; test control may replace it. */
+  displayConfig: Record<string, unknown>;
+  readonly activities: readonly SeedActivity[];
   readonly sessions: SessionStore;
   readonly sms: SmsCodes;
   readonly passwordFailures: AttemptLimiter;
@@ -53,6 +63,8 @@ export class ServiceState {
     this.categories = seed.categories;
     for (const user of seed.users) this.users.set(user.uid, structuredClone(user));
     for (const room of seed.rooms) this.rooms.set(room.room_id, structuredClone(room));
+    this.displayConfig = structuredClone(seed.display_config);
+    this.activities = structuredClone(seed.activities);
     this.sessions = new SessionStore(clock, settings.restore_token_ttl_days, events.sessionEnded);
     this.sms = new SmsCodes(clock, settings);
     this.passwordFailures = new AttemptLimiter(
