@@ -1,7 +1,7 @@
 import type { Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
 import type { HttpRequest, HttpResponse, HttpTransport } from './http_transport';
-import { HttpTransportError, httpHeaders } from './http_transport';
+import { HttpBodyLimitError, HttpTransportError, httpHeaders } from './http_transport';
 
 /** A scripted reply; fields left out give a 200 with an empty body. */
 export interface FakeHttpReply {
@@ -117,7 +117,13 @@ export class FakeHttpTransport implements HttpTransport {
         }
         const complete = (): void => {
           finish(() => {
-            resolve(responseOf(request, outcome));
+            const response = responseOf(request, outcome);
+            const limit = request.maxBodyBytes;
+            if (limit !== undefined && response.body.length > limit) {
+              reject(new HttpBodyLimitError(limit, `${label} is longer than ${limit} bytes`));
+            } else {
+              resolve(response);
+            }
           });
         };
         if (outcome.delayMs !== undefined && outcome.delayMs > 0) {

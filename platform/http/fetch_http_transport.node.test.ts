@@ -6,7 +6,7 @@ import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchHttpTransport } from './fetch_http_transport';
 import type { HttpFailureKind, HttpRequest } from './http_transport';
-import { HttpTransportError } from './http_transport';
+import { HttpBodyLimitError, HttpTransportError } from './http_transport';
 
 const DRIP_INTERVAL_MS = 100;
 const SHORT_TIMEOUT_MS = 250;
@@ -125,6 +125,16 @@ describe('FetchHttpTransport', () => {
     ).toBe('timeout');
     const whole = await transport.send(request('/slow-body'));
     expect(new TextDecoder().decode(whole.body)).toBe('..........');
+  });
+
+  it('ends a reply as soon as its body grows past the limit, and keeps one that fits', async () => {
+    const started = Date.now();
+    await expect(transport.send(request('/slow-body', { maxBodyBytes: 3 }))).rejects.toBeInstanceOf(
+      HttpBodyLimitError,
+    );
+    expect(Date.now() - started).toBeLessThan(9 * DRIP_INTERVAL_MS);
+    const fits = await transport.send(request('/slow-body', { maxBodyBytes: 10 }));
+    expect(fits.body).toHaveLength(10);
   });
 
   it('follows redirects unless told not to, then returns the 3xx as it is', async () => {

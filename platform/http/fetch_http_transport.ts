@@ -7,7 +7,7 @@ import type {
   HttpResponse,
   HttpTransport,
 } from './http_transport';
-import { HttpTransportError, httpHeaders } from './http_transport';
+import { HttpBodyLimitError, HttpTransportError, httpHeaders } from './http_transport';
 
 export interface FetchHttpTransportOptions {
   readonly fetch?: typeof fetch;
@@ -75,7 +75,10 @@ export class FetchHttpTransport implements HttpTransport {
           url,
         };
       }
-      const body = new Uint8Array(await response.arrayBuffer());
+      const body =
+        request.maxBodyBytes === undefined
+          ? new Uint8Array(await response.arrayBuffer())
+          : await limitedBody(response, request.maxBodyBytes, controller, request.url);
       return {
         status: response.status,
         opaqueRedirect: false,
@@ -84,6 +87,7 @@ export class FetchHttpTransport implements HttpTransport {
         url,
       };
     } catch (error) {
+      if (error instanceof HttpBodyLimitError) throw error;
       const kind: HttpFailureKind = timer.fired
         ? 'timeout'
         : abortedByCaller()
@@ -99,6 +103,42 @@ export class FetchHttpTransport implements HttpTransport {
       callerSignal?.removeEventListener('abort', onAbort);
     }
   }
+}
+
+/** The body read piece by piece, ended as soon as it grows past `limit`. */
+async function limitedBody(
+  response: Response,
+  limit: number,
+  controller: AbortController,
+  url: string,
+): Promise<Uint8Array> {
+  const tooLong = () => {
+    controller.abort();
+    return new HttpBodyLimitError(limit, `the reply of ${url} is longer than ${limit} bytes`);
+  };
+  const announced = Number(response.headers.get('content-length') ?? Number.NaN);
+  if (announced > limit) throw tooLong();
+  const reader = response.body?.getReader();
+  if (reader === undefined) return new Uint8Array(0);
+  const pieces: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLong();
+    }
+    pieces.push(value);
+  }
+  const body = new Uint8Array(total);
+  let at = 0;
+  for (const piece of pieces) {
+    body.set(piece, at);
+    at += piece.length;
+  }
+  return body;
 }
 
 function headersOf(response: Response): HttpHeaders {

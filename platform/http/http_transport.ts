@@ -11,6 +11,11 @@ export interface HttpRequest {
   /** false: a 3xx reply is returned as it is instead of being followed. Default true. */
   readonly followRedirects?: boolean;
   readonly signal?: AbortSignal;
+  /**
+   * The longest reply body taken: the exchange ends with `HttpBodyLimitError` as soon as more
+   * has arrived (or a longer Content-Length is announced). No limit when absent.
+   */
+  readonly maxBodyBytes?: number;
 }
 
 /** Case-insensitive reply headers. */
@@ -45,6 +50,16 @@ export class HttpTransportError extends Error {
     super(message, options);
     this.name = 'HttpTransportError';
     this.kind = kind;
+  }
+}
+
+/** A reply whose body grew past the request's `maxBodyBytes`; the rest was not read. */
+export class HttpBodyLimitError extends Error {
+  readonly limit: number;
+  constructor(limit: number, message: string) {
+    super(message);
+    this.name = 'HttpBodyLimitError';
+    this.limit = limit;
   }
 }
 
