@@ -21,7 +21,7 @@ export interface LoginPageProps {
   /** The API client the sign-in calls go through. */
   api: AuthApi;
   /** Takes the decoded sign-in reply: the session controller's `acceptSession`. */
-  accept: (reply: JsonMap) => Promise<void>;
+  onSession: (reply: JsonMap) => Promise<void>;
   /** The session controller's last notice ("请重新登录，更新此设备的登录状态"), shown as a toast. */
   notice?: string | undefined;
   /** Builds the account switch page; with it the page offers "切换账号". */
@@ -32,12 +32,12 @@ export interface LoginPageProps {
 
 /**
  * The sign-in choice page: "ID密码登录" and "手机号登录", enabled only once the agreement is
- * ticked. A successful sign-in on any of its form pages hands the reply to `accept` and pops the
+ * ticked. A successful sign-in on any of its form pages hands the reply to `onSession` and pops the
  * navigator back to its first route, where the session gate shows what the session calls for.
  */
 export function LoginPage({
   api,
-  accept,
+  onSession: accept,
   notice,
   accountSwitchBuilder,
   adding = false,

@@ -41,7 +41,7 @@ beforeEach(() => {
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
   });
   fake = fakeApi();
-  app = mountTestApp(<LoginPage api={fake.api} accept={fake.accept} />);
+  app = mountTestApp(<LoginPage api={fake.api} onSession={fake.accept} />);
 });
 
 afterEach(() => {
@@ -255,7 +255,9 @@ describe('adding an account', () => {
   it('gives up with the white back arrow', async () => {
     act(() => {
       void app.navigator.push(
-        new PageRoute({ builder: () => <LoginPage api={fake.api} accept={fake.accept} adding /> }),
+        new PageRoute({
+          builder: () => <LoginPage api={fake.api} onSession={fake.accept} adding />,
+        }),
       );
     });
     await app.settle();

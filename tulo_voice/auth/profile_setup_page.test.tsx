@@ -1,0 +1,151 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '@toolkit/change_notifier';
+import { hideAppToast } from '@tulo_voice/ui/app_toast';
+import { mountTestApp, type TestApp } from '@tulo_voice/ui/ui_test_support';
+import { Account } from './account';
+import { ApiException } from './api_exception';
+import type { JsonMap } from './api_reply_decoder';
+import type { AuthController } from './auth_controller';
+import { validateNickname } from './profile_setup_editors';
+import { ProfileSetupPage } from './profile_setup_page';
+
+class FakeSession extends ChangeNotifier {
+  api = { token: 'token-1' as string | undefined };
+  user: Account;
+  saves: JsonMap[] = [];
+  saving: { resolve: () => void; reject: (error: unknown) => void } | null = null;
+  reconnect = vi.fn(() => Promise.resolve());
+  logout = vi.fn(() => Promise.resolve());
+
+  constructor(user: JsonMap) {
+    super();
+    this.user = Account.fromJson({
+      uid: '10005',
+      im_id: 'a'.repeat(32),
+      phone: '13800000005',
+      needs_profile_setup: true,
+      ...user,
+    });
+  }
+
+  updateProfile(fields: JsonMap): Promise<true> {
+    this.saves.push(fields);
+    return new Promise((resolve, reject) => {
+      this.saving = { resolve: () => resolve(true), reject };
+    });
+  }
+}
+
+let app: TestApp | undefined;
+
+afterEach(() => {
+  hideAppToast();
+  app?.frames.uninstall();
+  app = undefined;
+});
+
+function mount(user: JsonMap = { nickname: 'TULO用户0005' }) {
+  const session = new FakeSession(user);
+  app = mountTestApp(<ProfileSetupPage auth={session as unknown as AuthController} />);
+  return session;
+}
+
+async function tap(key: string) {
+  act(() => {
+    fireEvent.click(screen.getByTestId(key));
+  });
+  await app!.settle();
+}
+
+async function flush() {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+  await app!.settle();
+}
+
+const toast = () => screen.queryByTestId('app-toast')?.textContent ?? null;
+
+describe('validateNickname', () => {
+  it.each([
+    ['   ', '请填写昵称'],
+    ['八个汉字八个汉字', undefined],
+    ['九个汉字九个汉字九', '最多8个汉字或16个英文、数字，混合最多16个字符'],
+    ['a'.repeat(16), undefined],
+    ['a'.repeat(17), '最多8个汉字或16个英文、数字，混合最多16个字符'],
+    ['星野abc12345678', undefined],
+    ['👨‍👩‍👧‍👦'.repeat(8), undefined],
+    ['  星野  ', undefined],
+  ])('%j gives %s', (text, message) => {
+    expect(validateNickname(text)).toBe(message);
+  });
+});
+
+describe('ProfileSetupPage', () => {
+  it.each([
+    [undefined, '2001年5月10日', '2001-05-10'],
+    ['2001-02-30', '2001年5月10日', '2001-05-10'],
+    ['1999-03-03', '1999年3月3日', '1999-03-03'],
+  ])('starts from the birthday %s as %s and sends %s', async (birthday, shown, sent) => {
+    const session = mount({ nickname: '  夏木 ', ...(birthday ? { birthday } : {}) });
+    expect(screen.getByTestId('setup-birthday')).toHaveTextContent(shown);
+    await tap('setup-gender-female');
+    await tap('setup-submit');
+    expect(session.saves).toEqual([
+      { nickname: '夏木', gender: 'female', birthday: sent, complete_setup: true },
+    ]);
+    expect(screen.getByTestId('setup-submit')).toHaveTextContent('正在保存…');
+    session.saving?.resolve();
+    await flush();
+    expect(session.reconnect).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a valid nickname and no gender', { nickname: '南风', gender: 'female' }, '请选择性别'],
+    ['a blank nickname and no gender', { nickname: '  ' }, '请填写昵称'],
+  ])('with %s names what is missing and sends nothing', async (_label, user, message) => {
+    const session = mount(user);
+    // The account's own gender is not preselected.
+    expect(screen.getByTestId('setup-gender-female')).toHaveAttribute('aria-checked', 'false');
+    await tap('setup-submit');
+    expect(toast()).toBe(message);
+    expect(session.saves).toHaveLength(0);
+  });
+
+  it('shows a refused save and keeps the entries', async () => {
+    const session = mount();
+    await tap('setup-gender-male');
+    await tap('setup-submit');
+    session.saving?.reject(new ApiException('昵称已被使用'));
+    await flush();
+    expect(toast()).toBe('昵称已被使用');
+    expect(screen.getByTestId('setup-gender-male')).toHaveAttribute('aria-checked', 'true');
+    expect(screen.getByTestId('setup-submit')).toBeEnabled();
+    expect(session.reconnect).not.toHaveBeenCalled();
+  });
+
+  it('stays silent and does not reconnect after the account changed during the save', async () => {
+    const session = mount();
+    await tap('setup-gender-male');
+    await tap('setup-submit');
+    session.api.token = 'token-2';
+    session.saving?.reject(new ApiException('账号已切换，请重新打开资料'));
+    await flush();
+    expect(toast()).toBeNull();
+    expect(session.reconnect).not.toHaveBeenCalled();
+    await tap('setup-submit');
+    expect(session.saves).toHaveLength(1);
+  });
+
+  it('ignores the system back and signs out with its back button', async () => {
+    const session = mount();
+    act(() => {
+      app!.navigator.maybePop();
+    });
+    expect(screen.getByTestId('profile-setup-page')).toBeInTheDocument();
+    expect(session.logout).not.toHaveBeenCalled();
+    await tap('setup-back');
+    expect(session.logout).toHaveBeenCalledTimes(1);
+  });
+});
