@@ -169,6 +169,18 @@ export class VoiceGateway {
     }
   }
 
+  /**
+   * AudioBridge sends no "stopped-talking" for a member it mutes, so the gateway tells the room
+   * itself that the member went quiet.
+   */
+  silenced(bridge: VoiceBridge, uid: string): void {
+    for (const other of this.#bridges) {
+      if (other.roomId === bridge.roomId && other.joined) {
+        other.sendEvent({ event: 'speaker', user_id: uid, talking: false });
+      }
+    }
+  }
+
   /** Tells every member of a room that its quality mode changed. */
   announceAudioQuality(roomId: string, bitrate: number): void {
     for (const bridge of this.#bridges) {
@@ -372,7 +384,9 @@ export class VoiceBridge {
     const effective =
       muted || claims === undefined || !this.#gateway.options.seats().mayPublish(claims);
     await live.janus.message(live.handleId, { request: 'configure', muted: effective });
+    const silenced = effective && !this.#muted;
     this.#muted = effective;
+    if (silenced) this.#gateway.silenced(this, this.#uid);
     this.sendEvent({ event: 'configured', request_id: requestId, muted: effective });
   }
 
@@ -384,7 +398,12 @@ export class VoiceBridge {
     if (this.#muted || !this.joined || !claims || !live || handleId === undefined) return;
     if (this.#gateway.options.seats().mayPublish(claims)) return;
     this.#muted = true;
-    live.message(handleId, { request: 'configure', muted: true }).catch(() => undefined);
+    live.message(handleId, { request: 'configure', muted: true }).then(
+      () => {
+        this.#gateway.silenced(this, this.#uid);
+      },
+      () => undefined,
+    );
   }
 
   #janusEvent(message: JanusMessage): void {

@@ -1,0 +1,171 @@
+// Two accounts in one room through the local service and a real Janus: one on a seat publishing a
+// steady tone, the other listening. What the listener hears is judged by the level of the audio it
+// plays out (an analyser on the received track), never by bytes.
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import { expect, test } from '../fixtures';
+import { buildVoiceHarness, serveVoiceHarness, voiceLaunchOptions } from './harness_build';
+import { voicePage } from './voice_page';
+
+const JANUS = process.env['TULO_JANUS_URL'];
+const UNAVAILABLE = process.env['TULO_VOICE_UNAVAILABLE'];
+const ROOM = '100001';
+const PUBLISHER = '10001';
+const LISTENER = '10002';
+/** The tone plays at about 0.35 RMS; the room's silence is far below these. */
+const HEARD_LEVEL = 0.05;
+const SILENT_LEVEL = 0.005;
+const MUTE_TO_SILENCE_MS = 2000;
+
+interface Member {
+  readonly page: Page;
+  readonly uid: string;
+  readonly token: string;
+  readonly connectionId: string;
+}
+
+async function api<T>(
+  request: APIRequestContext,
+  token: string,
+  url: string,
+  body: Record<string, unknown>,
+): Promise<T> {
+  const response = await request.post(url, {
+    data: body,
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(response.ok(), `${url}: ${await response.text()}`).toBe(true);
+  return (await response.json()) as T;
+}
+
+// The harness is served by request interception, and Chromium counts an intercepted page as a
+// public one, which its local-network checks then forbid to open a socket to 127.0.0.1.
+test.use({ launchOptions: voiceLaunchOptions() });
+
+test.describe('room voice through Janus', { tag: '@voice' }, () => {
+  test.skip(
+    JANUS === undefined,
+    `needs Janus in a network namespace: bash scripts/voice_env.sh run npx playwright test --grep @voice${
+      UNAVAILABLE === undefined ? '' : ` (${UNAVAILABLE})`
+    }`,
+  );
+
+  let harnessDir = '';
+  // Playwright reads the fixtures a hook needs from its first parameter's pattern.
+  // eslint-disable-next-line no-empty-pattern
+  test.beforeAll(async ({}, info) => {
+    harnessDir = await buildVoiceHarness(
+      path.resolve(info.project.outputDir, `voice-harness-${info.workerIndex}`),
+    );
+  });
+
+  async function join(
+    browser: Browser,
+    request: APIRequestContext,
+    baseURL: string,
+    signIn: (account: string) => Promise<{ access_token: string }>,
+    uid: string,
+  ): Promise<Member> {
+    const { access_token: token } = await signIn(uid);
+    const lease = await api<{ connection_id: string }>(
+      request,
+      token,
+      `/v1/party/rooms/${ROOM}/connect`,
+      { protocol: 2, entry_request_id: randomBytes(16).toString('hex') },
+    );
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    const url = await serveVoiceHarness(context, baseURL, harnessDir);
+    const page = await context.newPage();
+    page.on('console', (message) => {
+      if (message.type() === 'error') console.log(`[${uid}] ${message.text()}`);
+    });
+    await page.goto(url);
+    await voicePage(page).start(token);
+    return { page, uid, token, connectionId: lease.connection_id };
+  }
+
+  test('the listener hears the publisher, silence within 2 s of mute, sound again on unmute', async ({
+    browser,
+    request,
+    baseURL,
+    testControl,
+  }) => {
+    const origin = baseURL ?? '';
+    const signIn = (account: string) => testControl.signIn(account);
+    const publisher = await join(browser, request, origin, signIn, PUBLISHER);
+    const listener = await join(browser, request, origin, signIn, LISTENER);
+    await api(request, publisher.token, `/v1/party/rooms/${ROOM}/seats`, {
+      connection_id: publisher.connectionId,
+      action: 'take',
+    });
+
+    const speaking = voicePage(publisher.page);
+    const hearing = voicePage(listener.page);
+    const speakerCredentials = await speaking.credentials(ROOM, publisher.connectionId);
+    expect(speakerCredentials).toMatchObject({ provider: 'janus', publishing: true, muted: false });
+    const listenerCredentials = await hearing.credentials(ROOM, listener.connectionId);
+    expect(listenerCredentials).toMatchObject({ publishing: false });
+
+    await hearing.enter(listenerCredentials);
+    await hearing.apply(listenerCredentials, true);
+    await speaking.enter(speakerCredentials);
+    await speaking.apply(speakerCredentials, false);
+
+    // Heard: the played-out level of the received mix rises well above the room's silence.
+    expect(
+      await hearing.waitForOutputLevel({ above: HEARD_LEVEL, timeoutMs: 10_000 }),
+    ).not.toBeNull();
+    await expect.poll(() => hearing.speakers(), { timeout: 10_000 }).toContain(PUBLISHER);
+
+    // Muted as the app does it: the seat first, then the voice.
+    await api(request, publisher.token, `/v1/party/rooms/${ROOM}/seats`, {
+      connection_id: publisher.connectionId,
+      action: 'mute',
+      muted: true,
+    });
+    const mutedAt = Date.now();
+    await speaking.restrict(true, true);
+    await speaking.apply(speakerCredentials, true);
+    const silentAt = await hearing.waitForOutputLevel({
+      below: SILENT_LEVEL,
+      timeoutMs: 5000,
+    });
+    expect(silentAt, 'the listener still hears a muted publisher').not.toBeNull();
+    expect((silentAt ?? 0) - mutedAt).toBeLessThanOrEqual(MUTE_TO_SILENCE_MS);
+    await expect.poll(() => hearing.speakers(), { timeout: 10_000 }).not.toContain(PUBLISHER);
+
+    await api(request, publisher.token, `/v1/party/rooms/${ROOM}/seats`, {
+      connection_id: publisher.connectionId,
+      action: 'mute',
+      muted: false,
+    });
+    await speaking.apply(speakerCredentials, false);
+    expect(
+      await hearing.waitForOutputLevel({ above: HEARD_LEVEL, timeoutMs: 5000 }),
+    ).not.toBeNull();
+
+    expect(await hearing.health()).toBeNull();
+    expect(await speaking.health()).toBeNull();
+    await speaking.exit();
+    await hearing.exit();
+  });
+
+  test('the gateway keeps a member without a seat muted, whatever the client asks', async ({
+    browser,
+    request,
+    baseURL,
+    testControl,
+  }) => {
+    const origin = baseURL ?? '';
+    const signIn = (account: string) => testControl.signIn(account);
+    const listener = await join(browser, request, origin, signIn, LISTENER);
+    const hearing = voicePage(listener.page);
+    const credentials = await hearing.credentials(ROOM, listener.connectionId);
+    await hearing.enter(credentials);
+    // Forged: the service said this member does not publish.
+    const refused = await hearing.applyOutcome({ ...credentials, publishing: true }, false);
+    expect(refused).toBe('麦位状态已变化，请稍后重试');
+    await hearing.exit();
+  });
+});
