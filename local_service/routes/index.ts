@@ -3,12 +3,14 @@ import { authRoutes } from './auth';
 import { directoryRoutes } from './directory';
 import { displayConfigRoutes } from './display_config';
 import { imHistoryRoutes } from './im_history';
+import { legalPageRoutes } from './legal_pages';
 import { meRoutes } from './me';
 import { partyLookupRoutes } from './party_lookup';
 import { partyRoomRoutes } from './party_rooms';
 import { partyVoiceRoutes } from './party_voice';
 import { presenceRoutes } from './presence';
 import { presenceFeedRoutes } from './presence_feeds';
+import { profileRoutes } from './profile';
 import type { RouteModule } from './route_module';
 import { uploadRoutes } from './uploads';
 
@@ -26,6 +28,8 @@ export const API_ROUTES: readonly RouteModule[] = [
   directoryRoutes,
   partyLookupRoutes,
   activityRoutes,
+  profileRoutes,
+  legalPageRoutes,
 ];
 
 export { testControlRoutes } from './test_control';

@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { body, get, passwordSignIn, post, testService, type TestService } from '../test_support';
+
+let service: TestService;
+
+beforeEach(async () => {
+  service = await testService();
+});
+
+afterEach(async () => {
+  await service.app.close();
+});
+
+const SETUP = {
+  nickname: '  小新  ',
+  gender: 'male',
+  birthday: '2001-05-10',
+  complete_setup: true,
+};
+
+describe('profile setup', () => {
+  it('saves the fields, clears the setup flag and answers the user, also on /v1/me', async () => {
+    const { access_token: token } = await passwordSignIn(service.app, '10005', 'tulo-demo-05');
+    const saved = await post(service.app, '/v1/me/profile', SETUP, token);
+    expect(saved.statusCode).toBe(200);
+    expect(body(saved)).toMatchObject({
+      uid: '10005',
+      nickname: '小新',
+      gender: 'male',
+      birthday: '2001-05-10',
+      zodiac: '金牛座',
+      needs_profile_setup: false,
+    });
+    expect(body(await get(service.app, '/v1/me', token))).toMatchObject({
+      needs_profile_setup: false,
+      nickname: '小新',
+    });
+  });
+
+  it.each([
+    [{ ...SETUP, nickname: '   ' }, '请填写昵称'],
+    [{ ...SETUP, nickname: '九个汉字九个汉字九' }, '最多8个汉字或16个英文、数字，混合最多16个字符'],
+    [{ ...SETUP, birthday: '2001-02-30' }, '生日不正确'],
+    [{ ...SETUP, birthday: '2030-01-01' }, '生日不正确'],
+    [{ nickname: '小新', complete_setup: true }, '请填写昵称、性别和生日'],
+    [{ ...SETUP, gender: 'other' }, '请求内容不正确'],
+  ])('refuses %j with "%s" and changes nothing', async (payload, message) => {
+    const { access_token: token } = await passwordSignIn(service.app, '10005', 'tulo-demo-05');
+    const refused = await post(service.app, '/v1/me/profile', payload, token);
+    expect(refused.statusCode).toBe(400);
+    expect((body(refused)['detail'] as { message: string }).message).toBe(message);
+    expect(body(await get(service.app, '/v1/me', token))).toMatchObject({
+      needs_profile_setup: true,
+      nickname: 'TULO用户0005',
+    });
+  });
+
+  it('needs a session', async () => {
+    expect((await post(service.app, '/v1/me/profile', SETUP)).statusCode).toBe(401);
+  });
+});
+
+describe('raw avatar', () => {
+  const PNG = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==',
+    'base64',
+  );
+
+  function upload(bytes: Buffer, token: string) {
+    return service.app.inject({
+      method: 'POST',
+      url: '/v1/me/avatar',
+      payload: bytes,
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/octet-stream',
+        host: '127.0.0.1:8443',
+      },
+    });
+  }
+
+  it('stores a picture and serves it at the new avatar address', async () => {
+    const { access_token: token } = await passwordSignIn(service.app, '10001', 'tulo-demo-01');
+    const saved = await upload(PNG, token);
+    expect(saved.statusCode).toBe(200);
+    const url = String(body(saved)['avatar_url']);
+    expect(url).toMatch(/^https:\/\/127\.0\.0\.1:8443\/users\/avatars\/10001\/[0-9a-f]{24}\.png$/);
+    const served = await get(service.app, new URL(url).pathname);
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toContain('image/png');
+  });
+
+  it('refuses bytes that are no picture', async () => {
+    const { access_token: token } = await passwordSignIn(service.app, '10001', 'tulo-demo-01');
+    const refused = await upload(Buffer.from('<svg onload=alert(1)>'), token);
+    expect(refused.statusCode).toBe(415);
+  });
+});
+
+describe('legal pages', () => {
+  it.each([
+    ['/legal/terms/', 'TULO使用协议'],
+    ['/legal/privacy/', '隐私保护协议'],
+  ])('serves %s without a session, scripts refused', async (path, title) => {
+    const page = await get(service.app, path);
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain(`<h1>${title}</h1>`);
+    expect(page.headers['content-security-policy']).toContain("default-src 'none'");
+  });
+});

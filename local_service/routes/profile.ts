@@ -1,0 +1,163 @@
+import { randomBytes } from 'node:crypto';
+import { signedIn } from '../core/auth';
+import type { ServiceContext } from '../core/context';
+import { failures, ServiceError } from '../core/errors';
+import { accountJson } from '../state/account_json';
+import { objectStoreOf } from '../storage/object_store';
+import type { RouteModule } from './route_module';
+
+interface ProfileBody {
+  readonly nickname?: string;
+  readonly gender?: 'male' | 'female';
+  readonly birthday?: string;
+  readonly complete_setup?: boolean;
+}
+
+const PROFILE_SCHEMA = {
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    properties: {
+      nickname: { type: 'string', maxLength: 64 },
+      gender: { type: 'string', enum: ['male', 'female'] },
+      birthday: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
+      complete_setup: { type: 'boolean' },
+    },
+  },
+} as const;
+
+const TEXTS = {
+  nicknameEmpty: '请填写昵称',
+  nicknameTooLong: '最多8个汉字或16个英文、数字，混合最多16个字符',
+  birthdayInvalid: '生日不正确',
+  setupIncomplete: '请填写昵称、性别和生日',
+  avatarFormat: '请选择 JPG、PNG、GIF 或 WebP 图片',
+  avatarTooLarge: '头像图片不能超过 5 MB',
+} as const;
+
+/** Weighted nickname limit: a character outside ASCII counts 2. */
+const NICKNAME_MAX_WEIGHT = 16;
+const EARLIEST_BIRTH_YEAR = 1900;
+const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
+const AVATAR_NAME_BYTES = 12;
+
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+
+function nicknameWeight(text: string): number {
+  let weight = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    weight += Array.from(segment).some((c) => (c.codePointAt(0) ?? 0) >= 128) ? 2 : 1;
+  }
+  return weight;
+}
+
+function invalid(message: string): ServiceError {
+  return failures.invalidRequest(message);
+}
+
+function checkNickname(text: string): string {
+  const nickname = text.trim();
+  if (nickname === '') throw invalid(TEXTS.nicknameEmpty);
+  if (nicknameWeight(nickname) > NICKNAME_MAX_WEIGHT) throw invalid(TEXTS.nicknameTooLong);
+  return nickname;
+}
+
+/** A real day, not in the future (by the service clock). */
+function checkBirthday(text: string, nowMs: number): string {
+  const [year = 0, month = 0, day = 0] = text.split('-').map(Number);
+  const date = new Date(Date.UTC(year, month - 1, day));
+  const real =
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  if (!real || year < EARLIEST_BIRTH_YEAR || date.getTime() > nowMs) {
+    throw invalid(TEXTS.birthdayInvalid);
+  }
+  return text;
+}
+
+/** The picture type of `bytes` by its first bytes, with its file extension. */
+function pictureType(bytes: Buffer): { type: string; extension: string } | undefined {
+  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return { type: 'image/png', extension: 'png' };
+  }
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
+    return { type: 'image/jpeg', extension: 'jpg' };
+  }
+  const head = bytes.subarray(0, 6).toString('latin1');
+  if (head === 'GIF87a' || head === 'GIF89a') return { type: 'image/gif', extension: 'gif' };
+  if (
+    bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    bytes.subarray(8, 12).toString('latin1') === 'WEBP'
+  ) {
+    return { type: 'image/webp', extension: 'webp' };
+  }
+  return undefined;
+}
+
+function saveProfile(context: ServiceContext, uid: string, body: ProfileBody) {
+  const state = context.state;
+  const account = state.accounts.get(uid);
+  if (!account) throw failures.unauthorized();
+  const user = state.user(uid);
+  const now = context.clock.now();
+  const nickname = body.nickname === undefined ? undefined : checkNickname(body.nickname);
+  const birthday = body.birthday === undefined ? undefined : checkBirthday(body.birthday, now);
+  if (
+    body.complete_setup === true &&
+    (nickname === undefined || body.gender === undefined || birthday === undefined)
+  ) {
+    throw invalid(TEXTS.setupIncomplete);
+  }
+  if (nickname !== undefined) user['nickname'] = nickname;
+  if (body.gender !== undefined) user['gender'] = body.gender;
+  if (birthday !== undefined) user['birthday'] = birthday;
+  if (body.complete_setup === true && account.needsProfileSetup) {
+    account.needsProfileSetup = false;
+    context.log.info('profile', `user ${uid} completed the profile setup`);
+  }
+  return accountJson(user, account, now);
+}
+
+/** The signed-in user's own profile: fields and the setup flag, and the avatar as raw bytes. */
+export const profileRoutes: RouteModule = {
+  name: 'profile',
+  register(app, context) {
+    app.post<{ Body: ProfileBody }>('/v1/me/profile', { schema: PROFILE_SCHEMA }, (request) => {
+      const { account } = signedIn(request);
+      return saveProfile(context, account.uid, request.body);
+    });
+
+    // The avatar without object storage: the picture itself is the body.
+    void app.register((scope, _options, done) => {
+      scope.addContentTypeParser(
+        'application/octet-stream',
+        { parseAs: 'buffer', bodyLimit: AVATAR_MAX_BYTES },
+        (_request, payload, next) => {
+          next(null, payload);
+        },
+      );
+      scope.post('/v1/me/avatar', { bodyLimit: AVATAR_MAX_BYTES }, (request) => {
+        const { account } = signedIn(request);
+        const raw = request.body;
+        const bytes = Buffer.isBuffer(raw) ? raw : Buffer.alloc(0);
+        const picture = pictureType(bytes);
+        if (picture === undefined) {
+          throw new ServiceError(415, { code: 'UNSUPPORTED_FILE', message: TEXTS.avatarFormat });
+        }
+        const name = randomBytes(AVATAR_NAME_BYTES).toString('hex');
+        const key = `users/avatars/${account.uid}/${name}.${picture.extension}`;
+        objectStoreOf(context.state).put(key, {
+          bytes: Buffer.from(bytes),
+          contentType: picture.type,
+          uploadId: `avatar-${name}`,
+        });
+        const user = context.state.user(account.uid);
+        user['avatar_url'] = `https://${request.headers.host ?? ''}/${key}`;
+        context.log.info('profile', `user ${account.uid} saved an avatar (${bytes.length} bytes)`);
+        return accountJson(user, account, context.clock.now());
+      });
+      done();
+    });
+  },
+};
+
+export { TEXTS as PROFILE_TEXTS };
