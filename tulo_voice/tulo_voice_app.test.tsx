@@ -153,7 +153,7 @@ describe('TuloVoiceApp', () => {
         await settle();
         await frames.settle();
       });
-      expect(screen.getByTestId('login-page')).toBeInTheDocument();
+      expect(await screen.findByTestId('login-page')).toBeInTheDocument();
       unmount();
       await settle();
     } finally {

@@ -1,7 +1,7 @@
 // The root view: owns the session controller and the app-wide services that outlive any one
 // account, decides when incoming app links may be delivered, and builds the one application view
 // whose home is the session gate.
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
 import type { AppLifecycle, AppLifecycleState } from '@toolkit/app_lifecycle';
 import { appLifecycle } from '@toolkit/app_lifecycle';
 import type { Route } from '@toolkit/navigator';
@@ -10,8 +10,6 @@ import { ToolkitApp } from '@toolkit/toolkit_app';
 import { useListenable } from '@toolkit/use_listenable';
 import { IosMemoryGuard } from '@tulo_shared/media/memory_guard';
 import { AccountSessionGate, SignedInPlaceholder } from '@tulo_voice/auth/account_session_gate';
-import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import type { AuthController } from '@tulo_voice/auth/auth_controller';
 import { ConnectionPage } from '@tulo_voice/auth/connection_page';
 import type { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
@@ -34,6 +32,10 @@ import {
 } from './app_seams';
 
 export const APP_TITLE = 'TULO';
+
+// The sign-in pages load on their own, fetched at start while the session is restored.
+const loadLoginPage = () => import('@tulo_voice/auth/login_page');
+const LoginPage = lazy(() => loadLoginPage().then((module) => ({ default: module.LoginPage })));
 
 /** What the root state is made of; tests replace the parts that reach the platform. */
 export interface TuloVoiceAppServices {
@@ -138,6 +140,7 @@ export class TuloVoiceAppState {
     });
     this.auth.addListener(this.#onAuth);
     void this.auth.restore();
+    void loadLoginPage().catch(() => undefined);
   }
 
   /** The root view unmounted: everything closes unless it mounts again in this turn. */
@@ -198,41 +201,6 @@ export class TuloVoiceAppState {
   }
 }
 
-/** The sign-in page, handed the API client, the session callback and the login notice. */
-export interface LoginPageProps {
-  readonly api: AuthApi;
-  readonly onSession: (reply: JsonMap) => Promise<void>;
-  readonly notice?: string | undefined;
-  readonly accountSwitchBuilder?: (() => ReactNode) | undefined;
-  readonly adding: boolean;
-}
-
-/** Stands in for the sign-in pages (./auth/login_page) until they exist. */
-function LoginPage({ notice }: LoginPageProps) {
-  return (
-    <main
-      data-key="login-page"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 12,
-        background: '#ffffff',
-      }}
-    >
-      <h1 style={{ margin: 0, fontSize: 22 }}>TULO</h1>
-      {notice === undefined ? null : (
-        <p data-key="login-notice" style={{ margin: 0, fontSize: 14, color: '#8a8a8f' }}>
-          {notice}
-        </p>
-      )}
-    </main>
-  );
-}
-
 function SignedInShell({ app }: { app: TuloVoiceAppState }) {
   return (
     <CpInvitationGate>
@@ -246,12 +214,14 @@ function SignedInShell({ app }: { app: TuloVoiceAppState }) {
 function LoginScreen({ auth }: { auth: AuthController }) {
   useListenable(auth);
   return (
-    <LoginPage
-      api={auth.api}
-      onSession={(reply) => auth.acceptSession(reply)}
-      notice={auth.notice}
-      adding={false}
-    />
+    <Suspense fallback={null}>
+      <LoginPage
+        api={auth.api}
+        onSession={(reply) => auth.acceptSession(reply)}
+        notice={auth.notice}
+        adding={false}
+      />
+    </Suspense>
   );
 }
 

@@ -1,0 +1,107 @@
+// The user session from the browser: signing in through the sign-in pages, restoring on reload,
+// losing the session to a revocation or a ban, and the connection page while /v1/me fails.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+const STAR = { id: '10001', password: 'tulo-demo-01', nickname: '星野' } as const;
+
+/** Opens the app and skips the start-up splash. */
+async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('startup-skip').click();
+  await expect(page.getByTestId('app-startup-splash')).toBeHidden();
+}
+
+/** Signs in by ID and password from the sign-in choice page. */
+async function signIn(page: Page, account: { id: string; password: string }): Promise<void> {
+  await page.getByTestId('login-agreement-checkbox').click();
+  await page.getByTestId('password-login').click();
+  await page.getByTestId('password-identifier').fill(account.id);
+  await page.getByTestId('login-password').fill(account.password);
+  await page.getByTestId('submit-password-login').click();
+}
+
+test('a stored session is restored on reload and lands past the gate', async ({
+  page,
+  testControl,
+}) => {
+  await openApp(page);
+  await signIn(page, STAR);
+  await expect(page.getByTestId('signed-in-home')).toContainText(STAR.nickname);
+  const signedIn = await testControl.account(STAR.id);
+  expect(signedIn.session).not.toBeNull();
+
+  await openApp(page);
+  await expect(page.getByTestId('signed-in-home')).toContainText(STAR.nickname);
+  await expect(page.getByTestId('login-page')).toHaveCount(0);
+  // The restore rotated the session's tokens; the account still has exactly one live session.
+  const restored = await testControl.account(STAR.id);
+  expect(restored.session?.id).toBeTruthy();
+  await page.screenshot({ path: test.info().outputPath('restored.png') });
+});
+
+test('a revoked session sends the app back to the login screen with the right notice', async ({
+  page,
+  testControl,
+}) => {
+  await openApp(page);
+  await signIn(page, STAR);
+  await expect(page.getByTestId('signed-in-home')).toBeVisible();
+  await expect.poll(async () => (await testControl.account(STAR.id)).presence_connections).toBe(1);
+
+  expect(await testControl.revokeSession(STAR.id)).toBe(true);
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  await expect(page.getByTestId('app-toast')).toHaveText('登录已过期，请重新登录');
+  await expect(page.getByTestId('signed-in-home')).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('revoked.png') });
+
+  // Nothing is left to restore: a reload stays on the login screen.
+  await openApp(page);
+  await expect(page.getByTestId('login-page')).toBeVisible();
+});
+
+test('a banned account shows the ban dialog once', async ({ page, testControl }) => {
+  await openApp(page);
+  await signIn(page, STAR);
+  await expect(page.getByTestId('signed-in-home')).toBeVisible();
+  await expect.poll(async () => (await testControl.account(STAR.id)).presence_connections).toBe(1);
+
+  await testControl.ban(STAR.id, { reason: '发布违规广告信息' });
+  const dialog = page.getByTestId('account-ban-dialog');
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText('账号已被封禁');
+  await expect(dialog).toContainText('封禁原因：发布违规广告信息');
+  await expect(dialog).toContainText('解封时间：永久封禁');
+  await expect(page.getByTestId('login-page')).toBeAttached();
+  await page.screenshot({ path: test.info().outputPath('banned.png') });
+
+  // A tap beside the dialog leaves it; "知道了" closes it for good.
+  await page.getByTestId('party-dialog-barrier').click({ position: { x: 10, y: 10 } });
+  await expect(dialog).toBeVisible();
+  await page.getByTestId('account-ban-acknowledge').click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(page.getByTestId('account-ban-dialog')).toHaveCount(0);
+});
+
+test('while /v1/me fails the connection page says so, and "重新连接" recovers', async ({
+  page,
+  testControl,
+}) => {
+  await openApp(page);
+  await testControl.addFault({
+    path: '/v1/me',
+    status: 503,
+    detail: { code: 'MAINTENANCE', message: '服务维护中' },
+  });
+  await signIn(page, STAR);
+  const connection = page.getByTestId('connection-page');
+  await expect(connection).toContainText('稍候将会恢复');
+  await expect(connection).toContainText('系统可能正在维护，稍后将会恢复。');
+  await expect(connection).not.toContainText('服务维护中');
+  await page.screenshot({ path: test.info().outputPath('connection-failed.png') });
+
+  await page.getByTestId('connection-reconnect').click();
+  await expect(page.getByTestId('signed-in-home')).toContainText(STAR.nickname);
+});
