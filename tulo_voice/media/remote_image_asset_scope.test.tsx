@@ -1,0 +1,46 @@
+import { act, render, screen } from '@testing-library/react';
+import { FakeHttpTransport } from '@platform/http/fake_http_transport';
+import { AppLifecycle } from '@toolkit/app_lifecycle';
+import { describe, expect, it } from 'vitest';
+import type { AssetBundle } from './asset_bundle';
+import { testCloudUrls } from './image_test_support';
+import { AssetImage, RemoteImageAssetScope, useAssetBundle } from './remote_image_asset_scope';
+import { BUILT_IN_MANIFEST_ASSET, RemoteImageAssets } from './remote_image_assets';
+
+const EMPTY = { schema: 1, version: 'a'.repeat(64), assets: {} };
+
+function BundleProbe() {
+  const bundle = useAssetBundle();
+  return <span data-key="bundle">{new AssetImage('assets/x.png', bundle).cacheKey}</span>;
+}
+
+describe('RemoteImageAssetScope', () => {
+  it('gives the views below a new bundle, and so new asset keys, when the assets notify', async () => {
+    const fallback: AssetBundle = {
+      load: (name) =>
+        name === BUILT_IN_MANIFEST_ASSET
+          ? Promise.resolve(new TextEncoder().encode(JSON.stringify(EMPTY)))
+          : Promise.reject(new Error(name)),
+    };
+    const http = new FakeHttpTransport({ handler: () => ({ status: 304 }) });
+    const assets = new RemoteImageAssets({
+      fallbackBundle: fallback,
+      http,
+      apiOrigin: 'https://api.tulo.test',
+      cloudUrls: testCloudUrls,
+      lifecycle: new AppLifecycle(),
+    });
+    render(
+      <RemoteImageAssetScope assets={assets}>
+        <BundleProbe />
+      </RemoteImageAssetScope>,
+    );
+    await act(() => assets.refresh());
+    expect(http.requests).toHaveLength(1);
+    const before = screen.getByTestId('bundle').textContent;
+    act(() => assets.notifyListeners());
+    expect(screen.getByTestId('bundle').textContent).not.toBe(before);
+    expect(before).toMatch(/^asset:\d+:assets\/x\.png$/);
+    assets.stop();
+  });
+});
