@@ -19,6 +19,8 @@ async function signIn(page: Page, account: { id: string; password: string }): Pr
   await page.getByTestId('password-identifier').fill(account.id);
   await page.getByTestId('login-password').fill(account.password);
   await page.getByTestId('submit-password-login').click();
+  // The sign-in pages give way to the gate's first page.
+  await expect(page.locator('[data-route="tulo-sign-in"]')).toHaveCount(0);
 }
 
 test('a stored session is restored on reload and lands past the gate', async ({
