@@ -122,8 +122,10 @@ export interface SquareUpdates extends Listenable {
 
 /** The app-wide celebration banners; the shell supplies where their taps lead. */
 export interface CelebrationController {
-  openRoom: ((roomId: string, followImId: string) => void) | undefined;
-  openProfile: ((imId: string) => void) | undefined;
+  /** Starts the feed for the signed-in account. */
+  start(imId: string): void;
+  openRoom?: ((roomId: string, followImId: string) => void) | undefined;
+  openProfile?: ((imId: string) => void) | undefined;
 }
 
 // ---- activities and web pages ----
@@ -168,7 +170,12 @@ export interface SquarePageProps extends MainPageProps {
 }
 
 export interface LobbyPageProps extends MainPageProps {
-  readonly openRoom: (context: ViewContext, roomId: string, title: string) => Promise<void>;
+  /** Opens a lobby room, with its title shown while it loads. */
+  readonly openRoom: (
+    context: ViewContext,
+    room: { readonly roomId: string; readonly title: string },
+    source: PartyRoomSource,
+  ) => Promise<void>;
   readonly openProfile: ProfileOpener;
 }
 
@@ -190,6 +197,8 @@ export interface OwnProfilePageProps extends MainPageProps {
 export interface ChatPageProps {
   readonly api: AuthApi;
   readonly peer: DirectoryUser;
+  /** The prepared opening state, when the chat was prepared. */
+  readonly initial: unknown;
   readonly openProfile: ProfileOpener;
   readonly openRoom: (context: ViewContext, roomId: string) => Promise<void>;
 }
@@ -251,6 +260,11 @@ export interface ShellNeighbours {
     openProfile: ProfileOpener,
   ) => Promise<void>;
 
+  /** Receives fan summons around the shell. */
+  readonly blackCardSummonGate: (props: {
+    readonly openRoom: (roomId: string) => void;
+    readonly children: ReactNode;
+  }) => ReactNode;
   readonly squarePage: (props: SquarePageProps) => ReactNode;
   readonly lobbyPage: (props: LobbyPageProps) => ReactNode;
   readonly messagesPage: (props: MessagesPageProps) => ReactNode;

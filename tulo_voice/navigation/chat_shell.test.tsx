@@ -1,0 +1,338 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryAppLinkSource } from '@platform/app_links/app_link_source';
+import { MemorySecureStorage } from '@platform/secure_storage/memory_secure_storage';
+import { ChangeNotifier } from '@toolkit/change_notifier';
+import { TEST_HOSTS } from '@tulo_core/test_hosts';
+import { inertAccountServices } from '@tulo_voice/auth/account_services';
+import { ApiException } from '@tulo_voice/auth/api_exception';
+import { AuthController } from '@tulo_voice/auth/auth_controller';
+import {
+  deferred,
+  makeApi,
+  ManualClock,
+  reply,
+  settle,
+  USER_JSON,
+} from '@tulo_voice/auth/auth_test_support';
+import { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
+import { hideAppToast } from '@tulo_voice/ui/app_toast';
+import { mountTestApp, type TestApp } from '@tulo_voice/ui/ui_test_support';
+import { ChatShell, type ChatShellState } from './chat_shell';
+import type {
+  CelebrationController,
+  MessagesPageProps,
+  PartyRoomConnection,
+  ShellNeighbours,
+  SquareUpdates,
+} from './shell_neighbours';
+import { StandInPartyService, standInNeighbours } from './stand_in_neighbours';
+import { WebBridgeHost } from './web_bridge_host';
+
+const PEER = {
+  uid: '10002',
+  imId: 'd37eda0574075db11d6f27ba29883301',
+  displayId: '10002',
+  nickname: '夏木',
+  avatarUrl: '',
+  blackCard: {},
+};
+const SQUARE_FIRST = ['square', 'home', 'messages', 'profile'].map((key) => ({
+  key,
+  enabled: true,
+}));
+
+let app: TestApp | undefined;
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  act(() => {
+    hideAppToast();
+  });
+  app?.unmount();
+  app?.frames.uninstall();
+  app = undefined;
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+class CountingSquareUpdates extends ChangeNotifier implements SquareUpdates {
+  unread = false;
+  checks = 0;
+  check(): Promise<void> {
+    this.checks += 1;
+    return Promise.resolve();
+  }
+}
+
+async function flush(): Promise<void> {
+  await act(async () => {
+    await settle();
+  });
+  await app?.settle();
+}
+
+async function signedIn() {
+  const { api, transport } = makeApi();
+  transport.on('GET', '/v1/me', reply({ json: { ...USER_JSON, im_id: 'f'.repeat(32) } }));
+  transport.on(
+    'GET',
+    '/v1/client/display-config',
+    reply({ json: { document: { main_navigation: SQUARE_FIRST } } }),
+  );
+  const auth = new AuthController({
+    api,
+    secureStorage: new MemorySecureStorage(),
+    clock: { now: () => Date.UTC(2026, 0, 1) },
+    services: inertAccountServices(),
+  });
+  cleanups.push(() => {
+    auth.dispose();
+  });
+  await auth.acceptSession({
+    access_token: 'access-1',
+    restore_token: 'restore-1',
+    user: USER_JSON,
+  });
+  const inbox = new TuloLinkInbox({
+    source: new MemoryAppLinkSource(),
+    hosts: TEST_HOSTS,
+    clock: new ManualClock(),
+  });
+  inbox.session(api.token, true);
+  return { api, transport, auth, inbox };
+}
+
+interface Mounted {
+  readonly shells: ChatShellState[];
+  readonly messages: MessagesPageProps[];
+  readonly squares: CountingSquareUpdates[];
+  readonly celebrations: CelebrationController;
+  readonly remount: () => void;
+}
+
+async function mountShell(
+  session: Awaited<ReturnType<typeof signedIn>>,
+  overrides: Partial<ShellNeighbours> = {},
+): Promise<Mounted> {
+  const shells: ChatShellState[] = [];
+  const messages: MessagesPageProps[] = [];
+  const squares: CountingSquareUpdates[] = [];
+  const celebrations: CelebrationController = { start: () => undefined };
+  const bind = session.inbox.bind.bind(session.inbox);
+  vi.spyOn(session.inbox, 'bind').mockImplementation((host, token, deliver) => {
+    shells.push(host as ChatShellState);
+    bind(host, token, deliver);
+  });
+  const neighbours: ShellNeighbours = {
+    ...standInNeighbours,
+    createSquareUpdates: () => {
+      const updates = new CountingSquareUpdates();
+      squares.push(updates);
+      return updates;
+    },
+    messagesPage: (props) => {
+      messages.push(props);
+      return standInNeighbours.messagesPage(props);
+    },
+    ...overrides,
+  };
+  let remount: () => void = () => undefined;
+  function Host() {
+    const [generation, setGeneration] = useState(0);
+    remount = () => {
+      setGeneration((n) => n + 1);
+    };
+    return (
+      <ChatShell
+        key={generation}
+        inbox={session.inbox}
+        auth={session.auth}
+        celebrations={celebrations}
+        neighbours={neighbours}
+      />
+    );
+  }
+  app = mountTestApp(<Host />);
+  await flush();
+  return { shells, messages, squares, celebrations, remount: () => act(() => remount()) };
+}
+
+const bar = () => screen.getByTestId('main-bottom-navigation');
+const barLabels = () =>
+  within(bar())
+    .getAllByRole('tab')
+    .map((tab) => tab.getAttribute('aria-label'));
+const lastOf = <T,>(list: readonly T[]): T => {
+  const last = list.at(-1);
+  if (last === undefined) throw new Error('empty');
+  return last;
+};
+
+describe('ChatShell', () => {
+  it('opens on the lobby in the order the display configuration gives', async () => {
+    const session = await signedIn();
+    await mountShell(session);
+    expect(barLabels()).toEqual(['广场', '首页', '消息', '我的']);
+    expect(within(bar()).getByRole('tab', { selected: true })).toHaveAttribute(
+      'aria-label',
+      '首页',
+    );
+    expect(screen.getByTestId('main-page-home')).toHaveAttribute('data-active', 'true');
+  });
+
+  it('delivers a link that waited for the shell once it has drawn', async () => {
+    const session = await signedIn();
+    session.inbox.accept('tulovoice://open/room/100001');
+    await mountShell(session);
+    expect(screen.getByTestId('room-placeholder')).toHaveTextContent('已打开房间 100001');
+    // The room covers the main screen: no main page is active.
+    expect(screen.getByTestId('main-page-home')).toHaveAttribute('data-active', 'false');
+  });
+
+  it('opens one chat for two quick taps, and none once the session changed', async () => {
+    const session = await signedIn();
+    const prepared = deferred<unknown>();
+    const prepare = vi.fn(() => prepared.promise);
+    const { messages } = await mountShell(session, { prepareChat: prepare });
+    const { openChat } = lastOf(messages);
+    const context = app!.home;
+    let first!: Promise<void>;
+    act(() => {
+      first = openChat(context, PEER);
+      void openChat(context, PEER);
+    });
+    expect(prepare).toHaveBeenCalledTimes(1);
+    prepared.resolve(undefined);
+    await flush();
+    expect(screen.getAllByTestId('chat-placeholder')).toHaveLength(1);
+    act(() => {
+      app!.navigator.pop();
+    });
+    await first;
+    await flush();
+
+    const again = deferred<unknown>();
+    prepare.mockReturnValueOnce(again.promise);
+    act(() => {
+      void openChat(context, PEER);
+    });
+    session.api.token = 'access-2';
+    again.resolve(undefined);
+    await flush();
+    expect(screen.queryByTestId('chat-placeholder')).toBeNull();
+  });
+
+  it('goes to a main page for a web page: the room minimised, every pushed page popped', async () => {
+    const session = await signedIn();
+    const minimize = vi.fn();
+    await mountShell(session, { minimizeCurrentPartyRoom: minimize });
+    const host = WebBridgeHost.forApi(session.api);
+    await act(async () => {
+      await host?.callbacks.openRoom(app!.home, '100001');
+    });
+    await flush();
+    expect(screen.getByTestId('room-placeholder')).toBeInTheDocument();
+    await act(async () => {
+      await host?.callbacks.goToMainPage(3);
+    });
+    await flush();
+    expect(minimize).toHaveBeenCalledTimes(1);
+    expect(app!.navigator.routes).toHaveLength(1);
+    expect(within(bar()).getByRole('tab', { selected: true })).toHaveAttribute(
+      'aria-label',
+      '我的',
+    );
+    expect(screen.getByTestId('main-page-profile')).toHaveAttribute('data-active', 'true');
+  });
+
+  it('refuses an activity for the current room when no room page can take it', async () => {
+    const session = await signedIn();
+    await mountShell(session);
+    const open = WebBridgeHost.forApi(session.api)?.callbacks.openCurrentRoomActivity;
+    await expect(
+      open?.(
+        { id: 'lucky-spin', title: '', pagePath: '', roomOnly: true, showCenter: true },
+        undefined,
+      ),
+    ).rejects.toThrow('请在当前房间内打开该玩法');
+  });
+
+  it('re-checks the square when a bar entry is selected', async () => {
+    const session = await signedIn();
+    const { squares } = await mountShell(session);
+    const square = lastOf(squares);
+    expect(square.checks).toBe(1);
+    act(() => {
+      fireEvent.click(screen.getByTestId('main-navigation-消息'));
+    });
+    expect(square.checks).toBe(2);
+  });
+
+  it('closes the room with the account change hook while the old session still holds', async () => {
+    const session = await signedIn();
+    const party = new StandInPartyService();
+    const close = vi.fn(() => Promise.resolve());
+    const connection: PartyRoomConnection = { roomId: '100001', close };
+    party.currentConnection = connection;
+    await mountShell(session, { createPartyService: () => party });
+    await session.auth.accountChangeHook?.();
+    expect(party.disposed).toBe(true);
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the hooks of a newer shell in place when the older one goes', async () => {
+    const session = await signedIn();
+    const { shells, celebrations, remount } = await mountShell(session);
+    const older = lastOf(shells);
+    remount();
+    await flush();
+    const newer = lastOf(shells);
+    expect(newer).not.toBe(older);
+    expect(session.auth.accountChangeHook).toBe(newer.prepareAccountChange);
+    expect(WebBridgeHost.forApi(session.api)).toBe(newer.webBridgeHost);
+    expect(celebrations.openRoom).toBeDefined();
+    act(() => {
+      celebrations.openRoom?.('100002', PEER.imId);
+    });
+    await flush();
+    expect(screen.getByTestId('room-placeholder')).toHaveTextContent('100002');
+    act(() => {
+      app!.navigator.pop();
+    });
+    await flush();
+    session.inbox.accept('tulovoice://open/room/100003');
+    await flush();
+    expect(screen.getByTestId('room-placeholder')).toHaveTextContent('100003');
+  });
+
+  it('shows a celebration profile', async () => {
+    const session = await signedIn();
+    session.transport.on(
+      'GET',
+      `/v1/users/by-im/${PEER.imId}`,
+      reply({ json: { user: { uid: '10002', im_id: PEER.imId, nickname: '夏木' } } }),
+    );
+    const { celebrations } = await mountShell(session);
+    act(() => {
+      celebrations.openProfile?.(PEER.imId);
+    });
+    await flush();
+    expect(screen.getByTestId('profile-placeholder')).toHaveTextContent('已打开用户 夏木');
+  });
+
+  it.each<[string, unknown, string]>([
+    ['the service refuses it', 'api', '用户不存在'],
+    ['anything else fails', 'other', '资料暂不可用，请稍后重试'],
+  ])('toasts a celebration profile whose look-up fails when %s', async (_name, kind, message) => {
+    const session = await signedIn();
+    const failure = kind === 'api' ? new ApiException('用户不存在') : new Error('broken');
+    const { celebrations } = await mountShell(session, {
+      findUserByIm: () => Promise.reject(failure),
+    });
+    act(() => {
+      celebrations.openProfile?.(PEER.imId);
+    });
+    await flush();
+    expect(screen.getByTestId('app-toast')).toHaveTextContent(message);
+  });
+});

@@ -1,0 +1,485 @@
+// The signed-in screen: the four main pages in the swipe navigation shell, and the services that
+// live exactly as long as one account's shell (rooms, gifts, square updates, link navigation and
+// the web bridge host), with the openers of chats, profiles and rooms they all call back into.
+import { Fragment, useEffect, useState } from 'react';
+import { ChangeNotifier } from '@toolkit/change_notifier';
+import { SchedulerBinding } from '@toolkit/scheduler';
+import { useListenable, useValueListenable } from '@toolkit/use_listenable';
+import { ApiException } from '@tulo_voice/auth/api_exception';
+import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import type { AuthController } from '@tulo_voice/auth/auth_controller';
+import type { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
+import { TuloLinkNavigation } from '@tulo_voice/deep_links/tulo_link_navigation';
+import { showAppToast } from '@tulo_voice/ui/app_toast';
+import { LobbyPageBackground } from '@tulo_voice/ui/lobby_views/lobby_page_background';
+import { usePageActivity } from '@tulo_voice/ui/page_activity';
+import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
+import { useViewContext, type ViewContext } from '@tulo_voice/ui/view_context';
+import { AppDisplaySettings } from './app_display_settings';
+import {
+  HOME_PAGE,
+  MAIN_NAVIGATION_ITEMS,
+  MainPageController,
+  PROFILE_PAGE,
+  SQUARE_PAGE,
+} from './main_navigation';
+import type {
+  CelebrationController,
+  DirectoryUser,
+  GiftService,
+  PartyRoomOpenOptions,
+  PartyRoomSource,
+  PartyService,
+  ShellNeighbours,
+  SquareUpdates,
+} from './shell_neighbours';
+import { standInNeighbours } from './stand_in_neighbours';
+import { SwipeNavigationShell } from './swipe_navigation_shell';
+import { WebBridgeHost } from './web_bridge_host';
+
+/** Shown when a celebration's profile cannot be looked up for a reason not the service's. */
+export const CELEBRATION_PROFILE_UNAVAILABLE = '资料暂不可用，请稍后重试';
+/** An activity asked for in the current room while no room page can take it. */
+export const ROOM_ACTIVITY_REQUIRED = '请在当前房间内打开该玩法';
+
+export interface ChatShellProps {
+  readonly inbox: TuloLinkInbox;
+  readonly auth: AuthController;
+  readonly celebrations?: CelebrationController | undefined;
+  /** The features around the shell; stand-ins until they are built. */
+  readonly neighbours?: ShellNeighbours;
+}
+
+/**
+ * The shell's state and services. Made once per shell; `mount` starts it and `dispose` closes
+ * what it owns, in order, removing shared hooks only where they still point at this shell.
+ */
+export class ChatShellState extends ChangeNotifier {
+  readonly inbox: TuloLinkInbox;
+  readonly auth: AuthController;
+  readonly celebrations: CelebrationController | undefined;
+  readonly neighbours: ShellNeighbours;
+  readonly context: ViewContext;
+  readonly api: AuthApi;
+  readonly mainPageController = new MainPageController();
+  readonly displaySettings: AppDisplaySettings;
+  /** The page last selected in the bar. */
+  selectedPage = HOME_PAGE;
+  openingChat = false;
+  openingImUser = false;
+  loggingOut = false;
+
+  #party: PartyService | undefined;
+  #gifts: GiftService | undefined;
+  #squareUpdates: SquareUpdates | undefined;
+  #linkNavigation: TuloLinkNavigation | undefined;
+  #webBridgeHost: WebBridgeHost | undefined;
+  #started = false;
+  #mounted = false;
+  #disposed = false;
+
+  readonly #mainNavigationChanged = (): void => {
+    this.#rebuild();
+  };
+  readonly #squareChanged = (): void => {
+    this.#rebuild();
+  };
+
+  /** The controller's account-change hook: closes the room while the old session still holds. */
+  readonly prepareAccountChange = async (): Promise<void> => {
+    const connection = this.#party?.currentConnection;
+    this.#party?.dispose();
+    if (connection !== undefined) await connection.close();
+  };
+
+  readonly #openCelebrationRoom = (roomId: string, followImId: string): void => {
+    if (!this.mounted) return;
+    void this.openRoom(this.context, roomId, 'invite', { followImId });
+  };
+
+  readonly #openCelebrationProfile = (imId: string): void => {
+    void this.openCelebrationProfile(imId);
+  };
+
+  constructor(
+    props: Required<Omit<ChatShellProps, 'celebrations'>> & {
+      readonly celebrations: CelebrationController | undefined;
+      readonly context: ViewContext;
+    },
+  ) {
+    super();
+    this.inbox = props.inbox;
+    this.auth = props.auth;
+    this.celebrations = props.celebrations;
+    this.neighbours = props.neighbours;
+    this.context = props.context;
+    this.api = props.auth.api;
+    this.displaySettings = AppDisplaySettings.forApi(this.api);
+  }
+
+  /** Mounted and not disposed. */
+  get mounted(): boolean {
+    return this.#mounted && !this.#disposed && this.context.mounted;
+  }
+
+  get party(): PartyService {
+    this.#party ??= this.neighbours.createPartyService({
+      api: this.api.sessionSnapshot(),
+      openChat: this.openChat,
+      openProfile: (context, user) => this.openProfile(context, user),
+      ownImId: this.auth.user?.imId ?? '',
+      ownDisplayId: this.auth.user?.displayId ?? '',
+      unreadCount: this.neighbours.unreadCount(this.auth),
+    });
+    return this.#party;
+  }
+
+  get gifts(): GiftService {
+    this.#gifts ??= this.neighbours.createGiftService(this.auth);
+    return this.#gifts;
+  }
+
+  get squareUpdates(): SquareUpdates {
+    this.#squareUpdates ??= this.neighbours.createSquareUpdates(
+      this.api,
+      this.auth.user?.uid ?? '',
+    );
+    return this.#squareUpdates;
+  }
+
+  get linkNavigation(): TuloLinkNavigation {
+    this.#linkNavigation ??= new TuloLinkNavigation({
+      api: this.api,
+      context: () => this.context,
+      openProfile: (context, user) => this.openProfile(context, user),
+      openRoom: (context, roomId) => this.openRoom(context, roomId, 'invite'),
+      presentAbove: (action) => this.neighbours.abovePartyRoom(this.party, action),
+      neighbours: this.neighbours,
+    });
+    return this.#linkNavigation;
+  }
+
+  get webBridgeHost(): WebBridgeHost {
+    this.#webBridgeHost ??= new WebBridgeHost(this.api, this.api.token, {
+      openProfile: (context, user) => this.openProfile(context, user),
+      openChat: this.openChat,
+      openRoom: (context, roomId) => this.openRoom(context, roomId, 'invite'),
+      presentAboveRoom: (action) => this.neighbours.abovePartyRoom(this.party, action),
+      refreshOwnProfile: () => this.auth.refreshProfile(),
+      goToMainPage: (pageIndex) => {
+        this.goToMainPage(pageIndex);
+        return Promise.resolve();
+      },
+      currentRoomId: () => this.#party?.currentConnection?.roomId,
+      openCurrentRoomActivity: (definition, entry) => {
+        if (!this.neighbours.openCurrentRoomActivity(this.party, definition, entry)) {
+          return Promise.reject(new ApiException(ROOM_ACTIVITY_REQUIRED));
+        }
+        return Promise.resolve();
+      },
+    });
+    return this.#webBridgeHost;
+  }
+
+  /** The view mounted; starts the shell the first time. */
+  mount(): void {
+    this.#mounted = true;
+    if (this.#started || this.#disposed) return;
+    this.#started = true;
+    const { api, auth, inbox, neighbours } = this;
+
+    this.displaySettings.mainPages.addListener(this.#mainNavigationChanged);
+    void this.displaySettings.load(api);
+    this.webBridgeHost.attach();
+    inbox.bind(this, api.token, this.linkNavigation.open);
+    SchedulerBinding.instance.addPostFrameCallback(() => {
+      if (this.mounted) inbox.hostReady(this);
+    });
+    auth.accountChangeHook = this.prepareAccountChange;
+    neighbours.preloadProfileOverview(api).catch(() => undefined);
+    this.squareUpdates.addListener(this.#squareChanged);
+    this.squareUpdates.check().catch(() => undefined);
+    if (this.celebrations !== undefined) {
+      this.celebrations.openProfile = this.#openCelebrationProfile;
+      this.celebrations.openRoom = this.#openCelebrationRoom;
+    }
+    const party = this.party;
+    party.synchronizeOutsideRoom().catch(() => undefined);
+    party.prepareOwnRoom().catch(() => undefined);
+    this.gifts.recover().catch(() => undefined);
+  }
+
+  /** The view unmounted: the shell closes unless it mounts again in this turn. */
+  unmount(): void {
+    this.#mounted = false;
+    queueMicrotask(() => {
+      if (!this.#mounted) this.dispose();
+    });
+  }
+
+  override dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.displaySettings.mainPages.removeListener(this.#mainNavigationChanged);
+    this.inbox.unbind(this);
+    this.#webBridgeHost?.detach();
+    if (this.auth.accountChangeHook === this.prepareAccountChange) {
+      this.auth.accountChangeHook = undefined;
+    }
+    if (this.#squareUpdates !== undefined) {
+      this.#squareUpdates.removeListener(this.#squareChanged);
+      this.#squareUpdates.dispose();
+    }
+    const celebrations = this.celebrations;
+    if (celebrations?.openRoom === this.#openCelebrationRoom) celebrations.openRoom = undefined;
+    if (celebrations?.openProfile === this.#openCelebrationProfile) {
+      celebrations.openProfile = undefined;
+    }
+    this.mainPageController.dispose();
+    this.#party?.dispose();
+    this.#gifts?.dispose();
+    super.dispose();
+  }
+
+  /** A bar selection: remember the page and let the square check its updates. */
+  selectPage(pageIndex: number): void {
+    this.selectedPage = pageIndex;
+    this.#rebuild();
+    this.squareUpdates.check().catch(() => undefined);
+  }
+
+  /** Minimises the shown room, pops every pushed page and shows a main page. */
+  goToMainPage(pageIndex: number): void {
+    if (!this.mounted) return;
+    this.neighbours.minimizeCurrentPartyRoom(this.party);
+    this.context.navigator?.root.popUntil((route) => route.isFirst);
+    this.mainPageController.goTo(pageIndex);
+  }
+
+  /** Opens a room on screen through the room service. */
+  openRoom(
+    context: ViewContext,
+    roomId: string,
+    source: PartyRoomSource,
+    options?: PartyRoomOpenOptions,
+  ): Promise<boolean> {
+    return this.neighbours.openPartyRoom(context, this.party, roomId, source, options);
+  }
+
+  /** Opens the one-to-one chat with `user`; a second call while one prepares is ignored. */
+  readonly openChat = async (context: ViewContext, user: DirectoryUser): Promise<void> => {
+    const dm = this.auth.dm;
+    if (this.openingChat || dm === undefined) return;
+    this.openingChat = true;
+    const token = this.api.token;
+    let initial: unknown;
+    try {
+      initial = await this.neighbours.prepareChat(this.auth, user.imId);
+    } catch {
+      // The chat opens without its prepared opening state.
+      initial = undefined;
+    } finally {
+      this.openingChat = false;
+    }
+    if (!context.mounted || this.auth.dm !== dm || this.api.token !== token) return;
+    await context.navigator?.push(
+      new TuloPageRoute({
+        builder: () => this.chatPage(user, initial),
+        settings: { name: 'chat' },
+      }),
+    );
+  };
+
+  /** The chat page with `peer`, opening at `initial` when the chat was prepared. */
+  chatPage(peer: DirectoryUser, initial?: unknown) {
+    return this.neighbours.chatPage({
+      api: this.api,
+      peer,
+      initial,
+      openProfile: (context, user) => this.openProfile(context, user),
+      openRoom: (context, roomId) =>
+        this.openRoom(context, roomId, 'profile', { followImId: peer.imId }).then(() => undefined),
+    });
+  }
+
+  /** Pushes `user`'s profile; completes when it is popped. */
+  async openProfile(context: ViewContext, user: DirectoryUser, initialTab = 0): Promise<void> {
+    await context.navigator?.push(
+      new TuloPageRoute({
+        builder: () =>
+          this.neighbours.directoryProfilePage({
+            api: this.api,
+            user,
+            initialTab,
+            openChat: this.openChat,
+            openRoom: (roomContext, roomUser, roomId) =>
+              this.openRoom(roomContext, roomId, 'profile', { followImId: roomUser.imId }).then(
+                () => undefined,
+              ),
+          }),
+        settings: { name: 'directory-profile' },
+      }),
+    );
+  }
+
+  readonly openImChat = (context: ViewContext, imId: string): Promise<void> =>
+    this.#openImUser(context, imId, (user) => this.openChat(context, user));
+
+  readonly openImProfile = (context: ViewContext, imId: string): Promise<void> =>
+    this.#openImUser(context, imId, (user) => {
+      void this.openProfile(context, user);
+      return Promise.resolve();
+    });
+
+  async #openImUser(
+    context: ViewContext,
+    imId: string,
+    open: (user: DirectoryUser) => Promise<void>,
+  ): Promise<void> {
+    if (this.openingImUser) return;
+    this.openingImUser = true;
+    try {
+      const user = await this.neighbours.findUserByIm(this.api, imId);
+      if (context.mounted) await open(user);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (context.mounted) showAppToast(context, error.message);
+    } finally {
+      this.openingImUser = false;
+    }
+  }
+
+  /** A celebration banner's profile: looked up on this session, silent once it changed. */
+  async openCelebrationProfile(imId: string): Promise<void> {
+    const token = this.api.token;
+    const current = () => this.mounted && this.api.token === token;
+    try {
+      const user = await this.neighbours.findUserByIm(
+        this.api.sessionSnapshot({ isActive: current }),
+        imId,
+      );
+      if (current()) await this.openProfile(this.context, user);
+    } catch (error) {
+      if (!current()) return;
+      showAppToast(
+        this.context,
+        error instanceof ApiException ? error.message : CELEBRATION_PROFILE_UNAVAILABLE,
+      );
+    }
+  }
+
+  /** Logs out from the own profile page. */
+  readonly logout = async (): Promise<void> => {
+    this.loggingOut = true;
+    this.#rebuild();
+    try {
+      await this.auth.logout();
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (this.mounted) showAppToast(this.context, error.message);
+    } finally {
+      if (this.mounted) {
+        this.loggingOut = false;
+        this.#rebuild();
+      }
+    }
+  };
+
+  #rebuild(): void {
+    if (!this.#disposed) this.notifyListeners();
+  }
+}
+
+/** The main shell of one signed-in account; the gate builds a new one for a new account. */
+export function ChatShell({ inbox, auth, celebrations, neighbours }: ChatShellProps) {
+  const context = useViewContext();
+  const [shell] = useState(
+    () =>
+      new ChatShellState({
+        inbox,
+        auth,
+        celebrations,
+        neighbours: neighbours ?? standInNeighbours,
+        context,
+      }),
+  );
+  useEffect(() => {
+    shell.mount();
+    return () => {
+      shell.unmount();
+    };
+  }, [shell]);
+  useListenable(shell);
+  const order = useValueListenable(shell.displaySettings.mainPages);
+  const roomPresented = useValueListenable(shell.party.roomPresented);
+  // Outer: no room over the main screen (and the app in front); inner: also the shell's route.
+  const pagesMayAnimate = usePageActivity({ enabled: !roomPresented, ignoreRoute: true });
+  const routeActive = usePageActivity({ enabled: !roomPresented });
+  const active = (page: number) => routeActive && shell.selectedPage === page;
+  const { neighbours: pages, api } = shell;
+  const user = auth.user;
+
+  const shellPages = [
+    <Fragment key={`square:${user?.uid ?? ''}`}>
+      {pages.squarePage({
+        api,
+        active: active(SQUARE_PAGE),
+        squareUpdates: shell.squareUpdates,
+        openImProfile: shell.openImProfile,
+        openImChat: shell.openImChat,
+      })}
+    </Fragment>,
+    pages.lobbyPage({
+      api,
+      active: active(HOME_PAGE),
+      openRoom: async (roomContext, room, source) => {
+        await shell.openRoom(roomContext, room.roomId, source, { previewTitle: room.title });
+      },
+      openProfile: (roomContext, found) => shell.openProfile(roomContext, found),
+    }),
+    <LobbyPageBackground key="messages">
+      {pages.messagesPage({
+        api,
+        openChat: shell.openChat,
+        openProfile: (pageContext, found) => shell.openProfile(pageContext, found),
+        openRoom: async (pageContext, roomId) => {
+          await shell.openRoom(pageContext, roomId, 'invite');
+        },
+      })}
+    </LobbyPageBackground>,
+    pages.ownProfilePage({
+      api,
+      active: active(PROFILE_PAGE),
+      auth,
+      logout: shell.logout,
+      loggingOut: shell.loggingOut,
+      openRoom: async (pageContext, roomId) => {
+        await shell.openRoom(pageContext, roomId, 'profile');
+      },
+      openProfile: (pageContext, found) => shell.openProfile(pageContext, found),
+    }),
+  ];
+
+  return pages.blackCardSummonGate({
+    openRoom: (roomId) => {
+      void shell.openRoom(context, roomId, 'invite');
+    },
+    children: (
+      <div data-key="chat-shell" style={{ position: 'absolute', inset: 0 }}>
+        <SwipeNavigationShell
+          pages={shellPages}
+          items={MAIN_NAVIGATION_ITEMS}
+          order={order}
+          animate={pagesMayAnimate}
+          unreadCount={pages.unreadCount(auth)}
+          squareUnread={shell.squareUpdates.unread}
+          onSelected={(page) => {
+            shell.selectPage(page);
+          }}
+          controller={shell.mainPageController}
+          homeIndex={HOME_PAGE}
+        />
+      </div>
+    ),
+  });
+}

@@ -1,0 +1,261 @@
+// Stand-ins for the features around the main shell that are not built yet: plain main pages with
+// their titles, and pushed pages that say what was opened (a room, a profile, a chat, an
+// activity, a web page, a notice destination). Each feature replaces its part of
+// `standInNeighbours` when it lands.
+import type { ReactNode } from 'react';
+import { ChangeNotifier, ValueNotifier, type ValueListenable } from '@toolkit/change_notifier';
+import { useListenable } from '@toolkit/use_listenable';
+import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
+import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import { TuloBackButton } from '@tulo_voice/ui/small_controls/tulo_back_button';
+import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
+import type { ViewContext } from '@tulo_voice/ui/view_context';
+import {
+  type ActivityCatalog,
+  type ActivityDefinition,
+  findUserByIm,
+  type PartyRoomConnection,
+  type PartyService,
+  type ShellNeighbours,
+  type SquareUpdates,
+} from './shell_neighbours';
+import styles from './stand_in_pages.module.css';
+
+const ACTIVITY_LIST_PATH = '/v1/party/activities?protocol=2';
+const ACTIVITY_ID = /^[a-z][a-z0-9-]{0,63}$/;
+const ACTIVITY_PAGE_PATH = /^\/web\/activity\/[a-z][a-z0-9-]{0,63}$/;
+const RETIRED_ACTIVITIES: ReadonlySet<string> = new Set([
+  'video-reward',
+  'ai-lover',
+  'star-letters',
+]);
+
+/** Reads the catalogue fields the navigation needs; the catalogue's own reader checks the rest. */
+export const standInActivityCatalog: ActivityCatalog = {
+  parse(entry: JsonMap): ActivityDefinition | undefined {
+    const id = entry['id'];
+    const title = entry['title'];
+    if (typeof id !== 'string' || !ACTIVITY_ID.test(id) || RETIRED_ACTIVITIES.has(id)) {
+      return undefined;
+    }
+    if (typeof title !== 'string' || title === '') return undefined;
+    const pagePath = entry['page_path'] ?? `/web/activity/${id}`;
+    if (typeof pagePath !== 'string' || !ACTIVITY_PAGE_PATH.test(pagePath)) return undefined;
+    return {
+      id,
+      title,
+      pagePath,
+      roomOnly: entry['room_only'] === true,
+      showCenter: entry['show_center'] !== false,
+    };
+  },
+  async fetch(api: AuthApi): Promise<readonly ActivityDefinition[]> {
+    const reply = await api.request(ACTIVITY_LIST_PATH, { get: true });
+    const entries: readonly unknown[] = Array.isArray(reply['activities'])
+      ? reply['activities']
+      : [];
+    return entries.flatMap((entry) => {
+      if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return [];
+      const definition = standInActivityCatalog.parse(entry as JsonMap);
+      return definition === undefined ? [] : [definition];
+    });
+  },
+};
+
+/** The room service until rooms exist: never in a room; a stand-in room page marks itself shown. */
+export class StandInPartyService implements PartyService {
+  readonly roomPresented = new ValueNotifier(false);
+  currentConnection: PartyRoomConnection | undefined;
+  #disposed = false;
+
+  get disposed(): boolean {
+    return this.#disposed;
+  }
+
+  synchronizeOutsideRoom(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  prepareOwnRoom(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.roomPresented.value = false;
+    this.currentConnection = undefined;
+  }
+}
+
+class StandInSquareUpdates extends ChangeNotifier implements SquareUpdates {
+  readonly unread = false;
+  check(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+const NO_UNREAD: ValueListenable<number> = new ValueNotifier(0);
+
+/** A pushed page that says what was opened. */
+function StandInPushedPage({
+  title,
+  dataKey,
+  lines,
+}: {
+  title: string;
+  dataKey: string;
+  lines: readonly string[];
+}) {
+  return (
+    <div className={styles.pushed} data-key={dataKey}>
+      <header className={styles.bar}>
+        <TuloBackButton dataKey={`${dataKey}-back`} />
+        <h1 className={styles.barTitle}>{title}</h1>
+      </header>
+      <div className={styles.body}>
+        {lines.map((line) => (
+          <p key={line}>{line}</p>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** Pushes a stand-in page on the root navigator; completes when it is popped. */
+async function pushStandIn(
+  context: ViewContext,
+  name: string,
+  page: { title: string; dataKey: string; lines: readonly string[] },
+): Promise<void> {
+  const navigator = context.navigator?.root;
+  if (!context.mounted || navigator === undefined) return;
+  await navigator.push(
+    new TuloPageRoute({ builder: () => <StandInPushedPage {...page} />, settings: { name } }),
+  );
+}
+
+function StandInMainPage({
+  title,
+  pageKey,
+  active,
+  children,
+}: {
+  title: string;
+  pageKey: string;
+  active: boolean | undefined;
+  children?: ReactNode;
+}) {
+  return (
+    <main
+      className={styles.mainPage}
+      data-key={`main-page-${pageKey}`}
+      {...(active === undefined ? {} : { 'data-active': active ? 'true' : 'false' })}
+    >
+      <h1 className={styles.title}>{title}</h1>
+      {children}
+    </main>
+  );
+}
+
+function StandInOwnProfile({
+  auth,
+  logout,
+  loggingOut,
+  active,
+}: Parameters<ShellNeighbours['ownProfilePage']>[0]) {
+  useListenable(auth);
+  const user = auth.user;
+  return (
+    <StandInMainPage title="我的" pageKey="profile" active={active}>
+      <section className={styles.card}>
+        <p className={styles.name}>{user?.nickname ?? ''}</p>
+        <p className={styles.note}>ID：{user?.displayId ?? ''}</p>
+        <button
+          type="button"
+          className={styles.logout}
+          data-key="profile-logout"
+          disabled={loggingOut}
+          onClick={() => {
+            void logout();
+          }}
+        >
+          退出登录
+        </button>
+      </section>
+    </StandInMainPage>
+  );
+}
+
+export const standInNeighbours: ShellNeighbours = {
+  createPartyService: () => new StandInPartyService(),
+  openPartyRoom(context, party, roomId) {
+    const service = party instanceof StandInPartyService ? party : undefined;
+    if (service?.disposed === true || service?.roomPresented.value === true) {
+      return Promise.resolve(false);
+    }
+    if (!context.mounted || context.navigator === null) return Promise.resolve(false);
+    if (service) service.roomPresented.value = true;
+    const shown = pushStandIn(context, 'party-room', {
+      title: '语音房',
+      dataKey: 'room-placeholder',
+      lines: [`已打开房间 ${roomId}`],
+    });
+    void shown.finally(() => {
+      if (service && !service.disposed) service.roomPresented.value = false;
+    });
+    return Promise.resolve(true);
+  },
+  abovePartyRoom: (_party, action) => action(),
+  minimizeCurrentPartyRoom: () => undefined,
+  openCurrentRoomActivity: () => false,
+
+  createGiftService: () => ({ recover: () => Promise.resolve(), dispose: () => undefined }),
+  createSquareUpdates: () => new StandInSquareUpdates(),
+  preloadProfileOverview: () => Promise.resolve(),
+  findUserByIm,
+  prepareChat: () => Promise.resolve(undefined),
+  unreadCount: () => NO_UNREAD,
+
+  activities: standInActivityCatalog,
+  openActivityPage: (context, _api, definition) =>
+    pushStandIn(context, 'activity-page', {
+      title: definition.title,
+      dataKey: 'activity-placeholder',
+      lines: [`已打开活动 ${definition.id}`],
+    }),
+  openPublicWebPage: (context, uri) =>
+    pushStandIn(context, 'public-web-page', {
+      title: '网页',
+      dataKey: 'web-page-placeholder',
+      lines: [uri.href],
+    }),
+  async openNoticeDestination(context, destination, _api, isCurrent) {
+    if (!isCurrent()) return;
+    await pushStandIn(context, 'notice-destination', {
+      title: destination.actionLabel,
+      dataKey: 'notice-destination-placeholder',
+      lines: [`已打开 ${destination.value}`],
+    });
+  },
+
+  blackCardSummonGate: ({ children }) => children,
+  squarePage: ({ active }) => <StandInMainPage title="广场" pageKey="square" active={active} />,
+  lobbyPage: ({ active }) => <StandInMainPage title="首页" pageKey="home" active={active} />,
+  messagesPage: () => <StandInMainPage title="消息" pageKey="messages" active={undefined} />,
+  ownProfilePage: (props) => <StandInOwnProfile {...props} />,
+  chatPage: ({ peer }) => (
+    <StandInPushedPage
+      title="聊天"
+      dataKey="chat-placeholder"
+      lines={[`与 ${peer.nickname} 的聊天`]}
+    />
+  ),
+  directoryProfilePage: ({ user }) => (
+    <StandInPushedPage
+      title="用户资料"
+      dataKey="profile-placeholder"
+      lines={[`已打开用户 ${user.nickname}`, `ID：${user.displayId}`]}
+    />
+  ),
+};
