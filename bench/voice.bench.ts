@@ -1,0 +1,237 @@
+// The room voice's two waits a member feels, through the local service and a real Janus: from
+// `enter` until media flows, and from unmuting until the listener hears the voice (by the level of
+// what it plays out). Each is set beside Janus's own JavaScript client doing the same directly on
+// the same Janus and room in the same run, with the ratio.
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { silentLog } from '../local_service/core/log';
+import { startService, type RunningService } from '../local_service/service';
+import {
+  buildVoiceHarness,
+  serveVoiceHarness,
+  voiceLaunchOptions,
+} from '../e2e/voice/harness_build';
+import { voicePage } from '../e2e/voice/voice_page';
+import { median, report, ROOT, serveStatic, type Figure } from './lib';
+
+const RUNS = 5;
+const ROOM = '100001';
+const PUBLISHER = '10001';
+const LISTENER = '10002';
+/** The bare client's AudioBridge id: no account of the seed has it. */
+const BARE_ID = 900_001;
+const HEARD_LEVEL = 0.05;
+const SILENT_LEVEL = 0.005;
+const WAIT_MS = 10_000;
+const ENTER_MS_BUDGET = 1500;
+const UNMUTE_MS_BUDGET = 500;
+const ENTER_RATIO_BUDGET = 1.3;
+const UNMUTE_RATIO_BUDGET = 1.5;
+
+type Json = Record<string, unknown>;
+
+async function call(
+  service: RunningService,
+  url: string,
+  body: Json,
+  token?: string,
+): Promise<Json> {
+  const reply = await service.app.inject({
+    method: 'POST',
+    url,
+    payload: body,
+    headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+  });
+  if (reply.statusCode >= 300) throw new Error(`${url}: ${reply.statusCode} ${reply.body}`);
+  return reply.json<Json>();
+}
+
+interface Member {
+  readonly token: string;
+  readonly connectionId: string;
+}
+
+async function member(service: RunningService, uid: string): Promise<Member> {
+  const session = await call(service, '/__test/sessions', { account: uid });
+  const token = String(session['access_token']);
+  const lease = await call(
+    service,
+    `/v1/party/rooms/${ROOM}/connect`,
+    { protocol: 2, entry_request_id: randomBytes(16).toString('hex') },
+    token,
+  );
+  return { token, connectionId: String(lease['connection_id']) };
+}
+
+async function harnessPage(
+  browser: Browser,
+  service: RunningService,
+  harnessDir: string,
+  token: string,
+): Promise<Page> {
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  const url = await serveVoiceHarness(context, service.origin, harnessDir);
+  const page = await context.newPage();
+  await page.goto(url);
+  await voicePage(page).start(token);
+  return page;
+}
+
+interface Run {
+  readonly appEnterMs: number;
+  readonly appUnmuteMs: number;
+  readonly bareEnterMs: number;
+  readonly bareUnmuteMs: number;
+}
+
+async function heardAfter(listener: Page, start: () => Promise<number>): Promise<number> {
+  const hearing = voicePage(listener);
+  const silent = await hearing.waitForOutputLevel({ below: SILENT_LEVEL, timeoutMs: WAIT_MS });
+  if (silent === null) throw new Error('the room did not fall silent');
+  const heard = hearing.waitForOutputLevel({ above: HEARD_LEVEL, timeoutMs: WAIT_MS });
+  const startedAt = await start();
+  const heardAt = await heard;
+  if (heardAt === null) throw new Error('the listener heard nothing');
+  return heardAt - startedAt;
+}
+
+async function oneRun(
+  browser: Browser,
+  service: RunningService,
+  harnessDir: string,
+  bareOrigin: string,
+  janusUrl: string,
+): Promise<Run> {
+  await call(service, '/__test/reset', {});
+  const publisher = await member(service, PUBLISHER);
+  const listener = await member(service, LISTENER);
+  await call(
+    service,
+    `/v1/party/rooms/${ROOM}/seats`,
+    { connection_id: publisher.connectionId, action: 'take' },
+    publisher.token,
+  );
+
+  const listenerPage = await harnessPage(browser, service, harnessDir, listener.token);
+  const hearing = voicePage(listenerPage);
+  const listening = await hearing.credentials(ROOM, listener.connectionId);
+  await hearing.enter(listening);
+  await hearing.apply(listening, true);
+
+  const publisherPage = await harnessPage(browser, service, harnessDir, publisher.token);
+  const speaking = voicePage(publisherPage);
+  const credentials = await speaking.credentials(ROOM, publisher.connectionId);
+  const appEnterMs = await publisherPage.evaluate(async (c) => {
+    const startedAt = performance.now();
+    await window.tuloVoice.enter(c);
+    return performance.now() - startedAt;
+  }, credentials);
+  await speaking.apply(credentials, true);
+  const appUnmuteMs = await heardAfter(listenerPage, () =>
+    publisherPage.evaluate((c) => {
+      const startedAt = Date.now();
+      void window.tuloVoice.apply(c, false);
+      return startedAt;
+    }, credentials),
+  );
+  await speaking.exit();
+  await publisherPage.context().close();
+
+  const bareContext = await browser.newContext();
+  const barePage = await bareContext.newPage();
+  await barePage.goto(bareOrigin);
+  const bareEnterMs = await barePage.evaluate(
+    ([server, room, id]) => window.bareVoice.join(server, room, id),
+    [janusUrl, Number(ROOM), BARE_ID] as const,
+  );
+  const bareUnmuteMs = await heardAfter(listenerPage, () =>
+    barePage.evaluate(() => window.bareVoice.unmute()),
+  );
+  await barePage.evaluate(() => window.bareVoice.leave());
+  await bareContext.close();
+
+  await hearing.exit();
+  await listenerPage.context().close();
+  return { appEnterMs, appUnmuteMs, bareEnterMs, bareUnmuteMs };
+}
+
+export default async function run(): Promise<boolean> {
+  const janusUrl = process.env['TULO_JANUS_URL'];
+  if (janusUrl === undefined || janusUrl === '') {
+    const why = process.env['TULO_VOICE_UNAVAILABLE'];
+    console.log(
+      `\n[bench] voice: skipped — it needs Janus in a network namespace${
+        why === undefined ? '' : ` (${why})`
+      }: bash scripts/voice_env.sh run npx tsx bench/run.ts voice`,
+    );
+    return true;
+  }
+  const results = path.join(ROOT, 'bench/results');
+  const harnessDir = await buildVoiceHarness(path.join(results, 'voice-harness'));
+  const bareDist = path.join(results, 'voice-bare');
+  await build({
+    configFile: false,
+    root: path.join(ROOT, 'bench/voice_bare'),
+    base: './',
+    // Janus's client is a UMD file in ES clothing; its bundling warning says nothing about us.
+    logLevel: 'error',
+    build: { outDir: bareDist, emptyOutDir: true, target: 'es2022' },
+  });
+
+  const service = await startService({ port: 0, testControl: true, app: 'none', log: silentLog });
+  const bare = await serveStatic(bareDist);
+  const options = voiceLaunchOptions();
+  const browser = await chromium.launch({
+    ...options,
+    args: [
+      ...(options.args ?? []),
+      `--ignore-certificate-errors-spki-list=${service.certificate.spkiHash}`,
+    ],
+  });
+  const runs: Run[] = [];
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      runs.push(await oneRun(browser, service, harnessDir, bare.origin, janusUrl));
+    }
+  } finally {
+    await browser.close();
+    await bare.close();
+    await service.close();
+  }
+
+  const appEnter = median(runs.map((r) => r.appEnterMs));
+  const bareEnter = median(runs.map((r) => r.bareEnterMs));
+  const appUnmute = median(runs.map((r) => r.appUnmuteMs));
+  const bareUnmute = median(runs.map((r) => r.bareUnmuteMs));
+  const figures: Figure[] = [
+    {
+      name: `enter to media flowing, median of ${RUNS}`,
+      value: appEnter,
+      unit: 'ms',
+      budget: ENTER_MS_BUDGET,
+    },
+    { name: 'bare AudioBridge client, join to media flowing', value: bareEnter, unit: 'ms' },
+    {
+      name: 'enter ratio to the bare client',
+      value: appEnter / bareEnter,
+      unit: '×',
+      budget: ENTER_RATIO_BUDGET,
+    },
+    {
+      name: `unmute to the listener hearing, median of ${RUNS}`,
+      value: appUnmute,
+      unit: 'ms',
+      budget: UNMUTE_MS_BUDGET,
+    },
+    { name: 'bare AudioBridge client, unmute to hearing', value: bareUnmute, unit: 'ms' },
+    {
+      name: 'unmute ratio to the bare client',
+      value: appUnmute / bareUnmute,
+      unit: '×',
+      budget: UNMUTE_RATIO_BUDGET,
+    },
+  ];
+  return report('voice', figures);
+}
