@@ -1,5 +1,5 @@
 import { act, cleanup, render } from '@testing-library/react';
-import { useEffect } from 'react';
+import { StrictMode, useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AnimationController } from '@toolkit/animation';
 import { ValueNotifier } from '@toolkit/change_notifier';
@@ -122,5 +122,27 @@ describe('ConfigurableSingleTickerProviderStateMixin', () => {
     const ticker = provider.createTicker(() => undefined);
     expect(ticker.muted).toBe(true);
     ticker.dispose();
+  });
+});
+
+describe('useDecorativeAnimationController in strict mode', () => {
+  it('survives the development double render with one ticking controller', async () => {
+    let seen: AnimationController | null = null;
+    function Shimmer() {
+      const controller = useDecorativeAnimationController(createNicknameTicker, { duration: 100 });
+      useEffect(() => {
+        seen = controller;
+        void controller.repeat();
+      }, [controller]);
+      return null;
+    }
+    render(
+      <StrictMode>
+        <Shimmer />
+      </StrictMode>,
+    );
+    await act(() => frames.pump(16));
+    expect(seen!.isAnimating).toBe(true);
+    expect(cadence.state.active).toBe(1);
   });
 });

@@ -77,7 +77,9 @@ export class ConfigurableSingleTickerProviderStateMixin implements TickerProvide
 
 /**
  * A `ConfigurableSingleTickerProviderStateMixin` for this component, bound to the ticker mode of
- * its place while mounted. `createStateTicker` is read once.
+ * its place while mounted. `createStateTicker` is read once. For an animation controller use
+ * `useDecorativeAnimationController`: a controller made from this provider in a state initialiser
+ * of its own asks for a second ticker under a development double render.
  */
 export function useConfigurableSingleTickerProvider(
   createStateTicker: TickerFactory,
@@ -104,11 +106,22 @@ export function useDecorativeAnimationController(
   createStateTicker: TickerFactory,
   options: Omit<AnimationControllerOptions, 'vsync'> = {},
 ): AnimationController {
-  const vsync = useConfigurableSingleTickerProvider(createStateTicker);
-  const [holder] = useState(() => ({
-    controller: new AnimationController({ ...options, vsync }),
-    unmounted: false,
-  }));
+  const mode = useTickerModeNotifier();
+  // Provider and controller are made together: a development double render makes both twice.
+  const [holder] = useState(() => {
+    const provider = new ConfigurableSingleTickerProviderStateMixin(createStateTicker, mode);
+    return {
+      provider,
+      controller: new AnimationController({ ...options, vsync: provider }),
+      unmounted: false,
+    };
+  });
+  useLayoutEffect(() => {
+    holder.provider.activate(mode);
+    return () => {
+      holder.provider.dispose();
+    };
+  }, [holder, mode]);
   holder.controller.duration = options.duration;
   holder.controller.reverseDuration = options.reverseDuration;
   useEffect(() => {
