@@ -35,10 +35,14 @@ export interface LoginArtworkSource {
   release(picture: CanvasImageSource): void;
 }
 
-const picturesInPackage = import.meta.glob<string>('../assets/reference-ui/login/*.png', {
-  query: '?url',
-  import: 'default',
-});
+// The form pages' background lies in the same folder; it is no part of the artwork.
+const picturesInPackage = import.meta.glob<string>(
+  ['../assets/reference-ui/login/*.png', '!**/form-background.png'],
+  {
+    query: '?url',
+    import: 'default',
+  },
+);
 
 /** The packaged files, through the build's asset imports (loaded on first use). */
 export const packagedLoginArtwork: LoginArtworkSource = {
