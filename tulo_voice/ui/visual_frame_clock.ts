@@ -301,11 +301,13 @@ export class VisualFrameClock {
     if (this.#cancelTimer !== null && this.#timerDueUs === at) return;
     this.#clearTimer();
     this.#timerDueUs = at;
+    // Whole milliseconds, rounded up: browsers truncate timer delays, and an early wake-up finds
+    // its slot not yet due.
     this.#cancelTimer = this.#clock.setTimeout(
       () => {
         this.flush();
       },
-      Math.max(0, at - this.now()) / US_PER_MS,
+      Math.ceil(Math.max(0, at - this.now()) / US_PER_MS),
     );
   }
 
