@@ -3,6 +3,7 @@ import { authRoutes } from './auth';
 import { directoryRoutes } from './directory';
 import { displayConfigRoutes } from './display_config';
 import { imHistoryRoutes } from './im_history';
+import { imageAssetRoutes } from './image_assets';
 import { legalPageRoutes } from './legal_pages';
 import { meRoutes } from './me';
 import { partyLookupRoutes } from './party_lookup';
@@ -30,6 +31,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   activityRoutes,
   profileRoutes,
   legalPageRoutes,
+  imageAssetRoutes,
 ];
 
 export { testControlRoutes } from './test_control';
