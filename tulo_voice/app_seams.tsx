@@ -4,26 +4,8 @@ import type { ReactNode } from 'react';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import type { ThemeData } from '@toolkit/theme';
 import { lightTheme } from '@toolkit/theme';
-import type { DecodedImageCache, LoopFrameBudgetControls } from '@tulo_shared/media/memory_guard';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import type { AppAppearance } from './app_scope';
-
-/** The image memories the memory guard sizes and empties. */
-export interface ImageMemories {
-  readonly imageCache: DecodedImageCache;
-  readonly loopFrames: LoopFrameBudgetControls;
-}
-
-/**
- * Installs the persistent image cache and its shared loop-frame budget. The cache is not wired in
- * yet: this gives memories that hold nothing, so the memory guard has nothing to empty.
- */
-export function installPersistentImageCache(): ImageMemories {
-  return {
-    imageCache: { maximumSizeBytes: 0, clear: () => undefined },
-    loopFrames: { configureForPhysicalMemory: () => undefined, setAppVisible: () => undefined },
-  };
-}
 
 /** Reloads the display configuration of the session; nothing to load until it exists. */
 export function reloadDisplaySettings(_api: AuthApi): Promise<void> {
@@ -49,11 +31,6 @@ export class FixedAppearance extends ChangeNotifier implements AppAppearance {
     super();
     this.theme = theme;
   }
-}
-
-/** Wraps the app in the remote image assets' scope; passes through until they exist. */
-export function RemoteImageAssetScope({ children }: { children?: ReactNode }) {
-  return <>{children}</>;
 }
 
 /** Provides the member display cache of the session; passes through until it exists. */

@@ -9,6 +9,7 @@ import { registerWebScreenAwakeHost } from '@platform/hosts/screen_awake_host';
 import { listenToBrowserErrors } from '@platform/hosts/uncaught_errors';
 import { runApp } from '@toolkit/run_app';
 import { tuloOrigins } from '@tulo_core/api_origin';
+import { CloudUrls, cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
 import { tuloServiceHosts } from '@tulo_core/service_hosts';
 import type { AccountServices } from '@tulo_voice/auth/account_services';
 import { inertAccountServices } from '@tulo_voice/auth/account_services';
@@ -18,7 +19,15 @@ import { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
 import { AndroidCrashReporting } from '@tulo_voice/diagnostics/android_crash_reporting';
 import { PresenceClient } from '@tulo_voice/people/presence_client';
 import { connectPresence } from '@tulo_voice/people/presence_protocol';
-import { FixedAppearance, installPersistentImageCache, RemoteImageAssetScope } from './app_seams';
+import { AppAssetBundle } from '@tulo_voice/media/asset_bundle';
+import { PaintingBinding } from '@tulo_voice/media/image_provider';
+import { LoopFrameBudget } from '@tulo_voice/media/loop_frame_cache';
+// Installed once before the root view runs, not a view hook.
+import { usePersistentImageCache as installPersistentImageCache } from '@tulo_voice/media/persistent_image_cache';
+import { RemoteImageAssetScope } from '@tulo_voice/media/remote_image_asset_scope';
+import { RemoteImageAssets } from '@tulo_voice/media/remote_image_assets';
+import { FixedAppearance } from './app_seams';
+import type { ImageMemories } from './tulo_voice_app';
 import { TuloVoiceApp } from './tulo_voice_app';
 
 function main(): void {
@@ -44,7 +53,21 @@ function main(): void {
   registerWebRoomBackgroundHost();
   registerWebScreenAwakeHost();
 
-  const imageMemories = installPersistentImageCache();
+  const cloudUrls = new CloudUrls(
+    cloudStorageHostsFromEnv(import.meta.env, new URL(origins.apiOrigin).host),
+  );
+  installPersistentImageCache({ appFiles: platform.appFiles, http: platform.http, cloudUrls });
+  const imageMemories: ImageMemories = {
+    imageCache: PaintingBinding.instance.imageCache,
+    loopFrames: LoopFrameBudget.shared,
+  };
+  RemoteImageAssets.configure({
+    fallbackBundle: new AppAssetBundle(platform.http),
+    http: platform.http,
+    apiOrigin: origins.apiOrigin,
+    cloudUrls,
+    appFiles: platform.appFiles,
+  });
   const appearance = new FixedAppearance();
 
   const services: AccountServices = {

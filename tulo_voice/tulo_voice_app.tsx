@@ -8,6 +8,7 @@ import type { Route } from '@toolkit/navigator';
 import { NavigatorObserver, rootNavigatorKey } from '@toolkit/navigator';
 import { ToolkitApp } from '@toolkit/toolkit_app';
 import { useListenable } from '@toolkit/use_listenable';
+import type { DecodedImageCache, LoopFrameBudgetControls } from '@tulo_shared/media/memory_guard';
 import { IosMemoryGuard } from '@tulo_shared/media/memory_guard';
 import { AccountSessionGate, SignedInPlaceholder } from '@tulo_voice/auth/account_session_gate';
 import type { AuthController } from '@tulo_voice/auth/auth_controller';
@@ -19,14 +20,13 @@ import { AppStartupGate } from '@tulo_voice/ui/app_startup_gate';
 import { withTuloPageTransitions } from '@tulo_voice/ui/tulo_page_route';
 import type { AppAppearance } from './app_scope';
 import { AppAppearanceContext, AuthControllerContext } from './app_scope';
-import type { CelebrationFeed, ImageMemories } from './app_seams';
+import type { CelebrationFeed } from './app_seams';
 import {
   AppUpdateGate,
   CelebrationOverlay,
   ContractEvents,
   CpInvitationGate,
   inertCelebrationFeed,
-  installPersistentImageCache,
   MemberDisplayScope,
   reloadDisplaySettings,
 } from './app_seams';
@@ -37,6 +37,12 @@ export const APP_TITLE = 'TULO';
 const loadLoginPage = () => import('@tulo_voice/auth/login_page');
 const LoginPage = lazy(() => loadLoginPage().then((module) => ({ default: module.LoginPage })));
 
+/** The image memories the memory guard sizes and empties. */
+export interface ImageMemories {
+  readonly imageCache: DecodedImageCache;
+  readonly loopFrames: LoopFrameBudgetControls;
+}
+
 /** What the root state is made of; tests replace the parts that reach the platform. */
 export interface TuloVoiceAppServices {
   readonly links: TuloLinkInbox;
@@ -46,6 +52,7 @@ export interface TuloVoiceAppServices {
   readonly lifecycle?: AppLifecycle;
   readonly createBackground?: () => Pick<AppBackgroundController, 'sync' | 'close'>;
   readonly createCelebrations?: (auth: AuthController) => CelebrationFeed;
+  /** The image memories the memory guard sizes; none when absent (tests). */
   readonly imageMemories?: () => ImageMemories;
 }
 
@@ -132,12 +139,14 @@ export class TuloVoiceAppState {
     this.resumed = state === null || state === 'resumed';
     this.links.start();
     this.syncExternalLinks();
-    const memories = (this.#services.imageMemories ?? installPersistentImageCache)();
-    this.memoryGuard = new IosMemoryGuard({
-      imageCache: memories.imageCache,
-      budget: memories.loopFrames,
-      lifecycle: this.#lifecycle,
-    });
+    const memories = this.#services.imageMemories?.();
+    if (memories) {
+      this.memoryGuard = new IosMemoryGuard({
+        imageCache: memories.imageCache,
+        budget: memories.loopFrames,
+        lifecycle: this.#lifecycle,
+      });
+    }
     this.auth.addListener(this.#onAuth);
     void this.auth.restore();
     void loadLoginPage().catch(() => undefined);
