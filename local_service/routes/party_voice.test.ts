@@ -194,7 +194,7 @@ async function enterRoom(service: RunningService, uid: string, seat: boolean) {
 describe('voice credentials and the voice socket without a gateway', () => {
   let service: RunningService;
   beforeAll(async () => {
-    delete process.env[JANUS_URL_VARIABLE];
+    delete process.env.TULO_JANUS_URL;
     service = await startService({
       port: 0,
       app: 'none',
@@ -267,7 +267,7 @@ describe('the voice socket bridged to Janus', () => {
       stateDir: mkdtempSync(path.join(tmpdir(), 'tulo-state-')),
       log: new MemoryLog(),
     });
-    delete process.env[JANUS_URL_VARIABLE];
+    delete process.env.TULO_JANUS_URL;
   });
   afterAll(async () => {
     await service.close();
