@@ -59,9 +59,9 @@ export interface LoadNextPageProps {
   /** The scroll view's element (for a virtualiser or a scroll back to the top). */
   readonly scrollRef?: Ref<HTMLDivElement>;
   readonly axis?: PageListAxis;
-  readonly className?: string;
-  readonly style?: CSSProperties;
-  readonly 'data-key'?: string;
+  readonly className?: string | undefined;
+  readonly style?: CSSProperties | undefined;
+  readonly 'data-key'?: string | undefined;
 }
 
 interface LoadNextPageFlags {
