@@ -230,6 +230,7 @@ describe('phone and code pages', () => {
     fake.calls[1]?.resolve({ sent: true, retry_after: 45 });
     await flush();
     expect(resend).toHaveTextContent('45s 重新发送');
+    expect(document.activeElement).toBe(top('login-code'));
     await tap('login-back');
     await seconds(5);
     expect(screen.getByTestId('send-login-sms')).toHaveTextContent('输入已发送的验证码');

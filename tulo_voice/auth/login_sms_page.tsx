@@ -59,6 +59,13 @@ export function SmsLoginPage({ api, accept, phone, resendAt, onDeadline }: SmsLo
 
   useEffect(() => systemClock.setInterval(rebuild, COUNTDOWN_TICK_MS), []);
 
+  // The field takes the focus once it is enabled again after a resend.
+  const [focusRequest, setFocusRequest] = useState(0);
+  const idle = !signingIn && !resending;
+  useEffect(() => {
+    if (focusRequest > 0 && idle) field.current?.focus();
+  }, [focusRequest, idle]);
+
   const remaining = secondsUntil(deadline, systemClock.now());
 
   const setDeadline = (seconds: number) => {
@@ -125,7 +132,7 @@ export function SmsLoginPage({ api, accept, phone, resendAt, onDeadline }: SmsLo
       setDeadline(retrySeconds(reply));
       setCode('');
       lastSubmitted.current = null;
-      field.current?.focus();
+      setFocusRequest((n) => n + 1);
     } catch (error) {
       if (!mounted()) return;
       if (error instanceof ApiException) {
@@ -139,7 +146,6 @@ export function SmsLoginPage({ api, accept, phone, resendAt, onDeadline }: SmsLo
     }
   };
 
-  const idle = !signingIn && !resending;
   return (
     <LoginFormFrame
       dataKey="sms-login-page"
