@@ -35,10 +35,27 @@ function textArg(args: Args, key: string, method: string): string {
   return value;
 }
 
-export class JanusAudioHost implements MethodChannelHost {
-  readonly engine: WebAudioEngine;
+/** What the host drives: the page's Web Audio engine (tests give a recording one). */
+export type JanusAudioEngine = Pick<
+  WebAudioEngine,
+  | 'onDeviceFailed'
+  | 'onMusicEvent'
+  | 'start'
+  | 'stop'
+  | 'setCapture'
+  | 'setMix'
+  | 'playMusic'
+  | 'pauseMusic'
+  | 'resumeMusic'
+  | 'stopMusic'
+  | 'seekMusic'
+  | 'setMusicVolume'
+>;
 
-  constructor(engine: WebAudioEngine = webAudioEngine) {
+export class JanusAudioHost implements MethodChannelHost {
+  readonly engine: JanusAudioEngine;
+
+  constructor(engine: JanusAudioEngine = webAudioEngine) {
     this.engine = engine;
   }
 
@@ -106,6 +123,6 @@ export class JanusAudioHost implements MethodChannelHost {
 }
 
 /** Installs the browser audio engine as the host of "tulo/janus-audio"; returns the removal. */
-export function installJanusAudioHost(engine: WebAudioEngine = webAudioEngine): () => void {
+export function installJanusAudioHost(engine: JanusAudioEngine = webAudioEngine): () => void {
   return registerChannelHost(JANUS_AUDIO_CHANNEL_NAME, new JanusAudioHost(engine));
 }
