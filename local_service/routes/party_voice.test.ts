@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { MemoryLog } from '../core/log';
 import { startService, type RunningService } from '../service';
@@ -345,6 +345,23 @@ describe('the voice socket bridged to Janus', () => {
       event: 'speaker',
       user_id: '10001',
       talking: false,
+    });
+  });
+
+  it('drops the voice of a member whose lease ended', async () => {
+    const listener = await joined('10002', false);
+    await post(
+      service.app,
+      '/v1/party/session/leave',
+      { connection_id: listener.connectionId },
+      listener.token,
+    );
+    expect(await listener.client.next('error')).toEqual({
+      event: 'error',
+      message: '本次房间连接已结束',
+    });
+    await vi.waitFor(() => {
+      expect(janus.handles.has(listener.handleId)).toBe(false);
     });
   });
 

@@ -24,6 +24,7 @@ export const VOICE_GATEWAY_TEXT = {
   hungUp: '语音连接已断开',
   replaced: '你已在另一台设备连接语音',
   badRequest: '语音请求格式不正确',
+  leaseEnded: '本次房间连接已结束',
 } as const;
 
 /** What the gateway asks of the room state (the seat engine). */
@@ -99,7 +100,7 @@ export class VoiceGateway {
       this.#bridges.delete(bridge);
       bridge.close();
     });
-    if (!this.configured) bridge.fail(VOICE_GATEWAY_TEXT.unavailable);
+    if (!this.configured) void bridge.fail(VOICE_GATEWAY_TEXT.unavailable);
     this.#seatCheck ??= setInterval(() => {
       for (const each of this.#bridges) each.checkSeat();
     }, SEAT_CHECK_INTERVAL_MS);
@@ -161,12 +162,14 @@ export class VoiceGateway {
   }
 
   /** Another bridge of the same member in the same room gives way to the newer one. */
-  replaceOthers(bridge: VoiceBridge): void {
+  async replaceOthers(bridge: VoiceBridge): Promise<void> {
+    const leaving: Promise<void>[] = [];
     for (const other of this.#bridges) {
       if (other !== bridge && other.participantKey === bridge.participantKey && other.joined) {
-        other.fail(VOICE_GATEWAY_TEXT.replaced);
+        leaving.push(other.fail(VOICE_GATEWAY_TEXT.replaced));
       }
     }
+    await Promise.all(leaving);
   }
 
   /**
@@ -242,15 +245,15 @@ export class VoiceBridge {
     this.#socket.send(JSON.stringify(event));
   }
 
-  /** Tells the client why its voice ended; the client then closes and enters anew. */
-  fail(message: string): void {
+  /** Tells the client why its voice ended (it then closes and enters anew); leaves the room. */
+  fail(message: string): Promise<void> {
     this.sendEvent({ event: 'error', message });
-    this.#leaveJanus();
+    return this.#leaveJanus();
   }
 
   #operationFailed(error: unknown): void {
     this.#gateway.options.log.error('voice', `operation failed in room ${this.roomId}`, error);
-    this.fail(VOICE_GATEWAY_TEXT.unavailable);
+    void this.fail(VOICE_GATEWAY_TEXT.unavailable);
   }
 
   async #handle(text: string): Promise<void> {
@@ -297,11 +300,11 @@ export class VoiceBridge {
       claims.roomId !== this.roomId ||
       !seats().leaseLive(claims)
     ) {
-      this.fail(VOICE_GATEWAY_TEXT.ticketInvalid);
+      await this.fail(VOICE_GATEWAY_TEXT.ticketInvalid);
       return;
     }
     if (!this.#gateway.configured) {
-      this.fail(VOICE_GATEWAY_TEXT.unavailable);
+      await this.fail(VOICE_GATEWAY_TEXT.unavailable);
       return;
     }
     this.#joining = true;
@@ -313,12 +316,12 @@ export class VoiceBridge {
     this.#janus = janus;
     this.#handleId = handleId;
     if (this.#closed) {
-      this.#leaveJanus();
+      await this.#leaveJanus();
       return;
     }
     const room = Number(this.roomId);
     await this.#gateway.ensureRoom(janus, handleId, room);
-    this.#gateway.replaceOthers(this);
+    await this.#gateway.replaceOthers(this);
     await janus.message(handleId, {
       request: 'join',
       room,
@@ -390,13 +393,21 @@ export class VoiceBridge {
     this.sendEvent({ event: 'configured', request_id: requestId, muted: effective });
   }
 
-  /** A member speaking without an unmuted seat any more is muted at Janus. */
+  /**
+   * A member whose lease ended (left, kicked, taken over) leaves the room's voice; one speaking
+   * without an unmuted seat any more is muted at Janus.
+   */
   checkSeat(): void {
     const claims = this.#claims;
     const live = this.#janus;
     const handleId = this.#handleId;
-    if (this.#muted || !this.joined || !claims || !live || handleId === undefined) return;
-    if (this.#gateway.options.seats().mayPublish(claims)) return;
+    if (!this.joined || !claims || !live || handleId === undefined) return;
+    const seats = this.#gateway.options.seats();
+    if (!seats.leaseLive(claims)) {
+      void this.fail(VOICE_GATEWAY_TEXT.leaseEnded);
+      return;
+    }
+    if (this.#muted || seats.mayPublish(claims)) return;
     this.#muted = true;
     live.message(handleId, { request: 'configure', muted: true }).then(
       () => {
@@ -412,7 +423,7 @@ export class VoiceBridge {
         this.sendEvent({ event: 'media_ready' });
         return;
       case 'hangup':
-        if (!this.#closed) this.fail(VOICE_GATEWAY_TEXT.hungUp);
+        if (!this.#closed) void this.fail(VOICE_GATEWAY_TEXT.hungUp);
         return;
       case 'event': {
         const data = pluginData(message);
@@ -435,22 +446,23 @@ export class VoiceBridge {
     this.#janus = undefined;
     this.#handleId = undefined;
     this.joined = false;
-    this.fail(VOICE_GATEWAY_TEXT.lost);
+    void this.fail(VOICE_GATEWAY_TEXT.lost);
   }
 
-  #leaveJanus(): void {
+  #leaveJanus(): Promise<void> {
     const janus = this.#janus;
     const handleId = this.#handleId;
     this.#janus = undefined;
     this.#handleId = undefined;
     this.joined = false;
-    if (janus && handleId !== undefined) janus.detach(handleId).catch(() => undefined);
+    if (!janus || handleId === undefined) return Promise.resolve();
+    return janus.detach(handleId).catch(() => undefined);
   }
 
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    this.#leaveJanus();
+    void this.#leaveJanus();
     if (this.#socket.readyState === SOCKET_OPEN) this.#socket.close(1000);
   }
 }
