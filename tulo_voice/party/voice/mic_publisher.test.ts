@@ -179,6 +179,35 @@ describe('microphone publishing', () => {
   });
 });
 
+describe('recorder clips', () => {
+  it('lend the microphone: music stops, capture closes, the route stays on; ending takes it back', async () => {
+    const rig = new VoiceRig();
+    const { voice, gateway } = await liveSession(rig);
+    await voice.apply({ publishing: true }, false);
+    voice.setMusicAuthority(true);
+    await voice.playMusic('box-1', 'http://127.0.0.1:9/song', 0.5);
+    await voice.beginClip();
+    await expect(voice.beginClip()).rejects.toThrow('麦克风正在使用，请稍候');
+    expect(rig.nativeCalls('musicBoxStop')).toHaveLength(1);
+    expect(rig.webrtc.microphones.every((m) => m.disposed)).toBe(true);
+    expect(rig.nativeCalls('capture').at(-1)).toEqual({ enabled: true, echoCancellation: true });
+    expect(rig.nativeCalls('mix').at(-1)).toMatchObject({ microphone: 0, musicAllowed: false });
+    await settle();
+    const configures = () =>
+      gateway.server.sent
+        .map((text) => JSON.parse(text) as Record<string, unknown>)
+        .filter((frame) => frame['op'] === 'configure');
+    expect(configures().at(-1)?.['muted']).toBe(true);
+
+    const opened = rig.webrtc.microphones.length;
+    voice.endClip();
+    voice.endClip();
+    await settle();
+    expect(rig.webrtc.microphones).toHaveLength(opened + 1);
+    expect(configures().at(-1)?.['muted']).toBe(false);
+  });
+});
+
 describe('native engine events', () => {
   it('fails the session on a device failure of its own epoch only', async () => {
     const rig = new VoiceRig();
