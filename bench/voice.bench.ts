@@ -7,6 +7,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { silentLog } from '../local_service/core/log';
+import { voiceGatewayOf } from '../local_service/routes/party_voice';
 import { startService, type RunningService } from '../local_service/service';
 import {
   buildVoiceHarness,
@@ -142,9 +143,11 @@ async function oneRun(
   const bareContext = await browser.newContext();
   const barePage = await bareContext.newPage();
   await barePage.goto(bareOrigin);
+  const janusRoom = voiceGatewayOf(service.context)?.janusRoomOf(ROOM);
+  if (janusRoom === undefined) throw new Error('the service has no voice gateway');
   const bareEnterMs = await barePage.evaluate(
     ([server, room, id]) => window.bareVoice.join(server, room, id),
-    [janusUrl, Number(ROOM), BARE_ID] as const,
+    [janusUrl, janusRoom, BARE_ID] as const,
   );
   const bareUnmuteMs = await heardAfter(listenerPage, () =>
     barePage.evaluate(() => window.bareVoice.unmute()),

@@ -6,7 +6,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { MemoryLog } from '../core/log';
 import { startService, type RunningService } from '../service';
 import { passwordSignIn, post } from '../test_support';
-import { JANUS_URL_VARIABLE } from './party_voice';
+import { JANUS_URL_VARIABLE, voiceGatewayOf } from './party_voice';
 
 type Json = Record<string, unknown>;
 
@@ -296,8 +296,10 @@ describe('the voice socket bridged to Janus', () => {
       quality_reporting: 1,
       audio_quality: { mode: 'music', bitrate: 64_000 },
     });
+    const room = voiceGatewayOf(service.context)?.janusRoomOf(ROOM);
+    expect(room! % 1_000_000).toBe(100001);
     expect(janus.lastMessage('create')?.['body']).toMatchObject({
-      room: 100001,
+      room,
       sampling_rate: 48_000,
       audiolevel_event: true,
     });

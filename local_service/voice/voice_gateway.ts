@@ -2,13 +2,14 @@
 // AudioBridge room (one per voice room) over Janus's WebSocket API. The client speaks the app's
 // voice protocol (join, offer, trickle, configure, ping, quality); Janus's replies and events come
 // back as ready, answer, media_ready, configured, speaker and error.
+import { randomInt } from 'node:crypto';
 import type { ServiceLog } from '../core/log';
 import { frameText, JanusConnection, JanusError, pluginData } from './janus_client';
 import type { JanusMessage } from './janus_client';
 import type { VoiceTicketClaims, VoiceTickets } from './voice_tickets';
 
 export const AUDIOBRIDGE_PLUGIN = 'janus.plugin.audiobridge';
-/** AudioBridge's "no such room" and "room exists" refusals. */
+/** AudioBridge's refusal to create a room that exists. */
 const ROOM_EXISTS = 486;
 /** How often a speaking member's seat is checked again (a seat lost means muted at Janus). */
 export const SEAT_CHECK_INTERVAL_MS = 1000;
@@ -66,8 +67,17 @@ function isMap(value: unknown): value is Frame {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Room ids are six digits; the gateway's own prefix goes above them. */
+const ROOM_ID_SPAN = 1_000_000;
+const MAX_ROOM_PREFIX = 9_000_000;
+
 export class VoiceGateway {
   readonly #options: VoiceGatewayOptions;
+  /**
+   * Several services (parallel test workers) may share one Janus: each keeps its AudioBridge rooms
+   * apart under a prefix of its own, so their rooms never hear each other.
+   */
+  readonly #roomPrefix = 1 + randomInt(MAX_ROOM_PREFIX);
   #janus: Promise<JanusConnection> | undefined;
   /** Rooms created in the current Janus session. */
   #rooms = new Map<number, Promise<void>>();
@@ -90,6 +100,11 @@ export class VoiceGateway {
 
   get options(): VoiceGatewayOptions {
     return this.#options;
+  }
+
+  /** The AudioBridge room that carries a voice room's audio. */
+  janusRoomOf(roomId: string): number {
+    return this.#roomPrefix * ROOM_ID_SPAN + Number(roomId);
   }
 
   /** Takes a client's voice socket for a room; `uid` is the account its bearer token signs in. */
@@ -319,7 +334,7 @@ export class VoiceBridge {
       await this.#leaveJanus();
       return;
     }
-    const room = Number(this.roomId);
+    const room = this.#gateway.janusRoomOf(this.roomId);
     await this.#gateway.ensureRoom(janus, handleId, room);
     await this.#gateway.replaceOthers(this);
     await janus.message(handleId, {
