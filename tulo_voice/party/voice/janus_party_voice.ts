@@ -326,6 +326,8 @@ export class JanusPartyVoice implements PartyVoice, NativeAudioOwner {
       withTimeout(mediaWait.promise, MEDIA_TIMEOUT_MS, 'voice media', this.#deps.clock),
     );
 
+    // A teardown that came with the media has cancelled the timers already; none may start after it.
+    if (this.#generation !== g) throw new ApiException(VOICE_TEXT.entryCancelled);
     const { clock } = this.#deps;
     this.#pingTimer?.();
     this.#statsTimer?.();
