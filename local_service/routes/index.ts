@@ -13,6 +13,7 @@ import { presenceRoutes } from './presence';
 import { presenceFeedRoutes } from './presence_feeds';
 import { profileRoutes } from './profile';
 import type { RouteModule } from './route_module';
+import { stickerRoutes } from './stickers';
 import { uploadRoutes } from './uploads';
 
 /** Every API feature, in one list: a new feature adds its module here. */
@@ -32,6 +33,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   profileRoutes,
   legalPageRoutes,
   imageAssetRoutes,
+  stickerRoutes,
 ];
 
 export { testControlRoutes } from './test_control';
