@@ -5,11 +5,10 @@
 import { systemClock } from '@platform/clock/system_clock';
 import { installJanusAudioHost } from '@platform/hosts/janus_audio_host';
 import { FetchHttpTransport } from '@platform/http/fetch_http_transport';
-import { BrowserVoicePermissions, BrowserVoiceWebRtc } from '@platform/webrtc/browser_voice_webrtc';
 import { webAudioEngine } from '@platform/webrtc/web_audio_engine';
-import { BrowserWebSocketConnector } from '@platform/websocket/browser_web_socket_connector';
 import { AuthApi } from '@tulo_voice/auth/auth_api';
 import type { VoiceCredentials } from '@tulo_voice/party/voice/party_voice';
+import { browserVoiceDeps } from '@tulo_voice/party/voice/browser_party_voice';
 import { RoutedPartyVoice } from '@tulo_voice/party/voice/voice_router';
 import { ShumeiDevice } from '@tulo_voice/auth/shumei_device';
 
@@ -72,10 +71,7 @@ window.tuloVoice = {
     api.token = token;
     router = new RoutedPartyVoice(api, {
       deps: {
-        webrtc: new BrowserVoiceWebRtc(),
-        sockets: new BrowserWebSocketConnector(),
-        clock: systemClock,
-        permissions: new BrowserVoicePermissions(),
+        ...browserVoiceDeps(),
         log: (tag, message) => events.push(`${Date.now()} [${tag}] ${message}`),
       },
     });

@@ -1,0 +1,29 @@
+import type { Clock } from '@platform/clock/clock';
+import { systemClock } from '@platform/clock/system_clock';
+import { BrowserVoicePermissions, BrowserVoiceWebRtc } from '@platform/webrtc/browser_voice_webrtc';
+import { BrowserWebSocketConnector } from '@platform/websocket/browser_web_socket_connector';
+import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import type { JanusVoiceDeps } from './janus_party_voice';
+import { RoutedPartyVoice } from './voice_router';
+
+let webrtc: BrowserVoiceWebRtc | undefined;
+
+/**
+ * What a room voice needs in the browser: the page's WebRTC stack (one per page, started once),
+ * its sockets, clock and permissions. The "tulo/janus-audio" host must be installed at start-up
+ * (`installJanusAudioHost`).
+ */
+export function browserVoiceDeps(clock: Clock = systemClock): JanusVoiceDeps {
+  webrtc ??= new BrowserVoiceWebRtc();
+  return {
+    webrtc,
+    sockets: new BrowserWebSocketConnector({ clock }),
+    clock,
+    permissions: new BrowserVoicePermissions(),
+  };
+}
+
+/** The voice of one room visit in the browser. */
+export function createBrowserPartyVoice(api: AuthApi): RoutedPartyVoice {
+  return new RoutedPartyVoice(api, { deps: browserVoiceDeps() });
+}
