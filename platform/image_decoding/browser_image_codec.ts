@@ -67,7 +67,7 @@ class StillCodec implements ImageCodec {
   readonly #image: ImageHandle;
   #disposed = false;
 
-  private constructor(image: ImageHandle) {
+  constructor(image: ImageHandle) {
     this.#image = image;
   }
 
@@ -105,7 +105,7 @@ class StillCodec implements ImageCodec {
   }
 }
 
-/** An animated picture through WebCodecs' `ImageDecoder`, one frame per request. */
+/** A picture through WebCodecs' `ImageDecoder`, one frame per request. */
 class AnimatedCodec implements ImageCodec {
   readonly frameCount: number;
   readonly repetitionCount: number;
@@ -114,7 +114,7 @@ class AnimatedCodec implements ImageCodec {
   readonly #intrinsic: { width: number; height: number };
   #index = 0;
 
-  private constructor(
+  constructor(
     decoder: ImageDecoder,
     track: ImageTrack,
     intrinsic: { width: number; height: number },
@@ -127,25 +127,40 @@ class AnimatedCodec implements ImageCodec {
     this.#target = target;
   }
 
+  /**
+   * A codec over the picture's frames; a picture of one frame is decoded at once and comes back
+   * as a still codec, so that the decoder is not kept.
+   */
   static async create(
     bytes: Uint8Array,
     type: string,
     getTargetSize: TargetImageSizeCallback | undefined,
-  ): Promise<AnimatedCodec> {
+  ): Promise<ImageCodec> {
     const decoder = new ImageDecoder({ data: bytes.slice(), type, preferAnimation: true });
+    let keep = false;
     try {
       await decoder.tracks.ready;
       await decoder.completed;
       const track = decoder.tracks.selectedTrack;
       if (track === null) throw new ImageDecodeError('The picture has no image track');
-      const first = await decoder.decode({ frameIndex: 0 });
-      const intrinsic = { width: first.image.displayWidth, height: first.image.displayHeight };
-      first.image.close();
+      const first = (await decoder.decode({ frameIndex: 0 })).image;
+      const intrinsic = { width: first.displayWidth, height: first.displayHeight };
       const target = getTargetSize?.(intrinsic.width, intrinsic.height);
+      if (track.frameCount <= 1) {
+        try {
+          const options = resizeOptions(intrinsic.width, intrinsic.height, target);
+          return new StillCodec(bitmapHandle(await createImageBitmap(first, options)));
+        } finally {
+          first.close();
+        }
+      }
+      first.close();
+      keep = true;
       return new AnimatedCodec(decoder, track, intrinsic, target);
     } catch (error) {
-      decoder.close();
       throw decodeFailure(error);
+    } finally {
+      if (!keep) decoder.close();
     }
   }
 
@@ -174,25 +189,28 @@ class AnimatedCodec implements ImageCodec {
   }
 }
 
-async function animationSupported(type: string): Promise<boolean> {
-  if (typeof ImageDecoder !== 'function') return false;
-  try {
-    return await ImageDecoder.isTypeSupported(type);
-  } catch {
-    return false;
+const decoderSupport = new Map<string, Promise<boolean>>();
+
+/** Whether `ImageDecoder` takes the type; asked once per type. */
+function decoderSupports(type: string): Promise<boolean> {
+  if (typeof ImageDecoder !== 'function') return Promise.resolve(false);
+  let supported = decoderSupport.get(type);
+  if (supported === undefined) {
+    supported = ImageDecoder.isTypeSupported(type).catch(() => false);
+    decoderSupport.set(type, supported);
   }
+  return supported;
 }
 
 /**
- * The browser's picture decoding: GIF and WebP through `ImageDecoder` (every frame, with their
- * durations and loop count) where the browser has it, everything else, and those where it has
- * not, as one still frame through `createImageBitmap`.
+ * The browser's picture decoding: through WebCodecs' `ImageDecoder` where the browser has it
+ * (every frame of GIF and WebP animations, with their durations and loop count; it reads the
+ * bytes as they are, with no blob in between), else as one still frame through
+ * `createImageBitmap`.
  */
 export const browserImageDecode: ImageDecodeFunction = async (bytes, getTargetSize) => {
   const type = sniffImageType(bytes);
   if (type === undefined) throw new ImageDecodeError('The data is not a picture');
-  if ((type === 'image/gif' || type === 'image/webp') && (await animationSupported(type))) {
-    return AnimatedCodec.create(bytes, type, getTargetSize);
-  }
+  if (await decoderSupports(type)) return AnimatedCodec.create(bytes, type, getTargetSize);
   return StillCodec.create(new Blob([bytes.slice()], { type }), getTargetSize);
 };

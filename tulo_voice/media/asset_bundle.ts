@@ -23,7 +23,7 @@ export const PACKAGED_ASSET_TIMEOUT_MS = 30_000;
  * build gives each its URL.
  */
 export function packagedAssetUrls(): Readonly<Record<string, string>> {
-  const found = import.meta.glob<string>('../assets/**/*', {
+  const found = import.meta.glob<string>('../assets/**/*.{png,jpg,jpeg,gif,webp,svg,json}', {
     query: '?url',
     import: 'default',
     eager: true,

@@ -21,18 +21,20 @@ export interface PaintOptions {
 }
 
 /**
- * Paints `info` into the canvas at the canvas's laid-out size: the picture's logical size is its
- * pixels over its scale, fitted (scale-down by default) and aligned in the box, drawn at the
- * device pixel ratio.
+ * Paints `info` into the canvas for a box of `box` logical pixels: the picture's logical size is
+ * its pixels over its scale, fitted (scale-down by default) and aligned in the box, drawn at the
+ * device pixel ratio. The box is given, not read from layout, so that painting many canvases in
+ * one frame forces no layout.
  */
 export function paintImageInfo(
   canvas: HTMLCanvasElement,
   info: ImageInfo | undefined,
+  box: { readonly width: number; readonly height: number },
   options: PaintOptions,
 ): void {
   const ratio = options.devicePixelRatio > 0 ? options.devicePixelRatio : 1;
-  const boxWidth = canvas.clientWidth;
-  const boxHeight = canvas.clientHeight;
+  const boxWidth = box.width;
+  const boxHeight = box.height;
   const physicalWidth = Math.max(1, Math.round(boxWidth * ratio));
   const physicalHeight = Math.max(1, Math.round(boxHeight * ratio));
   if (canvas.width !== physicalWidth) canvas.width = physicalWidth;
@@ -109,19 +111,39 @@ export function ImagePixels({
     const canvas = ref.current;
     if (canvas === null) return;
     const options: PaintOptions = { fit, alignment: { x, y }, invertColors, devicePixelRatio };
+    // A side without a given size follows layout, as the resize observer reports it.
+    const fixed = width !== undefined && height !== undefined;
+    const box = { width: width ?? 0, height: height ?? 0 };
+    let measured = fixed;
     const paint = () => {
-      paintImageInfo(canvas, pixels.value, options);
+      if (!measured) return;
+      paintImageInfo(canvas, pixels.value, box, options);
       if (state === 'error') canvas.dataset['imageState'] = 'error';
     };
+    const observer =
+      fixed || typeof ResizeObserver !== 'function'
+        ? undefined
+        : new ResizeObserver((entries) => {
+            const rect = entries.at(-1)?.contentRect;
+            if (rect === undefined) return;
+            box.width = width ?? rect.width;
+            box.height = height ?? rect.height;
+            measured = true;
+            paint();
+          });
+    if (observer === undefined && !fixed) {
+      box.width = width ?? canvas.clientWidth;
+      box.height = height ?? canvas.clientHeight;
+      measured = true;
+    }
+    observer?.observe(canvas);
     paint();
     pixels.addListener(paint);
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(paint) : undefined;
-    observer?.observe(canvas);
     return () => {
       pixels.removeListener(paint);
       observer?.disconnect();
     };
-  }, [pixels, fit, x, y, invertColors, devicePixelRatio, state]);
+  }, [pixels, width, height, fit, x, y, invertColors, devicePixelRatio, state]);
   const style: CSSProperties = {
     display: 'block',
     width: width === undefined ? '100%' : `${width}px`,

@@ -56,7 +56,7 @@ export class ImageFileStore {
     return `${PERSISTENT_IMAGE_CACHE_KEY}/${bytesToHex(sha256(utf8ToBytes(key)))}`;
   }
 
-  #record(key: string, path: string): CachedImageFile {
+  #record(key: string, path: string, blob?: Blob): CachedImageFile {
     const file = appMediaFile(this.#appFiles, 'support', path);
     const appFiles = this.#appFiles;
     return {
@@ -64,18 +64,24 @@ export class ImageFileStore {
       path,
       file,
       async readBytes() {
-        const bytes = await appFiles.read('support', path);
+        const bytes =
+          blob === undefined
+            ? await appFiles.read('support', path)
+            : new Uint8Array(await blob.arrayBuffer());
         if (bytes === undefined) throw new Error(`the cached picture of ${key} has gone`);
         return bytes;
       },
     };
   }
 
-  /** The cached file of `key` when it is on disk (an empty file counts as none). */
+  /**
+   * The cached file of `key` when it is on disk (an empty file counts as none). The look-up
+   * keeps the file's contents at hand, so that reading it costs no second look-up.
+   */
   async lookUp(key: string): Promise<CachedImageFile | undefined> {
     const path = this.pathFor(key);
-    const info = await this.#appFiles.stat('support', path);
-    return info !== undefined && info.size > 0 ? this.#record(key, path) : undefined;
+    const blob = await this.#appFiles.readBlob('support', path);
+    return blob !== undefined && blob.size > 0 ? this.#record(key, path, blob) : undefined;
   }
 
   /** Stores `bytes` as the file of `key`. */

@@ -1,0 +1,112 @@
+// A page of the app's image pipeline alone, served by the local service in place of the app:
+// "?view=avatars&count=N" shows N distinct avatars through `DisplayImage`; "?view=assets" shows
+// the remote image assets through their scope. The browser's persistent stores are real (OPFS),
+// so a reload shows what a restarted app would.
+import { OpfsAppFiles } from '@platform/files/opfs_app_files';
+import { FetchHttpTransport } from '@platform/http/fetch_http_transport';
+import { browserMediaQuery, MediaQuery } from '@toolkit/media_query';
+import { runApp } from '@toolkit/run_app';
+import { CloudUrls } from '@tulo_core/cloud_urls';
+import { AppAssetBundle } from '@tulo_voice/media/asset_bundle';
+import { DisplayImage } from '@tulo_voice/media/display_image';
+import { usePersistentImageCache } from '@tulo_voice/media/persistent_image_cache';
+import { PersistentImageProvider } from '@tulo_voice/media/persistent_image_provider';
+import { RemoteImageAssetScope, useAssetImage } from '@tulo_voice/media/remote_image_asset_scope';
+import { PRELOADED_IMAGE_ASSETS, RemoteImageAssets } from '@tulo_voice/media/remote_image_assets';
+
+const query = new URLSearchParams(location.search);
+const http = new FetchHttpTransport();
+const appFiles = new OpfsAppFiles();
+// The local service is the bucket, the CDN and the static media host at once.
+const cloudUrls = new CloudUrls({
+  bucketHost: location.host,
+  cdnHost: location.host,
+  staticMediaHost: location.host,
+});
+const services = { appFiles, http, cloudUrls };
+RemoteImageAssets.configure({
+  fallbackBundle: new AppAssetBundle(http),
+  http,
+  apiOrigin: location.origin,
+  cloudUrls,
+  appFiles,
+});
+
+declare global {
+  interface Window {
+    /** performance.now() when every picture of the page had painted. */
+    __imagesPainted?: number;
+  }
+}
+
+/** Notes the moment `count` canvases have painted a picture. */
+function watchPainted(count: number): void {
+  const check = () => {
+    const painted = document.querySelectorAll('canvas[data-image-state="loaded"]').length;
+    if (painted >= count && window.__imagesPainted === undefined) {
+      window.__imagesPainted = performance.now();
+      observer.disconnect();
+    }
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document.body, { subtree: true, attributes: true, childList: true });
+  check();
+}
+
+const AVATAR_SIDE = 48;
+
+function Avatars({ count }: { count: number }) {
+  usePersistentImageCache(services);
+  const urls = Array.from(
+    { length: count },
+    (_, i) => `https://${location.host}/users/avatars/seed/bench-${i}.png`,
+  );
+  return (
+    <div style={{ display: 'flex', flexWrap: 'wrap', gap: 2 }} data-key="avatar-grid">
+      {urls.map((url) => (
+        <DisplayImage
+          key={url}
+          image={new PersistentImageProvider(url)}
+          width={AVATAR_SIDE}
+          height={AVATAR_SIDE}
+          fit="cover"
+        />
+      ))}
+    </div>
+  );
+}
+
+function AssetPicture({ name }: { name: string }) {
+  const image = useAssetImage(name);
+  return (
+    <div data-key={`asset-${name}`} style={{ display: 'inline-block', margin: 4 }}>
+      <DisplayImage
+        image={image}
+        width={65}
+        height={140}
+        fit="cover"
+        errorBuilder={() => <span data-key={`asset-error-${name}`}>图片不可用</span>}
+      />
+    </div>
+  );
+}
+
+function Assets() {
+  usePersistentImageCache(services);
+  return (
+    <RemoteImageAssetScope>
+      {PRELOADED_IMAGE_ASSETS.map((name) => (
+        <AssetPicture key={name} name={name} />
+      ))}
+    </RemoteImageAssetScope>
+  );
+}
+
+const view = query.get('view') ?? 'avatars';
+const count = Number(query.get('count') ?? '200');
+if (view === 'avatars') watchPainted(count);
+runApp(
+  <MediaQuery source={browserMediaQuery()}>
+    {view === 'assets' ? <Assets /> : <Avatars count={count} />}
+  </MediaQuery>,
+);
