@@ -465,7 +465,7 @@ export function ChatShell({ inbox, auth, celebrations, neighbours }: ChatShellPr
       void shell.openRoom(context, roomId, 'invite');
     },
     children: (
-      <div data-key="chat-shell" style={{ position: 'absolute', inset: 0 }}>
+      <div data-key="signed-in-home" style={{ position: 'absolute', inset: 0 }}>
         <SwipeNavigationShell
           pages={shellPages}
           items={MAIN_NAVIGATION_ITEMS}

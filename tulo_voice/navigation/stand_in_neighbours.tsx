@@ -2,9 +2,10 @@
 // their titles, and pushed pages that say what was opened (a room, a profile, a chat, an
 // activity, a web page, a notice destination). Each feature replaces its part of
 // `standInNeighbours` when it lands.
-import type { ReactNode } from 'react';
+import { useContext, type ReactNode } from 'react';
 import { ChangeNotifier, ValueNotifier, type ValueListenable } from '@toolkit/change_notifier';
 import { useListenable } from '@toolkit/use_listenable';
+import { AuthControllerContext } from '@tulo_voice/app_scope';
 import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import { TuloBackButton } from '@tulo_voice/ui/small_controls/tulo_back_button';
@@ -158,6 +159,18 @@ function StandInMainPage({
   );
 }
 
+/** The lobby until it exists: its title and a greeting of the signed-in user. */
+function StandInLobby({ active }: { active: boolean }) {
+  const auth = useContext(AuthControllerContext);
+  useListenable(auth);
+  const nickname = auth?.user?.nickname;
+  return (
+    <StandInMainPage title="首页" pageKey="home" active={active}>
+      {nickname === undefined ? null : <p className={styles.note}>{nickname}，欢迎来到TULO</p>}
+    </StandInMainPage>
+  );
+}
+
 function StandInOwnProfile({
   auth,
   logout,
@@ -241,7 +254,7 @@ export const standInNeighbours: ShellNeighbours = {
 
   blackCardSummonGate: ({ children }) => children,
   squarePage: ({ active }) => <StandInMainPage title="广场" pageKey="square" active={active} />,
-  lobbyPage: ({ active }) => <StandInMainPage title="首页" pageKey="home" active={active} />,
+  lobbyPage: ({ active }) => <StandInLobby active={active} />,
   messagesPage: () => <StandInMainPage title="消息" pageKey="messages" active={undefined} />,
   ownProfilePage: (props) => <StandInOwnProfile {...props} />,
   chatPage: ({ peer }) => (
