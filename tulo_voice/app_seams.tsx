@@ -5,11 +5,12 @@ import { ChangeNotifier } from '@toolkit/change_notifier';
 import type { ThemeData } from '@toolkit/theme';
 import { lightTheme } from '@toolkit/theme';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import { AppDisplaySettings } from '@tulo_voice/navigation/app_display_settings';
 import type { AppAppearance } from './app_scope';
 
-/** Reloads the display configuration of the session; nothing to load until it exists. */
-export function reloadDisplaySettings(_api: AuthApi): Promise<void> {
-  return Promise.resolve();
+/** Reloads the display configuration of the session (at most every 180 s). */
+export async function reloadDisplaySettings(api: AuthApi): Promise<void> {
+  await AppDisplaySettings.forApi(api).load(api);
 }
 
 /** The app-wide celebration feed of the signed-in account. */
