@@ -1,0 +1,124 @@
+// The main shell from the browser: the bottom bar in the order the service's display
+// configuration gives, switching pages, and app links that launched the app before sign-in.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+const STAR = { id: '10001', password: 'tulo-demo-01', nickname: '星野' } as const;
+
+/** Opens the app at `path` and skips the start-up splash. */
+async function openApp(page: Page, path = '/'): Promise<void> {
+  await page.goto(path);
+  await page.getByTestId('startup-skip').click();
+  await expect(page.getByTestId('app-startup-splash')).toBeHidden();
+}
+
+/** Signs in by ID and password from the sign-in choice page and waits for the shell. */
+async function signIn(page: Page): Promise<void> {
+  await page.getByTestId('login-agreement-checkbox').click();
+  await page.getByTestId('password-login').click();
+  await page.getByTestId('password-identifier').fill(STAR.id);
+  await page.getByTestId('login-password').fill(STAR.password);
+  await page.getByTestId('submit-password-login').click();
+  await expect(page.locator('[data-route="tulo-sign-in"]')).toHaveCount(0);
+  await expect(page.getByTestId('main-bottom-navigation')).toBeAttached();
+}
+
+/** Waits until no page moves over the shell: it stands still at the left edge. */
+async function shellAtRest(page: Page): Promise<void> {
+  await expect
+    .poll(async () => (await page.getByTestId('signed-in-home').boundingBox())?.x)
+    .toBe(0);
+}
+
+const bar = (page: Page) => page.getByTestId('main-bottom-navigation');
+const barLabels = (page: Page) =>
+  bar(page)
+    .getByRole('tab')
+    .evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('aria-label')));
+const selected = (page: Page) => bar(page).getByRole('tab', { selected: true });
+
+test('the bar follows the service order, opens on the lobby and switches pages', async ({
+  page,
+}) => {
+  await openApp(page);
+  await signIn(page);
+  await expect(bar(page)).toBeVisible();
+  expect(await barLabels(page)).toEqual(['广场', '首页', '消息', '我的']);
+  await expect(selected(page)).toHaveAttribute('aria-label', '首页');
+  await expect(page.getByTestId('main-page-home')).toBeVisible();
+  await expect(page.getByTestId('main-page-home')).toContainText(STAR.nickname);
+  await shellAtRest(page);
+  await page.screenshot({ path: test.info().outputPath('shell-lobby.png') });
+
+  await bar(page).getByRole('tab', { name: '我的' }).click();
+  await expect(selected(page)).toHaveAttribute('aria-label', '我的');
+  await expect(page.getByTestId('main-page-profile')).toBeVisible();
+  await expect(page.getByTestId('main-page-profile')).toHaveAttribute('data-active', 'true');
+  await expect(page.getByTestId('main-page-home')).toBeHidden();
+  await expect(page.getByTestId('nav-art-我的-selected')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('shell-profile.png') });
+
+  await bar(page).getByRole('tab', { name: '广场' }).click();
+  await expect(page.getByTestId('main-page-square')).toBeVisible();
+  await expect(page.getByTestId('main-page-profile')).toHaveAttribute('data-active', 'false');
+});
+
+test('a malformed page order from the service leaves the default order', async ({ page }) => {
+  const answer = await page.request.post('/__test/display-config', {
+    data: {
+      document: {
+        main_navigation: ['square', 'home', 'messages', 'profile'].map((key) => ({
+          key,
+          enabled: key === 'home' ? 'yes' : true,
+        })),
+      },
+    },
+  });
+  expect(answer.ok()).toBe(true);
+  await openApp(page);
+  await signIn(page);
+  expect(await barLabels(page)).toEqual(['首页', '广场', '消息', '我的']);
+  await expect(selected(page)).toHaveAttribute('aria-label', '首页');
+});
+
+for (const [name, path, key, text] of [
+  [
+    'a room link reaches the room opener',
+    '/open/room/100001',
+    'room-placeholder',
+    '已打开房间 100001',
+  ],
+  [
+    'a room code link is resolved first',
+    '/open/room-code/6001',
+    'room-placeholder',
+    '已打开房间 100001',
+  ],
+  ['a user link opens the profile', '/open/user/888888', 'profile-placeholder', '已打开用户 阿澈'],
+] as const) {
+  test(`a launch before sign-in is delivered after it: ${name}`, async ({ page }) => {
+    await openApp(page, path);
+    // The launch was taken: the address bar shows the app, so a reload cannot deliver it again.
+    expect(new URL(page.url()).pathname).toBe('/');
+    await signIn(page);
+    await expect(page.getByTestId(key)).toContainText(text);
+    await expect.poll(async () => (await page.getByTestId(key).boundingBox())?.x).toBe(0);
+    await page.screenshot({ path: test.info().outputPath('delivered-link.png') });
+
+    await page.getByTestId(`${key}-back`).click();
+    await expect(page.getByTestId(key)).toHaveCount(0);
+    await openApp(page);
+    await expect(page.getByTestId('main-bottom-navigation')).toBeVisible();
+    await expect(page.getByTestId(key)).toHaveCount(0);
+  });
+}
+
+test('an invalid launch link is dropped without a toast', async ({ page }) => {
+  await openApp(page, '/open/room/12');
+  await signIn(page);
+  await expect(page.getByTestId('main-page-home')).toBeVisible();
+  // Give a delivery the time it would take, then check nothing came of it.
+  await page.waitForTimeout(500);
+  await expect(page.getByTestId('room-placeholder')).toHaveCount(0);
+  await expect(page.getByTestId('app-toast')).toHaveCount(0);
+});
