@@ -1,0 +1,111 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import { request as playwrightRequest } from '@playwright/test';
+import { buildImageHarness } from '../bench/avatars.bench';
+import { startService, type RunningService } from '../local_service/service';
+import { expect, test } from './fixtures';
+
+// The remote image assets in the browser, on the image pipeline's own page (bench/avatars/),
+// served by a local service of this file: the app itself has no page of remote assets yet.
+// The page shows the three preloaded assets through the remote-image-asset scope.
+
+const REPLACED = 'assets/page-backgrounds/login-purple-v1.png';
+const CORRUPTED = 'assets/reference-ui/square-background.png';
+const KEPT = 'assets/page-backgrounds/home-intersection-purple-v1.png';
+
+let service: RunningService;
+let control: APIRequestContext;
+
+test.beforeAll(async () => {
+  const dist = await buildImageHarness();
+  service = await startService({
+    port: 0,
+    app: 'built',
+    distDir: dist,
+    testControl: true,
+    log: { info: () => undefined, error: () => undefined },
+  });
+  control = await playwrightRequest.newContext({
+    baseURL: service.origin,
+    ignoreHTTPSErrors: true,
+  });
+});
+
+test.afterAll(async () => {
+  await control.dispose();
+  await service.close();
+});
+
+test.beforeEach(async () => {
+  expect((await control.post('/__test/reset', { data: {} })).ok()).toBe(true);
+});
+
+interface Manifest {
+  readonly version: string;
+  readonly assets: Record<string, { readonly sha256: string }>;
+}
+
+async function manifest(): Promise<Manifest> {
+  return (await control.get('/v1/client/image-assets')).json() as Promise<Manifest>;
+}
+
+/** How often the page fetched each asset file, by asset name (of the manifest given). */
+async function downloads(of: Manifest): Promise<Record<string, number>> {
+  const served = (await (await control.get('/__test/image-assets/served')).json()) as Record<
+    string,
+    number
+  >;
+  const counts: Record<string, number> = {};
+  for (const [name, entry] of Object.entries(of.assets)) {
+    counts[name] = served[`/assets/client/images/tulo-image-${entry.sha256}.png`] ?? 0;
+  }
+  return counts;
+}
+
+const picture = (page: Page, name: string) => page.locator(`[data-key="asset-${name}"] canvas`);
+
+/** The colour in the middle of an asset's canvas, as "#rrggbb". */
+async function middleColour(page: Page, name: string): Promise<string> {
+  return picture(page, name).evaluate((canvas: HTMLCanvasElement) => {
+    const context = canvas.getContext('2d');
+    const [r = 0, g = 0, b = 0] =
+      context?.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data ?? [];
+    return `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+  });
+}
+
+async function expectShown(page: Page, name: string) {
+  await expect(picture(page, name)).toHaveAttribute('data-image-state', 'loaded');
+}
+
+test('a new manifest replaces the one changed asset and keeps the others from disk', async ({
+  page,
+}) => {
+  await page.goto(`${service.origin}/?view=assets`);
+  for (const name of [REPLACED, KEPT, CORRUPTED]) await expectShown(page, name);
+  const before = await manifest();
+  expect(await downloads(before)).toEqual({ [REPLACED]: 1, [KEPT]: 1, [CORRUPTED]: 1 });
+
+  await control.post('/__test/image-assets', { data: { name: REPLACED, color: '#00ff00' } });
+  await page.reload();
+  await expect.poll(() => middleColour(page, REPLACED)).toBe('#00ff00');
+  for (const name of [KEPT, CORRUPTED]) await expectShown(page, name);
+
+  const after = await manifest();
+  expect(after.version).not.toBe(before.version);
+  expect(await downloads(after)).toEqual({ [REPLACED]: 1, [KEPT]: 1, [CORRUPTED]: 1 });
+});
+
+test('a file that fails its digest is never shown nor kept', async ({ page }) => {
+  await control.post('/__test/image-assets/corrupt', { data: { name: CORRUPTED } });
+  await page.goto(`${service.origin}/?view=assets`);
+  await expectShown(page, REPLACED);
+  await expectShown(page, KEPT);
+  await expect(page.getByTestId(`asset-error-${CORRUPTED}`)).toBeVisible();
+  await expect(picture(page, CORRUPTED)).toHaveCount(0);
+
+  await page.reload();
+  await expect(page.getByTestId(`asset-error-${CORRUPTED}`)).toBeVisible();
+  const counts = await downloads(await manifest());
+  expect(counts[CORRUPTED]).toBe(2);
+  expect(counts[KEPT]).toBe(1);
+});
