@@ -10,7 +10,7 @@ import { ToolkitApp } from '@toolkit/toolkit_app';
 import { useListenable } from '@toolkit/use_listenable';
 import type { DecodedImageCache, LoopFrameBudgetControls } from '@tulo_shared/media/memory_guard';
 import { IosMemoryGuard } from '@tulo_shared/media/memory_guard';
-import { AccountSessionGate, SignedInPlaceholder } from '@tulo_voice/auth/account_session_gate';
+import { AccountSessionGate } from '@tulo_voice/auth/account_session_gate';
 import type { AuthController } from '@tulo_voice/auth/auth_controller';
 import { ConnectionPage } from '@tulo_voice/auth/connection_page';
 import type { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
@@ -36,6 +36,9 @@ export const APP_TITLE = 'TULO';
 // The sign-in pages load on their own, fetched at start while the session is restored.
 const loadLoginPage = () => import('@tulo_voice/auth/login_page');
 const LoginPage = lazy(() => loadLoginPage().then((module) => ({ default: module.LoginPage })));
+// The main shell loads on its own too, fetched once a signed-in account shows up.
+const loadChatShell = () => import('@tulo_voice/navigation/chat_shell');
+const ChatShell = lazy(() => loadChatShell().then((module) => ({ default: module.ChatShell })));
 
 /** The image memories the memory guard sizes and empties. */
 export interface ImageMemories {
@@ -192,6 +195,7 @@ export class TuloVoiceAppState {
     const { auth } = this;
     const user = auth.user;
     void this.appBackground.sync(auth.api.token !== undefined && user !== undefined);
+    if (user) void loadChatShell().catch(() => undefined);
     if (auth.ready && user) this.celebrations.start(user.imId);
     else this.celebrations.stop();
   }
@@ -214,7 +218,9 @@ function SignedInShell({ app }: { app: TuloVoiceAppState }) {
   return (
     <CpInvitationGate>
       <ContractEvents>
-        <SignedInPlaceholder auth={app.auth} />
+        <Suspense fallback={null}>
+          <ChatShell inbox={app.links} auth={app.auth} celebrations={app.celebrations} />
+        </Suspense>
       </ContractEvents>
     </CpInvitationGate>
   );

@@ -8,7 +8,7 @@ import type { TestApp } from '@tulo_voice/ui/ui_test_support';
 import { mountTestApp } from '@tulo_voice/ui/ui_test_support';
 import { inertAccountServices } from './account_services';
 import type { SessionGateState } from './account_session_gate';
-import { AccountSessionGate, sessionGateScreen, SignedInPlaceholder } from './account_session_gate';
+import { AccountSessionGate, sessionGateScreen } from './account_session_gate';
 import { AuthController } from './auth_controller';
 import type { FakeTransport } from './auth_test_support';
 import { makeApi, reply, settle, USER_JSON } from './auth_test_support';
@@ -75,7 +75,7 @@ function CountingShell({ controller }: { controller: AuthController }) {
   useEffect(() => {
     shellMounts.push(controller.user?.imId ?? '');
   }, [controller]);
-  return <SignedInPlaceholder auth={controller} />;
+  return <main data-key="signed-in-home">{controller.user?.nickname}</main>;
 }
 
 function signInReply(n: number) {

@@ -1,6 +1,6 @@
 // The home page of the app: one of five screens for the session's state, and the reaction to a
 // lost session (back to the first page, and the ban dialog for a banned account).
-import { Fragment, useEffect, type ReactNode } from 'react';
+import { Fragment, lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { SchedulerBinding } from '@toolkit/scheduler';
 import { useListenable } from '@toolkit/use_listenable';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
@@ -9,6 +9,11 @@ import { showAccountBanDialog } from './account_ban_dialog';
 import type { SessionDm } from './account_services';
 import type { AuthController } from './auth_controller';
 import styles from './account_session_gate.module.css';
+
+// The profile setup page loads on its own: few accounts ever need it.
+const ProfileSetupPage = lazy(() =>
+  import('./profile_setup_page').then((module) => ({ default: module.ProfileSetupPage })),
+);
 
 /** The five screens of the gate, in the order they are checked. */
 export type SessionGateScreen = 'profileSetup' | 'shell' | 'restoring' | 'login' | 'connection';
@@ -67,7 +72,11 @@ export function AccountSessionGate({
   const screen = sessionGateScreen(auth);
   switch (screen) {
     case 'profileSetup':
-      return <ProfileSetupPage key={`setup:${auth.user?.imId ?? ''}`} auth={auth} />;
+      return (
+        <Suspense key={`setup:${auth.user?.imId ?? ''}`} fallback={<RestoringPage />}>
+          <ProfileSetupPage auth={auth} />
+        </Suspense>
+      );
     case 'shell': {
       const { user, dm } = auth;
       const key = user && dm ? `shell:${user.imId}:${dmKey(dm)}` : 'shell';
@@ -122,27 +131,6 @@ function RestoringPage() {
   return (
     <main data-key="session-restoring" className={styles.page}>
       <div role="progressbar" aria-label="正在恢复登录" className={styles.spinner} />
-    </main>
-  );
-}
-
-/** The signed-in home until the main shell exists: the user's nickname. */
-export function SignedInPlaceholder({ auth }: { auth: AuthController }) {
-  useListenable(auth);
-  return (
-    <main data-key="signed-in-home" className={styles.placeholder}>
-      <h1 className={styles.placeholderTitle}>{auth.user?.nickname ?? ''}</h1>
-      <p className={styles.placeholderText}>已登录TULO</p>
-    </main>
-  );
-}
-
-/** Stands in for the profile setup page (./profile_setup_page) until it exists. */
-function ProfileSetupPage({ auth }: { auth: AuthController }) {
-  return (
-    <main data-key="profile-setup-placeholder" className={styles.placeholder}>
-      <h1 className={styles.placeholderTitle}>完善资料</h1>
-      <p className={styles.placeholderText}>{auth.user?.nickname ?? ''}</p>
     </main>
   );
 }
