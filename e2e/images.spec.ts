@@ -109,3 +109,29 @@ test('a file that fails its digest is never shown nor kept', async ({ page }) =>
   expect(counts[CORRUPTED]).toBe(2);
   expect(counts[KEPT]).toBe(1);
 });
+
+test('an animated GIF plays its frames in turn, decoded by the browser', async ({ page }) => {
+  await page.goto(`${service.origin}/?view=animated`);
+  const canvas = page.locator('[data-key="animated-gif"] canvas');
+  await expect(canvas).toHaveAttribute('data-image-state', 'loaded');
+  const seen = await canvas.evaluate(
+    (element: HTMLCanvasElement) =>
+      new Promise<string[]>((resolve) => {
+        const colours: string[] = [];
+        const started = performance.now();
+        const sample = () => {
+          const [r = 0, , b = 0] =
+            element.getContext('2d')?.getImageData(element.width >> 1, element.height >> 1, 1, 1)
+              .data ?? [];
+          const colour = r > 200 && b < 50 ? 'red' : b > 200 && r < 50 ? 'blue' : 'other';
+          if (colours.at(-1) !== colour) colours.push(colour);
+          if (performance.now() - started < 1500) requestAnimationFrame(sample);
+          else resolve(colours);
+        };
+        sample();
+      }),
+  );
+  // 1.5 s of 200 ms frames: several changes of colour, always between the two frames.
+  expect(seen.length).toBeGreaterThanOrEqual(5);
+  expect(seen.every((colour) => colour !== 'other')).toBe(true);
+});

@@ -1,7 +1,12 @@
+// The types of gifenc live beside the app code that uses it.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="../../tulo_voice/media/gifenc.d.ts" />
 // A page of the app's image pipeline alone, served by the local service in place of the app:
 // "?view=avatars&count=N" shows N distinct avatars through `DisplayImage`; "?view=assets" shows
-// the remote image assets through their scope. The browser's persistent stores are real (OPFS),
+// the remote image assets through their scope; "?view=animated" a looping two-frame GIF (red,
+// then blue, 200 ms each). The browser's persistent stores are real (OPFS),
 // so a reload shows what a restarted app would.
+import { useState } from 'react';
 import { OpfsAppFiles } from '@platform/files/opfs_app_files';
 import { FetchHttpTransport } from '@platform/http/fetch_http_transport';
 import { browserMediaQuery, MediaQuery } from '@toolkit/media_query';
@@ -9,6 +14,8 @@ import { runApp } from '@toolkit/run_app';
 import { CloudUrls } from '@tulo_core/cloud_urls';
 import { AppAssetBundle } from '@tulo_voice/media/asset_bundle';
 import { DisplayImage } from '@tulo_voice/media/display_image';
+import { MemoryImage } from '@tulo_voice/media/image_provider';
+import { GIFEncoder } from 'gifenc';
 import { usePersistentImageCache } from '@tulo_voice/media/persistent_image_cache';
 import { PersistentImageProvider } from '@tulo_voice/media/persistent_image_provider';
 import { RemoteImageAssetScope, useAssetImage } from '@tulo_voice/media/remote_image_asset_scope';
@@ -102,11 +109,43 @@ function Assets() {
   );
 }
 
+const GIF_SIDE = 32;
+const GIF_FRAME_MS = 200;
+
+function twoFrameGif(): Uint8Array {
+  const encoder = GIFEncoder();
+  const palette = [
+    [255, 0, 0],
+    [0, 0, 255],
+  ];
+  for (const colour of [0, 1]) {
+    const index = new Uint8Array(GIF_SIDE * GIF_SIDE).fill(colour);
+    encoder.writeFrame(index, GIF_SIDE, GIF_SIDE, { palette, delay: GIF_FRAME_MS, repeat: 0 });
+  }
+  encoder.finish();
+  return encoder.bytes();
+}
+
+function Animated() {
+  const [image] = useState(() => new MemoryImage(twoFrameGif()));
+  return (
+    <div data-key="animated-gif">
+      <DisplayImage image={image} width={64} height={64} />
+    </div>
+  );
+}
+
 const view = query.get('view') ?? 'avatars';
 const count = Number(query.get('count') ?? '200');
 if (view === 'avatars') watchPainted(count);
 runApp(
   <MediaQuery source={browserMediaQuery()}>
-    {view === 'assets' ? <Assets /> : <Avatars count={count} />}
+    {view === 'assets' ? (
+      <Assets />
+    ) : view === 'animated' ? (
+      <Animated />
+    ) : (
+      <Avatars count={count} />
+    )}
   </MediaQuery>,
 );
