@@ -1,0 +1,31 @@
+// Builds the page that hosts shared views no app page shows yet, for the end-to-end tests only:
+// it is built apart from the app (never into dist/) and served by the test under /__harness/.
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import { aliases } from '../../vite.config';
+
+const HERE = fileURLToPath(new URL('.', import.meta.url));
+
+/** Where the tests serve the harness on the service's origin. */
+export const HARNESS_BASE = '/__harness/';
+
+export async function buildSharedUiHarness(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: HERE,
+    base: HARNESS_BASE,
+    publicDir: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    resolve: { alias: aliases },
+    worker: { format: 'es' },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      assetsInlineLimit: 0,
+      rolldownOptions: { input: fileURLToPath(new URL('./shared_ui.html', import.meta.url)) },
+    },
+  });
+}
