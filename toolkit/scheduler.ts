@@ -16,9 +16,11 @@ export interface FrameSource {
 export const browserFrameSource: FrameSource = {
   requestFrame(callback) {
     if (typeof requestAnimationFrame === 'function') return requestAnimationFrame(callback);
-    return setTimeout(() => {
+    // Node's timers return an object; the number form keeps one handle type for both runtimes.
+    const handle: unknown = setTimeout(() => {
       callback(performance.now());
     }, FALLBACK_FRAME_MS);
+    return Number(handle);
   },
   cancelFrame(handle) {
     if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(handle);
