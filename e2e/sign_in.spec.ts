@@ -20,6 +20,19 @@ function front(page: Page, key: string) {
   return page.getByTestId(key).last();
 }
 
+/** Waits until no page is sliding in or out, so that a screenshot shows pages at rest. */
+async function pagesAtRest(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('[data-key="tulo-subpage-slide"]')].every(
+          (layer) => layer.style.transform === 'none',
+        ),
+      ),
+    )
+    .toBe(true);
+}
+
 async function signInWithPassword(page: Page, id: string, password: string): Promise<void> {
   await page.getByTestId('login-agreement-checkbox').click();
   await page.getByTestId('password-login').click();
@@ -63,6 +76,7 @@ test('signs in by ID and password once the agreement is ticked', async ({ page }
   await expect(submit).toBeDisabled();
   await front(page, 'login-password').fill(STAR.password);
   await expect(submit).toBeEnabled();
+  await pagesAtRest(page);
   await page.screenshot({ path: test.info().outputPath('password-page.png') });
   await submit.click();
   await expect(page.getByTestId('signed-in-home')).toContainText(STAR.nickname);
@@ -86,6 +100,7 @@ test('signs in by phone number with the SMS code', async ({ page, testControl })
   const code = await testControl.lastSmsCode(SUMMER.phone);
   await front(page, 'login-code').pressSequentially(code.slice(0, 3));
   await expect(page.getByTestId('otp-cell-2')).toHaveText(code.charAt(2));
+  await pagesAtRest(page);
   await page.screenshot({ path: test.info().outputPath('code-page.png') });
 
   // The sixth digit submits the code by itself.
@@ -107,6 +122,7 @@ test('a refused code shows its error and "重新验证", and the right code then
   const retry = page.getByRole('button', { name: '重新验证' });
   await expect(retry).toBeVisible();
   await expect(page.getByTestId('otp-cell-5')).toHaveText(wrong.charAt(5));
+  await pagesAtRest(page);
   await page.screenshot({ path: test.info().outputPath('code-refused.png') });
 
   // Going back shows the sent code's state on the phone page, and reopens the page without a
