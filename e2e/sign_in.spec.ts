@@ -147,6 +147,7 @@ test('an account that must complete its profile sets nickname, gender and birthd
   await expect(setup).toBeVisible();
   await expect(setup).toContainText('欢迎来到TULO星球');
   await expect(page.getByTestId('setup-birthday')).toContainText('2001年5月10日');
+  await pagesAtRest(page);
   await page.screenshot({ path: test.info().outputPath('setup-page.png') });
 
   // Nothing is sent without a gender.
