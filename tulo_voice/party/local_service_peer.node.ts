@@ -24,7 +24,15 @@ export async function startLocalServicePeer(): Promise<LocalServicePeer> {
   const stateDir = mkdtempSync(path.join(tmpdir(), 'tulo-peer-'));
   const child: ChildProcess = spawn(
     path.join(ROOT, 'node_modules/.bin/tsx'),
-    ['local_service/main.ts', '--test-control', '--port', '0', '--state-dir', stateDir],
+    [
+      'local_service/main.ts',
+      '--test-control',
+      '--api-only',
+      '--port',
+      '0',
+      '--state-dir',
+      stateDir,
+    ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const origin = await new Promise<string>((resolve, reject) => {

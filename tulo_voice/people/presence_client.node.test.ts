@@ -1,90 +1,39 @@
 // The presence client against the real local service, started as its own process (the service is
 // a peer of the app, reached only over the network).
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import https from 'node:https';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeWebSocketConnector } from '@platform/websocket/ws_node_connector.node';
 import { AppLifecycle } from '@toolkit/app_lifecycle';
 import { firstEvent } from '@toolkit/event_stream';
 import { makeApi } from '@tulo_voice/auth/auth_test_support';
+import {
+  PEER_START_TIMEOUT_MS,
+  startLocalServicePeer,
+  type LocalServicePeer,
+} from '@tulo_voice/party/local_service_peer.node';
 import { PublicCatalogUpdates } from '@tulo_voice/party/public_catalog_updates';
 import type { PresenceEvent, PresenceEventType } from './presence_client';
 import { PresenceClient } from './presence_client';
 import { connectPresence } from './presence_protocol';
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
-const START_TIMEOUT_MS = 30_000;
 const EVENT_TIMEOUT_MS = 5_000;
 
-let service: ChildProcess | undefined;
+let peer: LocalServicePeer | undefined;
 let origin = '';
 let ca = '';
 
 beforeAll(async () => {
-  const stateDir = mkdtempSync(path.join(tmpdir(), 'tulo-presence-'));
-  const child = spawn(
-    path.join(ROOT, 'node_modules/.bin/tsx'),
-    [
-      'local_service/main.ts',
-      '--test-control',
-      '--api-only',
-      '--port',
-      '0',
-      '--state-dir',
-      stateDir,
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  service = child;
-  origin = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => {
-      reject(new Error(`the local service did not start:\n${output}`));
-    }, START_TIMEOUT_MS);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /TULO local service: (https:\/\/[^/\s]+)\//.exec(output);
-      if (match?.[1] !== undefined) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the local service exited with ${code}:\n${output}`));
-    });
-  });
-  ca = readFileSync(path.join(stateDir, 'cert.pem'), 'utf8');
-}, START_TIMEOUT_MS);
+  peer = await startLocalServicePeer();
+  origin = peer.origin;
+  ca = peer.ca;
+}, PEER_START_TIMEOUT_MS);
 
 afterAll(() => {
-  service?.kill();
+  peer?.stop();
 });
 
-/** A test-control call to the service. */
 function control(pathname: string, body: unknown = {}): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const request = https.request(
-      `${origin}/__test${pathname}`,
-      { method: 'POST', ca, headers: { 'content-type': 'application/json' } },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          const text = Buffer.concat(chunks).toString();
-          if (response.statusCode !== 200) reject(new Error(`${pathname}: ${text}`));
-          else resolve(JSON.parse(text) as Record<string, unknown>);
-        });
-      },
-    );
-    request.on('error', reject);
-    request.end(JSON.stringify(body));
-  });
+  if (!peer) throw new Error('the local service is not running');
+  return peer.control(pathname, body);
 }
 
 const clients: PresenceClient[] = [];
