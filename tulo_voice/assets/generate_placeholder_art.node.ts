@@ -1,8 +1,12 @@
 // Draws the app's own placeholder pictures (the 50 emojis and the start-up splash) as SVG and
 // rasterises them to PNG with the headless Chromium, so the packaged files can be made again:
 //   npx tsx tulo_voice/assets/generate_placeholder_art.node.ts
+// The splash is written as a palette PNG of at most 256 colours (median cut, no dithering), which
+// suits its flat art: a smooth gradient with a few shapes keeps its look at a fraction of the size.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { crc32, deflateSync, inflateSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium';
 
@@ -54,6 +58,268 @@ const enlarge = (body: string) =>
   `<g transform="translate(32 32) scale(1.5) translate(-32 -32)">${body}</g>`;
 const text = (value: string, size: number, fill: string, y = 40) =>
   `<text x="32" y="${y}" font-family="DejaVu Sans, sans-serif" font-weight="bold" font-size="${size}" text-anchor="middle" fill="${fill}">${value}</text>`;
+
+const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const MAX_COLOURS = 256;
+const COLOUR_TYPE_RGB = 2;
+const COLOUR_TYPE_PALETTE = 3;
+const COLOUR_TYPE_RGBA = 6;
+
+/** An image as 8-bit RGBA rows, top to bottom. */
+export interface RgbaImage {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
+
+function chunk(type: string, body: Uint8Array): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(body.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
+  return Buffer.concat([head, body, crc]);
+}
+
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
+/** Undoes the row filters of `raw` (one filter byte before each row of `stride` bytes). */
+function unfilter(raw: Uint8Array, height: number, stride: number, bpp: number): Uint8Array {
+  const out = new Uint8Array(height * stride);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)] ?? 0;
+    const src = y * (stride + 1) + 1;
+    const row = y * stride;
+    for (let x = 0; x < stride; x++) {
+      const a = x >= bpp ? (out[row + x - bpp] ?? 0) : 0;
+      const b = y > 0 ? (out[row - stride + x] ?? 0) : 0;
+      const c = x >= bpp && y > 0 ? (out[row - stride + x - bpp] ?? 0) : 0;
+      const value = raw[src + x] ?? 0;
+      let predicted: number;
+      switch (filter) {
+        case 0:
+          predicted = 0;
+          break;
+        case 1:
+          predicted = a;
+          break;
+        case 2:
+          predicted = b;
+          break;
+        case 3:
+          predicted = (a + b) >> 1;
+          break;
+        case 4:
+          predicted = paeth(a, b, c);
+          break;
+        default:
+          throw new Error(`PNG row ${y}: unknown filter ${filter}`);
+      }
+      out[row + x] = (value + predicted) & 0xff;
+    }
+  }
+  return out;
+}
+
+/** Decodes a non-interlaced 8-bit RGB, RGBA or palette PNG. */
+export function decodePng(png: Uint8Array): RgbaImage {
+  const bytes = Buffer.from(png);
+  if (!bytes.subarray(0, 8).equals(SIGNATURE)) throw new Error('not a PNG');
+  let width = 0;
+  let height = 0;
+  let colourType = -1;
+  let plte: Buffer = Buffer.alloc(0);
+  let trns: Buffer = Buffer.alloc(0);
+  const idat: Buffer[] = [];
+  for (let at = 8; at < bytes.length; ) {
+    const length = bytes.readUInt32BE(at);
+    const type = bytes.toString('latin1', at + 4, at + 8);
+    const body = bytes.subarray(at + 8, at + 8 + length);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      colourType = body[9] ?? -1;
+      if (body[8] !== 8 || body[12] !== 0) throw new Error('only 8-bit, non-interlaced PNGs');
+    } else if (type === 'PLTE') {
+      plte = body;
+    } else if (type === 'tRNS') {
+      trns = body;
+    } else if (type === 'IDAT') {
+      idat.push(body);
+    }
+    at += 12 + length;
+  }
+  const bpp = { [COLOUR_TYPE_RGB]: 3, [COLOUR_TYPE_RGBA]: 4, [COLOUR_TYPE_PALETTE]: 1 }[colourType];
+  if (bpp === undefined) throw new Error(`unsupported PNG colour type ${colourType}`);
+  const pixels = unfilter(inflateSync(Buffer.concat(idat)), height, width * bpp, bpp);
+  if (bpp === 4) return { width, height, data: pixels };
+  const data = new Uint8Array(width * height * 4);
+  for (let i = 0; i < width * height; i++) {
+    const source = bpp === 1 ? (pixels[i] ?? 0) * 3 : i * 3;
+    const from = bpp === 1 ? plte : pixels;
+    data[i * 4] = from[source] ?? 0;
+    data[i * 4 + 1] = from[source + 1] ?? 0;
+    data[i * 4 + 2] = from[source + 2] ?? 0;
+    data[i * 4 + 3] = bpp === 1 ? (trns[pixels[i] ?? 0] ?? 0xff) : 0xff;
+  }
+  return { width, height, data };
+}
+
+interface ColourBox {
+  readonly colours: number[];
+  readonly weight: number;
+}
+
+const channel = (colour: number, index: number): number => (colour >>> (24 - index * 8)) & 0xff;
+
+/** The channel with the widest range in `box`, and that range. */
+function widest(box: ColourBox): { index: number; range: number } {
+  let best = { index: 0, range: -1 };
+  for (let index = 0; index < 4; index++) {
+    let low = 255;
+    let high = 0;
+    for (const colour of box.colours) {
+      const value = channel(colour, index);
+      low = Math.min(low, value);
+      high = Math.max(high, value);
+    }
+    if (high - low > best.range) best = { index, range: high - low };
+  }
+  return best;
+}
+
+/** Median cut of the image's colours (RGBA packed in 32 bits) into at most 256 boxes. */
+function medianCut(counts: Map<number, number>): number[] {
+  const all = [...counts.keys()];
+  if (all.length <= MAX_COLOURS) return all;
+  const weigh = (colours: number[]) => colours.reduce((sum, c) => sum + (counts.get(c) ?? 0), 0);
+  const boxes: ColourBox[] = [{ colours: all, weight: weigh(all) }];
+  while (boxes.length < MAX_COLOURS) {
+    // Split the box that holds the most pixels spread over the widest range.
+    let pick = -1;
+    let score = 0;
+    for (const [i, box] of boxes.entries()) {
+      if (box.colours.length < 2) continue;
+      const value = box.weight * widest(box).range;
+      if (value > score) {
+        score = value;
+        pick = i;
+      }
+    }
+    const box = boxes[pick];
+    if (!box) break;
+    const { index } = widest(box);
+    const sorted = [...box.colours].sort((a, b) => channel(a, index) - channel(b, index));
+    let half = 0;
+    let cut = 0;
+    while (cut < sorted.length - 1 && half < box.weight / 2) {
+      half += counts.get(sorted[cut] ?? 0) ?? 0;
+      cut += 1;
+    }
+    cut = Math.max(1, cut);
+    const low = sorted.slice(0, cut);
+    const high = sorted.slice(cut);
+    boxes.splice(pick, 1, { colours: low, weight: weigh(low) }, { colours: high, weight: weigh(high) });
+  }
+  return boxes.map(({ colours, weight }) => {
+    const [r, g, b, a] = [0, 1, 2, 3].map((index) => {
+      let sum = 0;
+      for (const colour of colours) sum += channel(colour, index) * (counts.get(colour) ?? 0);
+      return Math.round(sum / Math.max(1, weight));
+    });
+    return (((r ?? 0) << 24) | ((g ?? 0) << 16) | ((b ?? 0) << 8) | (a ?? 0)) >>> 0;
+  });
+}
+
+function nearest(palette: readonly number[], colour: number): number {
+  let best = 0;
+  let bestDistance = Infinity;
+  for (const [i, entry] of palette.entries()) {
+    let distance = 0;
+    for (let index = 0; index < 4; index++) {
+      const d = channel(entry, index) - channel(colour, index);
+      distance += d * d;
+    }
+    if (distance < bestDistance) {
+      bestDistance = distance;
+      best = i;
+    }
+  }
+  return best;
+}
+
+/** The row filter (None, Sub or Up) with the smallest sum of signed residuals, applied. */
+function filterRow(row: Uint8Array, above: Uint8Array | null): Uint8Array {
+  const candidates = [0, 1, 2].map((filter) => {
+    const out = new Uint8Array(row.length + 1);
+    out[0] = filter;
+    let cost = 0;
+    for (let x = 0; x < row.length; x++) {
+      const value = row[x] ?? 0;
+      const predicted = filter === 1 ? (row[x - 1] ?? 0) : filter === 2 ? (above?.[x] ?? 0) : 0;
+      const residual = (value - predicted) & 0xff;
+      out[x + 1] = residual;
+      cost += residual < 128 ? residual : 256 - residual;
+    }
+    return { out, cost };
+  });
+  return candidates.reduce((best, next) => (next.cost < best.cost ? next : best)).out;
+}
+
+/** Encodes `image` as a palette PNG of at most 256 colours (with transparency when it has any). */
+export function encodePalettePng(image: RgbaImage): Buffer {
+  const { width, height, data } = image;
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const counts = new Map<number, number>();
+  for (let i = 0; i < width * height; i++) {
+    const colour = view.getUint32(i * 4);
+    counts.set(colour, (counts.get(colour) ?? 0) + 1);
+  }
+  // In order of brightness, so that neighbouring shades get neighbouring indices and the row
+  // filters predict them.
+  const brightness = (c: number) => channel(c, 0) * 3 + channel(c, 1) * 6 + channel(c, 2);
+  const palette = medianCut(counts).sort((a, b) => brightness(a) - brightness(b));
+  const indexOf = new Map<number, number>();
+  for (const colour of counts.keys()) indexOf.set(colour, nearest(palette, colour));
+
+  const rows: Uint8Array[] = [];
+  let above: Uint8Array | null = null;
+  for (let y = 0; y < height; y++) {
+    const row = new Uint8Array(width);
+    for (let x = 0; x < width; x++) row[x] = indexOf.get(view.getUint32((y * width + x) * 4)) ?? 0;
+    rows.push(filterRow(row, above));
+    above = row;
+  }
+
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = COLOUR_TYPE_PALETTE;
+  const plte = Buffer.alloc(palette.length * 3);
+  const alpha = Buffer.alloc(palette.length);
+  for (const [i, colour] of palette.entries()) {
+    plte[i * 3] = channel(colour, 0);
+    plte[i * 3 + 1] = channel(colour, 1);
+    plte[i * 3 + 2] = channel(colour, 2);
+    alpha[i] = channel(colour, 3);
+  }
+  const opaque = alpha.every((a) => a === 0xff);
+  return Buffer.concat([
+    SIGNATURE,
+    chunk('IHDR', header),
+    chunk('PLTE', plte),
+    ...(opaque ? [] : [chunk('tRNS', alpha)]),
+    chunk('IDAT', deflateSync(Buffer.concat(rows), { level: 9 })),
+    chunk('IEND', new Uint8Array(0)),
+  ]);
+}
 
 /** The 50 emojis in token order ("[微笑]" is 1, "[阴]" is 50). */
 const EMOJI: readonly string[] = [
@@ -113,9 +379,20 @@ const EMOJI: readonly string[] = [
   cloud(30, 30, '#9aa4b1') + cloud(38, 40, '#7c8794'),
 ];
 
+/** The splash's background, a CSS `linear-gradient(165deg, …)` drawn here without dither noise. */
+const SPLASH_GRADIENT = {
+  angleDeg: 165,
+  stops: [
+    { at: 0, rgb: [0xb9, 0xa3, 0xf5] },
+    { at: 0.4, rgb: [0xa3, 0x8a, 0xea] },
+    { at: 1, rgb: [0xe9, 0xa6, 0xd8] },
+  ],
+} as const;
+
+// Drawn on a transparent page: the gradient goes beneath it afterwards.
 const SPLASH_HTML = `<!doctype html><html><head><meta charset="utf-8"><style>
-html,body{margin:0;width:${SPLASH.width}px;height:${SPLASH.height}px;overflow:hidden}
-body{background:linear-gradient(165deg,#b9a3f5 0%,#a38aea 40%,#e9a6d8 100%);font-family:'Noto Sans CJK SC',sans-serif;color:#fff;position:relative}
+html,body{margin:0;width:${SPLASH.width}px;height:${SPLASH.height}px;overflow:hidden;background:transparent}
+body{font-family:'Noto Sans CJK SC',sans-serif;color:#fff;position:relative}
 .b{position:absolute;border-radius:50%;background:rgba(255,255,255,.16)}
 .mark{position:absolute;left:50%;top:300px;transform:translateX(-50%);width:120px;height:120px;border-radius:36px;background:rgba(255,255,255,.22);display:flex;align-items:center;justify-content:center}
 h1{position:absolute;left:0;right:0;top:440px;margin:0;text-align:center;font-size:44px;letter-spacing:8px;font-weight:800}
@@ -128,6 +405,53 @@ p{position:absolute;left:0;right:0;top:510px;margin:0;text-align:center;font-siz
 <div class="mark"><svg width="72" height="72" viewBox="0 0 24 24" fill="#fff"><path d="M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm5-3a5 5 0 0 1-10 0H5a7 7 0 0 0 6 6.9V21h2v-3.1A7 7 0 0 0 19 11z"/></svg></div>
 <h1>TULO</h1><p>声音相遇 · 一起来聊天</p>
 </body></html>`;
+
+/**
+ * `SPLASH_GRADIENT` at device pixels, as CSS lays a linear gradient out: along the angle's
+ * direction (0deg points up, clockwise), over a line just long enough for the corners.
+ */
+function splashGradient(): RgbaImage {
+  const width = SPLASH.width * SPLASH.scale;
+  const height = SPLASH.height * SPLASH.scale;
+  const angle = (SPLASH_GRADIENT.angleDeg * Math.PI) / 180;
+  const [dx, dy] = [Math.sin(angle), -Math.cos(angle)];
+  const length = Math.abs(SPLASH.width * dx) + Math.abs(SPLASH.height * dy);
+  const { stops } = SPLASH_GRADIENT;
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const px = (x + 0.5) / SPLASH.scale - SPLASH.width / 2;
+      const py = (y + 0.5) / SPLASH.scale - SPLASH.height / 2;
+      const t = Math.min(1, Math.max(0, (px * dx + py * dy) / length + 0.5));
+      const next = Math.max(
+        1,
+        stops.findIndex((stop) => stop.at >= t),
+      );
+      const from = stops[next - 1] ?? stops[0];
+      const to = stops[next] ?? from;
+      const f = to.at > from.at ? (t - from.at) / (to.at - from.at) : 0;
+      for (let c = 0; c < 3; c++) {
+        const low = from.rgb[c] ?? 0;
+        data[(y * width + x) * 4 + c] = Math.round(low + ((to.rgb[c] ?? 0) - low) * f);
+      }
+      data[(y * width + x) * 4 + 3] = 0xff;
+    }
+  }
+  return { width, height, data };
+}
+
+/** `over` (straight alpha) laid on the opaque `under`, which it replaces. */
+function composite(over: RgbaImage, under: RgbaImage): RgbaImage {
+  const data = under.data;
+  for (let i = 0; i < data.length; i += 4) {
+    const alpha = (over.data[i + 3] ?? 0) / 255;
+    for (let c = 0; c < 3; c++) {
+      const below = data[i + c] ?? 0;
+      data[i + c] = Math.round((over.data[i + c] ?? 0) * alpha + below * (1 - alpha));
+    }
+  }
+  return under;
+}
 
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
@@ -147,11 +471,14 @@ async function main(): Promise<void> {
       deviceScaleFactor: SPLASH.scale,
     });
     await splash.setContent(SPLASH_HTML);
-    writeFileSync(path.join(OUT, 'tulo-startup-social-v1.png'), await splash.screenshot());
+    // The splash paints with the app's first frame: a palette keeps it small and quick to decode.
+    const shapes = decodePng(await splash.screenshot({ omitBackground: true }));
+    const art = encodePalettePng(composite(shapes, splashGradient()));
+    writeFileSync(path.join(OUT, 'tulo-startup-social-v1.png'), art);
   } finally {
     await browser.close();
   }
   console.log(`wrote ${EMOJI.length} emojis and the splash to ${OUT}`);
 }
 
-await main();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();
