@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '@platform/clock/fake_clock';
 import { ValueNotifier } from '@toolkit/change_notifier';
@@ -42,6 +42,35 @@ function mount() {
     />,
   );
   return { key, onDismissed, onStart };
+}
+
+/** The gate painted alone first; the app (its navigator) arrives later, as from a loaded chunk. */
+function mountLoadingApp() {
+  const key = new NavigatorKey('late-test');
+  let arrive: () => void = () => undefined;
+  function Root() {
+    const [loaded, setLoaded] = useState(false);
+    arrive = () => {
+      setLoaded(true);
+    };
+    return (
+      <AppStartupGate
+        onDismissed={() => undefined}
+        clock={clock}
+        {...(loaded ? { navigatorKey: key } : {})}
+      >
+        {loaded ? (
+          <ToolkitApp
+            navigatorKey={key}
+            mediaQuery={new ValueNotifier<MediaQueryData>(defaultMediaQueryData)}
+            home={<p>home</p>}
+          />
+        ) : null}
+      </AppStartupGate>
+    );
+  }
+  render(<Root />);
+  return { key, arrive: () => act(arrive) };
 }
 
 const firstFrame = () =>
@@ -105,6 +134,28 @@ describe('AppStartupGate', () => {
     act(() => {
       expect(navigator.maybePop()).toBe(true);
     });
+    expect(navigator.routes).toHaveLength(2);
+    seconds(3);
+    act(() => {
+      expect(navigator.maybePop()).toBe(true);
+    });
+    await firstFrame();
+    expect(navigator.routes).toHaveLength(1);
+  });
+
+  it('refuses back on a navigator that arrives after the splash, and lets go when it ends', async () => {
+    const { key, arrive } = mountLoadingApp();
+    await firstFrame();
+    arrive();
+    const navigator = key.current!;
+    act(() => {
+      void navigator.push(new PageRoute({ builder: () => <p>page</p> }));
+    });
+    await firstFrame();
+    act(() => {
+      expect(navigator.maybePop()).toBe(true);
+    });
+    await firstFrame();
     expect(navigator.routes).toHaveLength(2);
     seconds(3);
     act(() => {

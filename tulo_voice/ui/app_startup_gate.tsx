@@ -1,12 +1,13 @@
 // The start-up splash: three seconds over the whole app, with a skip button that counts down,
-// while the app beneath it already starts unseen (session restore, first pages).
+// while the app beneath it already starts unseen (session restore, first pages). The app may
+// still be loading when the splash first paints: it is given to the gate once it is there.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
 import { ValueNotifier } from '@toolkit/change_notifier';
-import { useMediaQuery } from '@toolkit/media_query';
-import { rootNavigatorKey, type NavigatorKey, type NavigatorState } from '@toolkit/navigator';
-import { ModalRoute, type PopEntry } from '@toolkit/routes';
+// Types only: the splash paints before the navigator's and the routes' code has loaded.
+import type { NavigatorKey, NavigatorState, Route } from '@toolkit/navigator';
+import type { ModalRoute, PopEntry } from '@toolkit/routes';
 import { SchedulerBinding } from '@toolkit/scheduler';
 import splashArt from '@tulo_voice/assets/reference-ui/tulo-startup-social-v1.png';
 import styles from './app_startup_gate.module.css';
@@ -14,8 +15,6 @@ import styles from './app_startup_gate.module.css';
 /** The splash counts down from this many seconds. */
 export const STARTUP_SPLASH_SECONDS = 3;
 const TICK_MS = 1000;
-const SKIP_TOP_PX = 12;
-const SKIP_RIGHT_PX = 16;
 
 export const STARTUP_SKIP_LABEL = '跳过开屏';
 
@@ -25,16 +24,24 @@ export function startupSkipText(secondsLeft: number): string {
 }
 
 export interface AppStartupGateProps {
-  /** The app, built (and starting) beneath the splash from the first frame. */
+  /** The app, built (and starting) beneath the splash from the first frame it is given in. */
   readonly children?: ReactNode;
   /** Runs exactly once, when the splash ends by time or by the skip button. */
   readonly onDismissed: () => void;
-  /** The navigator whose back requests the splash refuses (the root one by default). */
+  /**
+   * The navigator whose back requests the splash refuses, once it is mounted; it may be given
+   * later, with the app.
+   */
   readonly navigatorKey?: NavigatorKey;
   readonly clock?: Clock;
 }
 
 const REFUSE: ValueNotifier<boolean> = new ValueNotifier(false);
+
+/** Whether `route` takes pop entries (a modal route), told by its shape. */
+function takesPopEntries(route: Route | null): route is ModalRoute {
+  return route !== null && 'registerPopEntry' in route;
+}
 
 /**
  * Keeps the current route of `navigator` from popping while the splash shows: the system back
@@ -46,7 +53,7 @@ function refusePops(navigator: NavigatorState): () => void {
   let guarded: ModalRoute | null = null;
   const follow = () => {
     const top = navigator.currentRoute;
-    const next = top instanceof ModalRoute ? top : null;
+    const next = takesPopEntries(top) ? top : null;
     if (next === guarded) return;
     guarded?.unregisterPopEntry(entry);
     guarded = next;
@@ -62,6 +69,13 @@ function refusePops(navigator: NavigatorState): () => void {
   };
 }
 
+interface PopGuard {
+  readonly navigator: NavigatorState | null;
+  readonly release: () => void;
+}
+
+const NO_GUARD: PopGuard = { navigator: null, release: () => undefined };
+
 /**
  * Shows the start-up splash over `children` for three seconds from the gate's first frame, with a
  * skip button counting 3, 2, 1. While the splash shows, the app is laid out and alive but hidden,
@@ -71,12 +85,12 @@ function refusePops(navigator: NavigatorState): () => void {
 export function AppStartupGate({
   children,
   onDismissed,
-  navigatorKey = rootNavigatorKey,
+  navigatorKey,
   clock = systemClock,
 }: AppStartupGateProps) {
   const [showing, setShowing] = useState(true);
   const [secondsLeft, setSecondsLeft] = useState(STARTUP_SPLASH_SECONDS);
-  const padding = useMediaQuery((data) => data.padding);
+  const guard = useRef(NO_GUARD);
   const state = useRef({ showing: true, mounted: false, cancelTimer: null as (() => void) | null });
   const latestOnDismissed = useRef(onDismissed);
   useLayoutEffect(() => {
@@ -112,11 +126,21 @@ export function AppStartupGate({
     };
   }, [clock, dismiss]);
 
+  // The navigator can come after the gate (the app beneath loads on its own): the guard looks
+  // for it again after every build of the gate, and lets go once the splash has ended.
   useEffect(() => {
-    if (!showing) return;
-    const navigator = navigatorKey.current;
-    return navigator ? refusePops(navigator) : undefined;
-  }, [showing, navigatorKey]);
+    const navigator = showing ? (navigatorKey?.current ?? null) : null;
+    if (navigator === guard.current.navigator) return;
+    guard.current.release();
+    guard.current = navigator ? { navigator, release: refusePops(navigator) } : NO_GUARD;
+  });
+  useEffect(
+    () => () => {
+      guard.current.release();
+      guard.current = NO_GUARD;
+    },
+    [],
+  );
 
   return (
     <div className={styles.gate}>
@@ -130,13 +154,12 @@ export function AppStartupGate({
       </div>
       {showing ? (
         <div className={styles.splash} data-key="app-startup-splash">
-          <img className={styles.art} src={splashArt} alt="" draggable={false} />
+          <img className={styles.art} decoding="async" src={splashArt} alt="" draggable={false} />
           <button
             type="button"
             className={styles.skip}
             data-key="startup-skip"
             aria-label={STARTUP_SKIP_LABEL}
-            style={{ top: padding.top + SKIP_TOP_PX, right: padding.right + SKIP_RIGHT_PX }}
             onClick={dismiss}
           >
             {startupSkipText(secondsLeft)}
