@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryAppLinkSource } from '@platform/app_links/app_link_source';
 import { MemorySecureStorage } from '@platform/secure_storage/memory_secure_storage';
 import { AppLifecycle } from '@toolkit/app_lifecycle';
+import { ValueNotifier } from '@toolkit/change_notifier';
 import { FakeFrameSource } from '@toolkit/fake_frame_source';
 import { inertAccountServices } from '@tulo_voice/auth/account_services';
 import { AuthController } from '@tulo_voice/auth/auth_controller';
@@ -30,7 +31,7 @@ function signInReply(extra: Record<string, unknown> = {}) {
   };
 }
 
-function services(options: { needsSetup?: boolean } = {}) {
+function services(options: { needsSetup?: boolean; splashEnded?: boolean } = {}) {
   const { api, transport } = makeApi();
   transport.on(
     'GET',
@@ -44,9 +45,11 @@ function services(options: { needsSetup?: boolean } = {}) {
     clock: { steadyNow: () => 0 },
   });
   const lifecycle = new AppLifecycle();
+  const splash = new ValueNotifier(options.splashEnded ?? false);
   const parts: TuloVoiceAppServices = {
     links,
     appearance: new FixedAppearance(),
+    splashDone: splash,
     lifecycle,
     createAuth: () =>
       new AuthController({
@@ -71,7 +74,7 @@ function services(options: { needsSetup?: boolean } = {}) {
       dispose: () => log.push('celebrations dispose'),
     }),
   };
-  return { parts, links, lifecycle, log };
+  return { parts, links, lifecycle, log, splash };
 }
 
 let state: TuloVoiceAppState | undefined;
@@ -81,7 +84,7 @@ afterEach(() => {
   state = undefined;
 });
 
-async function signedIn(options: { needsSetup?: boolean } = {}) {
+async function signedIn(options: { needsSetup?: boolean; splashEnded?: boolean } = {}) {
   const made = services(options);
   const app = new TuloVoiceAppState(made.parts);
   state = app;
@@ -94,14 +97,21 @@ async function signedIn(options: { needsSetup?: boolean } = {}) {
 
 describe('TuloVoiceAppState', () => {
   it('delivers links only after the splash, while resumed, with a ready session', async () => {
-    const { app, links, lifecycle } = await signedIn();
+    const { app, links, lifecycle, splash } = await signedIn();
     expect(links.eligible).toBe(false);
-    app.startupDismissed();
+    splash.value = true;
+    expect(app.startupDone).toBe(true);
     expect(links.sessions.at(-1)).toEqual(['access-1', true]);
     lifecycle.update('resumed');
     lifecycle.update('paused');
     expect(links.eligible).toBe(false);
     lifecycle.update('resumed');
+    expect(links.eligible).toBe(true);
+  });
+
+  it('takes a splash that ended before the root view mounted as ended', async () => {
+    const { app, links } = await signedIn({ splashEnded: true });
+    expect(app.startupDone).toBe(true);
     expect(links.eligible).toBe(true);
   });
 

@@ -1,9 +1,11 @@
 // The root view: owns the session controller and the app-wide services that outlive any one
 // account, decides when incoming app links may be delivered, and builds the one application view
-// whose home is the session gate.
+// whose home is the session gate. The start-up splash is not built here: start-up shows it above
+// this view before this view's code has loaded, and reports its end through `splashDone`.
 import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
 import type { AppLifecycle, AppLifecycleState } from '@toolkit/app_lifecycle';
 import { appLifecycle } from '@toolkit/app_lifecycle';
+import type { ValueListenable } from '@toolkit/change_notifier';
 import type { Route } from '@toolkit/navigator';
 import { NavigatorObserver, rootNavigatorKey } from '@toolkit/navigator';
 import { ToolkitApp } from '@toolkit/toolkit_app';
@@ -16,7 +18,6 @@ import { ConnectionPage } from '@tulo_voice/auth/connection_page';
 import type { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
 import { TuloLinkLoginObserver } from '@tulo_voice/deep_links/tulo_link_login_observer';
 import { AppBackgroundController } from '@tulo_voice/diagnostics/app_background_controller';
-import { AppStartupGate } from '@tulo_voice/ui/app_startup_gate';
 import { withTuloPageTransitions } from '@tulo_voice/ui/tulo_page_route';
 import type { AppAppearance } from './app_scope';
 import { AppAppearanceContext, AuthControllerContext } from './app_scope';
@@ -50,6 +51,8 @@ export interface ImageMemories {
 export interface TuloVoiceAppServices {
   readonly links: TuloLinkInbox;
   readonly appearance: AppAppearance;
+  /** Turns true, once, when the start-up splash has ended (by time or by its skip button). */
+  readonly splashDone: ValueListenable<boolean>;
   /** Creates the session controller (with its API client and presence client). */
   readonly createAuth: () => AuthController;
   readonly lifecycle?: AppLifecycle;
@@ -98,6 +101,9 @@ export class TuloVoiceAppState {
   };
   readonly #onAuth = (): void => {
     this.syncCelebrations();
+  };
+  readonly #onSplash = (): void => {
+    if (this.#services.splashDone.value && !this.startupDone) this.startupDismissed();
   };
 
   constructor(services: TuloVoiceAppServices) {
@@ -153,6 +159,9 @@ export class TuloVoiceAppState {
     this.auth.addListener(this.#onAuth);
     void this.auth.restore();
     void loadLoginPage().catch(() => undefined);
+    // The splash may have ended while this code was loading.
+    this.#services.splashDone.addListener(this.#onSplash);
+    this.#onSplash();
   }
 
   /** The root view unmounted: everything closes unless it mounts again in this turn. */
@@ -204,6 +213,7 @@ export class TuloVoiceAppState {
     if (this.#disposed) return;
     this.#disposed = true;
     this.#lifecycle.removeListener(this.#onLifecycle);
+    this.#services.splashDone.removeListener(this.#onSplash);
     void this.links.close();
     this.memoryGuard?.dispose();
     this.auth.removeListener(this.#onAuth);
@@ -240,7 +250,10 @@ function LoginScreen({ auth }: { auth: AuthController }) {
   );
 }
 
-/** The root view, given the link inbox (already started) and the appearance by `main`. */
+/**
+ * The root view, given the link inbox (already started), the appearance and the end of the
+ * start-up splash by start-up.
+ */
 export function TuloVoiceApp(props: TuloVoiceAppServices) {
   const [app] = useState(() => new TuloVoiceAppState(props));
   useEffect(() => {
@@ -272,16 +285,9 @@ export function TuloVoiceApp(props: TuloVoiceAppServices) {
           }
           builder={(navigator) => (
             <MemberDisplayScope api={auth.api}>
-              <AppStartupGate
-                navigatorKey={app.navigatorKey}
-                onDismissed={() => {
-                  app.startupDismissed();
-                }}
-              >
-                <AppUpdateGate>
-                  <CelebrationOverlay>{navigator}</CelebrationOverlay>
-                </AppUpdateGate>
-              </AppStartupGate>
+              <AppUpdateGate>
+                <CelebrationOverlay>{navigator}</CelebrationOverlay>
+              </AppUpdateGate>
             </MemberDisplayScope>
           )}
         />

@@ -1,0 +1,134 @@
+// Start-up of the app beneath the splash, loaded on its own while the splash paints: crash
+// reporting first, then the link inbox (links are held from this moment), the platform hosts, the
+// image memories, and the root view.
+import type { ReactNode } from 'react';
+import { registerChannelHost } from '@platform/channels/method_channel';
+import { pageOrigin } from '@platform/environment/page_address';
+import { createBrowserPlatform } from '@platform/environment/platform_services';
+import { BrowserAppLinkSource } from '@platform/app_links/browser_app_link_source';
+import { registerWebCrashReportingHost } from '@platform/hosts/crash_reporting_host';
+import { registerWebRoomBackgroundHost } from '@platform/hosts/room_background_host';
+import { registerWebScreenAwakeHost } from '@platform/hosts/screen_awake_host';
+import { listenToBrowserErrors } from '@platform/hosts/uncaught_errors';
+import type { ValueListenable } from '@toolkit/change_notifier';
+import { rootNavigatorKey, type NavigatorKey } from '@toolkit/navigator';
+import { tuloOrigins } from '@tulo_core/api_origin';
+import { CloudUrls, cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
+import { tuloServiceHosts } from '@tulo_core/service_hosts';
+import type { AccountServices } from '@tulo_voice/auth/account_services';
+import { inertAccountServices } from '@tulo_voice/auth/account_services';
+import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import { createAppAuthController } from '@tulo_voice/auth/auth_app';
+import { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
+import { AndroidCrashReporting } from '@tulo_voice/diagnostics/android_crash_reporting';
+import { AppAssetBundle } from '@tulo_voice/media/asset_bundle';
+import { PaintingBinding } from '@tulo_voice/media/image_provider';
+import { LoopFrameBudget } from '@tulo_voice/media/loop_frame_cache';
+// Installed once before the root view runs, not a view hook.
+import { usePersistentImageCache as installPersistentImageCache } from '@tulo_voice/media/persistent_image_cache';
+import { RemoteImageAssetScope } from '@tulo_voice/media/remote_image_asset_scope';
+import { RemoteImageAssets } from '@tulo_voice/media/remote_image_assets';
+import { JANUS_AUDIO_CHANNEL } from '@tulo_voice/party/voice/janus_audio_channel';
+import { PresenceClient } from '@tulo_voice/people/presence_client';
+import { connectPresence } from '@tulo_voice/people/presence_protocol';
+import { FixedAppearance } from './app_seams';
+import { deferredAvatarUploader, deferredChannelHost } from './deferred_services';
+import type { ImageMemories } from './tulo_voice_app';
+import { TuloVoiceApp } from './tulo_voice_app';
+
+/** What the splash above the app hands to it. */
+export interface AppStartOptions {
+  /** Turns true once the splash has ended. */
+  readonly splashDone: ValueListenable<boolean>;
+}
+
+/** The app beneath the splash: its root view, and the key of the navigator the splash guards. */
+export interface StartedApp {
+  readonly root: ReactNode;
+  readonly navigatorKey: NavigatorKey;
+}
+
+/** Prepares the process and gives the root view to show beneath the splash. */
+export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
+  const platform = createBrowserPlatform();
+
+  registerWebCrashReportingHost({ preferences: platform.preferences });
+  listenToBrowserErrors();
+  AndroidCrashReporting.shared.install();
+
+  // The built app is served by the service it talks to (the local service, the demo, the
+  // end-to-end runs): without a configured API origin the page's own origin is the API's.
+  const origins = tuloOrigins(import.meta.env, { origin: pageOrigin(), dev: true });
+  const links = new TuloLinkInbox({
+    source: new BrowserAppLinkSource(),
+    hosts: tuloServiceHosts(origins.apiOrigin, import.meta.env),
+    clock: platform.clock,
+  });
+  links.start();
+
+  // Orientation, system UI mode and bar colours: a browser page cannot lock its orientation
+  // outside full screen nor style the system bars (the page's theme colour is white), so these
+  // steps have nothing to ask for here.
+  registerWebRoomBackgroundHost();
+  registerWebScreenAwakeHost();
+  // The room's Web Audio engine loads with the first call on its channel.
+  registerChannelHost(
+    JANUS_AUDIO_CHANNEL,
+    deferredChannelHost(async () => {
+      const { JanusAudioHost } = await import('@platform/hosts/janus_audio_host');
+      return new JanusAudioHost();
+    }),
+  );
+  // The emoji panel keeps its selected tab across starts; its code loads with the first chat.
+  void import('@tulo_voice/ui/reference_emoji_panel').then(
+    ({ configureReferenceEmojiPanel }) => {
+      configureReferenceEmojiPanel({ preferences: platform.preferences });
+    },
+    () => undefined,
+  );
+
+  const cloudUrls = new CloudUrls(
+    cloudStorageHostsFromEnv(import.meta.env, new URL(origins.apiOrigin).host),
+  );
+  installPersistentImageCache({ appFiles: platform.appFiles, http: platform.http, cloudUrls });
+  const imageMemories: ImageMemories = {
+    imageCache: PaintingBinding.instance.imageCache,
+    loopFrames: LoopFrameBudget.shared,
+  };
+  RemoteImageAssets.configure({
+    fallbackBundle: new AppAssetBundle(platform.http),
+    http: platform.http,
+    apiOrigin: origins.apiOrigin,
+    cloudUrls,
+    appFiles: platform.appFiles,
+  });
+  const appearance = new FixedAppearance();
+
+  const services: AccountServices = {
+    ...inertAccountServices(),
+    createPresence: (api: AuthApi) =>
+      new PresenceClient(api, {
+        clock: platform.clock,
+        dial: (url) => connectPresence(url, platform.webSockets, platform.clock),
+      }),
+    // The object-storage upload and its codecs load with the first avatar upload.
+    upload: deferredAvatarUploader(async () => {
+      const { createOssUpload } = await import('@tulo_voice/media/oss_upload_services');
+      return createOssUpload(platform, cloudUrls);
+    }),
+  };
+
+  const root = (
+    <RemoteImageAssetScope>
+      <TuloVoiceApp
+        links={links}
+        appearance={appearance}
+        splashDone={splashDone}
+        imageMemories={() => imageMemories}
+        createAuth={() => createAppAuthController({ platform, origins, services })}
+      />
+    </RemoteImageAssetScope>
+  );
+  // The root view's navigator is the root one.
+  return { root, navigatorKey: rootNavigatorKey };
+}
