@@ -1,7 +1,7 @@
 // The app's page motion: a pushed page slides in from the right edge while the page below drifts
 // a third of its width to the left. `TuloPageRoute` carries the main pushes; the theme installs
 // the same transitions (`tuloPageTransitions`) for every ordinary page route.
-import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { lazy, Suspense, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import {
   alwaysCompleteAnimation,
   alwaysDismissedAnimation,
@@ -14,9 +14,13 @@ import { useRoute } from '@toolkit/navigator_view';
 import type { PageTransitionsBuilder } from '@toolkit/page_transitions';
 import { PageRoute, type ModalRoute, type PageRouteOptions } from '@toolkit/routes';
 import { useTheme, type ThemeData } from '@toolkit/theme';
-import { IosBackGesture } from './ios_back_gesture';
 import { RetainCoveredVisuals } from './page_visual_markers';
 import { TuloRouteOverlayAnchor } from './tulo_route_overlay_anchor';
+
+// The back swipe and its gesture library load only where they can act (iOS).
+const IosBackGesture = lazy(() =>
+  import('./ios_back_gesture').then((module) => ({ default: module.IosBackGesture })),
+);
 
 /** Entrance of every page, and exit of ordinary page routes. */
 export const TULO_PAGE_TRANSITION_MS = 280;
@@ -200,7 +204,9 @@ function IosPageTransition({
         }
       >
         {children}
-        <IosBackGesture route={route} />
+        <Suspense fallback={null}>
+          <IosBackGesture route={route} />
+        </Suspense>
       </MotionLayer>
     </TuloPageUnderlay>
   );
