@@ -9,7 +9,6 @@ import { BrowserAppLinkSource } from '@platform/app_links/browser_app_link_sourc
 import { registerWebCrashReportingHost } from '@platform/hosts/crash_reporting_host';
 import { registerWebRoomBackgroundHost } from '@platform/hosts/room_background_host';
 import { registerWebScreenAwakeHost } from '@platform/hosts/screen_awake_host';
-import { listenToBrowserErrors } from '@platform/hosts/uncaught_errors';
 import type { ValueListenable } from '@toolkit/change_notifier';
 import { rootNavigatorKey, type NavigatorKey } from '@toolkit/navigator';
 import { tuloOrigins } from '@tulo_core/api_origin';
@@ -53,7 +52,6 @@ export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
   const platform = createBrowserPlatform();
 
   registerWebCrashReportingHost({ preferences: platform.preferences });
-  listenToBrowserErrors();
   AndroidCrashReporting.shared.install();
 
   // The built app is served by the service it talks to (the local service, the demo, the

@@ -3,6 +3,7 @@
 // memories, the root view), hidden until the splash ends.
 import { useEffect, useState } from 'react';
 import { systemClock } from '@platform/clock/system_clock';
+import { listenToBrowserErrors } from '@platform/hosts/uncaught_errors';
 import { ValueNotifier } from '@toolkit/change_notifier';
 import { runApp } from '@toolkit/run_app';
 import { SchedulerBinding } from '@toolkit/scheduler';
@@ -63,6 +64,8 @@ function StartupRoot({
 }
 
 function main(): void {
+  // Errors from here on are kept until crash reporting, loaded with the app, takes them.
+  listenToBrowserErrors();
   const splashDone = new ValueNotifier(false);
   const loadApp = once(async () => {
     await afterNextPaint();

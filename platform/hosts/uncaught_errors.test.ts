@@ -88,3 +88,21 @@ describe('listenToBrowserErrors', () => {
     expect(hook.dispatch(new Error('x'), '')).toBe(false);
   });
 });
+
+describe('UncaughtErrorHook', () => {
+  it('keeps the errors before its first handler and hands them over, at most eight', () => {
+    const hook = new UncaughtErrorHook();
+    for (let i = 0; i < 10; i++)
+      expect(hook.dispatch(new Error(`early ${i}`), `stack ${i}`)).toBe(false);
+    const seen: string[] = [];
+    hook.onError = (error, stack) => {
+      seen.push(`${(error as Error).message}|${stack}`);
+      return true;
+    };
+    expect(seen).toEqual(Array.from({ length: 8 }, (_, i) => `early ${i}|stack ${i}`));
+
+    hook.onError = () => true;
+    expect(seen).toHaveLength(8);
+    expect(hook.dispatch(new Error('later'), '')).toBe(true);
+  });
+});

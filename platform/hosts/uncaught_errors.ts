@@ -4,17 +4,38 @@
  */
 export type UncaughtErrorHandler = (error: unknown, stack: string) => boolean;
 
+/** Errors kept while no handler is set yet: the first ones of a start-up matter most. */
+export const EARLY_ERRORS_KEPT = 8;
+
 /**
  * The process-wide hook for errors nothing caught: one handler at a time, which a new handler
- * replaces (a handler that wants the earlier one calls it itself).
+ * replaces (a handler that wants the earlier one calls it itself). Errors that arrive before the
+ * first handler (while the app's code is still loading) are kept, up to `EARLY_ERRORS_KEPT`, and
+ * handed to that first handler when it is set.
  */
 export class UncaughtErrorHook {
-  onError: UncaughtErrorHandler | undefined;
+  #handler: UncaughtErrorHandler | undefined;
+  #early: { error: unknown; stack: string }[] | undefined = [];
+
+  get onError(): UncaughtErrorHandler | undefined {
+    return this.#handler;
+  }
+
+  set onError(handler: UncaughtErrorHandler | undefined) {
+    this.#handler = handler;
+    if (handler === undefined) return;
+    const early = this.#early ?? [];
+    this.#early = undefined;
+    for (const { error, stack } of early) this.dispatch(error, stack);
+  }
 
   /** Hands an error to the handler; without one, or when the handler throws, it is not handled. */
   dispatch(error: unknown, stack: string): boolean {
-    const handler = this.onError;
-    if (handler === undefined) return false;
+    const handler = this.#handler;
+    if (handler === undefined) {
+      if (this.#early && this.#early.length < EARLY_ERRORS_KEPT) this.#early.push({ error, stack });
+      return false;
+    }
     try {
       return handler(error, stack);
     } catch {
