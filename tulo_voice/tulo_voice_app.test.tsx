@@ -74,7 +74,7 @@ function services(options: { needsSetup?: boolean; splashEnded?: boolean } = {})
       dispose: () => log.push('celebrations dispose'),
     }),
   };
-  return { parts, links, lifecycle, log, splash };
+  return { parts, links, lifecycle, log, splash, transport };
 }
 
 let state: TuloVoiceAppState | undefined;
@@ -135,6 +135,26 @@ describe('TuloVoiceAppState', () => {
     state = undefined;
     expect(log.slice(-2)).toEqual(['background close', 'celebrations dispose']);
     expect(app.links.isClosed).toBe(true);
+  });
+
+  it('reloads the display configuration on returning to the foreground only while ready', async () => {
+    const made = services();
+    const app = new TuloVoiceAppState(made.parts);
+    state = app;
+    app.mount();
+    await settle();
+    const displayLoads = () =>
+      made.transport.requests.filter((r) => r.url.endsWith('/v1/client/display-config')).length;
+    made.lifecycle.update('paused');
+    made.lifecycle.update('resumed');
+    await settle();
+    expect(displayLoads()).toBe(0);
+    await app.auth.acceptSession(signInReply());
+    made.lifecycle.update('paused');
+    expect(displayLoads()).toBe(0);
+    made.lifecycle.update('resumed');
+    await settle();
+    expect(displayLoads()).toBe(1);
   });
 
   it('survives an unmount followed by a mount in the same turn, and closes after a real one', async () => {
