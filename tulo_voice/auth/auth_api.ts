@@ -180,10 +180,6 @@ export class AuthApi {
     return this.#root ?? this;
   }
 
-  get isRoot(): boolean {
-    return this.#root === undefined;
-  }
-
   get origins(): TuloOrigins {
     return this.#shared.origins;
   }

@@ -1,7 +1,6 @@
 // Builds the session controller of the app from the platform services.
 import type { PlatformServices } from '@platform/environment/platform_services';
 import type { TuloOrigins } from '@tulo_core/api_origin';
-import { tuloOrigins } from '@tulo_core/api_origin';
 import type { AccountServices } from './account_services';
 import { inertAccountServices } from './account_services';
 import { workerReplyDecoder } from './api_reply_worker_client';
@@ -9,11 +8,6 @@ import { AuthApi } from './auth_api';
 import { AuthController } from './auth_controller';
 import { DeviceIdentity } from './device_identity';
 import { ShumeiDevice } from './shumei_device';
-
-/** This build's origins; `pageOrigin` is the page's own origin, the default of development builds. */
-export function appOrigins(pageOrigin: string | undefined): TuloOrigins {
-  return tuloOrigins(import.meta.env, { origin: pageOrigin, dev: import.meta.env.DEV });
-}
 
 export interface AppAuthOptions {
   readonly platform: PlatformServices;
