@@ -123,6 +123,25 @@ describe('microphone publishing', () => {
     expect(rig.permissions.requests).toEqual(['bluetooth']);
   });
 
+  it('turns no capture route on for an engine it lost while asking about Bluetooth', async () => {
+    const rig = new VoiceRig();
+    let answer!: (required: boolean) => void;
+    rig.nativeAnswers['bluetoothPermissionRequired'] = () =>
+      new Promise<boolean>((resolve) => {
+        answer = resolve;
+      });
+    const { voice } = await liveSession(rig);
+    const applying = voice.apply({ publishing: true }, false);
+    await settle();
+    await voice.exit();
+    answer(false);
+    await expect(applying).rejects.toBeInstanceOf(PartyVoiceStateChanged);
+    const stopAt = rig.host.calls.findIndex((call) => call.method === 'roomStop');
+    const after = rig.host.calls.slice(stopAt).filter((call) => call.method === 'capture');
+    expect(after).toEqual([]);
+    expect(rig.webrtc.microphones).toHaveLength(0);
+  });
+
   it('stops publishing at once when taken off the seat: music authority and talking entry go', async () => {
     const rig = new VoiceRig();
     const { voice, gateway } = await liveSession(rig);

@@ -267,6 +267,8 @@ export class MicPublisher {
       ) {
         await permissions.requestBluetoothConnect();
       }
+      // The engine may have been released (and stopped) while the user answered.
+      if (!this.#ownsEngine()) throw new PartyVoiceStateChanged();
     }
     await this.#deps.native.capture(enabled, this.echoCancellation);
   }
