@@ -1,6 +1,4 @@
-function isPlainMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isJsonMap } from './api_reply_decoder';
 
 /**
  * Deep equality of JSON-like profile values: maps by their entries (in any order), lists element
@@ -12,8 +10,8 @@ export function sameProfileData(a: unknown, b: unknown): boolean {
     if (!Array.isArray(b) || a.length !== b.length) return false;
     return a.every((item, index) => sameProfileData(item, b[index]));
   }
-  if (isPlainMap(a)) {
-    if (!isPlainMap(b) || Array.isArray(b)) return false;
+  if (isJsonMap(a)) {
+    if (!isJsonMap(b)) return false;
     const keys = Object.keys(a);
     if (keys.length !== Object.keys(b).length) return false;
     return keys.every((key) => Object.hasOwn(b, key) && sameProfileData(a[key], b[key]));
