@@ -53,6 +53,8 @@ export class SchedulerBinding {
   #pendingHandle: number | null = null;
   #nextCallbackId = 1;
   #transient = new Map<number, FrameCallback>();
+  // The callbacks of the frame being handled: a cancelled one that has not run yet is skipped.
+  #running: Map<number, FrameCallback> | null = null;
   #postFrame: FrameCallback[] = [];
   #phase: SchedulerPhase = 'idle';
   #currentFrameTimeStamp = 0;
@@ -110,6 +112,7 @@ export class SchedulerBinding {
 
   cancelFrameCallbackWithId(id: number): void {
     this.#transient.delete(id);
+    this.#running?.delete(id);
     if (this.#transient.size === 0 && this.#postFrame.length === 0) this.#cancelFrameRequest();
   }
 
@@ -144,6 +147,8 @@ export class SchedulerBinding {
     this.#phase = 'transientCallbacks';
     const callbacks = this.#transient;
     this.#transient = new Map();
+    this.#running = callbacks;
+    // Map iteration skips entries deleted before they are reached.
     for (const callback of callbacks.values()) {
       try {
         callback(timeStamp);
@@ -151,6 +156,7 @@ export class SchedulerBinding {
         reportListenerError(error);
       }
     }
+    this.#running = null;
     const postFrame = this.#postFrame;
     this.#postFrame = [];
     this.#phase = postFrame.length > 0 ? 'postFrameCallbacks' : 'idle';

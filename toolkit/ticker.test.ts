@@ -46,6 +46,24 @@ describe('Ticker', () => {
     ticker.dispose();
   });
 
+  it('restarted by an earlier callback of the same frame, still ticks once a frame', async () => {
+    const elapsed: number[] = [];
+    const restarter = new Ticker(() => {
+      ticker.stop();
+      ticker.start();
+    });
+    restarter.start();
+    const ticker = new Ticker((ms) => elapsed.push(ms));
+    ticker.start();
+    await frames.pump(16);
+    restarter.stop();
+    await frames.pump(16);
+    await frames.pump(16);
+    expect(elapsed).toEqual([16, 32]);
+    ticker.dispose();
+    restarter.dispose();
+  });
+
   it('muted, asks for no frames; unmuted, carries on with the time that passed', async () => {
     const elapsed: number[] = [];
     const ticker = new Ticker((ms) => elapsed.push(ms));
