@@ -591,12 +591,15 @@ describe('AuthController.logout', () => {
     );
   });
 
-  it('still clears locally when the account-change hook fails, then reports it', async () => {
+  it('still forgets the account and clears locally when the account-change hook fails, then reports it', async () => {
     const f = fixture();
     await f.signIn(1);
     f.controller.accountChangeHook = () => Promise.reject(new Error('room close failed'));
     await expect(f.controller.logout()).rejects.toThrow('room close failed');
     expect(f.api.token).toBeUndefined();
+    // No restore token of the account that logged out stays on the device.
+    expect(f.controller.accounts.accounts).toEqual([]);
+    expect(f.storage.snapshot()[ACCOUNT_VAULT_KEY]).toBe('[]');
   });
 });
 

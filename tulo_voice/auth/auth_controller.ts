@@ -463,10 +463,15 @@ export class AuthController extends ChangeNotifier {
     let failure: { readonly error: unknown } | undefined;
     try {
       await this.accountChangeHook?.();
-      const user = this.#user;
-      if (user) await this.accounts.forget(user.imId);
     } catch (error) {
       failure = { error };
+    }
+    // A failed tidy-up of the old account must not leave its restore token on the device.
+    const user = this.#user;
+    try {
+      if (user) await this.accounts.forget(user.imId);
+    } catch (error) {
+      failure ??= { error };
     }
     const clearing = this.#clearLocal();
     this.#error = undefined;
