@@ -1,7 +1,7 @@
 // What the profile setup page uses of the profile editor: the nickname rule and dialog, the
 // birthday sheet, the label/value card and the avatar page. They follow the profile editor's
 // rules, so the setup page and the editor accept the same nicknames and days.
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { showPartyOverlayDialog } from '@tulo_voice/party/party_overlay_dialog';
 import { PartyDialogButton } from '@tulo_voice/ui/party_action_dialog';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
@@ -23,6 +23,17 @@ export function nicknameWeight(text: string): number {
     weight += wide ? 2 : 1;
   }
   return weight;
+}
+
+/** `text` cut to the longest start whose trimmed weight stays within the limit. */
+export function limitNickname(text: string): string {
+  if (nicknameWeight(text.trim()) <= NICKNAME_MAX_WEIGHT) return text;
+  let kept = '';
+  for (const { segment } of graphemes.segment(text)) {
+    if (nicknameWeight((kept + segment).trim()) > NICKNAME_MAX_WEIGHT) break;
+    kept += segment;
+  }
+  return kept;
 }
 
 /** Nothing for an acceptable nickname, else the message to show. */
@@ -79,6 +90,9 @@ function NicknameDialog({
   onDone: (text: string | undefined) => void;
 }) {
   const [text, setText] = useState(initial);
+  // An input method's letters may pass the limit on their way to fewer characters; the text is
+  // cut only once composing ends.
+  const composing = useRef(false);
   const problem = validateNickname(text);
   return (
     <div className={styles.dialog} data-key="nickname-dialog">
@@ -93,9 +107,17 @@ function NicknameDialog({
         autoFocus
         onChange={(event) => {
           const next = event.target.value;
-          if (nicknameWeight(next.trim()) <= NICKNAME_MAX_WEIGHT) setText(next);
+          setText(composing.current ? next : limitNickname(next));
+        }}
+        onCompositionStart={() => {
+          composing.current = true;
+        }}
+        onCompositionEnd={(event) => {
+          composing.current = false;
+          setText(limitNickname(event.currentTarget.value));
         }}
         onKeyDown={(event) => {
+          if (event.nativeEvent.isComposing || composing.current) return;
           if (event.key === 'Enter' && problem === undefined) onDone(text.trim());
         }}
       />

@@ -149,3 +149,33 @@ describe('ProfileSetupPage', () => {
     expect(session.logout).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the nickname dialog', () => {
+  it('lets an input method compose past the limit, then cuts the text to it', async () => {
+    mount({ nickname: 'abcdefghijklmn' });
+    await tap('setup-nickname');
+    const field = screen.getByTestId('nickname-dialog-field');
+    act(() => {
+      fireEvent.compositionStart(field);
+      // Pinyin letters on their way to one character: over the limit only while composing.
+      fireEvent.change(field, { target: { value: 'abcdefghijklmnnihao' } });
+    });
+    expect(field).toHaveValue('abcdefghijklmnnihao');
+    act(() => {
+      // Confirming the letters with Enter is the input method's, not the dialog's.
+      fireEvent.keyDown(field, { key: 'Enter', isComposing: true });
+    });
+    expect(screen.getByTestId('nickname-dialog')).toBeInTheDocument();
+    act(() => {
+      fireEvent.change(field, { target: { value: 'abcdefghijklmn你好' } });
+      fireEvent.compositionEnd(field);
+    });
+    expect(field).toHaveValue('abcdefghijklmn你');
+
+    // Pasted text past the limit is cut, not dropped.
+    act(() => {
+      fireEvent.change(field, { target: { value: '一二三四五六七八九十' } });
+    });
+    expect(field).toHaveValue('一二三四五六七八');
+  });
+});
