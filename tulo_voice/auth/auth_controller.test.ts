@@ -289,7 +289,7 @@ describe('AuthController.acceptSession', () => {
     expect(await inner.read(SESSION_RESTORE_KEY)).toBe('r-1');
   });
 
-  it('keeps the previous session when the restore token cannot be stored', async () => {
+  it('takes no session into memory when its restore token cannot be stored', async () => {
     const f = fixture();
     f.storage.failWrites = new Error('disk full');
     await expect(f.signIn(1)).rejects.toThrow();
