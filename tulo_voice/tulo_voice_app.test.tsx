@@ -1,13 +1,15 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryAppLinkSource } from '@platform/app_links/app_link_source';
+import type { HttpResponse } from '@platform/http/http_transport';
 import { MemorySecureStorage } from '@platform/secure_storage/memory_secure_storage';
 import { AppLifecycle } from '@toolkit/app_lifecycle';
 import { ValueNotifier } from '@toolkit/change_notifier';
 import { FakeFrameSource } from '@toolkit/fake_frame_source';
 import { inertAccountServices } from '@tulo_voice/auth/account_services';
 import { AuthController } from '@tulo_voice/auth/auth_controller';
-import { makeApi, reply, settle, USER_JSON } from '@tulo_voice/auth/auth_test_support';
+import { SavedAccount } from '@tulo_voice/auth/account_vault';
+import { deferred, makeApi, reply, settle, USER_JSON } from '@tulo_voice/auth/auth_test_support';
 import { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
 import { FixedAppearance } from './app_seams';
 import { TuloVoiceApp, TuloVoiceAppState, type TuloVoiceAppServices } from './tulo_voice_app';
@@ -120,6 +122,29 @@ describe('TuloVoiceAppState', () => {
     app.startupDismissed();
     expect(app.auth.ready).toBe(true);
     expect(links.eligible).toBe(false);
+  });
+
+  it('holds links back while an account switch is under way', async () => {
+    const { app, links, transport } = await signedIn({ splashEnded: true });
+    expect(links.eligible).toBe(true);
+    const restored = deferred<HttpResponse>();
+    transport.on('POST', '/v4/auth/session/restore', () => restored.promise);
+    const other = new SavedAccount({
+      id: 'im-2',
+      uid: '10002',
+      nickname: '小红',
+      blackCard: {},
+      token: undefined,
+      restoreToken: 'restore-2',
+      avatar: undefined,
+      lastUsed: Date.UTC(2026, 0, 1),
+    });
+    const switching = app.auth.switchAccount(other);
+    expect(app.auth.api.token).toBe('access-1');
+    expect(links.eligible).toBe(false);
+    restored.resolve(reply({ status: 401, json: { detail: { code: 'UNAUTHORIZED' } } }));
+    await expect(switching).rejects.toMatchObject({ status: 401 });
+    expect(links.eligible).toBe(true);
   });
 
   it('follows the account with the background switch and the celebration feed', async () => {
