@@ -93,4 +93,22 @@ describe('PaintDrivenLottie', () => {
     expect(item.destroy).toHaveBeenCalled();
     expect(controller.hasListeners).toBe(false);
   });
+
+  it('shows nothing for a composition the player refuses, and plays the next one', async () => {
+    lottie.loadAnimation.mockImplementationOnce(() => {
+      throw new Error('not a composition');
+    });
+    const controller = new AnimationController({ value: 0 });
+    const refused = render(<PaintDrivenLottie composition={{}} controller={controller} />);
+    await act(async () => {
+      await Promise.resolve();
+    });
+    refused.unmount();
+    const before = lottie.items.length;
+    const view = render(<PaintDrivenLottie composition={{ v: '5.7.0' }} controller={controller} />);
+    await waitFor(() => {
+      expect(lottie.items).toHaveLength(before + 1);
+    });
+    view.unmount();
+  });
 });

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { AnimationItem, LottiePlayer } from 'lottie-web';
 import type { Animation } from '@toolkit/animation';
+import { debugLog } from '@tulo_core/debug_log';
 
 /** A Lottie composition: the animation's JSON, as the player reads it. */
 export type LottieComposition = Readonly<Record<string, unknown>>;
@@ -16,9 +17,18 @@ export type LottieFit = 'contain' | 'cover' | 'fill';
 
 let player: Promise<LottiePlayer> | null = null;
 
-/** The Lottie player, loaded on first use so it stays out of the start-up bundle. */
+/**
+ * The Lottie player, loaded on first use so it stays out of the start-up bundle; a failed load
+ * is tried again by the next use.
+ */
 export function loadLottiePlayer(): Promise<LottiePlayer> {
-  player ??= import('lottie-web').then((module) => module.default);
+  player ??= import('lottie-web').then(
+    (module) => module.default,
+    (error: unknown) => {
+      player = null;
+      throw error;
+    },
+  );
   return player;
 }
 
@@ -81,18 +91,23 @@ export function PaintDrivenLottie({
     if (!element) return;
     let cancelled = false;
     let made: AnimationItem | null = null;
-    void loadLottiePlayer().then((lottie) => {
-      if (cancelled) return;
-      made = lottie.loadAnimation({
-        container: element,
-        renderer: 'svg',
-        loop: false,
-        autoplay: false,
-        animationData: composition,
-        rendererSettings: { preserveAspectRatio: ASPECT[fit] },
+    loadLottiePlayer()
+      .then((lottie) => {
+        if (cancelled) return;
+        made = lottie.loadAnimation({
+          container: element,
+          renderer: 'svg',
+          loop: false,
+          autoplay: false,
+          animationData: composition,
+          rendererSettings: { preserveAspectRatio: ASPECT[fit] },
+        });
+        setItem(made);
+      })
+      .catch((error: unknown) => {
+        // A player that cannot load, or a composition it refuses, leaves the box empty.
+        debugLog('TuloLottie', `not shown: ${error instanceof Error ? error.message : ''}`);
       });
-      setItem(made);
-    });
     return () => {
       cancelled = true;
       made?.destroy();
