@@ -411,6 +411,25 @@ describe('PresenceClient foreground', () => {
     expect(f.connector.attempts).toHaveLength(2);
   });
 
+  it('keeps a connection still in its handshake on resume, however long the last one was silent', async () => {
+    const lifecycle = lifecycleAt('resumed');
+    const f = fixture({ lifecycle });
+    const first = await readyClient(f);
+    lifecycle.update('paused');
+    f.throttled.suspended = true;
+    await f.clock.advanceAsync(30_000);
+    first.close();
+    await settle();
+    const second = f.connector.lastAttempt;
+    expect(f.connector.attempts).toHaveLength(2);
+    lifecycle.update('resumed');
+    await settle();
+    expect(second?.closedByClient).toBeUndefined();
+    expect(f.connector.attempts).toHaveLength(2);
+    push(second, { type: 'ready' });
+    expect(f.client.ready).toBe(true);
+  });
+
   it('redials at once on resume while waiting for a retry', async () => {
     const lifecycle = lifecycleAt('resumed');
     const f = fixture({ lifecycle });

@@ -362,6 +362,8 @@ export class PresenceClient extends ChangeNotifier {
 
   #adopt(wire: PresenceWire, generation: number, token: string): void {
     this.#wire = wire;
+    // Silence is counted per connection: the last one's quiet must not drop a fresh handshake.
+    this.#lastFrameAt = this.#clock.steadyNow();
     const platform = clientPlatformName();
     wire.send(
       JSON.stringify({
