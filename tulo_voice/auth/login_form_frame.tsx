@@ -9,6 +9,9 @@ import styles from './login_pages.module.css';
 /** The sign-in pages are laid out for a screen this wide and scaled to the real one. */
 export const LOGIN_DESIGN_WIDTH = 375;
 
+/** A touch that moves this far is a drag of the page, not a tap. */
+const DRAG_SLOP_PX = 18;
+
 /** The page scale: the screen width over 375. */
 export function useLoginScale(): number {
   return useMediaQuery((data) => data.size.width) / LOGIN_DESIGN_WIDTH;
@@ -39,6 +42,8 @@ export function LoginFormFrame({
 }) {
   const scale = useLoginScale();
   const page = useRef<HTMLElement>(null);
+  // Where the current touch began; null once it has become a drag.
+  const touchStart = useRef<{ x: number; y: number } | null>(null);
   return (
     <DismissKeyboardOnPop>
       <main
@@ -50,7 +55,17 @@ export function LoginFormFrame({
         <img src={formBackground} alt="" aria-hidden="true" className={styles.formArt} />
         <div
           className={styles.formScroll}
-          onTouchMove={() => {
+          onTouchStart={(event) => {
+            const touch = event.touches[0];
+            touchStart.current = touch ? { x: touch.clientX, y: touch.clientY } : null;
+          }}
+          onTouchMove={(event) => {
+            const start = touchStart.current;
+            const touch = event.touches[0];
+            if (!start || !touch) return;
+            if (Math.hypot(touch.clientX - start.x, touch.clientY - start.y) <= DRAG_SLOP_PX)
+              return;
+            touchStart.current = null;
             dismissAppKeyboard(page.current);
           }}
         >

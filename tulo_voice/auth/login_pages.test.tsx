@@ -146,6 +146,27 @@ describe('password page', () => {
   });
 });
 
+describe('form frame', () => {
+  it('keeps the keyboard through a tap that wobbles and hides it when the page is dragged', async () => {
+    await agreeAndOpen('password-login');
+    const field = top('password-identifier');
+    const scroller = field.closest('main')!.lastElementChild!;
+    act(() => {
+      field.focus();
+    });
+    const touch = (type: 'touchStart' | 'touchMove', y: number) => {
+      act(() => {
+        fireEvent[type](scroller, { touches: [{ clientX: 100, clientY: y }] });
+      });
+    };
+    touch('touchStart', 300);
+    touch('touchMove', 304);
+    expect(document.activeElement).toBe(field);
+    touch('touchMove', 340);
+    expect(document.activeElement).not.toBe(field);
+  });
+});
+
 describe('phone and code pages', () => {
   it('counts down a refused request without letting the code button act', async () => {
     await agreeAndOpen('phone-login');
