@@ -89,7 +89,14 @@ export class JanusConnection {
       });
     });
     const connection = new JanusConnection(socket);
-    const created = await connection.request({ janus: 'create' });
+    let created: JanusMessage;
+    try {
+      created = await connection.request({ janus: 'create' });
+    } catch (error) {
+      // No session, no use for the socket: the next attempt opens its own.
+      connection.close();
+      throw error;
+    }
     const data = created['data'];
     if (!isMap(data) || typeof data['id'] !== 'number') {
       connection.close();
