@@ -239,6 +239,24 @@ describe('phone and code pages', () => {
     expect(fake.calls[2]?.body).toEqual({ phone: '13800000001', code: '111111' });
   });
 
+  it('explains a banned account in its dialog and waits for it before taking input again', async () => {
+    await requestCode();
+    fake.calls[0]?.resolve({ sent: true });
+    await flush();
+    await type('login-code', '222222');
+    fake.calls[1]?.reject(
+      new ApiException('账号已被封禁', { status: 403, code: 'ACCOUNT_BANNED', reason: '违规' }),
+    );
+    await flush();
+    expect(screen.getByTestId('account-ban-dialog')).toBeInTheDocument();
+    expect(top('login-code')).toBeDisabled();
+    await tap('account-ban-acknowledge');
+    await flush();
+    expect(screen.queryByTestId('account-ban-dialog')).toBeNull();
+    expect(top('login-code')).toBeEnabled();
+    expect(fake.accept).not.toHaveBeenCalled();
+  });
+
   it('moves the phone page count-down with a resend on the code page', async () => {
     await requestCode();
     fake.calls[0]?.resolve({ sent: true, retry_after: 2 });
