@@ -34,3 +34,19 @@ test('the browser trusts exactly the service certificate, without ignoring HTTPS
   expect(response?.ok()).toBe(true);
   await context.close();
 });
+
+test('when the app cannot be fetched after the splash, it says so and loads on "重新连接"', async ({
+  page,
+}) => {
+  await page.route(/\/assets\/app_start-[^/]*\.js$/, (route) =>
+    route.abort('internetdisconnected'),
+  );
+  await page.goto('/');
+  await page.getByTestId('startup-skip').click();
+  await expect(page.getByTestId('app-load-failed')).toContainText('无法连接服务，请检查网络后重试');
+
+  await page.unrouteAll();
+  await page.getByTestId('app-load-retry').click();
+  await page.getByTestId('startup-skip').click();
+  await expect(page.getByTestId('password-login')).toBeVisible();
+});

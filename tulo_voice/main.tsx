@@ -3,12 +3,29 @@
 // memories, the root view), hidden until the splash ends.
 import { useEffect, useState } from 'react';
 import { systemClock } from '@platform/clock/system_clock';
+import { reloadPage } from '@platform/environment/page_address';
 import { listenToBrowserErrors } from '@platform/hosts/uncaught_errors';
 import { ValueNotifier } from '@toolkit/change_notifier';
 import { runApp } from '@toolkit/run_app';
 import { SchedulerBinding } from '@toolkit/scheduler';
 import { AppStartupGate } from '@tulo_voice/ui/app_startup_gate';
 import type { StartedApp } from './app_start';
+import styles from './app_load_failed.module.css';
+
+/** Shown (once the splash ends) when the app's code could not be fetched. */
+const APP_LOAD_FAILED_TEXT = '无法连接服务，请检查网络后重试';
+const APP_LOAD_RETRY_TEXT = '重新连接';
+
+function AppLoadFailed() {
+  return (
+    <div className={styles.page} data-key="app-load-failed">
+      <p className={styles.message}>{APP_LOAD_FAILED_TEXT}</p>
+      <button type="button" className={styles.retry} data-key="app-load-retry" onClick={reloadPage}>
+        {APP_LOAD_RETRY_TEXT}
+      </button>
+    </div>
+  );
+}
 
 /** The app's code loads this long after the splash at the latest, even with no frame (a hidden tab). */
 const APP_LOAD_LATEST_MS = 200;
@@ -42,11 +59,18 @@ function StartupRoot({
   loadApp: () => Promise<StartedApp>;
 }) {
   const [app, setApp] = useState<StartedApp | null>(null);
+  const [failed, setFailed] = useState(false);
   useEffect(() => {
     let mounted = true;
-    void loadApp().then((started) => {
-      if (mounted) setApp(started);
-    });
+    loadApp().then(
+      (started) => {
+        if (mounted) setApp(started);
+      },
+      (error: unknown) => {
+        console.error('[TuloStart] the app could not be loaded', error);
+        if (mounted) setFailed(true);
+      },
+    );
     return () => {
       mounted = false;
     };
@@ -58,7 +82,7 @@ function StartupRoot({
         splashDone.value = true;
       }}
     >
-      {app?.root}
+      {app ? app.root : failed ? <AppLoadFailed /> : null}
     </AppStartupGate>
   );
 }
