@@ -39,6 +39,7 @@ export class ChangeNotifier implements Listenable {
   // Copy-on-write: a notification iterates the array it started with.
   #records: ListenerRecord[] = [];
   #disposed = false;
+  #notifications = 0;
 
   get hasListeners(): boolean {
     return this.#records.length > 0;
@@ -46,6 +47,11 @@ export class ChangeNotifier implements Listenable {
 
   get isDisposed(): boolean {
     return this.#disposed;
+  }
+
+  /** How often listeners were notified: lets a view see a change made before it subscribed. */
+  get notificationCount(): number {
+    return this.#notifications;
   }
 
   addListener(listener: () => void): void {
@@ -65,6 +71,7 @@ export class ChangeNotifier implements Listenable {
   /** Calls every listener; one that throws is reported and does not stop the others. */
   notifyListeners(): void {
     this.#assertAlive('notifyListeners');
+    this.#notifications += 1;
     const snapshot = this.#records;
     for (const record of snapshot) {
       if (record.removed) continue;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeFrameSource } from './fake_frame_source';
 import { defaultMediaQueryData, MediaQuery } from './media_query';
 import { NavigatorKey, NavigatorObserver, type NavigatorState, type Route } from './navigator';
-import { Navigator, usePopScope, useRouteStanding } from './navigator_view';
+import { Navigator, useNavigator, usePopScope, useRouteStanding } from './navigator_view';
 import { OverlayEntry } from './overlay';
 import { OverlayPortal, OverlayPortalController } from './overlay_view';
 import { PageRoute, PopupRoute } from './routes';
@@ -279,6 +279,19 @@ describe('Navigator view', () => {
     push(navigator, detail);
     expect(detail.animation?.status).toBe('completed');
     expect(frames.hasPendingFrame).toBe(false);
+  });
+
+  it('shows a page that the first page pushes as it mounts', () => {
+    function Redirect() {
+      const navigator = useNavigator();
+      useEffect(() => {
+        void navigator.push(page('next', <p data-key="next">next</p>));
+      }, [navigator]);
+      return <p>first</p>;
+    }
+    mount(() => [page('first', <Redirect />)]);
+    // On screen at once, so its entrance runs in view.
+    expect(screen.getByTestId('next')).toBeInTheDocument();
   });
 
   it('under strict mode, tells observers of the first routes once and keeps them alive', async () => {

@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
 import { describe, expect, it } from 'vitest';
 import { ValueNotifier } from './change_notifier';
 import { useListenable, useListenableSelector, useValueListenable } from './use_listenable';
@@ -17,6 +18,28 @@ describe('useListenable', () => {
     expect(screen.getByTestId('view')).toHaveTextContent('5/1');
     unmount();
     expect(notifier.hasListeners).toBe(false);
+  });
+
+  it('does not miss a notification sent by a child before the parent has subscribed', () => {
+    const notifier = new ValueNotifier(0);
+    function Child() {
+      // Children's effects run before their parent's subscription.
+      useEffect(() => {
+        notifier.value = 1;
+      }, []);
+      return null;
+    }
+    function View() {
+      useListenable(notifier);
+      return (
+        <>
+          <p data-key="view">{notifier.value}</p>
+          <Child />
+        </>
+      );
+    }
+    render(<View />);
+    expect(screen.getByTestId('view')).toHaveTextContent('1');
   });
 
   it('with a selector, re-renders only when the selected value changes', () => {

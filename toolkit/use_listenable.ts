@@ -1,9 +1,10 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
-import type { Listenable, ValueListenable } from './change_notifier';
+import { ChangeNotifier, type Listenable, type ValueListenable } from './change_notifier';
 
 /**
  * Re-renders the component whenever `notifier` notifies. Returns a version counter that changes on
- * every notification, so it can be used in dependency lists.
+ * every notification, so it can be used in dependency lists. A `ChangeNotifier` counts its own
+ * notifications, so one sent before this view subscribed (a child's effect runs first) is seen.
  */
 export function useListenable(notifier: Listenable | null | undefined): number {
   const version = useRef(0);
@@ -21,11 +22,9 @@ export function useListenable(notifier: Listenable | null | undefined): number {
     },
     [notifier],
   );
-  return useSyncExternalStore(
-    subscribe,
-    () => version.current,
-    () => version.current,
-  );
+  const snapshot = () =>
+    notifier instanceof ChangeNotifier ? notifier.notificationCount : version.current;
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
 /**
