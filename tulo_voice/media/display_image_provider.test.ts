@@ -162,6 +162,22 @@ describe('animation-aware decoding', () => {
     expect(second.size).toEqual([3, 3]);
   });
 
+  it('loads a cover-sized avatar again after its download failed, instead of repeating the error', async () => {
+    const url = `${CDN}/users/avatars/offline.png`;
+    const rig = imageRig();
+    const avatar = () =>
+      displayImageProvider(
+        new PersistentImageProvider(url, { cache: rig.cache }),
+        { width: 40, height: 40 },
+        1,
+        'cover',
+      );
+    expect((await show(avatar())).error).toBeDefined();
+    await settle();
+    rig.serve(url, { format: 'png', width: 80, height: 80 });
+    expect((await show(avatar())).size).toEqual([40, 40]);
+  });
+
   it('reads an in-memory picture header from its bytes and decodes an animated one at full size', async () => {
     imageRig();
     const bytes = fakeImageBytes({ format: 'gif', width: 300, height: 300, frames: 2 });

@@ -152,6 +152,34 @@ export class ImageCache {
     return false;
   }
 
+  /**
+   * Forgets every entry that holds `completer`, whatever key it was filed under: a provider
+   * that wraps another (a resized or cover image) files the picture under its own key, which
+   * the inner provider that failed cannot name.
+   */
+  evictCompleter(completer: ImageStreamCompleter): boolean {
+    let found = false;
+    for (const [id, live] of this.#live) {
+      if (live.completer !== completer) continue;
+      this.#live.delete(id);
+      live.dispose();
+    }
+    for (const [id, pending] of this.#pending) {
+      if (pending.completer !== completer) continue;
+      this.#pending.delete(id);
+      pending.removeListener();
+      found = true;
+    }
+    for (const [id, image] of this.#cache) {
+      if (image.completer !== completer) continue;
+      this.#cache.delete(id);
+      this.#currentSizeBytes -= image.sizeBytes ?? 0;
+      image.dispose();
+      found = true;
+    }
+    return found;
+  }
+
   statusForKey(key: ImageKey): ImageCacheStatus {
     const id = key.cacheKey;
     return {

@@ -41,7 +41,10 @@ export class PersistentImageProvider
     const reuse = reuseAnimationFrames(decode);
     const evict = () => {
       queueMicrotask(() => {
-        PaintingBinding.instance.imageCache.evict(key);
+        const imageCache = PaintingBinding.instance.imageCache;
+        imageCache.evict(key);
+        // A resized or cover image keeps this completer under its own key.
+        imageCache.evictCompleter(completer);
       });
     };
     async function* codecs(): AsyncGenerator<ImageCodec, void, undefined> {
@@ -55,9 +58,10 @@ export class PersistentImageProvider
         throw error;
       }
     }
-    return new PersistentImageStreamCompleter(codecs(), {
+    const completer = new PersistentImageStreamCompleter(codecs(), {
       informationCollector: () => [`Image provider: ${this.describe()}`, `Image key: ${key.url}`],
     });
+    return completer;
   }
 
   describe(): string {
