@@ -128,6 +128,27 @@ const ENDED_LEASES_KEPT = 2000;
 
 const STAFF_ROLES = new Set(['owner', 'manager']);
 
+/** Opus bit rates of the room quality modes. */
+const QUALITY_BITRATES: Readonly<Record<string, number>> = {
+  chat: 32_000,
+  music: 64_000,
+  ultra: 128_000,
+};
+const DEFAULT_QUALITY_MODE = 'music';
+
+/** A room's audio quality mode and its bit rate: the seed's mode when known, else "music". */
+export function roomAudioQuality(room: SeedRoom | undefined): {
+  readonly mode: string;
+  readonly bitrate: number;
+} {
+  const quality = room?.['audio_quality'];
+  const named =
+    typeof quality === 'object' && quality !== null ? (quality as Json)['mode'] : undefined;
+  const mode =
+    typeof named === 'string' && named in QUALITY_BITRATES ? named : DEFAULT_QUALITY_MODE;
+  return { mode, bitrate: QUALITY_BITRATES[mode] ?? QUALITY_BITRATES[DEFAULT_QUALITY_MODE] ?? 0 };
+}
+
 function newId(): string {
   return randomBytes(ID_BYTES).toString('hex');
 }
@@ -589,7 +610,7 @@ export class SeatEngine {
       mic_mode_version: 0,
       pk_available: false,
       pk: null,
-      audio_quality: { mode: 'standard' },
+      audio_quality: { mode: roomAudioQuality(seed).mode },
     };
   }
 

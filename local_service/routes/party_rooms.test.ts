@@ -159,6 +159,8 @@ describe('room lease', () => {
         live_mode: 'radio',
         mic_mode: 'open',
         seat_layout: { capacity: 10, host: 0, boss: 9 },
+        // One of the modes the quality panel knows, the one the voice credentials carry.
+        audio_quality: { mode: 'music' },
       },
     });
     expect(typeof lease['connection_id']).toBe('string');

@@ -2,6 +2,7 @@ import { signedIn } from '../core/auth';
 import type { ServiceContext } from '../core/context';
 import { sendFailure, ServiceError, TEXTS } from '../core/errors';
 import type { SeatEngine } from '../rooms/seat_engine';
+import { roomAudioQuality } from '../rooms/seat_engine';
 import { VoiceGateway } from '../voice/voice_gateway';
 import type { VoiceSeats } from '../voice/voice_gateway';
 import { VoiceTickets } from '../voice/voice_tickets';
@@ -14,14 +15,6 @@ export const JANUS_URL_VARIABLE = 'TULO_JANUS_URL';
 export const VOICE_PROVIDER = 'janus';
 /** The value of "X-Tulo-Voice" that the gateway speaks. */
 export const VOICE_PROTOCOL_HEADER = 'janus-v1';
-
-/** Opus bit rates of the room quality modes. */
-const QUALITY_BITRATES: Readonly<Record<string, number>> = {
-  chat: 32_000,
-  music: 64_000,
-  ultra: 128_000,
-};
-const DEFAULT_QUALITY_MODE = 'music';
 
 const RTC_SCHEMA = {
   params: {
@@ -53,13 +46,7 @@ function mySeat(part: Json, uid: string): Json | undefined {
 }
 
 function audioQualityOf(context: ServiceContext, roomId: string) {
-  const room = context.state.rooms.get(roomId) as Json | undefined;
-  const quality = room?.['audio_quality'];
-  const named =
-    typeof quality === 'object' && quality !== null ? (quality as Json)['mode'] : undefined;
-  const mode =
-    typeof named === 'string' && named in QUALITY_BITRATES ? named : DEFAULT_QUALITY_MODE;
-  return { mode, bitrate: QUALITY_BITRATES[mode] ?? QUALITY_BITRATES[DEFAULT_QUALITY_MODE] ?? 0 };
+  return roomAudioQuality(context.state.rooms.get(roomId));
 }
 
 function seatsOf(context: ServiceContext): VoiceSeats {
