@@ -339,6 +339,49 @@ describe('PresenceClient stale work', () => {
     expect(closed).toBe(1);
   });
 
+  it('reports no loss for a stop whose old connection closed after a newer one was ready', async () => {
+    const clock = new FakeClock();
+    const connector = new FakeWebSocketConnector({ clock });
+    const { api } = makeApi();
+    api.token = TOKEN;
+    const firstClosed = deferred<undefined>();
+    let dials = 0;
+    const client = new PresenceClient(api, {
+      clock,
+      dial: async (url) => {
+        const wire = await connectPresence(url, connector, clock);
+        if (++dials > 1) return wire;
+        return {
+          send: (text) => {
+            wire.send(text);
+          },
+          close: async () => {
+            await wire.close();
+            await firstClosed.promise;
+          },
+          get closeCode() {
+            return wire.closeCode;
+          },
+          listen: (listener) => wire.listen(listener),
+        };
+      },
+    });
+    live.push(client);
+    const types: string[] = [];
+    client.events.subscribe((event) => types.push(event.type));
+    client.start();
+    await settle();
+    push(connector.lastAttempt, { type: 'ready' });
+    const stopped = client.stop();
+    client.start();
+    await settle();
+    push(connector.lastAttempt, { type: 'ready' });
+    firstClosed.resolve(undefined);
+    await stopped;
+    expect(client.ready).toBe(true);
+    expect(types).toEqual(['transport_ready', 'transport_ready']);
+  });
+
   it('ignores frames of a connection opened under an older token', async () => {
     const f = fixture();
     const server = await readyClient(f);

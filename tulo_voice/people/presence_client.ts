@@ -193,7 +193,8 @@ export class PresenceClient extends ChangeNotifier {
     this.#celebrationsEnabled = false;
     this.#celebrationCursor = undefined;
     await closeWire(wire);
-    if (this.#disposed) return;
+    // A start during the close may have a newer connection ready already: no loss to report.
+    if (this.#disposed || this.ready) return;
     this.#events.add({ type: 'transport_lost' });
     this.notifyListeners();
   }
