@@ -260,6 +260,8 @@ describe('JanusPartyVoice while live', () => {
     else gateway.push(frame);
     gateway.push({ event: 'speaker', user_id: '20002', talking: true });
     gateway.push({ event: 'error', message: 'second' });
+    // A failed session keeps its failure until its owner exits it.
+    gateway.push({ event: 'media_ready' });
     await settle();
     expect(texts).toEqual([text]);
     expect(voice.speakers.value.has('20002')).toBe(true);

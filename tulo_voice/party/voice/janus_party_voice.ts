@@ -446,7 +446,8 @@ export class JanusPartyVoice implements PartyVoice, NativeAudioOwner {
       }
       case 'media_ready':
         this.#mediaWait?.complete();
-        this.#health.value = null;
+        // A failed session reports its failure once and keeps it until its owner exits it.
+        if (!this.#hasFailed) this.#health.value = null;
         return;
       case 'configured': {
         const id = frame['request_id'];
