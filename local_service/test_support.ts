@@ -1,7 +1,11 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { ManualClock } from './core/clock';
 import { MemoryLog } from './core/log';
-import { buildService, type BuiltService } from './service';
+import { buildService, startService, type BuiltService, type RunningService } from './service';
 import { loadSeedFile, type SeedData } from './state/seed';
 
 export interface TestService extends BuiltService {
@@ -15,6 +19,30 @@ export async function testService(seed: SeedData = loadSeedFile()): Promise<Test
   const log = new MemoryLog();
   const built = await buildService({ seed, clock, log, testControl: true });
   return { ...built, clock, log };
+}
+
+/**
+ * For socket tests: a listening service (no app pages, test control on) started once for the
+ * file and reset to the seed before each test; `onStarted` receives it.
+ */
+export function listeningServiceForTests(onStarted: (service: RunningService) => void): void {
+  let service: RunningService | undefined;
+  beforeAll(async () => {
+    service = await startService({
+      port: 0,
+      app: 'none',
+      testControl: true,
+      stateDir: mkdtempSync(path.join(tmpdir(), 'tulo-state-')),
+      log: new MemoryLog(),
+    });
+    onStarted(service);
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+  beforeEach(async () => {
+    await service?.context.reset();
+  });
 }
 
 export function body(response: LightMyRequestResponse): Record<string, unknown> {

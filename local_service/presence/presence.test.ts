@@ -1,31 +1,12 @@
-import { mkdtempSync } from 'node:fs';
 import https from 'node:https';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { MemoryLog } from '../core/log';
-import { startService, type RunningService } from '../service';
-import { passwordSignIn, post } from '../test_support';
+import type { RunningService } from '../service';
+import { listeningServiceForTests, passwordSignIn, post } from '../test_support';
 
 let service: RunningService;
-
-beforeAll(async () => {
-  service = await startService({
-    port: 0,
-    app: 'none',
-    testControl: true,
-    stateDir: mkdtempSync(path.join(tmpdir(), 'tulo-state-')),
-    log: new MemoryLog(),
-  });
-});
-
-afterAll(async () => {
-  await service.close();
-});
-
-beforeEach(async () => {
-  await service.context.reset();
+listeningServiceForTests((started) => {
+  service = started;
 });
 
 type Frame = Record<string, unknown>;

@@ -1,31 +1,12 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { MemoryLog } from '../core/log';
-import { startService, type RunningService } from '../service';
+import type { RunningService } from '../service';
 import { sendRoomAlive } from './party_rooms';
-import { get, passwordSignIn, post } from '../test_support';
+import { get, listeningServiceForTests, passwordSignIn, post } from '../test_support';
 
 let service: RunningService;
-
-beforeAll(async () => {
-  service = await startService({
-    port: 0,
-    app: 'none',
-    testControl: true,
-    stateDir: mkdtempSync(path.join(tmpdir(), 'tulo-state-')),
-    log: new MemoryLog(),
-  });
-});
-
-afterAll(async () => {
-  await service.close();
-});
-
-beforeEach(async () => {
-  await service.context.reset();
+listeningServiceForTests((started) => {
+  service = started;
 });
 
 type Json = Record<string, unknown>;
