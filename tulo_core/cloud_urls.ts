@@ -1,4 +1,11 @@
-import { type UriParts, formDecode, formEncode, hasControlCharacter, splitUri } from './uri_text';
+import {
+  type UriParts,
+  formDecode,
+  formEncode,
+  hasControlCharacter,
+  splitUri,
+  withAuthority,
+} from './uri_text';
 
 /**
  * Storage URLs. The bucket is reached under its own host and under the CDN host that serves the
@@ -102,12 +109,6 @@ function readThumbnailQuery(url: string): ThumbnailQuery | undefined {
   const match = PROCESS_VALUE.exec(key === PROCESS_KEY ? (value ?? '') : '');
   if (match === null) return undefined;
   return { cover: match[1] === 'mfit', width: Number(match[2]), height: Number(match[3]) };
-}
-
-/** Replaces the authority of a URL text that has one, keeping every other character. */
-function withAuthority(url: string, parts: UriParts, authority: string): string {
-  const start = url.indexOf('//') + 2;
-  return url.slice(0, start) + authority + url.slice(start + (parts.authority ?? '').length);
 }
 
 export class CloudUrls {

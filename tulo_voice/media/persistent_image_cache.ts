@@ -3,7 +3,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { AppFiles } from '@platform/files/app_files';
 import type { HttpTransport } from '@platform/http/http_transport';
 import type { CloudUrls } from '@tulo_core/cloud_urls';
-import { splitUri } from '@tulo_core/uri_text';
+import { splitUri, withAuthority } from '@tulo_core/uri_text';
 import { LoopFrameBudget } from './loop_frame_cache';
 import type { MediaFile } from './media_file';
 import { appMediaFile } from './media_file';
@@ -221,7 +221,8 @@ export class PersistentImageCache {
 
     const hosts = this.cloudUrls.hosts;
     if (authorityOf(url) === hosts.cdnHost.toLowerCase()) {
-      const bucketUrl = withAuthority(url, hosts.bucketHost);
+      const parts = splitUri(url);
+      const bucketUrl = parts && withAuthority(url, parts, hosts.bucketHost);
       if (
         bucketUrl !== undefined &&
         bucketUrl !== url &&
@@ -251,13 +252,6 @@ export class PersistentImageCache {
     }
     this.#failedThumbnails.add(url);
   }
-}
-
-function withAuthority(url: string, authority: string): string | undefined {
-  const parts = splitUri(url);
-  if (parts?.authority === undefined) return undefined;
-  const start = url.indexOf('//') + 2;
-  return url.slice(0, start) + authority + url.slice(start + parts.authority.length);
 }
 
 /**
