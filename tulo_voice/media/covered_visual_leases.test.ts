@@ -60,4 +60,26 @@ describe('FirstFrameImageProvider', () => {
     expect(rig.decoder.codecs[0]?.disposed).toBe(true);
     expect(rig.decoder.codecs[0]?.framesDecoded).toBe(1);
   });
+  it('loads the still again after its download failed, instead of repeating the error', async () => {
+    const url = `${CDN}/users/avatars/first-offline.gif`;
+    const rig = imageRig();
+    const provider = () => new FirstFrameImageProvider(url, 120, undefined, { cache: rig.cache });
+    const watch = async () => {
+      const seen: string[] = [];
+      provider()
+        .resolve()
+        .addListener({
+          onImage: (info) => {
+            seen.push(`${info.image.width}x${info.image.height}`);
+            info.dispose();
+          },
+          onError: () => seen.push('error'),
+        });
+      for (let i = 0; i < 5; i++) await settle();
+      return seen;
+    };
+    expect(await watch()).toEqual(['error']);
+    rig.serve(url, { format: 'gif', width: 240, height: 240, frames: 2 });
+    expect(await watch()).toEqual(['120x120']);
+  });
 });

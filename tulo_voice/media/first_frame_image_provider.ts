@@ -1,6 +1,6 @@
 import type { ImageDecodeFunction } from '@platform/image_decoding/image_codec';
 import type { ImageKey } from './image_cache';
-import { ImageProvider } from './image_provider';
+import { ImageProvider, PaintingBinding } from './image_provider';
 import { ImageInfo, OneFrameImageStreamCompleter } from './image_stream';
 import { PersistentImageCache } from './persistent_image_cache';
 
@@ -74,7 +74,16 @@ export class FirstFrameImageProvider
         codec.dispose();
       }
     })();
-    return new OneFrameImageStreamCompleter(still, () => [`Image provider: ${this.describe()}`]);
+    still.catch(() => {
+      // The next request loads afresh instead of repeating this failure.
+      queueMicrotask(() => {
+        PaintingBinding.instance.imageCache.evictCompleter(completer);
+      });
+    });
+    const completer = new OneFrameImageStreamCompleter(still, () => [
+      `Image provider: ${this.describe()}`,
+    ]);
+    return completer;
   }
 
   describe(): string {
