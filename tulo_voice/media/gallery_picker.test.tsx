@@ -190,6 +190,21 @@ describe('ChatImagePicker access', () => {
     expect(await (await listed!.loadFile!())!.blob()).toBe(gif);
   });
 
+  it('gives two chosen pictures of the same name files of their own, keeping the name', async () => {
+    const picker = new MemoryMediaPicker();
+    const device = new DeviceChatGallery('image', {
+      picker,
+      permissions: new MemoryPermissions({ photo: 'limited' }),
+      library: new PickedMediaLibrary(),
+    });
+    picker.answerPicks([new File(['a'], 'image.jpg'), new File(['b'], 'image.jpg')]);
+    await device.manageAccess();
+    const listed = await device.page((await device.albums())[0]!, 0, 20);
+    const paths = await Promise.all(listed.map(async (item) => (await item.loadFile!())!.path));
+    expect(new Set(paths).size).toBe(2);
+    for (const path of paths) expect(path).toMatch(/\/image\.jpg$/);
+  });
+
   it('without permission sends the user to the settings and reloads once on return', async () => {
     gallery.permissionState = 'denied';
     await open();

@@ -132,8 +132,12 @@ export class DeviceChatGallery implements ChatGallerySource {
             { width: THUMBNAIL_PX, height: THUMBNAIL_PX },
             THUMBNAIL_QUALITY,
           ),
-        // The chosen file itself: a GIF keeps its animation.
-        loadFile: () => Promise.resolve(blobMediaFile(item.file.name, item.file)),
+        // The chosen file itself: a GIF keeps its animation. Phones may give every chosen
+        // photo one name, and a file's path is its picture's key in the decoded-image cache.
+        loadFile: () =>
+          Promise.resolve(
+            blobMediaFile(`${item.id.replaceAll(':', '/')}/${item.file.name}`, item.file),
+          ),
       })),
     );
   }
