@@ -5,7 +5,7 @@ import {
   isRetiredRoomGamesTarget,
 } from './notice_destination';
 import { type TuloServiceHosts, apiHosts } from './service_hosts';
-import { effectivePort, hasControlCharacter } from './uri_text';
+import { effectivePort, hasControlCharacter, resolvedPathSegments } from './uri_text';
 
 /**
  * A place to open that came from text: a route sent by a web page, a link tapped inside a web page,
@@ -23,6 +23,9 @@ const ROOM_ID = /^\d{6}$/;
 const ROOM_CODE = /^[1-9]\d{3,5}$/;
 const WEB_ACTIVITY_PATH = /^\/web\/activity\/([a-z][a-z0-9-]{0,63})$/;
 const REFUSED_SERVICE_PATHS = ['/v1/', '/v2/', '/ops/', '/admin/'];
+// The same areas by their first path segment, decoded and with dot segments resolved, so that an
+// escape or a doubled slash does not lead a web view into them.
+const REFUSED_SERVICE_SEGMENTS: ReadonlySet<string> = new Set(['v1', 'v2', 'ops', 'admin']);
 const WALLET_TABS: ReadonlySet<string> = new Set(['diamonds', 'received', 'sent']);
 
 /** Service web pages that have a native counterpart, by path. */
@@ -207,7 +210,10 @@ function parseUrl(
 
   const path = url.pathname;
   if (!path.startsWith('/web/')) {
-    return REFUSED_SERVICE_PATHS.some((prefix) => path.startsWith(prefix)) ? undefined : web();
+    const refused =
+      REFUSED_SERVICE_PATHS.some((prefix) => path.startsWith(prefix)) ||
+      REFUSED_SERVICE_SEGMENTS.has(resolvedPathSegments(path)[0] ?? '');
+    return refused ? undefined : web();
   }
   return serviceWebPage(text, url);
 }
