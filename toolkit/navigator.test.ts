@@ -166,6 +166,19 @@ describe('NavigatorState stack', () => {
     expect(old.isDisposed).toBe(true);
   });
 
+  it('a route put in the place of one still entering finishes that entrance', async () => {
+    const navigator = new NavigatorState({ initialRoutes: [page('a')] });
+    const b = page('b');
+    void navigator.push(b);
+    await frames.pumpFor(PAGE_MS / 3);
+    const fresh = page('b2');
+    navigator.replace({ oldRoute: b, newRoute: fresh });
+    expect(fresh.animation?.value).toBeCloseTo(b.animation?.value ?? Number.NaN);
+    await frames.settle();
+    expect(fresh.animation?.status).toBe('completed');
+    expect(lastEntry(fresh).opaque).toBe(true);
+  });
+
   it('with animations disabled, entrances and exits finish at once', () => {
     const navigator = new NavigatorState({
       initialRoutes: [page('home')],

@@ -129,8 +129,14 @@ export abstract class TransitionRoute<R = unknown> extends Route<R> {
 
   override didReplace(oldRoute: Route | null): void {
     super.didReplace(oldRoute);
-    const oldValue = oldRoute instanceof TransitionRoute ? oldRoute.controller?.value : undefined;
-    this.#requireController().value = oldValue ?? 1;
+    const old = oldRoute instanceof TransitionRoute ? oldRoute.controller : null;
+    const controller = this.#requireController();
+    controller.value = old?.value ?? 1;
+    // In the place of a route still entering: finish that entrance instead of standing part-way.
+    if (old?.status === 'forward') {
+      this.#syncDurations(controller);
+      void controller.forward();
+    }
   }
 
   override didPop(result: R | undefined): boolean {
