@@ -70,13 +70,13 @@ export function splitUri(text: string): UriParts | undefined {
   };
 }
 
-/** True when a text holds a control character (U+0000 to U+001F, or U+007F). */
 /** Replaces the authority of a URL text that has one, keeping every other character. */
 export function withAuthority(url: string, parts: UriParts, authority: string): string {
   const start = url.indexOf('//') + 2;
   return url.slice(0, start) + authority + url.slice(start + (parts.authority ?? '').length);
 }
 
+/** True when a text holds a control character (U+0000 to U+001F, or U+007F). */
 export function hasControlCharacter(text: string): boolean {
   for (let i = 0; i < text.length; i += 1) {
     const code = text.charCodeAt(i);
