@@ -61,6 +61,18 @@ describe('password sign-in', () => {
     await expect(passwordSignIn(service.app, '10001', 'tulo-demo-01')).resolves.toBeDefined();
   });
 
+  it('counts guesses sent in parallel against the same limit, so they cannot slip past the lock', async () => {
+    const guesses = Array.from({ length: 12 }, (_, i) => `wrong-password-${i}`);
+    const replies = await Promise.all(
+      [...guesses, 'tulo-demo-01'].map((password) =>
+        post(service.app, '/v4/auth/login', { method: 'password', identifier: '10001', password }),
+      ),
+    );
+    const statuses = replies.map((reply) => reply.statusCode);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+    expect(statuses.at(-1)).toBe(429);
+  });
+
   it('marks the account that still needs its profile set up', async () => {
     const reply = await passwordSignIn(service.app, '10005', 'tulo-demo-05');
     expect(reply.user['needs_profile_setup']).toBe(true);

@@ -101,8 +101,9 @@ async function passwordSignIn(context: ServiceContext, body: LoginBody, device: 
   const limitKey = account ? `uid:${account.uid}` : `identifier:${identifier}`;
   const wait = state.passwordFailures.blockedFor(limitKey);
   if (wait > 0) throw failures.tooMany('LOGIN_LOCKED', TEXTS.passwordLocked, wait);
+  // Counted before the hash is checked, so guesses sent in parallel all meet the limit.
+  state.passwordFailures.fail(limitKey);
   if (!(await verifyPassword(password, account?.passwordHash)) || !account) {
-    state.passwordFailures.fail(limitKey);
     throw new ServiceError(401, { code: 'INVALID_CREDENTIALS', message: TEXTS.invalidCredentials });
   }
   state.passwordFailures.clear(limitKey);
