@@ -453,6 +453,29 @@ describe('AuthController.reconnect', () => {
     expect(f.controller).toMatchObject({ ready: true, error: undefined, restoring: false });
   });
 
+  it('keeps one reconnect per token when a reconnect from before a sign-out ends', async () => {
+    const f = fixture();
+    await f.signIn(1);
+    const stale = deferred<HttpResponse>();
+    f.transport.on('GET', '/v1/me', () => stale.promise);
+    const older = f.controller.reconnect();
+    await settle();
+    f.presence.stream.add({ type: 'session_replaced', session_token: 'a-1' });
+    const current = deferred<HttpResponse>();
+    f.transport.on('GET', '/v1/me', () => current.promise);
+    const signingIn = f.signIn(1, 'a-1', 'r-1b');
+    await settle();
+    stale.resolve(reply({ status: 500, json: {} }));
+    await older;
+    const before = f.meCalls();
+    const again = f.controller.reconnect();
+    await settle();
+    expect(f.meCalls()).toBe(before);
+    current.resolve(reply({ json: user(1) }));
+    await Promise.all([signingIn, again]);
+    expect(f.controller).toMatchObject({ ready: true, error: undefined });
+  });
+
   it('does not start presence, gift media or messages before the profile is set up', async () => {
     const f = fixture();
     await f.signIn(1, 'a-1', 'r-1', { needs_profile_setup: true });

@@ -114,6 +114,8 @@ export class AuthController extends ChangeNotifier {
   #imToken: string | undefined;
   #pendingImClose: Promise<void> | undefined;
   #reconnectingToken: string | undefined;
+  /** The generation of the running reconnect: an older one ending must not clear its mark. */
+  #reconnectingGeneration = 0;
   #loggingOut = false;
   #disposed = false;
   #generation = 0;
@@ -280,6 +282,7 @@ export class AuthController extends ChangeNotifier {
     if (this.#reconnectingToken === token) return;
     this.#reconnectingToken = token;
     const generation = ++this.#generation;
+    this.#reconnectingGeneration = generation;
     this.#restoring = this.#user === undefined;
     this.#error = undefined;
     this.#notify();
@@ -319,7 +322,11 @@ export class AuthController extends ChangeNotifier {
         if (!(error instanceof ApiException)) ignore('reconnect')(error);
       }
     } finally {
-      if (!this.#isDisposed() && this.#reconnectingToken === token) {
+      if (
+        !this.#isDisposed() &&
+        this.#reconnectingToken === token &&
+        this.#reconnectingGeneration === generation
+      ) {
         this.#reconnectingToken = undefined;
         this.#restoring = false;
         this.#notify();
