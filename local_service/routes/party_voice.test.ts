@@ -350,6 +350,22 @@ describe('the voice socket bridged to Janus', () => {
     });
   });
 
+  it('tells the room that a member who left its voice is no longer talking', async () => {
+    const listener = await joined('10002', false);
+    janus.push(listener.handleId, {
+      janus: 'event',
+      plugindata: {
+        plugin: 'janus.plugin.audiobridge',
+        data: { audiobridge: 'event', room: 100001, leaving: 10001 },
+      },
+    });
+    expect(await listener.client.next('speaker')).toEqual({
+      event: 'speaker',
+      user_id: '10001',
+      talking: false,
+    });
+  });
+
   it('drops the voice of a member whose lease ended', async () => {
     const listener = await joined('10002', false);
     await post(

@@ -447,6 +447,11 @@ export class VoiceBridge {
           const id = data['id'];
           if (typeof id !== 'number' && typeof id !== 'string') return;
           this.sendEvent({ event: 'speaker', user_id: String(id), talking: kind === 'talking' });
+        } else if (kind === 'event' && data !== undefined) {
+          // AudioBridge announces who left, but sends no "stopped-talking" for one who left talking.
+          const id = data['leaving'];
+          if (typeof id !== 'number' && typeof id !== 'string') return;
+          this.sendEvent({ event: 'speaker', user_id: String(id), talking: false });
         }
         return;
       }
