@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { MemoryLog } from './core/log';
-import { buildService } from './service';
+import { buildService, startService } from './service';
 import { body, get, passwordSignIn, post, testService, type TestService } from './test_support';
 
 let service: TestService;
@@ -212,4 +213,44 @@ describe('the built app', () => {
     expect(body(response)['detail']).toMatchObject({ code: expect.any(String) as unknown });
     await app.app.close();
   });
+});
+
+describe('hot-reload sockets', () => {
+  const HANDSHAKE_TIMEOUT_MS = 2_000;
+
+  it.each(['vite-hmr', 'vite-ping'])(
+    'get an answer, not a hanging handshake, when Vite does not serve the pages (%s)',
+    async (protocol) => {
+      const dist = mkdtempSync(path.join(tmpdir(), 'tulo-dist-'));
+      writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>TULO</title>');
+      const running = await startService({
+        port: 0,
+        app: 'built',
+        distDir: dist,
+        stateDir: mkdtempSync(path.join(tmpdir(), 'tulo-state-')),
+        log: new MemoryLog(),
+      });
+      try {
+        const socket = new WebSocket(`wss://127.0.0.1:${running.port}/`, protocol, {
+          ca: running.certificate.cert,
+          handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
+        });
+        const outcome = await new Promise<string>((resolve) => {
+          socket.once('unexpected-response', (_request, response) => {
+            resolve(`refused ${response.statusCode ?? 0}`);
+          });
+          socket.once('close', () => {
+            resolve('closed');
+          });
+          socket.once('error', (error) => {
+            resolve(error.message);
+          });
+        });
+        socket.terminate();
+        expect(outcome).toMatch(/^(refused 4\d\d|closed)$/);
+      } finally {
+        await running.close();
+      }
+    },
+  );
 });

@@ -94,8 +94,11 @@ export async function buildService(
     : Fastify(fastifyOptions);
 
   const upgrades = new EventEmitter();
+  // Only Vite answers its own sockets; without it they would hang unanswered.
+  const viteAnswersItsSockets = options.app === 'dev';
   app.server.on('upgrade', (request: IncomingMessage, socket, head) => {
-    if (VITE_SOCKET_PROTOCOLS.has(request.headers['sec-websocket-protocol'] ?? '')) return;
+    const protocol = request.headers['sec-websocket-protocol'] ?? '';
+    if (viteAnswersItsSockets && VITE_SOCKET_PROTOCOLS.has(protocol)) return;
     upgrades.emit('upgrade', request, socket, head);
   });
   await app.register(fastifyWebsocket, {
