@@ -369,6 +369,39 @@ describe('AuthController.acceptSession', () => {
   });
 });
 
+describe('AuthController account change', () => {
+  it.each([
+    ['signing in', (f: ReturnType<typeof fixture>) => f.signIn(2)],
+    [
+      'switching',
+      (f: ReturnType<typeof fixture>) => {
+        f.restores.set('r-2', { access: 'a-2x', restore: 'r-2x' });
+        f.users.set('a-2x', user(2));
+        const target = f.controller.accounts.accounts.find((a) => a.id === 'im-2')!;
+        return f.controller.switchAccount(target);
+      },
+    ],
+  ])('leaves no ban of the old account to the new one when %s', async (_name, change) => {
+    const f = fixture();
+    await f.signIn(2);
+    await f.signIn(1);
+    // Leaving the old account's room is answered with its ban.
+    f.transport.on(
+      'POST',
+      '/v1/party/leave',
+      reply({ status: 403, json: { detail: { code: 'ACCOUNT_BANNED', message: '封禁' } } }),
+    );
+    f.controller.accountChangeHook = async () => {
+      await f.api.request('/v1/party/leave').catch(() => undefined);
+    };
+    await change(f);
+    expect(f.controller.user?.imId).toBe('im-2');
+    expect(f.controller.ready).toBe(true);
+    expect(f.controller.notice).toBeUndefined();
+    expect(f.controller.takeAccountBan()).toBeUndefined();
+  });
+});
+
 describe('AuthController.reconnect', () => {
   it('runs one reconnect per token', async () => {
     const f = fixture();

@@ -271,6 +271,9 @@ export class AuthController extends ChangeNotifier {
     if (superseded()) return;
     await this.#setV4Session(session);
     if (superseded()) return;
+    // The old account may have been refused while it was being left; that is not this one's.
+    this.#notice = undefined;
+    this.#accountBan = undefined;
     this.#user = account;
     await this.reconnect();
   }
@@ -445,6 +448,7 @@ export class AuthController extends ChangeNotifier {
       if (this.#isDisposed()) return;
       this.#user = account;
       this.#notice = undefined;
+      this.#accountBan = undefined;
       await this.#remember(account);
       await this.reconnect();
     } finally {
