@@ -45,6 +45,34 @@ describe('FakeWebSocketConnector', () => {
     });
   });
 
+  it('goes on delivering held frames after a handler throws on one', async () => {
+    const reported: unknown[] = [];
+    vi.spyOn(globalThis, 'queueMicrotask').mockImplementation((task) => {
+      try {
+        task();
+      } catch (error) {
+        reported.push(error);
+      }
+    });
+    const connector = new FakeWebSocketConnector();
+    const socket = await connector.connect('wss://x/');
+    const server = connector.lastAttempt!;
+    server.push('bad');
+    server.push('held');
+    const seen: string[] = [];
+    socket.onClose = (event) => seen.push(`close ${event.code}`);
+    socket.onMessage = (text) => {
+      seen.push(text);
+      if (text === 'bad') throw new Error('cannot read the frame');
+    };
+    server.push('later');
+    expect(seen).toEqual(['bad', 'held', 'later']);
+    server.close(1000);
+    vi.restoreAllMocks();
+    expect(seen).toEqual(['bad', 'held', 'later', 'close 1000']);
+    expect(reported).toMatchObject([{ message: 'cannot read the frame' }]);
+  });
+
   it('still delivers the close to a socket that never listens for frames', async () => {
     const connector = new FakeWebSocketConnector();
     const socket = await connector.connect('wss://x/');

@@ -1,3 +1,4 @@
+import { reportListenerError } from '@toolkit/change_notifier';
 import type { TuloWebSocket, WebSocketCloseEvent } from './web_socket_connector';
 
 type MessageHandler = (text: string) => void;
@@ -68,7 +69,13 @@ export abstract class RelaySocket implements TuloWebSocket {
   #flush(): void {
     while (this.#waitingFrames.length > 0 && this.#onMessage) {
       const next = this.#waitingFrames.shift();
-      if (next !== undefined) this.#onMessage(next);
+      if (next === undefined) continue;
+      // A handler that throws on one frame must not leave the rest (and the close) stuck here.
+      try {
+        this.#onMessage(next);
+      } catch (error) {
+        reportListenerError(error);
+      }
     }
     const close = this.#waitingClose;
     const onClose = this.#onClose;
