@@ -363,6 +363,37 @@ describe('the storage bucket', () => {
     expect((await get(service.app, `/${disguised.authorized.fields['key']}`)).statusCode).toBe(404);
   });
 
+  it('keeps the fields it answers when a completion carries media under the same names', async () => {
+    const { id, authorized, posted } = await start('avatar', png());
+    await postForm(authorized.fields, posted);
+    const completed = await apiPost(`/v1/uploads/${id}/complete`, {
+      width: 8,
+      height: 8,
+      url: 1,
+      id: 2,
+      bytes: 3,
+    });
+    expect(completed.statusCode, completed.body).toBe(200);
+    const url = `https://${HOST}/${authorized.fields['key']}`;
+    expect(body(await get(service.app, '/v1/me', token))['avatar_url']).toBe(url);
+
+    const photo = await start('profile-photo', png());
+    await postForm(photo.authorized.fields, photo.posted);
+    const result = await apiPost(`/v1/uploads/${photo.id}/complete`, {
+      width: 4,
+      height: 4,
+      url: 1,
+      purpose: 2,
+    });
+    expect(body(result)).toMatchObject({
+      id: photo.id,
+      purpose: 'profile-photo',
+      url: `https://${HOST}/${photo.authorized.fields['key']}`,
+      bytes: 64,
+      width: 4,
+    });
+  });
+
   it('serves a byte range and forgets every object on reset', async () => {
     const video = Buffer.concat([m4a(), randomBytes(200)]);
     const { id, authorized, posted } = await start('room-bg-video', video, { room_id: ROOM_ID });

@@ -311,13 +311,14 @@ function bucketHost(request: FastifyRequest): string {
 
 function resultOf(upload: UploadRecord, media: Record<string, number>): Record<string, unknown> {
   const rule = PURPOSES[upload.purpose];
+  // The media facts come first: a completion may not name its own id, url or size.
   return {
+    ...media,
     id: upload.id,
     purpose: upload.purpose,
     ...(rule?.chat === true ? { kind: upload.purpose } : {}),
     url: `https://${upload.host ?? ''}/${upload.key}`,
     bytes: upload.bytes,
-    ...media,
   };
 }
 
