@@ -805,6 +805,21 @@ describe('AuthController profile', () => {
     expect(f.controller.user?.signature).toBe('你好');
   });
 
+  it('keeps a saved profile when a load begun before the save answers after it', async () => {
+    const f = fixture();
+    await f.signIn(1);
+    const older = deferred<HttpResponse>();
+    f.transport.on('GET', '/v1/me', () => older.promise);
+    const loading = f.controller.refreshProfile();
+    await settle();
+    f.transport.on('POST', '/v1/me/profile', reply({ json: user(1, { nickname: '新名字' }) }));
+    await f.controller.updateProfile({ nickname: '新名字' });
+    older.resolve(reply({ json: user(1) }));
+    await loading;
+    expect(f.controller.user?.nickname).toBe('新名字');
+    expect(f.ims[0]?.profiles.at(-1)?.[1]).toBe('新名字');
+  });
+
   const GIF = new Uint8Array([...new TextEncoder().encode('GIF89a'), 1, 2]);
   const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0]);
 

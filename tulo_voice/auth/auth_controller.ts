@@ -123,6 +123,8 @@ export class AuthController extends ChangeNotifier {
   #pendingClear: Promise<void> | undefined;
   #acceptAttempt = 0;
   #refresh: { readonly token: string | undefined; readonly running: Promise<void> } | undefined;
+  /** Raised by every saved profile or avatar: a profile load begun before one is out of date. */
+  #profileWrites = 0;
 
   constructor(options: AuthControllerOptions) {
     super();
@@ -353,8 +355,9 @@ export class AuthController extends ChangeNotifier {
 
   async #fetchProfile(token: string | undefined): Promise<void> {
     if (token === undefined) return;
+    const writes = this.#profileWrites;
     const reply = await this.api.request('/v1/me', { get: true });
-    if (this.#isDisposed() || this.api.token !== token) return;
+    if (this.#isDisposed() || this.api.token !== token || this.#profileWrites !== writes) return;
     const account = Account.fromJson(reply);
     const previous = this.#user;
     if (previous && previous.sameDisplay(account)) return;
@@ -404,6 +407,7 @@ export class AuthController extends ChangeNotifier {
   }
 
   #adoptUser(account: Account): void {
+    this.#profileWrites++;
     const previous = this.#user;
     this.#user = account;
     this.#syncImProfile(account, previous);
