@@ -225,6 +225,19 @@ describe('phone and code pages', () => {
     expect(app.navigator.routes).toHaveLength(1);
   });
 
+  it('keeps the caret after the last digit, wherever a tap on the cells puts it', async () => {
+    await requestCode();
+    fake.calls[0]?.resolve({ sent: true });
+    await flush();
+    await type('login-code', '12345');
+    const field = top('login-code') as HTMLInputElement;
+    act(() => {
+      field.setSelectionRange(1, 1);
+      fireEvent.select(field);
+    });
+    expect([field.selectionStart, field.selectionEnd]).toEqual([5, 5]);
+  });
+
   it('tries a refused code again on "重新验证"', async () => {
     await requestCode();
     fake.calls[0]?.resolve({ sent: true });

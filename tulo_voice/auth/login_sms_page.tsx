@@ -183,6 +183,15 @@ export function SmsLoginPage({ api, accept, phone, resendAt, onDeadline }: SmsLo
             onBlur={() => {
               setFocused(false);
             }}
+            // The digits under the cells are invisible: a tap that put the caret among them would
+            // make typing and backspace act on a digit the user cannot see. It stays at the end.
+            onSelect={(event) => {
+              const input = event.currentTarget;
+              const end = input.value.length;
+              if (input.selectionStart !== end || input.selectionEnd !== end) {
+                input.setSelectionRange(end, end);
+              }
+            }}
             onChange={(event) => {
               changed(digitsOnly(event.target.value, CODE_LENGTH));
             }}
