@@ -33,16 +33,22 @@ export function Navigator({
   const parent = useContext(NavigatorContext);
   const theme = useTheme();
   const disableAnimations = useMediaQuery((data) => data.disableAnimations);
-  const [holder] = useState(() => ({
-    navigator: new NavigatorState({
-      initialRoutes: initialRoutes(),
-      observers: observers ?? [],
-      parent,
-      pageTransitions: theme.pageTransitions,
-      animationsDisabled: disableAnimations,
-    }),
-    unmounted: false,
-  }));
+  // Strict mode calls a state initializer twice and keeps one result: the ref makes the routes
+  // once, so the routes a caller made (and may hold on to) are the ones shown.
+  const made = useRef<{ navigator: NavigatorState; unmounted: boolean } | null>(null);
+  const [holder] = useState(() => {
+    made.current ??= {
+      navigator: new NavigatorState({
+        initialRoutes: initialRoutes(),
+        observers: observers ?? [],
+        parent,
+        pageTransitions: theme.pageTransitions,
+        animationsDisabled: disableAnimations,
+      }),
+      unmounted: false,
+    };
+    return made.current;
+  });
   const navigator = holder.navigator;
 
   useLayoutEffect(() => {

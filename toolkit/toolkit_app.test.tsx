@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { defaultMediaQueryData } from './media_query';
 import { NavigatorKey } from './navigator';
@@ -39,5 +40,18 @@ describe('ToolkitApp', () => {
       window.dispatchEvent(new PopStateEvent('popstate'));
     });
     expect(navigator.routes).toHaveLength(1);
+  });
+
+  it('under strict mode, still rebuilds the home page shown when given a new one', () => {
+    const key = new NavigatorKey();
+    const media = new ValueNotifier({ ...defaultMediaQueryData, disableAnimations: true });
+    const app = (text: string) => (
+      <StrictMode>
+        <ToolkitApp navigatorKey={key} mediaQuery={media} home={<p data-key="home">{text}</p>} />
+      </StrictMode>
+    );
+    const { rerender } = render(app('一'));
+    rerender(app('二'));
+    expect(screen.getByTestId('home')).toHaveTextContent('二');
   });
 });
