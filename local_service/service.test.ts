@@ -1,6 +1,7 @@
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { connect } from 'node:tls';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -253,4 +254,48 @@ describe('hot-reload sockets', () => {
       }
     },
   );
+});
+
+describe('requests that do not parse as HTTP', () => {
+  /** Sends raw bytes over TLS and gives back everything the service answered before closing. */
+  function rawExchange(port: number, ca: string, request: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = connect({ host: '127.0.0.1', port, ca }, () => {
+        socket.write(request);
+      });
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => {
+        answer += chunk.toString('utf8');
+      });
+      socket.on('close', () => {
+        resolve(answer);
+      });
+      socket.on('error', reject);
+    });
+  }
+
+  it.each([
+    ['a header line without a colon', 'Bad Header', 400, 'INVALID_REQUEST'],
+    ['headers over the size limit', `X-Big: ${'a'.repeat(20_000)}`, 431, 'REQUEST_TOO_LARGE'],
+  ])('get the service failure with a date: %s', async (_label, header, status, code) => {
+    const running = await startService({
+      port: 0,
+      app: 'none',
+      stateDir: mkdtempSync(path.join(tmpdir(), 'tulo-state-')),
+      log: new MemoryLog(),
+    });
+    try {
+      const answer = await rawExchange(
+        running.port,
+        running.certificate.cert,
+        `GET /v1/me HTTP/1.1\r\nHost: 127.0.0.1\r\n${header}\r\n\r\n`,
+      );
+      const [head = '', text = ''] = answer.split('\r\n\r\n');
+      expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(head).toMatch(/\r\ndate: \w{3}, \d{2} \w{3} \d{4} /i);
+      expect((JSON.parse(text) as { detail: { code: string } }).detail.code).toBe(code);
+    } finally {
+      await running.close();
+    }
+  });
 });

@@ -10,7 +10,7 @@ import { API_PATH, installAuth } from './core/auth';
 import { ensureCertificate, type ServiceCertificate } from './core/certificate';
 import { systemClock, type ServiceClock } from './core/clock';
 import { ServiceContext } from './core/context';
-import { failures, installErrorHandling, sendFailure } from './core/errors';
+import { answerClientError, failures, installErrorHandling, sendFailure } from './core/errors';
 import { installFaults } from './core/faults';
 import { consoleLog, type ServiceLog } from './core/log';
 import { chooseProtocol, installSocketHeaders } from './core/socket_headers';
@@ -85,6 +85,7 @@ export async function buildService(
       reply.header('date', new Date(context.clock.now()).toUTCString());
       sendFailure(reply, failures.invalidRequest());
     },
+    clientErrorHandler: answerClientError(() => context.clock.now()),
   };
   const app: FastifyInstance = options.certificate
     ? Fastify({

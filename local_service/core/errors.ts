@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceLog } from './log';
 
@@ -34,6 +36,7 @@ export const TEXTS = {
   invalidRequest: '请求内容不正确',
   incompleteRequest: '请求内容不完整',
   requestTooLarge: '请求内容过大',
+  requestTimeout: '请求超时，请重试',
   unsupportedMediaType: '请求格式不受支持',
   notFound: '接口不存在',
   fileNotFound: '文件不存在',
@@ -113,4 +116,34 @@ export function installErrorHandling(app: FastifyInstance, log: ServiceLog): voi
     );
   });
   app.setNotFoundHandler((_request, reply) => sendFailure(reply, failures.notFound()));
+}
+
+/**
+ * Requests that do not parse as HTTP never reach a route or hook; they still get the service's
+ * failure and date, written on the socket, which is then closed.
+ */
+export function answerClientError(now: () => number) {
+  return (error: Error & { code?: string }, socket: Duplex): void => {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const failure =
+      error.code === 'HPE_HEADER_OVERFLOW'
+        ? new ServiceError(431, { code: 'REQUEST_TOO_LARGE', message: TEXTS.requestTooLarge })
+        : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? new ServiceError(408, { code: 'REQUEST_TIMEOUT', message: TEXTS.requestTimeout })
+          : failures.invalidRequest();
+    // As Node does: never put an answer in the middle of an earlier reply on the connection.
+    const written = (socket as Duplex & { bytesWritten?: number }).bytesWritten ?? 0;
+    if (socket.writable && written === 0) {
+      const body = Buffer.from(JSON.stringify({ detail: failure.detail }), 'utf8');
+      const head =
+        `HTTP/1.1 ${failure.status} ${STATUS_CODES[failure.status] ?? ''}\r\n` +
+        `date: ${new Date(now()).toUTCString()}\r\n` +
+        'content-type: application/json; charset=utf-8\r\n' +
+        `content-length: ${body.length}\r\n` +
+        'connection: close\r\n\r\n';
+      // One write, as Node's own answer does: the socket is destroyed right after it.
+      socket.write(Buffer.concat([Buffer.from(head, 'latin1'), body]));
+    }
+    socket.destroy();
+  };
 }
