@@ -412,4 +412,14 @@ describe('dispose', () => {
     expect(layers(navigator)).toEqual(['toast']);
     expect(() => navigator.push(page('late'))).toThrow(/after dispose/);
   });
+
+  it('lets a back gesture that outlives the navigator end quietly', () => {
+    const navigator = new NavigatorState({ initialRoutes: [page('home'), page('detail')] });
+    navigator.didStartUserGesture();
+    navigator.dispose();
+    expect(() => {
+      navigator.didStopUserGesture();
+      navigator.didStartUserGesture();
+    }).not.toThrow();
+  });
 });

@@ -472,6 +472,7 @@ export class NavigatorState {
 
   /** A user's back gesture (edge swipe) starts driving the current route. */
   didStartUserGesture(): void {
+    if (this.#disposed) return;
     this.#gestureDepth += 1;
     if (this.#gestureDepth !== 1) return;
     this.#userGesture.value = true;
@@ -484,7 +485,8 @@ export class NavigatorState {
   }
 
   didStopUserGesture(): void {
-    if (this.#gestureDepth === 0) return;
+    // A gesture's end may come after the navigator went (its route's exit ended with the view).
+    if (this.#disposed || this.#gestureDepth === 0) return;
     this.#gestureDepth -= 1;
     if (this.#gestureDepth !== 0) return;
     this.#userGesture.value = false;
