@@ -98,6 +98,29 @@ describe('DismissibleImage', () => {
     expect(onLongPress).toHaveBeenCalledTimes(1);
     expect(onClose).not.toHaveBeenCalled();
   });
+
+  it('keeps the release of a long press from answering what the press opened', () => {
+    vi.useFakeTimers();
+    const { picture } = mountImage();
+    // Stands for the save dialog's button that the long press opened under the finger.
+    const answer = vi.fn();
+    const button = document.createElement('button');
+    button.addEventListener('click', answer);
+    document.body.append(button);
+    pointer('pointerdown', picture, 1, 50, 50);
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
+    pointer('pointerup', picture, 1, 50, 50);
+    button.click();
+    expect(answer).not.toHaveBeenCalled();
+    // The next tap is the user's own.
+    pointer('pointerdown', button, 1, 50, 50);
+    pointer('pointerup', button, 1, 50, 50);
+    button.click();
+    expect(answer).toHaveBeenCalledTimes(1);
+    button.remove();
+  });
 });
 
 describe('TuloImageTransition', () => {

@@ -27,6 +27,7 @@ import { ImageView } from '@tulo_voice/media/image_view';
 import type { MediaFile } from '@tulo_voice/media/media_file';
 import { OriginalImageSave } from '@tulo_voice/media/save_image';
 import styles from './image_viewer.module.css';
+import { dropReleaseClick } from './long_press_click';
 import { useViewContext } from './view_context';
 
 /** A picture counts as zoomed above this scale on either axis. */
@@ -267,7 +268,11 @@ export function DismissibleImage({ child, onClose, onLongPress, maxScale }: Dism
         g.longPressed = true;
         g.tapStart = null;
         cancelPull();
-        actions.current.onLongPress?.();
+        if (actions.current.onLongPress) {
+          // What the long press opens must not take the click of this press's release.
+          if (childBox.current) dropReleaseClick(childBox.current);
+          actions.current.onLongPress();
+        }
       }, LONG_PRESS_MS);
       g.cancelLongPress = () => {
         clearTimeout(timer);

@@ -228,6 +228,39 @@ describe('the favourite stickers', () => {
     expect(screen.getByText('已取消收藏')).toBeInTheDocument();
   });
 
+  it('keeps the menu of a long press open when the finger lifts', async () => {
+    serveFavorites({ items: [favorite(4)] });
+    // The menu's barrier, under the finger: a click on it would close the menu.
+    const closeMenu = vi.fn();
+    let barrier: HTMLElement | undefined;
+    configureReferenceEmojiPanel({
+      showImageMenu: () => {
+        barrier = document.createElement('div');
+        barrier.addEventListener('click', closeMenu);
+        document.body.append(barrier);
+        return new Promise(() => undefined);
+      },
+    });
+    mountPanel();
+    fireEvent.click(tab(1));
+    await flush();
+    const cell = screen.getByTestId(`favorite-sticker-${attachment(4)}`);
+    vi.useFakeTimers();
+    try {
+      fireEvent.pointerDown(cell, { clientX: 5, clientY: 5 });
+      act(() => {
+        vi.advanceTimersByTime(500);
+      });
+      fireEvent.pointerUp(cell);
+      expect(barrier).toBeDefined();
+      barrier?.click();
+      expect(closeMenu).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+      barrier?.remove();
+    }
+  });
+
   it('offers to read a sticker picture again after it failed', async () => {
     serveFavorites({ items: [favorite(9)] });
     const read = vi.fn(() => Promise.reject(new Error('gone')));

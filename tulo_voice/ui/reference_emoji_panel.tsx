@@ -28,6 +28,7 @@ import {
   type StickerFileReader,
 } from './favorite_stickers';
 import { showFavoriteStickerMenu } from './favorite_sticker_menu';
+import { dropReleaseClick } from './long_press_click';
 import { LoadNextPage } from './paged_list';
 import { ProgressSpinner } from './progress_spinner';
 import { referenceEmojiTokenList, type ReferenceEmojiToken } from './reference_emoji';
@@ -631,6 +632,8 @@ function StickerCell({
     const timer = setTimeout(() => {
       press.current = null;
       longPressed.current = true;
+      // The menu opens under the finger: the click of this press's release must not close it.
+      if (cell.current) dropReleaseClick(cell.current);
       onLongPress();
     }, LONG_PRESS_MS);
     press.current = {
