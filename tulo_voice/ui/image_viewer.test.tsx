@@ -43,6 +43,8 @@ function pullBy(target: Element, dy: number, ms: number, dx = 0): void {
 
 afterEach(() => {
   vi.useRealTimers();
+  // A press ends the guard against the click of a closing tap that a test may leave behind.
+  document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
 });
 
 describe('DismissibleImage', () => {
@@ -85,6 +87,25 @@ describe('DismissibleImage', () => {
       pointer('pointerup', picture, 1, 50, 50);
     }
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the click of the tap that closes it from reaching the page below', () => {
+    const { onClose, picture } = mountImage();
+    const below = vi.fn();
+    const button = document.createElement('button');
+    button.addEventListener('click', below);
+    document.body.append(button);
+    pointer('pointerdown', picture, 1, 50, 50);
+    pointer('pointerup', picture, 1, 50, 50);
+    expect(onClose).toHaveBeenCalledTimes(1);
+    // The browser sends the tap's click to whatever lies under the finger once the picture went.
+    button.click();
+    expect(below).not.toHaveBeenCalled();
+    pointer('pointerdown', button, 2, 50, 50);
+    pointer('pointerup', button, 2, 50, 50);
+    button.click();
+    expect(below).toHaveBeenCalledTimes(1);
+    button.remove();
   });
 
   it('offers the long press with one finger and does not close after it', () => {

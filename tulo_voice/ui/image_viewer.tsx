@@ -319,6 +319,10 @@ export function DismissibleImage({ child, onClose, onLongPress, maxScale }: Dism
     const tapped = single && g.tapStart !== null && !g.dragging && !g.longPressed;
     g.pointers.delete(event.pointerId);
     g.tapStart = null;
+    // The picture goes on the release: the click that follows must not reach the page below.
+    if ((dismissed || tapped) && !g.closed) {
+      dropReleaseClick(event.currentTarget, { released: true });
+    }
     if (dismissed) {
       // The picture stays where the finger left it while the owner closes the page.
       g.dragStart = null;
