@@ -22,10 +22,11 @@ const ROOM_ROUTE = /^(room|room-code)\/([0-9]+)$/;
 const ROOM_ID = /^\d{6}$/;
 const ROOM_CODE = /^[1-9]\d{3,5}$/;
 const WEB_ACTIVITY_PATH = /^\/web\/activity\/([a-z][a-z0-9-]{0,63})$/;
-const REFUSED_SERVICE_PATHS = ['/v1/', '/v2/', '/ops/', '/admin/'];
-// The same areas by their first path segment, decoded and with dot segments resolved, so that an
-// escape or a doubled slash does not lead a web view into them.
+// The service's own areas, refused by their raw path prefix and by their first path segment,
+// decoded and with dot segments resolved, so that an escape or a doubled slash does not lead a web
+// view into them.
 const REFUSED_SERVICE_SEGMENTS: ReadonlySet<string> = new Set(['v1', 'v2', 'ops', 'admin']);
+const REFUSED_SERVICE_PATHS = [...REFUSED_SERVICE_SEGMENTS].map((segment) => `/${segment}/`);
 const WALLET_TABS: ReadonlySet<string> = new Set(['diamonds', 'received', 'sent']);
 
 /** Service web pages that have a native counterpart, by path. */
