@@ -74,15 +74,15 @@ export class FirstFrameImageProvider
         codec.dispose();
       }
     })();
+    const completer = new OneFrameImageStreamCompleter(still, () => [
+      `Image provider: ${this.describe()}`,
+    ]);
     still.catch(() => {
       // The next request loads afresh instead of repeating this failure.
       queueMicrotask(() => {
         PaintingBinding.instance.imageCache.evictCompleter(completer);
       });
     });
-    const completer = new OneFrameImageStreamCompleter(still, () => [
-      `Image provider: ${this.describe()}`,
-    ]);
     return completer;
   }
 
