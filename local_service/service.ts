@@ -166,6 +166,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       built.context.hub.closeAll(1001, 'service stopping');
       await vite?.close();
       await built.app.close();
+      built.context.db.close();
     },
   };
 }

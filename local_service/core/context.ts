@@ -1,6 +1,8 @@
 import { PRESENCE_CLOSE, PresenceHub } from '../presence/hub';
 import { presenceStateEvents } from '../presence/session_reactions';
+import { emptyAllTables, openServiceDatabase, type ServiceDatabase } from '../state/database';
 import type { SeedData } from '../state/seed';
+import { SEED_LOADERS } from '../state/seed_loaders';
 import { ServiceState } from '../state/state';
 import { resolveAccessToken } from './auth';
 import type { ServiceClock } from './clock';
@@ -13,6 +15,8 @@ export interface ContextOptions {
   readonly clock: ServiceClock;
   readonly log: ServiceLog;
   readonly testControl: boolean;
+  /** The database file; in memory when absent. */
+  readonly databaseFile?: string;
 }
 
 /**
@@ -26,6 +30,8 @@ export class ServiceContext {
   readonly testControl: boolean;
   readonly hub: PresenceHub;
   readonly faults = new FaultBook();
+  /** Durable state: every store of `state/` reads and writes here. */
+  readonly db: ServiceDatabase;
   private readonly hashes = new PasswordHashCache();
   private current: ServiceState | undefined;
 
@@ -34,6 +40,7 @@ export class ServiceContext {
     this.clock = options.clock;
     this.log = options.log;
     this.testControl = options.testControl;
+    this.db = openServiceDatabase(options.databaseFile ?? ':memory:');
     this.hub = new PresenceHub({
       log: options.log,
       authenticate: (token) => {
@@ -66,6 +73,8 @@ export class ServiceContext {
       this.hashes,
       presenceStateEvents(() => this.hub),
     );
+    emptyAllTables(this.db);
+    for (const load of SEED_LOADERS) load(this.db, this.seed);
     this.current = next;
     this.faults.clear();
     this.hub.closeAll(PRESENCE_CLOSE.restart, 'state reset');

@@ -1,0 +1,7 @@
+import type { ServiceDatabase } from './database';
+import type { SeedData } from './seed';
+
+/** Fills an empty database from the seed; each store that keeps seeded rows adds its loader. */
+export type SeedLoader = (db: ServiceDatabase, seed: SeedData) => void;
+
+export const SEED_LOADERS: readonly SeedLoader[] = [];
