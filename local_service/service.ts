@@ -33,8 +33,15 @@ export interface ServiceOptions {
   /** 0 picks a free port. */
   readonly port?: number;
   readonly seed?: SeedData;
-  /** Holds the certificate; kept between runs, git-ignored. */
+  /**
+   * Holds the certificate, the database and the stored objects; kept between runs, git-ignored.
+   * `buildService` without one keeps the database and objects in memory.
+   */
   readonly stateDir?: string;
+  /** Empty the database and load the seed again at start. */
+  readonly reseed?: boolean;
+  /** The origin written into stored URLs; the address the service listens on when absent. */
+  readonly publicOrigin?: string;
   /** Adds the /__test/ routes; never for the demo. */
   readonly testControl?: boolean;
   /** Where pages come from: dist/ ('built'), Vite with hot reload ('dev'), or none. */
@@ -75,6 +82,9 @@ export async function buildService(
     clock: options.clock ?? systemClock,
     log,
     testControl: options.testControl === true,
+    ...(options.stateDir === undefined ? {} : { stateDir: options.stateDir }),
+    ...(options.reseed === undefined ? {} : { reseed: options.reseed }),
+    ...(options.publicOrigin === undefined ? {} : { publicOrigin: options.publicOrigin }),
   });
   const fastifyOptions = {
     logger: false,
@@ -143,9 +153,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   if (source === 'built' && !existsSync(path.join(distDir, 'index.html'))) {
     throw new Error(`${distDir}/index.html is missing: build the app first (npx vite build)`);
   }
-  const certificate = await ensureCertificate(options.stateDir ?? DEFAULT_STATE_DIR);
+  const stateDir = options.stateDir ?? DEFAULT_STATE_DIR;
+  const certificate = await ensureCertificate(stateDir);
   const built = await buildService({
     ...options,
+    stateDir,
     certificate,
     pages: source === 'built' ? { kind: 'built', root: distDir } : { kind: 'none' },
   });
@@ -155,11 +167,19 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     vite = await createVite(built.app.server);
     registerAppPages(built.app, { kind: 'vite', vite });
   }
-  await built.app.listen({ host: HOST, port: options.port ?? 0 });
+  try {
+    await built.app.listen({ host: HOST, port: options.port ?? 0 });
+  } catch (error) {
+    await built.app.close();
+    built.context.db.close();
+    throw error;
+  }
   const { port } = built.app.server.address() as AddressInfo;
+  const origin = `https://${HOST}:${port}`;
+  built.context.listeningAt(origin);
   return {
     ...built,
-    origin: `https://${HOST}:${port}`,
+    origin,
     port,
     certificate,
     async close() {

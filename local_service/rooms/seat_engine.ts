@@ -685,7 +685,7 @@ export class SeatEngine {
 
   private targetOf(request: SeatRequest, uid: string): UserRecord {
     const imId = request.target_im_id;
-    const user = [...this.state.users.values()].find((u) => u.im_id === imId);
+    const user = imId === undefined ? undefined : this.state.users.byImId(imId);
     if (imId === undefined || user === undefined) {
       throw refusal(404, 'USER_NOT_FOUND', ROOM_TEXTS.userNotFound);
     }

@@ -5,7 +5,7 @@ import { failures, ServiceError, TEXTS } from '../core/errors';
 import { verifyPassword } from '../core/passwords';
 import { accountJson } from '../state/account_json';
 import { PHONE } from '../state/seed';
-import type { DeviceInfo, SessionRecord } from '../state/sessions';
+import type { DeviceInfo, IssuedTokens } from '../state/sessions';
 import type { AccountRecord, ServiceState } from '../state/state';
 import type { RouteModule } from './route_module';
 
@@ -56,12 +56,12 @@ function deviceOf(request: FastifyRequest): DeviceInfo {
 }
 
 /** The reply of every sign-in and restore: both tokens and the signed-in user. */
-export function sessionReply(context: ServiceContext, state: ServiceState, session: SessionRecord) {
-  const account = state.accounts.get(session.uid);
+export function sessionReply(context: ServiceContext, state: ServiceState, issued: IssuedTokens) {
+  const account = state.accounts.get(issued.session.uid);
   if (!account) throw failures.unauthorized();
   return {
-    access_token: session.accessToken,
-    restore_token: session.restoreToken,
+    access_token: issued.accessToken,
+    restore_token: issued.restoreToken,
     token_type: 'Bearer',
     user: accountJson(state.user(account.uid), account, context.clock.now()),
   };
@@ -75,9 +75,9 @@ function startSession(
 ) {
   const banned = banFailure(state, account);
   if (banned) throw banned;
-  const session = state.sessions.create(account.uid, device);
-  context.log.info('auth', `user ${account.uid} signed in (session ${session.id})`);
-  return sessionReply(context, state, session);
+  const issued = state.sessions.create(account.uid, device);
+  context.log.info('auth', `user ${account.uid} signed in (session ${issued.session.id})`);
+  return sessionReply(context, state, issued);
 }
 
 function requireText(value: string | undefined): string {
@@ -186,8 +186,7 @@ export const authRoutes: RouteModule = {
         if (!account) throw failures.unauthorized();
         const banned = banFailure(state, account);
         if (banned) throw banned;
-        state.sessions.rotate(lookup.session);
-        return sessionReply(context, state, lookup.session);
+        return sessionReply(context, state, state.sessions.rotate(lookup.session));
       },
     );
 

@@ -74,7 +74,8 @@ describe('raw avatar', () => {
       headers: {
         authorization: `Bearer ${token}`,
         'content-type': 'application/octet-stream',
-        host: '127.0.0.1:8443',
+        // Ignored: the avatar's address is the service's own origin.
+        host: 'evil.example:443/x?',
       },
     });
   }
