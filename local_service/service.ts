@@ -125,6 +125,11 @@ export async function buildService(
     if (API_PATH.test(request.url)) reply.header('cache-control', 'no-store');
     return payload;
   });
+  // The database closes with the server, after every request has finished.
+  app.addHook('onClose', (_instance, done) => {
+    context.db.close();
+    done();
+  });
   installFaults(app, () => context.faults);
   installSocketHeaders(app);
   installAuth(app, () => context.state);
@@ -171,7 +176,6 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await built.app.listen({ host: HOST, port: options.port ?? 0 });
   } catch (error) {
     await built.app.close();
-    built.context.db.close();
     throw error;
   }
   const { port } = built.app.server.address() as AddressInfo;
@@ -186,7 +190,6 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       built.context.hub.closeAll(1001, 'service stopping');
       await vite?.close();
       await built.app.close();
-      built.context.db.close();
     },
   };
 }

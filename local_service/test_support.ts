@@ -22,7 +22,11 @@ export const TEST_PUBLIC_ORIGIN = 'https://127.0.0.1:8443';
  */
 export async function testService(
   seed: SeedData = loadSeedFile(),
-  options: { readonly publicOrigin?: string; readonly stateDir?: string } = {},
+  options: {
+    readonly publicOrigin?: string;
+    readonly stateDir?: string;
+    readonly reseed?: boolean;
+  } = {},
 ): Promise<TestService> {
   const clock = new ManualClock(Date.UTC(2026, 5, 1, 12));
   const log = new MemoryLog();
@@ -33,6 +37,7 @@ export async function testService(
     testControl: true,
     publicOrigin: options.publicOrigin ?? TEST_PUBLIC_ORIGIN,
     ...(options.stateDir === undefined ? {} : { stateDir: options.stateDir }),
+    ...(options.reseed === undefined ? {} : { reseed: options.reseed }),
   });
   return { ...built, clock, log };
 }
