@@ -99,20 +99,40 @@ async function passwordSignIn(context: ServiceContext, body: LoginBody, device: 
   const password = requireText(body.password);
   const account = state.findAccount(identifier);
   const limitKey = account ? `uid:${account.uid}` : `identifier:${identifier}`;
-  const wait = state.passwordFailures.blockedFor(limitKey);
-  if (wait > 0) throw failures.tooMany('LOGIN_LOCKED', TEXTS.passwordLocked, wait);
-  // Counted before the hash is checked, so guesses sent in parallel all meet the limit.
-  state.passwordFailures.fail(limitKey);
-  if (!(await verifyPassword(password, account?.passwordHash)) || !account) {
+  // Counted before the hash is checked, so guesses sent in parallel all meet the limit; a right
+  // password gives its attempt back.
+  const outcome = await state.passwordFailures.reserve(limitKey);
+  if (outcome.kind === 'blocked') {
+    throw failures.tooMany('LOGIN_LOCKED', TEXTS.passwordLocked, outcome.retryAfterSeconds);
+  }
+  let right = false;
+  try {
+    right = (await verifyPassword(password, account?.passwordHash)) && account !== undefined;
+  } finally {
+    if (right) outcome.reservation.succeeded();
+    else outcome.reservation.failed();
+  }
+  if (!right || !account) {
     throw new ServiceError(401, { code: 'INVALID_CREDENTIALS', message: TEXTS.invalidCredentials });
   }
-  state.passwordFailures.clear(limitKey);
   return startSession(context, state, account, device);
 }
 
-function sendSmsCode(context: ServiceContext, body: LoginBody) {
+function sendSmsCode(context: ServiceContext, body: LoginBody, client: string) {
   const phone = requirePhone(body.phone);
-  const outcome = context.state.sms.send(phone);
+  const state = context.state;
+  // Beside the interval per number: a rate per client and one for the whole service, so a burst
+  // over many numbers is refused too.
+  const wait = Math.max(
+    state.smsSendsByClient.blockedFor(client),
+    state.smsSends.blockedFor('all'),
+  );
+  if (wait > 0) throw failures.tooMany('SMS_TOO_FREQUENT', TEXTS.smsTooFrequent, wait);
+  const outcome = state.sms.send(phone);
+  if (outcome.kind === 'sent') {
+    state.smsSendsByClient.fail(client);
+    state.smsSends.fail('all');
+  }
   switch (outcome.kind) {
     case 'too_soon':
       throw failures.tooMany('SMS_TOO_FREQUENT', TEXTS.smsTooFrequent, outcome.retryAfterSeconds);
@@ -161,7 +181,7 @@ export const authRoutes: RouteModule = {
           case 'password':
             return passwordSignIn(context, body, deviceOf(request));
           case 'sms':
-            if (body.action === 'send') return sendSmsCode(context, body);
+            if (body.action === 'send') return sendSmsCode(context, body, request.ip);
             if (body.action === 'complete') return smsSignIn(context, body, deviceOf(request));
             throw failures.invalidRequest(TEXTS.incompleteRequest);
           default: {

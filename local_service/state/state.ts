@@ -84,6 +84,12 @@ export class ServiceState {
   readonly sessions: SessionStore;
   readonly sms: SmsCodes;
   readonly passwordFailures: AttemptLimiter;
+  /** Codes sent, by client address and in all. */
+  readonly smsSendsByClient: AttemptLimiter;
+  readonly smsSends: AttemptLimiter;
+  /** Wrong room passwords, by account and room ("uid:room") and by room. */
+  readonly roomPasswordFailures: AttemptLimiter;
+  readonly roomPasswordFailuresByRoom: AttemptLimiter;
   #displayConfig: Record<string, unknown> | undefined;
 
   constructor(
@@ -110,6 +116,20 @@ export class ServiceState {
       clock,
       settings.password_attempts,
       settings.password_lock_minutes * MINUTE_MS,
+    );
+    const smsWindow = settings.sms_window_minutes * MINUTE_MS;
+    this.smsSendsByClient = new AttemptLimiter(clock, settings.sms_client_sends, smsWindow);
+    this.smsSends = new AttemptLimiter(clock, settings.sms_total_sends, smsWindow);
+    const roomWindow = settings.room_password_lock_minutes * MINUTE_MS;
+    this.roomPasswordFailures = new AttemptLimiter(
+      clock,
+      settings.room_password_attempts,
+      roomWindow,
+    );
+    this.roomPasswordFailuresByRoom = new AttemptLimiter(
+      clock,
+      settings.room_password_room_attempts,
+      roomWindow,
     );
   }
 
