@@ -65,6 +65,21 @@ export interface RunningService extends BuiltService {
 
 const VITE_SOCKET_PROTOCOLS = new Set(['vite-hmr', 'vite-ping']);
 
+/** The "date" header's text, formatted once per second of the service clock. */
+class DateHeader {
+  private second = Number.NaN;
+  private text = '';
+
+  at(nowMs: number): string {
+    const second = Math.floor(nowMs / 1000);
+    if (second !== this.second) {
+      this.second = second;
+      this.text = new Date(second * 1000).toUTCString();
+    }
+    return this.text;
+  }
+}
+
 /**
  * Builds the service without listening: over HTTPS when a certificate is given, else plain (for
  * `inject` in tests). Upgrades reach Fastify through a relay, so Vite's hot-reload socket can share
@@ -120,10 +135,11 @@ export async function buildService(
     },
   });
 
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('date', new Date(context.clock.now()).toUTCString());
+  const date = new DateHeader();
+  app.addHook('onSend', (request, reply, payload, done) => {
+    reply.header('date', date.at(context.clock.now()));
     if (API_PATH.test(request.url)) reply.header('cache-control', 'no-store');
-    return payload;
+    done(null, payload);
   });
   // The database closes with the server, after every request has finished.
   app.addHook('onClose', (_instance, done) => {

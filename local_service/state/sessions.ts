@@ -122,6 +122,10 @@ function endOf(kind: string, code: string | null): SessionEnd {
  * replaced, rotated or logged out.
  */
 export class SessionStore {
+  /** Live sessions found by access token (digest, hex), since every call looks one up. */
+  readonly #byAccess = new Map<string, SessionRecord>();
+  readonly #accessOf = new Map<string, string>();
+
   constructor(
     private readonly db: ServiceDatabase,
     private readonly clock: ServiceClock,
@@ -209,6 +213,11 @@ export class SessionStore {
   }
 
   private retireDigests(sessionId: string, end: SessionEnd): void {
+    const cached = this.#accessOf.get(sessionId);
+    if (cached !== undefined) {
+      this.#byAccess.delete(cached);
+      this.#accessOf.delete(sessionId);
+    }
     const s = statements(this.db);
     const digests = s.digests.get(sessionId) as
       { access_digest: Buffer | null; restore_digest: Buffer | null } | undefined;
@@ -225,9 +234,19 @@ export class SessionStore {
   private lookup(token: string, type: TokenType): TokenLookup {
     const s = statements(this.db);
     const digest = tokenDigest(token);
+    const key = type === 'access' ? digest.toString('hex') : undefined;
+    const cached = key === undefined ? undefined : this.#byAccess.get(key);
+    if (cached) return { kind: 'live', session: cached };
     const row = (type === 'access' ? s.byAccess : s.byRestore).get(digest) as
       SessionRow | undefined;
-    if (row) return { kind: 'live', session: sessionOf(row) };
+    if (row) {
+      const session = sessionOf(row);
+      if (key !== undefined) {
+        this.#byAccess.set(key, session);
+        this.#accessOf.set(session.id, key);
+      }
+      return { kind: 'live', session };
+    }
     const retired = s.retired.get(digest) as
       { session_id: string; type: string; end_kind: string; end_code: string | null } | undefined;
     if (retired?.type !== type) return { kind: 'unknown' };

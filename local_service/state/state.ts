@@ -18,11 +18,23 @@ export interface StateEvents {
 
 const MINUTE_MS = 60_000;
 
-/** Members by user id, read from the database on every call. */
+/**
+ * Members by user id. Every call of a signed-in user reads its member, so members read are kept
+ * here; every change goes through `ServiceState.updateUser`, which keeps them current.
+ */
 export class UserDirectory {
+  readonly #read = new Map<string, UserRecord>();
   constructor(private readonly db: ServiceDatabase) {}
   get(uid: string): UserRecord | undefined {
-    return accounts.userByUid(this.db, uid);
+    const known = this.#read.get(uid);
+    if (known !== undefined) return known;
+    const user = accounts.userByUid(this.db, uid);
+    if (user !== undefined) this.#read.set(uid, user);
+    return user;
+  }
+  /** Called with every change of a member. */
+  changed(user: UserRecord): void {
+    this.#read.set(user.uid, user);
   }
   has(uid: string): boolean {
     return this.get(uid) !== undefined;
@@ -42,11 +54,20 @@ export class UserDirectory {
   }
 }
 
-/** Accounts by user id, read from the database on every call. */
+/** Accounts by user id, kept once read; every change goes through `ServiceState`. */
 export class AccountDirectory {
+  readonly #read = new Map<string, AccountRecord>();
   constructor(private readonly db: ServiceDatabase) {}
   get(uid: string): AccountRecord | undefined {
-    return accounts.accountByUid(this.db, uid);
+    const known = this.#read.get(uid);
+    if (known !== undefined) return known;
+    const account = accounts.accountByUid(this.db, uid);
+    if (account !== undefined) this.#read.set(uid, account);
+    return account;
+  }
+  /** Called with every change of an account. */
+  changed(uid: string): void {
+    this.#read.delete(uid);
   }
   has(uid: string): boolean {
     return this.get(uid) !== undefined;
@@ -156,7 +177,9 @@ export class ServiceState {
 
   /** Writes changed profile keys (`undefined` removes one) and gives the member as it now is. */
   updateUser(uid: string, changes: Readonly<Record<string, unknown>>): UserRecord {
-    return accounts.updateUser(this.db, uid, changes);
+    const user = accounts.updateUser(this.db, uid, changes);
+    this.users.changed(user);
+    return user;
   }
 
   /** The account a sign-in identifier names: its user id, its display id or its phone number. */
@@ -173,6 +196,7 @@ export class ServiceState {
     const ban = account.ban;
     if (ban?.unbanAt !== undefined && ban.unbanAt * 1000 <= this.clock.now()) {
       accounts.setBan(this.db, account.uid, undefined);
+      this.accounts.changed(account.uid);
       return undefined;
     }
     return ban;
@@ -180,16 +204,19 @@ export class ServiceState {
 
   ban(account: AccountRecord, ban: AccountBan): void {
     accounts.setBan(this.db, account.uid, ban);
+    this.accounts.changed(account.uid);
     this.events.accountBanned({ ...account, ban }, ban);
   }
 
   unban(account: AccountRecord): void {
     accounts.setBan(this.db, account.uid, undefined);
+    this.accounts.changed(account.uid);
   }
 
   /** Clears `needs_profile_setup`; the account as it now is. */
   completeProfileSetup(account: AccountRecord): AccountRecord {
     accounts.setNeedsProfileSetup(this.db, account.uid, false);
+    this.accounts.changed(account.uid);
     return { ...account, needsProfileSetup: false };
   }
 
