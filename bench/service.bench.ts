@@ -14,6 +14,7 @@ import { report, type Figure } from './lib';
 
 const CONCURRENCY = 50;
 const DURATION_MS = 5_000;
+const SLICES = 5;
 const SIGN_INS = 40;
 const SIGN_IN_CONCURRENCY = 4;
 /** The service answers /v1/me at no less than this share of the bare route's rate. */
@@ -77,6 +78,14 @@ async function load(job: LoadJob): Promise<Load> {
   };
 }
 
+function joined(runs: readonly Load[]): Load {
+  return {
+    requests: runs.reduce((sum, run) => sum + run.requests, 0),
+    seconds: runs.reduce((sum, run) => sum + run.seconds, 0),
+    latencies: runs.flatMap((run) => run.latencies),
+  };
+}
+
 function p99(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? Number.NaN;
@@ -124,17 +133,29 @@ export default async function serviceBench(): Promise<boolean> {
       concurrency: CONCURRENCY,
       durationMs: 500,
     });
-    const bareRun = await load({
-      url: `https://127.0.0.1:${String(barePort)}/v1/me`,
-      concurrency: CONCURRENCY,
-      durationMs: DURATION_MS,
-    });
-    const meRun = await load({
-      url: `${service.origin}/v1/me`,
-      headers: auth,
-      concurrency: CONCURRENCY,
-      durationMs: DURATION_MS,
-    });
+    // Interleaved slices, so that a busy moment of the machine meets both alike.
+    const bareRuns: Load[] = [];
+    const meRuns: Load[] = [];
+    for (let slice = 0; slice < SLICES; slice += 1) {
+      const durationMs = DURATION_MS / SLICES;
+      bareRuns.push(
+        await load({
+          url: `https://127.0.0.1:${String(barePort)}/v1/me`,
+          concurrency: CONCURRENCY,
+          durationMs,
+        }),
+      );
+      meRuns.push(
+        await load({
+          url: `${service.origin}/v1/me`,
+          headers: auth,
+          concurrency: CONCURRENCY,
+          durationMs,
+        }),
+      );
+    }
+    const bareRun = joined(bareRuns);
+    const meRun = joined(meRuns);
     const bareRate = bareRun.requests / bareRun.seconds;
     const meRate = meRun.requests / meRun.seconds;
     const figures: Figure[] = [
