@@ -312,7 +312,9 @@ function resultOf(upload: UploadRecord, media: Record<string, number>): Record<s
 /** Serves an object, with a single byte range when one is asked for (video players do). */
 async function serveObject(request: FastifyRequest, reply: FastifyReply, context: ServiceContext) {
   const path = (request.raw.url ?? '/').split('?')[0] ?? '/';
-  const object = await objectStoreOf(context.state).read(path.slice(1));
+  const bucket = objectStoreOf(context.state);
+  const key = path.slice(1);
+  const object = bucket.describe(key);
   if (object === undefined) return sendFailure(reply, failures.fileNotFound());
   reply
     .header('content-type', object.contentType)
@@ -321,7 +323,7 @@ async function serveObject(request: FastifyRequest, reply: FastifyReply, context
     .header('x-content-type-options', 'nosniff')
     // Stored files are data, never a page: nothing in them may run.
     .header('content-security-policy', "default-src 'none'; sandbox");
-  const total = object.bytes.length;
+  const total = object.bytes;
   const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? '');
   if (range !== null && (range[1] !== '' || range[2] !== '')) {
     let start = range[1] === '' ? total - Number(range[2]) : Number(range[1]);
@@ -331,12 +333,14 @@ async function serveObject(request: FastifyRequest, reply: FastifyReply, context
     if (start > end || start >= total) {
       return reply.status(416).header('content-range', `bytes */${total}`).send();
     }
-    return reply
-      .status(206)
-      .header('content-range', `bytes ${start}-${end}/${total}`)
-      .send(object.bytes.subarray(start, end + 1));
+    // Only the asked part is read: a video player asks for many parts of a large file.
+    const part = await bucket.readRange(key, start, end + 1);
+    if (part === undefined) return sendFailure(reply, failures.fileNotFound());
+    return reply.status(206).header('content-range', `bytes ${start}-${end}/${total}`).send(part);
   }
-  return reply.send(object.bytes);
+  const whole = await bucket.read(key);
+  if (whole === undefined) return sendFailure(reply, failures.fileNotFound());
+  return reply.send(whole.bytes);
 }
 
 export const uploadRoutes: RouteModule = {

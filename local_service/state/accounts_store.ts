@@ -198,7 +198,10 @@ export function setBan(db: ServiceDatabase, uid: string, ban: AccountBan | undef
 export function registerByPhone(db: ServiceDatabase, phone: string): AccountRecord {
   return db.transaction(() => {
     const highest = statements(db).highestUid.get() as number | null;
-    const uid = String(Math.max(FIRST_REGISTERED_UID, (highest ?? 0) + 1));
+    let next = Math.max(FIRST_REGISTERED_UID, (highest ?? 0) + 1);
+    // A member may wear a display id that looks like the next user id: skip it.
+    while (userByDisplayId(db, String(next)) !== undefined) next += 1;
+    const uid = String(next);
     insertUser(db, {
       uid,
       im_id: randomBytes(16).toString('hex'),

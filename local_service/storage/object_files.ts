@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 /** The bytes of stored objects, each under a name chosen here (never from a key or a request). */
@@ -8,6 +8,8 @@ export interface ObjectFiles {
   /** Keeps the bytes; gives the file's name once they are whole on disk. */
   write(bytes: Buffer): Promise<string>;
   read(file: string): Promise<Buffer | undefined>;
+  /** Bytes `start` up to `end` (exclusive), fewer at the file's end. */
+  readRange(file: string, start: number, end: number): Promise<Buffer | undefined>;
   remove(file: string): Promise<void>;
   /** Forgets every file (a reset). */
   clear(): Promise<void>;
@@ -47,6 +49,23 @@ export class FolderObjectFiles implements ObjectFiles {
     }
   }
 
+  async readRange(file: string, start: number, end: number): Promise<Buffer | undefined> {
+    let handle;
+    try {
+      handle = await open(this.pathOf(file), 'r');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    }
+    try {
+      const buffer = Buffer.alloc(Math.max(0, end - start));
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, start);
+      return buffer.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
+    }
+  }
+
   async remove(file: string): Promise<void> {
     await rm(this.pathOf(file), { force: true });
   }
@@ -69,6 +88,10 @@ export class MemoryObjectFiles implements ObjectFiles {
 
   read(file: string): Promise<Buffer | undefined> {
     return Promise.resolve(this.files.get(file));
+  }
+
+  readRange(file: string, start: number, end: number): Promise<Buffer | undefined> {
+    return Promise.resolve(this.files.get(file)?.subarray(start, end));
   }
 
   remove(file: string): Promise<void> {

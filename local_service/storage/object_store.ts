@@ -96,6 +96,12 @@ export class ObjectStore {
     return bytes && { bytes, contentType: row.contentType, uploadId: row.uploadId };
   }
 
+  /** Bytes `start` up to `end` (exclusive) of the object. */
+  async readRange(key: string, start: number, end: number): Promise<Buffer | undefined> {
+    const row = store.objectRow(this.db, key);
+    return row && this.files.readRange(row.file, start, end);
+  }
+
   /** Stores the object, replacing what the key held. */
   async put(key: string, object: StoredObject): Promise<void> {
     const file = await this.files.write(object.bytes);
