@@ -119,7 +119,9 @@ describe('EntryEffectGate', () => {
     gate.allow(VIEWER, 'first');
     gate.allow(VIEWER, 'second');
     await gate.flushWrites();
-    const stored = JSON.parse((await preferences.getString(ENTRY_EFFECT_PREFERENCE)) ?? '{}');
+    const stored = JSON.parse(
+      (await preferences.getString(ENTRY_EFFECT_PREFERENCE)) ?? '{}',
+    ) as Record<string, number>;
     expect(Object.keys(stored)).toEqual([`${VIEWER}:first`, `${VIEWER}:second`]);
   });
 });
