@@ -10,4 +10,25 @@ export interface Migration {
 }
 
 /** Every schema step, oldest first; each runs in its own transaction with the version. */
-export const MIGRATIONS: readonly Migration[] = [];
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'party gift ledger',
+    up: `
+      CREATE TABLE party_gift_sends (
+        uid TEXT NOT NULL,
+        request_id TEXT NOT NULL,
+        room_id TEXT NOT NULL,
+        delivery TEXT NOT NULL CHECK (delivery IN ('committed', 'not_committed', 'revoked')),
+        batch_id TEXT,
+        settled_at INTEGER NOT NULL,
+        PRIMARY KEY (uid, request_id)
+      ) WITHOUT ROWID;
+      CREATE TABLE party_gift_tickets (
+        ticket_digest TEXT PRIMARY KEY,
+        room_id TEXT NOT NULL,
+        event_json TEXT NOT NULL,
+        issued_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+    `,
+  },
+];
