@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TextMention } from '@tulo_shared/people/text_mention';
 import { publicChatActor, readPublicChatActor } from './live_chat_actor';
 import { publicChatText } from './public_chat_text';
-import { readRoomChatMentions, roomChatMentions } from './room_chat_mentions';
+import { outgoingRoomChat, readRoomChatMentions, roomChatMentions } from './room_chat_mentions';
 
 const SENDER = 'a'.repeat(32);
 const PEER = 'b'.repeat(32);
@@ -188,5 +188,14 @@ describe('room chat mentions', () => {
     expect(readRoomChatMentions(text, payload({ tulo_room_mentions: {} }))).toEqual([]);
     expect(readRoomChatMentions(text, sent.padEnd(4097))).toEqual([]);
     expect(readRoomChatMentions(text, undefined)).toEqual([]);
+  });
+});
+
+describe('outgoingRoomChat', () => {
+  it('sends the normalised text with the mentions that still hold', () => {
+    const mentions = [new TextMention(2, 5, '@小明', PEER), new TextMention(85, 88, '@小红', PEER)];
+    const sent = outgoingRoomChat(`  @小明 ${'字'.repeat(90)}`, mentions);
+    expect(sent.text).toBe(`@小明 ${'字'.repeat(76)}`);
+    expect(sent.mentions).toEqual([mention(0, 3, '@小明')]);
   });
 });

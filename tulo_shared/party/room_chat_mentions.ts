@@ -1,4 +1,9 @@
-import { TEXT_MENTION_LIMIT, TextMention } from '@tulo_shared/people/text_mention';
+import {
+  TEXT_MENTION_LIMIT,
+  TextMention,
+  type TextMentionJson,
+} from '@tulo_shared/people/text_mention';
+import { publicChatText } from './public_chat_text';
 import { ROOM_CHAT_PAYLOAD_KEY, readRoomChatPayload } from './room_chat_payload';
 
 const ROOM_MENTION_IDENTITY = /^[a-f0-9]{32}$/;
@@ -35,4 +40,27 @@ export function readRoomChatMentions(
   const list = readRoomChatPayload(payload)?.[ROOM_CHAT_PAYLOAD_KEY.mentions];
   if (!Array.isArray(list)) return [];
   return roomChatMentions(text, TextMention.parse(list));
+}
+
+/** What a room text send carries: the normalised text and the mention maps that hold for it. */
+export interface OutgoingRoomChat {
+  readonly text: string;
+  readonly mentions: TextMentionJson[];
+}
+
+/**
+ * Normalises a text for sending and keeps the mentions that still hold for it. Offsets are moved
+ * by the leading blanks the trim took away, so a mention after them is not lost.
+ */
+export function outgoingRoomChat(text: string, mentions: readonly TextMention[]): OutgoingRoomChat {
+  const normalised = publicChatText(text);
+  const shift = text.length - text.trimStart().length;
+  const moved =
+    shift === 0
+      ? mentions
+      : mentions.map((m) => new TextMention(m.start - shift, m.end - shift, m.text, m.imId));
+  return {
+    text: normalised,
+    mentions: roomChatMentions(normalised, moved).map((mention) => mention.toJson()),
+  };
 }
