@@ -1,6 +1,29 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { ServiceDatabase } from './database';
+import type { Migration } from './migrations';
+
+/** The schema step of the gift ledger. */
+export const PARTY_GIFT_SCHEMA: Migration = {
+  name: 'party gift ledger',
+  up: `
+    CREATE TABLE party_gift_sends (
+      uid TEXT NOT NULL,
+      request_id TEXT NOT NULL,
+      room_id TEXT NOT NULL,
+      delivery TEXT NOT NULL CHECK (delivery IN ('committed', 'not_committed', 'revoked')),
+      batch_id TEXT,
+      settled_at INTEGER NOT NULL,
+      PRIMARY KEY (uid, request_id)
+    ) WITHOUT ROWID;
+    CREATE TABLE party_gift_tickets (
+      ticket_digest TEXT PRIMARY KEY,
+      room_id TEXT NOT NULL,
+      event_json TEXT NOT NULL,
+      issued_at INTEGER NOT NULL
+    ) WITHOUT ROWID;
+  `,
+};
 
 export type GiftDelivery = 'committed' | 'not_committed' | 'revoked';
 

@@ -196,7 +196,7 @@ describe('receive: chat', () => {
 
   it('shows media with the remembered media map', async () => {
     const { timeline } = timelineFixture();
-    await timeline.receive(chatWire('c1', { kind: 'sticker', text: null }));
+    await timeline.receive(chatWire('c1', { kind: 'sticker', text: undefined }));
     expect(timeline.lines[0]?.media).toMatchObject({ kind: 'sticker' });
   });
 
@@ -214,7 +214,7 @@ describe('receive: chat', () => {
         id: 'im-2',
         sentAt: new Date(SECOND + 1000),
         riskContent: true,
-        text: null,
+        text: undefined,
       }),
     );
     await timeline.receive(chatWire('new', { id: 'im-2', sentAt: new Date(SECOND + 1000) }));

@@ -289,7 +289,7 @@ export class PartyRoomTimeline {
             displayId: '',
             imId: wire.imId,
             nickname: nickname ?? FALLBACK_CHAT_NICKNAME,
-            avatarUrl: message.senderAvatarUrl,
+            avatarUrl: message.senderAvatarUrl ?? null,
           });
     this.append(
       new PartyRoomLine({

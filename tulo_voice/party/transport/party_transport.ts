@@ -12,17 +12,17 @@ export interface TuloImMessage {
   readonly from: string;
   /** The time on the IM server, in whole seconds. */
   readonly sentAt: Date;
-  /** The other party of a direct message; null for group messages. */
-  readonly peer: string | null;
-  readonly groupId: string | null;
-  readonly senderNickname: string | null;
-  readonly senderAvatarUrl: string | null;
-  /** Null for media and for content the IM service flagged as risky. */
-  readonly text: string | null;
+  /** The other party of a direct message; undefined for group messages. */
+  readonly peer: string | undefined;
+  readonly groupId: string | undefined;
+  readonly senderNickname: string | undefined;
+  readonly senderAvatarUrl: string | undefined;
+  /** Undefined for media and for content the IM service flagged as risky. */
+  readonly text: string | undefined;
   /** A custom element's data, else the side payload the sender wrote. */
-  readonly customData: string | null;
-  readonly durationMs: number | null;
-  readonly sequence: number | null;
+  readonly customData: string | undefined;
+  readonly durationMs: number | undefined;
+  readonly sequence: number | undefined;
   readonly recalled: boolean;
   /** Sent by the IM service to every group. */
   readonly broadcast: boolean;
