@@ -28,6 +28,16 @@ describe('EntryEffectGate', () => {
     expect(gate.allow(VIEWER, ENTRANT)).toBe(true);
   });
 
+  it('lets a pair play again a minute after its time when the clock went back', () => {
+    let now = Date.UTC(2026, 0, 1);
+    const gate = new EntryEffectGate({ clock: { now: () => now } });
+    gate.allow(VIEWER, ENTRANT);
+    now -= 120_000;
+    gate.allow(VIEWER, 'newer');
+    now += 180_000;
+    expect(gate.allow(VIEWER, ENTRANT)).toBe(true);
+  });
+
   it('refuses empty ids without recording them', () => {
     const gate = new EntryEffectGate({ clock: new FakeClock() });
     expect(gate.allow('', ENTRANT)).toBe(false);

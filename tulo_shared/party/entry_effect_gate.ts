@@ -56,11 +56,19 @@ export class EntryEffectGate {
   allow(viewerImId: string, entrantImId: string): boolean {
     if (viewerImId === '' || entrantImId === '' || !this.#ready) return false;
     const now = this.#clock.now();
+    // Entries are held oldest first, so expired ones are all at the front.
     for (const [key, at] of this.#allowedAt) {
-      if (now - at >= ENTRY_EFFECT_WINDOW_MS) this.#allowedAt.delete(key);
+      if (now - at < ENTRY_EFFECT_WINDOW_MS) break;
+      this.#allowedAt.delete(key);
     }
     const key = `${viewerImId}:${entrantImId}`;
-    if (this.#allowedAt.has(key) || this.#allowedAt.size >= ENTRY_EFFECT_CAPACITY) return false;
+    const allowedAt = this.#allowedAt.get(key);
+    if (allowedAt !== undefined) {
+      // Behind a newer entry after the device clock went back: expired all the same.
+      if (now - allowedAt < ENTRY_EFFECT_WINDOW_MS) return false;
+      this.#allowedAt.delete(key);
+    }
+    if (this.#allowedAt.size >= ENTRY_EFFECT_CAPACITY) return false;
     this.#allowedAt.set(key, now);
     this.#persist();
     return true;
@@ -87,12 +95,17 @@ export class EntryEffectGate {
     }
     if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return;
     const now = this.#clock.now();
-    let looked = 0;
-    for (const [key, at] of Object.entries(decoded as Record<string, unknown>)) {
-      if (looked === ENTRY_EFFECT_CAPACITY) break;
-      looked += 1;
+    const live: [string, number][] = [];
+    for (const [key, at] of Object.entries(decoded as Record<string, unknown>).slice(
+      0,
+      ENTRY_EFFECT_CAPACITY,
+    )) {
       if (typeof at !== 'number' || !Number.isSafeInteger(at)) continue;
       if (now - at >= ENTRY_EFFECT_WINDOW_MS || at > now) continue;
+      live.push([key, at]);
+    }
+    live.sort((a, b) => a[1] - b[1]);
+    for (const [key, at] of live) {
       if (!this.#allowedAt.has(key)) this.#allowedAt.set(key, at);
     }
   }
