@@ -33,9 +33,10 @@ describe('EntryEffectGate', () => {
     const gate = new EntryEffectGate({ clock: { now: () => now } });
     gate.allow(VIEWER, ENTRANT);
     now -= 120_000;
-    gate.allow(VIEWER, 'newer');
-    now += 180_000;
-    expect(gate.allow(VIEWER, ENTRANT)).toBe(true);
+    expect(gate.allow(VIEWER, 'after')).toBe(true);
+    now += 60_000;
+    expect(gate.allow(VIEWER, ENTRANT)).toBe(false);
+    expect(gate.allow(VIEWER, 'after')).toBe(true);
   });
 
   it('refuses empty ids without recording them', () => {
