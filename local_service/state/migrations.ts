@@ -1,4 +1,5 @@
 import type { ServiceDatabase } from './database';
+import { PARTY_GIFT_SCHEMA } from './party_gift_store';
 
 /**
  * One step of the schema. The version of a database is the number of steps applied, so steps are
@@ -132,4 +133,5 @@ export const MIGRATIONS: readonly Migration[] = [
         document TEXT NOT NULL
       ) STRICT;`,
   },
+  PARTY_GIFT_SCHEMA,
 ];
