@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { PRESENCE_CLOSE, PresenceHub } from '../presence/hub';
 import { presenceStateEvents } from '../presence/session_reactions';
@@ -79,6 +80,7 @@ export class ServiceContext {
     this.log = options.log;
     this.testControl = options.testControl;
     const stateDir = options.stateDir;
+    if (stateDir !== undefined) mkdirSync(stateDir, { recursive: true });
     this.db = openServiceDatabase(
       stateDir === undefined ? ':memory:' : path.join(stateDir, DATABASE_FILE),
     );

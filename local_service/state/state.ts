@@ -32,9 +32,9 @@ export class UserDirectory {
     if (user !== undefined) this.#read.set(uid, user);
     return user;
   }
-  /** Called with every change of a member. */
-  changed(user: UserRecord): void {
-    this.#read.set(user.uid, user);
+  /** Called with every change of a member: it is read again next time. */
+  changed(uid: string): void {
+    this.#read.delete(uid);
   }
   has(uid: string): boolean {
     return this.get(uid) !== undefined;
@@ -178,7 +178,7 @@ export class ServiceState {
   /** Writes changed profile keys (`undefined` removes one) and gives the member as it now is. */
   updateUser(uid: string, changes: Readonly<Record<string, unknown>>): UserRecord {
     const user = accounts.updateUser(this.db, uid, changes);
-    this.users.changed(user);
+    this.users.changed(uid);
     return user;
   }
 
