@@ -146,7 +146,8 @@ export async function buildService(
     context.db.close();
     done();
   });
-  installFaults(app, () => context.faults);
+  // Faults are armed only through test control: without it no call pays for the check.
+  if (context.testControl) installFaults(app, () => context.faults);
   installSocketHeaders(app);
   installAuth(app, () => context.state);
   installErrorHandling(app, log);

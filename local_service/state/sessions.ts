@@ -122,7 +122,10 @@ function endOf(kind: string, code: string | null): SessionEnd {
  * replaced, rotated or logged out.
  */
 export class SessionStore {
-  /** Live sessions found by access token (digest, hex), since every call looks one up. */
+  /**
+   * Live sessions found by access token, since every call looks one up; kept by the token the
+   * caller holds (in memory only), so a call of a known session hashes nothing.
+   */
   readonly #byAccess = new Map<string, SessionRecord>();
   readonly #accessOf = new Map<string, string>();
 
@@ -233,10 +236,10 @@ export class SessionStore {
 
   private lookup(token: string, type: TokenType): TokenLookup {
     const s = statements(this.db);
-    const digest = tokenDigest(token);
-    const key = type === 'access' ? digest.toString('hex') : undefined;
+    const key = type === 'access' ? token : undefined;
     const cached = key === undefined ? undefined : this.#byAccess.get(key);
     if (cached) return { kind: 'live', session: cached };
+    const digest = tokenDigest(token);
     const row = (type === 'access' ? s.byAccess : s.byRestore).get(digest) as
       SessionRow | undefined;
     if (row) {
