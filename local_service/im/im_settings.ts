@@ -1,4 +1,5 @@
 import {
+  randomBytes,
   createHmac,
   createPrivateKey,
   createPublicKey,
@@ -31,6 +32,7 @@ const MIN_SECRET_CHARS = 32;
 const ED25519_PKCS8_PREFIX = Buffer.from('302e020100300506032b657004220420', 'hex');
 const ED25519_SEED_BYTES = 32;
 const RAW_PUBLIC_KEY_BYTES = 32;
+const SIG_NONCE_BYTES = 12;
 
 /** The settings with their keys, checked once at start. */
 export class ImConfig {
@@ -91,7 +93,13 @@ export class ImConfig {
   /** A user signature: the claims in base64url, ".", and their HMAC-SHA256 under the secret. */
   signUserSig(userId: string, expiresAt: number): string {
     const claims = Buffer.from(
-      JSON.stringify({ sdk_app_id: this.sdkAppId, user_id: userId, expires_at: expiresAt }),
+      JSON.stringify({
+        sdk_app_id: this.sdkAppId,
+        user_id: userId,
+        expires_at: expiresAt,
+        // Each signature is its own, so one can be ended without the next.
+        nonce: randomBytes(SIG_NONCE_BYTES).toString('base64url'),
+      }),
     ).toString('base64url');
     return `${claims}.${this.#mac(claims)}`;
   }
