@@ -127,12 +127,8 @@ describe('TuloTencentIm with the local service', () => {
     expect(history.items.map((m) => m.id)).toEqual([sent.id]);
     expect(history.nextCursor).toBeUndefined();
     const list = await b.im.conversations(undefined);
-    expect(list.items).toEqual([
-      expect.objectContaining({
-        peer: a.imId,
-        unreadCount: 1,
-        lastMessage: expect.objectContaining({ id: sent.id }),
-      }),
+    expect(list.items.map((c) => [c.peer, c.unreadCount, c.lastMessage?.id])).toEqual([
+      [a.imId, 1, sent.id],
     ]);
     expect(await b.im.totalUnread()).toBe(1);
 
