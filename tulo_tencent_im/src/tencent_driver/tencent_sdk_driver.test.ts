@@ -42,7 +42,7 @@ function fakeHub(handlers: Record<string, Handler> = {}) {
         const text = await server.nextSent();
         const frame = JSON.parse(text) as { id: number; op: string; args: Record<string, unknown> };
         requests.push({ op: frame.op, args: frame.args });
-        const handler = handlers[frame.op] ?? (() => ({}));
+        const handler: Handler = handlers[frame.op] ?? (() => ({}));
         const answer = handler(frame.args);
         if (server.state !== 'open') return;
         server.push(
