@@ -93,7 +93,10 @@ export class NodeWebSocketConnector implements WebSocketConnector {
                   connectOptions.servername ??
                   (net.isIP(connectOptions.host ?? '') === 0 ? connectOptions.host : ''),
               } as tls.ConnectionOptions)
-            : net.connect(connectOptions);
+            : net.connect({
+                ...connectOptions,
+                path: (connectOptions as { socketPath?: string }).socketPath,
+              } as net.NetConnectOpts);
           const writes = new TuloFrameWrites();
           sockets.push({ socket, writes });
           return framedSocket(socket, writes);
