@@ -17,6 +17,12 @@ interface ImService {
 
 const services = new WeakMap<ServiceContext, ImService>();
 
+interface WebSocketLike {
+  send(text: string): void;
+  on(event: 'message', listener: (data: Buffer) => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
+}
+
 /** The IM hub of a service, made on first use from the seed's "im" and the service options. */
 export function imServiceOf(context: ServiceContext, overrides?: Partial<ImSettings>): ImService {
   let service = services.get(context);
@@ -190,6 +196,29 @@ export const imTencentRoutes: RouteModule = {
 
     if (!context.testControl) return;
     const p = (path: string) => `${TEST_CONTROL_PREFIX}/im${path}`;
+    // A bare relay over the same server and socket stack: the floor the hub is measured against.
+    const relays = new Map<string, WebSocketLike>();
+    app.route<{ Querystring: { name?: string } }>({
+      method: 'GET',
+      url: p('/relay'),
+      handler: (_request, reply) =>
+        sendFailure(
+          reply,
+          new ServiceError(426, { code: 'UPGRADE_REQUIRED', message: TEXTS.upgradeRequired }),
+        ),
+      wsHandler: (socket, request) => {
+        const name = request.query.name ?? '';
+        relays.set(name, socket);
+        socket.on('message', (data: Buffer) => {
+          const text = data.toString('utf8');
+          const to = text.slice(0, text.indexOf(' '));
+          relays.get(to)?.send(text);
+        });
+        socket.on('close', () => {
+          if (relays.get(name) === socket) relays.delete(name);
+        });
+      },
+    });
     const imIdOf = (name: unknown): string => {
       const account = typeof name === 'string' ? context.state.findAccount(name) : undefined;
       const user = account ? context.state.users.get(account.uid) : undefined;
