@@ -22,6 +22,7 @@ export interface SdkResult<T = unknown> {
 
 export interface SdkListener {
   onConnecting(): void;
+  /** Connected and logged in (again, after a loss). */
   onConnectSuccess(): void;
   onConnectFailed(code: number, desc: string): void;
   onKickedOffline(): void;
@@ -92,6 +93,8 @@ export class ImHubSdk {
   readonly #pending = new Map<number, Pending>();
   /** Held in memory only, while logged in, to log in again after a loss. */
   #credentials: { readonly userId: string; readonly userSig: string } | undefined;
+  /** The current connection has logged in; calls wait for nothing and fail fast before. */
+  #loggedIn = false;
   #redialTimer: CancelTimer | undefined;
   #redialAttempt = 0;
   #connectionGeneration = 0;
@@ -147,13 +150,16 @@ export class ImHubSdk {
     });
     if (result.code === 0) {
       this.#credentials = { userId, userSig };
+      this.#loggedIn = true;
       this.#redialAttempt = 0;
+      this.#listener?.onConnectSuccess();
     }
     return result;
   }
 
   async logout(): Promise<SdkResult> {
     this.#credentials = undefined;
+    this.#loggedIn = false;
     this.#cancelRedial();
     const result = this.#socket?.isOpen === true ? await this.#send('logout', {}) : undefined;
     this.#closeSocket();
@@ -167,6 +173,7 @@ export class ImHubSdk {
     if (this.#credentials === undefined) {
       return Promise.resolve(failure(NOT_LOGGED_IN_CODE, 'not logged in'));
     }
+    if (!this.#loggedIn) return Promise.resolve(failure(NETWORK_FAILURE_CODE, 'reconnecting'));
     return this.#send(op, args) as Promise<SdkResult<T>>;
   }
 
@@ -266,6 +273,7 @@ export class ImHubSdk {
     socket.onClose = (event) => {
       if (this.#socket !== socket) return;
       this.#socket = undefined;
+      this.#loggedIn = false;
       this.#failPending(`connection closed (${String(event.code)})`);
       this.#listener?.onConnectFailed(
         NETWORK_FAILURE_CODE,
@@ -273,7 +281,6 @@ export class ImHubSdk {
       );
       this.#scheduleRedial();
     };
-    this.#listener?.onConnectSuccess();
     return { code: 0, desc: '' };
   }
 
@@ -305,7 +312,9 @@ export class ImHubSdk {
     });
     if (this.#credentials !== credentials) return;
     if (result.code === 0) {
+      this.#loggedIn = true;
       this.#redialAttempt = 0;
+      this.#listener?.onConnectSuccess();
       return;
     }
     if (result.code === LOGIN_REFUSED_EXPIRED) {
@@ -433,6 +442,7 @@ export class ImHubSdk {
 
   #closeSocket(): void {
     this.#connectionGeneration++;
+    this.#loggedIn = false;
     const socket = this.#socket;
     this.#socket = undefined;
     this.#failPending('connection closed');
