@@ -249,7 +249,11 @@ export class TuloTencentIm {
   // Room groups.
 
   joinRoom(groupId: string): Promise<void> {
-    requireId(groupId);
+    try {
+      requireId(groupId);
+    } catch (error) {
+      return Promise.reject(asError(error));
+    }
     if (!this.ready) return Promise.reject(new TuloImException('login required'));
     this.#targetGroup = groupId;
     if (this.#joinedGroupId !== undefined && this.#joinedGroupId !== groupId) {
@@ -265,7 +269,11 @@ export class TuloTencentIm {
   }
 
   leaveRoom(groupId: string): Promise<void> {
-    requireId(groupId);
+    try {
+      requireId(groupId);
+    } catch (error) {
+      return Promise.reject(asError(error));
+    }
     if (!this.ready || groupId !== this.#targetGroup) return Promise.resolve();
     this.#targetGroup = undefined;
     this.#joinedGroupId = undefined;
