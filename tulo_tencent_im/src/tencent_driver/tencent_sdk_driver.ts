@@ -79,7 +79,7 @@ export class TencentSdkDriver
   readonly #sdk: ImHubSdk;
   readonly #messages = new EventStream<TuloImMessage>();
   readonly #events = new EventStream<TuloImEvent>();
-  /** Each message the driver made, unless risky, to the SDK message it came from. */
+  /** Each message the driver made, unless risky, to the SDK message it came from (for media). */
   readonly #sdkMessages = new WeakMap<TuloImMessage, WireMessage>();
   #disposed = false;
   #disposal: Promise<void> | undefined;
@@ -99,11 +99,6 @@ export class TencentSdkDriver
 
   get events(): EventSource<TuloImEvent> {
     return this.#events;
-  }
-
-  /** The SDK message a `TuloImMessage` came from, for media downloads. */
-  sdkMessageOf(message: TuloImMessage): WireMessage | undefined {
-    return this.#sdkMessages.get(message);
   }
 
   async login(session: TuloImSession): Promise<void> {
