@@ -229,6 +229,16 @@ describe('ImHub', () => {
     );
   });
 
+  it('closes a socket whose reader stopped reading instead of queueing more for it', () => {
+    const t = setup();
+    const alice = t.connect('alice');
+    const bob = t.connect('bob');
+    bob.socket.bufferedAmount = 8 * 1024 * 1024;
+    alice.call('send_message', { message: t.text('x'), receiver: 'bob' });
+    expect(bob.socket.closedWith).toBe(4413);
+    expect(t.hub.isOnline('bob')).toBe(false);
+  });
+
   it('keeps messages, conversations and read marks across a restart', () => {
     const file = path.join(mkdtempSync(path.join(tmpdir(), 'tulo-im-')), 'service.sqlite');
     const before = setup(file);

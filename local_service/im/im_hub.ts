@@ -7,6 +7,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { ServiceClock } from '../core/clock';
 import type { ServiceLog } from '../core/log';
+import { sendBounded } from '../core/socket_bounds';
 import type { ImStore, StoredConversation, StoredMessage } from '../state/im_store';
 import type { ImConfig } from './im_settings';
 
@@ -39,7 +40,10 @@ export const IM_CLOSE = {
 
 /** The socket must log in within this long. */
 export const IM_LOGIN_WAIT_MS = 30_000;
-/** A socket whose unsent data grows past this is cut: its reader has stopped reading. */
+/**
+ * A socket whose unsent data would pass this is closed: its reader has stopped reading. Above the
+ * service's default, as one page of conversations with their last messages can be a few MiB.
+ */
 export const IM_SOCKET_QUEUE_LIMIT_BYTES = 8 * 1024 * 1024;
 export const IM_TEXT_MAX_CHARS = 12_000;
 export const IM_CUSTOM_DATA_MAX_CHARS = 8192;
@@ -111,15 +115,11 @@ class ImConnection {
     return this.socket.readyState === SOCKET_OPEN;
   }
 
-  /** Sends a frame; a reader that lets too much pile up is cut off. */
+  /** Sends a frame; a reader that lets too much pile up is closed (see `core/socket_bounds`). */
   send(frame: Json): void {
-    if (!this.isOpen) return;
-    if (this.socket.bufferedAmount > IM_SOCKET_QUEUE_LIMIT_BYTES) {
+    if (!sendBounded(this.socket, JSON.stringify(frame), IM_SOCKET_QUEUE_LIMIT_BYTES)) {
       this.stopTimers();
-      this.socket.terminate();
-      return;
     }
-    this.socket.send(JSON.stringify(frame));
   }
 
   close(code: number, reason: string): void {
