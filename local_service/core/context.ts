@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { PRESENCE_CLOSE, PresenceHub } from '../presence/hub';
 import { presenceStateEvents } from '../presence/session_reactions';
+import type { ImSettings } from '../im/im_settings';
 import { openServiceDatabase, type ServiceDatabase } from '../state/database';
 import type { SeedData } from '../state/seed';
 import { loadSeed, seedLoaded } from '../state/seed_loaders';
@@ -33,6 +34,8 @@ export interface ContextOptions {
    * the address it listens on when absent.
    */
   readonly publicOrigin?: string;
+  /** IM hub settings over the seed's "im". */
+  readonly imSettings?: Partial<ImSettings>;
 }
 
 /** Seed passwords are hashed once per process: a reset would otherwise take a noticeable while. */
@@ -70,6 +73,8 @@ export class ServiceContext {
   /** Durable state: every store of `state/` reads and writes here. */
   readonly db: ServiceDatabase;
   readonly objectFiles: ObjectFiles;
+  readonly imSettings: Partial<ImSettings>;
+  private readonly resetHooks: (() => void)[] = [];
   #publicOrigin: string;
   readonly #configuredOrigin: boolean;
   private current: ServiceState | undefined;
@@ -79,6 +84,7 @@ export class ServiceContext {
     this.clock = options.clock;
     this.log = options.log;
     this.testControl = options.testControl;
+    this.imSettings = options.imSettings ?? {};
     const stateDir = options.stateDir;
     if (stateDir !== undefined) mkdirSync(stateDir, { recursive: true });
     this.db = openServiceDatabase(
@@ -140,11 +146,17 @@ export class ServiceContext {
     return host;
   }
 
+  /** Runs on every reset, after the database was reloaded (feature state kept outside it). */
+  onReset(hook: () => void): void {
+    this.resetHooks.push(hook);
+  }
+
   /** Back to the seed: the database emptied and loaded again, no faults, presence closed. */
   async reset(): Promise<void> {
     await this.loadSeed();
     this.faults.clear();
     this.hub.closeAll(PRESENCE_CLOSE.restart, 'state reset');
+    for (const hook of this.resetHooks) hook();
   }
 
   private async loadSeed(): Promise<void> {

@@ -1,4 +1,5 @@
 import type { ServiceDatabase } from './database';
+import { IM_SCHEMA } from './im_store';
 import { PARTY_GIFT_SCHEMA } from './party_gift_store';
 
 /**
@@ -134,4 +135,5 @@ export const MIGRATIONS: readonly Migration[] = [
       ) STRICT;`,
   },
   PARTY_GIFT_SCHEMA,
+  IM_SCHEMA,
 ];
