@@ -172,15 +172,20 @@ async function createVite(server: Server): Promise<ViteDevServer> {
   });
 }
 
-/** Starts the service on 127.0.0.1 over HTTPS. */
-export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+/**
+ * Starts the service on 127.0.0.1 over HTTPS, with the state directory's certificate unless one
+ * is given (a second service a browser already trusts).
+ */
+export async function startService(
+  options: ServiceOptions & { readonly certificate?: ServiceCertificate } = {},
+): Promise<RunningService> {
   const source = options.app ?? 'built';
   const distDir = options.distDir ?? DEFAULT_DIST_DIR;
   if (source === 'built' && !existsSync(path.join(distDir, 'index.html'))) {
     throw new Error(`${distDir}/index.html is missing: build the app first (npx vite build)`);
   }
   const stateDir = options.stateDir ?? DEFAULT_STATE_DIR;
-  const certificate = await ensureCertificate(stateDir);
+  const certificate = options.certificate ?? (await ensureCertificate(stateDir));
   const built = await buildService({
     ...options,
     stateDir,
