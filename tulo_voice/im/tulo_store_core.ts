@@ -70,8 +70,13 @@ export function isSystemNotice(input: StoreInput): boolean {
   return input['kind'] === 'text' && event !== undefined && SYSTEM_EVENT.test(event);
 }
 
-/** A conversation's newest visible, not dismissed message, in display order. */
-export const NEWEST_VISIBLE_SQL = `SELECT id, text, created_at FROM messages
+/**
+ * A conversation's newest visible, not dismissed message, in display order. The display index is
+ * named: walking it newest first stops at the first match, where the planner might pick the
+ * position index for the OR and sort the whole conversation.
+ */
+export const NEWEST_VISIBLE_SQL = `SELECT id, text, created_at
+  FROM messages INDEXED BY message_display_page
   WHERE peer = ?1 AND hidden = 0 AND (
     (archive_sequence IS NOT NULL AND archive_sequence > ?2) OR
     (archive_sequence IS NULL AND rowid > ?3))
