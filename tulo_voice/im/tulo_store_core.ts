@@ -21,6 +21,13 @@ const INPUT_KINDS = new Set(['text', 'gift', 'image', 'voice']);
 const MS_PER_SECOND = 1000;
 const SORT_ID_DIGITS = 19;
 
+/** JSON text of a map as the store keeps it; 64-bit positions inside are written as decimals. */
+export function jsonText(value: unknown): string {
+  return JSON.stringify(value, (_key, item: unknown) =>
+    typeof item === 'bigint' ? item.toString() : item,
+  );
+}
+
 export function isIdentity(value: unknown): value is string {
   return typeof value === 'string' && tuloIdentity.test(value);
 }
@@ -285,7 +292,7 @@ export class StoreCore {
     let message: StoreInput = input;
     const recallKey = RECALL_META_PREFIX + input['id'];
     if (isTerminalNotice(input)) {
-      this.setMeta(recallKey, JSON.stringify(input));
+      this.setMeta(recallKey, jsonText(input));
     } else {
       const stored = this.meta(recallKey);
       if (stored !== undefined) {
@@ -485,9 +492,9 @@ export class StoreCore {
           inputPosition,
           fromOwn ? 'accepted' : 'received',
           kind,
-          isMap(media) ? JSON.stringify(media) : null,
+          isMap(media) ? jsonText(media) : null,
           typeof orderId === 'string' ? orderId : null,
-          kind === 'gift' ? JSON.stringify(gift) : null,
+          kind === 'gift' ? jsonText(gift) : null,
           unread ? 1 : 0,
           hidden ? 1 : 0,
           displaySequence,

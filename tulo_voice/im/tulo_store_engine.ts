@@ -6,6 +6,7 @@ import {
   codePointLength,
   isIdentity,
   isMap,
+  jsonText,
   MAX_MESSAGE_CODE_POINTS,
   paddedSortId,
   StoreCore,
@@ -139,7 +140,7 @@ export class TuloStoreEngine extends StoreCore {
               [
                 transportId,
                 paddedSortId(sortPosition, id),
-                isMap(media) ? JSON.stringify(media) : null,
+                isMap(media) ? jsonText(media) : null,
                 hasNotice ? 1 : 0,
                 typeof input['text'] === 'string' ? input['text'] : '',
                 id,
@@ -196,7 +197,7 @@ export class TuloStoreEngine extends StoreCore {
     }
     const kind = options.kind ?? 'text';
     const localPath = options.localPath ?? null;
-    const media = options.media ? JSON.stringify(options.media) : null;
+    const media = options.media ? jsonText(options.media) : null;
     this.#transaction(() => {
       this._conversation(checkedPeer);
       const existing = this.db.get(

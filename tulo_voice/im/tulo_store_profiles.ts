@@ -2,7 +2,7 @@
 // chat bubble entries, contact preferences and small meta values. Inside the caller's transaction.
 import type { SqlRow, SqlValue } from './sql_database';
 import { bigOf, numOf } from './sql_database';
-import { isInteger, type StoreCore, type StoreInput } from './tulo_store_core';
+import { isInteger, jsonText, type StoreCore, type StoreInput } from './tulo_store_core';
 import { StoreFormatError } from './tulo_store_errors';
 import { chunks, placeholders } from './tulo_store_read_state';
 
@@ -31,7 +31,7 @@ function sqlValue(value: unknown): SqlValue {
   if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint') {
     return value;
   }
-  return JSON.stringify(value);
+  return jsonText(value);
 }
 
 export function profile(
@@ -97,7 +97,7 @@ export function saveChatBubble(
   style: unknown,
   checkedAt: number,
 ): void {
-  core.setMeta(CHAT_BUBBLE_PREFIX + peer, JSON.stringify({ style, checked_at: checkedAt }));
+  core.setMeta(CHAT_BUBBLE_PREFIX + peer, jsonText({ style, checked_at: checkedAt }));
   // substr, not LIKE: "_" in the prefix is a LIKE wildcard.
   const count = numOf(
     core.db.get('SELECT COUNT(*) AS n FROM history_meta WHERE substr(key, 1, ?) = ?', [
