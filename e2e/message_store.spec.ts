@@ -1,0 +1,83 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { buildMessageStoreHarness, HARNESS_BASE } from './harness/build_harness.node';
+import { expect, test } from './fixtures';
+
+// The message store has no app page of its own yet: a harness page drives it in its worker on the
+// origin-private file system, served on the service's HTTPS origin (OPFS needs a secure context).
+let harnessDir = '';
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  harnessDir = mkdtempSync(path.join(tmpdir(), 'tulo-message-store-'));
+  await buildMessageStoreHarness(harnessDir);
+});
+
+test.afterAll(() => {
+  if (harnessDir) rmSync(harnessDir, { recursive: true, force: true });
+});
+
+const ALICE = '1'.repeat(32);
+const BOB = '2'.repeat(32);
+const PEER = '3'.repeat(32);
+/** Above 2^53: a number would round it. */
+const BIG_POSITION = ((1n << 62n) + 12_345n).toString();
+
+async function openHarness(page: Page): Promise<void> {
+  await page.route(`**${HARNESS_BASE}**`, async (route) => {
+    const file = new URL(route.request().url()).pathname.slice(HARNESS_BASE.length);
+    await route.fulfill({ path: path.join(harnessDir, decodeURIComponent(file)) });
+  });
+  await page.goto(`${HARNESS_BASE}message_store.html`);
+  await page.waitForFunction(() => window.messageStore !== undefined);
+}
+
+test('the store keeps its rows in its worker across a reload, one file per account', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await openHarness(page);
+  const written = await page.evaluate(
+    async ({ alice, bob, peer, big }) => {
+      const store = window.messageStore!;
+      return [
+        await store.receive(alice, peer, 'a'.repeat(32), '给爱丽丝', big),
+        await store.receive(bob, peer, 'b'.repeat(32), '给鲍勃', '4294967297'),
+        await store.journalMode(alice),
+      ];
+    },
+    { alice: ALICE, bob: BOB, peer: PEER, big: BIG_POSITION },
+  );
+  // WAL is asked for; the file-system pool answers with the journal it can keep.
+  expect(written.slice(0, 2)).toEqual([true, true]);
+  expect(typeof written[2]).toBe('string');
+
+  await page.reload();
+  await page.waitForFunction(() => window.messageStore !== undefined);
+  const read = await page.evaluate(
+    async ({ alice, bob, peer }) => {
+      const store = window.messageStore!;
+      return {
+        alice: await store.page(alice, peer),
+        bob: await store.page(bob, peer),
+        unread: await store.unread(alice),
+      };
+    },
+    { alice: ALICE, bob: BOB, peer: PEER },
+  );
+  expect(read.alice).toEqual([
+    {
+      id: 'a'.repeat(32),
+      text: '给爱丽丝',
+      sequence: BIG_POSITION,
+      archiveSequence: BIG_POSITION,
+      sortId: `${BIG_POSITION.padStart(19, '0')}-${'a'.repeat(32)}`,
+    },
+  ]);
+  expect(read.bob.map((m) => m.text)).toEqual(['给鲍勃']);
+  expect(read.unread).toBe(1);
+  expect(errors).toEqual([]);
+});
