@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { buildMessageStoreHarness, HARNESS_BASE } from './harness/build_harness.node';
+import type {} from './harness/message_store_api';
 import { expect, test } from './fixtures';
 
 // The message store has no app page of its own yet: a harness page drives it in its worker on the
@@ -42,7 +43,8 @@ test('the store keeps its rows in its worker across a reload, one file per accou
   await openHarness(page);
   const written = await page.evaluate(
     async ({ alice, bob, peer, big }) => {
-      const store = window.messageStore!;
+      const store = window.messageStore;
+      if (!store) throw new Error('the harness page did not start');
       return [
         await store.receive(alice, peer, 'a'.repeat(32), '给爱丽丝', big),
         await store.receive(bob, peer, 'b'.repeat(32), '给鲍勃', '4294967297'),
@@ -59,7 +61,8 @@ test('the store keeps its rows in its worker across a reload, one file per accou
   await page.waitForFunction(() => window.messageStore !== undefined);
   const read = await page.evaluate(
     async ({ alice, bob, peer }) => {
-      const store = window.messageStore!;
+      const store = window.messageStore;
+      if (!store) throw new Error('the harness page did not start');
       return {
         alice: await store.page(alice, peer),
         bob: await store.page(bob, peer),
@@ -80,4 +83,31 @@ test('the store keeps its rows in its worker across a reload, one file per accou
   expect(read.bob.map((m) => m.text)).toEqual(['给鲍勃']);
   expect(read.unread).toBe(1);
   expect(errors).toEqual([]);
+});
+
+test('the built app opens the signed-in account’s store in its worker', async ({ page }) => {
+  const workers: string[] = [];
+  page.on('worker', (worker) => workers.push(worker.url()));
+  const wasm = page.waitForResponse((response) => response.url().endsWith('.wasm'));
+  await page.goto('/');
+  await page.getByTestId('startup-skip').click();
+  await page.getByTestId('login-agreement-checkbox').click();
+  await page.getByTestId('password-login').click();
+  await page.getByTestId('password-identifier').fill('10001');
+  await page.getByTestId('login-password').fill('tulo-demo-01');
+  await page.getByTestId('submit-password-login').click();
+  await expect(page.getByTestId('main-bottom-navigation')).toBeAttached();
+  expect((await wasm).status()).toBe(200);
+  expect(workers.some((url) => url.includes('tulo_store_worker'))).toBe(true);
+  // The file-system pool of the store exists in the origin-private file system.
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const names: string[] = [];
+        for await (const name of root.keys()) names.push(name);
+        return names;
+      }),
+    )
+    .toContain('tulo-message-store');
 });

@@ -1,6 +1,7 @@
 // Drives the message store in its worker for the end-to-end tests: the test calls these through
 // `page.evaluate`, with 64-bit positions as decimal texts (they cross as JSON).
 import { TuloStore } from '@tulo_voice/im/tulo_store';
+import type { MessageStoreHarness, StoredMessage } from './message_store_api';
 
 const stores = new Map<string, TuloStore>();
 
@@ -13,15 +14,7 @@ async function storeOf(account: string): Promise<TuloStore> {
   return store;
 }
 
-export interface StoredMessage {
-  readonly id: string;
-  readonly text: string;
-  readonly sequence: string;
-  readonly archiveSequence: string;
-  readonly sortId: string;
-}
-
-const harness = {
+const harness: MessageStoreHarness = {
   async receive(account: string, peer: string, id: string, text: string, position: string) {
     const store = await storeOf(account);
     return store.cacheTencent(
@@ -59,11 +52,5 @@ const harness = {
     return (await storeOf(account)).unread();
   },
 };
-
-declare global {
-  interface Window {
-    messageStore?: typeof harness;
-  }
-}
 
 window.messageStore = harness;
