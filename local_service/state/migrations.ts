@@ -10,4 +10,26 @@ export interface Migration {
 }
 
 /** Every schema step, oldest first; each runs in its own transaction with the version. */
-export const MIGRATIONS: readonly Migration[] = [];
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'contact preferences',
+    up: `
+      CREATE TABLE contact_preferences (
+        uid TEXT NOT NULL,
+        peer TEXT NOT NULL,
+        pinned INTEGER NOT NULL,
+        remark TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        PRIMARY KEY (uid, peer)
+      );
+      CREATE INDEX contact_preferences_by_version ON contact_preferences(uid, version);
+      CREATE TABLE contact_preference_requests (
+        uid TEXT NOT NULL,
+        request_id TEXT NOT NULL,
+        peer TEXT NOT NULL,
+        payload TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        PRIMARY KEY (uid, request_id)
+      );`,
+  },
+];
