@@ -16,7 +16,6 @@ const RATE_ROWS = 3000;
 const BATCH = 100;
 const CONVERSATION_ROWS = 50_000;
 const PAGE_SAMPLES = 30;
-const OPEN_SAMPLES = 3;
 /** cacheTencent must reach at least half the raw insert rate. */
 const RAW_RATIO_BUDGET = 2;
 const PAGE_MS_BUDGET = 5;
@@ -39,104 +38,91 @@ async function buildPage(): Promise<string> {
   return HARNESS_DIST;
 }
 
-interface Run {
-  readonly rawMs: number;
-  readonly storeMs: number;
-  readonly fillMs: number;
-  readonly openMs: number;
-  readonly newestMs: number;
-  readonly olderMs: number;
-}
-
 export default async function run(): Promise<boolean> {
   const server = await serveStatic(await buildPage());
-  const runs: Run[] = [];
+  const rates: { rawMs: number; storeMs: number }[] = [];
+  const opens: { openMs: number; newestMs: number; olderMs: number }[] = [];
+  let fillMs: number;
+  const profile = mkdtempSync(path.join(tmpdir(), 'tulo-message-store-'));
   try {
-    for (let i = 0; i < RUNS; i++) {
-      const profile = mkdtempSync(path.join(tmpdir(), 'tulo-message-store-'));
-      const context = await chromium.launchPersistentContext(profile, {
-        executablePath: chromiumPath(),
-        args: chromiumArgs(),
-      });
-      try {
-        const page = context.pages()[0] ?? (await context.newPage());
-        const ready = async () => {
-          await page.goto(`${server.origin}/`);
-          await page.waitForFunction(() => 'messageStoreBench' in window);
-        };
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: chromiumArgs(),
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const ready = async () => {
+        await page.goto(`${server.origin}/`);
+        await page.waitForFunction(() => 'messageStoreBench' in window);
+      };
+      for (let i = 0; i < RUNS; i++) {
         await ready();
-        const rates = await page.evaluate(
-          ([rows, batch]) => window.messageStoreBench.rates(rows, batch, 'c0'),
-          [RATE_ROWS, BATCH] as const,
+        rates.push(
+          await page.evaluate(
+            ([rows, batch, run]) => window.messageStoreBench.rates(rows, batch, run),
+            [RATE_ROWS, BATCH, `c${i}`] as const,
+          ),
         );
-        const fillMs = await page.evaluate(
-          ([account, rows]) => window.messageStoreBench.fill(account, rows),
-          [BIG_ACCOUNT, CONVERSATION_ROWS] as const,
-        );
-        const opens: { openMs: number; newestMs: number; olderMs: number }[] = [];
-        for (let j = 0; j < OPEN_SAMPLES; j++) {
-          // Each sample is the first open of a freshly loaded page, as after the app starts.
-          await ready();
-          opens.push(
-            await page.evaluate(
-              ([account, rows, samples]) => window.messageStoreBench.pages(account, rows, samples),
-              [BIG_ACCOUNT, CONVERSATION_ROWS, PAGE_SAMPLES] as const,
-            ),
-          );
-        }
-        runs.push({
-          ...rates,
-          fillMs,
-          openMs: median(opens.map((o) => o.openMs)),
-          newestMs: median(opens.map((o) => o.newestMs)),
-          olderMs: median(opens.map((o) => o.olderMs)),
-        });
-      } finally {
-        await context.close();
-        rmSync(profile, { recursive: true, force: true });
       }
+      fillMs = await page.evaluate(
+        ([account, rows]) => window.messageStoreBench.fill(account, rows),
+        [BIG_ACCOUNT, CONVERSATION_ROWS] as const,
+      );
+      for (let i = 0; i < RUNS; i++) {
+        // Each sample is the first open of a freshly loaded page, as after the app starts.
+        await ready();
+        opens.push(
+          await page.evaluate(
+            ([account, rows, samples]) => window.messageStoreBench.pages(account, rows, samples),
+            [BIG_ACCOUNT, CONVERSATION_ROWS, PAGE_SAMPLES] as const,
+          ),
+        );
+      }
+    } finally {
+      await context.close();
     }
   } finally {
+    rmSync(profile, { recursive: true, force: true });
     await server.close();
   }
   const rate = (ms: number) => (RATE_ROWS / ms) * 1000;
   const figures: Figure[] = [
     {
       name: `raw sqlite-wasm inserts, batches of ${BATCH} (median of ${RUNS})`,
-      value: median(runs.map((r) => rate(r.rawMs))),
+      value: median(rates.map((r) => rate(r.rawMs))),
       unit: 'rows/s',
     },
     {
       name: `cacheTencent, batches of ${BATCH} (median of ${RUNS})`,
-      value: median(runs.map((r) => rate(r.storeMs))),
+      value: median(rates.map((r) => rate(r.storeMs))),
       unit: 'rows/s',
     },
     {
       name: 'cacheTencent time ÷ raw insert time, same run (median)',
-      value: median(runs.map((r) => r.storeMs / r.rawMs)),
+      value: median(rates.map((r) => r.storeMs / r.rawMs)),
       unit: '×',
       budget: RAW_RATIO_BUDGET,
     },
     {
       name: `filling one conversation with ${CONVERSATION_ROWS} messages (batches of 5000)`,
-      value: median(runs.map((r) => r.fillMs)),
+      value: fillMs,
       unit: 'ms',
     },
     {
       name: `history page of 20, newest, in ${CONVERSATION_ROWS} messages (median)`,
-      value: median(runs.map((r) => r.newestMs)),
+      value: median(opens.map((o) => o.newestMs)),
       unit: 'ms',
       budget: PAGE_MS_BUDGET,
     },
     {
       name: `history page of 20 before a message, in ${CONVERSATION_ROWS} messages (median)`,
-      value: median(runs.map((r) => r.olderMs)),
+      value: median(opens.map((o) => o.olderMs)),
       unit: 'ms',
       budget: PAGE_MS_BUDGET,
     },
     {
       name: 'opening that store after a reload, worker start included (median)',
-      value: median(runs.map((r) => r.openMs)),
+      value: median(opens.map((o) => o.openMs)),
       unit: 'ms',
       budget: OPEN_MS_BUDGET,
     },

@@ -138,6 +138,16 @@ describe('receive path', () => {
     expect(await store.conversations()).toEqual([]);
   });
 
+  it('leaves the newest message as the summary whatever the order of a batch', async () => {
+    const { store } = await openMemoryStore();
+    await store.cacheTencent([incoming(5), incoming(3), incoming(7), incoming(6)], null);
+    expect((await store.conversations()).map((c) => c.preview)).toEqual(['消息7']);
+    await store.cacheTencent([incoming(1), incoming(9)], null, { activateSummary: false });
+    expect((await store.conversations()).map((c) => c.preview)).toEqual(['消息9']);
+    await store.cacheTencent([incoming(2, { from: OTHER })], null, { activateSummary: false });
+    expect(await store.conversations()).toHaveLength(1);
+  });
+
   it('places a business notice (sequence 0) after the newest message', async () => {
     const { store } = await openMemoryStore();
     await store.cacheTencent([incoming(1), incoming(2)], null);

@@ -56,6 +56,13 @@ export function codePointLength(text: string): number {
 }
 
 /** The history paging key of a cached IM message: the position in 19 digits, "-", the id. */
+/** Whether `a` shows above `b`: display sequence, then rank, then id, each descending. */
+function displaysAfter(a: Newest, b: Newest): boolean {
+  if (a.displaySequence !== b.displaySequence) return a.displaySequence > b.displaySequence;
+  if (a.displayRank !== b.displayRank) return a.displayRank > b.displayRank;
+  return String(a.id) > String(b.id);
+}
+
 export function paddedSortId(position: bigint, id: string): string {
   return `${position.toString().padStart(SORT_ID_DIGITS, '0')}-${id}`;
 }
@@ -82,7 +89,7 @@ export function isSystemNotice(input: StoreInput): boolean {
  * named: walking it newest first stops at the first match, where the planner might pick the
  * position index for the OR and sort the whole conversation.
  */
-export const NEWEST_VISIBLE_SQL = `SELECT id, text, created_at
+export const NEWEST_VISIBLE_SQL = `SELECT id, text, created_at, display_sequence, display_rank
   FROM messages INDEXED BY message_display_page
   WHERE peer = ?1 AND hidden = 0 AND (
     (archive_sequence IS NOT NULL AND archive_sequence > ?2) OR
@@ -93,6 +100,32 @@ export interface ReceiveOptions {
   readonly countUnread?: boolean;
   readonly activateSummary?: boolean;
   readonly allowPrunedCache?: boolean;
+  /** The existing row as the caller already looked it up (null: none). */
+  readonly known?: SqlRow | null;
+  /** What the IM batch path writes on a row it just inserted, written by the insert itself. */
+  readonly cacheInsert?: CacheInsert;
+}
+
+/** The batch path's own fields of a new row; `applied` tells it the insert wrote them. */
+export interface CacheInsert {
+  readonly transportId: string | null;
+  readonly sortId: string;
+  readonly hasNotice: boolean;
+  applied: boolean;
+}
+
+interface Newest {
+  readonly id: SqlValue;
+  readonly text: SqlValue;
+  readonly createdAt: SqlValue;
+  readonly displaySequence: bigint;
+  readonly displayRank: number;
+}
+
+/** A conversation summary a batch has worked out but not yet written. */
+interface PendingSummary {
+  newest: Newest;
+  activate: boolean;
 }
 
 interface ExistingRow {
@@ -113,15 +146,127 @@ export interface QueuedPosition {
   readonly localOrder: number;
 }
 
+/**
+ * Facts a batch of received messages reads for every message but never changes itself: read
+ * positions, clears, dismissals and prunes of a peer. Kept only while one batch runs.
+ */
+interface PeerFacts {
+  conversation?: true;
+  readThrough?: bigint;
+  hasDeletes?: boolean;
+  clear?: bigint | null;
+  dismissed?: { sequence: bigint; rowid: bigint };
+  pruned?: bigint | null;
+}
+
+interface ReceiveCache {
+  readonly peers: Map<string, PeerFacts>;
+  readonly summaries: Map<string, PendingSummary>;
+  anyUnmapped?: boolean;
+  anyRecall?: boolean;
+}
+
 export class StoreCore {
   readonly db: SqlDatabase;
   readonly account: string;
   /** Peer to the last all-read intent examined; memory only, empty at every open. */
   readonly promotionCursors = new Map<string, string>();
+  #cache: ReceiveCache | undefined;
 
   constructor(db: SqlDatabase, account: string) {
     this.db = db;
     this.account = account;
+  }
+
+  /** Runs a batch of receives, reading each peer's unchanging facts once. */
+  withReceiveCache<T>(work: () => T): T {
+    const cache: ReceiveCache = { peers: new Map(), summaries: new Map() };
+    this.#cache = cache;
+    try {
+      const result = work();
+      for (const peer of [...cache.summaries.keys()]) this.#flushSummary(peer);
+      return result;
+    } finally {
+      this.#cache = undefined;
+    }
+  }
+
+  #writeSummary(peer: string, newest: Newest, activate: boolean): void {
+    const values: SqlValue[] = [peer, newest.id, newest.text, newest.createdAt];
+    if (activate) {
+      this.db.run(
+        `INSERT INTO conversation_summaries(peer, message_id, preview, updated_at)
+         VALUES (?1, ?2, ?3, ?4)
+         ON CONFLICT(peer) DO UPDATE SET
+           message_id = excluded.message_id, preview = excluded.preview,
+           updated_at = excluded.updated_at`,
+        values,
+      );
+    } else {
+      this.db.run(
+        `UPDATE conversation_summaries SET message_id = ?2, preview = ?3, updated_at = ?4
+         WHERE peer = ?1`,
+        values,
+      );
+    }
+  }
+
+  #flushSummary(peer: string): void {
+    const pending = this.#cache?.summaries.get(peer);
+    if (pending === undefined) return;
+    this.#cache?.summaries.delete(peer);
+    this.#writeSummary(peer, pending.newest, pending.activate);
+  }
+
+  #newestVisible(peer: string): Newest | undefined {
+    const dismissed = this.dismissedThrough(peer);
+    const row = this.db.get(NEWEST_VISIBLE_SQL, [peer, dismissed.sequence, dismissed.rowid]);
+    if (row === undefined) return undefined;
+    return {
+      id: row['id'] ?? '',
+      text: row['text'] ?? '',
+      createdAt: row['created_at'] ?? 0,
+      displaySequence: bigOf(row['display_sequence']),
+      displayRank: numOf(row['display_rank']),
+    };
+  }
+
+  /**
+   * The summary refresh after inserting a visible row with a position: within a batch the
+   * conversation's newest row is known after the first look, so later rows are compared with it
+   * and the summary is written once, when the batch ends (the same end state as a refresh per row).
+   */
+  #previewAfterInsert(peer: string, row: Newest, position: bigint | null, activate: boolean): void {
+    const cache = this.#cache;
+    const pending = cache?.summaries.get(peer);
+    if (cache === undefined || position === null) {
+      this._preview(peer, { activateSummary: activate });
+      return;
+    }
+    if (pending === undefined) {
+      const newest = this.#newestVisible(peer);
+      if (newest === undefined) {
+        this.db.run('DELETE FROM conversation_summaries WHERE peer = ?', [peer]);
+        return;
+      }
+      cache.summaries.set(peer, { newest, activate });
+      return;
+    }
+    pending.activate ||= activate;
+    if (position > this.dismissedThrough(peer).sequence && displaysAfter(row, pending.newest)) {
+      pending.newest = row;
+    }
+  }
+
+  #facts(peer: string): PeerFacts | undefined {
+    const cache = this.#cache;
+    if (cache === undefined) return undefined;
+    let facts = cache.peers.get(peer);
+    if (facts === undefined) {
+      facts = {};
+      cache.peers.set(peer, facts);
+    }
+    return facts;
   }
 
   /** The peer check: a well-formed id that is not the account itself. */
@@ -131,6 +276,9 @@ export class StoreCore {
   }
 
   _conversation(peer: string): void {
+    const facts = this.#facts(peer);
+    if (facts?.conversation) return;
+    if (facts) facts.conversation = true;
     this.db.run(
       `INSERT OR IGNORE INTO conversations(peer, pinned) VALUES (?1,
         COALESCE((SELECT pinned FROM contact_preferences WHERE peer = ?1), 0))`,
@@ -162,13 +310,17 @@ export class StoreCore {
   }
 
   _readThrough(peer: string): bigint {
+    const facts = this.#facts(peer);
+    if (facts?.readThrough !== undefined) return facts.readThrough;
     const cursor = bigOf(
       this.db.get('SELECT through_sequence AS v FROM read_cursors WHERE peer = ?', [peer])?.['v'],
     );
     const pending = bigOf(
       this.db.get('SELECT through_sequence AS v FROM pending_reads WHERE peer = ?', [peer])?.['v'],
     );
-    return cursor > pending ? cursor : pending;
+    const through = cursor > pending ? cursor : pending;
+    if (facts) facts.readThrough = through;
+    return through;
   }
 
   _recountUnread(peer: string): void {
@@ -182,59 +334,62 @@ export class StoreCore {
   }
 
   _hidden(peer: string, id: string, position: bigint | null, clientId?: string): boolean {
-    const deleted = this.db.get(
-      'SELECT 1 AS found FROM message_visibility WHERE peer = ? AND message_id IN (?, ?)',
-      [peer, id, clientId ?? id],
-    );
-    if (deleted !== undefined) return true;
-    const clear = this.db.get(
-      "SELECT through_sequence FROM message_visibility WHERE peer = ? AND message_id = ''",
-      [peer],
-    );
-    if (clear === undefined) return false;
-    const through = bigOf(clear['through_sequence']);
+    const facts = this.#facts(peer);
+    if (facts) {
+      facts.hasDeletes ??=
+        this.db.get(
+          "SELECT 1 AS found FROM message_visibility WHERE peer = ? AND message_id <> '' LIMIT 1",
+          [peer],
+        ) !== undefined;
+    }
+    if (facts?.hasDeletes !== false) {
+      const deleted = this.db.get(
+        'SELECT 1 AS found FROM message_visibility WHERE peer = ? AND message_id IN (?, ?)',
+        [peer, id, clientId ?? id],
+      );
+      if (deleted !== undefined) return true;
+    }
+    let through: bigint | null;
+    if (facts?.clear !== undefined) {
+      through = facts.clear;
+    } else {
+      const clear = this.db.get(
+        "SELECT through_sequence FROM message_visibility WHERE peer = ? AND message_id = ''",
+        [peer],
+      );
+      through = clear === undefined ? null : bigOf(clear['through_sequence']);
+      if (facts) facts.clear = through;
+    }
+    if (through === null) return false;
     return position === null ? through >= 1n : position <= through;
   }
 
   /** The largest dismissal positions of a peer together with those of every conversation. */
   dismissedThrough(peer: string): { sequence: bigint; rowid: bigint } {
+    const facts = this.#facts(peer);
+    if (facts?.dismissed) return facts.dismissed;
     const row = this.db.get(
       `SELECT COALESCE(MAX(through_sequence), 0) AS s, COALESCE(MAX(through_rowid), 0) AS r
        FROM conversation_dismissals WHERE peer IN (?, '')`,
       [peer],
     );
-    return { sequence: bigOf(row?.['s']), rowid: bigOf(row?.['r']) };
+    const dismissed = { sequence: bigOf(row?.['s']), rowid: bigOf(row?.['r']) };
+    if (facts) facts.dismissed = dismissed;
+    return dismissed;
   }
 
   _preview(peer: string, options: { readonly activateSummary?: boolean } = {}): void {
-    const dismissed = this.dismissedThrough(peer);
-    const newest = this.db.get(NEWEST_VISIBLE_SQL, [peer, dismissed.sequence, dismissed.rowid]);
+    this.#flushSummary(peer);
+    const newest = this.#newestVisible(peer);
     if (newest === undefined) {
       this.db.run('DELETE FROM conversation_summaries WHERE peer = ?', [peer]);
       return;
     }
-    const values: SqlValue[] = [
-      peer,
-      newest['id'] ?? '',
-      newest['text'] ?? '',
-      newest['created_at'] ?? 0,
-    ];
-    if (options.activateSummary === true) {
-      this.db.run(
-        `INSERT OR REPLACE INTO conversation_summaries(peer, message_id, preview, updated_at)
-         VALUES (?, ?, ?, ?)`,
-        values,
-      );
-    } else {
-      this.db.run(
-        `UPDATE conversation_summaries SET message_id = ?2, preview = ?3, updated_at = ?4
-         WHERE peer = ?1`,
-        values,
-      );
-    }
+    this.#writeSummary(peer, newest, options.activateSummary === true);
   }
 
   _trimConversationSummaries(): void {
+    if (this.#cache) for (const peer of [...this.#cache.summaries.keys()]) this.#flushSummary(peer);
     this.db.run(
       `DELETE FROM conversation_summaries WHERE peer IN (
         SELECT peer FROM conversation_summaries ORDER BY updated_at DESC, peer ASC
@@ -270,15 +425,43 @@ export class StoreCore {
   }
 
   isPruned(id: string, peer: string, position: bigint | null): boolean {
-    if (this.db.get('SELECT 1 AS found FROM pruned_unmapped_events WHERE id = ?', [id])) {
-      return true;
+    const cache = this.#cache;
+    if (cache) {
+      cache.anyUnmapped ??=
+        this.db.get('SELECT 1 AS found FROM pruned_unmapped_events LIMIT 1') !== undefined;
+    }
+    if (cache?.anyUnmapped !== false) {
+      if (this.db.get('SELECT 1 AS found FROM pruned_unmapped_events WHERE id = ?', [id])) {
+        return true;
+      }
     }
     if (position === null) return false;
-    const pruned = this.db.get(
-      `SELECT MAX(through_sequence) AS t FROM conversation_cache_prunes WHERE peer IN (?, '')`,
-      [peer],
-    )?.['t'];
-    return pruned !== null && pruned !== undefined && position <= bigOf(pruned);
+    const facts = this.#facts(peer);
+    let pruned: bigint | null;
+    if (facts?.pruned !== undefined) {
+      pruned = facts.pruned;
+    } else {
+      const value = this.db.get(
+        `SELECT MAX(through_sequence) AS t FROM conversation_cache_prunes WHERE peer IN (?, '')`,
+        [peer],
+      )?.['t'];
+      pruned = value === null || value === undefined ? null : bigOf(value);
+      if (facts) facts.pruned = pruned;
+    }
+    return pruned !== null && position <= pruned;
+  }
+
+  /** The remembered terminal notice of a message, if any. */
+  #terminalNotice(key: string): string | undefined {
+    const cache = this.#cache;
+    if (cache) {
+      cache.anyRecall ??=
+        this.db.get(
+          "SELECT 1 AS found FROM history_meta WHERE key >= 'recall.message.' AND key < 'recall.message/' LIMIT 1",
+        ) !== undefined;
+      if (!cache.anyRecall) return undefined;
+    }
+    return this.meta(key);
   }
 
   /** One incoming or echoed message into the store; true when a screen would show a change. */
@@ -293,8 +476,9 @@ export class StoreCore {
     const recallKey = RECALL_META_PREFIX + input['id'];
     if (isTerminalNotice(input)) {
       this.setMeta(recallKey, jsonText(input));
+      if (this.#cache) this.#cache.anyRecall = true;
     } else {
-      const stored = this.meta(recallKey);
+      const stored = this.#terminalNotice(recallKey);
       if (stored !== undefined) {
         const terminal = JSON.parse(stored) as Record<string, unknown>;
         if (terminal['from'] !== input['from'] || terminal['to'] !== input['to']) {
@@ -370,7 +554,10 @@ export class StoreCore {
     // 8.
     const clientIdValue = message['client_id'];
     const clientId = fromOwn && typeof clientIdValue === 'string' ? clientIdValue : '';
-    const found = this.existingRow(id, clientId, peer);
+    const found =
+      options.known === undefined
+        ? this.existingRow(id, clientId, peer)
+        : (options.known ?? undefined);
     const existing: ExistingRow | undefined =
       found === undefined
         ? undefined
@@ -476,12 +663,17 @@ export class StoreCore {
         displayRank = queued.localOrder;
         localOrder = queued.localOrder;
       }
+      // The batch path's transport id and padded sort id go in with the row, except on a notice
+      // that the batch's own map does not mark as one (that row keeps its plain sort id).
+      const extra = options.cacheInsert;
+      const withExtra = extra !== undefined && (kind !== 'system_notice' || extra.hasNotice);
+      if (extra) extra.applied = withExtra;
       this.db.run(
         `INSERT INTO messages(id, event_id, sort_id, peer, incoming, text, created_at, sort_time,
            sequence, archive_sequence, state, kind, media, order_id, gift, is_unread, hidden,
-           display_sequence, display_rank, local_order)
-         VALUES (?1, ?1, ?1, ?2, ?3, ?4, ?5, ?5, ?6, ?7, ?8, ?9, ?10, ?11, ?12, ?13, ?14, ?15, ?16,
-           ?17)`,
+           display_sequence, display_rank, local_order, transport_id)
+         VALUES (?1, ?1, ?18, ?2, ?3, ?4, ?5, ?5, ?6, ?7, ?8, ?9, ?10, ?11, ?12, ?13, ?14, ?15, ?16,
+           ?17, ?19)`,
         [
           id,
           peer,
@@ -500,12 +692,23 @@ export class StoreCore {
           displaySequence,
           displayRank,
           localOrder,
+          withExtra ? extra.sortId : id,
+          withExtra ? extra.transportId : null,
         ],
       );
       if (unread)
         this.db.run('UPDATE conversations SET unread = unread + 1 WHERE peer = ?', [peer]);
       const activate = activateSummary && !hidden && (!recall || (countUnread && from === peer));
-      this._preview(peer, { activateSummary: activate });
+      if (hidden) {
+        this._preview(peer, { activateSummary: false });
+      } else {
+        this.#previewAfterInsert(
+          peer,
+          { id, text, createdAt: createdMs, displaySequence, displayRank },
+          inputPosition,
+          activate,
+        );
+      }
     } else if (existing.archiveSequence === null && inputPosition !== null) {
       // 15.
       this.db.run('UPDATE messages SET archive_sequence = ? WHERE id = ?', [

@@ -10,6 +10,7 @@ import {
   MAX_MESSAGE_CODE_POINTS,
   paddedSortId,
   StoreCore,
+  type CacheInsert,
   type StoreInput,
 } from './tulo_store_core';
 import { StoreArgumentError, StoreFormatError } from './tulo_store_errors';
@@ -96,66 +97,79 @@ export class TuloStoreEngine extends StoreCore {
   ): boolean {
     const live = options.live ?? false;
     const activateSummary = options.activateSummary ?? true;
-    return this.#transaction(() => {
-      let changed = false;
-      for (const [index, original] of inputs.entries()) {
-        try {
-          let input = original;
-          const clientId = typeof input['client_id'] === 'string' ? input['client_id'] : '';
-          const to = typeof input['to'] === 'string' ? input['to'] : '';
-          const transportId =
-            typeof input['transport_id'] === 'string' ? input['transport_id'] : null;
-          const id = typeof input['id'] === 'string' ? input['id'] : '';
-          const existing = this.existingRow(id, clientId, to);
-          const existingTransport = existing?.['transport_id'] ?? null;
-          const existingPosition = existing?.['archive_sequence'] ?? null;
-          if (
-            existing !== undefined &&
-            existingPosition !== null &&
-            existing['event_id'] === id &&
-            existingTransport === transportId
-          ) {
-            input = { ...input, archive_sequence: bigOf(existingPosition) };
-          }
-          if (
-            this._receive(input, shownPeer, {
-              countUnread: live,
-              activateSummary,
-              allowPrunedCache: !activateSummary,
-            })
-          ) {
-            changed = true;
-          }
-          if (existing === undefined || existingTransport !== transportId) {
+    return this.#transaction(() =>
+      this.withReceiveCache(() => {
+        let changed = false;
+        for (const [index, original] of inputs.entries()) {
+          try {
+            let input = original;
+            const clientId = typeof input['client_id'] === 'string' ? input['client_id'] : '';
+            const to = typeof input['to'] === 'string' ? input['to'] : '';
+            const transportId =
+              typeof input['transport_id'] === 'string' ? input['transport_id'] : null;
+            const id = typeof input['id'] === 'string' ? input['id'] : '';
+            const existing = this.existingRow(id, clientId, to);
+            const existingTransport = existing?.['transport_id'] ?? null;
+            const existingPosition = existing?.['archive_sequence'] ?? null;
+            if (
+              existing !== undefined &&
+              existingPosition !== null &&
+              existing['event_id'] === id &&
+              existingTransport === transportId
+            ) {
+              input = { ...input, archive_sequence: bigOf(existingPosition) };
+            }
             const position = input['archive_sequence'];
             const sortPosition =
               typeof position === 'bigint' || typeof position === 'number' ? BigInt(position) : 0n;
-            const media = input['media'];
             const hasNotice = input['system_notice'] !== undefined;
-            const updated = this.db.run(
-              `UPDATE messages SET transport_id = ?1, sort_id = ?2,
+            const cacheInsert: CacheInsert = {
+              transportId,
+              sortId: paddedSortId(sortPosition, id),
+              hasNotice,
+              applied: false,
+            };
+            if (
+              this._receive(input, shownPeer, {
+                countUnread: live,
+                activateSummary,
+                allowPrunedCache: !activateSummary,
+                known: existing ?? null,
+                cacheInsert,
+              })
+            ) {
+              changed = true;
+            }
+            if (cacheInsert.applied) {
+              // The insert wrote this map's transport id, sort id, media and text itself.
+              changed = true;
+            } else if (existing === undefined || existingTransport !== transportId) {
+              const media = input['media'];
+              const updated = this.db.run(
+                `UPDATE messages SET transport_id = ?1, sort_id = ?2,
                  media = CASE WHEN ?3 IS NULL THEN media ELSE ?3 END,
                  text = CASE WHEN incoming = 0 AND kind = 'text' AND ?4 = 0 THEN ?5 ELSE text END
                WHERE event_id = ?6 AND (kind <> 'system_notice' OR ?4 = 1)`,
-              [
-                transportId,
-                paddedSortId(sortPosition, id),
-                isMap(media) ? jsonText(media) : null,
-                hasNotice ? 1 : 0,
-                typeof input['text'] === 'string' ? input['text'] : '',
-                id,
-              ],
-            );
-            if (updated > 0) changed = true;
+                [
+                  transportId,
+                  cacheInsert.sortId,
+                  isMap(media) ? jsonText(media) : null,
+                  hasNotice ? 1 : 0,
+                  typeof input['text'] === 'string' ? input['text'] : '',
+                  id,
+                ],
+              );
+              if (updated > 0) changed = true;
+            }
+          } catch (error) {
+            logRefusedMap('cacheTencent', index, original, error);
+            throw error;
           }
-        } catch (error) {
-          logRefusedMap('cacheTencent', index, original, error);
-          throw error;
         }
-      }
-      if (activateSummary && changed) this._trimConversationSummaries();
-      return changed;
-    });
+        if (activateSummary && changed) this._trimConversationSummaries();
+        return changed;
+      }),
+    );
   }
 
   importHistory(
@@ -166,16 +180,18 @@ export class TuloStoreEngine extends StoreCore {
       let count = 0;
       const peers = new Set<string>();
       const ids = new Set<string>();
-      inputs.forEach((input, index) => {
-        try {
-          if (this._receive(input, null, { activateSummary: true })) count++;
-        } catch (error) {
-          logRefusedMap('importHistory', index, input, error);
-          throw error;
-        }
-        const peer = input['from'] === this.account ? input['to'] : input['from'];
-        if (typeof peer === 'string') peers.add(peer);
-        if (typeof input['id'] === 'string') ids.add(input['id']);
+      this.withReceiveCache(() => {
+        inputs.forEach((input, index) => {
+          try {
+            if (this._receive(input, null, { activateSummary: true })) count++;
+          } catch (error) {
+            logRefusedMap('importHistory', index, input, error);
+            throw error;
+          }
+          const peer = input['from'] === this.account ? input['to'] : input['from'];
+          if (typeof peer === 'string') peers.add(peer);
+          if (typeof input['id'] === 'string') ids.add(input['id']);
+        });
       });
       promoteAllReadIntents(this, peers, ids);
       for (const [key, value] of Object.entries(meta)) this.setMeta(key, value);
