@@ -85,10 +85,15 @@ test('the store keeps its rows in its worker across a reload, one file per accou
   expect(errors).toEqual([]);
 });
 
-test('the built app opens the signed-in account’s store in its worker', async ({ page }) => {
+test('the built app opens the signed-in account’s store in its worker and pulls its preferences', async ({
+  page,
+}) => {
   const workers: string[] = [];
   page.on('worker', (worker) => workers.push(worker.url()));
   const wasm = page.waitForResponse((response) => response.url().endsWith('.wasm'));
+  const preferences = page.waitForResponse((response) =>
+    response.url().includes('/v1/me/contact-preferences?after=0'),
+  );
   await page.goto('/');
   await page.getByTestId('startup-skip').click();
   await page.getByTestId('login-agreement-checkbox').click();
@@ -98,6 +103,8 @@ test('the built app opens the signed-in account’s store in its worker', async 
   await page.getByTestId('submit-password-login').click();
   await expect(page.getByTestId('main-bottom-navigation')).toBeAttached();
   expect((await wasm).status()).toBe(200);
+  // The session's contact preferences, bound to that store, pull from the server.
+  expect((await preferences).status()).toBe(200);
   expect(workers.some((url) => url.includes('tulo_store_worker'))).toBe(true);
   // The file-system pool of the store exists in the origin-private file system.
   await expect

@@ -110,7 +110,7 @@ export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
         clock: platform.clock,
         dial: (url) => connectPresence(url, platform.webSockets, platform.clock),
       }),
-    createDm: (_api: AuthApi, imId: string) => storeOnlyDm(imId),
+    createDm: (api: AuthApi, imId: string) => storeOnlyDm(api, imId),
     // The object-storage upload and its codecs load with the first avatar upload.
     upload: deferredAvatarUploader(async () => {
       const { createOssUpload } = await import('@tulo_voice/media/oss_upload_services');
