@@ -4,9 +4,11 @@ import { contactPreferenceRoutes } from './contact_preferences';
 import { directoryRoutes } from './directory';
 import { displayConfigRoutes } from './display_config';
 import { imHistoryRoutes } from './im_history';
+import { imTencentRoutes } from './im_tencent';
 import { imageAssetRoutes } from './image_assets';
 import { legalPageRoutes } from './legal_pages';
 import { meRoutes } from './me';
+import { partyGiftRoutes } from './party_gifts';
 import { partyLookupRoutes } from './party_lookup';
 import { partyRoomRoutes } from './party_rooms';
 import { partyVoiceRoutes } from './party_voice';
@@ -25,7 +27,9 @@ export const API_ROUTES: readonly RouteModule[] = [
   presenceFeedRoutes,
   uploadRoutes,
   partyRoomRoutes,
+  partyGiftRoutes,
   imHistoryRoutes,
+  imTencentRoutes,
   partyVoiceRoutes,
   displayConfigRoutes,
   directoryRoutes,

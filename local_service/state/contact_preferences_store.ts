@@ -1,6 +1,29 @@
 // Contact preferences (pin and remark per chat peer) of each account, with a version per change
 // that rises across the account's preferences, and the request ids of writes already applied.
 import type { ServiceDatabase } from './database';
+import type { Migration } from './migrations';
+
+export const CONTACT_PREFERENCES_SCHEMA: Migration = {
+  name: 'contact preferences',
+  up: `
+    CREATE TABLE contact_preferences (
+      uid TEXT NOT NULL,
+      peer TEXT NOT NULL,
+      pinned INTEGER NOT NULL,
+      remark TEXT NOT NULL,
+      version INTEGER NOT NULL,
+      PRIMARY KEY (uid, peer)
+    );
+    CREATE INDEX contact_preferences_by_version ON contact_preferences(uid, version);
+    CREATE TABLE contact_preference_requests (
+      uid TEXT NOT NULL,
+      request_id TEXT NOT NULL,
+      peer TEXT NOT NULL,
+      payload TEXT NOT NULL,
+      version INTEGER NOT NULL,
+      PRIMARY KEY (uid, request_id)
+    );`,
+};
 
 export interface ContactPreferenceRow {
   readonly peer: string;

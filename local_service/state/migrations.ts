@@ -1,4 +1,7 @@
+import { CONTACT_PREFERENCES_SCHEMA } from './contact_preferences_store';
 import type { ServiceDatabase } from './database';
+import { IM_SCHEMA } from './im_store';
+import { PARTY_GIFT_SCHEMA } from './party_gift_store';
 
 /**
  * One step of the schema. The version of a database is the number of steps applied, so steps are
@@ -11,25 +14,7 @@ export interface Migration {
 
 /** Every schema step, oldest first; each runs in its own transaction with the version. */
 export const MIGRATIONS: readonly Migration[] = [
-  {
-    name: 'contact preferences',
-    up: `
-      CREATE TABLE contact_preferences (
-        uid TEXT NOT NULL,
-        peer TEXT NOT NULL,
-        pinned INTEGER NOT NULL,
-        remark TEXT NOT NULL,
-        version INTEGER NOT NULL,
-        PRIMARY KEY (uid, peer)
-      );
-      CREATE INDEX contact_preferences_by_version ON contact_preferences(uid, version);
-      CREATE TABLE contact_preference_requests (
-        uid TEXT NOT NULL,
-        request_id TEXT NOT NULL,
-        peer TEXT NOT NULL,
-        payload TEXT NOT NULL,
-        version INTEGER NOT NULL,
-        PRIMARY KEY (uid, request_id)
-      );`,
-  },
+  PARTY_GIFT_SCHEMA,
+  IM_SCHEMA,
+  CONTACT_PREFERENCES_SCHEMA,
 ];
