@@ -85,6 +85,49 @@ test('the store keeps its rows in its worker across a reload, one file per accou
   expect(errors).toEqual([]);
 });
 
+test('a second tab cannot take the store while the first holds it, and its rows stay', async ({
+  context,
+  page,
+}) => {
+  await openHarness(page);
+  await page.evaluate(
+    async ({ alice, peer }) => {
+      const store = window.messageStore;
+      if (!store) throw new Error('the harness page did not start');
+      await store.receive(alice, peer, 'c'.repeat(32), '还在吗', '4294967298');
+    },
+    { alice: ALICE, peer: PEER },
+  );
+  const second = await context.newPage();
+  await openHarness(second);
+  const refused = await second.evaluate(
+    async ({ alice, peer }) => {
+      const store = window.messageStore;
+      if (!store) throw new Error('the harness page did not start');
+      try {
+        await store.page(alice, peer);
+        return false;
+      } catch {
+        return true;
+      }
+    },
+    { alice: ALICE, peer: PEER },
+  );
+  expect(refused).toBe(true);
+  await page.close();
+  await second.reload();
+  await second.waitForFunction(() => window.messageStore !== undefined);
+  const texts = await second.evaluate(
+    async ({ alice, peer }) => {
+      const store = window.messageStore;
+      if (!store) throw new Error('the harness page did not start');
+      return (await store.page(alice, peer)).map((m) => m.text);
+    },
+    { alice: ALICE, peer: PEER },
+  );
+  expect(texts).toEqual(['还在吗']);
+});
+
 test('the built app opens the signed-in account’s store in its worker and pulls its preferences', async ({
   page,
 }) => {

@@ -26,14 +26,40 @@ const POOL_DIRECTORY = '/tulo-message-store';
 /** Files a store may hold open at once: the database and its journal, with room to spare. */
 const FILES_PER_STORE = 3;
 
+/** Waits before each new try to take the pool: the page before a reload may still hold it. */
+const POOL_RETRY_DELAYS_MS = [100, 300, 900];
+
+async function installPool(): Promise<SAHPoolUtil> {
+  const sqlite3 = await sqlite3InitModule();
+  const options = {
+    directory: POOL_DIRECTORY,
+    initialCapacity: 6,
+    // A pool that cannot be taken (another tab holds it) must never be emptied, which is what
+    // the VFS does to a pool it failed to take unless told to preserve it.
+    preserveOnInitFailure: true,
+    // Without this a retry would only get the first failure back (the typings lack the option).
+    forceReinitIfPreviouslyFailed: true,
+  };
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs(options);
+    } catch (error) {
+      const delay = POOL_RETRY_DELAYS_MS[attempt];
+      if (delay === undefined) throw error;
+      await new Promise((resolve) => setTimeout(resolve, delay));
+    }
+  }
+}
+
 let pool: Promise<SAHPoolUtil> | undefined;
 function sahPool(): Promise<SAHPoolUtil> {
-  pool ??= sqlite3InitModule().then((sqlite3) =>
-    sqlite3.installOpfsSAHPoolVfs({ directory: POOL_DIRECTORY, initialCapacity: 6 }),
-  );
-  pool.catch(() => {
-    pool = undefined;
-  });
+  if (pool === undefined) {
+    const installing = installPool();
+    pool = installing;
+    installing.catch(() => {
+      if (pool === installing) pool = undefined;
+    });
+  }
   return pool;
 }
 
