@@ -68,7 +68,17 @@ class WasmSqlDatabase implements SqlDatabase {
     const rows: SqlRow[] = [];
     try {
       if (params.length > 0) statement.bind(params);
-      while (statement.step()) rows.push(statement.get({}) as SqlRow);
+      // Column names once per query, not once per row.
+      let names: string[] | undefined;
+      while (statement.step()) {
+        names ??= statement.getColumnNames();
+        const values = statement.get([]);
+        const row: Record<string, SqlValue> = {};
+        names.forEach((name, i) => {
+          row[name] = (values[i] ?? null) as SqlValue;
+        });
+        rows.push(row);
+      }
     } finally {
       statement.reset(true);
     }

@@ -96,6 +96,9 @@ export const NEWEST_VISIBLE_SQL = `SELECT id, text, created_at, display_sequence
     (archive_sequence IS NULL AND rowid > ?3))
   ORDER BY display_sequence DESC, display_rank DESC, id DESC LIMIT 1`;
 
+const EXISTING_ROW_SQL = `SELECT id, state, kind, event_id, local_path, archive_sequence,
+  local_order, peer, is_unread, hidden, text, transport_id FROM messages`;
+
 export interface ReceiveOptions {
   readonly countUnread?: boolean;
   readonly activateSummary?: boolean;
@@ -415,13 +418,13 @@ export class StoreCore {
 
   /** The existing row of an input: the one with its event id, or the own queued row it names. */
   existingRow(id: string, clientId: string, peer: string): SqlRow | undefined {
-    return this.db.get(
-      `SELECT id, state, kind, event_id, local_path, archive_sequence, local_order, peer,
-              is_unread, hidden, text, transport_id
-       FROM messages WHERE event_id = ?1 OR (id = ?2 AND incoming = 0 AND peer = ?3)
-       ORDER BY event_id IS ?1 DESC LIMIT 1`,
-      [id, clientId, peer],
-    );
+    const byEvent = this.db.get(`${EXISTING_ROW_SQL} WHERE event_id = ?`, [id]);
+    // Only an own message's echo names a queued row (no client id matches none).
+    if (byEvent !== undefined || clientId === '') return byEvent;
+    return this.db.get(`${EXISTING_ROW_SQL} WHERE id = ? AND incoming = 0 AND peer = ?`, [
+      clientId,
+      peer,
+    ]);
   }
 
   isPruned(id: string, peer: string, position: bigint | null): boolean {
