@@ -230,7 +230,7 @@ export function PartyBottomPanelHost({
 
   const frame = (panel: PartyPanelDescriptor, animation: Animation, absorbing: boolean) => {
     const shape = partyPanelFrame(panel);
-    const blocker: CSSProperties = FILL;
+    const blocker: CSSProperties = { ...FILL, pointerEvents: 'auto' };
     // While the panel on screen is being replaced, touches stop here.
     const absorber = absorbing ? <div data-key="party-panel-absorber" style={FILL} /> : null;
     if (shape.type === 'full-page') {
