@@ -19,6 +19,11 @@ export async function buildMessageStoreHarness(outDir: string): Promise<void> {
   await buildHarness(outDir, './message_store.html');
 }
 
+/** The page that lays out the room screen's views before the room service drives them. */
+export async function buildRoomScreenHarness(outDir: string): Promise<void> {
+  await buildHarness(outDir, './room_screen.html');
+}
+
 async function buildHarness(outDir: string, page: string): Promise<void> {
   await build({
     configFile: false,
