@@ -24,7 +24,7 @@ async function openScene(page: Page, scene: string): Promise<void> {
     const file = new URL(route.request().url()).pathname.slice(HARNESS_BASE.length);
     await route.fulfill({ path: path.join(harnessDir, decodeURIComponent(file)) });
   });
-  await page.goto(`${HARNESS_BASE}room_screen.html#${scene}`);
+  await page.goto(`${HARNESS_BASE}room_screen.html?${scene}`);
 }
 
 const events = (page: Page) => page.getByTestId('harness-events');

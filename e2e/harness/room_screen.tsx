@@ -1,6 +1,6 @@
 // The host page of the room screen's views before the room service drives them, built only for
 // the end-to-end tests: the room page's layout in its entering, light and dark looks, the leave
-// panel and the floating bubble. The address's fragment picks the scene: "#look=light" …
+// panel and the floating bubble. The address's query picks the scene: "?look=light" …
 import { useState } from 'react';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { runApp } from '@toolkit/run_app';
@@ -18,7 +18,7 @@ import type {
   PartyRoomSummary,
 } from '@tulo_voice/party/screen/party_screen_types';
 
-const scene = new URLSearchParams(location.hash.slice(1));
+const scene = new URLSearchParams(location.search);
 const look = scene.get('look') ?? 'light';
 
 /** A picture of our own for the dark look: a gradient night sky with soft rings. */

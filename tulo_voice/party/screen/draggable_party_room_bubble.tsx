@@ -142,7 +142,7 @@ export function DraggablePartyRoomBubble({
         ),
       );
     },
-    { filterTaps: true, pointer: { touch: true } },
+    { filterTaps: true },
   );
 
   const cover = coverUrl?.trim() ?? '';
