@@ -78,15 +78,20 @@ test('the room operations open the leave panel; 最小化 shows the bubble, whic
     'aria-label',
     '约会模式，房间已上锁',
   );
-  const box = await panel.boundingBox();
-  expect(box?.width).toBeCloseTo(Math.min(0.48 * 390, 220), 0);
-  expect((box?.x ?? 0) + (box?.width ?? 0)).toBeCloseTo(390, 0);
+  // Once its slide from the right has ended, it stands along the right edge.
+  await expect
+    .poll(async () => {
+      const box = await panel.boundingBox();
+      return box ? [Math.round(box.x + box.width), Math.round(box.width)] : null;
+    })
+    .toEqual([390, Math.round(Math.min(0.48 * 390, 220))]);
   await page.screenshot({ path: test.info().outputPath('room-leave-panel.png') });
 
   await panel.getByText('最小化').click();
   const bubble = page.getByTestId('party-room-bubble');
   await expect(bubble).toBeVisible();
   await expect(bubble).toContainText('回到房间');
+  await expect(bubble.getByRole('button', { name: '退出悬浮房间' })).toBeVisible();
   const start = await bubble.boundingBox();
   expect(start?.width).toBe(135);
   expect(start?.height).toBe(45);

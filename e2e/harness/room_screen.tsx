@@ -117,6 +117,19 @@ function HarnessRoom() {
             log('audience');
           }}
           slots={{
+            ...(room?.backgroundUrl
+              ? {
+                  background: (
+                    <img
+                      src={room.backgroundUrl}
+                      alt=""
+                      style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+                    />
+                  ),
+                }
+              : {}),
+            headerButtons: <Slot label="公告 · 贡献榜" tone={tone} />,
+            announcementBar: <Slot label={room?.announcement ?? ''} tone={tone} />,
             seatBoard: (layout) => <Slot label={`麦位 ${layout.seatBox}px`} tone={tone} />,
             publicChat: <Slot label="公屏" tone={tone} />,
             toolbar: <Slot label="工具栏" tone={tone} />,
