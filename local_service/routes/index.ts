@@ -5,6 +5,7 @@ import { displayConfigRoutes } from './display_config';
 import { imHistoryRoutes } from './im_history';
 import { imageAssetRoutes } from './image_assets';
 import { legalPageRoutes } from './legal_pages';
+import { lobbyRoutes } from './lobby';
 import { meRoutes } from './me';
 import { partyLookupRoutes } from './party_lookup';
 import { partyRoomRoutes } from './party_rooms';
@@ -34,6 +35,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   legalPageRoutes,
   imageAssetRoutes,
   stickerRoutes,
+  lobbyRoutes,
 ];
 
 export { testControlRoutes } from './test_control';
