@@ -245,8 +245,9 @@ export class PartyRoom implements PartyRoomFields {
     const kept = <T>(value: T | undefined, old: T): T => (value === undefined ? old : value);
     const present = (key: string, old: string | undefined) =>
       has(key) ? optionalText(update, key) : old;
+    const fields = Object.assign({}, this) as PartyRoomFields;
     return new PartyRoom({
-      ...this,
+      ...fields,
       displayId: kept(displayText(update['room_display_id']), this.displayId),
       title: kept(optionalText(update, 'title'), this.title),
       category: kept(optionalText(update, 'category'), this.category),

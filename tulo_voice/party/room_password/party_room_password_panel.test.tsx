@@ -31,7 +31,7 @@ function mount(locking: boolean, onSubmit: (password: string) => Promise<void>) 
   return {
     onDone,
     ref,
-    input: () => screen.getByTestId('room-password-input') as HTMLInputElement,
+    input: () => screen.getByTestId<HTMLInputElement>('room-password-input'),
   };
 }
 
