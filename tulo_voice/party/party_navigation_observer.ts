@@ -11,17 +11,17 @@ export class PartyNavigationObserver extends NavigatorObserver {
   /** Called after every change of `routes`, inside the navigator's notification. */
   onChanged: (() => void) | undefined;
 
-  override didPush(route: Route): void {
+  override didPush(route: Route, _previousRoute: Route | null): void {
     this.routes.push(route);
     this.onChanged?.();
   }
 
-  override didPop(route: Route): void {
+  override didPop(route: Route, _previousRoute: Route | null): void {
     this.#drop(route);
     this.onChanged?.();
   }
 
-  override didRemove(route: Route): void {
+  override didRemove(route: Route, _previousRoute: Route | null): void {
     this.#drop(route);
     this.onChanged?.();
   }
