@@ -1,13 +1,13 @@
-// Stand-ins for the features around the main shell that are not built yet: plain main pages with
-// their titles, and pushed pages that say what was opened (a room, a profile, a chat, an
+// Stand-ins for the features around the main shell that are not built yet (the lobby is the real
+// one): plain main pages with their titles, and pushed pages that say what was opened (a room, a profile, a chat, an
 // activity, a web page, a notice destination). Each feature replaces its part of
 // `standInNeighbours` when it lands.
-import { useContext, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { ChangeNotifier, ValueNotifier, type ValueListenable } from '@toolkit/change_notifier';
 import { useListenable } from '@toolkit/use_listenable';
-import { AuthControllerContext } from '@tulo_voice/app_scope';
 import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import { lobbyPage } from '@tulo_voice/party/lobby/lobby_neighbours';
 import { TuloBackButton } from '@tulo_voice/ui/small_controls/tulo_back_button';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
@@ -159,18 +159,6 @@ function StandInMainPage({
   );
 }
 
-/** The lobby until it exists: its title and a greeting of the signed-in user. */
-function StandInLobby({ active }: { active: boolean }) {
-  const auth = useContext(AuthControllerContext);
-  useListenable(auth);
-  const nickname = auth?.user?.nickname;
-  return (
-    <StandInMainPage title="首页" pageKey="home" active={active}>
-      {nickname === undefined ? null : <p className={styles.note}>{nickname}，欢迎来到TULO</p>}
-    </StandInMainPage>
-  );
-}
-
 function StandInOwnProfile({
   auth,
   logout,
@@ -254,7 +242,7 @@ export const standInNeighbours: ShellNeighbours = {
 
   blackCardSummonGate: ({ children }) => children,
   squarePage: ({ active }) => <StandInMainPage title="广场" pageKey="square" active={active} />,
-  lobbyPage: ({ active }) => <StandInLobby active={active} />,
+  lobbyPage,
   messagesPage: () => <StandInMainPage title="消息" pageKey="messages" active={undefined} />,
   ownProfilePage: (props) => <StandInOwnProfile {...props} />,
   chatPage: ({ peer }) => (
