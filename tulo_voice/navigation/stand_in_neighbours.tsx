@@ -190,7 +190,7 @@ function StandInOwnProfile({
 
 export const standInNeighbours: ShellNeighbours = {
   createPartyService: () => new StandInPartyService(),
-  openPartyRoom(context, party, roomId) {
+  openPartyRoom(context, party, roomId, source) {
     const service = party instanceof StandInPartyService ? party : undefined;
     if (service?.disposed === true || service?.roomPresented.value === true) {
       return Promise.resolve(false);
@@ -200,7 +200,7 @@ export const standInNeighbours: ShellNeighbours = {
     const shown = pushStandIn(context, 'party-room', {
       title: '语音房',
       dataKey: 'room-placeholder',
-      lines: [`已打开房间 ${roomId}`],
+      lines: [`已打开房间 ${roomId}`, `进房来源 ${source}`],
     });
     void shown.finally(() => {
       if (service && !service.disposed) service.roomPresented.value = false;

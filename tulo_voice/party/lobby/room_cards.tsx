@@ -64,7 +64,6 @@ export const HOT_ROOMS_LIMIT = 6;
 export const HOT_ROOMS_ROTATION_MS = 6_000;
 const HOT_ROOMS_STEP_MS = 120;
 const HOT_ROOMS_CENTRE_GROWTH = 0.3259;
-const HOT_ROOMS_COVER_PX = 114;
 const HOT_ROOMS_ENDLESS_START = 100;
 const COMPACT_COVER_PX = 86;
 const LONG_PRESS_MS = 500;
@@ -379,7 +378,7 @@ export function RoomCard({ room, animate, onTap, onLongPress }: RoomCardProps) {
         <p className={styles.title}>{room.title}</p>
         <p className={styles.description}>{roomCardDescription(room)}</p>
         {status === undefined ? null : (
-          <p className={styles.status} data-key="room-card-status">
+          <p className={styles.status} data-key="room-status">
             {status}
           </p>
         )}
@@ -525,7 +524,7 @@ export function HotRooms({ rooms: all, animate, onTap }: HotRoomsProps) {
         }}
       >
         <span className={styles.hotCover} style={{ transform: `scale(${String(scale)})` }}>
-          <RoomCover room={room} size={HOT_ROOMS_COVER_PX} />
+          <RoomCover room={room} />
           <span className={styles.coverTopRight}>
             <RoomModeBadge room={room} compact />
           </span>
