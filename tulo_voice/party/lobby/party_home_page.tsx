@@ -68,7 +68,13 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
   const latest = useRef({ reduced });
   latest.current = { reduced };
 
-  useEffect(() => {
+  // Started before the first paint, so the first page is asked for as early as can be.
+  useLayoutEffect(() => {
+    state.setDirectory(directory);
+    state.setActive(active);
+  }, [state, directory, active]);
+
+  useLayoutEffect(() => {
     home.mounted = true;
     state.start();
     return () => {
@@ -79,14 +85,6 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
       });
     };
   }, [home, state]);
-
-  useLayoutEffect(() => {
-    state.setDirectory(directory);
-  }, [state, directory]);
-
-  useEffect(() => {
-    state.setActive(active);
-  }, [state, active]);
 
   const pageWidth = () => pager.current?.clientWidth ?? 0;
 

@@ -88,6 +88,40 @@ export function roomCardStatus(room: PartyRoom): string | undefined {
   return room.musicBoxPlaying ? room.musicBoxLabel : undefined;
 }
 
+/** One observer for every card: whether each is on (or near) the screen. */
+const onScreenListeners = new Map<Element, (visible: boolean) => void>();
+let onScreenObserver: IntersectionObserver | undefined;
+
+function observeOnScreen(element: Element, listener: (visible: boolean) => void): () => void {
+  if (typeof IntersectionObserver !== 'function') {
+    listener(true);
+    return () => undefined;
+  }
+  onScreenObserver ??= new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) onScreenListeners.get(entry.target)?.(entry.isIntersecting);
+    },
+    { rootMargin: '120px 0px' },
+  );
+  onScreenListeners.set(element, listener);
+  onScreenObserver.observe(element);
+  return () => {
+    onScreenListeners.delete(element);
+    onScreenObserver?.unobserve(element);
+  };
+}
+
+/** Whether the element is on screen: a card's animations run only there. */
+function useOnScreen(element: { readonly current: Element | null }): boolean {
+  const [visible, setVisible] = useState(false);
+  useEffect(() => {
+    const node = element.current;
+    if (node === null) return;
+    return observeOnScreen(node, setVisible);
+  }, [element]);
+  return visible;
+}
+
 /** Animations may run: the owner allows it, the route is in front, motion is not reduced. */
 function useMotion(animate: boolean): boolean {
   const reduced = useMediaQuery((data) => data.disableAnimations);
@@ -95,7 +129,10 @@ function useMotion(animate: boolean): boolean {
   return animate && isCurrent && !reduced;
 }
 
-/** The card background: white, then the art (shimmering while live), then its frame. */
+/**
+ * The card background: white, then the card art, then its frame. The art is still: the moving
+ * art of the card keys is not drawn yet, so live and still cards look the same.
+ */
 export function RoomListBackground({
   artKey,
   animate,
@@ -106,11 +143,15 @@ export function RoomListBackground({
   const moving = useMotion(animate);
   const frame = artKey === undefined ? undefined : FRAME_ART[artKey];
   return (
-    <div className={styles.background} aria-hidden="true" data-art={artKey ?? 'plain'}>
+    <div
+      className={styles.background}
+      aria-hidden="true"
+      data-art={artKey ?? 'plain'}
+      data-live={moving ? 'true' : 'false'}
+    >
       {artKey === undefined ? null : (
         <>
           <img src={STILL_ART[artKey]} alt="" className={styles.fill} draggable={false} />
-          {moving ? <div className={styles.shimmer} data-key="room-art-live" /> : null}
           {frame === undefined ? null : (
             <img src={frame} alt="" className={styles.fill} draggable={false} />
           )}
@@ -329,6 +370,7 @@ export interface RoomCardProps {
 /** One room of a category list. */
 export function RoomCard({ room, animate, onTap, onLongPress }: RoomCardProps) {
   const press = usePress(onTap, onLongPress);
+  const moving = useOnScreen(press.ref) && animate;
   const status = roomCardStatus(room);
   const [coverSide, setCoverSide] = useState(0);
   const cover = useRef<HTMLDivElement>(null);
@@ -356,7 +398,7 @@ export function RoomCard({ room, animate, onTap, onLongPress }: RoomCardProps) {
       tabIndex={0}
       aria-label={room.title}
     >
-      <RoomListBackground artKey={roomCardBackground(room)} animate={animate} />
+      <RoomListBackground artKey={roomCardBackground(room)} animate={moving} />
       <div className={styles.cover} ref={cover}>
         <RoomCover room={room} />
         <span className={styles.coverTopRight}>
@@ -368,7 +410,7 @@ export function RoomCard({ room, animate, onTap, onLongPress }: RoomCardProps) {
           </span>
         ) : null}
         <span className={styles.coverBottomLeft}>
-          <LiveMark animate={animate} />
+          <LiveMark animate={moving} />
         </span>
         <span className={styles.coverTopLeft}>
           <CategoryBadge room={room} />
@@ -391,7 +433,7 @@ export function RoomCard({ room, animate, onTap, onLongPress }: RoomCardProps) {
       )}
       {room.musicBoxPlaying ? (
         <span className={styles.discSlot}>
-          <MusicDisc size={40} coverUrl={room.musicBoxCover} spinning={animate} />
+          <MusicDisc size={40} coverUrl={room.musicBoxCover} spinning={moving} />
         </span>
       ) : null}
     </div>
