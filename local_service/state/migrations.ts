@@ -1,5 +1,6 @@
 import type { ServiceDatabase } from './database';
 import { LOBBY_FAVORITES_MIGRATION } from './lobby_store';
+import { PARTY_GIFT_SCHEMA } from './party_gift_store';
 
 /**
  * One step of the schema. The version of a database is the number of steps applied, so steps are
@@ -11,4 +12,4 @@ export interface Migration {
 }
 
 /** Every schema step, oldest first; each runs in its own transaction with the version. */
-export const MIGRATIONS: readonly Migration[] = [LOBBY_FAVORITES_MIGRATION];
+export const MIGRATIONS: readonly Migration[] = [PARTY_GIFT_SCHEMA, LOBBY_FAVORITES_MIGRATION];
