@@ -90,7 +90,7 @@ const isOfficial = (room: SeedRoom): boolean => room['is_official'] === true;
 const heatOf = (room: SeedRoom): number => (typeof room['heat'] === 'number' ? room['heat'] : 0);
 const musicBoxOf = (room: SeedRoom): { title?: unknown; artist?: unknown } | undefined => {
   const box = room['music_box'];
-  return typeof box === 'object' && box !== null ? (box) : undefined;
+  return typeof box === 'object' && box !== null ? box : undefined;
 };
 
 /** Whether the listing of `category` carries `room` (official rooms and the reception always). */
