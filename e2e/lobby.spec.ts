@@ -129,6 +129,8 @@ test('tabs and swipes load a category once within 30 s; 收藏 every time', asyn
 
 test('a long press keeps a favourite that the 收藏 page then lists', async ({ page }) => {
   await signIn(page);
+  // The listing has paged on to where it fills the screen: nothing moves under the finger.
+  await expect(cards(page, '推荐')).toHaveCount(12);
   const card = pageOf(page, '推荐').getByTestId('room-card-100003');
   await expect(card).toBeVisible();
   const box = await card.boundingBox();
