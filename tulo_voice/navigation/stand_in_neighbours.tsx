@@ -8,6 +8,7 @@ import { useListenable } from '@toolkit/use_listenable';
 import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import { lobbyPage } from '@tulo_voice/party/lobby/lobby_neighbours';
+import { ReferenceWebPageRoute } from '@tulo_voice/party/reference_web_page_route';
 import { TuloBackButton } from '@tulo_voice/ui/small_controls/tulo_back_button';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
@@ -128,11 +129,16 @@ async function pushStandIn(
   context: ViewContext,
   name: string,
   page: { title: string; dataKey: string; lines: readonly string[] },
+  options: { readonly webPage?: boolean } = {},
 ): Promise<void> {
   const navigator = context.navigator?.root;
   if (!context.mounted || navigator === undefined) return;
+  const builder = () => <StandInPushedPage {...page} />;
+  // Web and activity pages go on the route kind every web page shares.
   await navigator.push(
-    new TuloPageRoute({ builder: () => <StandInPushedPage {...page} />, settings: { name } }),
+    options.webPage === true
+      ? new ReferenceWebPageRoute(builder)
+      : new TuloPageRoute({ builder, settings: { name } }),
   );
 }
 
@@ -220,17 +226,27 @@ export const standInNeighbours: ShellNeighbours = {
 
   activities: standInActivityCatalog,
   openActivityPage: (context, _api, definition) =>
-    pushStandIn(context, 'activity-page', {
-      title: definition.title,
-      dataKey: 'activity-placeholder',
-      lines: [`已打开活动 ${definition.id}`],
-    }),
+    pushStandIn(
+      context,
+      'activity-page',
+      {
+        title: definition.title,
+        dataKey: 'activity-placeholder',
+        lines: [`已打开活动 ${definition.id}`],
+      },
+      { webPage: true },
+    ),
   openPublicWebPage: (context, uri) =>
-    pushStandIn(context, 'public-web-page', {
-      title: '网页',
-      dataKey: 'web-page-placeholder',
-      lines: [uri.href],
-    }),
+    pushStandIn(
+      context,
+      'public-web-page',
+      {
+        title: '网页',
+        dataKey: 'web-page-placeholder',
+        lines: [uri.href],
+      },
+      { webPage: true },
+    ),
   async openNoticeDestination(context, destination, _api, isCurrent) {
     if (!isCurrent()) return;
     await pushStandIn(context, 'notice-destination', {
