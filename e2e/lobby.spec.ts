@@ -183,3 +183,22 @@ test('a card tap reaches the room opener with the room and its source', async ({
   await expect(room).toContainText('进房来源 music');
   await expect(home(page)).toHaveAttribute('data-active', 'false');
 });
+
+test('a first load that fails says so on the page and "重新加载" brings the rooms', async ({
+  page,
+  testControl,
+}) => {
+  await testControl.addFault({
+    path: '/v1/party/rooms',
+    status: 503,
+    detail: { code: 'DIRECTORY_DOWN', message: '房间列表暂时不可用' },
+    times: 1,
+  });
+  await signIn(page);
+  const featured = pageOf(page, '推荐');
+  await expect(featured.getByTestId('lobby-empty')).toContainText('房间列表暂时不可用');
+  await expect(pageOf(page, '男神')).toContainText('暂无房间');
+  await expect(pageOf(page, '男神').getByTestId('lobby-reload')).toHaveCount(0);
+  await featured.getByTestId('lobby-reload').tap();
+  await expect(featured.getByTestId('room-card-980468')).toBeVisible();
+});
