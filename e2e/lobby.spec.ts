@@ -98,7 +98,7 @@ test('tabs and swipes load a category once within 30 s; 收藏 every time', asyn
   const gets = directoryGets(page);
   await signIn(page);
   await expect(cards(page, '推荐').first()).toBeVisible();
-  const before = gets.length;
+  const others = () => gets.filter((get) => !get.startsWith('推荐'));
 
   await tab(page, '男神').click();
   await expect(tab(page, '男神')).toHaveAttribute('aria-selected', 'true');
@@ -115,7 +115,7 @@ test('tabs and swipes load a category once within 30 s; 收藏 every time', asyn
   await expect(tab(page, '男神')).toHaveAttribute('aria-selected', 'true');
   await tab(page, '男神').click();
   await page.waitForTimeout(500);
-  expect(gets.slice(before)).toEqual(['男神', '女神']);
+  expect(others()).toEqual(['男神', '女神']);
 
   await tab(page, '收藏').click();
   await expect(pageOf(page, '收藏')).toContainText('空空如也');
@@ -144,7 +144,11 @@ test('a long press keeps a favourite that the 收藏 page then lists', async ({ 
   await page.waitForTimeout(700);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await expect(page.getByText('确定收藏“周末交友派对”房间？')).toBeVisible();
-  await page.getByRole('button', { name: '确定' }).click();
+  const saved = page.waitForResponse((response) =>
+    response.url().endsWith('/v1/party/rooms/100003/favorite'),
+  );
+  await page.getByRole('button', { name: '确定', exact: true }).tap();
+  expect(await (await saved).json()).toEqual({ room_id: '100003', is_favorite: true });
   await tab(page, '收藏').click();
   await expect(cards(page, '收藏')).toHaveCount(1);
   await expect(pageOf(page, '收藏').getByTestId('room-card-100003')).toBeVisible();
