@@ -35,7 +35,7 @@ describe('the lobby directory', () => {
       cursor = page['next_cursor'];
     }
     expect(new Set(seen).size).toBe(seen.length);
-    expect(seen).toHaveLength(service.context.state.rooms.size);
+    expect(seen).toHaveLength(service.context.state.rooms.values().length);
   });
 
   it('lists a category with the reception room, and the fields of a summary', async () => {
@@ -81,6 +81,20 @@ describe('the lobby directory', () => {
     expect(body(expired)['detail']).toMatchObject({ code: 'ROOM_CURSOR_EXPIRED' });
     expect((await rooms('category=%E6%8E%A8%E8%8D%90&cursor=x')).statusCode).toBe(400);
     expect((await rooms('category=nope')).statusCode).toBe(400);
+  });
+
+  it('keeps a room change of test control in the database for every later listing', async () => {
+    const changed = await post(service.app, '/__test/lobby/rooms', {
+      room_id: '100004',
+      title: '新车队',
+      heat: 99_999_999,
+    });
+    expect(body(changed)).toEqual({ delivered: 0 });
+    const page = body(await rooms(`category=${encodeURIComponent('男神')}`));
+    expect((page['rooms'] as { room_id: string; title: string }[])[1]).toMatchObject({
+      room_id: '100004',
+      title: '新车队',
+    });
   });
 
   it("answers the member's own room, or none", async () => {

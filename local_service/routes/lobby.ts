@@ -5,7 +5,8 @@ import type { ServiceContext } from '../core/context';
 import { failures, ServiceError } from '../core/errors';
 import { announceCatalogChange } from '../presence/catalog';
 import { pngPicture, type Rgb } from '../storage/png_picture';
-import { lobbyStore } from '../state/lobby_store';
+import * as lobbyStore from '../state/lobby_store';
+import { replaceRoom } from '../state/rooms_store';
 import type { SeedRoom } from '../state/seed';
 import type { ServiceState } from '../state/state';
 import type { RouteModule } from './route_module';
@@ -124,11 +125,15 @@ function pictureHost(request: FastifyRequest): string {
 export function lobbyRoomJson(
   state: ServiceState,
   room: SeedRoom,
-  options: { readonly favorite: boolean; readonly host: string },
+  options: {
+    readonly favorite: boolean;
+    readonly host: string;
+    readonly labels: ReadonlyMap<string, string>;
+  },
 ): Record<string, unknown> {
   const { host } = options;
   const owner = state.users.get(room.owner_uid);
-  const label = state.categories.find((c) => c.id === room.category)?.name;
+  const label = options.labels.get(room.category);
   const micUsers = Array.isArray(room['mic_users']) ? (room['mic_users'] as unknown[]) : [];
   const box = musicBoxOf(room);
   const boxText = (key: 'title' | 'artist') => (typeof box?.[key] === 'string' ? box[key] : '');
@@ -186,6 +191,10 @@ function listingTimes(nowMs: number): { day: string; generatedAt: number; resetA
   };
 }
 
+function categoryLabels(state: ServiceState): ReadonlyMap<string, string> {
+  return new Map(state.categories.map((category) => [category.id, category.name]));
+}
+
 function roomNotFound(): ServiceError {
   return new ServiceError(404, { code: 'ROOM_NOT_FOUND', message: '房间不存在' });
 }
@@ -217,8 +226,6 @@ function coverPicture(name: string, disc: boolean): Buffer {
 export const lobbyRoutes: RouteModule = {
   name: 'lobby',
   register(app, context: ServiceContext) {
-    const store = () => lobbyStore(context.db);
-
     app.get<{ Querystring: { category: string; cursor?: string } }>(
       '/v1/party/rooms',
       { schema: ROOMS_SCHEMA },
@@ -240,7 +247,7 @@ export const lobbyRoutes: RouteModule = {
           }
           offset = Number(match[2]);
         }
-        const favorites = store().favorites(uid);
+        const favorites = lobbyStore.favorites(context.db, uid);
         const favoriteSet = new Set(favorites);
         const rooms =
           category === '收藏'
@@ -252,10 +259,11 @@ export const lobbyRoutes: RouteModule = {
         const page = rooms.slice(offset, offset + LOBBY_PAGE_SIZE);
         const end = offset + page.length;
         const host = pictureHost(request);
+        const labels = categoryLabels(state);
         const times = listingTimes(context.clock.now());
         return {
           rooms: page.map((room) =>
-            lobbyRoomJson(state, room, { favorite: favoriteSet.has(room.room_id), host }),
+            lobbyRoomJson(state, room, { favorite: favoriteSet.has(room.room_id), host, labels }),
           ),
           day: times.day,
           next_cursor: end < rooms.length ? `${String(listing.epoch)}.${String(end)}` : null,
@@ -273,7 +281,7 @@ export const lobbyRoutes: RouteModule = {
         const { uid } = signedIn(request).account;
         const roomId = request.params.room_id;
         if (!context.state.rooms.has(roomId)) throw roomNotFound();
-        store().setFavorite(uid, roomId, request.body.favorite, context.clock.now());
+        lobbyStore.setFavorite(context.db, uid, roomId, request.body.favorite, context.clock.now());
         return { room_id: roomId, is_favorite: request.body.favorite };
       },
     );
@@ -283,8 +291,14 @@ export const lobbyRoutes: RouteModule = {
       const state = context.state;
       const room = [...state.rooms.values()].find((r) => r.owner_uid === uid);
       if (room === undefined) return { room: null };
-      const favorite = store().favorites(uid).includes(room.room_id);
-      return { room: lobbyRoomJson(state, room, { favorite, host: pictureHost(request) }) };
+      const favorite = lobbyStore.favorites(context.db, uid).includes(room.room_id);
+      return {
+        room: lobbyRoomJson(state, room, {
+          favorite,
+          host: pictureHost(request),
+          labels: categoryLabels(state),
+        }),
+      };
     });
 
     app.get<{ Params: { file: string } }>(
@@ -316,7 +330,7 @@ export const lobbyRoutes: RouteModule = {
         const { room_id: roomId, ...changes } = request.body;
         const room = context.state.rooms.get(roomId);
         if (room === undefined) throw roomNotFound();
-        Object.assign(room, changes);
+        replaceRoom(context.db, { ...room, ...changes });
         return { delivered: announceCatalogChange(context.hub, ['rooms']) };
       },
     );
