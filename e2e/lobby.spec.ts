@@ -186,6 +186,12 @@ test('a card tap reaches the room opener with the room and its source', async ({
   await expect(room).toContainText('已打开房间 100002');
   await expect(room).toContainText('进房来源 music');
   await expect(home(page)).toHaveAttribute('data-active', 'false');
+
+  // A mouse on a touch-capable device opens rooms too.
+  await page.getByTestId('room-placeholder-back').tap();
+  await expect(room).toHaveCount(0);
+  await pageOf(page, '音乐').getByTestId('room-card-100009').click();
+  await expect(room).toContainText('已打开房间 100009');
 });
 
 test('a first load that fails says so on the page and "重新加载" brings the rooms', async ({
