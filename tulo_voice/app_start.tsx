@@ -20,6 +20,7 @@ import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import { createAppAuthController } from '@tulo_voice/auth/auth_app';
 import { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
 import { AndroidCrashReporting } from '@tulo_voice/diagnostics/android_crash_reporting';
+import builtInImageManifest from '@tulo_voice/assets/remote-images.json';
 import { AppAssetBundle } from '@tulo_voice/media/asset_bundle';
 import { PaintingBinding } from '@tulo_voice/media/image_provider';
 import { LoopFrameBudget } from '@tulo_voice/media/loop_frame_cache';
@@ -95,6 +96,7 @@ export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
   };
   RemoteImageAssets.configure({
     fallbackBundle: new AppAssetBundle(platform.http),
+    builtInManifest: builtInImageManifest,
     http: platform.http,
     apiOrigin: origins.apiOrigin,
     cloudUrls,
