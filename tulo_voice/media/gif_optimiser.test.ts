@@ -80,10 +80,11 @@ describe('optimizeGifBytes', () => {
 });
 
 describe('optimizeAnimatedGif', () => {
-  it('runs on the calling thread where there are no workers', async () => {
+  it('runs on the calling thread where there are no workers, or gives the source back', async () => {
     const source = animatedGif({ padding: 4000 });
-    const result = await optimizeAnimatedGif(source, () => undefined);
+    const result = await optimizeAnimatedGif(source, () => undefined, optimizeGifBytes);
     expect(result.length).toBeLessThan(source.length);
+    expect(await optimizeAnimatedGif(source, () => undefined)).toBe(source);
   });
 
   it('hands a copy to a worker of its own and ends it after the answer', async () => {
