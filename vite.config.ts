@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { precompressBuild } from './scripts/precompress';
 
 const here = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
 
@@ -14,7 +15,7 @@ export const aliases = {
 };
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompressBuild()],
   resolve: { alias: aliases },
   publicDir: 'tulo_voice/public',
   worker: { format: 'es' },

@@ -11,6 +11,7 @@ import { build } from 'vite';
 import { silentLog } from '../local_service/core/log';
 import { serveBuiltApp } from '../local_service/core/static_files';
 import { startService } from '../local_service/service';
+import { precompressBuild } from '../scripts/precompress';
 import { launchChromium, median, report, ROOT, type Figure } from './lib';
 
 const RUNS = 5;
@@ -148,7 +149,10 @@ interface ProbeState {
 }
 
 function probeValue<K extends keyof ProbeState>(page: Page, key: K): Promise<ProbeState[K]> {
-  return page.evaluate((name) => (window as unknown as { __probe: ProbeState }).__probe[name], key);
+  return page.evaluate(
+    (name: keyof ProbeState) => (window as unknown as { __probe: ProbeState }).__probe[name],
+    key,
+  ) as Promise<ProbeState[K]>;
 }
 
 async function waitProbe(page: Page, key: 'ready' | 'shell'): Promise<number> {
@@ -299,6 +303,8 @@ export default async function run(): Promise<boolean> {
     root: path.join(ROOT, 'bench/bare'),
     base: '/',
     logLevel: 'warn',
+    // Compressed as the app's build is, and served by the same static-file code.
+    plugins: [precompressBuild()],
     build: { outDir: bareDist, emptyOutDir: true, target: 'es2022' },
   });
   const initialBytes = initialAssets(dist).reduce(
