@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { preloadStartChunks } from './scripts/early_chunks';
 import { precompressBuild } from './scripts/precompress';
 
 const here = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
@@ -15,7 +16,11 @@ export const aliases = {
 };
 
 export default defineConfig({
-  plugins: [react(), precompressBuild()],
+  plugins: [
+    react(),
+    preloadStartChunks(['tulo_voice/app_start.tsx', 'tulo_voice/auth/login_page.tsx']),
+    precompressBuild(),
+  ],
   resolve: { alias: aliases },
   publicDir: 'tulo_voice/public',
   worker: { format: 'es' },
