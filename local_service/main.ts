@@ -1,10 +1,9 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { DEFAULT_PORT, portOf, portTakenMessage } from './core/listen_port';
 import { consoleLog } from './core/log';
-import { DEFAULT_STATE_DIR, startService, type RunningService } from './service';
+import { DEFAULT_STATE_DIR, HOST, startService, type RunningService } from './service';
 import { DEFAULT_SEED_FILE, loadSeedFile, type SeedData } from './state/seed';
-
-const DEFAULT_PORT = 8443;
 
 const USAGE = `usage: tsx local_service/main.ts [options]
   --dev             serve the app through Vite with hot reload (default: the built dist/)
@@ -14,13 +13,6 @@ const USAGE = `usage: tsx local_service/main.ts [options]
   --seed FILE       seed data (default local_service/seed/demo.json)
   --state-dir DIR   where the certificate is kept (default local_service/.state)
   --help`;
-
-function portOf(text: string | undefined): number {
-  const value = text ?? process.env['TULO_PORT'] ?? String(DEFAULT_PORT);
-  const port = Number(value);
-  if (!/^\d+$/.test(value) || port > 65_535) throw new Error(`not a port: ${value}`);
-  return port;
-}
 
 function banner(
   service: RunningService,
@@ -74,13 +66,19 @@ async function main(): Promise<void> {
   }
   const seedFile = values.seed ? path.resolve(values.seed) : DEFAULT_SEED_FILE;
   const seed = loadSeedFile(seedFile);
+  const port = portOf(values.port);
   const service = await startService({
-    port: portOf(values.port),
+    port,
     seed,
     stateDir: values['state-dir'] ? path.resolve(values['state-dir']) : DEFAULT_STATE_DIR,
     testControl: values['test-control'],
     app: values['api-only'] ? 'none' : values.dev ? 'dev' : 'built',
     log: consoleLog,
+  }).catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(portTakenMessage(port, HOST));
+    }
+    throw error;
   });
   console.log(banner(service, seed, { dev: values.dev, apiOnly: values['api-only'] }));
 
