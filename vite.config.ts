@@ -1,8 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
-import { preloadStartChunks } from './scripts/early_chunks';
-import { precompressBuild } from './scripts/precompress';
+import { preloadStartChunks } from './scripts/early_chunks.ts';
+import { precompressBuild } from './scripts/precompress.ts';
 
 const here = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
 

@@ -199,9 +199,14 @@ async function measure(
     const ready = await waitProbe(page, 'ready');
     const bytes = await page.evaluate((until) => {
       const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      const code = entries.filter(
-        (e) => /\.(?:js|css)(?:\?|$)/.test(e.name) && e.responseEnd <= until,
-      );
+      // A file fetched ahead and then read from the cache counts once.
+      const byName = new Map<string, PerformanceResourceTiming>();
+      for (const e of entries) {
+        if (/\.(?:js|css)(?:\?|$)/.test(e.name) && e.responseEnd <= until && !byName.has(e.name)) {
+          byName.set(e.name, e);
+        }
+      }
+      const code = [...byName.values()];
       return {
         raw: code.reduce((sum, e) => sum + e.decodedBodySize, 0),
         wire: code.reduce((sum, e) => sum + e.encodedBodySize, 0),
