@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { appServiceWorker } from './scripts/app_service_worker_plugin.ts';
 import { preloadStartChunks } from './scripts/early_chunks.ts';
 import { precompressBuild } from './scripts/precompress.ts';
 
@@ -18,7 +19,12 @@ export const aliases = {
 export default defineConfig({
   plugins: [
     react(),
+    appServiceWorker({
+      entry: here('./platform/app_cache/app_service_worker.ts'),
+      fileName: 'app_service_worker.js',
+    }),
     preloadStartChunks(['tulo_voice/app_start.tsx', 'tulo_voice/auth/login_page.tsx']),
+    // Last, so that it compresses what the steps before it wrote.
     precompressBuild(),
   ],
   resolve: { alias: aliases },

@@ -3,9 +3,11 @@ import { authRoutes } from './auth';
 import { directoryRoutes } from './directory';
 import { displayConfigRoutes } from './display_config';
 import { imHistoryRoutes } from './im_history';
+import { imTencentRoutes } from './im_tencent';
 import { imageAssetRoutes } from './image_assets';
 import { legalPageRoutes } from './legal_pages';
 import { meRoutes } from './me';
+import { partyGiftRoutes } from './party_gifts';
 import { partyLookupRoutes } from './party_lookup';
 import { partyRoomRoutes } from './party_rooms';
 import { partyVoiceRoutes } from './party_voice';
@@ -24,7 +26,9 @@ export const API_ROUTES: readonly RouteModule[] = [
   presenceFeedRoutes,
   uploadRoutes,
   partyRoomRoutes,
+  partyGiftRoutes,
   imHistoryRoutes,
+  imTencentRoutes,
   partyVoiceRoutes,
   displayConfigRoutes,
   directoryRoutes,

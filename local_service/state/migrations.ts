@@ -1,4 +1,6 @@
 import type { ServiceDatabase } from './database';
+import { IM_SCHEMA } from './im_store';
+import { PARTY_GIFT_SCHEMA } from './party_gift_store';
 
 /**
  * One step of the schema. The version of a database is the number of steps applied, so steps are
@@ -10,4 +12,4 @@ export interface Migration {
 }
 
 /** Every schema step, oldest first; each runs in its own transaction with the version. */
-export const MIGRATIONS: readonly Migration[] = [];
+export const MIGRATIONS: readonly Migration[] = [PARTY_GIFT_SCHEMA, IM_SCHEMA];
