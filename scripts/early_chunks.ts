@@ -1,9 +1,10 @@
 // Build step: the page asks for the chunks that start the app (and their static imports and
-// styles) from its first bytes on, at low priority behind the entry script that the first paint
-// waits for, so that they arrive while the splash renders and paints instead of being asked for
-// once it has painted. They are fetched into the HTTP cache only (the build's files are immutable):
-// a module preload would also compile them on the main thread before the first paint. The entry
-// still runs the app's code only after the first frame.
+// styles) from its first bytes on, at the lowest priority behind the entry script that the first
+// paint waits for, so that they arrive while the splash renders and paints instead of being asked
+// for once it has painted. A prefetch only fills the HTTP cache (the build's files are immutable):
+// a module preload would also compile them on the main thread before the first paint, and a
+// fetch preload is reported as unused, since modules do not take it. The entry still runs the
+// app's code only after the first frame.
 import path from 'node:path';
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
 
@@ -58,13 +59,7 @@ export function preloadStartChunks(entries: readonly string[]): Plugin {
         const tags: HtmlTagDescriptor[] = [];
         const hint = (file: string): HtmlTagDescriptor => ({
           tag: 'link',
-          attrs: {
-            rel: 'preload',
-            as: 'fetch',
-            crossorigin: true,
-            href: `${base}${file}`,
-            fetchpriority: 'low',
-          },
+          attrs: { rel: 'prefetch', crossorigin: true, href: `${base}${file}` },
           injectTo: 'head',
         });
         for (const file of wanted) {
