@@ -73,10 +73,15 @@ describe('optimizeGifBytes', () => {
     ],
     ['bytes that are no GIF', () => new Uint8Array([1, 2, 3])],
     ['a cut GIF', () => animatedGif({ padding: 4000 }).subarray(0, 60)],
-  ])('gives the source back for %s', (_name, make) => {
-    const source = make();
-    expect(optimizeGifBytes(source)).toBe(source);
-  });
+  ])(
+    'gives the source back for %s',
+    (_name, make) => {
+      const source = make();
+      expect(optimizeGifBytes(source)).toBe(source);
+    },
+    // Building the 2000 by 1000 GIF alone takes seconds on a busy machine.
+    30_000,
+  );
 });
 
 describe('optimizeAnimatedGif', () => {
