@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
-const STAR = { id: '10001', password: 'tulo-demo-01', nickname: '星野' } as const;
+const STAR = { id: '10001', password: 'tulo-demo-01' } as const;
 
 /** Opens the app at `path` and skips the start-up splash. */
 async function openApp(page: Page, path = '/'): Promise<void> {
@@ -46,7 +46,7 @@ test('the bar follows the service order, opens on the lobby and switches pages',
   expect(await barLabels(page)).toEqual(['广场', '首页', '消息', '我的']);
   await expect(selected(page)).toHaveAttribute('aria-label', '首页');
   await expect(page.getByTestId('main-page-home')).toBeVisible();
-  await expect(page.getByTestId('main-page-home')).toContainText(STAR.nickname);
+  await expect(page.getByTestId('main-page-home').getByTestId('room-card-980468')).toBeVisible();
   await shellAtRest(page);
   await page.screenshot({ path: test.info().outputPath('shell-lobby.png') });
 
@@ -121,4 +121,35 @@ test('an invalid launch link is dropped without a toast', async ({ page }) => {
   await page.waitForTimeout(500);
   await expect(page.getByTestId('room-placeholder')).toHaveCount(0);
   await expect(page.getByTestId('app-toast')).toHaveCount(0);
+});
+
+test('the bar shows its pictures with the service out of reach: they come with the shell', async ({
+  page,
+  context,
+}) => {
+  await openApp(page);
+  await signIn(page);
+  await expect(bar(page)).toBeVisible();
+  await context.setOffline(true);
+  try {
+    for (const label of ['我的', '消息', '广场', '首页']) {
+      await bar(page).getByRole('tab', { name: label }).click();
+      await expect(selected(page)).toHaveAttribute('aria-label', label);
+      // Every picture of the bar decoded: a broken one is complete with no width.
+      await expect
+        .poll(() =>
+          bar(page)
+            .locator('img')
+            .evaluateAll((pictures) =>
+              pictures.every(
+                (p) => p instanceof HTMLImageElement && p.complete && p.naturalWidth > 0,
+              ),
+            ),
+        )
+        .toBe(true);
+    }
+    await page.screenshot({ path: test.info().outputPath('bar-offline.png') });
+  } finally {
+    await context.setOffline(false);
+  }
 });
