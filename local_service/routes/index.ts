@@ -7,6 +7,7 @@ import { imTencentRoutes } from './im_tencent';
 import { imageAssetRoutes } from './image_assets';
 import { legalPageRoutes } from './legal_pages';
 import { meRoutes } from './me';
+import { partyEntryRoutes } from './party_entry';
 import { partyGiftRoutes } from './party_gifts';
 import { partyLookupRoutes } from './party_lookup';
 import { partyRoomRoutes } from './party_rooms';
@@ -27,6 +28,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   uploadRoutes,
   partyRoomRoutes,
   partyGiftRoutes,
+  partyEntryRoutes,
   imHistoryRoutes,
   imTencentRoutes,
   partyVoiceRoutes,
