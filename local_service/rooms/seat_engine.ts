@@ -297,11 +297,15 @@ export class SeatEngine {
     return true;
   }
 
-  /** Releases a lease of the account (the outside-room clean-up); unknown leases are fine. */
+  /**
+   * Releases a lease of the account (the outside-room clean-up of a device about to enter);
+   * unknown leases are fine. A device still in the room under that lease hears that another device
+   * took the visit over.
+   */
   leaveSession(uid: string, connectionId: string): void {
     const lease = this.leases.get(connectionId);
     if (lease === undefined || lease.uid !== uid || lease.end !== undefined) return;
-    this.endLease(lease, 'left');
+    this.endLease(lease, 'taken_over');
   }
 
   private remember(lease: Lease): void {
