@@ -144,7 +144,7 @@ describe('PartyService with the local service', { timeout: 30_000 }, () => {
     expect(a.service.inRoom.value).toBe(true);
     expect(roomA.room.groupId).toBe(roomB.room.groupId);
 
-    const text = `@${'小红'} 晚上好`;
+    const text = '@小红 晚上好';
     const mention = new TextMention(0, 3, '@小红', b.imId);
     const sending = roomA.send(text, [mention]);
     await sending;
