@@ -1,32 +1,17 @@
 // Room entry and room chat against the real local service: two members enter one room through
 // their room services (lease, IM group, business events over presence) and see each other.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { systemClock } from '@platform/clock/system_clock';
-import { MemoryAppFiles } from '@platform/files/memory_app_files';
-import { MemoryPreferences } from '@platform/preferences/storage_preferences';
-import { NodeWebSocketConnector } from '@platform/websocket/ws_node_connector.node';
-import { AppLifecycle } from '@toolkit/app_lifecycle';
-import { ValueNotifier } from '@toolkit/change_notifier';
-import type { TuloTencentIm } from '@tulo_tencent_im/src/tulo_tencent_im';
 import { TextMention } from '@tulo_shared/people/text_mention';
-import { EntryEffectGate } from '@tulo_shared/party/entry_effect_gate';
-import { makeApi } from '@tulo_voice/auth/auth_test_support';
-import { createTencentImClient } from '@tulo_voice/im/tencent_im_client';
-import { PresenceClient } from '@tulo_voice/people/presence_client';
-import { connectPresence } from '@tulo_voice/people/presence_protocol';
 import {
-  NodeHttpsTransport,
   PEER_START_TIMEOUT_MS,
   startLocalServicePeer,
   type LocalServicePeer,
 } from '../local_service_peer.node';
 import type { PartyRoomConnection } from './party_room_connection';
 import type { PartyRoomLine } from './party_room_line';
-import { PartyService } from './party_service';
+import { joinedRoomGroup, roomMember, until, type RoomMember } from './party_room_peer.node';
 
 const ROOM = '100001';
-const WAIT_MS = 8_000;
-const POLL_MS = 10;
 
 let peer: LocalServicePeer;
 
@@ -48,73 +33,11 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-export interface RoomMember {
-  readonly imId: string;
-  readonly token: string;
-  readonly service: PartyService;
-  readonly im: TuloTencentIm;
+async function member(account: string, token?: string): Promise<RoomMember> {
+  const made = await roomMember(peer, account, token);
+  cleanups.push(() => made.close());
+  return made;
 }
-
-/** A signed-in member's room service over its own presence and IM connections. */
-export async function roomMember(
-  service: LocalServicePeer,
-  account: string,
-  token?: string,
-): Promise<RoomMember> {
-  const session = token === undefined ? await service.control('/sessions', { account }) : undefined;
-  const accessToken = token ?? (session?.['access_token'] as string);
-  const { api } = makeApi({
-    origins: { apiOrigin: service.origin, imOrigin: service.origin },
-    transport: new NodeHttpsTransport(service.ca),
-  });
-  api.token = accessToken;
-  const me = session?.['user'] ?? (await api.request('/v1/me', { get: true }));
-  const imId = (me as Record<string, unknown>)['im_id'] as string;
-  const connector = new NodeWebSocketConnector({ clientOptions: { ca: service.ca } });
-  const presence = new PresenceClient(api, {
-    lifecycle: new AppLifecycle(),
-    dial: (url) => connectPresence(url, connector),
-  });
-  const im = createTencentImClient(api, imId, {
-    hubUrl: `wss://${new URL(service.origin).host}/v1/im/hub/socket`,
-    preferences: new MemoryPreferences(),
-    http: new NodeHttpsTransport(service.ca),
-    appFiles: new MemoryAppFiles(),
-    connector,
-    clock: systemClock,
-  });
-  const party = new PartyService({
-    api: api.sessionSnapshot(),
-    openChat: () => undefined,
-    openProfile: () => undefined,
-    presence,
-    imId,
-    uid: account,
-    im,
-    unreadCount: new ValueNotifier(0),
-    entryEffects: new EntryEffectGate(),
-  });
-  cleanups.push(async () => {
-    party.dispose();
-    await party.currentConnection?.close().catch(() => undefined);
-    presence.dispose();
-    await im.dispose();
-  });
-  return { imId, token: accessToken, service: party, im };
-}
-
-export async function until(what: string, test: () => boolean): Promise<void> {
-  const deadline = Date.now() + WAIT_MS;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`${what} did not happen in time`);
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  }
-}
-
-/** The member's IM client is in the room's group. */
-const joined = (member: RoomMember): boolean =>
-  member.service.transport.joinedGroupId !== null &&
-  member.im.joinedGroupId === member.service.transport.joinedGroupId;
 
 const entriesOf = (connection: PartyRoomConnection, imId: string): PartyRoomLine[] =>
   connection.lines.filter((line) => line.entry && line.actor.imId === imId);
@@ -126,15 +49,15 @@ const textLines = (connection: PartyRoomConnection, text: string): PartyRoomLine
 async function bothInRoom(): Promise<
   [RoomMember, RoomMember, PartyRoomConnection, PartyRoomConnection]
 > {
-  const a = await roomMember(peer, '10002');
-  const b = await roomMember(peer, '10003');
+  const a = await member('10002');
+  const b = await member('10003');
   const roomA = await a.service.connect(ROOM, 'recommend');
   await until('A entry line', () => entriesOf(roomA, a.imId).length === 1);
   await until('A subscribed', () => a.service.transport.subscribed);
   const roomB = await b.service.connect(ROOM, 'recommend');
   await until('B sees itself enter', () => entriesOf(roomB, b.imId).length === 1);
   await until('A sees B enter', () => entriesOf(roomA, b.imId).length === 1);
-  await until('both in the IM group', () => joined(a) && joined(b));
+  await until('both in the IM group', () => joinedRoomGroup(a) && joinedRoomGroup(b));
   return [a, b, roomA, roomB];
 }
 
@@ -175,10 +98,10 @@ describe('PartyService with the local service', { timeout: 30_000 }, () => {
   });
 
   it('retires the first visit when the account enters from a second device', async () => {
-    const first = await roomMember(peer, '10003');
+    const first = await member('10003');
     const visit = await first.service.connect(ROOM, 'recommend');
     await until('subscribed', () => first.service.transport.subscribed);
-    const second = await roomMember(peer, '10003', first.token);
+    const second = await member('10003', first.token);
     await second.service.connect(ROOM, 'recommend');
     await until('first visit closed', () => visit.closed && first.service.connection === null);
     expect(visit.seats?.retiredText).toBe('你已在另一台设备进入房间，本设备已退出房间');
@@ -186,7 +109,7 @@ describe('PartyService with the local service', { timeout: 30_000 }, () => {
   });
 
   it('leaves and enters again', async () => {
-    const a = await roomMember(peer, '10003');
+    const a = await member('10003');
     const visit = await a.service.connect(ROOM, 'recommend');
     await visit.close();
     expect(a.service.connection).toBeNull();
@@ -199,7 +122,7 @@ describe('PartyService with the local service', { timeout: 30_000 }, () => {
   });
 
   it('adds one line and one animation for a gift event from the server', async () => {
-    const a = await roomMember(peer, '10003');
+    const a = await member('10003');
     const visit = await a.service.connect(ROOM, 'recommend');
     await until('subscribed', () => a.service.transport.subscribed);
     const event = {
