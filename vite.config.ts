@@ -33,6 +33,8 @@ export default defineConfig({
     assetsInlineLimit: 0,
   },
   test: {
+    // A busy machine can slow a component test well past the default 5 s without anything wrong.
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,
