@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '@tulo_voice/auth/api_exception';
+import { partyLineUser } from './party_line_user';
 import { failure, flush, ME, ROOM, SEATS_PATH } from '../party_test_support';
 import {
   CLEAR_PATH,
@@ -282,6 +283,27 @@ describe('PartyRoomConnection', () => {
     await connection.send('好'.repeat(100));
     await flush();
     expect(connection.lines.map((line) => line.text)).toContain('好'.repeat(80));
+  });
+
+  it('reuses a profile for 3 s and shares one look-up per IM id', async () => {
+    let lookups = 0;
+    const h = serviceHarness({
+      findPerson: (_api, imId) => {
+        lookups += 1;
+        return Promise.resolve(partyLineUser({ displayId: '1', imId, nickname: '小红' }));
+      },
+    });
+    const connection = await h.party.connect(ROOM, 'recommend');
+    const other = 'b'.repeat(32);
+    const [one, two] = await Promise.all([connection.person(other), connection.person(other)]);
+    expect(one).toBe(two);
+    expect(lookups).toBe(1);
+    await h.clock.advanceAsync(2_999);
+    await connection.person(other);
+    expect(lookups).toBe(1);
+    await h.clock.advanceAsync(1);
+    await connection.person(other);
+    expect(lookups).toBe(2);
   });
 
   it('applies a red-packet change of the same revision and ignores a lower one', async () => {
