@@ -18,6 +18,7 @@ import { tuloServiceHosts } from '@tulo_core/service_hosts';
 import { EntryEffectGate } from '@tulo_shared/party/entry_effect_gate';
 import type { AccountServices } from '@tulo_voice/auth/account_services';
 import { inertAccountServices } from '@tulo_voice/auth/account_services';
+import { storeOnlyDm } from '@tulo_voice/im/store_only_dm';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import { createAppAuthController } from '@tulo_voice/auth/auth_app';
 import { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
@@ -123,6 +124,7 @@ export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
         clock: platform.clock,
         dial: (url) => connectPresence(url, platform.webSockets, platform.clock),
       }),
+    createDm: (api: AuthApi, imId: string) => storeOnlyDm(api, imId),
     // The object-storage upload and its codecs load with the first avatar upload.
     upload: deferredAvatarUploader(async () => {
       const { createOssUpload } = await import('@tulo_voice/media/oss_upload_services');
