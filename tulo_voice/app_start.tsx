@@ -24,6 +24,7 @@ import { createAppAuthController } from '@tulo_voice/auth/auth_app';
 import { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
 import { createTencentImClient } from '@tulo_voice/im/tencent_im_client';
 import { AndroidCrashReporting } from '@tulo_voice/diagnostics/android_crash_reporting';
+import builtInImageManifest from '@tulo_voice/assets/remote-images.json';
 import { AppAssetBundle } from '@tulo_voice/media/asset_bundle';
 import { PaintingBinding } from '@tulo_voice/media/image_provider';
 import { LoopFrameBudget } from '@tulo_voice/media/loop_frame_cache';
@@ -101,6 +102,7 @@ export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
   };
   RemoteImageAssets.configure({
     fallbackBundle: new AppAssetBundle(platform.http),
+    builtInManifest: builtInImageManifest,
     http: platform.http,
     apiOrigin: origins.apiOrigin,
     cloudUrls,
