@@ -2,6 +2,7 @@ import { ChangeNotifier } from '@toolkit/change_notifier';
 import type { PartyLiveMode } from '@tulo_core/party_live_mode';
 import { RoomSeatLayout } from '@tulo_core/room_seat_layout';
 import type { RoomSnapshot } from '../party_room_snapshot';
+import type { SeatAction, SeatActionOptions } from '../party_seat_actions';
 import type { SeatMap } from '../party_seat_views';
 import type { SeatBoardState } from './seat_board_rules';
 
@@ -32,6 +33,13 @@ export class FakeBoardSeats extends ChangeNotifier implements SeatBoardState {
 
   pkCharm(imId: string | null): number {
     return imId === null ? 0 : (this.pkCharms.get(imId) ?? 0);
+  }
+
+  readonly acts: string[] = [];
+
+  act(action: SeatAction, options: SeatActionOptions = {}): Promise<void> {
+    this.acts.push(`${action} ${JSON.stringify(options)}`);
+    return Promise.resolve();
   }
 
   tell(): void {
