@@ -19,6 +19,11 @@ export async function buildMessageStoreHarness(outDir: string): Promise<void> {
   await buildHarness(outDir, './message_store.html');
 }
 
+/** The page that draws the room page's contents (seat boards, room message text). */
+export async function buildRoomContentsHarness(outDir: string): Promise<void> {
+  await buildHarness(outDir, './room_contents.html');
+}
+
 async function buildHarness(outDir: string, page: string): Promise<void> {
   await build({
     configFile: false,
