@@ -18,6 +18,8 @@ seats.seats[9] = occupant('boss', { nickname: '老板阿杰', charm: 520 });
 seats.seats[1] = occupant('m1', { nickname: '晴天', role: 'manager', charm: 12 });
 seats.seats[2] = occupant('m2', { nickname: '小鹿', muted: true, charm: 3 });
 seats.seats[5] = occupant('m5', { nickname: '', charm: 0 });
+seats.talking.add('m1');
+seats.talking.add('m2');
 const log: string[] = [];
 
 function HarnessHome() {

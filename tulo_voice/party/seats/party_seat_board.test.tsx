@@ -105,6 +105,17 @@ describe('PartySeatBoard', () => {
     expect(seats.acts).toEqual(['mute {"target":"b","muted":false}']);
   });
 
+  it('lights the halo of an unmuted talking occupant only', () => {
+    const seats = new FakeBoardSeats();
+    seats.seats[1] = occupant('a');
+    seats.seats[2] = occupant('b', { muted: true });
+    seats.talking.add('a').add('b');
+    mount(seats);
+    const lit = [...document.querySelectorAll('[data-lit="true"]')];
+    expect(lit).toHaveLength(1);
+    expect(avatar(1)).toContainElement(lit[0] as HTMLElement);
+  });
+
   it('draws the arrangement of the live mode', () => {
     const seats = new FakeBoardSeats();
     seats.liveMode = 'closeup';

@@ -11,6 +11,7 @@ import {
   PartyNormalSeatLayout,
 } from './party_seat_layouts';
 import type { SeatTileBuilder } from './party_seat_layouts';
+import { SeatSpeakingHalo } from './party_speaking_halo';
 import { SeatBoardProjection } from './seat_board_projection';
 import {
   bossSeatOf,
@@ -33,6 +34,7 @@ export interface PartySeatBoardSeats extends SeatBoardState, Listenable {
   readonly me: SeatMap | null;
   readonly micInUseElsewhere: boolean;
   act(action: SeatAction, options?: SeatActionOptions): Promise<void>;
+  isSpeaking(imId: string | null): boolean;
 }
 
 /** Opens one of the room page's bottom panels. */
@@ -86,6 +88,8 @@ export interface PartySeatBoardProps extends SeatBoardScope {
   readonly width: number;
   readonly height?: number | null;
   readonly services?: SeatBoardServices;
+  /** Notifies when who is talking changes (the voice path's activity); the seats by default. */
+  readonly activity?: Listenable;
 }
 
 export function PartySeatBoard(props: PartySeatBoardProps) {
@@ -243,6 +247,17 @@ function SeatTile({ board, index, seat, blank, crown, boss, avatarSize, width }:
   let avatar: ReactNode = circleView;
   if (seat !== null && services.speakingHalo) {
     avatar = services.speakingHalo(seat, haloEnabled, a, avatar);
+  } else if (seat !== null) {
+    avatar = (
+      <SeatSpeakingHalo
+        seats={seats}
+        activity={board.activity ?? seats}
+        imId={typeof seat.im_id === 'string' ? seat.im_id : null}
+        haloEnabled={haloEnabled}
+      >
+        {avatar}
+      </SeatSpeakingHalo>
+    );
   }
   if (typeof frameId === 'string' && frameId !== '' && services.seatFrame) {
     avatar = services.seatFrame(frameId, avatar);

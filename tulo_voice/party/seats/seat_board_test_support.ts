@@ -36,6 +36,12 @@ export class FakeBoardSeats extends ChangeNotifier implements SeatBoardState {
   }
 
   readonly acts: string[] = [];
+  readonly talking = new Set<string>();
+
+  isSpeaking(imId: string | null): boolean {
+    if (this.closed || imId === null || !this.talking.has(imId)) return false;
+    return this.seats.some((seat) => seat?.im_id === imId && seat.muted === false);
+  }
 
   act(action: SeatAction, options: SeatActionOptions = {}): Promise<void> {
     this.acts.push(`${action} ${JSON.stringify(options)}`);
