@@ -48,3 +48,13 @@ for (const board of ['normal', 'date', 'closeup']) {
     if (shots) await page.screenshot({ path: path.join(shots, `board-${board}.png`) });
   });
 }
+
+test('draws the tools grid of a room owner and calls the tapped tool', async ({ page }) => {
+  await openBoard(page, 'tools');
+  const panel = page.getByTestId('room-tools-panel');
+  await expect(panel.getByRole('button')).toHaveCount(17);
+  await expect(page.getByTestId('room-tools-queue-dot')).toBeVisible();
+  await panel.getByRole('button', { name: '清空魅力' }).click();
+  await expect(page.getByTestId('harness-tapped')).toHaveText('clearCharm');
+  if (shots) await page.screenshot({ path: path.join(shots, 'tools.png') });
+});

@@ -1,7 +1,9 @@
 // The host page of the room page's contents that no app page places yet (the seat boards, room
-// message text), built only for the end-to-end tests. "#board=normal|date|closeup" picks the board.
+// message text, the tools grid), built only for the end-to-end tests. "#board=normal|date|closeup"
+// picks the board, "#board=tools" shows the tools grid.
 import { runApp } from '@toolkit/run_app';
 import { ToolkitApp } from '@toolkit/toolkit_app';
+import { PartyRoomToolsPanel } from '@tulo_voice/party/screen/party_room_tools_panel';
 import { roomMessageText } from '@tulo_voice/party/screen/room_message_text';
 import { PartySeatBoard } from '@tulo_voice/party/seats/party_seat_board';
 import { FakeBoardSeats, occupant } from '@tulo_voice/party/seats/seat_board_test_support';
@@ -22,7 +24,41 @@ seats.talking.add('m1');
 seats.talking.add('m2');
 const log: string[] = [];
 
+function ToolsHome() {
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'flex-end',
+        height: '100%',
+      }}
+    >
+      <div data-key="harness-tapped" style={{ flex: 1, padding: 12 }} />
+      <PartyRoomToolsPanel
+        state={{
+          role: 'owner',
+          pkAvailable: true,
+          liveModeAvailable: true,
+          micModeAvailable: true,
+          giftEffectsOn: true,
+          entryEffectsOn: false,
+          swipingOn: false,
+          locked: false,
+          gamesOffered: true,
+        }}
+        pendingMicApplications
+        onTool={(action) => {
+          const line = document.querySelector('[data-key="harness-tapped"]');
+          if (line) line.textContent = action;
+        }}
+      />
+    </div>
+  );
+}
+
 function HarnessHome() {
+  if (params.get('board') === 'tools') return <ToolsHome />;
   const width = Math.min(window.innerWidth, 390);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
