@@ -20,9 +20,7 @@ export interface PartyRoomToolsPanelProps {
 // Monochrome symbols for the tools the panel draws itself.
 const SYMBOLS: Readonly<Record<string, string>> = {
   'local-clear-chat': '⌫',
-  'local-summon': '📢︎',
-  'local-lock': '🔒︎',
-  'local-unlock': '🔓︎',
+  'local-summon': '✺',
   'local-mixer': '☰',
   'local-quality': '≋',
   'local-mic-mode': '⇅',
@@ -32,7 +30,20 @@ const SYMBOLS: Readonly<Record<string, string>> = {
   'local-swipe-on': '↕',
   'local-pk': 'PK',
   'local-red-packet': '¥',
+  'icon_room_more_mannger.webp': '◉',
+  'icon_room_more_offline_off.webp': '⋮',
+  'room134-icon_room_more_heart.webp': '♡',
 };
+
+/** A padlock, closed or open. */
+function Padlock({ open }: { open: boolean }) {
+  return (
+    <svg width={27} height={27} viewBox="0 0 24 24" fill="none" stroke="#D4D4D4" strokeWidth={2}>
+      <rect x={5} y={11} width={14} height={10} rx={2} fill="#D4D4D4" />
+      <path d={open ? 'M8 11V7a4 4 0 0 1 7.8-1.2' : 'M8 11V7a4 4 0 0 1 8 0v4'} />
+    </svg>
+  );
+}
 
 function ToolIcon({ tool }: { tool: RoomTool }) {
   const asset = roomToolIconAsset(tool.icon);
@@ -48,6 +59,13 @@ function ToolIcon({ tool }: { tool: RoomTool }) {
           width={50}
           height={50}
         />
+      </span>
+    );
+  }
+  if (tool.icon === 'local-lock' || tool.icon === 'local-unlock') {
+    return (
+      <span className={styles.disc}>
+        <Padlock open={tool.icon === 'local-unlock'} />
       </span>
     );
   }
