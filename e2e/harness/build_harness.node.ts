@@ -24,6 +24,11 @@ export async function buildRoomScreenHarness(outDir: string): Promise<void> {
   await buildHarness(outDir, './room_screen.html');
 }
 
+/** The page that draws the room page's contents (seat boards, room message text). */
+export async function buildRoomContentsHarness(outDir: string): Promise<void> {
+  await buildHarness(outDir, './room_contents.html');
+}
+
 async function buildHarness(outDir: string, page: string): Promise<void> {
   await build({
     configFile: false,
