@@ -91,7 +91,11 @@ test('after sign-in the lobby shows the featured rooms as cards and pages throug
   await scrollToEnd(page, '推荐');
   await expect(cards(page, '推荐')).toHaveCount(13);
   await expect(featured.getByTestId('page-list-footer')).toHaveCount(0);
-  expect(gets).toEqual(['推荐', '推荐@1.6', '推荐@1.12']);
+  // The presence socket's ready says the catalogue may have changed while it was down: when it
+  // comes after the lobby's first load, one quiet reload of the first page follows.
+  const firstPages = gets.filter((get) => get === '推荐').length;
+  expect(firstPages === 1 || firstPages === 2).toBe(true);
+  expect(gets.filter((get) => get !== '推荐')).toEqual(['推荐@1.6', '推荐@1.12']);
 });
 
 test('tabs and swipes load a category once within 30 s; 收藏 every time', async ({ page }) => {

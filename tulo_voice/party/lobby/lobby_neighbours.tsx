@@ -1,13 +1,22 @@
+import { useMemo } from 'react';
 import type { LobbyPageProps } from '@tulo_voice/navigation/shell_neighbours';
 import { PartyDirectory } from './party_directory';
 import { PartyHomePage } from './party_home_page';
 
 /** The shell's lobby page: a directory on the session's client on every build. */
-export function lobbyPage({ api, active, openRoom, openProfile }: LobbyPageProps) {
+export function lobbyPage(props: LobbyPageProps) {
+  return <ShellLobby key="home" {...props} />;
+}
+
+/**
+ * One directory per client: the shell redraws whenever the session changes (the IM login
+ * among them), and a new directory would drop the lobby's lists and load them again.
+ */
+function ShellLobby({ api, active, openRoom, openProfile }: LobbyPageProps) {
+  const directory = useMemo(() => new PartyDirectory(api), [api]);
   return (
     <PartyHomePage
-      key="home"
-      directory={new PartyDirectory(api)}
+      directory={directory}
       active={active}
       openRoom={openRoom}
       openProfile={openProfile}
