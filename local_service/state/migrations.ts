@@ -1,4 +1,5 @@
 import type { ServiceDatabase } from './database';
+import { SOCIAL_MIGRATION } from './social_store';
 
 /**
  * One step of the schema. The version of a database is the number of steps applied, so steps are
@@ -10,4 +11,4 @@ export interface Migration {
 }
 
 /** Every schema step, oldest first; each runs in its own transaction with the version. */
-export const MIGRATIONS: readonly Migration[] = [];
+export const MIGRATIONS: readonly Migration[] = [SOCIAL_MIGRATION];
