@@ -14,6 +14,7 @@ import { rootNavigatorKey, type NavigatorKey } from '@toolkit/navigator';
 import { tuloOrigins } from '@tulo_core/api_origin';
 import { CloudUrls, cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
 import { tuloServiceHosts } from '@tulo_core/service_hosts';
+import { ProfileHeaderSnapshots } from '@tulo_shared/people/profile_header_snapshots';
 import type { AccountServices } from '@tulo_voice/auth/account_services';
 import { inertAccountServices } from '@tulo_voice/auth/account_services';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
@@ -84,6 +85,8 @@ export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
     },
     () => undefined,
   );
+
+  ProfileHeaderSnapshots.configure(platform.preferences, platform.clock);
 
   const cloudUrls = new CloudUrls(
     cloudStorageHostsFromEnv(import.meta.env, new URL(origins.apiOrigin).host),

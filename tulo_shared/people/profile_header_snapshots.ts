@@ -16,18 +16,16 @@ function isMap(value: unknown): value is Row {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export class ProfileHeaderSnapshots {
-  static #preferences: Preferences = new MemoryPreferences();
-  static #clock: Pick<Clock, 'now'> = systemClock;
+class HeaderSnapshotStore {
+  #preferences: Preferences = new MemoryPreferences();
+  #clock: Pick<Clock, 'now'> = systemClock;
   /** The rows in order of their last `put`, oldest first. */
-  static #rows = new Map<string, Row>();
-  static #writes: Promise<void> = Promise.resolve();
-  static #load: Promise<void> | undefined;
-
-  private constructor() {}
+  #rows = new Map<string, Row>();
+  #writes: Promise<void> = Promise.resolve();
+  #load: Promise<void> | undefined;
 
   /** Where the snapshots are kept; the app sets its preferences at start, tests a fresh store. */
-  static configure(preferences: Preferences, clock: Pick<Clock, 'now'> = systemClock): void {
+  configure(preferences: Preferences, clock: Pick<Clock, 'now'> = systemClock): void {
     this.#preferences = preferences;
     this.#clock = clock;
     this.#rows = new Map();
@@ -36,7 +34,7 @@ export class ProfileHeaderSnapshots {
   }
 
   /** A copy of the key's row (with "_at"), or an empty map when none is shown any more. */
-  static async read(key: string): Promise<Row> {
+  async read(key: string): Promise<Row> {
     await this.#loaded();
     const row = this.#rows.get(key);
     if (!row) return {};
@@ -46,7 +44,7 @@ export class ProfileHeaderSnapshots {
   }
 
   /** Stores `value` as the section of the key's row, which becomes the newest. */
-  static async put(key: string, section: string, value: Row | null): Promise<void> {
+  async put(key: string, section: string, value: Row | null): Promise<void> {
     await this.#loaded();
     const row = this.#rows.get(key) ?? {};
     this.#rows.delete(key);
@@ -62,20 +60,20 @@ export class ProfileHeaderSnapshots {
   }
 
   /** Removes the section from the key's row, or from every row when the key is null. */
-  static async remove(key: string | null, section: string): Promise<void> {
+  async remove(key: string | null, section: string): Promise<void> {
     await this.#loaded();
     for (const [rowKey, row] of this.#rows) {
-      if (key === null || rowKey === key) delete row[section];
+      if (key === null || rowKey === key) Reflect.deleteProperty(row, section);
     }
     await this.#persist();
   }
 
-  static #loaded(): Promise<void> {
+  #loaded(): Promise<void> {
     this.#load ??= this.#readStored();
     return this.#load;
   }
 
-  static async #readStored(): Promise<void> {
+  async #readStored(): Promise<void> {
     const rows = this.#rows;
     try {
       const text = await this.#preferences.getString(PROFILE_HEADER_KEY);
@@ -91,7 +89,7 @@ export class ProfileHeaderSnapshots {
     }
   }
 
-  static #persist(): Promise<void> {
+  #persist(): Promise<void> {
     const text = JSON.stringify(Object.fromEntries(this.#rows));
     const preferences = this.#preferences;
     const write = this.#writes.then(() => preferences.set(PROFILE_HEADER_KEY, text));
@@ -99,3 +97,6 @@ export class ProfileHeaderSnapshots {
     return this.#writes;
   }
 }
+
+/** The snapshots of this process; the app configures where they are kept at start. */
+export const ProfileHeaderSnapshots = new HeaderSnapshotStore();

@@ -228,7 +228,35 @@ export class DirectoryUser implements DirectoryUserFields {
   }
 
   #fields(): DirectoryUserFields {
-    return { ...this };
+    return {
+      anonymous: this.anonymous,
+      profileOpenable: this.profileOpenable,
+      unavailable: this.unavailable,
+      displayId: this.displayId,
+      imId: this.imId,
+      nickname: this.nickname,
+      avatarUrl: this.avatarUrl,
+      profilePhotos: this.profilePhotos,
+      displayIdBadge: this.displayIdBadge,
+      blackCard: this.blackCard,
+      identityNameplate: this.identityNameplate,
+      guild: this.guild,
+      hasGuild: this.hasGuild,
+      partyRoomId: this.partyRoomId,
+      activeRoomId: this.activeRoomId,
+      gender: this.gender,
+      age: this.age,
+      zodiac: this.zodiac,
+      signature: this.signature,
+      ipLocation: this.ipLocation,
+      birthDecade: this.birthDecade,
+      interests: this.interests,
+      isSelf: this.isSelf,
+      status: this.status,
+      levels: this.levels,
+      decorations: this.decorations,
+      avatarFrameExpiresAt: this.avatarFrameExpiresAt,
+    };
   }
 
   withLevels(levels: JsonMap): DirectoryUser {

@@ -144,6 +144,11 @@ export class FriendSparks {
     return sparks;
   }
 
+  /** The value handed out when no entry can be had: always none. */
+  get watchValueless(): ValueListenable<FriendSparkState | null> {
+    return this.#emptyValue;
+  }
+
   /** The entry count, for tests and diagnostics. */
   get size(): number {
     return this.#entries.size;

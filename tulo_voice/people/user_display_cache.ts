@@ -819,7 +819,7 @@ export function parseDisplayPage(
     parsed.set(user.imId, user);
   }
   const askedSet = new Set(asked);
-  const missingSet = new Set(missing as string[]);
+  const missingSet = new Set(missing);
   const valid =
     [...parsed.keys()].every((id) => askedSet.has(id)) &&
     [...missingSet].every((id) => askedSet.has(id) && !parsed.has(id)) &&
