@@ -16,9 +16,15 @@ import { PROFILE_HEADER_KEY, ProfileHeaderSnapshots } from './profile_header_sna
 
 describe('IdentityNameplateData.fromJson', () => {
   it.each([
-    [{ text: '  金牌主播 ', style: 'rainbow' }, { text: '金牌主播', style: 'rainbow' }],
+    [
+      { text: '  金牌主播 ', style: 'rainbow' },
+      { text: '金牌主播', style: 'rainbow' },
+    ],
     [{ text: '金牌主播' }, { text: '金牌主播', style: 'black_gold' }],
-    [{ text: '金牌主播', style: 3 }, { text: '金牌主播', style: 'black_gold' }],
+    [
+      { text: '金牌主播', style: 3 },
+      { text: '金牌主播', style: 'black_gold' },
+    ],
     [{ text: '   ' }, null],
     [{ text: 5 }, null],
     ['金牌主播', null],
@@ -45,9 +51,9 @@ describe('birth decades', () => {
   });
 
   it('keeps only the five labels the service may send', () => {
-    expect(['80后', '90后', '00后', '10后', '20后', '70后', 90, null].map(validBirthDecade)).toEqual(
-      ['80后', '90后', '00后', '10后', '20后', null, null, null],
-    );
+    expect(
+      ['80后', '90后', '00后', '10后', '20后', '70后', 90, null].map(validBirthDecade),
+    ).toEqual(['80后', '90后', '00后', '10后', '20后', null, null, null]);
   });
 });
 

@@ -37,7 +37,7 @@ export interface TextEditingValue {
   readonly composing: { readonly start: number; readonly end: number };
 }
 
-export const NO_COMPOSING = Object.freeze({ start: -1, end: -1 });
+export const NO_COMPOSING: TextEditingValue['composing'] = Object.freeze({ start: -1, end: -1 });
 
 /** Cuts typed or pasted text at the nickname limit, never while an input method composes. */
 export class NicknameLengthInputFormatter {

@@ -254,14 +254,13 @@ describe('UserDisplayCache batches', () => {
     await f.clock.advanceAsync(200);
     expect(f.batches.map((b) => b.ids)).toEqual([[imOf(1), imOf(2)], [imOf(3)]]);
 
-    let adoptMeanwhile: (() => Promise<void>) | undefined;
+    const adoptMeanwhile = () => restarted.adopt([full(imOf(4), { nickname: 'adopted' })]);
     f.answerWith((ids) => {
-      void adoptMeanwhile?.();
+      void adoptMeanwhile();
       return reply({
         json: { items: ids.map((id) => userJson(id, { nickname: 'batch' })), missing: [] },
       });
     });
-    adoptMeanwhile = () => restarted.adopt([full(imOf(4), { nickname: 'adopted' })]);
     restarted.watch(imOf(4));
     await f.clock.advanceAsync(3_000);
     expect(restarted.lookup(imOf(4))?.nickname).toBe('adopted');
