@@ -10,7 +10,16 @@ const HERE = fileURLToPath(new URL('.', import.meta.url));
 /** Where the tests serve the harness on the service's origin. */
 export const HARNESS_BASE = '/__harness/';
 
-export async function buildSharedUiHarness(outDir: string): Promise<void> {
+export function buildSharedUiHarness(outDir: string): Promise<void> {
+  return buildHarness(outDir, 'shared_ui.html');
+}
+
+/** The people views: directory rows, badges and the chat room banner. */
+export function buildPeopleHarness(outDir: string): Promise<void> {
+  return buildHarness(outDir, 'people.html');
+}
+
+async function buildHarness(outDir: string, page: string): Promise<void> {
   await build({
     configFile: false,
     root: HERE,
@@ -25,7 +34,7 @@ export async function buildSharedUiHarness(outDir: string): Promise<void> {
       emptyOutDir: true,
       target: 'es2022',
       assetsInlineLimit: 0,
-      rolldownOptions: { input: fileURLToPath(new URL('./shared_ui.html', import.meta.url)) },
+      rolldownOptions: { input: fileURLToPath(new URL(`./${page}`, import.meta.url)) },
     },
   });
 }

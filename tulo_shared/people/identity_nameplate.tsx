@@ -52,7 +52,9 @@ export function IdentityNameplateBadge({
       style={{ height, fontSize: compact ? 9 : 10 }}
       title={data.text}
     >
-      <span className={styles.nameplateText}>{data.text}</span>
+      <span className={styles.nameplateText} style={{ lineHeight: `${String(height)}px` }}>
+        {data.text}
+      </span>
     </span>
   );
 }

@@ -111,7 +111,10 @@ export function DirectoryAvatar({
   const theme = useTheme();
   const devicePixelRatio = useMediaQuery((data) => data.devicePixelRatio);
   const colors = theme.colors as typeof theme.colors & { primaryContainer?: string };
-  const background = colors.primaryContainer ?? colors.primary;
+  // A theme without a container colour gets the light tint of the primary colour that a
+  // container colour is, so the initial in the primary colour stays readable.
+  const background =
+    colors.primaryContainer ?? `color-mix(in srgb, ${colors.primary} 16%, ${colors.background})`;
   const foreground = colors.primary;
   const side = 2 * radius;
   const url = user.avatarUrl ?? '';

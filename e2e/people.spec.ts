@@ -1,0 +1,59 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { buildPeopleHarness, HARNESS_BASE } from './harness/build_harness.node';
+import { expect, test } from './fixtures';
+
+// Directory rows, their badges and the chat room banner have no app page yet: a harness page
+// hosts them, served on the service's origin so that they talk to the local service.
+let harnessDir = '';
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  harnessDir = mkdtempSync(path.join(tmpdir(), 'tulo-people-'));
+  await buildPeopleHarness(harnessDir);
+});
+
+test.afterAll(() => {
+  if (harnessDir) rmSync(harnessDir, { recursive: true, force: true });
+});
+
+async function openHarness(page: Page, token: string): Promise<void> {
+  await page.route(`**${HARNESS_BASE}**`, async (route) => {
+    const file = new URL(route.request().url()).pathname.slice(HARNESS_BASE.length);
+    await route.fulfill({ path: path.join(harnessDir, decodeURIComponent(file)) });
+  });
+  await page.goto(`${HARNESS_BASE}people.html#token=${encodeURIComponent(token)}`);
+}
+
+const XIAMU = 'd37eda0574075db11d6f27ba29883301';
+const ACHE = '411ac043d160e6110c76f3afdd5fc97e';
+
+test('directory rows show avatars, nameplates, gender and age, sparks and the room banner', async ({
+  page,
+  testControl,
+}, testInfo) => {
+  const session = await testControl.signIn('10001');
+  await openHarness(page, session.access_token);
+
+  const xiamu = page.getByTestId(`person-${XIAMU}`);
+  await expect(xiamu).toContainText('夏木');
+  await expect(xiamu.getByTestId('identity-nameplate')).toHaveText('音乐达人');
+  await expect(xiamu.getByTestId('profile-gender-age')).toHaveText(/^\d+$/);
+  await expect(xiamu.getByLabel('12天友好火花')).toBeVisible();
+  const ache = page.getByTestId(`person-${ACHE}`);
+  await expect(ache.getByLabel('5天友好火花，恢复中，已互聊1天')).toBeVisible();
+  await expect(ache).toContainText('888888');
+  await expect(page.getByTestId('harness-initials').getByTestId('directory-avatar')).toHaveText([
+    '岚',
+    '🐱‍👤',
+    '小',
+  ]);
+  const banners = page.getByTestId('chat-room-status-banner');
+  await expect(banners.first()).toContainText('正在 星野的深夜电台 房间中');
+  await expect(banners.nth(1)).toContainText('正在房间中');
+  await expect(banners.first()).toContainText('进入房间');
+
+  await page.screenshot({ path: testInfo.outputPath('people.png') });
+});
