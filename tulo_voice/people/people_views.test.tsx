@@ -2,7 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '@platform/clock/fake_clock';
+import { AppLifecycle } from '@toolkit/app_lifecycle';
 import { ChangeNotifier } from '@toolkit/change_notifier';
+import { TickerMode } from '@toolkit/ticker_mode';
 import { ProfileGenderAgeBadge } from '@tulo_shared/people/gender_age';
 import {
   IdentityNameplateBadge,
@@ -23,7 +25,9 @@ import {
   avatarInitial,
 } from './directory_user_views';
 import { MemoryDisplayCacheStore } from './display_cache_store';
+import { PresenceClient } from './presence_client';
 import { returnFromUnavailableAccount } from './unavailable_account';
+import { UserActivity } from './user_activity_views';
 import { UserDisplayCache } from './user_display_cache';
 
 const IM = 'd37eda0574075db11d6f27ba29883301';
@@ -132,6 +136,31 @@ describe('identity badges', () => {
     if (!data) throw new Error('no nameplate');
     render(<IdentityNameplateBadge data={data} compact />);
     expect(screen.getByTestId('identity-nameplate').textContent).toBe('金牌主播');
+  });
+});
+
+describe('UserActivity', () => {
+  it('watches its user only while its ticker mode is on', () => {
+    const { api } = makeApi();
+    const presence = new PresenceClient(api, { lifecycle: new AppLifecycle() });
+    undo.push(() => {
+      presence.dispose();
+    });
+    const view = (enabled: boolean) => (
+      <TickerMode enabled={enabled}>
+        <UserActivity
+          presence={presence}
+          imId={IM}
+          builder={(activity) => JSON.stringify(activity ?? null)}
+        />
+      </TickerMode>
+    );
+    const { rerender } = render(view(true));
+    expect(presence.subscribedIDs).toEqual([IM]);
+    rerender(view(false));
+    expect(presence.subscribedIDs).toEqual([]);
+    rerender(view(true));
+    expect(presence.subscribedIDs).toEqual([IM]);
   });
 });
 

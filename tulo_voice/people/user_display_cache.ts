@@ -816,6 +816,7 @@ export function parseDisplayPage(
   const parsed = new Map<string, DirectoryUser>();
   for (const item of items) {
     const user = DirectoryUser.fromJson(item);
+    frameOf(user);
     parsed.set(user.imId, user);
   }
   const askedSet = new Set(asked);
