@@ -57,3 +57,29 @@ test('directory rows show avatars, nameplates, gender and age, sparks and the ro
 
   await page.screenshot({ path: testInfo.outputPath('people.png') });
 });
+
+test('a user link opens the profile with its badges, and follow toggles round-trip', async ({
+  page,
+}, testInfo) => {
+  await page.goto('/open/user/888888');
+  await page.getByTestId('startup-skip').click();
+  await page.getByTestId('login-agreement-checkbox').click();
+  await page.getByTestId('password-login').click();
+  await page.getByTestId('password-identifier').fill('10001');
+  await page.getByTestId('login-password').fill('tulo-demo-01');
+  await page.getByTestId('submit-password-login').click();
+
+  const profile = page.getByTestId('profile-placeholder');
+  await expect(profile).toContainText('已打开用户 阿澈');
+  await expect(profile.getByTestId('identity-nameplate')).toHaveText('TULO星球官方认证靓号守护者');
+  await expect(profile.getByTestId('directory-avatar')).toHaveText('阿');
+  const follow = profile.getByTestId('profile-follow');
+  await expect(follow).toHaveText('互相关注');
+  await expect(profile.getByTestId('profile-counts')).toContainText('访客 1');
+  await expect.poll(async () => (await profile.boundingBox())?.x).toBe(0);
+  await page.screenshot({ path: testInfo.outputPath('profile.png') });
+  await follow.click();
+  await expect(follow).toHaveText('关注');
+  await follow.click();
+  await expect(follow).toHaveText('互相关注');
+});
