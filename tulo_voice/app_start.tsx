@@ -14,6 +14,7 @@ import { rootNavigatorKey, type NavigatorKey } from '@toolkit/navigator';
 import { tuloOrigins } from '@tulo_core/api_origin';
 import { CloudUrls, cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
 import { tuloServiceHosts } from '@tulo_core/service_hosts';
+import { EntryEffectGate } from '@tulo_shared/party/entry_effect_gate';
 import { ProfileHeaderSnapshots } from '@tulo_shared/people/profile_header_snapshots';
 import type { AccountServices } from '@tulo_voice/auth/account_services';
 import { inertAccountServices } from '@tulo_voice/auth/account_services';
@@ -68,6 +69,8 @@ export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
   // Orientation, system UI mode and bar colours: a browser page cannot lock its orientation
   // outside full screen nor style the system bars (the page's theme colour is white), so these
   // steps have nothing to ask for here.
+  // Entry effects play once a minute per viewer and entrant, also across restarts.
+  EntryEffectGate.configure({ preferences: platform.preferences, clock: platform.clock });
   registerWebRoomBackgroundHost();
   registerWebScreenAwakeHost();
   // The room's Web Audio engine loads with the first call on its channel.

@@ -6,6 +6,7 @@ import { imHistoryRoutes } from './im_history';
 import { imageAssetRoutes } from './image_assets';
 import { legalPageRoutes } from './legal_pages';
 import { meRoutes } from './me';
+import { partyGiftRoutes } from './party_gifts';
 import { partyLookupRoutes } from './party_lookup';
 import { partyRoomRoutes } from './party_rooms';
 import { partyVoiceRoutes } from './party_voice';
@@ -25,6 +26,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   presenceFeedRoutes,
   uploadRoutes,
   partyRoomRoutes,
+  partyGiftRoutes,
   imHistoryRoutes,
   partyVoiceRoutes,
   displayConfigRoutes,

@@ -1,4 +1,5 @@
 import type { ServiceDatabase } from './database';
+import { PARTY_GIFT_SCHEMA } from './party_gift_store';
 import { SOCIAL_MIGRATION } from './social_store';
 
 /**
@@ -11,4 +12,4 @@ export interface Migration {
 }
 
 /** Every schema step, oldest first; each runs in its own transaction with the version. */
-export const MIGRATIONS: readonly Migration[] = [SOCIAL_MIGRATION];
+export const MIGRATIONS: readonly Migration[] = [PARTY_GIFT_SCHEMA, SOCIAL_MIGRATION];

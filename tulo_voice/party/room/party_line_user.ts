@@ -1,0 +1,120 @@
+import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
+
+/** The short title the service grants a user, drawn as a pill beside the name. */
+export interface IdentityNameplate {
+  readonly text: string;
+  readonly style: string;
+}
+
+/**
+ * Who a timeline line is about, with the fields the room's lines draw: a view of a directory user,
+ * so a full directory user can stand wherever one of these is asked for.
+ */
+export interface PartyLineUser {
+  readonly displayId: string;
+  readonly imId: string;
+  readonly nickname: string;
+  readonly avatarUrl: string | null;
+  readonly identityNameplate: IdentityNameplate | null;
+  readonly blackCard: JsonMap;
+  readonly levels: JsonMap;
+  readonly decorations: JsonMap;
+  readonly anonymous: boolean;
+  readonly profileOpenable: boolean;
+}
+
+export function isJsonObject(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A nameplate of a JSON value: a non-blank trimmed text; "black_gold" unless a style is given. */
+export function identityNameplateFromJson(value: unknown): IdentityNameplate | null {
+  if (!isJsonObject(value) || typeof value['text'] !== 'string') return null;
+  const text = value['text'].trim();
+  if (text === '') return null;
+  const style = value['style'];
+  return { text, style: typeof style === 'string' ? style : 'black_gold' };
+}
+
+/** A user with the given ids and names; every other field takes the model's defaults. */
+export function partyLineUser(
+  fields: Pick<PartyLineUser, 'displayId' | 'imId' | 'nickname'> & Partial<PartyLineUser>,
+): PartyLineUser {
+  return {
+    avatarUrl: null,
+    identityNameplate: null,
+    blackCard: {},
+    levels: {},
+    decorations: {},
+    anonymous: false,
+    profileOpenable: true,
+    ...fields,
+  };
+}
+
+/** Thrown when a map is not a usable user: the line it would make is not shown. */
+export class UnusableUserError extends TypeError {
+  constructor(what: string) {
+    super(`unusable user: ${what}`);
+    this.name = 'UnusableUserError';
+  }
+}
+
+function optionalText(value: unknown, key: string): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new UnusableUserError(key);
+  return value;
+}
+
+function map(value: unknown, key: string): JsonMap {
+  if (value === undefined || value === null) return {};
+  if (!isJsonObject(value)) throw new UnusableUserError(key);
+  return { ...value };
+}
+
+/** A user of a directory user's JSON ("display_id", "im_id", "nickname" required as texts). */
+export function partyLineUserFromJson(json: JsonMap): PartyLineUser {
+  const { display_id: displayId, im_id: imId, nickname } = json;
+  if (typeof displayId !== 'string') throw new UnusableUserError('display_id');
+  if (typeof imId !== 'string') throw new UnusableUserError('im_id');
+  if (typeof nickname !== 'string') throw new UnusableUserError('nickname');
+  const levels = map(json['levels'], 'levels');
+  if ('player_nameplate' in json) levels['player_nameplate'] = json['player_nameplate'];
+  return {
+    displayId,
+    imId,
+    nickname,
+    avatarUrl: optionalText(json['avatar_url'], 'avatar_url'),
+    identityNameplate: identityNameplateFromJson(json['identity_nameplate']),
+    blackCard: map(json['black_card'], 'black_card'),
+    levels,
+    decorations: map(json['decorations'], 'decorations'),
+    anonymous: json['anonymous'] === true,
+    profileOpenable: json['profile_openable'] !== false,
+  };
+}
+
+/**
+ * The user of a room event's `actor` map: display id from "uid", IM id, nickname and a `levels`
+ * map are required; an actor without them makes the event unusable.
+ */
+export function partyLineUserFromActor(actor: unknown): PartyLineUser {
+  if (!isJsonObject(actor)) throw new UnusableUserError('actor');
+  const { uid, im_id: imId, nickname, levels } = actor;
+  if (typeof uid !== 'string') throw new UnusableUserError('uid');
+  if (typeof imId !== 'string') throw new UnusableUserError('im_id');
+  if (typeof nickname !== 'string') throw new UnusableUserError('nickname');
+  if (!isJsonObject(levels)) throw new UnusableUserError('levels');
+  return {
+    displayId: uid,
+    imId,
+    nickname,
+    avatarUrl: optionalText(actor['avatar_url'], 'avatar_url'),
+    identityNameplate: identityNameplateFromJson(actor['identity_nameplate']),
+    blackCard: map(actor['black_card'], 'black_card'),
+    levels: { ...levels },
+    decorations: map(actor['decorations'], 'decorations'),
+    anonymous: actor['anonymous'] === true,
+    profileOpenable: actor['profile_openable'] !== false,
+  };
+}

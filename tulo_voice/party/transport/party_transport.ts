@@ -1,0 +1,93 @@
+import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
+
+/** The content kind of an IM message; `sticker` is an image marked as a sticker. */
+export type TuloImContentKind = 'text' | 'image' | 'sticker' | 'voice' | 'unsupported';
+
+/** One IM message as the IM client delivers it (direct or room group). */
+export interface TuloImMessage {
+  /** The IM message id. */
+  readonly id: string;
+  readonly kind: TuloImContentKind;
+  /** The sender's IM id. */
+  readonly from: string;
+  /** The time on the IM server, in whole seconds. */
+  readonly sentAt: Date;
+  /** The other party of a direct message; undefined for group messages. */
+  readonly peer: string | undefined;
+  readonly groupId: string | undefined;
+  readonly senderNickname: string | undefined;
+  readonly senderAvatarUrl: string | undefined;
+  /** Undefined for media and for content the IM service flagged as risky. */
+  readonly text: string | undefined;
+  /** A custom element's data, else the side payload the sender wrote. */
+  readonly customData: string | undefined;
+  readonly durationMs: number | undefined;
+  readonly sequence: number | undefined;
+  readonly recalled: boolean;
+  /** Sent by the IM service to every group. */
+  readonly broadcast: boolean;
+  /** Flagged by the IM service's moderation: text and media are withheld. */
+  readonly riskContent: boolean;
+}
+
+/**
+ * One item of a room's message stream: an IM chat message of the bound room's group, or a
+ * business event of the bound visit from the server.
+ */
+export class PartyWireMessage {
+  /** Set for business events, which only the server sends. */
+  readonly fromServer: boolean;
+  /** The local id of the IM message, or the event's id. */
+  readonly id: string;
+  /** The bound room's IM group id (as the room record names it). */
+  readonly groupId: string;
+  /** The sender's IM id, or the event actor's ("" when it has none). */
+  readonly imId: string;
+  readonly event: JsonMap | null;
+  readonly message: TuloImMessage | null;
+
+  private constructor(fields: {
+    fromServer: boolean;
+    id: string;
+    groupId: string;
+    imId: string;
+    event: JsonMap | null;
+    message: TuloImMessage | null;
+  }) {
+    this.fromServer = fields.fromServer;
+    this.id = fields.id;
+    this.groupId = fields.groupId;
+    this.imId = fields.imId;
+    this.event = fields.event;
+    this.message = fields.message;
+  }
+
+  /** A chat message of the room's group; `localId` is the IM message's local id. */
+  static chat(localId: string, groupId: string, message: TuloImMessage): PartyWireMessage {
+    return new PartyWireMessage({
+      fromServer: false,
+      id: localId,
+      groupId,
+      imId: message.from,
+      event: null,
+      message,
+    });
+  }
+
+  /** A business event of the server; its actor's IM id names the sender. */
+  static business(id: string, groupId: string, event: JsonMap): PartyWireMessage {
+    const actor = event['actor'];
+    const imId =
+      typeof actor === 'object' && actor !== null && !Array.isArray(actor)
+        ? (actor as JsonMap)['im_id']
+        : undefined;
+    return new PartyWireMessage({
+      fromServer: true,
+      id,
+      groupId,
+      imId: typeof imId === 'string' ? imId : '',
+      event,
+      message: null,
+    });
+  }
+}
