@@ -72,7 +72,7 @@ export const directoryRoutes: RouteModule = {
       (request) => {
         const { uid } = signedIn(request).account;
         const now = context.clock.now();
-        const social = new SocialStore(context.db);
+        const social = SocialStore.of(context.db);
         const { display_id: displayId, q } = request.query;
         if (displayId !== undefined) {
           const user = byDisplayId(context.state, displayId);
@@ -103,7 +103,7 @@ export const directoryRoutes: RouteModule = {
       (request) => {
         const { uid } = signedIn(request).account;
         const user = userByImId(context.state, request.params.im_id);
-        const social = new SocialStore(context.db);
+        const social = SocialStore.of(context.db);
         const now = context.clock.now();
         const { mutual_count: _mutual, ...counts } = social.counts(user.uid);
         return { ...memberForViewer(social, user, uid, now), counts };

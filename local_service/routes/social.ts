@@ -60,7 +60,7 @@ function userOfUid(state: ServiceState, uid: string): UserRecord | undefined {
 export const socialRoutes: RouteModule = {
   name: 'social',
   register(app, context) {
-    const store = () => new SocialStore(context.db);
+    const store = () => SocialStore.of(context.db);
 
     const listPage = (
       ownerUid: string,

@@ -102,10 +102,22 @@ export function loadSeededSocial(db: ServiceDatabase, seed: SeedData): void {
   })();
 }
 
+const stores = new WeakMap<ServiceDatabase, SocialStore>();
+
 export class SocialStore {
   private readonly statements;
 
-  constructor(private readonly db: ServiceDatabase) {
+  /** The store of a database, its statements prepared once. */
+  static of(db: ServiceDatabase): SocialStore {
+    let store = stores.get(db);
+    if (!store) {
+      store = new SocialStore(db);
+      stores.set(db, store);
+    }
+    return store;
+  }
+
+  private constructor(private readonly db: ServiceDatabase) {
     this.statements = {
       follows: db
         .prepare('SELECT 1 FROM follows WHERE follower_uid = ? AND followee_uid = ?')
