@@ -13,6 +13,7 @@ import { ServiceContext } from './core/context';
 import { answerClientError, failures, installErrorHandling, sendFailure } from './core/errors';
 import { installFaults } from './core/faults';
 import { consoleLog, type ServiceLog } from './core/log';
+import type { ImSettings } from './im/im_settings';
 import { chooseProtocol, installSocketHeaders } from './core/socket_headers';
 import { registerAppPages, type AppPages } from './routes/app_pages';
 import { API_ROUTES, testControlRoutes } from './routes/index';
@@ -42,6 +43,8 @@ export interface ServiceOptions {
   readonly distDir?: string;
   readonly clock?: ServiceClock;
   readonly log?: ServiceLog;
+  /** IM hub settings over the seed's "im" (the user signature secret, the notice key …). */
+  readonly imSettings?: Partial<ImSettings>;
 }
 
 export interface BuiltService {
@@ -75,6 +78,7 @@ export async function buildService(
     clock: options.clock ?? systemClock,
     log,
     testControl: options.testControl === true,
+    ...(options.imSettings === undefined ? {} : { imSettings: options.imSettings }),
   });
   const fastifyOptions = {
     logger: false,

@@ -1,5 +1,6 @@
 import { PRESENCE_CLOSE, PresenceHub } from '../presence/hub';
 import { presenceStateEvents } from '../presence/session_reactions';
+import type { ImSettings } from '../im/im_settings';
 import { emptyAllTables, openServiceDatabase, type ServiceDatabase } from '../state/database';
 import type { SeedData } from '../state/seed';
 import { SEED_LOADERS } from '../state/seed_loaders';
@@ -17,6 +18,8 @@ export interface ContextOptions {
   readonly testControl: boolean;
   /** The database file; in memory when absent. */
   readonly databaseFile?: string;
+  /** IM hub settings over the seed's "im". */
+  readonly imSettings?: Partial<ImSettings>;
 }
 
 /**
@@ -32,7 +35,9 @@ export class ServiceContext {
   readonly faults = new FaultBook();
   /** Durable state: every store of `state/` reads and writes here. */
   readonly db: ServiceDatabase;
+  readonly imSettings: Partial<ImSettings>;
   private readonly hashes = new PasswordHashCache();
+  private readonly resetHooks: (() => void)[] = [];
   private current: ServiceState | undefined;
 
   private constructor(options: ContextOptions) {
@@ -40,6 +45,7 @@ export class ServiceContext {
     this.clock = options.clock;
     this.log = options.log;
     this.testControl = options.testControl;
+    this.imSettings = options.imSettings ?? {};
     this.db = openServiceDatabase(options.databaseFile ?? ':memory:');
     this.hub = new PresenceHub({
       log: options.log,
@@ -65,6 +71,11 @@ export class ServiceContext {
     return this.current;
   }
 
+  /** Runs on every reset, after the database was reloaded (feature state kept outside it). */
+  onReset(hook: () => void): void {
+    this.resetHooks.push(hook);
+  }
+
   /** Back to the seed: new state, no faults, every presence connection closed. */
   async reset(): Promise<void> {
     const next = await ServiceState.build(
@@ -78,5 +89,6 @@ export class ServiceContext {
     this.current = next;
     this.faults.clear();
     this.hub.closeAll(PRESENCE_CLOSE.restart, 'state reset');
+    for (const hook of this.resetHooks) hook();
   }
 }

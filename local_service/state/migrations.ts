@@ -1,4 +1,5 @@
 import type { ServiceDatabase } from './database';
+import { IM_SCHEMA } from './im_store';
 import { PARTY_GIFT_SCHEMA } from './party_gift_store';
 import { SOCIAL_MIGRATION } from './social_store';
 
@@ -12,4 +13,4 @@ export interface Migration {
 }
 
 /** Every schema step, oldest first; each runs in its own transaction with the version. */
-export const MIGRATIONS: readonly Migration[] = [PARTY_GIFT_SCHEMA, SOCIAL_MIGRATION];
+export const MIGRATIONS: readonly Migration[] = [PARTY_GIFT_SCHEMA, IM_SCHEMA, SOCIAL_MIGRATION];

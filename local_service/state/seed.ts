@@ -90,6 +90,8 @@ export interface SeedData {
   /** The display configuration's "document", passed to the wire as it stands. */
   readonly display_config: Readonly<Record<string, unknown>>;
   readonly activities: readonly SeedActivity[];
+  /** The IM hub's settings, checked by the hub (`im/im_settings.ts`). */
+  readonly im?: Readonly<Record<string, unknown>>;
   /** Follows and friend sparks between seeded users. */
   readonly social: SeedSocial;
 }
@@ -307,6 +309,7 @@ export function parseSeed(value: unknown, source = 'seed'): SeedData {
     display_config: displayConfig,
     activities,
     social: readSocial(check, root['social'], uids),
+    ...(root['im'] === undefined ? {} : { im: check.object(root['im'], 'im') }),
   };
 }
 
