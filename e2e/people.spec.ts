@@ -2,6 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { NodeWebSocketConnector } from '@platform/websocket/ws_node_connector.node';
+import { AppLifecycle } from '@toolkit/app_lifecycle';
+import { makeApi } from '@tulo_voice/auth/auth_test_support';
+import { PresenceClient } from '@tulo_voice/people/presence_client';
+import { connectPresence } from '@tulo_voice/people/presence_protocol';
 import { buildPeopleHarness, HARNESS_BASE } from './harness/build_harness.node';
 import { expect, test } from './fixtures';
 
@@ -58,8 +63,10 @@ test('directory rows show avatars, nameplates, gender and age, sparks and the ro
   await page.screenshot({ path: testInfo.outputPath('people.png') });
 });
 
-test('a user link opens the profile with its badges, and follow toggles round-trip', async ({
+test('a user link opens the profile with its badges, follows round-trip, and the chat shows the friend in a room', async ({
   page,
+  service,
+  testControl,
 }, testInfo) => {
   await page.goto('/open/user/888888');
   await page.getByTestId('startup-skip').click();
@@ -82,4 +89,33 @@ test('a user link opens the profile with its badges, and follow toggles round-tr
   await expect(follow).toHaveText('关注');
   await follow.click();
   await expect(follow).toHaveText('互相关注');
+
+  // The friend stands in a room on their own phone: the chat with them shows where they are.
+  const friend = await testControl.signIn('10003');
+  const { api } = makeApi({ origins: { apiOrigin: service.origin, imOrigin: service.origin } });
+  api.token = friend.access_token;
+  const connector = new NodeWebSocketConnector({
+    clientOptions: { ca: service.certificate.cert },
+  });
+  const presence = new PresenceClient(api, {
+    lifecycle: new AppLifecycle(),
+    dial: (url) => connectPresence(url, connector),
+  });
+  try {
+    presence.start();
+    presence.watchRoom('100001', 'c'.repeat(32));
+    await expect.poll(() => presence.ready).toBe(true);
+    await profile.getByTestId('profile-chat').click();
+    const chat = page.getByTestId('chat-placeholder');
+    // The unfollow put the spark out; following again lit a new one.
+    await expect(chat.getByLabel('1天友好火花')).toBeVisible();
+    const banner = chat.getByTestId('chat-room-status-banner');
+    await expect(banner).toContainText('正在 星野的深夜电台 房间中');
+    await expect.poll(async () => (await chat.boundingBox())?.x).toBe(0);
+    await page.screenshot({ path: testInfo.outputPath('chat-banner.png') });
+    await banner.click();
+    await expect(page.getByTestId('room-placeholder')).toContainText('100001');
+  } finally {
+    presence.dispose();
+  }
 });

@@ -10,16 +10,19 @@ import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import { ProfileGenderAgeBadge } from '@tulo_shared/people/gender_age';
 import { IdentityNameplateBadge } from '@tulo_shared/people/identity_nameplate';
-import type { DirectoryUser } from '@tulo_voice/people/directory_user';
 import { ContactName, DirectoryAvatar } from '@tulo_voice/people/directory_user_views';
 import { FriendSparkBadge } from '@tulo_voice/people/friend_spark_badge';
+import { PresenceClient } from '@tulo_voice/people/presence_client';
 import { SocialService } from '@tulo_voice/people/social_service';
+import { ChatRoomStatus, UserActivity } from '@tulo_voice/people/user_activity_views';
 import { TuloBackButton } from '@tulo_voice/ui/small_controls/tulo_back_button';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
-import type { ViewContext } from '@tulo_voice/ui/view_context';
+import { useViewContext, type ViewContext } from '@tulo_voice/ui/view_context';
 import {
   type ActivityCatalog,
   type ActivityDefinition,
+  type ChatPageProps,
+  type DirectoryProfilePageProps,
   findUserByIm,
   type PartyRoomConnection,
   type PartyService,
@@ -266,7 +269,16 @@ export const standInNeighbours: ShellNeighbours = {
   lobbyPage: ({ active }) => <StandInLobby active={active} />,
   messagesPage: () => <StandInMainPage title="消息" pageKey="messages" active={undefined} />,
   ownProfilePage: (props) => <StandInOwnProfile {...props} />,
-  chatPage: ({ api, peer }) => (
+  chatPage: (props) => <StandInChatPage {...props} />,
+  directoryProfilePage: (props) => <StandInProfilePage {...props} />,
+};
+
+/** A chat as far as the people directory shows it: the peer, the spark and the room banner. */
+function StandInChatPage({ api, peer, openRoom }: ChatPageProps) {
+  const auth = useContext(AuthControllerContext);
+  const presence = auth?.presence instanceof PresenceClient ? auth.presence : null;
+  const context = useViewContext();
+  return (
     <StandInPushedPage
       title="聊天"
       dataKey="chat-placeholder"
@@ -277,10 +289,26 @@ export const standInNeighbours: ShellNeighbours = {
         <ContactName name={peer.nickname} api={api} imId={peer.imId} />
         <FriendSparkBadge api={api} peerImId={peer.imId} />
       </div>
+      {presence ? (
+        <UserActivity
+          presence={presence}
+          imId={peer.imId}
+          priority
+          builder={() => (
+            <ChatRoomStatus
+              presence={presence}
+              api={api}
+              peerImId={peer.imId}
+              onEnterRoom={(roomId) => {
+                void openRoom(context, roomId);
+              }}
+            />
+          )}
+        />
+      ) : null}
     </StandInPushedPage>
-  ),
-  directoryProfilePage: ({ api, user }) => <StandInProfilePage api={api} user={user} />,
-};
+  );
+}
 
 function countOf(counts: JsonMap, key: string): number {
   const value = counts[key];
@@ -288,11 +316,12 @@ function countOf(counts: JsonMap, key: string): number {
 }
 
 /** Another user's profile as far as the people directory shows it: identity, badges, follow. */
-function StandInProfilePage({ api, user }: { api: AuthApi; user: DirectoryUser }) {
+function StandInProfilePage({ api, user, openChat }: DirectoryProfilePageProps) {
   const social = SocialService.forApi(api);
   useListenable(social);
   const [visitId] = useState(() => SocialService.visitId());
   const [failure, setFailure] = useState<string | null>(null);
+  const context = useViewContext();
   useEffect(() => {
     if (user.isSelf) return;
     void social.loadRelation(user.imId).catch(() => undefined);
@@ -333,6 +362,18 @@ function StandInProfilePage({ api, user }: { api: AuthApi; user: DirectoryUser }
           }}
         >
           {following ? (relation?.followedBy ? '互相关注' : '已关注') : '关注'}
+        </button>
+      )}
+      {user.isSelf ? null : (
+        <button
+          type="button"
+          data-key="profile-chat"
+          className={styles.follow}
+          onClick={() => {
+            void openChat(context, user);
+          }}
+        >
+          私聊
         </button>
       )}
       {failure === null ? null : <p data-key="profile-follow-failure">{failure}</p>}
