@@ -28,18 +28,12 @@ const BY_IM_SCHEMA = {
 } as const;
 
 function byDisplayId(state: ServiceState, displayId: string): UserRecord | undefined {
-  if (!USER_ID.test(displayId)) return undefined;
-  for (const user of state.users.values()) {
-    if ((user.display_id ?? user.uid) === displayId) return user;
-  }
-  return undefined;
+  return USER_ID.test(displayId) ? state.users.byDisplayId(displayId) : undefined;
 }
 
 /** The user of an IM id; a malformed or unknown id is "用户不存在". */
 export function userByImId(state: ServiceState, imId: string): UserRecord {
-  const user = IM_ID.test(imId)
-    ? [...state.users.values()].find((u) => u.im_id === imId)
-    : undefined;
+  const user = IM_ID.test(imId) ? state.users.byImId(imId) : undefined;
   if (!user) throw new ServiceError(404, { code: 'USER_NOT_FOUND', message: '用户不存在' });
   return user;
 }
@@ -84,10 +78,11 @@ export const directoryRoutes: RouteModule = {
         }
         const offset = request.query.offset ?? 0;
         const exact = byDisplayId(context.state, text);
-        const found = [...context.state.users.values()].filter(
-          (user) => user === exact || user.nickname.includes(text),
-        );
-        found.sort((a, b) => Number(b === exact) - Number(a === exact));
+        const isExact = (user: UserRecord) => user.uid === exact?.uid;
+        const found = context.state.users
+          .values()
+          .filter((user) => isExact(user) || user.nickname.includes(text));
+        found.sort((a, b) => Number(isExact(b)) - Number(isExact(a)));
         const page = found.slice(offset, offset + SEARCH_LIMIT);
         const more = offset + SEARCH_LIMIT < found.length;
         return {

@@ -226,7 +226,7 @@ export const socialRoutes: RouteModule = {
         const items = [];
         for (const peer of new Set(request.body.peers)) {
           if (!IM_ID.test(peer)) continue;
-          const user = [...context.state.users.values()].find((u) => u.im_id === peer);
+          const user = context.state.users.byImId(peer);
           if (!user || user.uid === uid) continue;
           items.push({ peer, state: social.spark(uid, user.uid, now) });
         }
@@ -248,11 +248,10 @@ export const socialRoutes: RouteModule = {
       (request) => {
         signedIn(request);
         const now = context.clock.now();
-        const byIm = new Map([...context.state.users.values()].map((u) => [u.im_id, u]));
         const items: Record<string, unknown>[] = [];
         const missing: string[] = [];
         for (const imId of new Set(request.body.im_ids)) {
-          const user = IM_ID.test(imId) ? byIm.get(imId) : undefined;
+          const user = IM_ID.test(imId) ? context.state.users.byImId(imId) : undefined;
           if (user) items.push(memberJson(user, now));
           else missing.push(imId);
         }
