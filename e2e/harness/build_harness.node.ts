@@ -10,13 +10,18 @@ const HERE = fileURLToPath(new URL('.', import.meta.url));
 /** Where the tests serve the harness on the service's origin. */
 export const HARNESS_BASE = '/__harness/';
 
-export function buildSharedUiHarness(outDir: string): Promise<void> {
-  return buildHarness(outDir, 'shared_ui.html');
+export async function buildSharedUiHarness(outDir: string): Promise<void> {
+  await buildHarness(outDir, './shared_ui.html');
+}
+
+/** The page that drives the message store in its worker. */
+export async function buildMessageStoreHarness(outDir: string): Promise<void> {
+  await buildHarness(outDir, './message_store.html');
 }
 
 /** The people views: directory rows, badges and the chat room banner. */
-export function buildPeopleHarness(outDir: string): Promise<void> {
-  return buildHarness(outDir, 'people.html');
+export async function buildPeopleHarness(outDir: string): Promise<void> {
+  await buildHarness(outDir, './people.html');
 }
 
 async function buildHarness(outDir: string, page: string): Promise<void> {
@@ -34,7 +39,7 @@ async function buildHarness(outDir: string, page: string): Promise<void> {
       emptyOutDir: true,
       target: 'es2022',
       assetsInlineLimit: 0,
-      rolldownOptions: { input: fileURLToPath(new URL(`./${page}`, import.meta.url)) },
+      rolldownOptions: { input: fileURLToPath(new URL(page, import.meta.url)) },
     },
   });
 }
