@@ -1,8 +1,8 @@
 // What people views use of the account's contact preferences: the remark shown with a contact's
-// name. The direct-message side provides the real preferences through
-// `ContactPreferences.provide`; until it does, no contact has a remark.
-import { ChangeNotifier, type Listenable } from '@toolkit/change_notifier';
+// name, from the session's contact preferences (tests provide their own).
+import type { Listenable } from '@toolkit/change_notifier';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import { ContactPreferences as SessionContactPreferences } from '@tulo_voice/im/contact_preferences';
 
 /** The contact preferences of one client; notifies when remarks or pins change. */
 export interface ContactPreferencesSource extends Listenable {
@@ -17,21 +17,15 @@ export function remarkedName(remark: string | null | undefined, fallback: string
     : fallback;
 }
 
-class NoRemarks extends ChangeNotifier implements ContactPreferencesSource {
-  name(_peer: string, fallback: string): string {
-    return fallback;
-  }
-}
-
-const noRemarks = new NoRemarks();
-let provider: (api: AuthApi) => ContactPreferencesSource = () => noRemarks;
+let provider: (api: AuthApi) => ContactPreferencesSource = (api) =>
+  SessionContactPreferences.forApi(api);
 
 export const ContactPreferences = {
   /** The contact preferences of the client's root `AuthApi`. */
   forApi(api: AuthApi): ContactPreferencesSource {
     return provider(api.root);
   },
-  /** Installs where the real preferences come from; returns the undo. */
+  /** Installs where the preferences come from (tests); returns the undo. */
   provide(next: (api: AuthApi) => ContactPreferencesSource): () => void {
     const previous = provider;
     provider = next;

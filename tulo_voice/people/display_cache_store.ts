@@ -19,8 +19,8 @@ export interface DisplayCacheStore {
   saveDisplayProfiles(rows: readonly DisplayRow[]): Promise<void>;
   /** Stores the display fetch stop time under "display_retry_after". */
   displayRetryAfter(epochMs: number): Promise<void>;
-  /** The stored history-meta text, or null when the key is absent. */
-  historyMeta(key: string): Promise<string | null>;
+  /** The stored history-meta text, or none when the key is absent. */
+  historyMeta(key: string): Promise<string | null | undefined>;
   /** Stores a peer's chat bubble style (null: none) with the time it was settled. */
   saveChatBubble(peer: string, style: string | null, epochMs: number): Promise<void>;
 }

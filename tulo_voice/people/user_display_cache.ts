@@ -584,7 +584,7 @@ export class UserDisplayCache extends ChangeNotifier implements MemberDisplaySou
     try {
       const text = await store.historyMeta(`${CHAT_BUBBLE_KEY_PREFIX}${imId}`);
       if (!this.#active(generation) || this.store !== store || this.#bubbles.has(imId)) return;
-      if (text !== null) {
+      if (text !== null && text !== undefined) {
         const decoded: unknown = JSON.parse(text);
         if (!isMap(decoded)) throw new TypeError('a stored chat bubble must be an object');
         this.#bubbles.set(imId, textOrNull(decoded['style']));
