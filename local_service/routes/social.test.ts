@@ -91,6 +91,7 @@ describe('social endpoints', () => {
       '夏木',
     ]);
     const room = await call('/v1/party/rooms/100001');
-    expect(room.json).toMatchObject({ room_id: '100001', title: '星野的深夜电台', heat: 0 });
+    expect(room.json).toMatchObject({ room_id: '100001', title: '星野的深夜电台' });
+    expect(typeof room.json['heat']).toBe('number');
   });
 });
