@@ -23,15 +23,7 @@ export function roomSummaryJson(room: SeedRoom): Record<string, unknown> {
   };
 }
 
-const ROOM_SCHEMA = {
-  params: {
-    type: 'object',
-    required: ['room_id'],
-    properties: { room_id: { type: 'string', pattern: '^[1-9][0-9]{5}$' } },
-  },
-} as const;
-
-/** Finds a room by the display number people share ("6001"), or by its room id. */
+/** Finds a room by the display number people share ("6001"). */
 export const partyLookupRoutes: RouteModule = {
   name: 'party-lookup',
   register(app, context) {
@@ -41,16 +33,6 @@ export const partyLookupRoutes: RouteModule = {
       (request) => {
         const wanted = request.params.number;
         const room = context.state.rooms.byDisplayNumber(wanted);
-        if (!room) throw new ServiceError(404, { code: 'ROOM_NOT_FOUND', message: '房间不存在' });
-        return roomSummaryJson(room);
-      },
-    );
-
-    app.get<{ Params: { room_id: string } }>(
-      '/v1/party/rooms/:room_id',
-      { schema: ROOM_SCHEMA },
-      (request) => {
-        const room = context.state.rooms.get(request.params.room_id);
         if (!room) throw new ServiceError(404, { code: 'ROOM_NOT_FOUND', message: '房间不存在' });
         return roomSummaryJson(room);
       },
