@@ -1,11 +1,13 @@
-// Places where the root view meets app-wide parts that are not built yet. Each keeps the name and
-// the shape its part will have, and passes through or does nothing until that part replaces it.
+// Places where the root view meets app-wide parts. Those not built yet keep the name and the shape
+// their part will have, and pass through or do nothing until that part replaces them.
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import type { ThemeData } from '@toolkit/theme';
 import { lightTheme } from '@toolkit/theme';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import { AppDisplaySettings } from '@tulo_voice/navigation/app_display_settings';
+import { UserDisplayCache } from '@tulo_voice/people/user_display_cache';
+import { MemberDisplayScope as MemberDisplayCacheScope } from '@tulo_voice/ui/member_display_cache';
 import type { AppAppearance } from './app_scope';
 
 /** Reloads the display configuration of the session (at most every 180 s). */
@@ -34,9 +36,13 @@ export class FixedAppearance extends ChangeNotifier implements AppAppearance {
   }
 }
 
-/** Provides the member display cache of the session; passes through until it exists. */
-export function MemberDisplayScope({ children }: { api: AuthApi; children?: ReactNode }) {
-  return <>{children}</>;
+/** Provides the member display cache of the session (one per root client) to every page. */
+export function MemberDisplayScope({ api, children }: { api: AuthApi; children?: ReactNode }) {
+  return (
+    <MemberDisplayCacheScope cache={UserDisplayCache.forApi(api)}>
+      {children}
+    </MemberDisplayCacheScope>
+  );
 }
 
 /** The app update gate; passes through until app updates exist. */

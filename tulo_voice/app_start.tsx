@@ -16,6 +16,7 @@ import { imHubUrl } from '@tulo_core/im_hub_address';
 import { CloudUrls, cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
 import { tuloServiceHosts } from '@tulo_core/service_hosts';
 import { EntryEffectGate } from '@tulo_shared/party/entry_effect_gate';
+import { ProfileHeaderSnapshots } from '@tulo_shared/people/profile_header_snapshots';
 import type { AccountServices } from '@tulo_voice/auth/account_services';
 import { inertAccountServices } from '@tulo_voice/auth/account_services';
 import { storeOnlyDm } from '@tulo_voice/im/store_only_dm';
@@ -91,6 +92,8 @@ export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
     },
     () => undefined,
   );
+
+  ProfileHeaderSnapshots.configure(platform.preferences, platform.clock);
 
   const cloudUrls = new CloudUrls(
     cloudStorageHostsFromEnv(import.meta.env, new URL(origins.apiOrigin).host),

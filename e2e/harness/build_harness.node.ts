@@ -29,6 +29,11 @@ export async function buildRoomContentsHarness(outDir: string): Promise<void> {
   await buildHarness(outDir, './room_contents.html');
 }
 
+/** The people views: directory rows, badges and the chat room banner. */
+export async function buildPeopleHarness(outDir: string): Promise<void> {
+  await buildHarness(outDir, './people.html');
+}
+
 async function buildHarness(outDir: string, page: string): Promise<void> {
   await build({
     configFile: false,

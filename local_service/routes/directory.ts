@@ -1,14 +1,21 @@
+import { signedIn } from '../core/auth';
 import { ServiceError } from '../core/errors';
 import { memberJson } from '../state/account_json';
 import { IM_ID, USER_ID } from '../state/seed';
+import { SocialStore } from '../state/social_store';
 import type { ServiceState, UserRecord } from '../state/state';
 import type { RouteModule } from './route_module';
+
+const SEARCH_LIMIT = 20;
 
 const SEARCH_SCHEMA = {
   querystring: {
     type: 'object',
-    required: ['display_id'],
-    properties: { display_id: { type: 'string', maxLength: 32 } },
+    properties: {
+      display_id: { type: 'string', maxLength: 32 },
+      q: { type: 'string', maxLength: 64 },
+      offset: { type: 'integer', minimum: 0, maximum: 10_000 },
+    },
   },
 } as const;
 
@@ -24,16 +31,64 @@ function byDisplayId(state: ServiceState, displayId: string): UserRecord | undef
   return USER_ID.test(displayId) ? state.users.byDisplayId(displayId) : undefined;
 }
 
-/** People look-ups: by the display id people share, and by IM id. Members, never accounts. */
+/** The user of an IM id; a malformed or unknown id is "用户不存在". */
+export function userByImId(state: ServiceState, imId: string): UserRecord {
+  const user = IM_ID.test(imId) ? state.users.byImId(imId) : undefined;
+  if (!user) throw new ServiceError(404, { code: 'USER_NOT_FOUND', message: '用户不存在' });
+  return user;
+}
+
+/** A member as `viewer` sees them: the member JSON with the follow flags between the two. */
+export function memberForViewer(
+  social: SocialStore,
+  user: UserRecord,
+  viewerUid: string,
+  nowMs: number,
+): Record<string, unknown> {
+  return {
+    ...memberJson(user, nowMs),
+    is_self: user.uid === viewerUid,
+    following: social.isFollowing(viewerUid, user.uid),
+    followed_by: social.isFollowing(user.uid, viewerUid),
+  };
+}
+
+/**
+ * People look-ups: by the display id people share, by a search text (display id or part of the
+ * nickname) and by IM id. Members, never accounts.
+ */
 export const directoryRoutes: RouteModule = {
   name: 'directory',
   register(app, context) {
-    app.get<{ Querystring: { display_id: string } }>(
+    app.get<{ Querystring: { display_id?: string; q?: string; offset?: number } }>(
       '/v1/users/search',
       { schema: SEARCH_SCHEMA },
       (request) => {
-        const user = byDisplayId(context.state, request.query.display_id);
-        return { users: user ? [memberJson(user, context.clock.now())] : [] };
+        const { uid } = signedIn(request).account;
+        const now = context.clock.now();
+        const social = SocialStore.of(context.db);
+        const { display_id: displayId, q } = request.query;
+        if (displayId !== undefined) {
+          const user = byDisplayId(context.state, displayId);
+          return { users: user ? [memberForViewer(social, user, uid, now)] : [] };
+        }
+        const text = (q ?? '').trim();
+        if (text === '') {
+          throw new ServiceError(400, { code: 'INVALID_QUERY', message: '请输入搜索内容' });
+        }
+        const offset = request.query.offset ?? 0;
+        const exact = byDisplayId(context.state, text);
+        const isExact = (user: UserRecord) => user.uid === exact?.uid;
+        const found = context.state.users
+          .values()
+          .filter((user) => isExact(user) || user.nickname.includes(text));
+        found.sort((a, b) => Number(isExact(b)) - Number(isExact(a)));
+        const page = found.slice(offset, offset + SEARCH_LIMIT);
+        const more = offset + SEARCH_LIMIT < found.length;
+        return {
+          users: page.map((user) => memberForViewer(social, user, uid, now)),
+          ...(more ? { next_offset: offset + SEARCH_LIMIT } : {}),
+        };
       },
     );
 
@@ -41,10 +96,12 @@ export const directoryRoutes: RouteModule = {
       '/v1/users/by-im/:im_id',
       { schema: BY_IM_SCHEMA },
       (request) => {
-        const imId = request.params.im_id;
-        const user = IM_ID.test(imId) ? context.state.users.byImId(imId) : undefined;
-        if (!user) throw new ServiceError(404, { code: 'USER_NOT_FOUND', message: '用户不存在' });
-        return { user: memberJson(user, context.clock.now()) };
+        const { uid } = signedIn(request).account;
+        const user = userByImId(context.state, request.params.im_id);
+        const social = SocialStore.of(context.db);
+        const now = context.clock.now();
+        const { mutual_count: _mutual, ...counts } = social.counts(user.uid);
+        return { ...memberForViewer(social, user, uid, now), counts };
       },
     );
   },

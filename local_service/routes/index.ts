@@ -18,6 +18,7 @@ import { presenceRoutes } from './presence';
 import { presenceFeedRoutes } from './presence_feeds';
 import { profileRoutes } from './profile';
 import type { RouteModule } from './route_module';
+import { socialRoutes } from './social';
 import { stickerRoutes } from './stickers';
 import { uploadRoutes } from './uploads';
 
@@ -36,6 +37,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   partyVoiceRoutes,
   displayConfigRoutes,
   directoryRoutes,
+  socialRoutes,
   partyLookupRoutes,
   activityRoutes,
   profileRoutes,

@@ -98,6 +98,7 @@ function roomJson(context: ServiceContext, room: SeedRoom): Record<string, unkno
     display_number: room.display_number,
     title: room.title,
     category: room.category,
+    heat: typeof room['heat'] === 'number' ? room['heat'] : 0,
     owner_uid: room.owner_uid,
     owner_im_id: context.state.users.get(room.owner_uid)?.im_id ?? null,
     cover_url: seedText(room, 'cover_url'),

@@ -18,6 +18,7 @@ export function roomSummaryJson(room: SeedRoom): Record<string, unknown> {
     title: room.title,
     owner_uid: room.owner_uid,
     category: room.category,
+    heat: typeof room['heat'] === 'number' ? room['heat'] : 0,
     locked: typeof room['password'] === 'string',
   };
 }

@@ -60,7 +60,7 @@ describe('people and room look-ups', () => {
 
   it('finds a member by IM id, and says so when there is none', async () => {
     const found = await call('/v1/users/by-im/411ac043d160e6110c76f3afdd5fc97e');
-    expect((found.json['user'] as Record<string, unknown>)['display_id']).toBe('888888');
+    expect(found.json['display_id']).toBe('888888');
     const missing = await call('/v1/users/by-im/ffffffffffffffffffffffffffffffff');
     expect(missing.status).toBe(404);
   });

@@ -4,6 +4,7 @@ import { IM_SCHEMA } from './im_store';
 import { LOBBY_FAVORITES_MIGRATION } from './lobby_store';
 import { PARTY_CHAT_SCHEMA } from './party_chat_store';
 import { PARTY_GIFT_SCHEMA } from './party_gift_store';
+import { SOCIAL_MIGRATION } from './social_store';
 
 /**
  * One step of the schema. The version of a database is the number of steps applied, so steps are
@@ -142,4 +143,5 @@ export const MIGRATIONS: readonly Migration[] = [
   CONTACT_PREFERENCES_SCHEMA,
   LOBBY_FAVORITES_MIGRATION,
   PARTY_CHAT_SCHEMA,
+  SOCIAL_MIGRATION,
 ];

@@ -106,6 +106,22 @@ export interface SeedData {
   readonly activities: readonly SeedActivity[];
   /** The IM hub's settings, checked by the hub (`im/im_settings.ts`). */
   readonly im?: Readonly<Record<string, unknown>>;
+  /** Follows and friend sparks between seeded users. */
+  readonly social: SeedSocial;
+}
+
+/** A seeded friend spark between two users (their user ids). */
+export interface SeedSpark {
+  readonly users: readonly [string, string];
+  readonly days: number;
+  readonly phase: 'active' | 'recovering';
+  readonly recovery_progress?: number;
+}
+
+export interface SeedSocial {
+  /** Pairs of [follower, followed] user ids. */
+  readonly follows: readonly (readonly [string, string])[];
+  readonly sparks: readonly SeedSpark[];
 }
 
 export class SeedError extends Error {
@@ -306,8 +322,37 @@ export function parseSeed(value: unknown, source = 'seed'): SeedData {
     rooms,
     display_config: displayConfig,
     activities,
+    social: readSocial(check, root['social'], uids),
     ...(root['im'] === undefined ? {} : { im: check.object(root['im'], 'im') }),
   };
+}
+
+function readUidPair(check: Checker, value: unknown, where: string, uids: Set<string>) {
+  if (!Array.isArray(value) || value.length !== 2) check.fail(where, 'must be two user ids');
+  for (const [i, uid] of value.entries()) {
+    if (typeof uid !== 'string' || !uids.has(uid)) check.fail(`${where}[${i}]`, 'names no user');
+  }
+  if (value[0] === value[1]) check.fail(where, 'names one user twice');
+  return value as unknown as readonly [string, string];
+}
+
+function readSocial(check: Checker, value: unknown, uids: Set<string>): SeedSocial {
+  if (value === undefined) return { follows: [], sparks: [] };
+  const record = check.object(value, 'social');
+  const follows = check
+    .list(record['follows'], 'social.follows')
+    .map((pair, i) => readUidPair(check, pair, `social.follows[${i}]`, uids));
+  const sparks = check.list(record['sparks'], 'social.sparks').map((entry, i) => {
+    const where = `social.sparks[${i}]`;
+    const spark = check.object(entry, where);
+    readUidPair(check, spark['users'], `${where}.users`, uids);
+    if (spark['phase'] !== 'active' && spark['phase'] !== 'recovering') {
+      check.fail(`${where}.phase`, 'must be "active" or "recovering"');
+    }
+    check.positive(spark, 'days', where);
+    return spark as unknown as SeedSpark;
+  });
+  return { follows, sparks };
 }
 
 export function loadSeedFile(file: string = DEFAULT_SEED_FILE): SeedData {

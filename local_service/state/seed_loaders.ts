@@ -5,6 +5,7 @@ import { loadDisplayConfigSeed } from './display_config_store';
 import { prepared } from './prepared';
 import { loadRoomsSeed } from './rooms_store';
 import type { SeedData } from './seed';
+import { loadSeededSocial } from './social_store';
 
 /** What a loader may need beyond the seed: the load's time and the seed passwords' hashes. */
 export interface SeedLoad {
@@ -21,6 +22,7 @@ export const SEED_LOADERS: readonly SeedLoader[] = [
   loadAccountsSeed,
   loadRoomsSeed,
   loadDisplayConfigSeed,
+  loadSeededSocial,
 ];
 
 const marker = prepared((db) => ({

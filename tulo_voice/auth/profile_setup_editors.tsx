@@ -5,43 +5,30 @@ import { useRef, useState, type ReactNode } from 'react';
 import { showPartyOverlayDialog } from '@tulo_voice/party/party_overlay_dialog';
 import { PartyDialogButton } from '@tulo_voice/ui/party_action_dialog';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
+import {
+  NICKNAME_LIMIT_TEXT,
+  NicknameLengthInputFormatter,
+  NO_COMPOSING,
+  validateNickname as validateSharedNickname,
+} from '@tulo_shared/people/nickname_policy';
 import styles from './profile_setup_editors.module.css';
 
-export const NICKNAME_EMPTY_TEXT = '请填写昵称';
-export const NICKNAME_LIMIT_TEXT = '最多8个汉字或16个英文、数字，混合最多16个字符';
-/** Weighted length limit of a nickname: a character outside ASCII counts 2. */
-export const NICKNAME_MAX_WEIGHT = 16;
-const ASCII_LIMIT = 128;
+export { NICKNAME_EMPTY_TEXT, NICKNAME_LIMIT_TEXT } from '@tulo_shared/people/nickname_policy';
 
-const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+const nicknameFormatter = new NicknameLengthInputFormatter();
 
-/** The weighted length: each user-perceived character counts 2 when any code point is ≥ 128. */
-export function nicknameWeight(text: string): number {
-  let weight = 0;
-  for (const { segment } of graphemes.segment(text)) {
-    const wide = Array.from(segment).some((c) => (c.codePointAt(0) ?? 0) >= ASCII_LIMIT);
-    weight += wide ? 2 : 1;
-  }
-  return weight;
-}
-
-/** `text` cut to the longest start whose trimmed weight stays within the limit. */
+/** `text` cut at the nickname limit, as the nickname field's formatter cuts typed text. */
 export function limitNickname(text: string): string {
-  if (nicknameWeight(text.trim()) <= NICKNAME_MAX_WEIGHT) return text;
-  let kept = '';
-  for (const { segment } of graphemes.segment(text)) {
-    if (nicknameWeight((kept + segment).trim()) > NICKNAME_MAX_WEIGHT) break;
-    kept += segment;
-  }
-  return kept;
+  const at = text.length;
+  return nicknameFormatter.formatEditUpdate(
+    { text, selection: { base: at, extent: at }, composing: NO_COMPOSING },
+    { text, selection: { base: at, extent: at }, composing: NO_COMPOSING },
+  ).text;
 }
 
 /** Nothing for an acceptable nickname, else the message to show. */
 export function validateNickname(text: string): string | undefined {
-  const trimmed = text.trim();
-  if (trimmed === '') return NICKNAME_EMPTY_TEXT;
-  if (nicknameWeight(trimmed) > NICKNAME_MAX_WEIGHT) return NICKNAME_LIMIT_TEXT;
-  return undefined;
+  return validateSharedNickname(text) ?? undefined;
 }
 
 /** A calendar day (no time, no time zone). */

@@ -5,7 +5,6 @@ import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import {
   type ActivityDefinition,
-  directoryUserFromJson,
   type PageNavigationNeighbours,
   type ProfileOpener,
 } from '@tulo_voice/navigation/shell_neighbours';
@@ -14,6 +13,7 @@ import {
   TuloPageNavigation,
 } from '@tulo_voice/navigation/tulo_page_navigation';
 import { WebBridgeFailure } from '@tulo_voice/navigation/web_bridge_host';
+import { DirectoryUser } from '@tulo_voice/people/directory_user';
 import { showAppToast } from '@tulo_voice/ui/app_toast';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 
@@ -146,7 +146,7 @@ export class TuloLinkNavigation {
         if (!Array.isArray(users) || users.length !== 1 || !isMap(users[0])) {
           throw new ApiException(LINK_FAILURES.userNotFound);
         }
-        const user = directoryUserFromJson(users[0]);
+        const user = DirectoryUser.fromJson(users[0]);
         if (user.displayId !== target.value || !IM_ID.test(user.imId)) {
           throw new ApiException(LINK_FAILURES.userChanged);
         }

@@ -1,8 +1,9 @@
 // Until the direct-message service exists, the session's direct-message side opens the account's
-// message store when it starts, binds the session's contact preferences to it (which pull from the
-// server and move old local pins there), and closes both when it closes.
+// message store when it starts, binds the session's contact preferences (which pull from the
+// server and move old local pins there) and the display cache to it, and closes all when it closes.
 import type { SessionDm } from '@tulo_voice/auth/account_services';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import { UserDisplayCache } from '@tulo_voice/people/user_display_cache';
 import type { ContactPreferences } from './contact_preferences';
 import type { TuloStore } from './tulo_store';
 
@@ -43,6 +44,7 @@ export function storeOnlyDm(
     const bound = await preferencesOf(api);
     preferences = bound;
     await bound.attach(opened);
+    UserDisplayCache.forApi(api).attach(opened);
     if (!isClosed()) void bound.migratePins();
   };
 
@@ -68,6 +70,7 @@ export function storeOnlyDm(
       preferences?.close();
       const open = store;
       store = undefined;
+      if (open) await UserDisplayCache.forApi(api).detach(open);
       await open?.close();
     },
     receiveInboxEvent: () => undefined,

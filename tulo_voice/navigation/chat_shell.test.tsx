@@ -17,6 +17,7 @@ import {
   USER_JSON,
 } from '@tulo_voice/auth/auth_test_support';
 import { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
+import { DirectoryUser } from '@tulo_voice/people/directory_user';
 import { hideAppToast } from '@tulo_voice/ui/app_toast';
 import { mountTestApp, type TestApp } from '@tulo_voice/ui/ui_test_support';
 import { ChatShell, type ChatShellState } from './chat_shell';
@@ -30,14 +31,11 @@ import type {
 import { StandInPartyService, standInNeighbours } from './stand_in_neighbours';
 import { WebBridgeHost } from './web_bridge_host';
 
-const PEER = {
-  uid: '10002',
+const PEER = DirectoryUser.minimal({
   imId: 'd37eda0574075db11d6f27ba29883301',
   displayId: '10002',
   nickname: '夏木',
-  avatarUrl: '',
-  blackCard: {},
-};
+});
 const SQUARE_FIRST = ['square', 'home', 'messages', 'profile'].map((key) => ({
   key,
   enabled: true,
@@ -311,7 +309,7 @@ describe('ChatShell', () => {
     session.transport.on(
       'GET',
       `/v1/users/by-im/${PEER.imId}`,
-      reply({ json: { user: { uid: '10002', im_id: PEER.imId, nickname: '夏木' } } }),
+      reply({ json: { uid: '10002', display_id: '10002', im_id: PEER.imId, nickname: '夏木' } }),
     );
     const { celebrations } = await mountShell(session);
     act(() => {

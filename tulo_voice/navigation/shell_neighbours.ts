@@ -4,61 +4,27 @@
 import type { ReactNode } from 'react';
 import type { Listenable, ValueListenable } from '@toolkit/change_notifier';
 import type { NoticeDestination } from '@tulo_core/notice_destination';
-import { ApiException } from '@tulo_voice/auth/api_exception';
 import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
 import type { SessionImClient, SessionPresence } from '@tulo_voice/auth/account_services';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import type { AuthController } from '@tulo_voice/auth/auth_controller';
+import type { DirectoryUser } from '@tulo_voice/people/directory_user';
+import { UserDirectory } from '@tulo_voice/people/user_directory';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 // ---- people ----
 
-/** A member as the directory shows it. */
-export interface DirectoryUser {
-  readonly uid: string;
-  readonly imId: string;
-  /** The worn display id, else the user id. */
-  readonly displayId: string;
-  readonly nickname: string;
-  readonly avatarUrl: string;
-  readonly blackCard: JsonMap;
-}
-
-/** One user object of the API; throws a TypeError for anything that is not one. */
-export function directoryUserFromJson(json: unknown): DirectoryUser {
-  if (!isMap(json)) throw new TypeError('a user must be a map');
-  const uid = typeof json['uid'] === 'number' ? String(json['uid']) : text(json['uid']);
-  const displayId = text(json['display_id']) || uid;
-  return {
-    uid,
-    imId: text(json['im_id']),
-    displayId,
-    nickname: text(json['nickname']),
-    avatarUrl: text(json['avatar_url']),
-    blackCard: isMap(json['black_card']) ? json['black_card'] : {},
-  };
-}
+export { DirectoryUser } from '@tulo_voice/people/directory_user';
 
 /** Opens a user's page, e.g. the profile; completes when the page is closed or handed on. */
 export type ProfileOpener = (context: ViewContext, user: DirectoryUser) => Promise<void>;
 
 /** The failure of a look-up whose session changed while it ran. */
-export const SESSION_CHANGED_MESSAGE = '登录状态已变化';
+export { SESSION_CHANGED_MESSAGE } from '@tulo_voice/people/user_directory';
 
-/** GET "/v1/users/by-im/<IM id>": the user, or the request's failure. */
-export async function findUserByIm(api: AuthApi, imId: string): Promise<DirectoryUser> {
-  const token = api.token;
-  const reply = await api.request(`/v1/users/by-im/${encodeURIComponent(imId)}`, { get: true });
-  if (api.token !== token) throw new ApiException(SESSION_CHANGED_MESSAGE);
-  return directoryUserFromJson(isMap(reply['user']) ? reply['user'] : reply);
+/** GET "/v1/users/by-im/<IM id>" through the directory: the user, or the request's failure. */
+export function findUserByIm(api: AuthApi, imId: string): Promise<DirectoryUser> {
+  return new UserDirectory(api).findByIm(imId);
 }
 
 // ---- rooms ----

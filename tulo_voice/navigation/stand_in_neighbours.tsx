@@ -2,20 +2,30 @@
 // one): plain main pages with their titles, and pushed pages that say what was opened (a room, a profile, a chat, an
 // activity, a web page, a notice destination). Each feature replaces its part of
 // `standInNeighbours` when it lands.
-import type { ReactNode } from 'react';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { ChangeNotifier, ValueNotifier, type ValueListenable } from '@toolkit/change_notifier';
 import { useListenable } from '@toolkit/use_listenable';
+import { AuthControllerContext } from '@tulo_voice/app_scope';
 import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import { ProfileGenderAgeBadge } from '@tulo_shared/people/gender_age';
+import { IdentityNameplateBadge } from '@tulo_shared/people/identity_nameplate';
+import { ContactName, DirectoryAvatar } from '@tulo_voice/people/directory_user_views';
+import { FriendSparkBadge } from '@tulo_voice/people/friend_spark_badge';
+import { PresenceClient } from '@tulo_voice/people/presence_client';
+import { SocialService } from '@tulo_voice/people/social_service';
+import { ChatRoomStatus, UserActivity } from '@tulo_voice/people/user_activity_views';
 import { lobbyPage } from '@tulo_voice/party/lobby/lobby_neighbours';
 import { ReferenceWebPageRoute } from '@tulo_voice/party/reference_web_page_route';
 import { PartyService as RoomService } from '@tulo_voice/party/room/party_service';
 import { TuloBackButton } from '@tulo_voice/ui/small_controls/tulo_back_button';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
-import type { ViewContext } from '@tulo_voice/ui/view_context';
+import { useViewContext, type ViewContext } from '@tulo_voice/ui/view_context';
 import {
   type ActivityCatalog,
   type ActivityDefinition,
+  type ChatPageProps,
+  type DirectoryProfilePageProps,
   findUserByIm,
   type PartyRoomConnection,
   type PartyService,
@@ -109,10 +119,12 @@ function StandInPushedPage({
   title,
   dataKey,
   lines,
+  children,
 }: {
   title: string;
   dataKey: string;
   lines: readonly string[];
+  children?: ReactNode;
 }) {
   return (
     <div className={styles.pushed} data-key={dataKey}>
@@ -124,6 +136,7 @@ function StandInPushedPage({
         {lines.map((line) => (
           <p key={line}>{line}</p>
         ))}
+        {children}
       </div>
     </div>
   );
@@ -269,18 +282,114 @@ export const standInNeighbours: ShellNeighbours = {
   lobbyPage,
   messagesPage: () => <StandInMainPage title="消息" pageKey="messages" active={undefined} />,
   ownProfilePage: (props) => <StandInOwnProfile {...props} />,
-  chatPage: ({ peer }) => (
+  chatPage: (props) => <StandInChatPage {...props} />,
+  directoryProfilePage: (props) => <StandInProfilePage {...props} />,
+};
+
+/** A chat as far as the people directory shows it: the peer, the spark and the room banner. */
+function StandInChatPage({ api, peer, openRoom }: ChatPageProps) {
+  const auth = useContext(AuthControllerContext);
+  const presence = auth?.presence instanceof PresenceClient ? auth.presence : null;
+  const context = useViewContext();
+  return (
     <StandInPushedPage
       title="聊天"
       dataKey="chat-placeholder"
       lines={[`与 ${peer.nickname} 的聊天`]}
-    />
-  ),
-  directoryProfilePage: ({ user }) => (
+    >
+      <div className={styles.identity}>
+        <DirectoryAvatar user={peer} radius={18} />
+        <ContactName name={peer.nickname} api={api} imId={peer.imId} />
+        <FriendSparkBadge api={api} peerImId={peer.imId} />
+      </div>
+      {presence ? (
+        <UserActivity
+          presence={presence}
+          imId={peer.imId}
+          priority
+          builder={() => (
+            <ChatRoomStatus
+              presence={presence}
+              api={api}
+              peerImId={peer.imId}
+              onEnterRoom={(roomId) => {
+                void openRoom(context, roomId);
+              }}
+            />
+          )}
+        />
+      ) : null}
+    </StandInPushedPage>
+  );
+}
+
+function countOf(counts: JsonMap, key: string): number {
+  const value = counts[key];
+  return typeof value === 'number' ? value : 0;
+}
+
+/** Another user's profile as far as the people directory shows it: identity, badges, follow. */
+function StandInProfilePage({ api, user, openChat }: DirectoryProfilePageProps) {
+  const social = SocialService.forApi(api);
+  useListenable(social);
+  const [visitId] = useState(() => SocialService.visitId());
+  const [failure, setFailure] = useState<string | null>(null);
+  const context = useViewContext();
+  useEffect(() => {
+    if (user.isSelf) return;
+    void social.loadRelation(user.imId).catch(() => undefined);
+    void social.recordVisit(user.imId, visitId).catch(() => undefined);
+  }, [social, user.imId, user.isSelf, visitId]);
+  const relation = social.relationFor(user.imId);
+  const following = relation?.following ?? false;
+  const counts = relation?.counts;
+  return (
     <StandInPushedPage
       title="用户资料"
       dataKey="profile-placeholder"
       lines={[`已打开用户 ${user.nickname}`, `ID：${user.displayId}`]}
-    />
-  ),
-};
+    >
+      <div className={styles.identity}>
+        <DirectoryAvatar user={user} radius={28} />
+        <ProfileGenderAgeBadge gender={user.gender} age={user.age} />
+        {user.identityNameplate ? <IdentityNameplateBadge data={user.identityNameplate} /> : null}
+        {user.birthDecade ? <span>{user.birthDecade}</span> : null}
+      </div>
+      {counts ? (
+        <p data-key="profile-counts">
+          关注 {countOf(counts, 'following_count')} · 粉丝 {countOf(counts, 'follower_count')} ·
+          访客 {countOf(counts, 'visitor_count')}
+        </p>
+      ) : null}
+      {user.isSelf ? null : (
+        <button
+          type="button"
+          data-key="profile-follow"
+          className={styles.follow}
+          disabled={social.busy(user.imId)}
+          onClick={() => {
+            setFailure(null);
+            social.setFollowing(user.imId, !following).catch((error: unknown) => {
+              setFailure(error instanceof Error ? error.message : String(error));
+            });
+          }}
+        >
+          {following ? (relation?.followedBy ? '互相关注' : '已关注') : '关注'}
+        </button>
+      )}
+      {user.isSelf ? null : (
+        <button
+          type="button"
+          data-key="profile-chat"
+          className={styles.follow}
+          onClick={() => {
+            void openChat(context, user);
+          }}
+        >
+          私聊
+        </button>
+      )}
+      {failure === null ? null : <p data-key="profile-follow-failure">{failure}</p>}
+    </StandInPushedPage>
+  );
+}
