@@ -8,6 +8,7 @@ import { createBrowserPlatform } from '@platform/environment/platform_services';
 import { BrowserAppLinkSource } from '@platform/app_links/browser_app_link_source';
 import { registerWebCrashReportingHost } from '@platform/hosts/crash_reporting_host';
 import { registerWebRoomBackgroundHost } from '@platform/hosts/room_background_host';
+import { registerWebMessageAlertsHost } from '@platform/hosts/message_alerts_host';
 import { registerWebScreenAwakeHost } from '@platform/hosts/screen_awake_host';
 import type { ValueListenable } from '@toolkit/change_notifier';
 import { rootNavigatorKey, type NavigatorKey } from '@toolkit/navigator';
@@ -74,6 +75,7 @@ export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
   EntryEffectGate.configure({ preferences: platform.preferences, clock: platform.clock });
   registerWebRoomBackgroundHost();
   registerWebScreenAwakeHost();
+  registerWebMessageAlertsHost();
   // The room's Web Audio engine loads with the first call on its channel.
   registerChannelHost(
     JANUS_AUDIO_CHANNEL,

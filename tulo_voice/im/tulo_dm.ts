@@ -1,0 +1,591 @@
+// The direct-message service of one signed-in account: it opens the account's message store,
+// follows the IM connection, stores what the IM client pushes through one write chain, and
+// publishes the unread counts the shell and the messages tab show.
+import type { CancelTimer, Clock } from '@platform/clock/clock';
+import type { AppLifecycle } from '@toolkit/app_lifecycle';
+import type { Listenable } from '@toolkit/change_notifier';
+import { ChangeNotifier, ValueNotifier } from '@toolkit/change_notifier';
+import type { EventSource } from '@toolkit/event_stream';
+import { EventStream } from '@toolkit/event_stream';
+import { debugLog } from '@tulo_core/debug_log';
+import type { TuloImEvent, TuloImMessage } from '@tulo_tencent_im/src/models/tulo_im_models';
+import { TuloImException } from '@tulo_tencent_im/src/models/tulo_im_models';
+import type { TuloTencentIm } from '@tulo_tencent_im/src/tulo_tencent_im';
+import type { SessionDm } from '@tulo_voice/auth/account_services';
+import { ApiException } from '@tulo_voice/auth/api_exception';
+import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
+import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import type { MessageNotifications } from './message_notifications';
+
+export const DM_TEXTS = {
+  storeOpenFailed: '无法打开本机消息库，请检查设备存储',
+  storeWriteFailed: '本机消息保存失败，请检查设备存储',
+  reconnecting: '聊天连接暂不可用，正在重连',
+  kicked: '聊天已在另一台设备连接',
+} as const;
+
+/** The state error of an operation that needs the store before it is open. */
+export const LOCAL_MESSAGES_NOT_READY = 'Local messages not ready';
+
+/** While the app is in the foreground, a dropped IM connection is tried again this often. */
+export const DM_RECONNECT_CHECK_MS = 15_000;
+
+/** What the service uses of the account's message store. */
+export interface TuloDmStore {
+  unread(): Promise<number>;
+  tencentNoticeUnread(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** The display cache of the session's client, which keeps its rows in the store. */
+export interface DmDisplayCache {
+  attach(store: TuloDmStore): unknown;
+  detach(store: TuloDmStore): Promise<void>;
+}
+
+/** The session's contact preferences (remarks and pins), bound to the store while it is open. */
+export interface DmContactPreferences extends Listenable {
+  attach(store: TuloDmStore): Promise<void>;
+  migratePins(): Promise<void>;
+  close(): void;
+}
+
+/** The part of the IM client the service uses. */
+export type DmIm = Pick<
+  TuloTencentIm,
+  'messages' | 'events' | 'session' | 'ready' | 'connected' | 'start' | 'stop'
+>;
+
+/** Where the service's collaborators come from; the app passes the real ones, tests fakes. */
+export interface TuloDmEnvironment<S extends TuloDmStore = TuloDmStore> {
+  openStore(me: string): Promise<S>;
+  displayCache(api: AuthApi): DmDisplayCache;
+  preferences(api: AuthApi): DmContactPreferences;
+  notifications(me: string): MessageNotifications;
+  clock: Clock;
+  lifecycle: AppLifecycle;
+  /** Binds the chat media to this IM client; returns the unbind callback. */
+  bindMedia?(api: AuthApi, me: string, im: DmIm): () => void;
+  /** Forces a refresh of the watched friend sparks of this session. */
+  refreshSparks?(api: AuthApi, sessionToken: string | undefined): void;
+}
+
+export type NoticeUnread = Readonly<Record<'system' | 'official' | 'interaction', number>>;
+
+const EMPTY_NOTICE_UNREAD: NoticeUnread = { system: 0, official: 0, interaction: 0 };
+
+function stateError(): Error {
+  return new Error(LOCAL_MESSAGES_NOT_READY);
+}
+
+function failureCode(error: unknown): number | undefined {
+  if (error instanceof TuloImException) return error.code;
+  if (error instanceof ApiException && error.status >= 1) return error.status;
+  return undefined;
+}
+
+export abstract class TuloDm<S extends TuloDmStore = TuloDmStore>
+  extends ChangeNotifier
+  implements SessionDm
+{
+  readonly api: AuthApi;
+  readonly me: string;
+  readonly unreadTotal = new ValueNotifier<number>(0);
+  readonly noticeUnread = new ValueNotifier<NoticeUnread>(EMPTY_NOTICE_UNREAD);
+  protected readonly env: TuloDmEnvironment<S>;
+  protected readonly sessionToken: string | undefined;
+  protected readonly messageStream = new EventStream<TuloDmMessageEvent>();
+  protected readonly summonStream = new EventStream<JsonMap>();
+  #store: S | undefined;
+  #preferences: DmContactPreferences | undefined;
+  #notifications: MessageNotifications | undefined;
+  #storageError: string | undefined;
+  #localUnread: number | undefined;
+  protected showing: string | undefined;
+  protected writeChain: Promise<void> = Promise.resolve();
+  protected readMarkChain: Promise<void> = Promise.resolve();
+  protected flushing: Promise<void> | undefined;
+  #starting: Promise<void> | undefined;
+  #closing: Promise<void> | undefined;
+  #closed = false;
+  protected attached = false;
+  #reconnectTimer: CancelTimer | undefined;
+  readonly #preferencesChanged = (): void => {
+    if (!this.#closed) void this._updated().catch(() => undefined);
+  };
+  readonly #lifecycleChanged = (): void => {
+    if (this.env.lifecycle.state === 'resumed') this.resumed();
+  };
+  #observingLifecycle = false;
+
+  /** The factory the session controller uses. */
+  static tencent<S extends TuloDmStore>(
+    api: AuthApi,
+    me: string,
+    im: DmIm,
+    env: TuloDmEnvironment<S>,
+  ): TuloDm<S> {
+    return new _TencentTuloDm(api, me, im, env);
+  }
+
+  protected constructor(api: AuthApi, me: string, env: TuloDmEnvironment<S>) {
+    super();
+    this.api = api;
+    this.me = me;
+    this.env = env;
+    this.sessionToken = api.token;
+  }
+
+  get imId(): string {
+    return this.me;
+  }
+
+  /** The open store; fails with the state error while it is absent. */
+  get store(): S {
+    const store = this.#store;
+    if (!store) throw stateError();
+    return store;
+  }
+
+  get hasStore(): boolean {
+    return this.#store !== undefined;
+  }
+
+  get preferences(): DmContactPreferences {
+    return (this.#preferences ??= this.env.preferences(this.api));
+  }
+
+  get notifications(): MessageNotifications {
+    return (this.#notifications ??= this.env.notifications(this.me));
+  }
+
+  /** Incoming messages newly stored from live IM pushes. */
+  get messages(): EventSource<TuloDmMessageEvent> {
+    return this.messageStream;
+  }
+
+  get summons(): EventSource<JsonMap> {
+    return this.summonStream;
+  }
+
+  get storageError(): string | undefined {
+    return this.#storageError;
+  }
+
+  get showingPeer(): string | undefined {
+    return this.showing;
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /** A call, so that a check after a wait reads the flag afresh. */
+  protected isClosedNow(): boolean {
+    return this.#closed;
+  }
+
+  get localUnread(): number | undefined {
+    return this.#localUnread;
+  }
+
+  /** Not closed (nor closing) and still the session it was made for. */
+  isCurrent(): boolean {
+    return !this.#closed && !this.disposing && this.api.token === this.sessionToken;
+  }
+
+  protected get disposing(): boolean {
+    return false;
+  }
+
+  protected setStorageError(text: string | undefined): void {
+    if (this.#storageError === text) return;
+    this.#storageError = text;
+    this.notifyListeners();
+  }
+
+  start(): Promise<void> {
+    const running = this.#starting;
+    if (running) return running;
+    const started = this._start().finally(() => {
+      if (this.#starting === started) this.#starting = undefined;
+    });
+    this.#starting = started;
+    return started;
+  }
+
+  close(): Promise<void> {
+    return (this.#closing ??= this._close());
+  }
+
+  /** Opens the store and binds the display cache and the contact preferences to it. */
+  protected async openAndAttach(): Promise<boolean> {
+    if (!this.isCurrent()) return false;
+    if (!this.#store) {
+      const opened = await this.env.openStore(this.me);
+      if (!this.isCurrent()) {
+        // A close or a session change came while it opened: nobody else will close it.
+        await opened.close().catch(() => undefined);
+        return false;
+      }
+      this.#store = opened;
+    }
+    if (!this.attached) {
+      const store = this.#store;
+      this.env.displayCache(this.api).attach(store);
+      const preferences = this.preferences;
+      await preferences.attach(store);
+      if (!this.isCurrent()) return false;
+      preferences.addListener(this.#preferencesChanged);
+      this.attached = true;
+      preferences.migratePins().catch(() => undefined);
+      if (!this.#observingLifecycle) {
+        this.env.lifecycle.addListener(this.#lifecycleChanged);
+        this.#observingLifecycle = true;
+      }
+    }
+    return true;
+  }
+
+  /** The recount: computes the local unread count and publishes the total. */
+  async _updated(): Promise<void> {
+    if (this.#closed) return;
+    const count = await this.countLocalUnread();
+    if (this.isClosedNow()) return;
+    this.#localUnread = count;
+    this.publishUnread();
+    this.notifyListeners();
+  }
+
+  protected publishUnread(): void {
+    if (this.#closed) return;
+    const notices = this.noticeUnread.value;
+    this.unreadTotal.value =
+      (this.#localUnread ?? 0) + notices.system + notices.official + notices.interaction;
+  }
+
+  protected abstract countLocalUnread(): Promise<number>;
+
+  protected abstract _start(): Promise<void>;
+
+  /** Runs on the app's return to the foreground. */
+  protected abstract resumed(): void;
+
+  protected startReconnectTimer(tick: () => void): void {
+    this.#reconnectTimer ??= this.env.clock.setInterval(tick, DM_RECONNECT_CHECK_MS);
+  }
+
+  /** Chains a store write caused by a push; a failure never breaks the chain. */
+  protected chainWrite(write: () => Promise<void>): Promise<void> {
+    const next = this.writeChain.then(write).catch(() => undefined);
+    this.writeChain = next;
+    return next;
+  }
+
+  /** The account inbox refresh (message-centre counts and business notices). */
+  refreshInbox(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Drops outbox and media-cache files nothing refers to any more. */
+  protected pruneMedia(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** An account inbox event from the presence socket. */
+  receiveInboxEvent(_event: JsonMap): void {
+    // The account inbox (notices, summons) is not served by this build of the service.
+  }
+
+  /** The base close, after the implementation released its own resources. */
+  protected async _close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    if (this.#observingLifecycle) {
+      this.env.lifecycle.removeListener(this.#lifecycleChanged);
+      this.#observingLifecycle = false;
+    }
+    this.#notifications?.dispose();
+    this.#reconnectTimer?.();
+    this.#reconnectTimer = undefined;
+    await this.#starting?.catch(() => undefined);
+    await this.writeChain;
+    await this.readMarkChain;
+    await this.flushing?.catch(() => undefined);
+    const preferences = this.#preferences;
+    if (preferences) {
+      preferences.removeListener(this.#preferencesChanged);
+      preferences.close();
+    }
+    const store = this.#store;
+    if (store) {
+      await this.env
+        .displayCache(this.api)
+        .detach(store)
+        .catch(() => undefined);
+      this.#store = undefined;
+      await store.close().catch(() => undefined);
+    }
+    this.messageStream.close();
+    this.summonStream.close();
+    this.unreadTotal.dispose();
+    this.noticeUnread.dispose();
+  }
+}
+
+/** A message stored from a live push, as the gift effects and the chat page hear of it. */
+export interface TuloDmMessageEvent {
+  readonly peer: string;
+  readonly message: TuloImMessage;
+}
+
+export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<S> {
+  readonly im: DmIm;
+  #unsubscribeMessages: (() => void) | undefined;
+  #unsubscribeEvents: (() => void) | undefined;
+  #unbindMedia: (() => void) | undefined;
+  #connectedFlag = false;
+  #disposing = false;
+  #kicked = false;
+  #connectionError: string | undefined;
+  #historyRevision = 0;
+  #imUnread: number | undefined;
+  #connecting: Promise<void> | undefined;
+
+  constructor(api: AuthApi, me: string, im: DmIm, env: TuloDmEnvironment<S>) {
+    super(api, me, env);
+    this.im = im;
+  }
+
+  protected override get disposing(): boolean {
+    return this.#disposing;
+  }
+
+  get kicked(): boolean {
+    return this.#kicked;
+  }
+
+  get connectionError(): string | undefined {
+    return this.#connectionError;
+  }
+
+  #isKicked(): boolean {
+    return this.#kicked;
+  }
+
+  get historyRevision(): number {
+    return this.#historyRevision;
+  }
+
+  protected raiseHistoryRevision(): void {
+    this.#historyRevision += 1;
+  }
+
+  /** The IM service's total unread, once known; the recount then prefers it. */
+  protected set imUnread(count: number | undefined) {
+    this.#imUnread = count;
+  }
+
+  /** Current, the IM client ready and its session that of this account. */
+  isLoggedIn(): boolean {
+    return this.isCurrent() && this.im.ready && this.im.session?.userId === this.me;
+  }
+
+  get chatConnected(): boolean {
+    return this.isLoggedIn() && this.im.connected && this.#connectedFlag;
+  }
+
+  protected override async countLocalUnread(): Promise<number> {
+    const store = this.store;
+    const imUnread = this.#imUnread;
+    if (imUnread !== undefined) return imUnread + (await store.tencentNoticeUnread());
+    return store.unread();
+  }
+
+  protected override async _start(): Promise<void> {
+    try {
+      if (!(await this.openAndAttach())) return;
+      if (!this.#unbindMedia && this.env.bindMedia) {
+        this.#unbindMedia = this.env.bindMedia(this.api, this.me, this.im);
+      }
+      this.#unsubscribeMessages ??= this.im.messages.subscribe((message) => {
+        this.#pushed(message);
+      });
+      this.#unsubscribeEvents ??= this.im.events.subscribe((event) => {
+        this.#event(event);
+      });
+      this.setStorageError(undefined);
+      await this._updated();
+      if (!this.isCurrent()) return;
+      this.refreshInbox().catch(() => undefined);
+      this.pruneMedia().catch(() => undefined);
+      this.startReconnectTimer(() => {
+        if (this.isCurrent() && this.api.foreground && !this.#kicked && !this.isLoggedIn()) {
+          void this.connect();
+        }
+      });
+      await this.connect();
+    } catch {
+      // A failure after the store opened shows through the connection state instead.
+      if (this.isCurrent() && !this.hasStore) this.setStorageError(DM_TEXTS.storeOpenFailed);
+    }
+  }
+
+  #pushed(message: TuloImMessage): void {
+    if (message.groupId !== undefined || message.peer === undefined) return;
+    void this.chainWrite(async () => {
+      if (!this.isLoggedIn()) return;
+      try {
+        await this.cacheMessages([message], { live: true });
+      } catch {
+        if (this.isCurrent()) this.setStorageError(DM_TEXTS.storeWriteFailed);
+      }
+    });
+  }
+
+  /** Stores IM messages; receiving, history and sync build on it. */
+  protected cacheMessages(
+    _messages: readonly TuloImMessage[],
+    _options: { readonly live: boolean },
+  ): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Applies a recall pushed by the IM service. */
+  protected recallReceived(_messageId: string): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Schedules a conversation-list refresh. */
+  protected scheduleListRefresh(): void {
+    // The conversation sync arrives with the receiving side.
+  }
+
+  /** Starts a flush of the send queue. */
+  protected startFlush(): void {
+    // The send queue arrives with its own step.
+  }
+
+  protected startConversationSync(): void {
+    // The conversation sync arrives with the receiving side.
+  }
+
+  /** Makes sure the newest messages of a shown chat are stored. */
+  ensureLatest(_peer: string): Promise<void> {
+    return Promise.resolve();
+  }
+
+  #event(event: TuloImEvent): void {
+    if (!this.isCurrent() || !this.hasStore) return;
+    switch (event.kind) {
+      case 'connecting':
+        return;
+      case 'connected':
+        if (this.isLoggedIn() && this.im.connected) this.#markConnected();
+        return;
+      case 'disconnected':
+      case 'kickedOffline':
+      case 'credentialExpired': {
+        if (this.#kicked) return;
+        const code = event.kind === 'disconnected' ? event.code : undefined;
+        this.#markDisconnected(code, event.kind === 'kickedOffline');
+        if (event.kind === 'credentialExpired' && this.api.foreground) void this.connect();
+        return;
+      }
+      case 'messageRecalled':
+        void this.chainWrite(() => this.recallReceived(event.messageId));
+        return;
+      case 'conversationsChanged':
+      case 'unreadChanged':
+      case 'readReceiptsChanged':
+        this.scheduleListRefresh();
+        return;
+      default: {
+        const unknown: never = event;
+        throw new Error(`unknown IM event ${JSON.stringify(unknown)}`);
+      }
+    }
+  }
+
+  /** Single-flight connect. */
+  connect(): Promise<void> {
+    const running = this.#connecting;
+    if (running) return running;
+    const connecting = this.#connect().finally(() => {
+      if (this.#connecting === connecting) this.#connecting = undefined;
+    });
+    this.#connecting = connecting;
+    return connecting;
+  }
+
+  async #connect(): Promise<void> {
+    if (!this.isCurrent() || this.#kicked) return;
+    try {
+      await this.im.start();
+      if (this.isLoggedIn() && this.im.ready && this.im.connected) this.#markConnected();
+    } catch (error) {
+      if (!this.isCurrent() || this.#isKicked()) return;
+      this.#markDisconnected(failureCode(error), false);
+    }
+  }
+
+  #markConnected(): void {
+    const changed = !(this.#connectedFlag && this.#connectionError === undefined);
+    this.#connectedFlag = true;
+    this.#connectionError = undefined;
+    if (!changed) return;
+    this.notifyListeners();
+    this.startFlush();
+    this.startConversationSync();
+    const peer = this.showing;
+    if (peer !== undefined) this.ensureLatest(peer).catch(() => undefined);
+  }
+
+  #markDisconnected(code: number | undefined, kicked: boolean): void {
+    const text = kicked ? DM_TEXTS.kicked : DM_TEXTS.reconnecting;
+    if (this.#connectedFlag || text !== this.#connectionError) {
+      debugLog(
+        'TuloDm',
+        `Tencent IM connection unavailable (code=${code === undefined ? 'none' : String(code)})`,
+      );
+    }
+    this.#connectedFlag = false;
+    this.#kicked = kicked;
+    if (this.#connectionError !== text) {
+      this.#connectionError = text;
+      this.notifyListeners();
+    }
+  }
+
+  /** After a kick: signs the IM client out, clears the kick and connects again. */
+  async reconnectChat(): Promise<void> {
+    if (!this.isCurrent()) return;
+    if (this.#kicked) {
+      await this.im.stop();
+      this.#kicked = false;
+    }
+    await this.connect();
+  }
+
+  protected override resumed(): void {
+    if (!this.isCurrent() || !this.hasStore) return;
+    this.env.refreshSparks?.(this.api, this.sessionToken);
+    this.refreshInbox().catch(() => undefined);
+    this.preferences.migratePins().catch(() => undefined);
+    void this.connect();
+    this.scheduleListRefresh();
+    const peer = this.showing;
+    if (peer !== undefined) this.ensureLatest(peer).catch(() => undefined);
+  }
+
+  protected override async _close(): Promise<void> {
+    this.#disposing = true;
+    this.#unsubscribeMessages?.();
+    this.#unsubscribeMessages = undefined;
+    this.#unsubscribeEvents?.();
+    this.#unsubscribeEvents = undefined;
+    this.#unbindMedia?.();
+    this.#unbindMedia = undefined;
+    await super._close();
+  }
+}
