@@ -133,8 +133,9 @@ describe('TuloDm connection', () => {
 });
 
 describe('TuloDm unread and close', () => {
-  it('unreadTotal is the local unread plus the notice counts', async () => {
+  it('unreadTotal is the local unread plus the notice counts, the IM count once known', async () => {
     const s = setUp();
+    s.im.onStart = () => Promise.reject(new Error('offline'));
     s.store.unreadCount = 4;
     await s.dm.start();
     expect(s.dm.unreadTotal.value).toBe(4);
@@ -146,6 +147,16 @@ describe('TuloDm unread and close', () => {
     s.preferences.notifyListeners();
     await settle();
     expect(s.dm.unreadTotal.value).toBe(6);
+    // After a conversation sync the IM service's count plus the stored notices counts.
+    s.im.onStart = () => {
+      s.im.logIn();
+      return Promise.resolve();
+    };
+    s.im.total = 9;
+    s.store.noticeUnreadCount = 2;
+    await s.dm.connect();
+    await settle();
+    expect(s.dm.unreadTotal.value).toBe(9 + 2 + 6);
   });
 
   it('closes once, in order, and disposes what it published', async () => {
@@ -166,7 +177,11 @@ describe('TuloDm unread and close', () => {
   it('a pushed message that fails to store shows the storage text and the chain goes on', async () => {
     let calls = 0;
     class Failing extends _TencentTuloDm<FakeDmStore> {
-      protected override cacheMessages(): Promise<void> {
+      protected override cacheMessages(
+        _messages: unknown,
+        options: { readonly live?: boolean } = {},
+      ): Promise<void> {
+        if (!options.live) return Promise.resolve();
         calls += 1;
         return calls === 1 ? Promise.reject(new Error('full')) : Promise.resolve();
       }

@@ -9,12 +9,18 @@ import type { EventSource } from '@toolkit/event_stream';
 import { EventStream } from '@toolkit/event_stream';
 import { debugLog } from '@tulo_core/debug_log';
 import type { TuloImEvent, TuloImMessage } from '@tulo_tencent_im/src/models/tulo_im_models';
-import { TuloImException } from '@tulo_tencent_im/src/models/tulo_im_models';
+import {
+  isDirectNoticeEnvelope,
+  TuloImException,
+} from '@tulo_tencent_im/src/models/tulo_im_models';
 import type { TuloTencentIm } from '@tulo_tencent_im/src/tulo_tencent_im';
 import type { SessionDm } from '@tulo_voice/auth/account_services';
 import { ApiException } from '@tulo_voice/auth/api_exception';
 import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import { ChatMedia } from './chat_media';
+import type { DmInput } from './dm_wire_message';
+import { wireMessage } from './dm_wire_message';
 import type { MessageNotifications } from './message_notifications';
 
 export const DM_TEXTS = {
@@ -30,10 +36,38 @@ export const LOCAL_MESSAGES_NOT_READY = 'Local messages not ready';
 /** While the app is in the foreground, a dropped IM connection is tried again this often. */
 export const DM_RECONNECT_CHECK_MS = 15_000;
 
+/** A stored message as the service reads it back. */
+export interface DmStoredRow {
+  readonly id: string;
+  readonly peer: string;
+  readonly incoming: boolean;
+  readonly kind: string;
+  readonly text: string;
+  readonly state: string;
+  readonly error: string | undefined;
+  /** Milliseconds since the epoch. */
+  readonly created_at: number;
+  readonly sort_id: string;
+  readonly sort_time: number;
+  readonly archive_sequence: bigint | undefined;
+}
+
 /** What the service uses of the account's message store. */
 export interface TuloDmStore {
   unread(): Promise<number>;
   tencentNoticeUnread(): Promise<number>;
+  cacheTencent(
+    inputs: readonly DmInput[],
+    shownPeer: string | null,
+    options?: { readonly live?: boolean; readonly activateSummary?: boolean },
+  ): Promise<boolean>;
+  event(eventId: string): Promise<DmStoredRow | undefined>;
+  tencentMessageId(id: string): Promise<string | undefined>;
+  page(
+    peer: string,
+    bounds?: { readonly before?: string | null; readonly beforeTime?: number | null },
+  ): Promise<DmStoredRow[]>;
+  setTencentUnread(peer: string, count: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -53,7 +87,17 @@ export interface DmContactPreferences extends Listenable {
 /** The part of the IM client the service uses. */
 export type DmIm = Pick<
   TuloTencentIm,
-  'messages' | 'events' | 'session' | 'ready' | 'connected' | 'start' | 'stop'
+  | 'messages'
+  | 'events'
+  | 'session'
+  | 'ready'
+  | 'connected'
+  | 'start'
+  | 'stop'
+  | 'directNotice'
+  | 'directHistory'
+  | 'conversations'
+  | 'totalUnread'
 >;
 
 /** Where the service's collaborators come from; the app passes the real ones, tests fakes. */
@@ -147,7 +191,7 @@ export abstract class TuloDm<S extends TuloDmStore = TuloDmStore>
     return store;
   }
 
-  get hasStore(): boolean {
+  hasStore(): boolean {
     return this.#store !== undefined;
   }
 
@@ -334,9 +378,17 @@ export abstract class TuloDm<S extends TuloDmStore = TuloDmStore>
 }
 
 /** A message stored from a live push, as the gift effects and the chat page hear of it. */
-export interface TuloDmMessageEvent {
-  readonly peer: string;
-  readonly message: TuloImMessage;
+export type TuloDmMessageEvent = DmStoredRow;
+
+/** List events closer together than this collapse into one conversation sync. */
+export const DM_LIST_REFRESH_MS = 180;
+/** A live message younger than this alerts, unless its chat is on screen. */
+export const DM_ALERT_AGE_MS = 60_000;
+
+const IDENTITY = /^[a-f0-9]{32}$/;
+
+function historyKey(peer: string, before: string | undefined): string {
+  return `${peer}\u0000${before ?? ''}`;
 }
 
 export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<S> {
@@ -351,6 +403,10 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
   #historyRevision = 0;
   #imUnread: number | undefined;
   #connecting: Promise<void> | undefined;
+  readonly #historyLoads = new Map<string, Promise<void>>();
+  #conversationSync: Promise<void> | undefined;
+  #conversationCursor: string | undefined;
+  #listRefresh: CancelTimer | undefined;
 
   constructor(api: AuthApi, me: string, im: DmIm, env: TuloDmEnvironment<S>) {
     super(api, me, env);
@@ -392,6 +448,10 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
   }
 
   get chatConnected(): boolean {
+    return this.isChatConnected();
+  }
+
+  isChatConnected(): boolean {
     return this.isLoggedIn() && this.im.connected && this.#connectedFlag;
   }
 
@@ -427,7 +487,7 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
       await this.connect();
     } catch {
       // A failure after the store opened shows through the connection state instead.
-      if (this.isCurrent() && !this.hasStore) this.setStorageError(DM_TEXTS.storeOpenFailed);
+      if (this.isCurrent() && !this.hasStore()) this.setStorageError(DM_TEXTS.storeOpenFailed);
     }
   }
 
@@ -443,22 +503,203 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
     });
   }
 
-  /** Stores IM messages; receiving, history and sync build on it. */
-  protected cacheMessages(
-    _messages: readonly TuloImMessage[],
-    _options: { readonly live: boolean },
+  /** Logged in, not closing, and the store open. */
+  #canWrite(): boolean {
+    return this.isLoggedIn() && this.hasStore();
+  }
+
+  /**
+   * Stores a batch of IM messages: verified notices replace their carrier's text, live messages
+   * for this account are published once and alert unless their chat is on screen.
+   */
+  protected async cacheMessages(
+    messages: readonly TuloImMessage[],
+    options: { readonly live?: boolean; readonly activateSummary?: boolean } = {},
   ): Promise<void> {
-    return Promise.resolve();
+    const live = options.live ?? false;
+    const activateSummary = options.activateSummary ?? true;
+    if (!this.#canWrite()) return;
+    const inputs: DmInput[] = [];
+    for (const message of messages) {
+      const input = wireMessage(this.me, message);
+      if (!input) continue;
+      if (isDirectNoticeEnvelope(message)) {
+        const notice = this.im.directNotice(message);
+        if (!notice) continue;
+        const withNotice: Record<string, unknown> = {
+          ...input,
+          id: notice['id'],
+          text: notice['text'],
+        };
+        if (notice['event'] === 'gift.receipt') {
+          withNotice['kind'] = 'gift';
+          withNotice['order_id'] = notice['order_id'];
+          withNotice['gift'] = notice['gift'];
+        } else {
+          withNotice['system_notice'] = { version: 1, event: notice['event'] };
+        }
+        inputs.push(withNotice);
+        continue;
+      }
+      inputs.push(input);
+    }
+    if (inputs.length === 0) return;
+    const fresh: string[] = [];
+    let forgetImUnread = false;
+    if (live) {
+      for (const input of inputs) {
+        if (input['to'] !== this.me) continue;
+        const id = String(input['id']);
+        if (await this.store.event(id)) continue;
+        if (input['system_notice'] !== undefined || input['kind'] === 'gift') forgetImUnread = true;
+        if (input['system_notice'] === undefined) fresh.push(id);
+      }
+    }
+    if (!this.#canWrite()) return;
+    const shown = live && !this.api.foreground ? null : (this.showing ?? null);
+    const changed = await this.store.cacheTencent(inputs, shown, { live, activateSummary });
+    if (changed && this.#canWrite()) {
+      if (forgetImUnread) this.imUnread = undefined;
+      if (!live && !activateSummary) this.raiseHistoryRevision();
+      await this._updated();
+    }
+    for (const id of fresh) {
+      if (!this.#canWrite()) return;
+      const row = await this.store.event(id);
+      if (!this.isLoggedIn() || !row || this.messageStream.isClosed) continue;
+      this.messageStream.add(row);
+      const age = this.env.clock.now() - row.created_at;
+      if (row.peer !== this.showing && age < DM_ALERT_AGE_MS) this.notifications.alert('private');
+    }
   }
 
-  /** Applies a recall pushed by the IM service. */
-  protected recallReceived(_messageId: string): Promise<void> {
-    return Promise.resolve();
+  protected async recallReceived(messageId: string): Promise<void> {
+    if (!this.#canWrite()) return;
+    const row = await this.store.event(ChatMedia.tencentLocalId(messageId));
+    if (!row || !this.#canWrite()) return;
+    const archive = row.archive_sequence;
+    const recall: TuloImMessage = {
+      id: messageId,
+      kind: 'text',
+      from: row.incoming ? row.peer : this.me,
+      sentAt: new Date(row.created_at),
+      peer: row.peer,
+      groupId: undefined,
+      senderNickname: undefined,
+      senderAvatarUrl: undefined,
+      text: undefined,
+      customData: undefined,
+      durationMs: undefined,
+      sequence: archive === undefined ? undefined : Number(archive & 0xffffffffn),
+      recalled: true,
+      broadcast: false,
+      riskContent: false,
+    };
+    await this.cacheMessages([recall], { live: true });
   }
 
-  /** Schedules a conversation-list refresh. */
+  /** One history load per (peer, before) at a time. */
+  protected fetchHistory(peer: string, before: string | undefined): Promise<void> {
+    const key = historyKey(peer, before);
+    const running = this.#historyLoads.get(key);
+    if (running) return running;
+    const load = this.#loadHistory(peer, before).finally(() => {
+      if (this.#historyLoads.get(key) === load) this.#historyLoads.delete(key);
+    });
+    this.#historyLoads.set(key, load);
+    return load;
+  }
+
+  async #loadHistory(peer: string, before: string | undefined): Promise<void> {
+    if (!this.isChatConnected() || !this.hasStore() || !IDENTITY.test(peer) || peer === this.me)
+      return;
+    try {
+      const page = await this.im.directHistory(peer, before);
+      if (!this.isChatConnected() || !this.hasStore()) return;
+      await this.cacheMessages(page.items, { activateSummary: false, live: false });
+    } catch (error) {
+      debugLog(
+        'TuloDm',
+        error instanceof TuloImException
+          ? `Tencent IM history: provider=${error.code === undefined ? 'none' : String(error.code)}`
+          : `Tencent IM history: ${error instanceof Error ? error.name : typeof error}`,
+      );
+    }
+  }
+
+  ensureLatest(peer: string): Promise<void> {
+    return this.fetchHistory(peer, undefined);
+  }
+
+  /** The stored page older than `before` (or the newest), after fetching its IM page. */
+  async historyPage(
+    peer: string,
+    options: { readonly before?: DmStoredRow } = {},
+  ): Promise<DmStoredRow[]> {
+    const before = options.before;
+    if (this.isChatConnected()) {
+      // An own message not yet sent has no IM id: there is no IM page before it.
+      const imId = before ? await this.store.tencentMessageId(before.id) : undefined;
+      if (!before || imId !== undefined) await this.fetchHistory(peer, imId);
+    }
+    if (!this.isCurrent() || !this.hasStore()) return [];
+    return this.store.page(
+      peer,
+      before ? { before: before.sort_id, beforeTime: before.sort_time } : {},
+    );
+  }
+
+  /** Whether a conversation action holds the list still (its end schedules a refresh). */
+  protected conversationMutationPending(): boolean {
+    return false;
+  }
+
+  protected syncConversations(more = false): Promise<void> {
+    if (this.conversationMutationPending()) return Promise.resolve();
+    const running = this.#conversationSync;
+    if (running) return running;
+    const sync = this.#loadConversations(more).finally(() => {
+      if (this.#conversationSync === sync) this.#conversationSync = undefined;
+    });
+    this.#conversationSync = sync;
+    return sync;
+  }
+
+  moreConversations(): Promise<void> {
+    return this.syncConversations(true);
+  }
+
+  async #loadConversations(more: boolean): Promise<void> {
+    if (!this.isChatConnected() || !this.hasStore()) return;
+    try {
+      const cursor = more ? this.#conversationCursor : undefined;
+      if (more && cursor === undefined) return;
+      const page = await this.im.conversations(cursor);
+      if (!this.isChatConnected() || !this.hasStore()) return;
+      const last = page.items.flatMap((item) => (item.lastMessage ? [item.lastMessage] : []));
+      await this.cacheMessages(last, { activateSummary: true, live: false });
+      for (const item of page.items) {
+        if (!this.isCurrent()) return;
+        if (!IDENTITY.test(item.peer) || item.peer === this.me) continue;
+        await this.store.setTencentUnread(item.peer, item.unreadCount);
+      }
+      const total = await this.im.totalUnread();
+      if (!this.isChatConnected() || !this.hasStore()) return;
+      this.imUnread = total;
+      if (more) this.#conversationCursor = page.nextCursor;
+      else this.#conversationCursor ??= page.nextCursor;
+      await this._updated();
+    } catch {
+      // The list keeps what the store has; the next event or resume syncs again.
+    }
+  }
+
   protected scheduleListRefresh(): void {
-    // The conversation sync arrives with the receiving side.
+    if (this.#listRefresh) return;
+    this.#listRefresh = this.env.clock.setTimeout(() => {
+      this.#listRefresh = undefined;
+      void this.syncConversations();
+    }, DM_LIST_REFRESH_MS);
   }
 
   /** Starts a flush of the send queue. */
@@ -467,16 +708,11 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
   }
 
   protected startConversationSync(): void {
-    // The conversation sync arrives with the receiving side.
-  }
-
-  /** Makes sure the newest messages of a shown chat are stored. */
-  ensureLatest(_peer: string): Promise<void> {
-    return Promise.resolve();
+    void this.syncConversations();
   }
 
   #event(event: TuloImEvent): void {
-    if (!this.isCurrent() || !this.hasStore) return;
+    if (!this.isCurrent() || !this.hasStore()) return;
     switch (event.kind) {
       case 'connecting':
         return;
@@ -568,7 +804,7 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
   }
 
   protected override resumed(): void {
-    if (!this.isCurrent() || !this.hasStore) return;
+    if (!this.isCurrent() || !this.hasStore()) return;
     this.env.refreshSparks?.(this.api, this.sessionToken);
     this.refreshInbox().catch(() => undefined);
     this.preferences.migratePins().catch(() => undefined);
@@ -580,6 +816,8 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
 
   protected override async _close(): Promise<void> {
     this.#disposing = true;
+    this.#listRefresh?.();
+    this.#listRefresh = undefined;
     this.#unsubscribeMessages?.();
     this.#unsubscribeMessages = undefined;
     this.#unsubscribeEvents?.();

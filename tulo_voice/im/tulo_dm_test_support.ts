@@ -3,12 +3,19 @@ import { FakeClock } from '@platform/clock/fake_clock';
 import { AppLifecycle } from '@toolkit/app_lifecycle';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { EventStream } from '@toolkit/event_stream';
-import type { TuloImEvent, TuloImMessage } from '@tulo_tencent_im/src/models/tulo_im_models';
+import type {
+  TuloImConversation,
+  TuloImEvent,
+  TuloImMessage,
+  TuloImPage,
+} from '@tulo_tencent_im/src/models/tulo_im_models';
 import type { TuloImSession } from '@tulo_tencent_im/src/models/tulo_im_session';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import { MessageNotifications } from './message_notifications';
+import type { DmInput } from './dm_wire_message';
 import type {
   DmContactPreferences,
+  DmStoredRow,
   DmDisplayCache,
   DmIm,
   TuloDmEnvironment,
@@ -18,6 +25,28 @@ import type {
 export const ME = '0123456789abcdef0123456789abcdef';
 export const PEER = 'fedcba9876543210fedcba9876543210';
 
+/** An IM message between `PEER` and `ME` with the given changes. */
+export function imMessage(over: Partial<TuloImMessage> = {}): TuloImMessage {
+  return {
+    id: 'im-1',
+    kind: 'text',
+    from: PEER,
+    sentAt: new Date(Date.UTC(2026, 0, 1)),
+    peer: PEER,
+    groupId: undefined,
+    senderNickname: undefined,
+    senderAvatarUrl: undefined,
+    text: '你好',
+    customData: undefined,
+    durationMs: undefined,
+    sequence: 7,
+    recalled: false,
+    broadcast: false,
+    riskContent: false,
+    ...over,
+  };
+}
+
 export class FakeIm implements DmIm {
   readonly messageStream = new EventStream<TuloImMessage>();
   readonly eventStream = new EventStream<TuloImEvent>();
@@ -26,6 +55,12 @@ export class FakeIm implements DmIm {
   session: TuloImSession | undefined;
   starts = 0;
   stops = 0;
+  historyCalls: [string, string | undefined][] = [];
+  history: TuloImMessage[] = [];
+  conversationCalls = 0;
+  conversationPage: TuloImPage<TuloImConversation> = { items: [], nextCursor: undefined };
+  total = 0;
+  notices = new Map<string, Record<string, unknown>>();
   /** What the next `start` does; by default it logs in and connects as `me`. */
   onStart: () => Promise<void>;
 
@@ -55,6 +90,24 @@ export class FakeIm implements DmIm {
     return this.onStart();
   }
 
+  directNotice(message: TuloImMessage): Record<string, unknown> | undefined {
+    return this.notices.get(message.id);
+  }
+
+  directHistory(peer: string, before: string | undefined): Promise<TuloImPage<TuloImMessage>> {
+    this.historyCalls.push([peer, before]);
+    return Promise.resolve({ items: this.history, nextCursor: undefined });
+  }
+
+  conversations(): Promise<TuloImPage<TuloImConversation>> {
+    this.conversationCalls += 1;
+    return Promise.resolve(this.conversationPage);
+  }
+
+  totalUnread(): Promise<number> {
+    return Promise.resolve(this.total);
+  }
+
   stop(): Promise<void> {
     this.stops += 1;
     this.ready = false;
@@ -64,10 +117,57 @@ export class FakeIm implements DmIm {
   }
 }
 
+/** A store that keeps its inputs as rows by id; good enough to see what the service hands it. */
 export class FakeDmStore implements TuloDmStore {
   unreadCount = 0;
   noticeUnreadCount = 0;
   closed = false;
+  readonly rows = new Map<string, DmStoredRow>();
+  readonly batches: { inputs: readonly DmInput[]; shownPeer: string | null; live: boolean }[] = [];
+  readonly unreadByPeer = new Map<string, number>();
+  readonly imIds = new Map<string, string>();
+
+  cacheTencent(
+    inputs: readonly DmInput[],
+    shownPeer: string | null,
+    options: { readonly live?: boolean; readonly activateSummary?: boolean } = {},
+  ): Promise<boolean> {
+    this.batches.push({ inputs, shownPeer, live: options.live ?? false });
+    let changed = false;
+    for (const input of inputs) {
+      const id = String(input['id']);
+      const incoming = input['from'] !== ME;
+      const row: DmStoredRow = {
+        id,
+        peer: String(incoming ? input['from'] : input['to']),
+        incoming,
+        kind: String(input['kind']),
+        text: String(input['text']),
+        state: incoming ? 'received' : 'accepted',
+        error: undefined,
+        created_at: Number(input['created_at']) * 1000,
+        sort_id: id,
+        sort_time: Number(input['created_at']) * 1000,
+        archive_sequence: input['archive_sequence'] as bigint | undefined,
+      };
+      changed ||= !this.rows.has(id) || input['system_notice'] !== undefined;
+      this.rows.set(id, row);
+    }
+    return Promise.resolve(changed);
+  }
+  event(eventId: string): Promise<DmStoredRow | undefined> {
+    return Promise.resolve(this.rows.get(eventId));
+  }
+  tencentMessageId(id: string): Promise<string | undefined> {
+    return Promise.resolve(this.imIds.get(id));
+  }
+  page(peer: string): Promise<DmStoredRow[]> {
+    return Promise.resolve([...this.rows.values()].filter((row) => row.peer === peer));
+  }
+  setTencentUnread(peer: string, count: number): Promise<void> {
+    this.unreadByPeer.set(peer, count);
+    return Promise.resolve();
+  }
   unread(): Promise<number> {
     return this.closed ? Promise.reject(new Error('closed')) : Promise.resolve(this.unreadCount);
   }
