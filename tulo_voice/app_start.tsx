@@ -19,7 +19,7 @@ import { tuloServiceHosts } from '@tulo_core/service_hosts';
 import { EntryEffectGate } from '@tulo_shared/party/entry_effect_gate';
 import type { AccountServices } from '@tulo_voice/auth/account_services';
 import { inertAccountServices } from '@tulo_voice/auth/account_services';
-import { storeOnlyDm } from '@tulo_voice/im/store_only_dm';
+import { createTencentDm, tencentDmEnvironment } from '@tulo_voice/im/tencent_dm';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import { createAppAuthController } from '@tulo_voice/auth/auth_app';
 import { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
@@ -120,6 +120,7 @@ export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
     connector: platform.webSockets,
     clock: platform.clock,
   };
+  const dmEnvironment = tencentDmEnvironment(platform.clock);
   const services: AccountServices = {
     ...inertAccountServices(),
     createImClient: (api: AuthApi, imId: string) => createTencentImClient(api, imId, imEnvironment),
@@ -128,7 +129,8 @@ export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
         clock: platform.clock,
         dial: (url) => connectPresence(url, platform.webSockets, platform.clock),
       }),
-    createDm: (api: AuthApi, imId: string) => storeOnlyDm(api, imId),
+    createDm: (api: AuthApi, imId: string, imClient) =>
+      createTencentDm(api, imId, imClient, dmEnvironment),
     // The object-storage upload and its codecs load with the first avatar upload.
     upload: deferredAvatarUploader(async () => {
       const { createOssUpload } = await import('@tulo_voice/media/oss_upload_services');
