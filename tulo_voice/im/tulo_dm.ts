@@ -9,9 +9,11 @@ import type { EventSource } from '@toolkit/event_stream';
 import { EventStream } from '@toolkit/event_stream';
 import { debugLog } from '@tulo_core/debug_log';
 import type { TuloImEvent, TuloImMessage } from '@tulo_tencent_im/src/models/tulo_im_models';
+import type { TuloImContent } from '@tulo_tencent_im/src/models/tulo_im_models';
 import {
   isDirectNoticeEnvelope,
   TuloImException,
+  TuloImText,
 } from '@tulo_tencent_im/src/models/tulo_im_models';
 import type { TuloTencentIm } from '@tulo_tencent_im/src/tulo_tencent_im';
 import type { SessionDm } from '@tulo_voice/auth/account_services';
@@ -22,6 +24,8 @@ import { ChatMedia } from './chat_media';
 import type { DmInput } from './dm_wire_message';
 import { wireMessage } from './dm_wire_message';
 import type { MessageNotifications } from './message_notifications';
+import { sendFailureCode, TuloException, tuloRequestId } from './tulo_errors';
+import { codePointLength } from './tulo_store_core';
 
 export const DM_TEXTS = {
   storeOpenFailed: '无法打开本机消息库，请检查设备存储',
@@ -35,6 +39,16 @@ export const LOCAL_MESSAGES_NOT_READY = 'Local messages not ready';
 
 /** While the app is in the foreground, a dropped IM connection is tried again this often. */
 export const DM_RECONNECT_CHECK_MS = 15_000;
+
+export const DM_SEND_TEXTS = {
+  notReady: '本机消息库尚未就绪，请稍候',
+  badText: '请输入1–500字的消息',
+  outcomeUnknown: '发送结果暂未确认，请稍后再查',
+  attachmentUnavailable: '附件不可用，请重新选择',
+} as const;
+
+export const SEND_OUTCOME_UNKNOWN = 'SEND_OUTCOME_UNKNOWN';
+export const DM_TEXT_MAX_CODE_POINTS = 500;
 
 /** A stored message as the service reads it back. */
 export interface DmStoredRow {
@@ -68,6 +82,13 @@ export interface TuloDmStore {
     bounds?: { readonly before?: string | null; readonly beforeTime?: number | null },
   ): Promise<DmStoredRow[]>;
   setTencentUnread(peer: string, count: number): Promise<void>;
+  queue(id: string, peer: string, text: string, createdAt: number): Promise<void>;
+  message(id: string): Promise<DmStoredRow | undefined>;
+  pending(): Promise<DmStoredRow[]>;
+  tencentSendAttempted(id: string): Promise<boolean>;
+  beginTencentSend(id: string): Promise<boolean>;
+  rejected(id: string, code: string): Promise<void>;
+  retryTencentSend(id: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -98,6 +119,7 @@ export type DmIm = Pick<
   | 'directHistory'
   | 'conversations'
   | 'totalUnread'
+  | 'sendDirect'
 >;
 
 /** Where the service's collaborators come from; the app passes the real ones, tests fakes. */
@@ -407,6 +429,7 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
   #conversationSync: Promise<void> | undefined;
   #conversationCursor: string | undefined;
   #listRefresh: CancelTimer | undefined;
+  #flushAgain = false;
 
   constructor(api: AuthApi, me: string, im: DmIm, env: TuloDmEnvironment<S>) {
     super(api, me, env);
@@ -702,9 +725,137 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
     }, DM_LIST_REFRESH_MS);
   }
 
-  /** Starts a flush of the send queue. */
+  // Sending. Every own message is a queued row before any IM call; the flush claims each row once
+  // (`beginTencentSend`), so a row whose send began but never settled is looked up in the IM
+  // history instead of being sent again.
+
+  /** Queues a text for `peer`; resolves with its request id once the row is stored. */
+  async send(peer: string, text: string): Promise<string> {
+    if (this.isClosedNow() || !this.hasStore()) throw new ApiException(DM_SEND_TEXTS.notReady);
+    const trimmed = text.trim();
+    const length = codePointLength(trimmed);
+    if (length === 0 || length > DM_TEXT_MAX_CODE_POINTS) {
+      throw new ApiException(DM_SEND_TEXTS.badText);
+    }
+    const id = tuloRequestId();
+    await this.store.queue(id, peer, trimmed, this.env.clock.now());
+    await this._updated();
+    void this.flush();
+    return id;
+  }
+
+  /** Re-sends a rejected message, or looks an unconfirmed outcome up again. */
+  async retry(messageId: string): Promise<void> {
+    if (this.isClosedNow() || !this.hasStore() || !this.isCurrent()) return;
+    const row = await this.store.message(messageId);
+    if (row?.error === 'CONTENT_REJECTED') {
+      throw new ApiException(new TuloException('CONTENT_REJECTED').message);
+    }
+    if (row?.error === SEND_OUTCOME_UNKNOWN) {
+      await this.ensureLatest(row.peer);
+      if (!this.isCurrent()) return;
+      const again = await this.store.message(messageId);
+      if (again?.state === 'accepted') return;
+      throw new ApiException(DM_SEND_TEXTS.outcomeUnknown);
+    }
+    await this.store.retryTencentSend(messageId);
+    await this._updated();
+    void this.flush();
+  }
+
+  /** Starts or joins the flush of the send queue. */
+  flush(): Promise<void> {
+    this.#flushAgain = true;
+    const running = this.flushing;
+    if (running) return running;
+    const flushing = this.#flushLoop().finally(() => {
+      if (this.flushing === flushing) this.flushing = undefined;
+    });
+    this.flushing = flushing;
+    return flushing;
+  }
+
+  async #flushLoop(): Promise<void> {
+    do {
+      this.#flushAgain = false;
+      try {
+        await this.#flushPass();
+      } catch {
+        // A store failure ends the pass; the rows stay queued for the next flush.
+      }
+    } while (this.#flushRequested() && this.isChatConnected() && this.im.ready);
+  }
+
+  /** A call, so that the check after a pass reads the flag a send may have set meanwhile. */
+  #flushRequested(): boolean {
+    return this.#flushAgain;
+  }
+
   protected startFlush(): void {
-    // The send queue arrives with its own step.
+    void this.flush();
+  }
+
+  #canSend(): boolean {
+    return this.isChatConnected() && this.im.ready && !this.isClosedNow() && this.hasStore();
+  }
+
+  async #flushPass(): Promise<void> {
+    if (!this.#canSend()) return;
+    const token = this.sessionToken;
+    const sameSession = (): boolean =>
+      !this.isClosedNow() && !this.disposing && this.api.token === token;
+    while (this.isLoggedIn()) {
+      if (!this.#canSend()) break;
+      const pending = await this.store.pending();
+      if (pending.length === 0) break;
+      for (const row of pending) {
+        if (!this.#canSend()) return;
+        if (await this.store.tencentSendAttempted(row.id)) {
+          // An earlier pass began this send and never saw its end: ask the IM history first.
+          await this.fetchHistory(row.peer, undefined);
+          if (sameSession()) await this.store.rejected(row.id, SEND_OUTCOME_UNKNOWN);
+          continue;
+        }
+        let content: TuloImContent;
+        try {
+          content = this.outgoing(row);
+        } catch {
+          if (sameSession()) await this.store.rejected(row.id, 'ATTACHMENT_UNAVAILABLE');
+          continue;
+        }
+        if (!this.#canSend()) return;
+        if (!(await this.store.beginTencentSend(row.id))) return;
+        let sent: TuloImMessage;
+        try {
+          sent = await this.im.sendDirect(row.peer, content);
+        } catch (error) {
+          if (this.isClosedNow() || this.disposing) return;
+          if (error instanceof TuloImException) {
+            if (!sameSession() || !this.hasStore()) return;
+            const code = sendFailureCode(error);
+            debugLog(
+              'TuloDm',
+              `Tencent IM direct send: provider=${error.code === undefined ? 'none' : String(error.code)} code=${code}`,
+            );
+            await this.store.rejected(row.id, code);
+          } else if (sameSession()) {
+            await this.store.rejected(row.id, SEND_OUTCOME_UNKNOWN);
+          }
+          continue;
+        }
+        if (!this.isCurrent() || !this.im.ready || this.im.session?.userId !== this.me) return;
+        if (!this.hasStore()) return;
+        await this.cacheMessages([sent], { live: false });
+      }
+      if (sameSession() && this.hasStore()) await this._updated();
+    }
+  }
+
+  /** The IM content of a queued row. */
+  protected outgoing(row: DmStoredRow): TuloImContent {
+    if (row.kind === 'text') return TuloImText(row.id, row.text);
+    // Media rows need the outbox, which this build of the service does not keep.
+    throw new ApiException(DM_SEND_TEXTS.attachmentUnavailable);
   }
 
   protected startConversationSync(): void {

@@ -4,6 +4,7 @@ import { AppLifecycle } from '@toolkit/app_lifecycle';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { EventStream } from '@toolkit/event_stream';
 import type {
+  TuloImContent,
   TuloImConversation,
   TuloImEvent,
   TuloImMessage,
@@ -61,6 +62,29 @@ export class FakeIm implements DmIm {
   conversationPage: TuloImPage<TuloImConversation> = { items: [], nextCursor: undefined };
   total = 0;
   notices = new Map<string, Record<string, unknown>>();
+  readonly sent: TuloImContent[] = [];
+  #sequence = 100;
+  /** What `sendDirect` does; by default the IM service takes the message and answers with it. */
+  onSend: (peer: string, content: TuloImContent) => Promise<TuloImMessage> = (peer, content) =>
+    Promise.resolve(this.echoOf(peer, content));
+
+  /** The IM message the service makes of a sent content. */
+  echoOf(peer: string, content: TuloImContent): TuloImMessage {
+    this.#sequence += 1;
+    return imMessage({
+      id: `sent-${content.requestId}`,
+      from: this.me,
+      peer,
+      text: content.type === 'text' ? content.text : undefined,
+      customData: JSON.stringify({ tulo_request_id: content.requestId }),
+      sequence: this.#sequence,
+    });
+  }
+
+  sendDirect(peer: string, content: TuloImContent): Promise<TuloImMessage> {
+    this.sent.push(content);
+    return this.onSend(peer, content);
+  }
   /** What the next `start` does; by default it logs in and connects as `me`. */
   onStart: () => Promise<void>;
 
@@ -163,6 +187,27 @@ export class FakeDmStore implements TuloDmStore {
   }
   page(peer: string): Promise<DmStoredRow[]> {
     return Promise.resolve([...this.rows.values()].filter((row) => row.peer === peer));
+  }
+  queue(): Promise<void> {
+    return Promise.reject(new Error('use the real store for sending'));
+  }
+  message(id: string): Promise<DmStoredRow | undefined> {
+    return Promise.resolve(this.rows.get(id));
+  }
+  pending(): Promise<DmStoredRow[]> {
+    return Promise.resolve([]);
+  }
+  tencentSendAttempted(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+  beginTencentSend(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+  rejected(): Promise<void> {
+    return Promise.resolve();
+  }
+  retryTencentSend(): Promise<void> {
+    return Promise.resolve();
   }
   setTencentUnread(peer: string, count: number): Promise<void> {
     this.unreadByPeer.set(peer, count);
