@@ -21,6 +21,7 @@ import { ApiException } from '@tulo_voice/auth/api_exception';
 import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import { ChatMedia } from './chat_media';
+import type { DmMessage } from './dm_message';
 import type { DmInput } from './dm_wire_message';
 import { wireMessage } from './dm_wire_message';
 import type { MessageNotifications } from './message_notifications';
@@ -48,6 +49,16 @@ export const DM_SEND_TEXTS = {
 } as const;
 
 export const SEND_OUTCOME_UNKNOWN = 'SEND_OUTCOME_UNKNOWN';
+
+export const DM_CHAT_TEXTS = {
+  stillQueued: '消息仍待发送，请稍后再删除',
+  connecting: '聊天正在连接，请稍后再试',
+  recallWindow: '只能在消息发出2分钟内撤回',
+  stateChanged: '消息状态已变更，请重试',
+} as const;
+
+/** An own message can be recalled for two minutes after it was sent. */
+export const DM_RECALL_WINDOW_MS = 120_000;
 export const DM_TEXT_MAX_CODE_POINTS = 500;
 
 /** A stored message as the service reads it back. */
@@ -89,6 +100,7 @@ export interface TuloDmStore {
   beginTencentSend(id: string): Promise<boolean>;
   rejected(id: string, code: string): Promise<void>;
   retryTencentSend(id: string): Promise<void>;
+  mergeVisibility(records: readonly DmInput[]): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -120,6 +132,8 @@ export type DmIm = Pick<
   | 'conversations'
   | 'totalUnread'
   | 'sendDirect'
+  | 'recall'
+  | 'deleteDirectMessage'
 >;
 
 /** Where the service's collaborators come from; the app passes the real ones, tests fakes. */
@@ -723,6 +737,59 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
       this.#listRefresh = undefined;
       void this.syncConversations();
     }, DM_LIST_REFRESH_MS);
+  }
+
+  // Chat operations of the message menu.
+
+  /** The time left to recall `message`, by the server's clock; undefined when it cannot be. */
+  recallRemaining(message: DmMessage): number | undefined {
+    const now = this.api.serverNow;
+    if (!message.canRecall({ now })) return undefined;
+    return message.created_at + DM_RECALL_WINDOW_MS - now;
+  }
+
+  /**
+   * Recalls an own message. The window is judged by the server's clock, as the menu judged it,
+   * so a device clock that runs wrong neither offers a recall the service refuses nor hides one.
+   */
+  async recallMessage(peer: string, message: DmMessage): Promise<void> {
+    if (message.peer !== peer || !message.canRecall({ now: this.api.serverNow })) {
+      throw new ApiException(DM_CHAT_TEXTS.recallWindow);
+    }
+    const imId = await this.store.tencentMessageId(message.id);
+    if (imId === undefined || !this.isChatConnected()) {
+      throw new ApiException(DM_CHAT_TEXTS.stateChanged);
+    }
+    await this.im.recall(imId);
+    await this.recallReceived(imId);
+  }
+
+  /** Deletes a message here and, when it reached the IM service, there too. */
+  async deleteMessage(peer: string, message: DmMessage): Promise<void> {
+    if (
+      message.peer !== peer ||
+      !this.isCurrent() ||
+      !this.hasStore() ||
+      message.state === 'queued'
+    ) {
+      throw new ApiException(DM_CHAT_TEXTS.stillQueued);
+    }
+    const imId = await this.store.tencentMessageId(message.id);
+    if (imId !== undefined) {
+      if (!this.isChatConnected()) throw new ApiException(DM_CHAT_TEXTS.connecting);
+      await this.im.deleteDirectMessage(imId);
+    }
+    if (!this.isCurrent() || !this.hasStore()) return;
+    const changed = await this.store.mergeVisibility([
+      {
+        peer,
+        action: 'delete',
+        message_id: message.event_id ?? message.id,
+        through_sequence: 0,
+        version: this.env.clock.now() * 1000,
+      },
+    ]);
+    if (changed && this.isCurrent()) await this._updated();
   }
 
   // Sending. Every own message is a queued row before any IM call; the flush claims each row once

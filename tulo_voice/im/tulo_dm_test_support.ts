@@ -81,6 +81,19 @@ export class FakeIm implements DmIm {
     });
   }
 
+  readonly recalls: string[] = [];
+  readonly deletions: string[] = [];
+
+  recall(messageId: string): Promise<void> {
+    this.recalls.push(messageId);
+    return Promise.resolve();
+  }
+
+  deleteDirectMessage(messageId: string): Promise<void> {
+    this.deletions.push(messageId);
+    return Promise.resolve();
+  }
+
   sendDirect(peer: string, content: TuloImContent): Promise<TuloImMessage> {
     this.sent.push(content);
     return this.onSend(peer, content);
@@ -208,6 +221,9 @@ export class FakeDmStore implements TuloDmStore {
   }
   retryTencentSend(): Promise<void> {
     return Promise.resolve();
+  }
+  mergeVisibility(): Promise<boolean> {
+    return Promise.resolve(false);
   }
   setTencentUnread(peer: string, count: number): Promise<void> {
     this.unreadByPeer.set(peer, count);
