@@ -181,7 +181,7 @@ export abstract class TuloDm<S extends TuloDmStore = TuloDmStore>
   #notifications: MessageNotifications | undefined;
   #storageError: string | undefined;
   #localUnread: number | undefined;
-  protected showing: string | undefined;
+  protected shownPeer: string | undefined;
   protected writeChain: Promise<void> = Promise.resolve();
   protected readMarkChain: Promise<void> = Promise.resolve();
   protected flushing: Promise<void> | undefined;
@@ -253,7 +253,7 @@ export abstract class TuloDm<S extends TuloDmStore = TuloDmStore>
   }
 
   get showingPeer(): string | undefined {
-    return this.showing;
+    return this.shownPeer;
   }
 
   get closed(): boolean {
@@ -593,7 +593,7 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
       }
     }
     if (!this.#canWrite()) return;
-    const shown = live && !this.api.foreground ? null : (this.showing ?? null);
+    const shown = live && !this.api.foreground ? null : (this.shownPeer ?? null);
     const changed = await this.store.cacheTencent(inputs, shown, { live, activateSummary });
     if (changed && this.#canWrite()) {
       if (forgetImUnread) this.imUnread = undefined;
@@ -606,7 +606,7 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
       if (!this.isLoggedIn() || !row || this.messageStream.isClosed) continue;
       this.messageStream.add(row);
       const age = this.env.clock.now() - row.created_at;
-      if (row.peer !== this.showing && age < DM_ALERT_AGE_MS) this.notifications.alert('private');
+      if (row.peer !== this.shownPeer && age < DM_ALERT_AGE_MS) this.notifications.alert('private');
     }
   }
 
@@ -737,6 +737,12 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
       this.#listRefresh = undefined;
       void this.syncConversations();
     }, DM_LIST_REFRESH_MS);
+  }
+
+  /** The chat page on screen (or none): its messages arrive read, and its newest page loads. */
+  showing(peer: string | undefined): void {
+    this.shownPeer = peer;
+    if (peer !== undefined) this.ensureLatest(peer).catch(() => undefined);
   }
 
   // Chat operations of the message menu.
@@ -991,7 +997,7 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
     this.notifyListeners();
     this.startFlush();
     this.startConversationSync();
-    const peer = this.showing;
+    const peer = this.shownPeer;
     if (peer !== undefined) this.ensureLatest(peer).catch(() => undefined);
   }
 
@@ -1028,7 +1034,7 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
     this.preferences.migratePins().catch(() => undefined);
     void this.connect();
     this.scheduleListRefresh();
-    const peer = this.showing;
+    const peer = this.shownPeer;
     if (peer !== undefined) this.ensureLatest(peer).catch(() => undefined);
   }
 
