@@ -23,7 +23,7 @@ function peerOf(i: number): string {
   return i.toString(16).padStart(32, 'e');
 }
 
-async function service(im: FakeIm) {
+function service(im: FakeIm): _TencentTuloDm<TuloStore> {
   const { api } = makeApi();
   api.token = 'bench';
   const host = memoryStoreHost();
@@ -34,7 +34,7 @@ async function service(im: FakeIm) {
 async function flushThirty(): Promise<number> {
   const im = new FakeIm();
   im.onStart = () => Promise.reject(new Error('offline'));
-  const dm = await service(im);
+  const dm = service(im);
   await dm.start();
   for (let i = 0; i < QUEUED; i += 1) await dm.send(peerOf(1), `消息${String(i)}`);
   im.onStart = () => {
@@ -68,7 +68,7 @@ async function startAndSync(): Promise<number> {
     page += 1;
     return Promise.resolve({ items, nextCursor: next });
   };
-  const dm = await service(im);
+  const dm = service(im);
   const started = performance.now();
   await dm.start();
   // The first call joins the sync the connection started; the second loads the next page.

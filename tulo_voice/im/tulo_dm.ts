@@ -21,6 +21,7 @@ import { ApiException } from '@tulo_voice/auth/api_exception';
 import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import { ChatMedia } from './chat_media';
+import { ChatViewportCache } from './chat_viewport_cache';
 import type { DmMessage } from './dm_message';
 import type { DmInput } from './dm_wire_message';
 import { wireMessage } from './dm_wire_message';
@@ -172,6 +173,8 @@ export abstract class TuloDm<S extends TuloDmStore = TuloDmStore>
   readonly me: string;
   readonly unreadTotal = new ValueNotifier<number>(0);
   readonly noticeUnread = new ValueNotifier<NoticeUnread>(EMPTY_NOTICE_UNREAD);
+  /** The scroll marks of recently left chats. */
+  readonly viewport: ChatViewportCache;
   protected readonly env: TuloDmEnvironment<S>;
   protected readonly sessionToken: string | undefined;
   protected readonly messageStream = new EventStream<TuloDmMessageEvent>();
@@ -214,6 +217,7 @@ export abstract class TuloDm<S extends TuloDmStore = TuloDmStore>
     this.me = me;
     this.env = env;
     this.sessionToken = api.token;
+    this.viewport = new ChatViewportCache(env.clock);
   }
 
   get imId(): string {
@@ -381,6 +385,7 @@ export abstract class TuloDm<S extends TuloDmStore = TuloDmStore>
   protected async _close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    this.viewport.clear();
     if (this.#observingLifecycle) {
       this.env.lifecycle.removeListener(this.#lifecycleChanged);
       this.#observingLifecycle = false;
