@@ -8,6 +8,7 @@ import { createBrowserPlatform } from '@platform/environment/platform_services';
 import { BrowserAppLinkSource } from '@platform/app_links/browser_app_link_source';
 import { registerWebCrashReportingHost } from '@platform/hosts/crash_reporting_host';
 import { registerWebRoomBackgroundHost } from '@platform/hosts/room_background_host';
+import { registerWebMessageAlertsHost } from '@platform/hosts/message_alerts_host';
 import { registerWebScreenAwakeHost } from '@platform/hosts/screen_awake_host';
 import type { ValueListenable } from '@toolkit/change_notifier';
 import { rootNavigatorKey, type NavigatorKey } from '@toolkit/navigator';
@@ -19,7 +20,7 @@ import { EntryEffectGate } from '@tulo_shared/party/entry_effect_gate';
 import { ProfileHeaderSnapshots } from '@tulo_shared/people/profile_header_snapshots';
 import type { AccountServices } from '@tulo_voice/auth/account_services';
 import { inertAccountServices } from '@tulo_voice/auth/account_services';
-import { storeOnlyDm } from '@tulo_voice/im/store_only_dm';
+import { createTencentDm, tencentDmEnvironment } from '@tulo_voice/im/tencent_dm';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import { createAppAuthController } from '@tulo_voice/auth/auth_app';
 import { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
@@ -77,6 +78,7 @@ export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
   EntryEffectGate.configure({ preferences: platform.preferences, clock: platform.clock });
   registerWebRoomBackgroundHost();
   registerWebScreenAwakeHost();
+  registerWebMessageAlertsHost();
   // The room's Web Audio engine loads with the first call on its channel.
   registerChannelHost(
     JANUS_AUDIO_CHANNEL,
@@ -121,6 +123,7 @@ export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
     connector: platform.webSockets,
     clock: platform.clock,
   };
+  const dmEnvironment = tencentDmEnvironment(platform.clock);
   const services: AccountServices = {
     ...inertAccountServices(),
     createImClient: (api: AuthApi, imId: string) => createTencentImClient(api, imId, imEnvironment),
@@ -129,7 +132,8 @@ export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
         clock: platform.clock,
         dial: (url) => connectPresence(url, platform.webSockets, platform.clock),
       }),
-    createDm: (api: AuthApi, imId: string) => storeOnlyDm(api, imId),
+    createDm: (api: AuthApi, imId: string, imClient) =>
+      createTencentDm(api, imId, imClient, dmEnvironment),
     // The object-storage upload and its codecs load with the first avatar upload.
     upload: deferredAvatarUploader(async () => {
       const { createOssUpload } = await import('@tulo_voice/media/oss_upload_services');

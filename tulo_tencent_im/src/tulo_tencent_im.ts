@@ -2,6 +2,7 @@
 // tracks that session's validity, and carries direct messages and one room group at a time over
 // one login. A session generation, raised by stop, kick and expiry, makes every operation begun
 // under an older login end with "session changed" instead of acting on the new one.
+import { verifyDirectNotice } from './direct_notice/verify_direct_notice';
 import type { Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
 import type { Preferences } from '@platform/preferences/preferences';
@@ -133,6 +134,14 @@ export class TuloTencentIm {
 
   get connected(): boolean {
     return this.ready && this.#connected === true;
+  }
+
+  /** The payload of a valid signed notice `message` carries, checked with this login's key. */
+  directNotice(message: TuloImMessage): Record<string, unknown> | undefined {
+    const session = this.#session;
+    if (!session || !this.ready) return undefined;
+    // The check is synchronous: no other login can start while it runs.
+    return verifyDirectNotice(session, message);
   }
 
   #refusesLogin(): boolean {

@@ -34,6 +34,7 @@ import {
 } from './shell_neighbours';
 import { createShellPartyService, openShellPartyRoom } from './shell_party_room';
 import styles from './stand_in_pages.module.css';
+import { TuloDm } from '@tulo_voice/im/tulo_dm';
 
 const ACTIVITY_LIST_PATH = '/v1/party/activities?protocol=2';
 const ACTIVITY_ID = /^[a-z][a-z0-9-]{0,63}$/;
@@ -243,7 +244,8 @@ export const standInNeighbours: ShellNeighbours = {
   preloadProfileOverview: () => Promise.resolve(),
   findUserByIm,
   prepareChat: () => Promise.resolve(undefined),
-  unreadCount: () => NO_UNREAD,
+  // The messages tab counts the direct-message service's unread total.
+  unreadCount: (auth) => (auth.dm instanceof TuloDm ? auth.dm.unreadTotal : NO_UNREAD),
 
   activities: standInActivityCatalog,
   openActivityPage: (context, _api, definition) =>

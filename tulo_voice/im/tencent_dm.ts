@@ -1,0 +1,56 @@
+// The session's direct-message service as the app builds it: the account's message store (its
+// engine loads with the first start), the session's contact preferences, the app's clock and
+// lifecycle, and message alerts over their channel.
+import type { Clock } from '@platform/clock/clock';
+import { appLifecycle } from '@toolkit/app_lifecycle';
+import { TuloTencentIm } from '@tulo_tencent_im/src/tulo_tencent_im';
+import type { SessionDm, SessionImClient } from '@tulo_voice/auth/account_services';
+import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import type { DisplayCacheStore } from '@tulo_voice/people/display_cache_store';
+import { UserDisplayCache } from '@tulo_voice/people/user_display_cache';
+import { ContactPreferences } from './contact_preferences';
+import { MessageNotifications } from './message_notifications';
+import type { DmDisplayCache, TuloDmEnvironment } from './tulo_dm';
+import { TuloDm } from './tulo_dm';
+import type { TuloStore } from './tulo_store';
+
+async function openStore(me: string): Promise<TuloStore> {
+  const { TuloStore } = await import('./tulo_store');
+  return TuloStore.open(me);
+}
+
+// The session's display cache keeps its rows in the account's store while it is open; the store
+// this environment opens is always a `TuloStore`, which has every method the cache uses.
+function sessionDisplayCache(api: AuthApi): DmDisplayCache {
+  const cache = UserDisplayCache.forApi(api);
+  const rows = (store: object) => store as unknown as DisplayCacheStore;
+  return {
+    attach: (store) => {
+      cache.attach(rows(store));
+    },
+    detach: (store) => cache.detach(rows(store)),
+  };
+}
+
+export function tencentDmEnvironment(clock: Clock): TuloDmEnvironment<TuloStore> {
+  return {
+    openStore,
+    displayCache: sessionDisplayCache,
+    preferences: (api) => ContactPreferences.forApi(api),
+    notifications: (me) => new MessageNotifications(me, clock),
+    clock,
+    lifecycle: appLifecycle,
+  };
+}
+
+/** `TuloDm.tencent` for the session controller, which hands over the IM client it made. */
+export function createTencentDm(
+  api: AuthApi,
+  imId: string,
+  imClient: SessionImClient,
+  environment: TuloDmEnvironment<TuloStore>,
+): SessionDm {
+  if (!(imClient instanceof TuloTencentIm))
+    throw new TypeError('The IM client is not an IM facade');
+  return TuloDm.tencent(api, imId, imClient, environment);
+}
