@@ -275,6 +275,35 @@ export class PartySeats extends ChangeNotifier {
     this.#selfMuteHold = value;
   }
 
+  /** The visit's keep-alive service client. */
+  get keepAlive(): PartyKeepAlive {
+    return this.#keepAlive;
+  }
+
+  get tracing(): VoiceStageTracing {
+    return this.#tracing;
+  }
+
+  /** The app is in the foreground (the root API client's activity flag). */
+  get foreground(): boolean {
+    return this.#api.foreground;
+  }
+
+  /** The session's API client, for the voice credential. */
+  get api(): AuthApi {
+    return this.#api;
+  }
+
+  /** The voice routing's state changed: listeners are told unless the visit closed. */
+  voiceChanged(): void {
+    this.#tell();
+  }
+
+  /** Replaces the expired lease `connectionId` (single flight), as a refused credential asks. */
+  recoverLease(connectionId: string): Promise<void> {
+    return this.#recoverLease(connectionId);
+  }
+
   /** The room's cover for the keep-alive notification until the snapshot names one. */
   get initialCover(): string {
     return this.#initialCover;
