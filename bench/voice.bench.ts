@@ -66,6 +66,15 @@ async function member(service: RunningService, uid: string): Promise<Member> {
   return { token, connectionId: String(lease['connection_id']) };
 }
 
+function credentialsOf(service: RunningService, member: Member): Promise<Json> {
+  return call(
+    service,
+    `/v1/party/rooms/${ROOM}/rtc`,
+    { connection_id: member.connectionId, action: 'heartbeat' },
+    member.token,
+  );
+}
+
 async function harnessPage(
   browser: Browser,
   service: RunningService,
@@ -117,13 +126,13 @@ async function oneRun(
 
   const listenerPage = await harnessPage(browser, service, harnessDir, listener.token);
   const hearing = voicePage(listenerPage);
-  const listening = await hearing.credentials(ROOM, listener.connectionId);
+  const listening = await credentialsOf(service, listener);
   await hearing.enter(listening);
   await hearing.apply(listening, true);
 
   const publisherPage = await harnessPage(browser, service, harnessDir, publisher.token);
   const speaking = voicePage(publisherPage);
-  const credentials = await speaking.credentials(ROOM, publisher.connectionId);
+  const credentials = await credentialsOf(service, publisher);
   const appEnterMs = await publisherPage.evaluate(async (c) => {
     const startedAt = performance.now();
     await window.tuloVoice.enter(c);

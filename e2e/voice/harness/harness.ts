@@ -4,11 +4,25 @@
 // served to the test browser only (see harness_build.ts); it is no part of the app's bundle.
 import { systemClock } from '@platform/clock/system_clock';
 import { installJanusAudioHost } from '@platform/hosts/janus_audio_host';
+import {
+  registerWebRoomBackgroundHost,
+  WebRoomBackgroundHost,
+} from '@platform/hosts/room_background_host';
 import { FetchHttpTransport } from '@platform/http/fetch_http_transport';
+import { BrowserWebSocketConnector } from '@platform/websocket/browser_web_socket_connector';
 import { webAudioEngine } from '@platform/webrtc/web_audio_engine';
+import { AppLifecycle } from '@toolkit/app_lifecycle';
 import { AuthApi } from '@tulo_voice/auth/auth_api';
+import { PresenceClient } from '@tulo_voice/people/presence_client';
+import { connectPresence } from '@tulo_voice/people/presence_protocol';
+import type { SeatAction, SeatActionOptions } from '@tulo_voice/party/party_seat_actions';
+import { PartySeats } from '@tulo_voice/party/party_seats';
 import type { VoiceCredentials } from '@tulo_voice/party/voice/party_voice';
-import { browserVoiceDeps } from '@tulo_voice/party/voice/browser_party_voice';
+import {
+  browserPartyKeepAlive,
+  browserSeatsVoice,
+  browserVoiceDeps,
+} from '@tulo_voice/party/voice/browser_party_voice';
 import { RoutedPartyVoice } from '@tulo_voice/party/voice/voice_router';
 import { ShumeiDevice } from '@tulo_voice/auth/shumei_device';
 
@@ -20,9 +34,28 @@ export interface LevelWait {
   readonly timeoutMs: number;
 }
 
+/** What the room state shows of the voice. */
+export interface RoomVoiceState {
+  readonly voiceReady: boolean;
+  readonly voiceError: string | null;
+  readonly onMicHere: boolean;
+  readonly selfMuteHold: boolean;
+  readonly statusText: string | null;
+}
+
+/** A room visit as the app makes it: the seats drive the voice; nothing here calls the voice. */
+export interface RoomHarness {
+  enter(token: string, roomId: string, imId: string): Promise<void>;
+  /** Resolves with the wall time (ms) at which the action was started. */
+  act(action: SeatAction, options?: SeatActionOptions): Promise<number>;
+  state(): RoomVoiceState;
+  /** The wall time (ms) at which the voice was first up, or null on time-out. */
+  waitForVoiceReady(timeoutMs: number): Promise<number | null>;
+  close(): Promise<void>;
+}
+
 export interface VoiceHarness {
   start(token: string): void;
-  credentials(roomId: string, connectionId: string): Promise<VoiceCredentials>;
   /** Resolves with the wall time (ms) at which the call ended. */
   enter(credentials: VoiceCredentials): Promise<number>;
   apply(credentials: VoiceCredentials, muted: boolean): Promise<number>;
@@ -41,13 +74,32 @@ export interface VoiceHarness {
 declare global {
   interface Window {
     tuloVoice: VoiceHarness;
+    tuloRoom: RoomHarness;
   }
 }
 
 installJanusAudioHost();
+registerWebRoomBackgroundHost(new WebRoomBackgroundHost());
 const events: string[] = [];
 let router: RoutedPartyVoice | undefined;
 let api: AuthApi | undefined;
+
+function makeApi(token: string): AuthApi {
+  const origins = { apiOrigin: location.origin, imOrigin: location.origin };
+  const made = new AuthApi({
+    transport: new FetchHttpTransport(),
+    origins,
+    deviceIdentity: {
+      loaded: true,
+      loadedValue: 'voice-harness',
+      value: Promise.resolve('voice-harness'),
+    },
+    deviceRisk: new ShumeiDevice(origins),
+    clock: systemClock,
+  });
+  made.token = token;
+  return made;
+}
 
 function requireRouter(): RoutedPartyVoice {
   if (!router) throw new Error('start the harness first');
@@ -56,19 +108,7 @@ function requireRouter(): RoutedPartyVoice {
 
 window.tuloVoice = {
   start(token) {
-    const origins = { apiOrigin: location.origin, imOrigin: location.origin };
-    api = new AuthApi({
-      transport: new FetchHttpTransport(),
-      origins,
-      deviceIdentity: {
-        loaded: true,
-        loadedValue: 'voice-harness',
-        value: Promise.resolve('voice-harness'),
-      },
-      deviceRisk: new ShumeiDevice(origins),
-      clock: systemClock,
-    });
-    api.token = token;
+    api = makeApi(token);
     router = new RoutedPartyVoice(api, {
       deps: {
         ...browserVoiceDeps(),
@@ -80,12 +120,6 @@ window.tuloVoice = {
     current.speakers.addListener(() =>
       events.push(`${Date.now()} speakers=${[...current.speakers.value].join(',')}`),
     );
-  },
-  async credentials(roomId, connectionId) {
-    if (!api) throw new Error('start the harness first');
-    return api.request(`/v1/party/rooms/${encodeURIComponent(roomId)}/rtc`, {
-      body: { connection_id: connectionId, action: 'heartbeat' },
-    });
   },
   async enter(credentials) {
     await requireRouter().enter(credentials);
@@ -103,26 +137,96 @@ window.tuloVoice = {
   health: () => requireRouter().health.value,
   outputLevel: () => webAudioEngine.outputLevel(),
   sendLevel: () => webAudioEngine.sendLevel(),
-  waitForOutputLevel(wait) {
-    const deadline = performance.now() + wait.timeoutMs;
+  waitForOutputLevel: waitForOutputLevel,
+  log: () => [...events],
+};
+
+function waitForOutputLevel(wait: LevelWait): Promise<number | null> {
+  const deadline = performance.now() + wait.timeoutMs;
+  return new Promise((resolve) => {
+    const poll = (): void => {
+      const level = webAudioEngine.outputLevel();
+      if (
+        (wait.above !== undefined && level > wait.above) ||
+        (wait.below !== undefined && level < wait.below)
+      ) {
+        resolve(Date.now());
+        return;
+      }
+      if (performance.now() > deadline) {
+        resolve(null);
+        return;
+      }
+      setTimeout(poll, LEVEL_POLL_MS);
+    };
+    poll();
+  });
+}
+
+let seats: PartySeats | undefined;
+let presence: PresenceClient | undefined;
+
+function requireSeats(): PartySeats {
+  if (!seats) throw new Error('enter the room first');
+  return seats;
+}
+
+window.tuloRoom = {
+  async enter(token, roomId, imId) {
+    const visitApi = makeApi(token);
+    const lifecycle = new AppLifecycle();
+    lifecycle.update('resumed');
+    const sockets = new BrowserWebSocketConnector({ clock: systemClock });
+    presence = new PresenceClient(visitApi, {
+      clock: systemClock,
+      lifecycle,
+      dial: (url) => connectPresence(url, sockets, systemClock),
+    });
+    seats = new PartySeats({
+      api: visitApi,
+      roomId,
+      imId,
+      entryRequestId: crypto.randomUUID().replaceAll('-', ''),
+      presence,
+      initialTitle: '语音派对',
+      initialCover: '',
+      clock: systemClock,
+      audio: browserSeatsVoice(visitApi),
+      keepAlive: browserPartyKeepAlive(lifecycle),
+    });
+    await seats.enter();
+  },
+  async act(action, options) {
+    const startedAt = Date.now();
+    await requireSeats().act(action, options);
+    return startedAt;
+  },
+  state() {
+    const s = requireSeats();
+    return {
+      voiceReady: s.voiceReady,
+      voiceError: s.voiceError,
+      onMicHere: s.onMicHere,
+      selfMuteHold: s.selfMuteHold,
+      statusText: s.statusText,
+    };
+  },
+  waitForVoiceReady(timeoutMs) {
+    const s = requireSeats();
+    const deadline = performance.now() + timeoutMs;
     return new Promise((resolve) => {
       const poll = (): void => {
-        const level = webAudioEngine.outputLevel();
-        if (
-          (wait.above !== undefined && level > wait.above) ||
-          (wait.below !== undefined && level < wait.below)
-        ) {
-          resolve(Date.now());
-          return;
-        }
-        if (performance.now() > deadline) {
-          resolve(null);
-          return;
-        }
-        setTimeout(poll, LEVEL_POLL_MS);
+        if (s.voiceReady) resolve(Date.now());
+        else if (performance.now() > deadline) resolve(null);
+        else setTimeout(poll, LEVEL_POLL_MS);
       };
       poll();
     });
   },
-  log: () => [...events],
+  async close() {
+    await seats?.close();
+    seats?.dispose();
+    presence?.dispose();
+    seats = undefined;
+  },
 };
