@@ -2,6 +2,7 @@ import type { Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
 import { BrowserVoicePermissions, BrowserVoiceWebRtc } from '@platform/webrtc/browser_voice_webrtc';
 import { BrowserWebSocketConnector } from '@platform/websocket/browser_web_socket_connector';
+import type { Preferences } from '@platform/preferences/preferences';
 import type { AppLifecycle } from '@toolkit/app_lifecycle';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import type { PartySeats } from '../party_seats';
@@ -36,9 +37,14 @@ export function createBrowserPartyVoice(api: AuthApi): RoutedPartyVoice {
 /** The seats' voice routing of one room visit in the browser (`PartySeatsOptions.audio`). */
 export function browserSeatsVoice(
   api: AuthApi,
-  clock: Clock = systemClock,
+  options: { readonly clock?: Clock; readonly preferences?: Preferences } = {},
 ): (seats: PartySeats) => PartySeatsVoice {
-  return partySeatsVoice({ voice: createBrowserPartyVoice(api), clock });
+  const { clock = systemClock, preferences } = options;
+  return partySeatsVoice({
+    voice: createBrowserPartyVoice(api),
+    clock,
+    ...(preferences === undefined ? {} : { preferences }),
+  });
 }
 
 /** The keep-alive client of one room visit in the browser (`PartySeatsOptions.keepAlive`). */

@@ -45,6 +45,12 @@ class FakeRouter implements SeatsVoiceRouter {
   restrictPublishing(muted: boolean, publishing: boolean): void {
     this.calls.push(`restrict:${String(muted)}:${String(publishing)}`);
   }
+  setMixer(_monitor: boolean, microphone: number, _effect: number, output: number): void {
+    this.calls.push(`mixer:${String(microphone)}:${String(output)}`);
+  }
+  setAudioProcessing(): Promise<void> {
+    return Promise.resolve();
+  }
   setMusicAuthority(): void {
     // Music authority is checked where music plays.
   }

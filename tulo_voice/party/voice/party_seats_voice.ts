@@ -4,6 +4,7 @@
 // keep the seats usable. In the background publishing continues only under the keep-alive
 // service's microphone approval earned in the foreground for the same seat stint.
 import type { Clock } from '@platform/clock/clock';
+import type { Preferences } from '@platform/preferences/preferences';
 import type { ValueListenable } from '@toolkit/change_notifier';
 import { VoiceRetryBackoff } from '@tulo_core/voice_network_quality';
 import { ApiException } from '@tulo_voice/auth/api_exception';
@@ -13,6 +14,7 @@ import type { PartySeats } from '../party_seats';
 import type { PartySeatsAudio } from '../party_seats_services';
 import { traceVoiceStage } from '../party_voice_timing';
 import { PartyVoiceStateChanged } from '../party_voice_state_changed';
+import { PartyAudioController } from './party_audio_controller';
 import type { VoiceCredentials } from './party_voice';
 
 export const SEATS_VOICE_TEXT = {
@@ -40,11 +42,15 @@ export interface SeatsVoiceRouter {
   setMusicAuthority(authority: boolean): void;
   /** True when the microphone may be used; asks the user when not granted yet. */
   microphonePermission(): Promise<boolean>;
+  setMixer(earMonitor: boolean, microphone: number, voiceEffect: number, output: number): void;
+  setAudioProcessing(gain: boolean, echo: boolean, noise: boolean): Promise<void>;
 }
 
 export interface PartySeatsVoiceOptions {
   readonly voice: SeatsVoiceRouter;
   readonly clock: Pick<Clock, 'now' | 'setTimeout'>;
+  /** Where the member's audio settings are kept; none kept when absent. */
+  readonly preferences?: Preferences;
 }
 
 interface Target {
@@ -66,6 +72,8 @@ export function partySeatsVoice(
 }
 
 export class PartySeatsVoice implements PartySeatsAudio {
+  /** The member's levels and processing switches for this visit; null without preferences. */
+  readonly audioController: PartyAudioController | null;
   readonly #seats: PartySeats;
   readonly #voice: SeatsVoiceRouter;
   readonly #clock: Pick<Clock, 'now' | 'setTimeout'>;
@@ -99,6 +107,31 @@ export class PartySeatsVoice implements PartySeatsAudio {
     this.#clock = options.clock;
     this.#voice.health.addListener(this.#onHealth);
     this.#voice.speakers.addListener(this.#onSpeakers);
+    const voice = this.#voice;
+    const headphone = (): boolean => this.#gameAllowsHeadphone;
+    this.audioController =
+      options.preferences === undefined
+        ? null
+        : new PartyAudioController(
+            {
+              imId: seats.imId,
+              get closed() {
+                return seats.closed;
+              },
+              get token() {
+                return seats.api.token;
+              },
+              get gameAllowsHeadphone() {
+                return headphone();
+              },
+              setMixer: (monitor, microphone, effect, output) => {
+                voice.setMixer(monitor, microphone, effect, output);
+              },
+              setAudioProcessing: (gain, echo, noise) =>
+                voice.setAudioProcessing(gain, echo, noise),
+            },
+            options.preferences,
+          );
   }
 
   get voiceReady(): boolean {
@@ -484,6 +517,7 @@ export class PartySeatsVoice implements PartySeatsAudio {
     if (this.#disposed) return;
     this.#disposed = true;
     this.cancelRetry();
+    this.audioController?.dispose();
     this.#voice.health.removeListener(this.#onHealth);
     this.#voice.speakers.removeListener(this.#onSpeakers);
   }
@@ -507,6 +541,7 @@ export class PartySeatsVoice implements PartySeatsAudio {
 
   #afterGameChange(): void {
     this.restrict();
+    this.audioController?.applyMixer();
     void this.synchronize();
     this.#seats.voiceChanged();
   }
