@@ -516,6 +516,27 @@ export class PartySeats extends ChangeNotifier {
     this.#tell();
   }
 
+  /**
+   * Writes a mode reply's top-level keys over the snapshot unless it is older than what is held
+   * (`base_revision`, missing counts as 0); with `voice`, the voice follows the new state.
+   */
+  adoptBaseReply(reply: JsonMap, options: { readonly voice: boolean }): void {
+    if (this.#closed || this.#retiredText !== null) return;
+    const revision = (value: unknown): number => (typeof value === 'number' ? value : 0);
+    if (revision(reply.base_revision) < revision(this.#snapshot.base_revision)) return;
+    this.#snapshot = { ...this.#snapshot, ...reply };
+    if (options.voice) this.#audio.restrict();
+    if (options.voice) void this.#audio.synchronize();
+    this.#tell();
+  }
+
+  /** Replaces the room's PK block with a PK reply. */
+  adoptPk(block: JsonMap): void {
+    if (this.#closed) return;
+    this.#snapshot = { ...this.#snapshot, room: { ...roomOf(this.#snapshot), pk: block } };
+    this.#tell();
+  }
+
   /** Writes edited room fields (title, cover, …) into the snapshot's `room`. */
   updateRoomMetadata(fields: JsonMap): void {
     if (this.#closed || this.#retiredText !== null) return;
