@@ -1,6 +1,9 @@
 // The built app kept by its service worker: a reload while the service is down still opens the
 // app instead of the browser's error page. The restore then fails as a network failure does: the
 // login page says the service cannot be reached, and the stored session is kept for the next start.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { startService, type RunningService } from '../local_service/service';
 import { expect, test } from './fixtures';
@@ -34,10 +37,16 @@ async function appKept(page: Page): Promise<{ version: string; files: number }> 
 
 test('a reload while the service is down opens the kept app, which says it cannot reach the service', async ({
   page,
-  service: _sharedService,
+  service: sharedService,
 }) => {
-  // A service of this test alone, so that it can be stopped; it shares the trusted certificate.
-  let own: RunningService | undefined = await startService({ port: 0, app: 'built' });
+  // A service of this test alone, so that it can be stopped; it shares the trusted certificate
+  // and has a database of its own.
+  let own: RunningService | undefined = await startService({
+    port: 0,
+    app: 'built',
+    certificate: sharedService.certificate,
+    stateDir: mkdtempSync(path.join(tmpdir(), 'tulo-e2e-app-cache-')),
+  });
   try {
     await page.goto(`${own.origin}/`);
     await signIn(page);
