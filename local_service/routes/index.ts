@@ -17,6 +17,7 @@ import { profileRoutes } from './profile';
 import type { RouteModule } from './route_module';
 import { stickerRoutes } from './stickers';
 import { uploadRoutes } from './uploads';
+import { worldChatRoutes } from './world_chat';
 
 /** Every API feature, in one list: a new feature adds its module here. */
 export const API_ROUTES: readonly RouteModule[] = [
@@ -38,6 +39,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   legalPageRoutes,
   imageAssetRoutes,
   stickerRoutes,
+  worldChatRoutes,
 ];
 
 export { testControlRoutes } from './test_control';

@@ -1,6 +1,7 @@
 import type { ServiceDatabase } from './database';
 import { IM_SCHEMA } from './im_store';
 import { PARTY_GIFT_SCHEMA } from './party_gift_store';
+import { WORLD_CHAT_SCHEMA } from './world_chat_store';
 
 /**
  * One step of the schema. The version of a database is the number of steps applied, so steps are
@@ -136,4 +137,5 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   PARTY_GIFT_SCHEMA,
   IM_SCHEMA,
+  WORLD_CHAT_SCHEMA,
 ];
