@@ -54,3 +54,16 @@ export function roomPage(page: Page) {
     close: () => page.evaluate(() => window.tuloRoom.close()),
   };
 }
+
+/** The world chat of a page's room visit. */
+export function worldPage(page: Page) {
+  return {
+    start: () => page.evaluate(() => window.tuloWorld.start()),
+    send: (text: string) => page.evaluate((t) => window.tuloWorld.send(t), text),
+    sendOutcome: (text: string) => page.evaluate((t) => window.tuloWorld.sendOutcome(t), text),
+    lines: () => page.evaluate(() => window.tuloWorld.lines()),
+    waitForLine: (text: string, timeoutMs: number) =>
+      page.evaluate(([t, ms]) => window.tuloWorld.waitForLine(t, ms), [text, timeoutMs] as const),
+    pendingId: () => page.evaluate(() => window.tuloWorld.pendingId()),
+  };
+}

@@ -8,11 +8,15 @@ import {
   registerWebRoomBackgroundHost,
   WebRoomBackgroundHost,
 } from '@platform/hosts/room_background_host';
+import { MemoryAppFiles } from '@platform/files/memory_app_files';
 import { FetchHttpTransport } from '@platform/http/fetch_http_transport';
+import { StoragePreferences } from '@platform/preferences/storage_preferences';
 import { BrowserWebSocketConnector } from '@platform/websocket/browser_web_socket_connector';
 import { webAudioEngine } from '@platform/webrtc/web_audio_engine';
 import { AppLifecycle } from '@toolkit/app_lifecycle';
 import { AuthApi } from '@tulo_voice/auth/auth_api';
+import { createTencentImClient } from '@tulo_voice/im/tencent_im_client';
+import { WorldChatFeed, worldEventOf } from '@tulo_voice/party/world_chat/world_chat_feed';
 import { PresenceClient } from '@tulo_voice/people/presence_client';
 import { connectPresence } from '@tulo_voice/people/presence_protocol';
 import type { SeatAction, SeatActionOptions } from '@tulo_voice/party/party_seat_actions';
@@ -54,6 +58,21 @@ export interface RoomHarness {
   close(): Promise<void>;
 }
 
+/** The visit's world chat, fed by the room group's IM messages. */
+export interface WorldHarness {
+  /** Signs in to the IM hub, joins the room group and binds the feed to the visit. */
+  start(): Promise<void>;
+  /** Resolves with the wall time (ms) at which the send was started. */
+  send(text: string): Promise<number>;
+  /** The send's failure as its message, or "sent". */
+  sendOutcome(text: string): Promise<string>;
+  lines(): string[];
+  /** The wall time (ms) at which a line with this text was first held, or null on time-out. */
+  waitForLine(text: string, timeoutMs: number): Promise<number | null>;
+  pendingId(): string | null;
+  resolvePending(): Promise<boolean>;
+}
+
 export interface VoiceHarness {
   start(token: string): void;
   /** Resolves with the wall time (ms) at which the call ended. */
@@ -75,9 +94,11 @@ declare global {
   interface Window {
     tuloVoice: VoiceHarness;
     tuloRoom: RoomHarness;
+    tuloWorld: WorldHarness;
   }
 }
 
+const preferences = new StoragePreferences(localStorage);
 installJanusAudioHost();
 registerWebRoomBackgroundHost(new WebRoomBackgroundHost());
 const events: string[] = [];
@@ -165,6 +186,10 @@ function waitForOutputLevel(wait: LevelWait): Promise<number | null> {
 
 let seats: PartySeats | undefined;
 let presence: PresenceClient | undefined;
+let visitApi: AuthApi | undefined;
+let visitImId = '';
+let feed: WorldChatFeed | undefined;
+const WORLD_SENDER = 'tulo_world';
 
 function requireSeats(): PartySeats {
   if (!seats) throw new Error('enter the room first');
@@ -173,7 +198,8 @@ function requireSeats(): PartySeats {
 
 window.tuloRoom = {
   async enter(token, roomId, imId) {
-    const visitApi = makeApi(token);
+    visitApi = makeApi(token);
+    visitImId = imId;
     const lifecycle = new AppLifecycle();
     lifecycle.update('resumed');
     const sockets = new BrowserWebSocketConnector({ clock: systemClock });
@@ -191,7 +217,7 @@ window.tuloRoom = {
       initialTitle: '语音派对',
       initialCover: '',
       clock: systemClock,
-      audio: browserSeatsVoice(visitApi),
+      audio: browserSeatsVoice(visitApi, { preferences }),
       keepAlive: browserPartyKeepAlive(lifecycle),
     });
     await seats.enter();
@@ -229,4 +255,67 @@ window.tuloRoom = {
     presence?.dispose();
     seats = undefined;
   },
+};
+
+function requireFeed(): WorldChatFeed {
+  if (!feed) throw new Error('start the world chat first');
+  return feed;
+}
+
+window.tuloWorld = {
+  async start() {
+    const s = requireSeats();
+    const connection = s.currentConnection;
+    if (!visitApi || connection === null) throw new Error('enter the room first');
+    const im = createTencentImClient(visitApi, visitImId, {
+      hubUrl: `wss://${location.host}/v1/im/hub/socket`,
+      preferences,
+      http: new FetchHttpTransport(),
+      appFiles: new MemoryAppFiles(systemClock),
+      connector: new BrowserWebSocketConnector({ clock: systemClock }),
+      clock: systemClock,
+    });
+    const world = WorldChatFeed.tencent(visitApi, visitImId, preferences);
+    feed = world;
+    im.messages.subscribe((message) => {
+      const event = worldEventOf(message, WORLD_SENDER);
+      if (event !== null) world.receiveBroadcast(event);
+    });
+    await im.start();
+    await im.joinRoom(s.roomId);
+    world.bind(s.roomId, connection);
+    world.configureTencent(0, true);
+    await world.subscribe();
+    await world.loaded;
+    // A send left pending by an earlier page is settled at once.
+    if (world.pending !== null) await world.resolvePending().catch(() => false);
+  },
+  async send(text) {
+    const startedAt = Date.now();
+    await requireFeed().sendText(text);
+    return startedAt;
+  },
+  sendOutcome(text) {
+    return requireFeed()
+      .sendText(text)
+      .then(
+        () => 'sent',
+        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+      );
+  },
+  lines: () => requireFeed().items.map((item) => String(item['entry_text'])),
+  waitForLine(text, timeoutMs) {
+    const world = requireFeed();
+    const deadline = performance.now() + timeoutMs;
+    return new Promise((resolve) => {
+      const poll = (): void => {
+        if (world.items.some((item) => item['entry_text'] === text)) resolve(Date.now());
+        else if (performance.now() > deadline) resolve(null);
+        else setTimeout(poll, 1);
+      };
+      poll();
+    });
+  },
+  pendingId: () => requireFeed().pending?.id ?? null,
+  resolvePending: () => requireFeed().resolvePending(),
 };

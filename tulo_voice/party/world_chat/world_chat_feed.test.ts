@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '@platform/preferences/storage_preferences';
 import { makeApi } from '@tulo_voice/auth/auth_test_support';
 import { failure, ScriptedService } from '../party_test_support';
-import { WORLD_PATHS, WORLD_PENDING_PREFIX, WORLD_TEXT, WorldChatFeed } from './world_chat_feed';
+import {
+  WORLD_PATHS,
+  WORLD_PENDING_PREFIX,
+  WORLD_TEXT,
+  WorldChatFeed,
+  worldEventOf,
+} from './world_chat_feed';
 
 const ME = 'im-me';
 const KEY = `${WORLD_PENDING_PREFIX}${ME}`;
@@ -185,5 +191,16 @@ describe('WorldChatFeed sending', () => {
       connection_id: 'c1',
       request_id: id,
     });
+  });
+});
+
+describe('worldEventOf', () => {
+  it.each([
+    ['the world sender', { from: 'tulo_world', customData: JSON.stringify(line(1)) }, true],
+    ['another sender', { from: 'someone', customData: JSON.stringify(line(1)) }, false],
+    ['broken data', { from: 'tulo_world', customData: '{' }, false],
+    ['no data', { from: 'tulo_world', customData: undefined }, false],
+  ])('reads a world line only from %s', (_name, message, read) => {
+    expect(worldEventOf(message, 'tulo_world') !== null).toBe(read);
   });
 });

@@ -502,3 +502,24 @@ export class WorldChatFeed extends ChangeNotifier {
     }
   }
 }
+
+/** What the feed reads of an IM message (the room transport's group messages). */
+export interface WorldImMessage {
+  readonly from: string;
+  readonly customData: string | undefined;
+}
+
+/**
+ * The world event a room-group message carries: a custom message of the world sender whose data
+ * is the event's JSON map; null for anything else. The room transport hands the result to
+ * `WorldChatFeed.receiveBroadcast`.
+ */
+export function worldEventOf(message: WorldImMessage, worldSender: string): JsonMap | null {
+  if (message.from !== worldSender || message.customData === undefined) return null;
+  try {
+    const event: unknown = JSON.parse(message.customData);
+    return isMap(event) && event['channel'] === 'world' ? event : null;
+  } catch {
+    return null;
+  }
+}
