@@ -9,6 +9,7 @@ import { legalPageRoutes } from './legal_pages';
 import { meRoutes } from './me';
 import { partyGiftRoutes } from './party_gifts';
 import { partyLookupRoutes } from './party_lookup';
+import { partyRoomModeRoutes } from './party_room_modes';
 import { partyRoomRoutes } from './party_rooms';
 import { partyVoiceRoutes } from './party_voice';
 import { presenceRoutes } from './presence';
@@ -27,6 +28,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   presenceFeedRoutes,
   uploadRoutes,
   partyRoomRoutes,
+  partyRoomModeRoutes,
   partyGiftRoutes,
   imHistoryRoutes,
   imTencentRoutes,
