@@ -11,6 +11,15 @@ const HERE = fileURLToPath(new URL('.', import.meta.url));
 export const HARNESS_BASE = '/__harness/';
 
 export async function buildSharedUiHarness(outDir: string): Promise<void> {
+  await buildHarness(outDir, './shared_ui.html');
+}
+
+/** The page that drives the message store in its worker. */
+export async function buildMessageStoreHarness(outDir: string): Promise<void> {
+  await buildHarness(outDir, './message_store.html');
+}
+
+async function buildHarness(outDir: string, page: string): Promise<void> {
   await build({
     configFile: false,
     root: HERE,
@@ -25,7 +34,7 @@ export async function buildSharedUiHarness(outDir: string): Promise<void> {
       emptyOutDir: true,
       target: 'es2022',
       assetsInlineLimit: 0,
-      rolldownOptions: { input: fileURLToPath(new URL('./shared_ui.html', import.meta.url)) },
+      rolldownOptions: { input: fileURLToPath(new URL(page, import.meta.url)) },
     },
   });
 }
