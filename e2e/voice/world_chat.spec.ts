@@ -2,7 +2,7 @@
 // world line and a member in another room receives it; a page reloaded while its send is still
 // unsettled settles it at its next start, and the wallet is charged once.
 import path from 'node:path';
-import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
 import type { TestControl } from '../fixtures/test_control';
 import { buildVoiceHarness, serveVoiceHarness, voiceLaunchOptions } from './harness_build';
@@ -23,6 +23,13 @@ test.describe('world chat', () => {
     );
   });
 
+  // A page left open would redial the IM hub after the next test's reset and take its account's
+  // IM session from that test's page.
+  const contexts: BrowserContext[] = [];
+  test.afterEach(async () => {
+    for (const context of contexts.splice(0)) await context.close();
+  });
+
   async function visit(
     browser: Browser,
     baseURL: string,
@@ -31,6 +38,7 @@ test.describe('world chat', () => {
     roomId: string,
   ): Promise<{ page: Page; enter: () => Promise<void> }> {
     const context = await browser.newContext({ serviceWorkers: 'block' });
+    contexts.push(context);
     const url = await serveVoiceHarness(context, baseURL, harnessDir);
     const page = await context.newPage();
     const enter = async () => {
