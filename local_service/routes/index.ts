@@ -9,6 +9,7 @@ import { imageAssetRoutes } from './image_assets';
 import { legalPageRoutes } from './legal_pages';
 import { lobbyRoutes } from './lobby';
 import { meRoutes } from './me';
+import { partyEntryRoutes } from './party_entry';
 import { partyGiftRoutes } from './party_gifts';
 import { partyLookupRoutes } from './party_lookup';
 import { partyRoomModeRoutes } from './party_room_modes';
@@ -32,6 +33,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   partyRoomRoutes,
   partyRoomModeRoutes,
   partyGiftRoutes,
+  partyEntryRoutes,
   imHistoryRoutes,
   imTencentRoutes,
   partyVoiceRoutes,
