@@ -16,7 +16,7 @@ import {
   serveVoiceHarness,
   voiceLaunchOptions,
 } from '../e2e/voice/harness_build';
-import { voicePage } from '../e2e/voice/voice_page';
+import { roomPage, voicePage } from '../e2e/voice/voice_page';
 import { median, report, ROOT, serveStatic, type Figure } from './lib';
 
 const RUNS = 5;
@@ -32,6 +32,8 @@ const ENTER_MS_BUDGET = 1500;
 const UNMUTE_MS_BUDGET = 500;
 const ENTER_RATIO_BUDGET = 1.3;
 const UNMUTE_RATIO_BUDGET = 1.5;
+const SEAT_MS_BUDGET = 1500;
+const SEAT_RATIO_BUDGET = 1.3;
 
 type Json = Record<string, unknown>;
 
@@ -45,7 +47,11 @@ async function call(
     method: 'POST',
     url,
     payload: body,
-    headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+    // The credential names the voice socket on the host it was asked on.
+    headers: {
+      host: new URL(service.origin).host,
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+    },
   });
   if (reply.statusCode >= 300) throw new Error(`${url}: ${reply.statusCode} ${reply.body}`);
   return reply.json<Json>();
@@ -68,6 +74,15 @@ async function member(service: RunningService, uid: string): Promise<Member> {
   return { token, connectionId: String(lease['connection_id']) };
 }
 
+function credentialsOf(service: RunningService, member: Member): Promise<Json> {
+  return call(
+    service,
+    `/v1/party/rooms/${ROOM}/rtc`,
+    { connection_id: member.connectionId, action: 'heartbeat' },
+    member.token,
+  );
+}
+
 async function harnessPage(
   browser: Browser,
   service: RunningService,
@@ -87,6 +102,28 @@ interface Run {
   readonly appUnmuteMs: number;
   readonly bareEnterMs: number;
   readonly bareUnmuteMs: number;
+  readonly seatToHearingMs: number;
+  readonly bareJoinToHearingMs: number;
+}
+
+/** A member in the room as the app makes it: the seats drive the voice. */
+async function roomMember(
+  browser: Browser,
+  service: RunningService,
+  harnessDir: string,
+  account: string,
+): Promise<Page> {
+  const session = await call(service, '/__test/sessions', { account });
+  const user = session['user'] as Json;
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  const url = await serveVoiceHarness(context, service.origin, harnessDir);
+  const page = await context.newPage();
+  await page.goto(url);
+  const room = roomPage(page);
+  await room.enter(String(session['access_token']), ROOM, String(user['im_id']));
+  if ((await room.waitForVoiceReady(WAIT_MS)) === null)
+    throw new Error('the voice did not come up');
+  return page;
 }
 
 async function heardAfter(listener: Page, start: () => Promise<number>): Promise<number> {
@@ -119,13 +156,13 @@ async function oneRun(
 
   const listenerPage = await harnessPage(browser, service, harnessDir, listener.token);
   const hearing = voicePage(listenerPage);
-  const listening = await hearing.credentials(ROOM, listener.connectionId);
+  const listening = await credentialsOf(service, listener);
   await hearing.enter(listening);
   await hearing.apply(listening, true);
 
   const publisherPage = await harnessPage(browser, service, harnessDir, publisher.token);
   const speaking = voicePage(publisherPage);
-  const credentials = await speaking.credentials(ROOM, publisher.connectionId);
+  const credentials = await credentialsOf(service, publisher);
   const appEnterMs = await publisherPage.evaluate(async (c) => {
     const startedAt = performance.now();
     await window.tuloVoice.enter(c);
@@ -159,7 +196,43 @@ async function oneRun(
 
   await hearing.exit();
   await listenerPage.context().close();
-  return { appEnterMs, appUnmuteMs, bareEnterMs, bareUnmuteMs };
+
+  // A seat taken through the seats, heard by a listener in the room; then the bare client joining
+  // and unmuting, heard by the same listener.
+  await call(service, '/__test/reset', {});
+  const roomListener = await roomMember(browser, service, harnessDir, LISTENER);
+  const roomPublisher = await roomMember(browser, service, harnessDir, PUBLISHER);
+  const seatToHearingMs = await heardAfter(roomListener, () => roomPage(roomPublisher).act('take'));
+  await roomPage(roomPublisher).close();
+  await roomPublisher.context().close();
+  const joinContext = await browser.newContext();
+  const joinPage = await joinContext.newPage();
+  await joinPage.goto(bareOrigin);
+  const bareRoom = voiceGatewayOf(service.context)?.janusRoomOf(ROOM);
+  if (bareRoom === undefined) throw new Error('the service has no voice gateway');
+  const bareJoinToHearingMs = await heardAfter(roomListener, () =>
+    joinPage.evaluate(
+      async ([server, room, id]) => {
+        const startedAt = Date.now();
+        await window.bareVoice.join(server, room, id);
+        await window.bareVoice.unmute();
+        return startedAt;
+      },
+      [janusUrl, bareRoom, BARE_ID] as const,
+    ),
+  );
+  await joinPage.evaluate(() => window.bareVoice.leave());
+  await joinContext.close();
+  await roomPage(roomListener).close();
+  await roomListener.context().close();
+  return {
+    appEnterMs,
+    appUnmuteMs,
+    bareEnterMs,
+    bareUnmuteMs,
+    seatToHearingMs,
+    bareJoinToHearingMs,
+  };
 }
 
 export default async function run(): Promise<boolean> {
@@ -217,7 +290,26 @@ export default async function run(): Promise<boolean> {
   const bareEnter = median(runs.map((r) => r.bareEnterMs));
   const appUnmute = median(runs.map((r) => r.appUnmuteMs));
   const bareUnmute = median(runs.map((r) => r.bareUnmuteMs));
+  const seatToHearing = median(runs.map((r) => r.seatToHearingMs));
+  const bareJoinToHearing = median(runs.map((r) => r.bareJoinToHearingMs));
   const figures: Figure[] = [
+    {
+      name: `seat taken to the listener hearing, median of ${RUNS}`,
+      value: seatToHearing,
+      unit: 'ms',
+      budget: SEAT_MS_BUDGET,
+    },
+    {
+      name: 'bare AudioBridge client, join to the listener hearing',
+      value: bareJoinToHearing,
+      unit: 'ms',
+    },
+    {
+      name: 'seat ratio to the bare client',
+      value: seatToHearing / bareJoinToHearing,
+      unit: '×',
+      budget: SEAT_RATIO_BUDGET,
+    },
     {
       name: `enter to media flowing, median of ${RUNS}`,
       value: appEnter,

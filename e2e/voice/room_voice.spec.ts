@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
 import { buildVoiceHarness, serveVoiceHarness, voiceLaunchOptions } from './harness_build';
-import { voicePage } from './voice_page';
+import { roomPage, voicePage } from './voice_page';
 
 const JANUS = process.env['TULO_JANUS_URL'];
 const UNAVAILABLE = process.env['TULO_VOICE_UNAVAILABLE'];
@@ -85,70 +85,58 @@ test.describe('room voice through Janus', { tag: '@voice' }, () => {
     return { page, uid, token, connectionId: lease.connection_id };
   }
 
-  test('the listener hears the publisher, silence within 2 s of mute, sound again on unmute', async ({
+  async function visit(
+    browser: Browser,
+    baseURL: string,
+    signIn: (account: string) => Promise<{ access_token: string; user: { im_id: string } }>,
+    uid: string,
+  ): Promise<{ page: Page; imId: string }> {
+    const session = await signIn(uid);
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    const url = await serveVoiceHarness(context, baseURL, harnessDir);
+    const page = await context.newPage();
+    page.on('console', (message) => {
+      if (message.type() === 'error') console.log(`[${uid}] ${message.text()}`);
+    });
+    await page.goto(url);
+    await roomPage(page).enter(session.access_token, ROOM, session.user.im_id);
+    return { page, imId: session.user.im_id };
+  }
+
+  test('a member taking a seat is heard by a listener with no voice call of its own; a self-mute silences it within 2 s', async ({
     browser,
-    request,
     baseURL,
     testControl,
   }) => {
     const origin = baseURL ?? '';
     const signIn = (account: string) => testControl.signIn(account);
-    const publisher = await join(browser, request, origin, signIn, PUBLISHER);
-    const listener = await join(browser, request, origin, signIn, LISTENER);
-    await api(request, publisher.token, `/v1/party/rooms/${ROOM}/seats`, {
-      connection_id: publisher.connectionId,
-      action: 'take',
-    });
+    const a = await visit(browser, origin, signIn, PUBLISHER);
+    const b = await visit(browser, origin, signIn, LISTENER);
+    const speaking = roomPage(a.page);
+    const listening = roomPage(b.page);
+    const hearing = voicePage(b.page);
+    expect(await listening.waitForVoiceReady(10_000)).not.toBeNull();
 
-    const speaking = voicePage(publisher.page);
-    const hearing = voicePage(listener.page);
-    const speakerCredentials = await speaking.credentials(ROOM, publisher.connectionId);
-    expect(speakerCredentials).toMatchObject({ provider: 'janus', publishing: true, muted: false });
-    const listenerCredentials = await hearing.credentials(ROOM, listener.connectionId);
-    expect(listenerCredentials).toMatchObject({ publishing: false });
-
-    await hearing.enter(listenerCredentials);
-    await hearing.apply(listenerCredentials, true);
-    await speaking.enter(speakerCredentials);
-    await speaking.apply(speakerCredentials, false);
-
-    // Heard: the played-out level of the received mix rises well above the room's silence.
+    await speaking.act('take');
+    expect(await speaking.state()).toMatchObject({ onMicHere: true, voiceError: null });
     expect(
       await hearing.waitForOutputLevel({ above: HEARD_LEVEL, timeoutMs: 10_000 }),
     ).not.toBeNull();
-    await expect.poll(() => hearing.speakers(), { timeout: 10_000 }).toContain(PUBLISHER);
 
-    // Muted as the app does it: the seat first, then the voice.
-    await api(request, publisher.token, `/v1/party/rooms/${ROOM}/seats`, {
-      connection_id: publisher.connectionId,
-      action: 'mute',
-      muted: true,
-    });
-    const mutedAt = Date.now();
-    await speaking.restrict(true, true);
-    await speaking.apply(speakerCredentials, true);
-    const silentAt = await hearing.waitForOutputLevel({
-      below: SILENT_LEVEL,
-      timeoutMs: 5000,
-    });
+    const mutedAt = await speaking.act('mute', { muted: true });
+    const silentAt = await hearing.waitForOutputLevel({ below: SILENT_LEVEL, timeoutMs: 5000 });
     expect(silentAt, 'the listener still hears a muted publisher').not.toBeNull();
     expect((silentAt ?? 0) - mutedAt).toBeLessThanOrEqual(MUTE_TO_SILENCE_MS);
-    await expect.poll(() => hearing.speakers(), { timeout: 10_000 }).not.toContain(PUBLISHER);
+    expect(await speaking.state()).toMatchObject({ selfMuteHold: true, voiceError: null });
 
-    await api(request, publisher.token, `/v1/party/rooms/${ROOM}/seats`, {
-      connection_id: publisher.connectionId,
-      action: 'mute',
-      muted: false,
-    });
-    await speaking.apply(speakerCredentials, false);
+    await speaking.act('mute', { muted: false });
     expect(
       await hearing.waitForOutputLevel({ above: HEARD_LEVEL, timeoutMs: 5000 }),
     ).not.toBeNull();
-
-    expect(await hearing.health()).toBeNull();
-    expect(await speaking.health()).toBeNull();
-    await speaking.exit();
-    await hearing.exit();
+    expect(await speaking.state()).toMatchObject({ selfMuteHold: false, voiceError: null });
+    expect(await listening.state()).toMatchObject({ voiceReady: true, voiceError: null });
+    await speaking.close();
+    await listening.close();
   });
 
   test('the gateway keeps a member without a seat muted, whatever the client asks', async ({
@@ -161,7 +149,12 @@ test.describe('room voice through Janus', { tag: '@voice' }, () => {
     const signIn = (account: string) => testControl.signIn(account);
     const listener = await join(browser, request, origin, signIn, LISTENER);
     const hearing = voicePage(listener.page);
-    const credentials = await hearing.credentials(ROOM, listener.connectionId);
+    const credentials = await api<Record<string, unknown>>(
+      request,
+      listener.token,
+      `/v1/party/rooms/${ROOM}/rtc`,
+      { connection_id: listener.connectionId, action: 'heartbeat' },
+    );
     await hearing.enter(credentials);
     // Forged: the service said this member does not publish.
     const refused = await hearing.applyOutcome({ ...credentials, publishing: true }, false);

@@ -1,5 +1,6 @@
 // The voice harness of a page, called from the test runner.
 import type { Page } from '@playwright/test';
+import type { SeatAction, SeatActionOptions } from '@tulo_voice/party/party_seat_actions';
 import type { LevelWait } from './harness/harness';
 
 export type Credentials = Record<string, unknown>;
@@ -10,11 +11,6 @@ export function voicePage(page: Page) {
       page.evaluate((t) => {
         window.tuloVoice.start(t);
       }, token),
-    credentials: (roomId: string, connectionId: string): Promise<Credentials> =>
-      page.evaluate(([r, c]) => window.tuloVoice.credentials(r, c), [
-        roomId,
-        connectionId,
-      ] as const),
     enter: (credentials: Credentials) =>
       page.evaluate((c) => window.tuloVoice.enter(c), credentials),
     apply: (credentials: Credentials, muted: boolean) =>
@@ -42,5 +38,32 @@ export function voicePage(page: Page) {
     waitForOutputLevel: (wait: LevelWait) =>
       page.evaluate((w) => window.tuloVoice.waitForOutputLevel(w), wait),
     log: () => page.evaluate(() => window.tuloVoice.log()),
+  };
+}
+
+/** The room visit of a page: the seats drive its voice. */
+export function roomPage(page: Page) {
+  return {
+    enter: (token: string, roomId: string, imId: string) =>
+      page.evaluate(([t, r, i]) => window.tuloRoom.enter(t, r, i), [token, roomId, imId] as const),
+    act: (action: SeatAction, options: SeatActionOptions = {}) =>
+      page.evaluate(([a, o]) => window.tuloRoom.act(a, o), [action, options] as const),
+    state: () => page.evaluate(() => window.tuloRoom.state()),
+    waitForVoiceReady: (timeoutMs: number) =>
+      page.evaluate((t) => window.tuloRoom.waitForVoiceReady(t), timeoutMs),
+    close: () => page.evaluate(() => window.tuloRoom.close()),
+  };
+}
+
+/** The world chat of a page's room visit. */
+export function worldPage(page: Page) {
+  return {
+    start: () => page.evaluate(() => window.tuloWorld.start()),
+    send: (text: string) => page.evaluate((t) => window.tuloWorld.send(t), text),
+    sendOutcome: (text: string) => page.evaluate((t) => window.tuloWorld.sendOutcome(t), text),
+    lines: () => page.evaluate(() => window.tuloWorld.lines()),
+    waitForLine: (text: string, timeoutMs: number) =>
+      page.evaluate(([t, ms]) => window.tuloWorld.waitForLine(t, ms), [text, timeoutMs] as const),
+    pendingId: () => page.evaluate(() => window.tuloWorld.pendingId()),
   };
 }

@@ -94,9 +94,22 @@ interface RoomRecord {
   /** The newest mic up, down and removed notices, oldest first. */
   readonly micNotices: Json[];
   micMode: 'open' | 'queue';
+  micModeVersion: number;
+  liveMode: string;
+  liveModeVersion: number;
+  qualityMode: string;
   revision: number;
   baseRevision: number;
   extraRevision: number;
+}
+
+/** A staff switch of the room's live mode, mic mode or audio quality. */
+export interface RoomModeSwitch {
+  readonly kind: 'live' | 'mic' | 'quality';
+  readonly connectionId: string;
+  readonly mode: string;
+  /** The version the switch was made against; a switch over a newer one is refused. */
+  readonly expectedVersion?: number;
 }
 
 /** What the seat engine tells the presence side after it changed something. */
@@ -133,6 +146,11 @@ const ENDED_LEASES_KEPT = 2000;
 const STAFF_ROLES = new Set(['owner', 'manager']);
 const MIC_NOTICES_KEPT = 20;
 const RECEPTION_ROOM_ID = '980468';
+
+const ROOM_MODE_TEXTS = {
+  staffOnly: '只有房主或房管可以切换房间模式',
+  changed: '房间模式已被其他管理员修改，请刷新后重试',
+} as const;
 
 /** Opus bit rates of the room quality modes. */
 const QUALITY_BITRATES: Readonly<Record<string, number>> = {
@@ -658,15 +676,15 @@ export class SeatEngine {
         boss: layout.boss,
         available: layout.available,
       },
-      live_mode: text('live_mode', 'normal'),
+      live_mode: room.liveMode,
       live_mode_available: true,
-      live_mode_version: 0,
+      live_mode_version: room.liveModeVersion,
       mic_mode: room.micMode,
       mic_mode_available: true,
-      mic_mode_version: 0,
+      mic_mode_version: room.micModeVersion,
       pk_available: false,
       pk: null,
-      audio_quality: { mode: roomAudioQuality(seed).mode },
+      audio_quality: { mode: room.qualityMode },
     };
   }
 
@@ -714,6 +732,10 @@ export class SeatEngine {
       invitations: new Map(),
       micNotices: [],
       micMode: seed['mic_mode'] === 'queue' ? 'queue' : 'open',
+      micModeVersion: 0,
+      liveMode: typeof seed['live_mode'] === 'string' ? seed['live_mode'] : 'normal',
+      liveModeVersion: 0,
+      qualityMode: roomAudioQuality(seed).mode,
       revision: 1,
       baseRevision: 1,
       extraRevision: 0,
@@ -799,6 +821,46 @@ export class SeatEngine {
   private dropApplication(room: RoomRecord, uid: string): void {
     const index = room.applications.findIndex((a) => a.uid === uid);
     if (index >= 0) room.applications.splice(index, 1);
+  }
+
+  /** The room's audio quality and its AudioBridge bitrate, as switched by the staff. */
+  audioQualityOf(roomId: string): { readonly mode: string; readonly bitrate: number } {
+    const mode = this.rooms.get(roomId)?.qualityMode;
+    if (mode === undefined) return roomAudioQuality(this.state.rooms.get(roomId));
+    return roomAudioQuality({ audio_quality: { mode } } as unknown as SeedRoom);
+  }
+
+  /** Switches a room mode for its owner or a manager; gives the changed base part. */
+  switchRoomMode(uid: string, roomId: string, change: RoomModeSwitch): Json {
+    const lease = this.liveLeaseOf(uid);
+    if (lease?.roomId !== roomId || lease.connectionId !== change.connectionId) {
+      throw refusal(409, 'ROOM_SESSION_EXPIRED', ROOM_TEXTS.leaseExpired);
+    }
+    const room = this.room(roomId);
+    if (!STAFF_ROLES.has(this.roleOf(room, uid))) {
+      throw refusal(403, 'ROOM_STAFF_REQUIRED', ROOM_MODE_TEXTS.staffOnly);
+    }
+    const current =
+      change.kind === 'live'
+        ? room.liveModeVersion
+        : change.kind === 'mic'
+          ? room.micModeVersion
+          : undefined;
+    if (current !== undefined && change.expectedVersion !== current) {
+      throw refusal(409, 'ROOM_MODE_CHANGED', ROOM_MODE_TEXTS.changed);
+    }
+    if (change.kind === 'live') {
+      room.liveMode = change.mode;
+      room.liveModeVersion += 1;
+    } else if (change.kind === 'mic') {
+      room.micMode = change.mode === 'queue' ? 'queue' : 'open';
+      room.micModeVersion += 1;
+    } else {
+      room.qualityMode = change.mode;
+    }
+    room.baseRevision += 1;
+    this.touch(room);
+    return { room: this.basePart(room), base_revision: room.baseRevision };
   }
 
   private touch(room: RoomRecord): void {

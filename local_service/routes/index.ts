@@ -12,6 +12,7 @@ import { meRoutes } from './me';
 import { partyEntryRoutes } from './party_entry';
 import { partyGiftRoutes } from './party_gifts';
 import { partyLookupRoutes } from './party_lookup';
+import { partyRoomModeRoutes } from './party_room_modes';
 import { partyRoomRoutes } from './party_rooms';
 import { partyVoiceRoutes } from './party_voice';
 import { presenceRoutes } from './presence';
@@ -21,6 +22,7 @@ import type { RouteModule } from './route_module';
 import { socialRoutes } from './social';
 import { stickerRoutes } from './stickers';
 import { uploadRoutes } from './uploads';
+import { worldChatRoutes } from './world_chat';
 
 /** Every API feature, in one list: a new feature adds its module here. */
 export const API_ROUTES: readonly RouteModule[] = [
@@ -30,6 +32,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   presenceFeedRoutes,
   uploadRoutes,
   partyRoomRoutes,
+  partyRoomModeRoutes,
   partyGiftRoutes,
   partyEntryRoutes,
   imHistoryRoutes,
@@ -46,6 +49,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   stickerRoutes,
   contactPreferenceRoutes,
   lobbyRoutes,
+  worldChatRoutes,
 ];
 
 export { testControlRoutes } from './test_control';

@@ -2,7 +2,6 @@ import { signedIn } from '../core/auth';
 import type { ServiceContext } from '../core/context';
 import { sendFailure, ServiceError, TEXTS } from '../core/errors';
 import type { SeatEngine } from '../rooms/seat_engine';
-import { roomAudioQuality } from '../rooms/seat_engine';
 import { VoiceGateway } from '../voice/voice_gateway';
 import type { VoiceSeats } from '../voice/voice_gateway';
 import { VoiceTickets } from '../voice/voice_tickets';
@@ -46,7 +45,7 @@ function mySeat(part: Json, uid: string): Json | undefined {
 }
 
 function audioQualityOf(context: ServiceContext, roomId: string) {
-  return roomAudioQuality(context.state.rooms.get(roomId));
+  return seatEngineOf(context).audioQualityOf(roomId);
 }
 
 function seatsOf(context: ServiceContext): VoiceSeats {

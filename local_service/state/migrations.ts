@@ -5,6 +5,7 @@ import { LOBBY_FAVORITES_MIGRATION } from './lobby_store';
 import { PARTY_CHAT_SCHEMA } from './party_chat_store';
 import { PARTY_GIFT_SCHEMA } from './party_gift_store';
 import { SOCIAL_MIGRATION } from './social_store';
+import { WORLD_CHAT_SCHEMA } from './world_chat_store';
 
 /**
  * One step of the schema. The version of a database is the number of steps applied, so steps are
@@ -144,4 +145,5 @@ export const MIGRATIONS: readonly Migration[] = [
   LOBBY_FAVORITES_MIGRATION,
   PARTY_CHAT_SCHEMA,
   SOCIAL_MIGRATION,
+  WORLD_CHAT_SCHEMA,
 ];

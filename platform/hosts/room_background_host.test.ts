@@ -4,7 +4,12 @@ import {
   MissingPluginError,
   resetChannelHosts,
 } from '@platform/channels/method_channel';
-import { ROOM_BACKGROUND_CHANNEL, registerWebRoomBackgroundHost } from './room_background_host';
+import {
+  MICROPHONE_HIDDEN_CODE,
+  ROOM_BACKGROUND_CHANNEL,
+  registerWebRoomBackgroundHost,
+  WebRoomBackgroundHost,
+} from './room_background_host';
 
 afterEach(() => {
   resetChannelHosts();
@@ -20,5 +25,40 @@ describe('WebRoomBackgroundHost', () => {
     await expect(channel.invokeMethod('backgroundStatus')).rejects.toBeInstanceOf(
       MissingPluginError,
     );
+  });
+
+  it('approves the microphone only while visible and reports the network coming back', async () => {
+    let visible = true;
+    let online: (() => void) | undefined;
+    const host = new WebRoomBackgroundHost({
+      visible: () => visible,
+      onOnline: (listener) => {
+        online = listener;
+        return () => {
+          online = undefined;
+        };
+      },
+    });
+    registerWebRoomBackgroundHost(host);
+    const channel = new MethodChannel(ROOM_BACKGROUND_CHANNEL);
+    const actions: unknown[] = [];
+    channel.setMethodCallHandler((call) => {
+      actions.push(call.args);
+      return Promise.resolve(null);
+    });
+    await channel.invokeMethod('start', { room_id: '123456', name: '房间' });
+    await expect(channel.invokeMethod('microphone')).resolves.toBeNull();
+    visible = false;
+    await expect(channel.invokeMethod('microphone')).rejects.toMatchObject({
+      code: MICROPHONE_HIDDEN_CODE,
+    });
+    online?.();
+    await host.testAction('service_lost');
+    expect(actions).toEqual([
+      { room_id: '123456', action: 'network_restored' },
+      { room_id: '123456', action: 'service_lost' },
+    ]);
+    await channel.invokeMethod('stop', { room_id: '123456' });
+    expect(online).toBeUndefined();
   });
 });

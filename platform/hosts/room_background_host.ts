@@ -1,5 +1,9 @@
 import type { MethodCall, MethodChannelHost } from '@platform/channels/method_channel';
-import { MissingPluginError, registerChannelHost } from '@platform/channels/method_channel';
+import {
+  MissingPluginError,
+  PlatformChannelError,
+  registerChannelHost,
+} from '@platform/channels/method_channel';
 
 export const ROOM_BACKGROUND_CHANNEL = 'zorvane/room-background';
 
@@ -18,18 +22,98 @@ const KEEP_ALIVE_METHODS: ReadonlySet<string> = new Set([
   'stop',
 ]);
 
+/** A hidden tab cannot be granted the microphone for a background stint. */
+export const MICROPHONE_HIDDEN_CODE = 'MICROPHONE_BACKGROUND';
+
+export interface RoomBackgroundPage {
+  /** The page is visible (a microphone approval can only be earned then). */
+  visible(): boolean;
+  /** Calls `listener` when the network comes back; returns the function that stops it. */
+  onOnline(listener: () => void): () => void;
+}
+
+function browserPage(): RoomBackgroundPage {
+  return {
+    visible: () => typeof document === 'undefined' || document.visibilityState === 'visible',
+    onOnline(listener) {
+      if (typeof window === 'undefined') return () => undefined;
+      window.addEventListener('online', listener);
+      return () => {
+        window.removeEventListener('online', listener);
+      };
+    },
+  };
+}
+
 /**
  * The browser's host of "zorvane/room-background". The background-running settings calls have no
- * browser meaning either and are not answered (the native "missing plugin" outcome).
+ * browser meaning either and are not answered (the native "missing plugin" outcome). The room
+ * service's own events reach the app as "action" calls: "network_restored" on the browser's
+ * `online` event; "service_lost", "exit" and "restore" only through `testAction`.
  */
 export class WebRoomBackgroundHost implements MethodChannelHost {
+  readonly #page: RoomBackgroundPage;
+  #emit: ((call: MethodCall) => Promise<unknown>) | undefined;
+  #roomId: string | null = null;
+  #stopOnline: (() => void) | undefined;
+
+  constructor(page: RoomBackgroundPage = browserPage()) {
+    this.#page = page;
+  }
+
+  /** The room whose service runs, or null. */
+  get roomId(): string | null {
+    return this.#roomId;
+  }
+
+  attach(emit: (call: MethodCall) => Promise<unknown>): void {
+    this.#emit = emit;
+  }
+
   handle(call: MethodCall): Promise<unknown> {
-    if (KEEP_ALIVE_METHODS.has(call.method)) return Promise.resolve(null);
-    return Promise.reject(new MissingPluginError(ROOM_BACKGROUND_CHANNEL, call.method));
+    if (!KEEP_ALIVE_METHODS.has(call.method)) {
+      return Promise.reject(new MissingPluginError(ROOM_BACKGROUND_CHANNEL, call.method));
+    }
+    const args = typeof call.args === 'object' && call.args !== null ? call.args : {};
+    const roomId = (args as Record<string, unknown>)['room_id'];
+    switch (call.method) {
+      case 'start':
+        this.#roomId = typeof roomId === 'string' ? roomId : null;
+        this.#stopOnline ??= this.#page.onOnline(() => {
+          void this.testAction('network_restored');
+        });
+        break;
+      case 'stop':
+        this.#roomId = null;
+        this.#stopOnline?.();
+        this.#stopOnline = undefined;
+        break;
+      case 'microphone':
+        if (!this.#page.visible()) {
+          return Promise.reject(
+            new PlatformChannelError(MICROPHONE_HIDDEN_CODE, 'the page is not visible'),
+          );
+        }
+        break;
+      default:
+        break;
+    }
+    return Promise.resolve(null);
+  }
+
+  /** Sends the service's action for the running room to the app; nothing when none runs. */
+  async testAction(action: string): Promise<void> {
+    const roomId = this.#roomId;
+    if (roomId === null || this.#emit === undefined) return;
+    await this.#emit({ method: 'action', args: { room_id: roomId, action } }).catch(
+      () => undefined,
+    );
   }
 }
 
 /** Installs the browser's room-background host; returns the function that removes it. */
-export function registerWebRoomBackgroundHost(): () => void {
-  return registerChannelHost(ROOM_BACKGROUND_CHANNEL, new WebRoomBackgroundHost());
+export function registerWebRoomBackgroundHost(
+  host: WebRoomBackgroundHost = new WebRoomBackgroundHost(),
+): () => void {
+  return registerChannelHost(ROOM_BACKGROUND_CHANNEL, host);
 }

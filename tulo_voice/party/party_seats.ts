@@ -275,6 +275,35 @@ export class PartySeats extends ChangeNotifier {
     this.#selfMuteHold = value;
   }
 
+  /** The visit's keep-alive service client. */
+  get keepAlive(): PartyKeepAlive {
+    return this.#keepAlive;
+  }
+
+  get tracing(): VoiceStageTracing {
+    return this.#tracing;
+  }
+
+  /** The app is in the foreground (the root API client's activity flag). */
+  get foreground(): boolean {
+    return this.#api.foreground;
+  }
+
+  /** The session's API client, for the voice credential. */
+  get api(): AuthApi {
+    return this.#api;
+  }
+
+  /** The voice routing's state changed: listeners are told unless the visit closed. */
+  voiceChanged(): void {
+    this.#tell();
+  }
+
+  /** Replaces the expired lease `connectionId` (single flight), as a refused credential asks. */
+  recoverLease(connectionId: string): Promise<void> {
+    return this.#recoverLease(connectionId);
+  }
+
   /** The room's cover for the keep-alive notification until the snapshot names one. */
   get initialCover(): string {
     return this.#initialCover;
@@ -484,6 +513,27 @@ export class PartySeats extends ChangeNotifier {
     this.#snapshot = adoptReply(this.#snapshot, state);
     this.#audio.restrict();
     this.#myRole = textOf(state.role) ?? this.#myRole;
+    this.#tell();
+  }
+
+  /**
+   * Writes a mode reply's top-level keys over the snapshot unless it is older than what is held
+   * (`base_revision`, missing counts as 0); with `voice`, the voice follows the new state.
+   */
+  adoptBaseReply(reply: JsonMap, options: { readonly voice: boolean }): void {
+    if (this.#closed || this.#retiredText !== null) return;
+    const revision = (value: unknown): number => (typeof value === 'number' ? value : 0);
+    if (revision(reply.base_revision) < revision(this.#snapshot.base_revision)) return;
+    this.#snapshot = { ...this.#snapshot, ...reply };
+    if (options.voice) this.#audio.restrict();
+    if (options.voice) void this.#audio.synchronize();
+    this.#tell();
+  }
+
+  /** Replaces the room's PK block with a PK reply. */
+  adoptPk(block: JsonMap): void {
+    if (this.#closed) return;
+    this.#snapshot = { ...this.#snapshot, room: { ...roomOf(this.#snapshot), pk: block } };
     this.#tell();
   }
 

@@ -83,20 +83,29 @@ export interface PartyKeepAliveNotice {
 
 /** The background keep-alive service of a visit (its notification and microphone approval). */
 export interface PartyKeepAlive {
+  /** The service holds the microphone for the current publishing (the background approval). */
+  readonly microphoneReady: boolean;
   setActionHandler(handler: ((action: PartyKeepAliveAction) => Promise<void>) | undefined): void;
   start(roomId: string, title: string): Promise<void>;
   stop(): Promise<void>;
   requestNotificationPermission(): Promise<void>;
-  updateNotification(notice: PartyKeepAliveNotice): Promise<void>;
+  updateNotification(notice: PartyKeepAliveNotice & { readonly name?: string }): Promise<void>;
+  /** Asks the service to take the microphone before publishing; fails the caller's step. */
+  prepareMicrophone(): Promise<void>;
+  /** Gives the notification the room's cover; resolves once it is fetched (or given up). */
+  setCover(url: string): Promise<void>;
 }
 
 /** A build without the background service. */
 export function absentKeepAlive(): PartyKeepAlive {
   return {
     setActionHandler: () => undefined,
+    microphoneReady: false,
     start: () => Promise.resolve(),
     stop: () => Promise.resolve(),
     requestNotificationPermission: () => Promise.resolve(),
     updateNotification: () => Promise.resolve(),
+    prepareMicrophone: () => Promise.resolve(),
+    setCover: () => Promise.resolve(),
   };
 }

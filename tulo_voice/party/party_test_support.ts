@@ -114,6 +114,8 @@ export class RecordingKeepAlive implements PartyKeepAlive {
   handler: ((action: PartyKeepAliveAction) => Promise<void>) | undefined;
   startError: Error | undefined;
   stopGate: Promise<void> | undefined;
+  microphoneReady = false;
+  microphoneError: Error | undefined;
 
   setActionHandler(handler: ((action: PartyKeepAliveAction) => Promise<void>) | undefined): void {
     this.handler = handler;
@@ -132,7 +134,18 @@ export class RecordingKeepAlive implements PartyKeepAlive {
     return Promise.reject(new Error('denied'));
   }
   updateNotification(notice: PartyKeepAliveNotice): Promise<void> {
-    this.notices.push(notice);
+    this.notices.push({ muted: notice.muted, onSeat: notice.onSeat });
+    if (!notice.onSeat || notice.muted) this.microphoneReady = false;
+    return Promise.resolve();
+  }
+  prepareMicrophone(): Promise<void> {
+    this.calls.push('microphone');
+    if (this.microphoneError) return Promise.reject(this.microphoneError);
+    this.microphoneReady = true;
+    return Promise.resolve();
+  }
+  setCover(url: string): Promise<void> {
+    this.calls.push(`cover:${url}`);
     return Promise.resolve();
   }
 }

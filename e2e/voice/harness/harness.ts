@@ -4,11 +4,29 @@
 // served to the test browser only (see harness_build.ts); it is no part of the app's bundle.
 import { systemClock } from '@platform/clock/system_clock';
 import { installJanusAudioHost } from '@platform/hosts/janus_audio_host';
+import {
+  registerWebRoomBackgroundHost,
+  WebRoomBackgroundHost,
+} from '@platform/hosts/room_background_host';
+import { MemoryAppFiles } from '@platform/files/memory_app_files';
 import { FetchHttpTransport } from '@platform/http/fetch_http_transport';
+import { StoragePreferences } from '@platform/preferences/storage_preferences';
+import { BrowserWebSocketConnector } from '@platform/websocket/browser_web_socket_connector';
 import { webAudioEngine } from '@platform/webrtc/web_audio_engine';
+import { AppLifecycle } from '@toolkit/app_lifecycle';
 import { AuthApi } from '@tulo_voice/auth/auth_api';
+import { createTencentImClient } from '@tulo_voice/im/tencent_im_client';
+import { WorldChatFeed, worldEventOf } from '@tulo_voice/party/world_chat/world_chat_feed';
+import { PresenceClient } from '@tulo_voice/people/presence_client';
+import { connectPresence } from '@tulo_voice/people/presence_protocol';
+import type { SeatAction, SeatActionOptions } from '@tulo_voice/party/party_seat_actions';
+import { PartySeats } from '@tulo_voice/party/party_seats';
 import type { VoiceCredentials } from '@tulo_voice/party/voice/party_voice';
-import { browserVoiceDeps } from '@tulo_voice/party/voice/browser_party_voice';
+import {
+  browserPartyKeepAlive,
+  browserSeatsVoice,
+  browserVoiceDeps,
+} from '@tulo_voice/party/voice/browser_party_voice';
 import { RoutedPartyVoice } from '@tulo_voice/party/voice/voice_router';
 import { ShumeiDevice } from '@tulo_voice/auth/shumei_device';
 
@@ -20,9 +38,43 @@ export interface LevelWait {
   readonly timeoutMs: number;
 }
 
+/** What the room state shows of the voice. */
+export interface RoomVoiceState {
+  readonly voiceReady: boolean;
+  readonly voiceError: string | null;
+  readonly onMicHere: boolean;
+  readonly selfMuteHold: boolean;
+  readonly statusText: string | null;
+}
+
+/** A room visit as the app makes it: the seats drive the voice; nothing here calls the voice. */
+export interface RoomHarness {
+  enter(token: string, roomId: string, imId: string): Promise<void>;
+  /** Resolves with the wall time (ms) at which the action was started. */
+  act(action: SeatAction, options?: SeatActionOptions): Promise<number>;
+  state(): RoomVoiceState;
+  /** The wall time (ms) at which the voice was first up, or null on time-out. */
+  waitForVoiceReady(timeoutMs: number): Promise<number | null>;
+  close(): Promise<void>;
+}
+
+/** The visit's world chat, fed by the room group's IM messages. */
+export interface WorldHarness {
+  /** Signs in to the IM hub, joins the room group and binds the feed to the visit. */
+  start(): Promise<void>;
+  /** Resolves with the wall time (ms) at which the send was started. */
+  send(text: string): Promise<number>;
+  /** The send's failure as its message, or "sent". */
+  sendOutcome(text: string): Promise<string>;
+  lines(): string[];
+  /** The wall time (ms) at which a line with this text was first held, or null on time-out. */
+  waitForLine(text: string, timeoutMs: number): Promise<number | null>;
+  pendingId(): string | null;
+  resolvePending(): Promise<boolean>;
+}
+
 export interface VoiceHarness {
   start(token: string): void;
-  credentials(roomId: string, connectionId: string): Promise<VoiceCredentials>;
   /** Resolves with the wall time (ms) at which the call ended. */
   enter(credentials: VoiceCredentials): Promise<number>;
   apply(credentials: VoiceCredentials, muted: boolean): Promise<number>;
@@ -41,13 +93,34 @@ export interface VoiceHarness {
 declare global {
   interface Window {
     tuloVoice: VoiceHarness;
+    tuloRoom: RoomHarness;
+    tuloWorld: WorldHarness;
   }
 }
 
+const preferences = new StoragePreferences(localStorage);
 installJanusAudioHost();
+registerWebRoomBackgroundHost(new WebRoomBackgroundHost());
 const events: string[] = [];
 let router: RoutedPartyVoice | undefined;
 let api: AuthApi | undefined;
+
+function makeApi(token: string): AuthApi {
+  const origins = { apiOrigin: location.origin, imOrigin: location.origin };
+  const made = new AuthApi({
+    transport: new FetchHttpTransport(),
+    origins,
+    deviceIdentity: {
+      loaded: true,
+      loadedValue: 'voice-harness',
+      value: Promise.resolve('voice-harness'),
+    },
+    deviceRisk: new ShumeiDevice(origins),
+    clock: systemClock,
+  });
+  made.token = token;
+  return made;
+}
 
 function requireRouter(): RoutedPartyVoice {
   if (!router) throw new Error('start the harness first');
@@ -56,19 +129,7 @@ function requireRouter(): RoutedPartyVoice {
 
 window.tuloVoice = {
   start(token) {
-    const origins = { apiOrigin: location.origin, imOrigin: location.origin };
-    api = new AuthApi({
-      transport: new FetchHttpTransport(),
-      origins,
-      deviceIdentity: {
-        loaded: true,
-        loadedValue: 'voice-harness',
-        value: Promise.resolve('voice-harness'),
-      },
-      deviceRisk: new ShumeiDevice(origins),
-      clock: systemClock,
-    });
-    api.token = token;
+    api = makeApi(token);
     router = new RoutedPartyVoice(api, {
       deps: {
         ...browserVoiceDeps(),
@@ -80,12 +141,6 @@ window.tuloVoice = {
     current.speakers.addListener(() =>
       events.push(`${Date.now()} speakers=${[...current.speakers.value].join(',')}`),
     );
-  },
-  async credentials(roomId, connectionId) {
-    if (!api) throw new Error('start the harness first');
-    return api.request(`/v1/party/rooms/${encodeURIComponent(roomId)}/rtc`, {
-      body: { connection_id: connectionId, action: 'heartbeat' },
-    });
   },
   async enter(credentials) {
     await requireRouter().enter(credentials);
@@ -103,26 +158,164 @@ window.tuloVoice = {
   health: () => requireRouter().health.value,
   outputLevel: () => webAudioEngine.outputLevel(),
   sendLevel: () => webAudioEngine.sendLevel(),
-  waitForOutputLevel(wait) {
-    const deadline = performance.now() + wait.timeoutMs;
+  waitForOutputLevel: waitForOutputLevel,
+  log: () => [...events],
+};
+
+function waitForOutputLevel(wait: LevelWait): Promise<number | null> {
+  const deadline = performance.now() + wait.timeoutMs;
+  return new Promise((resolve) => {
+    const poll = (): void => {
+      const level = webAudioEngine.outputLevel();
+      if (
+        (wait.above !== undefined && level > wait.above) ||
+        (wait.below !== undefined && level < wait.below)
+      ) {
+        resolve(Date.now());
+        return;
+      }
+      if (performance.now() > deadline) {
+        resolve(null);
+        return;
+      }
+      setTimeout(poll, LEVEL_POLL_MS);
+    };
+    poll();
+  });
+}
+
+let seats: PartySeats | undefined;
+let presence: PresenceClient | undefined;
+let visitApi: AuthApi | undefined;
+let visitImId = '';
+let feed: WorldChatFeed | undefined;
+const WORLD_SENDER = 'tulo_world';
+
+function requireSeats(): PartySeats {
+  if (!seats) throw new Error('enter the room first');
+  return seats;
+}
+
+window.tuloRoom = {
+  async enter(token, roomId, imId) {
+    visitApi = makeApi(token);
+    visitImId = imId;
+    const lifecycle = new AppLifecycle();
+    lifecycle.update('resumed');
+    const sockets = new BrowserWebSocketConnector({ clock: systemClock });
+    presence = new PresenceClient(visitApi, {
+      clock: systemClock,
+      lifecycle,
+      dial: (url) => connectPresence(url, sockets, systemClock),
+    });
+    seats = new PartySeats({
+      api: visitApi,
+      roomId,
+      imId,
+      entryRequestId: crypto.randomUUID().replaceAll('-', ''),
+      presence,
+      initialTitle: '语音派对',
+      initialCover: '',
+      clock: systemClock,
+      audio: browserSeatsVoice(visitApi, { preferences }),
+      keepAlive: browserPartyKeepAlive(lifecycle),
+    });
+    await seats.enter();
+  },
+  async act(action, options) {
+    const startedAt = Date.now();
+    await requireSeats().act(action, options);
+    return startedAt;
+  },
+  state() {
+    const s = requireSeats();
+    return {
+      voiceReady: s.voiceReady,
+      voiceError: s.voiceError,
+      onMicHere: s.onMicHere,
+      selfMuteHold: s.selfMuteHold,
+      statusText: s.statusText,
+    };
+  },
+  waitForVoiceReady(timeoutMs) {
+    const s = requireSeats();
+    const deadline = performance.now() + timeoutMs;
     return new Promise((resolve) => {
       const poll = (): void => {
-        const level = webAudioEngine.outputLevel();
-        if (
-          (wait.above !== undefined && level > wait.above) ||
-          (wait.below !== undefined && level < wait.below)
-        ) {
-          resolve(Date.now());
-          return;
-        }
-        if (performance.now() > deadline) {
-          resolve(null);
-          return;
-        }
-        setTimeout(poll, LEVEL_POLL_MS);
+        if (s.voiceReady) resolve(Date.now());
+        else if (performance.now() > deadline) resolve(null);
+        else setTimeout(poll, LEVEL_POLL_MS);
       };
       poll();
     });
   },
-  log: () => [...events],
+  async close() {
+    await seats?.close();
+    seats?.dispose();
+    presence?.dispose();
+    seats = undefined;
+  },
+};
+
+function requireFeed(): WorldChatFeed {
+  if (!feed) throw new Error('start the world chat first');
+  return feed;
+}
+
+window.tuloWorld = {
+  async start() {
+    const s = requireSeats();
+    const connection = s.currentConnection;
+    if (!visitApi || connection === null) throw new Error('enter the room first');
+    const im = createTencentImClient(visitApi, visitImId, {
+      hubUrl: `wss://${location.host}/v1/im/hub/socket`,
+      preferences,
+      http: new FetchHttpTransport(),
+      appFiles: new MemoryAppFiles(systemClock),
+      connector: new BrowserWebSocketConnector({ clock: systemClock }),
+      clock: systemClock,
+    });
+    const world = WorldChatFeed.tencent(visitApi, visitImId, preferences);
+    feed = world;
+    im.messages.subscribe((message) => {
+      const event = worldEventOf(message, WORLD_SENDER);
+      if (event !== null) world.receiveBroadcast(event);
+    });
+    await im.start();
+    await im.joinRoom(s.roomId);
+    world.bind(s.roomId, connection);
+    world.configureTencent(0, true);
+    await world.subscribe();
+    await world.loaded;
+    // A send left pending by an earlier page is settled at once.
+    if (world.pending !== null) await world.resolvePending().catch(() => false);
+  },
+  async send(text) {
+    const startedAt = Date.now();
+    await requireFeed().sendText(text);
+    return startedAt;
+  },
+  sendOutcome(text) {
+    return requireFeed()
+      .sendText(text)
+      .then(
+        () => 'sent',
+        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+      );
+  },
+  lines: () => requireFeed().items.map((item) => String(item['entry_text'])),
+  waitForLine(text, timeoutMs) {
+    const world = requireFeed();
+    const deadline = performance.now() + timeoutMs;
+    return new Promise((resolve) => {
+      const poll = (): void => {
+        if (world.items.some((item) => item['entry_text'] === text)) resolve(Date.now());
+        else if (performance.now() > deadline) resolve(null);
+        else setTimeout(poll, 1);
+      };
+      poll();
+    });
+  },
+  pendingId: () => requireFeed().pending?.id ?? null,
+  resolvePending: () => requireFeed().resolvePending(),
 };

@@ -2,8 +2,14 @@ import type { Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
 import { BrowserVoicePermissions, BrowserVoiceWebRtc } from '@platform/webrtc/browser_voice_webrtc';
 import { BrowserWebSocketConnector } from '@platform/websocket/browser_web_socket_connector';
+import type { Preferences } from '@platform/preferences/preferences';
+import type { AppLifecycle } from '@toolkit/app_lifecycle';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import type { PartySeats } from '../party_seats';
 import type { JanusVoiceDeps } from './janus_party_voice';
+import { PartyKeepAliveClient } from './party_keep_alive';
+import type { PartySeatsVoice } from './party_seats_voice';
+import { partySeatsVoice } from './party_seats_voice';
 import { RoutedPartyVoice } from './voice_router';
 
 let webrtc: BrowserVoiceWebRtc | undefined;
@@ -26,4 +32,25 @@ export function browserVoiceDeps(clock: Clock = systemClock): JanusVoiceDeps {
 /** The voice of one room visit in the browser. */
 export function createBrowserPartyVoice(api: AuthApi): RoutedPartyVoice {
   return new RoutedPartyVoice(api, { deps: browserVoiceDeps() });
+}
+
+/** The seats' voice routing of one room visit in the browser (`PartySeatsOptions.audio`). */
+export function browserSeatsVoice(
+  api: AuthApi,
+  options: { readonly clock?: Clock; readonly preferences?: Preferences } = {},
+): (seats: PartySeats) => PartySeatsVoice {
+  const { clock = systemClock, preferences } = options;
+  return partySeatsVoice({
+    voice: createBrowserPartyVoice(api),
+    clock,
+    ...(preferences === undefined ? {} : { preferences }),
+  });
+}
+
+/** The keep-alive client of one room visit in the browser (`PartySeatsOptions.keepAlive`). */
+export function browserPartyKeepAlive(
+  lifecycle: AppLifecycle,
+  clock: Clock = systemClock,
+): PartyKeepAliveClient {
+  return new PartyKeepAliveClient({ clock, lifecycle });
 }

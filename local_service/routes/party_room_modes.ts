@@ -1,0 +1,79 @@
+import { signedIn } from '../core/auth';
+import type { RoomModeSwitch } from '../rooms/seat_engine';
+import { seatEngineOf } from './party_rooms';
+import { voiceGatewayOf } from './party_voice';
+import type { RouteModule } from './route_module';
+
+const PARAMS = {
+  type: 'object',
+  required: ['room_id'],
+  properties: { room_id: { type: 'string', pattern: '^[1-9][0-9]{5}$' } },
+} as const;
+
+function schema(modes: readonly string[], versioned: boolean) {
+  return {
+    params: PARAMS,
+    body: {
+      type: 'object',
+      required: ['connection_id', 'mode', ...(versioned ? ['expected_version'] : [])],
+      properties: {
+        connection_id: { type: 'string', minLength: 1, maxLength: 64 },
+        mode: { type: 'string', enum: modes },
+        expected_version: { type: 'integer', minimum: 0 },
+      },
+    },
+  } as const;
+}
+
+interface ModeBody {
+  readonly connection_id: string;
+  readonly mode: string;
+  readonly expected_version?: number;
+}
+
+const LIVE_MODES = ['normal', 'date', 'singing', 'radio', 'closeup'];
+
+/**
+ * The staff switches of a room: live mode and mic mode (each against its version), and the audio
+ * quality, which the voice gateway announces to the room's members with its new bitrate. Each
+ * reply is the room's new base part with its `base_revision`; watchers get the change as frames.
+ */
+export const partyRoomModeRoutes: RouteModule = {
+  name: 'party-room-modes',
+  register(app, context) {
+    const route = (
+      path: string,
+      kind: RoomModeSwitch['kind'],
+      modes: readonly string[],
+      versioned: boolean,
+    ) => {
+      app.post<{ Params: { room_id: string }; Body: ModeBody }>(
+        `/v1/party/rooms/:room_id/${path}`,
+        { schema: schema(modes, versioned) },
+        (request) => {
+          const { account } = signedIn(request);
+          const roomId = request.params.room_id;
+          const engine = seatEngineOf(context);
+          const reply = engine.switchRoomMode(account.uid, roomId, {
+            kind,
+            connectionId: request.body.connection_id,
+            mode: request.body.mode,
+            ...(request.body.expected_version === undefined
+              ? {}
+              : { expectedVersion: request.body.expected_version }),
+          });
+          if (kind === 'quality') {
+            voiceGatewayOf(context)?.announceAudioQuality(
+              roomId,
+              engine.audioQualityOf(roomId).bitrate,
+            );
+          }
+          return reply;
+        },
+      );
+    };
+    route('live-mode', 'live', LIVE_MODES, true);
+    route('mic-mode', 'mic', ['open', 'queue'], true);
+    route('audio-quality', 'quality', ['chat', 'music', 'ultra'], false);
+  },
+};
