@@ -24,8 +24,7 @@ export function PartySmallAvatar({ url, size, nickname, onTap, label }: PartySma
     () => (url === null || url === '' ? null : new PersistentImageProvider(url)),
     [url],
   );
-  const fallback =
-    nickname === undefined ? '👤' : firstGrapheme(nickname) || '👤';
+  const fallback = nickname === undefined ? '👤' : firstGrapheme(nickname) || '👤';
   const body =
     image === null ? (
       <span

@@ -18,7 +18,10 @@ export interface PartyNetworkLatency extends Listenable {
   readonly latency: number | undefined;
 }
 
-export function partyNetworkLevel(connected: boolean, latency: number | undefined): PartyNetworkLevel {
+export function partyNetworkLevel(
+  connected: boolean,
+  latency: number | undefined,
+): PartyNetworkLevel {
   if (!connected) return 'bad';
   if (latency === undefined || latency <= NETWORK_GOOD_MAX_MS) return 'good';
   return latency <= NETWORK_ORDINARY_MAX_MS ? 'ordinary' : 'bad';
