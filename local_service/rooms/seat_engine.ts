@@ -127,6 +127,8 @@ const ID_BYTES = 12;
 const ENDED_LEASES_KEPT = 2000;
 
 const STAFF_ROLES = new Set(['owner', 'manager']);
+/** Rows of one mic-queue page. */
+export const MIC_QUEUE_PAGE = 20;
 
 /** Opus bit rates of the room quality modes. */
 const QUALITY_BITRATES: Readonly<Record<string, number>> = {
@@ -502,6 +504,38 @@ export class SeatEngine {
     }
     this.touch(room);
     return { protocol: 2, ...this.micPartFor(lease) };
+  }
+
+  /**
+   * One page of the room's mic queue for a live lease, oldest application first: staff see every
+   * applicant, anybody else only their own application. The cursor names the last row's place in
+   * that order, so applications handled meanwhile shift nothing.
+   */
+  micQueue(uid: string, roomId: string, connectionId: string, after: string | undefined): Json {
+    const room = this.room(roomId);
+    const lease = this.leases.get(connectionId);
+    if (lease === undefined || lease.uid !== uid || lease.roomId !== roomId || lease.expired) {
+      throw refusal(409, 'ROOM_SESSION_EXPIRED', ROOM_TEXTS.leaseExpired);
+    }
+    if (lease.end !== undefined) throw this.endRefusal(lease.end);
+    const staff = STAFF_ROLES.has(this.roleOf(room, uid));
+    const keyOf = (a: Application): string => `${String(a.appliedAt).padStart(16, '0')}.${a.uid}`;
+    const ordered = room.applications
+      .filter((a) => staff || a.uid === uid)
+      .sort((a, b) => (keyOf(a) < keyOf(b) ? -1 : 1));
+    const start = after === undefined ? 0 : ordered.findIndex((a) => keyOf(a) > after);
+    const page = start < 0 ? [] : ordered.slice(start, start + MIC_QUEUE_PAGE);
+    const last = page.at(-1);
+    const more = last !== undefined && ordered.indexOf(last) < ordered.length - 1;
+    return {
+      items: page.map((a) => ({
+        ...this.member(a.uid),
+        black_card: null,
+        seat: a.seat,
+        applied_at: Math.floor(a.appliedAt / 1000),
+      })),
+      next_cursor: more ? keyOf(last) : null,
+    };
   }
 
   private mute(room: RoomRecord, uid: string, role: string, request: SeatRequest): void {
