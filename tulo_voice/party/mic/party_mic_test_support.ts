@@ -29,10 +29,10 @@ export class FakeMicSeats extends ChangeNotifier implements PartyAudioQualitySea
   me: SeatMap | null = null;
   onMicHere = false;
   micInUseElsewhere = false;
-  micSeatCandidates: number[] = [1, 2, 3, 4, 5, 6, 7, 8];
+  micSeatCandidates: readonly number[] = [1, 2, 3, 4, 5, 6, 7, 8];
   firstFreeMicSeat: number | null = 1;
   openMic = false;
-  applications: SeatMap[] = [];
+  applications: readonly SeatMap[] = [];
   selfMuteHold = false;
   readonly actions: RecordedAction[] = [];
   readonly qualityRequests: string[] = [];
