@@ -99,9 +99,9 @@ export function MentionText({
     maxLines === null || maxLines === undefined
       ? {}
       : {
-          display: '-webkit-box',
-          WebkitLineClamp: maxLines,
-          WebkitBoxOrient: 'vertical',
+          display: 'inline-block',
+          lineHeight: 1.4,
+          maxHeight: `${String(maxLines * 1.4)}em`,
           overflow: 'hidden',
         };
   return (

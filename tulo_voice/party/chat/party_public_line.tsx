@@ -90,7 +90,7 @@ function boxKind(line: PartyRoomLine, bubble: string | null): BoxKind {
   return line.entry ? 'entry' : 'other';
 }
 
-const BOX_BACKGROUND: Record<BoxKind, [CSSProperties, CSSProperties]> = {
+const BOX_BACKGROUND: Record<BoxKind, readonly [CSSProperties, CSSProperties]> = {
   warning: [{ background: '#7a1c1c' }, { background: '#7a1c1c', border: '0.5px solid #ffb3b3' }],
   bubble: [{ background: 'transparent' }, { background: 'transparent' }],
   gift: [
@@ -162,7 +162,7 @@ export function PartyPublicLine({
   const boxStyle: CSSProperties = look.v2Bubble
     ? {}
     : {
-        ...(BOX_BACKGROUND[kind][overPicture ? 0 : 1] ?? {}),
+        ...BOX_BACKGROUND[kind][overPicture ? 0 : 1],
         borderRadius: 10,
         minHeight: 24,
         padding: '4px 9px',

@@ -227,9 +227,8 @@ export function PartyAudioQualityPanel({ seats }: { readonly seats: PartyAudioQu
           minHeight: 34,
           fontSize: 12,
           color: '#ff8fb1',
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
+          lineHeight: '17px',
+          maxHeight: 34,
           overflow: 'hidden',
         }}
       >

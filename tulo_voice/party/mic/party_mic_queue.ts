@@ -84,7 +84,7 @@ export class PartyMicQueue extends ChangeNotifier {
   }
 
   async load(more: boolean): Promise<void> {
-    if (!this.#mounted || (more && this.nextCursor === null)) return;
+    if (!this.#alive() || (more && this.nextCursor === null)) return;
     if (this.loading) {
       if (!more) this.reloadPending = true;
       return;
@@ -94,7 +94,7 @@ export class PartyMicQueue extends ChangeNotifier {
     this.notifyListeners();
     try {
       const page = await this.loader(more ? this.nextCursor : null);
-      if (!this.#mounted) return;
+      if (!this.#alive()) return;
       const items = more ? [...this.items] : [];
       const seen = new Set(items.map((item) => item.im_id));
       for (const item of page.items) {
@@ -106,11 +106,11 @@ export class PartyMicQueue extends ChangeNotifier {
       this.nextCursor = page.nextCursor;
       this.applicationCount = applicationCountOf(this.seats.roomSnapshot);
     } catch (error) {
-      if (this.#mounted) {
+      if (this.#alive()) {
         this.error = error instanceof ApiException ? error.message : MIC_QUEUE_LOAD_FAILED;
       }
     } finally {
-      if (this.#mounted) {
+      if (this.#alive()) {
         this.loading = false;
         this.notifyListeners();
         if (this.reloadPending) {
@@ -126,6 +126,11 @@ export class PartyMicQueue extends ChangeNotifier {
     if (this.seats.acting) return;
     await this.seats.act(approve ? 'approve' : 'reject', { target: imId });
     await this.load(false);
+  }
+
+  /** Read through a call: an await may have disposed the panel. */
+  #alive(): boolean {
+    return this.#mounted;
   }
 
   override dispose(): void {

@@ -24,6 +24,19 @@ export function micToast(context: ViewContext, text: string): void {
   showAppToast(context, { content: text, durationMs: PARTY_MIC_TOAST_MS });
 }
 
+// Read through calls: the seats change while a confirmation or an action is awaited.
+function seatsClosed(seats: PartyMicSeats): boolean {
+  return seats.closed;
+}
+
+function seatsBusy(seats: PartyMicSeats): boolean {
+  return seats.closed || seats.acting;
+}
+
+function mySeat(seats: PartyMicSeats): PartyMicSeats['me'] {
+  return seats.me;
+}
+
 /** Runs one seat action and toasts its failure while the caller is still shown. */
 export async function actPartyMic(
   context: ViewContext,
@@ -31,10 +44,10 @@ export async function actPartyMic(
   action: SeatAction,
   options: { readonly seat?: number | undefined } = {},
 ): Promise<void> {
-  if (seats.closed || seats.acting) return;
+  if (seatsBusy(seats)) return;
   await seats.act(action, options.seat === undefined ? {} : { seat: options.seat });
   const failure = seats.statusText;
-  if (context.mounted && !seats.closed && failure !== null && failure !== '') {
+  if (context.mounted && !seatsClosed(seats) && failure !== null && failure !== '') {
     micToast(context, failure);
   }
 }
@@ -90,12 +103,12 @@ export async function requestPartyMic(
     />,
   );
   const yes = await answered;
-  if (!yes || !context.mounted || seats.closed || seats.acting) return;
+  if (!yes || !context.mounted || seatsBusy(seats)) return;
   if (applied) {
-    if (seats.me === null) await actPartyMic(context, seats, 'cancel_apply');
+    if (mySeat(seats) === null) await actPartyMic(context, seats, 'cancel_apply');
     return;
   }
-  if (seats.me !== null || appliedOf(seats)) return;
+  if (mySeat(seats) !== null || appliedOf(seats)) return;
   const target = seat ?? seats.firstFreeMicSeat;
   if (target === null) {
     micToast(context, PARTY_MIC_TEXT.seatsFull);
