@@ -11,6 +11,15 @@ const HERE = fileURLToPath(new URL('.', import.meta.url));
 export const HARNESS_BASE = '/__harness/';
 
 export async function buildSharedUiHarness(outDir: string): Promise<void> {
+  await buildHarness(outDir, 'shared_ui.html');
+}
+
+/** The room's chat, mic and quality views over scripted room state. */
+export async function buildRoomViewsHarness(outDir: string): Promise<void> {
+  await buildHarness(outDir, 'room_views.html');
+}
+
+async function buildHarness(outDir: string, page: string): Promise<void> {
   await build({
     configFile: false,
     root: HERE,
@@ -25,7 +34,7 @@ export async function buildSharedUiHarness(outDir: string): Promise<void> {
       emptyOutDir: true,
       target: 'es2022',
       assetsInlineLimit: 0,
-      rolldownOptions: { input: fileURLToPath(new URL('./shared_ui.html', import.meta.url)) },
+      rolldownOptions: { input: fileURLToPath(new URL(`./${page}`, import.meta.url)) },
     },
   });
 }
