@@ -111,17 +111,13 @@ function everyKind(): PartyRoomLine[] {
   ];
 }
 
-function lineView(
-  line: PartyRoomLine,
-  index: number,
-  count: number,
-  overPicture = false,
-): ReactNode {
+/** The room channel's newest line sits flush; the others keep 5 below them. */
+function lineView(line: PartyRoomLine, newest: boolean, overPicture = false): ReactNode {
   return (
     <PartyPublicLine
       line={line}
       overPicture={overPicture}
-      bottomSpacing={index === count - 1 ? 0 : 5}
+      bottomSpacing={newest ? 0 : 5}
       onActorTap={() => undefined}
       onOpenProfile={() => undefined}
       onMentionTap={() => undefined}
@@ -147,7 +143,74 @@ class LiveLines extends ChangeNotifier {
 }
 
 const live = new LiveLines();
-Object.assign(window, { roomHarness: { live } });
+
+function frame(): Promise<number> {
+  return new Promise((resolve) => requestAnimationFrame(resolve));
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * The list benchmark: a full list taking `perSecond` lines for `runMs`, counting frames slower
+ * than `slowMs`, then the time from each own send to the frame that shows it.
+ */
+async function runBench(options: {
+  readonly perSecond: number;
+  readonly runMs: number;
+  readonly slowMs: number;
+  readonly ownSends: number;
+}) {
+  const texts = ['好', '大家晚上好呀[微笑]', '这首歌真好听，能再唱一遍吗？我们都在等', '来了来了'];
+  for (let i = 0; i < 200; i++) live.add(`${texts[i % texts.length] ?? ''} #${String(i)}`);
+  await pause(500);
+  let frames = 0;
+  let slowFrames = 0;
+  const run = { going: true };
+  void (async () => {
+    let last = await frame();
+    while (run.going) {
+      const now = await frame();
+      frames++;
+      if (now - last > options.slowMs) slowFrames++;
+      last = now;
+    }
+  })();
+  const started = performance.now();
+  let sent = 0;
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      live.add(`${texts[sent % texts.length] ?? ''} · ${String(sent)}`);
+      sent++;
+      if (performance.now() - started >= options.runMs) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, 1000 / options.perSecond);
+  });
+  await pause(600);
+  run.going = false;
+  const list = document.querySelector('[data-key="party-public-history"]');
+  const distanceToEnd =
+    list === null ? Number.NaN : list.scrollHeight - list.clientHeight - list.scrollTop;
+  const ownSendMs: number[] = [];
+  for (let i = 0; i < options.ownSends; i++) {
+    const text = `我发的第${String(i)}条`;
+    const t0 = performance.now();
+    live.add(text, true);
+    for (;;) {
+      await frame();
+      const rows = document.querySelectorAll('[data-key="party-public-line"]');
+      if ([...rows].some((row) => row.textContent.includes(text))) break;
+    }
+    ownSendMs.push(performance.now() - t0);
+    await pause(200);
+  }
+  return { frames, slowFrames, distanceToEnd, ownSendMs };
+}
+
+Object.assign(window, { roomHarness: { live, runBench } });
 
 function LinesView() {
   useListenable(live);
@@ -158,7 +221,7 @@ function LinesView() {
       <div style={{ flex: 1, minHeight: 0, background: '#fff' }}>
         <PartyPublicHistory
           lines={lines}
-          lineBuilder={(line, index) => lineView(line, index, lines.length)}
+          lineBuilder={(line, newest) => lineView(line, newest)}
           ownSendCount={live.ownSends}
         />
       </div>
@@ -167,7 +230,7 @@ function LinesView() {
           <PartyPublicHistory
             data-key="party-public-history-dark"
             lines={kinds.slice(4, 10)}
-            lineBuilder={(line, index) => lineView(line, index, 6, true)}
+            lineBuilder={(line, newest) => lineView(line, newest, true)}
             ownSendCount={0}
           />
         </div>
@@ -212,7 +275,7 @@ function ChannelsView() {
         roomHistory={
           <PartyPublicHistory
             lines={kinds}
-            lineBuilder={(line, index) => lineView(line, index, kinds.length, true)}
+            lineBuilder={(line, newest) => lineView(line, newest, true)}
             ownSendCount={0}
           />
         }
@@ -224,7 +287,7 @@ function ChannelsView() {
             actor: xiamu,
           })
         }
-        worldLineBuilder={(line) => lineView(line, 1, 2, true)}
+        worldLineBuilder={(line) => lineView(line, false, true)}
       />
     </div>
   );

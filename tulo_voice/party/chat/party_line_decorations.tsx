@@ -116,7 +116,21 @@ export function GiftArt({
   readonly size?: number;
 }) {
   if (iconUrl === null || !iconUrl.startsWith('https://')) {
-    return <span style={{ fontSize: size * 0.8, verticalAlign: 'middle' }}>🎁</span>;
+    return (
+      <svg
+        data-key="gift-art"
+        width={size}
+        height={size}
+        viewBox="0 0 24 24"
+        aria-hidden="true"
+        style={{ verticalAlign: 'middle' }}
+      >
+        <rect x="3" y="9" width="18" height="12" rx="2" fill="#ff6fa5" />
+        <rect x="2" y="6" width="20" height="5" rx="1.5" fill="#ff8fbb" />
+        <rect x="10.5" y="6" width="3" height="15" fill="#ffd66b" />
+        <path d="M12 6c-2-4-6-4-6-1.5S9 6 12 6zm0 0c2-4 6-4 6-1.5S15 6 12 6z" fill="#ffd66b" />
+      </svg>
+    );
   }
   return (
     <img
@@ -149,8 +163,8 @@ export function DecorationBubble({
         maxWidth: '100%',
         borderRadius: 12,
         padding: '6px 10px',
-        background: `hsla(${String(hash)}, 70%, 88%, 0.95)`,
-        border: `1px solid hsl(${String(hash)}, 60%, 70%)`,
+        background: `hsla(${String(hash)}, 65%, 55%, 0.35)`,
+        border: `1px solid hsla(${String(hash)}, 60%, 60%, 0.8)`,
       }}
     >
       {children}

@@ -1,7 +1,7 @@
 // The scrolling list of a room's public chat lines, oldest first. It keeps to the newest line
 // while the reader is at the end, stops on touch, offers "查看新消息" when newer lines arrive
 // meanwhile, and returns to the newest after an own send.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import scrollDownIcon from '@tulo_voice/assets/reference-ui/room135-icon_scroll_down.png';
 import { useListenable } from '@toolkit/use_listenable';
 import { NicknameCacheScope, useNicknameCacheActivity } from '@tulo_voice/ui/page_activity';
@@ -66,9 +66,32 @@ function domSurface(element: () => HTMLElement | null): HistoryScrollSurface {
   };
 }
 
+interface HistoryRowProps {
+  readonly tracker: PartyPublicVisibility;
+  readonly line: PartyRoomLine;
+  /** The newest line is built apart (its spacing differs). */
+  readonly newest: boolean;
+  readonly build: (line: PartyRoomLine, newest: boolean) => ReactNode;
+}
+
+/**
+ * A row is built again only when its line or its being the newest changes: lines are immutable,
+ * so a busy room repaints the new rows and not the whole list.
+ */
+const HistoryRow = memo(
+  function HistoryRow({ tracker, line, newest, build }: HistoryRowProps) {
+    return <PartyPublicVisibleRow tracker={tracker}>{build(line, newest)}</PartyPublicVisibleRow>;
+  },
+  (before, after) =>
+    before.line === after.line &&
+    before.newest === after.newest &&
+    before.tracker === after.tracker,
+);
+
 export interface PartyPublicHistoryProps {
   readonly lines: readonly PartyRoomLine[];
-  readonly lineBuilder: (line: PartyRoomLine, index: number) => ReactNode;
+  /** Builds one line's view; `newest` is set for the last line of the list. */
+  readonly lineBuilder: (line: PartyRoomLine, newest: boolean) => ReactNode;
   /** Raised by the owner on every own send: the list returns to the newest line. */
   readonly ownSendCount: number;
   readonly 'data-key'?: string;
@@ -169,9 +192,13 @@ export function PartyPublicHistory({
         <NicknameCacheScope activity={activity}>
           <div ref={contentRef} className={styles.fill}>
             {lines.map((line, index) => (
-              <PartyPublicVisibleRow key={line.id} tracker={tracker}>
-                {lineBuilder(line, index)}
-              </PartyPublicVisibleRow>
+              <HistoryRow
+                key={line.id}
+                tracker={tracker}
+                line={line}
+                newest={index === lines.length - 1}
+                build={lineBuilder}
+              />
             ))}
           </div>
         </NicknameCacheScope>

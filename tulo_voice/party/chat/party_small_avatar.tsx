@@ -10,6 +10,17 @@ function firstGrapheme(text: string): string {
   return '';
 }
 
+/** A person's outline, where a row has neither picture nor name. */
+function PersonGlyph({ size }: { readonly size: number }) {
+  const side = Math.round(size * 0.7);
+  return (
+    <svg width={side} height={side} viewBox="0 0 24 24" aria-hidden="true">
+      <circle cx="12" cy="8" r="4.2" fill="#fff" />
+      <path d="M3.5 21c.8-4.6 4.2-7 8.5-7s7.7 2.4 8.5 7z" fill="#fff" />
+    </svg>
+  );
+}
+
 export interface PartySmallAvatarProps {
   readonly url: string | null;
   readonly size: number;
@@ -24,7 +35,8 @@ export function PartySmallAvatar({ url, size, nickname, onTap, label }: PartySma
     () => (url === null || url === '' ? null : new PersistentImageProvider(url)),
     [url],
   );
-  const fallback = nickname === undefined ? '👤' : firstGrapheme(nickname) || '👤';
+  const initial = nickname === undefined ? '' : firstGrapheme(nickname);
+  const fallback = initial === '' ? <PersonGlyph size={size} /> : initial;
   const body =
     image === null ? (
       <span
