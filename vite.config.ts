@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { appServiceWorker } from './scripts/app_service_worker_plugin';
 
 const here = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
 
@@ -14,7 +15,13 @@ export const aliases = {
 };
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    appServiceWorker({
+      entry: here('./platform/app_cache/app_service_worker.ts'),
+      fileName: 'app_service_worker.js',
+    }),
+  ],
   resolve: { alias: aliases },
   publicDir: 'tulo_voice/public',
   worker: { format: 'es' },

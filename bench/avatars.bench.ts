@@ -64,6 +64,8 @@ export default async function run(): Promise<boolean> {
     app: 'built',
     distDir: dist,
     testControl: true,
+    // A state directory of its own: test control resets the database it is given.
+    stateDir: mkdtempSync(path.join(tmpdir(), 'tulo-bench-avatars-')),
     log: { info: () => undefined, error: () => undefined },
   });
   const runs: Run[] = [];

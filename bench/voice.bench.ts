@@ -2,6 +2,8 @@
 // `enter` until media flows, and from unmuting until the listener hears the voice (by the level of
 // what it plays out). Each is set beside Janus's own JavaScript client doing the same directly on
 // the same Janus and room in the same run, with the ratio.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
@@ -183,7 +185,14 @@ export default async function run(): Promise<boolean> {
     build: { outDir: bareDist, emptyOutDir: true, target: 'es2022' },
   });
 
-  const service = await startService({ port: 0, testControl: true, app: 'none', log: silentLog });
+  const service = await startService({
+    port: 0,
+    testControl: true,
+    app: 'none',
+    // A state directory of its own: test control resets the database it is given.
+    stateDir: mkdtempSync(path.join(tmpdir(), 'tulo-bench-voice-')),
+    log: silentLog,
+  });
   const bare = await serveStatic(bareDist);
   const options = voiceLaunchOptions();
   const browser = await chromium.launch({

@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { request as playwrightRequest } from '@playwright/test';
 import { buildImageHarness } from '../bench/avatars.bench';
@@ -22,6 +25,8 @@ test.beforeAll(async () => {
     app: 'built',
     distDir: dist,
     testControl: true,
+    // A state directory of its own: test control resets the database it is given.
+    stateDir: mkdtempSync(path.join(tmpdir(), 'tulo-e2e-images-')),
     log: { info: () => undefined, error: () => undefined },
   });
   control = await playwrightRequest.newContext({

@@ -11,8 +11,12 @@ const USAGE = `usage: tsx local_service/main.ts [options]
   --api-only        serve no app pages (for tests that only talk to the API and sockets)
   --test-control    add the /__test/ routes (end-to-end tests only, never the demo)
   --port N          port on 127.0.0.1 (default $TULO_PORT or ${DEFAULT_PORT}; 0 picks a free one)
-  --seed FILE       seed data (default local_service/seed/demo.json)
-  --state-dir DIR   where the certificate is kept (default local_service/.state)
+  --seed FILE       seed data (default local_service/seed/demo.json), loaded into an empty database
+  --state-dir DIR   where the certificate, the database and stored objects are kept
+                    (default local_service/.state)
+  --reseed          empty the database and load the seed again (every change made is lost)
+  --public-origin URL  the https origin written into stored URLs (default $TULO_PUBLIC_ORIGIN,
+                    else the address the service listens on)
   --help`;
 
 function portOf(text: string | undefined): number {
@@ -56,6 +60,11 @@ function banner(
   return lines.join('\n');
 }
 
+function publicOrigin(text: string | undefined): { publicOrigin?: string } {
+  const value = text ?? process.env['TULO_PUBLIC_ORIGIN'];
+  return value === undefined || value === '' ? {} : { publicOrigin: value };
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -65,6 +74,8 @@ async function main(): Promise<void> {
       port: { type: 'string' },
       seed: { type: 'string' },
       'state-dir': { type: 'string' },
+      reseed: { type: 'boolean', default: false },
+      'public-origin': { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   });
@@ -79,6 +90,8 @@ async function main(): Promise<void> {
     seed,
     stateDir: values['state-dir'] ? path.resolve(values['state-dir']) : DEFAULT_STATE_DIR,
     testControl: values['test-control'],
+    reseed: values.reseed,
+    ...publicOrigin(values['public-origin']),
     app: values['api-only'] ? 'none' : values.dev ? 'dev' : 'built',
     log: consoleLog,
   });

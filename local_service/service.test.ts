@@ -186,18 +186,34 @@ describe('the built app', () => {
   writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>TULO</title>');
   writeFileSync(path.join(dist, 'assets', 'main-abc.js'), 'console.log(1)');
   writeFileSync(path.join(dist, 'assets', 'sqlite.wasm'), 'wasm');
+  writeFileSync(
+    path.join(dist, 'app_service_worker.js'),
+    'self.addEventListener("fetch", () => {})',
+  );
 
   it.each([
     ['/', 200, 'text/html', 'no-cache'],
     ['/room/100001', 200, 'text/html', 'no-cache'],
     ['/assets/main-abc.js', 200, 'text/javascript', 'immutable'],
     ['/assets/sqlite.wasm', 200, 'application/wasm', 'immutable'],
+    ['/app_service_worker.js', 200, 'text/javascript', 'no-store'],
   ])('serves %s', async (url, status, type, cache) => {
     const app = await buildService({ log: new MemoryLog(), pages: { kind: 'built', root: dist } });
     const response = await get(app.app, url);
     expect(response.statusCode).toBe(status);
     expect(response.headers['content-type']).toContain(type);
     expect(response.headers['cache-control']).toContain(cache);
+    await app.app.close();
+  });
+
+  it('serves the service worker for the whole origin, never from an HTTP cache', async () => {
+    const app = await buildService({ log: new MemoryLog(), pages: { kind: 'built', root: dist } });
+    const response = await get(app.app, '/app_service_worker.js');
+    expect(response.headers['service-worker-allowed']).toBe('/');
+    expect(response.headers['cache-control']).toBe('no-cache, no-store, must-revalidate');
+    expect((await get(app.app, '/assets/main-abc.js')).headers['service-worker-allowed']).toBe(
+      undefined,
+    );
     await app.app.close();
   });
 

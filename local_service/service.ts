@@ -13,6 +13,7 @@ import { ServiceContext } from './core/context';
 import { answerClientError, failures, installErrorHandling, sendFailure } from './core/errors';
 import { installFaults } from './core/faults';
 import { consoleLog, type ServiceLog } from './core/log';
+import type { ImSettings } from './im/im_settings';
 import { chooseProtocol, installSocketHeaders } from './core/socket_headers';
 import { registerAppPages, type AppPages } from './routes/app_pages';
 import { API_ROUTES, testControlRoutes } from './routes/index';
@@ -33,8 +34,15 @@ export interface ServiceOptions {
   /** 0 picks a free port. */
   readonly port?: number;
   readonly seed?: SeedData;
-  /** Holds the certificate; kept between runs, git-ignored. */
+  /**
+   * Holds the certificate, the database and the stored objects; kept between runs, git-ignored.
+   * `buildService` without one keeps the database and objects in memory.
+   */
   readonly stateDir?: string;
+  /** Empty the database and load the seed again at start. */
+  readonly reseed?: boolean;
+  /** The origin written into stored URLs; the address the service listens on when absent. */
+  readonly publicOrigin?: string;
   /** Adds the /__test/ routes; never for the demo. */
   readonly testControl?: boolean;
   /** Where pages come from: dist/ ('built'), Vite with hot reload ('dev'), or none. */
@@ -42,6 +50,8 @@ export interface ServiceOptions {
   readonly distDir?: string;
   readonly clock?: ServiceClock;
   readonly log?: ServiceLog;
+  /** IM hub settings over the seed's "im" (the user signature secret, the notice key …). */
+  readonly imSettings?: Partial<ImSettings>;
 }
 
 export interface BuiltService {
@@ -57,6 +67,21 @@ export interface RunningService extends BuiltService {
 }
 
 const VITE_SOCKET_PROTOCOLS = new Set(['vite-hmr', 'vite-ping']);
+
+/** The "date" header's text, formatted once per second of the service clock. */
+class DateHeader {
+  private second = Number.NaN;
+  private text = '';
+
+  at(nowMs: number): string {
+    const second = Math.floor(nowMs / 1000);
+    if (second !== this.second) {
+      this.second = second;
+      this.text = new Date(second * 1000).toUTCString();
+    }
+    return this.text;
+  }
+}
 
 /**
  * Builds the service without listening: over HTTPS when a certificate is given, else plain (for
@@ -75,6 +100,10 @@ export async function buildService(
     clock: options.clock ?? systemClock,
     log,
     testControl: options.testControl === true,
+    ...(options.stateDir === undefined ? {} : { stateDir: options.stateDir }),
+    ...(options.reseed === undefined ? {} : { reseed: options.reseed }),
+    ...(options.publicOrigin === undefined ? {} : { publicOrigin: options.publicOrigin }),
+    ...(options.imSettings === undefined ? {} : { imSettings: options.imSettings }),
   });
   const fastifyOptions = {
     logger: false,
@@ -110,12 +139,19 @@ export async function buildService(
     },
   });
 
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('date', new Date(context.clock.now()).toUTCString());
+  const date = new DateHeader();
+  app.addHook('onSend', (request, reply, payload, done) => {
+    reply.header('date', date.at(context.clock.now()));
     if (API_PATH.test(request.url)) reply.header('cache-control', 'no-store');
-    return payload;
+    done(null, payload);
   });
-  installFaults(app, () => context.faults);
+  // The database closes with the server, after every request has finished.
+  app.addHook('onClose', (_instance, done) => {
+    context.db.close();
+    done();
+  });
+  // Faults are armed only through test control: without it no call pays for the check.
+  if (context.testControl) installFaults(app, () => context.faults);
   installSocketHeaders(app);
   installAuth(app, () => context.state);
   installErrorHandling(app, log);
@@ -136,16 +172,23 @@ async function createVite(server: Server): Promise<ViteDevServer> {
   });
 }
 
-/** Starts the service on 127.0.0.1 over HTTPS. */
-export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+/**
+ * Starts the service on 127.0.0.1 over HTTPS, with the state directory's certificate unless one
+ * is given (a second service a browser already trusts).
+ */
+export async function startService(
+  options: ServiceOptions & { readonly certificate?: ServiceCertificate } = {},
+): Promise<RunningService> {
   const source = options.app ?? 'built';
   const distDir = options.distDir ?? DEFAULT_DIST_DIR;
   if (source === 'built' && !existsSync(path.join(distDir, 'index.html'))) {
     throw new Error(`${distDir}/index.html is missing: build the app first (npx vite build)`);
   }
-  const certificate = await ensureCertificate(options.stateDir ?? DEFAULT_STATE_DIR);
+  const stateDir = options.stateDir ?? DEFAULT_STATE_DIR;
+  const certificate = options.certificate ?? (await ensureCertificate(stateDir));
   const built = await buildService({
     ...options,
+    stateDir,
     certificate,
     pages: source === 'built' ? { kind: 'built', root: distDir } : { kind: 'none' },
   });
@@ -155,18 +198,24 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     vite = await createVite(built.app.server);
     registerAppPages(built.app, { kind: 'vite', vite });
   }
-  await built.app.listen({ host: HOST, port: options.port ?? 0 });
+  try {
+    await built.app.listen({ host: HOST, port: options.port ?? 0 });
+  } catch (error) {
+    await built.app.close();
+    throw error;
+  }
   const { port } = built.app.server.address() as AddressInfo;
+  const origin = `https://${HOST}:${port}`;
+  built.context.listeningAt(origin);
   return {
     ...built,
-    origin: `https://${HOST}:${port}`,
+    origin,
     port,
     certificate,
     async close() {
       built.context.hub.closeAll(1001, 'service stopping');
       await vite?.close();
       await built.app.close();
-      built.context.db.close();
     },
   };
 }

@@ -13,11 +13,32 @@ export interface TestService extends BuiltService {
   readonly log: MemoryLog;
 }
 
-/** The service over the demo seed, with test control on and a clock the test moves. */
-export async function testService(seed: SeedData = loadSeedFile()): Promise<TestService> {
+/** The origin a test service names in stored URLs, unless the test gives another. */
+export const TEST_PUBLIC_ORIGIN = 'https://127.0.0.1:8443';
+
+/**
+ * The service over the demo seed, with test control on and a clock the test moves; its database
+ * and objects are in memory unless `stateDir` is given.
+ */
+export async function testService(
+  seed: SeedData = loadSeedFile(),
+  options: {
+    readonly publicOrigin?: string;
+    readonly stateDir?: string;
+    readonly reseed?: boolean;
+  } = {},
+): Promise<TestService> {
   const clock = new ManualClock(Date.UTC(2026, 5, 1, 12));
   const log = new MemoryLog();
-  const built = await buildService({ seed, clock, log, testControl: true });
+  const built = await buildService({
+    seed,
+    clock,
+    log,
+    testControl: true,
+    publicOrigin: options.publicOrigin ?? TEST_PUBLIC_ORIGIN,
+    ...(options.stateDir === undefined ? {} : { stateDir: options.stateDir }),
+    ...(options.reseed === undefined ? {} : { reseed: options.reseed }),
+  });
   return { ...built, clock, log };
 }
 

@@ -10,11 +10,6 @@ if [ ! -d node_modules ] || [ ! -f node_modules/.package-lock.json ]; then
 elif [ package-lock.json -nt node_modules/.package-lock.json ]; then
   need_npm=1
 fi
-if [ "$need_npm" = 1 ]; then
-  echo "[setup] npm ci"
-  npm ci --no-audit --no-fund
-fi
-
 apt_updated=0
 apt_install() {
   if [ "$(id -u)" != 0 ]; then
@@ -28,6 +23,26 @@ apt_install() {
   echo "[setup] apt-get install $*"
   DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$@" >/dev/null
 }
+
+# The service's SQLite driver (better-sqlite3) compiles its native part during npm ci when no
+# prebuilt binary can be fetched: that needs a C++ toolchain and Python.
+sqlite_driver_loads() {
+  node -e "new (require('better-sqlite3'))(':memory:').close()" >/dev/null 2>&1
+}
+if [ "$need_npm" = 1 ] || ! sqlite_driver_loads; then
+  if ! command -v g++ >/dev/null 2>&1 || ! command -v make >/dev/null 2>&1 || ! command -v python3 >/dev/null 2>&1; then
+    apt_install build-essential python3
+  fi
+fi
+
+if [ "$need_npm" = 1 ]; then
+  echo "[setup] npm ci (the first one builds the SQLite driver: about 2 minutes)"
+  npm ci --no-audit --no-fund
+fi
+if ! sqlite_driver_loads; then
+  echo "[setup] npm rebuild better-sqlite3"
+  npm rebuild better-sqlite3
+fi
 
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
   apt_install chromium

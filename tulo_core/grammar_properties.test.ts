@@ -13,7 +13,9 @@ import { LONG_ID, TEST_HOSTS } from './test_hosts';
 // Outside input must never throw, never be taken outside its grammar, and every target must pass
 // its own grammar again.
 
-const RUNS = { numRuns: 1500 };
+// GRAMMAR_FUZZ_RUNS=100000 runs the long fuzz once; CI keeps the short default.
+const RUNS = { numRuns: Number(import.meta.env['GRAMMAR_FUZZ_RUNS'] ?? 1500) };
+const TIMEOUT_MS = Math.max(5000, RUNS.numRuns);
 const BASE = 'https://api.tulo.test';
 
 /** Characters that break grammars when they slip in: escapes, separators, case, controls. */
@@ -169,15 +171,19 @@ function checkDestination(text: string, d: NoticeDestination): void {
 }
 
 describe('destination grammar', () => {
-  it('never throws and accepts only well-formed, stable destinations', () => {
-    fc.assert(
-      fc.property(destinationText, (text) => {
-        const d = NoticeDestination.parse(text);
-        if (d !== undefined) checkDestination(text, d);
-      }),
-      RUNS,
-    );
-  });
+  it(
+    'never throws and accepts only well-formed, stable destinations',
+    () => {
+      fc.assert(
+        fc.property(destinationText, (text) => {
+          const d = NoticeDestination.parse(text);
+          if (d !== undefined) checkDestination(text, d);
+        }),
+        RUNS,
+      );
+    },
+    TIMEOUT_MS,
+  );
 });
 
 // ---- app links ----
@@ -209,6 +215,8 @@ const validLink = fc
       'tulovoice://open/',
       'https://web.tulo.test/open/',
       'https://web.tulo.test:443/open/',
+      'https://web.tulo.test./open/',
+      'https://WEB.Tulo.Test.:443/open/',
     ),
     validValue,
     fc.option(HEX16, { nil: undefined }),
@@ -237,6 +245,12 @@ const linkBase = fc.oneof(
         'https://elsewhere.test/open',
         'tulovoice-dev://open',
         'https://u@web.tulo.test/open',
+        'https://web.tulo.test./open',
+        'https://WEB.TULO.TEST./open',
+        'https://web.tulo.test../open',
+        'https://web.tulo.test.:443/open',
+        'https://web.tulo.test//open',
+        'https://.web.tulo.test/open',
       ),
       fc.constantFrom('room', 'room-code', 'user', 'native', 'activity', 'party', ''),
       fc.oneof(
@@ -274,9 +288,8 @@ function checkAcceptedLink(text: string, target: TuloLinkTarget): void {
   const [, scheme = '', authority = '', path = '', query] = shape ?? [];
   const origin = `${scheme.toLowerCase()}://${authority.toLowerCase()}`;
   const appScheme = origin === 'tulovoice://open';
-  expect(
-    appScheme || origin === 'https://web.tulo.test' || origin === 'https://web.tulo.test:443',
-  ).toBe(true);
+  const webOrigin = /^https:\/\/web\.tulo\.test\.?(:443)?$/.test(origin);
+  expect(appScheme || webOrigin).toBe(true);
   expect(path).toBe(`${appScheme ? '/' : '/open/'}${target.kind}/${target.value}`);
   if (query !== undefined) expect(query).toMatch(/^\?channel=[a-f0-9]{16}$/);
   const shapeOfValue = VALUE_SHAPES[target.kind];
@@ -290,33 +303,41 @@ function checkAcceptedLink(text: string, target: TuloLinkTarget): void {
 }
 
 describe('link grammar', () => {
-  it('never throws, accepts only links of the grammar, and its targets parse again', () => {
-    fc.assert(
-      fc.property(linkText, (text) => {
-        const target = TuloLinkTarget.parse(text, TEST_HOSTS);
-        if (target === undefined) return;
-        checkAcceptedLink(text, target);
-        for (const again of [
-          `tulovoice://open/${target.key}`,
-          `https://web.tulo.test/open/${target.key}`,
-        ]) {
-          expect(TuloLinkTarget.parse(again, TEST_HOSTS)?.key).toBe(target.key);
-        }
-      }),
-      RUNS,
-    );
-  });
+  it(
+    'never throws, accepts only links of the grammar, and its targets parse again',
+    () => {
+      fc.assert(
+        fc.property(linkText, (text) => {
+          const target = TuloLinkTarget.parse(text, TEST_HOSTS);
+          if (target === undefined) return;
+          checkAcceptedLink(text, target);
+          for (const again of [
+            `tulovoice://open/${target.key}`,
+            `https://web.tulo.test/open/${target.key}`,
+          ]) {
+            expect(TuloLinkTarget.parse(again, TEST_HOSTS)?.key).toBe(target.key);
+          }
+        }),
+        RUNS,
+      );
+    },
+    TIMEOUT_MS,
+  );
 
-  it('accepts every link built from the grammar', () => {
-    fc.assert(
-      fc.property(validLink, ({ text, kind, value }) => {
-        const target = TuloLinkTarget.parse(text, TEST_HOSTS);
-        expect(target?.kind).toBe(kind);
-        expect(target?.value).toBe(value);
-      }),
-      RUNS,
-    );
-  });
+  it(
+    'accepts every link built from the grammar',
+    () => {
+      fc.assert(
+        fc.property(validLink, ({ text, kind, value }) => {
+          const target = TuloLinkTarget.parse(text, TEST_HOSTS);
+          expect(target?.kind).toBe(kind);
+          expect(target?.value).toBe(value);
+        }),
+        RUNS,
+      );
+    },
+    TIMEOUT_MS,
+  );
 });
 
 // ---- page targets ----
@@ -337,6 +358,16 @@ const webPath = fc
       '/v1/me',
       '/help',
       '/open/room/123456',
+      '//open/room/123456',
+      '///open/room/100001',
+      '/%6fpen/room/100001',
+      '/nobility',
+      '/activity/nobility',
+      '/web/nobility',
+      '/web/activity/sud',
+      '/web/sud-assets/x.png',
+      '//v1/me',
+      '/%2e/admin/',
     ),
     fc.array(
       fc.tuple(
@@ -350,6 +381,84 @@ const webPath = fc
     query.length === 0 ? path : `${path}?${query.map(([k, v]) => `${k}=${v}`).join('&')}`,
   );
 
+/** The service's hosts as they may be spelled: case, one trailing dot, a written port. */
+const SERVICE_ORIGINS = [
+  'https://api.tulo.test',
+  'https://web.tulo.test',
+  'https://api2.tulo.test',
+  'https://im.tulo.test',
+  'https://api.tulo.test.',
+  'https://API.TULO.TEST.',
+  'https://web.tulo.test.',
+  'https://Web.Tulo.Test.',
+  'https://api2.tulo.test.',
+  'https://im.tulo.test.',
+  'https://api.tulo.test.:443',
+  'https://web.tulo.test.:443',
+  'https://api.tulo.test..',
+  'https://web.tulo.test..',
+];
+
+const SERVICE_HOSTS: ReadonlySet<string> = new Set([
+  'api.tulo.test',
+  'api2.tulo.test',
+  'web.tulo.test',
+  'im.tulo.test',
+]);
+const API_HOSTS: ReadonlySet<string> = new Set(['api.tulo.test', 'api2.tulo.test']);
+const RETIRED_PREFIXES = [
+  'nobility',
+  'activity/nobility',
+  'web/nobility',
+  'web/activity/nobility',
+  'open/native/nobility',
+  'open/native/activity/nobility',
+  'open/activity/nobility',
+  'sud',
+  'activity/sud',
+  'web/activity/sud',
+  'web/api/activity/sud',
+  'web/sud-assets',
+  'open/native/sud',
+  'open/native/activity/sud',
+  'open/activity/sud',
+];
+
+/** The path a server that decodes before routing would serve, without the leading "/". */
+function servedPath(path: string): string {
+  let decoded = path;
+  for (let i = 0; i < 2; i += 1) {
+    try {
+      decoded = decodeURIComponent(decoded);
+    } catch {
+      // kept as written
+    }
+  }
+  const out: string[] = [];
+  for (const segment of decoded.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') out.pop();
+    else out.push(segment);
+  }
+  return out.join('/');
+}
+
+/** An independent reading of where a web target leads: never into the service's own areas. */
+function checkWebTargetStaysOut(uri: URL): void {
+  const host = uri.hostname.toLowerCase().replace(/\.$/, '');
+  if (!SERVICE_HOSTS.has(host)) return;
+  const path = servedPath(uri.pathname);
+  const first = path.split('/')[0] ?? '';
+  for (const prefix of RETIRED_PREFIXES) {
+    expect(path === prefix || path.startsWith(`${prefix}/`)).toBe(false);
+  }
+  if (host === 'web.tulo.test') expect(first).not.toBe('open');
+  if (API_HOSTS.has(host)) {
+    expect(['v1', 'v2', 'ops', 'admin', 'web']).not.toContain(first);
+    expect(uri.port === '' || uri.port === '443').toBe(true);
+  }
+}
+
 const pageText = mutated(
   fc.oneof(
     anyText,
@@ -357,9 +466,7 @@ const pageText = mutated(
     fc.constantFrom(...DESTINATION_WORDS),
     linkBase,
     webPath,
-    webPath.map((p) => `https://api.tulo.test${p}`),
-    webPath.map((p) => `https://web.tulo.test${p}`),
-    webPath.map((p) => `https://api2.tulo.test${p}`),
+    fc.tuple(fc.constantFrom(...SERVICE_ORIGINS), webPath).map(([o, p]) => `${o}${p}`),
     fc.webUrl({ withQueryParameters: true, withFragments: true }),
     fc.stringMatching(/^room(-code)?\/[0-9]{3,7}$/),
   ),
@@ -397,6 +504,7 @@ function checkPageTarget(text: string, target: TuloPageTarget): void {
       expect(uri?.protocol).toBe('https:');
       expect(uri?.hostname).not.toBe('');
       expect(`${uri?.username ?? ''}${uri?.password ?? ''}`).toBe('');
+      if (uri !== undefined) checkWebTargetStaysOut(uri);
       expect(again?.kind).toBe('web');
       expect(again?.href).toBe(target.href);
       break;
@@ -409,15 +517,19 @@ function checkPageTarget(text: string, target: TuloPageTarget): void {
 }
 
 describe('page target grammar', () => {
-  it('never throws, and every target is well formed and reads the same again', () => {
-    fc.assert(
-      fc.property(pageText, (text) => {
-        const target = TuloPageTarget.parse(text, BASE, TEST_HOSTS);
-        if (target !== undefined) checkPageTarget(text, target);
-      }),
-      RUNS,
-    );
-  });
+  it(
+    'never throws, and every target is well formed and reads the same again',
+    () => {
+      fc.assert(
+        fc.property(pageText, (text) => {
+          const target = TuloPageTarget.parse(text, BASE, TEST_HOSTS);
+          if (target !== undefined) checkPageTarget(text, target);
+        }),
+        RUNS,
+      );
+    },
+    TIMEOUT_MS,
+  );
 });
 
 // ---- storage URLs ----
@@ -457,32 +569,36 @@ const storageUrl = mutated(
 );
 
 describe('storage URL rules', () => {
-  it('never throw, rewrite only the authority, and recognise their own thumbnails', () => {
-    fc.assert(
-      fc.property(
-        storageUrl,
-        fc.integer({ min: -10, max: 1300 }),
-        fc.boolean(),
-        (url, size, cover) => {
-          const image = cloud.imageUrl(url);
-          if (image !== url) {
-            expect(cloud.isOss(image)).toBe(true);
-            expect(image.toLowerCase().replace('cdn.tulo.test', 'oss.tulo.test')).toBe(
-              url.toLowerCase(),
-            );
-          }
-          const thumbnail = cloud.publicGifThumbnail(url, size, size, cover);
-          if (thumbnail !== undefined) {
-            expect(cloud.publicGifThumbnailOriginal(thumbnail)).toBe(image);
-            const candidates = [...cloud.publicGifPreviewCandidates(thumbnail)];
-            expect(candidates).toContain(image);
-          }
-          expect(
-            [...cloud.publicGifPreviewCandidates(url)].every((c) => typeof c === 'string'),
-          ).toBe(true);
-        },
-      ),
-      RUNS,
-    );
-  });
+  it(
+    'never throw, rewrite only the authority, and recognise their own thumbnails',
+    () => {
+      fc.assert(
+        fc.property(
+          storageUrl,
+          fc.integer({ min: -10, max: 1300 }),
+          fc.boolean(),
+          (url, size, cover) => {
+            const image = cloud.imageUrl(url);
+            if (image !== url) {
+              expect(cloud.isOss(image)).toBe(true);
+              expect(image.toLowerCase().replace('cdn.tulo.test', 'oss.tulo.test')).toBe(
+                url.toLowerCase(),
+              );
+            }
+            const thumbnail = cloud.publicGifThumbnail(url, size, size, cover);
+            if (thumbnail !== undefined) {
+              expect(cloud.publicGifThumbnailOriginal(thumbnail)).toBe(image);
+              const candidates = [...cloud.publicGifPreviewCandidates(thumbnail)];
+              expect(candidates).toContain(image);
+            }
+            expect(
+              [...cloud.publicGifPreviewCandidates(url)].every((c) => typeof c === 'string'),
+            ).toBe(true);
+          },
+        ),
+        RUNS,
+      );
+    },
+    TIMEOUT_MS,
+  );
 });

@@ -18,6 +18,8 @@ describe('TuloLinkTarget.parse', () => {
     ['https://web.tulo.test/open/room/123456', 'room', '123456'],
     ['https://web.tulo.test:443/open/user/9', 'user', '9'],
     ['HTTPS://Web.Tulo.Test/open/room/123456', 'room', '123456'],
+    ['https://web.tulo.test./open/room/123456', 'room', '123456'],
+    ['https://WEB.tulo.test.:443/open/user/9', 'user', '9'],
     [`tulovoice://open/room/123456?channel=${CHANNEL}`, 'room', '123456'],
     [`https://web.tulo.test/open/native/home?channel=${CHANNEL}`, 'native', 'home'],
   ])('accepts %s', (text, kind, value) => {
@@ -32,6 +34,8 @@ describe('TuloLinkTarget.parse', () => {
     ['another HTTPS port', 'https://web.tulo.test:8443/open/room/123456'],
     ['an HTTPS link without "open"', 'https://web.tulo.test/room/123456'],
     ['a foreign host', 'https://elsewhere.test/open/room/123456'],
+    ['the web host with two trailing dots', 'https://web.tulo.test../open/room/123456'],
+    ['the app host with a trailing dot', 'tulovoice://open./room/123456'],
     ['plain HTTP', 'http://web.tulo.test/open/room/123456'],
     ['another app host', 'tulovoice://other/room/123456'],
     ['no authority', 'tulovoice:/open/room/123456'],

@@ -1,5 +1,5 @@
 import { NoticeDestination } from './notice_destination';
-import type { TuloServiceHosts } from './service_hosts';
+import { type TuloServiceHosts, normalHost } from './service_hosts';
 import { hasControlCharacter, splitUri } from './uri_text';
 
 /**
@@ -94,7 +94,7 @@ export class TuloLinkTarget {
 
     let pathPrefix: string;
     if (uri.scheme === 'https') {
-      if (uri.host !== hosts.webHost.toLowerCase()) return undefined;
+      if (normalHost(uri.host ?? '') !== normalHost(hosts.webHost)) return undefined;
       if (uri.port !== undefined && uri.port !== '443') return undefined;
       pathPrefix = '/open/';
     } else if (uri.scheme === TULO_APP_LINK_SCHEME) {

@@ -119,6 +119,10 @@ describe('retired-area tests', () => {
     ['https://im.tulo.test/web/%6Eobility', true],
     ['https://web.tulo.test/web/x/../nobility', true],
     ['https://elsewhere.test/open/native/nobility', false],
+    ['https://WEB.tulo.test./open/native/nobility', true],
+    ['https://api2.tulo.test./nobility', true],
+    ['https://web.tulo.test../nobility', false],
+    ['https://web.tulo.test/web%2F/activity/nobility', true],
     ['tulovoice://open/native/nobility', false],
   ])('nobility: %s is %s', (text, retired) => {
     expect(isRetiredNobilityTarget(text, TEST_HOSTS)).toBe(retired);
@@ -130,7 +134,7 @@ describe('retired-area tests', () => {
     ['tulovoice://open/native/sud', true],
     ['tulovoice-dev://open/activity/sud/x', true],
     ['https://api.tulo.test/web/sud-assets/x.png', true],
-    ['https://api2.tulo.test/web/sud-assets/x.png', false],
+    ['https://api2.tulo.test/web/sud-assets/x.png', true],
     ['https://elsewhere.test/web/sud-assets/x.png', false],
   ])('room games: %s is %s', (text, retired) => {
     expect(isRetiredRoomGamesTarget(text, TEST_HOSTS)).toBe(retired);

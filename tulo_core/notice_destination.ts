@@ -1,11 +1,5 @@
-import { type TuloServiceHosts, officialHosts } from './service_hosts';
-import {
-  type UriParts,
-  decodeEscapes,
-  pathUnder,
-  resolvedPathSegments,
-  splitUri,
-} from './uri_text';
+import { type TuloServiceHosts, normalHost, officialHosts } from './service_hosts';
+import { type UriParts, decodeEscapes, pathUnder, servedPathSegments, splitUri } from './uri_text';
 
 /**
  * Destinations inside the app named by short texts ("settings/privacy", "profile/self/moments",
@@ -320,14 +314,16 @@ const RETIRED_ROOM_GAMES_PATHS = [
 const APP_LINK_SCHEMES: ReadonlySet<string> = new Set(['tulovoice', 'tulovoice-dev']);
 
 function retiredNobilityUri(uri: UriParts, official: readonly string[]): boolean {
-  if (uri.authority !== undefined && !official.includes(uri.host ?? '')) return false;
-  return pathUnder(resolvedPathSegments(uri.path).join('/'), RETIRED_NOBILITY_PATHS);
+  if (uri.authority !== undefined && !official.includes(normalHost(uri.host ?? ''))) return false;
+  return pathUnder(servedPathSegments(uri.path).join('/'), RETIRED_NOBILITY_PATHS);
 }
 
 function retiredRoomGamesUri(uri: UriParts, official: readonly string[]): boolean {
   const appLink = APP_LINK_SCHEMES.has(uri.scheme ?? '') && uri.host === 'open';
-  if (uri.authority !== undefined && !appLink && !official.includes(uri.host ?? '')) return false;
-  const path = resolvedPathSegments(uri.path).join('/');
+  if (uri.authority !== undefined && !appLink && !official.includes(normalHost(uri.host ?? ''))) {
+    return false;
+  }
+  const path = servedPathSegments(uri.path).join('/');
   return pathUnder(appLink ? `open/${path}` : path, RETIRED_ROOM_GAMES_PATHS);
 }
 

@@ -94,6 +94,15 @@ describe('TuloPageTarget.parse', () => {
     ['https://web.tulo.test/about', { kind: 'web', route: 'https://web.tulo.test/about' }],
     ['https://api.tulo.test/help/faq', { kind: 'web', route: 'https://api.tulo.test/help/faq' }],
     ['https://api2.tulo.test/help', { kind: 'web', route: 'https://api2.tulo.test/help' }],
+    [
+      'https://web.tulo.test./open/room/100001',
+      { kind: 'room', route: 'room/100001', roomValue: '100001' },
+    ],
+    [
+      'https://API.tulo.test./web/wallet',
+      { kind: 'native', route: 'wallet', destination: 'wallet' },
+    ],
+    ['https://api.tulo.test../help', { kind: 'web', route: 'https://api.tulo.test../help' }],
   ])('reads %s', (text, expected) => {
     expect(summary(parse(text))).toEqual(expected);
   });
@@ -142,6 +151,27 @@ describe('TuloPageTarget.parse', () => {
     ['an escaped host', 'https://api%2Etulo.test/help'],
     ['a relative route', 'web/wallet'],
     ['a scheme-relative URL', '//elsewhere.test/'],
+    ['an API path on the API host with a trailing dot', 'https://api.tulo.test./v1/me'],
+    ['an API path on the upper-case API host', 'https://API.TULO.TEST./v1/me'],
+    ['a retired area on the API host with a trailing dot', 'https://api.tulo.test./nobility'],
+    ['a retired area on the second API host', 'https://api2.tulo.test/nobility'],
+    [
+      'retired room games on the web host with a trailing dot',
+      'https://web.tulo.test./web/activity/sud',
+    ],
+    [
+      'a retired area on the IM host with a trailing dot',
+      'https://im.tulo.test./activity/nobility',
+    ],
+    ['an app path behind doubled slashes', 'https://web.tulo.test///open/room/100001'],
+    ['an escaped app path', 'https://web.tulo.test/%6fpen/room/100001'],
+    ['an app path with an escaped slash', 'https://web.tulo.test./open%2F/room/123456'],
+    ['an escaped service page', 'https://api.tulo.test/%77eb/unknown'],
+    ['a service page behind a doubled slash', 'https://api.tulo.test//web/wallet'],
+    [
+      'a broken app link on the web host with a trailing dot',
+      'https://web.tulo.test./open/room/12345',
+    ],
   ])('refuses %s', (_, text) => {
     expect(parse(text)).toBeUndefined();
   });
@@ -199,6 +229,9 @@ describe('bridgePageTarget', () => {
     [{ route: '   ' }, BRIDGE_TARGET_FAILURES.badText],
     [{ route: 5 }, BRIDGE_TARGET_FAILURES.badText],
     [{ route: 'nowhere' }, BRIDGE_TARGET_FAILURES.noTarget],
+    [{ route: 'https://api.tulo.test./v1/me' }, BRIDGE_TARGET_FAILURES.noTarget],
+    [{ route: 'https://api2.tulo.test/nobility' }, BRIDGE_TARGET_FAILURES.noTarget],
+    [{ route: 'https://web.tulo.test///open/room/100001' }, BRIDGE_TARGET_FAILURES.noTarget],
     [{}, BRIDGE_TARGET_FAILURES.badText],
     [{ target: 'p'.repeat(25) }, BRIDGE_TARGET_FAILURES.badText],
     [{ target: 'profile' }, BRIDGE_TARGET_FAILURES.badText],
@@ -251,6 +284,20 @@ describe('permitsPublicPageNavigation', () => {
     ['https://web.tulo.test', '/help/', 'https://web.tulo.test/other/', false],
     ['https://web.tulo.test', '/help/', 'https://me@web.tulo.test/help/', false],
     ['https://web.tulo.test', '/help/', 'http://web.tulo.test/help/', false],
+    ['https://web.tulo.test', '/%6cegal/terms/', 'https://web.tulo.test/%6cegal/terms/', false],
+    ['https://web.tulo.test', '/legal%2Fterms', 'https://web.tulo.test/legal%2Fterms', false],
+    ['https://web.tulo.test', '/help/../legal/', 'https://web.tulo.test/help/../legal/', false],
+    ['https://web.tulo.test', '//open/room/1', 'https://web.tulo.test//open/room/1', false],
+    ['https://web.tulo.test', '/%2e/legal/x', 'https://web.tulo.test/%2e/legal/x', false],
+    ['https://web.tulo.test.', '/help/', 'https://web.tulo.test./help/', true],
+    ['https://WEB.tulo.test.', '/legal/terms/', 'https://web.tulo.test./legal/terms/', false],
+    ['https://oss.tulo.test.', activity, `https://oss.tulo.test.${activity}`, true],
+    [
+      'https://oss.tulo.test',
+      '/assets/activities/%2e%2e/x.html',
+      'https://oss.tulo.test/assets/activities/%2e%2e/x.html',
+      false,
+    ],
   ])('origin %s, path %s, at %s: %s', (origin, path, current, permitted) => {
     expect(permitsPublicPageNavigation(origin, path, current, hosts)).toBe(permitted);
   });
@@ -265,6 +312,7 @@ describe('retiredNobilityGuidePatch', () => {
     ['https://me@web.tulo.test/newbie-guide/', false],
     ['http://web.tulo.test/newbie-guide/', false],
     ['https://elsewhere.test/newbie-guide/', false],
+    ['https://web.tulo.test./newbie-guide/', true],
     [undefined, false],
   ])('patches %s: %s', (uri, patched) => {
     expect(retiredNobilityGuidePatch(uri, TEST_HOSTS) !== undefined).toBe(patched);

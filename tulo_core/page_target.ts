@@ -4,8 +4,8 @@ import {
   isRetiredNobilityTarget,
   isRetiredRoomGamesTarget,
 } from './notice_destination';
-import { type TuloServiceHosts, apiHosts } from './service_hosts';
-import { effectivePort, hasControlCharacter, resolvedPathSegments } from './uri_text';
+import { type TuloServiceHosts, apiHosts, normalHost } from './service_hosts';
+import { effectivePort, hasControlCharacter, servedPathSegments } from './uri_text';
 
 /**
  * A place to open that came from text: a route sent by a web page, a link tapped inside a web page,
@@ -195,16 +195,19 @@ function parseUrl(
   if (isRetiredNobilityTarget(url.href, hosts) || isRetiredRoomGamesTarget(url.href, hosts)) {
     return undefined;
   }
-  // A valid app link on the web host was taken above; anything else under "/open/" is not one.
-  if (url.hostname === hosts.webHost && url.pathname.startsWith('/open/')) return undefined;
+  const host = normalHost(url.hostname);
+  const baseHost = normalHost(baseUrl.hostname);
+  // A valid app link on the web host was taken above; anything else under "/open/" is not one,
+  // however its path is spelled.
+  if (host === normalHost(hosts.webHost) && firstSegment(url.pathname) === 'open') return undefined;
 
   const services = apiHosts(hosts);
   const sameService =
-    url.hostname === baseUrl.hostname ||
+    host === baseHost ||
     (baseUrl.protocol === 'https:' &&
       effectivePort(baseUrl) === 443 &&
-      services.has(url.hostname) &&
-      services.has(baseUrl.hostname));
+      services.has(host) &&
+      services.has(baseHost));
   const web = () => makeTarget({ kind: 'web', route: url.href, href: url.href });
   if (!sameService) return web();
   if (effectivePort(url) !== effectivePort(baseUrl)) return undefined;
@@ -213,10 +216,17 @@ function parseUrl(
   if (!path.startsWith('/web/')) {
     const refused =
       REFUSED_SERVICE_PATHS.some((prefix) => path.startsWith(prefix)) ||
-      REFUSED_SERVICE_SEGMENTS.has(resolvedPathSegments(path)[0] ?? '');
+      REFUSED_SERVICE_SEGMENTS.has(firstSegment(path)) ||
+      // "/web/" spelled another way would open a service page outside its rules.
+      firstSegment(path) === 'web';
     return refused ? undefined : web();
   }
   return serviceWebPage(text, url);
+}
+
+/** The first segment of the path a server would serve: decoded, dot segments resolved. */
+function firstSegment(path: string): string {
+  return servedPathSegments(path)[0] ?? '';
 }
 
 /** A service web page under "/web/": its native counterpart or its activity. */
@@ -360,12 +370,19 @@ export function permitsPublicPageNavigation(
 ): boolean {
   const originUrl = toUrl(origin);
   if (originUrl === undefined || typeof path !== 'string') return false;
+  // The legal documents and app links are refused by the path a server would serve, so that an
+  // escape ("/%6cegal/") or a doubled slash does not reach them.
+  const served = servedPathSegments(path);
+  const servedPath = `/${served.join('/')}`;
   const trustedSite =
-    (originUrl.hostname === hosts.webHost &&
+    (normalHost(originUrl.hostname) === normalHost(hosts.webHost) &&
       !path.startsWith('/legal/') &&
-      !path.startsWith('/open/')) ||
-    (originUrl.host === hosts.bucketHost.toLowerCase() &&
+      !path.startsWith('/open/') &&
+      served[0] !== 'legal' &&
+      served[0] !== 'open') ||
+    (normalHost(originUrl.host) === normalHost(hosts.bucketHost) &&
       path.startsWith(PUBLIC_PAGE_BUCKET_FOLDER) &&
+      servedPath.startsWith(PUBLIC_PAGE_BUCKET_FOLDER) &&
       path.endsWith('.html'));
   if (!trustedSite) return false;
   if (originUrl.protocol !== 'https:' || effectivePort(originUrl) !== 443) return false;
@@ -373,7 +390,7 @@ export function permitsPublicPageNavigation(
   return (
     current !== undefined &&
     current.protocol === 'https:' &&
-    current.hostname === originUrl.hostname &&
+    normalHost(current.hostname) === normalHost(originUrl.hostname) &&
     effectivePort(current) === 443 &&
     current.username === '' &&
     current.password === '' &&
@@ -396,14 +413,19 @@ export function retiredNobilityGuidePatch(
   hosts: Pick<TuloServiceHosts, 'webHost'>,
 ): string | undefined {
   const url = uri === undefined ? undefined : toUrl(uri);
-  if (url === undefined || url.protocol !== 'https:' || url.hostname !== hosts.webHost) {
+  if (
+    url === undefined ||
+    url.protocol !== 'https:' ||
+    normalHost(url.hostname) !== normalHost(hosts.webHost)
+  ) {
     return undefined;
   }
   if (effectivePort(url) !== 443 || url.username !== '' || url.password !== '') return undefined;
   if (!RETIRED_GUIDE_PATHS.has(url.pathname)) return undefined;
-  const origin = JSON.stringify(`https://${hosts.webHost}`);
+  const host = JSON.stringify(normalHost(hosts.webHost));
   return `(function () {
-  if (location.origin !== ${origin}) return;
+  if (location.protocol !== 'https:' || (location.port !== '' && location.port !== '443')) return;
+  if (location.hostname.toLowerCase().replace(/\\.$/, '') !== ${host}) return;
   var path = location.pathname;
   if (path !== '/newbie-guide/' && path !== '/newbie-guide/index.html') return;
   if (!document.getElementById('tulo-retired-nobility')) {

@@ -50,21 +50,34 @@ export function tuloServiceHosts(
   }
   if (apiHost === '') throw new Error(`the API origin "${apiOrigin}" has no host`);
   return {
-    apiHost,
+    apiHost: normalHost(apiHost),
     webHost: hostSetting(SERVICE_HOST_ENV.webHost, env[SERVICE_HOST_ENV.webHost]) ?? apiHost,
     imHost: hostSetting(SERVICE_HOST_ENV.imHost, env[SERVICE_HOST_ENV.imHost]) ?? apiHost,
     secondApiHost: hostSetting(SERVICE_HOST_ENV.secondApiHost, env[SERVICE_HOST_ENV.secondApiHost]),
   };
 }
 
-/** The web, IM and API hosts: the hosts whose retired paths the retired-area tests refuse. */
-export function officialHosts(hosts: TuloServiceHosts): readonly string[] {
-  return [hosts.webHost, hosts.imHost, hosts.apiHost];
+/**
+ * The one form in which hosts are compared: lower case, with one trailing dot removed ("Api.Example.
+ * com." names the same host as "api.example.com"). A port after the host ("host.:443") is kept.
+ */
+export function normalHost(host: string): string {
+  return host.toLowerCase().replace(/\.(:[0-9]*)?$/, '$1');
 }
 
-/** The API origin's host and the second API host. */
+/**
+ * Every host of the service (web, IM, both API hosts) in normal form: the hosts whose retired paths
+ * the retired-area tests refuse.
+ */
+export function officialHosts(hosts: TuloServiceHosts): readonly string[] {
+  const all = [hosts.webHost, hosts.imHost, hosts.apiHost];
+  if (hosts.secondApiHost !== undefined) all.push(hosts.secondApiHost);
+  return all.map(normalHost);
+}
+
+/** The API origin's host and the second API host, in normal form. */
 export function apiHosts(hosts: TuloServiceHosts): ReadonlySet<string> {
-  const set = new Set([hosts.apiHost]);
-  if (hosts.secondApiHost !== undefined) set.add(hosts.secondApiHost);
+  const set = new Set([normalHost(hosts.apiHost)]);
+  if (hosts.secondApiHost !== undefined) set.add(normalHost(hosts.secondApiHost));
   return set;
 }

@@ -113,6 +113,15 @@ export function resolvedPathSegments(path: string): string[] {
   return out;
 }
 
+/**
+ * `resolvedPathSegments` read again, so that an escaped "/" ("%2F") or dot segment that decoding
+ * revealed splits and resolves as a server that decodes before routing would: for first-segment
+ * refusals, which must hold however the path is spelled.
+ */
+export function servedPathSegments(path: string): string[] {
+  return resolvedPathSegments(resolvedPathSegments(path).join('/'));
+}
+
 /** True when `path`, joined from segments, equals one of `prefixes` or begins with one and "/". */
 export function pathUnder(path: string, prefixes: readonly string[]): boolean {
   return prefixes.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));

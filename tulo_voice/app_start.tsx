@@ -12,6 +12,7 @@ import { registerWebScreenAwakeHost } from '@platform/hosts/screen_awake_host';
 import type { ValueListenable } from '@toolkit/change_notifier';
 import { rootNavigatorKey, type NavigatorKey } from '@toolkit/navigator';
 import { tuloOrigins } from '@tulo_core/api_origin';
+import { imHubUrl } from '@tulo_core/im_hub_address';
 import { CloudUrls, cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
 import { tuloServiceHosts } from '@tulo_core/service_hosts';
 import { EntryEffectGate } from '@tulo_shared/party/entry_effect_gate';
@@ -20,6 +21,7 @@ import { inertAccountServices } from '@tulo_voice/auth/account_services';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import { createAppAuthController } from '@tulo_voice/auth/auth_app';
 import { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
+import { createTencentImClient } from '@tulo_voice/im/tencent_im_client';
 import { AndroidCrashReporting } from '@tulo_voice/diagnostics/android_crash_reporting';
 import { AppAssetBundle } from '@tulo_voice/media/asset_bundle';
 import { PaintingBinding } from '@tulo_voice/media/image_provider';
@@ -105,8 +107,17 @@ export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
   });
   const appearance = new FixedAppearance();
 
+  const imEnvironment = {
+    hubUrl: imHubUrl(import.meta.env, origins),
+    preferences: platform.preferences,
+    http: platform.http,
+    appFiles: platform.appFiles,
+    connector: platform.webSockets,
+    clock: platform.clock,
+  };
   const services: AccountServices = {
     ...inertAccountServices(),
+    createImClient: (api: AuthApi, imId: string) => createTencentImClient(api, imId, imEnvironment),
     createPresence: (api: AuthApi) =>
       new PresenceClient(api, {
         clock: platform.clock,

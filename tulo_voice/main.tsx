@@ -2,6 +2,7 @@
 // right after that first frame and starts beneath the splash (crash reporting, link inbox, image
 // memories, the root view), hidden until the splash ends.
 import { useEffect, useState } from 'react';
+import { registerAppCache } from '@platform/app_cache/register_app_cache';
 import { systemClock } from '@platform/clock/system_clock';
 import { reloadPage } from '@platform/environment/page_address';
 import { listenToBrowserErrors } from '@platform/hosts/uncaught_errors';
@@ -97,6 +98,8 @@ function main(): void {
     return startTuloVoice({ splashDone });
   });
   runApp(<StartupRoot splashDone={splashDone} loadApp={loadApp} />);
+  // Keeps the built app for a start without the service; waits for the page's load and idle time.
+  registerAppCache();
 }
 
 main();

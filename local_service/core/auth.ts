@@ -22,7 +22,8 @@ export interface SignedIn {
 /** API paths are versioned: /v1/…, /v2/…; only they need a bearer token. */
 export const API_PATH = /^\/v\d+\//;
 
-const BEARER = /^Bearer ([\x21-\x7e]{1,512})$/;
+/** The scheme is case-insensitive (RFC 9110); one space before the token. */
+const BEARER = /^Bearer ([\x21-\x7e]{1,512})$/i;
 
 export function bearerOf(header: string | undefined): string | undefined {
   return header === undefined ? undefined : BEARER.exec(header)?.[1];

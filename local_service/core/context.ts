@@ -1,22 +1,62 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { PRESENCE_CLOSE, PresenceHub } from '../presence/hub';
 import { presenceStateEvents } from '../presence/session_reactions';
-import { emptyAllTables, openServiceDatabase, type ServiceDatabase } from '../state/database';
+import type { ImSettings } from '../im/im_settings';
+import { openServiceDatabase, type ServiceDatabase } from '../state/database';
 import type { SeedData } from '../state/seed';
-import { SEED_LOADERS } from '../state/seed_loaders';
+import { loadSeed, seedLoaded } from '../state/seed_loaders';
 import { ServiceState } from '../state/state';
+import { FolderObjectFiles, MemoryObjectFiles, type ObjectFiles } from '../storage/object_files';
 import { resolveAccessToken } from './auth';
 import type { ServiceClock } from './clock';
 import { FaultBook } from './faults';
 import type { ServiceLog } from './log';
-import { PasswordHashCache } from './passwords';
+import { PasswordHashCache, type PasswordHash } from './passwords';
+
+/** The database's file name in the state directory; stored objects are files beside it. */
+export const DATABASE_FILE = 'service.sqlite';
+export const OBJECTS_FOLDER = 'objects';
+
+const AUTHORITY = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/;
 
 export interface ContextOptions {
   readonly seed: SeedData;
   readonly clock: ServiceClock;
   readonly log: ServiceLog;
   readonly testControl: boolean;
-  /** The database file; in memory when absent. */
-  readonly databaseFile?: string;
+  /** Holds the database and the stored objects; without one both are in memory. */
+  readonly stateDir?: string;
+  /** Empty the database and load the seed even when it holds data. */
+  readonly reseed?: boolean;
+  /**
+   * The origin the service is reached at ("https://host:port"), written into stored URLs;
+   * the address it listens on when absent.
+   */
+  readonly publicOrigin?: string;
+  /** IM hub settings over the seed's "im". */
+  readonly imSettings?: Partial<ImSettings>;
+}
+
+/** Seed passwords are hashed once per process: a reset would otherwise take a noticeable while. */
+const seedHashes = new PasswordHashCache();
+
+/** Checks a configured public origin; only scheme, host and port. */
+export function parsePublicOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`not an origin: ${text}`);
+  }
+  if (
+    url.protocol !== 'https:' ||
+    url.origin !== text.replace(/\/$/, '') ||
+    !AUTHORITY.test(url.host)
+  ) {
+    throw new Error(`not an https origin (https://host[:port]): ${text}`);
+  }
+  return url.origin;
 }
 
 /**
@@ -32,7 +72,11 @@ export class ServiceContext {
   readonly faults = new FaultBook();
   /** Durable state: every store of `state/` reads and writes here. */
   readonly db: ServiceDatabase;
-  private readonly hashes = new PasswordHashCache();
+  readonly objectFiles: ObjectFiles;
+  readonly imSettings: Partial<ImSettings>;
+  private readonly resetHooks: (() => void)[] = [];
+  #publicOrigin: string;
+  readonly #configuredOrigin: boolean;
   private current: ServiceState | undefined;
 
   private constructor(options: ContextOptions) {
@@ -40,7 +84,18 @@ export class ServiceContext {
     this.clock = options.clock;
     this.log = options.log;
     this.testControl = options.testControl;
-    this.db = openServiceDatabase(options.databaseFile ?? ':memory:');
+    this.imSettings = options.imSettings ?? {};
+    const stateDir = options.stateDir;
+    if (stateDir !== undefined) mkdirSync(stateDir, { recursive: true });
+    this.db = openServiceDatabase(
+      stateDir === undefined ? ':memory:' : path.join(stateDir, DATABASE_FILE),
+    );
+    this.objectFiles =
+      stateDir === undefined
+        ? new MemoryObjectFiles()
+        : new FolderObjectFiles(path.join(stateDir, OBJECTS_FOLDER));
+    this.#configuredOrigin = options.publicOrigin !== undefined;
+    this.#publicOrigin = parsePublicOrigin(options.publicOrigin ?? 'https://127.0.0.1');
     this.hub = new PresenceHub({
       log: options.log,
       authenticate: (token) => {
@@ -54,9 +109,16 @@ export class ServiceContext {
     });
   }
 
+  /** Opens the database; an empty one (or any, with `reseed`) gets the seed. */
   static async create(options: ContextOptions): Promise<ServiceContext> {
     const context = new ServiceContext(options);
-    await context.reset();
+    try {
+      if (options.reseed === true || !seedLoaded(context.db)) await context.loadSeed();
+      else context.current = context.newState();
+    } catch (error) {
+      context.db.close();
+      throw error;
+    }
     return context;
   }
 
@@ -65,18 +127,58 @@ export class ServiceContext {
     return this.current;
   }
 
-  /** Back to the seed: new state, no faults, every presence connection closed. */
+  /** The origin stored and answered URLs name: never a request's Host header. */
+  get publicOrigin(): string {
+    return this.#publicOrigin;
+  }
+
+  /** Called once the service listens: without a configured origin, its own address is it. */
+  listeningAt(origin: string): void {
+    if (!this.#configuredOrigin) this.#publicOrigin = parsePublicOrigin(origin);
+  }
+
+  /** The bucket's authority: the build's bucket host when configured, else the public origin's. */
+  bucketHost(): string {
+    const configured = process.env['VITE_TULO_STORAGE_BUCKET_HOST']?.trim().toLowerCase();
+    const host =
+      configured !== undefined && configured !== '' ? configured : new URL(this.#publicOrigin).host;
+    if (!AUTHORITY.test(host)) throw new Error(`not a bucket host: ${host}`);
+    return host;
+  }
+
+  /** Runs on every reset, after the database was reloaded (feature state kept outside it). */
+  onReset(hook: () => void): void {
+    this.resetHooks.push(hook);
+  }
+
+  /** Back to the seed: the database emptied and loaded again, no faults, presence closed. */
   async reset(): Promise<void> {
-    const next = await ServiceState.build(
-      this.seed,
-      this.clock,
-      this.hashes,
-      presenceStateEvents(() => this.hub),
-    );
-    emptyAllTables(this.db);
-    for (const load of SEED_LOADERS) load(this.db, this.seed);
-    this.current = next;
+    await this.loadSeed();
     this.faults.clear();
     this.hub.closeAll(PRESENCE_CLOSE.restart, 'state reset');
+    for (const hook of this.resetHooks) hook();
+  }
+
+  private async loadSeed(): Promise<void> {
+    const passwordHashes = new Map<string, PasswordHash>();
+    await Promise.all(
+      this.seed.accounts.map(async (account) => {
+        if (account.password === undefined) return;
+        passwordHashes.set(account.uid, await seedHashes.hash(account.uid, account.password));
+      }),
+    );
+    loadSeed(this.db, this.seed, { now: this.clock.now(), passwordHashes });
+    await this.objectFiles.clear();
+    this.current = this.newState();
+  }
+
+  private newState(): ServiceState {
+    return new ServiceState(
+      this.db,
+      this.objectFiles,
+      this.seed,
+      this.clock,
+      presenceStateEvents(() => this.hub),
+    );
   }
 }

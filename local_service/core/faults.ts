@@ -45,6 +45,10 @@ export class FaultBook {
     this.rules = [];
   }
 
+  get empty(): boolean {
+    return this.rules.length === 0;
+  }
+
   get armed(): readonly FaultRule[] {
     return this.rules.map((armed) => armed.rule);
   }
@@ -103,10 +107,26 @@ async function applyFault(
 
 /** Runs before everything else, so a fault meets even the sign-in calls and socket upgrades. */
 export function installFaults(app: FastifyInstance, faults: () => FaultBook): void {
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook: with nothing armed (always, outside tests) a call pays no promise for it.
+  app.addHook('onRequest', (request, reply, done) => {
+    const book = faults();
+    if (book.empty) {
+      done();
+      return;
+    }
     const path = pathOf(request);
-    if (path.startsWith('/__test/')) return;
-    const rule = faults().take(request.method, path);
-    if (rule && (await applyFault(rule, request, reply))) return reply;
+    const rule = path.startsWith('/__test/') ? undefined : book.take(request.method, path);
+    if (rule === undefined) {
+      done();
+      return;
+    }
+    applyFault(rule, request, reply).then(
+      (answered) => {
+        if (!answered) done();
+      },
+      (error: unknown) => {
+        done(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
   });
 }

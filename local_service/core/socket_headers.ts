@@ -92,12 +92,18 @@ export function chooseProtocol(offered: Iterable<string>): string | false {
  * sent for real wins over the same one in the entry; otherwise the two are treated alike.
  */
 export function installSocketHeaders(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.headers.upgrade?.toLowerCase() !== 'websocket') return;
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.headers.upgrade?.toLowerCase() !== 'websocket') {
+      done();
+      return;
+    }
     const entries = offeredProtocols(request.headers['sec-websocket-protocol']).filter((entry) =>
       entry.startsWith(HEADER_PROTOCOL_PREFIX),
     );
-    if (entries.length === 0) return;
+    if (entries.length === 0) {
+      done();
+      return;
+    }
     try {
       if (entries.length > 1) throw new SocketHeaderError('more than one header entry');
       const carried = decodeHeaderProtocol(entries[0] ?? '');
@@ -105,7 +111,10 @@ export function installSocketHeaders(app: FastifyInstance): void {
         request.headers[name] ??= value;
       }
     } catch (error) {
-      if (!(error instanceof SocketHeaderError)) throw error;
+      if (!(error instanceof SocketHeaderError)) {
+        done(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
       sendFailure(
         reply,
         new ServiceError(400, {
@@ -113,7 +122,8 @@ export function installSocketHeaders(app: FastifyInstance): void {
           message: TEXTS.invalidSocketHeaders,
         }),
       );
-      return reply;
+      return;
     }
+    done();
   });
 }

@@ -33,6 +33,16 @@ const TYPES: Readonly<Record<string, string>> = {
 /** Built files under assets/ carry a content hash in their names and never change. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
+/**
+ * The app's service worker, at the root so that it may answer every page of the app. Browsers
+ * check it for a new build on each start, so it is never kept by an HTTP cache.
+ */
+export const APP_SERVICE_WORKER_FILE = 'app_service_worker.js';
+const SERVICE_WORKER_HEADERS = {
+  'cache-control': 'no-cache, no-store, must-revalidate',
+  'service-worker-allowed': '/',
+} as const;
+
 async function fileAt(file: string): Promise<number | undefined> {
   try {
     const info = await stat(file);
@@ -77,6 +87,10 @@ export function serveBuiltApp(root: string) {
     }
     const size = file === base ? undefined : await fileAt(file);
     if (size !== undefined) {
+      if (segments.length === 1 && segments[0] === APP_SERVICE_WORKER_FILE) {
+        reply.header('service-worker-allowed', SERVICE_WORKER_HEADERS['service-worker-allowed']);
+        return send(reply, file, size, SERVICE_WORKER_HEADERS['cache-control']);
+      }
       const cache = segments[0] === 'assets' ? IMMUTABLE : 'no-cache';
       return send(reply, file, size, cache);
     }

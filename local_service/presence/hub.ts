@@ -1,4 +1,5 @@
 import type { ServiceLog } from '../core/log';
+import { echoedId, SOCKET_BOUND_CLOSE, sendBounded } from '../core/socket_bounds';
 import type { SessionRecord } from '../state/sessions';
 
 export type Frame = Record<string, unknown>;
@@ -12,6 +13,8 @@ export const PRESENCE_CLOSE = {
   timeout: 4408,
   /** State was reset under the connection. */
   restart: 1012,
+  /** The client stopped reading: its send queue passed the bound (see `core/socket_bounds`). */
+  notReading: SOCKET_BOUND_CLOSE.notReading,
 } as const;
 
 /** The client sends its open frame right after connecting. */
@@ -38,6 +41,7 @@ export interface PresenceWatches {
 /** The part of a `ws` socket the hub uses. */
 export interface PresenceSocket {
   readonly readyState: number;
+  readonly bufferedAmount: number;
   send(text: string): void;
   close(code: number, reason: string): void;
   terminate(): void;
@@ -85,8 +89,9 @@ export class PresenceConnection {
 
   send(frame: Frame): boolean {
     if (!this.isOpen) return false;
-    this.socket.send(JSON.stringify(frame));
-    return true;
+    const sent = sendBounded(this.socket, JSON.stringify(frame));
+    if (!sent) this.stopTimer();
+    return sent;
   }
 
   close(code: number, reason = ''): void {
@@ -296,11 +301,12 @@ export class PresenceHub {
         if (typeof frame['active'] === 'boolean') connection.active = frame['active'];
         connection.send({ type: 'pong' });
         break;
-      case 'latency_ping':
-        if (typeof frame['id'] === 'string') {
-          connection.send({ type: 'latency_pong', id: frame['id'] });
-        }
+      case 'latency_ping': {
+        // Only short ids are echoed: a long one would make every pong as large.
+        const id = echoedId(frame['id']);
+        if (id !== undefined) connection.send({ type: 'latency_pong', id });
         break;
+      }
       case 'room_watch': {
         const room = frame['room'];
         if (room === null || isObject(room)) connection.watches.room = room && { ...room };

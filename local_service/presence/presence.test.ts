@@ -108,6 +108,34 @@ describe('presence handshake', () => {
   });
 });
 
+describe('presence bounds', () => {
+  it('echoes latency ids up to 64 characters and ignores longer ones', async () => {
+    const { client } = await signedInClient();
+    client.send({ type: 'latency_ping', id: 'x'.repeat(65) });
+    client.send({ type: 'latency_ping', id: 'y'.repeat(64) });
+    expect(await client.next('latency_pong')).toEqual({ type: 'latency_pong', id: 'y'.repeat(64) });
+    expect(client.frames.filter((f) => f['type'] === 'latency_pong')).toHaveLength(1);
+    client.socket.close();
+  });
+
+  it('closes a connection that stops reading with 4413 once its send queue passes the bound', async () => {
+    const { client } = await signedInClient('10003', 'tulo-demo-03');
+    const tcp = (client.socket as unknown as { _socket: { pause(): void; resume(): void } })
+      ._socket;
+    tcp.pause();
+    const frame = { type: 'cp_state', state: 'none', filler: 'z'.repeat(200 * 1024) };
+    let delivered = 1;
+    for (let i = 0; i < 200 && delivered > 0; i += 1) {
+      const pushed = await post(service.app, '/__test/presence/push', { account: '10003', frame });
+      delivered = pushed.json<{ delivered: number }>().delivered;
+    }
+    expect(delivered).toBe(0);
+    expect(service.context.hub.connectionsOf('10003').every((c) => !c.isOpen)).toBe(true);
+    tcp.resume();
+    expect(await client.closed).toBe(4413);
+  });
+});
+
 describe('presence pushes', () => {
   it('reach every connection of the user through test control', async () => {
     const first = await signedInClient();

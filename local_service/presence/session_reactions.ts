@@ -9,8 +9,11 @@ import { PRESENCE_CLOSE, type PresenceHub } from './hub';
  */
 export function presenceStateEvents(hub: () => PresenceHub): StateEvents {
   return {
-    sessionEnded(_session: SessionRecord, end: SessionEnd, token: string) {
-      const connections = hub().withToken(token);
+    sessionEnded(session: SessionRecord, end: SessionEnd) {
+      // A session's connections all carry its current token: a rotation retires exactly that one.
+      const connections = hub()
+        .connectionsOf(session.uid)
+        .filter((connection) => connection.identity?.session.id === session.id);
       for (const connection of connections) {
         switch (end.kind) {
           case 'replaced':

@@ -11,6 +11,7 @@ export const ROOM_TEXTS = {
   roomNotFound: '房间不存在',
   passwordRequired: '请输入房间密码',
   passwordWrong: '房间密码错误',
+  passwordLocked: '房间密码错误次数过多，请稍后再试',
   entryRestricted: '你已被移出房间，暂时无法进入',
   kicked: '你已被移出房间',
   takenOver: '你已在另一台设备进入房间，本设备已退出房间',
@@ -206,6 +207,27 @@ export class SeatEngine {
 
   // ---- Leases -------------------------------------------------------------------------------
 
+  /** Wrong guesses are limited per account and room, and per room from everyone. */
+  private checkRoomPassword(uid: string, roomId: string, given: string, password: string): void {
+    const byAccount = this.state.roomPasswordFailures;
+    const byRoom = this.state.roomPasswordFailuresByRoom;
+    const key = `${uid}:${roomId}`;
+    const wait = Math.max(byAccount.blockedFor(key), byRoom.blockedFor(roomId));
+    if (wait > 0) {
+      throw new ServiceError(
+        429,
+        { code: 'ROOM_PASSWORD_LOCKED', message: ROOM_TEXTS.passwordLocked },
+        wait,
+      );
+    }
+    if (!samePassword(given, password)) {
+      byAccount.fail(key);
+      byRoom.fail(roomId);
+      throw refusal(423, 'ROOM_PASSWORD_WRONG', ROOM_TEXTS.passwordWrong);
+    }
+    byAccount.clear(key);
+  }
+
   connect(uid: string, roomId: string, request: ConnectRequest): Json {
     const room = this.room(roomId);
     if (room.blocked.has(uid)) {
@@ -216,9 +238,7 @@ export class SeatEngine {
       if (request.password === undefined) {
         throw refusal(423, 'ROOM_PASSWORD_REQUIRED', ROOM_TEXTS.passwordRequired);
       }
-      if (!samePassword(request.password, password)) {
-        throw refusal(423, 'ROOM_PASSWORD_WRONG', ROOM_TEXTS.passwordWrong);
-      }
+      this.checkRoomPassword(uid, roomId, request.password, password);
     }
     const previous = this.liveByUid.get(uid);
     const lease: Lease = {
@@ -719,7 +739,7 @@ export class SeatEngine {
 
   private targetOf(request: SeatRequest, uid: string): UserRecord {
     const imId = request.target_im_id;
-    const user = [...this.state.users.values()].find((u) => u.im_id === imId);
+    const user = imId === undefined ? undefined : this.state.users.byImId(imId);
     if (imId === undefined || user === undefined) {
       throw refusal(404, 'USER_NOT_FOUND', ROOM_TEXTS.userNotFound);
     }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { body, get, passwordSignIn, post, testService, type TestService } from '../test_support';
+import { loadSeedFile } from '../state/seed';
 
 let service: TestService;
 
@@ -71,6 +72,33 @@ describe('password sign-in', () => {
     const statuses = replies.map((reply) => reply.statusCode);
     expect(statuses.filter((status) => status === 401)).toHaveLength(5);
     expect(statuses.at(-1)).toBe(429);
+  });
+
+  it('never locks out right passwords sent in parallel', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        post(service.app, '/v4/auth/login', {
+          method: 'password',
+          identifier: '10001',
+          password: 'tulo-demo-01',
+        }),
+      ),
+    );
+    expect(replies.map((reply) => reply.statusCode)).toEqual(new Array(8).fill(200));
+  });
+
+  it.each([
+    ['bearer', 'lower case'],
+    ['BEARER', 'upper case'],
+    ['Bearer', 'as written'],
+  ])('takes the bearer scheme in any case (%s, %s)', async (scheme) => {
+    const { access_token: token } = await passwordSignIn(service.app, '10001', 'tulo-demo-01');
+    const me = await service.app.inject({
+      method: 'GET',
+      url: '/v1/me',
+      headers: { authorization: `${scheme} ${token}` },
+    });
+    expect(me.statusCode).toBe(200);
   });
 
   it('marks the account that still needs its profile set up', async () => {
@@ -249,5 +277,40 @@ describe('SMS sign-in', () => {
       expect(response.statusCode).toBe(400);
       expect(detail(response)).toEqual({ code: 'INVALID_PHONE', message: '请输入正确的手机号' });
     }
+  });
+});
+
+describe('SMS sending rate', () => {
+  it('limits codes per client and for the whole service, across numbers, with retry-after', async () => {
+    const seed = loadSeedFile();
+    const limited = await testService({
+      ...seed,
+      settings: { ...seed.settings, sms_client_sends: 3, sms_total_sends: 5 },
+    });
+    const send = (n: number, client: string) =>
+      limited.app.inject({
+        method: 'POST',
+        url: '/v4/auth/login',
+        payload: { method: 'sms', action: 'send', phone: `1390000${String(n).padStart(4, '0')}` },
+        remoteAddress: client,
+      });
+    const statuses: number[] = [];
+    for (let n = 0; n < 4; n += 1) statuses.push((await send(n, '10.0.0.1')).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const refused = await send(9, '10.0.0.1');
+    expect(detail(refused)).toEqual({
+      code: 'SMS_TOO_FREQUENT',
+      message: '验证码发送过于频繁，请稍后再试',
+    });
+    expect(refused.headers['retry-after']).toBe('600');
+
+    // Another client has its own share, until the service's own limit is met.
+    expect((await send(10, '10.0.0.2')).statusCode).toBe(200);
+    expect((await send(11, '10.0.0.2')).statusCode).toBe(200);
+    expect((await send(12, '10.0.0.3')).statusCode).toBe(429);
+
+    limited.clock.advance(10 * 60_000);
+    expect((await send(13, '10.0.0.1')).statusCode).toBe(200);
+    await limited.app.close();
   });
 });

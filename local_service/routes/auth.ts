@@ -5,7 +5,7 @@ import { failures, ServiceError, TEXTS } from '../core/errors';
 import { verifyPassword } from '../core/passwords';
 import { accountJson } from '../state/account_json';
 import { PHONE } from '../state/seed';
-import type { DeviceInfo, SessionRecord } from '../state/sessions';
+import type { DeviceInfo, IssuedTokens } from '../state/sessions';
 import type { AccountRecord, ServiceState } from '../state/state';
 import type { RouteModule } from './route_module';
 
@@ -56,12 +56,12 @@ function deviceOf(request: FastifyRequest): DeviceInfo {
 }
 
 /** The reply of every sign-in and restore: both tokens and the signed-in user. */
-export function sessionReply(context: ServiceContext, state: ServiceState, session: SessionRecord) {
-  const account = state.accounts.get(session.uid);
+export function sessionReply(context: ServiceContext, state: ServiceState, issued: IssuedTokens) {
+  const account = state.accounts.get(issued.session.uid);
   if (!account) throw failures.unauthorized();
   return {
-    access_token: session.accessToken,
-    restore_token: session.restoreToken,
+    access_token: issued.accessToken,
+    restore_token: issued.restoreToken,
     token_type: 'Bearer',
     user: accountJson(state.user(account.uid), account, context.clock.now()),
   };
@@ -75,9 +75,9 @@ function startSession(
 ) {
   const banned = banFailure(state, account);
   if (banned) throw banned;
-  const session = state.sessions.create(account.uid, device);
-  context.log.info('auth', `user ${account.uid} signed in (session ${session.id})`);
-  return sessionReply(context, state, session);
+  const issued = state.sessions.create(account.uid, device);
+  context.log.info('auth', `user ${account.uid} signed in (session ${issued.session.id})`);
+  return sessionReply(context, state, issued);
 }
 
 function requireText(value: string | undefined): string {
@@ -99,20 +99,40 @@ async function passwordSignIn(context: ServiceContext, body: LoginBody, device: 
   const password = requireText(body.password);
   const account = state.findAccount(identifier);
   const limitKey = account ? `uid:${account.uid}` : `identifier:${identifier}`;
-  const wait = state.passwordFailures.blockedFor(limitKey);
-  if (wait > 0) throw failures.tooMany('LOGIN_LOCKED', TEXTS.passwordLocked, wait);
-  // Counted before the hash is checked, so guesses sent in parallel all meet the limit.
-  state.passwordFailures.fail(limitKey);
-  if (!(await verifyPassword(password, account?.passwordHash)) || !account) {
+  // Counted before the hash is checked, so guesses sent in parallel all meet the limit; a right
+  // password gives its attempt back.
+  const outcome = await state.passwordFailures.reserve(limitKey);
+  if (outcome.kind === 'blocked') {
+    throw failures.tooMany('LOGIN_LOCKED', TEXTS.passwordLocked, outcome.retryAfterSeconds);
+  }
+  let right = false;
+  try {
+    right = (await verifyPassword(password, account?.passwordHash)) && account !== undefined;
+  } finally {
+    if (right) outcome.reservation.succeeded();
+    else outcome.reservation.failed();
+  }
+  if (!right || !account) {
     throw new ServiceError(401, { code: 'INVALID_CREDENTIALS', message: TEXTS.invalidCredentials });
   }
-  state.passwordFailures.clear(limitKey);
   return startSession(context, state, account, device);
 }
 
-function sendSmsCode(context: ServiceContext, body: LoginBody) {
+function sendSmsCode(context: ServiceContext, body: LoginBody, client: string) {
   const phone = requirePhone(body.phone);
-  const outcome = context.state.sms.send(phone);
+  const state = context.state;
+  // Beside the interval per number: a rate per client and one for the whole service, so a burst
+  // over many numbers is refused too.
+  const wait = Math.max(
+    state.smsSendsByClient.blockedFor(client),
+    state.smsSends.blockedFor('all'),
+  );
+  if (wait > 0) throw failures.tooMany('SMS_TOO_FREQUENT', TEXTS.smsTooFrequent, wait);
+  const outcome = state.sms.send(phone);
+  if (outcome.kind === 'sent') {
+    state.smsSendsByClient.fail(client);
+    state.smsSends.fail('all');
+  }
   switch (outcome.kind) {
     case 'too_soon':
       throw failures.tooMany('SMS_TOO_FREQUENT', TEXTS.smsTooFrequent, outcome.retryAfterSeconds);
@@ -161,7 +181,7 @@ export const authRoutes: RouteModule = {
           case 'password':
             return passwordSignIn(context, body, deviceOf(request));
           case 'sms':
-            if (body.action === 'send') return sendSmsCode(context, body);
+            if (body.action === 'send') return sendSmsCode(context, body, request.ip);
             if (body.action === 'complete') return smsSignIn(context, body, deviceOf(request));
             throw failures.invalidRequest(TEXTS.incompleteRequest);
           default: {
@@ -186,8 +206,7 @@ export const authRoutes: RouteModule = {
         if (!account) throw failures.unauthorized();
         const banned = banFailure(state, account);
         if (banned) throw banned;
-        state.sessions.rotate(lookup.session);
-        return sessionReply(context, state, lookup.session);
+        return sessionReply(context, state, state.sessions.rotate(lookup.session));
       },
     );
 

@@ -21,11 +21,7 @@ const BY_IM_SCHEMA = {
 } as const;
 
 function byDisplayId(state: ServiceState, displayId: string): UserRecord | undefined {
-  if (!USER_ID.test(displayId)) return undefined;
-  for (const user of state.users.values()) {
-    if ((user.display_id ?? user.uid) === displayId) return user;
-  }
-  return undefined;
+  return USER_ID.test(displayId) ? state.users.byDisplayId(displayId) : undefined;
 }
 
 /** People look-ups: by the display id people share, and by IM id. Members, never accounts. */
@@ -46,9 +42,7 @@ export const directoryRoutes: RouteModule = {
       { schema: BY_IM_SCHEMA },
       (request) => {
         const imId = request.params.im_id;
-        const user = IM_ID.test(imId)
-          ? [...context.state.users.values()].find((u) => u.im_id === imId)
-          : undefined;
+        const user = IM_ID.test(imId) ? context.state.users.byImId(imId) : undefined;
         if (!user) throw new ServiceError(404, { code: 'USER_NOT_FOUND', message: '用户不存在' });
         return { user: memberJson(user, context.clock.now()) };
       },

@@ -4,13 +4,15 @@ import { post, testService, type TestService } from '../test_support';
 
 let service: TestService;
 beforeEach(async () => {
-  service = await testService();
+  service = await testService(undefined, { publicOrigin: `https://${HOST}` });
 });
 afterEach(async () => {
   await service.app.close();
 });
 
 const HOST = 'api.tulo.test:8443';
+/** What a request may claim; stored and answered URLs name the service's own origin instead. */
+const FORGED_HOST = 'evil.example:443/x?';
 const NAME = 'assets/page-backgrounds/login-purple-v1.png';
 
 interface Manifest {
@@ -23,7 +25,7 @@ function fetchManifest(etag?: string) {
   return service.app.inject({
     method: 'GET',
     url: '/v1/client/image-assets',
-    headers: { host: HOST, ...(etag === undefined ? {} : { 'if-none-match': etag }) },
+    headers: { host: FORGED_HOST, ...(etag === undefined ? {} : { 'if-none-match': etag }) },
   });
 }
 

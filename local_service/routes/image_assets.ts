@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../core/context';
-import { failures, ServiceError } from '../core/errors';
+import { ServiceError } from '../core/errors';
 import type { Rgb } from '../storage/png_picture';
 import { gradientPicture, parseRgb, pngPicture } from '../storage/png_picture';
+import type { ServiceDatabase } from '../state/database';
+import { imageAssetOverrides, saveImageAssetOverride } from '../state/image_assets_store';
 import type { ServiceState } from '../state/state';
 import type { RouteModule } from './route_module';
 import { TEST_CONTROL_PREFIX } from './test_control';
@@ -21,7 +22,6 @@ const AVATAR_FOLDER = '/users/avatars/seed/';
 const AVATAR_SIDE = 96;
 const ASSET_WIDTH = 195;
 const ASSET_HEIGHT = 422;
-const AUTHORITY = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/;
 const ASSET_NAME = '^assets/[a-zA-Z0-9_./-]+\\.png$';
 const AVATAR_FILE = /^([A-Za-z0-9_-]{1,64})\.png$/;
 const ASSET_FILE = /^tulo-image-([0-9a-f]{64})\.png$/;
@@ -46,26 +46,42 @@ interface Asset {
   /** What the manifest says. */
   readonly sha256: string;
   readonly bytes: number;
-  /** What the folder serves: the same bytes, unless test control corrupted them. */
+  readonly picture: Buffer;
+  /** What the folder serves: the picture, unless test control corrupted it. */
   served: Buffer;
 }
 
+/** The seed's pictures with the overrides of the database on top (kept across restarts). */
 class ImageAssetStore {
   readonly assets = new Map<string, Asset>();
   /** GETs of pictures by path, for tests and benchmarks. */
   readonly served = new Map<string, number>();
 
-  constructor() {
+  constructor(private readonly db: ServiceDatabase) {
     for (const [name, [top, bottom]] of Object.entries(SEED_ASSETS)) {
-      this.set(name, gradientPicture(ASSET_WIDTH, ASSET_HEIGHT, top, bottom));
+      this.remember(name, gradientPicture(ASSET_WIDTH, ASSET_HEIGHT, top, bottom));
+    }
+    for (const override of imageAssetOverrides(db)) {
+      this.remember(override.name, override.picture, override.served);
     }
   }
 
   set(name: string, picture: Buffer): Asset {
+    saveImageAssetOverride(this.db, { name, picture, served: undefined });
+    return this.remember(name, picture);
+  }
+
+  corrupt(name: string, asset: Asset, served: Buffer): void {
+    saveImageAssetOverride(this.db, { name, picture: asset.picture, served });
+    asset.served = served;
+  }
+
+  private remember(name: string, picture: Buffer, served: Buffer = picture): Asset {
     const asset = {
       sha256: createHash('sha256').update(picture).digest('hex'),
       bytes: picture.length,
-      served: picture,
+      picture,
+      served,
     };
     this.assets.set(name, asset);
     return asset;
@@ -95,20 +111,10 @@ const stores = new WeakMap<ServiceState, ImageAssetStore>();
 function storeOf(context: ServiceContext): ImageAssetStore {
   let store = stores.get(context.state);
   if (store === undefined) {
-    store = new ImageAssetStore();
+    store = new ImageAssetStore(context.state.db);
     stores.set(context.state, store);
   }
   return store;
-}
-
-/** The bucket's authority as the client reached it (the build's bucket host when configured). */
-function bucketHost(request: FastifyRequest): string {
-  const configured = process.env['VITE_TULO_STORAGE_BUCKET_HOST']?.trim().toLowerCase();
-  const host = (
-    configured !== undefined && configured !== '' ? configured : request.headers.host
-  )?.toLowerCase();
-  if (host === undefined || !AUTHORITY.test(host)) throw failures.invalidRequest();
-  return host;
 }
 
 /** A colour of its own for every avatar name. */
@@ -137,7 +143,7 @@ export const imageAssetRoutes: RouteModule = {
       const tag = `"${version}"`;
       reply.header('etag', tag);
       if (request.headers['if-none-match'] === tag) return reply.status(304).send();
-      const host = bucketHost(request);
+      const host = context.bucketHost();
       const assets: Record<string, unknown> = {};
       for (const [name, asset] of store.assets) {
         assets[name] = {
@@ -216,7 +222,11 @@ export const imageAssetRoutes: RouteModule = {
         const asset = storeOf(context).assets.get(request.body.name);
         if (asset === undefined) throw notFound();
         const colour = parseRgb(request.body.color ?? '#ff0000') ?? [255, 0, 0];
-        asset.served = gradientPicture(ASSET_WIDTH, ASSET_HEIGHT, colour, colour);
+        storeOf(context).corrupt(
+          request.body.name,
+          asset,
+          gradientPicture(ASSET_WIDTH, ASSET_HEIGHT, colour, colour),
+        );
         return { ok: true };
       },
     );

@@ -3,6 +3,7 @@ import { authRoutes } from './auth';
 import { directoryRoutes } from './directory';
 import { displayConfigRoutes } from './display_config';
 import { imHistoryRoutes } from './im_history';
+import { imTencentRoutes } from './im_tencent';
 import { imageAssetRoutes } from './image_assets';
 import { legalPageRoutes } from './legal_pages';
 import { meRoutes } from './me';
@@ -27,6 +28,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   partyRoomRoutes,
   partyGiftRoutes,
   imHistoryRoutes,
+  imTencentRoutes,
   partyVoiceRoutes,
   displayConfigRoutes,
   directoryRoutes,

@@ -31,7 +31,7 @@ export const partyLookupRoutes: RouteModule = {
       { schema: LOOKUP_SCHEMA },
       (request) => {
         const wanted = request.params.number;
-        const room = [...context.state.rooms.values()].find((r) => r.display_number === wanted);
+        const room = context.state.rooms.byDisplayNumber(wanted);
         if (!room) throw new ServiceError(404, { code: 'ROOM_NOT_FOUND', message: '房间不存在' });
         return roomSummaryJson(room);
       },

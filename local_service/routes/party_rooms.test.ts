@@ -167,6 +167,35 @@ describe('room lease', () => {
     expect((await connect(member, '100005', { password: '0520' })).statusCode).toBe(200);
   });
 
+  it('limits wrong room passwords per account and per room, and a right one still enters', async () => {
+    const member = await signIn('10002');
+    const guess = (who: Member, password: string) => connect(who, '100005', { password });
+    // A few mistakes, then the right password: in.
+    for (let n = 0; n < 4; n += 1) expect((await guess(member, '1111')).statusCode).toBe(423);
+    expect((await guess(member, '0520')).statusCode).toBe(200);
+
+    const statuses: number[] = [];
+    for (let n = 0; n < 7; n += 1)
+      statuses.push((await guess(member, String(2000 + n))).statusCode);
+    expect(statuses).toEqual([423, 423, 423, 423, 423, 429, 429]);
+    const locked = await guess(member, '0520');
+    expect(locked.statusCode).toBe(429);
+    expect(detailOf(locked)).toEqual({
+      code: 'ROOM_PASSWORD_LOCKED',
+      message: '房间密码错误次数过多，请稍后再试',
+    });
+    expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
+
+    // Guesses from many accounts meet the room's own limit.
+    const others = await Promise.all(['10001', '10003'].map((uid) => signIn(uid)));
+    let refused = 0;
+    for (let n = 0; n < 40; n += 1) {
+      const who = others[n % others.length] as Member;
+      if ((await guess(who, String(3000 + n))).statusCode === 429) refused += 1;
+    }
+    expect(refused).toBeGreaterThan(0);
+  });
+
   it('answers a watch with the whole room and business ready, or why the lease is over', async () => {
     const owner = await signIn('10001');
     const lease = await enter(owner, '100001');

@@ -26,13 +26,19 @@ class FakeJanus {
   #nextId = 1000;
   /** Handles by id, with the participant id they joined as. */
   readonly handles = new Map<number, { participant?: number }>();
+  /** While set, requests wait unanswered, as a busy Janus keeps them. */
+  held: (() => void)[] | undefined;
 
   constructor() {
     this.server = new WebSocketServer({ port: 0, handleProtocols: () => 'janus-protocol' });
     this.server.on('connection', (socket) => {
       this.#sockets.add(socket);
       socket.on('message', (data: Buffer) => {
-        this.#answer(socket, JSON.parse(data.toString()) as Json);
+        const answer = () => {
+          this.#answer(socket, JSON.parse(data.toString()) as Json);
+        };
+        if (this.held) this.held.push(answer);
+        else answer();
       });
     });
   }
@@ -119,6 +125,7 @@ class FakeJanus {
 /** A client voice socket that keeps every event. */
 class VoiceClient {
   readonly events: Json[] = [];
+  readonly closed: Promise<number>;
   #waiters: (() => void)[] = [];
 
   constructor(readonly socket: WebSocket) {
@@ -126,6 +133,7 @@ class VoiceClient {
       this.events.push(JSON.parse(data.toString()) as Json);
       for (const wake of this.#waiters.splice(0)) wake();
     });
+    this.closed = new Promise((resolve) => socket.on('close', (code) => resolve(code)));
   }
 
   static open(
@@ -381,6 +389,26 @@ describe('the voice socket bridged to Janus', () => {
     await vi.waitFor(() => {
       expect(janus.handles.has(listener.handleId)).toBe(false);
     });
+  });
+
+  it('refuses a request id over 64 characters and closes a client that floods frames with 4429', async () => {
+    const speaker = await joined('10001', true);
+    speaker.client.send({ op: 'configure', muted: true, request_id: 'r'.repeat(65) });
+    expect(await speaker.client.next('error')).toEqual({
+      event: 'error',
+      message: '语音请求格式不正确',
+    });
+    janus.held = [];
+    try {
+      for (let i = 0; i < 100; i += 1) {
+        speaker.client.send({ op: 'configure', muted: true, request_id: String(i) });
+      }
+      expect(await speaker.client.closed).toBe(4429);
+    } finally {
+      const held = janus.held;
+      janus.held = undefined;
+      for (const answer of held) answer();
+    }
   });
 
   it('refuses a ticket of another account or a forged one', async () => {

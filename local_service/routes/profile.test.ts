@@ -44,6 +44,14 @@ describe('profile setup', () => {
     [{ ...SETUP, birthday: '2030-01-01' }, '生日不正确'],
     [{ nickname: '小新', complete_setup: true }, '请填写昵称、性别和生日'],
     [{ ...SETUP, gender: 'other' }, '请求内容不正确'],
+    // Names that look blank, control characters, and marks stacked over a heading.
+    [{ ...SETUP, nickname: '\u200b\u200b' }, '请填写昵称'],
+    [{ ...SETUP, nickname: '\u3164' }, '请填写昵称'],
+    [{ ...SETUP, nickname: ' \u2800\u115f ' }, '请填写昵称'],
+    [{ ...SETUP, nickname: '小\u0000新' }, '昵称包含不支持的字符'],
+    [{ ...SETUP, nickname: '小\u0007\u001b[2J' }, '昵称包含不支持的字符'],
+    [{ ...SETUP, nickname: '小\u202e新' }, '昵称包含不支持的字符'],
+    [{ ...SETUP, nickname: `a${'\u0301'.repeat(63)}` }, '昵称包含不支持的字符'],
   ])('refuses %j with "%s" and changes nothing', async (payload, message) => {
     const { access_token: token } = await passwordSignIn(service.app, '10005', 'tulo-demo-05');
     const refused = await post(service.app, '/v1/me/profile', payload, token);
@@ -53,6 +61,18 @@ describe('profile setup', () => {
       needs_profile_setup: true,
       nickname: 'TULO用户0005',
     });
+  });
+
+  it.each([
+    ['an accented name', 'Zoë Åsa'],
+    ['a Vietnamese name with stacked marks', 'Hồng Ngọc'],
+    ['an emoji family joined by ZWJ', '小新👨\u200d👩\u200d👧'],
+    ['a keycap emoji', '1\ufe0f\u20e3号'],
+  ])('keeps %s', async (_name, nickname) => {
+    const { access_token: token } = await passwordSignIn(service.app, '10001', 'tulo-demo-01');
+    const saved = await post(service.app, '/v1/me/profile', { nickname }, token);
+    expect(saved.statusCode).toBe(200);
+    expect(body(saved)['nickname']).toBe(nickname);
   });
 
   it('needs a session', async () => {
@@ -74,7 +94,8 @@ describe('raw avatar', () => {
       headers: {
         authorization: `Bearer ${token}`,
         'content-type': 'application/octet-stream',
-        host: '127.0.0.1:8443',
+        // Ignored: the avatar's address is the service's own origin.
+        host: 'evil.example:443/x?',
       },
     });
   }

@@ -29,6 +29,7 @@ const PROFILE_SCHEMA = {
 const TEXTS = {
   nicknameEmpty: '请填写昵称',
   nicknameTooLong: '最多8个汉字或16个英文、数字，混合最多16个字符',
+  nicknameCharacters: '昵称包含不支持的字符',
   birthdayInvalid: '生日不正确',
   setupIncomplete: '请填写昵称、性别和生日',
   avatarFormat: '请选择 JPG、PNG、GIF 或 WebP 图片',
@@ -42,6 +43,16 @@ const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 const AVATAR_NAME_BYTES = 12;
 
 const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+
+/** Combining marks one character may carry: enough for any script, too few to paint over a page. */
+const MAX_MARKS_PER_CHARACTER = 4;
+/** A joiner inside an emoji sequence (a family, a profession) is part of the picture. */
+const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}\uFE0F?)\u200D(?=\p{Extended_Pictographic})/gu;
+/** Control and format characters, lone surrogates, line and paragraph separators. */
+const UNSUPPORTED = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
+/** What draws nothing: spaces, ignorable characters (fillers such as U+3164), blank braille. */
+const INVISIBLE = /[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{M}\u2800]/gu;
+const MARK = /\p{M}/gu;
 
 function nicknameWeight(text: string): number {
   let weight = 0;
@@ -57,7 +68,15 @@ function invalid(message: string): ServiceError {
 
 function checkNickname(text: string): string {
   const nickname = text.trim();
-  if (nickname === '') throw invalid(TEXTS.nicknameEmpty);
+  if (nickname.replace(INVISIBLE, '') === '') throw invalid(TEXTS.nicknameEmpty);
+  if (UNSUPPORTED.test(nickname.replace(EMOJI_JOINER, ''))) {
+    throw invalid(TEXTS.nicknameCharacters);
+  }
+  for (const { segment } of graphemes.segment(nickname)) {
+    if ((segment.match(MARK)?.length ?? 0) > MAX_MARKS_PER_CHARACTER) {
+      throw invalid(TEXTS.nicknameCharacters);
+    }
+  }
   if (nicknameWeight(nickname) > NICKNAME_MAX_WEIGHT) throw invalid(TEXTS.nicknameTooLong);
   return nickname;
 }
@@ -95,9 +114,8 @@ function pictureType(bytes: Buffer): { type: string; extension: string } | undef
 
 function saveProfile(context: ServiceContext, uid: string, body: ProfileBody) {
   const state = context.state;
-  const account = state.accounts.get(uid);
+  let account = state.accounts.get(uid);
   if (!account) throw failures.unauthorized();
-  const user = state.user(uid);
   const now = context.clock.now();
   const nickname = body.nickname === undefined ? undefined : checkNickname(body.nickname);
   const birthday = body.birthday === undefined ? undefined : checkBirthday(body.birthday, now);
@@ -107,13 +125,19 @@ function saveProfile(context: ServiceContext, uid: string, body: ProfileBody) {
   ) {
     throw invalid(TEXTS.setupIncomplete);
   }
-  if (nickname !== undefined) user['nickname'] = nickname;
-  if (body.gender !== undefined) user['gender'] = body.gender;
-  if (birthday !== undefined) user['birthday'] = birthday;
-  if (body.complete_setup === true && account.needsProfileSetup) {
-    account.needsProfileSetup = false;
-    context.log.info('profile', `user ${uid} completed the profile setup`);
-  }
+  const changes: Record<string, string> = {};
+  if (nickname !== undefined) changes['nickname'] = nickname;
+  if (body.gender !== undefined) changes['gender'] = body.gender;
+  if (birthday !== undefined) changes['birthday'] = birthday;
+  // One transaction: the fields and the cleared setup flag are kept together or not at all.
+  const user = state.db.transaction(() => {
+    const saved = state.updateUser(uid, changes);
+    if (body.complete_setup === true && account?.needsProfileSetup === true) {
+      account = state.completeProfileSetup(account);
+      context.log.info('profile', `user ${uid} completed the profile setup`);
+    }
+    return saved;
+  })();
   return accountJson(user, account, now);
 }
 
@@ -135,7 +159,7 @@ export const profileRoutes: RouteModule = {
           next(null, payload);
         },
       );
-      scope.post('/v1/me/avatar', { bodyLimit: AVATAR_MAX_BYTES }, (request) => {
+      scope.post('/v1/me/avatar', { bodyLimit: AVATAR_MAX_BYTES }, async (request) => {
         const { account } = signedIn(request);
         const raw = request.body;
         const bytes = Buffer.isBuffer(raw) ? raw : Buffer.alloc(0);
@@ -145,13 +169,15 @@ export const profileRoutes: RouteModule = {
         }
         const name = randomBytes(AVATAR_NAME_BYTES).toString('hex');
         const key = `users/avatars/${account.uid}/${name}.${picture.extension}`;
-        objectStoreOf(context.state).put(key, {
+        await objectStoreOf(context.state).put(key, {
           bytes: Buffer.from(bytes),
           contentType: picture.type,
           uploadId: `avatar-${name}`,
         });
-        const user = context.state.user(account.uid);
-        user['avatar_url'] = `https://${request.headers.host ?? ''}/${key}`;
+        // The service's own address: a request header never ends up in a stored URL.
+        const user = context.state.updateUser(account.uid, {
+          avatar_url: `https://${context.bucketHost()}/${key}`,
+        });
         context.log.info('profile', `user ${account.uid} saved an avatar (${bytes.length} bytes)`);
         return accountJson(user, account, context.clock.now());
       });

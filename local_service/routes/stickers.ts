@@ -1,5 +1,10 @@
 import { signedIn } from '../core/auth';
 import { failures } from '../core/errors';
+import {
+  addFavoriteSticker,
+  favoriteStickers,
+  removeFavoriteSticker,
+} from '../state/favorites_store';
 import type { ServiceState } from '../state/state';
 import type { RouteModule } from './route_module';
 
@@ -36,37 +41,9 @@ export interface FavoriteRecord {
   readonly media: { readonly id: string; readonly kind: 'image' };
 }
 
-interface FavoriteBook {
-  next: number;
-  readonly byUser: Map<string, FavoriteRecord[]>;
-}
-
-/** The favourites in memory, one book per service state (a reset starts empty). */
-const books = new WeakMap<ServiceState, FavoriteBook>();
-
-function favoritesOf(state: ServiceState, uid: string): FavoriteRecord[] {
-  let book = books.get(state);
-  if (book === undefined) {
-    book = { next: 1, byUser: new Map() };
-    books.set(state, book);
-  }
-  let list = book.byUser.get(uid);
-  if (list === undefined) {
-    list = [];
-    book.byUser.set(uid, list);
-  }
-  return list;
-}
-
 /** Adds an attachment to a user's favourites; false when it is one already. */
 export function addFavorite(state: ServiceState, uid: string, attachmentId: string): boolean {
-  const list = favoritesOf(state, uid);
-  if (list.some((item) => item.media.id === attachmentId)) return false;
-  const book = books.get(state);
-  if (book === undefined) throw new Error('the favourite book is missing');
-  list.unshift({ id: book.next++, media: { id: attachmentId, kind: 'image' } });
-  list.length = Math.min(list.length, FAVORITES_LIMIT);
-  return true;
+  return addFavoriteSticker(state.db, uid, attachmentId, FAVORITES_LIMIT);
 }
 
 /**
@@ -82,11 +59,18 @@ export const stickerRoutes: RouteModule = {
       const { account } = signedIn(request);
       const { before } = request.query;
       if (before !== undefined && !CURSOR.test(before)) throw failures.invalidRequest();
-      const list = favoritesOf(context.state, account.uid);
-      const older = before === undefined ? list : list.filter((item) => item.id < Number(before));
-      const items = older.slice(0, FAVORITES_PAGE);
+      // One more than a page tells whether another page follows.
+      const rows = favoriteStickers(
+        context.state.db,
+        account.uid,
+        before === undefined ? undefined : Number(before),
+        FAVORITES_PAGE + 1,
+      );
+      const items: FavoriteRecord[] = rows
+        .slice(0, FAVORITES_PAGE)
+        .map((row) => ({ id: row.id, media: { id: row.attachmentId, kind: 'image' } }));
       const last = items.at(-1);
-      return older.length > FAVORITES_PAGE && last !== undefined
+      return rows.length > FAVORITES_PAGE && last !== undefined
         ? { items, next_cursor: String(last.id) }
         : { items };
     });
@@ -105,9 +89,7 @@ export const stickerRoutes: RouteModule = {
       { schema: REMOVE_SCHEMA },
       (request) => {
         const { account } = signedIn(request);
-        const list = favoritesOf(context.state, account.uid);
-        const kept = list.filter((item) => item.media.id !== request.body.attachment_id);
-        list.splice(0, list.length, ...kept);
+        removeFavoriteSticker(context.state.db, account.uid, request.body.attachment_id);
         return { ok: true };
       },
     );

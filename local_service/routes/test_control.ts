@@ -120,11 +120,11 @@ export const testControlRoutes: RouteModule = {
       (request) => {
         const state = context.state;
         const account = accountOf(context, request.body.account);
-        const session = state.sessions.create(account.uid, {
+        const issued = state.sessions.create(account.uid, {
           deviceId: undefined,
           platform: undefined,
         });
-        return sessionReply(context, state, session);
+        return sessionReply(context, state, issued);
       },
     );
 

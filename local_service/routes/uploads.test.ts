@@ -6,7 +6,7 @@ let service: TestService;
 let token: string;
 
 beforeEach(async () => {
-  service = await testService();
+  service = await testService(undefined, { publicOrigin: `https://${HOST}` });
   token = (await passwordSignIn(service.app, '10001', 'tulo-demo-01')).access_token;
 });
 
@@ -17,6 +17,8 @@ afterEach(async () => {
 const PEER_IM_ID = 'd37eda0574075db11d6f27ba29883301';
 const ROOM_ID = '100001';
 const HOST = 'api.tulo.test:8443';
+/** What a request may claim; stored and answered URLs name the service's own origin instead. */
+const FORGED_HOST = 'evil.example:443/x?';
 const hex = (algorithm: string, bytes: Buffer) => createHash(algorithm).update(bytes).digest('hex');
 const detail = (response: { json: () => unknown }) =>
   (response.json() as { detail: { code: string; message: string } }).detail;
@@ -43,7 +45,10 @@ function apiPost(url: string, payload: unknown, bearer: string | null = token) {
     method: 'POST',
     url,
     payload: payload as Record<string, unknown>,
-    headers: { host: HOST, ...(bearer === null ? {} : { authorization: `Bearer ${bearer}` }) },
+    headers: {
+      host: FORGED_HOST,
+      ...(bearer === null ? {} : { authorization: `Bearer ${bearer}` }),
+    },
   });
 }
 
@@ -68,7 +73,7 @@ function form(fields: Record<string, string>, file: Buffer, fileType = fields['C
   );
   return {
     payload: Buffer.concat(parts),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, host: HOST },
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, host: FORGED_HOST },
   };
 }
 

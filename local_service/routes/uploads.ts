@@ -96,11 +96,10 @@ const CHAT_UPLOAD_ID = /^[0-9a-f]{32}$/;
 const SCOPE_ID = '^[A-Za-z0-9_-]{1,64}$';
 const SHA256 = '^[0-9a-f]{64}$';
 const MD5 = '^[0-9a-f]{32}$';
-const AUTHORITY = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/;
 /** A signed form stays good this long. */
 const POLICY_TTL_MS = 15 * 60_000;
 const MAX_PENDING_UPLOADS = 32;
-/** The in-memory bucket holds at most this much. */
+/** The bucket holds at most this much. */
 const MAX_STORED_BYTES = 1024 * MIB;
 const GCM_TAG_BYTES = 16;
 /** The form's fields and part headers around the file. */
@@ -297,18 +296,6 @@ function readPolicy(encoded: string): Policy | undefined {
   }
 }
 
-/**
- * The host the bucket is reached at: the build's bucket host when the service is given it, else
- * the authority the client called the API on (in development both are the service's origin).
- */
-function bucketHost(request: FastifyRequest): string {
-  const configured = process.env['VITE_TULO_STORAGE_BUCKET_HOST']?.trim().toLowerCase();
-  const host = configured !== undefined && configured !== '' ? configured : request.headers.host;
-  const authority = host?.toLowerCase();
-  if (authority === undefined || !AUTHORITY.test(authority)) throw invalid(TEXTS.badScope);
-  return authority;
-}
-
 function resultOf(upload: UploadRecord, media: Record<string, number>): Record<string, unknown> {
   const rule = PURPOSES[upload.purpose];
   // The media facts come first: a completion may not name its own id, url or size.
@@ -323,9 +310,11 @@ function resultOf(upload: UploadRecord, media: Record<string, number>): Record<s
 }
 
 /** Serves an object, with a single byte range when one is asked for (video players do). */
-function serveObject(request: FastifyRequest, reply: FastifyReply, context: ServiceContext) {
+async function serveObject(request: FastifyRequest, reply: FastifyReply, context: ServiceContext) {
   const path = (request.raw.url ?? '/').split('?')[0] ?? '/';
-  const object = objectStoreOf(context.state).objects.get(path.slice(1));
+  const bucket = objectStoreOf(context.state);
+  const key = path.slice(1);
+  const object = bucket.describe(key);
   if (object === undefined) return sendFailure(reply, failures.fileNotFound());
   reply
     .header('content-type', object.contentType)
@@ -334,7 +323,7 @@ function serveObject(request: FastifyRequest, reply: FastifyReply, context: Serv
     .header('x-content-type-options', 'nosniff')
     // Stored files are data, never a page: nothing in them may run.
     .header('content-security-policy', "default-src 'none'; sandbox");
-  const total = object.bytes.length;
+  const total = object.bytes;
   const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? '');
   if (range !== null && (range[1] !== '' || range[2] !== '')) {
     let start = range[1] === '' ? total - Number(range[2]) : Number(range[1]);
@@ -344,12 +333,14 @@ function serveObject(request: FastifyRequest, reply: FastifyReply, context: Serv
     if (start > end || start >= total) {
       return reply.status(416).header('content-range', `bytes */${total}`).send();
     }
-    return reply
-      .status(206)
-      .header('content-range', `bytes ${start}-${end}/${total}`)
-      .send(object.bytes.subarray(start, end + 1));
+    // Only the asked part is read: a video player asks for many parts of a large file.
+    const part = await bucket.readRange(key, start, end + 1);
+    if (part === undefined) return sendFailure(reply, failures.fileNotFound());
+    return reply.status(206).header('content-range', `bytes ${start}-${end}/${total}`).send(part);
   }
-  return reply.send(object.bytes);
+  const whole = await bucket.read(key);
+  if (whole === undefined) return sendFailure(reply, failures.fileNotFound());
+  return reply.send(whole.bytes);
 }
 
 export const uploadRoutes: RouteModule = {
@@ -359,7 +350,7 @@ export const uploadRoutes: RouteModule = {
     const store = () => objectStoreOf(context.state);
     const uploadOf = (request: FastifyRequest<{ Params: { id: string } }>) => {
       const { account } = signedIn(request);
-      const upload = store().uploads.get(request.params.id);
+      const upload = store().upload(request.params.id);
       if (upload?.uid !== account.uid) throw failures.notFound();
       return upload;
     };
@@ -396,8 +387,7 @@ export const uploadRoutes: RouteModule = {
         if (rule.chat === true) {
           if (!CHAT_UPLOAD_ID.test(body.id)) throw invalid(TEXTS.badId);
           if ((body.to === undefined) === (roomId === undefined)) throw invalid(TEXTS.badTarget);
-          const peerKnown = [...state.users.values()].some((user) => user.im_id === body.to);
-          if (body.to !== undefined && !peerKnown) {
+          if (body.to !== undefined && state.users.byImId(body.to) === undefined) {
             throw new ServiceError(404, { code: 'USER_NOT_FOUND', message: TEXTS.noUser });
           }
         }
@@ -408,7 +398,7 @@ export const uploadRoutes: RouteModule = {
           throw new ServiceError(404, { code: 'ROOM_NOT_FOUND', message: TEXTS.noRoom });
         }
 
-        const existing = bucket.uploads.get(body.id);
+        const existing = bucket.upload(body.id);
         if (existing !== undefined) {
           const same =
             existing.uid === account.uid &&
@@ -453,7 +443,7 @@ export const uploadRoutes: RouteModule = {
           result: undefined,
           createdAt: context.clock.now(),
         };
-        bucket.uploads.set(upload.id, upload);
+        bucket.saveUpload(upload);
         return prepareReply(upload);
       },
     );
@@ -487,8 +477,8 @@ export const uploadRoutes: RouteModule = {
         if (upload.stage === 'stored' && upload.authorized?.sha256 !== sha256) {
           throw conflict('UPLOAD_ALREADY_STORED', TEXTS.checksum);
         }
-        upload.authorized = { sha256, md5 };
-        upload.host = bucketHost(request);
+        const authorized = { ...upload, authorized: { sha256, md5 }, host: context.bucketHost() };
+        store().saveUpload(authorized);
         const size = upload.bytes + (upload.encryption === undefined ? 0 : GCM_TAG_BYTES);
         const policy: Policy = {
           upload: upload.id,
@@ -502,7 +492,7 @@ export const uploadRoutes: RouteModule = {
         const encoded = Buffer.from(JSON.stringify(policy)).toString('base64url');
         return {
           ready: false,
-          host: `https://${upload.host}/`,
+          host: `https://${authorized.host}/`,
           fields: {
             key: upload.key,
             policy: encoded,
@@ -516,13 +506,18 @@ export const uploadRoutes: RouteModule = {
     app.post<{ Params: { id: string }; Body: Record<string, string | number> }>(
       '/v1/uploads/:id/complete',
       { schema: COMPLETE_SCHEMA },
-      (request) => {
+      async (request) => {
         const { account } = signedIn(request);
         const upload = uploadOf(request);
         if (upload.stage === 'completed') return upload.result;
         const rule = PURPOSES[upload.purpose];
         const bucket = store();
-        const object = bucket.objects.get(upload.key);
+        const object = await bucket.read(upload.key);
+        const refuse = async (failure: ServiceError) => {
+          await bucket.delete(upload.key);
+          bucket.saveUpload({ ...upload, stage: 'prepared' });
+          return failure;
+        };
         if (rule === undefined || upload.stage !== 'stored' || object === undefined) {
           throw conflict('UPLOAD_NOT_STORED', TEXTS.notStored);
         }
@@ -549,40 +544,34 @@ export const uploadRoutes: RouteModule = {
               decipher.final(),
             ]);
           } catch {
-            bucket.delete(upload.key);
-            upload.stage = 'prepared';
-            throw invalid(TEXTS.checksum);
+            throw await refuse(invalid(TEXTS.checksum));
           }
         }
         if (plain.length !== upload.bytes || sha256Hex(plain) !== upload.sha256) {
-          bucket.delete(upload.key);
-          upload.stage = 'prepared';
-          throw invalid(TEXTS.checksum);
+          throw await refuse(invalid(TEXTS.checksum));
         }
         const sniffed = sniff(plain);
         const fits =
           rule.probe === 'image' ? sniffed?.startsWith('image/') === true : sniffed === 'video/mp4';
         if (!fits) {
-          bucket.delete(upload.key);
-          upload.stage = 'prepared';
-          throw new ServiceError(415, { code: 'UNSUPPORTED_FILE', message: TEXTS.badFormat });
+          throw await refuse(
+            new ServiceError(415, { code: 'UNSUPPORTED_FILE', message: TEXTS.badFormat }),
+          );
         }
         // The stored type follows the bytes, so a picture is always served as what it is.
         if (upload.encryption === undefined && sniffed !== undefined) {
-          object.contentType = rule.probe === 'audio' ? 'audio/mp4' : sniffed;
+          bucket.setContentType(upload.key, rule.probe === 'audio' ? 'audio/mp4' : sniffed);
         }
 
         const result = resultOf(upload, media);
-        upload.stage = 'completed';
+        let reply = result;
         if (upload.purpose === 'avatar') {
-          const user = context.state.user(account.uid);
-          user['avatar_url'] = result['url'];
-          upload.result = accountJson(user, account, context.clock.now());
-        } else {
-          upload.result = result;
+          const user = context.state.updateUser(account.uid, { avatar_url: result['url'] });
+          reply = accountJson(user, account, context.clock.now());
         }
+        bucket.saveUpload({ ...upload, stage: 'completed', result: reply });
         context.log.info('uploads', `completed ${upload.purpose} ${upload.key}`);
-        return upload.result;
+        return reply;
       },
     );
 
@@ -598,7 +587,7 @@ export const uploadRoutes: RouteModule = {
       bucketScope.post(
         '/',
         { bodyLimit: 64 * MIB + GCM_TAG_BYTES + FORM_OVERHEAD_BYTES },
-        (request, reply) => {
+        async (request, reply) => {
           const boundary = boundaryOf(request.headers['content-type']);
           const raw = request.body;
           const form =
@@ -614,7 +603,7 @@ export const uploadRoutes: RouteModule = {
             return sendFailure(reply, storageRefused('签名无效'));
           }
           const bucket = store();
-          const upload = bucket.uploads.get(policy.upload);
+          const upload = bucket.upload(policy.upload);
           const file = form.file;
           const matches =
             upload !== undefined &&
@@ -627,21 +616,22 @@ export const uploadRoutes: RouteModule = {
             sha256Hex(file) === policy.sha256 &&
             md5Hex(file) === policy.md5;
           if (!matches) return sendFailure(reply, storageRefused('上传内容与授权不符'));
-          if (bucket.objects.has(policy.key)) {
-            return sendFailure(reply, conflict('OBJECT_EXISTS', '文件已存在'));
-          }
+          const exists = () => sendFailure(reply, conflict('OBJECT_EXISTS', '文件已存在'));
+          if (bucket.has(policy.key)) return exists();
           if (bucket.storedBytes + file.length > MAX_STORED_BYTES) {
             return sendFailure(
               reply,
               new ServiceError(507, { code: 'STORAGE_FULL', message: TEXTS.full }),
             );
           }
-          bucket.put(policy.key, {
+          const added = await bucket.add(policy.key, {
             bytes: Buffer.from(file),
             contentType: policy.content_type,
             uploadId: upload.id,
           });
-          upload.stage = 'stored';
+          if (!added) return exists();
+          // Read again: the record may have changed while the file was written.
+          bucket.saveUpload({ ...(bucket.upload(upload.id) ?? upload), stage: 'stored' });
           return reply.status(200).send('');
         },
       );

@@ -18,13 +18,18 @@ const ZODIAC: readonly (readonly [number, number, string])[] = [
   [12, 22, '摩羯座'],
 ];
 
-function parseBirthday(birthday: string): { year: number; month: number; day: number } {
+interface Day {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+}
+
+function parseBirthday(birthday: string): Day {
   const [year = 0, month = 0, day = 0] = birthday.split('-').map(Number);
   return { year, month, day };
 }
 
-export function zodiacOf(birthday: string): string {
-  const { month, day } = parseBirthday(birthday);
+function zodiacOfDay({ month, day }: Day): string {
   let sign = '摩羯座';
   for (const [m, d, name] of ZODIAC) {
     if (month > m || (month === m && day >= d)) sign = name;
@@ -32,34 +37,63 @@ export function zodiacOf(birthday: string): string {
   return sign;
 }
 
-export function ageOn(birthday: string, nowMs: number): number {
-  const { year, month, day } = parseBirthday(birthday);
-  const now = new Date(nowMs);
-  const nowMonth = now.getUTCMonth() + 1;
-  const hadBirthday = nowMonth > month || (nowMonth === month && now.getUTCDate() >= day);
-  return now.getUTCFullYear() - year - (hadBirthday ? 0 : 1);
+function ageOnDay(birth: Day, today: Day): number {
+  const hadBirthday =
+    today.month > birth.month || (today.month === birth.month && today.day >= birth.day);
+  return today.year - birth.year - (hadBirthday ? 0 : 1);
 }
+
+/** The UTC day of a time; the last one is kept, since every call of a day asks for the same. */
+let lastDay: { readonly start: number; readonly day: Day } | undefined;
+function dayOf(nowMs: number): Day {
+  const start = nowMs - (nowMs % 86_400_000);
+  if (lastDay?.start !== start) {
+    const now = new Date(nowMs);
+    lastDay = {
+      start,
+      day: { year: now.getUTCFullYear(), month: now.getUTCMonth() + 1, day: now.getUTCDate() },
+    };
+  }
+  return lastDay.day;
+}
+
+export function zodiacOf(birthday: string): string {
+  return zodiacOfDay(parseBirthday(birthday));
+}
+
+export function ageOn(birthday: string, nowMs: number): number {
+  return ageOnDay(parseBirthday(birthday), dayOf(nowMs));
+}
+
+/** Keys every member carries, with the value shown when the profile has none. */
+const DEFAULTS: readonly (readonly [string, () => unknown])[] = [
+  ['profile_photos', () => []],
+  ['black_card', () => ({})],
+  ['decorations', () => ({})],
+  ['gender', () => 'unspecified'],
+  ['interests', () => []],
+];
 
 /** A member as other users see them: the seeded profile with its defaults and derived fields. */
 export function memberJson(user: UserRecord, nowMs: number): Json {
-  const birthday = typeof user['birthday'] === 'string' ? user['birthday'] : undefined;
-  return {
-    profile_photos: [],
-    black_card: {},
-    decorations: {},
-    gender: 'unspecified',
-    interests: [],
-    ...user,
-    display_id: user.display_id ?? user.uid,
-    ...(birthday === undefined ? {} : { age: ageOn(birthday, nowMs), zodiac: zodiacOf(birthday) }),
-  };
+  // Built key by key in the wire's order (defaults first, then the profile): no spreads.
+  const json: Json = {};
+  for (const [key, value] of DEFAULTS) if (user[key] === undefined) json[key] = value();
+  for (const key in user) json[key] = user[key];
+  json['display_id'] = user.display_id ?? user.uid;
+  const birthday = user['birthday'];
+  if (typeof birthday === 'string') {
+    const birth = parseBirthday(birthday);
+    json['age'] = ageOnDay(birth, dayOf(nowMs));
+    json['zodiac'] = zodiacOfDay(birth);
+  }
+  return json;
 }
 
 /** The signed-in user, as `/v1/me` and the sign-in replies give it. */
 export function accountJson(user: UserRecord, account: AccountRecord, nowMs: number): Json {
-  return {
-    ...memberJson(user, nowMs),
-    phone: account.phone,
-    needs_profile_setup: account.needsProfileSetup,
-  };
+  const json = memberJson(user, nowMs);
+  json['phone'] = account.phone;
+  json['needs_profile_setup'] = account.needsProfileSetup;
+  return json;
 }

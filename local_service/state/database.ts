@@ -28,6 +28,9 @@ export function openServiceDatabase(
 ): ServiceDatabase {
   const db = new Database(file);
   try {
+    // Read before anything is set: a file written by a newer service is left exactly as it is.
+    const found = schemaVersion(db);
+    if (found > migrations.length) throw new DatabaseTooNewError(file, found, migrations.length);
     if (file !== ':memory:') db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');

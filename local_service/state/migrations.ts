@@ -1,4 +1,5 @@
 import type { ServiceDatabase } from './database';
+import { IM_SCHEMA } from './im_store';
 import { PARTY_GIFT_SCHEMA } from './party_gift_store';
 
 /**
@@ -11,4 +12,128 @@ export interface Migration {
 }
 
 /** Every schema step, oldest first; each runs in its own transaction with the version. */
-export const MIGRATIONS: readonly Migration[] = [PARTY_GIFT_SCHEMA];
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'seed marker',
+    // One row once the seed is in: a database without it is empty and gets the seed.
+    up: `CREATE TABLE seed_state (
+      id INTEGER PRIMARY KEY CHECK (id = 1),
+      loaded_at INTEGER NOT NULL
+    ) STRICT`,
+  },
+  {
+    name: 'users and accounts',
+    up: `
+      CREATE TABLE users (
+        uid TEXT PRIMARY KEY,
+        im_id TEXT NOT NULL UNIQUE,
+        -- the worn display id, or the user id when none is worn
+        shown_id TEXT NOT NULL UNIQUE,
+        -- the whole member object as the wire shows it (extra seed keys pass through)
+        profile TEXT NOT NULL
+      ) STRICT;
+      CREATE TABLE accounts (
+        uid TEXT PRIMARY KEY REFERENCES users (uid) ON DELETE CASCADE,
+        phone TEXT NOT NULL UNIQUE,
+        password_salt BLOB,
+        password_key BLOB,
+        note TEXT,
+        needs_profile_setup INTEGER NOT NULL,
+        banned INTEGER NOT NULL DEFAULT 0,
+        ban_reason TEXT,
+        -- seconds since the epoch; NULL for a permanent ban
+        unban_at INTEGER
+      ) STRICT;`,
+  },
+  {
+    name: 'sessions',
+    // Tokens are kept only as SHA-256 digests: the file alone opens no session.
+    up: `
+      CREATE TABLE sessions (
+        id TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        device_id TEXT,
+        platform TEXT,
+        access_digest BLOB UNIQUE,
+        restore_digest BLOB UNIQUE,
+        restore_expires_at INTEGER NOT NULL,
+        end_kind TEXT,
+        end_code TEXT
+      ) STRICT;
+      CREATE UNIQUE INDEX sessions_live ON sessions (uid) WHERE end_kind IS NULL;
+      CREATE TABLE retired_tokens (
+        digest BLOB PRIMARY KEY,
+        session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+        type TEXT NOT NULL,
+        end_kind TEXT NOT NULL,
+        end_code TEXT,
+        retired_at INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX retired_tokens_age ON retired_tokens (retired_at);
+      CREATE INDEX retired_tokens_session ON retired_tokens (session_id);`,
+  },
+  {
+    name: 'rooms and categories',
+    up: `
+      CREATE TABLE categories (
+        id TEXT PRIMARY KEY,
+        position INTEGER NOT NULL,
+        name TEXT NOT NULL
+      ) STRICT;
+      CREATE TABLE rooms (
+        room_id TEXT PRIMARY KEY,
+        position INTEGER NOT NULL,
+        display_number TEXT NOT NULL UNIQUE,
+        -- the room's definition as the seed gives it, password included
+        definition TEXT NOT NULL
+      ) STRICT;`,
+  },
+  {
+    name: 'uploads and objects',
+    up: `
+      CREATE TABLE uploads (
+        id TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        record TEXT NOT NULL,
+        stage TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX uploads_pending ON uploads (uid) WHERE stage <> 'completed';
+      -- The bytes are a file under objects/ beside the database; this row makes it exist.
+      CREATE TABLE objects (
+        key TEXT PRIMARY KEY,
+        content_type TEXT NOT NULL,
+        upload_id TEXT NOT NULL,
+        bytes INTEGER NOT NULL,
+        file TEXT NOT NULL
+      ) STRICT;`,
+  },
+  {
+    name: 'favourite stickers',
+    up: `
+      CREATE TABLE favorite_stickers (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        uid TEXT NOT NULL,
+        attachment_id TEXT NOT NULL,
+        UNIQUE (uid, attachment_id)
+      ) STRICT;
+      CREATE INDEX favorite_stickers_page ON favorite_stickers (uid, id);`,
+  },
+  {
+    name: 'image assets and display configuration',
+    up: `
+      CREATE TABLE image_asset_overrides (
+        name TEXT PRIMARY KEY,
+        picture BLOB NOT NULL,
+        -- what the folder serves in its place (a corrupted file); NULL serves the picture
+        served BLOB
+      ) STRICT;
+      CREATE TABLE display_config (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        document TEXT NOT NULL
+      ) STRICT;`,
+  },
+  PARTY_GIFT_SCHEMA,
+  IM_SCHEMA,
+];

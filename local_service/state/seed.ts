@@ -16,6 +16,14 @@ export interface ServiceSettings {
   /** Failed password sign-ins allowed per account (or identifier) within the lock window. */
   readonly password_attempts: number;
   readonly password_lock_minutes: number;
+  /** Codes one client (address) may have sent, and all clients together, within the window. */
+  readonly sms_client_sends: number;
+  readonly sms_total_sends: number;
+  readonly sms_window_minutes: number;
+  /** Wrong room passwords allowed per account and room, and per room from everyone. */
+  readonly room_password_attempts: number;
+  readonly room_password_room_attempts: number;
+  readonly room_password_lock_minutes: number;
 }
 
 export const DEFAULT_SETTINGS: ServiceSettings = {
@@ -25,6 +33,12 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   restore_token_ttl_days: 30,
   password_attempts: 5,
   password_lock_minutes: 15,
+  sms_client_sends: 10,
+  sms_total_sends: 200,
+  sms_window_minutes: 10,
+  room_password_attempts: 5,
+  room_password_room_attempts: 30,
+  room_password_lock_minutes: 15,
 };
 
 /**
@@ -90,6 +104,8 @@ export interface SeedData {
   /** The display configuration's "document", passed to the wire as it stands. */
   readonly display_config: Readonly<Record<string, unknown>>;
   readonly activities: readonly SeedActivity[];
+  /** The IM hub's settings, checked by the hub (`im/im_settings.ts`). */
+  readonly im?: Readonly<Record<string, unknown>>;
 }
 
 export class SeedError extends Error {
@@ -290,6 +306,7 @@ export function parseSeed(value: unknown, source = 'seed'): SeedData {
     rooms,
     display_config: displayConfig,
     activities,
+    ...(root['im'] === undefined ? {} : { im: check.object(root['im'], 'im') }),
   };
 }
 

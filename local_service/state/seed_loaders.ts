@@ -1,7 +1,43 @@
-import type { ServiceDatabase } from './database';
+import type { PasswordHash } from '../core/passwords';
+import { loadAccountsSeed } from './accounts_store';
+import { emptyAllTables, type ServiceDatabase } from './database';
+import { loadDisplayConfigSeed } from './display_config_store';
+import { prepared } from './prepared';
+import { loadRoomsSeed } from './rooms_store';
 import type { SeedData } from './seed';
 
-/** Fills an empty database from the seed; each store that keeps seeded rows adds its loader. */
-export type SeedLoader = (db: ServiceDatabase, seed: SeedData) => void;
+/** What a loader may need beyond the seed: the load's time and the seed passwords' hashes. */
+export interface SeedLoad {
+  /** Milliseconds since the epoch, by the service clock. */
+  readonly now: number;
+  /** By account uid; hashing is slow, so it happens once per process before the loaders run. */
+  readonly passwordHashes: ReadonlyMap<string, PasswordHash>;
+}
 
-export const SEED_LOADERS: readonly SeedLoader[] = [];
+/** Fills an empty database from the seed; each store that keeps seeded rows adds its loader. */
+export type SeedLoader = (db: ServiceDatabase, seed: SeedData, load: SeedLoad) => void;
+
+export const SEED_LOADERS: readonly SeedLoader[] = [
+  loadAccountsSeed,
+  loadRoomsSeed,
+  loadDisplayConfigSeed,
+];
+
+const marker = prepared((db) => ({
+  loaded: db.prepare('SELECT count(*) FROM seed_state').pluck(),
+  mark: db.prepare('INSERT INTO seed_state (id, loaded_at) VALUES (1, ?)'),
+}));
+
+/** True once the seed went in: a later start keeps what users changed since. */
+export function seedLoaded(db: ServiceDatabase): boolean {
+  return (marker(db).loaded.get() as number) > 0;
+}
+
+/** Empties every table and loads the seed again, all in one transaction. */
+export function loadSeed(db: ServiceDatabase, seed: SeedData, load: SeedLoad): void {
+  db.transaction(() => {
+    emptyAllTables(db);
+    for (const loader of SEED_LOADERS) loader(db, seed, load);
+    marker(db).mark.run(load.now);
+  })();
+}

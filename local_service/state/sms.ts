@@ -67,9 +67,26 @@ export class SmsCodes {
   }
 }
 
-/** Failed attempts per key within a window; blocks the key once the limit is reached. */
+/** An attempt counted before its outcome is known; exactly one of its two ends is called. */
+export interface AttemptReservation {
+  /** The attempt failed: it stays counted. */
+  failed(): void;
+  /** The attempt was right: it never counts, and earlier failures of the key are forgiven. */
+  succeeded(): void;
+}
+
+export type ReserveOutcome =
+  | { readonly kind: 'reserved'; readonly reservation: AttemptReservation }
+  | { readonly kind: 'blocked'; readonly retryAfterSeconds: number };
+
+/**
+ * Failed attempts (or counted events) per key within a window; blocks the key once the limit is
+ * reached.
+ */
 export class AttemptLimiter {
   private readonly failures = new Map<string, number[]>();
+  /** Attempts whose outcome is not known yet, each settled once it is. */
+  private readonly pending = new Map<string, Set<Promise<void>>>();
 
   constructor(
     private readonly clock: ServiceClock,
@@ -87,6 +104,52 @@ export class AttemptLimiter {
 
   fail(key: string): void {
     this.failures.set(key, [...this.recent(key), this.clock.now()]);
+  }
+
+  /**
+   * Counts an attempt before its slow check runs, so attempts sent in parallel all meet the
+   * limit. While the limit is reached only by attempts still in flight, it waits for them: a
+   * right attempt never counts, so parallel right ones are never refused.
+   */
+  async reserve(key: string): Promise<ReserveOutcome> {
+    for (;;) {
+      const wait = this.blockedFor(key);
+      if (wait > 0) return { kind: 'blocked', retryAfterSeconds: wait };
+      const inFlight = this.pending.get(key) ?? new Set<Promise<void>>();
+      if (this.recent(key).length + inFlight.size < this.limit) {
+        return { kind: 'reserved', reservation: this.hold(key, inFlight) };
+      }
+      await Promise.race(inFlight);
+    }
+  }
+
+  private hold(key: string, inFlight: Set<Promise<void>>): AttemptReservation {
+    let settle = () => {};
+    const settled = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    inFlight.add(settled);
+    this.pending.set(key, inFlight);
+    const end = () => {
+      inFlight.delete(settled);
+      if (inFlight.size === 0 && this.pending.get(key) === inFlight) this.pending.delete(key);
+      settle();
+    };
+    let ended = false;
+    return {
+      failed: () => {
+        if (ended) return;
+        ended = true;
+        this.fail(key);
+        end();
+      },
+      succeeded: () => {
+        if (ended) return;
+        ended = true;
+        this.clear(key);
+        end();
+      },
+    };
   }
 
   clear(key: string): void {

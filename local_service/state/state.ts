@@ -1,107 +1,172 @@
-import { randomBytes } from 'node:crypto';
 import type { ServiceClock } from '../core/clock';
-import type { PasswordHash, PasswordHashCache } from '../core/passwords';
-import type {
-  SeedActivity,
-  SeedCategory,
-  SeedData,
-  SeedRoom,
-  SeedUser,
-  ServiceSettings,
-} from './seed';
+import type { ObjectFiles } from '../storage/object_files';
+import * as accounts from './accounts_store';
+import type { AccountBan, AccountRecord, UserRecord } from './accounts_store';
+import type { ServiceDatabase } from './database';
+import * as displayConfigStore from './display_config_store';
+import * as roomsStore from './rooms_store';
+import type { SeedActivity, SeedCategory, SeedData, SeedRoom, ServiceSettings } from './seed';
 import { SessionStore, type SessionEndListener } from './sessions';
 import { AttemptLimiter, SmsCodes } from './sms';
 
-/** A member's profile, keyed by the wire names; routes may change it in place. */
-export type UserRecord = { -readonly [K in keyof SeedUser]: SeedUser[K] };
-
-export interface AccountBan {
-  readonly reason: string | undefined;
-  /** Seconds since the epoch; undefined for a permanent ban. */
-  readonly unbanAt: number | undefined;
-}
-
-export interface AccountRecord {
-  readonly uid: string;
-  readonly phone: string;
-  readonly passwordHash: PasswordHash | undefined;
-  readonly note: string | undefined;
-  needsProfileSetup: boolean;
-  ban: AccountBan | undefined;
-}
+export type { AccountBan, AccountRecord, UserRecord } from './accounts_store';
 
 export interface StateEvents {
   readonly sessionEnded: SessionEndListener;
   readonly accountBanned: (account: AccountRecord, ban: AccountBan) => void;
 }
 
-const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
 
 /**
- * Everything the service knows, in memory. A reset builds a new one from the seed; route modules
- * always read it through the context, never keep it.
+ * Members by user id. Every call of a signed-in user reads its member, so members read are kept
+ * here; every change goes through `ServiceState.updateUser`, which keeps them current.
+ */
+export class UserDirectory {
+  readonly #read = new Map<string, UserRecord>();
+  constructor(private readonly db: ServiceDatabase) {}
+  get(uid: string): UserRecord | undefined {
+    const known = this.#read.get(uid);
+    if (known !== undefined) return known;
+    const user = accounts.userByUid(this.db, uid);
+    if (user !== undefined) this.#read.set(uid, user);
+    return user;
+  }
+  /** Called with every change of a member: it is read again next time. */
+  changed(uid: string): void {
+    this.#read.delete(uid);
+  }
+  has(uid: string): boolean {
+    return this.get(uid) !== undefined;
+  }
+  byImId(imId: string): UserRecord | undefined {
+    return accounts.userByImId(this.db, imId);
+  }
+  /** The member wearing this display id, or without one worn, with this user id. */
+  byDisplayId(displayId: string): UserRecord | undefined {
+    return accounts.userByDisplayId(this.db, displayId);
+  }
+  values(): UserRecord[] {
+    return accounts.allUsers(this.db);
+  }
+  get size(): number {
+    return accounts.userCount(this.db);
+  }
+}
+
+/** Accounts by user id, kept once read; every change goes through `ServiceState`. */
+export class AccountDirectory {
+  readonly #read = new Map<string, AccountRecord>();
+  constructor(private readonly db: ServiceDatabase) {}
+  get(uid: string): AccountRecord | undefined {
+    const known = this.#read.get(uid);
+    if (known !== undefined) return known;
+    const account = accounts.accountByUid(this.db, uid);
+    if (account !== undefined) this.#read.set(uid, account);
+    return account;
+  }
+  /** Called with every change of an account. */
+  changed(uid: string): void {
+    this.#read.delete(uid);
+  }
+  has(uid: string): boolean {
+    return this.get(uid) !== undefined;
+  }
+}
+
+/** Room definitions by room id, read from the database on every call. */
+export class RoomDirectory {
+  constructor(private readonly db: ServiceDatabase) {}
+  get(roomId: string): SeedRoom | undefined {
+    return roomsStore.roomById(this.db, roomId);
+  }
+  has(roomId: string): boolean {
+    return this.get(roomId) !== undefined;
+  }
+  byDisplayNumber(number: string): SeedRoom | undefined {
+    return roomsStore.roomByDisplayNumber(this.db, number);
+  }
+  values(): SeedRoom[] {
+    return roomsStore.allRooms(this.db);
+  }
+}
+
+/**
+ * What the service knows. Durable state lives in the database (`db`, through the stores of
+ * `state/`); what dies with a connection or a run anyway (SMS codes, attempt limiters) lives here
+ * in memory. A reset builds a new one; route modules always read it through the context.
  */
 export class ServiceState {
-  readonly users = new Map<string, UserRecord>();
-  readonly accounts = new Map<string, AccountRecord>();
-  readonly categories: readonly SeedCategory[];
-  readonly rooms = new Map<string, SeedRoom>();
-  /** The display configuration's "document"; test control may replace it. */
-  displayConfig: Record<string, unknown>;
+  readonly settings: ServiceSettings;
+  readonly users: UserDirectory;
+  readonly accounts: AccountDirectory;
+  readonly rooms: RoomDirectory;
   readonly activities: readonly SeedActivity[];
   readonly sessions: SessionStore;
   readonly sms: SmsCodes;
   readonly passwordFailures: AttemptLimiter;
+  /** Codes sent, by client address and in all. */
+  readonly smsSendsByClient: AttemptLimiter;
+  readonly smsSends: AttemptLimiter;
+  /** Wrong room passwords, by account and room ("uid:room") and by room. */
+  readonly roomPasswordFailures: AttemptLimiter;
+  readonly roomPasswordFailuresByRoom: AttemptLimiter;
+  #displayConfig: Record<string, unknown> | undefined;
 
-  private constructor(
-    readonly settings: ServiceSettings,
+  constructor(
+    readonly db: ServiceDatabase,
+    readonly objectFiles: ObjectFiles,
+    seed: SeedData,
     private readonly clock: ServiceClock,
     private readonly events: StateEvents,
-    seed: SeedData,
   ) {
-    this.categories = seed.categories;
-    for (const user of seed.users) this.users.set(user.uid, structuredClone(user));
-    for (const room of seed.rooms) this.rooms.set(room.room_id, structuredClone(room));
-    this.displayConfig = structuredClone(seed.display_config);
+    const settings = seed.settings;
+    this.settings = settings;
+    this.users = new UserDirectory(db);
+    this.accounts = new AccountDirectory(db);
+    this.rooms = new RoomDirectory(db);
     this.activities = structuredClone(seed.activities);
-    this.sessions = new SessionStore(clock, settings.restore_token_ttl_days, events.sessionEnded);
+    this.sessions = new SessionStore(
+      db,
+      clock,
+      settings.restore_token_ttl_days,
+      events.sessionEnded,
+    );
     this.sms = new SmsCodes(clock, settings);
     this.passwordFailures = new AttemptLimiter(
       clock,
       settings.password_attempts,
       settings.password_lock_minutes * MINUTE_MS,
     );
+    const smsWindow = settings.sms_window_minutes * MINUTE_MS;
+    this.smsSendsByClient = new AttemptLimiter(clock, settings.sms_client_sends, smsWindow);
+    this.smsSends = new AttemptLimiter(clock, settings.sms_total_sends, smsWindow);
+    const roomWindow = settings.room_password_lock_minutes * MINUTE_MS;
+    this.roomPasswordFailures = new AttemptLimiter(
+      clock,
+      settings.room_password_attempts,
+      roomWindow,
+    );
+    this.roomPasswordFailuresByRoom = new AttemptLimiter(
+      clock,
+      settings.room_password_room_attempts,
+      roomWindow,
+    );
   }
 
-  static async build(
-    seed: SeedData,
-    clock: ServiceClock,
-    hashes: PasswordHashCache,
-    events: StateEvents,
-  ): Promise<ServiceState> {
-    const state = new ServiceState(seed.settings, clock, events, seed);
-    const accounts = await Promise.all(
-      seed.accounts.map(async (entry): Promise<AccountRecord> => {
-        const passwordHash =
-          entry.password === undefined ? undefined : await hashes.hash(entry.uid, entry.password);
-        const hours = entry.ban?.unban_after_hours;
-        return {
-          uid: entry.uid,
-          phone: entry.phone,
-          passwordHash,
-          note: entry.note,
-          needsProfileSetup: entry.needs_profile_setup === true,
-          ban: entry.ban && {
-            reason: entry.ban.reason,
-            unbanAt:
-              hours === undefined ? undefined : Math.floor((clock.now() + hours * HOUR_MS) / 1000),
-          },
-        };
-      }),
-    );
-    for (const account of accounts) state.accounts.set(account.uid, account);
-    return state;
+  get categories(): readonly SeedCategory[] {
+    return roomsStore.categories(this.db);
+  }
+
+  /** The display configuration's "document"; test control may replace it. */
+  get displayConfig(): Record<string, unknown> {
+    this.#displayConfig ??= displayConfigStore.displayConfig(this.db);
+    return this.#displayConfig;
+  }
+
+  set displayConfig(document: Record<string, unknown>) {
+    displayConfigStore.saveDisplayConfig(this.db, document);
+    this.#displayConfig = document;
   }
 
   user(uid: string): UserRecord {
@@ -110,61 +175,53 @@ export class ServiceState {
     return user;
   }
 
+  /** Writes changed profile keys (`undefined` removes one) and gives the member as it now is. */
+  updateUser(uid: string, changes: Readonly<Record<string, unknown>>): UserRecord {
+    const user = accounts.updateUser(this.db, uid, changes);
+    this.users.changed(uid);
+    return user;
+  }
+
   /** The account a sign-in identifier names: its user id, its display id or its phone number. */
   findAccount(identifier: string): AccountRecord | undefined {
-    const direct = this.accounts.get(identifier);
-    if (direct) return direct;
-    for (const account of this.accounts.values()) {
-      if (account.phone === identifier) return account;
-      if (this.users.get(account.uid)?.display_id === identifier) return account;
-    }
-    return undefined;
+    return accounts.findAccount(this.db, identifier);
   }
 
   accountByPhone(phone: string): AccountRecord | undefined {
-    for (const account of this.accounts.values()) if (account.phone === phone) return account;
-    return undefined;
+    return accounts.accountByPhone(this.db, phone);
   }
 
   /** The ban in force, if any; a ban whose end has passed is lifted here. */
   activeBan(account: AccountRecord): AccountBan | undefined {
     const ban = account.ban;
     if (ban?.unbanAt !== undefined && ban.unbanAt * 1000 <= this.clock.now()) {
-      account.ban = undefined;
+      accounts.setBan(this.db, account.uid, undefined);
+      this.accounts.changed(account.uid);
       return undefined;
     }
     return ban;
   }
 
   ban(account: AccountRecord, ban: AccountBan): void {
-    account.ban = ban;
-    this.events.accountBanned(account, ban);
+    accounts.setBan(this.db, account.uid, ban);
+    this.accounts.changed(account.uid);
+    this.events.accountBanned({ ...account, ban }, ban);
   }
 
   unban(account: AccountRecord): void {
-    account.ban = undefined;
+    accounts.setBan(this.db, account.uid, undefined);
+    this.accounts.changed(account.uid);
+  }
+
+  /** Clears `needs_profile_setup`; the account as it now is. */
+  completeProfileSetup(account: AccountRecord): AccountRecord {
+    accounts.setNeedsProfileSetup(this.db, account.uid, false);
+    this.accounts.changed(account.uid);
+    return { ...account, needsProfileSetup: false };
   }
 
   /** A phone number without an account is registered when its SMS code is verified. */
   registerByPhone(phone: string): AccountRecord {
-    let next = 10_001;
-    for (const uid of this.users.keys()) next = Math.max(next, Number(uid) + 1);
-    const uid = String(next);
-    this.users.set(uid, {
-      uid,
-      im_id: randomBytes(16).toString('hex'),
-      nickname: `TULO用户${phone.slice(-4)}`,
-      gender: 'unspecified',
-    });
-    const account: AccountRecord = {
-      uid,
-      phone,
-      passwordHash: undefined,
-      note: undefined,
-      needsProfileSetup: true,
-      ban: undefined,
-    };
-    this.accounts.set(uid, account);
-    return account;
+    return accounts.registerByPhone(this.db, phone);
   }
 }

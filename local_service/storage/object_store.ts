@@ -1,9 +1,12 @@
+import type { ServiceDatabase } from '../state/database';
 import type { ServiceState } from '../state/state';
+import * as store from '../state/uploads_store';
+import type { ObjectFiles } from './object_files';
 
 /** One stored object of the bucket. */
 export interface StoredObject {
   readonly bytes: Buffer;
-  contentType: string;
+  readonly contentType: string;
   readonly uploadId: string;
 }
 
@@ -24,58 +27,142 @@ export interface UploadRecord {
   /** The object key, chosen here: never under "assets/". */
   readonly key: string;
   readonly contentType: string;
-  /** AES-256-GCM key and nonce of an encrypted upload; the stored object stays encrypted. */
+  /**
+   * AES-256-GCM key and nonce of an encrypted upload; the stored object stays encrypted. Dropped
+   * once the upload is complete: the service needs it only to check the bytes.
+   */
   readonly encryption: { readonly key: Buffer; readonly nonce: Buffer } | undefined;
-  stage: UploadStage;
+  readonly stage: UploadStage;
   /** Digests of the body the storage takes, set by authorize. */
-  authorized: { readonly sha256: string; readonly md5: string } | undefined;
+  readonly authorized: { readonly sha256: string; readonly md5: string } | undefined;
   /** The authority the object's URL names, set by authorize. */
-  host: string | undefined;
-  result: Record<string, unknown> | undefined;
+  readonly host: string | undefined;
+  readonly result: Record<string, unknown> | undefined;
   readonly createdAt: number;
 }
 
-/** The in-memory bucket: objects by key, and the uploads that lead to them. */
+type StoredUpload = Omit<UploadRecord, 'encryption'> & {
+  readonly encryption: { readonly key: string; readonly nonce: string } | undefined;
+};
+
+function encode(upload: UploadRecord): string {
+  const encryption =
+    upload.encryption && upload.stage !== 'completed'
+      ? {
+          key: upload.encryption.key.toString('base64'),
+          nonce: upload.encryption.nonce.toString('base64'),
+        }
+      : undefined;
+  return JSON.stringify({ ...upload, encryption } satisfies StoredUpload);
+}
+
+function decode(record: string): UploadRecord {
+  const stored = JSON.parse(record) as StoredUpload;
+  const encryption = stored.encryption && {
+    key: Buffer.from(stored.encryption.key, 'base64'),
+    nonce: Buffer.from(stored.encryption.nonce, 'base64'),
+  };
+  return { ...stored, encryption };
+}
+
+/**
+ * The bucket: object rows and upload records in the database, the objects' bytes as files beside
+ * it. A row is written only once its file is whole, so a crash leaves at most a stray file.
+ */
 export class ObjectStore {
-  readonly objects = new Map<string, StoredObject>();
-  readonly uploads = new Map<string, UploadRecord>();
-  #storedBytes = 0;
+  constructor(
+    private readonly db: ServiceDatabase,
+    private readonly files: ObjectFiles,
+  ) {}
 
   get storedBytes(): number {
-    return this.#storedBytes;
+    return store.storedBytes(this.db);
   }
 
-  put(key: string, object: StoredObject): void {
-    this.delete(key);
-    this.objects.set(key, object);
-    this.#storedBytes += object.bytes.length;
+  has(key: string): boolean {
+    return store.objectRow(this.db, key) !== undefined;
   }
 
-  delete(key: string): void {
-    const old = this.objects.get(key);
-    if (old === undefined) return;
-    this.objects.delete(key);
-    this.#storedBytes -= old.bytes.length;
+  /** The object's type, owner upload and size, without its bytes. */
+  describe(key: string): (Omit<StoredObject, 'bytes'> & { readonly bytes: number }) | undefined {
+    const row = store.objectRow(this.db, key);
+    return row && { contentType: row.contentType, uploadId: row.uploadId, bytes: row.bytes };
+  }
+
+  async read(key: string): Promise<StoredObject | undefined> {
+    const row = store.objectRow(this.db, key);
+    if (row === undefined) return undefined;
+    const bytes = await this.files.read(row.file);
+    return bytes && { bytes, contentType: row.contentType, uploadId: row.uploadId };
+  }
+
+  /** Bytes `start` up to `end` (exclusive) of the object. */
+  async readRange(key: string, start: number, end: number): Promise<Buffer | undefined> {
+    const row = store.objectRow(this.db, key);
+    return row && this.files.readRange(row.file, start, end);
+  }
+
+  /** Stores the object, replacing what the key held. */
+  async put(key: string, object: StoredObject): Promise<void> {
+    const file = await this.files.write(object.bytes);
+    const old = store.replaceObject(this.db, { ...this.rowOf(key, object), file });
+    if (old) await this.files.remove(old.file);
+  }
+
+  /** Stores the object unless the key is taken (then false, and nothing changes). */
+  async add(key: string, object: StoredObject): Promise<boolean> {
+    const file = await this.files.write(object.bytes);
+    if (store.insertObject(this.db, { ...this.rowOf(key, object), file })) return true;
+    await this.files.remove(file);
+    return false;
+  }
+
+  async delete(key: string): Promise<void> {
+    const old = store.deleteObject(this.db, key);
+    if (old) await this.files.remove(old.file);
+  }
+
+  setContentType(key: string, contentType: string): void {
+    store.setObjectContentType(this.db, key, contentType);
+  }
+
+  upload(id: string): UploadRecord | undefined {
+    const row = store.uploadRow(this.db, id);
+    return row && decode(row.record);
+  }
+
+  saveUpload(upload: UploadRecord): void {
+    store.saveUploadRow(this.db, {
+      id: upload.id,
+      uid: upload.uid,
+      stage: upload.stage,
+      createdAt: upload.createdAt,
+      record: encode(upload),
+    });
   }
 
   /** The uploads of one account not yet completed. */
   pendingOf(uid: string): number {
-    let count = 0;
-    for (const upload of this.uploads.values()) {
-      if (upload.uid === uid && upload.stage !== 'completed') count += 1;
-    }
-    return count;
+    return store.pendingUploads(this.db, uid);
+  }
+
+  private rowOf(key: string, object: StoredObject) {
+    return {
+      key,
+      contentType: object.contentType,
+      uploadId: object.uploadId,
+      bytes: object.bytes.length,
+    };
   }
 }
 
-// A reset builds a new state, and with it an empty bucket.
 const stores = new WeakMap<ServiceState, ObjectStore>();
 
 export function objectStoreOf(state: ServiceState): ObjectStore {
-  let store = stores.get(state);
-  if (store === undefined) {
-    store = new ObjectStore();
-    stores.set(state, store);
+  let found = stores.get(state);
+  if (found === undefined) {
+    found = new ObjectStore(state.db, state.objectFiles);
+    stores.set(state, found);
   }
-  return store;
+  return found;
 }

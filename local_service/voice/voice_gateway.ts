@@ -4,6 +4,7 @@
 // back as ready, answer, media_ready, configured, speaker and error.
 import { randomInt } from 'node:crypto';
 import type { ServiceLog } from '../core/log';
+import { echoedId, PendingFrames, sendBounded } from '../core/socket_bounds';
 import { frameText, JanusConnection, JanusError, pluginData } from './janus_client';
 import type { JanusMessage } from './janus_client';
 import type { VoiceTicketClaims, VoiceTickets } from './voice_tickets';
@@ -52,8 +53,9 @@ type Frame = Record<string, unknown>;
 /** The part of a `ws` socket the gateway uses. */
 export interface VoiceSocket {
   readonly readyState: number;
+  readonly bufferedAmount: number;
   send(text: string): void;
-  close(code: number): void;
+  close(code: number, reason?: string): void;
   on(
     event: 'message',
     listener: (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => void,
@@ -233,20 +235,27 @@ export class VoiceBridge {
   #muted = true;
   #closed = false;
   #chain: Promise<void> = Promise.resolve();
+  readonly #pending: PendingFrames;
 
   constructor(gateway: VoiceGateway, socket: VoiceSocket, roomId: string, uid: string) {
     this.#gateway = gateway;
     this.#socket = socket;
     this.roomId = roomId;
     this.#uid = uid;
+    this.#pending = new PendingFrames(socket);
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
+      if (isBinary || this.#closed) return;
+      // Frames wait while Janus answers; a client that floods them is closed, not queued for.
+      if (!this.#pending.enter()) return;
       const text = frameText(data);
       // One operation at a time, in the order the client sent them.
       this.#chain = this.#chain
         .then(() => this.#handle(text))
         .catch((error: unknown) => {
           this.#operationFailed(error);
+        })
+        .finally(() => {
+          this.#pending.leave();
         });
     });
   }
@@ -257,7 +266,7 @@ export class VoiceBridge {
 
   sendEvent(event: Frame): void {
     if (this.#closed || this.#socket.readyState !== SOCKET_OPEN) return;
-    this.#socket.send(JSON.stringify(event));
+    sendBounded(this.#socket, JSON.stringify(event));
   }
 
   /** Tells the client why its voice ended (it then closes and enters anew); leaves the room. */
@@ -391,8 +400,9 @@ export class VoiceBridge {
   }
 
   /** Sets the member's muted state at Janus; a member without an unmuted seat stays muted. */
-  async #configure(muted: unknown, requestId: unknown): Promise<void> {
-    if (typeof requestId !== 'string' || typeof muted !== 'boolean') {
+  async #configure(muted: unknown, rawRequestId: unknown): Promise<void> {
+    const requestId = echoedId(rawRequestId);
+    if (requestId === undefined || typeof muted !== 'boolean') {
       this.sendEvent({ event: 'error', message: VOICE_GATEWAY_TEXT.badRequest });
       return;
     }

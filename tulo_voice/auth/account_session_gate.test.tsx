@@ -7,6 +7,7 @@ import { hideAppToast } from '@tulo_voice/ui/app_toast';
 import type { TestApp } from '@tulo_voice/ui/ui_test_support';
 import { mountTestApp } from '@tulo_voice/ui/ui_test_support';
 import { inertAccountServices } from './account_services';
+import { ACCOUNT_VAULT_BACKUP_KEY, ACCOUNT_VAULT_KEY } from './account_vault';
 import type { SessionGateState } from './account_session_gate';
 import { AccountSessionGate, sessionGateScreen } from './account_session_gate';
 import { AuthController } from './auth_controller';
@@ -93,7 +94,11 @@ async function flush(): Promise<void> {
   await app?.settle();
 }
 
-function mountGate(): { controller: AuthController; transport: FakeTransport } {
+function mountGate(stored: Record<string, string> = {}): {
+  controller: AuthController;
+  transport: FakeTransport;
+  storage: MemorySecureStorage;
+} {
   const { api, transport } = makeApi();
   const users = new Map<string, object>();
   for (const n of [1, 2]) users.set(`access-${n}`, signInReply(n).user);
@@ -106,9 +111,10 @@ function mountGate(): { controller: AuthController; transport: FakeTransport } {
         : reply({ status: 401, json: { detail: { code: 'SESSION_EXPIRED' } } }),
     );
   });
+  const storage = new MemorySecureStorage(stored);
   const controller = new AuthController({
     api,
-    secureStorage: new MemorySecureStorage(),
+    secureStorage: storage,
     clock: { now: () => Date.UTC(2026, 0, 1) },
     services: inertAccountServices(),
   });
@@ -121,7 +127,7 @@ function mountGate(): { controller: AuthController; transport: FakeTransport } {
       connectionBuilder={() => <ConnectionPage auth={controller} />}
     />,
   );
-  return { controller, transport };
+  return { controller, transport, storage };
 }
 
 async function signIn(controller: AuthController, n: number): Promise<void> {
@@ -288,5 +294,21 @@ describe('ConnectionPage', () => {
     expect(screen.getByTestId('app-toast')).toHaveTextContent('退出失败，请重试');
     expect(screen.getByTestId('connection-reconnect')).toBeEnabled();
     expect(screen.getByTestId('connection-page')).toHaveTextContent('稍候将会恢复');
+  });
+
+  it('says once that the saved accounts could not be read, and keeps their stored text aside', async () => {
+    const { controller, storage } = mountGate({ [ACCOUNT_VAULT_KEY]: '{not json' });
+    await act(async () => {
+      await controller.restore();
+    });
+    await signIn(controller, 1);
+    expect(screen.getByTestId('app-toast')).toHaveTextContent('已保存账号数据无法读取，请重试');
+    expect(storage.snapshot()[ACCOUNT_VAULT_BACKUP_KEY]).toBe('{not json');
+    act(() => {
+      hideAppToast();
+    });
+    await signIn(controller, 2);
+    expect(screen.queryByTestId('app-toast')).toBeNull();
+    expect(storage.snapshot()[ACCOUNT_VAULT_BACKUP_KEY]).toBe('{not json');
   });
 });

@@ -5,6 +5,7 @@ import { SchedulerBinding } from '@toolkit/scheduler';
 import { useListenable } from '@toolkit/use_listenable';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import { useViewContext } from '@tulo_voice/ui/view_context';
+import { showAppToast } from '@tulo_voice/ui/app_toast';
 import { showAccountBanDialog } from './account_ban_dialog';
 import type { SessionDm } from './account_services';
 import type { AuthController } from './auth_controller';
@@ -68,6 +69,7 @@ export function AccountSessionGate({
   useListenable(auth);
   const context = useViewContext();
   useEffect(() => watchTokenLoss(auth, context), [auth, context]);
+  useEffect(() => showVaultReadProblem(auth, context), [auth, context]);
 
   const screen = sessionGateScreen(auth);
   switch (screen) {
@@ -124,6 +126,23 @@ function watchTokenLoss(auth: AuthController, context: ViewContext): () => void 
   auth.addListener(listener);
   return () => {
     auth.removeListener(listener);
+  };
+}
+
+/**
+ * The saved accounts are read with every sign-in and restore: a stored list that could not be
+ * read (kept aside by the vault) is said once, as a toast.
+ */
+function showVaultReadProblem(auth: AuthController, context: ViewContext): () => void {
+  const vault = auth.accounts;
+  const show = (): void => {
+    const problem = vault.takeReadProblem();
+    if (problem && context.mounted) showAppToast(context, problem.message);
+  };
+  show();
+  vault.addListener(show);
+  return () => {
+    vault.removeListener(show);
   };
 }
 

@@ -4,6 +4,7 @@ import { MemorySecureStorage } from '@platform/secure_storage/memory_secure_stor
 import type { SecureStorage } from '@platform/secure_storage/secure_storage';
 import { Account } from './account';
 import {
+  ACCOUNT_VAULT_BACKUP_KEY,
   ACCOUNT_VAULT_KEY,
   AccountVault,
   AccountVaultFullException,
@@ -94,6 +95,39 @@ describe('AccountVault.load', () => {
     expect(vault.takeReadProblem()).toBeUndefined();
     await vault.remember(account(5), 'r-5');
     expect(vault.accounts[0]?.id).toBe('im-5');
+  });
+
+  it.each([
+    ['text that is not JSON', '{not json'],
+    ['an array with an unreadable element', JSON.stringify([{ id: 'im-9' }, entry(2)])],
+  ])('keeps %s under the backup key before the first rewrite, once', async (_name, raw) => {
+    const { vault, storage } = vaultWith(raw);
+    await vault.load();
+    expect(storage.snapshot()[ACCOUNT_VAULT_BACKUP_KEY]).toBeUndefined();
+    await vault.remember(account(5), 'r-5');
+    expect(storage.snapshot()[ACCOUNT_VAULT_BACKUP_KEY]).toBe(raw);
+    await storage.delete(ACCOUNT_VAULT_BACKUP_KEY);
+    await vault.remember(account(6), 'r-6');
+    expect(storage.snapshot()[ACCOUNT_VAULT_BACKUP_KEY]).toBeUndefined();
+  });
+
+  it('fails the change and keeps the unreadable value when the backup cannot be written', async () => {
+    const { vault, storage } = vaultWith('{not json');
+    await vault.load();
+    storage.failWrites = new Error('disk full');
+    await expect(vault.remember(account(5), 'r-5')).rejects.toThrow();
+    storage.failWrites = undefined;
+    expect(storage.snapshot()[ACCOUNT_VAULT_KEY]).toBe('{not json');
+    await vault.remember(account(5), 'r-5');
+    expect(storage.snapshot()[ACCOUNT_VAULT_BACKUP_KEY]).toBe('{not json');
+  });
+
+  it('tells its listeners when a read problem arises', async () => {
+    const { vault } = vaultWith('{not json');
+    let told = 0;
+    vault.addListener(() => (told += 1));
+    await vault.load();
+    expect(told).toBe(1);
   });
 
   it('treats a wrongly typed optional field as absent', async () => {

@@ -1,5 +1,6 @@
 import type { Clock } from '@platform/clock/clock';
 import type { SecureStorage } from '@platform/secure_storage/secure_storage';
+import { ChangeNotifier } from '@toolkit/change_notifier';
 import { debugLog } from '@tulo_core/debug_log';
 import type { Account } from './account';
 import { ApiException } from './api_exception';
@@ -8,6 +9,8 @@ import { isJsonMap } from './api_reply_decoder';
 import { copyJsonMap } from './profile_fields';
 
 export const ACCOUNT_VAULT_KEY = 'tulo.account_vault.v1';
+/** Holds the last stored value that could not be read, kept before the vault is written anew. */
+export const ACCOUNT_VAULT_BACKUP_KEY = 'tulo.account_vault.v1.unreadable';
 /** The vault keeps at most this many accounts. */
 export const MAX_SAVED_ACCOUNTS = 10;
 /** A saved account can be switched to for 7 days after its last use. */
@@ -124,17 +127,22 @@ type RememberedAccount = Pick<
  * storage. Changes run one at a time in call order, and memory changes only after the write, so
  * `accounts` always shows what is stored. A stored list that cannot be read keeps what it can
  * (unreadable elements are skipped, an unreadable value counts as empty) and the problem is
- * reported once through `takeReadProblem`, so a damaged vault never blocks signing in.
+ * reported once through `takeReadProblem` (listeners are told when one arises), so a damaged vault
+ * never blocks signing in. The unreadable value itself is written to `ACCOUNT_VAULT_BACKUP_KEY`
+ * before the first change rewrites the vault, so nothing of it is lost.
  */
-export class AccountVault {
+export class AccountVault extends ChangeNotifier {
   readonly #storage: SecureStorage;
   readonly #clock: Pick<Clock, 'now'>;
   #list: readonly SavedAccount[] = [];
   #load: Promise<void> | undefined;
   #chain: Promise<void> = Promise.resolve();
   #readProblem: ApiException | undefined;
+  /** The stored text that could not be read in full, until it is backed up. */
+  #unreadableRaw: string | undefined;
 
   constructor(storage: SecureStorage, clock: Pick<Clock, 'now'>) {
+    super();
     this.#storage = storage;
     this.#clock = clock;
   }
@@ -210,7 +218,7 @@ export class AccountVault {
       value = undefined;
     }
     if (!Array.isArray(value)) {
-      this.#reportUnreadable('the stored value is not a JSON array');
+      this.#reportUnreadable('the stored value is not a JSON array', stored);
       return;
     }
     const seen = new Set<string>();
@@ -226,19 +234,29 @@ export class AccountVault {
       seen.add(entry.id);
       list.push(entry);
     }
-    if (skipped > 0) this.#reportUnreadable(`${skipped} unreadable saved accounts were skipped`);
     this.#list = list;
+    if (skipped > 0) {
+      this.#reportUnreadable(`${skipped} unreadable saved accounts were skipped`, stored);
+    }
   }
 
-  #reportUnreadable(detail: string): void {
+  #reportUnreadable(detail: string, raw: string): void {
     debugLog('TuloAccountVault', detail);
+    this.#unreadableRaw = raw;
     this.#readProblem = new ApiException(VAULT_UNREADABLE_MESSAGE);
+    this.notifyListeners();
   }
 
   #mutate(step: (list: readonly SavedAccount[]) => readonly SavedAccount[]): Promise<void> {
     const run = this.#chain.then(async () => {
       await this.load();
       const next = step([...this.#list]);
+      const unreadable = this.#unreadableRaw;
+      if (unreadable !== undefined) {
+        // A failed backup fails the change: the unreadable value stays where it was.
+        await this.#storage.write(ACCOUNT_VAULT_BACKUP_KEY, unreadable);
+        this.#unreadableRaw = undefined;
+      }
       await this.#storage.write(
         ACCOUNT_VAULT_KEY,
         JSON.stringify(next.map((entry) => entry.toJson())),

@@ -64,6 +64,21 @@ export function parseCalendarDay(text: string | undefined): CalendarDay | undefi
   return { year, month, day };
 }
 
+function dayOrder({ year, month, day }: CalendarDay): number {
+  return (year * 100 + month) * 100 + day;
+}
+
+/**
+ * The latest birthday the service accepts at `nowMs`: today, as the service counts it (it refuses
+ * a day whose start, in UTC, is still to come), and never after today on this device.
+ */
+export function latestBirthday(nowMs: number): CalendarDay {
+  const now = new Date(nowMs);
+  const local = { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
+  const utc = { year: now.getUTCFullYear(), month: now.getUTCMonth() + 1, day: now.getUTCDate() };
+  return dayOrder(utc) < dayOrder(local) ? utc : local;
+}
+
 /** "2001-05-10". */
 export function formatCalendarDay({ year, month, day }: CalendarDay): string {
   return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
@@ -166,17 +181,25 @@ function range(from: number, to: number): number[] {
 
 function BirthdaySheet({
   initial,
-  lastYear,
+  lastDay,
   onDone,
 }: {
   initial: CalendarDay;
-  lastYear: number;
+  lastDay: CalendarDay;
   onDone: (day: CalendarDay | undefined) => void;
 }) {
-  const [year, setYear] = useState(Math.min(initial.year, lastYear));
-  const [month, setMonth] = useState(initial.month);
-  const [day, setDay] = useState(initial.day);
-  const shownDay = Math.min(day, daysInMonth(year, month));
+  const start = dayOrder(initial) > dayOrder(lastDay) ? lastDay : initial;
+  const [year, setYear] = useState(start.year);
+  const [month, setMonth] = useState(start.month);
+  const [day, setDay] = useState(start.day);
+  // The wheels offer no day after `lastDay`; a choice past it shows as the last one offered.
+  const lastMonth = year === lastDay.year ? lastDay.month : 12;
+  const shownMonth = Math.min(month, lastMonth);
+  const lastDate =
+    year === lastDay.year && shownMonth === lastDay.month
+      ? lastDay.day
+      : daysInMonth(year, shownMonth);
+  const shownDay = Math.min(day, lastDate);
   const wheel = (
     label: string,
     key: string,
@@ -220,7 +243,7 @@ function BirthdaySheet({
           className={styles.sheetConfirm}
           data-key="birthday-confirm"
           onClick={() => {
-            onDone({ year, month, day: shownDay });
+            onDone({ year, month: shownMonth, day: shownDay });
           }}
         >
           确定
@@ -231,12 +254,12 @@ function BirthdaySheet({
           '年',
           'birthday-year',
           year,
-          range(FIRST_BIRTH_YEAR, lastYear).reverse(),
+          range(FIRST_BIRTH_YEAR, lastDay.year).reverse(),
           '年',
           setYear,
         )}
-        {wheel('月', 'birthday-month', month, range(1, 12), '月', setMonth)}
-        {wheel('日', 'birthday-day', shownDay, range(1, daysInMonth(year, month)), '日', setDay)}
+        {wheel('月', 'birthday-month', shownMonth, range(1, lastMonth), '月', setMonth)}
+        {wheel('日', 'birthday-day', shownDay, range(1, lastDate), '日', setDay)}
       </div>
     </div>
   );
@@ -247,13 +270,13 @@ export async function editProfileBirthday(
   context: ViewContext,
   day: CalendarDay,
 ): Promise<BirthdayEditResult | undefined> {
-  const lastYear = new Date().getFullYear();
+  const lastDay = latestBirthday(Date.now());
   const chosen = await showPartyOverlayDialog<CalendarDay | null>(
     context,
     (dialog) => (
       <BirthdaySheet
         initial={day}
-        lastYear={lastYear}
+        lastDay={lastDay}
         onDone={(value) => {
           dialog.close(value ?? null);
         }}

@@ -7,7 +7,7 @@ import { Account } from './account';
 import { ApiException } from './api_exception';
 import type { JsonMap } from './api_reply_decoder';
 import type { AuthController } from './auth_controller';
-import { validateNickname } from './profile_setup_editors';
+import { latestBirthday, validateNickname } from './profile_setup_editors';
 import { ProfileSetupPage } from './profile_setup_page';
 
 class FakeSession extends ChangeNotifier {
@@ -80,6 +80,53 @@ describe('validateNickname', () => {
   ])('%j gives %s', (text, message) => {
     expect(validateNickname(text)).toBe(message);
   });
+});
+
+describe('the birthday sheet', () => {
+  const options = (key: string) =>
+    [...screen.getByTestId(key).querySelectorAll('option')].map((o) => Number(o.value));
+
+  it('offers no day after today, and starts from today for a birthday after it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 2, 15, 12) });
+    try {
+      mount({ nickname: '夏木', birthday: '2026-11-20' });
+      await tap('setup-birthday');
+      expect(options('birthday-year')[0]).toBe(2026);
+      expect(options('birthday-month')).toEqual([1, 2, 3]);
+      expect(options('birthday-day').at(-1)).toBe(15);
+      act(() => {
+        fireEvent.change(screen.getByTestId('birthday-year'), { target: { value: '2025' } });
+      });
+      expect(options('birthday-month')).toHaveLength(12);
+      act(() => {
+        fireEvent.change(screen.getByTestId('birthday-month'), { target: { value: '11' } });
+      });
+      expect(options('birthday-day').at(-1)).toBe(30);
+      // Back to this year, the November chosen shows as the last month offered.
+      act(() => {
+        fireEvent.change(screen.getByTestId('birthday-year'), { target: { value: '2026' } });
+      });
+      await tap('birthday-confirm');
+      expect(screen.getByTestId('setup-birthday')).toHaveTextContent('2026年3月15日');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each(['2026-03-15T23:30:00Z', '2026-03-15T00:10:00Z', '2024-02-29T12:00:00Z'])(
+    'at %s ends at a day the service takes and no later than today here',
+    (at) => {
+      const ms = Date.parse(at);
+      const latest = latestBirthday(ms);
+      const now = new Date(ms);
+      // The service refuses a day whose start in UTC is still to come.
+      expect(Date.UTC(latest.year, latest.month - 1, latest.day)).toBeLessThanOrEqual(ms);
+      const order = (y: number, m: number, d: number) => (y * 100 + m) * 100 + d;
+      expect(order(latest.year, latest.month, latest.day)).toBeLessThanOrEqual(
+        order(now.getFullYear(), now.getMonth() + 1, now.getDate()),
+      );
+    },
+  );
 });
 
 describe('ProfileSetupPage', () => {

@@ -4,11 +4,15 @@ import type { Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
 import { BrowserWebSocketConnector } from '@platform/websocket/browser_web_socket_connector';
 import type { TuloWebSocket, WebSocketConnector } from '@platform/websocket/web_socket_connector';
+import {
+  connectTuloWebSocket,
+  TULO_SOCKET_CONNECT_TIMEOUT_MS,
+} from '@tulo_voice/im/tulo_web_socket';
 
 /** The presence socket's path on the API host. */
 export const PRESENCE_SOCKET_PATH = '/v2/presence/socket';
 /** Opening the socket, and the server's "ready" after the open frame, each get this long. */
-export const PRESENCE_DIAL_TIMEOUT_MS = 10_000;
+export const PRESENCE_DIAL_TIMEOUT_MS = TULO_SOCKET_CONNECT_TIMEOUT_MS;
 export const PRESENCE_HANDSHAKE_TIMEOUT_MS = 10_000;
 /** JSON "ping" period while ready. */
 export const PRESENCE_PING_INTERVAL_MS = 10_000;
@@ -181,7 +185,8 @@ const noListener: PresenceWireListener = {
 };
 
 /**
- * The default dial: opens `url` through `connector` (the browser's by default) within 10 s.
+ * The default dial: opens `url` through the app socket over `connector` (the browser's by
+ * default) within 10 s.
  * Browsers send protocol-level pings themselves; the JSON "ping" is what the client controls.
  */
 export async function connectPresence(
@@ -189,6 +194,6 @@ export async function connectPresence(
   connector: WebSocketConnector = new BrowserWebSocketConnector(),
   clock: Pick<Clock, 'setTimeout'> = systemClock,
 ): Promise<PresenceWire> {
-  const socket = await connector.connect(url, { timeoutMs: PRESENCE_DIAL_TIMEOUT_MS });
+  const socket = await connectTuloWebSocket(url, { connector });
   return new IoPresenceWire(socket, { clock });
 }

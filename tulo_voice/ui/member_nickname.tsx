@@ -138,7 +138,8 @@ export function MemberNameText({
             alignment: 'baseline',
             child: (
               <MemberNickname memberImId={memberImId} blackCardMap={blackCardMap}>
-                <PlainText text={nickname} style={merged} textScaler={1} overflow="visible" />
+                {/* Clipped: combining marks stacked on a letter stay inside the name's box. */}
+                <PlainText text={nickname} style={merged} textScaler={1} overflow="clip" />
               </MemberNickname>
             ),
           },

@@ -1,0 +1,51 @@
+// The service keeps its state across a restart: an open tab stays signed in (its presence socket
+// redials and the next call succeeds) and a profile change made before is there after.
+import { expect, test } from './fixtures';
+
+const NEWCOMER = { id: '10005', password: 'tulo-demo-05' } as const;
+
+test('an open tab stays signed in across a restart of the service and keeps its profile', async ({
+  page,
+  service,
+  testControl,
+}) => {
+  await page.goto('/');
+  await page.getByTestId('startup-skip').click();
+  await page.getByTestId('login-agreement-checkbox').click();
+  await page.getByTestId('password-login').click();
+  await page.getByTestId('password-identifier').last().fill(NEWCOMER.id);
+  await page.getByTestId('login-password').last().fill(NEWCOMER.password);
+  await page.getByTestId('submit-password-login').last().click();
+
+  await expect(page.getByTestId('profile-setup-page')).toBeVisible();
+  await page.getByTestId('setup-nickname').click();
+  await page.getByTestId('nickname-dialog-field').fill('重启之前');
+  await page.getByTestId('nickname-dialog-confirm').click();
+  await page.getByTestId('setup-gender-male').click();
+  await page.getByTestId('setup-submit').click();
+  await expect(page.getByTestId('signed-in-home')).toContainText('重启之前');
+  await expect
+    .poll(async () => (await testControl.account(NEWCOMER.id)).presence_connections)
+    .toBe(1);
+  const before = await testControl.account(NEWCOMER.id);
+
+  await service.restart();
+
+  // The socket redials with the token it had: the session outlived the process.
+  await expect
+    .poll(async () => (await testControl.account(NEWCOMER.id)).presence_connections, {
+      timeout: 20_000,
+    })
+    .toBe(1);
+  const after = await testControl.account(NEWCOMER.id);
+  expect(after.session?.id).toBe(before.session?.id);
+  expect(after.user).toMatchObject({ nickname: '重启之前', needs_profile_setup: false });
+  await expect(page.getByTestId('signed-in-home')).toContainText('重启之前');
+
+  // The next call of the tab (a reload restores the session and loads the user) succeeds.
+  await page.reload();
+  await page.getByTestId('startup-skip').click();
+  await expect(page.getByTestId('signed-in-home')).toContainText('重启之前');
+  await expect(page.getByTestId('login-page')).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('after-restart.png') });
+});

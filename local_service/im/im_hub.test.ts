@@ -1,0 +1,271 @@
+import { EventEmitter } from 'node:events';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ManualClock } from '../core/clock';
+import { MemoryLog } from '../core/log';
+import { openServiceDatabase } from '../state/database';
+import { ImStore } from '../state/im_store';
+import { IM_CODE, ImHub, type ImSocket } from './im_hub';
+import { ImConfig } from './im_settings';
+
+const SETTINGS = {
+  sdk_app_id: 1400000001,
+  user_sig_secret: 'x'.repeat(40),
+  user_sig_ttl_seconds: 3600,
+  direct_notice_private_key: Buffer.alloc(32, 7).toString('base64url'),
+  world_sender: 'tulo_world',
+};
+const USERS = new Set(['alice', 'bob', 'carol']);
+
+class FakeSocket extends EventEmitter implements ImSocket {
+  readyState = 1;
+  bufferedAmount = 0;
+  readonly frames: Record<string, unknown>[] = [];
+  closedWith: number | undefined;
+  send(text: string): void {
+    this.frames.push(JSON.parse(text) as Record<string, unknown>);
+  }
+  close(code: number): void {
+    this.closedWith = code;
+    this.readyState = 3;
+    this.emit('close');
+  }
+  terminate(): void {
+    this.close(1006);
+  }
+  pushes(kind: string) {
+    return this.frames.filter((f) => f['push'] === kind);
+  }
+}
+
+function setup(file = ':memory:') {
+  const clock = new ManualClock(Date.UTC(2026, 5, 1));
+  const config = new ImConfig(SETTINGS);
+  const db = openServiceDatabase(file);
+  const store = new ImStore(db);
+  const hub = new ImHub({
+    store: () => store,
+    config,
+    clock,
+    log: new MemoryLog(),
+    userExists: (id) => USERS.has(id),
+  });
+  let nextId = 1;
+  const connect = (userId: string) => {
+    const socket = new FakeSocket();
+    hub.accept(socket, 'https://im.tulo.test');
+    const call = (op: string, args: Record<string, unknown> = {}) => {
+      const id = nextId++;
+      socket.emit('message', Buffer.from(JSON.stringify({ id, op, args })), false);
+      return socket.frames.find((f) => f['id'] === id) as { code: number; data?: unknown };
+    };
+    const expiresAt = Math.floor(clock.now() / 1000) + 60;
+    const login = call('login', {
+      sdk_app_id: SETTINGS.sdk_app_id,
+      user_id: userId,
+      user_sig: config.signUserSig(userId, expiresAt),
+    });
+    return { socket, call, login };
+  };
+  const text = (t: string) => ({ elem_type: 1, text_elem: { text: t } });
+  return { hub, connect, clock, config, db, text };
+}
+
+describe('ImHub', () => {
+  it('checks the signature, its user and its expiry at login', () => {
+    const t = setup();
+    expect(t.connect('alice').login.code).toBe(0);
+    const socket = new FakeSocket();
+    t.hub.accept(socket, 'https://im.tulo.test');
+    const tries: [string, string, number][] = [
+      ['bob', t.config.signUserSig('alice', 2_000_000_000), 1400000001],
+      ['alice', t.config.signUserSig('alice', 1), 1400000001],
+      ['alice', `${t.config.signUserSig('alice', 2_000_000_000)}x`, 1400000001],
+      ['alice', t.config.signUserSig('alice', 2_000_000_000), 1400000002],
+    ];
+    tries.forEach(([user, sig, app], i) => {
+      socket.emit(
+        'message',
+        Buffer.from(
+          JSON.stringify({
+            id: i,
+            op: 'login',
+            args: { user_id: user, user_sig: sig, sdk_app_id: app },
+          }),
+        ),
+        false,
+      );
+    });
+    expect(socket.frames.map((f) => f['code'])).toEqual([
+      IM_CODE.sigInvalid,
+      IM_CODE.sigExpired,
+      IM_CODE.sigInvalid,
+      IM_CODE.sigInvalid,
+    ]);
+    socket.emit(
+      'message',
+      Buffer.from(JSON.stringify({ id: 9, op: 'get_unread_count', args: {} })),
+      false,
+    );
+    expect(socket.frames.at(-1)?.['code']).toBe(IM_CODE.notLoggedIn);
+  });
+
+  it('numbers a conversation, counts unread, marks read by clean time and pages conversations', () => {
+    const t = setup();
+    const alice = t.connect('alice');
+    const bob = t.connect('bob');
+    const carol = t.connect('carol');
+    const first = alice.call('send_message', {
+      message: t.text('1'),
+      receiver: 'bob',
+      cloud_custom_data: '{"tulo_request_id":"r"}',
+    });
+    t.clock.advance(10_000);
+    alice.call('send_message', { message: t.text('2'), receiver: 'bob' });
+    carol.call('send_message', { message: t.text('3'), receiver: 'bob' });
+    expect((first.data as { seq: string }).seq).toBe('1');
+    expect(
+      bob.socket.pushes('new_message').map((f) => (f['message'] as { seq: string }).seq),
+    ).toEqual(['1', '2', '1']);
+    expect(bob.call('get_unread_count').data).toBe(3);
+
+    const sentAt = (first.data as { timestamp: number }).timestamp;
+    bob.call('clean_unread', { conversation_id: 'c2c_alice', clean_timestamp: sentAt });
+    expect(bob.call('get_unread_count').data).toBe(2);
+    expect(alice.socket.pushes('c2c_read_receipt')).toHaveLength(1);
+
+    const page = bob.call('get_conversation_list', { next_seq: '0', count: 1 }).data as Record<
+      string,
+      unknown
+    >;
+    expect(page['is_finished']).toBe(false);
+    expect(
+      (page['conversation_list'] as { user_id: string; unread_count: number }[]).map((c) => [
+        c.user_id,
+        c.unread_count,
+      ]),
+    ).toEqual([['carol', 1]]);
+    const rest = bob.call('get_conversation_list', { next_seq: page['next_seq'], count: 1 })
+      .data as Record<string, unknown>;
+    expect((rest['conversation_list'] as { user_id: string }[]).map((c) => c.user_id)).toEqual([
+      'alice',
+    ]);
+    expect(rest['is_finished']).toBe(true);
+
+    bob.call('clean_unread', { conversation_id: 'c2c', clean_timestamp: 0 });
+    expect(bob.call('get_unread_count').data).toBe(0);
+  });
+
+  it('lets only the sender revoke, and answers 6004 for what it does not know', () => {
+    const t = setup();
+    const alice = t.connect('alice');
+    const bob = t.connect('bob');
+    const sent = alice.call('send_message', { message: t.text('x'), receiver: 'bob' }).data as {
+      msg_id: string;
+    };
+    expect(bob.call('revoke_message', { msg_id: sent.msg_id }).code).toBe(IM_CODE.noPermission);
+    expect(t.connect('carol').call('revoke_message', { msg_id: sent.msg_id }).code).toBe(
+      IM_CODE.unknown,
+    );
+    expect(alice.call('revoke_message', { msg_id: sent.msg_id }).code).toBe(0);
+    expect(bob.socket.pushes('message_revoked')).toEqual([
+      { push: 'message_revoked', msg_id: sent.msg_id },
+    ]);
+    const history = bob.call('get_c2c_history', { user_id: 'alice', count: 20, last_msg_id: null })
+      .data as { status: number }[];
+    expect(history.map((m) => m.status)).toEqual([6]);
+
+    expect(bob.call('delete_messages', { msg_ids: ['f'.repeat(32)] }).code).toBe(IM_CODE.unknown);
+    expect(bob.call('clear_c2c_history', { user_id: 'carol' }).code).toBe(IM_CODE.unknown);
+    expect(bob.call('delete_conversations', { conversation_ids: ['c2c_carol'] }).code).toBe(
+      IM_CODE.unknown,
+    );
+    expect(
+      bob.call('delete_conversations', { conversation_ids: ['c2c_alice', 'c2c_carol'] }).data,
+    ).toEqual([
+      { conversation_id: 'c2c_alice', code: 0 },
+      { conversation_id: 'c2c_carol', code: IM_CODE.unknown },
+    ]);
+    expect(bob.call('send_message', { message: t.text('x'), receiver: 'nobody' }).code).toBe(
+      IM_CODE.userNotFound,
+    );
+  });
+
+  it('kicks the older login of a user and delivers group messages to members only', () => {
+    const t = setup();
+    const older = t.connect('alice');
+    const alice = t.connect('alice');
+    expect(older.socket.pushes('kicked_offline')).toHaveLength(1);
+    expect(older.socket.closedWith).toBe(4001);
+    const bob = t.connect('bob');
+    const carol = t.connect('carol');
+    expect(alice.call('join_group', { group_id: 'g1' }).code).toBe(0);
+    expect(alice.call('join_group', { group_id: 'g1' }).code).toBe(IM_CODE.alreadyMember);
+    bob.call('join_group', { group_id: 'g1' });
+    expect(carol.call('send_message', { message: t.text('x'), group_id: 'g1' }).code).toBe(
+      IM_CODE.notGroupMember,
+    );
+    alice.call('send_message', { message: t.text('hi'), group_id: 'g1' });
+    expect(bob.socket.pushes('new_message')).toHaveLength(1);
+    expect(carol.socket.pushes('new_message')).toHaveLength(0);
+    expect(alice.socket.pushes('new_message')).toHaveLength(0);
+    expect(t.hub.postWorld('{"w":1}', 'rooms')).toBe(2);
+    expect(t.hub.postWorld('{"w":2}', 'broadcast')).toBe(3);
+  });
+
+  it("refuses a file that is not the sender's own finished upload", () => {
+    const t = setup();
+    const alice = t.connect('alice');
+    const forged = { elem_type: 3, image_elem: { url: 'https://elsewhere.test/x.png' } };
+    expect(alice.call('send_message', { message: forged, receiver: 'bob' }).code).toBe(
+      IM_CODE.invalidParameter,
+    );
+    const ticket = alice.call('media_upload', { kind: 'image', bytes: 10 }).data as { url: string };
+    const unfinished = { elem_type: 3, image_elem: { url: ticket.url } };
+    expect(alice.call('send_message', { message: unfinished, receiver: 'bob' }).code).toBe(
+      IM_CODE.invalidParameter,
+    );
+  });
+
+  it('closes a socket whose reader stopped reading instead of queueing more for it', () => {
+    const t = setup();
+    const alice = t.connect('alice');
+    const bob = t.connect('bob');
+    bob.socket.bufferedAmount = 8 * 1024 * 1024;
+    alice.call('send_message', { message: t.text('x'), receiver: 'bob' });
+    expect(bob.socket.closedWith).toBe(4413);
+    expect(t.hub.isOnline('bob')).toBe(false);
+  });
+
+  it('keeps messages, conversations and read marks across a restart', () => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'tulo-im-')), 'service.sqlite');
+    const before = setup(file);
+    const sent = before
+      .connect('alice')
+      .call('send_message', { message: before.text('留下'), receiver: 'bob' }).data as {
+      msg_id: string;
+    };
+    before
+      .connect('carol')
+      .call('send_message', { message: before.text('也留下'), receiver: 'bob' });
+    before
+      .connect('bob')
+      .call('clean_unread', { conversation_id: 'c2c_carol', clean_timestamp: 0 });
+    before.db.close();
+
+    const after = setup(file);
+    const bob = after.connect('bob');
+    const history = bob.call('get_c2c_history', { user_id: 'alice', count: 20, last_msg_id: null })
+      .data as { msg_id: string }[];
+    expect(history.map((m) => m.msg_id)).toEqual([sent.msg_id]);
+    expect(bob.call('get_unread_count').data).toBe(1);
+    const next = after
+      .connect('alice')
+      .call('send_message', { message: after.text('再来'), receiver: 'bob' }).data as {
+      seq: string;
+    };
+    expect(next.seq).toBe('2');
+  });
+});

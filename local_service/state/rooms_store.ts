@@ -1,0 +1,44 @@
+import type { ServiceDatabase } from './database';
+import { prepared } from './prepared';
+import type { SeedCategory, SeedData, SeedRoom } from './seed';
+
+const statements = prepared((db) => ({
+  insertCategory: db.prepare('INSERT INTO categories (id, position, name) VALUES (?, ?, ?)'),
+  insertRoom: db.prepare(
+    'INSERT INTO rooms (room_id, position, display_number, definition) VALUES (?, ?, ?, ?)',
+  ),
+  categories: db.prepare('SELECT id, name FROM categories ORDER BY position'),
+  room: db.prepare('SELECT definition FROM rooms WHERE room_id = ?').pluck(),
+  roomByNumber: db.prepare('SELECT definition FROM rooms WHERE display_number = ?').pluck(),
+  rooms: db.prepare('SELECT definition FROM rooms ORDER BY position').pluck(),
+}));
+
+const roomOf = (definition: unknown): SeedRoom | undefined =>
+  typeof definition === 'string' ? (JSON.parse(definition) as SeedRoom) : undefined;
+
+/** The seed's room categories and rooms (their passwords with them), in the seed's order. */
+export function loadRoomsSeed(db: ServiceDatabase, seed: SeedData): void {
+  const s = statements(db);
+  seed.categories.forEach((category, position) => {
+    s.insertCategory.run(category.id, position, category.name);
+  });
+  seed.rooms.forEach((room, position) => {
+    s.insertRoom.run(room.room_id, position, room.display_number, JSON.stringify(room));
+  });
+}
+
+export function categories(db: ServiceDatabase): SeedCategory[] {
+  return statements(db).categories.all() as SeedCategory[];
+}
+
+export function roomById(db: ServiceDatabase, roomId: string): SeedRoom | undefined {
+  return roomOf(statements(db).room.get(roomId));
+}
+
+export function roomByDisplayNumber(db: ServiceDatabase, number: string): SeedRoom | undefined {
+  return roomOf(statements(db).roomByNumber.get(number));
+}
+
+export function allRooms(db: ServiceDatabase): SeedRoom[] {
+  return (statements(db).rooms.all() as string[]).map((d) => JSON.parse(d) as SeedRoom);
+}

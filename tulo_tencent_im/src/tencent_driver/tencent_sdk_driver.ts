@@ -1,0 +1,481 @@
+// The only code that calls the IM SDK: it logs one user in and out, turns SDK callbacks into
+// `TuloImEvent`s and SDK messages into `TuloImMessage`s, and offers one operation per IM call.
+// It keeps no session policy: the IM client decides when to log in and owns the driver.
+import type { EventSource } from '@toolkit/event_stream';
+import { EventStream } from '@toolkit/event_stream';
+import type {
+  TuloImDirectMaintenance,
+  TuloImDriver,
+  TuloImProfileDriver,
+} from '../driver/tulo_im_driver';
+import type {
+  TuloImContent,
+  TuloImConversation,
+  TuloImEvent,
+  TuloImMessage,
+  TuloImPage,
+} from '../models/tulo_im_models';
+import { TuloImException, tuloImPage } from '../models/tulo_im_models';
+import type { TuloImSession } from '../models/tulo_im_session';
+import type {
+  ImHubSdkOptions,
+  SdkConversationListener,
+  SdkDraft,
+  SdkListener,
+  SdkMessageListener,
+  SdkResult,
+} from './im_hub_sdk';
+import { ImHubSdk } from './im_hub_sdk';
+import type { WireConversation, WireMessage } from './im_wire';
+import {
+  ALREADY_GROUP_MEMBER_CODE,
+  CONVERSATION_UNKNOWN_CODE,
+  ELEM_IMAGE,
+  ELEM_SOUND,
+  ELEM_TEXT,
+  STATUS_DELETED,
+  STATUS_SEND_FAILED,
+  STATUS_SENDING,
+} from './im_wire';
+import { convertMessage, effectiveStatus, sidePayload } from './sdk_message';
+
+/** `deleteConversationList` takes at most this many ids a call. */
+export const REMOVE_BATCH_SIZE = 50;
+const C2C = 'c2c';
+const CONVERSATION_C2C = 1;
+const MS_PER_SECOND = 1000;
+const HIDDEN_STATUSES: ReadonlySet<number> = new Set([
+  STATUS_SENDING,
+  STATUS_SEND_FAILED,
+  STATUS_DELETED,
+]);
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Success, or the operation's failure with the SDK's code. */
+function check(result: SdkResult, operation: string): void {
+  if (result.code !== 0) throw new TuloImException(operation, result.code);
+}
+
+/** The data of a success; a success without data fails with its code (0). */
+function value<T>(result: SdkResult<T>, operation: string): T {
+  if (result.code !== 0 || result.data === undefined || result.data === null) {
+    throw new TuloImException(operation, result.code);
+  }
+  return result.data;
+}
+
+/** A decimal text read as an integer wrapped into the signed 64-bit range. */
+function cursorSequence(cursor: string): string {
+  if (!/^[+-]?[0-9]+$/.test(cursor)) throw new SyntaxError(`Invalid radix-10 number: ${cursor}`);
+  return BigInt.asIntN(64, BigInt(cursor)).toString();
+}
+
+export class TencentSdkDriver
+  implements TuloImDriver, TuloImProfileDriver, TuloImDirectMaintenance
+{
+  readonly #sdk: ImHubSdk;
+  readonly #messages = new EventStream<TuloImMessage>();
+  readonly #events = new EventStream<TuloImEvent>();
+  /** Each message the driver made, unless risky, to the SDK message it came from (for media). */
+  readonly #sdkMessages = new WeakMap<TuloImMessage, WireMessage>();
+  #disposed = false;
+  #disposal: Promise<void> | undefined;
+  #sdkAppId: number | undefined;
+  #userId: string | undefined;
+  #sdkListener: SdkListener | undefined;
+  #messageListener: SdkMessageListener | undefined;
+  #conversationListener: SdkConversationListener | undefined;
+
+  constructor(options: ImHubSdkOptions | { readonly sdk: ImHubSdk }) {
+    this.#sdk = 'sdk' in options ? options.sdk : new ImHubSdk(options);
+  }
+
+  get messages(): EventSource<TuloImMessage> {
+    return this.#messages;
+  }
+
+  get events(): EventSource<TuloImEvent> {
+    return this.#events;
+  }
+
+  async login(session: TuloImSession): Promise<void> {
+    if (this.#disposed) throw new TuloImException('login');
+    if (this.#sdkAppId !== undefined && this.#sdkAppId !== session.sdkAppId) {
+      await this.logout();
+      this.#uninitialize();
+    }
+    if (this.#sdkAppId === undefined) {
+      const init = this.#sdk.initSDK(session.sdkAppId, this.#sdkListenerOnce());
+      if (init.code !== 0) throw new TuloImException('initialize', init.code);
+      if (init.data !== true) throw new TuloImException('initialize');
+      this.#sdkAppId = session.sdkAppId;
+      this.#sdk.addMessageListener(this.#messageListenerOnce());
+      this.#sdk.addConversationListener(this.#conversationListenerOnce());
+    }
+    if (this.#userId !== undefined && this.#userId !== session.userId) await this.logout();
+    this.#userId = session.userId;
+    const result = await this.#sdk.login(session.userId, session.userSig);
+    if (result.code !== 0) {
+      this.#userId = undefined;
+      throw new TuloImException('login', result.code);
+    }
+  }
+
+  async logout(): Promise<void> {
+    if (this.#userId === undefined) return;
+    check(await this.#sdk.logout(), 'logout');
+    this.#userId = undefined;
+  }
+
+  #uninitialize(): void {
+    if (this.#sdkAppId === undefined) return;
+    if (this.#messageListener) this.#sdk.removeMessageListener(this.#messageListener);
+    if (this.#conversationListener)
+      this.#sdk.removeConversationListener(this.#conversationListener);
+    check(this.#sdk.unInitSDK(), 'uninitialize');
+    this.#sdkAppId = undefined;
+  }
+
+  dispose(): Promise<void> {
+    this.#disposal ??= this.#dispose();
+    return this.#disposal;
+  }
+
+  async #dispose(): Promise<void> {
+    this.#disposed = true;
+    let failure: unknown;
+    try {
+      await this.logout();
+    } catch (error) {
+      failure = error;
+    }
+    try {
+      this.#uninitialize();
+    } catch (error) {
+      failure = error;
+    }
+    this.#messages.close();
+    this.#events.close();
+    if (failure !== undefined) {
+      throw failure instanceof Error ? failure : new Error('IM driver disposal failed');
+    }
+  }
+
+  #event(event: TuloImEvent): void {
+    if (!this.#disposed && !this.#events.isClosed) this.#events.add(event);
+  }
+
+  #receive(message: WireMessage): void {
+    if (this.#disposed || this.#userId === undefined) return;
+    const converted = this.#message(message);
+    if (converted !== undefined && !this.#messages.isClosed) this.#messages.add(converted);
+  }
+
+  #message(message: WireMessage): TuloImMessage | undefined {
+    const converted = convertMessage(message);
+    if (converted !== undefined && !converted.riskContent)
+      this.#sdkMessages.set(converted, message);
+    return converted;
+  }
+
+  #sdkListenerOnce(): SdkListener {
+    this.#sdkListener ??= {
+      onConnecting: () => {
+        this.#event({ kind: 'connecting' });
+      },
+      onConnectSuccess: () => {
+        this.#event({ kind: 'connected' });
+      },
+      onConnectFailed: (code) => {
+        this.#event({ kind: 'disconnected', code });
+      },
+      onKickedOffline: () => {
+        this.#userId = undefined;
+        this.#event({ kind: 'kickedOffline' });
+      },
+      onUserSigExpired: () => {
+        this.#event({ kind: 'credentialExpired' });
+      },
+    };
+    return this.#sdkListener;
+  }
+
+  #messageListenerOnce(): SdkMessageListener {
+    this.#messageListener ??= {
+      onRecvNewMessage: (message) => {
+        this.#receive(message);
+      },
+      // A modified message is delivered again like a new one.
+      onRecvMessageModified: (message) => {
+        this.#receive(message);
+      },
+      onRecvMessageRevoked: (messageId) => {
+        this.#event({ kind: 'messageRecalled', messageId });
+      },
+      onRecvC2CReadReceipt: () => {
+        this.#event({ kind: 'readReceiptsChanged' });
+      },
+    };
+    return this.#messageListener;
+  }
+
+  #conversationListenerOnce(): SdkConversationListener {
+    this.#conversationListener ??= {
+      onConversationChanged: () => {
+        this.#event({ kind: 'conversationsChanged' });
+      },
+      onTotalUnreadMessageCountChanged: (count) => {
+        this.#event({ kind: 'unreadChanged', unreadCount: count });
+      },
+    };
+    return this.#conversationListener;
+  }
+
+  async send(content: TuloImContent, groupId: string, receiver: string): Promise<TuloImMessage> {
+    const draft = await this.#create(content);
+    const payload = sidePayload(content, groupId !== '');
+    const elem = await this.#element(draft);
+    const sent = value(
+      await this.#sdk.request<WireMessage>('send_message', {
+        message: elem,
+        receiver,
+        group_id: groupId,
+        cloud_custom_data: payload,
+      }),
+      'send',
+    );
+    if (!isObject(sent)) throw new TuloImException('send');
+    const completed: WireMessage = {
+      ...sent,
+      sender: typeof sent.sender === 'string' && sent.sender !== '' ? sent.sender : this.#userId,
+      user_id: receiver === '' ? undefined : receiver,
+      group_id: groupId === '' ? undefined : groupId,
+      is_self: true,
+      cloud_custom_data:
+        typeof sent.cloud_custom_data === 'string' && sent.cloud_custom_data !== ''
+          ? sent.cloud_custom_data
+          : payload,
+    };
+    const message = this.#message(completed);
+    if (message === undefined) throw new TuloImException('send receipt');
+    return message;
+  }
+
+  async #create(content: TuloImContent): Promise<SdkDraft> {
+    switch (content.type) {
+      case 'text':
+        return { elemType: ELEM_TEXT, text: content.text };
+      case 'image':
+        return value(await this.#sdk.createFileMessage(ELEM_IMAGE, content.path), 'create message');
+      case 'voice':
+        return value(
+          await this.#sdk.createFileMessage(
+            ELEM_SOUND,
+            content.path,
+            Math.floor((content.durationMs + 999) / MS_PER_SECOND),
+          ),
+          'create message',
+        );
+      default:
+        return content satisfies never;
+    }
+  }
+
+  /** The message element as the hub takes it; files go to the media store first. */
+  async #element(draft: SdkDraft): Promise<Record<string, unknown>> {
+    if (draft.elemType === ELEM_TEXT) {
+      return { elem_type: ELEM_TEXT, text_elem: { text: draft.text ?? '' } };
+    }
+    const kind = draft.elemType === ELEM_IMAGE ? 'image' : 'sound';
+    const url = value(await this.#sdk.uploadFile(kind, draft.file ?? new Uint8Array()), 'send');
+    return draft.elemType === ELEM_IMAGE
+      ? { elem_type: ELEM_IMAGE, image_elem: { url } }
+      : { elem_type: ELEM_SOUND, sound_elem: { url, duration: draft.durationS ?? 0 } };
+  }
+
+  async directHistory(
+    peer: string,
+    cursor: string | undefined,
+    count: number,
+  ): Promise<TuloImPage<TuloImMessage>> {
+    const list = value(
+      await this.#sdk.request('get_c2c_history', {
+        user_id: peer,
+        count,
+        last_msg_id: cursor ?? null,
+      }),
+      'read history',
+    );
+    const raw = Array.isArray(list) ? (list as unknown[]).filter(isObject) : [];
+    const last = raw.at(-1) as WireMessage | undefined;
+    let next =
+      raw.length === count && typeof last?.msg_id === 'string' && last.msg_id !== ''
+        ? last.msg_id
+        : undefined;
+    const items: TuloImMessage[] = [];
+    for (const entry of raw as WireMessage[]) {
+      const status = effectiveStatus(entry);
+      if (status !== undefined && HIDDEN_STATUSES.has(status)) continue;
+      const message = this.#message(entry);
+      if (message !== undefined) items.push(message);
+    }
+    if (next === cursor) next = undefined;
+    return tuloImPage(items, next);
+  }
+
+  async conversations(
+    count: number,
+    cursor: string | undefined,
+  ): Promise<TuloImPage<TuloImConversation>> {
+    const nextSeq = cursor === undefined ? '0' : cursorSequence(cursor);
+    const result = value(
+      await this.#sdk.request<Record<string, unknown>>('get_conversation_list', {
+        type: CONVERSATION_C2C,
+        next_seq: nextSeq,
+        count,
+      }),
+      'read conversations',
+    );
+    const seq = result['next_seq'];
+    let next =
+      result['is_finished'] === true || typeof seq !== 'string' || seq === '' ? undefined : seq;
+    if (next === cursor) next = undefined;
+    const list = Array.isArray(result['conversation_list']) ? result['conversation_list'] : [];
+    const items: TuloImConversation[] = [];
+    for (const entry of list as unknown[]) {
+      if (!isObject(entry)) continue;
+      const conversation = this.#conversation(entry);
+      if (conversation !== undefined) items.push(conversation);
+    }
+    return tuloImPage(items, next);
+  }
+
+  #conversation(entry: WireConversation): TuloImConversation | undefined {
+    if (entry.type !== CONVERSATION_C2C) return undefined;
+    if (typeof entry.user_id !== 'string' || entry.user_id === '') return undefined;
+    const unread = entry.unread_count;
+    return {
+      peer: entry.user_id,
+      unreadCount: typeof unread === 'number' && Number.isInteger(unread) ? unread : 0,
+      lastMessage: isObject(entry.last_message) ? this.#message(entry.last_message) : undefined,
+    };
+  }
+
+  async totalUnread(): Promise<number> {
+    const count = value(
+      await this.#sdk.request('get_unread_count', { type: CONVERSATION_C2C }),
+      'read unread',
+    );
+    if (typeof count !== 'number') throw new TuloImException('read unread', 0);
+    return count;
+  }
+
+  async markDirectReadThrough(peer: string, seconds: number): Promise<void> {
+    await this.#cleanUnread(`${C2C}_${peer}`, seconds, 'mark private messages read');
+  }
+
+  async markRead(peer: string): Promise<void> {
+    await this.#cleanUnread(`${C2C}_${peer}`, 0, 'mark private messages read');
+  }
+
+  async markAllRead(): Promise<void> {
+    await this.#cleanUnread(C2C, 0, 'mark all read');
+  }
+
+  async #cleanUnread(conversationId: string, seconds: number, operation: string): Promise<void> {
+    check(
+      await this.#sdk.request('clean_unread', {
+        conversation_id: conversationId,
+        clean_timestamp: seconds,
+      }),
+      operation,
+    );
+  }
+
+  async pinConversation(peer: string, pinned: boolean): Promise<void> {
+    check(
+      await this.#sdk.request('pin_conversation', {
+        conversation_id: `${C2C}_${peer}`,
+        is_pinned: pinned,
+      }),
+      'pin conversation',
+    );
+  }
+
+  async recall(messageId: string): Promise<void> {
+    check(await this.#sdk.request('revoke_message', { msg_id: messageId }), 'recall');
+  }
+
+  async deleteDirectMessage(messageId: string): Promise<void> {
+    check(
+      await this.#sdk.request('delete_messages', { msg_ids: [messageId] }),
+      'delete private message',
+    );
+  }
+
+  async clearDirectHistory(peer: string): Promise<void> {
+    check(await this.#sdk.request('clear_c2c_history', { user_id: peer }), 'clear private history');
+  }
+
+  async removeConversations(peers: readonly string[]): Promise<void> {
+    const ids = [...new Set(peers.map((peer) => `${C2C}_${peer}`))];
+    for (let start = 0; start < ids.length; start += REMOVE_BATCH_SIZE) {
+      const batch = ids.slice(start, start + REMOVE_BATCH_SIZE);
+      const result = await this.#sdk.request('delete_conversations', {
+        conversation_ids: batch,
+      });
+      if (batch.length === 1 && result.code === CONVERSATION_UNKNOWN_CODE) continue;
+      if (result.code !== 0 || !Array.isArray(result.data)) {
+        throw new TuloImException('remove conversations', result.code);
+      }
+      for (const entry of result.data as unknown[]) {
+        const code = isObject(entry) ? entry['code'] : undefined;
+        if (code === 0 || code === CONVERSATION_UNKNOWN_CODE) continue;
+        throw new TuloImException(
+          'remove conversation',
+          typeof code === 'number' ? code : undefined,
+        );
+      }
+    }
+  }
+
+  async readSelfProfile(userId: string): Promise<readonly [string, string]> {
+    const list = value(
+      await this.#sdk.request('get_users_info', { user_ids: [userId] }),
+      'read profile',
+    );
+    const profile = (Array.isArray(list) ? (list as unknown[]) : []).find(
+      (entry): entry is Record<string, unknown> => isObject(entry) && entry['user_id'] === userId,
+    );
+    if (profile === undefined) throw new TuloImException('read profile');
+    const face = profile['face_url'];
+    const nick = profile['nick_name'];
+    return [typeof face === 'string' ? face : '', typeof nick === 'string' ? nick : ''];
+  }
+
+  async updateSelfProfile(
+    nickname: string | undefined,
+    avatarUrl: string | undefined,
+  ): Promise<void> {
+    check(
+      await this.#sdk.request('set_self_info', {
+        ...(nickname === undefined ? {} : { nick_name: nickname }),
+        ...(avatarUrl === undefined ? {} : { face_url: avatarUrl }),
+      }),
+      'update profile',
+    );
+  }
+
+  async joinRoom(groupId: string): Promise<void> {
+    const result = await this.#sdk.request('join_group', { group_id: groupId });
+    if (result.code === 0 || result.code === ALREADY_GROUP_MEMBER_CODE) return;
+    throw new TuloImException('join room', result.code);
+  }
+
+  async leaveRoom(groupId: string): Promise<void> {
+    check(await this.#sdk.request('quit_group', { group_id: groupId }), 'leave room');
+  }
+}
