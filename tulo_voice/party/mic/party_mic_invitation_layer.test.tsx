@@ -38,8 +38,8 @@ describe('PartyMicInvitationLayer', () => {
       actingAction: 'apply',
     });
     render(<PartyMicInvitationLayer seats={seats} />);
-    expect((screen.getByText('拒绝') as HTMLButtonElement).disabled).toBe(true);
-    expect((screen.getByText('同意') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText<HTMLButtonElement>('拒绝').disabled).toBe(true);
+    expect(screen.getByText<HTMLButtonElement>('同意').disabled).toBe(true);
   });
 
   it('replaces the card for a new invitation and leaves when the seats close', () => {
