@@ -137,7 +137,11 @@ export function PartyPublicVisibleRow({
     };
   }, [tracker]);
   return (
-    <div ref={ref} className={visible ? undefined : styles.paused} data-visible={visible}>
+    <div
+      ref={ref}
+      className={visible ? styles.row : `${styles.row ?? ''} ${styles.paused ?? ''}`}
+      data-visible={visible}
+    >
       <TickerMode enabled={visible}>{children}</TickerMode>
     </div>
   );
