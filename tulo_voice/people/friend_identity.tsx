@@ -1,6 +1,6 @@
 // A friend in the messages page: the name line with badges, the identity row beneath it, and the
 // friendship figures shown at the end of a friend-list row.
-import type { CSSProperties, ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { compactNumber } from '@tulo_core/compact_number';
 import { BlackCardBadge } from '@tulo_voice/ui/black_card';
 import { MemberNickname } from '@tulo_voice/ui/member_nickname';
@@ -134,6 +134,13 @@ const METRICS_MAX_WIDTH = 94;
 
 export function FriendshipMetrics({ days, friendliness }: { days: number; friendliness: number }) {
   const inRoom = RoomChatTheme.useOf();
+  const inner = useRef<HTMLDivElement>(null);
+  const [scale, setScale] = useState(1);
+  // Wider figures shrink to the column's width rather than wrap.
+  useLayoutEffect(() => {
+    const width = inner.current?.scrollWidth ?? 0;
+    setScale(width > METRICS_MAX_WIDTH ? METRICS_MAX_WIDTH / width : 1);
+  }, [days, friendliness]);
   const label = inRoom ? 'rgba(255,255,255,0.6)' : '#999999';
   const value = inRoom ? '#c9b6ff' : '#7c4dff';
   const figure = relationshipNumber(friendliness);
@@ -151,15 +158,25 @@ export function FriendshipMetrics({ days, friendliness }: { days: number; friend
       style={{
         paddingLeft: 8,
         maxWidth: METRICS_MAX_WIDTH,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'flex-end',
-        gap: 3,
         overflow: 'hidden',
       }}
     >
-      {line('互关', String(days), '天')}
-      {line('友好度', figure)}
+      <div
+        ref={inner}
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-end',
+          gap: 3,
+          width: 'max-content',
+          transform: scale === 1 ? undefined : `scale(${String(scale)})`,
+          transformOrigin: 'right center',
+          marginLeft: 'auto',
+        }}
+      >
+        {line('互关', String(days), '天')}
+        {line('友好度', figure)}
+      </div>
     </div>
   );
 }
