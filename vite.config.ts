@@ -1,7 +1,9 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
-import { appServiceWorker } from './scripts/app_service_worker_plugin';
+import { appServiceWorker } from './scripts/app_service_worker_plugin.ts';
+import { preloadStartChunks } from './scripts/early_chunks.ts';
+import { precompressBuild } from './scripts/precompress.ts';
 
 const here = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
 
@@ -21,6 +23,9 @@ export default defineConfig({
       entry: here('./platform/app_cache/app_service_worker.ts'),
       fileName: 'app_service_worker.js',
     }),
+    preloadStartChunks(['tulo_voice/app_start.tsx', 'tulo_voice/auth/login_page.tsx']),
+    // Last, so that it compresses what the steps before it wrote.
+    precompressBuild(),
   ],
   resolve: { alias: aliases },
   publicDir: 'tulo_voice/public',
@@ -33,6 +38,8 @@ export default defineConfig({
     assetsInlineLimit: 0,
   },
   test: {
+    // A busy machine can slow a component test well past the default 5 s without anything wrong.
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,

@@ -42,6 +42,37 @@ test('a stored session is restored on reload and lands past the gate', async ({
   await page.screenshot({ path: test.info().outputPath('restored.png') });
 });
 
+test('a log-out from a restored session goes straight to the sign-in page, never a blank screen', async ({
+  page,
+}) => {
+  await openApp(page);
+  await signIn(page, STAR);
+  await expect(page.getByTestId('signed-in-home')).toContainText(STAR.nickname);
+  await openApp(page);
+  await expect(page.getByTestId('signed-in-home')).toContainText(STAR.nickname);
+  await page.getByTestId('main-navigation-我的').click();
+  // From the tap on, every frame shows the shell or the sign-in page, nothing in between.
+  await page.evaluate(() => {
+    const seen = { frames: 0, blank: 0 };
+    Object.assign(window, { __logoutFrames: seen });
+    const look = () => {
+      seen.frames += 1;
+      const shown = document.querySelector('[data-key="signed-in-home"], [data-key="login-page"]');
+      if (!shown) seen.blank += 1;
+      if (!document.querySelector('[data-key="login-page"]')) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  await page.getByTestId('profile-logout').click();
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  const seen = await page.evaluate(
+    () =>
+      (window as unknown as { __logoutFrames: { frames: number; blank: number } }).__logoutFrames,
+  );
+  expect(seen.frames).toBeGreaterThan(0);
+  expect(seen.blank).toBe(0);
+});
+
 test('a revoked session sends the app back to the login screen with the right notice', async ({
   page,
   testControl,

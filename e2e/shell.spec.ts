@@ -122,3 +122,34 @@ test('an invalid launch link is dropped without a toast', async ({ page }) => {
   await expect(page.getByTestId('room-placeholder')).toHaveCount(0);
   await expect(page.getByTestId('app-toast')).toHaveCount(0);
 });
+
+test('the bar shows its pictures with the service out of reach: they come with the shell', async ({
+  page,
+  context,
+}) => {
+  await openApp(page);
+  await signIn(page);
+  await expect(bar(page)).toBeVisible();
+  await context.setOffline(true);
+  try {
+    for (const label of ['我的', '消息', '广场', '首页']) {
+      await bar(page).getByRole('tab', { name: label }).click();
+      await expect(selected(page)).toHaveAttribute('aria-label', label);
+      // Every picture of the bar decoded: a broken one is complete with no width.
+      await expect
+        .poll(() =>
+          bar(page)
+            .locator('img')
+            .evaluateAll((pictures) =>
+              pictures.every(
+                (p) => p instanceof HTMLImageElement && p.complete && p.naturalWidth > 0,
+              ),
+            ),
+        )
+        .toBe(true);
+    }
+    await page.screenshot({ path: test.info().outputPath('bar-offline.png') });
+  } finally {
+    await context.setOffline(false);
+  }
+});

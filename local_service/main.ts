@@ -1,10 +1,9 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { DEFAULT_PORT, portOf, portTakenMessage } from './core/listen_port';
 import { consoleLog } from './core/log';
-import { DEFAULT_STATE_DIR, startService, type RunningService } from './service';
+import { DEFAULT_STATE_DIR, HOST, startService, type RunningService } from './service';
 import { DEFAULT_SEED_FILE, loadSeedFile, type SeedData } from './state/seed';
-
-const DEFAULT_PORT = 8443;
 
 const USAGE = `usage: tsx local_service/main.ts [options]
   --dev             serve the app through Vite with hot reload (default: the built dist/)
@@ -18,13 +17,6 @@ const USAGE = `usage: tsx local_service/main.ts [options]
   --public-origin URL  the https origin written into stored URLs (default $TULO_PUBLIC_ORIGIN,
                     else the address the service listens on)
   --help`;
-
-function portOf(text: string | undefined): number {
-  const value = text ?? process.env['TULO_PORT'] ?? String(DEFAULT_PORT);
-  const port = Number(value);
-  if (!/^\d+$/.test(value) || port > 65_535) throw new Error(`not a port: ${value}`);
-  return port;
-}
 
 function banner(
   service: RunningService,
@@ -85,8 +77,9 @@ async function main(): Promise<void> {
   }
   const seedFile = values.seed ? path.resolve(values.seed) : DEFAULT_SEED_FILE;
   const seed = loadSeedFile(seedFile);
+  const port = portOf(values.port);
   const service = await startService({
-    port: portOf(values.port),
+    port,
     seed,
     stateDir: values['state-dir'] ? path.resolve(values['state-dir']) : DEFAULT_STATE_DIR,
     testControl: values['test-control'],
@@ -94,6 +87,11 @@ async function main(): Promise<void> {
     ...publicOrigin(values['public-origin']),
     app: values['api-only'] ? 'none' : values.dev ? 'dev' : 'built',
     log: consoleLog,
+  }).catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(portTakenMessage(port, HOST));
+    }
+    throw error;
   });
   console.log(banner(service, seed, { dev: values.dev, apiOnly: values['api-only'] }));
 

@@ -18,11 +18,13 @@ import { tuloServiceHosts } from '@tulo_core/service_hosts';
 import { EntryEffectGate } from '@tulo_shared/party/entry_effect_gate';
 import type { AccountServices } from '@tulo_voice/auth/account_services';
 import { inertAccountServices } from '@tulo_voice/auth/account_services';
+import { storeOnlyDm } from '@tulo_voice/im/store_only_dm';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import { createAppAuthController } from '@tulo_voice/auth/auth_app';
 import { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
 import { createTencentImClient } from '@tulo_voice/im/tencent_im_client';
 import { AndroidCrashReporting } from '@tulo_voice/diagnostics/android_crash_reporting';
+import builtInImageManifest from '@tulo_voice/assets/remote-images.json';
 import { AppAssetBundle } from '@tulo_voice/media/asset_bundle';
 import { PaintingBinding } from '@tulo_voice/media/image_provider';
 import { LoopFrameBudget } from '@tulo_voice/media/loop_frame_cache';
@@ -100,6 +102,7 @@ export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
   };
   RemoteImageAssets.configure({
     fallbackBundle: new AppAssetBundle(platform.http),
+    builtInManifest: builtInImageManifest,
     http: platform.http,
     apiOrigin: origins.apiOrigin,
     cloudUrls,
@@ -123,6 +126,7 @@ export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
         clock: platform.clock,
         dial: (url) => connectPresence(url, platform.webSockets, platform.clock),
       }),
+    createDm: (api: AuthApi, imId: string) => storeOnlyDm(api, imId),
     // The object-storage upload and its codecs load with the first avatar upload.
     upload: deferredAvatarUploader(async () => {
       const { createOssUpload } = await import('@tulo_voice/media/oss_upload_services');

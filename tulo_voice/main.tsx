@@ -94,6 +94,9 @@ function main(): void {
   const splashDone = new ValueNotifier(false);
   const loadApp = once(async () => {
     await afterNextPaint();
+    // The sign-in pages' code is fetched beside the app's rather than after it: without a
+    // session it is the first page, and the root view renders it once both are there.
+    void import('@tulo_voice/auth/login_page').catch(() => undefined);
     const { startTuloVoice } = await import('./app_start');
     return startTuloVoice({ splashDone });
   });

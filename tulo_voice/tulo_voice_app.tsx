@@ -2,7 +2,8 @@
 // account, decides when incoming app links may be delivered, and builds the one application view
 // whose home is the session gate. The start-up splash is not built here: start-up shows it above
 // this view before this view's code has loaded, and reports its end through `splashDone`.
-import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
+import { whenIdle } from '@platform/environment/idle_time';
 import type { AppLifecycle, AppLifecycleState } from '@toolkit/app_lifecycle';
 import { appLifecycle } from '@toolkit/app_lifecycle';
 import type { ValueListenable } from '@toolkit/change_notifier';
@@ -20,6 +21,7 @@ import { TuloLinkLoginObserver } from '@tulo_voice/deep_links/tulo_link_login_ob
 import { AppBackgroundController } from '@tulo_voice/diagnostics/app_background_controller';
 import { withTuloPageTransitions } from '@tulo_voice/ui/tulo_page_route';
 import type { AppAppearance } from './app_scope';
+import styles from './tulo_voice_app.module.css';
 import { AppAppearanceContext, AuthControllerContext } from './app_scope';
 import type { CelebrationFeed } from './app_seams';
 import {
@@ -34,12 +36,83 @@ import {
 
 export const APP_TITLE = 'TULO';
 
+/**
+ * A part of the app in a chunk of its own. Once loaded it is rendered directly: a lazy component
+ * would suspend on its first render even with its code at hand, and the reveal would then wait
+ * for React's suspense throttle.
+ */
+class AppChunk<T> {
+  readonly #load: () => Promise<T>;
+  #loaded: T | undefined;
+  #loading: Promise<T> | undefined;
+
+  constructor(load: () => Promise<T>) {
+    this.#load = load;
+  }
+
+  get loaded(): T | undefined {
+    return this.#loaded;
+  }
+
+  /** Loads the chunk once; a failed load is tried again on the next call. */
+  load(): Promise<T> {
+    this.#loading ??= this.#load().then(
+      (module) => {
+        this.#loaded = module;
+        return module;
+      },
+      (error: unknown) => {
+        this.#loading = undefined;
+        throw error;
+      },
+    );
+    return this.#loading;
+  }
+
+  /** Loads the chunk in the background, its failure left to the next use. */
+  prefetch(): void {
+    this.load().catch(() => undefined);
+  }
+}
+
+/** The chunk's module once loaded; until then undefined, the load started. */
+function useAppChunk<T>(chunk: AppChunk<T>): T | undefined {
+  const [loaded, setLoaded] = useState(() => chunk.loaded);
+  useEffect(() => {
+    if (loaded !== undefined) return;
+    let mounted = true;
+    chunk.load().then(
+      (module) => {
+        if (mounted) setLoaded(() => module);
+      },
+      (error: unknown) => {
+        console.error('[TuloStart] a part of the app could not be loaded', error);
+      },
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [chunk, loaded]);
+  return loaded ?? chunk.loaded;
+}
+
 // The sign-in pages load on their own, fetched at start while the session is restored.
-const loadLoginPage = () => import('@tulo_voice/auth/login_page');
-const LoginPage = lazy(() => loadLoginPage().then((module) => ({ default: module.LoginPage })));
-// The main shell loads on its own too, fetched once a signed-in account shows up.
-const loadChatShell = () => import('@tulo_voice/navigation/chat_shell');
-const ChatShell = lazy(() => loadChatShell().then((module) => ({ default: module.ChatShell })));
+const loginPageChunk = new AppChunk(() => import('@tulo_voice/auth/login_page'));
+// The main shell loads on its own too, fetched once a signed-in account shows up or, on the
+// sign-in page, at the first idle moment.
+const chatShellChunk = new AppChunk(() => import('@tulo_voice/navigation/chat_shell'));
+/** A part that the other screen will need loads this long after that screen at the latest. */
+const OTHER_SCREEN_PREFETCH_MS = 2000;
+
+/** Loads `chunk` once the screen showing now has settled. */
+function usePrefetchAtIdle(chunk: AppChunk<unknown>): void {
+  useEffect(() => {
+    if (chunk.loaded !== undefined) return;
+    return whenIdle(() => {
+      chunk.prefetch();
+    }, OTHER_SCREEN_PREFETCH_MS);
+  }, [chunk]);
+}
 
 /** The image memories the memory guard sizes and empties. */
 export interface ImageMemories {
@@ -158,7 +231,7 @@ export class TuloVoiceAppState {
     }
     this.auth.addListener(this.#onAuth);
     void this.auth.restore();
-    void loadLoginPage().catch(() => undefined);
+    loginPageChunk.prefetch();
     // The splash may have ended while this code was loading.
     this.#services.splashDone.addListener(this.#onSplash);
     this.#onSplash();
@@ -204,7 +277,7 @@ export class TuloVoiceAppState {
     const { auth } = this;
     const user = auth.user;
     void this.appBackground.sync(auth.api.token !== undefined && user !== undefined);
-    if (user) void loadChatShell().catch(() => undefined);
+    if (user) chatShellChunk.prefetch();
     if (auth.ready && user) this.celebrations.start(user.imId);
     else this.celebrations.stop();
   }
@@ -225,12 +298,17 @@ export class TuloVoiceAppState {
 }
 
 function SignedInShell({ app }: { app: TuloVoiceAppState }) {
+  const shell = useAppChunk(chatShellChunk);
+  // A log-out then shows the sign-in page at once.
+  usePrefetchAtIdle(loginPageChunk);
   return (
     <CpInvitationGate>
       <ContractEvents>
-        <Suspense fallback={null}>
-          <ChatShell inbox={app.links} auth={app.auth} celebrations={app.celebrations} />
-        </Suspense>
+        {shell ? (
+          <shell.ChatShell inbox={app.links} auth={app.auth} celebrations={app.celebrations} />
+        ) : (
+          <ChunkLoading />
+        )}
       </ContractEvents>
     </CpInvitationGate>
   );
@@ -238,15 +316,25 @@ function SignedInShell({ app }: { app: TuloVoiceAppState }) {
 
 function LoginScreen({ auth }: { auth: AuthController }) {
   useListenable(auth);
+  const login = useAppChunk(loginPageChunk);
+  usePrefetchAtIdle(chatShellChunk);
+  if (!login) return <ChunkLoading />;
   return (
-    <Suspense fallback={null}>
-      <LoginPage
-        api={auth.api}
-        onSession={(reply) => auth.acceptSession(reply)}
-        notice={auth.notice}
-        adding={false}
-      />
-    </Suspense>
+    <login.LoginPage
+      api={auth.api}
+      onSession={(reply) => auth.acceptSession(reply)}
+      notice={auth.notice}
+      adding={false}
+    />
+  );
+}
+
+/** The screen while its code is still on the way (rarely seen: it is fetched ahead). */
+function ChunkLoading() {
+  return (
+    <main data-key="screen-loading" className={styles.loading}>
+      <div role="progressbar" aria-label="正在加载" className={styles.spinner} />
+    </main>
   );
 }
 

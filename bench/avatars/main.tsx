@@ -12,6 +12,7 @@ import { FetchHttpTransport } from '@platform/http/fetch_http_transport';
 import { browserMediaQuery, MediaQuery } from '@toolkit/media_query';
 import { runApp } from '@toolkit/run_app';
 import { CloudUrls } from '@tulo_core/cloud_urls';
+import builtInImageManifest from '@tulo_voice/assets/remote-images.json';
 import { AppAssetBundle } from '@tulo_voice/media/asset_bundle';
 import { DisplayImage } from '@tulo_voice/media/display_image';
 import { MemoryImage } from '@tulo_voice/media/image_provider';
@@ -33,6 +34,7 @@ const cloudUrls = new CloudUrls({
 const services = { appFiles, http, cloudUrls };
 RemoteImageAssets.configure({
   fallbackBundle: new AppAssetBundle(http),
+  builtInManifest: builtInImageManifest,
   http,
   apiOrigin: location.origin,
   cloudUrls,

@@ -11,12 +11,17 @@ const HERE = fileURLToPath(new URL('.', import.meta.url));
 export const HARNESS_BASE = '/__harness/';
 
 export async function buildSharedUiHarness(outDir: string): Promise<void> {
-  await buildHarness(outDir, 'shared_ui.html');
+  await buildHarness(outDir, './shared_ui.html');
+}
+
+/** The page that drives the message store in its worker. */
+export async function buildMessageStoreHarness(outDir: string): Promise<void> {
+  await buildHarness(outDir, './message_store.html');
 }
 
 /** The room's chat, mic and quality views over scripted room state. */
 export async function buildRoomViewsHarness(outDir: string): Promise<void> {
-  await buildHarness(outDir, 'room_views.html');
+  await buildHarness(outDir, './room_views.html');
 }
 
 async function buildHarness(outDir: string, page: string): Promise<void> {
@@ -34,7 +39,7 @@ async function buildHarness(outDir: string, page: string): Promise<void> {
       emptyOutDir: true,
       target: 'es2022',
       assetsInlineLimit: 0,
-      rolldownOptions: { input: fileURLToPath(new URL(`./${page}`, import.meta.url)) },
+      rolldownOptions: { input: fileURLToPath(new URL(page, import.meta.url)) },
     },
   });
 }

@@ -33,6 +33,44 @@ const TYPES: Readonly<Record<string, string>> = {
 /** Built files under assets/ carry a content hash in their names and never change. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
+/** Types the build keeps .br and .gz copies of (see scripts/precompress.ts). */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt', '.wasm']);
+
+/** The precompressed copies, best first: the suffix of the copy and its content coding. */
+const CODINGS = [
+  { suffix: '.br', coding: 'br' },
+  { suffix: '.gz', coding: 'gzip' },
+] as const;
+
+type Coding = (typeof CODINGS)[number]['coding'];
+
+/**
+ * The codings an `accept-encoding` header allows, by name: a coding with q=0 is refused, "*"
+ * stands for every coding not named. Without the header any coding is acceptable.
+ */
+export function acceptedCodings(header: string | undefined): ReadonlySet<Coding> {
+  const all = new Set<Coding>(CODINGS.map((c) => c.coding));
+  if (header === undefined) return all;
+  const weights = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [token = '', ...params] = part.trim().toLowerCase().split(';');
+    if (token === '') continue;
+    let q = 1;
+    for (const param of params) {
+      const [name, value] = param.trim().split('=');
+      if (name === 'q' && value !== undefined) q = Number(value);
+    }
+    weights.set(token, Number.isFinite(q) ? q : 0);
+  }
+  const star = weights.get('*');
+  const accepted = new Set<Coding>();
+  for (const coding of all) {
+    const weight = weights.get(coding) ?? (coding === 'gzip' ? weights.get('x-gzip') : undefined);
+    if ((weight ?? star ?? 0) > 0) accepted.add(coding);
+  }
+  return accepted;
+}
+
 /**
  * The app's service worker, at the root so that it may answer every page of the app. Browsers
  * check it for a new build on each start, so it is never kept by an HTTP cache.
@@ -60,13 +98,34 @@ export function serveBuiltApp(root: string) {
   const base = path.resolve(root);
   const indexFile = path.join(base, 'index.html');
 
-  async function send(reply: FastifyReply, file: string, size: number, cache: string) {
+  async function send(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    file: string,
+    size: number,
+    cache: string,
+  ) {
+    const extension = path.extname(file).toLowerCase();
     reply
-      .header('content-type', TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream')
-      .header('content-length', String(size))
+      .header('content-type', TYPES[extension] ?? 'application/octet-stream')
       .header('cache-control', cache)
       .header('x-content-type-options', 'nosniff');
-    return reply.send(createReadStream(file));
+    let sent = { file, size };
+    if (COMPRESSIBLE.has(extension)) {
+      // The reply depends on the request's accept-encoding whether or not a copy is sent.
+      reply.header('vary', 'accept-encoding');
+      const accepted = acceptedCodings(request.headers['accept-encoding']);
+      for (const { suffix, coding } of CODINGS) {
+        if (!accepted.has(coding)) continue;
+        const copySize = await fileAt(file + suffix);
+        if (copySize === undefined) continue;
+        reply.header('content-encoding', coding);
+        sent = { file: file + suffix, size: copySize };
+        break;
+      }
+    }
+    reply.header('content-length', String(sent.size));
+    return reply.send(createReadStream(sent.file));
   }
 
   return async (request: FastifyRequest, reply: FastifyReply) => {
@@ -89,14 +148,14 @@ export function serveBuiltApp(root: string) {
     if (size !== undefined) {
       if (segments.length === 1 && segments[0] === APP_SERVICE_WORKER_FILE) {
         reply.header('service-worker-allowed', SERVICE_WORKER_HEADERS['service-worker-allowed']);
-        return send(reply, file, size, SERVICE_WORKER_HEADERS['cache-control']);
+        return send(request, reply, file, size, SERVICE_WORKER_HEADERS['cache-control']);
       }
       const cache = segments[0] === 'assets' ? IMMUTABLE : 'no-cache';
-      return send(reply, file, size, cache);
+      return send(request, reply, file, size, cache);
     }
     if (path.extname(file) !== '') return sendFailure(reply, failures.fileNotFound());
     const indexSize = await fileAt(indexFile);
     if (indexSize === undefined) return sendFailure(reply, failures.fileNotFound());
-    return send(reply, indexFile, indexSize, 'no-cache');
+    return send(request, reply, indexFile, indexSize, 'no-cache');
   };
 }

@@ -1,5 +1,6 @@
 import { activityRoutes } from './activities';
 import { authRoutes } from './auth';
+import { contactPreferenceRoutes } from './contact_preferences';
 import { directoryRoutes } from './directory';
 import { displayConfigRoutes } from './display_config';
 import { imHistoryRoutes } from './im_history';
@@ -38,6 +39,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   legalPageRoutes,
   imageAssetRoutes,
   stickerRoutes,
+  contactPreferenceRoutes,
 ];
 
 export { testControlRoutes } from './test_control';

@@ -75,14 +75,13 @@ describe('login artwork', () => {
     expect(loginArtworkFrame(value)).toBe(frame);
   });
 
+  const bytesOf = (json: unknown) => new TextEncoder().encode(JSON.stringify(json));
+
   function source(overrides: Partial<LoginArtworkSource>): LoginArtworkSource {
     return {
       readDescription: () =>
         Promise.resolve(
-          JSON.stringify({
-            images: ['a', 'b'],
-            frames: [[[1, 0.5, 1, 0, 0, 1, 0, 0, 0, 0, 10, 10]]],
-          }),
+          bytesOf({ images: ['a', 'b'], frames: [[[1, 0.5, 1, 0, 0, 1, 0, 0, 0, 0, 10, 10]]] }),
         ),
       loadPicture: (name) => Promise.resolve({ name } as unknown as CanvasImageSource),
       release: vi.fn(),
@@ -111,7 +110,7 @@ describe('login artwork', () => {
     loginArtworkSource.current = source({
       readDescription: () =>
         Promise.resolve(
-          JSON.stringify({ images: ['a'], frames: [[[3, 1, 1, 0, 0, 1, 0, 0, 0, 0, 1, 1]]] }),
+          bytesOf({ images: ['a'], frames: [[[3, 1, 1, 0, 0, 1, 0, 0, 0, 0, 1, 1]]] }),
         ),
     });
     await expect(loginMovie()).rejects.toThrow();

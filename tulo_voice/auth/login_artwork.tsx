@@ -1,9 +1,18 @@
 // The looping sprite animation over the choice page's background: a packaged description file
 // lists pictures and 360 frames of draw commands on a 750 by 1624 design, shown at 20 frames a
-// second in an 18-second loop. The pictures are decoded once per process and shared.
+// second in an 18-second loop. The pictures are decoded once per process and shared. The file is
+// fetched as it is and decoded in a worker; its pictures are fetched beside it, all at once.
 import { useLayoutEffect, useRef, useState } from 'react';
+import { FetchHttpTransport } from '@platform/http/fetch_http_transport';
 import { useAnimationController } from '@toolkit/use_animation';
 import { debugLog } from '@tulo_core/debug_log';
+import descriptionUrl from '../assets/reference-ui/login/animation.json?url';
+import {
+  COMMAND_LENGTH,
+  decodeLoginDescription,
+  type LoginArtworkAnswer,
+  type PackedLoginDescription,
+} from './login_artwork_description';
 import styles from './login_artwork.module.css';
 
 /** Length of one loop. */
@@ -13,11 +22,11 @@ export const LOGIN_ARTWORK_FRAMES = 360;
 /** The design the file's coordinates refer to. */
 const DESIGN_WIDTH = 750;
 const DESIGN_HEIGHT = 1624;
-/** Numbers in one draw command. */
-const COMMAND_LENGTH = 12;
+/** The description file, up to its last byte. */
+const DESCRIPTION_TIMEOUT_MS = 30_000;
 
 /** One draw command: picture, opacity, affine transform (a, b, c, d, tx, ty), target rect. */
-export type DrawCommand = readonly number[];
+export type DrawCommand = ArrayLike<number> & Iterable<number>;
 
 /** The loaded animation. */
 export interface LoginMovie {
@@ -27,8 +36,8 @@ export interface LoginMovie {
 
 /** Where the artwork reads its packaged files (tests replace it). */
 export interface LoginArtworkSource {
-  /** The description file's JSON text. */
-  readDescription(): Promise<string>;
+  /** The description file's bytes (JSON). */
+  readDescription(): Promise<Uint8Array>;
   /** Decodes the picture of that name; fails when there is none. */
   loadPicture(name: string): Promise<CanvasImageSource>;
   /** Lets go of a decoded picture. */
@@ -38,24 +47,40 @@ export interface LoginArtworkSource {
 // The form pages' background lies in the same folder; it is no part of the artwork.
 const picturesInPackage = import.meta.glob<string>(
   ['../assets/reference-ui/login/*.png', '!**/form-background.png'],
-  {
-    query: '?url',
-    import: 'default',
-  },
+  { query: '?url', import: 'default', eager: true },
 );
 
-/** The packaged files, through the build's asset imports (loaded on first use). */
+/** Pictures asked for ahead of their decoding (kept, so that their requests are not dropped). */
+const warmed: HTMLImageElement[] = [];
+
+function warm(url: string): HTMLImageElement {
+  const image = new Image();
+  image.src = url;
+  return image;
+}
+
+/** The packaged files, through the build's asset URLs. */
 export const packagedLoginArtwork: LoginArtworkSource = {
   async readDescription() {
-    const description = await import('../assets/reference-ui/login/animation.json?raw');
-    return description.default;
+    // The pictures are on their way while the description is: the artwork's own pictures are
+    // all the package holds in its folder.
+    if (warmed.length === 0) {
+      for (const url of Object.values(picturesInPackage)) warmed.push(warm(url));
+    }
+    const response = await new FetchHttpTransport().send({
+      method: 'GET',
+      url: descriptionUrl,
+      timeoutMs: DESCRIPTION_TIMEOUT_MS,
+    });
+    if (response.status !== 200) throw new Error(`description: HTTP ${response.status}`);
+    return response.body;
   },
   async loadPicture(name) {
-    const load = picturesInPackage[`../assets/reference-ui/login/${name}.png`];
-    if (!load) throw new Error(`no picture ${name}`);
+    const url = picturesInPackage[`../assets/reference-ui/login/${name}.png`];
+    if (url === undefined) throw new Error(`no picture ${name}`);
     const image = new Image();
     image.decoding = 'async';
-    image.src = await load();
+    image.src = url;
     await image.decode();
     return image;
   },
@@ -70,54 +95,93 @@ export const loginArtworkSource: { current: LoginArtworkSource } = {
   current: packagedLoginArtwork,
 };
 
-interface Description {
-  readonly images: readonly string[];
-  readonly frames: readonly (readonly DrawCommand[])[];
+/**
+ * Starts a worker of its own for the description (so that its script loads while the file does)
+ * and gives the function that decodes there; where no worker can start, it decodes here.
+ */
+interface DescriptionDecoder {
+  decode(bytes: Uint8Array): Promise<PackedLoginDescription>;
+  /** Ends the worker when there is nothing to decode. */
+  close(): void;
 }
 
-function parseDescription(text: string): Description {
-  const json: unknown = JSON.parse(text);
-  if (typeof json !== 'object' || json === null) throw new Error('not an object');
-  const { images, frames } = json as { images?: unknown; frames?: unknown };
-  if (!Array.isArray(images) || !images.every((name) => typeof name === 'string')) {
-    throw new Error('bad images');
-  }
-  if (!Array.isArray(frames)) throw new Error('bad frames');
-  const count = images.length;
-  const parsed = frames.map((frame: unknown) => {
-    if (!Array.isArray(frame)) throw new Error('bad frame');
-    return frame.map((command: unknown) => {
-      if (
-        !Array.isArray(command) ||
-        command.length < COMMAND_LENGTH ||
-        !command.every((n) => typeof n === 'number' && Number.isFinite(n))
-      ) {
-        throw new Error('bad draw command');
-      }
-      const numbers = command as number[];
-      const picture = numbers[0] ?? -1;
-      if (!Number.isInteger(picture) || picture < 0 || picture >= count) {
-        throw new Error('draw command names no picture');
-      }
-      return numbers;
+function descriptionDecoder(): DescriptionDecoder {
+  let worker: Worker;
+  try {
+    if (typeof Worker === 'undefined') throw new Error('no workers');
+    worker = new Worker(new URL('./login_artwork_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'tulo-login-artwork',
     });
+  } catch {
+    return {
+      decode: (bytes) => Promise.resolve().then(() => decodeLoginDescription(bytes)),
+      close: () => undefined,
+    };
+  }
+  const answer = new Promise<PackedLoginDescription>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<LoginArtworkAnswer>) => {
+      worker.terminate();
+      const reply = event.data;
+      if (reply.ok) resolve(reply.packed);
+      else reject(new Error(reply.error));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      worker.terminate();
+      reject(new Error('the artwork decoder failed'));
+    };
   });
-  return { images, frames: parsed };
+  return {
+    decode: (bytes) => {
+      worker.postMessage(bytes, [bytes.buffer]);
+      return answer;
+    },
+    close: () => {
+      worker.terminate();
+    },
+  };
+}
+
+/** The frames of a packed description, each command a view into its one block of numbers. */
+function framesOf(packed: PackedLoginDescription): DrawCommand[][] {
+  const { numbers, frameStarts } = packed;
+  const frames: DrawCommand[][] = [];
+  for (let f = 0; f + 1 < frameStarts.length; f++) {
+    const frame: DrawCommand[] = [];
+    for (let c = frameStarts[f] ?? 0; c < (frameStarts[f + 1] ?? 0); c++) {
+      frame.push(numbers.subarray(c * COMMAND_LENGTH, (c + 1) * COMMAND_LENGTH));
+    }
+    frames.push(frame);
+  }
+  return frames;
 }
 
 let loadedMovie: LoginMovie | null = null;
 let loadingMovie: Promise<LoginMovie> | null = null;
 
 async function loadMovie(source: LoginArtworkSource): Promise<LoginMovie> {
-  const description = parseDescription(await source.readDescription());
-  const pictures: CanvasImageSource[] = [];
+  const decoder = descriptionDecoder();
+  let bytes: Uint8Array;
   try {
-    for (const name of description.images) pictures.push(await source.loadPicture(name));
+    bytes = await source.readDescription();
   } catch (error) {
-    for (const picture of pictures) source.release(picture);
+    decoder.close();
     throw error;
   }
-  return { frames: description.frames, pictures };
+  const packed = await decoder.decode(bytes);
+  // Every picture at once; all that were decoded are let go if any fails.
+  const loads = packed.images.map((name) => source.loadPicture(name));
+  const settled = await Promise.allSettled(loads);
+  const failure = settled.find((result) => result.status === 'rejected');
+  if (failure) {
+    for (const result of settled) if (result.status === 'fulfilled') source.release(result.value);
+    throw failure.reason;
+  }
+  const pictures = settled.map(
+    (result) => (result as PromiseFulfilledResult<CanvasImageSource>).value,
+  );
+  return { frames: framesOf(packed), pictures };
 }
 
 /**
@@ -176,8 +240,20 @@ export function paintLoginFrame(
   );
   context.imageSmoothingQuality = 'low';
   for (const command of frame) {
-    const [picture = 0, opacity = 1, a = 1, b = 0, c = 0, d = 1, tx = 0, ty = 0] = command;
-    const [left = 0, top = 0, w = 0, h = 0] = command.slice(8, COMMAND_LENGTH);
+    const [
+      picture = 0,
+      opacity = 1,
+      a = 1,
+      b = 0,
+      c = 0,
+      d = 1,
+      tx = 0,
+      ty = 0,
+      left = 0,
+      top = 0,
+    ] = command;
+    const w = command[10] ?? 0;
+    const h = command[11] ?? 0;
     const image = movie.pictures[picture];
     if (!image) continue;
     context.save();

@@ -16,15 +16,17 @@ export function moduleGifWorker(): Worker | undefined {
 /**
  * The bytes to upload for a GIF that stays animated, from `optimizeGifBytes` on a worker of its
  * own, given a copy of the bytes. A worker that fails gives the source back: the re-encoding only
- * ever makes an upload smaller. Without workers (Node) the work runs on the calling thread.
+ * ever makes an upload smaller. Without workers the work runs through `inline` (Node tests); the
+ * app passes none, so the encoder is bundled once, in the worker, and a runtime without module
+ * workers uploads the source.
  */
 export function optimizeAnimatedGif(
   bytes: Uint8Array,
   startWorker: GifWorkerFactory = moduleGifWorker,
+  inline?: (bytes: Uint8Array) => Uint8Array,
 ): Promise<Uint8Array> {
   const worker = startWorker();
-  // The encoder is loaded only when a GIF is re-encoded, never with the app's start-up code.
-  if (worker === undefined) return import('./gif_optimiser').then((m) => m.optimizeGifBytes(bytes));
+  if (worker === undefined) return Promise.resolve(inline ? inline(bytes) : bytes);
   return new Promise<Uint8Array>((resolve) => {
     const finish = (result: Uint8Array) => {
       worker.terminate();

@@ -23,7 +23,8 @@ export const PACKAGED_ASSET_TIMEOUT_MS = 30_000;
  * build gives each its URL.
  */
 export function packagedAssetUrls(): Readonly<Record<string, string>> {
-  const found = import.meta.glob<string>('../assets/**/*.{png,jpg,jpeg,gif,webp,svg,json}', {
+  // The image manifest and the sign-in artwork's description reach the app by their own imports.
+  const found = import.meta.glob<string>('../assets/**/*.{png,jpg,jpeg,gif,webp,svg}', {
     query: '?url',
     import: 'default',
     eager: true,

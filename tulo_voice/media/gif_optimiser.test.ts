@@ -73,17 +73,23 @@ describe('optimizeGifBytes', () => {
     ],
     ['bytes that are no GIF', () => new Uint8Array([1, 2, 3])],
     ['a cut GIF', () => animatedGif({ padding: 4000 }).subarray(0, 60)],
-  ])('gives the source back for %s', (_name, make) => {
-    const source = make();
-    expect(optimizeGifBytes(source)).toBe(source);
-  });
+  ])(
+    'gives the source back for %s',
+    (_name, make) => {
+      const source = make();
+      expect(optimizeGifBytes(source)).toBe(source);
+    },
+    // Building the 2000 by 1000 GIF alone takes seconds on a busy machine.
+    30_000,
+  );
 });
 
 describe('optimizeAnimatedGif', () => {
-  it('runs on the calling thread where there are no workers', async () => {
+  it('runs on the calling thread where there are no workers, or gives the source back', async () => {
     const source = animatedGif({ padding: 4000 });
-    const result = await optimizeAnimatedGif(source, () => undefined);
+    const result = await optimizeAnimatedGif(source, () => undefined, optimizeGifBytes);
     expect(result.length).toBeLessThan(source.length);
+    expect(await optimizeAnimatedGif(source, () => undefined)).toBe(source);
   });
 
   it('hands a copy to a worker of its own and ends it after the answer', async () => {

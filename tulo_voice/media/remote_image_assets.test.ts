@@ -49,7 +49,11 @@ class MapBundle implements AssetBundle {
 }
 
 /** Remote assets over in-memory files, a fake service and the given shipped manifest. */
-async function setUp(shipped: object, served: Record<string, Uint8Array> = {}) {
+async function setUp(
+  shipped: object,
+  served: Record<string, Uint8Array> = {},
+  { inlined = false }: { inlined?: boolean } = {},
+) {
   const appFiles = new MemoryAppFiles();
   const lifecycle = new AppLifecycle();
   let manifestReply: FakeHttpReply = { status: 304 };
@@ -61,13 +65,15 @@ async function setUp(shipped: object, served: Record<string, Uint8Array> = {}) {
       return body === undefined ? { status: 404 } : { body };
     },
   });
+  // An inlined manifest is the app's code: the bundle then holds no manifest file at all.
   const fallback = new MapBundle({
-    [BUILT_IN_MANIFEST_ASSET]: bytesOf(JSON.stringify(shipped)),
+    ...(inlined ? {} : { [BUILT_IN_MANIFEST_ASSET]: bytesOf(JSON.stringify(shipped)) }),
     'assets/local.png': bytesOf('local'),
   });
   const make = () =>
     new RemoteImageAssets({
       fallbackBundle: fallback,
+      ...(inlined ? { builtInManifest: shipped } : {}),
       http,
       apiOrigin: API,
       cloudUrls: testCloudUrls,
@@ -210,6 +216,20 @@ describe('RemoteImageAssets.refresh', () => {
     const restarted = rig.make();
     await restarted.initialize();
     expect(restarted.manifest?.version).toBe(next.version);
+  });
+
+  it('starts from a manifest built into the code, which a newer one still replaces', async () => {
+    const shipped = await manifestOf({ [NAME]: PICTURE });
+    const rig = await setUp(shipped, {}, { inlined: true });
+    await rig.assets.initialize();
+    expect(rig.assets.manifest?.version).toBe(shipped.version);
+    expect(rig.assets.isBuiltIn(NAME)).toBe(true);
+    expect(rig.http.requests).toHaveLength(0);
+    const next = await manifestOf({ [NAME]: PICTURE, 'assets/other.png': PICTURE }, 'b');
+    rig.replyManifest({ json: next });
+    await rig.assets.refresh();
+    expect(rig.assets.manifest?.version).toBe(next.version);
+    expect(rig.notifications()).toBe(1);
   });
 
   it('ignores a reply that lacks a built-in name, and one that is not a manifest', async () => {

@@ -147,8 +147,13 @@ export interface LifecycleSource extends Listenable {
 }
 
 export interface RemoteImageAssetsOptions {
-  /** The app's own bundle: the shipped manifest and every name the manifest does not list. */
+  /** The app's own bundle: every name the manifest does not list. */
   readonly fallbackBundle: AssetBundle;
+  /**
+   * The shipped manifest's JSON, built into the app's code so that nothing waits for it; without
+   * it the manifest is read from the fallback bundle (`BUILT_IN_MANIFEST_ASSET`).
+   */
+  readonly builtInManifest?: unknown;
   /** The plain client of the manifest and the pictures: no bearer token. */
   readonly http: HttpTransport;
   readonly apiOrigin: string;
@@ -191,6 +196,7 @@ export class RemoteImageAssets extends ChangeNotifier {
   readonly #appFiles: AppFiles | undefined;
   readonly #lifecycle: LifecycleSource;
   readonly #byteLimit: number;
+  readonly #builtInManifest: unknown;
   readonly #loads = new Map<string, Promise<Uint8Array>>();
   readonly #verified = new Set<string>();
   readonly #failed = new Set<string>();
@@ -210,6 +216,7 @@ export class RemoteImageAssets extends ChangeNotifier {
     this.#appFiles = options.appFiles;
     this.#lifecycle = options.lifecycle ?? appLifecycle;
     this.#byteLimit = options.directoryLimitBytes ?? IMAGE_ASSET_DIRECTORY_LIMIT_BYTES;
+    this.#builtInManifest = options.builtInManifest;
   }
 
   get manifest(): ImageAssetManifest | undefined {
@@ -279,8 +286,12 @@ export class RemoteImageAssets extends ChangeNotifier {
   }
 
   async #initialize(): Promise<void> {
-    const shipped = await this.fallbackBundle.load(BUILT_IN_MANIFEST_ASSET);
-    const manifest = this.validate(JSON.parse(new TextDecoder().decode(shipped)));
+    const manifest = this.validate(
+      this.#builtInManifest ??
+        JSON.parse(
+          new TextDecoder().decode(await this.fallbackBundle.load(BUILT_IN_MANIFEST_ASSET)),
+        ),
+    );
     this.#manifest = manifest;
     this.#builtInNames = new Set(Object.keys(manifest.assets));
     const files = this.#appFiles;

@@ -184,6 +184,7 @@ describe('ChatShell', () => {
     const session = await signedIn();
     session.inbox.accept('tulovoice://open/room/100001');
     await mountShell(session);
+    await flush();
     expect(screen.getByTestId('room-placeholder')).toHaveTextContent('已打开房间 100001');
     // The room covers the main screen: no main page is active.
     expect(screen.getByTestId('main-page-home')).toHaveAttribute('data-active', 'false');

@@ -1,24 +1,22 @@
 // The bottom bar of the main screen: one cell per main page in the configured order, art by
-// label, a short pulse of the newly selected icon, and the square and message badges.
-import { useEffect, useRef, type CSSProperties } from 'react';
-import { AnimatedBox } from '@toolkit/animated_box';
+// label, a short pulse of the newly selected icon, and the square and message badges. The art is
+// built into the shell's code (a tab switch never waits for, nor depends on, the service) and the
+// pulse is a CSS animation (no style writes from script while it runs).
+import { useState, type CSSProperties } from 'react';
 import { useMediaQuery } from '@toolkit/media_query';
-import { useAnimationController } from '@toolkit/use_animation';
-import chatNormal from '@tulo_voice/assets/reference-ui/nav-chat-nor.png';
-import chatSelected from '@tulo_voice/assets/reference-ui/nav-chat-sel.webp';
-import homeNormal from '@tulo_voice/assets/reference-ui/nav-home-nor.png';
-import homeSelected from '@tulo_voice/assets/reference-ui/nav-home-sel.webp';
-import meNormal from '@tulo_voice/assets/reference-ui/nav-me-nor.png';
-import meSelected from '@tulo_voice/assets/reference-ui/nav-me-sel.webp';
-import squareNormal from '@tulo_voice/assets/reference-ui/nav-square-nor.png';
-import squareSelected from '@tulo_voice/assets/reference-ui/nav-square-sel.webp';
+import chatNormal from '@tulo_voice/assets/reference-ui/nav-chat-nor.png?inline';
+import chatSelected from '@tulo_voice/assets/reference-ui/nav-chat-sel.webp?inline';
+import homeNormal from '@tulo_voice/assets/reference-ui/nav-home-nor.png?inline';
+import homeSelected from '@tulo_voice/assets/reference-ui/nav-home-sel.webp?inline';
+import meNormal from '@tulo_voice/assets/reference-ui/nav-me-nor.png?inline';
+import meSelected from '@tulo_voice/assets/reference-ui/nav-me-sel.webp?inline';
+import squareNormal from '@tulo_voice/assets/reference-ui/nav-square-nor.png?inline';
+import squareSelected from '@tulo_voice/assets/reference-ui/nav-square-sel.webp?inline';
 import type { MainNavigationGlyph, MainNavigationItem } from './main_navigation';
 import styles from './floating_navigation.module.css';
 
 export const FLOATING_NAVIGATION_HEIGHT_PX = 55;
 export const NAVIGATION_PULSE_MS = 200;
-/** The selected icon swells by this much at the height of its pulse. */
-const PULSE_GROWTH = 0.2;
 /** Counts from this on show as "99+". */
 const UNREAD_CAP = 100;
 
@@ -29,13 +27,6 @@ const NAV_ART: Readonly<Record<string, readonly [string, string]>> = {
   我的: [meSelected, meNormal],
   广场: [squareSelected, squareNormal],
 };
-
-const easeInOutSine = (t: number): number => -(Math.cos(Math.PI * t) - 1) / 2;
-
-/** The selected icon's scale at pulse value `s`: 1 at rest and once the pulse has ended. */
-export function navigationPulseScale(s: number): number {
-  return s <= 0 || s >= 1 ? 1 : 1 + PULSE_GROWTH * easeInOutSine(s);
-}
 
 /** The text of the unread badge, or undefined when there is none to show. */
 export function unreadBadgeText(count: number): string | undefined {
@@ -62,13 +53,13 @@ export function FloatingNavigation({
   squareUnread,
 }: FloatingNavigationProps) {
   const bottomInset = useMediaQuery((data) => data.padding.bottom);
-  const pulse = useAnimationController({ duration: NAVIGATION_PULSE_MS });
-  const shownIndex = useRef(selectedIndex);
-  useEffect(() => {
-    if (shownIndex.current === selectedIndex) return;
-    shownIndex.current = selectedIndex;
-    void pulse.forward({ from: 0 });
-  }, [pulse, selectedIndex]);
+  // The icon pulses once its cell becomes the selected one, never on the bar's first showing.
+  const [shownIndex, setShownIndex] = useState(selectedIndex);
+  const [pulsing, setPulsing] = useState(false);
+  if (shownIndex !== selectedIndex) {
+    setShownIndex(selectedIndex);
+    setPulsing(true);
+  }
 
   const badge = unreadBadgeText(unreadCount);
   return (
@@ -95,16 +86,18 @@ export function FloatingNavigation({
             }}
           >
             {selected ? (
-              <AnimatedBox
-                animation={pulse}
-                animatedStyle={(s) => ({ transform: `scale(${navigationPulseScale(s)})` })}
-                className={styles.icon ?? ''}
+              <div
+                key="selected"
+                className={pulsing ? `${styles.icon} ${styles.pulse}` : styles.icon}
+                style={{ animationDuration: `${NAVIGATION_PULSE_MS}ms` }}
                 data-key={`nav-pulse-${item.label}`}
               >
                 {icon}
-              </AnimatedBox>
+              </div>
             ) : (
-              <div className={styles.icon}>{icon}</div>
+              <div key="normal" className={styles.icon}>
+                {icon}
+              </div>
             )}
             <span className={selected ? `${styles.label} ${styles.selected}` : styles.label}>
               {item.label}

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ValueNotifier } from '@toolkit/change_notifier';
 import { FakeFrameSource } from '@toolkit/fake_frame_source';
 import { useTickerMode } from '@toolkit/ticker_mode';
-import { navigationPulseScale, unreadBadgeText } from './floating_navigation';
+import { NAVIGATION_PULSE_MS, unreadBadgeText } from './floating_navigation';
 import {
   DEFAULT_MAIN_PAGE_ORDER,
   MAIN_NAVIGATION_ITEMS,
@@ -106,11 +106,11 @@ describe('SwipeNavigationShell', () => {
     expect(mounts).toEqual([1]);
     expect(screen.getByTestId('nav-art-首页-selected')).toHaveAttribute(
       'src',
-      expect.stringContaining('nav-home-sel.webp') as string,
+      expect.stringMatching(/^data:image\/webp;base64,/) as string,
     );
     expect(screen.getByTestId('nav-art-广场-normal')).toHaveAttribute(
       'src',
-      expect.stringContaining('nav-square-nor.png') as string,
+      expect.stringMatching(/^data:image\/png;base64,/) as string,
     );
   });
 
@@ -163,20 +163,24 @@ describe('SwipeNavigationShell', () => {
     expect(selectedLabel()).toBe('我的');
   });
 
-  it('pulses the newly selected icon for 200 ms', async () => {
+  it('pulses the newly selected icon for 200 ms, by CSS, and not on the first showing', () => {
     renderShell();
+    expect(screen.getByTestId('nav-pulse-首页').className).not.toMatch(/pulse/);
     tap('我的');
     const pulse = screen.getByTestId('nav-pulse-我的');
-    await act(async () => {
-      await frames.pump(0);
-      await frames.pump(100);
-    });
-    expect(pulse.style.transform).toBe(`scale(${navigationPulseScale(0.5)})`);
-    await act(async () => {
-      await frames.pumpFor(200);
-    });
-    expect(pulse.style.transform).toBe('scale(1)');
-    expect(navigationPulseScale(0.5)).toBeCloseTo(1.1);
+    expect(pulse.className).toMatch(/pulse/);
+    expect(pulse.style.animationDuration).toBe(`${NAVIGATION_PULSE_MS}ms`);
+    expect(pulse.style.transform).toBe('');
+  });
+
+  it('carries the bar art in its own code, never fetched from the service', () => {
+    renderShell();
+    tap('我的');
+    const art = [...screen.getByTestId('main-bottom-navigation').querySelectorAll('img')];
+    expect(art).toHaveLength(4);
+    for (const picture of art) {
+      expect(picture.getAttribute('src')).toMatch(/^data:image\/(?:png|webp);base64,/);
+    }
   });
 
   it.each<[number, string | null]>([

@@ -1,0 +1,87 @@
+// Contact preferences against the real local service, started as its own process: two devices of
+// one account meet through the server's versioned cursor, and a retried write sends its saved id.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeApi } from '@tulo_voice/auth/auth_test_support';
+import {
+  NodeHttpsTransport,
+  PEER_START_TIMEOUT_MS,
+  startLocalServicePeer,
+  type LocalServicePeer,
+} from '@tulo_voice/party/local_service_peer.node';
+import { ContactPreferences } from './contact_preferences';
+import { TuloStore } from './tulo_store';
+import { memoryStoreHost } from './tulo_store_memory_host';
+
+const FRIEND = 'd37eda0574075db11d6f27ba29883301';
+let peer: LocalServicePeer | undefined;
+
+beforeAll(async () => {
+  peer = await startLocalServicePeer();
+}, PEER_START_TIMEOUT_MS);
+
+afterAll(() => {
+  peer?.stop();
+});
+
+beforeEach(async () => {
+  await peer?.control('/reset');
+});
+
+/** One device of account 10001: its own API client, message store and preferences. */
+async function device() {
+  if (!peer) throw new Error('the local service is not running');
+  const session = await peer.control('/sessions', { account: '10001' });
+  const { api } = makeApi({
+    origins: { apiOrigin: peer.origin, imOrigin: peer.origin },
+    transport: new NodeHttpsTransport(peer.ca),
+  });
+  api.token = session['access_token'] as string;
+  const imId = (session['user'] as Record<string, unknown>)['im_id'] as string;
+  const store = await TuloStore.open(imId, { host: memoryStoreHost() });
+  const preferences = ContactPreferences.forApi(api);
+  await preferences.attach(store);
+  return { api, store, preferences };
+}
+
+describe('ContactPreferences with the local service', () => {
+  it('writes on one device and pulls the change on another', async () => {
+    const phone = await device();
+    await phone.preferences.set(FRIEND, { remark: '  阿星 ' });
+    await phone.preferences.set(FRIEND, { pinned: true });
+    expect(phone.preferences.forPeer(FRIEND)).toMatchObject({ remark: '阿星', pinned: true });
+    expect(await phone.store.historyMeta(`preferences.pending.${FRIEND}`)).toBeUndefined();
+
+    const tablet = await device();
+    await tablet.preferences.sync();
+    expect(tablet.preferences.forPeer(FRIEND)).toMatchObject({
+      remark: '阿星',
+      pinned: true,
+      version: 2,
+    });
+    expect(tablet.preferences.name(FRIEND, '月亮')).toBe('阿星(月亮)');
+    expect(await tablet.store.historyMeta('preferences.cursor')).toBe('2');
+  });
+
+  it('sends a write again under the request id saved by the attempt that failed', async () => {
+    const phone = await device();
+    const saved = 'e'.repeat(32);
+    // A first attempt saved its id, then the answer was lost.
+    await phone.store.importHistory([], {
+      [`preferences.pending.${FRIEND}`]: JSON.stringify({
+        payload: '{"pinned":true}',
+        request: saved,
+      }),
+    });
+    await phone.api.request(`/v1/me/contact-preferences/${FRIEND}`, {
+      body: { pinned: true, request_id: saved },
+    });
+    await phone.preferences.set(FRIEND, { pinned: true });
+    // Applied once: the retry met the first write instead of making a new version.
+    expect(phone.preferences.forPeer(FRIEND)?.version).toBe(1);
+    await expect(
+      phone.api.request(`/v1/me/contact-preferences/${FRIEND}`, {
+        body: { pinned: false, request_id: saved },
+      }),
+    ).rejects.toMatchObject({ status: 409 });
+  });
+});

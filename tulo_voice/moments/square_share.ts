@@ -1,0 +1,94 @@
+// A square post shared into a chat travels as a plain text: a caption line, a link line and an
+// optional line of card data. Only recognising such texts is needed so far (the conversation list
+// names them); the card data is checked for its keys and their types, nothing more is read.
+
+const CAPTION = '分享了一条TULO';
+const LINK = /^tulo:\/\/square\/(moment|video)\/([a-f0-9]{32})$/;
+const MAX_TEXT_UNITS = 500;
+const CARD_KEYS = new Set(['n', 't', 'c', 'a', 'd', 'p', 'w', 'h']);
+const NICKNAME_CODE_POINTS = 24;
+const TEXT_CODE_POINTS = 80;
+const COVER_UNITS = 240;
+const MAX_DURATION = 2147483647;
+const MAX_PHOTOS = 9;
+const MAX_SIDE = 20_000_000;
+
+type Kind = 'moment' | 'video';
+
+function codePoints(text: string): number {
+  return Array.from(text).length;
+}
+
+function intIn(value: unknown, low: number, high: number): boolean {
+  return (
+    value === undefined ||
+    value === null ||
+    (Number.isInteger(value) && (value as number) >= low && (value as number) <= high)
+  );
+}
+
+function validCover(value: unknown): boolean {
+  if (value === undefined || value === null) return true;
+  if (typeof value !== 'string' || value.length > COVER_UNITS) return false;
+  try {
+    const url = new URL(value);
+    return (
+      url.protocol === 'https:' && url.hostname !== '' && url.username === '' && url.password === ''
+    );
+  } catch {
+    return false;
+  }
+}
+
+function validCard(line: string): boolean {
+  let card: unknown;
+  try {
+    card = JSON.parse(line);
+  } catch {
+    return false;
+  }
+  if (typeof card !== 'object' || card === null || Array.isArray(card)) return false;
+  const map = card as Record<string, unknown>;
+  if (Object.keys(map).some((key) => !CARD_KEYS.has(key))) return false;
+  const { n, t, a } = map;
+  return (
+    typeof n === 'string' &&
+    codePoints(n) <= NICKNAME_CODE_POINTS &&
+    typeof t === 'string' &&
+    codePoints(t) <= TEXT_CODE_POINTS &&
+    validCover(map['c']) &&
+    (a === undefined || a === null || typeof a === 'boolean') &&
+    intIn(map['d'], 0, MAX_DURATION) &&
+    intIn(map['p'], 0, MAX_PHOTOS) &&
+    intIn(map['w'], 1, MAX_SIDE) &&
+    intIn(map['h'], 1, MAX_SIDE)
+  );
+}
+
+export class SquareShare {
+  readonly kind: Kind;
+  readonly id: string;
+
+  private constructor(kind: Kind, id: string) {
+    this.kind = kind;
+    this.id = id;
+  }
+
+  get video(): boolean {
+    return this.kind === 'video';
+  }
+
+  /** The shared post a message text carries, or undefined; never throws. */
+  static parse(text: string): SquareShare | undefined {
+    if (text.length > MAX_TEXT_UNITS) return undefined;
+    const lines = text.split('\n');
+    if (lines.length < 2 || lines.length > 3) return undefined;
+    const link = LINK.exec(lines[1] ?? '');
+    if (link === null) return undefined;
+    const kind = link[1] as Kind;
+    if (lines[0] !== CAPTION + (kind === 'video' ? '视频' : '动态')) return undefined;
+    const card = lines[2];
+    if (card !== undefined && !validCard(card)) return undefined;
+    return new SquareShare(kind, link[2] ?? '');
+  }
+}
