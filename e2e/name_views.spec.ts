@@ -5,7 +5,7 @@ import { expect, test } from './fixtures';
 const STAR = { id: '10001', password: 'tulo-demo-01' } as const;
 const STACKED = `Z${'\u0301\u0300\u0302\u0303\u0308\u030a\u030b'.repeat(9)}野`;
 
-/** Signs in with `/v1/me` answering `nickname`; gives the headings of home and "我的" as pictures. */
+/** Signs in with `/v1/me` answering `nickname`; gives the heading of "我的" as a picture. */
 async function headings(page: Page, nickname: string): Promise<Buffer[]> {
   await page.route('**/v1/me*', async (route) => {
     const response = await route.fetch();
@@ -19,14 +19,12 @@ async function headings(page: Page, nickname: string): Promise<Buffer[]> {
   await page.getByTestId('password-identifier').fill(STAR.id);
   await page.getByTestId('login-password').fill(STAR.password);
   await page.getByTestId('submit-password-login').click();
-  const home = page.getByTestId('main-page-home');
-  await expect(home).toContainText('欢迎来到TULO');
-  await expect(home).toContainText(nickname.slice(0, 1));
-  const homeHeading = await home.locator('h1').screenshot({ animations: 'disabled' });
+  await expect(page.getByTestId('main-page-home')).toBeVisible();
   await page.getByTestId('main-navigation-我的').click();
   const profile = page.getByTestId('main-page-profile');
   await expect(profile).toContainText('退出登录');
-  return [homeHeading, await profile.locator('h1').screenshot({ animations: 'disabled' })];
+  await expect(profile).toContainText(nickname.slice(0, 1));
+  return [await profile.locator('h1').screenshot({ animations: 'disabled' })];
 }
 
 test('a nickname with stacked combining marks is clipped to its line, below the heading', async ({
@@ -44,8 +42,5 @@ test('a nickname with stacked combining marks is clipped to its line, below the 
     await context.close();
   }
   const [plain = [], stacked = []] = pictures;
-  expect(stacked.map((picture, i) => picture.equals(plain[i] ?? Buffer.alloc(0)))).toEqual([
-    true,
-    true,
-  ]);
+  expect(stacked.map((picture, i) => picture.equals(plain[i] ?? Buffer.alloc(0)))).toEqual([true]);
 });

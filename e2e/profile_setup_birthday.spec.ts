@@ -40,6 +40,9 @@ test('the birthday sheet ends at today, and today is saved', async ({ page, test
   await page.getByTestId('nickname-dialog-confirm').click();
   await page.getByTestId('setup-gender-female').click();
   await page.getByTestId('setup-submit').click();
-  await expect(page.getByTestId('signed-in-home')).toContainText('小新');
+  // The lobby greets nobody by name: the own profile page names the account.
+  await expect(page.getByTestId('main-page-home')).toBeVisible();
+  await page.getByTestId('main-navigation-我的').click();
+  await expect(page.getByTestId('main-page-profile')).toContainText('小新');
   expect((await testControl.account(NEWCOMER.id)).user).toMatchObject({ birthday: '2026-03-15' });
 });

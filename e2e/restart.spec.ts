@@ -23,7 +23,10 @@ test('an open tab stays signed in across a restart of the service and keeps its 
   await page.getByTestId('nickname-dialog-confirm').click();
   await page.getByTestId('setup-gender-male').click();
   await page.getByTestId('setup-submit').click();
-  await expect(page.getByTestId('signed-in-home')).toContainText('重启之前');
+  // The lobby greets nobody by name: the own profile page names the account.
+  await expect(page.getByTestId('main-page-home')).toBeVisible();
+  await page.getByTestId('main-navigation-我的').click();
+  await expect(page.getByTestId('main-page-profile')).toContainText('重启之前');
   await expect
     .poll(async () => (await testControl.account(NEWCOMER.id)).presence_connections)
     .toBe(1);
@@ -40,12 +43,14 @@ test('an open tab stays signed in across a restart of the service and keeps its 
   const after = await testControl.account(NEWCOMER.id);
   expect(after.session?.id).toBe(before.session?.id);
   expect(after.user).toMatchObject({ nickname: '重启之前', needs_profile_setup: false });
-  await expect(page.getByTestId('signed-in-home')).toContainText('重启之前');
+  await expect(page.getByTestId('main-page-profile')).toContainText('重启之前');
 
   // The next call of the tab (a reload restores the session and loads the user) succeeds.
   await page.reload();
   await page.getByTestId('startup-skip').click();
-  await expect(page.getByTestId('signed-in-home')).toContainText('重启之前');
+  await expect(page.getByTestId('main-page-home')).toBeVisible();
+  await page.getByTestId('main-navigation-我的').click();
+  await expect(page.getByTestId('main-page-profile')).toContainText('重启之前');
   await expect(page.getByTestId('login-page')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('after-restart.png') });
 });

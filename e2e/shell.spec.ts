@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
-const STAR = { id: '10001', password: 'tulo-demo-01', nickname: '星野' } as const;
+const STAR = { id: '10001', password: 'tulo-demo-01' } as const;
 
 /** Opens the app at `path` and skips the start-up splash. */
 async function openApp(page: Page, path = '/'): Promise<void> {
@@ -46,7 +46,7 @@ test('the bar follows the service order, opens on the lobby and switches pages',
   expect(await barLabels(page)).toEqual(['广场', '首页', '消息', '我的']);
   await expect(selected(page)).toHaveAttribute('aria-label', '首页');
   await expect(page.getByTestId('main-page-home')).toBeVisible();
-  await expect(page.getByTestId('main-page-home')).toContainText(STAR.nickname);
+  await expect(page.getByTestId('main-page-home').getByTestId('room-card-980468')).toBeVisible();
   await shellAtRest(page);
   await page.screenshot({ path: test.info().outputPath('shell-lobby.png') });
 

@@ -105,7 +105,10 @@ test('signs in by phone number with the SMS code', async ({ page, testControl })
 
   // The sixth digit submits the code by itself.
   await front(page, 'login-code').pressSequentially(code.slice(3));
-  await expect(page.getByTestId('signed-in-home')).toContainText(SUMMER.nickname);
+  // The lobby greets nobody by name: the own profile page names the account.
+  await expect(page.getByTestId('main-page-home')).toBeVisible();
+  await page.getByTestId('main-navigation-我的').click();
+  await expect(page.getByTestId('main-page-profile')).toContainText(SUMMER.nickname);
   await expect(page.getByTestId('sms-login-page')).toHaveCount(0);
 });
 
@@ -134,7 +137,10 @@ test('a refused code shows its error and "重新验证", and the right code then
   expect(await testControl.lastSmsCode(SUMMER.phone)).toBe(code);
 
   await front(page, 'login-code').pressSequentially(code);
-  await expect(page.getByTestId('signed-in-home')).toContainText(SUMMER.nickname);
+  // The lobby greets nobody by name: the own profile page names the account.
+  await expect(page.getByTestId('main-page-home')).toBeVisible();
+  await page.getByTestId('main-navigation-我的').click();
+  await expect(page.getByTestId('main-page-profile')).toContainText(SUMMER.nickname);
 });
 
 test('an account that must complete its profile sets nickname, gender and birthday first', async ({
@@ -171,7 +177,10 @@ test('an account that must complete its profile sets nickname, gender and birthd
   await page.screenshot({ path: test.info().outputPath('setup-filled.png') });
   await page.getByTestId('setup-submit').click();
 
-  await expect(page.getByTestId('signed-in-home')).toContainText('小新');
+  // The lobby greets nobody by name: the own profile page names the account.
+  await expect(page.getByTestId('main-page-home')).toBeVisible();
+  await page.getByTestId('main-navigation-我的').click();
+  await expect(page.getByTestId('main-page-profile')).toContainText('小新');
   const account = await testControl.account(NEWCOMER.id);
   expect(account.user).toMatchObject({
     nickname: '小新',

@@ -20,6 +20,7 @@ import type { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
 import { TuloLinkLoginObserver } from '@tulo_voice/deep_links/tulo_link_login_observer';
 import { AppBackgroundController } from '@tulo_voice/diagnostics/app_background_controller';
 import { withTuloPageTransitions } from '@tulo_voice/ui/tulo_page_route';
+import { partyNavigationObserver } from '@tulo_voice/party/party_navigation_observer';
 import type { AppAppearance } from './app_scope';
 import styles from './tulo_voice_app.module.css';
 import { AppAppearanceContext, AuthControllerContext } from './app_scope';
@@ -354,7 +355,7 @@ export function TuloVoiceApp(props: TuloVoiceAppServices) {
   const baseTheme = app.appearance.theme;
   const theme = useMemo(() => withTuloPageTransitions(baseTheme), [baseTheme]);
   const { auth } = app;
-  const [observers] = useState(() => [app.linkLoginObserver]);
+  const [observers] = useState(() => [app.linkLoginObserver, partyNavigationObserver]);
   return (
     <AppAppearanceContext.Provider value={app.appearance}>
       <AuthControllerContext.Provider value={auth}>

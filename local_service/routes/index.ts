@@ -7,6 +7,7 @@ import { imHistoryRoutes } from './im_history';
 import { imTencentRoutes } from './im_tencent';
 import { imageAssetRoutes } from './image_assets';
 import { legalPageRoutes } from './legal_pages';
+import { lobbyRoutes } from './lobby';
 import { meRoutes } from './me';
 import { partyGiftRoutes } from './party_gifts';
 import { partyLookupRoutes } from './party_lookup';
@@ -40,6 +41,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   imageAssetRoutes,
   stickerRoutes,
   contactPreferenceRoutes,
+  lobbyRoutes,
 ];
 
 export { testControlRoutes } from './test_control';

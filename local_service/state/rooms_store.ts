@@ -11,6 +11,7 @@ const statements = prepared((db) => ({
   room: db.prepare('SELECT definition FROM rooms WHERE room_id = ?').pluck(),
   roomByNumber: db.prepare('SELECT definition FROM rooms WHERE display_number = ?').pluck(),
   rooms: db.prepare('SELECT definition FROM rooms ORDER BY position').pluck(),
+  updateRoom: db.prepare('UPDATE rooms SET definition = ? WHERE room_id = ?'),
 }));
 
 const roomOf = (definition: unknown): SeedRoom | undefined =>
@@ -41,4 +42,9 @@ export function roomByDisplayNumber(db: ServiceDatabase, number: string): SeedRo
 
 export function allRooms(db: ServiceDatabase): SeedRoom[] {
   return (statements(db).rooms.all() as string[]).map((d) => JSON.parse(d) as SeedRoom);
+}
+
+/** Replaces a room's definition (same id and display number); false for an unknown room. */
+export function replaceRoom(db: ServiceDatabase, room: SeedRoom): boolean {
+  return statements(db).updateRoom.run(JSON.stringify(room), room.room_id).changes > 0;
 }

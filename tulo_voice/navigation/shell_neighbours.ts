@@ -63,7 +63,8 @@ export async function findUserByIm(api: AuthApi, imId: string): Promise<Director
 // ---- rooms ----
 
 /** Where a room opening came from, as the room service reports it. */
-export type PartyRoomSource = 'invite' | 'profile';
+export type PartyRoomSource =
+  'invite' | 'profile' | 'recommend' | 'favorite' | 'male' | 'female' | 'music' | 'card';
 
 /** A room visit, closed when the account changes. */
 export interface PartyRoomConnection {

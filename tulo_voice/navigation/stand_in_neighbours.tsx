@@ -1,13 +1,14 @@
-// Stand-ins for the features around the main shell that are not built yet: plain main pages with
-// their titles, and pushed pages that say what was opened (a room, a profile, a chat, an
+// Stand-ins for the features around the main shell that are not built yet (the lobby is the real
+// one): plain main pages with their titles, and pushed pages that say what was opened (a room, a profile, a chat, an
 // activity, a web page, a notice destination). Each feature replaces its part of
 // `standInNeighbours` when it lands.
-import { useContext, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { ChangeNotifier, ValueNotifier, type ValueListenable } from '@toolkit/change_notifier';
 import { useListenable } from '@toolkit/use_listenable';
-import { AuthControllerContext } from '@tulo_voice/app_scope';
 import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import { lobbyPage } from '@tulo_voice/party/lobby/lobby_neighbours';
+import { ReferenceWebPageRoute } from '@tulo_voice/party/reference_web_page_route';
 import { TuloBackButton } from '@tulo_voice/ui/small_controls/tulo_back_button';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
@@ -128,11 +129,16 @@ async function pushStandIn(
   context: ViewContext,
   name: string,
   page: { title: string; dataKey: string; lines: readonly string[] },
+  options: { readonly webPage?: boolean } = {},
 ): Promise<void> {
   const navigator = context.navigator?.root;
   if (!context.mounted || navigator === undefined) return;
+  const builder = () => <StandInPushedPage {...page} />;
+  // Web and activity pages go on the route kind every web page shares.
   await navigator.push(
-    new TuloPageRoute({ builder: () => <StandInPushedPage {...page} />, settings: { name } }),
+    options.webPage === true
+      ? new ReferenceWebPageRoute(builder)
+      : new TuloPageRoute({ builder, settings: { name } }),
   );
 }
 
@@ -156,18 +162,6 @@ function StandInMainPage({
       <h1 className={styles.title}>{title}</h1>
       {children}
     </main>
-  );
-}
-
-/** The lobby until it exists: its title and a greeting of the signed-in user. */
-function StandInLobby({ active }: { active: boolean }) {
-  const auth = useContext(AuthControllerContext);
-  useListenable(auth);
-  const nickname = auth?.user?.nickname;
-  return (
-    <StandInMainPage title="首页" pageKey="home" active={active}>
-      {nickname === undefined ? null : <p className={styles.note}>{nickname}，欢迎来到TULO</p>}
-    </StandInMainPage>
   );
 }
 
@@ -202,7 +196,7 @@ function StandInOwnProfile({
 
 export const standInNeighbours: ShellNeighbours = {
   createPartyService: () => new StandInPartyService(),
-  openPartyRoom(context, party, roomId) {
+  openPartyRoom(context, party, roomId, source) {
     const service = party instanceof StandInPartyService ? party : undefined;
     if (service?.disposed === true || service?.roomPresented.value === true) {
       return Promise.resolve(false);
@@ -212,7 +206,7 @@ export const standInNeighbours: ShellNeighbours = {
     const shown = pushStandIn(context, 'party-room', {
       title: '语音房',
       dataKey: 'room-placeholder',
-      lines: [`已打开房间 ${roomId}`],
+      lines: [`已打开房间 ${roomId}`, `进房来源 ${source}`],
     });
     void shown.finally(() => {
       if (service && !service.disposed) service.roomPresented.value = false;
@@ -232,17 +226,27 @@ export const standInNeighbours: ShellNeighbours = {
 
   activities: standInActivityCatalog,
   openActivityPage: (context, _api, definition) =>
-    pushStandIn(context, 'activity-page', {
-      title: definition.title,
-      dataKey: 'activity-placeholder',
-      lines: [`已打开活动 ${definition.id}`],
-    }),
+    pushStandIn(
+      context,
+      'activity-page',
+      {
+        title: definition.title,
+        dataKey: 'activity-placeholder',
+        lines: [`已打开活动 ${definition.id}`],
+      },
+      { webPage: true },
+    ),
   openPublicWebPage: (context, uri) =>
-    pushStandIn(context, 'public-web-page', {
-      title: '网页',
-      dataKey: 'web-page-placeholder',
-      lines: [uri.href],
-    }),
+    pushStandIn(
+      context,
+      'public-web-page',
+      {
+        title: '网页',
+        dataKey: 'web-page-placeholder',
+        lines: [uri.href],
+      },
+      { webPage: true },
+    ),
   async openNoticeDestination(context, destination, _api, isCurrent) {
     if (!isCurrent()) return;
     await pushStandIn(context, 'notice-destination', {
@@ -254,7 +258,7 @@ export const standInNeighbours: ShellNeighbours = {
 
   blackCardSummonGate: ({ children }) => children,
   squarePage: ({ active }) => <StandInMainPage title="广场" pageKey="square" active={active} />,
-  lobbyPage: ({ active }) => <StandInLobby active={active} />,
+  lobbyPage,
   messagesPage: () => <StandInMainPage title="消息" pageKey="messages" active={undefined} />,
   ownProfilePage: (props) => <StandInOwnProfile {...props} />,
   chatPage: ({ peer }) => (

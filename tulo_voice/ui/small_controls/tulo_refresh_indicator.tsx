@@ -89,7 +89,9 @@ export function TuloRefreshIndicator({
       // The list reports its own failures; the spinner just goes away.
       refresh.current().then(done, done);
     },
-    { axis: 'y', filterTaps: true, pointer: { touch: true }, eventOptions: { passive: false } },
+    // No tap filter: it would drop every click inside the list that its touch listeners did not
+    // see begin (a mouse on a touch-capable device); a tap never moves far enough to pull anyway.
+    { axis: 'y', pointer: { touch: true }, eventOptions: { passive: false } },
   );
 
   const setRefs = (element: HTMLDivElement | null) => {

@@ -1,0 +1,214 @@
+// The lobby from the browser: the room cards of the featured listing after sign-in, category
+// tabs and swipes, paging and pull to refresh, the quiet refresh after a catalogue change, and a
+// card tap reaching the room opener with its room and source.
+import type { CDPSession, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+const STAR = { id: '10001', password: 'tulo-demo-01' } as const;
+const SHOTS = process.env['LOBBY_SHOTS'];
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** Opens the app, skips the splash and signs in by ID and password. */
+async function signIn(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('startup-skip').click();
+  await page.getByTestId('login-agreement-checkbox').click();
+  await page.getByTestId('password-login').click();
+  await page.getByTestId('password-identifier').fill(STAR.id);
+  await page.getByTestId('login-password').fill(STAR.password);
+  await page.getByTestId('submit-password-login').click();
+  await expect(page.getByTestId('main-bottom-navigation')).toBeAttached();
+}
+
+/** The GETs of the room directory the page sends, as "category" or "category@cursor". */
+function directoryGets(page: Page): string[] {
+  const gets: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname !== '/v1/party/rooms') return;
+    const category = url.searchParams.get('category') ?? '';
+    const cursor = url.searchParams.get('cursor');
+    gets.push(cursor === null ? category : `${category}@${cursor}`);
+  });
+  return gets;
+}
+
+const home = (page: Page) => page.getByTestId('main-page-home');
+const tab = (page: Page, label: string) =>
+  page.getByTestId('lobby-category-tabs').getByRole('tab', { name: label, exact: true });
+const pageOf = (page: Page, key: string) => page.getByTestId(`category-page-${key}`);
+
+async function touchDrag(
+  cdp: CDPSession,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 12,
+): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ id: 1, ...from }],
+  });
+  for (let step = 1; step <= steps; step += 1) {
+    const t = step / steps;
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ id: 1, x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Scrolls a category's list to its end, as a reader flicking down would. */
+async function scrollToEnd(page: Page, key: string): Promise<void> {
+  await page.getByTestId(`category-list-${key}`).evaluate((host) => {
+    const list = host.firstElementChild;
+    if (list instanceof HTMLElement) list.scrollTop = list.scrollHeight;
+  });
+}
+
+const cards = (page: Page, key: string) => pageOf(page, key).locator('[data-key^="room-card-"]');
+
+test('after sign-in the lobby shows the featured rooms as cards and pages through them', async ({
+  page,
+}) => {
+  const gets = directoryGets(page);
+  await signIn(page);
+  await expect(home(page)).toHaveAttribute('data-active', 'true');
+  await expect(tab(page, '精选')).toHaveAttribute('aria-selected', 'true');
+  const featured = pageOf(page, '推荐');
+  await expect(featured.getByTestId('room-card-980468')).toBeVisible();
+  await expect(featured.getByTestId('room-card-100002')).toContainText(
+    '正在播放：夏夜晚风 - 小河乐队',
+  );
+  await page.waitForTimeout(300);
+  await shot(page, 'lobby-featured');
+  // The first page does not fill the screen: the next pages follow until the listing ends.
+  await expect(cards(page, '推荐')).toHaveCount(12);
+  await scrollToEnd(page, '推荐');
+  await expect(cards(page, '推荐')).toHaveCount(13);
+  await expect(featured.getByTestId('page-list-footer')).toHaveCount(0);
+  expect(gets).toEqual(['推荐', '推荐@1.6', '推荐@1.12']);
+});
+
+test('tabs and swipes load a category once within 30 s; 收藏 every time', async ({ page }) => {
+  const gets = directoryGets(page);
+  await signIn(page);
+  await expect(cards(page, '推荐').first()).toBeVisible();
+  const others = () => gets.filter((get) => !get.startsWith('推荐'));
+
+  await tab(page, '男神').click();
+  await expect(tab(page, '男神')).toHaveAttribute('aria-selected', 'true');
+  await expect(cards(page, '男神')).toHaveCount(4);
+  await expect(pageOf(page, '男神').getByTestId('hot-rooms')).toBeVisible();
+  await page.waitForTimeout(400);
+  await shot(page, 'lobby-male-hot-rooms');
+
+  const cdp = await page.context().newCDPSession(page);
+  await touchDrag(cdp, { x: 320, y: 600 }, { x: 40, y: 600 });
+  await expect(tab(page, '女神')).toHaveAttribute('aria-selected', 'true');
+  await expect(cards(page, '女神')).not.toHaveCount(0);
+  await touchDrag(cdp, { x: 60, y: 600 }, { x: 340, y: 600 });
+  await expect(tab(page, '男神')).toHaveAttribute('aria-selected', 'true');
+  await tab(page, '男神').click();
+  await page.waitForTimeout(500);
+  expect(others()).toEqual(['男神', '女神']);
+
+  await tab(page, '收藏').click();
+  await expect(pageOf(page, '收藏')).toContainText('空空如也');
+  await expect(pageOf(page, '收藏')).toContainText('长按房间卡片即可收藏');
+  await page.waitForTimeout(400);
+  await shot(page, 'lobby-favorites-empty');
+  await tab(page, '精选').click();
+  await tab(page, '收藏').click();
+  await expect.poll(() => gets.filter((g) => g === '收藏').length).toBe(2);
+});
+
+test('a long press keeps a favourite that the 收藏 page then lists', async ({ page }) => {
+  await signIn(page);
+  // The listing has paged on to where it fills the screen: nothing moves under the finger.
+  await expect(cards(page, '推荐')).toHaveCount(12);
+  const card = pageOf(page, '推荐').getByTestId('room-card-100003');
+  await expect(card).toBeVisible();
+  const box = await card.boundingBox();
+  if (!box) throw new Error('the card has no box');
+  const cdp = await page.context().newCDPSession(page);
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ id: 1, ...at }],
+  });
+  await page.waitForTimeout(700);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(page.getByText('确定收藏“周末交友派对”房间？')).toBeVisible();
+  const saved = page.waitForResponse((response) =>
+    response.url().endsWith('/v1/party/rooms/100003/favorite'),
+  );
+  await page.getByRole('button', { name: '确定', exact: true }).tap();
+  expect(await (await saved).json()).toEqual({ room_id: '100003', is_favorite: true });
+  await tab(page, '收藏').click();
+  await expect(cards(page, '收藏')).toHaveCount(1);
+  await expect(pageOf(page, '收藏').getByTestId('room-card-100003')).toBeVisible();
+});
+
+test('pulling the list down refreshes it, and a catalogue change refreshes it quietly', async ({
+  page,
+}) => {
+  const gets = directoryGets(page);
+  await signIn(page);
+  await expect(cards(page, '推荐')).toHaveCount(12);
+  const before = gets.length;
+  const cdp = await page.context().newCDPSession(page);
+  await touchDrag(cdp, { x: 200, y: 200 }, { x: 200, y: 520 }, 16);
+  // The refreshed first page is the listing from its start again, paged on as before.
+  await expect.poll(() => gets.slice(before)[0]).toBe('推荐');
+  await expect(cards(page, '推荐')).toHaveCount(12);
+
+  const changed = await page.request.post('/__test/lobby/rooms', {
+    data: { room_id: '980468', title: '接待厅换了新名字' },
+  });
+  expect(((await changed.json()) as { delivered: number }).delivered).toBeGreaterThan(0);
+  await expect(pageOf(page, '推荐').getByTestId('room-card-980468')).toContainText(
+    '接待厅换了新名字',
+  );
+});
+
+test('a card tap reaches the room opener with the room and its source', async ({ page }) => {
+  await signIn(page);
+  await tab(page, '音乐').click();
+  const card = pageOf(page, '音乐').getByTestId('room-card-100002');
+  await expect(card).toBeVisible();
+  await card.tap();
+  const room = page.getByTestId('room-placeholder');
+  await expect(room).toContainText('已打开房间 100002');
+  await expect(room).toContainText('进房来源 music');
+  await expect(home(page)).toHaveAttribute('data-active', 'false');
+
+  // A mouse on a touch-capable device opens rooms too.
+  await page.getByTestId('room-placeholder-back').tap();
+  await expect(room).toHaveCount(0);
+  await pageOf(page, '音乐').getByTestId('room-card-100009').click();
+  await expect(room).toContainText('已打开房间 100009');
+});
+
+test('a first load that fails says so on the page and "重新加载" brings the rooms', async ({
+  page,
+  testControl,
+}) => {
+  await testControl.addFault({
+    path: '/v1/party/rooms',
+    status: 503,
+    detail: { code: 'DIRECTORY_DOWN', message: '房间列表暂时不可用' },
+    times: 1,
+  });
+  await signIn(page);
+  const featured = pageOf(page, '推荐');
+  await expect(featured.getByTestId('lobby-empty')).toContainText('房间列表暂时不可用');
+  await expect(pageOf(page, '男神')).toContainText('暂无房间');
+  await expect(pageOf(page, '男神').getByTestId('lobby-reload')).toHaveCount(0);
+  await featured.getByTestId('lobby-reload').tap();
+  await expect(featured.getByTestId('room-card-980468')).toBeVisible();
+});

@@ -1,0 +1,130 @@
+// Draws the lobby's own placeholder pictures: the still card art of the seven card keys, the
+// frames of the gold, green and blue cards and the hot-room carousel background, as RGBA PNGs:
+//   npx tsx tulo_voice/assets/generate_lobby_art.node.ts
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
+
+const OUT = path.join(import.meta.dirname, 'reference-ui');
+/** Cards are 349 × 104 at their reference width; drawn at twice that. */
+const CARD = { width: 698, height: 208 } as const;
+const CAROUSEL = { width: 780, height: 348 } as const;
+
+type Rgba = readonly [number, number, number, number];
+
+function chunk(type: string, body: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(body.length);
+  const typed = Buffer.concat([Buffer.from(type, 'ascii'), body]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(typed) >>> 0);
+  return Buffer.concat([length, typed, crc]);
+}
+
+function png(width: number, height: number, paint: (x: number, y: number) => Rgba): Buffer {
+  const rows = Buffer.alloc((width * 4 + 1) * height);
+  let at = 0;
+  for (let y = 0; y < height; y++) {
+    rows[at++] = 0;
+    for (let x = 0; x < width; x++) {
+      for (const channel of paint(x, y)) rows[at++] = channel;
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 6;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const hex = (text: string): readonly [number, number, number] => [
+  parseInt(text.slice(1, 3), 16),
+  parseInt(text.slice(3, 5), 16),
+  parseInt(text.slice(5, 7), 16),
+];
+const mix = (a: number, b: number, t: number) => Math.round(a + (b - a) * t);
+
+/** Left-to-right gradient with soft bubbles on the right, where the card's art sits. */
+function cardArt(from: string, to: string, bubble: string): Buffer {
+  const [r0, g0, b0] = hex(from);
+  const [r1, g1, b1] = hex(to);
+  const [rb, gb, bb] = hex(bubble);
+  const bubbles = [
+    [0.78, 0.35, 0.22],
+    [0.92, 0.8, 0.16],
+    [0.62, 0.85, 0.1],
+    [0.97, 0.15, 0.09],
+  ] as const;
+  return png(CARD.width, CARD.height, (x, y) => {
+    const t = x / CARD.width;
+    let r = mix(r0, r1, t);
+    let g = mix(g0, g1, t);
+    let b = mix(b0, b1, t);
+    for (const [cx, cy, radius] of bubbles) {
+      const dx = x - cx * CARD.width;
+      const dy = y - cy * CARD.height;
+      const d = Math.sqrt(dx * dx + dy * dy) / (radius * CARD.height * 2);
+      if (d < 1) {
+        const glow = (1 - d) * 0.55;
+        r = mix(r, rb, glow);
+        g = mix(g, gb, glow);
+        b = mix(b, bb, glow);
+      }
+    }
+    return [r, g, b, 255];
+  });
+}
+
+/** A rounded border of two lines, clear inside. */
+function frameArt(colour: string): Buffer {
+  const [r, g, b] = hex(colour);
+  const radius = 24;
+  return png(CARD.width, CARD.height, (x, y) => {
+    const qx = Math.max(radius - x, x - (CARD.width - 1 - radius), 0);
+    const qy = Math.max(radius - y, y - (CARD.height - 1 - radius), 0);
+    const edge = radius - Math.sqrt(qx * qx + qy * qy);
+    const inset = Math.min(x, y, CARD.width - 1 - x, CARD.height - 1 - y);
+    const distance = qx > 0 && qy > 0 ? edge : inset;
+    if (distance < 0) return [0, 0, 0, 0];
+    if (distance < 4) return [r, g, b, 255];
+    if (distance < 6) return [255, 255, 255, 200];
+    if (distance < 8) return [r, g, b, 140];
+    return [0, 0, 0, 0];
+  });
+}
+
+const CARDS: Readonly<Record<string, readonly [string, string, string]>> = {
+  gold: ['#FFF7E0', '#FFD976', '#FFF3C4'],
+  green: ['#EAFBF1', '#8FE3B5', '#D8FFE9'],
+  blue: ['#EAF2FF', '#8DB8FF', '#DCEBFF'],
+  rocket: ['#F3ECFF', '#B993FF', '#FFE1F4'],
+  balloon: ['#FFEFF4', '#FF9FC0', '#FFE4EE'],
+  microphone: ['#F0EDFF', '#9E96FF', '#E3F0FF'],
+  frost: ['#EFFBFF', '#9EDFF5', '#FFFFFF'],
+};
+const FRAMES: Readonly<Record<string, string>> = {
+  gold: '#E9B23F',
+  green: '#3DBE7C',
+  blue: '#4E8DF5',
+};
+
+for (const [key, [from, to, bubble]] of Object.entries(CARDS)) {
+  writeFileSync(path.join(OUT, `room-rank-${key}-still.png`), cardArt(from, to, bubble));
+}
+for (const [key, colour] of Object.entries(FRAMES)) {
+  writeFileSync(path.join(OUT, `room-rank-${key}-frame.png`), frameArt(colour));
+}
+writeFileSync(
+  path.join(OUT, 'hot-rooms-background.png'),
+  png(CAROUSEL.width, CAROUSEL.height, (x, y) => {
+    const t = y / CAROUSEL.height;
+    const s = x / CAROUSEL.width;
+    return [mix(247, 232, t), mix(240, 222, s), 255, Math.round(255 * (0.9 - 0.3 * t))];
+  }),
+);

@@ -1,0 +1,97 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { HttpRequest } from '@platform/http/http_transport';
+import { makeApi, reply, settle } from '@tulo_voice/auth/auth_test_support';
+import { hideAppToast } from '@tulo_voice/ui/app_toast';
+import { mountTestApp, type TestApp } from '@tulo_voice/ui/ui_test_support';
+import { PartyDirectory } from './party_directory';
+import { PartyHomePage } from './party_home_page';
+
+let app: TestApp | undefined;
+
+afterEach(() => {
+  act(() => {
+    hideAppToast();
+  });
+  app?.unmount();
+  app?.frames.uninstall();
+  app = undefined;
+});
+
+const room = (id: string, category: string, extra: Record<string, unknown> = {}) => ({
+  room_id: id,
+  title: `房间${id}`,
+  category,
+  owner_uid: '10001',
+  heat: 1,
+  ...extra,
+});
+
+async function mountLobby(rooms: (category: string) => object[]) {
+  const fixture = makeApi();
+  fixture.api.token = 'token-1';
+  const gets: string[] = [];
+  fixture.transport.on('GET', '/v1/party/rooms', (request: HttpRequest) => {
+    const category = new URL(request.url).searchParams.get('category') ?? '';
+    gets.push(category);
+    return Promise.resolve(
+      reply({
+        json: { rooms: rooms(category), day: 'd', generated_at: 0, next_reset_at: 3600 },
+      }),
+    );
+  });
+  const openRoom = vi.fn(() => Promise.resolve());
+  app = mountTestApp(
+    <PartyHomePage
+      directory={new PartyDirectory(fixture.api)}
+      active
+      openRoom={openRoom}
+      openProfile={() => Promise.resolve()}
+    />,
+  );
+  await act(async () => {
+    await settle();
+  });
+  await app.settle();
+  return { gets, openRoom };
+}
+
+describe('PartyHomePage', () => {
+  it('shows the featured cards and opens a tapped room with its category source', async () => {
+    const { gets, openRoom } = await mountLobby((category) =>
+      category === '推荐' ? [room('100001', '男神'), room('100002', '女神')] : [],
+    );
+    expect(gets).toEqual(['推荐']);
+    const featured = screen.getByTestId('category-page-推荐');
+    expect(featured.querySelectorAll('[data-key^="room-card-"]')).toHaveLength(2);
+    expect(screen.getByRole('tab', { name: '精选' })).toHaveAttribute('aria-selected', 'true');
+    fireEvent.click(screen.getAllByTestId('room-card-100002')[0]!);
+    expect(openRoom).toHaveBeenCalledWith(
+      expect.anything(),
+      expect.objectContaining({ roomId: '100002' }),
+      'recommend',
+    );
+  });
+
+  it('loads a tapped category with its hot rooms, and the empty states of the others', async () => {
+    const { gets } = await mountLobby((category) =>
+      category === '男神' ? [room('100001', '男神'), room('100003', '男神')] : [],
+    );
+    await act(async () => {
+      fireEvent.click(screen.getByRole('tab', { name: '男神' }));
+      await settle();
+    });
+    await app!.settle();
+    expect(gets).toEqual(['推荐', '男神']);
+    const male = screen.getByTestId('category-page-男神');
+    expect(male.querySelector('[data-key="hot-rooms"]')).not.toBeNull();
+    expect(screen.getByTestId('category-page-推荐')).toHaveTextContent('这个分类还没有房间');
+    expect(screen.getByTestId('category-page-女神')).toHaveTextContent('暂无房间');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('tab', { name: '收藏' }));
+      await settle();
+    });
+    expect(screen.getByTestId('category-page-收藏')).toHaveTextContent('空空如也');
+    expect(screen.getByTestId('category-page-收藏')).toHaveTextContent('长按房间卡片即可收藏');
+  });
+});

@@ -1,0 +1,384 @@
+// The lobby: the row of room category tabs over one swipeable page per category, each page a list
+// of room cards with its hot rooms, paging footer, pull to refresh and its empty, loading and
+// error states. What is loaded when is `PartyHomeState`'s; this file draws it.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useMediaQuery } from '@toolkit/media_query';
+import { useListenable } from '@toolkit/use_listenable';
+import type { ProfileOpener } from '@tulo_voice/navigation/shell_neighbours';
+import type { PartyRoomSource } from '@tulo_voice/navigation/shell_neighbours';
+import { showAppConfirmationDialog } from '@tulo_voice/ui/app_confirmation_dialog';
+import { AppErrorToast } from '@tulo_voice/ui/app_operation_errors';
+import { showAppToast } from '@tulo_voice/ui/app_toast';
+import { LobbyPageBackground } from '@tulo_voice/ui/lobby_views/lobby_page_background';
+import { ReferenceLobbyTabs } from '@tulo_voice/ui/lobby_views/reference_lobby_tabs';
+import { PageListFooter, VisiblePageEnd } from '@tulo_voice/ui/paged_list';
+import { ProgressSpinner } from '@tulo_voice/ui/progress_spinner';
+import { PurpleEmptyIcon } from '@tulo_voice/ui/small_controls/purple_empty_icon';
+import { TuloRefreshIndicator } from '@tulo_voice/ui/small_controls/tulo_refresh_indicator';
+import { useViewContext, type ViewContext } from '@tulo_voice/ui/view_context';
+import { FAVORITES_CATEGORY, RECOMMENDED_CATEGORY, type PartyDirectory } from './party_directory';
+import {
+  LOBBY_TEXT,
+  PartyHomeState,
+  roomSourceFor,
+  type PartyHomeStateOptions,
+} from './party_home_state';
+import type { PartyRoom } from './party_room';
+import { HotRooms, HOT_ROOMS_LIMIT, RoomCard } from './room_cards';
+import styles from './party_home_page.module.css';
+
+/** A tab tap moves the pages this long. */
+const PAGE_ANIMATION_MS = 200;
+/** The space the hot-room carousel takes, kept while its category has no list yet. */
+const HOT_ROOMS_PLACEHOLDER_PX = 174;
+const TAB_COLOR = '#4B405F';
+
+export type PartyHomeRoomOpener = (
+  context: ViewContext,
+  room: PartyRoom,
+  source: PartyRoomSource,
+) => Promise<void>;
+
+export interface PartyHomePageProps {
+  readonly directory: PartyDirectory;
+  /** The lobby is the shell's selected page and nothing covers the shell. */
+  readonly active: boolean;
+  readonly openProfile: ProfileOpener;
+  readonly openRoom: PartyHomeRoomOpener;
+  /** For tests: the state's clock, frame and log hooks. */
+  readonly stateOptions?: PartyHomeStateOptions;
+}
+
+const quinticOut = (t: number) => 1 - (1 - t) ** 5;
+
+/** The lobby page of the main shell. */
+export function PartyHomePage({ directory, active, openRoom, stateOptions }: PartyHomePageProps) {
+  const context = useViewContext();
+  const [home] = useState(() => ({
+    state: new PartyHomeState(directory, stateOptions),
+    mounted: false,
+  }));
+  const state = home.state;
+  useListenable(state);
+  const reduced = useMediaQuery((data) => data.disableAnimations);
+  const safeTop = useMediaQuery((data) => data.padding.top);
+  const pager = useRef<HTMLDivElement>(null);
+  const tabs = useRef<HTMLDivElement>(null);
+  const glide = useRef<number | null>(null);
+  const latest = useRef({ reduced });
+  latest.current = { reduced };
+
+  // Started before the first paint, so the first page is asked for as early as can be.
+  useLayoutEffect(() => {
+    state.setDirectory(directory);
+    state.setActive(active);
+  }, [state, directory, active]);
+
+  useLayoutEffect(() => {
+    home.mounted = true;
+    state.start();
+    return () => {
+      home.mounted = false;
+      // Deferred so that an effect re-run (development double mount) keeps the state.
+      queueMicrotask(() => {
+        if (!home.mounted) state.dispose();
+      });
+    };
+  }, [home, state]);
+
+  const pageWidth = () => pager.current?.clientWidth ?? 0;
+
+  /** Keeps the tab row centred on the pager's position (a fractional page while swiping). */
+  const followCategoryPage = useCallback(() => {
+    const row = tabs.current?.querySelector<HTMLElement>('[role="tablist"]');
+    const view = pager.current;
+    const width = view?.clientWidth ?? 0;
+    if (!row || !view || width === 0) return;
+    const count = state.categories.length;
+    const page = Math.min(Math.max(view.scrollLeft / width, 0), Math.max(count - 1, 0));
+    const floor = Math.floor(page);
+    const ceil = Math.ceil(page);
+    const boxes = row.querySelectorAll<HTMLElement>('[role="tab"]');
+    const centre = (index: number) => {
+      const tab = boxes[index];
+      if (!tab) return undefined;
+      return tab.offsetLeft + tab.offsetWidth / 2;
+    };
+    const from = centre(floor);
+    const to = centre(ceil);
+    if (from === undefined || to === undefined) return;
+    const max = row.scrollWidth - row.clientWidth;
+    const target = Math.min(
+      Math.max(from + (to - from) * (page - floor) - row.clientWidth / 2, 0),
+      max,
+    );
+    if (Math.abs(row.scrollLeft - target) > 0.1) row.scrollLeft = target;
+  }, [state]);
+
+  // The pager moves to a category's page when a tab asks; a swipe moves it by itself.
+  useLayoutEffect(() => {
+    state.onMovePage = (index, generation) => {
+      const view = pager.current;
+      if (!view || index < 0) {
+        state.pageMoveEnded(generation);
+        return;
+      }
+      const target = index * view.clientWidth;
+      if (glide.current !== null) cancelAnimationFrame(glide.current);
+      if (latest.current.reduced) {
+        view.scrollLeft = target;
+        state.pageMoveEnded(generation);
+        followCategoryPage();
+        return;
+      }
+      const start = view.scrollLeft;
+      const started = performance.now();
+      view.dataset['gliding'] = 'true';
+      const step = (time: number) => {
+        const t = Math.min(1, (time - started) / PAGE_ANIMATION_MS);
+        view.scrollLeft = start + (target - start) * quinticOut(t);
+        if (t < 1) {
+          glide.current = requestAnimationFrame(step);
+          return;
+        }
+        glide.current = null;
+        delete view.dataset['gliding'];
+        state.pageMoveEnded(generation);
+        followCategoryPage();
+      };
+      glide.current = requestAnimationFrame(step);
+    };
+    return () => {
+      state.onMovePage = undefined;
+      if (glide.current !== null) cancelAnimationFrame(glide.current);
+    };
+  }, [state, followCategoryPage]);
+
+  // The pager stands on the selected category's page when it appears and when the list changes.
+  const categoriesKey = state.categories.join('|');
+  useLayoutEffect(() => {
+    const view = pager.current;
+    if (!view || state.animatingToPage) return;
+    const index = state.categories.indexOf(state.category);
+    if (index >= 0) view.scrollLeft = index * view.clientWidth;
+    followCategoryPage();
+    // Only a new category list (or the first layout) moves the pages here.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [categoriesKey]);
+
+  const onPagerScroll = () => {
+    followCategoryPage();
+    const width = pageWidth();
+    if (width === 0 || state.animatingToPage) return;
+    const key = state.categories[Math.round((pager.current?.scrollLeft ?? 0) / width)];
+    if (key !== undefined && key !== state.category) state.changeCategory(key, { fromSwipe: true });
+  };
+
+  const open = (room: PartyRoom, key: string) => {
+    void openRoom(context, room, roomSourceFor(key));
+  };
+  const toggleFavorite = async (room: PartyRoom) => {
+    const failure = await state.toggleFavorite(room, (question) =>
+      showAppConfirmationDialog(context, question),
+    );
+    if (failure !== undefined && context.mounted) showAppToast(context, failure);
+  };
+
+  const selectedIndex = state.categories.indexOf(state.category);
+  return (
+    <LobbyPageBackground headerArt tinted>
+      <div
+        className={styles.page}
+        data-key="main-page-home"
+        data-active={active ? 'true' : 'false'}
+        data-category={state.category}
+      >
+        <div className={styles.tabRow} ref={tabs} style={{ paddingTop: safeTop + 6 }}>
+          <ReferenceLobbyTabs
+            labels={state.categories.map((key) => state.labelOf(key))}
+            selectedIndex={selectedIndex}
+            color={TAB_COLOR}
+            onSelect={(index) => {
+              const key = state.categories[index];
+              if (key !== undefined) state.changeCategory(key);
+            }}
+            fontSize={16}
+            selectedFontSize={19}
+            height={44}
+            dataKey="lobby-category-tabs"
+          />
+        </div>
+        <div className={styles.pager} ref={pager} onScroll={onPagerScroll} data-key="lobby-pager">
+          {state.categories.map((key) => (
+            <div className={styles.pageSlot} key={key} data-key={`category-page-${key}`}>
+              <CategoryList
+                state={state}
+                categoryKey={key}
+                onOpen={(room) => {
+                  open(room, key);
+                }}
+                onLongPress={(room) => void toggleFavorite(room)}
+              />
+            </div>
+          ))}
+        </div>
+      </div>
+    </LobbyPageBackground>
+  );
+}
+
+function CategoryList({
+  state,
+  categoryKey: key,
+  onOpen,
+  onLongPress,
+}: {
+  state: PartyHomeState;
+  categoryKey: string;
+  onOpen: (room: PartyRoom) => void;
+  onLongPress: (room: PartyRoom) => void;
+}) {
+  const selected = key === state.category;
+  const live = state.active && selected && state.resumed;
+  const snapshot = state.snapshotFor(key);
+  const ranked = state.rankedFor(key);
+  const rooms = ranked.rooms;
+  const list = useRef<HTMLDivElement | null>(null);
+  const withCarousel = key !== FAVORITES_CATEGORY && key !== RECOMMENDED_CATEGORY;
+
+  const setList = useCallback(
+    (element: HTMLDivElement | null) => {
+      list.current = element;
+      state.attachScroll(
+        key,
+        element === null ? undefined : () => (element.isConnected ? element.scrollTop : undefined),
+      );
+    },
+    [state, key],
+  );
+  useEffect(() => {
+    const element = list.current;
+    if (!element) return;
+    const scrolled = () => {
+      state.listScrolled(key);
+    };
+    element.addEventListener('scroll', scrolled, { passive: true });
+    return () => {
+      element.removeEventListener('scroll', scrolled);
+    };
+  }, [state, key]);
+
+  const hasMore = snapshot?.nextCursor !== undefined;
+  const error = selected ? state.error : undefined;
+  const busy = state.loading || state.loadingMore;
+  const loadMore = () => {
+    void state.loadMore();
+  };
+
+  let emptyBlock = null;
+  if (snapshot === undefined || rooms.length === 0) {
+    if (selected && state.loading && snapshot === undefined) {
+      emptyBlock = (
+        <div className={styles.emptyBlock} data-key="lobby-loading">
+          <ProgressSpinner size={28} strokeWidth={3} color="#9C73E8" />
+        </div>
+      );
+    } else {
+      let text: string;
+      if (snapshot !== undefined) {
+        text = key === FAVORITES_CATEGORY ? LOBBY_TEXT.emptyFavorites : LOBBY_TEXT.emptyCategory;
+      } else {
+        text = (selected ? state.error : undefined) ?? LOBBY_TEXT.noRooms;
+      }
+      emptyBlock = (
+        <div className={styles.emptyBlock} data-key="lobby-empty">
+          {key === FAVORITES_CATEGORY && snapshot !== undefined ? (
+            <>
+              <PurpleEmptyIcon />
+              <p className={styles.emptyText}>{text}</p>
+              <p className={styles.emptyHint}>{LOBBY_TEXT.favoritesHint}</p>
+            </>
+          ) : (
+            <p className={styles.emptyText}>{text}</p>
+          )}
+          {selected && snapshot === undefined ? (
+            <button
+              type="button"
+              className={styles.stateButton}
+              data-key="lobby-reload"
+              onClick={() => void state.refresh()}
+            >
+              {LOBBY_TEXT.reload}
+            </button>
+          ) : null}
+          {selected && hasMore ? (
+            <button
+              type="button"
+              className={styles.stateButton}
+              data-key="lobby-load-more"
+              disabled={busy}
+              onClick={loadMore}
+            >
+              {LOBBY_TEXT.loadMore}
+            </button>
+          ) : null}
+        </div>
+      );
+    }
+  }
+
+  return (
+    <TuloRefreshIndicator
+      onRefresh={selected ? () => state.refresh() : () => Promise.resolve()}
+      scrollRef={setList}
+      className={styles.list ?? ''}
+      dataKey={`category-list-${key}`}
+    >
+      <div className={styles.listBody}>
+        {snapshot === undefined && withCarousel ? (
+          <div style={{ height: HOT_ROOMS_PLACEHOLDER_PX }} aria-hidden="true" />
+        ) : null}
+        {rooms.length > 0 && withCarousel ? (
+          <HotRooms
+            key={`hot-rooms-${key}`}
+            rooms={ranked.ranked.slice(0, HOT_ROOMS_LIMIT)}
+            animate={live}
+            onTap={onOpen}
+          />
+        ) : null}
+        {selected && snapshot !== undefined ? (
+          <AppErrorToast
+            message={state.error === undefined ? undefined : LOBBY_TEXT.refreshFailed}
+          />
+        ) : null}
+        {emptyBlock}
+        {rooms.map((room) => (
+          <RoomCard
+            key={room.roomId}
+            room={room}
+            animate={live}
+            onTap={() => {
+              onOpen(room);
+            }}
+            onLongPress={() => {
+              onLongPress(room);
+            }}
+          />
+        ))}
+        {rooms.length > 0 ? (
+          <VisiblePageEnd
+            enabled={selected && state.active && hasMore && !busy && state.error === undefined}
+            onVisible={loadMore}
+          >
+            <PageListFooter
+              loading={selected && state.loadingMore}
+              hasMore={hasMore}
+              error={error}
+              onRetry={loadMore}
+            />
+          </VisiblePageEnd>
+        ) : null}
+      </div>
+    </TuloRefreshIndicator>
+  );
+}

@@ -1,0 +1,349 @@
+import { describe, expect, it } from 'vitest';
+import { ChangeNotifier } from '@toolkit/change_notifier';
+import type { AppLifecycleState } from '@toolkit/app_lifecycle';
+import { FakeClock } from '@platform/clock/fake_clock';
+import type { HttpRequest } from '@platform/http/http_transport';
+import { deferred, makeApi, reply, settle } from '@tulo_voice/auth/auth_test_support';
+import { PublicCatalogUpdates } from '@tulo_voice/party/public_catalog_updates';
+import { PartyDirectory } from './party_directory';
+import { LOBBY_TEXT, PartyHomeState, roomSourceFor } from './party_home_state';
+
+const HOUR = 3600;
+
+function roomJson(id: string, category = '男神', extra: Record<string, unknown> = {}) {
+  return { room_id: id, title: `房间${id}`, category, owner_uid: '10001', heat: 1, ...extra };
+}
+
+interface PageAnswer {
+  rooms: readonly object[];
+  cursor?: string;
+  lifetime?: number;
+  day?: string;
+}
+
+class FakeLifecycle extends ChangeNotifier {
+  state: AppLifecycleState | null = 'resumed';
+  set(state: AppLifecycleState): void {
+    this.state = state;
+    this.notifyListeners();
+  }
+}
+
+/** A lobby state over a scripted directory; `answer` gives each GET of a category's page. */
+function harness(
+  answer: (category: string, cursor: string | null) => PageAnswer | Error | Promise<PageAnswer>,
+) {
+  const fixture = makeApi();
+  fixture.api.token = 'token-1';
+  const clock = new FakeClock({ now: Date.UTC(2026, 0, 1) });
+  const gets: string[] = [];
+  const toReply = (page: PageAnswer) =>
+    reply({
+      json: {
+        rooms: page.rooms,
+        day: page.day ?? 'd1',
+        generated_at: 0,
+        next_reset_at: page.lifetime ?? HOUR,
+        ...(page.cursor === undefined ? {} : { next_cursor: page.cursor }),
+      },
+    });
+  fixture.transport.on('GET', '/v1/party/rooms', async (request: HttpRequest) => {
+    const query = new URL(request.url).searchParams;
+    const category = query.get('category') ?? '';
+    gets.push(query.has('cursor') ? `${category}@${query.get('cursor') ?? ''}` : category);
+    const result = await answer(category, query.get('cursor'));
+    if (result instanceof Error) {
+      return reply({ status: 503, json: { detail: { code: 'DOWN', message: result.message } } });
+    }
+    return toReply(result);
+  });
+  fixture.transport.on('GET', '/v1/party/my-room', reply({ json: { room: null } }));
+  const lifecycle = new FakeLifecycle();
+  const frames: (() => void)[] = [];
+  const logs: string[] = [];
+  const directory = new PartyDirectory(fixture.api, { clock });
+  const state = new PartyHomeState(directory, {
+    clock,
+    lifecycle,
+    postFrame: (callback) => frames.push(callback),
+    log: (line) => logs.push(line),
+  });
+  let offset = 0;
+  state.attachScroll('推荐', () => offset);
+  state.attachScroll('男神', () => offset);
+  const home = {
+    ...fixture,
+    clock,
+    gets,
+    state,
+    lifecycle,
+    logs,
+    scrollTo(px: number) {
+      offset = px;
+    },
+    runFrames() {
+      for (const frame of frames.splice(0)) frame();
+    },
+    async advance(ms: number) {
+      await clock.advanceAsync(ms);
+      await settle();
+    },
+    roomGets: () => gets.filter((g) => g !== ''),
+  };
+  return home;
+}
+
+async function started(home: ReturnType<typeof harness>) {
+  home.state.start();
+  home.state.setActive(true);
+  await settle();
+}
+
+describe('PartyHomeState refreshes', () => {
+  it('loads once when shown, refreshes every 30 s, and yields to a reader scrolled down', async () => {
+    let version = 0;
+    const home = harness(() => ({ rooms: [roomJson(`10000${String(version)}`)] }));
+    await started(home);
+    expect(home.gets).toEqual(['推荐']);
+    expect(home.state.snapshot?.rooms[0]?.roomId).toBe('100000');
+    const loadedAt = home.state.loadedAt.get('推荐');
+    version = 1;
+    home.scrollTo(200);
+    await home.advance(30_000);
+    expect(home.gets).toEqual(['推荐']);
+    expect(home.state.snapshot?.rooms[0]?.roomId).toBe('100000');
+    home.scrollTo(0);
+    await home.advance(30_000);
+    expect(home.gets).toEqual(['推荐', '推荐']);
+    expect(home.state.snapshot?.rooms[0]?.roomId).toBe('100001');
+    expect(home.state.loadedAt.get('推荐')).not.toBe(loadedAt);
+    home.state.dispose();
+  });
+
+  it('drops a quiet result that arrives while the reader scrolled down', async () => {
+    const gates: ReturnType<typeof deferred<PageAnswer>>[] = [];
+    const home = harness(() => {
+      const gate = deferred<PageAnswer>();
+      gates.push(gate);
+      return gate.promise;
+    });
+    await started(home);
+    gates[0]!.resolve({ rooms: [roomJson('100001')] });
+    await settle();
+    const loadedAt = home.state.loadedAt.get('推荐');
+    await home.advance(30_000);
+    home.scrollTo(200);
+    gates[1]!.resolve({ rooms: [roomJson('100002')] });
+    await settle();
+    expect(home.state.snapshot?.rooms[0]?.roomId).toBe('100001');
+    expect(home.state.loadedAt.get('推荐')).toBe(loadedAt);
+    home.state.dispose();
+  });
+
+  it('shows quiet failures under a shown list only from the third; a pull shows it at once', async () => {
+    let fail = false;
+    const home = harness(() =>
+      fail ? new Error('服务暂不可用') : { rooms: [roomJson('100001')] },
+    );
+    await started(home);
+    fail = true;
+    await home.advance(30_000);
+    await home.advance(30_000);
+    expect(home.state.error).toBeUndefined();
+    await home.advance(30_000);
+    expect(home.state.error).toBe('服务暂不可用');
+    expect(home.state.snapshot?.rooms).toHaveLength(1);
+    expect(home.logs.at(-1)).toBe('Room directory refresh failed: 503');
+
+    home.state.changeCategory('男神');
+    await settle();
+    home.state.changeCategory('推荐');
+    expect(home.state.error).toBeUndefined();
+    await home.state.refresh();
+    expect(home.state.error).toBe('服务暂不可用');
+    home.state.dispose();
+  });
+
+  it('resets every list at the end of the listing and reloads the selected one loudly', async () => {
+    let fail = false;
+    const home = harness((category) =>
+      fail ? new Error('服务暂不可用') : { rooms: [roomJson('100001', category)], lifetime: 45 },
+    );
+    await started(home);
+    home.state.changeCategory('男神');
+    await settle();
+    home.state.changeCategory('推荐');
+    expect(home.state.snapshots.size).toBe(2);
+    fail = true;
+    await home.advance(45_000);
+    expect(home.state.snapshot).toBeUndefined();
+    expect(home.state.snapshots.size).toBe(0);
+    expect(home.state.error).toBe('服务暂不可用');
+    home.state.dispose();
+  });
+
+  it('keeps a music list on screen during a quiet refresh after expiry', async () => {
+    const gate = deferred<PageAnswer>();
+    let first = true;
+    const home = harness(() => {
+      if (first) {
+        first = false;
+        return { rooms: [roomJson('100001', '音乐', { music_box_playing: true })], lifetime: 10 };
+      }
+      return gate.promise;
+    });
+    home.state.changeCategory('音乐');
+    await started(home);
+    expect(home.state.snapshot?.rooms).toHaveLength(1);
+    home.state.setActive(false);
+    await home.advance(11_000);
+    expect(home.state.expired).toBe(true);
+    void home.state.refresh({ silent: true });
+    expect(home.state.snapshot?.rooms).toHaveLength(1);
+    home.state.changeCategory('推荐');
+    home.state.dispose();
+  });
+
+  it('stops both timers in the background and refreshes at once when back after 40 s', async () => {
+    const home = harness(() => ({ rooms: [roomJson('100001')] }));
+    await started(home);
+    home.lifecycle.set('paused');
+    await home.advance(40_000);
+    expect(home.gets).toEqual(['推荐']);
+    expect(home.clock.pendingTimers).toBe(0);
+    home.lifecycle.set('resumed');
+    await settle();
+    expect(home.gets).toEqual(['推荐', '推荐']);
+    home.state.dispose();
+  });
+});
+
+describe('PartyHomeState categories', () => {
+  it('loads a category once within 30 s, 收藏 on every selection', async () => {
+    const home = harness((category) => ({ rooms: [roomJson('100001', category)] }));
+    await started(home);
+    home.state.changeCategory('男神');
+    await settle();
+    home.state.changeCategory('推荐');
+    home.state.changeCategory('男神');
+    await settle();
+    expect(home.roomGets()).toEqual(['推荐', '男神']);
+    home.state.changeCategory('收藏');
+    await settle();
+    home.state.changeCategory('男神');
+    home.state.changeCategory('收藏');
+    await settle();
+    expect(home.roomGets()).toEqual(['推荐', '男神', '收藏', '收藏']);
+    expect(home.state.snapshots.has('收藏')).toBe(false);
+    home.state.changeCategory('男神');
+    home.state.changeCategory('男神');
+    await settle();
+    expect(home.roomGets()).toHaveLength(4);
+    home.state.dispose();
+  });
+
+  it('caches a page that arrives after the user moved on and shows it later without a request', async () => {
+    const gate = deferred<PageAnswer>();
+    const home = harness((category) =>
+      category === '男神' ? gate.promise : { rooms: [roomJson('100009', category)] },
+    );
+    await started(home);
+    home.state.changeCategory('男神');
+    await settle();
+    home.state.changeCategory('女神');
+    gate.resolve({ rooms: [roomJson('100001')] });
+    await settle();
+    expect(home.state.snapshot?.rooms[0]?.category).toBe('女神');
+    const gets = home.roomGets().length;
+    home.state.changeCategory('男神');
+    await settle();
+    expect(home.state.snapshot?.rooms[0]?.roomId).toBe('100001');
+    expect(home.roomGets()).toHaveLength(gets);
+    home.state.dispose();
+  });
+
+  it('merges a next page keeping first places with newer data, and drops one overtaken by a refresh', async () => {
+    const more = deferred<PageAnswer>();
+    const home = harness((_category, cursor) => {
+      if (cursor === 'c2') return more.promise;
+      if (cursor === 'c3')
+        return { rooms: [roomJson('100002', '男神', { title: '新' }), roomJson('100003')] };
+      return { rooms: [roomJson('100001'), roomJson('100002')], cursor: 'c3' };
+    });
+    await started(home);
+    await home.state.loadMore();
+    expect(home.state.snapshot?.rooms.map((r) => [r.roomId, r.title])).toEqual([
+      ['100001', '房间100001'],
+      ['100002', '新'],
+      ['100003', '房间100003'],
+    ]);
+    expect(home.state.snapshot?.banners).toBeUndefined();
+
+    const late = harness((_category, cursor) =>
+      cursor === 'c2' ? more.promise : { rooms: [roomJson('100001')], cursor: 'c2' },
+    );
+    await started(late);
+    const paging = late.state.loadMore();
+    await settle();
+    await late.state.refresh();
+    more.resolve({ rooms: [roomJson('100005')] });
+    await paging;
+    expect(late.state.snapshot?.rooms.map((r) => r.roomId)).toEqual(['100001']);
+    home.state.dispose();
+    late.state.dispose();
+  });
+
+  it('refreshes quietly on a room catalogue change and on a favourite change', async () => {
+    const home = harness(() => ({ rooms: [roomJson('100001')] }));
+    await started(home);
+    PublicCatalogUpdates.of(home.api).accept(['rooms']);
+    await settle();
+    expect(home.roomGets()).toEqual(['推荐', '推荐']);
+    home.transport.on(
+      'POST',
+      '/v1/party/rooms/100001/favorite',
+      reply({ json: { room_id: '100001', is_favorite: true } }),
+    );
+    await new PartyDirectory(home.api).setFavorite('100001', true);
+    await settle();
+    expect(home.roomGets()).toEqual(['推荐', '推荐', '推荐']);
+    expect(home.state.loadedAt.size).toBe(1);
+    home.state.dispose();
+  });
+
+  it('refreshes when the reader comes back to the top 30 s after the last load', async () => {
+    const home = harness(() => ({ rooms: [roomJson('100001')] }));
+    await started(home);
+    home.scrollTo(200);
+    await home.advance(10_000);
+    home.scrollTo(0);
+    home.state.listScrolled('推荐');
+    home.runFrames();
+    expect(home.roomGets()).toHaveLength(1);
+    home.scrollTo(200);
+    await home.advance(25_000);
+    expect(home.roomGets()).toHaveLength(1);
+    home.scrollTo(0);
+    home.state.listScrolled('推荐');
+    home.runFrames();
+    await settle();
+    expect(home.roomGets()).toHaveLength(2);
+    home.state.dispose();
+  });
+
+  it('asks the room opener with the category source', () => {
+    expect(
+      ['推荐', '收藏', '男神', '女神', '音乐', '途泡', '游戏', 'a0b1c2d3'].map(roomSourceFor),
+    ).toEqual([
+      'recommend',
+      'favorite',
+      'male',
+      'female',
+      'music',
+      'card',
+      'recommend',
+      'recommend',
+    ]);
+    expect(LOBBY_TEXT.refreshFailed).toBe('刷新失败，下拉重试');
+  });
+});

@@ -1,0 +1,603 @@
+// The views of one room summary in the lobby: the room card with its art, cover, mic avatars and
+// status line, and the rotating hot-room carousel. They only show; taps go to their owner.
+import { useDrag } from '@use-gesture/react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
+import { appLifecycle } from '@toolkit/app_lifecycle';
+import { useMediaQuery } from '@toolkit/media_query';
+import { useRouteStanding } from '@toolkit/navigator_view';
+import { systemClock } from '@platform/clock/system_clock';
+import hotRoomsArt from '@tulo_voice/assets/reference-ui/hot-rooms-background.png';
+import blueFrame from '@tulo_voice/assets/reference-ui/room-rank-blue-frame.png';
+import blueArt from '@tulo_voice/assets/reference-ui/room-rank-blue-still.png';
+import balloonArt from '@tulo_voice/assets/reference-ui/room-rank-balloon-still.png';
+import frostArt from '@tulo_voice/assets/reference-ui/room-rank-frost-still.png';
+import goldFrame from '@tulo_voice/assets/reference-ui/room-rank-gold-frame.png';
+import goldArt from '@tulo_voice/assets/reference-ui/room-rank-gold-still.png';
+import greenFrame from '@tulo_voice/assets/reference-ui/room-rank-green-frame.png';
+import greenArt from '@tulo_voice/assets/reference-ui/room-rank-green-still.png';
+import microphoneArt from '@tulo_voice/assets/reference-ui/room-rank-microphone-still.png';
+import rocketArt from '@tulo_voice/assets/reference-ui/room-rank-rocket-still.png';
+import { DisplayImage } from '@tulo_voice/media/display_image';
+import { PersistentImageProvider } from '@tulo_voice/media/persistent_image_provider';
+import { dropReleaseClick } from '@tulo_voice/ui/long_press_click';
+import type { PartyRoom } from './party_room';
+import styles from './room_cards.module.css';
+
+export const ROOM_CARD_ART_KEYS = [
+  'gold',
+  'green',
+  'blue',
+  'rocket',
+  'balloon',
+  'microphone',
+  'frost',
+] as const;
+export type RoomCardArtKey = (typeof ROOM_CARD_ART_KEYS)[number];
+
+const STILL_ART: Readonly<Record<RoomCardArtKey, string>> = {
+  gold: goldArt,
+  green: greenArt,
+  blue: blueArt,
+  rocket: rocketArt,
+  balloon: balloonArt,
+  microphone: microphoneArt,
+  frost: frostArt,
+};
+const FRAME_ART: Partial<Record<RoomCardArtKey, string>> = {
+  gold: goldFrame,
+  green: greenFrame,
+  blue: blueFrame,
+};
+
+export const ROOM_CARD_DEFAULT_DESCRIPTION = '快来和TA一起玩吧～';
+/** Cards are 349 wide and 104 high at their reference size. */
+export const ROOM_CARD_ASPECT = 104 / 349;
+/** The hot rooms carousel shows at most this many rooms. */
+export const HOT_ROOMS_LIMIT = 6;
+export const HOT_ROOMS_ROTATION_MS = 6_000;
+const HOT_ROOMS_STEP_MS = 120;
+const HOT_ROOMS_CENTRE_GROWTH = 0.3259;
+const HOT_ROOMS_ENDLESS_START = 100;
+const COMPACT_COVER_PX = 86;
+const LONG_PRESS_MS = 500;
+const LONG_PRESS_SLOP_PX = 10;
+
+/** The art key of a room's card, or undefined for the plain white card. */
+export function roomCardBackground(room: PartyRoom): RoomCardArtKey | undefined {
+  const key = room.cardBackground;
+  return (ROOM_CARD_ART_KEYS as readonly string[]).includes(key ?? '')
+    ? (key as RoomCardArtKey)
+    : undefined;
+}
+
+/** The card's second line: the declaration, or an invitation when there is none. */
+export function roomCardDescription(room: PartyRoom): string {
+  const text = room.declaration?.trim() ?? '';
+  return text === '' ? ROOM_CARD_DEFAULT_DESCRIPTION : text;
+}
+
+/** The card's status line, or undefined. */
+export function roomCardStatus(room: PartyRoom): string | undefined {
+  return room.musicBoxPlaying ? room.musicBoxLabel : undefined;
+}
+
+/** One observer for every card: whether each is on (or near) the screen. */
+const onScreenListeners = new Map<Element, (visible: boolean) => void>();
+let onScreenObserver: IntersectionObserver | undefined;
+
+function observeOnScreen(element: Element, listener: (visible: boolean) => void): () => void {
+  if (typeof IntersectionObserver !== 'function') {
+    listener(true);
+    return () => undefined;
+  }
+  onScreenObserver ??= new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) onScreenListeners.get(entry.target)?.(entry.isIntersecting);
+    },
+    { rootMargin: '120px 0px' },
+  );
+  onScreenListeners.set(element, listener);
+  onScreenObserver.observe(element);
+  return () => {
+    onScreenListeners.delete(element);
+    onScreenObserver?.unobserve(element);
+  };
+}
+
+/** Whether the element is on screen: a card's animations run only there. */
+function useOnScreen(element: { readonly current: Element | null }): boolean {
+  const [visible, setVisible] = useState(false);
+  useEffect(() => {
+    const node = element.current;
+    if (node === null) return;
+    return observeOnScreen(node, setVisible);
+  }, [element]);
+  return visible;
+}
+
+/** Animations may run: the owner allows it, the route is in front, motion is not reduced. */
+function useMotion(animate: boolean): boolean {
+  const reduced = useMediaQuery((data) => data.disableAnimations);
+  const { isCurrent } = useRouteStanding();
+  return animate && isCurrent && !reduced;
+}
+
+/**
+ * The card background: white, then the card art, then its frame. The art is still: the moving
+ * art of the card keys is not drawn yet, so live and still cards look the same.
+ */
+export function RoomListBackground({
+  artKey,
+  animate,
+}: {
+  artKey: RoomCardArtKey | undefined;
+  animate: boolean;
+}) {
+  const moving = useMotion(animate);
+  const frame = artKey === undefined ? undefined : FRAME_ART[artKey];
+  return (
+    <div
+      className={styles.background}
+      aria-hidden="true"
+      data-art={artKey ?? 'plain'}
+      data-live={moving ? 'true' : 'false'}
+    >
+      {artKey === undefined ? null : (
+        <>
+          <img src={STILL_ART[artKey]} alt="" className={styles.fill} draggable={false} />
+          {frame === undefined ? null : (
+            <img src={frame} alt="" className={styles.fill} draggable={false} />
+          )}
+        </>
+      )}
+    </div>
+  );
+}
+
+function HeadphonesIcon({ size }: { size: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        fill="currentColor"
+        d="M12 3a9 9 0 0 0-9 9v6a3 3 0 0 0 3 3h2v-8H5v-1a7 7 0 0 1 14 0v1h-3v8h2a3 3 0 0 0 3-3v-6a9 9 0 0 0-9-9z"
+      />
+    </svg>
+  );
+}
+
+function CoverFallback() {
+  return (
+    <div className={styles.coverFallback} data-key="room-cover-fallback">
+      <HeadphonesIcon size={28} />
+    </div>
+  );
+}
+
+/** The room's cover, cropped to fill and decoded at its box; the headphones without one. */
+export function RoomCover({ room, size }: { room: PartyRoom; size?: number }) {
+  const url = room.coverUrl;
+  if (url === undefined || url === '') return <CoverFallback />;
+  return (
+    <DisplayImage
+      image={new PersistentImageProvider(url)}
+      width={size}
+      height={size}
+      fit="cover"
+      errorBuilder={() => <CoverFallback />}
+      excludeFromSemantics
+    />
+  );
+}
+
+function PersonIcon() {
+  return (
+    <svg width={14} height={14} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        fill="currentColor"
+        d="M12 12a4 4 0 1 0-4-4 4 4 0 0 0 4 4zm0 2c-4 0-8 2-8 5v1h16v-1c0-3-4-5-8-5z"
+      />
+    </svg>
+  );
+}
+
+/** The people on the room's mic seats, by seat, as small overlapping circles. */
+export function RoomMicAvatars({ room }: { room: PartyRoom }) {
+  return (
+    <div className={styles.micAvatars}>
+      {room.micUsers.map((user) => (
+        <span
+          key={user.seat}
+          className={styles.micAvatar}
+          role="img"
+          aria-label={`${user.nickname}，在麦上`}
+        >
+          {user.avatarUrl === undefined ? (
+            <PersonIcon />
+          ) : (
+            <DisplayImage
+              image={new PersistentImageProvider(user.avatarUrl)}
+              width={24}
+              height={24}
+              fit="cover"
+              errorBuilder={() => <PersonIcon />}
+              excludeFromSemantics
+            />
+          )}
+        </span>
+      ))}
+    </div>
+  );
+}
+
+/** The live-mode and lock mark of a cover; nothing for an open room in the normal mode. */
+export function RoomModeBadge({ room, compact }: { room: PartyRoom; compact: boolean }) {
+  const normal = room.liveMode === 'normal';
+  if (normal && !room.locked) return null;
+  const label = normal ? '' : `${room.liveModeLabel}模式`;
+  const spoken = normal ? '房间已上锁' : `${label}${room.locked ? '，房间已上锁' : ''}`;
+  return (
+    <span
+      className={compact ? `${styles.modeBadge} ${styles.compact}` : styles.modeBadge}
+      role="img"
+      aria-label={spoken}
+      data-key="room-mode-badge"
+    >
+      {room.locked ? <span className={styles.lock} aria-hidden="true" /> : null}
+      {normal ? null : <span aria-hidden="true">{label}</span>}
+    </span>
+  );
+}
+
+/** The red-packet mark while the room's red packet can be grabbed; it hides itself at the end. */
+export function RoomRedPacketBadge({ expiresAt }: { expiresAt: number }) {
+  const [now, setNow] = useState(() => systemClock.now());
+  const endMs = expiresAt * 1000;
+  useEffect(() => {
+    if (now >= endMs) return;
+    return systemClock.setTimeout(() => {
+      setNow(systemClock.now());
+    }, endMs - now);
+  }, [now, endMs]);
+  if (now >= endMs) return null;
+  return <span className={styles.redPacket} role="img" aria-label="有可抢的房间红包" />;
+}
+
+/** A round disc showing a cover, turning while `spinning` (and motion is allowed). */
+export function MusicDisc({
+  size,
+  coverUrl,
+  spinning,
+}: {
+  size: number;
+  coverUrl: string;
+  spinning: boolean;
+}) {
+  const moving = useMotion(spinning);
+  return (
+    <span
+      className={moving ? `${styles.disc} ${styles.spinning}` : styles.disc}
+      style={{ width: size, height: size }}
+      aria-hidden="true"
+      data-key="music-disc"
+    >
+      {coverUrl === '' ? null : (
+        <DisplayImage
+          image={new PersistentImageProvider(coverUrl)}
+          width={size}
+          height={size}
+          fit="cover"
+          excludeFromSemantics
+        />
+      )}
+    </span>
+  );
+}
+
+/** The small "live" bars at a cover's corner; they move only while live. */
+function LiveMark({ animate }: { animate: boolean }) {
+  const moving = useMotion(animate);
+  return (
+    <span
+      className={moving ? `${styles.live} ${styles.liveMoving}` : styles.live}
+      aria-hidden="true"
+    >
+      <i />
+      <i />
+      <i />
+    </span>
+  );
+}
+
+function CategoryBadge({ room }: { room: PartyRoom }) {
+  return <span className={styles.categoryBadge}>{room.categoryBadgeLabel}</span>;
+}
+
+/** Taps and long presses of a card; the click that ends a long press is dropped. */
+function usePress(onTap: () => void, onLongPress: () => void) {
+  const press = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout> } | null>(null);
+  const element = useRef<HTMLDivElement>(null);
+  const latest = useRef({ onTap, onLongPress });
+  useLayoutEffect(() => {
+    latest.current = { onTap, onLongPress };
+  });
+  const end = () => {
+    if (press.current) clearTimeout(press.current.timer);
+    press.current = null;
+  };
+  useEffect(() => end, []);
+  return {
+    ref: element,
+    onPointerDown: (event: ReactPointerEvent) => {
+      end();
+      const timer = setTimeout(() => {
+        press.current = null;
+        if (element.current) dropReleaseClick(element.current);
+        latest.current.onLongPress();
+      }, LONG_PRESS_MS);
+      press.current = { x: event.clientX, y: event.clientY, timer };
+    },
+    onPointerMove: (event: ReactPointerEvent) => {
+      const start = press.current;
+      if (!start) return;
+      if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > LONG_PRESS_SLOP_PX) end();
+    },
+    onPointerUp: end,
+    onPointerCancel: end,
+    onContextMenu: (event: { preventDefault(): void }) => {
+      event.preventDefault();
+    },
+    onClick: () => {
+      latest.current.onTap();
+    },
+  };
+}
+
+export interface RoomCardProps {
+  readonly room: PartyRoom;
+  /** The card's page is live: its art and marks may move. */
+  readonly animate: boolean;
+  readonly onTap: () => void;
+  readonly onLongPress: () => void;
+}
+
+/** One room of a category list. */
+export function RoomCard({ room, animate, onTap, onLongPress }: RoomCardProps) {
+  const press = usePress(onTap, onLongPress);
+  const moving = useOnScreen(press.ref) && animate;
+  const status = roomCardStatus(room);
+  const [coverSide, setCoverSide] = useState(0);
+  const cover = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const box = cover.current;
+    if (box === null) return;
+    const measure = () => {
+      setCoverSide(box.clientWidth);
+    };
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(box);
+    return () => {
+      observer.disconnect();
+    };
+  }, []);
+  const tall = room.micUsers.length > 0 || status !== undefined;
+  return (
+    <div
+      {...press}
+      className={tall ? `${styles.card} ${styles.tall}` : styles.card}
+      data-key={`room-card-${room.roomId}`}
+      role="button"
+      tabIndex={0}
+      aria-label={room.title}
+    >
+      <RoomListBackground artKey={roomCardBackground(room)} animate={moving} />
+      <div className={styles.cover} ref={cover}>
+        <RoomCover room={room} />
+        <span className={styles.coverTopRight}>
+          <RoomModeBadge room={room} compact={coverSide > 0 && coverSide < COMPACT_COVER_PX} />
+        </span>
+        {room.redPacketExpiresAt > 0 ? (
+          <span className={styles.coverBottomRight}>
+            <RoomRedPacketBadge expiresAt={room.redPacketExpiresAt} />
+          </span>
+        ) : null}
+        <span className={styles.coverBottomLeft}>
+          <LiveMark animate={moving} />
+        </span>
+        <span className={styles.coverTopLeft}>
+          <CategoryBadge room={room} />
+        </span>
+      </div>
+      <div className={room.musicBoxPlaying ? `${styles.texts} ${styles.withDisc}` : styles.texts}>
+        <p className={styles.title}>{room.title}</p>
+        <p className={styles.description}>{roomCardDescription(room)}</p>
+        {status === undefined ? null : (
+          <p className={styles.status} data-key="room-status">
+            {status}
+          </p>
+        )}
+        {room.micUsers.length > 0 ? <RoomMicAvatars room={room} /> : null}
+      </div>
+      {room.pkKind === undefined ? null : (
+        <span className={styles.pk} aria-label={room.pkKind === 'cross' ? '跨房PK' : '房内PK'}>
+          PK
+        </span>
+      )}
+      {room.musicBoxPlaying ? (
+        <span className={styles.discSlot}>
+          <MusicDisc size={40} coverUrl={room.musicBoxCover} spinning={moving} />
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
+// ---- hot rooms ----
+
+const ease = (t: number) => 1 - (1 - t) ** 3;
+
+function useResumed(): boolean {
+  const [resumed, setResumed] = useState(
+    () => appLifecycle.state === null || appLifecycle.state === 'resumed',
+  );
+  useEffect(() => {
+    const changed = () => {
+      setResumed(appLifecycle.state === null || appLifecycle.state === 'resumed');
+    };
+    appLifecycle.addListener(changed);
+    return () => {
+      appLifecycle.removeListener(changed);
+    };
+  }, []);
+  return resumed;
+}
+
+export interface HotRoomsProps {
+  /** Already ranked; at most six are shown. */
+  readonly rooms: readonly PartyRoom[];
+  readonly animate: boolean;
+  readonly onTap: (room: PartyRoom) => void;
+}
+
+/**
+ * The carousel above a category's list: three rooms per width, the centre one largest, endless
+ * with two rooms or more, moving on by one every 6 s while live and not touched.
+ */
+export function HotRooms({ rooms: all, animate, onTap }: HotRoomsProps) {
+  const rooms = all.slice(0, HOT_ROOMS_LIMIT);
+  const count = rooms.length;
+  const endless = count >= 2;
+  const [page, setPage] = useState(() => (endless ? count * HOT_ROOMS_ENDLESS_START : 0));
+  const [width, setWidth] = useState(0);
+  const box = useRef<HTMLDivElement>(null);
+  const dragging = useRef(false);
+  const pageRef = useRef(page);
+  pageRef.current = page;
+  const resumed = useResumed();
+  const reduced = useMediaQuery((data) => data.disableAnimations);
+  const { isCurrent } = useRouteStanding();
+  const standing = useRef({ isCurrent, reduced });
+  standing.current = { isCurrent, reduced };
+
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (element === null) return;
+    const measure = () => {
+      setWidth(element.clientWidth);
+    };
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+    };
+  }, []);
+
+  const glide = useRef<number | null>(null);
+  const glideTo = (target: number, ms: number) => {
+    if (glide.current !== null) cancelAnimationFrame(glide.current);
+    const from = pageRef.current;
+    const started = performance.now();
+    const step = (time: number) => {
+      const t = Math.min(1, (time - started) / ms);
+      setPage(from + (target - from) * ease(t));
+      glide.current = t < 1 ? requestAnimationFrame(step) : null;
+    };
+    glide.current = requestAnimationFrame(step);
+  };
+  useEffect(
+    () => () => {
+      if (glide.current !== null) cancelAnimationFrame(glide.current);
+    },
+    [],
+  );
+
+  useEffect(() => {
+    if (!animate || !resumed || count < 2) return;
+    return systemClock.setInterval(() => {
+      const now = standing.current;
+      if (box.current === null || !now.isCurrent || dragging.current || now.reduced) return;
+      glideTo(Math.round(pageRef.current) + 1, HOT_ROOMS_STEP_MS);
+    }, HOT_ROOMS_ROTATION_MS);
+  }, [animate, resumed, count]);
+
+  const itemWidth = width / 3;
+  const bind = useDrag(
+    ({ first, last, movement: [mx], memo }) => {
+      if (!endless || itemWidth === 0) return memo as number | undefined;
+      const start = first ? pageRef.current : (memo as number);
+      dragging.current = !last;
+      const next = start - mx / itemWidth;
+      if (last) glideTo(Math.round(next), HOT_ROOMS_STEP_MS);
+      else setPage(next);
+      return start;
+    },
+    { axis: 'x', filterTaps: true },
+  );
+
+  const items: ReactNode[] = [];
+  const centre = Math.round(page);
+  const indices = endless ? [-2, -1, 0, 1, 2].map((d) => centre + d) : [0];
+  for (const index of indices) {
+    const room = rooms[((index % count) + count) % count];
+    if (room === undefined) continue;
+    const t = Math.min(1, Math.abs(page - index));
+    const scale = 1 + (1 - t) * HOT_ROOMS_CENTRE_GROWTH;
+    const x = (index - page + 1) * itemWidth;
+    items.push(
+      <button
+        type="button"
+        key={index}
+        className={styles.hotItem}
+        style={{ width: itemWidth, transform: `translateX(${String(x)}px)` }}
+        data-key={`hot-room-${room.roomId}`}
+        aria-label={room.title}
+        onClick={() => {
+          onTap(room);
+        }}
+      >
+        <span className={styles.hotCover} style={{ transform: `scale(${String(scale)})` }}>
+          <RoomCover room={room} />
+          <span className={styles.coverTopRight}>
+            <RoomModeBadge room={room} compact />
+          </span>
+          <span className={styles.coverTopLeft}>
+            <CategoryBadge room={room} />
+          </span>
+          {room.redPacketExpiresAt > 0 ? (
+            <span className={styles.coverBottomRight}>
+              <RoomRedPacketBadge expiresAt={room.redPacketExpiresAt} />
+            </span>
+          ) : null}
+          <span className={styles.coverBottomLeft}>
+            <LiveMark animate={animate && resumed} />
+          </span>
+        </span>
+        <span className={t < 0.5 ? `${styles.hotTitle} ${styles.hotTitleCentre}` : styles.hotTitle}>
+          {room.title}
+        </span>
+      </button>,
+    );
+  }
+
+  return (
+    <div
+      className={styles.hotRooms}
+      ref={box}
+      data-key="hot-rooms"
+      style={{ backgroundImage: `url(${hotRoomsArt})` }}
+      {...(endless ? bind() : {})}
+    >
+      {width > 0 ? items : null}
+    </div>
+  );
+}
