@@ -103,6 +103,10 @@ for (const [name, path, key, text] of [
     await signIn(page);
     await expect(page.getByTestId(key)).toContainText(text);
     await expect.poll(async () => (await page.getByTestId(key).boundingBox())?.x).toBe(0);
+    // The room service really enters the room: lease, IM group and the entry notice.
+    if (key === 'room-placeholder') {
+      await expect(page.getByTestId('room-entry-status')).toHaveText('已进入房间');
+    }
     await page.screenshot({ path: test.info().outputPath('delivered-link.png') });
 
     await page.getByTestId(`${key}-back`).click();

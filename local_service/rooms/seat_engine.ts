@@ -12,6 +12,7 @@ export const ROOM_TEXTS = {
   passwordRequired: '请输入房间密码',
   passwordWrong: '房间密码错误',
   passwordLocked: '房间密码错误次数过多，请稍后再试',
+  receptionUnattended: '接待员暂时不在麦上，有问题请先在公屏留言，稍后会有人回复你',
   entryRestricted: '你已被移出房间，暂时无法进入',
   kicked: '你已被移出房间',
   takenOver: '你已在另一台设备进入房间，本设备已退出房间',
@@ -90,6 +91,8 @@ interface RoomRecord {
   readonly blocked: Set<string>;
   readonly applications: Application[];
   readonly invitations: Map<string, Invitation>;
+  /** The newest mic up, down and removed notices, oldest first. */
+  readonly micNotices: Json[];
   micMode: 'open' | 'queue';
   revision: number;
   baseRevision: number;
@@ -130,6 +133,8 @@ const ENDED_LEASES_KEPT = 2000;
 const STAFF_ROLES = new Set(['owner', 'manager']);
 /** Rows of one mic-queue page. */
 export const MIC_QUEUE_PAGE = 20;
+const MIC_NOTICES_KEPT = 20;
+const RECEPTION_ROOM_ID = '980468';
 
 /** Opus bit rates of the room quality modes. */
 const QUALITY_BITRATES: Readonly<Record<string, number>> = {
@@ -198,6 +203,7 @@ export class SeatEngine {
   private readonly rooms = new Map<string, RoomRecord>();
   private readonly leases = new Map<string, Lease>();
   private readonly liveByUid = new Map<string, Lease>();
+  private micNoticeCount = 0;
 
   constructor(
     private readonly state: ServiceState,
@@ -313,11 +319,15 @@ export class SeatEngine {
     return true;
   }
 
-  /** Releases a lease of the account (the outside-room clean-up); unknown leases are fine. */
+  /**
+   * Releases a lease of the account (the outside-room clean-up of a device about to enter);
+   * unknown leases are fine. A device still in the room under that lease hears that another device
+   * took the visit over.
+   */
   leaveSession(uid: string, connectionId: string): void {
     const lease = this.leases.get(connectionId);
     if (lease === undefined || lease.uid !== uid || lease.end !== undefined) return;
-    this.endLease(lease, 'left');
+    this.endLease(lease, 'taken_over');
   }
 
   private remember(lease: Lease): void {
@@ -398,6 +408,7 @@ export class SeatEngine {
           throw refusal(403, 'MIC_QUEUE_REQUIRED', ROOM_TEXTS.queueRequired);
         }
         this.seatMember(room, uid, lease.connectionId, this.freeSeat(room, request.seat));
+        this.micNotice(room, 'up', uid);
         break;
       }
       case 'apply': {
@@ -426,6 +437,7 @@ export class SeatEngine {
           throw refusal(409, 'NOT_ON_MIC', text);
         }
         room.seats[index] = null;
+        this.micNotice(room, member.uid === uid ? 'down' : 'removed', member.uid, uid);
         break;
       }
       case 'mute':
@@ -598,7 +610,31 @@ export class SeatEngine {
       session_id: lease.sessionId,
       lease_revision: lease.leaseRevision,
       entry_request_id: lease.entryRequestId,
+      mic_notices: [...room.micNotices],
+      ...(lease.roomId === RECEPTION_ROOM_ID && !this.staffOnMic(room)
+        ? { entry_notice: { kind: 'reception_unattended', text: ROOM_TEXTS.receptionUnattended } }
+        : {}),
     };
+  }
+
+  /** The member's role in a room: "owner", "manager" or "viewer". */
+  roleIn(roomId: string, uid: string): string {
+    return this.roleOf(this.room(roomId), uid);
+  }
+
+  private staffOnMic(room: RoomRecord): boolean {
+    return room.seats.some((seat) => seat !== null && STAFF_ROLES.has(this.roleOf(room, seat.uid)));
+  }
+
+  private micNotice(room: RoomRecord, kind: string, targetUid: string, actorUid?: string): void {
+    this.micNoticeCount += 1;
+    room.micNotices.push({
+      id: this.micNoticeCount,
+      kind,
+      target: this.member(targetUid),
+      ...(kind === 'removed' && actorUid !== undefined ? { actor: this.member(actorUid) } : {}),
+    });
+    if (room.micNotices.length > MIC_NOTICES_KEPT) room.micNotices.shift();
   }
 
   /** The seats and everything personal to the lease's member ("room_mic" and seat replies). */
@@ -710,6 +746,7 @@ export class SeatEngine {
       blocked: new Set(),
       applications: [],
       invitations: new Map(),
+      micNotices: [],
       micMode: seed['mic_mode'] === 'queue' ? 'queue' : 'open',
       revision: 1,
       baseRevision: 1,

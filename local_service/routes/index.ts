@@ -9,6 +9,7 @@ import { imageAssetRoutes } from './image_assets';
 import { legalPageRoutes } from './legal_pages';
 import { lobbyRoutes } from './lobby';
 import { meRoutes } from './me';
+import { partyEntryRoutes } from './party_entry';
 import { partyGiftRoutes } from './party_gifts';
 import { partyLookupRoutes } from './party_lookup';
 import { partyRoomRoutes } from './party_rooms';
@@ -29,6 +30,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   uploadRoutes,
   partyRoomRoutes,
   partyGiftRoutes,
+  partyEntryRoutes,
   imHistoryRoutes,
   imTencentRoutes,
   partyVoiceRoutes,

@@ -5,6 +5,7 @@ import type { Frame, PresenceConnection } from '../presence/hub';
 import { watchedRoomId } from '../presence/hub';
 import type { Lease, RoomEvents, SeatRequest } from '../rooms/seat_engine';
 import { SeatEngine } from '../rooms/seat_engine';
+import { latestPublicChatClear } from '../state/party_chat_store';
 import type { ServiceState } from '../state/state';
 import type { RouteModule } from './route_module';
 
@@ -131,6 +132,42 @@ function roomError(roomId: string, connectionId: string, code: string, message: 
   };
 }
 
+/**
+ * A room business event (an entry, a gift, a notice, a clear, a red-packet change, a revocation)
+ * to every connection watching the room, each under its own lease. Gives how many it reached.
+ */
+export function pushRoomBusinessEvent(
+  context: ServiceContext,
+  roomId: string,
+  event: Record<string, unknown>,
+  only?: (lease: { roomId: string; connectionId: string }) => boolean,
+): number {
+  let reached = 0;
+  for (const connection of context.hub.roomWatchers(roomId)) {
+    const watched = watchedLease(connection);
+    if (watched === undefined || (only !== undefined && !only(watched))) continue;
+    const sent = context.hub.pushTo(connection, {
+      type: 'room_business_event',
+      room_id: roomId,
+      connection_id: watched.connectionId,
+      event: { ...event, room_id: roomId },
+    });
+    if (sent) reached++;
+  }
+  return reached;
+}
+
+/** The room's newest public-chat clear as the markers of a ready frame or an IM join reply. */
+export function publicChatClearMarkers(context: ServiceContext, roomId: string): Frame {
+  const clear = latestPublicChatClear(context.db, roomId);
+  if (clear === undefined) return {};
+  return {
+    public_chat_cleared_at: clear.issuedAt,
+    public_chat_clear_id: clear.clearId,
+    public_chat_clear_sequence: clear.clearSequence,
+  };
+}
+
 /** Seat changes reach every watcher of the room as its own view; ended leases hear why. */
 function presenceRoomEvents(context: ServiceContext): RoomEvents {
   return {
@@ -154,6 +191,20 @@ function presenceRoomEvents(context: ServiceContext): RoomEvents {
       for (const connection of context.hub.roomWatchers(lease.roomId)) {
         if (watchedLease(connection)?.connectionId !== lease.connectionId) continue;
         context.hub.pushTo(connection, roomError(lease.roomId, lease.connectionId, code, message));
+      }
+      if (code === 'ROOM_TAKEN_OVER' || code === 'ROOM_ENTRY_RETIRED') {
+        pushRoomBusinessEvent(
+          context,
+          lease.roomId,
+          {
+            id: `revoked-${lease.connectionId}`,
+            kind: 'room_revoked',
+            code,
+            message,
+            connection_id: lease.connectionId,
+          },
+          (watched) => watched.connectionId === lease.connectionId,
+        );
       }
     },
   };
@@ -180,7 +231,21 @@ function answerWatch(context: ServiceContext, connection: PresenceConnection): v
     type: 'room_business_ready',
     room_id: roomId,
     connection_id: connectionId,
+    room_expires_at: redPacketExpiry(context, roomId),
+    room_revision: redPacketRevision(context, roomId),
+    ...publicChatClearMarkers(context, roomId),
   });
+}
+
+/** The room's red-packet activity: seed rooms carry none until test control sets one. */
+export function redPacketExpiry(context: ServiceContext, roomId: string): number {
+  const value = context.state.rooms.get(roomId)?.['red_packet_expires_at'];
+  return typeof value === 'number' ? value : 0;
+}
+
+export function redPacketRevision(context: ServiceContext, roomId: string): number {
+  const value = context.state.rooms.get(roomId)?.['red_packet_revision'];
+  return typeof value === 'number' ? value : 0;
 }
 
 /** The liveness tick: each watcher of a live lease hears that its room is alive. */

@@ -2,6 +2,7 @@ import { CONTACT_PREFERENCES_SCHEMA } from './contact_preferences_store';
 import type { ServiceDatabase } from './database';
 import { IM_SCHEMA } from './im_store';
 import { LOBBY_FAVORITES_MIGRATION } from './lobby_store';
+import { PARTY_CHAT_SCHEMA } from './party_chat_store';
 import { PARTY_GIFT_SCHEMA } from './party_gift_store';
 
 /**
@@ -140,4 +141,5 @@ export const MIGRATIONS: readonly Migration[] = [
   IM_SCHEMA,
   CONTACT_PREFERENCES_SCHEMA,
   LOBBY_FAVORITES_MIGRATION,
+  PARTY_CHAT_SCHEMA,
 ];

@@ -129,7 +129,10 @@ export class ChatShellState extends ChangeNotifier {
       openProfile: (context, user) => this.openProfile(context, user),
       ownImId: this.auth.user?.imId ?? '',
       ownDisplayId: this.auth.user?.displayId ?? '',
+      ownUid: this.auth.user?.uid ?? '',
       unreadCount: this.neighbours.unreadCount(this.auth),
+      presence: this.auth.presence,
+      imClient: this.auth.imClient,
     });
     return this.#party;
   }

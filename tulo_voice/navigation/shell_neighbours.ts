@@ -6,6 +6,7 @@ import type { Listenable, ValueListenable } from '@toolkit/change_notifier';
 import type { NoticeDestination } from '@tulo_core/notice_destination';
 import { ApiException } from '@tulo_voice/auth/api_exception';
 import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
+import type { SessionImClient, SessionPresence } from '@tulo_voice/auth/account_services';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import type { AuthController } from '@tulo_voice/auth/auth_controller';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
@@ -96,7 +97,11 @@ export interface PartyServiceInit {
   readonly openProfile: ProfileOpener;
   readonly ownImId: string;
   readonly ownDisplayId: string;
+  readonly ownUid: string;
   readonly unreadCount: ValueListenable<number>;
+  /** The session's presence and IM connections, which room visits run over. */
+  readonly presence: SessionPresence;
+  readonly imClient: SessionImClient | undefined;
 }
 
 export interface PartyRoomOpenOptions {

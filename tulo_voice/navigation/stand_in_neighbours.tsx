@@ -9,6 +9,7 @@ import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import { lobbyPage } from '@tulo_voice/party/lobby/lobby_neighbours';
 import { ReferenceWebPageRoute } from '@tulo_voice/party/reference_web_page_route';
+import { PartyService as RoomService } from '@tulo_voice/party/room/party_service';
 import { TuloBackButton } from '@tulo_voice/ui/small_controls/tulo_back_button';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
@@ -21,6 +22,7 @@ import {
   type ShellNeighbours,
   type SquareUpdates,
 } from './shell_neighbours';
+import { createShellPartyService, openShellPartyRoom } from './shell_party_room';
 import styles from './stand_in_pages.module.css';
 
 const ACTIVITY_LIST_PATH = '/v1/party/activities?protocol=2';
@@ -64,7 +66,10 @@ export const standInActivityCatalog: ActivityCatalog = {
   },
 };
 
-/** The room service until rooms exist: never in a room; a stand-in room page marks itself shown. */
+/**
+ * The room service of a session without presence or IM connections (builds and tests without
+ * them): never in a room; a stand-in room page marks itself shown.
+ */
 export class StandInPartyService implements PartyService {
   readonly roomPresented = new ValueNotifier(false);
   currentConnection: PartyRoomConnection | undefined;
@@ -195,8 +200,11 @@ function StandInOwnProfile({
 }
 
 export const standInNeighbours: ShellNeighbours = {
-  createPartyService: () => new StandInPartyService(),
-  openPartyRoom(context, party, roomId, source) {
+  createPartyService: (init) => createShellPartyService(init) ?? new StandInPartyService(),
+  openPartyRoom(context, party, roomId, source, options) {
+    if (party instanceof RoomService) {
+      return openShellPartyRoom(context, party, roomId, source, options);
+    }
     const service = party instanceof StandInPartyService ? party : undefined;
     if (service?.disposed === true || service?.roomPresented.value === true) {
       return Promise.resolve(false);

@@ -1,34 +1,7 @@
 import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
 
-/** The content kind of an IM message; `sticker` is an image marked as a sticker. */
-export type TuloImContentKind = 'text' | 'image' | 'sticker' | 'voice' | 'unsupported';
-
-/** One IM message as the IM client delivers it (direct or room group). */
-export interface TuloImMessage {
-  /** The IM message id. */
-  readonly id: string;
-  readonly kind: TuloImContentKind;
-  /** The sender's IM id. */
-  readonly from: string;
-  /** The time on the IM server, in whole seconds. */
-  readonly sentAt: Date;
-  /** The other party of a direct message; undefined for group messages. */
-  readonly peer: string | undefined;
-  readonly groupId: string | undefined;
-  readonly senderNickname: string | undefined;
-  readonly senderAvatarUrl: string | undefined;
-  /** Undefined for media and for content the IM service flagged as risky. */
-  readonly text: string | undefined;
-  /** A custom element's data, else the side payload the sender wrote. */
-  readonly customData: string | undefined;
-  readonly durationMs: number | undefined;
-  readonly sequence: number | undefined;
-  readonly recalled: boolean;
-  /** Sent by the IM service to every group. */
-  readonly broadcast: boolean;
-  /** Flagged by the IM service's moderation: text and media are withheld. */
-  readonly riskContent: boolean;
-}
+export type { TuloImContentKind, TuloImMessage } from '@tulo_tencent_im/src/models/tulo_im_models';
+import type { TuloImMessage } from '@tulo_tencent_im/src/models/tulo_im_models';
 
 /**
  * One item of a room's message stream: an IM chat message of the bound room's group, or a
