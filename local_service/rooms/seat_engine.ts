@@ -67,6 +67,8 @@ interface Application {
   readonly uid: string;
   seat: number;
   readonly appliedAt: number;
+  /** Raised for every application the engine takes: the queue's order, ties of time included. */
+  readonly serial: number;
 }
 
 interface Invitation {
@@ -204,6 +206,7 @@ export class SeatEngine {
   private readonly leases = new Map<string, Lease>();
   private readonly liveByUid = new Map<string, Lease>();
   private micNoticeCount = 0;
+  private applicationSerial = 0;
 
   constructor(
     private readonly state: ServiceState,
@@ -421,7 +424,15 @@ export class SeatEngine {
         } else {
           const existing = room.applications.find((a) => a.uid === uid);
           if (existing) existing.seat = seat;
-          else room.applications.push({ uid, seat, appliedAt: this.clock.now() });
+          else {
+            this.applicationSerial += 1;
+            room.applications.push({
+              uid,
+              seat,
+              appliedAt: this.clock.now(),
+              serial: this.applicationSerial,
+            });
+          }
         }
         break;
       }
@@ -551,7 +562,7 @@ export class SeatEngine {
     }
     if (lease.end !== undefined) throw this.endRefusal(lease.end);
     const staff = STAFF_ROLES.has(this.roleOf(room, uid));
-    const keyOf = (a: Application): string => `${String(a.appliedAt).padStart(16, '0')}.${a.uid}`;
+    const keyOf = (a: Application): string => String(a.serial).padStart(12, '0');
     const ordered = room.applications
       .filter((a) => staff || a.uid === uid)
       .sort((a, b) => (keyOf(a) < keyOf(b) ? -1 : 1));
