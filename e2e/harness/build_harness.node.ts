@@ -34,6 +34,11 @@ export async function buildPeopleHarness(outDir: string): Promise<void> {
   await buildHarness(outDir, './people.html');
 }
 
+/** The room's chat, mic and quality views over scripted room state. */
+export async function buildRoomViewsHarness(outDir: string): Promise<void> {
+  await buildHarness(outDir, './room_views.html');
+}
+
 async function buildHarness(outDir: string, page: string): Promise<void> {
   await build({
     configFile: false,

@@ -67,6 +67,8 @@ interface Application {
   readonly uid: string;
   seat: number;
   readonly appliedAt: number;
+  /** Raised for every application the engine takes: the queue's order, ties of time included. */
+  readonly serial: number;
 }
 
 interface Invitation {
@@ -144,6 +146,8 @@ const ID_BYTES = 12;
 const ENDED_LEASES_KEPT = 2000;
 
 const STAFF_ROLES = new Set(['owner', 'manager']);
+/** Rows of one mic-queue page. */
+export const MIC_QUEUE_PAGE = 20;
 const MIC_NOTICES_KEPT = 20;
 const RECEPTION_ROOM_ID = '980468';
 
@@ -220,6 +224,7 @@ export class SeatEngine {
   private readonly leases = new Map<string, Lease>();
   private readonly liveByUid = new Map<string, Lease>();
   private micNoticeCount = 0;
+  private applicationSerial = 0;
 
   constructor(
     private readonly state: ServiceState,
@@ -437,7 +442,15 @@ export class SeatEngine {
         } else {
           const existing = room.applications.find((a) => a.uid === uid);
           if (existing) existing.seat = seat;
-          else room.applications.push({ uid, seat, appliedAt: this.clock.now() });
+          else {
+            this.applicationSerial += 1;
+            room.applications.push({
+              uid,
+              seat,
+              appliedAt: this.clock.now(),
+              serial: this.applicationSerial,
+            });
+          }
         }
         break;
       }
@@ -552,6 +565,38 @@ export class SeatEngine {
     }
     this.touch(room);
     return { protocol: 2, ...this.micPartFor(lease) };
+  }
+
+  /**
+   * One page of the room's mic queue for a live lease, oldest application first: staff see every
+   * applicant, anybody else only their own application. The cursor names the last row's place in
+   * that order, so applications handled meanwhile shift nothing.
+   */
+  micQueue(uid: string, roomId: string, connectionId: string, after: string | undefined): Json {
+    const room = this.room(roomId);
+    const lease = this.leases.get(connectionId);
+    if (lease === undefined || lease.uid !== uid || lease.roomId !== roomId || lease.expired) {
+      throw refusal(409, 'ROOM_SESSION_EXPIRED', ROOM_TEXTS.leaseExpired);
+    }
+    if (lease.end !== undefined) throw this.endRefusal(lease.end);
+    const staff = STAFF_ROLES.has(this.roleOf(room, uid));
+    const keyOf = (a: Application): string => String(a.serial).padStart(12, '0');
+    const ordered = room.applications
+      .filter((a) => staff || a.uid === uid)
+      .sort((a, b) => (keyOf(a) < keyOf(b) ? -1 : 1));
+    const start = after === undefined ? 0 : ordered.findIndex((a) => keyOf(a) > after);
+    const page = start < 0 ? [] : ordered.slice(start, start + MIC_QUEUE_PAGE);
+    const last = page.at(-1);
+    const more = last !== undefined && ordered.indexOf(last) < ordered.length - 1;
+    return {
+      items: page.map((a) => ({
+        ...this.member(a.uid),
+        black_card: null,
+        seat: a.seat,
+        applied_at: Math.floor(a.appliedAt / 1000),
+      })),
+      next_cursor: more ? keyOf(last) : null,
+    };
   }
 
   private mute(room: RoomRecord, uid: string, role: string, request: SeatRequest): void {

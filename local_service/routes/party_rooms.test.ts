@@ -497,6 +497,34 @@ describe('seat actions', () => {
     ]);
   });
 
+  it('pages the mic queue for staff and shows others only their own application', async () => {
+    const manager = await signIn('10001');
+    const guest = await signIn('10003');
+    const viewer = await signIn('10002');
+    const guestId = (await enter(guest, '100003'))['connection_id'] as string;
+    const viewerId = (await enter(viewer, '100003'))['connection_id'] as string;
+    const managerId = (await enter(manager, '100003'))['connection_id'] as string;
+    await seats(guest, '100003', { connection_id: guestId, action: 'apply', seat: 1 });
+    await seats(viewer, '100003', { connection_id: viewerId, action: 'apply', seat: 2 });
+    const queue = (member: Member, id: string, after = '') =>
+      get(
+        service.app,
+        `/v1/party/rooms/100003/mic-queue?connection_id=${id}${after === '' ? '' : `&after=${encodeURIComponent(after)}`}`,
+        member.token,
+      );
+
+    const staffPage = (await queue(manager, managerId)).json<Json>();
+    expect((staffPage['items'] as Json[]).map((i) => [i['im_id'], i['seat']])).toEqual([
+      [IM.ache, 1],
+      [IM.xiamu, 2],
+    ]);
+    expect(staffPage['next_cursor']).toBeNull();
+    const own = (await queue(viewer, viewerId)).json<Json>();
+    expect((own['items'] as Json[]).map((i) => i['im_id'])).toEqual([IM.xiamu]);
+    const foreign = await queue(viewer, managerId);
+    expect(detailOf(foreign)['code']).toBe('ROOM_SESSION_EXPIRED');
+  });
+
   it('lets staff invite a member, who accepts', async () => {
     const { owner, guest, ownerId, guestId } = await room();
     const invited = await seats(owner, '100001', {

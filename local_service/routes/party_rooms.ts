@@ -75,6 +75,15 @@ const SEATS_SCHEMA = {
   },
 } as const;
 
+const MIC_QUEUE_SCHEMA = {
+  params: ROOM_PARAMS,
+  querystring: {
+    type: 'object',
+    required: ['connection_id'],
+    properties: { connection_id: ID, after: { type: 'string', maxLength: 120 } },
+  },
+} as const;
+
 const LEAVE_SCHEMA = {
   body: {
     type: 'object',
@@ -305,6 +314,20 @@ export const partyRoomRoutes: RouteModule = {
         return seatEngineOf(context).act(account.uid, request.params.room_id, request.body);
       },
     );
+
+    app.get<{
+      Params: { room_id: string };
+      Querystring: { connection_id: string; after?: string };
+    }>('/v1/party/rooms/:room_id/mic-queue', { schema: MIC_QUEUE_SCHEMA }, (request) => {
+      const { account } = signedIn(request);
+      const { connection_id: connectionId, after } = request.query;
+      return seatEngineOf(context).micQueue(
+        account.uid,
+        request.params.room_id,
+        connectionId,
+        after,
+      );
+    });
 
     app.get('/v1/party/session', (request) => {
       const { account } = signedIn(request);

@@ -2,7 +2,11 @@ import { FakeClock } from '@platform/clock/fake_clock';
 import { EntryEffectGate } from '@tulo_shared/party/entry_effect_gate';
 import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
 import { PartyWireMessage, type TuloImMessage } from '../transport/party_transport';
-import { PartyRoomTimeline, type PartyRoomTimelineHost } from './party_room_timeline';
+import {
+  PartyRoomTimeline,
+  type PartyKnownIdentity,
+  type PartyRoomTimelineHost,
+} from './party_room_timeline';
 
 export const ROOM = '123456';
 export const GROUP = '@TGS#room123456';
@@ -23,6 +27,7 @@ export class FakeTimelineHost implements PartyRoomTimelineHost {
   readyCount = 0;
   readonly requests: { path: string; body: JsonMap }[] = [];
   answer: (path: string, body: JsonMap) => Promise<JsonMap> = () => Promise.resolve({});
+  displayIdentity?: (imId: string) => PartyKnownIdentity | null;
 
   constructor(roomId = ROOM) {
     this.roomId = roomId;

@@ -166,6 +166,38 @@ describe('receive: chat', () => {
     expect(shown?.imOrder).toEqual([SECOND, 1]);
   });
 
+  it("prefers the seat map's, then the display cache's, nameplate, nobility and black card", async () => {
+    const { timeline, host } = timelineFixture();
+    const claimed = {
+      im_id: PEER,
+      nickname: '小红',
+      identity_nameplate: { text: '自称官方' },
+      black_card: { level: 9, expires_at: 9e9 },
+      levels: { nobility: { rank: 8 }, wealth: { level: 30 } },
+    };
+    host.seats = [
+      null,
+      { im_id: PEER, black_card: { level: 1 }, levels: { nobility: { rank: 2 } } },
+    ];
+    host.displayIdentity = (imId) =>
+      imId === PEER ? { identityNameplate: null, blackCard: { level: 3 } } : null;
+    await timeline.receive(chatWire('c1', { customData: payload({ tulo_room_actor: claimed }) }));
+    const actor = timeline.lines[0]?.actor;
+    expect(actor?.nickname).toBe('小红');
+    expect(actor?.blackCard).toEqual({ level: 1 });
+    expect(actor?.levels['nobility']).toEqual({ rank: 2 });
+    expect(actor?.levels['wealth']).toEqual({ level: 30 });
+    expect(actor?.identityNameplate).toBeNull();
+
+    host.seats = null;
+    host.displayIdentity = () => null;
+    await timeline.receive(
+      chatWire('c2', { id: 'im-2', customData: payload({ tulo_room_actor: claimed }) }),
+    );
+    expect(timeline.lines[1]?.actor.identityNameplate?.text).toBe('自称官方');
+    expect(timeline.lines[1]?.actor.levels['nobility']).toEqual({ rank: 8 });
+  });
+
   it('ignores an actor naming someone else and falls back to the IM profile', async () => {
     const { timeline } = timelineFixture();
     await timeline.receive(

@@ -17,8 +17,10 @@ import type { PartyWireMessage, TuloImMessage } from '../transport/party_transpo
 import {
   isJsonObject,
   partyLineUser,
+  identityNameplateFromJson,
   partyLineUserFromActor,
   partyLineUserFromJson,
+  type IdentityNameplate,
   type PartyLineUser,
 } from './party_line_user';
 import {
@@ -81,6 +83,61 @@ export interface PartyRoomTimelineHost {
   request(path: string, options: { readonly body: JsonMap }): Promise<JsonMap>;
   /** The media map of an image, sticker or voice message, remembered for later reads. */
   rememberMedia(message: TuloImMessage): JsonMap | null;
+  /** What the display cache knows of a user's identity marks, or null (absent: no cache). */
+  displayIdentity?(imId: string): PartyKnownIdentity | null;
+}
+
+/** Identity marks the room or the display cache holds for a user; absent fields are not known. */
+export interface PartyKnownIdentity {
+  readonly identityNameplate?: IdentityNameplate | null;
+  readonly blackCard?: JsonMap;
+  /** The "nobility" entry of the user's levels. */
+  readonly nobility?: JsonMap;
+}
+
+/** The identity marks of the user's seat map, where the room state seats them. */
+function seatIdentity(
+  seats: readonly (JsonMap | null)[] | null,
+  imId: string,
+): PartyKnownIdentity | null {
+  const seat = seats?.find((entry) => entry !== null && entry['im_id'] === imId);
+  if (seat === undefined || seat === null) return null;
+  const levels = seat['levels'];
+  return {
+    ...('identity_nameplate' in seat
+      ? { identityNameplate: identityNameplateFromJson(seat['identity_nameplate']) }
+      : {}),
+    ...(isJsonObject(seat['black_card']) ? { blackCard: { ...seat['black_card'] } } : {}),
+    ...(isJsonObject(levels) && isJsonObject(levels['nobility'])
+      ? { nobility: { ...levels['nobility'] } }
+      : {}),
+  };
+}
+
+/**
+ * A chat sender's own payload names its nameplate, nobility and black card: where the room's seat
+ * map or the display cache knows the same user, their marks are drawn instead.
+ */
+export function preferKnownIdentity(
+  actor: PartyLineUser,
+  ...known: readonly (PartyKnownIdentity | null | undefined)[]
+): PartyLineUser {
+  const pick = <K extends keyof PartyKnownIdentity>(key: K): PartyKnownIdentity[K] | undefined => {
+    for (const source of known) {
+      if (source !== null && source !== undefined && key in source) return source[key];
+    }
+    return undefined;
+  };
+  const nameplate = pick('identityNameplate');
+  const blackCard = pick('blackCard');
+  const nobility = pick('nobility');
+  if (nameplate === undefined && blackCard === undefined && nobility === undefined) return actor;
+  return {
+    ...actor,
+    identityNameplate: nameplate === undefined ? actor.identityNameplate : nameplate,
+    blackCard: blackCard ?? actor.blackCard,
+    levels: nobility === undefined ? actor.levels : { ...actor.levels, nobility },
+  };
 }
 
 export interface PartyRoomTimelineOptions {
@@ -282,7 +339,7 @@ export class PartyRoomTimeline {
     if (media === null && text === '') return;
     const actorMap = readPublicChatActor(message.customData, wire.imId);
     const nickname = message.senderNickname?.trim() ? message.senderNickname : null;
-    const actor =
+    const sender =
       actorMap !== undefined
         ? partyLineUserFromJson(actorMap)
         : partyLineUser({
@@ -291,6 +348,11 @@ export class PartyRoomTimeline {
             nickname: nickname ?? FALLBACK_CHAT_NICKNAME,
             avatarUrl: message.senderAvatarUrl ?? null,
           });
+    const actor = preferKnownIdentity(
+      sender,
+      seatIdentity(this.#host.seatMaps(), wire.imId),
+      this.#host.displayIdentity?.(wire.imId),
+    );
     this.append(
       new PartyRoomLine({
         id: wire.id,

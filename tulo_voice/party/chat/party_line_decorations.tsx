@@ -1,0 +1,235 @@
+// What a public line draws of the decorations, gifts, contracts and chat media, which their own
+// features provide. Until they are bound, these plain forms stand in: badges as text pills, a
+// bubble as a tinted box, gift art as the gift's icon, media as a short caption, and the copy menu
+// through the services the room page gives.
+import { createContext, useContext, useRef, type ReactNode } from 'react';
+import type { JsonMap } from '@tulo_voice/auth/auth_api';
+import type { IdentityNameplate } from '../room/party_line_user';
+
+/** What the room page lends the public lines. */
+export interface PartyPublicLineServices {
+  /** Puts a line's text on the clipboard and toasts "已复制" (the message menu's copy action). */
+  copyText(text: string): void;
+  /** The chat media view of a line's media map, in its room form. */
+  mediaView?(
+    media: JsonMap,
+    options: { readonly color: string; readonly bubble: boolean },
+  ): ReactNode;
+}
+
+const noServices: PartyPublicLineServices = { copyText: () => undefined };
+export const PartyPublicLineServicesContext = createContext<PartyPublicLineServices>(noServices);
+
+export function usePartyPublicLineServices(): PartyPublicLineServices {
+  return useContext(PartyPublicLineServicesContext);
+}
+
+const PILL = {
+  display: 'inline-flex',
+  alignItems: 'center',
+  height: 14.8,
+  padding: '0 4px',
+  borderRadius: 4,
+  fontSize: 9,
+  lineHeight: 1,
+  color: '#fff',
+  whiteSpace: 'nowrap',
+  verticalAlign: 'middle',
+} as const;
+
+export function NobilityChatBadge({ rank }: { readonly rank: number }) {
+  return (
+    <span
+      data-key="party-nobility-badge"
+      style={{ ...PILL, background: 'linear-gradient(90deg,#c08a2e,#f2cf6a)' }}
+    >
+      {`贵族${String(rank)}`}
+    </span>
+  );
+}
+
+/** A player nameplate of its JSON value: a map with a non-blank "text". */
+export function parsePlayerNameplate(value: unknown): { readonly text: string } | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const text = (value as Record<string, unknown>).text;
+  return typeof text === 'string' && text.trim() !== '' ? { text: text.trim() } : null;
+}
+
+export function PlayerNameplateBadge({
+  nameplate,
+}: {
+  readonly nameplate: { readonly text: string };
+}) {
+  return (
+    <span data-key="party-player-nameplate" style={{ ...PILL, background: '#3d79e6' }}>
+      {nameplate.text}
+    </span>
+  );
+}
+
+export function IdentityNameplateBadge({ nameplate }: { readonly nameplate: IdentityNameplate }) {
+  return (
+    <span
+      data-key="identity-nameplate"
+      data-style={nameplate.style}
+      style={{ ...PILL, background: 'linear-gradient(90deg,#1c1c1c,#5a4a22)', color: '#f5d88a' }}
+    >
+      {nameplate.text}
+    </span>
+  );
+}
+
+export function ContractEntryBadge({
+  partner,
+  selfRole,
+  light,
+  onTap,
+}: {
+  readonly partner: string;
+  readonly selfRole: string;
+  readonly light: boolean;
+  readonly onTap?: (() => void) | undefined;
+}) {
+  return (
+    <button
+      type="button"
+      data-key="entry-contract-title"
+      onClick={onTap}
+      disabled={onTap === undefined}
+      style={{
+        ...PILL,
+        border: 'none',
+        background: light ? 'rgba(255,120,170,0.5)' : '#ff78aa',
+        marginRight: 4,
+      }}
+    >
+      {`${partner}的${selfRole}`}
+    </button>
+  );
+}
+
+export function GiftArt({
+  iconUrl,
+  size = 18,
+}: {
+  readonly iconUrl: string | null;
+  readonly size?: number;
+}) {
+  if (iconUrl === null || !iconUrl.startsWith('https://')) {
+    return (
+      <svg
+        data-key="gift-art"
+        width={size}
+        height={size}
+        viewBox="0 0 24 24"
+        aria-hidden="true"
+        style={{ verticalAlign: 'middle' }}
+      >
+        <rect x="3" y="9" width="18" height="12" rx="2" fill="#ff6fa5" />
+        <rect x="2" y="6" width="20" height="5" rx="1.5" fill="#ff8fbb" />
+        <rect x="10.5" y="6" width="3" height="15" fill="#ffd66b" />
+        <path d="M12 6c-2-4-6-4-6-1.5S9 6 12 6zm0 0c2-4 6-4 6-1.5S15 6 12 6z" fill="#ffd66b" />
+      </svg>
+    );
+  }
+  return (
+    <img
+      src={iconUrl}
+      alt=""
+      width={size}
+      height={size}
+      style={{ verticalAlign: 'middle', objectFit: 'contain' }}
+    />
+  );
+}
+
+/** A stand-in bubble: a tinted, rounded box whose tint follows the bubble's id. */
+export function DecorationBubble({
+  bubble,
+  children,
+}: {
+  readonly bubble: string | null;
+  readonly children: ReactNode;
+}) {
+  if (bubble === null || bubble === '') return <>{children}</>;
+  let hash = 0;
+  for (const char of bubble) hash = (hash * 31 + char.charCodeAt(0)) % 360;
+  return (
+    <div
+      data-key="decoration-bubble"
+      data-bubble={bubble}
+      style={{
+        display: 'inline-block',
+        maxWidth: '100%',
+        borderRadius: 12,
+        padding: '6px 10px',
+        background: `hsla(${String(hash)}, 65%, 55%, 0.35)`,
+        border: `1px solid hsla(${String(hash)}, 60%, 60%, 0.8)`,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** A caption of a chat media map until the chat media view is bound. */
+export function ChatAttachmentCaption({
+  media,
+  color,
+}: {
+  readonly media: JsonMap;
+  readonly color: string;
+}) {
+  const kind = media.kind;
+  const caption =
+    kind === 'sticker' || media.sticker === true
+      ? '[表情]'
+      : kind === 'voice'
+        ? '[语音]'
+        : '[图片]';
+  return (
+    <span data-key="chat-attachment" style={{ color, fontSize: 13 }}>
+      {caption}
+    </span>
+  );
+}
+
+/** A press held this long on a bubble offers copying its text. */
+export const COPY_LONG_PRESS_MS = 500;
+
+/** Wraps a bubble so that a long press copies the line's text. */
+export function TuloCopyMessage({
+  text,
+  children,
+}: {
+  readonly text: string;
+  readonly children: ReactNode;
+}) {
+  const services = usePartyPublicLineServices();
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const stop = (): void => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  return (
+    <div
+      data-key="copy-message"
+      style={{ display: 'inline-block', maxWidth: '100%' }}
+      onPointerDown={() => {
+        stop();
+        timer.current = setTimeout(() => {
+          timer.current = null;
+          services.copyText(text);
+        }, COPY_LONG_PRESS_MS);
+      }}
+      onPointerUp={stop}
+      onPointerLeave={stop}
+      onPointerCancel={stop}
+      onContextMenu={(event) => {
+        event.preventDefault();
+      }}
+    >
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,114 @@
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { TextMention } from '@tulo_shared/people/text_mention';
+import { partyLineUser, type PartyLineUser } from '../room/party_line_user';
+import { noticePart, PartyRoomLine } from '../room/party_room_line';
+import { PartyPublicLine, publicLineDisplayText, publicLineLook } from './party_public_line';
+
+const IM = '0ba6d017740175fb491277de0908e11b';
+const actor = partyLineUser({ displayId: '1', imId: IM, nickname: '阿布' });
+const line = (fields: Partial<ConstructorParameters<typeof PartyRoomLine>[0]> = {}) =>
+  new PartyRoomLine({ id: 'l1', text: '你好', role: 'viewer', actor, ...fields });
+
+function draw(shown: PartyRoomLine, bottomSpacing = 5) {
+  return render(
+    <PartyPublicLine
+      line={shown}
+      bottomSpacing={bottomSpacing}
+      onActorTap={() => undefined}
+      onOpenProfile={() => undefined}
+      onMentionTap={() => undefined}
+    />,
+  );
+}
+
+afterEach(() => {
+  cleanup();
+});
+
+describe('PartyPublicLine', () => {
+  it('draws nothing at all for a retired broadcast', () => {
+    draw(line({ boxOpening: { id: 'b' } }));
+    expect(screen.queryByTestId('party-public-line')).toBeNull();
+  });
+
+  it.each([
+    ['a game notice', { system: true, gameNotice: true }, 'TULO小管家：你好'],
+    ['a room notice', { system: true, roomNotice: true }, '阿布：你好'],
+    ['a gameplay notice', { system: true }, '本房间玩法：你好'],
+    ['a standalone warning', { system: true, standalone: true, warning: true }, '你好'],
+    ['a gift line without recipients', { giftName: '玫瑰' }, '：你好'],
+    ['an entry', { entry: true }, '你好'],
+  ] as const)('writes %s with its prefix', (_name, fields, text) => {
+    expect(publicLineDisplayText(line(fields))).toBe(text);
+  });
+
+  it.each([
+    [undefined, false, '×1'],
+    [3, true, '×3（全麦）'],
+  ] as const)('a gift of quantity %s (all mics %s) reads "%s"', (quantity, allMics, text) => {
+    const recipient = partyLineUser({ displayId: '2', imId: 'b'.repeat(32), nickname: '夏木' });
+    draw(
+      line({ giftName: '玫瑰', giftRecipients: [recipient], quantity: quantity ?? null, allMics }),
+    );
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText('送给')).toBeTruthy();
+    expect(screen.getByLabelText('查看夏木的资料', { selector: 'span' })).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'an anonymous actor',
+      { anonymous: true, levels: { nobility: { rank: 3 }, player_nameplate: { text: '玩家' } } },
+      0,
+      false,
+    ],
+    ['rank 9', { levels: { nobility: { rank: 9 } } }, 9, false],
+    ['an unequipped badge', { levels: { nobility: { rank: 4, badge_equipped: false } } }, 0, false],
+    ['rank 4', { levels: { nobility: { rank: 4 }, player_nameplate: { text: '玩家' } } }, 4, true],
+  ] as const)('nobility and player nameplate of %s', (_name, fields, rank, nameplate) => {
+    const sender: PartyLineUser = { ...actor, ...fields };
+    expect(publicLineLook(line({ actor: sender }), false).nobilityRank).toBe(rank);
+    draw(line({ actor: sender }));
+    expect(screen.queryByTestId('party-nobility-badge') !== null).toBe(rank >= 1 && rank <= 8);
+    expect(screen.queryByTestId('party-player-nameplate') !== null).toBe(nameplate);
+  });
+
+  it('keeps dark text on a transparent box for an older bubble over the picture', () => {
+    const look = publicLineLook(
+      line({ actor: { ...actor, decorations: { bubble: 'bubble_7' } } }),
+      true,
+    );
+    expect([look.light, look.bodyColor]).toEqual([false, '#333333']);
+    const v2 = publicLineLook(
+      line({ actor: { ...actor, decorations: { bubble: 'bubble_v2_3' } } }),
+      true,
+    );
+    expect(v2.light).toBe(true);
+  });
+
+  it('puts 8 below the newest line without a bubble and nothing with one', () => {
+    const { container } = draw(line(), 0);
+    expect((container.firstChild as HTMLElement).style.paddingBottom).toBe('8px');
+    cleanup();
+    const bubbled = draw(line({ actor: { ...actor, decorations: { bubble: 'bubble_2' } } }), 0);
+    expect((bubbled.container.firstChild as HTMLElement).style.paddingBottom).toBe('0px');
+  });
+
+  it('draws server text as text, names in notice parts, and chat mentions', () => {
+    draw(line({ text: '<img src=x onerror=alert(1)>' }));
+    expect(document.querySelector('img[src="x"]')).toBeNull();
+    cleanup();
+    const user = partyLineUser({ displayId: '2', imId: 'b'.repeat(32), nickname: '夏木' });
+    draw(line({ system: true, parts: [noticePart('夏木', { user }), noticePart(' 上麦了')] }));
+    expect(screen.getByLabelText('查看夏木的资料')).toBeTruthy();
+    cleanup();
+    draw(line({ text: '@夏木 好', mentions: [new TextMention(0, 3, '@夏木', 'b'.repeat(32))] }));
+    expect(screen.getByTestId('mention-name').textContent).toBe('@夏木');
+  });
+
+  it('shows the role badge for the owner', () => {
+    draw(line({ role: 'owner' }));
+    expect(screen.getByTestId('party-public-role').textContent).toBe('房');
+  });
+});

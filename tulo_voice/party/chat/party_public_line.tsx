@@ -1,0 +1,479 @@
+// One line of a room's public chat: a member's message with its sender row, an entry, a gift or
+// box line, or a notice. A pure view over one timeline line; server texts are drawn as text.
+import type { CSSProperties, ReactNode } from 'react';
+import { blackCardBadgeVisible } from '@tulo_voice/ui/black_card_rules';
+import { BlackCardBadge } from '@tulo_voice/ui/black_card';
+import { MemberMessage, MemberNickname } from '@tulo_voice/ui/member_nickname';
+import { LevelBadge } from '@tulo_voice/people/level_badge';
+import { MentionText, roomMessageSpans } from '@tulo_voice/people/mention_text';
+import type { JsonMap } from '@tulo_voice/auth/auth_api';
+import type { PartyLineUser } from '../room/party_line_user';
+import type { PartyRoomLine } from '../room/party_room_line';
+import {
+  ChatAttachmentCaption,
+  ContractEntryBadge,
+  DecorationBubble,
+  GiftArt,
+  IdentityNameplateBadge,
+  NobilityChatBadge,
+  parsePlayerNameplate,
+  PlayerNameplateBadge,
+  TuloCopyMessage,
+  usePartyPublicLineServices,
+} from './party_line_decorations';
+import { PartySmallAvatar } from './party_small_avatar';
+
+export const GAME_NOTICE_PREFIX = 'TULO小管家：';
+export const GAMEPLAY_PREFIX = '本房间玩法：';
+const V2_BUBBLE_PREFIX = 'bubble_v2_';
+const SENDER_ROW_MAX_PX = 180;
+
+function map(value: unknown): JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as JsonMap)
+    : {};
+}
+
+function integerPart(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
+/** What a line's look is computed from, before anything is drawn. */
+export function publicLineLook(line: PartyRoomLine, overPicture: boolean) {
+  const { actor } = line;
+  const levels = actor.levels;
+  const nobility = map(levels.nobility);
+  const chatBadges = map(levels.chat_badges);
+  const nobilityRank =
+    actor.anonymous || nobility.badge_equipped === false || chatBadges.nobility === false
+      ? 0
+      : integerPart(nobility.rank);
+  const wealthLevel = chatBadges.wealth === false ? 0 : integerPart(map(levels.wealth).level);
+  const chatLine =
+    !line.system && !line.entry && line.giftName === null && line.boxOpening === null;
+  const rawBubble = actor.decorations.bubble;
+  const bubble = chatLine && typeof rawBubble === 'string' && rawBubble !== '' ? rawBubble : null;
+  const v2Bubble = bubble?.startsWith(V2_BUBBLE_PREFIX) === true;
+  const light = overPicture && (bubble === null || v2Bubble);
+  return {
+    nobilityRank,
+    wealthLevel,
+    playerNameplate: parsePlayerNameplate(levels.player_nameplate),
+    chatLine,
+    bubble,
+    v2Bubble,
+    light,
+    giftOnPicture: overPicture && (line.giftName !== null || line.boxOpening !== null),
+    nameColor: light ? '#ffd66b' : '#3d79e6',
+    bodyColor: light ? '#ffffff' : '#333333',
+  };
+}
+
+/** The text of a plain line, with the prefix its kind carries. */
+export function publicLineDisplayText(line: PartyRoomLine): string {
+  if (line.system) {
+    if (line.standalone) return line.text;
+    if (line.roomNotice) return `${line.actor.nickname}：${line.text}`;
+    if (line.gameNotice) return `${GAME_NOTICE_PREFIX}${line.text}`;
+    return `${GAMEPLAY_PREFIX}${line.text}`;
+  }
+  if (line.entry || (line.giftName === null && line.boxOpening === null)) return line.text;
+  return `：${line.text}`;
+}
+
+type BoxKind = 'warning' | 'bubble' | 'gift' | 'entry' | 'other';
+
+function boxKind(line: PartyRoomLine, bubble: string | null): BoxKind {
+  if (line.warning) return 'warning';
+  if (bubble !== null) return 'bubble';
+  if (line.giftName !== null || line.boxOpening !== null) return 'gift';
+  return line.entry ? 'entry' : 'other';
+}
+
+const BOX_BACKGROUND: Record<BoxKind, readonly [CSSProperties, CSSProperties]> = {
+  warning: [{ background: '#7a1c1c' }, { background: '#7a1c1c', border: '0.5px solid #ffb3b3' }],
+  bubble: [{ background: 'transparent' }, { background: 'transparent' }],
+  gift: [
+    { background: 'rgba(255,112,170,0.35)' },
+    { background: '#f2f2f4', border: '0.5px solid #e3e3e8' },
+  ],
+  entry: [
+    { background: 'rgba(139,92,246,0.35)' },
+    { background: '#fbfaff', border: '0.5px solid #e6e0f6' },
+  ],
+  other: [
+    { background: 'rgba(0,0,0,0.3)' },
+    { background: '#f2f2f4', border: '0.5px solid #e3e3e8' },
+  ],
+};
+
+export interface PartyPublicLineProps {
+  readonly line: PartyRoomLine;
+  readonly overPicture?: boolean;
+  readonly bottomSpacing: number;
+  readonly onActorTap: () => void;
+  /** Given in the room channel only. */
+  readonly onContractTap?: (() => void) | undefined;
+  readonly onOpenProfile: (user: PartyLineUser) => void;
+  readonly onMentionTap: (imId: string) => void;
+}
+
+function TapName({
+  user,
+  color,
+  onTap,
+  text = user.nickname,
+}: {
+  user: PartyLineUser;
+  color: string;
+  onTap: () => void;
+  text?: string;
+}) {
+  return (
+    <span
+      role="button"
+      tabIndex={0}
+      aria-label={`查看${text}的资料`}
+      onClick={onTap}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') onTap();
+      }}
+      style={{ color, fontWeight: 700, cursor: 'pointer' }}
+    >
+      {text}
+    </span>
+  );
+}
+
+export function PartyPublicLine({
+  line,
+  overPicture = false,
+  bottomSpacing,
+  onActorTap,
+  onContractTap,
+  onOpenProfile,
+  onMentionTap,
+}: PartyPublicLineProps) {
+  const services = usePartyPublicLineServices();
+  if (line.retiredBroadcast) return <div data-key="party-public-line-retired" />;
+  const look = publicLineLook(line, overPicture);
+  const { actor } = line;
+  const kind = boxKind(line, look.bubble);
+  const boxStyle: CSSProperties = look.v2Bubble
+    ? {}
+    : {
+        ...BOX_BACKGROUND[kind][overPicture ? 0 : 1],
+        borderRadius: 10,
+        minHeight: 24,
+        padding: '4px 9px',
+        boxSizing: 'border-box',
+      };
+  const { nameColor, bodyColor } = look;
+  const items: ReactNode[] = [];
+
+  if (line.entry && line.contract !== null) {
+    const partner = map(line.contract.partner).nickname;
+    items.push(
+      <ContractEntryBadge
+        key="contract"
+        partner={typeof partner === 'string' ? partner : ''}
+        selfRole={typeof line.contract.self_role === 'string' ? line.contract.self_role : ''}
+        light={look.light}
+        onTap={onContractTap}
+      />,
+    );
+  }
+  if (line.entry) {
+    items.push(
+      <span
+        key="entrant"
+        role="button"
+        tabIndex={0}
+        aria-label={`查看${actor.nickname}的资料`}
+        onClick={onActorTap}
+        style={{ fontWeight: 700, color: look.light ? '#c9b6ff' : '#7c4dff', marginRight: 4 }}
+      >
+        <MemberNickname memberImId={actor.imId} blackCardMap={actor.blackCard}>
+          <span>{actor.nickname}</span>
+        </MemberNickname>
+      </span>,
+    );
+  }
+  if (line.giftName !== null || line.boxOpening !== null) {
+    items.push(
+      <span key="giver" style={{ marginRight: 4 }}>
+        <PartySmallAvatar
+          url={actor.avatarUrl}
+          size={18}
+          onTap={onActorTap}
+          label={`查看${actor.nickname}的资料`}
+        />
+      </span>,
+    );
+  }
+
+  if (line.boxPrizes.length > 0) {
+    items.push(
+      <TapName key="box-name" user={actor} color={nameColor} onTap={onActorTap} />,
+      <span key="box-open" style={{ color: bodyColor }}>
+        开出
+      </span>,
+      ...line.boxPrizes.map((prize, index) => (
+        <span
+          key={`prize-${String(index)}`}
+          style={{ display: 'inline-flex', alignItems: 'center' }}
+        >
+          <GiftArt iconUrl={prize.iconUrl} />
+          <span
+            style={{ color: nameColor, fontWeight: 700 }}
+          >{`「${prize.name}」×${String(prize.quantity)}`}</span>
+        </span>
+      )),
+    );
+  } else if (line.giftName !== null && line.giftRecipients.length > 0) {
+    items.push(
+      <TapName key="gift-name" user={actor} color={nameColor} onTap={onActorTap} />,
+      <span key="gift-to" style={{ color: bodyColor }}>
+        送给
+      </span>,
+    );
+    line.giftRecipients.forEach((recipient, index) => {
+      if (index > 0)
+        items.push(
+          <span key={`sep-${String(index)}`} style={{ color: bodyColor }}>
+            、
+          </span>,
+        );
+      items.push(
+        <span
+          key={`to-${String(index)}`}
+          style={{ display: 'inline-flex', alignItems: 'center', gap: 2 }}
+        >
+          <PartySmallAvatar
+            url={recipient.avatarUrl}
+            size={18}
+            onTap={() => {
+              onOpenProfile(recipient);
+            }}
+            label={`查看${recipient.nickname}的资料`}
+          />
+          <TapName
+            user={recipient}
+            color={nameColor}
+            onTap={() => {
+              onOpenProfile(recipient);
+            }}
+          />
+        </span>,
+      );
+    });
+    if (line.giftId !== null) items.push(<GiftArt key="gift-art" iconUrl={line.giftIconUrl} />);
+    const quantity = line.quantity ?? 1;
+    items.push(
+      line.boxSent ? (
+        <span
+          key="gift-count"
+          style={{ color: nameColor, fontWeight: 700 }}
+        >{`「${line.giftName}」×${String(quantity)}`}</span>
+      ) : (
+        <span
+          key="gift-count"
+          style={{ color: bodyColor }}
+        >{`×${String(quantity)}${line.allMics ? '（全麦）' : ''}`}</span>
+      ),
+    );
+  } else if (line.parts.length > 0) {
+    items.push(
+      <span key="parts" style={{ color: bodyColor }}>
+        {line.parts.map((part, index) => {
+          if (part.giftId !== null) return <GiftArt key={index} iconUrl={part.giftIconUrl} />;
+          const user = part.user;
+          if (user !== null && user.imId !== '') {
+            return (
+              <TapName
+                key={index}
+                user={user}
+                text={part.text}
+                color={nameColor}
+                onTap={() => {
+                  onOpenProfile(user);
+                }}
+              />
+            );
+          }
+          return (
+            <span
+              key={index}
+              style={part.emphasis ? { color: nameColor, fontWeight: 700 } : undefined}
+            >
+              {part.text}
+            </span>
+          );
+        })}
+      </span>,
+    );
+  } else if (line.media === null) {
+    const color = line.warning
+      ? '#ff9b9b'
+      : look.light
+        ? '#ffffff'
+        : line.entry
+          ? '#888888'
+          : '#333333';
+    const body =
+      look.chatLine && line.mentions.length > 0 ? (
+        <MentionText
+          text={line.text}
+          mentions={line.mentions}
+          style={{ color: bodyColor }}
+          onMentionTap={onMentionTap}
+          emoji
+        />
+      ) : (
+        <span style={{ color }}>{roomMessageSpans(publicLineDisplayText(line))}</span>
+      );
+    items.push(
+      look.chatLine ? (
+        <MemberMessage key="text" memberImId={actor.imId} blackCardMap={actor.blackCard}>
+          {body}
+        </MemberMessage>
+      ) : (
+        <span key="text">{body}</span>
+      ),
+    );
+  } else {
+    items.push(
+      <span key="media">
+        {services.mediaView?.(line.media, { color: bodyColor, bubble: look.bubble !== null }) ?? (
+          <ChatAttachmentCaption media={line.media} color={bodyColor} />
+        )}
+      </span>,
+    );
+  }
+
+  let bubble: ReactNode = (
+    <DecorationBubble bubble={look.bubble}>
+      <div
+        data-key="party-public-box"
+        data-kind={kind}
+        style={{
+          ...boxStyle,
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'center',
+          columnGap: 2,
+          fontSize: 13,
+          lineHeight: '18px',
+          wordBreak: 'break-word',
+        }}
+      >
+        {items}
+      </div>
+    </DecorationBubble>
+  );
+  if (look.chatLine && line.media === null) {
+    bubble = <TuloCopyMessage text={line.text}>{bubble}</TuloCopyMessage>;
+  }
+  const spacing = bottomSpacing === 0 && look.bubble === null ? 8 : bottomSpacing;
+  return (
+    <div
+      data-key="party-public-line"
+      data-line={line.id}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+        paddingBottom: spacing,
+      }}
+    >
+      {look.chatLine && (
+        <div
+          data-key="party-public-sender"
+          style={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignItems: 'center',
+            gap: 3,
+            marginBottom: 3,
+          }}
+        >
+          <span
+            role="button"
+            tabIndex={0}
+            onClick={onActorTap}
+            style={{
+              display: 'inline-flex',
+              alignItems: 'center',
+              gap: 4,
+              maxWidth: SENDER_ROW_MAX_PX,
+              cursor: 'pointer',
+            }}
+          >
+            <PartySmallAvatar url={actor.avatarUrl} size={20} nickname={actor.nickname} />
+            <span
+              style={{
+                fontSize: 12,
+                fontWeight: 700,
+                color: overPicture ? '#fff' : '#333',
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              <MemberNickname memberImId={actor.imId} blackCardMap={actor.blackCard} cachedEffect>
+                <span>{actor.nickname}</span>
+              </MemberNickname>
+            </span>
+          </span>
+          {(line.role === 'owner' || line.role === 'manager') && (
+            <span
+              data-key="party-public-role"
+              style={{
+                display: 'inline-grid',
+                placeItems: 'center',
+                width: 14,
+                height: 14,
+                borderRadius: 3,
+                background: '#ff4d6a',
+                color: '#fff',
+                fontSize: 9,
+              }}
+            >
+              {line.role === 'owner' ? '房' : '管'}
+            </span>
+          )}
+          {look.nobilityRank >= 1 && look.nobilityRank <= 8 && (
+            <NobilityChatBadge rank={look.nobilityRank} />
+          )}
+          {look.wealthLevel > 0 && (
+            <LevelBadge
+              kind="wealth"
+              level={look.wealthLevel}
+              compact
+              iconUrl={
+                typeof map(actor.levels.wealth).icon_url === 'string'
+                  ? (map(actor.levels.wealth).icon_url as string)
+                  : null
+              }
+            />
+          )}
+          {blackCardBadgeVisible(actor.blackCard, { snapshot: true }) && (
+            <BlackCardBadge blackCardMap={actor.blackCard} equippedOnly snapshot />
+          )}
+          {!actor.anonymous && !isUnavailable(actor) && look.playerNameplate !== null && (
+            <PlayerNameplateBadge nameplate={look.playerNameplate} />
+          )}
+          {actor.identityNameplate !== null && (
+            <IdentityNameplateBadge nameplate={actor.identityNameplate} />
+          )}
+        </div>
+      )}
+      {bubble}
+    </div>
+  );
+}
+
+/** A directory user standing in for the line's user may say its account is gone. */
+function isUnavailable(user: PartyLineUser): boolean {
+  return 'unavailable' in user && user.unavailable === true;
+}
