@@ -5,6 +5,7 @@ import { ValueNotifier } from '@toolkit/change_notifier';
 import { useListenable } from '@toolkit/use_listenable';
 import { TuloTencentIm } from '@tulo_tencent_im/src/tulo_tencent_im';
 import { ApiException } from '@tulo_voice/auth/api_exception';
+import { PartyRoom } from '@tulo_voice/party/lobby/party_room';
 import { PartyService } from '@tulo_voice/party/room/party_service';
 import { PresenceClient } from '@tulo_voice/people/presence_client';
 import { TuloBackButton } from '@tulo_voice/ui/small_controls/tulo_back_button';
@@ -33,6 +34,7 @@ export function createShellPartyService(init: PartyServiceInit): PartyService | 
     uid: init.ownUid,
     im: imClient,
     unreadCount: init.unreadCount,
+    parseRoom: (json) => PartyRoom.fromJson(json),
   });
 }
 
