@@ -1,42 +1,16 @@
-// The shell's room service and its room opener until the room screen exists: the real room
-// service enters the room, and a plain pushed page shows the entry's progress; leaving the page
-// leaves the room.
+// The shell's room opener until the room screen exists: the real room service enters the room,
+// and a plain pushed page shows the entry's progress; leaving the page leaves the room.
 import { ValueNotifier } from '@toolkit/change_notifier';
 import { useListenable } from '@toolkit/use_listenable';
-import { TuloTencentIm } from '@tulo_tencent_im/src/tulo_tencent_im';
 import { ApiException } from '@tulo_voice/auth/api_exception';
-import { PartyRoom } from '@tulo_voice/party/lobby/party_room';
-import { PartyService } from '@tulo_voice/party/room/party_service';
-import { PresenceClient } from '@tulo_voice/people/presence_client';
+import type { PartyService } from '@tulo_voice/party/room/party_service';
 import { TuloBackButton } from '@tulo_voice/ui/small_controls/tulo_back_button';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
-import type { PartyRoomOpenOptions, PartyServiceInit } from './shell_neighbours';
+import type { PartyRoomOpenOptions } from './shell_neighbours';
 import styles from './stand_in_pages.module.css';
 
 const ENTRY_FAILED = '进房失败，请重试';
-
-/**
- * The room service of a signed-in shell; undefined when the session has no presence or IM
- * connection to enter rooms with (a build or test without them).
- */
-export function createShellPartyService(init: PartyServiceInit): PartyService | undefined {
-  const { presence, imClient } = init;
-  if (!(presence instanceof PresenceClient) || !(imClient instanceof TuloTencentIm)) {
-    return undefined;
-  }
-  return new PartyService({
-    api: init.api,
-    openChat: () => undefined,
-    openProfile: () => undefined,
-    presence,
-    imId: init.ownImId,
-    uid: init.ownUid,
-    im: imClient,
-    unreadCount: init.unreadCount,
-    parseRoom: (json) => PartyRoom.fromJson(json),
-  });
-}
 
 function RoomEntryPage({
   roomId,

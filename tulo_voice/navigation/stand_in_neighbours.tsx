@@ -32,7 +32,8 @@ import {
   type ShellNeighbours,
   type SquareUpdates,
 } from './shell_neighbours';
-import { createShellPartyService, openShellPartyRoom } from './shell_party_room';
+import { openShellPartyRoom } from './shell_party_room';
+import { createShellPartyService } from './shell_party_service';
 import styles from './stand_in_pages.module.css';
 import { TuloDm } from '@tulo_voice/im/tulo_dm';
 
