@@ -2,6 +2,7 @@
 import { TuloTencentIm } from '@tulo_tencent_im/src/tulo_tencent_im';
 import { PartyRoom } from '@tulo_voice/party/lobby/party_room';
 import { PartyService } from '@tulo_voice/party/room/party_service';
+import { PartyRoomScreenSettings } from '@tulo_voice/party/screen/party_room_screen_settings';
 import { PresenceClient } from '@tulo_voice/people/presence_client';
 import type { PartyServiceInit } from './shell_neighbours';
 
@@ -24,5 +25,7 @@ export function createShellPartyService(init: PartyServiceInit): PartyService | 
     im: imClient,
     unreadCount: init.unreadCount,
     parseRoom: (json) => PartyRoom.fromJson(json),
+    // A locked room is entered again with the password it took last time.
+    passwords: PartyRoomScreenSettings.passwords,
   });
 }
