@@ -63,7 +63,13 @@ export function presentationReducer(
     case 'remove':
       return { ...state, removing: true };
     case 'disposed':
-      return { ...state, disposed: true, askingPassword: false };
+      return {
+        ...state,
+        disposed: true,
+        askingPassword: false,
+        switching: false,
+        closingFloating: false,
+      };
     default: {
       const unreachable: never = event;
       return unreachable;
