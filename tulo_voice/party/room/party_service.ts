@@ -36,6 +36,7 @@ export const PARTY_SERVICE_TEXT = {
   leaveFirst: '请先退出当前房间',
   cancelled: '进房已取消',
   signedOut: '账号已退出',
+  unreachable: '无法连接服务，请检查网络后重试',
   summaryChanged: '房间资料已更新，请重新进入',
   timedOut: '进房连接超时，请重试',
   takenOver: '你已在另一台设备进入房间，本设备已退出房间',
@@ -102,6 +103,8 @@ export interface PartyServiceOptions {
   ) => RoomRedPacketApi;
   readonly invalidateRecommendations?: () => void;
   readonly audio?: (seats: PartySeats) => PartySeatsAudio;
+  /** Where the voice code is split off: loads `audio` at the first entry, when `audio` is absent. */
+  readonly loadAudio?: () => Promise<(seats: PartySeats) => PartySeatsAudio>;
   readonly keepAlive?: PartyKeepAlive;
   readonly entryEffects?: EntryEffectGate;
   readonly tracing?: VoiceStageTracing;
@@ -330,6 +333,7 @@ export class PartyService {
     };
 
     wanted();
+    const audioLoad = this.#loadAudio();
     const gate = this.#options.entryEffects ?? EntryEffectGate.shared;
     gate.restore().catch(() => undefined);
     await stage('entry-session', () => timed(() => this.synchronizeOutsideRoom()));
@@ -361,6 +365,7 @@ export class PartyService {
     if (room.roomId !== roomId || groupId === undefined || groupId === '') {
       throw new ApiException(PARTY_SERVICE_TEXT.summaryChanged);
     }
+    const audio = await timed(() => audioLoad);
     wanted();
     signedIn();
 
@@ -394,7 +399,7 @@ export class PartyService {
         },
         onClosedDuringEntry: (connectionId) =>
           this.#closedDuringEntry(roomId, connection, connectionId, requestId),
-        ...(this.#options.audio ? { audio: this.#options.audio } : {}),
+        ...(audio ? { audio } : {}),
         ...(this.#options.keepAlive ? { keepAlive: this.#options.keepAlive } : {}),
         tracing,
       });
@@ -440,6 +445,19 @@ export class PartyService {
       await connection.close().catch(() => undefined);
       throw error;
     }
+  }
+
+  /** The voice routing's factory; a voice module that cannot load fails the entry plainly. */
+  #loadAudio(): Promise<((seats: PartySeats) => PartySeatsAudio) | undefined> {
+    const { audio, loadAudio } = this.#options;
+    if (audio !== undefined || loadAudio === undefined) return Promise.resolve(audio);
+    const loading = loadAudio().catch((error: unknown) => {
+      debugLog(LOG_TAG, `Voice module unavailable: ${String(error)}`);
+      throw new ApiException(PARTY_SERVICE_TEXT.unreachable);
+    });
+    // An entry that ends before it waits for the load leaves no unhandled failure.
+    loading.catch(() => undefined);
+    return loading;
   }
 
   #closedDuringEntry(
