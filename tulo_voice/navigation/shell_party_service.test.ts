@@ -9,6 +9,7 @@ import { createTencentImClient } from '@tulo_voice/im/tencent_im_client';
 import { harness, ME, TOKEN } from '@tulo_voice/party/party_test_support';
 import { PartyKeepAliveClient } from '@tulo_voice/party/voice/party_keep_alive';
 import { PartySeatsVoice } from '@tulo_voice/party/voice/party_seats_voice';
+import { WORLD_PENDING_PREFIX } from '@tulo_voice/party/world_chat/world_chat_feed';
 import { PresenceClient } from '@tulo_voice/people/presence_client';
 import { createShellPartyService, shellPartyServiceOptions } from './shell_party_service';
 import type { PartyServiceInit } from './shell_neighbours';
@@ -72,5 +73,18 @@ describe('the shell room service', () => {
     const { init } = shellParts();
     expect(createShellPartyService(init)).toBeDefined();
     expect(createShellPartyService({ ...init, imClient: undefined })).toBeUndefined();
+  });
+
+  it("keeps the world chat's pending send in the device preferences", async () => {
+    const { init, preferences } = shellParts();
+    const id = 'f'.repeat(32);
+    await preferences.set(
+      `${WORLD_PENDING_PREFIX}${ME}`,
+      JSON.stringify({ id, room_id: '100001', transport: 'tencent', kind: 'text', text: '你好' }),
+    );
+    const service = createShellPartyService(init);
+    await service?.world.loaded;
+    expect(service?.world.pending?.id).toBe(id);
+    service?.dispose();
   });
 });

@@ -31,6 +31,7 @@ export function shellPartyServiceOptions(
     im: imClient,
     unreadCount: init.unreadCount,
     parseRoom: (json) => PartyRoom.fromJson(json),
+    preferences,
     loadAudio: async () => {
       const { browserSeatsVoice } = await import('@tulo_voice/party/voice/browser_party_voice');
       return (seats) => browserSeatsVoice(api, { preferences })(seats);

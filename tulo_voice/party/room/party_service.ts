@@ -2,6 +2,7 @@
 // cleans up a room session the server still holds for the account, and retires the visit when the
 // server gives it to another device. It is the one place that makes a visit's seats.
 import type { Clock } from '@platform/clock/clock';
+import type { Preferences } from '@platform/preferences/preferences';
 import { systemClock } from '@platform/clock/system_clock';
 import { ValueNotifier, type ValueListenable } from '@toolkit/change_notifier';
 import { debugLog } from '@tulo_core/debug_log';
@@ -21,8 +22,8 @@ import {
   type PartyChatMedia,
   type PartyTransportIm,
   type PartyTransportPresence,
-  type PartyWorldFeed,
 } from '../transport/tencent_party_transport';
+import type { WorldChatFeed } from '../world_chat/world_chat_feed';
 import {
   PartyRoomConnection,
   type MusicBoxController,
@@ -96,7 +97,8 @@ export interface PartyServiceOptions {
   readonly findPerson?: (api: AuthApi, imId: string) => Promise<PartyLineUser>;
   readonly media?: PartyRoomMedia;
   readonly music?: PartyMusic;
-  readonly world?: PartyWorldFeed;
+  /** The device's preferences: the world chat's pending send; kept for this run when absent. */
+  readonly preferences?: Preferences;
   readonly redPackets?: (
     connection: PartyRoomConnection,
     sink: (expiresAt: number, revision: number) => boolean,
@@ -232,7 +234,7 @@ export class PartyService {
       presence: options.presence,
       media: this.media,
       clock: this.#clock,
-      ...(options.world ? { world: options.world } : {}),
+      ...(options.preferences ? { preferences: options.preferences } : {}),
     });
     this.#unsubscribe = [
       options.presence.events.subscribe((event) => {
@@ -247,6 +249,11 @@ export class PartyService {
   }
 
   // ---- the shell's view ----
+
+  /** The session's world chat, bound to the current visit's lease while one is open. */
+  get world(): WorldChatFeed {
+    return this.transport.world;
+  }
 
   get currentConnection(): PartyRoomConnection | undefined {
     return this.connection ?? undefined;
