@@ -111,11 +111,7 @@ describe('the room page', () => {
     expect(page.errorText).toBe(text);
     expect(calls).toEqual(['dismiss', 'restore']);
     // The visit is listened to again.
-    visit.seats = {
-      retiredText: '你已在另一台设备进入房间，本设备已退出房间',
-      closed: false,
-      refresh: vi.fn(),
-    };
+    visit.seats = seats('你已在另一台设备进入房间，本设备已退出房间');
     visit.notifyListeners();
     expect(page.leaving).toBe(true);
   });
