@@ -209,3 +209,38 @@ test('a room from the leave panel is switched to in place; a refused one keeps t
   await expect(roomPage(page).getByTestId('room-entry-cancel')).toHaveCount(0);
   await expect(bubble(page)).toHaveCount(0);
 });
+
+test('back while entering cancels the room quietly; a refused entry says why in a dialog', async ({
+  page,
+}) => {
+  await signIn(page);
+  await page.request.post('/__test/faults', {
+    data: { path: '/v1/party/rooms/100002/connect', delay_ms: 2_000 },
+  });
+  await tab(page, '音乐').click();
+  await card(page, '音乐', '100002').tap();
+  await expect(roomPage(page).getByTestId('room-entry-cancel')).toBeVisible();
+  await page.goBack();
+  await expect(roomPage(page)).toHaveCount(0);
+  await page.waitForTimeout(2_500);
+  await expect(page.getByTestId('room-entry-failure')).toHaveCount(0);
+  await expect(roomPage(page)).toHaveCount(0);
+
+  // A refusal that speaks of a block reads as the one-day kick.
+  await page.request.post('/__test/faults', {
+    data: {
+      path: '/v1/party/rooms/100002/connect',
+      status: 403,
+      detail: { code: 'ROOM_ENTRY_RESTRICTED', message: '你已被房主拉黑' },
+    },
+  });
+  await card(page, '音乐', '100002').tap();
+  const dialog = page.getByTestId('room-entry-failure');
+  await expect(dialog).toContainText('暂时无法进入');
+  await expect(dialog).toContainText('你已被踢出本房间，1天内无法进入');
+  await expect(roomPage(page)).toHaveCount(0);
+  await shot(page, 'room-entry-failure');
+  await page.getByTestId('room-entry-failure-acknowledge').click();
+  await expect(dialog).toHaveCount(0);
+  await expect(home(page)).toHaveAttribute('data-active', 'true');
+});
