@@ -39,6 +39,50 @@ async function api<T>(
   return (await response.json()) as T;
 }
 
+declare global {
+  interface Window {
+    __receivedLevel?: () => number;
+  }
+}
+
+/** In the app's page: the loudest RMS level of the audio tracks it receives (0 without any). */
+function listenToReceivedAudio(): void {
+  const analysers: AnalyserNode[] = [];
+  let context: AudioContext | undefined;
+  const Native = window.RTCPeerConnection;
+  class Listening extends Native {
+    constructor(configuration?: RTCConfiguration) {
+      super(configuration);
+      this.addEventListener('track', (event) => {
+        if (event.track.kind !== 'audio') return;
+        context ??= new AudioContext();
+        const stream = new MediaStream([event.track]);
+        // Chromium feeds a received track to Web Audio only while an element plays it.
+        const element = new Audio();
+        element.muted = true;
+        element.srcObject = stream;
+        void element.play().catch(() => undefined);
+        const analyser = context.createAnalyser();
+        analyser.fftSize = 2048;
+        context.createMediaStreamSource(stream).connect(analyser);
+        analysers.push(analyser);
+      });
+    }
+  }
+  window.RTCPeerConnection = Listening;
+  window.__receivedLevel = () => {
+    let loudest = 0;
+    const samples = new Float32Array(2048);
+    for (const analyser of analysers) {
+      analyser.getFloatTimeDomainData(samples);
+      let sum = 0;
+      for (const sample of samples) sum += sample * sample;
+      loudest = Math.max(loudest, Math.sqrt(sum / samples.length));
+    }
+    return loudest;
+  };
+}
+
 // The harness is served by request interception, and Chromium counts an intercepted page as a
 // public one, which its local-network checks then forbid to open a socket to 127.0.0.1.
 test.use({ launchOptions: voiceLaunchOptions() });
@@ -137,6 +181,50 @@ test.describe('room voice through Janus', { tag: '@voice' }, () => {
     expect(await listening.state()).toMatchObject({ voiceReady: true, voiceError: null });
     await speaking.close();
     await listening.close();
+  });
+
+  test('a member taking a seat is heard on the app’s own room page, entered from a room link', async ({
+    browser,
+    baseURL,
+    testControl,
+  }) => {
+    const origin = baseURL ?? '';
+    const a = await visit(browser, origin, (account) => testControl.signIn(account), PUBLISHER);
+    const context = await browser.newContext({ baseURL: origin });
+    const page = await context.newPage();
+    page.on('console', (message) => {
+      if (message.type() === 'error') console.log(`[${LISTENER}] ${message.text()}`);
+    });
+    await page.addInitScript(listenToReceivedAudio);
+    await page.goto('/open/room/100001');
+    await page.getByTestId('startup-skip').click();
+    await page.getByTestId('login-agreement-checkbox').click();
+    await page.getByTestId('password-login').click();
+    await page.getByTestId('password-identifier').fill(LISTENER);
+    await page.getByTestId('login-password').fill('tulo-demo-02');
+    await page.getByTestId('submit-password-login').click();
+    const room = page.getByTestId('room-page');
+    await expect(room.getByTestId('room-title')).toHaveText('星野的深夜电台');
+    await expect(room.getByTestId('room-entry-cancel')).toHaveCount(0);
+
+    await roomPage(a.page).act('take');
+    const heard = (above: number) =>
+      page.waitForFunction((level) => (window.__receivedLevel?.() ?? 0) > level, above, {
+        timeout: 15_000,
+      });
+    await heard(HEARD_LEVEL);
+    // Minimised, the visit and its voice go on.
+    await page.goBack();
+    await page.getByTestId('party-leave-layer').getByRole('button', { name: '最小化' }).click();
+    await expect(page.getByRole('button', { name: '恢复房间' })).toBeVisible();
+    await roomPage(a.page).act('mute', { muted: true });
+    await page.waitForFunction((level) => (window.__receivedLevel?.() ?? 1) < level, SILENT_LEVEL, {
+      timeout: 5_000,
+    });
+    await roomPage(a.page).act('mute', { muted: false });
+    await heard(HEARD_LEVEL);
+    await roomPage(a.page).close();
+    await context.close();
   });
 
   test('the gateway keeps a member without a seat muted, whatever the client asks', async ({
