@@ -378,8 +378,8 @@ function actionChange(
       return { status: 'linked', winner: winnerOf(match), finishedAt: now, endsAt: 0 };
     case 'end': {
       if (status === 'finished') throw changed();
-      if (cross) requireHost(context, lease);
-      else requireHostOrStaff(context, lease);
+      // Staff may end a cross-room link too, so one whose host left can still be ended.
+      requireHostOrStaff(context, lease);
       // A cross-room host who ends a running round gives it to the other room.
       const forfeit = cross && status === 'active';
       const mine = lease.roomId === match.roomB ? 'red' : 'blue';
@@ -407,14 +407,21 @@ function actionChange(
   }
 }
 
-/** One PK request: its checks, its change and its reply (the room's new PK block). */
-function runAction(context: ServiceContext, lease: Lease, body: PkBody): Json {
+/**
+ * One PK request: its checks, its change and its reply (the room's new PK block, or the lobby);
+ * `moved` is the match its rooms are to hear about once the change is stored.
+ */
+function runAction(
+  context: ServiceContext,
+  lease: Lease,
+  body: PkBody,
+): { reply: Json; moved?: PkMatch } {
   const roomId = lease.roomId;
-  if (body.action === 'lobby') return lobbyOf(context, roomId);
+  if (body.action === 'lobby') return { reply: lobbyOf(context, roomId) };
   if (body.action === 'settings') {
     requireHostOrStaff(context, lease);
     if (body.accepting !== undefined) setPkAccepting(context.db, roomId, body.accepting);
-    return lobbyOf(context, roomId);
+    return { reply: lobbyOf(context, roomId) };
   }
   let next: PkMatch;
   if (body.action === 'start') {
@@ -426,8 +433,7 @@ function runAction(context: ServiceContext, lease: Lease, body: PkBody): Json {
     if (moved === undefined) throw changed();
     next = moved;
   }
-  announce(context, next);
-  return pkBlockFor(context, next, roomId);
+  return { reply: pkBlockFor(context, next, roomId), moved: next };
 }
 
 /**
@@ -467,22 +473,24 @@ export const partyPkRoutes: RouteModule = {
         const body = request.body;
         const lease = liveLease(context, account.uid, roomId, body.connection_id);
         settleDuePk(context);
-        return inPkTransaction(context.db, () => {
+        const outcome = inPkTransaction(context.db, () => {
           const known = pkRequestReply(context.db, account.uid, body.request_id);
           if (known !== undefined) {
             if (known.roomId !== roomId) throw changed();
-            return known.reply;
+            return { reply: known.reply };
           }
-          const reply = runAction(context, lease, body);
+          const done = runAction(context, lease, body);
           recordPkRequest(context.db, {
             uid: account.uid,
             requestId: body.request_id,
             roomId,
-            reply,
+            reply: done.reply,
             at: context.clock.now(),
           });
-          return reply;
+          return done;
         });
+        if (outcome.moved !== undefined) announce(context, outcome.moved);
+        return outcome.reply;
       },
     );
 

@@ -45,7 +45,8 @@ export const PARTY_PK_SCHEMA: Migration = {
       reply TEXT NOT NULL,
       created_at INTEGER NOT NULL,
       PRIMARY KEY (uid, request_id)
-    ) STRICT, WITHOUT ROWID;`,
+    ) STRICT, WITHOUT ROWID;
+    CREATE INDEX party_pk_requests_age ON party_pk_requests (created_at);`,
 };
 
 export type PkStatus = 'pending' | 'linked' | 'ready' | 'active' | 'settling' | 'finished';
@@ -146,6 +147,7 @@ const statements = prepared((db) => ({
   insertRequest: db.prepare<[string, string, string, string, number]>(
     'INSERT INTO party_pk_requests (uid, request_id, room_id, reply, created_at) VALUES (?, ?, ?, ?, ?)',
   ),
+  forgetRequests: db.prepare<[number]>('DELETE FROM party_pk_requests WHERE created_at < ?'),
 }));
 
 function matchOf(row: MatchRow): PkMatch {
@@ -265,6 +267,9 @@ export function setPkAccepting(db: ServiceDatabase, roomId: string, accepting: b
   statements(db).setAccepting.run(roomId, accepting ? 1 : 0);
 }
 
+/** A request id is answered again for this long; older ones are forgotten. */
+export const PK_REQUEST_KEPT_MS = 24 * 60 * 60_000;
+
 /** The reply a request id already got from its account, with the room it was sent to. */
 export function pkRequestReply(
   db: ServiceDatabase,
@@ -286,7 +291,9 @@ export function recordPkRequest(
     readonly at: number;
   },
 ): void {
-  statements(db).insertRequest.run(
+  const s = statements(db);
+  s.forgetRequests.run(request.at - PK_REQUEST_KEPT_MS);
+  s.insertRequest.run(
     request.uid,
     request.requestId,
     request.roomId,
