@@ -257,18 +257,24 @@ export class SeatEngine {
     byAccount.clear(key);
   }
 
-  connect(uid: string, roomId: string, request: ConnectRequest): Json {
+  /** Refuses an entry the room would refuse (restricted member, missing or wrong password). */
+  checkEntry(uid: string, roomId: string, given: string | undefined): void {
     const room = this.room(roomId);
     if (room.blocked.has(uid)) {
       throw refusal(403, 'ROOM_ENTRY_RESTRICTED', ROOM_TEXTS.entryRestricted);
     }
     const password = room.seed['password'];
     if (typeof password === 'string' && uid !== room.seed.owner_uid) {
-      if (request.password === undefined) {
+      if (given === undefined) {
         throw refusal(423, 'ROOM_PASSWORD_REQUIRED', ROOM_TEXTS.passwordRequired);
       }
-      this.checkRoomPassword(uid, roomId, request.password, password);
+      this.checkRoomPassword(uid, roomId, given, password);
     }
+  }
+
+  connect(uid: string, roomId: string, request: ConnectRequest): Json {
+    const room = this.room(roomId);
+    this.checkEntry(uid, roomId, request.password);
     const previous = this.liveByUid.get(uid);
     const lease: Lease = {
       connectionId: newId(),
