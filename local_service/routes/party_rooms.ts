@@ -107,7 +107,12 @@ export function seatEngineOf(context: ServiceContext): SeatEngine {
   const state = context.state;
   let engine = engines.get(state);
   if (!engine) {
-    engine = new SeatEngine(state, context.clock, presenceRoomEvents(context));
+    engine = new SeatEngine(
+      state,
+      context.clock,
+      presenceRoomEvents(context),
+      () => context.publicOrigin,
+    );
     engines.set(state, engine);
   }
   return engine;
