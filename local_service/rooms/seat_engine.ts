@@ -121,6 +121,8 @@ export interface RoomEvents {
   changed(roomId: string): void;
   /** The server ended a lease; its watchers are told why. */
   ended(lease: Lease, code: string, message: string): void;
+  /** The room's settings changed: every watching connection gets the new base part. */
+  baseChanged?(roomId: string, base: Json): void;
 }
 
 export interface ConnectRequest {
@@ -923,9 +925,7 @@ export class SeatEngine {
     } else {
       room.qualityMode = change.mode;
     }
-    room.baseRevision += 1;
-    this.touch(room);
-    return { room: this.basePart(room), base_revision: room.baseRevision };
+    return this.settingsChanged(room);
   }
 
   /** Switches a room's live mode without a staff lease (test control). */
@@ -933,9 +933,16 @@ export class SeatEngine {
     const room = this.room(roomId);
     room.liveMode = mode;
     room.liveModeVersion += 1;
+    return this.settingsChanged(room);
+  }
+
+  /** Raises the base revision and tells the watchers; gives the new base part. */
+  private settingsChanged(room: RoomRecord): Json {
     room.baseRevision += 1;
+    const base = { room: this.basePart(room), base_revision: room.baseRevision };
+    this.events.baseChanged?.(room.seed.room_id, base);
     this.touch(room);
-    return { room: this.basePart(room), base_revision: room.baseRevision };
+    return base;
   }
 
   private touch(room: RoomRecord): void {

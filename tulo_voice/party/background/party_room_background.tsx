@@ -60,7 +60,7 @@ export interface RoomBackgroundMedia {
 const browserMedia: RoomBackgroundMedia = {
   fetchClip: async (url) => {
     const file = await PersistentImageCache.shared.getSingleFile(url);
-    return file.blob();
+    return new Blob([await file.blob()], { type: 'video/mp4' });
   },
   createPlayer: browserVideoPlayer,
   leases: CoveredVisualLeases,
