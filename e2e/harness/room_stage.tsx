@@ -21,6 +21,7 @@ import { CloudUrls, cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
 import { AuthApi } from '@tulo_voice/auth/auth_api';
 import { ShumeiDevice } from '@tulo_voice/auth/shumei_device';
 import { PersistentImageCache } from '@tulo_voice/media/persistent_image_cache';
+import type { SeatAction, SeatActionOptions } from '@tulo_voice/party/party_seat_actions';
 import { PartySeats } from '@tulo_voice/party/party_seats';
 import { roomOf } from '@tulo_voice/party/party_seat_views';
 import { PartyRoomPanels } from '@tulo_voice/party/screen/party_bottom_panel_host';
@@ -43,6 +44,8 @@ export interface StageHarness {
   /** Where the page's seat state holds this member, and whether they applied for a seat. */
   seated(imId: string): { seat: number; muted: boolean } | null;
   applied(imId: string): boolean;
+  /** Runs a seat action on the visit; resolves with the wall time (ms) it was started at. */
+  act(action: SeatAction, options?: SeatActionOptions): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -127,6 +130,11 @@ window.tuloStage = {
   },
   applied(imId) {
     return current?.seats.applications.some((entry) => entry.im_id === imId) ?? false;
+  },
+  async act(action, options) {
+    const startedAt = Date.now();
+    await current?.seats.act(action, options);
+    return startedAt;
   },
   async close() {
     const visit = current;

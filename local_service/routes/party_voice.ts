@@ -90,6 +90,7 @@ export const partyVoiceRoutes: RouteModule = {
       seats: () => seatsOf(context),
       log: context.log,
       now: () => context.clock.now(),
+      voiceUserId: (uid) => context.state.users.get(uid)?.im_id ?? uid,
     });
     gateways.set(context, gateway);
     app.addHook('onClose', (_instance, done) => {
@@ -115,7 +116,7 @@ export const partyVoiceRoutes: RouteModule = {
         return {
           provider: VOICE_PROVIDER,
           epoch: gateway.epoch,
-          user_id: account.uid,
+          user_id: gateway.voiceUserId(account.uid),
           room_id: roomId,
           connection_id: connectionId,
           gateway_url: `wss://${host}/v1/party/rooms/${roomId}/voice`,
