@@ -4,6 +4,7 @@ import type { ServiceContext } from '../core/context';
 import { ServiceError } from '../core/errors';
 import { clearPublicChat } from '../state/party_chat_store';
 import type { SeedRoom } from '../state/seed';
+import { roomBackgroundUrl } from '../rooms/room_backgrounds';
 import { imServiceOf } from './im_tencent';
 import {
   publicChatClearMarkers,
@@ -111,6 +112,7 @@ function roomJson(context: ServiceContext, room: SeedRoom): Record<string, unkno
     owner_uid: room.owner_uid,
     owner_im_id: context.state.users.get(room.owner_uid)?.im_id ?? null,
     cover_url: seedText(room, 'cover_url'),
+    background_url: roomBackgroundUrl(room, context.publicOrigin),
     declaration: seedText(room, 'declaration'),
     announcement: seedText(room, 'notice'),
     gameplay: seedText(room, 'gameplay'),
