@@ -428,8 +428,7 @@ export class PartyRoomPresentation implements PopEntry {
       if (this.isGone()) return;
       if (options.voluntary === true) {
         try {
-          const seats = this.connection.seats as { endPKForVoluntaryLeave?: () => Promise<void> };
-          await seats.endPKForVoluntaryLeave?.();
+          await this.connection.seats?.endPKForVoluntaryLeave();
         } catch (error) {
           this.dispatch({ type: 'closing-floating', value: false });
           this.#toast(error instanceof ApiException ? error.message : LEAVE_FAILED_TEXT);
@@ -558,10 +557,7 @@ export class PartyRoomPresentation implements PopEntry {
       precacheRoomPicture((prepared as { backgroundUrl?: string } | undefined)?.backgroundUrl);
       precacheRoomPicture(prepared?.coverUrl);
       try {
-        const seats = oldConnection.seats as {
-          endPKForVoluntaryLeave?: () => Promise<void>;
-        } | null;
-        await seats?.endPKForVoluntaryLeave?.();
+        await oldConnection.seats?.endPKForVoluntaryLeave();
       } catch (error) {
         return failed(error);
       }
