@@ -244,3 +244,11 @@ test('back while entering cancels the room quietly; a refused entry says why in 
   await expect(dialog).toHaveCount(0);
   await expect(home(page)).toHaveAttribute('data-active', 'true');
 });
+
+test('a room over a picture is drawn in its dark look', async ({ page }) => {
+  await signIn(page);
+  await openFromLobby(page, '女神', '100003', '周末交友派对');
+  await expect(roomPage(page)).toHaveAttribute('data-look', 'dark');
+  await expect(roomPage(page).getByTestId('room-title')).toHaveCSS('color', 'rgb(255, 255, 255)');
+  await shot(page, 'room-dark');
+});
