@@ -11,12 +11,14 @@ import { rootNavigatorKey, type NavigatorState, type Route } from '@toolkit/navi
 import { OverlayEntry } from '@toolkit/overlay';
 import { PageRoute, type ModalRoute, type PopEntry } from '@toolkit/routes';
 import { addPostFrameCallback } from '@toolkit/scheduler';
+import { browserMediaQuery } from '@toolkit/media_query';
 import { TickerMode } from '@toolkit/ticker_mode';
 import { TransitionRoute } from '@toolkit/transition_route';
 import { useListenable } from '@toolkit/use_listenable';
 import { ApiException } from '@tulo_voice/auth/api_exception';
 import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
 import { tuloRequestId } from '@tulo_voice/im/tulo_errors';
+import { roomBackgroundImageProvider } from '@tulo_voice/party/background/party_room_background';
 import { PartyRoom } from '@tulo_voice/party/lobby/party_room';
 import { PartyMicInvitationLayer } from '@tulo_voice/party/mic/party_mic_invitation_layer';
 import { partyNavigationObserver } from '@tulo_voice/party/party_navigation_observer';
@@ -58,6 +60,7 @@ export const SWITCH_FAILED_TEXT = '切换房间失败，请重试';
 export const LEAVE_FAILED_TEXT = '退出失败，请重试';
 const SWITCH_LOG = '[TuloRoomSwitch] ';
 const PRECACHE_TIMEOUT_MS = 8_000;
+const COVER_SIZE = { width: 48, height: 48 };
 const REVOKED_CODES: ReadonlySet<unknown> = new Set(['ROOM_TAKEN_OVER', 'ROOM_ENTRY_RETIRED']);
 const FILL: CSSProperties = { position: 'absolute', inset: 0 };
 const STOPPED = new AlwaysStoppedAnimation(0);
@@ -85,19 +88,38 @@ export function parsePartyEntryRoom(json: JsonMap): PartyEntryRoom {
   return PartyRoom.fromJson(json);
 }
 
-/** Warms the image cache with a room picture (never a video), for at most 8 s. */
-export function precacheRoomPicture(url: string | undefined): void {
+/**
+ * Warms the persistent image cache with a room picture (never a video) decoded for the screen,
+ * or for `size` (a cover), for at most 8 s; a failure only means the view loads it itself.
+ */
+export function precacheRoomPicture(
+  url: string | undefined,
+  size?: { readonly width: number; readonly height: number },
+): void {
   if (url === undefined || url === '' || isRoomVideoBackground(url)) return;
-  if (typeof Image === 'undefined') return;
-  const image = new Image();
-  image.decoding = 'async';
-  const timer = setTimeout(() => {
-    image.src = '';
-  }, PRECACHE_TIMEOUT_MS);
-  image.onload = image.onerror = () => {
-    clearTimeout(timer);
-  };
-  image.src = url;
+  try {
+    const media = browserMediaQuery().value;
+    const provider = roomBackgroundImageProvider(size ? { ...media, size } : media, url);
+    const stream = provider.resolve();
+    const listener = {
+      onImage: () => {
+        done();
+      },
+      onError: () => {
+        done();
+      },
+    };
+    const timer = setTimeout(() => {
+      done();
+    }, PRECACHE_TIMEOUT_MS);
+    const done = () => {
+      clearTimeout(timer);
+      stream.removeListener(listener);
+    };
+    stream.addListener(listener);
+  } catch {
+    // The view loads the picture itself.
+  }
 }
 
 function debugSwitch(line: string): void {
@@ -555,7 +577,7 @@ export class PartyRoomPresentation implements PopEntry {
       }
       if (!mounted() || !this.isLive()) return PartyRoomSwitchResult.failed;
       precacheRoomPicture((prepared as { backgroundUrl?: string } | undefined)?.backgroundUrl);
-      precacheRoomPicture(prepared?.coverUrl);
+      precacheRoomPicture(prepared?.coverUrl, COVER_SIZE);
       try {
         await oldConnection.seats?.endPKForVoluntaryLeave();
       } catch (error) {
