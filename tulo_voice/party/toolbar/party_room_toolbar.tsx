@@ -98,9 +98,6 @@ export function PartyRoomToolbar(props: PartyRoomToolbarProps) {
       <div
         className={`${styles.pill} ${dark} ${chat.canChat ? '' : styles.inert}`}
         data-key="room-chat-tools"
-        role="button"
-        tabIndex={chat.canChat ? 0 : -1}
-        aria-disabled={!chat.canChat}
         onClick={chat.canChat ? props.openComposer : undefined}
       >
         {chat.emoji && (
@@ -119,9 +116,14 @@ export function PartyRoomToolbar(props: PartyRoomToolbarProps) {
             <img src={emojiIcon} alt="" width={17} height={17} draggable={false} />
           </button>
         )}
-        <span className={styles.placeholder} data-key="room-chat-hint">
+        <button
+          type="button"
+          className={styles.placeholder}
+          data-key="room-chat-hint"
+          aria-disabled={!chat.canChat}
+        >
           {chat.hint}
-        </span>
+        </button>
       </div>
       <PartyMicControl seats={seats} showPanel={props.showPanel} />
       <button
