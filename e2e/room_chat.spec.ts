@@ -177,14 +177,14 @@ test('a chat-muted member sees "已禁言" and cannot open the composer', async 
   await shot(b.page, 'chat_muted');
 });
 
-test('in a queue room A applies, the owner approves in the queue panel and A is seated', async ({
+test('in a queue room a viewer applies, the owner approves in the queue panel and is seated', async ({
   browser,
   testControl,
   baseURL,
 }) => {
   const owner = await enter(browser, testControl, baseURL, OWNER);
   await owner.page.evaluate(() => window.roomChat.setMicMode('queue'));
-  const a = await enter(browser, testControl, baseURL, MEMBER_A);
+  const a = await enter(browser, testControl, baseURL, MEMBER_B);
   await a.page.getByTestId('party-mic-control').click();
   await expect(a.page.getByText('是否申请上麦？')).toBeVisible();
   await a.page.getByRole('button', { name: '确定' }).click();

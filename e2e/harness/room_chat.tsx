@@ -39,6 +39,10 @@ declare global {
       setMicMode(mode: 'open' | 'queue'): Promise<void>;
       /** Wall time (ms) at which a line with this text was first painted, or null on time-out. */
       waitForLine(text: string, timeoutMs: number): Promise<number | null>;
+      /** The room part of the visit's state, for checks. */
+      room(): unknown;
+      /** The world chat's events as the feed holds them. */
+      worldItems(): unknown[];
       ready: boolean;
     };
   }
@@ -71,6 +75,11 @@ function worldFeed(feed: WorldChatFeed): WorldChatFeed & PartyWorldFeed {
   });
 }
 
+function worldOf(service: PartyService): WorldChatFeed | null {
+  const world = service.transport.world;
+  return world instanceof WorldChatFeed ? world : null;
+}
+
 function requireVisit() {
   const current = visit.value;
   if (current === null) throw new Error('enter a room first');
@@ -79,6 +88,8 @@ function requireVisit() {
 
 window.roomChat = {
   ready: true,
+  room: () => requireVisit().connection.seats?.roomSnapshot['room'] ?? null,
+  worldItems: () => [...(worldOf(requireVisit().service)?.items ?? [])],
   async enter(token, roomId, imId, uid) {
     const api = makeApi(token);
     const lifecycle = new AppLifecycle();
