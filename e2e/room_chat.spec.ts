@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { buildRoomChatHarness, HARNESS_BASE } from './harness/build_harness.node';
 import { expect, test } from './fixtures';
 import type { TestControl } from './fixtures/test_control';
+import type {} from './harness/room_chat_api';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 
 const ROOM = '100001';
@@ -56,7 +57,7 @@ async function enter(
   account: string,
 ): Promise<Member> {
   const context = await browser.newContext({
-    baseURL,
+    baseURL: baseURL ?? '',
     ignoreHTTPSErrors: true,
     viewport: { width: 390, height: 844 },
     serviceWorkers: 'block',
@@ -102,22 +103,7 @@ test("A's lines reach B's list, which follows, offers new lines when scrolled up
   const bList = b.page.getByTestId('party-public-history');
   await send(a, '大家晚上好');
   await expect(bList.getByText('大家晚上好')).toBeInViewport();
-  for (let i = 0; i < 12; i++) {
-    await a.page.evaluate(async (n) => {
-      // Quick lines, as a busy room sends them.
-      const input = document.querySelector<HTMLElement>('[data-key="room-chat-tools"]');
-      input?.click();
-      await new Promise((r) => setTimeout(r, 50));
-      const field = document.querySelector<HTMLInputElement>('[data-key="room-public-input"]');
-      if (field === null) throw new Error('no composer');
-      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
-      setter?.call(field, `第${String(n)}行`);
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-      await new Promise((r) => setTimeout(r, 20));
-      document.querySelector<HTMLElement>('[data-key="room-composer-send"]')?.click();
-      await new Promise((r) => setTimeout(r, 250));
-    }, i);
-  }
+  for (let i = 0; i < 12; i++) await send(a, `第${String(i)}行`);
   await expect(bList.getByText('第11行')).toBeInViewport();
 
   await bList.hover();

@@ -18,7 +18,6 @@ import { ShumeiDevice } from '@tulo_voice/auth/shumei_device';
 import { createTencentImClient } from '@tulo_voice/im/tencent_im_client';
 import { PartyRoom } from '@tulo_voice/party/lobby/party_room';
 import { PartyRoomModes } from '@tulo_voice/party/modes/party_room_modes';
-import type { SeatAction, SeatActionOptions } from '@tulo_voice/party/party_seat_actions';
 import type { PartyRoomConnection } from '@tulo_voice/party/room/party_room_connection';
 import { PartyService } from '@tulo_voice/party/room/party_service';
 import type { PartyWorldFeed } from '@tulo_voice/party/transport/tencent_party_transport';
@@ -30,23 +29,7 @@ import { usePartyRoomSlots } from '@tulo_voice/party/screen/party_room_contents'
 import { PartyRoomPageLayout } from '@tulo_voice/party/screen/party_room_page_layout';
 import { partyRoomChatRenderers } from '@tulo_voice/party/toolbar/room_chat_panels';
 import { useViewContext } from '@tulo_voice/ui/view_context';
-
-declare global {
-  interface Window {
-    roomChat: {
-      enter(token: string, roomId: string, imId: string, uid: string): Promise<void>;
-      act(action: SeatAction, options?: SeatActionOptions): Promise<string | null>;
-      setMicMode(mode: 'open' | 'queue'): Promise<void>;
-      /** Wall time (ms) at which a line with this text was first painted, or null on time-out. */
-      waitForLine(text: string, timeoutMs: number): Promise<number | null>;
-      /** The room part of the visit's state, for checks. */
-      room(): unknown;
-      /** The world chat's events as the feed holds them. */
-      worldItems(): unknown[];
-      ready: boolean;
-    };
-  }
-}
+import type {} from './room_chat_api';
 
 const preferences = new StoragePreferences(localStorage);
 const visit = new ValueNotifier<{ service: PartyService; connection: PartyRoomConnection } | null>(
