@@ -3,7 +3,10 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { useListenable } from '@toolkit/use_listenable';
 import { ApiException } from '@tulo_voice/auth/api_exception';
+import { MENTION_TOO_LONG, type FriendMentionOptions } from '@tulo_voice/people/mention_draft';
+import { showMentionPicker, type MentionFriendSource } from '@tulo_voice/people/mention_picker';
 import { openMentionProfile, type MentionProfileDirectory } from '@tulo_voice/people/mention_text';
+import { SocialService } from '@tulo_voice/people/social_service';
 import { showAppToast } from '@tulo_voice/ui/app_toast';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import { PartyComposer } from '../composer/party_composer';
@@ -65,6 +68,28 @@ function mentionDirectory(service: PartyService): MentionProfileDirectory {
   };
 }
 
+/** The member's mutual follows, the friends a typed "@" offers. */
+export function mutualFriends(service: PartyService): MentionFriendSource {
+  return {
+    async listMutual(cursor) {
+      const page = await SocialService.forApi(service.api).list('mutual', { cursor });
+      return { users: page.items.map((entry) => entry.user), nextCursor: page.nextCursor };
+    },
+  };
+}
+
+function mentionPicking(service: PartyService, context: ViewContext): FriendMentionOptions {
+  const friends = mutualFriends(service);
+  return {
+    pick: () => showMentionPicker(context, friends),
+    sessionToken: () => service.api.token,
+    mounted: () => context.mounted,
+    tooLong: () => {
+      showAppToast(context, MENTION_TOO_LONG);
+    },
+  };
+}
+
 /** The visit's chat, made afresh for every connection and kept across renders. */
 function useRoomChat(connection: PartyRoomConnection | undefined, service: PartyService) {
   const held = useRef<PartyRoomChat | null>(null);
@@ -112,6 +137,7 @@ function openComposer(
         }
         openWithEmoji={openWithEmoji}
         worldSelected={worldSelected}
+        mentionPicking={worldSelected ? undefined : mentionPicking(service, input.context)}
       />
     )),
   );
