@@ -17,11 +17,8 @@ import { AuthApi } from '@tulo_voice/auth/auth_api';
 import { ShumeiDevice } from '@tulo_voice/auth/shumei_device';
 import { createTencentImClient } from '@tulo_voice/im/tencent_im_client';
 import { PartyRoom } from '@tulo_voice/party/lobby/party_room';
-import { PartyRoomModes } from '@tulo_voice/party/modes/party_room_modes';
 import type { PartyRoomConnection } from '@tulo_voice/party/room/party_room_connection';
 import { PartyService } from '@tulo_voice/party/room/party_service';
-import type { PartyWorldFeed } from '@tulo_voice/party/transport/tencent_party_transport';
-import { WorldChatFeed } from '@tulo_voice/party/world_chat/world_chat_feed';
 import { PresenceClient } from '@tulo_voice/people/presence_client';
 import { connectPresence } from '@tulo_voice/people/presence_protocol';
 import { PartyRoomPanels } from '@tulo_voice/party/screen/party_bottom_panel_host';
@@ -49,20 +46,6 @@ function makeApi(token: string): AuthApi {
   return api;
 }
 
-/** The world feed under the name the room transport configures it by. */
-function worldFeed(feed: WorldChatFeed): WorldChatFeed & PartyWorldFeed {
-  return Object.assign(feed, {
-    configure: (clearSequence: unknown, enabled: boolean) => {
-      feed.configureTencent(clearSequence, enabled);
-    },
-  });
-}
-
-function worldOf(service: PartyService): WorldChatFeed | null {
-  const world = service.transport.world;
-  return world instanceof WorldChatFeed ? world : null;
-}
-
 function requireVisit() {
   const current = visit.value;
   if (current === null) throw new Error('enter a room first');
@@ -72,7 +55,7 @@ function requireVisit() {
 window.roomChat = {
   ready: true,
   room: () => requireVisit().connection.seats?.roomSnapshot['room'] ?? null,
-  worldItems: () => [...(worldOf(requireVisit().service)?.items ?? [])],
+  worldItems: () => [...requireVisit().service.world.items],
   async enter(token, roomId, imId, uid) {
     const api = makeApi(token);
     const lifecycle = new AppLifecycle();
@@ -102,7 +85,7 @@ window.roomChat = {
       im,
       unreadCount: new ValueNotifier(0),
       parseRoom: (json) => PartyRoom.fromJson(json),
-      world: worldFeed(WorldChatFeed.tencent(api, imId, preferences)),
+      preferences,
     });
     const connection = await service.connect(roomId, 'harness');
     connection.retainPresentation();
@@ -117,12 +100,7 @@ window.roomChat = {
   async setMicMode(mode) {
     const seats = requireVisit().connection.seats;
     if (seats === null) throw new Error('no seats');
-    const modes = new PartyRoomModes(seats, { clock: systemClock });
-    try {
-      await modes.setMicMode(mode);
-    } finally {
-      modes.dispose();
-    }
+    await seats.setMicMode(mode);
   },
   waitForLine(text, timeoutMs) {
     const deadline = performance.now() + timeoutMs;

@@ -4,7 +4,7 @@ import type { TextMention } from '@tulo_shared/people/text_mention';
 import { ApiException } from '@tulo_voice/auth/api_exception';
 import type { JsonMap } from '@tulo_voice/auth/auth_api';
 import { insertMention } from '@tulo_voice/people/mention_draft';
-import { PartyRoomChat, partyRoomWorldChatOf, type RoomChatConnection } from './party_room_chat';
+import { PartyRoomChat, type RoomChatConnection } from './party_room_chat';
 
 const FRIEND = 'f'.repeat(32);
 
@@ -167,13 +167,5 @@ describe('PartyRoomChat media', () => {
     await chat.sendRoomMedia('r'.repeat(32), { id: 'm' });
     expect(media).toEqual([['r'.repeat(32), { id: 'm' }, { im_id: 'me' }]]);
     expect(chat.historyRevision).toBe(1);
-  });
-});
-
-describe('partyRoomWorldChatOf', () => {
-  it('takes a feed that can send and refuses a silent one', () => {
-    expect(partyRoomWorldChatOf(new FakeWorld())).not.toBeNull();
-    expect(partyRoomWorldChatOf({ subscribed: true, bind: () => undefined })).toBeNull();
-    expect(partyRoomWorldChatOf(undefined)).toBeNull();
   });
 });

@@ -39,18 +39,6 @@ export interface RoomChatConnection {
   };
 }
 
-/** The world chat of a room service, when it has one that can send (`WorldChatFeed` can). */
-export function partyRoomWorldChatOf(feed: unknown): PartyRoomWorldChat | null {
-  if (typeof feed !== 'object' || feed === null) return null;
-  const candidate = feed as Partial<PartyRoomWorldChat>;
-  return typeof candidate.sendText === 'function' &&
-    typeof candidate.addListener === 'function' &&
-    typeof candidate.setVisible === 'function' &&
-    Array.isArray(candidate.items)
-    ? (candidate as PartyRoomWorldChat)
-    : null;
-}
-
 export class PartyRoomChat extends ChangeNotifier {
   readonly composerText = new MentionFieldController();
   sending = false;

@@ -12,16 +12,12 @@ import type { ViewContext } from '@tulo_voice/ui/view_context';
 import { PartyComposer } from '../composer/party_composer';
 import { PartyPublicHistory } from '../chat/party_public_history';
 import { PartyPublicLine } from '../chat/party_public_line';
-import {
-  PartyRoomChat,
-  partyRoomWorldChatOf,
-  type PartyRoomWorldChat,
-} from '../chat/party_room_chat';
+import { PartyRoomChat, type PartyRoomWorldChat } from '../chat/party_room_chat';
 import { RoomChatChannels, type RoomWorldChat } from '../chat/room_chat_channels';
 import { PartyMicInvitationLayer } from '../mic/party_mic_invitation_layer';
 import { micQueueLoader } from '../mic/party_mic_queue';
 import { PartyMicQueuePanel } from '../mic/party_mic_queue_panel';
-import { PartyRoomAudioQualityPanel } from '../mic/party_room_audio_quality';
+import { PartyAudioQualityPanel } from '../mic/party_audio_quality_panel';
 import type { PartySeats } from '../party_seats';
 import { PartyMessageEntry } from '../room/party_message_entry';
 import type { PartyRoomConnection } from '../room/party_room_connection';
@@ -53,9 +49,9 @@ class NoWorldChat extends ChangeNotifier implements RoomWorldChat {
 }
 const noWorldChat = new NoWorldChat();
 
-/** The world chat the room service's transport feeds, when it is one that can send. */
-export function partyServiceWorldChat(service: PartyService): PartyRoomWorldChat | null {
-  return partyRoomWorldChatOf(service.transport.world);
+/** The session's world chat, which the room service binds to each visit. */
+export function partyServiceWorldChat(service: PartyService): PartyRoomWorldChat {
+  return service.world;
 }
 
 function mentionDirectory(service: PartyService): MentionProfileDirectory {
@@ -171,7 +167,7 @@ function runTool(
       return;
     case 'audioQuality':
       panels.showPanel(
-        viewPanel('PartyAudioQualityPanel', () => <PartyRoomAudioQualityPanel seats={seats} />),
+        viewPanel('PartyAudioQualityPanel', () => <PartyAudioQualityPanel seats={seats} />),
       );
       return;
     case 'clearChat':
