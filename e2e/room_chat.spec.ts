@@ -90,7 +90,10 @@ async function send(member: Member, text: string): Promise<void> {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS !== undefined) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  if (SHOTS === undefined) return;
+  // Panels finish sliding in first.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
 test("A's lines reach B's list, which follows, offers new lines when scrolled up, and shows emojis", async ({
