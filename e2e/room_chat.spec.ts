@@ -150,6 +150,26 @@ test('the composer opens with the emoji panel and sends an emoji', async ({
   await shot(a.page, 'tools');
 });
 
+test('a typed "@" picks a mutual friend and B sees the mention as a name to tap', async ({
+  browser,
+  testControl,
+  baseURL,
+}) => {
+  const a = await enter(browser, testControl, baseURL, MEMBER_A);
+  const b = await enter(browser, testControl, baseURL, MEMBER_B);
+  await a.page.getByTestId('room-chat-tools').click();
+  await a.page.getByTestId('room-public-input').pressSequentially('@');
+  await expect(a.page.getByText('选择好友')).toBeVisible();
+  await a.page.getByTestId(`mention-friend-${b.imId}`).click();
+  await expect(a.page.getByTestId('room-public-input')).toHaveValue('@阿澈 ');
+  await a.page.getByTestId('room-public-input').press('End');
+  await a.page.getByTestId('room-public-input').pressSequentially('来唱歌');
+  await a.page.getByTestId('room-composer-send').click();
+  const mention = b.page.getByTestId('party-public-history').getByTestId('mention-name');
+  await expect(mention).toHaveText('@阿澈');
+  await shot(b.page, 'mention');
+});
+
 test('a chat-muted member sees "已禁言" and cannot open the composer', async ({
   browser,
   testControl,
