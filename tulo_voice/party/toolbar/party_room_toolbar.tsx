@@ -7,6 +7,7 @@ import moreIcon from '@tulo_voice/assets/reference-ui/room-icon_room_setting.web
 import { PartyMicControl } from '../mic/party_mic_control';
 import type { PartyPanelCallback } from '../mic/party_mic_rules';
 import type { PartyMicSeats } from '../mic/party_mic_seats';
+import { PartyLoopIcon } from '../seats/party_loop_icon';
 import styles from './party_room_toolbar.module.css';
 
 export const TOOLBAR_TEXT = {
@@ -68,25 +69,7 @@ function ControllerGlyph() {
   );
 }
 
-function GiftArt() {
-  return (
-    <svg className={styles.giftArt} viewBox="0 0 36 36" aria-hidden="true">
-      <defs>
-        <linearGradient id="room-gift-box" x1="0" y1="0" x2="0" y2="1">
-          <stop offset="0" stopColor="#FF8FB1" />
-          <stop offset="1" stopColor="#FF4D6D" />
-        </linearGradient>
-      </defs>
-      <rect x="6" y="15" width="24" height="16" rx="3" fill="url(#room-gift-box)" />
-      <rect x="4" y="10" width="28" height="7" rx="2.5" fill="#FF6F91" />
-      <rect x="16" y="10" width="4" height="21" fill="#FFD86B" />
-      <path
-        d="M18 10c-2-4-7-6-8.5-3.5S13 10 18 10Zm0 0c2-4 7-6 8.5-3.5S23 10 18 10Z"
-        fill="#FFD86B"
-      />
-    </svg>
-  );
-}
+export const ROOM_GIFT_ASSET = 'assets/reference-ui/room-lottie_voice_room_gift.json';
 
 export function PartyRoomToolbar(props: PartyRoomToolbarProps) {
   const { seats, overPicture } = props;
@@ -160,7 +143,7 @@ export function PartyRoomToolbar(props: PartyRoomToolbarProps) {
         title={TOOLBAR_TEXT.gift}
         onClick={props.gift}
       >
-        <GiftArt />
+        <PartyLoopIcon asset={ROOM_GIFT_ASSET} width={35} height={35} frameRate={0} />
       </button>
     </div>
   );
