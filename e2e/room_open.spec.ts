@@ -70,7 +70,13 @@ test('a lobby card opens the room with its title, back asks, 退出房间 leaves
   await expect(home(page)).toHaveAttribute('data-active', 'false');
   await shot(page, 'room-light');
 
-  // Back shows the leave panel; its list leaves the current room out.
+  // Back with the composer open closes the composer only; the next back shows the leave panel,
+  // whose list leaves the current room out.
+  await roomPage(page).getByTestId('room-chat-hint').click();
+  await expect(page.getByTestId('party-composer')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('party-composer')).toHaveCount(0);
+  await expect(page.getByTestId('party-leave-layer')).toHaveCount(0);
   await page.goBack();
   const leave = page.getByTestId('party-leave-layer');
   await expect(leave.getByRole('button', { name: '退出房间' })).toBeVisible();
