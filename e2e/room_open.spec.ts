@@ -6,6 +6,7 @@ import type { Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures';
 
 const STAR = { id: '10001', password: 'tulo-demo-01' } as const;
+const PEER = { id: '10002', password: 'tulo-demo-02' } as const;
 const SHOTS = process.env['ROOM_OPEN_SHOTS'];
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -13,13 +14,13 @@ async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-async function signIn(page: Page): Promise<void> {
+async function signIn(page: Page, account: { id: string; password: string } = STAR) {
   await page.goto('/');
   await page.getByTestId('startup-skip').click();
   await page.getByTestId('login-agreement-checkbox').click();
   await page.getByTestId('password-login').click();
-  await page.getByTestId('password-identifier').fill(STAR.id);
-  await page.getByTestId('login-password').fill(STAR.password);
+  await page.getByTestId('password-identifier').fill(account.id);
+  await page.getByTestId('login-password').fill(account.password);
   await page.getByTestId('submit-password-login').click();
   await expect(page.getByTestId('main-bottom-navigation')).toBeAttached();
 }
@@ -257,4 +258,31 @@ test('a room over a picture is drawn in its dark look', async ({ page }) => {
   await expect(roomPage(page)).toHaveAttribute('data-look', 'dark');
   await expect(roomPage(page).getByTestId('room-title')).toHaveCSS('color', 'rgb(255, 255, 255)');
   await shot(page, 'room-dark');
+});
+
+test('a world line sent on one room page reaches the room page of another room', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  const other = await browser.newContext({ baseURL: baseURL ?? '' });
+  try {
+    const peer = await other.newPage();
+    await signIn(page);
+    await openFromLobby(page, '音乐', '100002', '老陈的点歌台');
+    await signIn(peer, PEER);
+    await openFromLobby(peer, '音乐', '100009', '南风的吉他弹唱');
+
+    await page.getByTestId('chat-channel-tab-true').click();
+    await page.getByTestId('room-chat-tools').click();
+    await page.getByTestId('room-public-input').fill('隔壁房间的朋友们好');
+    await page.getByTestId('room-composer-send').click();
+    await expect(page.getByTestId('world-history').getByText('隔壁房间的朋友们好')).toBeVisible();
+    await expect(peer.getByTestId('chat-channel-dot-true')).toBeVisible();
+    await peer.getByTestId('chat-channel-tab-true').click();
+    await expect(peer.getByTestId('world-history').getByText('隔壁房间的朋友们好')).toBeVisible();
+    await shot(peer, 'room-world-line');
+  } finally {
+    await other.close();
+  }
 });
