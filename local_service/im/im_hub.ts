@@ -382,6 +382,8 @@ export class ImHub {
         return this.#sendMessage(userId, args);
       case 'get_c2c_history':
         return this.#history(userId, args);
+      case 'find_messages':
+        return this.#findMessages(userId, args);
       case 'get_conversation_list':
         return this.#conversationList(userId, args);
       case 'get_unread_count':
@@ -645,6 +647,20 @@ export class ImHub {
     }
     const rows = this.#store.history(userId, peer, before, count);
     return ok(rows.map((row) => this.#wire(row, userId)));
+  }
+
+  /** The user's own direct messages among the ids, as the user sees them. */
+  #findMessages(userId: string, args: Json): Answer {
+    const ids = args['message_ids'];
+    if (!Array.isArray(ids) || ids.length === 0 || ids.length > DELETE_MAX) {
+      return refuse(IM_CODE.invalidParameter, 'message_ids');
+    }
+    const found: Json[] = [];
+    for (const id of ids) {
+      const message = typeof id === 'string' ? this.#store.message(id) : undefined;
+      if (message && this.#partyOf(message, userId)) found.push(this.#wire(message, userId));
+    }
+    return ok(found);
   }
 
   #partyOf(message: StoredMessage, userId: string, peer?: string): boolean {

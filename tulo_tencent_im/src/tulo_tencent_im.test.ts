@@ -56,6 +56,10 @@ class FakeDriver implements TuloImFullDriver {
     this.calls.push('logout');
     return Promise.resolve();
   }
+  downloadMedia(message: TuloImMessage, path: string) {
+    this.calls.push(`download ${message.id} ${path}`);
+    return Promise.resolve();
+  }
   dispose() {
     this.calls.push('dispose');
     this.messageStream.close();
