@@ -80,7 +80,7 @@ afterEach(() => {
   ChatMedia.configure(undefined);
 });
 
-async function encrypted(plain: Uint8Array, id: string) {
+async function encrypted(plain: Uint8Array<ArrayBuffer>, id: string) {
   const key = crypto.getRandomValues(new Uint8Array(32));
   const nonce = crypto.getRandomValues(new Uint8Array(12));
   const cryptoKey = await crypto.subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt']);

@@ -164,7 +164,7 @@ async function fileLength(file: ChatMediaFile): Promise<number> {
   return (await configured().appFiles.stat(folder, rest))?.size ?? 0;
 }
 
-function decodeBase64(text: unknown): Uint8Array | undefined {
+function decodeBase64(text: unknown): Uint8Array<ArrayBuffer> | undefined {
   if (typeof text !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return undefined;
   try {
     const binary = atob(text);
@@ -338,9 +338,14 @@ async function readServer(
   const cryptoKey = await crypto.subtle.importKey('raw', keyBytes, 'AES-GCM', false, ['decrypt']);
   const plain = new Uint8Array(
     await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: nonceBytes, additionalData: utf8ToBytes(id), tagLength: 128 },
+      {
+        name: 'AES-GCM',
+        iv: nonceBytes,
+        additionalData: new TextEncoder().encode(id),
+        tagLength: 128,
+      },
       cryptoKey,
-      body,
+      body.slice(),
     ),
   );
   await appFiles.write(CACHE_FOLDER, `${target}.tmp`, plain);

@@ -214,7 +214,10 @@ export class TencentSdkDriver
     const delivery = expected === ELEM_IMAGE ? deliveryImages(sdkMessage) : [];
     const primary = expected === ELEM_IMAGE ? delivery[0]?.url : sdkMessage.sound_elem?.url;
     const further = delivery.slice(1).map((entry) => entry.url);
-    const direct = { http: media.http, files: media.files, hosts: media.hosts };
+    const direct =
+      media.hosts === undefined
+        ? { http: media.http, files: media.files }
+        : { http: media.http, files: media.files, hosts: media.hosts };
     if (await tryTencentMediaDownload(direct, primary, path, appId, further, limit)) return;
 
     await media.files.delete(path);
