@@ -749,7 +749,7 @@ export abstract class TuloDm<S extends TuloDmStore = TuloDmStore>
 
   /** The opening view of a chat: its saved place when the anchor is still there, else the latest. */
   async prepareChat(peer: string): Promise<ChatOpenState<DmRowOf<S>> | undefined> {
-    if (this.#closed || !this.hasStore()) return undefined;
+    if (!this.isCurrent() || !this.hasStore()) return undefined;
     const token = this.api.token;
     const mark = this.viewport.read(peer);
     const latest = await this.historyPage(peer);
@@ -1131,10 +1131,10 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
       if (!before || imId !== undefined) await this.fetchHistory(peer, imId);
     }
     if (!this.isCurrent() || !this.hasStore()) return [];
-    return (await this.store.page(
+    return await this.store.page(
       peer,
       before ? { before: before.sort_id, beforeTime: before.sort_time } : {},
-    ));
+    );
   }
 
   protected syncConversations(more = false): Promise<void> {
