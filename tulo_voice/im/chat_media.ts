@@ -406,6 +406,24 @@ export const ChatMedia = {
     services = given;
   },
 
+  /** Whether the app has configured the chat media (tests and tools may run without). */
+  get configured(): boolean {
+    return services !== undefined;
+  },
+
+  /** Writes prepared bytes to a temporary file; gives its app path and the clean-up. */
+  async temporaryCopy(
+    bytes: Uint8Array,
+  ): Promise<{ readonly path: string; readonly remove: () => Promise<void> }> {
+    const { appFiles } = configured();
+    const copy = `tulo-chat-upload/${bytesToHex(crypto.getRandomValues(new Uint8Array(16)))}.jpg`;
+    await appFiles.write(CACHE_FOLDER, copy, bytes);
+    return {
+      path: `${CACHE_FOLDER}/${copy}`,
+      remove: () => appFiles.delete(CACHE_FOLDER, copy),
+    };
+  },
+
   /** The local id of an IM message (and of its attachment); synchronous and stable. */
   tencentLocalId(imMessageId: string): string {
     return hashId(`${LOCAL_ID_PREFIX}${imMessageId}`);

@@ -1,5 +1,7 @@
 // The room service of a signed-in shell, built over the session's presence and IM connections.
 import { TuloTencentIm } from '@tulo_tencent_im/src/tulo_tencent_im';
+import { ChatMedia } from '@tulo_voice/im/chat_media';
+import { partyChatMedia } from '@tulo_voice/im/chat_media_setup';
 import { PartyRoom } from '@tulo_voice/party/lobby/party_room';
 import { PartyService } from '@tulo_voice/party/room/party_service';
 import { PresenceClient } from '@tulo_voice/people/presence_client';
@@ -24,5 +26,6 @@ export function createShellPartyService(init: PartyServiceInit): PartyService | 
     im: imClient,
     unreadCount: init.unreadCount,
     parseRoom: (json) => PartyRoom.fromJson(json),
+    ...(ChatMedia.configured ? { media: partyChatMedia(init.api, init.ownImId) } : {}),
   });
 }
