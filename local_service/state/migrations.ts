@@ -1,5 +1,6 @@
 import { CONTACT_PREFERENCES_SCHEMA } from './contact_preferences_store';
 import type { ServiceDatabase } from './database';
+import { DM_SERVICE_SCHEMA } from './dm_service_store';
 import { IM_SCHEMA } from './im_store';
 import { LOBBY_FAVORITES_MIGRATION } from './lobby_store';
 import { PARTY_CHAT_SCHEMA } from './party_chat_store';
@@ -146,4 +147,5 @@ export const MIGRATIONS: readonly Migration[] = [
   PARTY_CHAT_SCHEMA,
   SOCIAL_MIGRATION,
   WORLD_CHAT_SCHEMA,
+  DM_SERVICE_SCHEMA,
 ];
