@@ -285,6 +285,26 @@ describe('TencentSdkDriver.downloadMedia', () => {
     expect([...setup.files.keys()]).toEqual([]);
   });
 
+  it('renames the SDK download to the destination when no direct URL is accepted', async () => {
+    const http = new FakeHttpTransport();
+    const setup = await driverWith({
+      http,
+      find: () => ({
+        code: 0,
+        desc: '',
+        data: [{ msg_id: 'm1', elem_type: 4, sound_elem: { url: 'https://hub.example/m' } }],
+      }),
+      download: async (_message, path) => {
+        await setup.api.write(path, new Uint8Array(4));
+        return { code: 0, desc: '' };
+      },
+    });
+    await setup.driver.downloadMedia(stored('voice'), 'temporary/v.m4a');
+    await Promise.resolve();
+    expect(http.requests).toHaveLength(0);
+    expect([...setup.files.keys()]).toEqual(['temporary/v.m4a']);
+  });
+
   it.each<[string, TuloImMessage, string, number | undefined]>([
     ['a risky message', stored('image', { riskContent: true }), 'download media', 80001],
     ['a kind without media', stored('text'), 'download media', undefined],

@@ -224,11 +224,15 @@ export class TencentSdkDriver
     this.#downloadCounter += 1;
     const temporary = `${path}.native-${String(this.#downloadCounter)}.tmp`;
     const download = this.#sdk.downloadMessage(sdkMessage, temporary, delivery[0]?.type ?? 0);
-    void this.#discardAfterDownload(download, temporary);
-    check(await within(download, SDK_MEDIA_TIMEOUT_MS, operation), operation);
-    const size = await media.files.size(temporary);
-    if (size === undefined || size < 1 || size > limit) throw new TuloImException(operation);
-    await media.files.rename(temporary, path);
+    try {
+      check(await within(download, SDK_MEDIA_TIMEOUT_MS, operation), operation);
+      const size = await media.files.size(temporary);
+      if (size === undefined || size < 1 || size > limit) throw new TuloImException(operation);
+      await media.files.rename(temporary, path);
+    } finally {
+      // After the rename (or the failure) the temporary file goes once the SDK is really done.
+      void this.#discardAfterDownload(download, temporary);
+    }
   }
 
   async #findMedia(message: TuloImMessage): Promise<WireMessage> {
