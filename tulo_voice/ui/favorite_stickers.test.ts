@@ -62,7 +62,7 @@ describe('FavoriteStickers.add and remove', () => {
     );
     const stickers = new FavoriteStickers(fixture.api);
     expect(await stickers.add('a'.repeat(32), { connection: 'c1' })).toBe(expected);
-    expect(JSON.parse(String(fixture.transport.requests.at(-1)?.body))).toEqual({
+    expect(JSON.parse(fixture.transport.requests.at(-1)?.body as string)).toEqual({
       attachment_id: 'a'.repeat(32),
       connection_id: 'c1',
     });
@@ -75,7 +75,7 @@ describe('FavoriteStickers.add and remove', () => {
       Promise.resolve(reply({ json: { ok: true } })),
     );
     await new FavoriteStickers(fixture.api).remove({ id: 7, media: { id: 'b'.repeat(32) } });
-    expect(JSON.parse(String(fixture.transport.requests.at(-1)?.body))).toEqual({
+    expect(JSON.parse(fixture.transport.requests.at(-1)?.body as string)).toEqual({
       attachment_id: 'b'.repeat(32),
     });
   });
