@@ -178,6 +178,7 @@ export class ImHub {
   readonly #faults = new Map<string, ArmedFault[]>();
   /** Users whose next direct send is stored and delivered, but never answered (test control). */
   readonly #heldEchoes = new Set<string>();
+  #quietSender: string | undefined;
 
   constructor(options: ImHubOptions) {
     this.#options = options;
@@ -414,11 +415,14 @@ export class ImHub {
       args['receiver'] !== '' &&
       this.#heldEchoes.delete(connection.userId);
     try {
+      if (held) this.#quietSender = connection.userId;
       answer = this.#handle(connection, op, args);
       if (held && answer.code === 0) return;
     } catch (error) {
       this.#options.log.error('im', `${op} failed`, error);
       answer = refuse(IM_CODE.requestTimeout, 'internal error');
+    } finally {
+      this.#quietSender = undefined;
     }
     connection.send({
       id,
@@ -646,7 +650,8 @@ export class ImHub {
     });
     this.#pushTo(receiver, { push: 'new_message', message: this.#wire(stored, receiver) });
     this.#changed(receiver, { unread: true });
-    this.#changed(userId);
+    // A held send leaves its sender hearing nothing of it, not even a conversation change.
+    if (this.#quietSender !== userId) this.#changed(userId);
     return ok(this.#wire(stored, userId));
   }
 
