@@ -132,6 +132,19 @@ describe('TuloDm.queueMedia', () => {
   });
 });
 
+describe('TuloDm outbox prune', () => {
+  it('forgets a sent picture’s file in the store once it is 7 days old', async () => {
+    const { dm, appFiles, clock } = await started();
+    await dm.queueMedia(PEER, ID, new Blob([png()]), 'image', 0);
+    await dm.flush();
+    expect(await dm.store.message(ID)).toMatchObject({ state: 'accepted' });
+    await DmMediaOutbox.prune(appFiles, dm.store, DIR, () => true, clock.now() + 7 * DAY + 1);
+    expect((await dm.store.message(ID))?.local_path).toBeUndefined();
+    expect(await appFiles.list('support')).toEqual([]);
+    await dm.close();
+  });
+});
+
 describe('DmMediaOutbox.prune', () => {
   async function outbox(rows: OutboxRow[], files: [string, number, number][]) {
     const clock = new FakeClock({ now: Date.UTC(2026, 0, 1) });
