@@ -402,3 +402,20 @@ describe('TuloTencentIm own profile', () => {
     expect(await t.preferences.getString(key)).toBe('["乙",""]');
   });
 });
+
+describe('TuloTencentIm.downloadMedia', () => {
+  it('refuses an empty destination and risky content before the driver, then downloads logged in', async () => {
+    const t = setup();
+    await expect(t.im.downloadMedia(message('m1', { kind: 'image' }), '')).rejects.toThrow(
+      'Missing media destination',
+    );
+    await expect(
+      t.im.downloadMedia(message('m1', { kind: 'image', riskContent: true }), 'temporary/x'),
+    ).rejects.toMatchObject({ operation: 'download media', code: 80001 });
+    await t.im.start();
+    await t.im.downloadMedia(message('m1', { kind: 'image' }), 'temporary/x');
+    expect(t.driver.calls.filter((call) => call.startsWith('download'))).toEqual([
+      'download m1 temporary/x',
+    ]);
+  });
+});
