@@ -119,3 +119,25 @@ describe('message centre', () => {
     );
   });
 });
+
+describe('mutual follows', () => {
+  it('leave one business notice in the chat of both sides when the second follow comes', async () => {
+    const aliceImId = String(body(await get(service.app, '/v1/me', alice))['im_id']);
+    const follow = (token: string, imId: string, following = true) =>
+      post(service.app, `/v1/users/by-im/${imId}/follow`, { following }, token);
+    await follow(alice, bobImId, false);
+    await follow(bob, aliceImId, false);
+    expect((await follow(alice, bobImId)).statusCode).toBe(200);
+    expect((await follow(bob, aliceImId)).statusCode).toBe(200);
+    await follow(bob, aliceImId);
+    const ofAlice = body(await get(service.app, `/v1/im/tencent/peers/${bobImId}/notices`, alice));
+    const ofBob = body(await get(service.app, `/v1/im/tencent/peers/${aliceImId}/notices`, bob));
+    expect(ofAlice['items']).toEqual([
+      expect.objectContaining({
+        event: 'friendship.mutual',
+        text: '你们已经互相关注成为好友啦！快来聊天吧！',
+      }),
+    ]);
+    expect(ofBob['items']).toEqual(ofAlice['items']);
+  });
+});

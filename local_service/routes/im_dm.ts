@@ -10,6 +10,7 @@ import type { UploadRecord } from '../storage/object_store';
 import { objectStoreOf } from '../storage/object_store';
 import type { ChatAttachmentRow, NoticeCategory } from '../state/dm_service_store';
 import {
+  addBusinessNotice,
   addChatAttachment,
   addMessageCenterNotice,
   businessNotices,
@@ -104,6 +105,37 @@ export function recordChatUpload(
     media: JSON.stringify(media),
     created_at: context.clock.now(),
   });
+}
+
+/** The text of the notice two accounts get when they follow each other. */
+export const MUTUAL_FOLLOW_TEXT = '你们已经互相关注成为好友啦！快来聊天吧！';
+
+/**
+ * Tells both sides that they now follow each other: a signed notice in their chat (from the one
+ * who followed back), kept as the chat's business notice for both.
+ */
+export function announceMutualFollow(
+  context: ServiceContext,
+  fromUid: string,
+  toUid: string,
+): void {
+  const from = context.state.users.get(fromUid);
+  const to = context.state.users.get(toUid);
+  if (!from || !to) return;
+  const notice = imServiceOf(context).hub.sendDirectNotice({
+    from: from.im_id,
+    to: to.im_id,
+    event: 'friendship.mutual',
+    text: MUTUAL_FOLLOW_TEXT,
+  });
+  const kept = {
+    id: notice['id'],
+    created_at: notice['created_at'],
+    event: 'friendship.mutual',
+    text: MUTUAL_FOLLOW_TEXT,
+  };
+  addBusinessNotice(context.db, fromUid, to.im_id, kept);
+  addBusinessNotice(context.db, toUid, from.im_id, kept);
 }
 
 interface UploadQuery {

@@ -36,11 +36,13 @@ export const DM_SERVICE_SCHEMA: Migration = {
     ) STRICT;
     CREATE INDEX message_center_unread ON message_center_notices (uid, read, category);
     CREATE TABLE dm_business_notices (
-      id TEXT PRIMARY KEY,
       uid TEXT NOT NULL,
+      id TEXT NOT NULL,
       peer_im_id TEXT NOT NULL,
       notice TEXT NOT NULL,
-      created_at INTEGER NOT NULL
+      created_at INTEGER NOT NULL,
+      -- one notice shows in the chats of both sides
+      PRIMARY KEY (uid, id)
     ) STRICT;
     CREATE INDEX dm_business_notices_chat ON dm_business_notices (uid, peer_im_id, created_at);`,
 };
