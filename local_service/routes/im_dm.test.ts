@@ -42,7 +42,7 @@ describe('chat attachments', () => {
 
     const read = body(await get(service.app, `/v1/chat/attachments/${ID}`, bob));
     expect(read['url']).toBe(
-      `${service.context.publicOrigin}/messages/private/images/tulo-media-${ID}.bin`,
+      `https://${service.context.bucketHost()}/messages/private/images/tulo-media-${ID}.bin`,
     );
     const file = await service.app.inject({
       method: 'GET',

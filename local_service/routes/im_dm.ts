@@ -265,7 +265,7 @@ export const imDmRoutes: RouteModule = {
           throw new ServiceError(403, { code: 'FORBIDDEN', message: TEXTS.noAccess });
         }
         return {
-          url: `${context.publicOrigin}/${row.object_key}`,
+          url: `https://${context.bucketHost()}/${row.object_key}`,
           bytes: row.bytes,
           sha256: row.sha256,
           nonce: row.nonce.toString('base64'),
