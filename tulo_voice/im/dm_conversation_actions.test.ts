@@ -143,6 +143,36 @@ describe('TuloDm read marks', () => {
   });
 });
 
+describe('TuloDm read marks of notices', () => {
+  it('marks a shown notice without a position as displayed, with no IM read call', async () => {
+    const s = await started();
+    s.dm.receiveInboxEvent({
+      type: 'dm.notice',
+      peer: PEER,
+      recipient: ME,
+      id: '7'.repeat(32),
+      created_at: 1_767_225_600,
+      event: 'friendship.mutual',
+      text: '成为好友',
+    });
+    await settle();
+    await s.dm.showing(PEER);
+    const shown = await s.dm.store.page(PEER);
+    expect(shown.map((m) => m.text)).toEqual(['成为好友']);
+    const displayed: string[][] = [];
+    const store = s.dm.store;
+    const original = store.displayedMessages.bind(store);
+    store.displayedMessages = (peer, ids) => {
+      displayed.push([...ids]);
+      return original(peer, ids);
+    };
+    await s.dm.markDisplayed(PEER, shown);
+    expect(displayed).toEqual([['7'.repeat(32)]]);
+    expect(s.im.maintenance).toEqual([]);
+    await s.dm.close();
+  });
+});
+
 describe('TuloDm.prepareChat', () => {
   it('forgets a mark whose message is gone and opens at the latest page; none after a session change', async () => {
     const s = await started();
