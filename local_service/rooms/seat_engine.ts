@@ -239,6 +239,8 @@ export class SeatEngine {
   private readonly liveByUid = new Map<string, Lease>();
   private micNoticeCount = 0;
   private applicationSerial = 0;
+  /** The room's PK block as that room reads it; the PK routes set it. */
+  pkBlockOf: (roomId: string) => Json | null = () => null;
 
   constructor(
     private readonly state: ServiceState,
@@ -271,18 +273,24 @@ export class SeatEngine {
     byAccount.clear(key);
   }
 
-  connect(uid: string, roomId: string, request: ConnectRequest): Json {
+  /** Refuses an entry the room would refuse (restricted member, missing or wrong password). */
+  checkEntry(uid: string, roomId: string, given: string | undefined): void {
     const room = this.room(roomId);
     if (room.blocked.has(uid)) {
       throw refusal(403, 'ROOM_ENTRY_RESTRICTED', ROOM_TEXTS.entryRestricted);
     }
     const password = room.seed['password'];
     if (typeof password === 'string' && uid !== room.seed.owner_uid) {
-      if (request.password === undefined) {
+      if (given === undefined) {
         throw refusal(423, 'ROOM_PASSWORD_REQUIRED', ROOM_TEXTS.passwordRequired);
       }
-      this.checkRoomPassword(uid, roomId, request.password, password);
+      this.checkRoomPassword(uid, roomId, given, password);
     }
+  }
+
+  connect(uid: string, roomId: string, request: ConnectRequest): Json {
+    const room = this.room(roomId);
+    this.checkEntry(uid, roomId, request.password);
     const previous = this.liveByUid.get(uid);
     const lease: Lease = {
       connectionId: newId(),
@@ -743,8 +751,8 @@ export class SeatEngine {
       mic_mode: room.micMode,
       mic_mode_available: true,
       mic_mode_version: room.micModeVersion,
-      pk_available: false,
-      pk: null,
+      pk_available: true,
+      pk: this.pkBlockOf(seed.room_id),
       audio_quality: { mode: room.qualityMode },
     };
   }
@@ -943,6 +951,32 @@ export class SeatEngine {
     this.events.baseChanged?.(room.seed.room_id, base);
     this.touch(room);
     return base;
+  }
+
+  /** Something of the room's base part changed outside the engine (its PK): a new base revision. */
+  baseChanged(roomId: string): void {
+    this.room(roomId).baseRevision += 1;
+  }
+
+  /** The room's base part with its revision (the "room_base" frame and the mode replies). */
+  basePartOf(roomId: string): Json {
+    const room = this.room(roomId);
+    return { room: this.basePart(room), base_revision: room.baseRevision };
+  }
+
+  /** The seats and layout of a room as the opponent of a cross-room PK sees them. */
+  seatBoardOf(roomId: string): { seats: (Json | null)[]; layout: Json } {
+    const room = this.room(roomId);
+    const { layout } = room;
+    return {
+      seats: room.seats.map((seat, index) => seat && this.seatJson(seat, index)),
+      layout: {
+        capacity: layout.capacity,
+        host: layout.host,
+        boss: layout.boss,
+        available: layout.available,
+      },
+    };
   }
 
   private touch(room: RoomRecord): void {

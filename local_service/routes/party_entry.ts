@@ -42,6 +42,15 @@ const ENTRY_SCHEMA = {
   },
 } as const;
 
+const ENTRY_CHECK_SCHEMA = {
+  params: ROOM_PARAMS,
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    properties: { password: { type: 'string', maxLength: 32 } },
+  },
+} as const;
+
 const CLEAR_SCHEMA = {
   params: ROOM_PARAMS,
   body: {
@@ -190,6 +199,20 @@ export const partyEntryRoutes: RouteModule = {
         };
         pushRoomBusinessEvent(context, roomId, event);
         return { suppressed: false, event };
+      },
+    );
+
+    // Whether the member may enter, before the visit starts: the summary, or the entry's own
+    // refusal (423 while a password is missing or wrong, with the same attempt limits).
+    app.post<{ Params: { room_id: string }; Body: { password?: string } }>(
+      '/v1/party/rooms/:room_id/entry-check',
+      { schema: ENTRY_CHECK_SCHEMA },
+      (request) => {
+        const { account } = signedIn(request);
+        const room = context.state.rooms.get(request.params.room_id);
+        if (room === undefined) throw roomNotFound();
+        seats().checkEntry(account.uid, room.room_id, request.body.password);
+        return roomJson(context, room);
       },
     );
 
