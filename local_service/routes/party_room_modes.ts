@@ -94,7 +94,11 @@ export const partyRoomModeRoutes: RouteModule = {
           },
         },
       },
-      (request) => seatEngineOf(context).forceLiveMode(request.body.room_id, request.body.mode),
+      (request) => {
+        const reply = seatEngineOf(context).forceLiveMode(request.body.room_id, request.body.mode);
+        pushRoomBase(context, request.body.room_id);
+        return reply;
+      },
     );
   },
 };
