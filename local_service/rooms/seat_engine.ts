@@ -121,6 +121,8 @@ export interface RoomEvents {
   changed(roomId: string): void;
   /** The server ended a lease; its watchers are told why. */
   ended(lease: Lease, code: string, message: string): void;
+  /** The room's settings changed: every watching connection gets the new base part. */
+  baseChanged?(roomId: string, base: Json): void;
 }
 
 export interface ConnectRequest {
@@ -942,11 +944,13 @@ export class SeatEngine {
     return this.settingsChanged(room);
   }
 
-  /** Raises the base revision; gives the new base part, which the caller sends to the room. */
+  /** Raises the base revision and tells the watchers; gives the new base part. */
   private settingsChanged(room: RoomRecord): Json {
     room.baseRevision += 1;
+    const base = { room: this.basePart(room), base_revision: room.baseRevision };
+    this.events.baseChanged?.(room.seed.room_id, base);
     this.touch(room);
-    return { room: this.basePart(room), base_revision: room.baseRevision };
+    return base;
   }
 
   /** Something of the room's base part changed outside the engine (its PK): a new base revision. */

@@ -94,11 +94,7 @@ export const partyRoomModeRoutes: RouteModule = {
           },
         },
       },
-      (request) => {
-        const reply = seatEngineOf(context).forceLiveMode(request.body.room_id, request.body.mode);
-        pushRoomBase(context, request.body.room_id);
-        return reply;
-      },
+      (request) => seatEngineOf(context).forceLiveMode(request.body.room_id, request.body.mode),
     );
   },
 };

@@ -218,6 +218,21 @@ function presenceRoomEvents(context: ServiceContext): RoomEvents {
         });
       }
     },
+    baseChanged(roomId: string, base: Record<string, unknown>) {
+      const engine = seatEngineOf(context);
+      for (const connection of context.hub.roomWatchers(roomId)) {
+        const watched = watchedLease(connection);
+        const uid = connection.uid;
+        if (watched === undefined || uid === undefined) continue;
+        if (engine.watchOutcome(uid, roomId, watched.connectionId).kind !== 'live') continue;
+        context.hub.pushTo(connection, {
+          type: 'room_base',
+          room_id: roomId,
+          connection_id: watched.connectionId,
+          state: base,
+        });
+      }
+    },
     ended(lease: Lease, code: string, message: string) {
       for (const connection of context.hub.roomWatchers(lease.roomId)) {
         if (watchedLease(connection)?.connectionId !== lease.connectionId) continue;
