@@ -26,17 +26,10 @@ test.describe('the speaking halo through Janus', { tag: '@voice' }, () => {
     '10002': 'tulo-demo-02',
   };
 
-  /** The bearer token the page's app last sent. */
-  const tokens = new WeakMap<Page, string>();
-
   /** Signs `account` in on a page of its own and opens the room from its link. */
   async function inRoom(browser: Browser, account: string): Promise<Page> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
-    page.on('request', (request) => {
-      const bearer = /^Bearer (.+)$/.exec(request.headers()['authorization'] ?? '')?.[1];
-      if (bearer !== undefined) tokens.set(page, bearer);
-    });
     page.on('console', (message) => {
       if (message.type() === 'error') console.log(`[${account}] ${message.text()}`);
     });
@@ -79,18 +72,12 @@ test.describe('the speaking halo through Janus', { tag: '@voice' }, () => {
           check();
         }),
     );
-    // A mutes its seat with its own visit's seat action (the toolbar's mic button sends the same).
-    const headers = { authorization: `Bearer ${tokens.get(a) ?? ''}` };
-    const session = await a.request.get('/v1/party/session', { headers });
-    const { room } = (await session.json()) as { room: { connection_id: string } };
+    // A mutes with the toolbar's mic button.
     const mutedAt = await a.evaluate(() => Date.now());
-    const muted = await a.request.post(`/v1/party/rooms/${ROOM}/seats`, {
-      headers,
-      data: { connection_id: room.connection_id, action: 'mute', muted: true },
-    });
-    expect(muted.ok(), await muted.text()).toBe(true);
+    await a.getByTestId('party-mic-control').click();
     const darkAt = await dark;
     expect(darkAt - mutedAt).toBeLessThanOrEqual(MUTE_TO_DARK_MS);
     await expect(halo).toHaveAttribute('data-lit', 'false');
+    await expect(b.getByTestId('seat-mic-3')).toBeVisible();
   });
 });
