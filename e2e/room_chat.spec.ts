@@ -64,7 +64,14 @@ async function enter(
   });
   contexts.push(context);
   const page = await context.newPage();
-  if (process.env['ROOM_CHAT_DEBUG']) page.on('console', (m) => console.log(account, m.text()));
+  if (process.env['ROOM_CHAT_DEBUG']) {
+    page.on('console', (m) => {
+      console.log(account, m.text());
+    });
+    page.on('pageerror', (e) => {
+      console.log(account, e.message);
+    });
+  }
   await page.route(`**${HARNESS_BASE}**`, async (route) => {
     const file = new URL(route.request().url()).pathname.slice(HARNESS_BASE.length);
     await route.fulfill({ path: path.join(harnessDir, decodeURIComponent(file)) });
