@@ -5,7 +5,6 @@ import { useImperativeHandle, useLayoutEffect, useMemo, useState, type Ref } fro
 import { appLifecycle } from '@toolkit/app_lifecycle';
 import { useListenable } from '@toolkit/use_listenable';
 import { PartyDirectory } from '@tulo_voice/party/lobby/party_directory';
-import { partyRoomChatRenderers } from '@tulo_voice/party/toolbar/room_chat_panels';
 import type { PartyEntryRoom } from '@tulo_voice/party/room/party_service';
 import { showAppToast } from '@tulo_voice/ui/app_toast';
 import { navigatorViewContext, useViewContext } from '@tulo_voice/ui/view_context';
@@ -119,7 +118,7 @@ export function PartyRoomPage(props: PartyRoomPageProps) {
       pkActive={seats?.pkActive === true}
       errorText={controller.errorText}
       panels={controller.panels}
-      renderers={partyRoomChatRenderers}
+      renderers={{}}
       onConfirmClose={() => {
         controller.confirmClose();
       }}
