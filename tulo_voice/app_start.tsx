@@ -3,6 +3,7 @@
 // image memories, and the root view.
 import type { ReactNode } from 'react';
 import { registerChannelHost } from '@platform/channels/method_channel';
+import { whenIdle } from '@platform/environment/idle_time';
 import { pageOrigin } from '@platform/environment/page_address';
 import { createBrowserPlatform } from '@platform/environment/platform_services';
 import { BrowserAppLinkSource } from '@platform/app_links/browser_app_link_source';
@@ -12,6 +13,7 @@ import { registerWebMessageAlertsHost } from '@platform/hosts/message_alerts_hos
 import { registerWebScreenAwakeHost } from '@platform/hosts/screen_awake_host';
 import type { ValueListenable } from '@toolkit/change_notifier';
 import { rootNavigatorKey, type NavigatorKey } from '@toolkit/navigator';
+import { afterNextPaint } from '@toolkit/next_paint';
 import { tuloOrigins } from '@tulo_core/api_origin';
 import { imHubUrl } from '@tulo_core/im_hub_address';
 import { CloudUrls, cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
@@ -20,11 +22,9 @@ import { EntryEffectGate } from '@tulo_shared/party/entry_effect_gate';
 import { ProfileHeaderSnapshots } from '@tulo_shared/people/profile_header_snapshots';
 import type { AccountServices } from '@tulo_voice/auth/account_services';
 import { inertAccountServices } from '@tulo_voice/auth/account_services';
-import { createTencentDm, tencentDmEnvironment } from '@tulo_voice/im/tencent_dm';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import { createAppAuthController } from '@tulo_voice/auth/auth_app';
 import { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
-import { createTencentImClient } from '@tulo_voice/im/tencent_im_client';
 import { AndroidCrashReporting } from '@tulo_voice/diagnostics/android_crash_reporting';
 import builtInImageManifest from '@tulo_voice/assets/remote-images.json';
 import { AppAssetBundle } from '@tulo_voice/media/asset_bundle';
@@ -38,9 +38,19 @@ import { JANUS_AUDIO_CHANNEL } from '@tulo_voice/party/voice/janus_audio_channel
 import { PresenceClient } from '@tulo_voice/people/presence_client';
 import { connectPresence } from '@tulo_voice/people/presence_protocol';
 import { FixedAppearance } from './app_seams';
-import { deferredAvatarUploader, deferredChannelHost } from './deferred_services';
+import {
+  deferredAvatarUploader,
+  deferredChannelHost,
+  deferredImServices,
+} from './deferred_services';
 import type { ImageMemories } from './tulo_voice_app';
 import { TuloVoiceApp } from './tulo_voice_app';
+
+/** The emoji panel's set-up waits for an idle moment this long at the latest. */
+const EMOJI_PANEL_SETUP_LATEST_MS = 3000;
+
+/** A new session's services start this long after it is ready at the latest, with no frame. */
+const SESSION_SERVICES_LATEST_MS = 200;
 
 /** What the splash above the app hands to it. */
 export interface AppStartOptions {
@@ -87,13 +97,16 @@ export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
       return new JanusAudioHost();
     }),
   );
-  // The emoji panel keeps its selected tab across starts; its code loads with the first chat.
-  void import('@tulo_voice/ui/reference_emoji_panel').then(
-    ({ configureReferenceEmojiPanel }) => {
-      configureReferenceEmojiPanel({ preferences: platform.preferences });
-    },
-    () => undefined,
-  );
+  // The emoji panel keeps its selected tab across starts. Its code is for chats, not for the first
+  // page: it loads once the first page has settled.
+  whenIdle(() => {
+    void import('@tulo_voice/ui/reference_emoji_panel').then(
+      ({ configureReferenceEmojiPanel }) => {
+        configureReferenceEmojiPanel({ preferences: platform.preferences });
+      },
+      () => undefined,
+    );
+  }, EMOJI_PANEL_SETUP_LATEST_MS);
 
   ProfileHeaderSnapshots.configure(platform.preferences, platform.clock);
 
@@ -123,17 +136,24 @@ export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
     connector: platform.webSockets,
     clock: platform.clock,
   };
-  const dmEnvironment = tencentDmEnvironment(platform.clock);
+  const imServices = deferredImServices(
+    () => import('./session_im_services'),
+    ({ createTencentImClient, createTencentDm, tencentDmEnvironment }) => {
+      const dmEnvironment = tencentDmEnvironment(platform.clock);
+      return {
+        createImClient: (api, imId) => createTencentImClient(api, imId, imEnvironment),
+        createDm: (api, imId, imClient) => createTencentDm(api, imId, imClient, dmEnvironment),
+      };
+    },
+  );
   const services: AccountServices = {
     ...inertAccountServices(),
-    createImClient: (api: AuthApi, imId: string) => createTencentImClient(api, imId, imEnvironment),
+    ...imServices,
     createPresence: (api: AuthApi) =>
       new PresenceClient(api, {
         clock: platform.clock,
         dial: (url) => connectPresence(url, platform.webSockets, platform.clock),
       }),
-    createDm: (api: AuthApi, imId: string, imClient) =>
-      createTencentDm(api, imId, imClient, dmEnvironment),
     // The object-storage upload and its codecs load with the first avatar upload.
     upload: deferredAvatarUploader(async () => {
       const { createOssUpload } = await import('@tulo_voice/media/oss_upload_services');
@@ -148,7 +168,17 @@ export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
         appearance={appearance}
         splashDone={splashDone}
         imageMemories={() => imageMemories}
-        createAuth={() => createAppAuthController({ platform, origins, services })}
+        prefetchSession={() => {
+          imServices.load().catch(() => undefined);
+        }}
+        createAuth={() =>
+          createAppAuthController({
+            platform,
+            origins,
+            services,
+            afterFrame: () => afterNextPaint(SESSION_SERVICES_LATEST_MS),
+          })
+        }
       />
     </RemoteImageAssetScope>
   );

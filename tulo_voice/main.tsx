@@ -3,12 +3,11 @@
 // memories, the root view), hidden until the splash ends.
 import { useEffect, useState } from 'react';
 import { registerAppCache } from '@platform/app_cache/register_app_cache';
-import { systemClock } from '@platform/clock/system_clock';
 import { reloadPage } from '@platform/environment/page_address';
 import { listenToBrowserErrors } from '@platform/hosts/uncaught_errors';
 import { ValueNotifier } from '@toolkit/change_notifier';
 import { runApp } from '@toolkit/run_app';
-import { SchedulerBinding } from '@toolkit/scheduler';
+import { afterNextPaint } from '@toolkit/next_paint';
 import { AppStartupGate } from '@tulo_voice/ui/app_startup_gate';
 import type { StartedApp } from './app_start';
 import styles from './app_load_failed.module.css';
@@ -30,20 +29,6 @@ function AppLoadFailed() {
 
 /** The app's code loads this long after the splash at the latest, even with no frame (a hidden tab). */
 const APP_LOAD_LATEST_MS = 200;
-
-/** Resolves once the next frame has been painted, or after `APP_LOAD_LATEST_MS`. */
-function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const cancel = systemClock.setTimeout(resolve, APP_LOAD_LATEST_MS);
-    SchedulerBinding.instance.addPostFrameCallback(() => {
-      // A task of its own, so that the frame paints before the app's code runs.
-      systemClock.setTimeout(() => {
-        cancel();
-        resolve();
-      }, 0);
-    });
-  });
-}
 
 /** Runs `load` once, on the first call; later calls share its result. */
 function once<T>(load: () => Promise<T>): () => Promise<T> {
@@ -93,7 +78,7 @@ function main(): void {
   listenToBrowserErrors();
   const splashDone = new ValueNotifier(false);
   const loadApp = once(async () => {
-    await afterNextPaint();
+    await afterNextPaint(APP_LOAD_LATEST_MS);
     // The sign-in pages' code is fetched beside the app's rather than after it: without a
     // session it is the first page, and the root view renders it once both are there.
     void import('@tulo_voice/auth/login_page').catch(() => undefined);

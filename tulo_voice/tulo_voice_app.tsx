@@ -105,14 +105,17 @@ const chatShellChunk = new AppChunk(() => import('@tulo_voice/navigation/chat_sh
 /** A part that the other screen will need loads this long after that screen at the latest. */
 const OTHER_SCREEN_PREFETCH_MS = 2000;
 
-/** Loads `chunk` once the screen showing now has settled. */
-function usePrefetchAtIdle(chunk: AppChunk<unknown>): void {
+/** Runs `prefetch` once the screen showing now has settled, unless `chunk` is there already. */
+function usePrefetchAtIdle(
+  chunk: AppChunk<unknown>,
+  prefetch: () => void = () => {
+    chunk.prefetch();
+  },
+): void {
   useEffect(() => {
     if (chunk.loaded !== undefined) return;
-    return whenIdle(() => {
-      chunk.prefetch();
-    }, OTHER_SCREEN_PREFETCH_MS);
-  }, [chunk]);
+    return whenIdle(prefetch, OTHER_SCREEN_PREFETCH_MS);
+  }, [chunk, prefetch]);
 }
 
 /** The image memories the memory guard sizes and empties. */
@@ -134,6 +137,8 @@ export interface TuloVoiceAppServices {
   readonly createCelebrations?: (auth: AuthController) => CelebrationFeed;
   /** The image memories the memory guard sizes; none when absent (tests). */
   readonly imageMemories?: () => ImageMemories;
+  /** Fetches ahead the code a signed-in session needs beside the shell's. */
+  readonly prefetchSession?: () => void;
 }
 
 /** Reports the root navigator's pops to the link-login observer. */
@@ -278,10 +283,16 @@ export class TuloVoiceAppState {
     const { auth } = this;
     const user = auth.user;
     void this.appBackground.sync(auth.api.token !== undefined && user !== undefined);
-    if (user) chatShellChunk.prefetch();
+    if (user) this.prefetchSignedIn();
     if (auth.ready && user) this.celebrations.start(user.imId);
     else this.celebrations.stop();
   }
+
+  /** Fetches the shell's code and the rest of a session's ahead of a sign-in. */
+  readonly prefetchSignedIn = (): void => {
+    chatShellChunk.prefetch();
+    this.#services.prefetchSession?.();
+  };
 
   dispose(): void {
     if (this.#disposed) return;
@@ -315,10 +326,11 @@ function SignedInShell({ app }: { app: TuloVoiceAppState }) {
   );
 }
 
-function LoginScreen({ auth }: { auth: AuthController }) {
+function LoginScreen({ app }: { app: TuloVoiceAppState }) {
+  const { auth } = app;
   useListenable(auth);
   const login = useAppChunk(loginPageChunk);
-  usePrefetchAtIdle(chatShellChunk);
+  usePrefetchAtIdle(chatShellChunk, app.prefetchSignedIn);
   if (!login) return <ChunkLoading />;
   return (
     <login.LoginPage
@@ -368,7 +380,7 @@ export function TuloVoiceApp(props: TuloVoiceAppServices) {
             <AccountSessionGate
               auth={auth}
               shellBuilder={() => <SignedInShell app={app} />}
-              loginBuilder={() => <LoginScreen auth={auth} />}
+              loginBuilder={() => <LoginScreen app={app} />}
               connectionBuilder={() => <ConnectionPage auth={auth} />}
             />
           }
