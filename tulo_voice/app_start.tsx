@@ -3,7 +3,6 @@
 // image memories, and the root view.
 import type { ReactNode } from 'react';
 import { registerChannelHost } from '@platform/channels/method_channel';
-import { whenIdle } from '@platform/environment/idle_time';
 import { pageOrigin } from '@platform/environment/page_address';
 import { createBrowserPlatform } from '@platform/environment/platform_services';
 import { BrowserAppLinkSource } from '@platform/app_links/browser_app_link_source';
@@ -46,9 +45,6 @@ import {
 import type { ImageMemories } from './tulo_voice_app';
 import { TuloVoiceApp } from './tulo_voice_app';
 
-/** The emoji panel's set-up waits for an idle moment this long at the latest. */
-const EMOJI_PANEL_SETUP_LATEST_MS = 3000;
-
 /** A new session's services start this long after it is ready at the latest, with no frame. */
 const SESSION_SERVICES_LATEST_MS = 200;
 
@@ -62,6 +58,16 @@ export interface AppStartOptions {
 export interface StartedApp {
   readonly root: ReactNode;
   readonly navigatorKey: NavigatorKey;
+}
+
+/** Runs `load` once, on the first call; a failed load runs again on the next. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let result: Promise<T> | undefined;
+  return () =>
+    (result ??= load().catch((error: unknown) => {
+      result = undefined;
+      throw error;
+    }));
 }
 
 /** Prepares the process and gives the root view to show beneath the splash. */
@@ -97,16 +103,13 @@ export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
       return new JanusAudioHost();
     }),
   );
-  // The emoji panel keeps its selected tab across starts. Its code is for chats, not for the first
-  // page: it loads once the first page has settled.
-  whenIdle(() => {
-    void import('@tulo_voice/ui/reference_emoji_panel').then(
-      ({ configureReferenceEmojiPanel }) => {
-        configureReferenceEmojiPanel({ preferences: platform.preferences });
-      },
-      () => undefined,
-    );
-  }, EMOJI_PANEL_SETUP_LATEST_MS);
+  // The emoji panel keeps its selected tab across starts. Its code is for chats: it loads with
+  // the rest of a signed-in session's, never before the first page.
+  const setUpEmojiPanel = once(() =>
+    import('@tulo_voice/ui/reference_emoji_panel').then(({ configureReferenceEmojiPanel }) => {
+      configureReferenceEmojiPanel({ preferences: platform.preferences });
+    }),
+  );
 
   ProfileHeaderSnapshots.configure(platform.preferences, platform.clock);
 
@@ -161,6 +164,15 @@ export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
     }),
   };
 
+  const auth = createAppAuthController({
+    platform,
+    origins,
+    services,
+    afterFrame: () => afterNextPaint(SESSION_SERVICES_LATEST_MS),
+  });
+  // The stored session is read while the root view builds.
+  void auth.restore();
+
   const root = (
     <RemoteImageAssetScope>
       <TuloVoiceApp
@@ -170,15 +182,9 @@ export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
         imageMemories={() => imageMemories}
         prefetchSession={() => {
           imServices.load().catch(() => undefined);
+          setUpEmojiPanel().catch(() => undefined);
         }}
-        createAuth={() =>
-          createAppAuthController({
-            platform,
-            origins,
-            services,
-            afterFrame: () => afterNextPaint(SESSION_SERVICES_LATEST_MS),
-          })
-        }
+        createAuth={() => auth}
       />
     </RemoteImageAssetScope>
   );

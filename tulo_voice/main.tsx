@@ -78,11 +78,13 @@ function main(): void {
   listenToBrowserErrors();
   const splashDone = new ValueNotifier(false);
   const loadApp = once(async () => {
-    await afterNextPaint(APP_LOAD_LATEST_MS);
+    // The app's code comes while the splash paints; it starts once that frame is on the screen.
+    const code = import('./app_start');
     // The sign-in pages' code is fetched beside the app's rather than after it: without a
     // session it is the first page, and the root view renders it once both are there.
     void import('@tulo_voice/auth/login_page').catch(() => undefined);
-    const { startTuloVoice } = await import('./app_start');
+    await afterNextPaint(APP_LOAD_LATEST_MS);
+    const { startTuloVoice } = await code;
     return startTuloVoice({ splashDone });
   });
   runApp(<StartupRoot splashDone={splashDone} loadApp={loadApp} />);

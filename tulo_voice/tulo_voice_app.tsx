@@ -236,6 +236,8 @@ export class TuloVoiceAppState {
       });
     }
     this.auth.addListener(this.#onAuth);
+    // Start-up may have begun the restore before this view mounted, and it may have settled.
+    if (!this.auth.restoring) this.syncCelebrations();
     void this.auth.restore();
     loginPageChunk.prefetch();
     // The splash may have ended while this code was loading.

@@ -261,6 +261,16 @@ describe('AuthController.restore', () => {
     },
   );
 
+  it('restores once when start-up and the root view both ask', async () => {
+    const f = fixture({ stored: { [SESSION_RESTORE_KEY]: 'r-old' } });
+    f.restores.set('r-old', { access: 'a-1', restore: 'r-new' });
+    f.users.set('a-1', user(1));
+    await Promise.all([f.controller.restore(), f.controller.restore()]);
+    const restores = f.transport.requests.filter((r) => r.url.endsWith('/session/restore'));
+    expect(restores).toHaveLength(1);
+    expect(f.controller).toMatchObject({ ready: true, restoring: false });
+  });
+
   it('reports storage it cannot read', async () => {
     const f = fixture();
     f.storage.markUnreadable(SESSION_RESTORE_KEY);

@@ -127,6 +127,7 @@ export class AuthController extends ChangeNotifier {
   #disposed = false;
   #generation = 0;
   #storageChain: Promise<void> = Promise.resolve();
+  #restore: Promise<void> | undefined;
   #pendingClear: Promise<void> | undefined;
   #acceptAttempt = 0;
   #refresh: { readonly token: string | undefined; readonly running: Promise<void> } | undefined;
@@ -207,8 +208,16 @@ export class AuthController extends ChangeNotifier {
     return ban;
   }
 
-  /** Restores the user session at app start from the stored restore token. */
-  async restore(): Promise<void> {
+  /**
+   * Restores the user session at app start from the stored restore token: the first call does,
+   * later calls share it.
+   */
+  restore(): Promise<void> {
+    this.#restore ??= this.#restoreOnce();
+    return this.#restore;
+  }
+
+  async #restoreOnce(): Promise<void> {
     try {
       const stored = await this.#storage.read(SESSION_RESTORE_KEY);
       if (this.#isDisposed()) return;
