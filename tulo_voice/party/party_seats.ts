@@ -280,6 +280,11 @@ export class PartySeats extends ChangeNotifier {
     return this.#keepAlive;
   }
 
+  /** The visit's voice routing (the room's audio settings reach its controller through it). */
+  get audio(): PartySeatsAudio {
+    return this.#audio;
+  }
+
   get tracing(): VoiceStageTracing {
     return this.#tracing;
   }
