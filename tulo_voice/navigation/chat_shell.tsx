@@ -1,7 +1,7 @@
 // The signed-in screen: the four main pages in the swipe navigation shell, and the services that
 // live exactly as long as one account's shell (rooms, gifts, square updates, link navigation and
 // the web bridge host), with the openers of chats, profiles and rooms they all call back into.
-import { Fragment, useEffect, useMemo, useState } from 'react';
+import { Fragment, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { SchedulerBinding } from '@toolkit/scheduler';
 import { useListenable, useValueListenable } from '@toolkit/use_listenable';
@@ -418,9 +418,11 @@ export function ChatShell({ inbox, auth, celebrations, neighbours }: ChatShellPr
   // Outer: no room over the main screen (and the app in front); inner: also the shell's route.
   const pagesMayAnimate = usePageActivity({ enabled: !roomPresented, ignoreRoute: true });
   const routeActive = usePageActivity({ enabled: !roomPresented });
-  const squareActive = routeActive && shell.selectedPage === SQUARE_PAGE;
-  const homeActive = routeActive && shell.selectedPage === HOME_PAGE;
-  const profileActive = routeActive && shell.selectedPage === PROFILE_PAGE;
+  // A tap shows its page at once; the pages hear of their activity in the render after it, as a
+  // page may take long to redraw for it (the lobby redraws every list).
+  const squareActive = useDeferredValue(routeActive && shell.selectedPage === SQUARE_PAGE);
+  const homeActive = useDeferredValue(routeActive && shell.selectedPage === HOME_PAGE);
+  const profileActive = useDeferredValue(routeActive && shell.selectedPage === PROFILE_PAGE);
   const { neighbours: pages, api, loggingOut } = shell;
   const uid = auth.user?.uid ?? '';
   const squareUnread = shell.squareUpdates.unread;
