@@ -12,6 +12,8 @@ import { meRoutes } from './me';
 import { partyEntryRoutes } from './party_entry';
 import { partyGiftRoutes } from './party_gifts';
 import { partyLookupRoutes } from './party_lookup';
+import { partyMusicRoutes } from './party_music';
+import { partyPkRoutes } from './party_pk';
 import { partyRoomModeRoutes } from './party_room_modes';
 import { partyRoomRoutes } from './party_rooms';
 import { partyVoiceRoutes } from './party_voice';
@@ -19,6 +21,7 @@ import { presenceRoutes } from './presence';
 import { presenceFeedRoutes } from './presence_feeds';
 import { profileRoutes } from './profile';
 import type { RouteModule } from './route_module';
+import { roomBackgroundRoutes } from '../rooms/room_backgrounds';
 import { socialRoutes } from './social';
 import { stickerRoutes } from './stickers';
 import { uploadRoutes } from './uploads';
@@ -38,6 +41,8 @@ export const API_ROUTES: readonly RouteModule[] = [
   imHistoryRoutes,
   imTencentRoutes,
   partyVoiceRoutes,
+  partyPkRoutes,
+  partyMusicRoutes,
   displayConfigRoutes,
   directoryRoutes,
   socialRoutes,
@@ -50,6 +55,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   contactPreferenceRoutes,
   lobbyRoutes,
   worldChatRoutes,
+  roomBackgroundRoutes,
 ];
 
 export { testControlRoutes } from './test_control';

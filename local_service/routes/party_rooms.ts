@@ -101,16 +101,47 @@ const EXPIRE_SCHEMA = {
 } as const;
 
 const engines = new WeakMap<ServiceState, SeatEngine>();
+const engineSetups = new WeakMap<ServiceContext, ((engine: SeatEngine) => void)[]>();
+
+/** Runs `setup` on every seat engine the context makes (one per reset state). */
+export function onSeatEngine(context: ServiceContext, setup: (engine: SeatEngine) => void): void {
+  const setups = engineSetups.get(context) ?? [];
+  setups.push(setup);
+  engineSetups.set(context, setups);
+}
 
 /** The seat engine of the current state; a reset state starts with empty rooms. */
 export function seatEngineOf(context: ServiceContext): SeatEngine {
   const state = context.state;
   let engine = engines.get(state);
   if (!engine) {
-    engine = new SeatEngine(state, context.clock, presenceRoomEvents(context));
+    engine = new SeatEngine(
+      state,
+      context.clock,
+      presenceRoomEvents(context),
+      () => context.publicOrigin,
+    );
+    for (const setup of engineSetups.get(context) ?? []) setup(engine);
     engines.set(state, engine);
   }
   return engine;
+}
+
+/** The room's base part to every watcher of a live lease in it, as a "room_base" frame. */
+export function pushRoomBase(context: ServiceContext, roomId: string): void {
+  const engine = seatEngineOf(context);
+  for (const connection of context.hub.roomWatchers(roomId)) {
+    const watched = watchedLease(connection);
+    const uid = connection.uid;
+    if (watched === undefined || uid === undefined) continue;
+    if (engine.watchOutcome(uid, roomId, watched.connectionId).kind !== 'live') continue;
+    context.hub.pushTo(connection, {
+      type: 'room_base',
+      room_id: roomId,
+      connection_id: watched.connectionId,
+      state: engine.basePartOf(roomId),
+    });
+  }
 }
 
 /** The lease a connection's "room_watch" names, as the connection sent it. */
@@ -184,6 +215,21 @@ function presenceRoomEvents(context: ServiceContext): RoomEvents {
           room_id: roomId,
           connection_id: watched.connectionId,
           state: engine.micPartFor(outcome.lease),
+        });
+      }
+    },
+    baseChanged(roomId: string, base: Record<string, unknown>) {
+      const engine = seatEngineOf(context);
+      for (const connection of context.hub.roomWatchers(roomId)) {
+        const watched = watchedLease(connection);
+        const uid = connection.uid;
+        if (watched === undefined || uid === undefined) continue;
+        if (engine.watchOutcome(uid, roomId, watched.connectionId).kind !== 'live') continue;
+        context.hub.pushTo(connection, {
+          type: 'room_base',
+          room_id: roomId,
+          connection_id: watched.connectionId,
+          state: base,
         });
       }
     },

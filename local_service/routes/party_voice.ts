@@ -2,6 +2,7 @@ import { signedIn } from '../core/auth';
 import type { ServiceContext } from '../core/context';
 import { sendFailure, ServiceError, TEXTS } from '../core/errors';
 import type { SeatEngine } from '../rooms/seat_engine';
+import { pkListenRoom } from '../state/party_pk_store';
 import { VoiceGateway } from '../voice/voice_gateway';
 import type { VoiceSeats } from '../voice/voice_gateway';
 import { VoiceTickets } from '../voice/voice_tickets';
@@ -64,11 +65,21 @@ function seatsOf(context: ServiceContext): VoiceSeats {
       const part = engine.micPartFor(lease);
       return part['on_mic_here'] === true && mySeat(part, claims.uid)?.['muted'] === false;
     },
+    mayListen: (claims) =>
+      claims.listenRoomId !== undefined &&
+      liveLease(claims) !== undefined &&
+      pkListenRoom(context.db, claims.roomId) === claims.listenRoomId,
     audioQuality: (roomId) => audioQualityOf(context, roomId),
   };
 }
 
 const gateways = new WeakMap<ServiceContext, VoiceGateway>();
+const ticketBooks = new WeakMap<ServiceContext, VoiceTickets>();
+
+/** The ticket book of a running service's voice socket (listen-only PK tickets come from it). */
+export function voiceTicketsOf(context: ServiceContext): VoiceTickets | undefined {
+  return ticketBooks.get(context);
+}
 
 /** The voice gateway of a running service (to announce quality changes, for example). */
 export function voiceGatewayOf(context: ServiceContext): VoiceGateway | undefined {
@@ -90,8 +101,10 @@ export const partyVoiceRoutes: RouteModule = {
       seats: () => seatsOf(context),
       log: context.log,
       now: () => context.clock.now(),
+      voiceUserId: (uid) => context.state.users.get(uid)?.im_id ?? uid,
     });
     gateways.set(context, gateway);
+    ticketBooks.set(context, tickets);
     app.addHook('onClose', (_instance, done) => {
       gateway.close();
       done();
@@ -115,7 +128,7 @@ export const partyVoiceRoutes: RouteModule = {
         return {
           provider: VOICE_PROVIDER,
           epoch: gateway.epoch,
-          user_id: account.uid,
+          user_id: gateway.voiceUserId(account.uid),
           room_id: roomId,
           connection_id: connectionId,
           gateway_url: `wss://${host}/v1/party/rooms/${roomId}/voice`,

@@ -18,6 +18,12 @@ import { ChatRoomStatus, UserActivity } from '@tulo_voice/people/user_activity_v
 import { lobbyPage } from '@tulo_voice/party/lobby/lobby_neighbours';
 import { ReferenceWebPageRoute } from '@tulo_voice/party/reference_web_page_route';
 import { PartyService as RoomService } from '@tulo_voice/party/room/party_service';
+import {
+  abovePartyRoom,
+  loadPartyRoomPresentation,
+  minimizeCurrentPartyRoom,
+  openPartyRoom,
+} from '@tulo_voice/party/screen/open_party_room';
 import { TuloBackButton } from '@tulo_voice/ui/small_controls/tulo_back_button';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
 import { useViewContext, type ViewContext } from '@tulo_voice/ui/view_context';
@@ -32,11 +38,11 @@ import {
   type ShellNeighbours,
   type SquareUpdates,
 } from './shell_neighbours';
-import { openShellPartyRoom } from './shell_party_room';
 import { createShellPartyService } from './shell_party_service';
 import styles from './stand_in_pages.module.css';
 import { TuloDm } from '@tulo_voice/im/tulo_dm';
 
+const ROOM_CODE_PRELOAD_MS = 1_500;
 const ACTIVITY_LIST_PATH = '/v1/party/activities?protocol=2';
 const ACTIVITY_ID = /^[a-z][a-z0-9-]{0,63}$/;
 const ACTIVITY_PAGE_PATH = /^\/web\/activity\/[a-z][a-z0-9-]{0,63}$/;
@@ -215,11 +221,17 @@ function StandInOwnProfile({
 }
 
 export const standInNeighbours: ShellNeighbours = {
-  createPartyService: (init) => createShellPartyService(init) ?? new StandInPartyService(),
+  createPartyService(init) {
+    const service = createShellPartyService(init);
+    if (service === undefined) return new StandInPartyService();
+    // The room's code loads while the shell settles, so that the first tap finds it ready.
+    setTimeout(() => {
+      loadPartyRoomPresentation().catch(() => undefined);
+    }, ROOM_CODE_PRELOAD_MS);
+    return service;
+  },
   openPartyRoom(context, party, roomId, source, options) {
-    if (party instanceof RoomService) {
-      return openShellPartyRoom(context, party, roomId, source, options);
-    }
+    if (party instanceof RoomService) return openPartyRoom(context, party, roomId, source, options);
     const service = party instanceof StandInPartyService ? party : undefined;
     if (service?.disposed === true || service?.roomPresented.value === true) {
       return Promise.resolve(false);
@@ -236,8 +248,11 @@ export const standInNeighbours: ShellNeighbours = {
     });
     return Promise.resolve(true);
   },
-  abovePartyRoom: (_party, action) => action(),
-  minimizeCurrentPartyRoom: () => undefined,
+  abovePartyRoom: (party, action) =>
+    party instanceof RoomService ? abovePartyRoom(party, action) : action(),
+  minimizeCurrentPartyRoom: (party) => {
+    if (party instanceof RoomService) minimizeCurrentPartyRoom(party);
+  },
   openCurrentRoomActivity: () => false,
 
   createGiftService: () => ({ recover: () => Promise.resolve(), dispose: () => undefined }),
