@@ -969,7 +969,7 @@ export class SeatEngine {
     const room = this.room(roomId);
     const { layout } = room;
     return {
-      seats: room.seats.map((seat, index) => seat && this.seatJson(seat, index)),
+      seats: room.seats.map((seat, index) => seat && this.seatJson(room, seat, index)),
       layout: {
         capacity: layout.capacity,
         host: layout.host,

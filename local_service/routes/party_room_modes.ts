@@ -1,6 +1,6 @@
 import { signedIn } from '../core/auth';
 import type { RoomModeSwitch } from '../rooms/seat_engine';
-import { pushRoomBase, seatEngineOf } from './party_rooms';
+import { seatEngineOf } from './party_rooms';
 import { voiceGatewayOf } from './party_voice';
 import type { RouteModule } from './route_module';
 import { TEST_CONTROL_PREFIX } from './test_control';
@@ -69,7 +69,6 @@ export const partyRoomModeRoutes: RouteModule = {
               engine.audioQualityOf(roomId).bitrate,
             );
           }
-          pushRoomBase(context, roomId);
           return reply;
         },
       );
