@@ -80,9 +80,6 @@ function main(): void {
   const loadApp = once(async () => {
     // The app's code comes while the splash paints; it starts once that frame is on the screen.
     const code = import('./app_start');
-    // The sign-in pages' code is fetched beside the app's rather than after it: without a
-    // session it is the first page, and the root view renders it once both are there.
-    void import('@tulo_voice/auth/login_page').catch(() => undefined);
     await afterNextPaint(APP_LOAD_LATEST_MS);
     const { startTuloVoice } = await code;
     return startTuloVoice({ splashDone });

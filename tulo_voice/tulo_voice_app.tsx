@@ -16,6 +16,9 @@ import { IosMemoryGuard } from '@tulo_shared/media/memory_guard';
 import { AccountSessionGate } from '@tulo_voice/auth/account_session_gate';
 import type { AuthController } from '@tulo_voice/auth/auth_controller';
 import { ConnectionPage } from '@tulo_voice/auth/connection_page';
+// The sign-in pages come with the app's start: they are its first page whenever no session is
+// kept, and their own chunk would cost the start a request and a style sheet to wait for.
+import { LoginPage } from '@tulo_voice/auth/login_page';
 import type { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
 import { TuloLinkLoginObserver } from '@tulo_voice/deep_links/tulo_link_login_observer';
 import { AppBackgroundController } from '@tulo_voice/diagnostics/app_background_controller';
@@ -97,8 +100,6 @@ function useAppChunk<T>(chunk: AppChunk<T>): T | undefined {
   return loaded ?? chunk.loaded;
 }
 
-// The sign-in pages load on their own, fetched at start while the session is restored.
-const loginPageChunk = new AppChunk(() => import('@tulo_voice/auth/login_page'));
 // The main shell loads on its own too, fetched once a signed-in account shows up or, on the
 // sign-in page, at the first idle moment.
 const chatShellChunk = new AppChunk(() => import('@tulo_voice/navigation/chat_shell'));
@@ -239,7 +240,6 @@ export class TuloVoiceAppState {
     // Start-up may have begun the restore before this view mounted, and it may have settled.
     if (!this.auth.restoring) this.syncCelebrations();
     void this.auth.restore();
-    loginPageChunk.prefetch();
     // The splash may have ended while this code was loading.
     this.#services.splashDone.addListener(this.#onSplash);
     this.#onSplash();
@@ -313,8 +313,6 @@ export class TuloVoiceAppState {
 
 function SignedInShell({ app }: { app: TuloVoiceAppState }) {
   const shell = useAppChunk(chatShellChunk);
-  // A log-out then shows the sign-in page at once.
-  usePrefetchAtIdle(loginPageChunk);
   return (
     <CpInvitationGate>
       <ContractEvents>
@@ -331,11 +329,9 @@ function SignedInShell({ app }: { app: TuloVoiceAppState }) {
 function LoginScreen({ app }: { app: TuloVoiceAppState }) {
   const { auth } = app;
   useListenable(auth);
-  const login = useAppChunk(loginPageChunk);
   usePrefetchAtIdle(chatShellChunk, app.prefetchSignedIn);
-  if (!login) return <ChunkLoading />;
   return (
-    <login.LoginPage
+    <LoginPage
       api={auth.api}
       onSession={(reply) => auth.acceptSession(reply)}
       notice={auth.notice}
