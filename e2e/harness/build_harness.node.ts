@@ -63,3 +63,8 @@ async function buildHarness(outDir: string, page: string): Promise<void> {
     },
   });
 }
+
+/** The room page's chat over a real visit through the room service. */
+export async function buildRoomChatHarness(outDir: string): Promise<void> {
+  await buildHarness(outDir, './room_chat.html');
+}

@@ -69,6 +69,7 @@ export const partyRoomModeRoutes: RouteModule = {
               engine.audioQualityOf(roomId).bitrate,
             );
           }
+          // The engine's switch already sends the new base part to the room's watchers.
           return reply;
         },
       );
