@@ -1,7 +1,7 @@
 // Start-up: the splash paints first, built from React and the splash alone; the app's code loads
 // right after that first frame and starts beneath the splash (crash reporting, link inbox, image
 // memories, the root view), hidden until the splash ends.
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { registerAppCache } from '@platform/app_cache/register_app_cache';
 import { reloadPage } from '@platform/environment/page_address';
 import { listenToBrowserErrors } from '@platform/hosts/uncaught_errors';
@@ -46,7 +46,8 @@ function StartupRoot({
 }) {
   const [app, setApp] = useState<StartedApp | null>(null);
   const [failed, setFailed] = useState(false);
-  useEffect(() => {
+  // At the splash's commit, not after its paint: the code's requests go out while it paints.
+  useLayoutEffect(() => {
     let mounted = true;
     loadApp().then(
       (started) => {
