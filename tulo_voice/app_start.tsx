@@ -61,16 +61,6 @@ export interface StartedApp {
   readonly navigatorKey: NavigatorKey;
 }
 
-/** Runs `load` once, on the first call; a failed load runs again on the next. */
-function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let result: Promise<T> | undefined;
-  return () =>
-    (result ??= load().catch((error: unknown) => {
-      result = undefined;
-      throw error;
-    }));
-}
-
 /** Prepares the process and gives the root view to show beneath the splash. */
 export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
   const platform = createBrowserPlatform();
@@ -109,13 +99,6 @@ export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
       return new JanusAudioHost();
     }),
   );
-  // The emoji panel keeps its selected tab across starts. Its code is for chats: it loads with
-  // the rest of a signed-in session's, never before the first page.
-  const setUpEmojiPanel = once(() =>
-    import('@tulo_voice/ui/reference_emoji_panel').then(({ configureReferenceEmojiPanel }) => {
-      configureReferenceEmojiPanel({ preferences: platform.preferences });
-    }),
-  );
 
   ProfileHeaderSnapshots.configure(platform.preferences, platform.clock);
 
@@ -145,13 +128,28 @@ export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
     connector: platform.webSockets,
     clock: platform.clock,
   };
+  // The code of a signed-in session (the IM client, the direct messages, the chat media and the
+  // emoji panel) loads apart from the start; it is set up once here, before a session uses it.
   const imServices = deferredImServices(
-    () => import('./session_im_services'),
-    ({ createTencentImClient, createTencentDm, tencentDmEnvironment }) => {
-      const dmEnvironment = tencentDmEnvironment(platform.clock);
+    async () => {
+      const [session, emojiPanel] = await Promise.all([
+        import('./session_im_services'),
+        import('@tulo_voice/ui/reference_emoji_panel'),
+      ]);
+      return { session, emojiPanel };
+    },
+    ({ session, emojiPanel }) => {
+      session.configureChatMedia(platform, cloudUrls, import.meta.env);
+      // The emoji panel keeps its selected tab across starts.
+      emojiPanel.configureReferenceEmojiPanel({
+        preferences: platform.preferences,
+        readStickerFile: session.chatStickerFileReader(platform),
+      });
+      const dmEnvironment = session.tencentDmEnvironment(platform.clock, platform.appFiles);
       return {
-        createImClient: (api, imId) => createTencentImClient(api, imId, imEnvironment),
-        createDm: (api, imId, imClient) => createTencentDm(api, imId, imClient, dmEnvironment),
+        createImClient: (api, imId) => session.createTencentImClient(api, imId, imEnvironment),
+        createDm: (api, imId, imClient) =>
+          session.createTencentDm(api, imId, imClient, dmEnvironment),
       };
     },
   );
@@ -188,7 +186,6 @@ export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
         imageMemories={() => imageMemories}
         prefetchSession={() => {
           imServices.load().catch(() => undefined);
-          setUpEmojiPanel().catch(() => undefined);
         }}
         createAuth={() => auth}
       />
