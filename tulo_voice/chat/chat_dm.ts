@@ -7,6 +7,7 @@ import type { ChatOpenState, ChatViewportCache } from '@tulo_voice/im/chat_viewp
 import { type DmConversation, DmMessage } from '@tulo_voice/im/dm_message';
 import { _TencentTuloDm } from '@tulo_voice/im/tulo_dm';
 import type { TuloStore } from '@tulo_voice/im/tulo_store';
+import type { MediaFile } from '@tulo_voice/media/media_file';
 
 /** A page of stored history holds at most this many messages. */
 export const CHAT_PAGE_SIZE = 20;
@@ -55,6 +56,11 @@ export interface ChatDm extends Listenable {
     kind: 'image' | 'voice',
     durationMs: number,
   ) => Promise<string>;
+  /** The local file of a message's attachment (the sender's own copy when it still exists). */
+  readonly readMedia?: (
+    media: Readonly<Record<string, unknown>>,
+    localPath: string | undefined,
+  ) => Promise<MediaFile>;
   /** Forwards an existing attachment (a favourite sticker). */
   readonly sendMedia?: (
     peer: string,
@@ -66,6 +72,7 @@ export interface ChatDm extends Listenable {
 type MediaCapable = {
   queueMedia?: ChatDm['queueMedia'];
   sendMedia?: ChatDm['sendMedia'];
+  readMedia?: ChatDm['readMedia'];
   markDisplayed?: (peer: string, messages: readonly DmMessage[]) => Promise<void>;
   hasUnfetchedConversations?: () => boolean;
 };
@@ -174,6 +181,7 @@ function adaptTencentDm(dm: _TencentTuloDm<TuloStore>): ChatDm {
     refreshInbox: () => dm.refreshInbox(),
     ...(extra.queueMedia ? { queueMedia: extra.queueMedia.bind(dm) } : {}),
     ...(extra.sendMedia ? { sendMedia: extra.sendMedia.bind(dm) } : {}),
+    ...(extra.readMedia ? { readMedia: extra.readMedia.bind(dm) } : {}),
   };
   adapted.set(dm, port);
   return port;
