@@ -83,18 +83,18 @@ function ChatImage({ media, read, localPath, dataKey }: ChatAttachmentViewProps)
   const [state, setState] = useState<{ file?: MediaFile; blob?: Blob; failed?: boolean }>({});
   const id = typeof media['id'] === 'string' ? media['id'] : '';
   useEffect(() => {
-    let live = true;
+    const live = { current: true };
     setState({});
     (async () => {
       if (!read) throw new Error('no media reader');
       const file = await read(media, localPath);
       const blob = await file.blob();
-      if (live) setState({ file, blob });
+      if (live.current) setState({ file, blob });
     })().catch(() => {
-      if (live) setState({ failed: true });
+      if (live.current) setState({ failed: true });
     });
     return () => {
-      live = false;
+      live.current = false;
     };
     // The read follows the attachment's identity, not the map object.
     // eslint-disable-next-line react-hooks/exhaustive-deps

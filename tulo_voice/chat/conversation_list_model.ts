@@ -30,6 +30,11 @@ export class ConversationListModel extends ChangeNotifier {
   }
 
   get active(): boolean {
+    return this.isActive();
+  }
+
+  /** A call, so that a check after an await reads the state afresh. */
+  isActive(): boolean {
     return this.#resumed && this.#visible && !this.#disposed;
   }
 
@@ -38,7 +43,7 @@ export class ConversationListModel extends ChangeNotifier {
     const was = this.active;
     this.#resumed = resumed;
     this.#visible = visible;
-    if (!was && this.active) {
+    if (!was && this.isActive()) {
       this.dm.refreshInbox().catch(() => undefined);
       void this.load().catch(() => undefined);
     }
@@ -82,7 +87,7 @@ export class ConversationListModel extends ChangeNotifier {
           last ? CONVERSATION_PAGE + 1 : CONVERSATION_PAGE,
         );
         if (this.#disposed || this.#generation !== g) return;
-        if (!this.active) {
+        if (!this.isActive()) {
           this.#reloadRequested = true;
           return;
         }
@@ -92,7 +97,7 @@ export class ConversationListModel extends ChangeNotifier {
       }
     } catch {
       if (this.#disposed || this.#generation !== g) return;
-      if (!this.active) {
+      if (!this.isActive()) {
         this.#reloadRequested = true;
         return;
       }
