@@ -138,7 +138,16 @@ export function TuloChatExtensions({ onImage }: { onImage: () => void }) {
         onClick={onImage}
       >
         <span className={styles.extensionIcon} aria-hidden="true">
-          🖼
+          <svg width="28" height="28" viewBox="0 0 28 28" fill="none">
+            <rect x="4" y="6" width="20" height="16" rx="3" stroke="#5c5b66" strokeWidth="1.6" />
+            <circle cx="10" cy="11.5" r="2" fill="#5c5b66" />
+            <path
+              d="M5 20l6-6 4 4 3-3 5 5"
+              stroke="#5c5b66"
+              strokeWidth="1.6"
+              strokeLinejoin="round"
+            />
+          </svg>
         </span>
         <span aria-hidden="true">发送图片</span>
       </button>

@@ -56,6 +56,7 @@ import { messageMenuAnchor, showTuloMessageMenu } from './tulo_chat_menu';
 /** Older history is asked for this close to the top. */
 export const CHAT_OLDER_TRIGGER_PX = 120;
 const SCROLL_END_MS = 140;
+const USER_SCROLL_MS = 250;
 export const CHAT_TEXT_MAX = 500;
 
 export const CHAT_TEXTS = {
@@ -415,10 +416,15 @@ function ChatPageBody({
       model.scroll.following = model.scroll.atLatest && model.latestWindowLoaded;
       historyScrolled();
     };
+    // A scroll is the user's while a finger or button is down on the list, or right after the
+    // wheel or a key moved it; every other scroll is our own (jumps, the arrival, clamping).
+    let lastInput = -Infinity;
+    let pressed = false;
+    const userScrolling = (): boolean => pressed || performance.now() - lastInput < USER_SCROLL_MS;
     const onScroll = (): void => {
-      const programmatic = position.takeProgrammatic();
+      position.takeProgrammatic();
       position.logical = position.pixels;
-      if (!programmatic) {
+      if (userScrolling()) {
         position.stopAnimation();
         model.scroll.following = false;
         if (scrollEndTimer.current !== undefined) clearTimeout(scrollEndTimer.current);
@@ -426,16 +432,24 @@ function ChatPageBody({
       }
       historyScrolled();
     };
+    const onInput = (): void => {
+      lastInput = performance.now();
+    };
     const onPointerDown = (): void => {
+      pressed = true;
       model.dragging = true;
     };
     const onPointerUp = (): void => {
+      pressed = false;
+      lastInput = performance.now();
       if (scrollEndTimer.current === undefined) model.dragging = false;
     };
     scroller.addEventListener('scroll', onScroll, { passive: true });
     scroller.addEventListener('pointerdown', onPointerDown);
     scroller.addEventListener('pointerup', onPointerUp);
     scroller.addEventListener('pointercancel', onPointerUp);
+    scroller.addEventListener('wheel', onInput, { passive: true });
+    scroller.addEventListener('keydown', onInput);
     const resize = new ResizeObserver(settle);
     resize.observe(scroller);
     resize.observe(content);
@@ -446,6 +460,8 @@ function ChatPageBody({
       scroller.removeEventListener('pointerdown', onPointerDown);
       scroller.removeEventListener('pointerup', onPointerUp);
       scroller.removeEventListener('pointercancel', onPointerUp);
+      scroller.removeEventListener('wheel', onInput);
+      scroller.removeEventListener('keydown', onInput);
       model.scroll.detach(position);
       positionRef.current = undefined;
     };

@@ -8,7 +8,12 @@ import { AuthControllerContext } from '@tulo_voice/app_scope';
 import type { DmConversation } from '@tulo_voice/im/dm_message';
 import type { MessagesPageProps } from '@tulo_voice/navigation/shell_neighbours';
 import { DirectoryUser } from '@tulo_voice/people/directory_user';
-import { avatarInitial } from '@tulo_voice/people/directory_user_views';
+import {
+  CachedDisplayRow,
+  ContactName,
+  DirectoryAvatar,
+} from '@tulo_voice/people/directory_user_views';
+import { UserDisplayCache } from '@tulo_voice/people/user_display_cache';
 import { usePageActivity } from '@tulo_voice/ui/page_activity';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import { chatDmOf, type ChatDm } from './chat_dm';
@@ -61,8 +66,9 @@ export function TuloMessagesPage(props: MessagesPageProps) {
   );
 }
 
-function ConversationList({ dm, openChat }: MessagesPageProps & { dm: ChatDm }) {
+function ConversationList({ dm, openChat, api }: MessagesPageProps & { dm: ChatDm }) {
   const context = useViewContext();
+  const displays = UserDisplayCache.forApi(api);
   const [list] = useState(() => new ConversationListModel(dm));
   useListenable(list);
   const visible = usePageActivity({ enabled: true });
@@ -116,43 +122,53 @@ function ConversationList({ dm, openChat }: MessagesPageProps & { dm: ChatDm }) 
           }
         }}
       >
-        {rows.map((row) => {
-          const badge = unreadBadge(row.unread);
-          const name = conversationName(row);
-          return (
-            <button
-              key={row.peer}
-              type="button"
-              className={styles.conversationRow}
-              data-key={`conversation-0-${row.peer}`}
-              onClick={() => {
-                void openChat(context, peerUser(row));
-              }}
-            >
-              <span className={styles.avatar}>
-                {row.avatar ? <img src={row.avatar} alt="" /> : avatarInitial(name)}
-              </span>
-              <span className={styles.conversationText}>
-                <span className={styles.conversationTop}>
-                  <span className={styles.conversationName}>{name}</span>
-                  <span className={styles.conversationTime}>
-                    {row.updated_at > 0 ? chatTimeLabel(row.updated_at, now) : ''}
-                  </span>
-                </span>
-                <span className={styles.conversationBottom}>
-                  <span className={styles.conversationPreview} data-key="conversation-preview">
-                    {row.preview}
-                  </span>
-                  {badge ? (
-                    <span className={styles.unread} data-key="conversation-unread">
-                      {badge}
+        {rows.map((row) => (
+          <CachedDisplayRow
+            key={row.peer}
+            cache={displays}
+            user={peerUser(row)}
+            active={visible}
+            builder={(user) => {
+              const badge = unreadBadge(row.unread);
+              const name = conversationName({
+                nickname: user.nickname,
+                display_id: user.displayId,
+              });
+              return (
+                <button
+                  type="button"
+                  className={styles.conversationRow}
+                  data-key={`conversation-0-${row.peer}`}
+                  onClick={() => {
+                    void openChat(context, user);
+                  }}
+                >
+                  <DirectoryAvatar user={user} radius={24} />
+                  <span className={styles.conversationText}>
+                    <span className={styles.conversationTop}>
+                      <span className={styles.conversationName}>
+                        <ContactName name={name} api={api} imId={row.peer} />
+                      </span>
+                      <span className={styles.conversationTime}>
+                        {row.updated_at > 0 ? chatTimeLabel(row.updated_at, now) : ''}
+                      </span>
                     </span>
-                  ) : null}
-                </span>
-              </span>
-            </button>
-          );
-        })}
+                    <span className={styles.conversationBottom}>
+                      <span className={styles.conversationPreview} data-key="conversation-preview">
+                        {row.preview}
+                      </span>
+                      {badge ? (
+                        <span className={styles.unread} data-key="conversation-unread">
+                          {badge}
+                        </span>
+                      ) : null}
+                    </span>
+                  </span>
+                </button>
+              );
+            }}
+          />
+        ))}
         <p className={styles.listFooter} data-key="conversation-list-footer">
           {rows.length === 0 && !list.loadingOlder
             ? '暂无聊天消息'
