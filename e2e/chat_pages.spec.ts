@@ -150,7 +150,7 @@ test('two phones chat: send, list with unread, read, page back, and news while r
   await b.mouse.up();
   const menu = b.getByTestId('message-action-tooltip');
   await expect(menu).toBeVisible();
-  await expect(menu.getByRole('menuitem')).toHaveText(['⧉复制', '↶撤回', '🗑删除']);
+  await expect(menu.getByRole('menuitem')).toHaveText(['复制', '撤回', '删除']);
   await b.screenshot({ path: testInfo.outputPath('chat-message-menu.png') });
   await menu.getByTestId('message-action-copy').click();
   await expect(b.getByText('已复制')).toBeVisible();

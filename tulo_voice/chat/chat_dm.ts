@@ -7,16 +7,13 @@ import type { ChatOpenState, ChatViewportCache } from '@tulo_voice/im/chat_viewp
 import { type DmConversation, DmMessage } from '@tulo_voice/im/dm_message';
 import { _TencentTuloDm } from '@tulo_voice/im/tulo_dm';
 import type { TuloStore } from '@tulo_voice/im/tulo_store';
-import type { MediaFile } from '@tulo_voice/media/media_file';
+import type { AppFiles } from '@platform/files/app_files';
+import { OpfsAppFiles } from '@platform/files/opfs_app_files';
+import { ChatMedia } from '@tulo_voice/im/chat_media';
+import { blobMediaFile, type MediaFile } from '@tulo_voice/media/media_file';
 
 /** A page of stored history holds at most this many messages. */
 export const CHAT_PAGE_SIZE = 20;
-
-/** A local file queued as a chat image or voice clip. */
-export interface ChatLocalFile {
-  readonly blob: Blob;
-  readonly name: string;
-}
 
 export interface ChatDm extends Listenable {
   readonly api: AuthApi;
@@ -31,7 +28,8 @@ export interface ChatDm extends Listenable {
   readonly viewport: ChatViewportCache;
   /** The service is not closed and its message store is open. */
   storeReady(): boolean;
-  prepareChat(peer: string): Promise<ChatOpenState>;
+  /** The opening state of the peer's chat; none when it cannot be read. */
+  prepareChat(peer: string): Promise<ChatOpenState | undefined>;
   showing(peer: string | undefined): void;
   ensureLatest(peer: string): Promise<void>;
   historyPage(peer: string, before?: DmMessage): Promise<DmMessage[]>;
@@ -52,7 +50,7 @@ export interface ChatDm extends Listenable {
   readonly queueMedia?: (
     peer: string,
     requestId: string,
-    file: ChatLocalFile,
+    file: Blob,
     kind: 'image' | 'voice',
     durationMs: number,
   ) => Promise<string>;
@@ -61,6 +59,11 @@ export interface ChatDm extends Listenable {
     media: Readonly<Record<string, unknown>>,
     localPath: string | undefined,
   ) => Promise<MediaFile>;
+  /** Collects a received picture as a favourite sticker; true when it was newly added. */
+  readonly collectSticker?: (
+    peer: string,
+    media: Readonly<Record<string, unknown>>,
+  ) => Promise<boolean>;
   /** Forwards an existing attachment (a favourite sticker). */
   readonly sendMedia?: (
     peer: string,
@@ -70,9 +73,10 @@ export interface ChatDm extends Listenable {
 }
 
 type MediaCapable = {
+  prepareChat?: (peer: string) => Promise<ChatOpenState | undefined>;
+  collectSticker?: ChatDm['collectSticker'];
   queueMedia?: ChatDm['queueMedia'];
   sendMedia?: ChatDm['sendMedia'];
-  readMedia?: ChatDm['readMedia'];
   markDisplayed?: (peer: string, messages: readonly DmMessage[]) => Promise<void>;
   hasUnfetchedConversations?: () => boolean;
 };
@@ -94,6 +98,39 @@ export async function prepareStoredChat(
     }
   }
   return { messages: latest, latest, mark: undefined };
+}
+
+type MediaReader = (
+  api: AuthApi,
+  owner: string,
+  media: Readonly<Record<string, unknown>>,
+) => Promise<string>;
+
+let files: AppFiles | undefined;
+
+/** Reads an attachment from the app's files: the sender's copy, else the media cache's. */
+async function readChatMedia(
+  dm: _TencentTuloDm<TuloStore>,
+  media: Readonly<Record<string, unknown>>,
+  localPath: string | undefined,
+): Promise<MediaFile> {
+  files ??= new OpfsAppFiles();
+  const fromPath = async (path: string): Promise<Blob | undefined> => {
+    const slash = path.indexOf('/');
+    const folder = path.slice(0, slash);
+    if (folder !== 'temporary' && folder !== 'support') return undefined;
+    return files?.readBlob(folder, path.slice(slash + 1));
+  };
+  if (localPath) {
+    const own = await fromPath(localPath).catch(() => undefined);
+    if (own) return blobMediaFile(localPath, own);
+  }
+  const read = (ChatMedia as unknown as { read?: MediaReader }).read;
+  if (!read) throw new Error('chat media cannot be read here');
+  const path = await read(dm.api, dm.me, media);
+  const blob = await fromPath(path);
+  if (!blob) throw new Error('chat media file is gone');
+  return blobMediaFile(path, blob);
 }
 
 /** The chat view of the session's service, or none when the session has no usable one. */
@@ -141,9 +178,14 @@ function adaptTencentDm(dm: _TencentTuloDm<TuloStore>): ChatDm {
       dm.removeListener(listener);
     },
     storeReady: ready,
-    prepareChat: (peer) => prepareStoredChat(dm.store, dm.viewport, peer),
+    prepareChat: (peer) =>
+      extra.prepareChat
+        ? extra.prepareChat.call(dm, peer)
+        : prepareStoredChat(dm.store, dm.viewport, peer),
     showing: (peer) => {
-      dm.showing(peer);
+      // Newer services answer with a promise; a failure there only means nothing was marked.
+      const shown = (dm as { showing(peer: string | undefined): unknown }).showing(peer);
+      if (shown instanceof Promise) shown.catch(() => undefined);
     },
     ensureLatest: (peer) => dm.ensureLatest(peer),
     historyPage: async (peer, before) => {
@@ -181,7 +223,8 @@ function adaptTencentDm(dm: _TencentTuloDm<TuloStore>): ChatDm {
     refreshInbox: () => dm.refreshInbox(),
     ...(extra.queueMedia ? { queueMedia: extra.queueMedia.bind(dm) } : {}),
     ...(extra.sendMedia ? { sendMedia: extra.sendMedia.bind(dm) } : {}),
-    ...(extra.readMedia ? { readMedia: extra.readMedia.bind(dm) } : {}),
+    ...(extra.collectSticker ? { collectSticker: extra.collectSticker.bind(dm) } : {}),
+    readMedia: (media, localPath) => readChatMedia(dm, media, localPath),
   };
   adapted.set(dm, port);
   return port;

@@ -133,7 +133,7 @@ export class ChatPageModel extends ChangeNotifier {
       if (!this.opened) {
         opening = await dm.prepareChat(this.peer);
         if (!current()) return;
-        if (opening.mark) {
+        if (opening?.mark) {
           this.adoptOpening(opening);
           this.#rebuild();
           return;

@@ -1,6 +1,6 @@
 // The message menu: a floating row of actions whose arrow points at the long-pressed bubble.
 // It only asks; the caller acts on the answer.
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { ValueListenable } from '@toolkit/change_notifier';
 import { useMediaQuery } from '@toolkit/media_query';
 import { showPartyOverlayDialog } from '@tulo_voice/party/party_overlay_dialog';
@@ -15,11 +15,41 @@ const ENTRY_WIDTH = 62;
 const EDGE = 8;
 const ARROW_MARGIN = 16;
 
-const ENTRIES: Readonly<Record<TuloMessageAction, { label: string; glyph: string }>> = {
-  copy: { label: '复制', glyph: '⧉' },
-  collect: { label: '收藏', glyph: '☆' },
-  recall: { label: '撤回', glyph: '↶' },
-  delete: { label: '删除', glyph: '🗑' },
+const stroke = {
+  stroke: 'currentColor',
+  strokeWidth: 1.6,
+  fill: 'none',
+  strokeLinecap: 'round',
+  strokeLinejoin: 'round',
+} as const;
+
+const ENTRIES: Readonly<Record<TuloMessageAction, { label: string; glyph: ReactNode }>> = {
+  copy: {
+    label: '复制',
+    glyph: (
+      <>
+        <rect x="7" y="7" width="10" height="11" rx="2" {...stroke} />
+        <path d="M4 14V5a2 2 0 0 1 2-2h7" {...stroke} />
+      </>
+    ),
+  },
+  collect: {
+    label: '收藏',
+    glyph: (
+      <path
+        d="M10.5 3l2.3 4.8 5.2.7-3.8 3.6.9 5.2-4.6-2.5-4.6 2.5.9-5.2L3 8.5l5.2-.7z"
+        {...stroke}
+      />
+    ),
+  },
+  recall: {
+    label: '撤回',
+    glyph: <path d="M7 5L3.5 8.5 7 12M4 8.5h8a4.5 4.5 0 0 1 0 9H8" {...stroke} />,
+  },
+  delete: {
+    label: '删除',
+    glyph: <path d="M4 6h13M8 6V4h5v2M6 6l1 12h7l1-12M9 9v6M12 9v6" {...stroke} />,
+  },
 };
 
 export interface MenuRect {
@@ -156,7 +186,9 @@ function MessageMenu({
                 choose(action);
               }}
             >
-              <span aria-hidden="true">{ENTRIES[action].glyph}</span>
+              <svg width="20" height="20" viewBox="0 0 21 21" aria-hidden="true">
+                {ENTRIES[action].glyph}
+              </svg>
               <span>{ENTRIES[action].label}</span>
             </button>
           ))}

@@ -539,7 +539,7 @@ function ChatPageBody({
     const queue = dm.queueMedia;
     if (!queue) throw new ApiException(CHAT_TEXTS.imageUnavailable);
     const blob = await file.blob();
-    const id = await queue(peer.imId, requestId, { blob, name: file.path }, kind, durationMs);
+    const id = await queue(peer.imId, requestId, blob, kind, durationMs);
     if (!mountedRef.current) return;
     closeComposerPanel();
     model.sent(id);
@@ -618,9 +618,13 @@ function ChatPageBody({
               await writeClipboardText(message.text);
               showAppToast(ctx, CHAT_TEXTS.copied);
               break;
-            case 'collect':
-              showAppToast(ctx, '收藏失败，请重试');
+            case 'collect': {
+              const media = message.media;
+              if (!dm.collectSticker || !media) throw new Error('collect unavailable');
+              const added = await dm.collectSticker(peer.imId, media);
+              if (isMounted()) showAppToast(ctx, added ? '已收藏表情' : '已在收藏表情中');
               break;
+            }
             case 'recall': {
               const current = model.shown.find((m) => m.id === message.id);
               if (!current) throw new ApiException(CHAT_TEXTS.stateChanged);
