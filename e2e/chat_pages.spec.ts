@@ -43,6 +43,30 @@ async function send(page: Page, text: string) {
   }).toPass({ timeout: 15_000 });
 }
 
+/** Holds the pointer on `target` long enough to open its menu. */
+async function longPress(page: Page, target: ReturnType<Page['locator']>) {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+/** The first row at least partly in the history's viewport, and its offset from the top. */
+async function topmostBubble(page: Page): Promise<{ id: string; offset: number }> {
+  return page.getByTestId('chat-history').evaluate((history) => {
+    const view = history.getBoundingClientRect();
+    for (const row of history.querySelectorAll<HTMLElement>('[data-row-id]')) {
+      const rect = row.getBoundingClientRect();
+      if (rect.bottom > view.top) {
+        return { id: row.dataset['rowId'] ?? '', offset: Math.round(rect.top - view.top) };
+      }
+    }
+    return { id: '', offset: 0 };
+  });
+}
+
 /** The bubble of exactly `text`. */
 function bubble(page: Page, text: string) {
   return page
@@ -142,12 +166,7 @@ test('two phones chat: send, list with unread, read, page back, and news while r
 
   // The message menu on B's own bubble: copy it.
   const own = chatB.locator('[data-key^="private-bubble-"]', { hasText: '收到啦' });
-  const box = await own.boundingBox();
-  if (!box) throw new Error('no bubble');
-  await b.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await b.mouse.down();
-  await b.waitForTimeout(700);
-  await b.mouse.up();
+  await longPress(b, own);
   const menu = b.getByTestId('message-action-tooltip');
   await expect(menu).toBeVisible();
   await expect(menu.getByRole('menuitem')).toHaveText(['复制', '撤回', '删除']);
@@ -155,6 +174,37 @@ test('two phones chat: send, list with unread, read, page back, and news while r
   await menu.getByTestId('message-action-copy').click();
   await expect(b.getByText('已复制')).toBeVisible();
   expect(await b.evaluate(() => navigator.clipboard.readText())).toBe('收到啦 [微笑]');
+
+  // Recall it within two minutes: it leaves both chats.
+  const atA = a.getByTestId('chat-history').locator('[data-key^="private-bubble-"]', {
+    hasText: '收到啦',
+  });
+  await expect(atA).toBeVisible();
+  await longPress(b, own);
+  await menu.getByTestId('message-action-recall').click();
+  await expect(own).toHaveCount(0, { timeout: 15_000 });
+  await expect(atA).toHaveCount(0, { timeout: 15_000 });
+  await b.screenshot({ path: testInfo.outputPath('chat-recalled.png') });
+
+  // Delete an incoming message after confirming.
+  await longPress(b, bubble(b, '第30条'));
+  await expect(menu.getByRole('menuitem')).toHaveText(['复制', '删除']);
+  await menu.getByTestId('message-action-delete').click();
+  await expect(b.getByTestId('app-confirmation-dialog')).toContainText('删除消息');
+  await b.getByTestId('app-confirmation-confirm').click();
+  await expect(b.getByText('消息已删除')).toBeVisible();
+  await expect(bubble(b, '第30条')).toHaveCount(0);
+
+  // Reading older messages, leaving and coming back within ten minutes returns to that row.
+  await history.hover();
+  await b.mouse.wheel(0, -700);
+  await b.waitForTimeout(500);
+  const reading = await topmostBubble(b);
+  await chatB.getByTestId('chat-back').click();
+  await expect(chatB).toHaveCount(0);
+  await row.click();
+  await atRest(b, 'tulo-chat-page');
+  expect(await topmostBubble(b)).toEqual(reading);
 
   await a.context().close();
   await b.context().close();
