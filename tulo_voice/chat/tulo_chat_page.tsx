@@ -22,7 +22,7 @@ import { ApiException } from '@tulo_voice/auth/api_exception';
 import type { ChatOpenState } from '@tulo_voice/im/chat_viewport_cache';
 import { DmMessage } from '@tulo_voice/im/dm_message';
 import { TuloException, tuloChatActionError, tuloRequestId } from '@tulo_voice/im/tulo_errors';
-import type { MediaFile } from '@tulo_voice/media/media_file';
+import { blobMediaFile, type MediaFile } from '@tulo_voice/media/media_file';
 import { SquareShare } from '@tulo_voice/moments/square_share';
 import { chatImagePickerRoute } from '@tulo_voice/media/gallery_picker';
 import type { ChatPageProps } from '@tulo_voice/navigation/shell_neighbours';
@@ -44,6 +44,7 @@ import { ChatMessageRow, type ChatRowPerson } from './chat_message_row';
 import { ChatPageModel, type ChatPageHost } from './chat_page_model';
 import type { ChatScrollPosition } from './chat_scroll_controller';
 import { chatTimeLabel, chatTimeSeparated } from './chat_time';
+import { ChatVoiceInput } from './chat_voice_input';
 import styles from './chat_pages.module.css';
 import {
   chatPanelHeight,
@@ -787,14 +788,13 @@ function ChatPageBody({
           onMore={() => toggleInputPanel('extensions')}
           input={
             voiceMode ? (
-              <button
-                type="button"
-                className={styles.holdToTalk}
-                data-key="chat-voice-input"
-                disabled
-              >
-                按住说话
-              </button>
+              <ChatVoiceInput
+                height={36}
+                queueClip={async (requestId, clip, durationMs) => {
+                  const file = blobMediaFile(`${requestId}.m4a`, clip);
+                  await queueMedia(requestId, file, 'voice', durationMs);
+                }}
+              />
             ) : (
               <textarea
                 ref={inputRef}
