@@ -9,7 +9,7 @@ import {
   serveVoiceHarness,
   voiceLaunchOptions,
 } from '../e2e/voice/harness_build';
-import { roomPage, worldPage } from '../e2e/voice/voice_page';
+import { worldPage } from '../e2e/voice/voice_page';
 import { median, report, ROOT, type Figure } from './lib';
 
 const RUNS = 20;
@@ -37,8 +37,12 @@ async function member(
   const url = await serveVoiceHarness(context, service.origin, harnessDir);
   const page = await context.newPage();
   await page.goto(url);
-  await roomPage(page).enter(String(session['access_token']), roomId, String(user['im_id']));
-  await worldPage(page).start();
+  await worldPage(page).enter(
+    String(session['access_token']),
+    roomId,
+    String(user['im_id']),
+    account,
+  );
   return page;
 }
 

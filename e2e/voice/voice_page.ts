@@ -55,10 +55,16 @@ export function roomPage(page: Page) {
   };
 }
 
-/** The world chat of a page's room visit. */
+/** The world chat of a page's room visit, entered through the shell's room service. */
 export function worldPage(page: Page) {
   return {
-    start: () => page.evaluate(() => window.tuloWorld.start()),
+    enter: (token: string, roomId: string, imId: string, account: string) =>
+      page.evaluate(([t, r, i, a]) => window.tuloWorld.enter(t, r, i, a), [
+        token,
+        roomId,
+        imId,
+        account,
+      ] as const),
     send: (text: string) => page.evaluate((t) => window.tuloWorld.send(t), text),
     sendOutcome: (text: string) => page.evaluate((t) => window.tuloWorld.sendOutcome(t), text),
     lines: () => page.evaluate(() => window.tuloWorld.lines()),

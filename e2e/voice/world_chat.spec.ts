@@ -1,12 +1,12 @@
-// World chat across rooms through the local service's IM hub: a member in one room sends a paid
-// world line and a member in another room receives it; a page reloaded while its send is still
-// unsettled settles it at its next start, and the wallet is charged once.
+// World chat across rooms through the shell's room service and the local service's IM hub: a
+// member in one room sends a paid world line and a member in another room receives it; a page
+// reloaded while its send is still unsettled settles it at its next entry, charged once.
 import path from 'node:path';
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
 import type { TestControl } from '../fixtures/test_control';
 import { buildVoiceHarness, serveVoiceHarness, voiceLaunchOptions } from './harness_build';
-import { roomPage, worldPage } from './voice_page';
+import { worldPage } from './voice_page';
 
 const SENDER = '10001';
 const READER = '10002';
@@ -44,8 +44,7 @@ test.describe('world chat', () => {
     const enter = async () => {
       const session = await testControl.signIn(account);
       await page.goto(url);
-      await roomPage(page).enter(session.access_token, roomId, session.user.im_id);
-      await worldPage(page).start();
+      await worldPage(page).enter(session.access_token, roomId, session.user.im_id, account);
     };
     await enter();
     return { page, enter };
@@ -95,7 +94,8 @@ test.describe('world chat', () => {
 
     await control(request, '/__test/world/deliver', { account: SENDER, request_id: pending });
     await a.enter();
-    expect(await worldPage(a.page).pendingId()).toBeNull();
+    // The app settles it by itself once the room group is joined.
+    await expect.poll(() => worldPage(a.page).pendingId()).toBeNull();
     expect(await notes(request, SENDER)).toBe(before - PRICE);
   });
 });

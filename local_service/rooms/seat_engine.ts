@@ -225,6 +225,8 @@ export class SeatEngine {
   private readonly liveByUid = new Map<string, Lease>();
   private micNoticeCount = 0;
   private applicationSerial = 0;
+  /** The room's PK block as that room reads it; the PK routes set it. */
+  pkBlockOf: (roomId: string) => Json | null = () => null;
 
   constructor(
     private readonly state: ServiceState,
@@ -727,8 +729,8 @@ export class SeatEngine {
       mic_mode: room.micMode,
       mic_mode_available: true,
       mic_mode_version: room.micModeVersion,
-      pk_available: false,
-      pk: null,
+      pk_available: true,
+      pk: this.pkBlockOf(seed.room_id),
       audio_quality: { mode: room.qualityMode },
     };
   }
@@ -906,6 +908,32 @@ export class SeatEngine {
     room.baseRevision += 1;
     this.touch(room);
     return { room: this.basePart(room), base_revision: room.baseRevision };
+  }
+
+  /** Something of the room's base part changed outside the engine (its PK): a new base revision. */
+  baseChanged(roomId: string): void {
+    this.room(roomId).baseRevision += 1;
+  }
+
+  /** The room's base part with its revision (the "room_base" frame and the mode replies). */
+  basePartOf(roomId: string): Json {
+    const room = this.room(roomId);
+    return { room: this.basePart(room), base_revision: room.baseRevision };
+  }
+
+  /** The seats and layout of a room as the opponent of a cross-room PK sees them. */
+  seatBoardOf(roomId: string): { seats: (Json | null)[]; layout: Json } {
+    const room = this.room(roomId);
+    const { layout } = room;
+    return {
+      seats: room.seats.map((seat, index) => seat && this.seatJson(seat, index)),
+      layout: {
+        capacity: layout.capacity,
+        host: layout.host,
+        boss: layout.boss,
+        available: layout.available,
+      },
+    };
   }
 
   private touch(room: RoomRecord): void {

@@ -12,6 +12,8 @@ import { meRoutes } from './me';
 import { partyEntryRoutes } from './party_entry';
 import { partyGiftRoutes } from './party_gifts';
 import { partyLookupRoutes } from './party_lookup';
+import { partyMusicRoutes } from './party_music';
+import { partyPkRoutes } from './party_pk';
 import { partyRoomModeRoutes } from './party_room_modes';
 import { partyRoomRoutes } from './party_rooms';
 import { partyVoiceRoutes } from './party_voice';
@@ -38,6 +40,8 @@ export const API_ROUTES: readonly RouteModule[] = [
   imHistoryRoutes,
   imTencentRoutes,
   partyVoiceRoutes,
+  partyPkRoutes,
+  partyMusicRoutes,
   displayConfigRoutes,
   directoryRoutes,
   socialRoutes,

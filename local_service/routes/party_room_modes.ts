@@ -1,6 +1,6 @@
 import { signedIn } from '../core/auth';
 import type { RoomModeSwitch } from '../rooms/seat_engine';
-import { seatEngineOf } from './party_rooms';
+import { pushRoomBase, seatEngineOf } from './party_rooms';
 import { voiceGatewayOf } from './party_voice';
 import type { RouteModule } from './route_module';
 
@@ -68,6 +68,7 @@ export const partyRoomModeRoutes: RouteModule = {
               engine.audioQualityOf(roomId).bitrate,
             );
           }
+          pushRoomBase(context, roomId);
           return reply;
         },
       );

@@ -219,6 +219,41 @@ describe('room lease', () => {
     watcher.socket.close();
   });
 
+  it('sends a staff mode switch and a PK change to every watcher as the room base part', async () => {
+    const owner = await signIn('10001');
+    const ownerLease = await enter(owner, '100001');
+    const connection = ownerLease['connection_id'] as string;
+    await seats(owner, '100001', { connection_id: connection, action: 'take', seat: 0 });
+    const manager = await signIn('10002');
+    const managerLease = await enter(manager, '100001');
+    const watcher = await Watcher.open(manager.token);
+    watcher.watch('100001', managerLease['connection_id'] as string);
+    await watcher.next((f) => f['type'] === 'room_state');
+
+    await post(
+      service.app,
+      '/v1/party/rooms/100001/live-mode',
+      { connection_id: connection, mode: 'radio', expected_version: 0 },
+      owner.token,
+    );
+    const switched = await watcher.next((f) => f['type'] === 'room_base');
+    expect(switched).toMatchObject({
+      connection_id: managerLease['connection_id'],
+      state: { room: { live_mode: 'radio' }, base_revision: 2 },
+    });
+    const from = watcher.frames.length;
+    await post(
+      service.app,
+      '/v1/party/rooms/100001/pk',
+      { request_id: 'c'.repeat(32), connection_id: connection, action: 'start', kind: 'team' },
+      owner.token,
+    );
+    expect(await watcher.next((f) => f['type'] === 'room_base', from)).toMatchObject({
+      state: { room: { pk: { kind: 'team', status: 'ready', version: 1 } }, base_revision: 3 },
+    });
+    watcher.socket.close();
+  });
+
   it('takes the visit over from a second device and moves the seat there, muted', async () => {
     const owner = await signIn('10001');
     const first = await enter(owner, '100001');

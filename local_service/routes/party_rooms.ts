@@ -101,6 +101,14 @@ const EXPIRE_SCHEMA = {
 } as const;
 
 const engines = new WeakMap<ServiceState, SeatEngine>();
+const engineSetups = new WeakMap<ServiceContext, ((engine: SeatEngine) => void)[]>();
+
+/** Runs `setup` on every seat engine the context makes (one per reset state). */
+export function onSeatEngine(context: ServiceContext, setup: (engine: SeatEngine) => void): void {
+  const setups = engineSetups.get(context) ?? [];
+  setups.push(setup);
+  engineSetups.set(context, setups);
+}
 
 /** The seat engine of the current state; a reset state starts with empty rooms. */
 export function seatEngineOf(context: ServiceContext): SeatEngine {
@@ -108,9 +116,27 @@ export function seatEngineOf(context: ServiceContext): SeatEngine {
   let engine = engines.get(state);
   if (!engine) {
     engine = new SeatEngine(state, context.clock, presenceRoomEvents(context));
+    for (const setup of engineSetups.get(context) ?? []) setup(engine);
     engines.set(state, engine);
   }
   return engine;
+}
+
+/** The room's base part to every watcher of a live lease in it, as a "room_base" frame. */
+export function pushRoomBase(context: ServiceContext, roomId: string): void {
+  const engine = seatEngineOf(context);
+  for (const connection of context.hub.roomWatchers(roomId)) {
+    const watched = watchedLease(connection);
+    const uid = connection.uid;
+    if (watched === undefined || uid === undefined) continue;
+    if (engine.watchOutcome(uid, roomId, watched.connectionId).kind !== 'live') continue;
+    context.hub.pushTo(connection, {
+      type: 'room_base',
+      room_id: roomId,
+      connection_id: watched.connectionId,
+      state: engine.basePartOf(roomId),
+    });
+  }
 }
 
 /** The lease a connection's "room_watch" names, as the connection sent it. */

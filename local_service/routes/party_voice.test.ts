@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,7 +17,11 @@ function headerEntry(headers: Json): string {
 }
 
 const ROOM = '100001';
-const PASSWORDS: Record<string, string> = { '10001': 'tulo-demo-01', '10002': 'tulo-demo-02' };
+const PASSWORDS: Record<string, string> = {
+  '10001': 'tulo-demo-01',
+  '10002': 'tulo-demo-02',
+  '10003': 'tulo-demo-03',
+};
 
 /** Janus's WebSocket API, as much of it as the gateway uses, with the requests it got. */
 class FakeJanus {
@@ -171,12 +176,12 @@ class VoiceClient {
   }
 }
 
-async function enterRoom(service: RunningService, uid: string, seat: boolean) {
+async function enterRoom(service: RunningService, uid: string, seat: boolean, room = ROOM) {
   const { access_token: token } = await passwordSignIn(service.app, uid, PASSWORDS[uid] ?? '');
   const lease = (
     await post(
       service.app,
-      `/v1/party/rooms/${ROOM}/connect`,
+      `/v1/party/rooms/${room}/connect`,
       { protocol: 2, entry_request_id: uid.padEnd(32, 'a') },
       token,
     )
@@ -185,14 +190,14 @@ async function enterRoom(service: RunningService, uid: string, seat: boolean) {
   if (seat) {
     await post(
       service.app,
-      `/v1/party/rooms/${ROOM}/seats`,
+      `/v1/party/rooms/${room}/seats`,
       { connection_id: connectionId, action: 'take' },
       token,
     );
   }
   const rtc = await post(
     service.app,
-    `/v1/party/rooms/${ROOM}/rtc`,
+    `/v1/party/rooms/${room}/rtc`,
     { connection_id: connectionId, action: 'heartbeat' },
     token,
   );
@@ -372,6 +377,52 @@ describe('the voice socket bridged to Janus', () => {
       user_id: '10001',
       talking: false,
     });
+  });
+
+  it('lets a linked room hear its PK opponent with a listen-only ticket, muted, until its side mutes', async () => {
+    const hostA = await enterRoom(service, '10001', true);
+    const hostB = await enterRoom(service, '10003', true, '100002');
+    const pk = async (member: typeof hostA, room: string, body: Json) =>
+      (
+        await post(
+          service.app,
+          `/v1/party/rooms/${room}/pk`,
+          {
+            request_id: randomBytes(16).toString('hex'),
+            connection_id: member.connectionId,
+            ...body,
+          },
+          member.token,
+        )
+      ).json<Json>();
+    const invited = await pk(hostA, ROOM, {
+      action: 'start',
+      kind: 'cross',
+      target_room: '100002',
+    });
+    await pk(hostB, '100002', { action: 'accept', match_id: invited['id'] });
+    const rtc = (
+      await post(
+        service.app,
+        `/v1/party/rooms/${ROOM}/pk-rtc`,
+        { connection_id: hostA.connectionId, match_id: invited['link_id'] },
+        hostA.token,
+      )
+    ).json<Json>();
+
+    const listener = await VoiceClient.open(service, hostA.token);
+    clients.push(listener);
+    listener.send({ op: 'join', ticket: rtc['ticket'] });
+    await listener.next('ready');
+    const join = janus.lastMessage('join')?.['body'] as Json;
+    expect(join).toMatchObject({ id: 10001, muted: true });
+    expect(voiceGatewayOf(service.context)?.janusRoomOf('100002')).toBe(join['room']);
+    listener.send({ op: 'configure', muted: false, request_id: 'l1' });
+    expect(await listener.next('configured')).toMatchObject({ muted: true });
+    expect(janus.lastMessage('configure')?.['body']).toEqual({ request: 'configure', muted: true });
+
+    await pk(hostA, ROOM, { action: 'mute', match_id: invited['id'], muted: true });
+    expect(await listener.next('error')).toEqual({ event: 'error', message: 'PK语音已结束' });
   });
 
   it('drops the voice of a member whose lease ended', async () => {

@@ -2,6 +2,7 @@ import { signedIn } from '../core/auth';
 import type { ServiceContext } from '../core/context';
 import { sendFailure, ServiceError, TEXTS } from '../core/errors';
 import type { SeatEngine } from '../rooms/seat_engine';
+import { pkListenRoom } from '../state/party_pk_store';
 import { VoiceGateway } from '../voice/voice_gateway';
 import type { VoiceSeats } from '../voice/voice_gateway';
 import { VoiceTickets } from '../voice/voice_tickets';
@@ -64,11 +65,21 @@ function seatsOf(context: ServiceContext): VoiceSeats {
       const part = engine.micPartFor(lease);
       return part['on_mic_here'] === true && mySeat(part, claims.uid)?.['muted'] === false;
     },
+    mayListen: (claims) =>
+      claims.listenRoomId !== undefined &&
+      liveLease(claims) !== undefined &&
+      pkListenRoom(context.db, claims.roomId) === claims.listenRoomId,
     audioQuality: (roomId) => audioQualityOf(context, roomId),
   };
 }
 
 const gateways = new WeakMap<ServiceContext, VoiceGateway>();
+const ticketBooks = new WeakMap<ServiceContext, VoiceTickets>();
+
+/** The ticket book of a running service's voice socket (listen-only PK tickets come from it). */
+export function voiceTicketsOf(context: ServiceContext): VoiceTickets | undefined {
+  return ticketBooks.get(context);
+}
 
 /** The voice gateway of a running service (to announce quality changes, for example). */
 export function voiceGatewayOf(context: ServiceContext): VoiceGateway | undefined {
@@ -92,6 +103,7 @@ export const partyVoiceRoutes: RouteModule = {
       now: () => context.clock.now(),
     });
     gateways.set(context, gateway);
+    ticketBooks.set(context, tickets);
     app.addHook('onClose', (_instance, done) => {
       gateway.close();
       done();

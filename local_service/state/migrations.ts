@@ -4,6 +4,7 @@ import { IM_SCHEMA } from './im_store';
 import { LOBBY_FAVORITES_MIGRATION } from './lobby_store';
 import { PARTY_CHAT_SCHEMA } from './party_chat_store';
 import { PARTY_GIFT_SCHEMA } from './party_gift_store';
+import { PARTY_PK_SCHEMA } from './party_pk_store';
 import { SOCIAL_MIGRATION } from './social_store';
 import { WORLD_CHAT_SCHEMA } from './world_chat_store';
 
@@ -146,4 +147,5 @@ export const MIGRATIONS: readonly Migration[] = [
   PARTY_CHAT_SCHEMA,
   SOCIAL_MIGRATION,
   WORLD_CHAT_SCHEMA,
+  PARTY_PK_SCHEMA,
 ];

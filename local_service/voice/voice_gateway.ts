@@ -27,6 +27,7 @@ export const VOICE_GATEWAY_TEXT = {
   replaced: '你已在另一台设备连接语音',
   badRequest: '语音请求格式不正确',
   leaseEnded: '本次房间连接已结束',
+  listenEnded: 'PK语音已结束',
 } as const;
 
 /** What the gateway asks of the room state (the seat engine). */
@@ -35,6 +36,8 @@ export interface VoiceSeats {
   leaseLive(claims: VoiceTicketClaims): boolean;
   /** The member holds a seat on this lease, unmuted: the gateway lets its voice into the mix. */
   mayPublish(claims: VoiceTicketClaims): boolean;
+  /** A listen-only ticket's room still lets this lease hear it (a running cross-room PK). */
+  mayListen(claims: VoiceTicketClaims): boolean;
   /** The Opus bit rate of the room's audio quality mode. */
   audioQuality(roomId: string): { readonly mode: string; readonly bitrate: number };
 }
@@ -261,7 +264,10 @@ export class VoiceBridge {
   }
 
   get participantKey(): string {
-    return `${this.roomId}:${this.#uid}`;
+    const listening = this.#claims?.listenRoomId;
+    return listening === undefined
+      ? `${this.roomId}:${this.#uid}`
+      : `${this.roomId}:${this.#uid}:listen`;
   }
 
   sendEvent(event: Frame): void {
@@ -322,7 +328,8 @@ export class VoiceBridge {
       claims === undefined ||
       claims.uid !== this.#uid ||
       claims.roomId !== this.roomId ||
-      !seats().leaseLive(claims)
+      !seats().leaseLive(claims) ||
+      (claims.listenRoomId !== undefined && !seats().mayListen(claims))
     ) {
       await this.fail(VOICE_GATEWAY_TEXT.ticketInvalid);
       return;
@@ -343,7 +350,8 @@ export class VoiceBridge {
       await this.#leaveJanus();
       return;
     }
-    const room = this.#gateway.janusRoomOf(this.roomId);
+    // A listen-only ticket joins the other room's mix, muted for good.
+    const room = this.#gateway.janusRoomOf(claims.listenRoomId ?? this.roomId);
     await this.#gateway.ensureRoom(janus, handleId, room);
     await this.#gateway.replaceOthers(this);
     await janus.message(handleId, {
@@ -410,7 +418,10 @@ export class VoiceBridge {
     if (!live) return;
     const claims = this.#claims;
     const effective =
-      muted || claims === undefined || !this.#gateway.options.seats().mayPublish(claims);
+      muted ||
+      claims === undefined ||
+      claims.listenRoomId !== undefined ||
+      !this.#gateway.options.seats().mayPublish(claims);
     await live.janus.message(live.handleId, { request: 'configure', muted: effective });
     const silenced = effective && !this.#muted;
     this.#muted = effective;
@@ -430,6 +441,10 @@ export class VoiceBridge {
     const seats = this.#gateway.options.seats();
     if (!seats.leaseLive(claims)) {
       void this.fail(VOICE_GATEWAY_TEXT.leaseEnded);
+      return;
+    }
+    if (claims.listenRoomId !== undefined) {
+      if (!seats.mayListen(claims)) void this.fail(VOICE_GATEWAY_TEXT.listenEnded);
       return;
     }
     if (this.#muted || seats.mayPublish(claims)) return;

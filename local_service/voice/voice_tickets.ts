@@ -9,6 +9,8 @@ export interface VoiceTicketClaims {
   readonly roomId: string;
   readonly connectionId: string;
   readonly expiresAt: number;
+  /** A listen-only ticket: the room whose audio it may hear, never speak into (a PK opponent). */
+  readonly listenRoomId?: string;
 }
 
 /**
@@ -25,6 +27,7 @@ export class VoiceTickets {
         r: claims.roomId,
         c: claims.connectionId,
         e: now + VOICE_TICKET_LIFETIME_MS,
+        ...(claims.listenRoomId === undefined ? {} : { l: claims.listenRoomId }),
       }),
     ).toString('base64url');
     return `${body}.${this.#sign(body)}`;
@@ -45,17 +48,24 @@ export class VoiceTickets {
       return undefined;
     }
     if (typeof claims !== 'object' || claims === null) return undefined;
-    const { u, r, c, e } = claims as Record<string, unknown>;
+    const { u, r, c, e, l } = claims as Record<string, unknown>;
     if (
       typeof u !== 'string' ||
       typeof r !== 'string' ||
       typeof c !== 'string' ||
       typeof e !== 'number' ||
-      e <= now
+      e <= now ||
+      (l !== undefined && typeof l !== 'string')
     ) {
       return undefined;
     }
-    return { uid: u, roomId: r, connectionId: c, expiresAt: e };
+    return {
+      uid: u,
+      roomId: r,
+      connectionId: c,
+      expiresAt: e,
+      ...(typeof l === 'string' ? { listenRoomId: l } : {}),
+    };
   }
 
   #sign(body: string): string {

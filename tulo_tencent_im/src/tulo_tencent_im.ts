@@ -124,6 +124,11 @@ export class TuloTencentIm {
     return this.#joinedGroupId;
   }
 
+  /** The device's preferences this client keeps its state in, for the session's other services. */
+  get preferences(): Preferences {
+    return this.#preferences;
+  }
+
   /** Logged in with a credential that has not expired. */
   get ready(): boolean {
     const session = this.#session;

@@ -1,9 +1,44 @@
-// The room service of a signed-in shell, built over the session's presence and IM connections.
+// The room service of a signed-in shell, built over the session's presence and IM connections:
+// its visits' voice follows the seats, the background keep-alive service holds the room, and
+// the room transport feeds the session's world chat.
+import { appLifecycle } from '@toolkit/app_lifecycle';
 import { TuloTencentIm } from '@tulo_tencent_im/src/tulo_tencent_im';
 import { PartyRoom } from '@tulo_voice/party/lobby/party_room';
-import { PartyService } from '@tulo_voice/party/room/party_service';
+import { PartyService, type PartyServiceOptions } from '@tulo_voice/party/room/party_service';
+import { browserPartyKeepAlive } from '@tulo_voice/party/voice/party_keep_alive';
 import { PresenceClient } from '@tulo_voice/people/presence_client';
 import type { PartyServiceInit } from './shell_neighbours';
+
+/**
+ * What the shell's room service is made of. The voice code (its WebRTC and Web Audio layers) is
+ * loaded at the first entry, so the shell starts without it; every visit gets its own voice
+ * routing over the page's one audio engine host.
+ */
+export function shellPartyServiceOptions(
+  init: PartyServiceInit,
+  presence: PresenceClient,
+  imClient: TuloTencentIm,
+): PartyServiceOptions {
+  const { api } = init;
+  const preferences = imClient.preferences;
+  return {
+    api,
+    openChat: () => undefined,
+    openProfile: () => undefined,
+    presence,
+    imId: init.ownImId,
+    uid: init.ownUid,
+    im: imClient,
+    unreadCount: init.unreadCount,
+    parseRoom: (json) => PartyRoom.fromJson(json),
+    preferences,
+    loadAudio: async () => {
+      const { browserSeatsVoice } = await import('@tulo_voice/party/voice/browser_party_voice');
+      return (seats) => browserSeatsVoice(api, { preferences })(seats);
+    },
+    keepAlive: browserPartyKeepAlive(appLifecycle),
+  };
+}
 
 /**
  * The room service of a signed-in shell; undefined when the session has no presence or IM
@@ -14,15 +49,5 @@ export function createShellPartyService(init: PartyServiceInit): PartyService | 
   if (!(presence instanceof PresenceClient) || !(imClient instanceof TuloTencentIm)) {
     return undefined;
   }
-  return new PartyService({
-    api: init.api,
-    openChat: () => undefined,
-    openProfile: () => undefined,
-    presence,
-    imId: init.ownImId,
-    uid: init.ownUid,
-    im: imClient,
-    unreadCount: init.unreadCount,
-    parseRoom: (json) => PartyRoom.fromJson(json),
-  });
+  return new PartyService(shellPartyServiceOptions(init, presence, imClient));
 }

@@ -14,6 +14,8 @@ import {
   isOlderRevision,
   isRoomStateFrameType,
 } from './party_room_snapshot';
+import { PartyRoomModes } from './modes/party_room_modes';
+import type { PartyPKReceiverFactory, PkActionFields } from './modes/party_room_modes';
 import type { SeatAction, SeatActionOptions } from './party_seat_actions';
 import { OWN_MIC_ACTIONS, seatRequestBody } from './party_seat_actions';
 import type { PartyMicMode, SeatMap } from './party_seat_views';
@@ -108,6 +110,8 @@ export interface PartySeatsOptions {
   /** The background keep-alive service; none when absent. */
   readonly keepAlive?: PartyKeepAlive;
   readonly tracing?: VoiceStageTracing;
+  /** The listen-only receiver of a cross-room PK opponent; no opponent audio when absent. */
+  readonly pkReceiver?: PartyPKReceiverFactory;
 }
 
 export interface PartyMutateOptions extends SeatActionOptions {
@@ -161,6 +165,7 @@ export class PartySeats extends ChangeNotifier {
   readonly #keepAlive: PartyKeepAlive;
   readonly #tracing: VoiceStageTracing;
   readonly #audio: PartySeatsAudio;
+  readonly #modes: PartyRoomModes;
   readonly #pkReceipt = new PkReceipt();
 
   #snapshot: RoomSnapshot = {};
@@ -203,6 +208,11 @@ export class PartySeats extends ChangeNotifier {
     this.#keepAlive = options.keepAlive ?? absentKeepAlive();
     this.#tracing = options.tracing ?? {};
     this.#audio = (options.audio ?? silentPartyAudio)(this);
+    this.#modes = new PartyRoomModes(this, {
+      clock: this.#clock,
+      pkReceiver: options.pkReceiver,
+      audio: this.#audio.audioController,
+    });
   }
 
   // ---- Status -------------------------------------------------------------------------------
@@ -278,6 +288,11 @@ export class PartySeats extends ChangeNotifier {
   /** The visit's keep-alive service client. */
   get keepAlive(): PartyKeepAlive {
     return this.#keepAlive;
+  }
+
+  /** The visit's voice routing (the room's audio settings reach its controller through it). */
+  get audio(): PartySeatsAudio {
+    return this.#audio;
   }
 
   get tracing(): VoiceStageTracing {
@@ -530,6 +545,35 @@ export class PartySeats extends ChangeNotifier {
     this.#tell();
   }
 
+  // ---- Room modes and PK (the staff's switches and the PK requests) ------------------------
+
+  /** Throws "只有房主或房管可以切换直播模式" for others, and the service's refusal. */
+  setLiveMode(mode: string): Promise<void> {
+    return this.#modes.setLiveMode(mode);
+  }
+
+  setMicMode(mode: 'open' | 'queue'): Promise<void> {
+    return this.#modes.setMicMode(mode);
+  }
+
+  setAudioQuality(mode: string): Promise<void> {
+    return this.#modes.setAudioQuality(mode);
+  }
+
+  pkAction(action: string, fields?: PkActionFields): Promise<void> {
+    return this.#modes.pkAction(action, fields);
+  }
+
+  /** The PK lobby (with `accepting`, the room's invitation setting); null when the visit moved on. */
+  pkLobby(accepting?: boolean): Promise<JsonMap | null> {
+    return this.#modes.pkLobby(accepting);
+  }
+
+  /** Ends my running cross-room PK before I leave the room of my own accord. */
+  endPKForVoluntaryLeave(): Promise<void> {
+    return this.#modes.endPKForVoluntaryLeave();
+  }
+
   /** Replaces the room's PK block with a PK reply. */
   adoptPk(block: JsonMap): void {
     if (this.#closed) return;
@@ -673,6 +717,7 @@ export class PartySeats extends ChangeNotifier {
     if (this.isDisposed) return;
     this.#closed = true;
     this.#audio.cancelRetry();
+    this.#modes.dispose();
     this.#audio.dispose();
     this.#password = null;
     this.#keepAlive.setActionHandler(undefined);

@@ -1,6 +1,7 @@
 // What a room's seat state needs from its neighbours: the presence socket, the voice routing that
 // follows the seat state, and the background keep-alive service. Each is a small interface with a
 // do-nothing form for builds (and tests) that lack the real one.
+import type { Listenable } from '@toolkit/change_notifier';
 import type { EventSource } from '@toolkit/event_stream';
 
 /** One event of the presence client's stream: a frame passed on, or the client's own event. */
@@ -26,6 +27,8 @@ export interface PartySeatsAudio {
   readonly voiceError: string | null;
   /** Members whose voice is heard right now, by IM id. */
   readonly talking: ReadonlySet<string>;
+  /** The member's mixer levels for this visit, when the voice keeps them. */
+  readonly audioController?: (Listenable & { readonly output: number }) | null;
   /** Brings the voice in line with the seat state (single flight); never fails. */
   synchronize(): Promise<void>;
   /** Applies the current mute and music authority to the voice at once, without a request. */

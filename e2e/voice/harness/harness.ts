@@ -1,7 +1,8 @@
 // The voice harness page: the app's own voice modules (router, gateway session, browser WebRTC
 // layer, Web Audio engine host) on a bare page, driven by the voice journeys and the voice
-// benchmark through `window.tuloVoice` until the room screen exists. It is built on its own and
-// served to the test browser only (see harness_build.ts); it is no part of the app's bundle.
+// benchmark through `window.tuloVoice` until the room screen exists; `window.tuloWorld` enters
+// through the shell's own room service. It is built on its own and served to the test browser
+// only (see harness_build.ts); it is no part of the app's bundle.
 import { systemClock } from '@platform/clock/system_clock';
 import { installJanusAudioHost } from '@platform/hosts/janus_audio_host';
 import {
@@ -16,7 +17,10 @@ import { webAudioEngine } from '@platform/webrtc/web_audio_engine';
 import { AppLifecycle } from '@toolkit/app_lifecycle';
 import { AuthApi } from '@tulo_voice/auth/auth_api';
 import { createTencentImClient } from '@tulo_voice/im/tencent_im_client';
-import { WorldChatFeed, worldEventOf } from '@tulo_voice/party/world_chat/world_chat_feed';
+import { ValueNotifier } from '@toolkit/change_notifier';
+import { createShellPartyService } from '@tulo_voice/navigation/shell_party_service';
+import type { PartyService } from '@tulo_voice/party/room/party_service';
+import type { WorldChatFeed } from '@tulo_voice/party/world_chat/world_chat_feed';
 import { PresenceClient } from '@tulo_voice/people/presence_client';
 import { connectPresence } from '@tulo_voice/people/presence_protocol';
 import type { SeatAction, SeatActionOptions } from '@tulo_voice/party/party_seat_actions';
@@ -58,10 +62,10 @@ export interface RoomHarness {
   close(): Promise<void>;
 }
 
-/** The visit's world chat, fed by the room group's IM messages. */
+/** The world chat of a room visit made as the app makes it: the shell's room service. */
 export interface WorldHarness {
-  /** Signs in to the IM hub, joins the room group and binds the feed to the visit. */
-  start(): Promise<void>;
+  /** Enters the room through the shell's room service; resolves once world chat is live. */
+  enter(token: string, roomId: string, imId: string, account: string): Promise<void>;
   /** Resolves with the wall time (ms) at which the send was started. */
   send(text: string): Promise<number>;
   /** The send's failure as its message, or "sent". */
@@ -70,7 +74,6 @@ export interface WorldHarness {
   /** The wall time (ms) at which a line with this text was first held, or null on time-out. */
   waitForLine(text: string, timeoutMs: number): Promise<number | null>;
   pendingId(): string | null;
-  resolvePending(): Promise<boolean>;
 }
 
 export interface VoiceHarness {
@@ -186,10 +189,7 @@ function waitForOutputLevel(wait: LevelWait): Promise<number | null> {
 
 let seats: PartySeats | undefined;
 let presence: PresenceClient | undefined;
-let visitApi: AuthApi | undefined;
-let visitImId = '';
-let feed: WorldChatFeed | undefined;
-const WORLD_SENDER = 'tulo_world';
+const WORLD_LIVE_MS = 10_000;
 
 function requireSeats(): PartySeats {
   if (!seats) throw new Error('enter the room first');
@@ -198,8 +198,7 @@ function requireSeats(): PartySeats {
 
 window.tuloRoom = {
   async enter(token, roomId, imId) {
-    visitApi = makeApi(token);
-    visitImId = imId;
+    const visitApi = makeApi(token);
     const lifecycle = new AppLifecycle();
     lifecycle.update('resumed');
     const sockets = new BrowserWebSocketConnector({ clock: systemClock });
@@ -257,38 +256,51 @@ window.tuloRoom = {
   },
 };
 
+let party: PartyService | undefined;
+
 function requireFeed(): WorldChatFeed {
-  if (!feed) throw new Error('start the world chat first');
-  return feed;
+  if (!party) throw new Error('enter the room first');
+  return party.world;
 }
 
 window.tuloWorld = {
-  async start() {
-    const s = requireSeats();
-    const connection = s.currentConnection;
-    if (!visitApi || connection === null) throw new Error('enter the room first');
-    const im = createTencentImClient(visitApi, visitImId, {
+  async enter(token, roomId, imId, account) {
+    const root = makeApi(token);
+    const lifecycle = new AppLifecycle();
+    lifecycle.update('resumed');
+    const sockets = new BrowserWebSocketConnector({ clock: systemClock });
+    const presence = new PresenceClient(root, {
+      clock: systemClock,
+      lifecycle,
+      dial: (url) => connectPresence(url, sockets, systemClock),
+    });
+    const im = createTencentImClient(root, imId, {
       hubUrl: `wss://${location.host}/v1/im/hub/socket`,
       preferences,
       http: new FetchHttpTransport(),
       appFiles: new MemoryAppFiles(systemClock),
-      connector: new BrowserWebSocketConnector({ clock: systemClock }),
+      connector: sockets,
       clock: systemClock,
     });
-    const world = WorldChatFeed.tencent(visitApi, visitImId, preferences);
-    feed = world;
-    im.messages.subscribe((message) => {
-      const event = worldEventOf(message, WORLD_SENDER);
-      if (event !== null) world.receiveBroadcast(event);
+    const service = createShellPartyService({
+      api: root.sessionSnapshot(),
+      openChat: () => Promise.resolve(),
+      openProfile: () => Promise.resolve(),
+      ownImId: imId,
+      ownDisplayId: account,
+      ownUid: account,
+      unreadCount: new ValueNotifier(0),
+      presence,
+      imClient: im,
     });
-    await im.start();
-    await im.joinRoom(s.roomId);
-    world.bind(s.roomId, connection);
-    world.configureTencent(0, true);
-    await world.subscribe();
-    await world.loaded;
-    // A send left pending by an earlier page is settled at once.
-    if (world.pending !== null) await world.resolvePending().catch(() => false);
+    if (!service) throw new Error('the shell made no room service');
+    party = service;
+    await service.connect(roomId, 'recommend');
+    const deadline = performance.now() + WORLD_LIVE_MS;
+    while (!service.world.subscribed) {
+      if (performance.now() > deadline) throw new Error('world chat did not go live');
+      await new Promise((resolve) => setTimeout(resolve, LEVEL_POLL_MS));
+    }
   },
   async send(text) {
     const startedAt = Date.now();
@@ -317,5 +329,4 @@ window.tuloWorld = {
     });
   },
   pendingId: () => requireFeed().pending?.id ?? null,
-  resolvePending: () => requireFeed().resolvePending(),
 };

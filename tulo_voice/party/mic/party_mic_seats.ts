@@ -1,6 +1,5 @@
-// The part of a room's seat state that the mic views read and act on. `PartySeats` has all of it
-// but the audio quality change, which the room's mode requests add; a test or a harness gives a
-// fake of its own.
+// The part of a room's seat state that the mic views read and act on. `PartySeats` has all of it,
+// the audio quality change included; a test or a harness gives a fake of its own.
 import type { Listenable } from '@toolkit/change_notifier';
 import type { RoomSeatLayout } from '@tulo_core/room_seat_layout';
 import type { RoomSnapshot } from '../party_room_snapshot';

@@ -2,6 +2,7 @@
 // whose reply is merged into the room state; and the listen-only audio of the opponent room while
 // a cross-room PK lets my room hear it, retried every 5 s after a failure.
 import type { Clock } from '@platform/clock/clock';
+import type { Listenable } from '@toolkit/change_notifier';
 import { randomHex } from '@platform/clock/secure_random';
 import { ApiException } from '@tulo_voice/auth/api_exception';
 import type { JsonMap } from '@tulo_voice/auth/auth_api';
@@ -18,6 +19,7 @@ export const ROOM_MODES_TEXT = {
 
 export const AUDIO_QUALITY_MODES: ReadonlySet<string> = new Set(['chat', 'music', 'ultra']);
 export const PK_RETRY_MS = 5000;
+const FULL_OUTPUT = 100;
 const PK_IGNORED_ON_LEAVE: ReadonlySet<string> = new Set(['PK_CHANGED', 'PK_HOST_REQUIRED']);
 
 /** The listen-only receiver of the opponent room's audio in a cross-room PK. */
@@ -27,12 +29,20 @@ export interface PartyPKReceiver {
   close(): Promise<void>;
 }
 
+/** Makes the visit's receiver with its failure callback (called once per failed session). */
+export type PartyPKReceiverFactory = (onFailure: () => void) => PartyPKReceiver;
+
+/** The member's mixer: the opponent audio follows its output level (0 to 100). */
+export interface PartyOutputLevels extends Listenable {
+  readonly output: number;
+}
+
 export interface PartyRoomModesOptions {
   readonly clock: Pick<Clock, 'setTimeout'>;
-  /** Makes the receiver with its failure callback; no opponent audio when absent. */
-  readonly pkReceiver?: (onFailure: () => void) => PartyPKReceiver;
-  /** The output level (0 to 100) the opponent audio follows. */
-  readonly outputLevel?: () => number;
+  /** No opponent audio when absent. */
+  readonly pkReceiver?: PartyPKReceiverFactory | undefined;
+  /** Full volume when absent. */
+  readonly audio?: PartyOutputLevels | null | undefined;
 }
 
 export interface PkActionFields {
@@ -57,23 +67,27 @@ export class PartyRoomModes {
   readonly #seats: PartySeats;
   readonly #clock: Pick<Clock, 'setTimeout'>;
   readonly #receiver: PartyPKReceiver | null;
-  readonly #outputLevel: () => number;
+  readonly #audio: PartyOutputLevels | null;
   #pkListenKey: string | null = null;
   #retry: (() => void) | null = null;
   #chain: Promise<void> = Promise.resolve();
   readonly #onSeats = (): void => {
     this.syncPKAudio();
   };
+  readonly #onMixer = (): void => {
+    this.syncPKVolume();
+  };
 
   constructor(seats: PartySeats, options: PartyRoomModesOptions) {
     this.#seats = seats;
     this.#clock = options.clock;
-    this.#outputLevel = options.outputLevel ?? (() => 100);
+    this.#audio = options.audio ?? null;
     this.#receiver =
       options.pkReceiver?.(() => {
         if (!this.#seats.closed && this.#pkListenKey !== null) this.#startRetry();
       }) ?? null;
     seats.addListener(this.#onSeats);
+    this.#audio?.addListener(this.#onMixer);
   }
 
   get pkListenKey(): string | null {
@@ -200,7 +214,7 @@ export class PartyRoomModes {
 
   /** The opponent audio follows the member's output level. */
   syncPKVolume(): void {
-    this.#receiver?.setVolume(this.#outputLevel() / 100);
+    this.#receiver?.setVolume((this.#audio?.output ?? FULL_OUTPUT) / FULL_OUTPUT);
   }
 
   /** Waits for the receiver steps queued so far. */
@@ -211,6 +225,7 @@ export class PartyRoomModes {
   dispose(): void {
     this.#cancelRetry();
     this.#seats.removeListener(this.#onSeats);
+    this.#audio?.removeListener(this.#onMixer);
     const receiver = this.#receiver;
     if (receiver !== null) void receiver.close().catch(() => undefined);
   }

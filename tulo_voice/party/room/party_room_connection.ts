@@ -24,6 +24,7 @@ import {
 } from './party_line_user';
 import type { PartyGiftAnimation, PartyRoomLine } from './party_room_line';
 import { PartyRoomTimeline } from './party_room_timeline';
+import type { WorldChatFeed } from '../world_chat/world_chat_feed';
 import type { PartyEntryRoom, PartyService } from './party_service';
 
 export const PARTY_CONNECTION_TEXT = {
@@ -154,6 +155,11 @@ export class PartyRoomConnection extends ChangeNotifier {
 
   get roomId(): string {
     return this.room.roomId;
+  }
+
+  /** The world chat, bound to this visit's lease while it is the current one. */
+  get world(): WorldChatFeed {
+    return this.service.world;
   }
 
   get lines(): readonly PartyRoomLine[] {

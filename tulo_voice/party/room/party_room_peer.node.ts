@@ -2,6 +2,7 @@
 // connections, for integration tests and benchmarks.
 import { systemClock } from '@platform/clock/system_clock';
 import { MemoryAppFiles } from '@platform/files/memory_app_files';
+import type { Preferences } from '@platform/preferences/preferences';
 import { MemoryPreferences } from '@platform/preferences/storage_preferences';
 import { NodeWebSocketConnector } from '@platform/websocket/ws_node_connector.node';
 import { AppLifecycle } from '@toolkit/app_lifecycle';
@@ -29,6 +30,7 @@ export async function roomMember(
   peer: LocalServicePeer,
   account: string,
   token?: string,
+  preferences: Preferences = new MemoryPreferences(),
 ): Promise<RoomMember> {
   const session = token === undefined ? await peer.control('/sessions', { account }) : undefined;
   const accessToken = token ?? (session?.['access_token'] as string);
@@ -46,7 +48,7 @@ export async function roomMember(
   });
   const im = createTencentImClient(api, imId, {
     hubUrl: `wss://${new URL(peer.origin).host}/v1/im/hub/socket`,
-    preferences: new MemoryPreferences(),
+    preferences,
     http: new NodeHttpsTransport(peer.ca),
     appFiles: new MemoryAppFiles(),
     connector,
@@ -62,6 +64,7 @@ export async function roomMember(
     im,
     unreadCount: new ValueNotifier(0),
     entryEffects: new EntryEffectGate(),
+    preferences,
   });
   return {
     imId,

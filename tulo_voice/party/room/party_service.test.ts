@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '@tulo_voice/auth/api_exception';
 import { partyLineUser } from './party_line_user';
-import { failure, flush, ME, ROOM, SEATS_PATH } from '../party_test_support';
+import { failure, flush, ME, RecordingAudio, ROOM, SEATS_PATH } from '../party_test_support';
 import {
   CLEAR_PATH,
   ENTRY_PATH,
@@ -158,6 +158,23 @@ describe('PartyService.connect', () => {
       connection_id: 'old',
       action: 'leave',
     });
+  });
+
+  it('loads the split-off voice at the first entry; a voice that cannot load fails it plainly', async () => {
+    const loaded = serviceHarness({
+      loadAudio: () => Promise.resolve((seats) => new RecordingAudio(seats)),
+    });
+    const connection = await loaded.party.connect(ROOM, 'recommend');
+    expect(connection.seats?.audio).toBeInstanceOf(RecordingAudio);
+    expect((connection.seats?.audio as RecordingAudio).calls).toContain('synchronize');
+
+    const broken = serviceHarness({
+      loadAudio: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+    });
+    const error = await failureOf(broken.party.connect(ROOM, 'recommend'));
+    expect(error.message).toBe('无法连接服务，请检查网络后重试');
+    expect(broken.party.connection).toBeNull();
+    expect(requestPaths(broken.fixture)).not.toContain(CONNECT);
   });
 
   it('keeps the visit when the entry notice fails', async () => {

@@ -2,6 +2,7 @@
 // cleans up a room session the server still holds for the account, and retires the visit when the
 // server gives it to another device. It is the one place that makes a visit's seats.
 import type { Clock } from '@platform/clock/clock';
+import type { Preferences } from '@platform/preferences/preferences';
 import { systemClock } from '@platform/clock/system_clock';
 import { ValueNotifier, type ValueListenable } from '@toolkit/change_notifier';
 import { debugLog } from '@tulo_core/debug_log';
@@ -21,8 +22,8 @@ import {
   type PartyChatMedia,
   type PartyTransportIm,
   type PartyTransportPresence,
-  type PartyWorldFeed,
 } from '../transport/tencent_party_transport';
+import type { WorldChatFeed } from '../world_chat/world_chat_feed';
 import {
   PartyRoomConnection,
   type MusicBoxController,
@@ -36,6 +37,7 @@ export const PARTY_SERVICE_TEXT = {
   leaveFirst: '请先退出当前房间',
   cancelled: '进房已取消',
   signedOut: '账号已退出',
+  unreachable: '无法连接服务，请检查网络后重试',
   summaryChanged: '房间资料已更新，请重新进入',
   timedOut: '进房连接超时，请重试',
   takenOver: '你已在另一台设备进入房间，本设备已退出房间',
@@ -95,13 +97,16 @@ export interface PartyServiceOptions {
   readonly findPerson?: (api: AuthApi, imId: string) => Promise<PartyLineUser>;
   readonly media?: PartyRoomMedia;
   readonly music?: PartyMusic;
-  readonly world?: PartyWorldFeed;
+  /** The device's preferences: the world chat's pending send; kept for this run when absent. */
+  readonly preferences?: Preferences;
   readonly redPackets?: (
     connection: PartyRoomConnection,
     sink: (expiresAt: number, revision: number) => boolean,
   ) => RoomRedPacketApi;
   readonly invalidateRecommendations?: () => void;
   readonly audio?: (seats: PartySeats) => PartySeatsAudio;
+  /** Where the voice code is split off: loads `audio` at the first entry, when `audio` is absent. */
+  readonly loadAudio?: () => Promise<(seats: PartySeats) => PartySeatsAudio>;
   readonly keepAlive?: PartyKeepAlive;
   readonly entryEffects?: EntryEffectGate;
   readonly tracing?: VoiceStageTracing;
@@ -229,7 +234,7 @@ export class PartyService {
       presence: options.presence,
       media: this.media,
       clock: this.#clock,
-      ...(options.world ? { world: options.world } : {}),
+      ...(options.preferences ? { preferences: options.preferences } : {}),
     });
     this.#unsubscribe = [
       options.presence.events.subscribe((event) => {
@@ -244,6 +249,11 @@ export class PartyService {
   }
 
   // ---- the shell's view ----
+
+  /** The session's world chat, bound to the current visit's lease while one is open. */
+  get world(): WorldChatFeed {
+    return this.transport.world;
+  }
 
   get currentConnection(): PartyRoomConnection | undefined {
     return this.connection ?? undefined;
@@ -330,6 +340,7 @@ export class PartyService {
     };
 
     wanted();
+    const audioLoad = this.#loadAudio();
     const gate = this.#options.entryEffects ?? EntryEffectGate.shared;
     gate.restore().catch(() => undefined);
     await stage('entry-session', () => timed(() => this.synchronizeOutsideRoom()));
@@ -361,6 +372,7 @@ export class PartyService {
     if (room.roomId !== roomId || groupId === undefined || groupId === '') {
       throw new ApiException(PARTY_SERVICE_TEXT.summaryChanged);
     }
+    const audio = await timed(() => audioLoad);
     wanted();
     signedIn();
 
@@ -394,7 +406,7 @@ export class PartyService {
         },
         onClosedDuringEntry: (connectionId) =>
           this.#closedDuringEntry(roomId, connection, connectionId, requestId),
-        ...(this.#options.audio ? { audio: this.#options.audio } : {}),
+        ...(audio ? { audio } : {}),
         ...(this.#options.keepAlive ? { keepAlive: this.#options.keepAlive } : {}),
         tracing,
       });
@@ -440,6 +452,19 @@ export class PartyService {
       await connection.close().catch(() => undefined);
       throw error;
     }
+  }
+
+  /** The voice routing's factory; a voice module that cannot load fails the entry plainly. */
+  #loadAudio(): Promise<((seats: PartySeats) => PartySeatsAudio) | undefined> {
+    const { audio, loadAudio } = this.#options;
+    if (audio !== undefined || loadAudio === undefined) return Promise.resolve(audio);
+    const loading = loadAudio().catch((error: unknown) => {
+      debugLog(LOG_TAG, `Voice module unavailable: ${String(error)}`);
+      throw new ApiException(PARTY_SERVICE_TEXT.unreachable);
+    });
+    // An entry that ends before it waits for the load leaves no unhandled failure.
+    loading.catch(() => undefined);
+    return loading;
   }
 
   #closedDuringEntry(

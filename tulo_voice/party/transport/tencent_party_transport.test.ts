@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '@platform/clock/fake_clock';
+import { MemoryPreferences } from '@platform/preferences/storage_preferences';
 import { TuloImException } from '@tulo_tencent_im/src/models/tulo_im_models';
 import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
 import { makeApi } from '@tulo_voice/auth/auth_test_support';
@@ -11,17 +12,25 @@ import {
   imMessage,
   JOIN_PATH,
 } from '../room/party_service_test_support';
+import { WORLD_PATHS, WORLD_PENDING_PREFIX } from '../world_chat/world_chat_feed';
 import type { PartyWireMessage } from './party_transport';
 import { tencentLocalId, TencentPartyTransport } from './tencent_party_transport';
 
-function transportHarness() {
+function transportHarness(preferences?: MemoryPreferences) {
   const fixture = makeApi();
   fixture.api.token = TOKEN;
   const service = new ScriptedService(fixture).on(JOIN_PATH, { json: { group_id: GROUP } });
   const presence = new BusinessPresence();
   const im = new FakeIm();
   const clock = new FakeClock();
-  const transport = new TencentPartyTransport({ api: fixture.api, imId: ME, im, presence, clock });
+  const transport = new TencentPartyTransport({
+    api: fixture.api,
+    imId: ME,
+    im,
+    presence,
+    clock,
+    ...(preferences ? { preferences } : {}),
+  });
   const wires: PartyWireMessage[] = [];
   const revocations: JsonMap[] = [];
   transport.messages.subscribe((wire) => wires.push(wire));
@@ -190,5 +199,90 @@ describe('TencentPartyTransport sending', () => {
     });
     await expect(h.transport.text('@TGS#other', '你好')).rejects.toThrow('请先进入房间');
     expect(await h.transport.custom(GROUP, '{}')).toBe('');
+  });
+});
+
+describe('TencentPartyTransport world chat', () => {
+  const SENDER = 'tulo_world';
+  const line = (sequence: number, extra: JsonMap = {}): JsonMap => ({
+    channel: 'world',
+    kind: 'chat',
+    id: `w${String(sequence)}`,
+    sequence,
+    actor: { im_id: 'b'.repeat(32) },
+    entry_text: `第${String(sequence)}条`,
+    ...extra,
+  });
+  const custom = (data: unknown, from = SENDER) =>
+    imMessage({
+      id: `m${JSON.stringify(data).length}`,
+      kind: 'unsupported',
+      from,
+      customData: JSON.stringify(data),
+    });
+
+  async function joined(h: ReturnType<typeof transportHarness>): Promise<void> {
+    h.service.on(JOIN_PATH, {
+      json: { group_id: GROUP, world_sender: SENDER, world_clear_sequence: 3, world_enabled: true },
+    });
+    h.transport.bindRoom(ROOM, 'c1', GROUP);
+    await h.clock.advanceAsync(0);
+    await flush();
+  }
+
+  it("feeds the world sender's lines, single or batched, to the visit's feed, and nothing else", async () => {
+    const h = transportHarness();
+    await joined(h);
+    const world = h.transport.world;
+    expect([world.roomId, world.connectionId, world.subscribed]).toEqual([ROOM, 'c1', true]);
+    expect(world.clearSequence).toBe(3);
+
+    h.im.messageStream.add(custom(line(4)));
+    h.im.messageStream.add(custom({ events: [line(6), line(5), line(3)] }));
+    h.im.messageStream.add(custom(line(7), 'c'.repeat(32)));
+    h.im.messageStream.add(
+      imMessage({ id: 'bad', kind: 'unsupported', from: SENDER, customData: '{' }),
+    );
+    expect(world.items.map((item) => item['sequence'])).toEqual([4, 5, 6]);
+    expect(h.wires).toHaveLength(0);
+
+    h.im.eventStream.add({ kind: 'disconnected', code: 1006 });
+    expect(world.subscribed).toBe(false);
+    await h.transport.leave(GROUP);
+    expect([world.roomId, world.items.length]).toEqual([null, 0]);
+  });
+
+  it('settles a send an earlier page left pending once the room group is joined', async () => {
+    const preferences = new MemoryPreferences();
+    const id = 'a'.repeat(32);
+    const key = `${WORLD_PENDING_PREFIX}${ME}`;
+    await preferences.set(
+      key,
+      JSON.stringify({
+        id,
+        room_id: ROOM,
+        connection_id: 'c0',
+        transport: 'tencent',
+        kind: 'text',
+        text: '在吗',
+      }),
+    );
+    const h = transportHarness(preferences);
+    h.service.on(WORLD_PATHS.receipt, {
+      json: {
+        found: true,
+        request_id: id,
+        delivery_status: 'delivered',
+        sender_event: line(9, { client_id: id }),
+      },
+    });
+    await joined(h);
+    await flush();
+    expect(h.service.bodies(WORLD_PATHS.receipt)).toEqual([
+      { room_id: ROOM, connection_id: 'c1', request_id: id },
+    ]);
+    expect(h.transport.world.pending).toBeNull();
+    expect(await preferences.getString(key)).toBeUndefined();
+    expect(h.transport.world.items.map((item) => item['entry_text'])).toEqual(['第9条']);
   });
 });

@@ -6,6 +6,8 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { Clock, CancelTimer } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
+import type { Preferences } from '@platform/preferences/preferences';
+import { MemoryPreferences } from '@platform/preferences/storage_preferences';
 import { EventStream, type EventSource } from '@toolkit/event_stream';
 import {
   TuloImException,
@@ -22,8 +24,10 @@ import { ApiException } from '@tulo_voice/auth/api_exception';
 import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import { sendFailureCode, TuloException, tuloRequestId } from '@tulo_voice/im/tulo_errors';
+import { debugLog } from '@tulo_core/debug_log';
 import { PARTY_ROOM_ID } from '../party_room_paths';
 import type { PartyPresenceEvent } from '../party_seats_services';
+import { WorldChatFeed } from '../world_chat/world_chat_feed';
 import { PartyWireMessage } from './party_transport';
 
 export const PARTY_TRANSPORT_TEXT = {
@@ -45,6 +49,7 @@ export const IM_LEAVE_WAIT_MS = 4_000;
 const DEFAULT_WORLD_SENDER = 'administrator';
 const REVOCATION_CODES: ReadonlySet<unknown> = new Set(['ROOM_TAKEN_OVER', 'ROOM_ENTRY_RETIRED']);
 const LOCAL_ID_PREFIX = 'tulo:tencent:';
+const LOG_TAG = 'TuloVoiceRoom';
 
 /** The local id of an IM message: 32 hex characters of SHA-256 of "tulo:tencent:" and its id. */
 export function tencentLocalId(messageId: string): string {
@@ -72,18 +77,6 @@ export interface PartyTransportPresence {
   businessReadyFor(roomId: string, connectionId: string): JsonMap | undefined;
 }
 
-/** The world chat feed the transport feeds (bound with the visit, fed by world broadcasts). */
-export interface PartyWorldFeed {
-  readonly subscribed: boolean;
-  bind(roomId: string, connectionId: string): void;
-  unbind(): void;
-  configure(clearSequence: unknown, enabled: boolean): void;
-  subscribe(): Promise<void>;
-  disconnected(): void;
-  receiveBroadcast(item: unknown): void;
-  dispose(): void;
-}
-
 /** The room latency sampler the transport runs while bound. */
 export interface PartyNetworkLatency {
   start(): void;
@@ -99,20 +92,6 @@ export interface PartyChatMedia {
   compressImage(
     path: string,
   ): Promise<{ readonly path: string; readonly remove: () => Promise<void> }>;
-}
-
-/** Until the world chat exists: never subscribed, nothing shown. */
-export function silentWorldFeed(): PartyWorldFeed {
-  return {
-    subscribed: true,
-    bind: () => undefined,
-    unbind: () => undefined,
-    configure: () => undefined,
-    subscribe: () => Promise.resolve(),
-    disconnected: () => undefined,
-    receiveBroadcast: () => undefined,
-    dispose: () => undefined,
-  };
 }
 
 export function idleNetworkLatency(): PartyNetworkLatency {
@@ -132,7 +111,8 @@ export interface TencentPartyTransportOptions {
   readonly imId: string;
   readonly im: PartyTransportIm;
   readonly presence: PartyTransportPresence;
-  readonly world?: PartyWorldFeed;
+  /** Where the world chat keeps its pending paid send; kept for this run only when absent. */
+  readonly preferences?: Preferences;
   readonly network?: PartyNetworkLatency;
   readonly media?: PartyChatMedia;
   readonly clock?: Pick<Clock, 'setTimeout'>;
@@ -171,7 +151,7 @@ export class TencentPartyTransport {
   readonly imId: string;
   readonly im: PartyTransportIm;
   readonly presence: PartyTransportPresence;
-  readonly world: PartyWorldFeed;
+  readonly world: WorldChatFeed;
   readonly network: PartyNetworkLatency;
   readonly #media: PartyChatMedia;
   readonly #clock: Pick<Clock, 'setTimeout'>;
@@ -198,7 +178,11 @@ export class TencentPartyTransport {
     this.imId = options.imId;
     this.im = options.im;
     this.presence = options.presence;
-    this.world = options.world ?? silentWorldFeed();
+    this.world = WorldChatFeed.tencent(
+      options.api,
+      options.imId,
+      options.preferences ?? new MemoryPreferences(),
+    );
     this.network = options.network ?? idleNetworkLatency();
     this.#media = options.media ?? plainChatMedia();
     this.#clock = options.clock ?? systemClock;
@@ -440,8 +424,24 @@ export class TencentPartyTransport {
       }
       return;
     }
-    this.world.configure(reply['world_clear_sequence'], reply['world_enabled'] === true);
+    this.world.configureTencent(reply['world_clear_sequence'], reply['world_enabled'] === true);
     await this.world.subscribe();
+    this.#settleWorldPending();
+  }
+
+  /** A paid world send left unsettled (by a page closed after its request) is settled now. */
+  #settleWorldPending(): void {
+    const world = this.world;
+    const generation = this.generation;
+    world.loaded
+      .then(async () => {
+        if (this.#moved(generation) || world.pending === null) return;
+        if (world.sending || !world.subscribed) return;
+        await world.resolvePending();
+      })
+      .catch((error: unknown) => {
+        debugLog(LOG_TAG, `World send left pending: ${String(error)}`);
+      });
   }
 
   #imEvent(event: TuloImEvent): void {

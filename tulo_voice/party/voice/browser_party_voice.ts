@@ -3,11 +3,9 @@ import { systemClock } from '@platform/clock/system_clock';
 import { BrowserVoicePermissions, BrowserVoiceWebRtc } from '@platform/webrtc/browser_voice_webrtc';
 import { BrowserWebSocketConnector } from '@platform/websocket/browser_web_socket_connector';
 import type { Preferences } from '@platform/preferences/preferences';
-import type { AppLifecycle } from '@toolkit/app_lifecycle';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import type { PartySeats } from '../party_seats';
 import type { JanusVoiceDeps } from './janus_party_voice';
-import { PartyKeepAliveClient } from './party_keep_alive';
 import type { PartySeatsVoice } from './party_seats_voice';
 import { partySeatsVoice } from './party_seats_voice';
 import { RoutedPartyVoice } from './voice_router';
@@ -47,10 +45,4 @@ export function browserSeatsVoice(
   });
 }
 
-/** The keep-alive client of one room visit in the browser (`PartySeatsOptions.keepAlive`). */
-export function browserPartyKeepAlive(
-  lifecycle: AppLifecycle,
-  clock: Clock = systemClock,
-): PartyKeepAliveClient {
-  return new PartyKeepAliveClient({ clock, lifecycle });
-}
+export { browserPartyKeepAlive } from './party_keep_alive';

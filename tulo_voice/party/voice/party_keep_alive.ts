@@ -2,6 +2,7 @@
 // notification for the room, the microphone it holds while the member speaks in the background,
 // and the host's actions (notification buttons, service and network events) passed to the seats.
 import type { Clock } from '@platform/clock/clock';
+import { systemClock } from '@platform/clock/system_clock';
 import type { MethodCall } from '@platform/channels/method_channel';
 import { MethodChannel } from '@platform/channels/method_channel';
 import { ROOM_BACKGROUND_CHANNEL } from '@platform/hosts/room_background_host';
@@ -243,4 +244,12 @@ export class PartyKeepAliveClient implements PartyKeepAlive {
       );
     });
   }
+}
+
+/** The keep-alive client of a room service in the browser (`PartySeatsOptions.keepAlive`). */
+export function browserPartyKeepAlive(
+  lifecycle: AppLifecycle,
+  clock: Pick<Clock, 'setTimeout'> = systemClock,
+): PartyKeepAliveClient {
+  return new PartyKeepAliveClient({ clock, lifecycle });
 }
