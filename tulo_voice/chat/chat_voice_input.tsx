@@ -2,7 +2,7 @@
 // start-up (`configureChatClipRecorder`); without one a press says that recording failed.
 import { useEffect, useRef, useState } from 'react';
 import { appLifecycle } from '@toolkit/app_lifecycle';
-import { RoutedPartyVoice } from '@tulo_voice/party/voice/voice_router';
+import { roomVoiceClips } from '@tulo_voice/party/music/microphone_clip';
 import { showAppToast } from '@tulo_voice/ui/app_toast';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import { stopPlayingClip } from './chat_attachment_view';
@@ -41,10 +41,7 @@ export function ChatVoiceInput({
     () =>
       new ChatVoiceClip(
         makeRecorder(),
-        {
-          beginClip: () => RoutedPartyVoice.beginClip(),
-          endClip: () => RoutedPartyVoice.endClip(),
-        },
+        roomVoiceClips,
         { queue: (id, blob, ms) => queueRef.current(id, blob, ms) },
         {
           toast: (text) => showAppToast(contextRef.current, text),
