@@ -209,3 +209,20 @@ test('two phones chat: send, list with unread, read, page back, and news while r
   await a.context().close();
   await b.context().close();
 });
+
+test('the messages tab tells of lasting chat trouble, 3 s after it began', async ({
+  page,
+  testControl,
+}, testInfo) => {
+  await signIn(page, ACHE);
+  await page.getByTestId('main-bottom-navigation').getByRole('tab', { name: '消息' }).click();
+  await expect.poll(() => testControl.imOnline(ACHE.id), { timeout: 15_000 }).toBe(true);
+  const line = page.getByTestId('message-connection-status');
+  await expect(line).toHaveCount(0);
+  expect(await testControl.imKick(ACHE.id)).toBe(true);
+  // A short trouble shows nothing; the line comes 3 s after it began.
+  await page.waitForTimeout(2_000);
+  await expect(line).toHaveCount(0);
+  await expect(line).toHaveText('聊天连接暂不可用，正在重连', { timeout: 10_000 });
+  await page.screenshot({ path: testInfo.outputPath('conversation-list-connection.png') });
+});
