@@ -198,7 +198,7 @@ function ChatVoice({
     };
   }, []);
   const seconds = voiceSeconds(media);
-  const foreground = color ?? (mine ? '#fff' : '#242424');
+  const foreground = color ?? '#242424';
   const failed = () => {
     if (!mounted.current) return;
     setPlaying(false);

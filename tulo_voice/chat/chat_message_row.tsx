@@ -9,6 +9,7 @@ import { roomMessageText } from '@tulo_voice/party/screen/room_message_text';
 import { avatarInitial } from '@tulo_voice/people/directory_user_views';
 import { longPressClick } from './chat_long_press';
 import { ChatAttachmentView } from './chat_attachment_view';
+import { TuloPrivateBubble } from './tulo_private_bubble';
 import styles from './chat_pages.module.css';
 
 export interface ChatRowPerson {
@@ -158,11 +159,9 @@ function ChatMessageRowView({
   const share = message.kind === 'text' ? SquareShare.parse(message.text) : undefined;
   const mediaKind = message.media?.['kind'];
   let body: ReactNode;
-  let bubbleClass = styles.bubble;
   if (message.media && (mediaKind === 'image' || mediaKind === 'voice')) {
     const voice = mediaKind === 'voice';
-    if (!voice) bubbleClass = `${styles.bubble} ${styles.mediaBubble}`;
-    body = (
+    const view = (
       <ChatAttachmentView
         media={message.media}
         mine={mine}
@@ -172,12 +171,29 @@ function ChatMessageRowView({
         dataKey={`private-media-${message.id}`}
       />
     );
-  } else if (share) {
-    body = <ShareCard share={share} />;
-  } else if (message.kind === 'gift') {
-    body = <GiftCard message={message} />;
+    body = voice ? (
+      <TuloPrivateBubble mine={mine} voice>
+        {view}
+      </TuloPrivateBubble>
+    ) : (
+      view
+    );
+  } else if (message.kind === 'text' && !share) {
+    body = <TuloPrivateBubble mine={mine}>{roomMessageText(message.text)}</TuloPrivateBubble>;
   } else {
-    body = roomMessageText(message.text);
+    // Cards and anything else drawn as its text stand on the plain default bubble.
+    const content = share ? (
+      <ShareCard share={share} />
+    ) : message.kind === 'gift' ? (
+      <GiftCard message={message} />
+    ) : (
+      roomMessageText(message.text)
+    );
+    body = (
+      <TuloPrivateBubble mine={mine}>
+        <div className={styles.cardBubble}>{content}</div>
+      </TuloPrivateBubble>
+    );
   }
   const press = longPressClick(() => {
     const bubble = bubbleRef.current;
@@ -187,7 +203,7 @@ function ChatMessageRowView({
     <div className={styles.bubbleColumn}>
       <div
         ref={bubbleRef}
-        className={bubbleClass}
+        className={styles.bubbleHolder}
         data-key={`private-bubble-${message.id}`}
         onContextMenu={(event) => {
           event.preventDefault();
