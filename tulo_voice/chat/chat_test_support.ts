@@ -1,6 +1,7 @@
 // A fake direct-message service for the chat pages' tests: messages per peer in memory.
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import { makeApi } from '@tulo_voice/auth/auth_test_support';
 import { ChatViewportCache, type ChatOpenState } from '@tulo_voice/im/chat_viewport_cache';
 import { DmConversation, DmMessage } from '@tulo_voice/im/dm_message';
 import { CHAT_PAGE_SIZE, prepareStoredChat, type ChatDm } from './chat_dm';
@@ -61,7 +62,7 @@ export function conversation(n: number): DmConversation {
 }
 
 export class FakeChatDm extends ChangeNotifier implements ChatDm {
-  readonly api = { foreground: true } as unknown as AuthApi;
+  readonly api: AuthApi = makeApi().api;
   readonly me = ME;
   closed = false;
   ready = true;
@@ -124,7 +125,7 @@ export class FakeChatDm extends ChangeNotifier implements ChatDm {
     this.displayed.push(messages.map((m) => m.id));
     return Promise.resolve();
   }
-  send(): Promise<string> {
+  send(_peer: string, _text: string): Promise<string> {
     return Promise.resolve('sent-id');
   }
   retry(): Promise<void> {

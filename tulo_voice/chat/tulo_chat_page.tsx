@@ -209,7 +209,8 @@ export function TuloChatPage(props: ChatPageProps) {
 
 type Panel = 'emoji' | 'extensions';
 
-function ChatPageBody({
+/** The page over a given chat service (the app passes the session's). */
+export function ChatPageBody({
   dm,
   own,
   peer,
