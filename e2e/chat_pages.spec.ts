@@ -223,6 +223,14 @@ test('the messages tab tells of lasting chat trouble, 3 s after it began', async
   // A short trouble shows nothing; the line comes 3 s after it began.
   await page.waitForTimeout(2_000);
   await expect(line).toHaveCount(0);
-  await expect(line).toHaveText('聊天连接暂不可用，正在重连', { timeout: 10_000 });
+  // The IM client reports the sign-out either as a drop or as a login elsewhere.
+  await expect(line).toHaveText(
+    /^(聊天连接暂不可用，正在重连|聊天已在另一台设备连接，点击重新连接)$/,
+    { timeout: 10_000 },
+  );
   await page.screenshot({ path: testInfo.outputPath('conversation-list-connection.png') });
+  if ((await line.textContent())?.endsWith('点击重新连接')) {
+    await line.click();
+    await expect(line).toHaveCount(0, { timeout: 15_000 });
+  }
 });

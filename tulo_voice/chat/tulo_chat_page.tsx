@@ -482,6 +482,7 @@ export function ChatPageBody({
   const draftRef = useRef(draft);
   draftRef.current = draft;
   const [voiceMode, setVoiceMode] = useState(false);
+  const [fieldFocused, setFieldFocused] = useState(false);
   const [panel, setPanel] = useState<Panel | undefined>(undefined);
   const [lastPanel, setLastPanel] = useState<Panel>('emoji');
   const panelRef = useRef(panel);
@@ -576,7 +577,8 @@ export function ChatPageBody({
     }
     dismissInput();
   };
-  const inputOpen = panel !== undefined;
+  // With the keyboard up or a panel open, back only puts them away.
+  const inputOpen = panel !== undefined || fieldFocused;
   usePopScope({
     canPop: !inputOpen,
     onPopInvokedWithResult: () => {
@@ -812,7 +814,11 @@ export function ChatPageBody({
                   area.style.height = 'auto';
                   area.style.height = `${Math.min(area.scrollHeight, 96)}px`;
                 }}
-                onFocus={closeComposerPanel}
+                onFocus={() => {
+                  setFieldFocused(true);
+                  closeComposerPanel();
+                }}
+                onBlur={() => setFieldFocused(false)}
                 onClick={closeComposerPanel}
                 onKeyDown={(event) => {
                   const native = event.nativeEvent;
