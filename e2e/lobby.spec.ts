@@ -185,17 +185,21 @@ test('a card tap reaches the room opener with the room and its source', async ({
   await tab(page, '音乐').click();
   const card = pageOf(page, '音乐').getByTestId('room-card-100002');
   await expect(card).toBeVisible();
+  const entry = page.waitForRequest(
+    (request) => request.method() === 'POST' && request.url().endsWith('/rooms/100002/entry'),
+  );
   await card.tap();
-  const room = page.getByTestId('room-placeholder');
-  await expect(room).toContainText('已打开房间 100002');
-  await expect(room).toContainText('进房来源 music');
+  const room = page.getByTestId('room-page');
+  await expect(room.getByTestId('room-title')).toHaveText('老陈的点歌台');
+  expect((await entry).postDataJSON()).toMatchObject({ source: 'music' });
   await expect(home(page)).toHaveAttribute('data-active', 'false');
 
   // A mouse on a touch-capable device opens rooms too.
-  await page.getByTestId('room-placeholder-back').tap();
+  await page.goBack();
+  await page.getByTestId('party-leave-layer').getByRole('button', { name: '退出房间' }).click();
   await expect(room).toHaveCount(0);
   await pageOf(page, '音乐').getByTestId('room-card-100009').click();
-  await expect(room).toContainText('已打开房间 100009');
+  await expect(room.getByTestId('room-title')).toHaveText('南风的吉他弹唱');
 });
 
 test('a first load that fails says so on the page and "重新加载" brings the rooms', async ({

@@ -114,7 +114,7 @@ test('a user link opens the profile with its badges, follows round-trip, and the
     await expect.poll(async () => (await chat.boundingBox())?.x).toBe(0);
     await page.screenshot({ path: testInfo.outputPath('chat-banner.png') });
     await banner.click();
-    await expect(page.getByTestId('room-placeholder')).toContainText('100001');
+    await expect(page.getByTestId('room-page').getByTestId('room-id')).toHaveText('ID:100001');
   } finally {
     presence.dispose();
   }

@@ -81,41 +81,42 @@ test('a malformed page order from the service leaves the default order', async (
   await expect(selected(page)).toHaveAttribute('aria-label', '首页');
 });
 
-for (const [name, path, key, text] of [
-  [
-    'a room link reaches the room opener',
-    '/open/room/100001',
-    'room-placeholder',
-    '已打开房间 100001',
-  ],
-  [
-    'a room code link is resolved first',
-    '/open/room-code/6001',
-    'room-placeholder',
-    '已打开房间 100001',
-  ],
-  ['a user link opens the profile', '/open/user/888888', 'profile-placeholder', '已打开用户 阿澈'],
+for (const [name, path] of [
+  ['a room link reaches the room opener', '/open/room/100001'],
+  ['a room code link is resolved first', '/open/room-code/6001'],
 ] as const) {
   test(`a launch before sign-in is delivered after it: ${name}`, async ({ page }) => {
     await openApp(page, path);
     // The launch was taken: the address bar shows the app, so a reload cannot deliver it again.
     expect(new URL(page.url()).pathname).toBe('/');
     await signIn(page);
-    await expect(page.getByTestId(key)).toContainText(text);
-    await expect.poll(async () => (await page.getByTestId(key).boundingBox())?.x).toBe(0);
+    const room = page.getByTestId('room-page');
+    await expect(room.getByTestId('room-title')).toHaveText('星野的深夜电台');
     // The room service really enters the room: lease, IM group and the entry notice.
-    if (key === 'room-placeholder') {
-      await expect(page.getByTestId('room-entry-status')).toHaveText('已进入房间');
-    }
+    await expect(room.getByTestId('room-entry-cancel')).toHaveCount(0);
     await page.screenshot({ path: test.info().outputPath('delivered-link.png') });
 
-    await page.getByTestId(`${key}-back`).click();
-    await expect(page.getByTestId(key)).toHaveCount(0);
+    await page.goBack();
+    await page.getByTestId('party-leave-layer').getByRole('button', { name: '退出房间' }).click();
+    await expect(room).toHaveCount(0);
     await openApp(page);
     await expect(page.getByTestId('main-bottom-navigation')).toBeVisible();
-    await expect(page.getByTestId(key)).toHaveCount(0);
+    await expect(room).toHaveCount(0);
   });
 }
+
+test('a launch before sign-in is delivered after it: a user link opens the profile', async ({
+  page,
+}) => {
+  await openApp(page, '/open/user/888888');
+  expect(new URL(page.url()).pathname).toBe('/');
+  await signIn(page);
+  const profile = page.getByTestId('profile-placeholder');
+  await expect(profile).toContainText('已打开用户 阿澈');
+  await expect.poll(async () => (await profile.boundingBox())?.x).toBe(0);
+  await page.getByTestId('profile-placeholder-back').click();
+  await expect(profile).toHaveCount(0);
+});
 
 test('an invalid launch link is dropped without a toast', async ({ page }) => {
   await openApp(page, '/open/room/12');
@@ -123,7 +124,7 @@ test('an invalid launch link is dropped without a toast', async ({ page }) => {
   await expect(page.getByTestId('main-page-home')).toBeVisible();
   // Give a delivery the time it would take, then check nothing came of it.
   await page.waitForTimeout(500);
-  await expect(page.getByTestId('room-placeholder')).toHaveCount(0);
+  await expect(page.getByTestId('room-page')).toHaveCount(0);
   await expect(page.getByTestId('app-toast')).toHaveCount(0);
 });
 

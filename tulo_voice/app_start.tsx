@@ -18,6 +18,7 @@ import { CloudUrls, cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
 import { tuloServiceHosts } from '@tulo_core/service_hosts';
 import { EntryEffectGate } from '@tulo_shared/party/entry_effect_gate';
 import { ProfileHeaderSnapshots } from '@tulo_shared/people/profile_header_snapshots';
+import { PartyRoomScreenSettings } from '@tulo_voice/party/screen/party_room_screen_settings';
 import type { AccountServices } from '@tulo_voice/auth/account_services';
 import { inertAccountServices } from '@tulo_voice/auth/account_services';
 import { createTencentDm, tencentDmEnvironment } from '@tulo_voice/im/tencent_dm';
@@ -78,6 +79,11 @@ export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
   EntryEffectGate.configure({ preferences: platform.preferences, clock: platform.clock });
   registerWebRoomBackgroundHost();
   registerWebScreenAwakeHost();
+  // The room screen's switches and the passwords locked rooms were entered with.
+  PartyRoomScreenSettings.configure({
+    preferences: platform.preferences,
+    secureStorage: platform.secureStorage,
+  });
   registerWebMessageAlertsHost();
   // The room's Web Audio engine loads with the first call on its channel.
   registerChannelHost(

@@ -48,7 +48,8 @@ async function chatLatencies(from: PartyRoomConnection, to: PartyRoomConnection,
   return times;
 }
 
-async function relayLatencies(peer: LocalServicePeer): Promise<number[]> {
+/** Bare WebSocket messages A→B through the service's test relay, one at a time. */
+export async function relayLatencies(peer: LocalServicePeer): Promise<number[]> {
   const connector = new NodeWebSocketConnector({ clientOptions: { ca: peer.ca } });
   const base = `wss://${new URL(peer.origin).host}/__test/im/relay`;
   const a: TuloWebSocket = await connector.connect(`${base}?name=a`);

@@ -29,6 +29,11 @@ export async function buildRoomContentsHarness(outDir: string): Promise<void> {
   await buildHarness(outDir, './room_contents.html');
 }
 
+/** The room's stage (background and seat board) over a real visit of the local service. */
+export async function buildRoomStageHarness(outDir: string): Promise<void> {
+  await buildHarness(outDir, './room_stage.html');
+}
+
 /** The people views: directory rows, badges and the chat room banner. */
 export async function buildPeopleHarness(outDir: string): Promise<void> {
   await buildHarness(outDir, './people.html');
@@ -57,4 +62,9 @@ async function buildHarness(outDir: string, page: string): Promise<void> {
       rolldownOptions: { input: fileURLToPath(new URL(page, import.meta.url)) },
     },
   });
+}
+
+/** The room page's chat over a real visit through the room service. */
+export async function buildRoomChatHarness(outDir: string): Promise<void> {
+  await buildHarness(outDir, './room_chat.html');
 }

@@ -3,6 +3,7 @@ import type { ServiceClock } from '../core/clock';
 import { ServiceError } from '../core/errors';
 import type { SeedRoom } from '../state/seed';
 import type { ServiceState, UserRecord } from '../state/state';
+import { roomBackgroundUrl } from './room_backgrounds';
 
 type Json = Record<string, unknown>;
 
@@ -120,6 +121,8 @@ export interface RoomEvents {
   changed(roomId: string): void;
   /** The server ended a lease; its watchers are told why. */
   ended(lease: Lease, code: string, message: string): void;
+  /** The room's settings changed: every watching connection gets the new base part. */
+  baseChanged?(roomId: string, base: Json): void;
 }
 
 export interface ConnectRequest {
@@ -203,6 +206,17 @@ function layoutOf(room: SeedRoom): SeatLayout {
   return { capacity, host, boss, available };
 }
 
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The charm a member starts a stint with: the seed's `charms` of the room, else 0. */
+function seedCharm(room: SeedRoom, uid: string): number {
+  const charms = room['charms'];
+  const charm = isPlainObject(charms) ? charms[uid] : undefined;
+  return isInteger(charm) && charm > 0 ? charm : 0;
+}
+
 function refusal(status: number, code: string, message: string): ServiceError {
   return new ServiceError(status, { code, message });
 }
@@ -232,6 +246,8 @@ export class SeatEngine {
     private readonly state: ServiceState,
     private readonly clock: ServiceClock,
     private readonly events: RoomEvents,
+    /** The public origin that generated background URLs name. */
+    private readonly origin: () => string = () => 'https://127.0.0.1',
   ) {}
 
   // ---- Leases -------------------------------------------------------------------------------
@@ -257,18 +273,24 @@ export class SeatEngine {
     byAccount.clear(key);
   }
 
-  connect(uid: string, roomId: string, request: ConnectRequest): Json {
+  /** Refuses an entry the room would refuse (restricted member, missing or wrong password). */
+  checkEntry(uid: string, roomId: string, given: string | undefined): void {
     const room = this.room(roomId);
     if (room.blocked.has(uid)) {
       throw refusal(403, 'ROOM_ENTRY_RESTRICTED', ROOM_TEXTS.entryRestricted);
     }
     const password = room.seed['password'];
     if (typeof password === 'string' && uid !== room.seed.owner_uid) {
-      if (request.password === undefined) {
+      if (given === undefined) {
         throw refusal(423, 'ROOM_PASSWORD_REQUIRED', ROOM_TEXTS.passwordRequired);
       }
-      this.checkRoomPassword(uid, roomId, request.password, password);
+      this.checkRoomPassword(uid, roomId, given, password);
     }
+  }
+
+  connect(uid: string, roomId: string, request: ConnectRequest): Json {
+    const room = this.room(roomId);
+    this.checkEntry(uid, roomId, request.password);
     const previous = this.liveByUid.get(uid);
     const lease: Lease = {
       connectionId: newId(),
@@ -685,7 +707,7 @@ export class SeatEngine {
       }));
     return {
       revision: room.revision,
-      seats: room.seats.map((seat, index) => seat && this.seatJson(seat, index)),
+      seats: room.seats.map((seat, index) => seat && this.seatJson(room, seat, index)),
       role,
       on_mic_here: mySeat !== undefined && mySeat.connectionId === lease.connectionId,
       chat_muted: room.chatMuted.has(lease.uid),
@@ -712,7 +734,7 @@ export class SeatEngine {
       owner_uid: seed.owner_uid,
       owner_im_id: this.state.users.get(seed.owner_uid)?.im_id ?? null,
       cover_url: text('cover_url'),
-      background_url: text('background_url'),
+      background_url: roomBackgroundUrl(seed, this.origin()),
       declaration: text('declaration'),
       announcement: text('notice'),
       gameplay: text('gameplay'),
@@ -735,10 +757,16 @@ export class SeatEngine {
     };
   }
 
-  private seatJson(seat: SeatRecord, index: number): Json {
+  private seatJson(room: RoomRecord, seat: SeatRecord, index: number): Json {
+    const user = this.state.users.get(seat.uid);
+    const decorations = user?.['decorations'];
+    const blackCard = user?.['black_card'];
     return {
       seat: index,
       ...this.member(seat.uid),
+      role: this.roleOf(room, seat.uid),
+      decorations: isPlainObject(decorations) ? decorations : {},
+      black_card: isPlainObject(blackCard) ? blackCard : {},
       muted: seat.muted,
       mute_source: seat.muteSource,
       mute_version: seat.muteVersion,
@@ -859,7 +887,7 @@ export class SeatEngine {
       muteSource: null,
       muteVersion: (previous?.muteVersion ?? 0) + 1,
       micSession: newId(),
-      charm: previous?.charm ?? 0,
+      charm: previous?.charm ?? seedCharm(room.seed, uid),
     };
     this.dropApplication(room, uid);
     room.invitations.delete(uid);
@@ -905,9 +933,24 @@ export class SeatEngine {
     } else {
       room.qualityMode = change.mode;
     }
+    return this.settingsChanged(room);
+  }
+
+  /** Switches a room's live mode without a staff lease (test control). */
+  forceLiveMode(roomId: string, mode: string): Json {
+    const room = this.room(roomId);
+    room.liveMode = mode;
+    room.liveModeVersion += 1;
+    return this.settingsChanged(room);
+  }
+
+  /** Raises the base revision and tells the watchers; gives the new base part. */
+  private settingsChanged(room: RoomRecord): Json {
     room.baseRevision += 1;
+    const base = { room: this.basePart(room), base_revision: room.baseRevision };
+    this.events.baseChanged?.(room.seed.room_id, base);
     this.touch(room);
-    return { room: this.basePart(room), base_revision: room.baseRevision };
+    return base;
   }
 
   /** Something of the room's base part changed outside the engine (its PK): a new base revision. */
@@ -926,7 +969,7 @@ export class SeatEngine {
     const room = this.room(roomId);
     const { layout } = room;
     return {
-      seats: room.seats.map((seat, index) => seat && this.seatJson(seat, index)),
+      seats: room.seats.map((seat, index) => seat && this.seatJson(room, seat, index)),
       layout: {
         capacity: layout.capacity,
         host: layout.host,

@@ -21,6 +21,7 @@ import { presenceRoutes } from './presence';
 import { presenceFeedRoutes } from './presence_feeds';
 import { profileRoutes } from './profile';
 import type { RouteModule } from './route_module';
+import { roomBackgroundRoutes } from '../rooms/room_backgrounds';
 import { socialRoutes } from './social';
 import { stickerRoutes } from './stickers';
 import { uploadRoutes } from './uploads';
@@ -54,6 +55,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   contactPreferenceRoutes,
   lobbyRoutes,
   worldChatRoutes,
+  roomBackgroundRoutes,
 ];
 
 export { testControlRoutes } from './test_control';

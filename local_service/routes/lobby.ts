@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { signedIn } from '../core/auth';
 import type { ServiceContext } from '../core/context';
 import { failures, ServiceError } from '../core/errors';
+import { roomBackgroundUrl } from '../rooms/room_backgrounds';
 import { announceCatalogChange } from '../presence/catalog';
 import { pngPicture, type Rgb } from '../storage/png_picture';
 import * as lobbyStore from '../state/lobby_store';
@@ -146,7 +147,7 @@ export function lobbyRoomJson(
     owner_uid: room.owner_uid,
     owner_im_id: owner?.im_id ?? null,
     cover_url: room['cover'] === false ? null : `https://${host}${COVER_FOLDER}${room.room_id}.png`,
-    background_url: text(room, 'background_url') ?? null,
+    background_url: roomBackgroundUrl(room, `https://${host}`) || null,
     declaration: text(room, 'declaration') ?? null,
     announcement: text(room, 'notice') ?? null,
     gameplay: text(room, 'gameplay') ?? null,

@@ -59,6 +59,34 @@ describe('room entry endpoints', () => {
     expect(none.statusCode).toBe(404);
   });
 
+  it('checks an entry before the visit: 423 while the password is missing or wrong', async () => {
+    const { access_token: token } = await passwordSignIn(
+      service.app,
+      '10001',
+      PASSWORDS['10001'] ?? '',
+    );
+    const check = (room: string, payload: Json) =>
+      post(service.app, `/v1/party/rooms/${room}/entry-check`, payload, token);
+    const cases: [string, Json, number, string | undefined][] = [
+      ['100005', {}, 423, 'ROOM_PASSWORD_REQUIRED'],
+      ['100005', { password: '1234' }, 423, 'ROOM_PASSWORD_WRONG'],
+      ['100005', { password: '0520' }, 200, undefined],
+      [ROOM, {}, 200, undefined],
+      ['999999', {}, 404, 'ROOM_NOT_FOUND'],
+      ['012345', {}, 400, undefined],
+    ];
+    for (const [room, payload, status, code] of cases) {
+      const reply = await check(room, payload);
+      expect(reply.statusCode, `${room} ${JSON.stringify(payload)}`).toBe(status);
+      if (code !== undefined) expect((body(reply)['detail'] as Json)['code']).toBe(code);
+      if (status === 200) expect(body(reply)).toMatchObject({ room_id: room });
+    }
+    expect(body(await check('100005', { password: '0520' }))['locked']).toBe(true);
+    // A check takes no seat: the member is in no room afterwards.
+    const entry = await post(service.app, `/v1/party/rooms/100005/entry`, { source: 'x' }, token);
+    expect(entry.statusCode).toBe(403);
+  });
+
   it('announces an entry only for a member in the room', async () => {
     const { access_token: outside } = await passwordSignIn(
       service.app,

@@ -4,6 +4,7 @@ import type { ServiceContext } from '../core/context';
 import { ServiceError } from '../core/errors';
 import { clearPublicChat } from '../state/party_chat_store';
 import type { SeedRoom } from '../state/seed';
+import { roomBackgroundUrl } from '../rooms/room_backgrounds';
 import { imServiceOf } from './im_tencent';
 import {
   publicChatClearMarkers,
@@ -38,6 +39,15 @@ const ENTRY_SCHEMA = {
     type: 'object',
     required: ['source'],
     properties: { source: { type: 'string', maxLength: 32 }, follow_im_id: IM_ID },
+  },
+} as const;
+
+const ENTRY_CHECK_SCHEMA = {
+  params: ROOM_PARAMS,
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    properties: { password: { type: 'string', maxLength: 32 } },
   },
 } as const;
 
@@ -102,6 +112,7 @@ function roomJson(context: ServiceContext, room: SeedRoom): Record<string, unkno
     owner_uid: room.owner_uid,
     owner_im_id: context.state.users.get(room.owner_uid)?.im_id ?? null,
     cover_url: seedText(room, 'cover_url'),
+    background_url: roomBackgroundUrl(room, context.publicOrigin),
     declaration: seedText(room, 'declaration'),
     announcement: seedText(room, 'notice'),
     gameplay: seedText(room, 'gameplay'),
@@ -188,6 +199,20 @@ export const partyEntryRoutes: RouteModule = {
         };
         pushRoomBusinessEvent(context, roomId, event);
         return { suppressed: false, event };
+      },
+    );
+
+    // Whether the member may enter, before the visit starts: the summary, or the entry's own
+    // refusal (423 while a password is missing or wrong, with the same attempt limits).
+    app.post<{ Params: { room_id: string }; Body: { password?: string } }>(
+      '/v1/party/rooms/:room_id/entry-check',
+      { schema: ENTRY_CHECK_SCHEMA },
+      (request) => {
+        const { account } = signedIn(request);
+        const room = context.state.rooms.get(request.params.room_id);
+        if (room === undefined) throw roomNotFound();
+        seats().checkEntry(account.uid, room.room_id, request.body.password);
+        return roomJson(context, room);
       },
     );
 

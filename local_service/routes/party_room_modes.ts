@@ -1,8 +1,9 @@
 import { signedIn } from '../core/auth';
 import type { RoomModeSwitch } from '../rooms/seat_engine';
-import { pushRoomBase, seatEngineOf } from './party_rooms';
+import { seatEngineOf } from './party_rooms';
 import { voiceGatewayOf } from './party_voice';
 import type { RouteModule } from './route_module';
+import { TEST_CONTROL_PREFIX } from './test_control';
 
 const PARAMS = {
   type: 'object',
@@ -68,7 +69,7 @@ export const partyRoomModeRoutes: RouteModule = {
               engine.audioQualityOf(roomId).bitrate,
             );
           }
-          pushRoomBase(context, roomId);
+          // The engine's switch already sends the new base part to the room's watchers.
           return reply;
         },
       );
@@ -76,5 +77,24 @@ export const partyRoomModeRoutes: RouteModule = {
     route('live-mode', 'live', LIVE_MODES, true);
     route('mic-mode', 'mic', ['open', 'queue'], true);
     route('audio-quality', 'quality', ['chat', 'music', 'ultra'], false);
+
+    if (!context.testControl) return;
+    // Switches a room's live mode as if its staff had, for journeys without a staff member.
+    app.post<{ Body: { room_id: string; mode: string } }>(
+      `${TEST_CONTROL_PREFIX}/party/live-mode`,
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['room_id', 'mode'],
+            properties: {
+              room_id: PARAMS.properties.room_id,
+              mode: { type: 'string', enum: LIVE_MODES },
+            },
+          },
+        },
+      },
+      (request) => seatEngineOf(context).forceLiveMode(request.body.room_id, request.body.mode),
+    );
   },
 };

@@ -337,6 +337,29 @@ describe('room lease', () => {
 });
 
 describe('room liveness and expiry', () => {
+  it("sends a staff member's live-mode switch to every watcher as the room's new settings", async () => {
+    const viewer = await signIn('10003');
+    const lease = await enter(viewer, '100001');
+    const watcher = await Watcher.open(viewer.token);
+    watcher.watch('100001', lease['connection_id'] as string);
+    await watcher.next((f) => f['type'] === 'room_state');
+    const owner = await signIn('10001');
+    const ownerLease = await enter(owner, '100001');
+    const from = watcher.frames.length;
+    const switched = await post(
+      service.app,
+      '/v1/party/rooms/100001/live-mode',
+      { connection_id: ownerLease['connection_id'], mode: 'closeup', expected_version: 0 },
+      owner.token,
+    );
+    expect(switched.statusCode).toBe(200);
+    expect(await watcher.next((f) => f['type'] === 'room_base', from)).toMatchObject({
+      connection_id: lease['connection_id'],
+      state: { room: { live_mode: 'closeup' }, base_revision: 2 },
+    });
+    watcher.socket.close();
+  });
+
   it('ticks room_alive to watchers of live leases only', async () => {
     const member = await signIn('10002');
     const lease = await enter(member, '100002');

@@ -115,7 +115,12 @@ export function seatEngineOf(context: ServiceContext): SeatEngine {
   const state = context.state;
   let engine = engines.get(state);
   if (!engine) {
-    engine = new SeatEngine(state, context.clock, presenceRoomEvents(context));
+    engine = new SeatEngine(
+      state,
+      context.clock,
+      presenceRoomEvents(context),
+      () => context.publicOrigin,
+    );
     for (const setup of engineSetups.get(context) ?? []) setup(engine);
     engines.set(state, engine);
   }
@@ -210,6 +215,21 @@ function presenceRoomEvents(context: ServiceContext): RoomEvents {
           room_id: roomId,
           connection_id: watched.connectionId,
           state: engine.micPartFor(outcome.lease),
+        });
+      }
+    },
+    baseChanged(roomId: string, base: Record<string, unknown>) {
+      const engine = seatEngineOf(context);
+      for (const connection of context.hub.roomWatchers(roomId)) {
+        const watched = watchedLease(connection);
+        const uid = connection.uid;
+        if (watched === undefined || uid === undefined) continue;
+        if (engine.watchOutcome(uid, roomId, watched.connectionId).kind !== 'live') continue;
+        context.hub.pushTo(connection, {
+          type: 'room_base',
+          room_id: roomId,
+          connection_id: watched.connectionId,
+          state: base,
         });
       }
     },

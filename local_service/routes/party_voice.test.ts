@@ -225,7 +225,8 @@ describe('voice credentials and the voice socket without a gateway', () => {
     const reply = rtc.json<Json>();
     expect(reply).toMatchObject({
       provider: 'janus',
-      user_id: '10001',
+      // The voice knows members by their IM id, which the seats carry.
+      user_id: '0ba6d017740175fb491277de0908e11b',
       room_id: ROOM,
       connection_id: connectionId,
       publishing: true,
@@ -341,7 +342,7 @@ describe('the voice socket bridged to Janus', () => {
     });
     expect(await speaker.client.next('speaker')).toEqual({
       event: 'speaker',
-      user_id: '10001',
+      user_id: '0ba6d017740175fb491277de0908e11b',
       talking: true,
     });
   });
@@ -358,7 +359,7 @@ describe('the voice socket bridged to Janus', () => {
     speaker.client.send({ op: 'configure', muted: true, request_id: 'c' });
     expect(await listener.client.next('speaker')).toEqual({
       event: 'speaker',
-      user_id: '10001',
+      user_id: '0ba6d017740175fb491277de0908e11b',
       talking: false,
     });
   });
@@ -374,7 +375,7 @@ describe('the voice socket bridged to Janus', () => {
     });
     expect(await listener.client.next('speaker')).toEqual({
       event: 'speaker',
-      user_id: '10001',
+      user_id: '0ba6d017740175fb491277de0908e11b',
       talking: false,
     });
   });

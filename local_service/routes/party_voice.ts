@@ -101,6 +101,7 @@ export const partyVoiceRoutes: RouteModule = {
       seats: () => seatsOf(context),
       log: context.log,
       now: () => context.clock.now(),
+      voiceUserId: (uid) => context.state.users.get(uid)?.im_id ?? uid,
     });
     gateways.set(context, gateway);
     ticketBooks.set(context, tickets);
@@ -127,7 +128,7 @@ export const partyVoiceRoutes: RouteModule = {
         return {
           provider: VOICE_PROVIDER,
           epoch: gateway.epoch,
-          user_id: account.uid,
+          user_id: gateway.voiceUserId(account.uid),
           room_id: roomId,
           connection_id: connectionId,
           gateway_url: `wss://${host}/v1/party/rooms/${roomId}/voice`,

@@ -161,6 +161,8 @@ export const worldChatRoutes: RouteModule = {
             uid: account.uid,
             nickname: user?.nickname ?? '',
             avatar_url: user?.avatar_url ?? '',
+            // Room and world lines draw their sender with a levels map, as entry events carry.
+            levels: {},
           },
           entry_text: text,
         }),

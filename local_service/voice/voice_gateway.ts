@@ -49,6 +49,11 @@ export interface VoiceGatewayOptions {
   readonly seats: () => VoiceSeats;
   readonly log: ServiceLog;
   readonly now: () => number;
+  /**
+   * The id a member has in the voice (its talking events and credentials): the IM id, which the
+   * client matches against the seats. Janus itself knows members by their numeric user id.
+   */
+  readonly voiceUserId?: (uid: string) => string;
 }
 
 type Frame = Record<string, unknown>;
@@ -196,10 +201,14 @@ export class VoiceGateway {
    * AudioBridge sends no "stopped-talking" for a member it mutes, so the gateway tells the room
    * itself that the member went quiet.
    */
+  voiceUserId(uid: string): string {
+    return this.#options.voiceUserId?.(uid) ?? uid;
+  }
+
   silenced(bridge: VoiceBridge, uid: string): void {
     for (const other of this.#bridges) {
       if (other.roomId === bridge.roomId && other.joined) {
-        other.sendEvent({ event: 'speaker', user_id: uid, talking: false });
+        other.sendEvent({ event: 'speaker', user_id: this.voiceUserId(uid), talking: false });
       }
     }
   }
@@ -471,12 +480,20 @@ export class VoiceBridge {
         if ((kind === 'talking' || kind === 'stopped-talking') && data !== undefined) {
           const id = data['id'];
           if (typeof id !== 'number' && typeof id !== 'string') return;
-          this.sendEvent({ event: 'speaker', user_id: String(id), talking: kind === 'talking' });
+          this.sendEvent({
+            event: 'speaker',
+            user_id: this.#gateway.voiceUserId(String(id)),
+            talking: kind === 'talking',
+          });
         } else if (kind === 'event' && data !== undefined) {
           // AudioBridge announces who left, but sends no "stopped-talking" for one who left talking.
           const id = data['leaving'];
           if (typeof id !== 'number' && typeof id !== 'string') return;
-          this.sendEvent({ event: 'speaker', user_id: String(id), talking: false });
+          this.sendEvent({
+            event: 'speaker',
+            user_id: this.#gateway.voiceUserId(String(id)),
+            talking: false,
+          });
         }
         return;
       }

@@ -5,6 +5,7 @@ import { appLifecycle } from '@toolkit/app_lifecycle';
 import { TuloTencentIm } from '@tulo_tencent_im/src/tulo_tencent_im';
 import { PartyRoom } from '@tulo_voice/party/lobby/party_room';
 import { PartyService, type PartyServiceOptions } from '@tulo_voice/party/room/party_service';
+import { PartyRoomScreenSettings } from '@tulo_voice/party/screen/party_room_screen_settings';
 import { browserPartyKeepAlive } from '@tulo_voice/party/voice/party_keep_alive';
 import { PresenceClient } from '@tulo_voice/people/presence_client';
 import type { PartyServiceInit } from './shell_neighbours';
@@ -31,6 +32,8 @@ export function shellPartyServiceOptions(
     im: imClient,
     unreadCount: init.unreadCount,
     parseRoom: (json) => PartyRoom.fromJson(json),
+    // A locked room is entered again with the password it took last time.
+    passwords: PartyRoomScreenSettings.passwords,
     preferences,
     loadAudio: async () => {
       const { browserSeatsVoice } = await import('@tulo_voice/party/voice/browser_party_voice');

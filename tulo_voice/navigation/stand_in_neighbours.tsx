@@ -14,6 +14,12 @@ import { SocialService } from '@tulo_voice/people/social_service';
 import { lobbyPage } from '@tulo_voice/party/lobby/lobby_neighbours';
 import { ReferenceWebPageRoute } from '@tulo_voice/party/reference_web_page_route';
 import { PartyService as RoomService } from '@tulo_voice/party/room/party_service';
+import {
+  abovePartyRoom,
+  loadPartyRoomPresentation,
+  minimizeCurrentPartyRoom,
+  openPartyRoom,
+} from '@tulo_voice/party/screen/open_party_room';
 import { TuloBackButton } from '@tulo_voice/ui/small_controls/tulo_back_button';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
 import { useViewContext, type ViewContext } from '@tulo_voice/ui/view_context';
@@ -27,7 +33,6 @@ import {
   type ShellNeighbours,
   type SquareUpdates,
 } from './shell_neighbours';
-import { openShellPartyRoom } from './shell_party_room';
 import { createShellPartyService } from './shell_party_service';
 import styles from './stand_in_pages.module.css';
 import { TuloDm } from '@tulo_voice/im/tulo_dm';
@@ -35,6 +40,7 @@ import { chatDmOf } from '@tulo_voice/chat/chat_dm';
 import { TuloChatPage } from '@tulo_voice/chat/tulo_chat_page';
 import { TuloMessagesPage } from '@tulo_voice/chat/tulo_messages_page';
 
+const ROOM_CODE_PRELOAD_MS = 1_500;
 const ACTIVITY_LIST_PATH = '/v1/party/activities?protocol=2';
 const ACTIVITY_ID = /^[a-z][a-z0-9-]{0,63}$/;
 const ACTIVITY_PAGE_PATH = /^\/web\/activity\/[a-z][a-z0-9-]{0,63}$/;
@@ -213,11 +219,17 @@ function StandInOwnProfile({
 }
 
 export const standInNeighbours: ShellNeighbours = {
-  createPartyService: (init) => createShellPartyService(init) ?? new StandInPartyService(),
+  createPartyService(init) {
+    const service = createShellPartyService(init);
+    if (service === undefined) return new StandInPartyService();
+    // The room's code loads while the shell settles, so that the first tap finds it ready.
+    setTimeout(() => {
+      loadPartyRoomPresentation().catch(() => undefined);
+    }, ROOM_CODE_PRELOAD_MS);
+    return service;
+  },
   openPartyRoom(context, party, roomId, source, options) {
-    if (party instanceof RoomService) {
-      return openShellPartyRoom(context, party, roomId, source, options);
-    }
+    if (party instanceof RoomService) return openPartyRoom(context, party, roomId, source, options);
     const service = party instanceof StandInPartyService ? party : undefined;
     if (service?.disposed === true || service?.roomPresented.value === true) {
       return Promise.resolve(false);
@@ -234,8 +246,11 @@ export const standInNeighbours: ShellNeighbours = {
     });
     return Promise.resolve(true);
   },
-  abovePartyRoom: (_party, action) => action(),
-  minimizeCurrentPartyRoom: () => undefined,
+  abovePartyRoom: (party, action) =>
+    party instanceof RoomService ? abovePartyRoom(party, action) : action(),
+  minimizeCurrentPartyRoom: (party) => {
+    if (party instanceof RoomService) minimizeCurrentPartyRoom(party);
+  },
   openCurrentRoomActivity: () => false,
 
   createGiftService: () => ({ recover: () => Promise.resolve(), dispose: () => undefined }),

@@ -29,7 +29,7 @@ export interface RoomWorldChat extends Listenable {
   /** A world line arrived while the world channel was not shown. */
   readonly unread: boolean;
   /** A world send awaits its outcome. */
-  readonly pending: JsonMap | null;
+  readonly pending: object | null;
   readonly sending: boolean;
   /** Raised on every accepted own world send. */
   readonly sentCount: number;

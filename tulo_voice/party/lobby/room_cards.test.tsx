@@ -76,7 +76,7 @@ describe('RoomCard', () => {
       />,
     );
     expect(screen.getByRole('img', { name: '有可抢的房间红包' })).toBeInTheDocument();
-    expect(screen.queryByTestId('room-mode-badge')).toBeNull();
+    expect(screen.queryByTestId('room-live-mode-100001')).toBeNull();
     act(() => {
       vi.advanceTimersByTime(5_000);
     });

@@ -29,6 +29,7 @@ import { PersistentImageProvider } from '@tulo_voice/media/persistent_image_prov
 import { dropReleaseClick } from '@tulo_voice/ui/long_press_click';
 import type { PartyRoom } from './party_room';
 import styles from './room_cards.module.css';
+import { RoomModeBadge } from '@tulo_voice/party/screen/room_mode_badge';
 
 export const ROOM_CARD_ART_KEYS = [
   'gold',
@@ -233,25 +234,6 @@ export function RoomMicAvatars({ room }: { room: PartyRoom }) {
         </span>
       ))}
     </div>
-  );
-}
-
-/** The live-mode and lock mark of a cover; nothing for an open room in the normal mode. */
-export function RoomModeBadge({ room, compact }: { room: PartyRoom; compact: boolean }) {
-  const normal = room.liveMode === 'normal';
-  if (normal && !room.locked) return null;
-  const label = normal ? '' : `${room.liveModeLabel}模式`;
-  const spoken = normal ? '房间已上锁' : `${label}${room.locked ? '，房间已上锁' : ''}`;
-  return (
-    <span
-      className={compact ? `${styles.modeBadge} ${styles.compact}` : styles.modeBadge}
-      role="img"
-      aria-label={spoken}
-      data-key="room-mode-badge"
-    >
-      {room.locked ? <span className={styles.lock} aria-hidden="true" /> : null}
-      {normal ? null : <span aria-hidden="true">{label}</span>}
-    </span>
   );
 }
 

@@ -34,6 +34,11 @@ export class FakeMicSeats extends ChangeNotifier implements PartyAudioQualitySea
   openMic = false;
   applications: readonly SeatMap[] = [];
   selfMuteHold = false;
+  chatMuted = false;
+  hasPendingMicApplications = false;
+  pkAvailable = false;
+  liveModeAvailable = false;
+  micModeAvailable = false;
   readonly actions: RecordedAction[] = [];
   readonly qualityRequests: string[] = [];
   /** The failure text the next action leaves behind. */

@@ -1,4 +1,6 @@
 import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
+import { DirectoryUser } from '@tulo_voice/people/directory_user';
+import type { PartyKnownIdentity } from './party_room_timeline';
 
 /** The short title the service grants a user, drawn as a pill beside the name. */
 export interface IdentityNameplate {
@@ -72,25 +74,29 @@ function map(value: unknown, key: string): JsonMap {
   return { ...value };
 }
 
-/** A user of a directory user's JSON ("display_id", "im_id", "nickname" required as texts). */
+/**
+ * The directory user of a user's JSON ("display_id", "im_id", "nickname" required as texts); a map
+ * the directory model refuses is not a usable user.
+ */
 export function partyLineUserFromJson(json: JsonMap): PartyLineUser {
-  const { display_id: displayId, im_id: imId, nickname } = json;
-  if (typeof displayId !== 'string') throw new UnusableUserError('display_id');
-  if (typeof imId !== 'string') throw new UnusableUserError('im_id');
-  if (typeof nickname !== 'string') throw new UnusableUserError('nickname');
-  const levels = map(json['levels'], 'levels');
-  if ('player_nameplate' in json) levels['player_nameplate'] = json['player_nameplate'];
+  try {
+    return DirectoryUser.fromJson(json);
+  } catch (error) {
+    throw new UnusableUserError(error instanceof Error ? error.message : 'user');
+  }
+}
+
+/** The identity marks a directory user (from the display cache) shows, or null for none known. */
+export function knownIdentityOf(user: PartyLineUser | null): PartyKnownIdentity | null {
+  if (user === null) return null;
+  const nobility = user.levels['nobility'];
   return {
-    displayId,
-    imId,
-    nickname,
-    avatarUrl: optionalText(json['avatar_url'], 'avatar_url'),
-    identityNameplate: identityNameplateFromJson(json['identity_nameplate']),
-    blackCard: map(json['black_card'], 'black_card'),
-    levels,
-    decorations: map(json['decorations'], 'decorations'),
-    anonymous: json['anonymous'] === true,
-    profileOpenable: json['profile_openable'] !== false,
+    identityNameplate:
+      user.identityNameplate === null
+        ? null
+        : { text: user.identityNameplate.text, style: user.identityNameplate.style },
+    blackCard: { ...user.blackCard },
+    ...(isJsonObject(nobility) ? { nobility: { ...nobility } } : {}),
   };
 }
 

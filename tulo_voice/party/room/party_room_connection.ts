@@ -13,12 +13,14 @@ import { publicChatText } from '@tulo_shared/party/public_chat_text';
 import { ApiException } from '@tulo_voice/auth/api_exception';
 import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
 import { tuloRequestId } from '@tulo_voice/im/tulo_errors';
+import { UserDisplayCache } from '@tulo_voice/people/user_display_cache';
 import { partyRoomPath } from '../party_room_paths';
 import type { PartySeats } from '../party_seats';
 import type { PartyWireMessage } from '../transport/party_transport';
 import {
   identityNameplateFromJson,
   isJsonObject,
+  knownIdentityOf,
   partyLineUser,
   type PartyLineUser,
 } from './party_line_user';
@@ -139,6 +141,8 @@ export class PartyRoomConnection extends ChangeNotifier {
         },
         request: (path, request) => this.#snapshotApi().request(path, { body: request.body }),
         rememberMedia: (message) => service.media.rememberTencent(message),
+        displayIdentity: (imId) =>
+          knownIdentityOf(UserDisplayCache.forApi(service.api).lookup(imId)),
       },
       ...(options.entryEffects ? { entryEffects: options.entryEffects } : {}),
       clock: this.#clock,

@@ -188,6 +188,8 @@ export class PartyService {
   readonly unreadCount: ValueListenable<number>;
   readonly inRoom = new ValueNotifier(false);
   readonly presented = new ValueNotifier(false);
+  /** True only while the room presentation is full screen (not covered, not minimised). */
+  readonly roomVisible = new ValueNotifier(false);
   readonly media: PartyRoomMedia;
   readonly music: PartyMusic;
   readonly redPackets: PartyServiceOptions['redPackets'];
@@ -259,8 +261,9 @@ export class PartyService {
     return this.connection ?? undefined;
   }
 
+  /** The shell's pages stand inactive while the room is full screen above them. */
   get roomPresented(): ValueListenable<boolean> {
-    return this.presented;
+    return this.roomVisible;
   }
 
   findPerson(imId: string): Promise<PartyLineUser> {
@@ -547,6 +550,7 @@ export class PartyService {
     if (this.disposed) return;
     this.disposed = true;
     this.presented.value = false;
+    this.roomVisible.value = false;
     for (const unsubscribe of this.#unsubscribe) unsubscribe();
     this.inRoom.value = false;
     this.removePresentation?.();

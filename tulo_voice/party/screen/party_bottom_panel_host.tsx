@@ -33,6 +33,26 @@ export type PartyPanelRenderer = (panel: PartyPanelDescriptor, close: () => void
 /** Renderers by panel kind; a kind without one draws nothing in its frame. */
 export type PartyPanelRenderers = Readonly<Record<string, PartyPanelRenderer>>;
 
+/** A panel that brings its own view (a confirmation made by the mic rules, a stand-in card). */
+export interface PartyViewPanelProps {
+  readonly view: ReactNode;
+}
+
+/** A panel of `kind` that draws `view` unless the page has a renderer of its own for the kind. */
+export function partyViewPanel(
+  kind: string,
+  view: ReactNode,
+): PartyPanelDescriptor<PartyViewPanelProps> {
+  return { kind, props: { view } };
+}
+
+function ownView(panel: PartyPanelDescriptor): ReactNode {
+  const props = panel.props;
+  return typeof props === 'object' && props !== null && 'view' in props
+    ? (props as PartyViewPanelProps).view
+    : null;
+}
+
 /** Props a web page panel carries so that the host can frame it. */
 export interface PartyWebPagePanelProps {
   /** Shown as a sheet over the room rather than as a full-room page. */
@@ -226,7 +246,7 @@ export function PartyBottomPanelHost({
   const keyboard = media.viewInsets.bottom;
 
   const content = (panel: PartyPanelDescriptor) =>
-    renderers[panel.kind]?.(panel, panels.close) ?? null;
+    renderers[panel.kind]?.(panel, panels.close) ?? ownView(panel);
 
   const frame = (panel: PartyPanelDescriptor, animation: Animation, absorbing: boolean) => {
     const shape = partyPanelFrame(panel);

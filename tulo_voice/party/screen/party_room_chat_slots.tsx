@@ -1,9 +1,326 @@
 // The room's chat area: the room and world chat and the toolbar with the composer.
+import { useEffect, useRef, type ReactNode } from 'react';
+import { ChangeNotifier } from '@toolkit/change_notifier';
+import { useListenable } from '@toolkit/use_listenable';
+import { ApiException } from '@tulo_voice/auth/api_exception';
+import { MENTION_TOO_LONG, type FriendMentionOptions } from '@tulo_voice/people/mention_draft';
+import { showMentionPicker, type MentionFriendSource } from '@tulo_voice/people/mention_picker';
+import { openMentionProfile, type MentionProfileDirectory } from '@tulo_voice/people/mention_text';
+import { SocialService } from '@tulo_voice/people/social_service';
+import { showAppToast } from '@tulo_voice/ui/app_toast';
+import type { ViewContext } from '@tulo_voice/ui/view_context';
+import { PartyComposer } from '../composer/party_composer';
+import { PartyPublicHistory } from '../chat/party_public_history';
+import { PartyPublicLine } from '../chat/party_public_line';
+import { PartyRoomChat, type PartyRoomWorldChat } from '../chat/party_room_chat';
+import { RoomChatChannels, type RoomWorldChat } from '../chat/room_chat_channels';
+import { PartyMicInvitationLayer } from '../mic/party_mic_invitation_layer';
+import { micQueueLoader } from '../mic/party_mic_queue';
+import { PartyMicQueuePanel } from '../mic/party_mic_queue_panel';
+import { PartyAudioQualityPanel } from '../mic/party_audio_quality_panel';
+import type { PartySeats } from '../party_seats';
+import { PartyMessageEntry } from '../room/party_message_entry';
+import type { PartyRoomConnection } from '../room/party_room_connection';
+import type { PartyRoomLine } from '../room/party_room_line';
+import type { PartyService } from '../room/party_service';
+import { PartyRoomToolbar } from '../toolbar/party_room_toolbar';
+import { PartyRoomToolsSheet, type PartyToolsFlags } from '../toolbar/party_room_tools_sheet';
+import { panelCallbackOf, viewPanel } from '../toolbar/room_chat_panels';
+import type { PartyRoomPanels } from './party_bottom_panel_host';
 import type { PartyRoomContentsInput } from './party_room_contents';
 import type { PartyRoomSlots } from './party_room_page_layout';
+import type { RoomToolAction } from './room_tools';
+
+const CLEAR_FAILED = '清除失败，请重试';
+
+/** World chat that is not offered: the channels view shows the room's history alone. */
+class NoWorldChat extends ChangeNotifier implements RoomWorldChat {
+  readonly available = false;
+  readonly subscribed = false;
+  readonly items = [];
+  readonly unread = false;
+  readonly pending = null;
+  readonly sending = false;
+  readonly sentCount = 0;
+  setVisible(): void {}
+  resolvePending(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+}
+const noWorldChat = new NoWorldChat();
+
+/** The session's world chat, which the room service binds to each visit. */
+export function partyServiceWorldChat(service: PartyService): PartyRoomWorldChat {
+  return service.world;
+}
+
+function mentionDirectory(service: PartyService): MentionProfileDirectory {
+  return {
+    findByIm: (imId) => service.findPerson(imId),
+    openProfile: (user) => {
+      service.openProfile(user);
+      return Promise.resolve();
+    },
+  };
+}
+
+/** The member's mutual follows, the friends a typed "@" offers. */
+export function mutualFriends(service: PartyService): MentionFriendSource {
+  return {
+    async listMutual(cursor) {
+      const page = await SocialService.forApi(service.api).list('mutual', { cursor });
+      return { users: page.items.map((entry) => entry.user), nextCursor: page.nextCursor };
+    },
+  };
+}
+
+function mentionPicking(service: PartyService, context: ViewContext): FriendMentionOptions {
+  const friends = mutualFriends(service);
+  return {
+    pick: () => showMentionPicker(context, friends),
+    sessionToken: () => service.api.token,
+    mounted: () => context.mounted,
+    tooLong: () => {
+      showAppToast(context, MENTION_TOO_LONG);
+    },
+  };
+}
+
+/** The visit's chat, made afresh for every connection and kept across renders. */
+function useRoomChat(connection: PartyRoomConnection | undefined, service: PartyService) {
+  const held = useRef<PartyRoomChat | null>(null);
+  const world = partyServiceWorldChat(service);
+  if (
+    held.current === null ||
+    held.current.connection !== (connection ?? null) ||
+    held.current.world !== world
+  ) {
+    held.current = new PartyRoomChat(connection ?? null, world);
+  }
+  const chat = held.current;
+  useEffect(() => {
+    chat.mounted = true;
+    return () => {
+      chat.mounted = false;
+    };
+  }, [chat]);
+  useListenable(chat);
+  return chat;
+}
+
+function openComposer(
+  chat: PartyRoomChat,
+  input: PartyRoomContentsInput,
+  seats: PartySeats,
+  openWithEmoji: boolean,
+): void {
+  const { panels, service } = input;
+  const worldSelected = chat.worldSelected;
+  panels.showPanel(
+    viewPanel('PartyComposer', (close) => (
+      <PartyComposer
+        controller={chat.composerText}
+        send={() => chat.send()}
+        close={close}
+        attachImage={() => undefined}
+        api={service.api}
+        roomId={input.roomId}
+        connectionId={seats.currentConnection}
+        ownImId={service.imId}
+        sendRoomMedia={(requestId, media) => chat.sendRoomMedia(requestId, media)}
+        sendLocalMedia={(requestId, file, kind, durationMs) =>
+          chat.sendLocalRoomMedia(requestId, file, kind, durationMs)
+        }
+        openWithEmoji={openWithEmoji}
+        worldSelected={worldSelected}
+        mentionPicking={worldSelected ? undefined : mentionPicking(service, input.context)}
+      />
+    )),
+  );
+}
+
+function composerShown(panels: PartyRoomPanels): boolean {
+  return panels.visiblePanel.value?.kind === 'PartyComposer';
+}
+
+/** The tool actions this page performs itself; the others wait for the room actions. */
+function runTool(
+  action: RoomToolAction,
+  input: PartyRoomContentsInput,
+  connection: PartyRoomConnection,
+  seats: PartySeats,
+  context: ViewContext,
+): void {
+  const { panels, service } = input;
+  switch (action) {
+    case 'micQueue':
+      panels.showPanel(
+        viewPanel('PartyMicQueuePanel', (close) => (
+          <PartyMicQueuePanel
+            seats={seats}
+            loader={micQueueLoader(service.api, seats)}
+            onClose={close}
+            showPanel={panelCallbackOf(panels)}
+          />
+        )),
+      );
+      return;
+    case 'audioQuality':
+      panels.showPanel(
+        viewPanel('PartyAudioQualityPanel', () => <PartyAudioQualityPanel seats={seats} />),
+      );
+      return;
+    case 'clearChat':
+      panels.close();
+      connection.clearPublicChat().catch((error: unknown) => {
+        showAppToast(context, error instanceof ApiException ? error.message : CLEAR_FAILED);
+      });
+      return;
+    case 'audience':
+    case 'summonFans':
+    case 'toggleGiftEffects':
+    case 'toggleEntryEffects':
+    case 'mixer':
+    case 'musicBox':
+    case 'pk':
+    case 'redPackets':
+    case 'games':
+    case 'liveMode':
+    case 'toggleSwiping':
+    case 'micMode':
+    case 'toggleLock':
+    case 'clearCharm':
+      // The room's own actions come with their panels; until then the grid just closes.
+      panels.close();
+      return;
+    default: {
+      const unknown: never = action;
+      throw new Error(`unknown tool ${String(unknown)}`);
+    }
+  }
+}
+
+const STAND_IN_FLAGS: PartyToolsFlags = {
+  giftEffectsOn: true,
+  entryEffectsOn: true,
+  swipingOn: true,
+  gamesOffered: true,
+};
+
+function publicLine(
+  line: PartyRoomLine,
+  bottomSpacing: number,
+  overPicture: boolean,
+  service: PartyService,
+  context: ViewContext,
+): ReactNode {
+  return (
+    <PartyPublicLine
+      line={line}
+      overPicture={overPicture}
+      bottomSpacing={bottomSpacing}
+      onActorTap={() => {
+        service.openProfile(line.actor);
+      }}
+      onOpenProfile={(user) => {
+        service.openProfile(user);
+      }}
+      onMentionTap={(imId) => {
+        void openMentionProfile(context, mentionDirectory(service), imId);
+      }}
+    />
+  );
+}
+
+/** The room has a background picture: the chat uses light text (as the page's layout does). */
+function drawnOverPicture(connection: PartyRoomConnection): boolean {
+  const background = (connection.room as { readonly backgroundUrl?: unknown }).backgroundUrl;
+  return typeof background === 'string' && background.trim() !== '';
+}
 
 export function usePartyRoomChatSlots(
-  _input: PartyRoomContentsInput,
+  input: PartyRoomContentsInput,
 ): Pick<PartyRoomSlots, 'publicChat' | 'toolbar' | 'overlays'> {
-  return {};
+  const { connection, service, panels, context } = input;
+  const chat = useRoomChat(connection, service);
+  useListenable(connection?.timelineChanges);
+  useListenable(chat.world);
+  const seats = connection?.seats ?? null;
+  const overPicture = connection !== undefined && drawnOverPicture(connection);
+
+  const worldSelected = chat.worldSelected;
+  const lastWorldSelected = useRef(worldSelected);
+  useEffect(() => {
+    if (lastWorldSelected.current === worldSelected) return;
+    lastWorldSelected.current = worldSelected;
+    // A reopened composer knows the new channel.
+    if (composerShown(panels)) panels.close();
+  }, [worldSelected, panels]);
+
+  if (connection === undefined || seats === null) return {};
+
+  const lines = connection.lines.filter((line) => !line.retiredBroadcast);
+  const newestId = connection.lines.at(-1)?.id ?? null;
+  const roomHistory = (
+    <PartyPublicHistory
+      lines={lines}
+      lineBuilder={(line) =>
+        publicLine(line, line.id === newestId ? 0 : 5, overPicture, service, context)
+      }
+      ownSendCount={chat.historyRevision}
+    />
+  );
+  const publicChat = (
+    <RoomChatChannels
+      key={`channels:${connection.roomId}:${seats.currentConnection ?? ''}`}
+      world={chat.world ?? noWorldChat}
+      roomHistory={roomHistory}
+      latestRoomLineId={newestId}
+      eventLine={connection.eventLine}
+      worldLineBuilder={(line) => publicLine(line, 5, overPicture, service, context)}
+      onChannelChanged={(world) => {
+        chat.channelChanged(world);
+      }}
+      lightText={overPicture}
+    />
+  );
+  const showPanel = panelCallbackOf(panels);
+  const toolbar = (
+    <PartyRoomToolbar
+      seats={seats}
+      showPanel={showPanel}
+      openComposer={() => {
+        openComposer(chat, input, seats, false);
+      }}
+      openComposerWithEmoji={() => {
+        openComposer(chat, input, seats, true);
+      }}
+      gift={() => undefined}
+      more={() => {
+        panels.showPanel(
+          viewPanel('PartyRoomToolsPanel', () => (
+            <PartyRoomToolsSheet
+              seats={seats}
+              flags={STAND_IN_FLAGS}
+              onTool={(action) => {
+                runTool(action, input, connection, seats, context);
+              }}
+            />
+          )),
+        );
+      }}
+      activities={() => undefined}
+      overPicture={overPicture}
+      worldSelected={worldSelected}
+    />
+  );
+  const overlays = (
+    <>
+      <PartyMicInvitationLayer seats={seats} />
+      <div style={{ position: 'absolute', right: 12, bottom: 120 }}>
+        <PartyMessageEntry onTap={() => undefined} unread={service.unreadCount} />
+      </div>
+    </>
+  );
+  return { publicChat, toolbar, overlays };
 }

@@ -1,9 +1,235 @@
-// The room's stage: its background and seat board.
+// The room's stage: its background and seat board, bound to the visit's seat state. Seat taps go
+// through the mic rules (take, apply after a confirmation, or a refusal toast); a tap on an
+// occupied seat opens the member's card, a plain stand-in until the member card exists.
+import type { ReactNode } from 'react';
+import { useListenableSelector, useValueListenable } from '@toolkit/use_listenable';
+import type { ViewContext } from '@tulo_voice/ui/view_context';
+import { PartyRoomBackground } from '../background/party_room_background';
+import { actPartyMic, requestPartyMic } from '../mic/party_mic_rules';
+import type { PartyMicSeats } from '../mic/party_mic_seats';
+import { roomOf, type SeatMap } from '../party_seat_views';
+import {
+  PartySeatBoard,
+  type PartySeatBoardSeats,
+  type SeatBoardServices,
+} from '../seats/party_seat_board';
+import { partyViewPanel, type PartyRoomPanels } from './party_bottom_panel_host';
 import type { PartyRoomContentsInput } from './party_room_contents';
+import type { PartyRoomLayout } from './party_room_layout';
 import type { PartyRoomSlots } from './party_room_page_layout';
 
+/** The seat state the stage draws and acts on (a visit's `PartySeats`). */
+export type PartyStageSeats = PartySeatBoardSeats & PartyMicSeats;
+
+/** The panel kinds the stage opens with views of their own. */
+export const MIC_CONFIRMATION_PANEL = 'PartyMicConfirmation';
+export const SEAT_MEMBER_PANEL = 'PartySeatMemberCard';
+
+export interface PartyRoomStageInput {
+  readonly seats: PartyStageSeats;
+  readonly panels: PartyRoomPanels;
+  readonly context: ViewContext;
+  /** The room is full screen: its video background may play. */
+  readonly active: boolean;
+  /** The room lies under a page, a full-room panel or the bubble: a paused frame may stay. */
+  readonly covered: boolean;
+}
+
 export function usePartyRoomStageSlots(
-  _input: PartyRoomContentsInput,
+  input: PartyRoomContentsInput,
 ): Pick<PartyRoomSlots, 'background' | 'seatBoard'> {
-  return {};
+  const presented = useValueListenable(input.service.roomPresented);
+  const fullPagePanel = useListenableSelector(input.panels, (panels) => panels.fullPagePanel);
+  const seats = input.connection?.seats ?? null;
+  if (seats === null) return {};
+  return partyRoomStageSlots({
+    seats,
+    panels: input.panels,
+    context: input.context,
+    active: input.roomVisible,
+    covered: fullPagePanel || (!input.roomVisible && presented),
+  });
+}
+
+/** The stage's slots for one visit's seats. */
+export function partyRoomStageSlots(
+  input: PartyRoomStageInput,
+): Pick<PartyRoomSlots, 'background' | 'seatBoard'> {
+  return {
+    background: (
+      <StageBackground seats={input.seats} active={input.active} covered={input.covered} />
+    ),
+    seatBoard: (layout) => <StageSeatBoard input={input} layout={layout} />,
+  };
+}
+
+/** The room's background URL from its current settings. */
+export function roomBackgroundUrlOf(seats: Pick<PartyStageSeats, 'roomSnapshot'>): string {
+  const url = roomOf(seats.roomSnapshot)['background_url'];
+  return typeof url === 'string' ? url.trim() : '';
+}
+
+function StageBackground({
+  seats,
+  active,
+  covered,
+}: {
+  seats: PartyStageSeats;
+  active: boolean;
+  covered: boolean;
+}) {
+  const url = useListenableSelector(seats, roomBackgroundUrlOf);
+  if (url === '') return null;
+  return <PartyRoomBackground url={url} active={active && !seats.closed} covered={covered} />;
+}
+
+/** The board's neighbours: the real mic rules, panels of the room page, stand-in decorations. */
+export function stageSeatBoardServices(input: PartyRoomStageInput): SeatBoardServices {
+  const { seats, context, panels } = input;
+  const showPanel = (view: ReactNode | null): void => {
+    panels.showPanel(view === null ? null : partyViewPanel(MIC_CONFIRMATION_PANEL, view));
+  };
+  return {
+    actPartyMic: (_board, action, seat) => {
+      void actPartyMic(context, seats, action, { seat });
+    },
+    requestPartyMic: (_board, _openPanel, seat) => {
+      void requestPartyMic(context, seats, showPanel, { seat });
+    },
+    seatFrame: (id, child) => <SeatFrameStandIn id={id}>{child}</SeatFrameStandIn>,
+  };
+}
+
+function StageSeatBoard({
+  input,
+  layout,
+}: {
+  input: PartyRoomStageInput;
+  layout: PartyRoomLayout;
+}) {
+  const { seats, panels } = input;
+  const overPicture = useListenableSelector(seats, (s) => roomBackgroundUrlOf(s) !== '');
+  return (
+    <PartySeatBoard
+      seats={seats}
+      width={layout.width}
+      height={layout.boardHeight}
+      compact={layout.compact}
+      overPicture={overPicture}
+      openPanel={(panel) => {
+        panels.showPanel({ kind: panel, props: {} });
+      }}
+      openSeatProfile={(imId) => {
+        const seat = seats.seats.find((s) => s?.im_id === imId) ?? null;
+        panels.showPanel(
+          partyViewPanel(
+            SEAT_MEMBER_PANEL,
+            <SeatMemberCard
+              seat={seat}
+              imId={imId}
+              onClose={() => {
+                panels.close();
+              }}
+            />,
+          ),
+        );
+      }}
+      services={stageSeatBoardServices(input)}
+    />
+  );
+}
+
+function hueOf(id: string): number {
+  let hash = 0;
+  for (const char of id) hash = (hash * 31 + (char.codePointAt(0) ?? 0)) % 360;
+  return hash;
+}
+
+/** A seat frame decoration until decorations are drawn: a ring of the frame's own colour. */
+function SeatFrameStandIn({ id, children }: { id: string; children: ReactNode }) {
+  const hue = hueOf(id);
+  return (
+    <span style={{ position: 'relative', display: 'inline-flex' }} data-frame={id}>
+      {children}
+      <span
+        aria-hidden="true"
+        style={{
+          position: 'absolute',
+          inset: '-12%',
+          borderRadius: '50%',
+          border: `2px solid hsl(${hue} 85% 65%)`,
+          boxShadow: `0 0 6px hsl(${hue} 85% 60% / 60%)`,
+          pointerEvents: 'none',
+        }}
+      />
+    </span>
+  );
+}
+
+function text(seat: SeatMap | null, key: string): string {
+  const value = seat?.[key];
+  return typeof value === 'string' ? value : '';
+}
+
+/** The member's card until the member card exists: who sits there, and a way back. */
+function SeatMemberCard({
+  seat,
+  imId,
+  onClose,
+}: {
+  seat: SeatMap | null;
+  imId: string;
+  onClose: () => void;
+}) {
+  const nickname = text(seat, 'nickname') || imId;
+  const avatar = text(seat, 'avatar_url');
+  const role = text(seat, 'role');
+  return (
+    <div
+      data-key="seat-member-card"
+      style={{
+        margin: 'auto',
+        width: 260,
+        padding: '20px 16px 12px',
+        borderRadius: 16,
+        background: '#fff',
+        color: '#333',
+        textAlign: 'center',
+        boxShadow: '0 8px 24px rgb(0 0 0 / 20%)',
+      }}
+    >
+      {avatar === '' ? null : (
+        <img
+          src={avatar}
+          alt=""
+          width={64}
+          height={64}
+          style={{ borderRadius: '50%', objectFit: 'cover' }}
+        />
+      )}
+      <div data-key="seat-member-name" style={{ marginTop: 8, fontSize: 16, fontWeight: 700 }}>
+        {nickname}
+      </div>
+      {role === 'owner' || role === 'manager' ? (
+        <div style={{ marginTop: 4, fontSize: 12, color: '#9AA0AD' }}>
+          {role === 'owner' ? '房主' : '房管'}
+        </div>
+      ) : null}
+      <button
+        type="button"
+        data-key="seat-member-close"
+        onClick={onClose}
+        style={{
+          marginTop: 14,
+          border: 'none',
+          background: 'none',
+          color: '#8b5cf6',
+          fontSize: 14,
+          cursor: 'pointer',
+        }}
+      >
+        关闭
+      </button>
+    </div>
+  );
 }

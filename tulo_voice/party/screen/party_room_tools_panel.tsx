@@ -26,7 +26,6 @@ const SYMBOLS: Readonly<Record<string, string>> = {
   'local-mic-mode': '⇅',
   'local-live-mode': '⊘',
   'local-multiplayer-games': '✜',
-  'local-swipe-off': '⦸',
   'local-swipe-on': '↕',
   'local-pk': 'PK',
   'local-red-packet': '¥',
@@ -45,6 +44,16 @@ function Padlock({ open }: { open: boolean }) {
   );
 }
 
+/** A prohibition sign: the system fonts here have no glyph for one. */
+function Prohibition() {
+  return (
+    <svg width={27} height={27} viewBox="0 0 24 24" fill="none" stroke="#D4D4D4" strokeWidth={2.2}>
+      <circle cx={12} cy={12} r={8.5} />
+      <path d="M6 6l12 12" />
+    </svg>
+  );
+}
+
 function ToolIcon({ tool }: { tool: RoomTool }) {
   const asset = roomToolIconAsset(tool.icon);
   const url = asset === null ? undefined : packagedAssetUrls()[asset];
@@ -59,6 +68,13 @@ function ToolIcon({ tool }: { tool: RoomTool }) {
           width={50}
           height={50}
         />
+      </span>
+    );
+  }
+  if (tool.icon === 'local-swipe-off') {
+    return (
+      <span className={styles.disc}>
+        <Prohibition />
       </span>
     );
   }

@@ -11,6 +11,7 @@ import {
   PartyNormalSeatLayout,
 } from './party_seat_layouts';
 import type { SeatTileBuilder } from './party_seat_layouts';
+import { PartyLoopIcon, ROOM_HEART_ASSET } from './party_loop_icon';
 import { SeatSpeakingHalo } from './party_speaking_halo';
 import { SeatBoardProjection } from './seat_board_projection';
 import {
@@ -324,10 +325,16 @@ function SeatTile({ board, index, seat, blank, crown, boss, avatarSize, width }:
           style={{ top: a + 25 }}
           data-key={`seat-charm-${index}`}
         >
-          <span
-            className={crown ? styles.crownHeart : styles.heart}
-            data-key={crown ? 'seat-charm-crown-animation' : undefined}
-          />
+          {crown ? (
+            <PartyLoopIcon
+              asset={ROOM_HEART_ASSET}
+              width={14}
+              height={14}
+              data-key="seat-charm-crown-animation"
+            />
+          ) : (
+            <span className={styles.heart} />
+          )}
           <span>{charm}</span>
         </div>
       ) : null}

@@ -1,0 +1,169 @@
+// The host page of the room page's chat area over a real visit, built only for the end-to-end
+// tests and the chat benchmark until the room page places it: the app's room service (presence,
+// IM and world chat against the local service) enters a room, and the room page's layout shows
+// the chat slots with the bottom panel host. Driven through `window.roomChat`.
+import { useState } from 'react';
+import { systemClock } from '@platform/clock/system_clock';
+import { MemoryAppFiles } from '@platform/files/memory_app_files';
+import { FetchHttpTransport } from '@platform/http/fetch_http_transport';
+import { StoragePreferences } from '@platform/preferences/storage_preferences';
+import { BrowserWebSocketConnector } from '@platform/websocket/browser_web_socket_connector';
+import { AppLifecycle } from '@toolkit/app_lifecycle';
+import { ValueNotifier } from '@toolkit/change_notifier';
+import { runApp } from '@toolkit/run_app';
+import { ToolkitApp } from '@toolkit/toolkit_app';
+import { useListenable } from '@toolkit/use_listenable';
+import { AuthApi } from '@tulo_voice/auth/auth_api';
+import { ShumeiDevice } from '@tulo_voice/auth/shumei_device';
+import { createTencentImClient } from '@tulo_voice/im/tencent_im_client';
+import { PartyRoom } from '@tulo_voice/party/lobby/party_room';
+import type { PartyRoomConnection } from '@tulo_voice/party/room/party_room_connection';
+import { PartyService } from '@tulo_voice/party/room/party_service';
+import { PresenceClient } from '@tulo_voice/people/presence_client';
+import { connectPresence } from '@tulo_voice/people/presence_protocol';
+import { PartyRoomPanels } from '@tulo_voice/party/screen/party_bottom_panel_host';
+import { usePartyRoomSlots } from '@tulo_voice/party/screen/party_room_contents';
+import { PartyRoomPageLayout } from '@tulo_voice/party/screen/party_room_page_layout';
+import { partyRoomChatRenderers } from '@tulo_voice/party/toolbar/room_chat_panels';
+import { useViewContext } from '@tulo_voice/ui/view_context';
+import type {} from './room_chat_api';
+
+const preferences = new StoragePreferences(localStorage);
+const visit = new ValueNotifier<{ service: PartyService; connection: PartyRoomConnection } | null>(
+  null,
+);
+
+function makeApi(token: string): AuthApi {
+  const origins = { apiOrigin: location.origin, imOrigin: location.origin };
+  const api = new AuthApi({
+    transport: new FetchHttpTransport(),
+    origins,
+    deviceIdentity: { loaded: true, loadedValue: 'room-chat', value: Promise.resolve('room-chat') },
+    deviceRisk: new ShumeiDevice(origins),
+    clock: systemClock,
+  });
+  api.token = token;
+  return api;
+}
+
+function requireVisit() {
+  const current = visit.value;
+  if (current === null) throw new Error('enter a room first');
+  return current;
+}
+
+window.roomChat = {
+  ready: true,
+  room: () => requireVisit().connection.seats?.roomSnapshot['room'] ?? null,
+  worldItems: () => [...requireVisit().service.world.items],
+  async enter(token, roomId, imId, uid) {
+    const api = makeApi(token);
+    const lifecycle = new AppLifecycle();
+    lifecycle.update('resumed');
+    const sockets = new BrowserWebSocketConnector({ clock: systemClock });
+    const presence = new PresenceClient(api, {
+      clock: systemClock,
+      lifecycle,
+      dial: (url) => connectPresence(url, sockets, systemClock),
+    });
+    presence.start();
+    const im = createTencentImClient(api, imId, {
+      hubUrl: `wss://${location.host}/v1/im/hub/socket`,
+      preferences,
+      http: new FetchHttpTransport(),
+      appFiles: new MemoryAppFiles(systemClock),
+      connector: new BrowserWebSocketConnector({ clock: systemClock }),
+      clock: systemClock,
+    });
+    const service = new PartyService({
+      api,
+      openChat: () => undefined,
+      openProfile: () => undefined,
+      presence,
+      imId,
+      uid,
+      im,
+      unreadCount: new ValueNotifier(0),
+      parseRoom: (json) => PartyRoom.fromJson(json),
+      preferences,
+    });
+    const connection = await service.connect(roomId, 'harness');
+    connection.retainPresentation();
+    visit.value = { service, connection };
+  },
+  async act(action, options) {
+    const seats = requireVisit().connection.seats;
+    if (seats === null) throw new Error('no seats');
+    await seats.act(action, options);
+    return seats.statusText;
+  },
+  async setMicMode(mode) {
+    const seats = requireVisit().connection.seats;
+    if (seats === null) throw new Error('no seats');
+    await seats.setMicMode(mode);
+  },
+  waitForLine(text, timeoutMs) {
+    const deadline = performance.now() + timeoutMs;
+    return new Promise((resolve) => {
+      const poll = (): void => {
+        const rows = document.querySelectorAll('[data-key="party-public-line"]');
+        if ([...rows].some((row) => row.textContent.includes(text))) resolve(Date.now());
+        else if (performance.now() > deadline) resolve(null);
+        else requestAnimationFrame(poll);
+      };
+      poll();
+    });
+  },
+};
+
+function RoomPage({
+  service,
+  connection,
+}: {
+  readonly service: PartyService;
+  readonly connection: PartyRoomConnection;
+}) {
+  const [panels] = useState(() => new PartyRoomPanels());
+  const context = useViewContext();
+  useListenable(connection);
+  useListenable(connection.seats);
+  const slots = usePartyRoomSlots({
+    service,
+    roomId: connection.roomId,
+    connection,
+    panels,
+    context,
+    roomVisible: true,
+  });
+  const seats = connection.seats;
+  const role = seats?.myRole ?? 'viewer';
+  return (
+    <PartyRoomPageLayout
+      roomId={connection.roomId}
+      room={{
+        roomId: connection.roomId,
+        title: connection.room.title,
+        liveMode: 'normal',
+        locked: connection.room.locked,
+      }}
+      connecting={false}
+      leaving={false}
+      hasSeats={seats !== null}
+      staff={role === 'owner' || role === 'manager'}
+      locked={connection.room.locked}
+      onConfirmClose={() => undefined}
+      panels={panels}
+      renderers={partyRoomChatRenderers}
+      slots={slots}
+    />
+  );
+}
+
+function Home() {
+  useListenable(visit);
+  const current = visit.value;
+  if (current === null) return <div data-key="room-chat-harness-idle" />;
+  return <RoomPage service={current.service} connection={current.connection} />;
+}
+
+runApp(<ToolkitApp title="TULO room chat" home={<Home />} />);

@@ -1,0 +1,152 @@
+// The view of one room visit on screen: it adopts the visit the presentation entered, lays out
+// the room (header, body, the views of its slots), hosts the bottom panel and the leave panel,
+// and keeps the screen awake while the room is shown.
+import { useImperativeHandle, useLayoutEffect, useMemo, useState, type Ref } from 'react';
+import { appLifecycle } from '@toolkit/app_lifecycle';
+import { useListenable } from '@toolkit/use_listenable';
+import { PartyDirectory } from '@tulo_voice/party/lobby/party_directory';
+import type { PartyEntryRoom } from '@tulo_voice/party/room/party_service';
+import { showAppToast } from '@tulo_voice/ui/app_toast';
+import { navigatorViewContext, useViewContext } from '@tulo_voice/ui/view_context';
+import { openPartyRoom } from './open_party_room';
+import { PartyLeavePanel, PartyLeavePanelHost } from './party_leave_panel';
+import { partyRecommendationSource } from './party_recommendations';
+import { usePartyRoomSlots } from './party_room_contents';
+import { PartyRoomPageController, type PartyRoomPageInputs } from './party_room_page_controller';
+import { PartyRoomPageLayout } from './party_room_page_layout';
+import { PartyRoomScreenSettings } from './party_room_screen_settings';
+import type { PartyRoomSummary } from './party_screen_types';
+
+export const REPORT_UNAVAILABLE_TEXT = '举报暂不可用，请稍后再试';
+
+export interface PartyRoomPageProps extends PartyRoomPageInputs {
+  /** The room layer is full screen (not covered, minimised or switching). */
+  readonly roomVisible: boolean;
+  readonly controllerRef?: Ref<PartyRoomPageController | null>;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** The room as the header and the layout show it, from the visit's room summary. */
+export function roomSummaryOf(room: PartyEntryRoom): PartyRoomSummary {
+  const fields = room as unknown as Readonly<Record<string, unknown>>;
+  return {
+    roomId: room.roomId,
+    title: room.title,
+    displayId: text(fields['displayId']),
+    coverUrl: text(room.coverUrl),
+    backgroundUrl: text(fields['backgroundUrl']),
+    announcement: text(fields['announcement']),
+    liveMode: text(fields['liveMode']) ?? 'normal',
+    locked: room.locked,
+    isFavorite: fields['isFavorite'] === true,
+  };
+}
+
+function afterFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      queueMicrotask(resolve);
+    });
+  });
+}
+
+export function PartyRoomPage(props: PartyRoomPageProps) {
+  const context = useViewContext();
+  const [controller] = useState(
+    () =>
+      new PartyRoomPageController(props, {
+        preferences: PartyRoomScreenSettings.preferences,
+        warmRecommendations: () => new PartyDirectory(props.service.api).recommendations.read(),
+        toast: (message) => {
+          showAppToast(context.mounted ? context : navigatorViewContext(), message);
+        },
+        afterFrame,
+        foreground: () => {
+          const state = appLifecycle.state;
+          return state === null || state === 'resumed';
+        },
+      }),
+  );
+  useImperativeHandle(props.controllerRef, () => controller, [controller]);
+  useLayoutEffect(() => {
+    controller.start();
+    return () => {
+      controller.dispose();
+    };
+  }, [controller]);
+  useLayoutEffect(() => {
+    controller.setInputs(props);
+  });
+  useListenable(controller);
+  const recommendations = useMemo(
+    () => partyRecommendationSource(new PartyDirectory(props.service.api)),
+    [props.service.api],
+  );
+
+  const connection = controller.connection;
+  const seats = connection?.seats ?? null;
+  const room = connection ? roomSummaryOf(connection.room) : undefined;
+  const role = seats?.myRole ?? 'viewer';
+  const slots = usePartyRoomSlots({
+    service: props.service,
+    roomId: props.roomId,
+    connection: connection ?? undefined,
+    panels: controller.panels,
+    context,
+    roomVisible: props.roomVisible,
+  });
+  const roomState = seats?.roomSnapshot['room'];
+  const lockedBySeats =
+    typeof roomState === 'object' && roomState !== null && 'locked' in roomState
+      ? (roomState as { locked?: unknown }).locked === true
+      : undefined;
+
+  return (
+    <PartyRoomPageLayout
+      roomId={props.roomId}
+      previewTitle={props.previewTitle}
+      room={room}
+      connecting={controller.connecting}
+      leaving={controller.leaving}
+      hasSeats={seats !== null}
+      staff={role === 'owner' || role === 'manager'}
+      locked={lockedBySeats ?? room?.locked === true}
+      liveMode={seats?.liveMode ?? room?.liveMode}
+      pkActive={seats?.pkActive === true}
+      errorText={controller.errorText}
+      panels={controller.panels}
+      renderers={{}}
+      onConfirmClose={() => {
+        controller.confirmClose();
+      }}
+      slots={slots}
+      leavePanelHost={
+        <PartyLeavePanelHost
+          shown={controller.leavePanelShown}
+          onBarrierTap={() => void controller.closeLeavePanel()}
+          onDismissed={controller.leavePanelDismissed}
+        >
+          <PartyLeavePanel
+            recommendations={recommendations}
+            roomId={props.roomId}
+            onExit={() => void controller.leave({ voluntary: true })}
+            onMinimize={() => void controller.minimizeFromLeavePanel()}
+            onRoom={(next) => {
+              void controller.closeLeavePanel().then(() => {
+                if (!controller.mounted || props.service.disposed) return;
+                void openPartyRoom(navigatorViewContext(), props.service, next.roomId, 'recommend');
+              });
+            }}
+            reportRoom={() => {
+              showAppToast(context, REPORT_UNAVAILABLE_TEXT);
+              return Promise.resolve();
+            }}
+          />
+        </PartyLeavePanelHost>
+      }
+    />
+  );
+}

@@ -1,0 +1,348 @@
+// The room page's state from creation to disposal: it adopts the visit the presentation entered
+// (and never closes it on disposal), reads the switches from preferences, warms the lobby's
+// recommendations, answers back (a panel first, then the leave panel) and leaves in order.
+import { ChangeNotifier } from '@toolkit/change_notifier';
+import type { Preferences } from '@platform/preferences/preferences';
+import { ApiException } from '@tulo_voice/auth/api_exception';
+import type { PartyRoomConnection } from '@tulo_voice/party/room/party_room_connection';
+import type { PartyService } from '@tulo_voice/party/room/party_service';
+import { ScreenAwakeLease } from '@tulo_voice/ui/screen_awake';
+import { PartyRoomPanels } from './party_bottom_panel_host';
+
+export const LEAVE_FAILED_TEXT = '退出失败，请重试';
+export const EFFECTS_KEY = 'party.effects.enabled';
+export const ENTRY_EFFECTS_KEY = 'party.entry-effects.enabled';
+export const SWIPE_KEY = 'party.swipe.enabled.v2';
+export const RECOMMENDATIONS_FIRST_MS = 2_000;
+export const RECOMMENDATIONS_EVERY_MS = 60_000;
+
+/** What the presentation hands the page on every rebuild. */
+export interface PartyRoomPageInputs {
+  readonly service: PartyService;
+  readonly roomId: string;
+  readonly source: string;
+  readonly followImId?: string | undefined;
+  readonly previewTitle?: string | undefined;
+  readonly preparedConnection: PartyRoomConnection | null;
+  readonly minimized: boolean;
+  /** No other page route is topmost above the room. */
+  readonly visible: boolean;
+  /** The enter motion has completed and the room is shown. */
+  readonly settled: boolean;
+  readonly onRemove: () => void;
+  readonly onMinimize: () => void;
+  readonly onChanged: () => void;
+  readonly onAfterLeave: () => void;
+  readonly onRestore: () => void;
+  /** Removes the presentation; settles once it is gone. */
+  readonly onDismiss: () => Promise<void>;
+}
+
+export interface PartyRoomPageDeps {
+  readonly preferences: Preferences;
+  /** Reads the lobby's recommendation snapshot so that the lobby finds it fresh. */
+  readonly warmRecommendations: () => Promise<unknown>;
+  readonly toast: (text: string) => void;
+  /** Settles after the current frame. */
+  readonly afterFrame: () => Promise<void>;
+  readonly foreground?: () => boolean;
+  readonly awake?: ScreenAwakeLease;
+  readonly setInterval?: (run: () => void, ms: number) => () => void;
+  readonly setTimeout?: (run: () => void, ms: number) => () => void;
+}
+
+/** The ending of a cross-room PK that leaving would forfeit, where the seats offer it. */
+interface PkEnding {
+  endPKForVoluntaryLeave?: () => Promise<void>;
+}
+
+function layoutKey(connection: PartyRoomConnection | null): string {
+  if (connection === null) return '';
+  const room = connection.room as unknown as Readonly<Record<string, unknown>>;
+  const seats = connection.seats;
+  return JSON.stringify([
+    room['roomId'],
+    room['displayId'],
+    room['title'],
+    room['backgroundUrl'],
+    room['coverUrl'],
+    room['isFavorite'],
+    room['locked'],
+    room['announcement'],
+    seats === null ? null : [seats.currentConnection, seats.myRole, seats.liveMode, seats.pkActive],
+    seats?.roomSnapshot['room'] ?? null,
+  ]);
+}
+
+export class PartyRoomPageController extends ChangeNotifier {
+  inputs: PartyRoomPageInputs;
+  connection: PartyRoomConnection | null = null;
+  connecting = true;
+  entering: Promise<void> = Promise.resolve();
+  effectSettingsLoad: Promise<void> = Promise.resolve();
+  leaving = false;
+  errorText: string | undefined;
+  leavePanelShown = false;
+  swipeEnabled = false;
+  swipeLoaded = false;
+  swipeGeneration = 0;
+  giftEffectsEnabled = false;
+  entryEffectsEnabled = true;
+  effectsLoaded = false;
+  mounted = false;
+  readonly panels = new PartyRoomPanels();
+  readonly awakeLease: ScreenAwakeLease;
+  #leavePanelClosing: { promise: Promise<void>; resolve: () => void } | null = null;
+  #listening: PartyRoomConnection | null = null;
+  #lastLayout = '';
+  #stopTimer: (() => void) | null = null;
+  readonly #deps: PartyRoomPageDeps;
+
+  constructor(inputs: PartyRoomPageInputs, deps: PartyRoomPageDeps) {
+    super();
+    this.inputs = inputs;
+    this.#deps = deps;
+    this.awakeLease = deps.awake ?? new ScreenAwakeLease();
+    this.panels.onChanged = () => {
+      this.inputs.onChanged();
+    };
+  }
+
+  /** The view mounted: read the switches and adopt a visit already entered. */
+  start(): void {
+    this.mounted = true;
+    this.effectSettingsLoad = this.loadEffects();
+    void this.loadSwipeSetting();
+    if (this.inputs.preparedConnection !== null) this.adoptEntry(this.inputs.preparedConnection);
+  }
+
+  /** The presentation rebuilt the page with new inputs. */
+  setInputs(next: PartyRoomPageInputs): void {
+    const previous = this.inputs;
+    this.inputs = next;
+    if (!this.mounted) return;
+    if (this.connection === null && next.preparedConnection !== null) {
+      this.adoptEntry(next.preparedConnection);
+    }
+    if (previous.minimized && !next.minimized && !this.leaving) {
+      const seats = this.connection?.seats;
+      if (seats && !seats.closed) void seats.refresh().catch(() => undefined);
+    }
+    this.syncAwake();
+  }
+
+  /** The screen stays awake while the room is shown and not being left. */
+  syncAwake(): void {
+    this.awakeLease.setActive(
+      this.mounted && !this.inputs.minimized && this.inputs.visible && !this.leaving,
+    );
+  }
+
+  async loadEffects(): Promise<void> {
+    let gifts = true;
+    let entries = true;
+    try {
+      gifts = (await this.#deps.preferences.getBool(EFFECTS_KEY)) ?? true;
+      entries = (await this.#deps.preferences.getBool(ENTRY_EFFECTS_KEY)) ?? true;
+    } catch {
+      // A broken store keeps what was read so far.
+    }
+    if (!this.mounted) return;
+    this.giftEffectsEnabled = gifts;
+    this.entryEffectsEnabled = entries;
+    this.effectsLoaded = true;
+    this.notifyListeners();
+  }
+
+  async loadSwipeSetting(): Promise<void> {
+    const generation = this.swipeGeneration;
+    let enabled: boolean;
+    try {
+      enabled = (await this.#deps.preferences.getBool(SWIPE_KEY)) ?? false;
+    } catch {
+      enabled = false;
+    }
+    if (!this.mounted || generation !== this.swipeGeneration) return;
+    this.swipeEnabled = enabled;
+    this.swipeLoaded = true;
+    this.inputs.onChanged();
+  }
+
+  adoptEntry(connection: PartyRoomConnection): void {
+    this.connection = connection;
+    this.#listen(connection);
+    this.connecting = false;
+    this.entering = Promise.resolve();
+    this.#lastLayout = layoutKey(connection);
+    this.prepareRecommendations();
+    this.notifyListeners();
+  }
+
+  prepareRecommendations(): void {
+    this.#stopTimer?.();
+    const setTimeout = this.#deps.setTimeout ?? browserTimeout;
+    const setInterval = this.#deps.setInterval ?? browserInterval;
+    this.#stopTimer = setTimeout(() => {
+      void this.warmRecommendations();
+      this.#stopTimer = setInterval(
+        () => void this.warmRecommendations(),
+        RECOMMENDATIONS_EVERY_MS,
+      );
+    }, RECOMMENDATIONS_FIRST_MS);
+  }
+
+  async warmRecommendations(): Promise<void> {
+    const { minimized, visible, service } = this.inputs;
+    if (!this.mounted || this.leaving || minimized || !visible) return;
+    if (this.#deps.foreground?.() === false) return;
+    if (this.connection === null || this.connection !== service.currentConnection) return;
+    await this.#deps.warmRecommendations().catch(() => undefined);
+  }
+
+  /** Listener of the adopted visit: a retirement leaves; a changed layout rebuilds. */
+  readonly update = (): void => {
+    if (!this.mounted) return;
+    const retired = this.connection?.seats?.retiredText ?? null;
+    if (retired !== null) {
+      if (!this.leaving) {
+        this.#deps.toast(retired);
+        void this.leave();
+      }
+      return;
+    }
+    if (this.inputs.minimized || !this.inputs.settled) return;
+    const key = layoutKey(this.connection);
+    if (key === this.#lastLayout) return;
+    this.#lastLayout = key;
+    this.notifyListeners();
+  };
+
+  /** Back: cancel an entry, else close the panel shown, else ask with the leave panel. */
+  confirmClose(): void {
+    if (this.connection === null) {
+      this.inputs.onRemove();
+      return;
+    }
+    if (this.#leavePanelClosing !== null) return;
+    if (this.panels.visiblePanel.value !== null) {
+      this.panels.close();
+      return;
+    }
+    if (this.leaving || this.leavePanelShown) return;
+    this.leavePanelShown = true;
+    this.notifyListeners();
+    this.inputs.onChanged();
+  }
+
+  /** Settles once the leave panel has gone. */
+  closeLeavePanel(): Promise<void> {
+    if (this.#leavePanelClosing !== null) return this.#leavePanelClosing.promise;
+    if (!this.leavePanelShown) return Promise.resolve();
+    let resolve!: () => void;
+    const promise = new Promise<void>((done) => {
+      resolve = done;
+    });
+    this.#leavePanelClosing = { promise, resolve };
+    this.leavePanelShown = false;
+    this.notifyListeners();
+    this.inputs.onChanged();
+    return promise;
+  }
+
+  /** The leave panel's motion reports it gone. */
+  readonly leavePanelDismissed = (): void => {
+    const closing = this.#leavePanelClosing;
+    this.#leavePanelClosing = null;
+    closing?.resolve();
+  };
+
+  /** "最小化" in the leave panel. */
+  async minimizeFromLeavePanel(): Promise<void> {
+    await this.closeLeavePanel();
+    if (this.mounted) this.inputs.onMinimize();
+  }
+
+  /** Leaves the room: PK end (when voluntary), off the screen, then the visit's close. */
+  async leave(options: { readonly voluntary?: boolean } = {}): Promise<boolean> {
+    if (this.leaving) return false;
+    this.leaving = true;
+    this.syncAwake();
+    this.notifyListeners();
+    try {
+      const seats = this.connection?.seats as (PkEnding & object) | null | undefined;
+      if (options.voluntary === true) {
+        await seats?.endPKForVoluntaryLeave?.();
+        if (!this.mounted) return false;
+      }
+      this.panels.showPanel(null);
+      this.#unlisten();
+      await this.inputs.onDismiss();
+      await this.#deps.afterFrame();
+      await this.entering;
+      const connection = this.connection ?? this.inputs.service.currentConnection ?? null;
+      if (connection !== null) {
+        try {
+          await connection.close();
+        } catch (error) {
+          this.#listen(connection);
+          throw error;
+        }
+      }
+      if (!this.mounted) return true;
+      this.notifyListeners();
+      void this.#deps.afterFrame().then(() => {
+        if (this.mounted) this.inputs.onAfterLeave();
+      });
+      return true;
+    } catch (error) {
+      if (this.mounted) {
+        this.leaving = false;
+        this.errorText = error instanceof ApiException ? error.message : LEAVE_FAILED_TEXT;
+        this.syncAwake();
+        this.notifyListeners();
+        this.inputs.onRestore();
+      }
+      return false;
+    }
+  }
+
+  override dispose(): void {
+    if (!this.mounted && this.isDisposed) return;
+    this.mounted = false;
+    this.#stopTimer?.();
+    this.#stopTimer = null;
+    this.awakeLease.dispose();
+    this.leavePanelDismissed();
+    this.#unlisten();
+    this.panels.dispose();
+    super.dispose();
+  }
+
+  #listen(connection: PartyRoomConnection): void {
+    if (this.#listening === connection) return;
+    this.#unlisten();
+    if (connection.isDisposed) return;
+    connection.addListener(this.update);
+    this.#listening = connection;
+  }
+
+  #unlisten(): void {
+    const connection = this.#listening;
+    this.#listening = null;
+    if (connection !== null && !connection.isDisposed) connection.removeListener(this.update);
+  }
+}
+
+function browserTimeout(run: () => void, ms: number): () => void {
+  const id = setTimeout(run, ms);
+  return () => {
+    clearTimeout(id);
+  };
+}
+
+function browserInterval(run: () => void, ms: number): () => void {
+  const id = setInterval(run, ms);
+  return () => {
+    clearInterval(id);
+  };
+}

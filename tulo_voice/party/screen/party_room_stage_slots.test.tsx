@@ -1,0 +1,108 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ReactNode } from 'react';
+import { useViewContext } from '@tulo_voice/ui/view_context';
+import { FakeMicSeats } from '../mic/party_mic_test_support';
+import type { SeatMap } from '../party_seat_views';
+import { partyRoomLayout } from './party_room_layout';
+import { PartyRoomPanels, type PartyViewPanelProps } from './party_bottom_panel_host';
+import {
+  MIC_CONFIRMATION_PANEL,
+  partyRoomStageSlots,
+  SEAT_MEMBER_PANEL,
+  type PartyStageSeats,
+} from './party_room_stage_slots';
+import { mountTestApp } from '@tulo_voice/ui/ui_test_support';
+
+class StageSeats extends FakeMicSeats implements PartyStageSeats {
+  seats: (SeatMap | null)[] = Array.from({ length: 10 }, () => null);
+  liveMode = 'normal' as const;
+  pk = null;
+  pkActive = false;
+  radioSeatsOnly = false;
+  retiredText: string | null = null;
+  override micSeatCandidates: number[] = [1, 2, 3, 4, 5, 6, 7, 8];
+  pkCharm() {
+    return 0;
+  }
+  isSpeaking() {
+    return false;
+  }
+}
+
+const layout = partyRoomLayout({
+  maxWidth: 390,
+  maxHeight: 700,
+  gameRunning: false,
+  screenInsets: { top: 0, right: 0, bottom: 0, left: 0 },
+  hasSeats: true,
+  announcement: undefined,
+  errorText: undefined,
+  pkActive: false,
+  pkKind: undefined,
+  liveMode: 'normal',
+});
+
+afterEach(cleanup);
+
+function Stage({ seats, panels }: { seats: StageSeats; panels: PartyRoomPanels }) {
+  const context = useViewContext();
+  const slots = partyRoomStageSlots({ seats, panels, context, active: true, covered: false });
+  return (
+    <>
+      {slots.background}
+      {slots.seatBoard?.(layout)}
+    </>
+  );
+}
+
+function mount(seats: StageSeats) {
+  const panels = new PartyRoomPanels();
+  const app = mountTestApp(<Stage seats={seats} panels={panels} />);
+  const panelView = (): ReactNode =>
+    (panels.visiblePanel.value?.props as PartyViewPanelProps | undefined)?.view ?? null;
+  return { app, panels, panelView };
+}
+
+describe('the room stage', () => {
+  it('takes a free seat at once in an open-mic room', async () => {
+    const seats = new StageSeats().set({ openMic: true });
+    mount(seats);
+    fireEvent.click(screen.getByTestId('seat-avatar-3'));
+    await act(async () => {});
+    expect(seats.actions).toEqual([{ action: 'take', options: { seat: 3 } }]);
+  });
+
+  it('asks before applying in a queue room, and applies for the tapped seat', async () => {
+    const seats = new StageSeats();
+    const { panels, panelView } = mount(seats);
+    fireEvent.click(screen.getByTestId('seat-avatar-4'));
+    expect(panels.visiblePanel.value?.kind).toBe(MIC_CONFIRMATION_PANEL);
+    expect(seats.actions).toEqual([]);
+    render(<>{panelView()}</>);
+    fireEvent.click(screen.getByRole('button', { name: '确定' }));
+    await act(async () => {});
+    expect(seats.actions).toEqual([{ action: 'apply', options: { seat: 4 } }]);
+    expect(panels.visiblePanel.value).toBeNull();
+  });
+
+  it('opens the card of the member on an occupied seat', () => {
+    const seats = new StageSeats();
+    seats.seats[1] = { im_id: 'x1', nickname: '晴天', muted: false, role: 'manager' };
+    const { panels, panelView } = mount(seats);
+    fireEvent.click(screen.getByTestId('seat-avatar-1'));
+    expect(panels.visiblePanel.value?.kind).toBe(SEAT_MEMBER_PANEL);
+    render(<>{panelView()}</>);
+    expect(screen.getByTestId('seat-member-name')).toHaveTextContent('晴天');
+    expect(seats.actions).toEqual([]);
+  });
+
+  it('draws the room video background behind a board in its dark look', () => {
+    const seats = new StageSeats();
+    seats.roomSnapshot = { room: { background_url: 'https://x.test/rooms/b/1.MP4?v=2' } };
+    seats.seats[2] = { im_id: 'x2', nickname: '小鹿', muted: false };
+    mount(seats);
+    expect(screen.getByTestId('room-background')).toHaveAttribute('data-kind', 'video');
+    expect(screen.getByTestId('seat-name-2').style.color).toBe('rgba(255, 255, 255, 0.8)');
+  });
+});
