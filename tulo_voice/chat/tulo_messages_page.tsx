@@ -1,7 +1,7 @@
 // The messages tab: the connection line and the conversations of the local store, read page by
 // page only while the tab is seen and the app is in front. Rows are plain for now: avatar, name
 // (or "用户 " and the display id), preview, time and the unread count.
-import { useContext, useEffect, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { appLifecycle } from '@toolkit/app_lifecycle';
 import { useListenable } from '@toolkit/use_listenable';
 import { AuthControllerContext } from '@tulo_voice/app_scope';
@@ -15,6 +15,7 @@ import {
 } from '@tulo_voice/people/directory_user_views';
 import { UserDisplayCache } from '@tulo_voice/people/user_display_cache';
 import { usePageActivity } from '@tulo_voice/ui/page_activity';
+import { TuloRefreshIndicator } from '@tulo_voice/ui/small_controls/tulo_refresh_indicator';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import { chatDmOf, type ChatDm } from './chat_dm';
 import { chatTimeLabel } from './chat_time';
@@ -94,6 +95,22 @@ function ConversationList({ dm, openChat, api }: MessagesPageProps & { dm: ChatD
     },
     [list],
   );
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    // The next page is asked for near the end, unless a read failed.
+    const onScroll = (): void => {
+      const left = element.scrollHeight - element.scrollTop - element.clientHeight;
+      if (left < NEXT_PAGE_PX && list.errorText === undefined) {
+        void list.olderConversations().catch(() => undefined);
+      }
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      element.removeEventListener('scroll', onScroll);
+    };
+  }, [list]);
   const rows = list.conversations;
   const now = Date.now();
   return (
@@ -109,17 +126,13 @@ function ConversationList({ dm, openChat, api }: MessagesPageProps & { dm: ChatD
           {list.errorText}
         </button>
       ) : null}
-      <div
-        className={styles.listScroller}
-        data-key="tulo-message-list-0"
-        onScroll={(event) => {
-          const element = event.currentTarget;
-          if (
-            element.scrollHeight - element.scrollTop - element.clientHeight < NEXT_PAGE_PX &&
-            list.errorText === undefined
-          ) {
-            void list.olderConversations().catch(() => undefined);
-          }
+      <TuloRefreshIndicator
+        className={styles.listScroller ?? ''}
+        dataKey="tulo-message-list-0"
+        scrollRef={scrollRef}
+        onRefresh={async () => {
+          await list.load();
+          for (const imId of displays.visiblePeers) void displays.ensure(imId, { refresh: true });
         }}
       >
         {rows.map((row) => (
@@ -178,7 +191,7 @@ function ConversationList({ dm, openChat, api }: MessagesPageProps & { dm: ChatD
                 ? '继续下滑加载'
                 : ''}
         </p>
-      </div>
+      </TuloRefreshIndicator>
     </>
   );
 }
