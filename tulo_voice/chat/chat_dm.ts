@@ -46,6 +46,8 @@ export interface ChatDm extends Listenable {
   hasUnfetchedConversations(): boolean;
   moreConversations(): Promise<void>;
   refreshInbox(): Promise<void>;
+  /** Moves pins kept only on this device into the account's contact preferences. */
+  migratePins(): Promise<void>;
   /** Queues a local image or voice clip; absent while the service cannot send media. */
   readonly queueMedia?: (
     peer: string,
@@ -221,6 +223,7 @@ function adaptTencentDm(dm: _TencentTuloDm<TuloStore>): ChatDm {
     hasUnfetchedConversations: () => extra.hasUnfetchedConversations?.call(dm) ?? false,
     moreConversations: () => dm.moreConversations(),
     refreshInbox: () => dm.refreshInbox(),
+    migratePins: () => dm.preferences.migratePins(),
     ...(extra.queueMedia ? { queueMedia: extra.queueMedia.bind(dm) } : {}),
     ...(extra.sendMedia ? { sendMedia: extra.sendMedia.bind(dm) } : {}),
     ...(extra.collectSticker ? { collectSticker: extra.collectSticker.bind(dm) } : {}),

@@ -158,6 +158,9 @@ export class FakeChatDm extends ChangeNotifier implements ChatDm {
   refreshInbox(): Promise<void> {
     return Promise.resolve();
   }
+  migratePins(): Promise<void> {
+    return Promise.resolve();
+  }
   /** Stores `messages` as the service would and notifies. */
   store(...messages: DmMessage[]): void {
     const ids = new Set(messages.map((m) => m.id));

@@ -131,6 +131,7 @@ function ConversationList({ dm, openChat, api }: MessagesPageProps & { dm: ChatD
         dataKey="tulo-message-list-0"
         scrollRef={scrollRef}
         onRefresh={async () => {
+          await dm.migratePins().catch(() => undefined);
           await list.load();
           for (const imId of displays.visiblePeers) void displays.ensure(imId, { refresh: true });
         }}
