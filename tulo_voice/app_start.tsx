@@ -22,6 +22,7 @@ import { PartyRoomScreenSettings } from '@tulo_voice/party/screen/party_room_scr
 import type { AccountServices } from '@tulo_voice/auth/account_services';
 import { inertAccountServices } from '@tulo_voice/auth/account_services';
 import { createTencentDm, tencentDmEnvironment } from '@tulo_voice/im/tencent_dm';
+import { chatStickerFileReader, configureChatMedia } from '@tulo_voice/im/chat_media_setup';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import { createAppAuthController } from '@tulo_voice/auth/auth_app';
 import { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
@@ -96,7 +97,10 @@ export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
   // The emoji panel keeps its selected tab across starts; its code loads with the first chat.
   void import('@tulo_voice/ui/reference_emoji_panel').then(
     ({ configureReferenceEmojiPanel }) => {
-      configureReferenceEmojiPanel({ preferences: platform.preferences });
+      configureReferenceEmojiPanel({
+        preferences: platform.preferences,
+        readStickerFile: chatStickerFileReader(platform),
+      });
     },
     () => undefined,
   );
@@ -129,7 +133,8 @@ export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
     connector: platform.webSockets,
     clock: platform.clock,
   };
-  const dmEnvironment = tencentDmEnvironment(platform.clock);
+  configureChatMedia(platform, cloudUrls, import.meta.env);
+  const dmEnvironment = tencentDmEnvironment(platform.clock, platform.appFiles);
   const services: AccountServices = {
     ...inertAccountServices(),
     createImClient: (api: AuthApi, imId: string) => createTencentImClient(api, imId, imEnvironment),

@@ -44,6 +44,11 @@ export async function buildRoomViewsHarness(outDir: string): Promise<void> {
   await buildHarness(outDir, './room_views.html');
 }
 
+/** One account's direct-message service with its real store, IM client and media. */
+export async function buildDmJourneyHarness(outDir: string): Promise<void> {
+  await buildHarness(outDir, './dm_journey.html');
+}
+
 async function buildHarness(outDir: string, page: string): Promise<void> {
   await build({
     configFile: false,

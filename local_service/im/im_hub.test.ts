@@ -1,3 +1,4 @@
+import { createPublicKey, verify } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -267,5 +268,68 @@ describe('ImHub', () => {
       seq: string;
     };
     expect(next.seq).toBe('2');
+  });
+});
+
+describe('ImHub held echo and signed notices', () => {
+  it('stores and delivers a held send but never answers it; the next send is answered', () => {
+    const t = setup();
+    const alice = t.connect('alice');
+    const bob = t.connect('bob');
+    t.hub.holdEcho('alice');
+    const held = alice.call('send_message', { receiver: 'bob', message: t.text('一') });
+    expect(held).toBeUndefined();
+    expect(bob.socket.pushes('new_message')).toHaveLength(1);
+    const history = alice.call('get_c2c_history', { user_id: 'bob', count: 10 });
+    expect((history.data as unknown[]).length).toBe(1);
+    expect(alice.call('send_message', { receiver: 'bob', message: t.text('二') }).code).toBe(0);
+  });
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])('signs a notice (forged: %s) that checks out with the session key: %s', (forged, valid) => {
+    const t = setup();
+    const bob = t.connect('bob');
+    t.hub.sendDirectNotice({
+      from: 'alice',
+      to: 'bob',
+      event: 'friendship.mutual',
+      text: '好友',
+      forged,
+    });
+    const message = bob.socket.pushes('new_message')[0]?.['message'] as {
+      custom_elem: { data: string };
+    };
+    const [payload = '', signature = ''] = message.custom_elem.data
+      .slice('tulo.dm.notice.v1.'.length)
+      .split('.');
+    const key = createPublicKey({
+      key: { kty: 'OKP', crv: 'Ed25519', x: t.config.directNoticePublicKey },
+      format: 'jwk',
+    });
+    const ok = verify(
+      null,
+      Buffer.from(payload, 'base64url'),
+      key,
+      Buffer.from(signature, 'base64url'),
+    );
+    expect(ok).toBe(valid);
+    expect(JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'))).toMatchObject({
+      app_id: SETTINGS.sdk_app_id,
+      from: 'alice',
+      to: 'bob',
+      event: 'friendship.mutual',
+    });
+  });
+
+  it('finds a direct message of the user by id, and none of another chat', () => {
+    const t = setup();
+    const alice = t.connect('alice');
+    const sent = alice.call('send_message', { receiver: 'bob', message: t.text('找我') });
+    const id = (sent.data as { msg_id: string }).msg_id;
+    expect((alice.call('find_messages', { message_ids: [id] }).data as unknown[]).length).toBe(1);
+    const carol = t.connect('carol');
+    expect(carol.call('find_messages', { message_ids: [id] }).data).toEqual([]);
   });
 });

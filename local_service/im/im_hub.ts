@@ -4,7 +4,7 @@
 // login kicks the older. The sender of every message is the logged-in user. Direct messages,
 // conversations, read marks and profiles are kept in the database; room groups and their
 // members live as long as the service runs.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import type { ServiceClock } from '../core/clock';
 import type { ServiceLog } from '../core/log';
 import { sendBounded } from '../core/socket_bounds';
@@ -59,6 +59,7 @@ const MEDIA_ID = /^[a-f0-9]{32}$/;
 export const IM_MEDIA_PATH = '/v1/im/hub/media/';
 const ELEM_TEXT = 1;
 const ELEM_CUSTOM = 2;
+const DIRECT_NOTICE_PREFIX = 'tulo.dm.notice.v1.';
 const ELEM_IMAGE = 3;
 const ELEM_SOUND = 4;
 const STATUS_SENT = 2;
@@ -175,6 +176,9 @@ export class ImHub {
   /** Signatures ended early (by test control), refused from then on. */
   readonly #revokedSigs = new Set<string>();
   readonly #faults = new Map<string, ArmedFault[]>();
+  /** Users whose next direct send is stored and delivered, but never answered (test control). */
+  readonly #heldEchoes = new Set<string>();
+  #quietSender: string | undefined;
 
   constructor(options: ImHubOptions) {
     this.#options = options;
@@ -197,6 +201,59 @@ export class ImHub {
     this.#groupSeq.clear();
     this.#revokedSigs.clear();
     this.#faults.clear();
+    this.#heldEchoes.clear();
+  }
+
+  /**
+   * Holds back the answer to the user's next direct send: the message is stored and reaches the
+   * receiver, but the sender never hears that it went, as when a page dies mid-send.
+   */
+  holdEcho(userId: string): void {
+    this.#heldEchoes.add(userId);
+  }
+
+  /**
+   * Places a signed notice into the chat of `from` and `to`: an IM custom message whose data is
+   * "tulo.dm.notice.v1." + base64url(payload) + "." + base64url(Ed25519 signature). A forged one
+   * is signed with a key of its own, which no client accepts.
+   */
+  sendDirectNotice(input: {
+    readonly from: string;
+    readonly to: string;
+    readonly event: string;
+    readonly text: string;
+    readonly extra?: Json;
+    readonly forged?: boolean;
+  }): Json {
+    const payload: Json = {
+      ...input.extra,
+      id: randomBytes(16).toString('hex'),
+      app_id: this.#options.config.sdkAppId,
+      event: input.event,
+      from: input.from,
+      to: input.to,
+      created_at: this.#now,
+      text: input.text,
+    };
+    const body = Buffer.from(JSON.stringify(payload), 'utf8');
+    const key =
+      input.forged === true
+        ? generateKeyPairSync('ed25519').privateKey
+        : this.#options.config.directNoticeKey;
+    const signature = sign(null, body, key);
+    const data = `${DIRECT_NOTICE_PREFIX}${body.toString('base64url')}.${signature.toString('base64url')}`;
+    const stored = this.#store.appendDirect({
+      sender: input.from,
+      receiver: input.to,
+      sentAt: this.#now,
+      elem: JSON.stringify({ elem_type: ELEM_CUSTOM, custom_elem: { data } }),
+      cloudCustomData: '',
+    });
+    this.#pushTo(input.to, { push: 'new_message', message: this.#wire(stored, input.to) });
+    this.#pushTo(input.from, { push: 'new_message', message: this.#wire(stored, input.from) });
+    this.#changed(input.to, { unread: true });
+    this.#changed(input.from);
+    return payload;
   }
 
   closeAll(code: number, reason: string): void {
@@ -351,11 +408,21 @@ export class ImHub {
     const op = frame['op'];
     const args = isObject(frame['args']) ? frame['args'] : {};
     let answer: Answer;
+    const held =
+      op === 'send_message' &&
+      connection.userId !== undefined &&
+      typeof args['receiver'] === 'string' &&
+      args['receiver'] !== '' &&
+      this.#heldEchoes.delete(connection.userId);
     try {
+      if (held) this.#quietSender = connection.userId;
       answer = this.#handle(connection, op, args);
+      if (held && answer.code === 0) return;
     } catch (error) {
       this.#options.log.error('im', `${op} failed`, error);
       answer = refuse(IM_CODE.requestTimeout, 'internal error');
+    } finally {
+      this.#quietSender = undefined;
     }
     connection.send({
       id,
@@ -382,6 +449,8 @@ export class ImHub {
         return this.#sendMessage(userId, args);
       case 'get_c2c_history':
         return this.#history(userId, args);
+      case 'find_messages':
+        return this.#findMessages(userId, args);
       case 'get_conversation_list':
         return this.#conversationList(userId, args);
       case 'get_unread_count':
@@ -581,7 +650,8 @@ export class ImHub {
     });
     this.#pushTo(receiver, { push: 'new_message', message: this.#wire(stored, receiver) });
     this.#changed(receiver, { unread: true });
-    this.#changed(userId);
+    // A held send leaves its sender hearing nothing of it, not even a conversation change.
+    if (this.#quietSender !== userId) this.#changed(userId);
     return ok(this.#wire(stored, userId));
   }
 
@@ -645,6 +715,20 @@ export class ImHub {
     }
     const rows = this.#store.history(userId, peer, before, count);
     return ok(rows.map((row) => this.#wire(row, userId)));
+  }
+
+  /** The user's own direct messages among the ids, as the user sees them. */
+  #findMessages(userId: string, args: Json): Answer {
+    const ids = args['message_ids'];
+    if (!Array.isArray(ids) || ids.length === 0 || ids.length > DELETE_MAX) {
+      return refuse(IM_CODE.invalidParameter, 'message_ids');
+    }
+    const found: Json[] = [];
+    for (const id of ids) {
+      const message = typeof id === 'string' ? this.#store.message(id) : undefined;
+      if (message && this.#partyOf(message, userId)) found.push(this.#wire(message, userId));
+    }
+    return ok(found);
   }
 
   #partyOf(message: StoredMessage, userId: string, peer?: string): boolean {

@@ -3,6 +3,7 @@ import { authRoutes } from './auth';
 import { contactPreferenceRoutes } from './contact_preferences';
 import { directoryRoutes } from './directory';
 import { displayConfigRoutes } from './display_config';
+import { imDmRoutes } from './im_dm';
 import { imHistoryRoutes } from './im_history';
 import { imTencentRoutes } from './im_tencent';
 import { imageAssetRoutes } from './image_assets';
@@ -40,6 +41,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   partyEntryRoutes,
   imHistoryRoutes,
   imTencentRoutes,
+  imDmRoutes,
   partyVoiceRoutes,
   partyPkRoutes,
   partyMusicRoutes,

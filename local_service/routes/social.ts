@@ -5,6 +5,7 @@ import { IM_ID } from '../state/seed';
 import { SocialStore, type SocialListEntry, type SocialListKind } from '../state/social_store';
 import type { ServiceState, UserRecord } from '../state/state';
 import { memberForViewer, userByImId } from './directory';
+import { announceMutualFollow } from './im_dm';
 import type { RouteModule } from './route_module';
 
 /** Ids per display batch, as the client sends them. */
@@ -168,7 +169,11 @@ export const socialRoutes: RouteModule = {
         }
         const social = store();
         const now = context.clock.now();
+        const wasMutual = social.isFollowing(uid, user.uid) && social.isFollowing(user.uid, uid);
         social.setFollowing(uid, user.uid, request.body.following, now);
+        if (!wasMutual && social.isFollowing(uid, user.uid) && social.isFollowing(user.uid, uid)) {
+          announceMutualFollow(context, uid, user.uid);
+        }
         return {
           im_id: user.im_id,
           following: social.isFollowing(uid, user.uid),

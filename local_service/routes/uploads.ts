@@ -13,6 +13,7 @@ import { boundaryOf, parseMultipartForm } from '../storage/multipart_form';
 import type { UploadRecord } from '../storage/object_store';
 import { objectStoreOf } from '../storage/object_store';
 import { accountJson } from '../state/account_json';
+import { recordChatUpload } from './im_dm';
 import type { RouteModule } from './route_module';
 
 const MIB = 1_048_576;
@@ -569,6 +570,8 @@ export const uploadRoutes: RouteModule = {
           const user = context.state.updateUser(account.uid, { avatar_url: result['url'] });
           reply = accountJson(user, account, context.clock.now());
         }
+        // A chat attachment keeps its key apart from the upload: the two sides read it later.
+        if (rule.chat === true) recordChatUpload(context, upload, object.bytes, result);
         bucket.saveUpload({ ...upload, stage: 'completed', result: reply });
         context.log.info('uploads', `completed ${upload.purpose} ${upload.key}`);
         return reply;

@@ -56,6 +56,10 @@ class FakeDriver implements TuloImFullDriver {
     this.calls.push('logout');
     return Promise.resolve();
   }
+  downloadMedia(message: TuloImMessage, path: string) {
+    this.calls.push(`download ${message.id} ${path}`);
+    return Promise.resolve();
+  }
   dispose() {
     this.calls.push('dispose');
     this.messageStream.close();
@@ -396,5 +400,22 @@ describe('TuloTencentIm own profile', () => {
     await t.im.updateSelfProfile(undefined, '乙', false);
     expect(t.driver.calls.slice(1)).toEqual(['read profile', 'update profile 乙 undefined']);
     expect(await t.preferences.getString(key)).toBe('["乙",""]');
+  });
+});
+
+describe('TuloTencentIm.downloadMedia', () => {
+  it('refuses an empty destination and risky content before the driver, then downloads logged in', async () => {
+    const t = setup();
+    await expect(t.im.downloadMedia(message('m1', { kind: 'image' }), '')).rejects.toThrow(
+      'Missing media destination',
+    );
+    await expect(
+      t.im.downloadMedia(message('m1', { kind: 'image', riskContent: true }), 'temporary/x'),
+    ).rejects.toMatchObject({ operation: 'download media', code: 80001 });
+    await t.im.start();
+    await t.im.downloadMedia(message('m1', { kind: 'image' }), 'temporary/x');
+    expect(t.driver.calls.filter((call) => call.startsWith('download'))).toEqual([
+      'download m1 temporary/x',
+    ]);
   });
 });

@@ -16,6 +16,7 @@ import type {
   TuloImMessage,
   TuloImPage,
 } from './models/tulo_im_models';
+import { RISK_CONTENT_CODE } from './models/im_failure_codes';
 import { TuloImException } from './models/tulo_im_models';
 import { TuloImSession } from './models/tulo_im_session';
 
@@ -421,6 +422,13 @@ export class TuloTencentIm {
   async removeConversations(peers: readonly string[]): Promise<void> {
     for (const peer of peers) requireId(peer);
     await this.#authorized(() => this.#driver.removeConversations(peers));
+  }
+
+  /** Writes the media of a received picture, sticker or voice message into `path`. */
+  async downloadMedia(message: TuloImMessage, path: string): Promise<void> {
+    if (path === '') throw new RangeError('Missing media destination');
+    if (message.riskContent) throw new TuloImException('download media', RISK_CONTENT_CODE);
+    await this.#authorized(() => this.#driver.downloadMedia(message, path));
   }
 
   // Incoming traffic.

@@ -15,9 +15,9 @@ export interface ChatViewportMark {
 }
 
 /** The opening data of one chat. */
-export interface ChatOpenState {
-  readonly messages: readonly DmMessage[];
-  readonly latest: readonly DmMessage[];
+export interface ChatOpenState<M = DmMessage> {
+  readonly messages: readonly M[];
+  readonly latest: readonly M[];
   readonly mark: ChatViewportMark | undefined;
 }
 

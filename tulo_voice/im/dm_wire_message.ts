@@ -87,7 +87,7 @@ export function wireMessage(me: string, message: TuloImMessage): DmInput | undef
   } else if (message.riskContent) {
     input['system_notice'] = { version: 1, event: 'message.moderation_blocked' };
   } else if (kind === 'image' || kind === 'voice') {
-    input['media'] = ChatMedia.rememberTencent(message);
+    input['media'] = ChatMedia.tencentMediaMap(message);
   }
   return input;
 }

@@ -2,6 +2,8 @@
 // engine loads with the first start), the session's contact preferences, the app's clock and
 // lifecycle, and message alerts over their channel.
 import type { Clock } from '@platform/clock/clock';
+import type { AppFiles } from '@platform/files/app_files';
+import { FriendSparks } from '@tulo_voice/people/friend_sparks';
 import { appLifecycle } from '@toolkit/app_lifecycle';
 import { TuloTencentIm } from '@tulo_tencent_im/src/tulo_tencent_im';
 import type { SessionDm, SessionImClient } from '@tulo_voice/auth/account_services';
@@ -32,8 +34,18 @@ function sessionDisplayCache(api: AuthApi): DmDisplayCache {
   };
 }
 
-export function tencentDmEnvironment(clock: Clock): TuloDmEnvironment<TuloStore> {
+export function tencentDmEnvironment(
+  clock: Clock,
+  appFiles?: AppFiles,
+): TuloDmEnvironment<TuloStore> {
   return {
+    ...(appFiles === undefined ? {} : { appFiles }),
+    refreshSparks: (api, token) => {
+      FriendSparks.forApi(api).refreshWatched(token);
+    },
+    adoptSparks: (api, sparks, token) => {
+      FriendSparks.forApi(api).adoptBatch(sparks, token);
+    },
     openStore,
     displayCache: sessionDisplayCache,
     preferences: (api) => ContactPreferences.forApi(api),

@@ -5,6 +5,7 @@ import type { AppFiles, AppFolder } from '@platform/files/app_files';
 import type { HttpTransport } from '@platform/http/http_transport';
 import type { Preferences } from '@platform/preferences/preferences';
 import type { WebSocketConnector } from '@platform/websocket/web_socket_connector';
+import type { MediaDownloadFiles } from '@tulo_tencent_im/src/media_download/tencent_media_download';
 import { TencentSdkDriver } from '@tulo_tencent_im/src/tencent_driver/tencent_sdk_driver';
 import { TuloTencentIm } from '@tulo_tencent_im/src/tulo_tencent_im';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
@@ -31,6 +32,37 @@ export function readAppFilePath(appFiles: AppFiles, path: string): Promise<Uint8
   return appFiles.read(folder as AppFolder, path.slice(slash + 1));
 }
 
+function appFilePath(path: string): { readonly folder: AppFolder; readonly rest: string } {
+  const slash = path.indexOf('/');
+  const folder = path.slice(0, slash);
+  if (slash < 1 || !FOLDERS.has(folder)) throw new RangeError(`not an app file path: ${path}`);
+  return { folder: folder as AppFolder, rest: path.slice(slash + 1) };
+}
+
+/** The app's files under "<folder>/<path>" names, as the IM media download writes them. */
+export function appMediaDownloadFiles(appFiles: AppFiles): MediaDownloadFiles {
+  return {
+    write: (path, bytes) => {
+      const { folder, rest } = appFilePath(path);
+      return appFiles.write(folder, rest, bytes);
+    },
+    size: async (path) => {
+      const { folder, rest } = appFilePath(path);
+      return (await appFiles.stat(folder, rest))?.size;
+    },
+    delete: (path) => {
+      const { folder, rest } = appFilePath(path);
+      return appFiles.delete(folder, rest);
+    },
+    rename: (from, to) => {
+      const source = appFilePath(from);
+      const target = appFilePath(to);
+      if (source.folder !== target.folder) throw new RangeError('a rename stays in its folder');
+      return appFiles.rename(source.folder, source.rest, target.rest);
+    },
+  };
+}
+
 /** A new IM client whose session loader is bound to one snapshot of `api`'s session. */
 export function createTencentImClient(
   api: AuthApi,
@@ -39,7 +71,10 @@ export function createTencentImClient(
 ): TuloTencentIm {
   const snapshot = api.sessionSnapshot();
   const connector = environment.connector;
+  const files = appMediaDownloadFiles(environment.appFiles);
   const driver = new TencentSdkDriver({
+    media: { http: environment.http, files },
+    writeFile: (path, bytes) => files.write(path, bytes),
     hubUrl: environment.hubUrl,
     dial: (url) => connectTuloWebSocket(url, connector === undefined ? {} : { connector }),
     http: environment.http,

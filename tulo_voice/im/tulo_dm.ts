@@ -2,6 +2,7 @@
 // follows the IM connection, stores what the IM client pushes through one write chain, and
 // publishes the unread counts the shell and the messages tab show.
 import type { CancelTimer, Clock } from '@platform/clock/clock';
+import type { AppFiles } from '@platform/files/app_files';
 import type { AppLifecycle } from '@toolkit/app_lifecycle';
 import type { Listenable } from '@toolkit/change_notifier';
 import { ChangeNotifier, ValueNotifier } from '@toolkit/change_notifier';
@@ -13,14 +14,23 @@ import type { TuloImContent } from '@tulo_tencent_im/src/models/tulo_im_models';
 import {
   isDirectNoticeEnvelope,
   TuloImException,
+  TuloImImage,
   TuloImText,
+  TuloImVoice,
 } from '@tulo_tencent_im/src/models/tulo_im_models';
 import type { TuloTencentIm } from '@tulo_tencent_im/src/tulo_tencent_im';
 import type { SessionDm } from '@tulo_voice/auth/account_services';
 import { ApiException } from '@tulo_voice/auth/api_exception';
 import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import type { ChatMediaFile } from './chat_media';
 import { ChatMedia } from './chat_media';
+import type { ChatOpenState } from './chat_viewport_cache';
+import { DmMediaOutbox, OUTBOX_PRUNE_INTERVAL_MS } from './dm_media_outbox';
+import type { OutboxRow } from './dm_media_outbox';
+import { FavoriteStickers } from '@tulo_voice/ui/favorite_stickers';
+import { isJsonMap } from '@tulo_voice/auth/api_reply_decoder';
+import type { ConversationCutoff, PruneResult } from './tulo_store_visibility';
 import { ChatViewportCache } from './chat_viewport_cache';
 import type { DmMessage } from './dm_message';
 import type { DmInput } from './dm_wire_message';
@@ -51,6 +61,25 @@ export const DM_SEND_TEXTS = {
 
 export const SEND_OUTCOME_UNKNOWN = 'SEND_OUTCOME_UNKNOWN';
 
+export const DM_MEDIA_TEXTS = {
+  invalid: '附件信息无效',
+  idConflict: '消息编号冲突，请重新发送',
+  closed: '会话已关闭',
+  imagePreview: '[图片]',
+  voicePreview: '[语音]',
+} as const;
+
+export const DM_CONVERSATION_TEXTS = {
+  connecting: '聊天服务还在连接，请稍后再试',
+  unconfirmed: '仍有消息待发送或确认，请稍后再清空',
+} as const;
+
+/** The text of a mutual-follow notice that comes without one. */
+export const MUTUAL_FOLLOW_TEXT = '你们已经互相关注成为好友啦！快来聊天吧！';
+/** Black-card summons seen recently, so a repeated one is dropped. */
+export const SEEN_SUMMONS_LIMIT = 100;
+const SUMMARY_PATH = '/v1/message-center/summary';
+
 export const DM_CHAT_TEXTS = {
   stillQueued: '消息仍待发送，请稍后再删除',
   connecting: '聊天正在连接，请稍后再试',
@@ -76,6 +105,16 @@ export interface DmStoredRow {
   readonly sort_id: string;
   readonly sort_time: number;
   readonly archive_sequence: bigint | undefined;
+  readonly event_id?: string | undefined;
+  readonly media?: Readonly<Record<string, unknown>> | undefined;
+  readonly local_path?: string | undefined;
+}
+
+/** What a queued media message carries besides its text. */
+export interface DmQueueOptions {
+  readonly kind?: string;
+  readonly media?: Readonly<Record<string, unknown>> | null;
+  readonly localPath?: string | null;
 }
 
 /** What the service uses of the account's message store. */
@@ -94,7 +133,27 @@ export interface TuloDmStore {
     bounds?: { readonly before?: string | null; readonly beforeTime?: number | null },
   ): Promise<DmStoredRow[]>;
   setTencentUnread(peer: string, count: number): Promise<void>;
-  queue(id: string, peer: string, text: string, createdAt: number): Promise<void>;
+  queue(
+    id: string,
+    peer: string,
+    text: string,
+    createdAt: number,
+    options?: DmQueueOptions,
+  ): Promise<void>;
+  around(peer: string, id: string): Promise<DmStoredRow[]>;
+  localFiles(): Promise<OutboxRow[]>;
+  clearLocalPath(id: string): Promise<void>;
+  hasUnconfirmed(peer: string): Promise<boolean>;
+  readAll(): Promise<void>;
+  markTencentReadThrough(peer: string, position: bigint): Promise<void>;
+  displayedMessages(peer: string, ids: readonly string[]): Promise<boolean>;
+  readTencentNotices(peer: string): Promise<boolean>;
+  tencentConversationCutoff(peer: string): Promise<ConversationCutoff>;
+  mergeConversationDismissals(
+    records: readonly DmInput[],
+    rowIdCutoff: number,
+  ): Promise<PruneResult>;
+  profile(peer: string, avatar: string | null, displayId: string, nickname: string): Promise<void>;
   message(id: string): Promise<DmStoredRow | undefined>;
   pending(): Promise<DmStoredRow[]>;
   tencentSendAttempted(id: string): Promise<boolean>;
@@ -105,6 +164,9 @@ export interface TuloDmStore {
   close(): Promise<void>;
 }
 
+/** The row type a store hands out (`DmMessage` for the account's real store). */
+export type DmRowOf<S extends TuloDmStore> = Awaited<ReturnType<S['page']>>[number];
+
 /** The display cache of the session's client, which keeps its rows in the store. */
 export interface DmDisplayCache {
   attach(store: TuloDmStore): unknown;
@@ -114,7 +176,8 @@ export interface DmDisplayCache {
 /** The session's contact preferences (remarks and pins), bound to the store while it is open. */
 export interface DmContactPreferences extends Listenable {
   attach(store: TuloDmStore): Promise<void>;
-  migratePins(): Promise<void>;
+  migratePins(options?: { readonly through?: number }): Promise<void>;
+  set(peer: string, change: { readonly pinned: boolean }): Promise<void>;
   close(): void;
 }
 
@@ -135,6 +198,13 @@ export type DmIm = Pick<
   | 'sendDirect'
   | 'recall'
   | 'deleteDirectMessage'
+  | 'downloadMedia'
+  | 'pinConversation'
+  | 'clearDirectHistory'
+  | 'deleteConversation'
+  | 'removeConversations'
+  | 'markAllRead'
+  | 'markDirectReadThrough'
 >;
 
 /** Where the service's collaborators come from; the app passes the real ones, tests fakes. */
@@ -149,7 +219,13 @@ export interface TuloDmEnvironment<S extends TuloDmStore = TuloDmStore> {
   bindMedia?(api: AuthApi, me: string, im: DmIm): () => void;
   /** Forces a refresh of the watched friend sparks of this session. */
   refreshSparks?(api: AuthApi, sessionToken: string | undefined): void;
+  /** Takes the friend sparks an inbox event carries. */
+  adoptSparks?(api: AuthApi, sparks: unknown, sessionToken: string | undefined): void;
+  /** The app's files, where the media outbox lives; without them media cannot be queued. */
+  appFiles?: AppFiles;
 }
+
+const IDENTITY = /^[a-f0-9]{32}$/;
 
 export type NoticeUnread = Readonly<Record<'system' | 'official' | 'interaction', number>>;
 
@@ -200,6 +276,12 @@ export abstract class TuloDm<S extends TuloDmStore = TuloDmStore>
     if (this.env.lifecycle.state === 'resumed') this.resumed();
   };
   #observingLifecycle = false;
+  #lastPrune: number | undefined;
+  #inboxDrain: Promise<void> | undefined;
+  #inboxAgain = false;
+  #summaryLoaded = false;
+  #alertOnSummary = false;
+  readonly #seenSummons = new Set<string>();
 
   /** The factory the session controller uses. */
   static tencent<S extends TuloDmStore>(
@@ -366,19 +448,371 @@ export abstract class TuloDm<S extends TuloDmStore = TuloDmStore>
     return next;
   }
 
-  /** The account inbox refresh (message-centre counts and business notices). */
+  /** Single-flight refresh of the message-centre counts; a call meanwhile runs one more. */
   refreshInbox(): Promise<void> {
-    return Promise.resolve();
+    if (this.#closed) return Promise.resolve();
+    this.#inboxAgain = true;
+    const running = this.#inboxDrain;
+    if (running) return running;
+    const drain = (async () => {
+      do {
+        this.#inboxAgain = false;
+        await this.#refreshInboxOnce().catch(() => undefined);
+      } while (this.#inboxAgainNow() && !this.isClosedNow());
+    })().finally(() => {
+      if (this.#inboxDrain === drain) this.#inboxDrain = undefined;
+    });
+    this.#inboxDrain = drain;
+    return drain;
   }
 
-  /** Drops outbox and media-cache files nothing refers to any more. */
-  protected pruneMedia(): Promise<void> {
-    return Promise.resolve();
+  #inboxAgainNow(): boolean {
+    return this.#inboxAgain;
   }
 
-  /** An account inbox event from the presence socket. */
-  receiveInboxEvent(_event: JsonMap): void {
-    // The account inbox (notices, summons) is not served by this build of the service.
+  async #refreshInboxOnce(): Promise<void> {
+    const reply = await this.api.request(SUMMARY_PATH, { get: true });
+    if (this.isClosedNow()) return;
+    const alerting = this.#alertOnSummary && this.#summaryLoaded;
+    this.#alertOnSummary = false;
+    this.#summaryLoaded = true;
+    const count = (key: string): number => {
+      const value = reply[key];
+      if (value === undefined || value === null) return 0;
+      if (typeof value !== 'number' || !Number.isInteger(value)) {
+        throw new TypeError(`summary "${key}" is not an integer`);
+      }
+      return value;
+    };
+    const next: NoticeUnread = {
+      system: count('system'),
+      official: count('official'),
+      interaction: count('interaction'),
+    };
+    const before = this.noticeUnread.value;
+    if (
+      next.system !== before.system ||
+      next.official !== before.official ||
+      next.interaction !== before.interaction
+    ) {
+      this.noticeUnread.value = next;
+      if (this.hasStore()) {
+        if (this.#localUnread === undefined) await this._updated();
+        else {
+          this.publishUnread();
+          this.notifyListeners();
+        }
+      }
+    }
+    if (!alerting) return;
+    for (const key of ['system', 'official', 'interaction'] as const) {
+      if (next[key] > before[key]) {
+        this.notifications.alert(key === 'interaction' ? 'interaction' : 'private');
+      }
+    }
+  }
+
+  /** The outbox directory of this account. */
+  protected outboxDirectory(): string {
+    return DmMediaOutbox.directory(this.me);
+  }
+
+  /** The throttled outbox prune: at most once an hour, never failing its caller. */
+  protected async pruneMedia(): Promise<void> {
+    const appFiles = this.env.appFiles;
+    if (this.#closed || !this.hasStore() || appFiles === undefined) return;
+    const now = this.env.clock.now();
+    if (this.#lastPrune !== undefined && now - this.#lastPrune < OUTBOX_PRUNE_INTERVAL_MS) return;
+    this.#lastPrune = now;
+    try {
+      await DmMediaOutbox.prune(
+        appFiles,
+        this.store,
+        this.outboxDirectory(),
+        () => !this.isClosedNow() && this.hasStore(),
+        now,
+      );
+    } catch {
+      // The next prune may run an hour later.
+    }
+  }
+
+  /** An account inbox event from the presence socket: preferences, sparks, summons, changes. */
+  receiveInboxEvent(event: JsonMap): void {
+    switch (event['type']) {
+      case 'dm.preferences.changed': {
+        const version = event['preference_version'];
+        if (
+          this.isCurrent() &&
+          event['recipient'] === this.me &&
+          typeof version === 'number' &&
+          Number.isInteger(version) &&
+          version > 0
+        ) {
+          this.preferences.migratePins({ through: version }).catch(() => undefined);
+        }
+        return;
+      }
+      case 'dm.spark':
+        if (this.isCurrent() && event['recipient'] === this.me) {
+          this.env.adoptSparks?.(this.api, event['friend_sparks'], this.sessionToken);
+        }
+        return;
+      case 'dm.notice':
+        this.receiveNoticeEvent(event);
+        return;
+      default:
+        if (this.#closed) return;
+        if (event['type'] === 'black_card.summon') {
+          this.#summon(event);
+          return;
+        }
+        this.#alertOnSummary = true;
+        this.refreshInbox().catch(() => undefined);
+    }
+  }
+
+  /** A business notice pushed over the inbox; the IM service carries them signed instead. */
+  protected receiveNoticeEvent(event: JsonMap): void {
+    const peer = event['peer'];
+    if (typeof peer !== 'string' || event['recipient'] !== this.me) return;
+    if (typeof event['event'] !== 'string' || typeof event['text'] !== 'string') return;
+    const notice = this.businessNoticeMessage(peer, event);
+    if (notice === undefined) return;
+    void this.chainWrite(async () => {
+      if (!this.isCurrent() || !this.hasStore()) return;
+      try {
+        const shown = this.api.foreground ? (this.shownPeer ?? null) : null;
+        const changed = await this.store.cacheTencent([notice], shown, { live: true });
+        if (changed && this.isCurrent() && this.hasStore()) {
+          this.raiseHistoryRevision();
+          await this._updated();
+        }
+      } catch {
+        if (this.isCurrent()) this.setStorageError(DM_TEXTS.storeWriteFailed);
+      }
+    });
+  }
+
+  protected raiseHistoryRevision(): void {
+    // The IM form of the service keeps the revision.
+  }
+
+  #summon(event: JsonMap): void {
+    const id = event['id'];
+    const expiresAt = event['expires_at'];
+    const nowSeconds = Math.floor(this.env.clock.now() / 1000);
+    if (typeof id !== 'string' || !IDENTITY.test(id) || event['recipient'] !== this.me) return;
+    if (typeof expiresAt !== 'number' || !(expiresAt > nowSeconds)) return;
+    if (this.#seenSummons.has(id)) return;
+    this.#seenSummons.add(id);
+    if (this.#seenSummons.size > SEEN_SUMMONS_LIMIT) {
+      const oldest = this.#seenSummons.values().next();
+      if (oldest.done !== true) this.#seenSummons.delete(oldest.value);
+    }
+    if (!this.summonStream.isClosed) this.summonStream.add({ ...event });
+  }
+
+  /** The store input of a business notice, or undefined when it breaks a rule. */
+  protected businessNoticeMessage(peer: string, notice: JsonMap): DmInput | undefined {
+    const event = notice['event'] ?? 'friendship.mutual';
+    const id = notice['id'];
+    const createdAt = notice['created_at'];
+    const text = notice['text'] ?? (event === 'friendship.mutual' ? MUTUAL_FOLLOW_TEXT : '');
+    if (peer === this.me || !IDENTITY.test(peer)) return undefined;
+    if (typeof id !== 'string' || !IDENTITY.test(id)) return undefined;
+    if (typeof createdAt !== 'number' || !Number.isInteger(createdAt) || createdAt <= 0) {
+      return undefined;
+    }
+    if (typeof event !== 'string' || typeof text !== 'string' || text === '') return undefined;
+    if (codePointLength(text) > DM_TEXT_MAX_CODE_POINTS) return undefined;
+    if (event === 'gift.receipt') {
+      const sender = notice['sender'];
+      const orderId = notice['order_id'];
+      const gift = notice['gift'];
+      if (sender !== this.me && sender !== peer) return undefined;
+      if (typeof orderId !== 'string' || !IDENTITY.test(orderId)) return undefined;
+      if (!isJsonMap(gift) || gift['id'] !== orderId) return undefined;
+      return {
+        id,
+        from: sender,
+        to: sender === this.me ? peer : this.me,
+        kind: 'gift',
+        text,
+        created_at: createdAt,
+        sequence: 0,
+        order_id: orderId,
+        gift,
+      };
+    }
+    if (event !== 'friendship.mutual' && !/^friendship\.spark\.[a-z_]+$/.test(event)) {
+      return undefined;
+    }
+    return {
+      id,
+      from: peer,
+      to: this.me,
+      kind: 'text',
+      text,
+      created_at: createdAt,
+      sequence: 0,
+      system_notice: { version: 1, event },
+    };
+  }
+
+  /** Marks the shown chat's notices read. */
+  protected async readVisibleNotices(peer: string): Promise<void> {
+    if (!this.isCurrent() || !this.hasStore()) return;
+    if (await this.store.readTencentNotices(peer)) await this._updated();
+  }
+
+  /** Stores the business notices the service keeps for a chat, when it opens. */
+  protected async restoreBusinessNotices(peer: string): Promise<void> {
+    if (!this.isCurrent() || !this.hasStore() || !IDENTITY.test(peer) || peer === this.me) return;
+    try {
+      const reply = await this.api.request(`/v1/im/tencent/peers/${peer}/notices`, { get: true });
+      if (!this.isCurrent() || !this.hasStore() || this.shownPeer !== peer) return;
+      const items = reply['items'];
+      if (!Array.isArray(items)) throw new TypeError('notices "items" is not a list');
+      const maps = items.flatMap((item) => {
+        if (!isJsonMap(item)) return [];
+        const map = this.businessNoticeMessage(peer, item);
+        return map === undefined ? [] : [map];
+      });
+      if (maps.length === 0) return;
+      const changed = await this.store.cacheTencent(maps, peer, { activateSummary: false });
+      if (changed && this.isCurrent() && this.hasStore()) {
+        this.raiseHistoryRevision();
+        await this._updated();
+      }
+    } catch (error) {
+      debugLog(
+        'TuloDm',
+        `TULO private system notice: ${error instanceof Error ? error.name : typeof error}`,
+      );
+    }
+  }
+
+  // Media sending.
+
+  /**
+   * Queues a picture or voice clip: the file is copied into the outbox under the request id and
+   * the row stored before any send. The same id again returns it without queueing twice.
+   */
+  async queueMedia(
+    peer: string,
+    requestId: string,
+    file: ChatMediaFile,
+    kind: string,
+    durationMs: number,
+    options: { readonly sticker?: boolean } = {},
+  ): Promise<string> {
+    if (this.#closed || !this.hasStore()) throw new ApiException(DM_SEND_TEXTS.notReady);
+    if (
+      !IDENTITY.test(requestId) ||
+      !IDENTITY.test(peer) ||
+      peer === this.me ||
+      (kind !== 'image' && kind !== 'voice')
+    ) {
+      throw new ApiException(DM_MEDIA_TEXTS.invalid);
+    }
+    const existing = await this.store.message(requestId);
+    if (existing !== undefined) {
+      if (!existing.incoming && existing.peer === peer && existing.kind === kind) return requestId;
+      throw new ApiException(DM_MEDIA_TEXTS.idConflict);
+    }
+    const appFiles = this.env.appFiles;
+    if (appFiles === undefined) throw new ApiException(DM_SEND_TEXTS.attachmentUnavailable);
+    const media: Record<string, unknown> = {
+      ...(await DmMediaOutbox.describe(appFiles, file, kind, requestId, durationMs)),
+    };
+    if (options.sticker === true && kind === 'image') media['sticker'] = true;
+    const target = `${this.outboxDirectory()}/${requestId}.${kind === 'voice' ? 'm4a' : 'image'}`;
+    await DmMediaOutbox.copyIn(appFiles, file, target);
+    if (this.isClosedNow() || !this.hasStore()) throw new ApiException(DM_MEDIA_TEXTS.closed);
+    const text = kind === 'image' ? DM_MEDIA_TEXTS.imagePreview : DM_MEDIA_TEXTS.voicePreview;
+    await this.store.queue(requestId, peer, text, this.env.clock.now(), {
+      kind,
+      media,
+      localPath: target,
+    });
+    await this._updated();
+    this.startFlush();
+    return requestId;
+  }
+
+  protected startFlush(): void {
+    // The IM form of the service flushes its queue.
+  }
+
+  // Chat operations shared by every form of the service.
+
+  /** The opening view of a chat: its saved place when the anchor is still there, else the latest. */
+  async prepareChat(peer: string): Promise<ChatOpenState<DmRowOf<S>> | undefined> {
+    if (!this.isCurrent() || !this.hasStore()) return undefined;
+    const token = this.api.token;
+    const mark = this.viewport.read(peer);
+    const latest = await this.historyPage(peer);
+    const same = (): boolean => !this.isClosedNow() && this.hasStore() && this.api.token === token;
+    if (!same()) return undefined;
+    const around = mark
+      ? ((await this.store.around(peer, mark.messageId)) as DmRowOf<S>[])
+      : latest;
+    if (!same()) return undefined;
+    if (mark && around.length === 0) {
+      this.viewport.remove(peer);
+      return { messages: latest, latest, mark: undefined };
+    }
+    return { messages: around, latest, mark };
+  }
+
+  /** The stored page of a chat; the IM form fetches its IM page first. */
+  abstract historyPage(
+    peer: string,
+    options?: { readonly before?: DmStoredRow },
+  ): Promise<DmRowOf<S>[]>;
+
+  /** Marks the shown messages read, one mark after another. */
+  markDisplayed(peer: string, messages: readonly DmStoredRow[]): Promise<void> {
+    if (
+      this.#closed ||
+      !this.hasStore() ||
+      !this.api.foreground ||
+      this.shownPeer !== peer ||
+      messages.length === 0
+    ) {
+      return Promise.resolve();
+    }
+    const next = this.readMarkChain
+      .then(() => this.markDisplayedNow(peer, messages))
+      .catch(() => undefined);
+    this.readMarkChain = next;
+    return next;
+  }
+
+  protected async markDisplayedNow(peer: string, messages: readonly DmStoredRow[]): Promise<void> {
+    if (!this.isCurrent() || !this.hasStore()) return;
+    const ids = messages.filter((m) => m.incoming && m.peer === peer).map((m) => m.id);
+    if (ids.length === 0) return;
+    if (await this.store.displayedMessages(peer, ids)) await this._updated();
+  }
+
+  /** Stores the peer's profile the chat page loaded. */
+  async remember(user: {
+    readonly imId: string;
+    readonly avatarUrl?: string | null | undefined;
+    readonly displayId: string;
+    readonly nickname: string;
+  }): Promise<void> {
+    if (this.#closed || !this.hasStore()) await this.start();
+    if (this.#closed || !this.hasStore()) return;
+    await this.store.profile(user.imId, user.avatarUrl ?? null, user.displayId, user.nickname);
+    await this._updated();
+  }
+
+  /** Adds a received picture to the favourite stickers; true when the service made a new one. */
+  collectSticker(_peer: string, media: JsonMap): Promise<boolean> {
+    return new FavoriteStickers(this.api.sessionSnapshot()).add(String(media['id']));
   }
 
   /** The base close, after the implementation released its own resources. */
@@ -426,7 +860,8 @@ export const DM_LIST_REFRESH_MS = 180;
 /** A live message younger than this alerts, unless its chat is on screen. */
 export const DM_ALERT_AGE_MS = 60_000;
 
-const IDENTITY = /^[a-f0-9]{32}$/;
+/** Removing every conversation reads the IM list in pages of this many. */
+const DISMISS_PAGE = 100;
 
 function historyKey(peer: string, before: string | undefined): string {
   return `${peer}\u0000${before ?? ''}`;
@@ -449,6 +884,8 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
   #conversationCursor: string | undefined;
   #listRefresh: CancelTimer | undefined;
   #flushAgain = false;
+  #mutation: Promise<void> | undefined;
+  readonly #readThrough = new Map<string, bigint>();
 
   constructor(api: AuthApi, me: string, im: DmIm, env: TuloDmEnvironment<S>) {
     super(api, me, env);
@@ -475,7 +912,7 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
     return this.#historyRevision;
   }
 
-  protected raiseHistoryRevision(): void {
+  protected override raiseHistoryRevision(): void {
     this.#historyRevision += 1;
   }
 
@@ -507,8 +944,10 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
   protected override async _start(): Promise<void> {
     try {
       if (!(await this.openAndAttach())) return;
-      if (!this.#unbindMedia && this.env.bindMedia) {
-        this.#unbindMedia = this.env.bindMedia(this.api, this.me, this.im);
+      if (!this.#unbindMedia) {
+        this.#unbindMedia = this.env.bindMedia
+          ? this.env.bindMedia(this.api, this.me, this.im)
+          : ChatMedia.bindTencent(this.api, this.me, this.im);
       }
       this.#unsubscribeMessages ??= this.im.messages.subscribe((message) => {
         this.#pushed(message);
@@ -565,6 +1004,13 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
     for (const message of messages) {
       const input = wireMessage(this.me, message);
       if (!input) continue;
+      if (
+        !message.recalled &&
+        !message.riskContent &&
+        (message.kind === 'image' || message.kind === 'sticker' || message.kind === 'voice')
+      ) {
+        ChatMedia.rememberTencent(this.api, this.me, message);
+      }
       if (isDirectNoticeEnvelope(message)) {
         const notice = this.im.directNotice(message);
         if (!notice) continue;
@@ -677,7 +1123,7 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
   async historyPage(
     peer: string,
     options: { readonly before?: DmStoredRow } = {},
-  ): Promise<DmStoredRow[]> {
+  ): Promise<DmRowOf<S>[]> {
     const before = options.before;
     if (this.isChatConnected()) {
       // An own message not yet sent has no IM id: there is no IM page before it.
@@ -685,15 +1131,10 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
       if (!before || imId !== undefined) await this.fetchHistory(peer, imId);
     }
     if (!this.isCurrent() || !this.hasStore()) return [];
-    return this.store.page(
+    return await this.store.page(
       peer,
       before ? { before: before.sort_id, beforeTime: before.sort_time } : {},
     );
-  }
-
-  /** Whether a conversation action holds the list still (its end schedules a refresh). */
-  protected conversationMutationPending(): boolean {
-    return false;
   }
 
   protected syncConversations(more = false): Promise<void> {
@@ -745,9 +1186,198 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
   }
 
   /** The chat page on screen (or none): its messages arrive read, and its newest page loads. */
-  showing(peer: string | undefined): void {
+  async showing(peer: string | undefined): Promise<void> {
     this.shownPeer = peer;
-    if (peer !== undefined) this.ensureLatest(peer).catch(() => undefined);
+    if (peer === undefined) return;
+    if (this.api.foreground) await this.readVisibleNotices(peer).catch(() => undefined);
+    this.ensureLatest(peer).catch(() => undefined);
+    await this.restoreBusinessNotices(peer);
+  }
+
+  /** Whether business notices travel signed inside IM messages for this session. */
+  #signedNotices(): boolean {
+    return this.im.session?.directNoticePublicKey !== undefined;
+  }
+
+  protected override receiveNoticeEvent(event: JsonMap): void {
+    if (this.#signedNotices()) return;
+    super.receiveNoticeEvent(event);
+  }
+
+  protected override async restoreBusinessNotices(peer: string): Promise<void> {
+    if (this.#signedNotices()) return;
+    await super.restoreBusinessNotices(peer);
+  }
+
+  // Read marks.
+
+  protected override async markDisplayedNow(
+    peer: string,
+    messages: readonly DmStoredRow[],
+  ): Promise<void> {
+    if (!this.isChatConnected() || !this.hasStore() || !this.api.foreground) return;
+    if (this.shownPeer !== peer) return;
+    const incoming = messages.filter((m) => m.incoming && m.peer === peer);
+    if (incoming.length === 0) return;
+    let through = 0n;
+    for (const message of incoming) {
+      const position = message.archive_sequence ?? 0n;
+      if (position > through) through = position;
+    }
+    if (through > 0n) await this.markRead(peer, through);
+    if (!this.isCurrent() || !this.hasStore()) return;
+    const ids = incoming.map((m) => m.id);
+    if (await this.store.displayedMessages(peer, ids)) await this._updated();
+  }
+
+  /** Marks a chat read through a position, in the IM service first; positions only grow. */
+  async markRead(peer: string, through: bigint): Promise<void> {
+    if ((this.#readThrough.get(peer) ?? 0n) >= through) return;
+    await this.mutateConversations(async () => {
+      if ((this.#readThrough.get(peer) ?? 0n) >= through) return;
+      await this.im.markDirectReadThrough(peer, Number(through >> 32n));
+      if (!this.isLoggedIn() || !this.hasStore()) return;
+      await this.store.markTencentReadThrough(peer, through);
+      this.#readThrough.set(peer, through);
+      this.imUnread = undefined;
+      await this._updated();
+    });
+  }
+
+  // Conversation actions: the IM service first, the store second.
+
+  /** Runs `work` after every earlier conversation action and any running list sync. */
+  protected mutateConversations(work: () => Promise<void>): Promise<void> {
+    const previous = this.#mutation;
+    const mutation = (async () => {
+      await previous?.catch(() => undefined);
+      await this.#conversationSyncNow()?.catch(() => undefined);
+      if (!this.isChatConnected() || !this.hasStore()) {
+        throw new ApiException(DM_CONVERSATION_TEXTS.connecting);
+      }
+      await work();
+    })();
+    this.#mutation = mutation;
+    const settled = (): void => {
+      if (this.#mutation !== mutation) return;
+      this.#mutation = undefined;
+      if (this.isCurrent()) this.scheduleListRefresh();
+    };
+    mutation.then(settled, settled);
+    return mutation;
+  }
+
+  #conversationSyncNow(): Promise<void> | undefined {
+    return this.#conversationSync;
+  }
+
+  /** Whether a conversation action holds the list still (its end schedules a refresh). */
+  protected conversationMutationPending(): boolean {
+    return this.#mutation !== undefined;
+  }
+
+  async pin(peer: string, pinned: boolean): Promise<void> {
+    if (!this.isChatConnected() || !this.hasStore()) {
+      throw new ApiException(DM_CONVERSATION_TEXTS.connecting);
+    }
+    await this.im.pinConversation(peer, pinned);
+    if (!this.isCurrent() || !this.hasStore()) return;
+    const preferences = this.preferences;
+    await preferences.attach(this.store);
+    await preferences.set(peer, { pinned });
+    await this._updated();
+  }
+
+  async clearConversation(peer: string): Promise<void> {
+    if (!this.isChatConnected()) throw new ApiException(DM_CONVERSATION_TEXTS.unconfirmed);
+    const store = this.store;
+    if (await store.hasUnconfirmed(peer)) {
+      throw new ApiException(DM_CONVERSATION_TEXTS.unconfirmed);
+    }
+    const cutoff = await store.tencentConversationCutoff(peer);
+    if (!this.isCurrent() || !this.hasStore()) return;
+    await this.im.clearDirectHistory(peer);
+    if (!this.isCurrent() || !this.hasStore()) return;
+    await this.#clearLocalConversations(peer, cutoff);
+  }
+
+  dismissConversation(peer: string): Promise<void> {
+    return this.mutateConversations(async () => {
+      const cutoff = await this.store.tencentConversationCutoff(peer);
+      if (!this.isCurrent() || !this.hasStore()) return;
+      await this.im.deleteConversation(peer);
+      if (!this.isCurrent() || !this.hasStore()) return;
+      await this.#clearLocalConversations(peer, cutoff);
+    });
+  }
+
+  dismissAllConversations(): Promise<void> {
+    return this.mutateConversations(async () => {
+      const peers = new Set<string>();
+      let cursor: string | undefined;
+      do {
+        if (!this.isLoggedIn()) break;
+        const page = await this.im.conversations(cursor, DISMISS_PAGE);
+        for (const item of page.items) if (IDENTITY.test(item.peer)) peers.add(item.peer);
+        cursor = page.nextCursor;
+      } while (cursor !== undefined);
+      if (!this.isLoggedIn() || !this.hasStore()) return;
+      const cutoff = await this.store.tencentConversationCutoff('');
+      if (!this.isCurrent() || !this.hasStore()) return;
+      await this.im.removeConversations([...peers]);
+      if (!this.isCurrent() || !this.hasStore()) return;
+      await this.#clearLocalConversations('', cutoff);
+    });
+  }
+
+  markAllRead(): Promise<void> {
+    return this.mutateConversations(async () => {
+      await this.im.markAllRead();
+      if (!this.isLoggedIn() || !this.hasStore()) return;
+      await this.store.readAll();
+      this.imUnread = 0;
+      await this._updated();
+    });
+  }
+
+  async #clearLocalConversations(peer: string, cutoff: ConversationCutoff): Promise<void> {
+    const result = await this.store.mergeConversationDismissals(
+      [
+        {
+          peer,
+          action: peer === '' ? 'dismiss_all' : 'dismiss',
+          through_sequence: cutoff.through,
+          version: this.env.clock.now() * 1000,
+        },
+      ],
+      cutoff.rowId,
+    );
+    if (this.isCurrent() && this.hasStore()) {
+      if (peer === '') this.viewport.clear();
+      else this.viewport.remove(peer);
+      this.imUnread = undefined;
+      if (result.changed) await this._updated();
+    }
+    try {
+      await ChatMedia.removeCachedFiles(this.me, result.attachments);
+      const appFiles = this.env.appFiles;
+      if (appFiles !== undefined) {
+        await DmMediaOutbox.removeCachedCopies(appFiles, this.outboxDirectory(), result.localPaths);
+      }
+    } catch {
+      // The dismissal stands; a file left behind goes with the next prune.
+    }
+  }
+
+  /** Adds a received picture to the favourite stickers; IM pictures are uploaded first. */
+  override async collectSticker(peer: string, media: JsonMap): Promise<boolean> {
+    if (typeof media['tencent_message_id'] !== 'string') return super.collectSticker(peer, media);
+    if (!this.isLoggedIn() || !this.hasStore()) {
+      throw new ApiException(DM_CONVERSATION_TEXTS.connecting);
+    }
+    return ChatMedia.collectSticker(this.api, this.me, media, peer, {
+      isActive: () => this.isCurrent(),
+    });
   }
 
   // Chat operations of the message menu.
@@ -869,7 +1499,7 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
     return this.#flushAgain;
   }
 
-  protected startFlush(): void {
+  protected override startFlush(): void {
     void this.flush();
   }
 
@@ -896,7 +1526,7 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
         }
         let content: TuloImContent;
         try {
-          content = this.outgoing(row);
+          content = await this.outgoing(row);
         } catch {
           if (sameSession()) await this.store.rejected(row.id, 'ATTACHMENT_UNAVAILABLE');
           continue;
@@ -927,13 +1557,52 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
       }
       if (sameSession() && this.hasStore()) await this._updated();
     }
+    if (this.isCurrent() && this.hasStore()) await this.pruneMedia();
   }
 
-  /** The IM content of a queued row. */
-  protected outgoing(row: DmStoredRow): TuloImContent {
+  /**
+   * The IM content of a queued row. A picture is sent as its compressed copy, made once beside
+   * the queued file and reused by later attempts.
+   */
+  protected async outgoing(row: DmStoredRow): Promise<TuloImContent> {
     if (row.kind === 'text') return TuloImText(row.id, row.text);
-    // Media rows need the outbox, which this build of the service does not keep.
-    throw new ApiException(DM_SEND_TEXTS.attachmentUnavailable);
+    const appFiles = this.env.appFiles;
+    const path = row.local_path;
+    if (
+      appFiles === undefined ||
+      path === undefined ||
+      !(await DmMediaOutbox.exists(appFiles, path))
+    ) {
+      throw new ApiException(DM_SEND_TEXTS.attachmentUnavailable);
+    }
+    const media = row.media ?? {};
+    if (row.kind === 'voice') {
+      const duration = media['duration_ms'];
+      return TuloImVoice(row.id, path, typeof duration === 'number' ? duration : 0);
+    }
+    const upload = `${path}.upload`;
+    if (!(await DmMediaOutbox.exists(appFiles, upload))) {
+      const bytes = await ChatMedia.compressImage(path);
+      await DmMediaOutbox.writeWhole(appFiles, upload, bytes);
+    }
+    return TuloImImage(row.id, upload, { sticker: media['sticker'] === true });
+  }
+
+  /** Forwards an attachment this account holds, as a new media message to `peer`. */
+  async sendMedia(peer: string, requestId: string, media: JsonMap): Promise<string> {
+    if (!this.isCurrent() || !this.hasStore()) throw new ApiException(DM_MEDIA_TEXTS.closed);
+    const snapshot = this.api.sessionSnapshot({ isActive: () => this.isCurrent() });
+    const file = await ChatMedia.read(snapshot, this.me, media);
+    if (!this.isCurrent() || !this.hasStore()) throw new ApiException(DM_MEDIA_TEXTS.closed);
+    const duration = media['duration_ms'];
+    return this.queueMedia(
+      peer,
+      requestId,
+      file,
+      String(media['kind']),
+      typeof duration === 'number' ? duration : 0,
+      { sticker: media['sticker'] === true },
+    );
   }
 
   protected startConversationSync(): void {
@@ -1040,7 +1709,11 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
     void this.connect();
     this.scheduleListRefresh();
     const peer = this.shownPeer;
-    if (peer !== undefined) this.ensureLatest(peer).catch(() => undefined);
+    if (peer !== undefined) {
+      this.readVisibleNotices(peer).catch(() => undefined);
+      this.ensureLatest(peer).catch(() => undefined);
+      this.restoreBusinessNotices(peer).catch(() => undefined);
+    }
   }
 
   protected override async _close(): Promise<void> {

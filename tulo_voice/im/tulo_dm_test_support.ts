@@ -3,6 +3,8 @@ import { FakeClock } from '@platform/clock/fake_clock';
 import { AppLifecycle } from '@toolkit/app_lifecycle';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { EventStream } from '@toolkit/event_stream';
+import type { OutboxRow } from './dm_media_outbox';
+import type { ConversationCutoff, PruneResult } from './tulo_store_visibility';
 import type {
   TuloImContent,
   TuloImConversation,
@@ -97,6 +99,38 @@ export class FakeIm implements DmIm {
   sendDirect(peer: string, content: TuloImContent): Promise<TuloImMessage> {
     this.sent.push(content);
     return this.onSend(peer, content);
+  }
+
+  /** Every conversation-wide IM call, as "op peer…" lines. */
+  readonly maintenance: string[] = [];
+  /** What each conversation-wide call does first; a rejection fails the call. */
+  onMaintenance: (line: string) => Promise<void> = () => Promise.resolve();
+
+  #maintain(line: string): Promise<void> {
+    this.maintenance.push(line);
+    return this.onMaintenance(line);
+  }
+
+  downloadMedia(message: TuloImMessage, path: string): Promise<void> {
+    return this.#maintain(`download ${message.id} ${path}`);
+  }
+  pinConversation(peer: string, pinned: boolean): Promise<void> {
+    return this.#maintain(`pin ${peer} ${String(pinned)}`);
+  }
+  clearDirectHistory(peer: string): Promise<void> {
+    return this.#maintain(`clear ${peer}`);
+  }
+  deleteConversation(peer: string): Promise<void> {
+    return this.#maintain(`delete ${peer}`);
+  }
+  removeConversations(peers: readonly string[]): Promise<void> {
+    return this.#maintain(`remove ${peers.join(',')}`);
+  }
+  markAllRead(): Promise<void> {
+    return this.#maintain('read all');
+  }
+  markDirectReadThrough(peer: string, seconds: number): Promise<void> {
+    return this.#maintain(`read ${peer} ${String(seconds)}`);
   }
   /** What the next `start` does; by default it logs in and connects as `me`. */
   onStart: () => Promise<void>;
@@ -232,6 +266,39 @@ export class FakeDmStore implements TuloDmStore {
   unread(): Promise<number> {
     return this.closed ? Promise.reject(new Error('closed')) : Promise.resolve(this.unreadCount);
   }
+  around(): Promise<DmStoredRow[]> {
+    return Promise.resolve([]);
+  }
+  localFiles(): Promise<OutboxRow[]> {
+    return Promise.resolve([]);
+  }
+  clearLocalPath(): Promise<void> {
+    return Promise.resolve();
+  }
+  hasUnconfirmed(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+  readAll(): Promise<void> {
+    return Promise.resolve();
+  }
+  markTencentReadThrough(): Promise<void> {
+    return Promise.resolve();
+  }
+  displayedMessages(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+  readTencentNotices(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+  tencentConversationCutoff(): Promise<ConversationCutoff> {
+    return Promise.resolve({ rowId: 0, through: 0n });
+  }
+  mergeConversationDismissals(): Promise<PruneResult> {
+    return Promise.resolve({ attachments: new Set(), changed: false, localPaths: new Set() });
+  }
+  profile(): Promise<void> {
+    return Promise.resolve();
+  }
   tencentNoticeUnread(): Promise<number> {
     return Promise.resolve(this.noticeUnreadCount);
   }
@@ -249,8 +316,15 @@ export class FakePreferences extends ChangeNotifier implements DmContactPreferen
     this.attached = store;
     return Promise.resolve();
   }
-  migratePins(): Promise<void> {
+  readonly throughs: (number | undefined)[] = [];
+  readonly pins: [string, boolean][] = [];
+  migratePins(options: { readonly through?: number } = {}): Promise<void> {
     this.migrations += 1;
+    this.throughs.push(options.through);
+    return Promise.resolve();
+  }
+  set(peer: string, change: { readonly pinned: boolean }): Promise<void> {
+    this.pins.push([peer, change.pinned]);
     return Promise.resolve();
   }
   close(): void {

@@ -177,6 +177,10 @@ export class TuloStore {
     }));
   }
 
+  async clearLocalPath(id: string): Promise<void> {
+    await this.#call('clearLocalPath', id);
+  }
+
   // Read state
 
   async read(peer: string): Promise<void> {

@@ -411,6 +411,15 @@ export class TuloStoreEngine extends StoreCore {
     );
   }
 
+  /** Forgets the outbox file of a sent message once the prune has deleted it. */
+  clearLocalPath(id: string): void {
+    this.#transaction(() => {
+      this.db.run("UPDATE messages SET local_path = NULL WHERE id = ? AND state = 'accepted'", [
+        id,
+      ]);
+    });
+  }
+
   // Read state
 
   read(peer: string): void {
@@ -551,6 +560,7 @@ export const STORE_OPERATIONS = [
   'retryTencentSend',
   'hasUnconfirmed',
   'localFiles',
+  'clearLocalPath',
   'read',
   'readAll',
   'markTencentReadThrough',

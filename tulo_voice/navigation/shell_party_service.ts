@@ -3,6 +3,8 @@
 // the room transport feeds the session's world chat.
 import { appLifecycle } from '@toolkit/app_lifecycle';
 import { TuloTencentIm } from '@tulo_tencent_im/src/tulo_tencent_im';
+import { ChatMedia } from '@tulo_voice/im/chat_media';
+import { partyChatMedia } from '@tulo_voice/im/chat_media_setup';
 import { PartyRoom } from '@tulo_voice/party/lobby/party_room';
 import { PartyService, type PartyServiceOptions } from '@tulo_voice/party/room/party_service';
 import { PartyRoomScreenSettings } from '@tulo_voice/party/screen/party_room_screen_settings';
@@ -40,6 +42,7 @@ export function shellPartyServiceOptions(
       return (seats) => browserSeatsVoice(api, { preferences })(seats);
     },
     keepAlive: browserPartyKeepAlive(appLifecycle),
+    ...(ChatMedia.configured ? { media: partyChatMedia(api, init.ownImId) } : {}),
   };
 }
 

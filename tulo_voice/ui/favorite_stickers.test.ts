@@ -48,3 +48,35 @@ describe('unavailableStickerFileReader', () => {
     );
   });
 });
+
+describe('FavoriteStickers.add and remove', () => {
+  it.each([
+    [true, true],
+    ['true', false],
+    [undefined, false],
+  ])('created %s → %s, with the connection when given', async (created, expected) => {
+    const fixture = makeApi();
+    fixture.api.token = 'token-1';
+    fixture.transport.on('POST', '/v1/chat/favorites', () =>
+      Promise.resolve(reply({ json: created === undefined ? {} : { created } })),
+    );
+    const stickers = new FavoriteStickers(fixture.api);
+    expect(await stickers.add('a'.repeat(32), { connection: 'c1' })).toBe(expected);
+    expect(JSON.parse(fixture.transport.requests.at(-1)?.body as string)).toEqual({
+      attachment_id: 'a'.repeat(32),
+      connection_id: 'c1',
+    });
+  });
+
+  it('removes by the attachment id of the media, not the favourite id', async () => {
+    const fixture = makeApi();
+    fixture.api.token = 'token-1';
+    fixture.transport.on('POST', '/v1/chat/favorites/remove', () =>
+      Promise.resolve(reply({ json: { ok: true } })),
+    );
+    await new FavoriteStickers(fixture.api).remove({ id: 7, media: { id: 'b'.repeat(32) } });
+    expect(JSON.parse(fixture.transport.requests.at(-1)?.body as string)).toEqual({
+      attachment_id: 'b'.repeat(32),
+    });
+  });
+});

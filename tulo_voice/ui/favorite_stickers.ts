@@ -51,6 +51,19 @@ export class FavoriteStickers {
     return { items: items.map(stickerOf), nextCursor: next ?? undefined };
   }
 
+  /** Adds an attachment; true exactly when the service made a new favourite of it. */
+  async add(
+    attachmentId: string,
+    options: { readonly connection?: string | undefined } = {},
+  ): Promise<boolean> {
+    const body: JsonMap =
+      options.connection === undefined
+        ? { attachment_id: attachmentId }
+        : { attachment_id: attachmentId, connection_id: options.connection };
+    const reply = await this.api.request('/v1/chat/favorites', { body });
+    return reply.created === true;
+  }
+
   async remove(sticker: FavoriteSticker): Promise<void> {
     await this.api.request('/v1/chat/favorites/remove', {
       body: { attachment_id: sticker.media['id'] },

@@ -48,5 +48,13 @@ export interface TuloImDirectMaintenance {
   removeConversations(peers: readonly string[]): Promise<void>;
 }
 
+export interface TuloImMediaDriver {
+  /** Writes the picture or voice clip of a received message to `path` (created or truncated). */
+  downloadMedia(message: TuloImMessage, path: string): Promise<void>;
+}
+
 /** The whole driver the IM client owns. */
-export type TuloImFullDriver = TuloImDriver & TuloImProfileDriver & TuloImDirectMaintenance;
+export type TuloImFullDriver = TuloImDriver &
+  TuloImProfileDriver &
+  TuloImDirectMaintenance &
+  TuloImMediaDriver;

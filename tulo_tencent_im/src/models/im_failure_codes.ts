@@ -1,5 +1,8 @@
 import type { TuloImException } from './tulo_im_models';
 
+/** The IM service's code for content its moderation holds back. */
+export const RISK_CONTENT_CODE = 80_001;
+
 /** The app error code of each IM service code that has one. */
 const APP_CODES: Readonly<Record<string, readonly number[]>> = {
   ATTACHMENT_UPLOAD_FAILED: [6006, 6007, 6008, 6031, 7006],

@@ -7,6 +7,7 @@ import type { HttpTransport } from '@platform/http/http_transport';
 import type { TuloWebSocket } from '@platform/websocket/web_socket_connector';
 import type { WireMessage, WireOp, WirePush, WireReply } from './im_wire';
 import {
+  MEDIA_DOWNLOAD_FAILED_CODE,
   MEDIA_UPLOAD_FAILED_CODE,
   NETWORK_FAILURE_CODE,
   NOT_LOGGED_IN_CODE,
@@ -56,11 +57,17 @@ export interface ImHubSdkOptions {
   readonly http: HttpTransport;
   /** The bytes of a local file, or undefined when there is none. */
   readonly readFile: (path: string) => Promise<Uint8Array | undefined>;
+  /** Creates or replaces a local file; the media download writes through it. */
+  readonly writeFile?: (path: string, bytes: Uint8Array) => Promise<void>;
   readonly clock: Clock;
 }
 
 /** A request the hub leaves unanswered this long fails with a time-out code. */
 export const SDK_REQUEST_TIMEOUT_MS = 20_000;
+/** The hub serves a message's media within this long. */
+export const SDK_DOWNLOAD_TIMEOUT_MS = 30_000;
+/** The largest file the hub's media store keeps. */
+export const SDK_DOWNLOAD_MAX_BYTES = 20 * 1024 * 1024;
 /** Media files go up within this long. */
 export const SDK_UPLOAD_TIMEOUT_MS = 120_000;
 /** Waits before redialling after a loss: 1 s doubling up to 15 s. */
@@ -224,6 +231,40 @@ export class ImHubSdk {
       return failure(MEDIA_UPLOAD_FAILED_CODE, 'upload failed');
     }
     return { code: 0, desc: '', data: url };
+  }
+
+  /** Messages of the logged-in user by id, in the order found. */
+  findMessages(ids: readonly string[]): Promise<SdkResult<WireMessage[]>> {
+    return this.request<WireMessage[]>('find_messages', { message_ids: ids });
+  }
+
+  /** Writes the media of `message` to `path`, fetched from the hub's media store. */
+  async downloadMessage(message: WireMessage, path: string, imageType: number): Promise<SdkResult> {
+    const write = this.#options.writeFile;
+    const image = message.image_elem;
+    const url =
+      image?.images?.find((entry) => entry.type === imageType && (entry.url ?? '') !== '')?.url ??
+      image?.url ??
+      message.sound_elem?.url;
+    if (write === undefined || url === undefined || url === '' || !this.#onHub(url)) {
+      return failure(MEDIA_DOWNLOAD_FAILED_CODE, 'no media address');
+    }
+    try {
+      const response = await this.#options.http.send({
+        method: 'GET',
+        url,
+        timeoutMs: SDK_DOWNLOAD_TIMEOUT_MS,
+        followRedirects: false,
+        maxBodyBytes: SDK_DOWNLOAD_MAX_BYTES,
+      });
+      if (response.status !== 200) {
+        return failure(MEDIA_DOWNLOAD_FAILED_CODE, `download answered ${String(response.status)}`);
+      }
+      await write(path, response.body);
+    } catch {
+      return failure(MEDIA_DOWNLOAD_FAILED_CODE, 'download failed');
+    }
+    return { code: 0, desc: '' };
   }
 
   /** Only the hub's own origin takes uploads. */

@@ -17,7 +17,13 @@ export interface WireMessage {
   readonly elem_type?: number | undefined;
   readonly text_elem?: { readonly text?: string } | undefined;
   readonly custom_elem?: { readonly data?: string } | undefined;
-  readonly image_elem?: { readonly url?: string } | undefined;
+  readonly image_elem?:
+    | {
+        readonly url?: string;
+        /** The picture in its sizes: 0 original, 1 thumbnail, 2 large. */
+        readonly images?: readonly { readonly type?: number; readonly url?: string }[];
+      }
+    | undefined;
   readonly sound_elem?:
     { readonly url?: string | undefined; readonly duration?: number } | undefined;
   readonly cloud_custom_data?: string | undefined;
@@ -76,6 +82,7 @@ export type WireOp =
   | 'media_upload'
   | 'send_message'
   | 'get_c2c_history'
+  | 'find_messages'
   | 'get_conversation_list'
   | 'get_unread_count'
   | 'clean_unread'
@@ -101,3 +108,5 @@ export const CONVERSATION_UNKNOWN_CODE = 6004;
 export const ALREADY_GROUP_MEMBER_CODE = 10013;
 /** Uploading a message's file failed. */
 export const MEDIA_UPLOAD_FAILED_CODE = 6008;
+/** Downloading a message's file failed. */
+export const MEDIA_DOWNLOAD_FAILED_CODE = 6009;

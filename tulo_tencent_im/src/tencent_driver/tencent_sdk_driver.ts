@@ -38,6 +38,86 @@ import {
   STATUS_SENDING,
 } from './im_wire';
 import { convertMessage, effectiveStatus, sidePayload } from './sdk_message';
+import type {
+  MediaDownloadFiles,
+  TencentMediaHosts,
+} from '../media_download/tencent_media_download';
+import {
+  IM_IMAGE_MAX_BYTES,
+  IM_VOICE_MAX_BYTES,
+  tryTencentMediaDownload,
+} from '../media_download/tencent_media_download';
+import type { HttpTransport } from '@platform/http/http_transport';
+import { RISK_CONTENT_CODE } from '../models/im_failure_codes';
+
+/** Finding a stored message's media gives up after this long. */
+export const FIND_MEDIA_TIMEOUT_MS = 3000;
+/** The SDK's own download gives up after this long. */
+export const SDK_MEDIA_TIMEOUT_MS = 6000;
+
+/** What the driver needs to download media: HTTPS, the app's files and the media host list. */
+export interface TencentDriverMedia {
+  readonly http: HttpTransport;
+  readonly files: MediaDownloadFiles;
+  readonly hosts?: TencentMediaHosts;
+}
+
+/** A step of a media download that ran out of time. */
+export class MediaTimeoutError extends Error {
+  constructor(operation: string) {
+    super(`${operation} timed out`);
+    this.name = 'TimeoutException';
+  }
+}
+
+function within<T>(work: Promise<T>, ms: number, operation: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new MediaTimeoutError(operation));
+    }, ms);
+    work.then(
+      (result) => {
+        clearTimeout(timer);
+        resolve(result);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+interface DeliveryImage {
+  readonly type: number;
+  readonly url: string;
+}
+
+/** The picture's sizes with a URL: original first, large second, the rest last. */
+function deliveryImages(message: WireMessage): DeliveryImage[] {
+  const elem = message.image_elem;
+  const listed = elem?.images ?? (elem?.url === undefined ? [] : [{ type: 0, url: elem.url }]);
+  const rank = (type: number) => (type === 0 ? 0 : type === 2 ? 1 : 2);
+  return listed
+    .flatMap((entry) =>
+      typeof entry.url === 'string' && entry.url !== ''
+        ? [{ type: typeof entry.type === 'number' ? entry.type : 0, url: entry.url }]
+        : [],
+    )
+    .map((entry, index) => ({ entry, index }))
+    .sort((a, b) => rank(a.entry.type) - rank(b.entry.type) || a.index - b.index)
+    .map(({ entry }) => entry);
+}
+
+/** The URL a message already names for its media, if any. */
+function knownMediaUrl(message: WireMessage, elemType: number): string | undefined {
+  if (elemType === ELEM_SOUND) {
+    const url = message.sound_elem?.url;
+    return url === undefined || url === '' ? undefined : url;
+  }
+  const images = deliveryImages(message);
+  return (images.find((entry) => entry.type === 0) ?? images[0])?.url;
+}
 
 /** `deleteConversationList` takes at most this many ids a call. */
 export const REMOVE_BATCH_SIZE = 50;
@@ -88,9 +168,90 @@ export class TencentSdkDriver
   #sdkListener: SdkListener | undefined;
   #messageListener: SdkMessageListener | undefined;
   #conversationListener: SdkConversationListener | undefined;
+  readonly #media: TencentDriverMedia | undefined;
+  #downloadCounter = 0;
 
-  constructor(options: ImHubSdkOptions | { readonly sdk: ImHubSdk }) {
+  constructor(
+    options: (ImHubSdkOptions | { readonly sdk: ImHubSdk }) & {
+      readonly media?: TencentDriverMedia;
+    },
+  ) {
     this.#sdk = 'sdk' in options ? options.sdk : new ImHubSdk(options);
+    this.#media = options.media;
+  }
+
+  /**
+   * Writes the media of `message` to `path`: straight from the vendor's media hosts when one of
+   * its URLs delivers, else through the SDK into a temporary file that is then renamed.
+   */
+  async downloadMedia(message: TuloImMessage, path: string): Promise<void> {
+    const operation = 'download media';
+    if (message.riskContent) throw new TuloImException(operation, RISK_CONTENT_CODE);
+    const expected =
+      message.kind === 'image' || message.kind === 'sticker'
+        ? ELEM_IMAGE
+        : message.kind === 'voice'
+          ? ELEM_SOUND
+          : undefined;
+    const appId = this.#sdkAppId;
+    const media = this.#media;
+    if (expected === undefined || appId === undefined || media === undefined) {
+      throw new TuloImException(operation);
+    }
+    let sdkMessage = this.#sdkMessages.get(message);
+    if (sdkMessage?.has_risk_content === true) {
+      throw new TuloImException(operation, RISK_CONTENT_CODE);
+    }
+    const known = sdkMessage === undefined ? undefined : knownMediaUrl(sdkMessage, expected);
+    if (sdkMessage === undefined || (message.groupId === undefined && known === undefined)) {
+      sdkMessage = await this.#findMedia(message);
+    }
+    if (sdkMessage.has_risk_content === true) {
+      throw new TuloImException(operation, RISK_CONTENT_CODE);
+    }
+    if (sdkMessage.elem_type !== expected) throw new TuloImException(operation);
+    const limit = expected === ELEM_IMAGE ? IM_IMAGE_MAX_BYTES : IM_VOICE_MAX_BYTES;
+    const delivery = expected === ELEM_IMAGE ? deliveryImages(sdkMessage) : [];
+    const primary = expected === ELEM_IMAGE ? delivery[0]?.url : sdkMessage.sound_elem?.url;
+    const further = delivery.slice(1).map((entry) => entry.url);
+    const direct =
+      media.hosts === undefined
+        ? { http: media.http, files: media.files }
+        : { http: media.http, files: media.files, hosts: media.hosts };
+    if (await tryTencentMediaDownload(direct, primary, path, appId, further, limit)) return;
+
+    await media.files.delete(path);
+    this.#downloadCounter += 1;
+    const temporary = `${path}.native-${String(this.#downloadCounter)}.tmp`;
+    const download = this.#sdk.downloadMessage(sdkMessage, temporary, delivery[0]?.type ?? 0);
+    try {
+      check(await within(download, SDK_MEDIA_TIMEOUT_MS, operation), operation);
+      const size = await media.files.size(temporary);
+      if (size === undefined || size < 1 || size > limit) throw new TuloImException(operation);
+      await media.files.rename(temporary, path);
+    } finally {
+      // After the rename (or the failure) the temporary file goes once the SDK is really done.
+      void this.#discardAfterDownload(download, temporary);
+    }
+  }
+
+  async #findMedia(message: TuloImMessage): Promise<WireMessage> {
+    if (message.groupId !== undefined) throw new TuloImException('live room media unavailable');
+    const found = await within(
+      this.#sdk.findMessages([message.id]),
+      FIND_MEDIA_TIMEOUT_MS,
+      'find media message',
+    );
+    if (found.code !== 0) throw new TuloImException('find media message', found.code);
+    const first = Array.isArray(found.data) ? (found.data[0] as unknown) : undefined;
+    if (!isObject(first)) throw new TuloImException('find media message');
+    return first;
+  }
+
+  /** Deletes the SDK's temporary file once its download has really ended. */
+  async #discardAfterDownload(download: Promise<SdkResult>, temporary: string): Promise<void> {
+    await download.catch(() => undefined);
+    await this.#media?.files.delete(temporary).catch(() => undefined);
   }
 
   get messages(): EventSource<TuloImMessage> {

@@ -1,0 +1,383 @@
+// Direct messages beside the IM hub: chat attachments (stored encrypted in the bucket, their key
+// handed only to the sender and the peer, or to a member of the room they were sent in), the
+// message-centre summary, a chat's business notices, and test control for account inbox events,
+// signed notices and a held-back IM echo.
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
+import { signedIn } from '../core/auth';
+import type { ServiceContext } from '../core/context';
+import { failures, ServiceError } from '../core/errors';
+import type { UploadRecord } from '../storage/object_store';
+import { objectStoreOf } from '../storage/object_store';
+import type { ChatAttachmentRow, NoticeCategory } from '../state/dm_service_store';
+import {
+  addBusinessNotice,
+  addChatAttachment,
+  addMessageCenterNotice,
+  businessNotices,
+  chatAttachment,
+  messageCenterSummary,
+} from '../state/dm_service_store';
+import { imServiceOf } from './im_tencent';
+import { seatEngineOf } from './party_rooms';
+import type { RouteModule } from './route_module';
+import { TEST_CONTROL_PREFIX } from './test_control';
+
+const MIB = 1_048_576;
+const LIMITS = { image: 5 * MIB, voice: 2 * MIB } as const;
+const ID = /^[a-f0-9]{32}$/;
+const SCOPE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const NOTICES_PER_CHAT = 50;
+
+const TEXTS = {
+  badKind: '附件类型不支持',
+  badId: '上传编号无效',
+  idTaken: '上传编号已被使用',
+  tooLarge: '文件过大，请换一个文件',
+  badFormat: '文件格式不受支持',
+  badTarget: '请指定聊天对象或房间',
+  noUser: '用户不存在',
+  noRoom: '房间不存在',
+  noAccess: '无权查看该附件',
+} as const;
+
+function imageType(bytes: Buffer): boolean {
+  const head = bytes.subarray(0, 12).toString('latin1');
+  return (
+    (bytes[0] === 0xff && bytes[1] === 0xd8) ||
+    head.startsWith('\x89PNG') ||
+    head.startsWith('GIF87a') ||
+    head.startsWith('GIF89a') ||
+    (head.startsWith('RIFF') && head.slice(8, 12) === 'WEBP')
+  );
+}
+
+function soundType(bytes: Buffer): boolean {
+  const head = bytes.subarray(0, 12).toString('latin1');
+  return (
+    head.slice(4, 8) === 'ftyp' ||
+    (bytes[0] === 0xff && ((bytes[1] ?? 0) & 0xf6) === 0xf0) ||
+    head.startsWith('OggS') ||
+    bytes.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]))
+  );
+}
+
+function sha256Hex(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+function objectKey(kind: 'image' | 'voice', peer: string | undefined, id: string): string {
+  const scope = peer === undefined ? 'rooms' : 'private';
+  return `messages/${scope}/${kind === 'image' ? 'images' : 'voice'}/tulo-media-${id}.bin`;
+}
+
+function mediaOf(row: ChatAttachmentRow): Record<string, unknown> {
+  return JSON.parse(row.media) as Record<string, unknown>;
+}
+
+/**
+ * Records a chat upload that came through object storage, with the key that opens it; the
+ * attachment GET hands that key to the two sides. Called once the upload is complete.
+ */
+export function recordChatUpload(
+  context: ServiceContext,
+  upload: UploadRecord,
+  stored: Buffer,
+  result: Record<string, unknown>,
+): void {
+  if (upload.encryption === undefined || (upload.purpose !== 'image' && upload.purpose !== 'voice'))
+    return;
+  const media: Record<string, unknown> = { id: upload.id, kind: upload.purpose };
+  for (const key of ['width', 'height', 'duration_ms']) {
+    if (typeof result[key] === 'number') media[key] = result[key];
+  }
+  addChatAttachment(context.db, {
+    id: upload.id,
+    owner_uid: upload.uid,
+    kind: upload.purpose,
+    peer_im_id: upload.to ?? null,
+    room_id: upload.roomId ?? null,
+    object_key: upload.key,
+    bytes: stored.length,
+    sha256: sha256Hex(stored),
+    aes_key: upload.encryption.key,
+    nonce: upload.encryption.nonce,
+    plain_sha256: upload.sha256,
+    media: JSON.stringify(media),
+    created_at: context.clock.now(),
+  });
+}
+
+/** The text of the notice two accounts get when they follow each other. */
+export const MUTUAL_FOLLOW_TEXT = '你们已经互相关注成为好友啦！快来聊天吧！';
+
+/**
+ * Tells both sides that they now follow each other: a signed notice in their chat (from the one
+ * who followed back), kept as the chat's business notice for both.
+ */
+export function announceMutualFollow(
+  context: ServiceContext,
+  fromUid: string,
+  toUid: string,
+): void {
+  const from = context.state.users.get(fromUid);
+  const to = context.state.users.get(toUid);
+  if (!from || !to) return;
+  const notice = imServiceOf(context).hub.sendDirectNotice({
+    from: from.im_id,
+    to: to.im_id,
+    event: 'friendship.mutual',
+    text: MUTUAL_FOLLOW_TEXT,
+  });
+  const kept = {
+    id: notice['id'],
+    created_at: notice['created_at'],
+    event: 'friendship.mutual',
+    text: MUTUAL_FOLLOW_TEXT,
+  };
+  addBusinessNotice(context.db, fromUid, to.im_id, kept);
+  addBusinessNotice(context.db, toUid, from.im_id, kept);
+}
+
+interface UploadQuery {
+  kind?: string;
+  request_id?: string;
+  to?: string;
+  room_id?: string;
+  connection_id?: string;
+}
+
+/** Tells every presence connection of the user about an inbox change of its account. */
+export function pushInboxEvent(
+  context: ServiceContext,
+  uid: string,
+  event: Record<string, unknown>,
+): number {
+  let pushed = 0;
+  for (const connection of context.hub.connectionsOf(uid)) {
+    if (connection.token === undefined) continue;
+    if (connection.send({ type: 'account_inbox_event', session_token: connection.token, event })) {
+      pushed += 1;
+    }
+  }
+  return pushed;
+}
+
+export const imDmRoutes: RouteModule = {
+  name: 'im-dm',
+  register(app, context) {
+    const bucket = () => objectStoreOf(context.state);
+
+    void app.register((scope, _options, done) => {
+      scope.addContentTypeParser(
+        'application/octet-stream',
+        { parseAs: 'buffer', bodyLimit: LIMITS.image },
+        (_request, payload, next) => {
+          next(null, payload);
+        },
+      );
+      scope.post<{ Querystring: UploadQuery }>(
+        '/v1/chat/attachments',
+        { bodyLimit: LIMITS.image },
+        async (request) => {
+          const { account } = signedIn(request);
+          const { kind, request_id: id, to, room_id: roomId } = request.query;
+          if (kind !== 'image' && kind !== 'voice') {
+            throw failures.invalidRequest(TEXTS.badKind);
+          }
+          if (id === undefined || !ID.test(id)) throw failures.invalidRequest(TEXTS.badId);
+          if ((to === undefined) === (roomId === undefined)) {
+            throw failures.invalidRequest(TEXTS.badTarget);
+          }
+          if (to !== undefined && (!SCOPE_ID.test(to) || !context.state.users.byImId(to))) {
+            throw new ServiceError(404, { code: 'USER_NOT_FOUND', message: TEXTS.noUser });
+          }
+          if (roomId !== undefined && !context.state.rooms.has(roomId)) {
+            throw new ServiceError(404, { code: 'ROOM_NOT_FOUND', message: TEXTS.noRoom });
+          }
+          const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+          if (body.length === 0 || body.length > LIMITS[kind]) {
+            throw new ServiceError(413, { code: 'FILE_TOO_LARGE', message: TEXTS.tooLarge });
+          }
+          if (!(kind === 'image' ? imageType(body) : soundType(body))) {
+            throw new ServiceError(415, { code: 'UNSUPPORTED_FILE', message: TEXTS.badFormat });
+          }
+          const plainDigest = sha256Hex(body);
+          const existing = chatAttachment(context.db, id);
+          if (existing !== undefined) {
+            // The same upload again (a retry after a lost answer) gets the same attachment.
+            if (existing.owner_uid === account.uid && existing.plain_sha256 === plainDigest) {
+              return mediaOf(existing);
+            }
+            throw new ServiceError(409, { code: 'UPLOAD_ID_TAKEN', message: TEXTS.idTaken });
+          }
+          const key = randomBytes(32);
+          const nonce = randomBytes(12);
+          const cipher = createCipheriv('aes-256-gcm', key, nonce);
+          cipher.setAAD(Buffer.from(id, 'utf8'));
+          const stored = Buffer.concat([cipher.update(body), cipher.final(), cipher.getAuthTag()]);
+          const object = objectKey(kind, to, id);
+          await bucket().put(object, {
+            bytes: stored,
+            contentType: 'application/octet-stream',
+            uploadId: id,
+          });
+          const media = { id, kind };
+          const added = addChatAttachment(context.db, {
+            id,
+            owner_uid: account.uid,
+            kind,
+            peer_im_id: to ?? null,
+            room_id: roomId ?? null,
+            object_key: object,
+            bytes: stored.length,
+            sha256: sha256Hex(stored),
+            aes_key: key,
+            nonce,
+            plain_sha256: plainDigest,
+            media: JSON.stringify(media),
+            created_at: context.clock.now(),
+          });
+          if (!added)
+            throw new ServiceError(409, { code: 'UPLOAD_ID_TAKEN', message: TEXTS.idTaken });
+          return media;
+        },
+      );
+      done();
+    });
+
+    app.get<{ Params: { id: string }; Querystring: { connection_id?: string } }>(
+      '/v1/chat/attachments/:id',
+      (request) => {
+        const { account } = signedIn(request);
+        const { id } = request.params;
+        const row = ID.test(id) ? chatAttachment(context.db, id) : undefined;
+        if (row === undefined) throw failures.fileNotFound();
+        const user = context.state.users.get(account.uid);
+        const own = row.owner_uid === account.uid;
+        const peer = row.peer_im_id !== null && user?.im_id === row.peer_im_id;
+        const lease =
+          row.room_id === null ? undefined : seatEngineOf(context).liveLeaseOf(account.uid);
+        const member =
+          lease !== undefined &&
+          lease.roomId === row.room_id &&
+          lease.connectionId === request.query.connection_id;
+        if (!own && !peer && !member) {
+          throw new ServiceError(403, { code: 'FORBIDDEN', message: TEXTS.noAccess });
+        }
+        return {
+          url: `https://${context.bucketHost()}/${row.object_key}`,
+          bytes: row.bytes,
+          sha256: row.sha256,
+          nonce: row.nonce.toString('base64'),
+          key: row.aes_key.toString('base64'),
+        };
+      },
+    );
+
+    app.get('/v1/message-center/summary', (request) => {
+      const { account } = signedIn(request);
+      return messageCenterSummary(context.db, account.uid);
+    });
+
+    app.get<{ Params: { peer: string } }>('/v1/im/tencent/peers/:peer/notices', (request) => {
+      const { account } = signedIn(request);
+      const { peer } = request.params;
+      if (!ID.test(peer)) throw failures.invalidRequest();
+      return { items: businessNotices(context.db, account.uid, peer, NOTICES_PER_CHAT) };
+    });
+
+    if (!context.testControl) return;
+    const p = (path: string) => `${TEST_CONTROL_PREFIX}${path}`;
+    const accountOf = (name: string) => {
+      const account = context.state.findAccount(name);
+      const user = account ? context.state.users.get(account.uid) : undefined;
+      if (!account || !user) {
+        throw new ServiceError(404, { code: 'NOT_FOUND', message: `没有账号 ${name}` });
+      }
+      return { uid: account.uid, imId: user.im_id };
+    };
+
+    app.post<{ Body: { account: string; category: NoticeCategory; text: string } }>(
+      p('/dm/message-center-notice'),
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['account', 'category', 'text'],
+            additionalProperties: false,
+            properties: {
+              account: { type: 'string', maxLength: 64 },
+              category: { enum: ['system', 'official', 'interaction'] },
+              text: { type: 'string', minLength: 1, maxLength: 500 },
+            },
+          },
+        },
+      },
+      (request) => {
+        const { uid } = accountOf(request.body.account);
+        addMessageCenterNotice(
+          context.db,
+          uid,
+          request.body.category,
+          request.body.text,
+          context.clock.now(),
+        );
+        return {
+          pushed: pushInboxEvent(context, uid, {
+            type: 'message_center.changed',
+            category: request.body.category,
+          }),
+        };
+      },
+    );
+
+    app.post<{ Body: { account: string } }>(
+      p('/im/hold-echo'),
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['account'],
+            additionalProperties: false,
+            properties: { account: { type: 'string', maxLength: 64 } },
+          },
+        },
+      },
+      (request) => {
+        imServiceOf(context).hub.holdEcho(accountOf(request.body.account).imId);
+        return { ok: true };
+      },
+    );
+
+    app.post<{ Body: { from: string; to: string; event: string; text: string; forged?: boolean } }>(
+      p('/im/direct-notice'),
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['from', 'to', 'event', 'text'],
+            additionalProperties: false,
+            properties: {
+              from: { type: 'string', maxLength: 64 },
+              to: { type: 'string', maxLength: 64 },
+              event: { type: 'string', maxLength: 64 },
+              text: { type: 'string', minLength: 1, maxLength: 2000 },
+              forged: { type: 'boolean' },
+            },
+          },
+        },
+      },
+      (request) => {
+        const { from, to, event, text, forged } = request.body;
+        const notice = imServiceOf(context).hub.sendDirectNotice({
+          from: accountOf(from).imId,
+          to: accountOf(to).imId,
+          event,
+          text,
+          forged: forged === true,
+        });
+        return { notice };
+      },
+    );
+  },
+};
