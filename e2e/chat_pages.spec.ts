@@ -129,6 +129,14 @@ test('two phones chat: send, list with unread, read, page back, and news while r
   await chatB.getByTestId('chat-more-button').click();
   await expect(chatB.getByTestId('chat-extensions-panel')).toBeVisible();
   await b.screenshot({ path: testInfo.outputPath('chat-extensions-panel.png') });
+  // "发送图片" opens the photo picker over the chat; closing it comes back.
+  await chatB.getByRole('button', { name: '发送图片' }).click();
+  await expect(b.getByTestId('chat-image-picker')).toBeVisible();
+  await b.screenshot({ path: testInfo.outputPath('chat-image-picker.png') });
+  await b.getByTestId('chat-image-picker-close').click();
+  await expect(b.getByTestId('chat-image-picker')).toHaveCount(0);
+  await chatB.getByTestId('chat-more-button').click();
+  await expect(chatB.getByTestId('chat-extensions-panel')).toBeVisible();
   // Back closes the panel first and leaves the page in place.
   await chatB.getByTestId('chat-back').click();
   await expect(chatB.getByTestId('chat-extensions-panel')).toHaveCount(0);
@@ -218,6 +226,8 @@ test('the messages tab tells of lasting chat trouble, 3 s after it began', async
   await page.getByTestId('main-bottom-navigation').getByRole('tab', { name: '消息' }).click();
   await expect.poll(() => testControl.imOnline(ACHE.id), { timeout: 15_000 }).toBe(true);
   const line = page.getByTestId('message-connection-status');
+  // Let any trouble of the sign-in itself run out first: its timer would not restart.
+  await page.waitForTimeout(3_500);
   await expect(line).toHaveCount(0);
   expect(await testControl.imKick(ACHE.id)).toBe(true);
   // A short trouble shows nothing; the line comes 3 s after it began.
