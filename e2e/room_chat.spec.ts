@@ -1,10 +1,11 @@
 // The room page's chat area with two members in one room, through the app's room service against
 // the local service: lines, emojis, the world channel, chat mute, the mic queue and invitations.
-// Until the room page is in the app, a harness page lays the chat slots out on the room layout.
+// One journey runs on the app's own room page; the others use a test page that lays the same
+// chat slots out on the room layout and lets the test drive the owner's seat actions directly.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { buildRoomChatHarness, HARNESS_BASE } from './harness/build_harness.node';
 import { expect, test } from './fixtures';
 import type { TestControl } from './fixtures/test_control';
@@ -64,7 +65,14 @@ async function enter(
   });
   contexts.push(context);
   const page = await context.newPage();
-  if (process.env['ROOM_CHAT_DEBUG']) page.on('console', (m) => console.log(account, m.text()));
+  if (process.env['ROOM_CHAT_DEBUG']) {
+    page.on('console', (m) => {
+      console.log(account, m.text());
+    });
+    page.on('pageerror', (e) => {
+      console.log(account, e.message);
+    });
+  }
   await page.route(`**${HARNESS_BASE}**`, async (route) => {
     const file = new URL(route.request().url()).pathname.slice(HARNESS_BASE.length);
     await route.fulfill({ path: path.join(harnessDir, decodeURIComponent(file)) });
@@ -250,4 +258,54 @@ test('a world line lights the "全服" dot of a member in the room channel', asy
   await shot(b.page, 'world_dot');
   await b.page.getByTestId('chat-channel-tab-true').click();
   await expect(b.page.getByTestId('world-history').getByText('全服的朋友们好')).toBeVisible();
+});
+
+/** Signs `account` in through the app and opens 老陈的点歌台 from the lobby's 音乐 tab. */
+async function openInApp(browser: Browser, baseURL: string | undefined, account: string) {
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    baseURL: baseURL ?? '',
+    ignoreHTTPSErrors: true,
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByTestId('startup-skip').click();
+  await page.getByTestId('login-agreement-checkbox').click();
+  await page.getByTestId('password-login').click();
+  await page.getByTestId('password-identifier').fill(account);
+  await page.getByTestId('login-password').fill(`tulo-demo-${account.slice(-2)}`);
+  await page.getByTestId('submit-password-login').click();
+  await expect(page.getByTestId('main-bottom-navigation')).toBeAttached();
+  await page
+    .getByTestId('lobby-category-tabs')
+    .getByRole('tab', { name: '音乐', exact: true })
+    .click();
+  await page.getByTestId('category-page-音乐').getByTestId('room-card-100002').tap();
+  const room = page.getByTestId('room-page');
+  await expect(room.getByTestId('room-title')).toHaveText('老陈的点歌台');
+  await expect(room.getByTestId('party-room-toolbar')).toBeVisible();
+  return page;
+}
+
+test("on the app's room page A's line with an emoji reaches B's list", async ({
+  browser,
+  baseURL,
+}) => {
+  const a = await openInApp(browser, baseURL, MEMBER_A);
+  const b = await openInApp(browser, baseURL, MEMBER_B);
+  // B's IM group join follows the entry by a moment; a line sent before it does not reach B.
+  await b.waitForTimeout(1500);
+  await a.getByTestId('room-chat-tools').click();
+  await a.getByTestId('room-public-input').fill('[微笑]大家好');
+  await a.getByTestId('room-composer-send').click();
+  const bList = b.getByTestId('room-page').getByTestId('party-public-history');
+  await expect(bList.getByText('大家好')).toBeVisible();
+  await expect(bList.getByRole('img', { name: '[微笑]' })).toBeVisible();
+  await shot(b, 'app_room_emoji');
+  await b.getByTestId('room-chat-emoji').click();
+  await expect(b.getByTestId('room-composer-emoji-panel')).toBeVisible();
+  await shot(b, 'app_composer_emoji');
 });

@@ -14,6 +14,7 @@ const RATIO_BUDGET = 2;
 const SLACK_MS = 30;
 const CEILING_MS = 150;
 const HARNESS_BASE = '/__harness/';
+const ENTRY_SETTLE_MS = 1500;
 
 interface Session {
   readonly access_token: string;
@@ -49,12 +50,19 @@ export async function measureComposer(harnessDir: string): Promise<Figure[]> {
     await peer.control('/reset');
     const open = async (account: string): Promise<Page> => {
       const session = (await peer.control('/sessions', { account })) as unknown as Session;
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        ignoreHTTPSErrors: true,
+        serviceWorkers: 'block',
+      });
       await context.route(`${peer.origin}${HARNESS_BASE}**`, async (route) => {
         const file = new URL(route.request().url()).pathname.slice(HARNESS_BASE.length);
         await route.fulfill({ path: path.join(harnessDir, decodeURIComponent(file)) });
       });
       const page = await context.newPage();
+      page.on('pageerror', (error) => {
+        console.error(`[bench] ${account}: ${error.message}`);
+      });
       await page.goto(`${peer.origin}${HARNESS_BASE}room_chat.html`);
       await page.waitForFunction(() => window.roomChat.ready);
       await page.evaluate(
@@ -66,6 +74,8 @@ export async function measureComposer(harnessDir: string): Promise<Figure[]> {
     };
     const a = await open('10002');
     const b = await open('10003');
+    // Lines sent in the first moment after B's entry do not reach B yet: measure a settled room.
+    await b.waitForTimeout(ENTRY_SETTLE_MS);
     const times: number[] = [];
     for (let i = -3; i < SENDS; i++) {
       const text = `基准 ${String(i)} ${String(Date.now())}`;

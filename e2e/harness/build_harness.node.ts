@@ -29,11 +29,6 @@ export async function buildRoomContentsHarness(outDir: string): Promise<void> {
   await buildHarness(outDir, './room_contents.html');
 }
 
-/** The room's stage (background and seat board) over a real visit of the local service. */
-export async function buildRoomStageHarness(outDir: string): Promise<void> {
-  await buildHarness(outDir, './room_stage.html');
-}
-
 /** The people views: directory rows, badges and the chat room banner. */
 export async function buildPeopleHarness(outDir: string): Promise<void> {
   await buildHarness(outDir, './people.html');

@@ -5,6 +5,10 @@
 import { useState } from 'react';
 import { systemClock } from '@platform/clock/system_clock';
 import { MemoryAppFiles } from '@platform/files/memory_app_files';
+import {
+  registerWebRoomBackgroundHost,
+  WebRoomBackgroundHost,
+} from '@platform/hosts/room_background_host';
 import { FetchHttpTransport } from '@platform/http/fetch_http_transport';
 import { StoragePreferences } from '@platform/preferences/storage_preferences';
 import { BrowserWebSocketConnector } from '@platform/websocket/browser_web_socket_connector';
@@ -13,9 +17,11 @@ import { ValueNotifier } from '@toolkit/change_notifier';
 import { runApp } from '@toolkit/run_app';
 import { ToolkitApp } from '@toolkit/toolkit_app';
 import { useListenable } from '@toolkit/use_listenable';
+import { CloudUrls, cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
 import { AuthApi } from '@tulo_voice/auth/auth_api';
 import { ShumeiDevice } from '@tulo_voice/auth/shumei_device';
 import { createTencentImClient } from '@tulo_voice/im/tencent_im_client';
+import { PersistentImageCache } from '@tulo_voice/media/persistent_image_cache';
 import { PartyRoom } from '@tulo_voice/party/lobby/party_room';
 import type { PartyRoomConnection } from '@tulo_voice/party/room/party_room_connection';
 import { PartyService } from '@tulo_voice/party/room/party_service';
@@ -24,11 +30,17 @@ import { connectPresence } from '@tulo_voice/people/presence_protocol';
 import { PartyRoomPanels } from '@tulo_voice/party/screen/party_bottom_panel_host';
 import { usePartyRoomSlots } from '@tulo_voice/party/screen/party_room_contents';
 import { PartyRoomPageLayout } from '@tulo_voice/party/screen/party_room_page_layout';
-import { partyRoomChatRenderers } from '@tulo_voice/party/toolbar/room_chat_panels';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import type {} from './room_chat_api';
 
 const preferences = new StoragePreferences(localStorage);
+// What the app's start-up installs: the room background's pictures and video.
+registerWebRoomBackgroundHost(new WebRoomBackgroundHost());
+PersistentImageCache.configure({
+  appFiles: new MemoryAppFiles(systemClock),
+  http: new FetchHttpTransport(),
+  cloudUrls: new CloudUrls(cloudStorageHostsFromEnv(import.meta.env, location.host)),
+});
 const visit = new ValueNotifier<{ service: PartyService; connection: PartyRoomConnection } | null>(
   null,
 );
@@ -143,6 +155,7 @@ function RoomPage({
       room={{
         roomId: connection.roomId,
         title: connection.room.title,
+        backgroundUrl: (connection.room as { readonly backgroundUrl?: string }).backgroundUrl,
         liveMode: 'normal',
         locked: connection.room.locked,
       }}
@@ -153,7 +166,7 @@ function RoomPage({
       locked={connection.room.locked}
       onConfirmClose={() => undefined}
       panels={panels}
-      renderers={partyRoomChatRenderers}
+      renderers={{}}
       slots={slots}
     />
   );

@@ -1,12 +1,8 @@
 // The speaking halo over a real voice gateway: while a seated member talks (the fake microphone's
 // steady tone), their halo lights on another member's board, and goes dark at once when they mute.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { expect, test, type TestControl } from '../fixtures';
-import { buildRoomStageHarness, HARNESS_BASE } from '../harness/build_harness.node';
-import type { StageHarness } from '../harness/room_stage';
+import { expect, test } from '../fixtures';
 import { voiceLaunchOptions } from './harness_build';
 
 const JANUS = process.env['TULO_JANUS_URL'];
@@ -25,59 +21,47 @@ test.describe('the speaking halo through Janus', { tag: '@voice' }, () => {
     }`,
   );
 
-  let harnessDir = '';
-  // eslint-disable-next-line no-empty-pattern
-  test.beforeAll(async ({}, info) => {
-    test.setTimeout(120_000);
-    harnessDir = mkdtempSync(path.join(tmpdir(), `tulo-stage-voice-${info.workerIndex}-`));
-    await buildRoomStageHarness(harnessDir);
-  });
-  test.afterAll(() => {
-    if (harnessDir) rmSync(harnessDir, { recursive: true, force: true });
-  });
+  const PASSWORDS: Readonly<Record<string, string>> = {
+    '10001': 'tulo-demo-01',
+    '10002': 'tulo-demo-02',
+  };
 
-  async function visit(browser: Browser, control: TestControl, account: string) {
-    const session = await control.signIn(account);
-    const context = await browser.newContext({
-      serviceWorkers: 'block',
-      viewport: { width: 390, height: 844 },
-    });
+  /** Signs `account` in on a page of its own and opens the room from its link. */
+  async function inRoom(browser: Browser, account: string): Promise<Page> {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
-    await page.route(`**${HARNESS_BASE}**`, async (route) => {
-      const file = new URL(route.request().url()).pathname.slice(HARNESS_BASE.length);
-      await route.fulfill({ path: path.join(harnessDir, decodeURIComponent(file)) });
-    });
     page.on('console', (message) => {
       if (message.type() === 'error') console.log(`[${account}] ${message.text()}`);
     });
-    await page.goto(`${HARNESS_BASE}room_stage.html#voice=1`);
-    await page.evaluate(([token, room, im]) => window.tuloStage.enter(token, room, im), [
-      session.access_token,
-      ROOM,
-      session.user.im_id,
-    ] as const);
-    return { page, imId: session.user.im_id };
+    await page.goto(`/open/room/${ROOM}`);
+    await page.getByTestId('startup-skip').click();
+    await page.getByTestId('login-agreement-checkbox').click();
+    await page.getByTestId('password-login').click();
+    await page.getByTestId('password-identifier').fill(account);
+    await page.getByTestId('login-password').fill(PASSWORDS[account] ?? '');
+    await page.getByTestId('submit-password-login').click();
+    await expect(page.getByTestId('room-page').getByTestId('room-id')).toHaveText(`ID:${ROOM}`, {
+      timeout: 15_000,
+    });
+    return page;
   }
-
-  const act = (page: Page, ...args: Parameters<StageHarness['act']>) =>
-    page.evaluate(([action, options]) => window.tuloStage.act(action, options), args);
 
   test("a talking member's halo lights on another board and goes dark within 800 ms of a mute", async ({
     browser,
-    testControl,
   }) => {
-    const a = await visit(browser, testControl, '10001');
-    const b = await visit(browser, testControl, '10002');
-    await act(a.page, 'take', { seat: 3 });
-    const halo = b.page.getByTestId('seat-avatar-3').locator('[data-lit]');
+    const a = await inRoom(browser, '10001');
+    const b = await inRoom(browser, '10002');
+    await a.getByTestId('seat-avatar-3').click();
+    await expect(a.getByTestId('seat-avatar-3')).toHaveAccessibleName('3号麦 星野 开麦');
+    const halo = b.getByTestId('seat-avatar-3').locator('[data-lit]');
     await expect(halo).toHaveAttribute('data-lit', 'true', { timeout: 15_000 });
-    await expect(b.page.getByTestId('seat-avatar-3').getByTestId('voice-waves')).toBeVisible();
+    await expect(b.getByTestId('seat-avatar-3').getByTestId('voice-waves')).toBeVisible();
     if (process.env['ROOM_STAGE_SHOTS']) {
-      await b.page.screenshot({ path: path.join(process.env['ROOM_STAGE_SHOTS'], 'halo.png') });
+      await b.screenshot({ path: path.join(process.env['ROOM_STAGE_SHOTS'], 'halo.png') });
     }
 
     // B watches its own board every frame, so the time it reports is when the halo went dark.
-    const dark = b.page.evaluate(
+    const dark = b.evaluate(
       () =>
         new Promise<number>((resolve) => {
           const check = (): void => {
@@ -88,11 +72,12 @@ test.describe('the speaking halo through Janus', { tag: '@voice' }, () => {
           check();
         }),
     );
-    const mutedAt = await act(a.page, 'mute', { muted: true });
+    // A mutes with the toolbar's mic button.
+    const mutedAt = await a.evaluate(() => Date.now());
+    await a.getByTestId('party-mic-control').click();
     const darkAt = await dark;
     expect(darkAt - mutedAt).toBeLessThanOrEqual(MUTE_TO_DARK_MS);
     await expect(halo).toHaveAttribute('data-lit', 'false');
-    await a.page.evaluate(() => window.tuloStage.close());
-    await b.page.evaluate(() => window.tuloStage.close());
+    await expect(b.getByTestId('seat-mic-3')).toBeVisible();
   });
 });

@@ -761,9 +761,12 @@ export class SeatEngine {
     const user = this.state.users.get(seat.uid);
     const decorations = user?.['decorations'];
     const blackCard = user?.['black_card'];
+    const member = this.member(seat.uid);
     return {
       seat: index,
-      ...this.member(seat.uid),
+      ...member,
+      // A member without a picture of their own shows the generated one, as in the lobby.
+      avatar_url: member['avatar_url'] ?? `${this.origin()}/users/avatars/seed/${seat.uid}.png`,
       role: this.roleOf(room, seat.uid),
       decorations: isPlainObject(decorations) ? decorations : {},
       black_card: isPlainObject(blackCard) ? blackCard : {},

@@ -25,8 +25,8 @@ import type { PartyRoomLine } from '../room/party_room_line';
 import type { PartyService } from '../room/party_service';
 import { PartyRoomToolbar } from '../toolbar/party_room_toolbar';
 import { PartyRoomToolsSheet, type PartyToolsFlags } from '../toolbar/party_room_tools_sheet';
-import { panelCallbackOf, viewPanel } from '../toolbar/room_chat_panels';
-import type { PartyRoomPanels } from './party_bottom_panel_host';
+import { panelCallbackOf } from '../toolbar/room_chat_panels';
+import { partyViewPanel, type PartyRoomPanels } from './party_bottom_panel_host';
 import type { PartyRoomContentsInput } from './party_room_contents';
 import type { PartyRoomSlots } from './party_room_page_layout';
 import type { RoomToolAction } from './room_tools';
@@ -117,11 +117,12 @@ function openComposer(
   const { panels, service } = input;
   const worldSelected = chat.worldSelected;
   panels.showPanel(
-    viewPanel('PartyComposer', (close) => (
+    partyViewPanel(
+      'PartyComposer',
       <PartyComposer
         controller={chat.composerText}
         send={() => chat.send()}
-        close={close}
+        close={panels.close}
         attachImage={() => undefined}
         api={service.api}
         roomId={input.roomId}
@@ -134,8 +135,8 @@ function openComposer(
         openWithEmoji={openWithEmoji}
         worldSelected={worldSelected}
         mentionPicking={worldSelected ? undefined : mentionPicking(service, input.context)}
-      />
-    )),
+      />,
+    ),
   );
 }
 
@@ -155,19 +156,20 @@ function runTool(
   switch (action) {
     case 'micQueue':
       panels.showPanel(
-        viewPanel('PartyMicQueuePanel', (close) => (
+        partyViewPanel(
+          'PartyMicQueuePanel',
           <PartyMicQueuePanel
             seats={seats}
             loader={micQueueLoader(service.api, seats)}
-            onClose={close}
+            onClose={panels.close}
             showPanel={panelCallbackOf(panels)}
-          />
-        )),
+          />,
+        ),
       );
       return;
     case 'audioQuality':
       panels.showPanel(
-        viewPanel('PartyAudioQualityPanel', () => <PartyAudioQualityPanel seats={seats} />),
+        partyViewPanel('PartyAudioQualityPanel', <PartyAudioQualityPanel seats={seats} />),
       );
       return;
     case 'clearChat':
@@ -298,15 +300,16 @@ export function usePartyRoomChatSlots(
       gift={() => undefined}
       more={() => {
         panels.showPanel(
-          viewPanel('PartyRoomToolsPanel', () => (
+          partyViewPanel(
+            'PartyRoomToolsPanel',
             <PartyRoomToolsSheet
               seats={seats}
               flags={STAND_IN_FLAGS}
               onTool={(action) => {
                 runTool(action, input, connection, seats, context);
               }}
-            />
-          )),
+            />,
+          ),
         );
       }}
       activities={() => undefined}

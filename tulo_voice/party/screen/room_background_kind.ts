@@ -1,9 +1,12 @@
 // Whether a room's background URL names a short MP4 clip rather than a picture.
+import { splitUri } from '@tulo_core/uri_text';
 
-/** True when the URL's path (not its query or fragment) ends in ".mp4", in any letter case. */
+/**
+ * True when the URL's path (not its query or fragment) ends in ".mp4", in any letter case; a URL
+ * that does not parse is no video.
+ */
 export function isRoomVideoBackground(url: string | null | undefined): boolean {
   if (url === null || url === undefined || url === '') return false;
-  const end = url.search(/[?#]/);
-  const path = end < 0 ? url : url.slice(0, end);
-  return path.toLowerCase().endsWith('.mp4');
+  const parts = splitUri(url);
+  return parts !== undefined && parts.path.toLowerCase().endsWith('.mp4');
 }

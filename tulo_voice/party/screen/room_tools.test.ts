@@ -87,6 +87,7 @@ describe('isRoomVideoBackground', () => {
     ['https://cdn.example/bg/loop.MP4#t=2', true],
     ['https://cdn.example/bg/pic.png?name=x.mp4', false],
     ['https://cdn.example/bg/pic.webp', false],
+    ['https://[cdn.example/bg/loop.mp4', false],
     ['', false],
     [null, false],
   ])('%s → %s', (url, video) => {
