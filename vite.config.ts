@@ -23,7 +23,7 @@ export default defineConfig({
       entry: here('./platform/app_cache/app_service_worker.ts'),
       fileName: 'app_service_worker.js',
     }),
-    preloadStartChunks(['tulo_voice/app_start.tsx', 'tulo_voice/auth/login_page.tsx']),
+    preloadStartChunks(['tulo_voice/app_start.tsx']),
     // Last, so that it compresses what the steps before it wrote.
     precompressBuild(),
   ],

@@ -6,6 +6,7 @@ import type { Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures';
 
 const STAR = { id: '10001', password: 'tulo-demo-01' } as const;
+const PEER = { id: '10002', password: 'tulo-demo-02' } as const;
 const SHOTS = process.env['ROOM_OPEN_SHOTS'];
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -13,13 +14,13 @@ async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-async function signIn(page: Page): Promise<void> {
+async function signIn(page: Page, account: { id: string; password: string } = STAR) {
   await page.goto('/');
   await page.getByTestId('startup-skip').click();
   await page.getByTestId('login-agreement-checkbox').click();
   await page.getByTestId('password-login').click();
-  await page.getByTestId('password-identifier').fill(STAR.id);
-  await page.getByTestId('login-password').fill(STAR.password);
+  await page.getByTestId('password-identifier').fill(account.id);
+  await page.getByTestId('login-password').fill(account.password);
   await page.getByTestId('submit-password-login').click();
   await expect(page.getByTestId('main-bottom-navigation')).toBeAttached();
 }
@@ -70,7 +71,13 @@ test('a lobby card opens the room with its title, back asks, 退出房间 leaves
   await expect(home(page)).toHaveAttribute('data-active', 'false');
   await shot(page, 'room-light');
 
-  // Back shows the leave panel; its list leaves the current room out.
+  // Back with the composer open closes the composer only; the next back shows the leave panel,
+  // whose list leaves the current room out.
+  await roomPage(page).getByTestId('room-chat-hint').click();
+  await expect(page.getByTestId('party-composer')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('party-composer')).toHaveCount(0);
+  await expect(page.getByTestId('party-leave-layer')).toHaveCount(0);
   await page.goBack();
   const leave = page.getByTestId('party-leave-layer');
   await expect(leave.getByRole('button', { name: '退出房间' })).toBeVisible();
@@ -208,4 +215,74 @@ test('a room from the leave panel is switched to in place; a refused one keeps t
   await expect(title(page)).toHaveText('开黑车队');
   await expect(roomPage(page).getByTestId('room-entry-cancel')).toHaveCount(0);
   await expect(bubble(page)).toHaveCount(0);
+});
+
+test('back while entering cancels the room quietly; a refused entry says why in a dialog', async ({
+  page,
+}) => {
+  await signIn(page);
+  await page.request.post('/__test/faults', {
+    data: { path: '/v1/party/rooms/100002/connect', delay_ms: 2_000 },
+  });
+  await tab(page, '音乐').click();
+  await card(page, '音乐', '100002').tap();
+  await expect(roomPage(page).getByTestId('room-entry-cancel')).toBeVisible();
+  await page.goBack();
+  await expect(roomPage(page)).toHaveCount(0);
+  await page.waitForTimeout(2_500);
+  await expect(page.getByTestId('room-entry-failure')).toHaveCount(0);
+  await expect(roomPage(page)).toHaveCount(0);
+
+  // A refusal that speaks of a block reads as the one-day kick.
+  await page.request.post('/__test/faults', {
+    data: {
+      path: '/v1/party/rooms/100002/connect',
+      status: 403,
+      detail: { code: 'ROOM_ENTRY_RESTRICTED', message: '你已被房主拉黑' },
+    },
+  });
+  await card(page, '音乐', '100002').tap();
+  const dialog = page.getByTestId('room-entry-failure');
+  await expect(dialog).toContainText('暂时无法进入');
+  await expect(dialog).toContainText('你已被踢出本房间，1天内无法进入');
+  await expect(roomPage(page)).toHaveCount(0);
+  await shot(page, 'room-entry-failure');
+  await page.getByTestId('room-entry-failure-acknowledge').click();
+  await expect(dialog).toHaveCount(0);
+  await expect(home(page)).toHaveAttribute('data-active', 'true');
+});
+
+test('a room over a picture is drawn in its dark look', async ({ page }) => {
+  await signIn(page);
+  await openFromLobby(page, '女神', '100003', '周末交友派对');
+  await expect(roomPage(page)).toHaveAttribute('data-look', 'dark');
+  await expect(roomPage(page).getByTestId('room-title')).toHaveCSS('color', 'rgb(255, 255, 255)');
+  await shot(page, 'room-dark');
+});
+
+test('a world line sent on one room page reaches the room page of another room', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  const other = await browser.newContext({ baseURL: baseURL ?? '' });
+  try {
+    const peer = await other.newPage();
+    await signIn(page);
+    await openFromLobby(page, '音乐', '100002', '老陈的点歌台');
+    await signIn(peer, PEER);
+    await openFromLobby(peer, '音乐', '100009', '南风的吉他弹唱');
+
+    await page.getByTestId('chat-channel-tab-true').click();
+    await page.getByTestId('room-chat-tools').click();
+    await page.getByTestId('room-public-input').fill('隔壁房间的朋友们好');
+    await page.getByTestId('room-composer-send').click();
+    await expect(page.getByTestId('world-history').getByText('隔壁房间的朋友们好')).toBeVisible();
+    await expect(peer.getByTestId('chat-channel-dot-true')).toBeVisible();
+    await peer.getByTestId('chat-channel-tab-true').click();
+    await expect(peer.getByTestId('world-history').getByText('隔壁房间的朋友们好')).toBeVisible();
+    await shot(peer, 'room-world-line');
+  } finally {
+    await other.close();
+  }
 });

@@ -12,6 +12,7 @@ import { registerWebMessageAlertsHost } from '@platform/hosts/message_alerts_hos
 import { registerWebScreenAwakeHost } from '@platform/hosts/screen_awake_host';
 import type { ValueListenable } from '@toolkit/change_notifier';
 import { rootNavigatorKey, type NavigatorKey } from '@toolkit/navigator';
+import { afterNextPaint } from '@toolkit/next_paint';
 import { tuloOrigins } from '@tulo_core/api_origin';
 import { imHubUrl } from '@tulo_core/im_hub_address';
 import { CloudUrls, cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
@@ -21,12 +22,9 @@ import { ProfileHeaderSnapshots } from '@tulo_shared/people/profile_header_snaps
 import { PartyRoomScreenSettings } from '@tulo_voice/party/screen/party_room_screen_settings';
 import type { AccountServices } from '@tulo_voice/auth/account_services';
 import { inertAccountServices } from '@tulo_voice/auth/account_services';
-import { createTencentDm, tencentDmEnvironment } from '@tulo_voice/im/tencent_dm';
-import { chatStickerFileReader, configureChatMedia } from '@tulo_voice/im/chat_media_setup';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import { createAppAuthController } from '@tulo_voice/auth/auth_app';
 import { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
-import { createTencentImClient } from '@tulo_voice/im/tencent_im_client';
 import { AndroidCrashReporting } from '@tulo_voice/diagnostics/android_crash_reporting';
 import builtInImageManifest from '@tulo_voice/assets/remote-images.json';
 import { AppAssetBundle } from '@tulo_voice/media/asset_bundle';
@@ -40,9 +38,16 @@ import { JANUS_AUDIO_CHANNEL } from '@tulo_voice/party/voice/janus_audio_channel
 import { PresenceClient } from '@tulo_voice/people/presence_client';
 import { connectPresence } from '@tulo_voice/people/presence_protocol';
 import { FixedAppearance } from './app_seams';
-import { deferredAvatarUploader, deferredChannelHost } from './deferred_services';
+import {
+  deferredAvatarUploader,
+  deferredChannelHost,
+  deferredImServices,
+} from './deferred_services';
 import type { ImageMemories } from './tulo_voice_app';
 import { TuloVoiceApp } from './tulo_voice_app';
+
+/** A new session's services start this long after it is ready at the latest, with no frame. */
+const SESSION_SERVICES_LATEST_MS = 200;
 
 /** What the splash above the app hands to it. */
 export interface AppStartOptions {
@@ -94,16 +99,6 @@ export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
       return new JanusAudioHost();
     }),
   );
-  // The emoji panel keeps its selected tab across starts; its code loads with the first chat.
-  void import('@tulo_voice/ui/reference_emoji_panel').then(
-    ({ configureReferenceEmojiPanel }) => {
-      configureReferenceEmojiPanel({
-        preferences: platform.preferences,
-        readStickerFile: chatStickerFileReader(platform),
-      });
-    },
-    () => undefined,
-  );
 
   ProfileHeaderSnapshots.configure(platform.preferences, platform.clock);
 
@@ -133,24 +128,54 @@ export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
     connector: platform.webSockets,
     clock: platform.clock,
   };
-  configureChatMedia(platform, cloudUrls, import.meta.env);
-  const dmEnvironment = tencentDmEnvironment(platform.clock, platform.appFiles);
+  // The code of a signed-in session (the IM client, the direct messages, the chat media and the
+  // emoji panel) loads apart from the start; it is set up once here, before a session uses it.
+  const imServices = deferredImServices(
+    async () => {
+      const [session, emojiPanel] = await Promise.all([
+        import('./session_im_services'),
+        import('@tulo_voice/ui/reference_emoji_panel'),
+      ]);
+      return { session, emojiPanel };
+    },
+    ({ session, emojiPanel }) => {
+      session.configureChatMedia(platform, cloudUrls, import.meta.env);
+      // The emoji panel keeps its selected tab across starts.
+      emojiPanel.configureReferenceEmojiPanel({
+        preferences: platform.preferences,
+        readStickerFile: session.chatStickerFileReader(platform),
+      });
+      const dmEnvironment = session.tencentDmEnvironment(platform.clock, platform.appFiles);
+      return {
+        createImClient: (api, imId) => session.createTencentImClient(api, imId, imEnvironment),
+        createDm: (api, imId, imClient) =>
+          session.createTencentDm(api, imId, imClient, dmEnvironment),
+      };
+    },
+  );
   const services: AccountServices = {
     ...inertAccountServices(),
-    createImClient: (api: AuthApi, imId: string) => createTencentImClient(api, imId, imEnvironment),
+    ...imServices,
     createPresence: (api: AuthApi) =>
       new PresenceClient(api, {
         clock: platform.clock,
         dial: (url) => connectPresence(url, platform.webSockets, platform.clock),
       }),
-    createDm: (api: AuthApi, imId: string, imClient) =>
-      createTencentDm(api, imId, imClient, dmEnvironment),
     // The object-storage upload and its codecs load with the first avatar upload.
     upload: deferredAvatarUploader(async () => {
       const { createOssUpload } = await import('@tulo_voice/media/oss_upload_services');
       return createOssUpload(platform, cloudUrls);
     }),
   };
+
+  const auth = createAppAuthController({
+    platform,
+    origins,
+    services,
+    afterFrame: () => afterNextPaint(SESSION_SERVICES_LATEST_MS),
+  });
+  // The stored session is read while the root view builds.
+  void auth.restore();
 
   const root = (
     <RemoteImageAssetScope>
@@ -159,7 +184,10 @@ export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
         appearance={appearance}
         splashDone={splashDone}
         imageMemories={() => imageMemories}
-        createAuth={() => createAppAuthController({ platform, origins, services })}
+        prefetchSession={() => {
+          imServices.load().catch(() => undefined);
+        }}
+        createAuth={() => auth}
       />
     </RemoteImageAssetScope>
   );

@@ -1,9 +1,9 @@
 // Services whose code loads on first use, so start-up does not download it: the room's audio
-// engine and the object-storage upload. A load that fails fails that call; the next call loads
-// again.
+// engine, the object-storage upload, and the IM client with the direct messages. A load that
+// fails fails that call; the next call loads again.
 import type { MethodCall, MethodChannelHost } from '@platform/channels/method_channel';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
-import type { AvatarUploader } from '@tulo_voice/auth/account_services';
+import type { AccountServices, AvatarUploader } from '@tulo_voice/auth/account_services';
 import { isGifBytes } from '@tulo_voice/auth/account_services';
 import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
 
@@ -57,5 +57,30 @@ export function deferredAvatarUploader(load: () => Promise<AvatarUploader>): Ava
     async upload(api, bytes, purpose, uploadId, options): Promise<JsonMap> {
       return (await uploader()).upload(api, bytes, purpose, uploadId, options);
     },
+  };
+}
+
+type ImServiceFactories = Pick<AccountServices, 'createImClient' | 'createDm'>;
+
+/**
+ * The IM client and direct-message factories of the session controller, whose code `load` brings:
+ * the controller awaits `load` before it creates either, so both stay synchronous.
+ */
+export function deferredImServices<M>(
+  load: () => Promise<M>,
+  factories: (module: M) => ImServiceFactories,
+): Required<Pick<AccountServices, 'load'>> & ImServiceFactories {
+  const module = loadOnce(load);
+  let made: ImServiceFactories | undefined;
+  const loaded = (): ImServiceFactories => {
+    if (!made) throw new Error('the IM services were used before their code loaded');
+    return made;
+  };
+  return {
+    async load() {
+      made ??= factories(await module());
+    },
+    createImClient: (api, imId) => loaded().createImClient(api, imId),
+    createDm: (api, imId, imClient) => loaded().createDm(api, imId, imClient),
   };
 }

@@ -1,14 +1,13 @@
 // Start-up: the splash paints first, built from React and the splash alone; the app's code loads
 // right after that first frame and starts beneath the splash (crash reporting, link inbox, image
 // memories, the root view), hidden until the splash ends.
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { registerAppCache } from '@platform/app_cache/register_app_cache';
-import { systemClock } from '@platform/clock/system_clock';
 import { reloadPage } from '@platform/environment/page_address';
 import { listenToBrowserErrors } from '@platform/hosts/uncaught_errors';
 import { ValueNotifier } from '@toolkit/change_notifier';
 import { runApp } from '@toolkit/run_app';
-import { SchedulerBinding } from '@toolkit/scheduler';
+import { afterNextPaint } from '@toolkit/next_paint';
 import { AppStartupGate } from '@tulo_voice/ui/app_startup_gate';
 import type { StartedApp } from './app_start';
 import styles from './app_load_failed.module.css';
@@ -31,20 +30,6 @@ function AppLoadFailed() {
 /** The app's code loads this long after the splash at the latest, even with no frame (a hidden tab). */
 const APP_LOAD_LATEST_MS = 200;
 
-/** Resolves once the next frame has been painted, or after `APP_LOAD_LATEST_MS`. */
-function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const cancel = systemClock.setTimeout(resolve, APP_LOAD_LATEST_MS);
-    SchedulerBinding.instance.addPostFrameCallback(() => {
-      // A task of its own, so that the frame paints before the app's code runs.
-      systemClock.setTimeout(() => {
-        cancel();
-        resolve();
-      }, 0);
-    });
-  });
-}
-
 /** Runs `load` once, on the first call; later calls share its result. */
 function once<T>(load: () => Promise<T>): () => Promise<T> {
   let result: Promise<T> | undefined;
@@ -61,7 +46,8 @@ function StartupRoot({
 }) {
   const [app, setApp] = useState<StartedApp | null>(null);
   const [failed, setFailed] = useState(false);
-  useEffect(() => {
+  // At the splash's commit, not after its paint: the code's requests go out while it paints.
+  useLayoutEffect(() => {
     let mounted = true;
     loadApp().then(
       (started) => {
@@ -93,11 +79,10 @@ function main(): void {
   listenToBrowserErrors();
   const splashDone = new ValueNotifier(false);
   const loadApp = once(async () => {
-    await afterNextPaint();
-    // The sign-in pages' code is fetched beside the app's rather than after it: without a
-    // session it is the first page, and the root view renders it once both are there.
-    void import('@tulo_voice/auth/login_page').catch(() => undefined);
-    const { startTuloVoice } = await import('./app_start');
+    // The app's code comes while the splash paints; it starts once that frame is on the screen.
+    const code = import('./app_start');
+    await afterNextPaint(APP_LOAD_LATEST_MS);
+    const { startTuloVoice } = await code;
     return startTuloVoice({ splashDone });
   });
   runApp(<StartupRoot splashDone={splashDone} loadApp={loadApp} />);

@@ -16,6 +16,9 @@ import { IosMemoryGuard } from '@tulo_shared/media/memory_guard';
 import { AccountSessionGate } from '@tulo_voice/auth/account_session_gate';
 import type { AuthController } from '@tulo_voice/auth/auth_controller';
 import { ConnectionPage } from '@tulo_voice/auth/connection_page';
+// The sign-in pages come with the app's start: they are its first page whenever no session is
+// kept, and their own chunk would cost the start a request and a style sheet to wait for.
+import { LoginPage } from '@tulo_voice/auth/login_page';
 import type { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
 import { TuloLinkLoginObserver } from '@tulo_voice/deep_links/tulo_link_login_observer';
 import { AppBackgroundController } from '@tulo_voice/diagnostics/app_background_controller';
@@ -97,22 +100,23 @@ function useAppChunk<T>(chunk: AppChunk<T>): T | undefined {
   return loaded ?? chunk.loaded;
 }
 
-// The sign-in pages load on their own, fetched at start while the session is restored.
-const loginPageChunk = new AppChunk(() => import('@tulo_voice/auth/login_page'));
 // The main shell loads on its own too, fetched once a signed-in account shows up or, on the
 // sign-in page, at the first idle moment.
 const chatShellChunk = new AppChunk(() => import('@tulo_voice/navigation/chat_shell'));
 /** A part that the other screen will need loads this long after that screen at the latest. */
 const OTHER_SCREEN_PREFETCH_MS = 2000;
 
-/** Loads `chunk` once the screen showing now has settled. */
-function usePrefetchAtIdle(chunk: AppChunk<unknown>): void {
+/** Runs `prefetch` once the screen showing now has settled, unless `chunk` is there already. */
+function usePrefetchAtIdle(
+  chunk: AppChunk<unknown>,
+  prefetch: () => void = () => {
+    chunk.prefetch();
+  },
+): void {
   useEffect(() => {
     if (chunk.loaded !== undefined) return;
-    return whenIdle(() => {
-      chunk.prefetch();
-    }, OTHER_SCREEN_PREFETCH_MS);
-  }, [chunk]);
+    return whenIdle(prefetch, OTHER_SCREEN_PREFETCH_MS);
+  }, [chunk, prefetch]);
 }
 
 /** The image memories the memory guard sizes and empties. */
@@ -134,6 +138,8 @@ export interface TuloVoiceAppServices {
   readonly createCelebrations?: (auth: AuthController) => CelebrationFeed;
   /** The image memories the memory guard sizes; none when absent (tests). */
   readonly imageMemories?: () => ImageMemories;
+  /** Fetches ahead the code a signed-in session needs beside the shell's. */
+  readonly prefetchSession?: () => void;
 }
 
 /** Reports the root navigator's pops to the link-login observer. */
@@ -231,8 +237,9 @@ export class TuloVoiceAppState {
       });
     }
     this.auth.addListener(this.#onAuth);
+    // Start-up may have begun the restore before this view mounted, and it may have settled.
+    if (!this.auth.restoring) this.syncCelebrations();
     void this.auth.restore();
-    loginPageChunk.prefetch();
     // The splash may have ended while this code was loading.
     this.#services.splashDone.addListener(this.#onSplash);
     this.#onSplash();
@@ -278,10 +285,16 @@ export class TuloVoiceAppState {
     const { auth } = this;
     const user = auth.user;
     void this.appBackground.sync(auth.api.token !== undefined && user !== undefined);
-    if (user) chatShellChunk.prefetch();
+    if (user) this.prefetchSignedIn();
     if (auth.ready && user) this.celebrations.start(user.imId);
     else this.celebrations.stop();
   }
+
+  /** Fetches the shell's code and the rest of a session's ahead of a sign-in. */
+  readonly prefetchSignedIn = (): void => {
+    chatShellChunk.prefetch();
+    this.#services.prefetchSession?.();
+  };
 
   dispose(): void {
     if (this.#disposed) return;
@@ -300,8 +313,6 @@ export class TuloVoiceAppState {
 
 function SignedInShell({ app }: { app: TuloVoiceAppState }) {
   const shell = useAppChunk(chatShellChunk);
-  // A log-out then shows the sign-in page at once.
-  usePrefetchAtIdle(loginPageChunk);
   return (
     <CpInvitationGate>
       <ContractEvents>
@@ -315,13 +326,12 @@ function SignedInShell({ app }: { app: TuloVoiceAppState }) {
   );
 }
 
-function LoginScreen({ auth }: { auth: AuthController }) {
+function LoginScreen({ app }: { app: TuloVoiceAppState }) {
+  const { auth } = app;
   useListenable(auth);
-  const login = useAppChunk(loginPageChunk);
-  usePrefetchAtIdle(chatShellChunk);
-  if (!login) return <ChunkLoading />;
+  usePrefetchAtIdle(chatShellChunk, app.prefetchSignedIn);
   return (
-    <login.LoginPage
+    <LoginPage
       api={auth.api}
       onSession={(reply) => auth.acceptSession(reply)}
       notice={auth.notice}
@@ -368,7 +378,7 @@ export function TuloVoiceApp(props: TuloVoiceAppServices) {
             <AccountSessionGate
               auth={auth}
               shellBuilder={() => <SignedInShell app={app} />}
-              loginBuilder={() => <LoginScreen auth={auth} />}
+              loginBuilder={() => <LoginScreen app={app} />}
               connectionBuilder={() => <ConnectionPage auth={auth} />}
             />
           }

@@ -3,7 +3,7 @@
 // plays out (an analyser on the received track), never by bytes.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
 import { buildVoiceHarness, serveVoiceHarness, voiceLaunchOptions } from './harness_build';
 import { roomPage, voicePage } from './voice_page';
@@ -39,6 +39,50 @@ async function api<T>(
   return (await response.json()) as T;
 }
 
+declare global {
+  interface Window {
+    __receivedLevel?: () => number;
+  }
+}
+
+/** In the app's page: the loudest RMS level of the audio tracks it receives (0 without any). */
+function listenToReceivedAudio(): void {
+  const analysers: AnalyserNode[] = [];
+  let context: AudioContext | undefined;
+  const Native = window.RTCPeerConnection;
+  class Listening extends Native {
+    constructor(configuration?: RTCConfiguration) {
+      super(configuration);
+      this.addEventListener('track', (event) => {
+        if (event.track.kind !== 'audio') return;
+        context ??= new AudioContext();
+        const stream = new MediaStream([event.track]);
+        // Chromium feeds a received track to Web Audio only while an element plays it.
+        const element = new Audio();
+        element.muted = true;
+        element.srcObject = stream;
+        void element.play().catch(() => undefined);
+        const analyser = context.createAnalyser();
+        analyser.fftSize = 2048;
+        context.createMediaStreamSource(stream).connect(analyser);
+        analysers.push(analyser);
+      });
+    }
+  }
+  window.RTCPeerConnection = Listening;
+  window.__receivedLevel = () => {
+    let loudest = 0;
+    const samples = new Float32Array(2048);
+    for (const analyser of analysers) {
+      analyser.getFloatTimeDomainData(samples);
+      let sum = 0;
+      for (const sample of samples) sum += sample * sample;
+      loudest = Math.max(loudest, Math.sqrt(sum / samples.length));
+    }
+    return loudest;
+  };
+}
+
 // The harness is served by request interception, and Chromium counts an intercepted page as a
 // public one, which its local-network checks then forbid to open a socket to 127.0.0.1.
 test.use({ launchOptions: voiceLaunchOptions() });
@@ -52,6 +96,11 @@ test.describe('room voice through Janus', { tag: '@voice' }, () => {
   );
 
   let harnessDir = '';
+  // Pages left open would redial the IM hub after the next test's reset.
+  const contexts: BrowserContext[] = [];
+  test.afterEach(async () => {
+    for (const context of contexts.splice(0)) await context.close();
+  });
   // Playwright reads the fixtures a hook needs from its first parameter's pattern.
   // eslint-disable-next-line no-empty-pattern
   test.beforeAll(async ({}, info) => {
@@ -137,6 +186,58 @@ test.describe('room voice through Janus', { tag: '@voice' }, () => {
     expect(await listening.state()).toMatchObject({ voiceReady: true, voiceError: null });
     await speaking.close();
     await listening.close();
+  });
+
+  test('on the app’s room pages: a member taking a seat from the toolbar is heard, also minimised, and the self-mute silences it', async ({
+    browser,
+    baseURL,
+  }) => {
+    const origin = baseURL ?? '';
+    /** Signs in on a page of its own and enters the room from a room link. */
+    async function roomFromLink(account: string, password: string): Promise<Page> {
+      const context = await browser.newContext({ baseURL: origin, serviceWorkers: 'block' });
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on('console', (message) => {
+        if (message.type() === 'error') console.log(`[${account}] ${message.text()}`);
+      });
+      await page.addInitScript(listenToReceivedAudio);
+      await page.goto(`/open/room/${ROOM}`);
+      await page.getByTestId('startup-skip').click();
+      await page.getByTestId('login-agreement-checkbox').click();
+      await page.getByTestId('password-login').click();
+      await page.getByTestId('password-identifier').fill(account);
+      await page.getByTestId('login-password').fill(password);
+      await page.getByTestId('submit-password-login').click();
+      const room = page.getByTestId('room-page');
+      await expect(room.getByTestId('room-title')).toHaveText('星野的深夜电台');
+      await expect(room.getByTestId('room-entry-cancel')).toHaveCount(0);
+      return page;
+    }
+    const speaker = await roomFromLink(PUBLISHER, 'tulo-demo-01');
+    const listener = await roomFromLink(LISTENER, 'tulo-demo-02');
+    const heard = (above: number) =>
+      listener.waitForFunction((level) => (window.__receivedLevel?.() ?? 0) > level, above, {
+        timeout: 15_000,
+      });
+    const mic = speaker.getByTestId('party-mic-control');
+
+    await mic.click();
+    await expect(mic).toHaveAttribute('aria-label', '关闭麦克风，长按下麦', { timeout: 15_000 });
+    await heard(HEARD_LEVEL);
+    // Minimised, the listener's visit and its voice go on.
+    await listener.goBack();
+    await listener.getByTestId('party-leave-layer').getByRole('button', { name: '最小化' }).click();
+    await expect(listener.getByRole('button', { name: '恢复房间' })).toBeVisible();
+    await mic.click();
+    await expect(mic).toHaveAttribute('aria-label', '开启麦克风，长按下麦');
+    await listener.waitForFunction(
+      (level) => (window.__receivedLevel?.() ?? 1) < level,
+      SILENT_LEVEL,
+      { timeout: 5_000 },
+    );
+    await mic.click();
+    await heard(HEARD_LEVEL);
   });
 
   test('the gateway keeps a member without a seat muted, whatever the client asks', async ({

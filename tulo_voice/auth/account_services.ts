@@ -70,6 +70,11 @@ export interface AvatarUploader {
 }
 
 export interface AccountServices {
+  /**
+   * Loads the code of the services where it comes apart from the app's start; the controller
+   * awaits it before it creates an IM client or a direct-message service.
+   */
+  load?(): Promise<void>;
   createPresence(api: AuthApi): SessionPresence;
   createImClient(api: AuthApi, imId: string): SessionImClient;
   createDm(api: AuthApi, imId: string, imClient: SessionImClient): SessionDm;

@@ -14,6 +14,8 @@ export interface AppAuthOptions {
   readonly origins: TuloOrigins;
   /** The account-bound services; stand-ins that do nothing until the real ones exist. */
   readonly services?: AccountServices;
+  /** Resolves once a newly ready session's screen has painted (see `AuthControllerOptions`). */
+  readonly afterFrame?: () => Promise<void>;
 }
 
 /** The root `AuthApi` with its device identity and risk signals, owned by a new controller. */
@@ -36,5 +38,6 @@ export function createAppAuthController(options: AppAuthOptions): AuthController
     secureStorage: platform.secureStorage,
     clock: platform.clock,
     services: options.services ?? inertAccountServices(),
+    ...(options.afterFrame ? { afterFrame: options.afterFrame } : {}),
   });
 }

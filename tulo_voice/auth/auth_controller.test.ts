@@ -87,7 +87,14 @@ class FakeDm implements SessionDm {
   }
 }
 
-function fixture(options: { stored?: Record<string, string>; storage?: SecureStorage } = {}) {
+function fixture(
+  options: {
+    stored?: Record<string, string>;
+    storage?: SecureStorage;
+    load?: () => Promise<void>;
+    afterFrame?: () => Promise<void>;
+  } = {},
+) {
   const log: string[] = [];
   const storage = new MemorySecureStorage(options.stored);
   const { api, transport } = makeApi();
@@ -146,6 +153,7 @@ function fixture(options: { stored?: Record<string, string>; storage?: SecureSto
     },
     giftMedia,
     upload,
+    ...(options.load ? { load: options.load } : {}),
   };
   const clock = { now: () => NOW };
   const controller = new AuthController({
@@ -153,6 +161,7 @@ function fixture(options: { stored?: Record<string, string>; storage?: SecureSto
     secureStorage: options.storage ?? storage,
     clock,
     services,
+    ...(options.afterFrame ? { afterFrame: options.afterFrame } : {}),
   });
   const signIn = (n: number, access = `a-${n}`, restore = `r-${n}`, extra: JsonMap = {}) => {
     users.set(access, user(n, extra));
@@ -251,6 +260,16 @@ describe('AuthController.restore', () => {
       expect(f.controller.accounts.accounts[0]?.restoreToken).toBe(kept ? 'r-old' : undefined);
     },
   );
+
+  it('restores once when start-up and the root view both ask', async () => {
+    const f = fixture({ stored: { [SESSION_RESTORE_KEY]: 'r-old' } });
+    f.restores.set('r-old', { access: 'a-1', restore: 'r-new' });
+    f.users.set('a-1', user(1));
+    await Promise.all([f.controller.restore(), f.controller.restore()]);
+    const restores = f.transport.requests.filter((r) => r.url.endsWith('/session/restore'));
+    expect(restores).toHaveLength(1);
+    expect(f.controller).toMatchObject({ ready: true, restoring: false });
+  });
 
   it('reports storage it cannot read', async () => {
     const f = fixture();
@@ -507,6 +526,54 @@ describe('AuthController.reconnect', () => {
     current.resolve(reply({ json: user(1) }));
     await Promise.all([signingIn, again]);
     expect(f.controller).toMatchObject({ ready: true, error: undefined });
+  });
+
+  it('creates the IM side once its code has loaded, and shows a failed load on the connection page', async () => {
+    const code = deferred<undefined>();
+    const f = fixture({ load: () => code.promise.then(() => undefined) });
+    const signingIn = f.signIn(1);
+    await settle();
+    expect(f.meCalls()).toBe(1);
+    expect(f.log).toEqual([]);
+    expect(f.controller.ready).toBe(false);
+    code.resolve(undefined);
+    await signingIn;
+    expect(f.controller.ready).toBe(true);
+    expect(f.log[0]).toBe('im.create im-1');
+
+    const broken = fixture({ load: () => Promise.reject(new Error('chunk failed')) });
+    await broken.signIn(1);
+    expect(broken.controller).toMatchObject({
+      ready: false,
+      error: '连接账号服务失败，请稍后重试',
+    });
+    expect(broken.ims).toHaveLength(0);
+  });
+
+  it('starts presence, gift media and messages after the ready screen has painted, unless the session went in between', async () => {
+    const frame = deferred<undefined>();
+    const f = fixture({ afterFrame: () => frame.promise.then(() => undefined) });
+    const signingIn = f.signIn(1);
+    await vi.waitFor(() => {
+      expect(f.controller.ready).toBe(true);
+    });
+    await settle();
+    expect(f.log).toEqual(['im.create im-1']);
+    frame.resolve(undefined);
+    await signingIn;
+    expect(f.log).toEqual(['im.create im-1', 'presence.start', 'gift.start', 'dm.start im-1']);
+
+    const late = deferred<undefined>();
+    const g = fixture({ afterFrame: () => late.promise.then(() => undefined) });
+    const lateSignIn = g.signIn(1);
+    await vi.waitFor(() => {
+      expect(g.controller.ready).toBe(true);
+    });
+    await g.controller.logout();
+    late.resolve(undefined);
+    await lateSignIn;
+    expect(g.log).not.toContain('presence.start');
+    expect(g.log).not.toContain('dm.start im-1');
   });
 
   it('does not start presence, gift media or messages before the profile is set up', async () => {

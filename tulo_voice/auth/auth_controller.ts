@@ -79,6 +79,12 @@ export interface AuthControllerOptions {
   readonly secureStorage: SecureStorage;
   readonly clock: Pick<Clock, 'now'>;
   readonly services: AccountServices;
+  /**
+   * Resolves once the screen of a newly ready session has painted: the account-bound services
+   * (presence, IM, direct messages) start then, so that their work does not hold up that frame.
+   * At once when absent.
+   */
+  readonly afterFrame?: () => Promise<void>;
 }
 
 /**
@@ -97,6 +103,7 @@ export class AuthController extends ChangeNotifier {
   readonly #storage: SecureStorage;
   readonly #clock: Pick<Clock, 'now'>;
   readonly #services: AccountServices;
+  readonly #afterFrame: () => Promise<void>;
   readonly #stopPresenceEvents: () => void;
   #vault: AccountVault | undefined;
 
@@ -120,6 +127,7 @@ export class AuthController extends ChangeNotifier {
   #disposed = false;
   #generation = 0;
   #storageChain: Promise<void> = Promise.resolve();
+  #restore: Promise<void> | undefined;
   #pendingClear: Promise<void> | undefined;
   #acceptAttempt = 0;
   #refresh: { readonly token: string | undefined; readonly running: Promise<void> } | undefined;
@@ -132,6 +140,7 @@ export class AuthController extends ChangeNotifier {
     this.#storage = options.secureStorage;
     this.#clock = options.clock;
     this.#services = options.services;
+    this.#afterFrame = options.afterFrame ?? (() => Promise.resolve());
     this.api.sessionRejected = (token, error) => {
       this.#rejectSession(token, error);
     };
@@ -199,8 +208,16 @@ export class AuthController extends ChangeNotifier {
     return ban;
   }
 
-  /** Restores the user session at app start from the stored restore token. */
-  async restore(): Promise<void> {
+  /**
+   * Restores the user session at app start from the stored restore token: the first call does,
+   * later calls share it.
+   */
+  restore(): Promise<void> {
+    this.#restore ??= this.#restoreOnce();
+    return this.#restore;
+  }
+
+  async #restoreOnce(): Promise<void> {
     try {
       const stored = await this.#storage.read(SESSION_RESTORE_KEY);
       if (this.#isDisposed()) return;
@@ -295,9 +312,12 @@ export class AuthController extends ChangeNotifier {
       !this.#isDisposed() && !this.#loggingOut && this.api.token === token;
     const isCurrent = (): boolean => unchanged() && this.#generation === generation;
     try {
-      const account = Account.fromJson(
-        await this.api.request('/v1/me', { get: true, autoLogin: options.autoLogin ?? false }),
-      );
+      // The code of the IM client and the direct messages loads beside the user's request.
+      const [me] = await Promise.all([
+        this.api.request('/v1/me', { get: true, autoLogin: options.autoLogin ?? false }),
+        this.#services.load?.(),
+      ]);
+      const account = Account.fromJson(me);
       if (!isCurrent()) return;
       let dm = this.#dm;
       if (!(dm && dm.imId === account.imId && this.#imToken === token)) {
@@ -317,6 +337,8 @@ export class AuthController extends ChangeNotifier {
       this.#restoring = false;
       this.#notify();
       if (account.needsProfileSetup) return;
+      await this.#afterFrame();
+      if (!isCurrent()) return;
       this.presence.start();
       this.#syncImProfile(account, previous);
       this.#services.giftMedia.start(this.api).catch(ignore('gift media start'));

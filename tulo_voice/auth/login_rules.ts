@@ -44,12 +44,15 @@ export function digitsOnly(text: string, max: number): string {
   return text.replace(/[^0-9]/g, '').slice(0, max);
 }
 
-const characters = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+// Made on first use: the first segmenter of a page loads its break rules, which would otherwise
+// hold up the sign-in page's first frame.
+let characters: Intl.Segmenter | undefined;
 
 /** `text` cut to at most `max` user-perceived characters. */
 export function limitCharacters(text: string, max: number): string {
   let count = 0;
   let end = 0;
+  characters ??= new Intl.Segmenter('zh', { granularity: 'grapheme' });
   for (const { segment, index } of characters.segment(text)) {
     if (count === max) return text.slice(0, index);
     count += 1;

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryAppLinkSource } from '@platform/app_links/app_link_source';
 import { MemorySecureStorage } from '@platform/secure_storage/memory_secure_storage';
@@ -265,6 +265,32 @@ describe('ChatShell', () => {
       fireEvent.click(screen.getByTestId('main-navigation-消息'));
     });
     expect(square.checks).toBe(2);
+  });
+
+  it('builds again only the pages whose activity a tab change changes', async () => {
+    const session = await signedIn();
+    const built: string[] = [];
+    const counted =
+      <P,>(name: string, page: (props: P) => ReactNode) =>
+      (props: P) => {
+        built.push(name);
+        return page(props);
+      };
+    await mountShell(session, {
+      squarePage: counted('square', standInNeighbours.squarePage),
+      lobbyPage: counted('lobby', standInNeighbours.lobbyPage),
+      ownProfilePage: counted('profile', standInNeighbours.ownProfilePage),
+    });
+    built.length = 0;
+    act(() => {
+      fireEvent.click(screen.getByTestId('main-navigation-消息'));
+    });
+    expect(built).toEqual(['lobby']);
+    built.length = 0;
+    act(() => {
+      fireEvent.click(screen.getByTestId('main-navigation-我的'));
+    });
+    expect(built).toEqual(['profile']);
   });
 
   it('closes the room with the account change hook while the old session still holds', async () => {

@@ -1,7 +1,7 @@
 // The signed-in screen: the four main pages in the swipe navigation shell, and the services that
 // live exactly as long as one account's shell (rooms, gifts, square updates, link navigation and
 // the web bridge host), with the openers of chats, profiles and rooms they all call back into.
-import { Fragment, useEffect, useState } from 'react';
+import { Fragment, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { SchedulerBinding } from '@toolkit/scheduler';
 import { useListenable, useValueListenable } from '@toolkit/use_listenable';
@@ -418,50 +418,77 @@ export function ChatShell({ inbox, auth, celebrations, neighbours }: ChatShellPr
   // Outer: no room over the main screen (and the app in front); inner: also the shell's route.
   const pagesMayAnimate = usePageActivity({ enabled: !roomPresented, ignoreRoute: true });
   const routeActive = usePageActivity({ enabled: !roomPresented });
-  const active = (page: number) => routeActive && shell.selectedPage === page;
-  const { neighbours: pages, api } = shell;
-  const user = auth.user;
+  // A tap shows its page at once; the pages hear of their activity in the render after it, as a
+  // page may take long to redraw for it (the lobby redraws every list).
+  const squareActive = useDeferredValue(routeActive && shell.selectedPage === SQUARE_PAGE);
+  const homeActive = useDeferredValue(routeActive && shell.selectedPage === HOME_PAGE);
+  const profileActive = useDeferredValue(routeActive && shell.selectedPage === PROFILE_PAGE);
+  const { neighbours: pages, api, loggingOut } = shell;
+  const uid = auth.user?.uid ?? '';
+  const squareUnread = shell.squareUpdates.unread;
 
-  const shellPages = [
-    <Fragment key={`square:${user?.uid ?? ''}`}>
-      {pages.squarePage({
+  // Each page is built again only when its own inputs change: a tab change redraws the two
+  // pages whose activity it changes, never the others.
+  const squarePage = useMemo(
+    () => (
+      <Fragment key={`square:${uid}`}>
+        {pages.squarePage({
+          api,
+          active: squareActive,
+          squareUpdates: shell.squareUpdates,
+          openImProfile: shell.openImProfile,
+          openImChat: shell.openImChat,
+        })}
+      </Fragment>
+    ),
+    [pages, api, squareActive, shell, uid],
+  );
+  const lobbyPage = useMemo(
+    () =>
+      pages.lobbyPage({
         api,
-        active: active(SQUARE_PAGE),
-        squareUpdates: shell.squareUpdates,
-        openImProfile: shell.openImProfile,
-        openImChat: shell.openImChat,
-      })}
-    </Fragment>,
-    pages.lobbyPage({
-      api,
-      active: active(HOME_PAGE),
-      openRoom: async (roomContext, room, source) => {
-        await shell.openRoom(roomContext, room.roomId, source, { previewTitle: room.title });
-      },
-      openProfile: (roomContext, found) => shell.openProfile(roomContext, found),
-    }),
-    <LobbyPageBackground key="messages">
-      {pages.messagesPage({
-        api,
-        openChat: shell.openChat,
-        openProfile: (pageContext, found) => shell.openProfile(pageContext, found),
-        openRoom: async (pageContext, roomId) => {
-          await shell.openRoom(pageContext, roomId, 'invite');
+        active: homeActive,
+        openRoom: async (roomContext, room, source) => {
+          await shell.openRoom(roomContext, room.roomId, source, { previewTitle: room.title });
         },
-      })}
-    </LobbyPageBackground>,
-    pages.ownProfilePage({
-      api,
-      active: active(PROFILE_PAGE),
-      auth,
-      logout: shell.logout,
-      loggingOut: shell.loggingOut,
-      openRoom: async (pageContext, roomId) => {
-        await shell.openRoom(pageContext, roomId, 'profile');
-      },
-      openProfile: (pageContext, found) => shell.openProfile(pageContext, found),
-    }),
-  ];
+        openProfile: (roomContext, found) => shell.openProfile(roomContext, found),
+      }),
+    [pages, api, homeActive, shell],
+  );
+  const messagesPage = useMemo(
+    () => (
+      <LobbyPageBackground key="messages">
+        {pages.messagesPage({
+          api,
+          openChat: shell.openChat,
+          openProfile: (pageContext, found) => shell.openProfile(pageContext, found),
+          openRoom: async (pageContext, roomId) => {
+            await shell.openRoom(pageContext, roomId, 'invite');
+          },
+        })}
+      </LobbyPageBackground>
+    ),
+    [pages, api, shell],
+  );
+  const profilePage = useMemo(
+    () =>
+      pages.ownProfilePage({
+        api,
+        active: profileActive,
+        auth,
+        logout: shell.logout,
+        loggingOut,
+        openRoom: async (pageContext, roomId) => {
+          await shell.openRoom(pageContext, roomId, 'profile');
+        },
+        openProfile: (pageContext, found) => shell.openProfile(pageContext, found),
+      }),
+    [pages, api, profileActive, auth, loggingOut, shell],
+  );
+  const shellPages = useMemo(
+    () => [squarePage, lobbyPage, messagesPage, profilePage],
+    [squarePage, lobbyPage, messagesPage, profilePage],
+  );
 
   return pages.blackCardSummonGate({
     openRoom: (roomId) => {
@@ -475,7 +502,7 @@ export function ChatShell({ inbox, auth, celebrations, neighbours }: ChatShellPr
           order={order}
           animate={pagesMayAnimate}
           unreadCount={pages.unreadCount(auth)}
-          squareUnread={shell.squareUpdates.unread}
+          squareUnread={squareUnread}
           onSelected={(page) => {
             shell.selectPage(page);
           }}

@@ -1,6 +1,6 @@
 // The main screen's frame: the four main pages side by side, kept alive once shown, changed only
 // by jumps (a bar tap or a controller request), with only the selected page's animations running.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ValueListenable } from '@toolkit/change_notifier';
 import { TickerMode } from '@toolkit/ticker_mode';
 import { useValueListenable } from '@toolkit/use_listenable';
@@ -70,6 +70,9 @@ export function SwipeNavigationShell({
     };
   }, [controller, navigate]);
 
+  // The pages' tickers follow the selection in the render after the one that shows the page, so
+  // that a tap's frame never waits for the animated views of two pages to redraw.
+  const ticking = useDeferredValue(selected);
   const unread = useValueListenable(unreadCount);
   const barItems = order.flatMap((page) => {
     const item = items[page];
@@ -87,7 +90,7 @@ export function SwipeNavigationShell({
           {pages.map((page, index) => (
             <KeptPage key={index} active={index === selected}>
               {built.has(index) ? (
-                <TickerMode enabled={animate && index === selected}>{page}</TickerMode>
+                <TickerMode enabled={animate && index === ticking}>{page}</TickerMode>
               ) : null}
             </KeptPage>
           ))}

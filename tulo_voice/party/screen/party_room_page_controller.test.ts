@@ -16,6 +16,7 @@ const seats = (retiredText: string | null = null) => ({
   closed: false,
   roomSnapshot: {},
   refresh: vi.fn(() => Promise.resolve()),
+  endPKForVoluntaryLeave: vi.fn(() => Promise.resolve()),
 });
 
 class FakeVisit extends ChangeNotifier {

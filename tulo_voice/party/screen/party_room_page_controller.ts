@@ -51,11 +51,6 @@ export interface PartyRoomPageDeps {
   readonly setTimeout?: (run: () => void, ms: number) => () => void;
 }
 
-/** The ending of a cross-room PK that leaving would forfeit, where the seats offer it. */
-interface PkEnding {
-  endPKForVoluntaryLeave?: () => Promise<void>;
-}
-
 function layoutKey(connection: PartyRoomConnection | null): string {
   if (connection === null) return '';
   const room = connection.room as unknown as Readonly<Record<string, unknown>>;
@@ -269,9 +264,9 @@ export class PartyRoomPageController extends ChangeNotifier {
     this.syncAwake();
     this.notifyListeners();
     try {
-      const seats = this.connection?.seats as (PkEnding & object) | null | undefined;
       if (options.voluntary === true) {
-        await seats?.endPKForVoluntaryLeave?.();
+        // A cross-room PK the member hosts is ended first: leaving would forfeit it.
+        await this.connection?.seats?.endPKForVoluntaryLeave();
         if (!this.mounted) return false;
       }
       this.panels.showPanel(null);

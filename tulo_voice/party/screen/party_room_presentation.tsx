@@ -5,17 +5,22 @@
 // root route stack, takes back while the room is full screen, asks for room passwords in a modal
 // layer of its own, switches rooms in place and removes itself with the exit motion.
 import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { AlwaysStoppedAnimation } from '@toolkit/animation';
 import { ChangeNotifier, ValueNotifier } from '@toolkit/change_notifier';
 import { rootNavigatorKey, type NavigatorState, type Route } from '@toolkit/navigator';
 import { OverlayEntry } from '@toolkit/overlay';
 import { PageRoute, type ModalRoute, type PopEntry } from '@toolkit/routes';
 import { addPostFrameCallback } from '@toolkit/scheduler';
+import { browserMediaQuery } from '@toolkit/media_query';
 import { TickerMode } from '@toolkit/ticker_mode';
+import { TransitionRoute } from '@toolkit/transition_route';
 import { useListenable } from '@toolkit/use_listenable';
 import { ApiException } from '@tulo_voice/auth/api_exception';
 import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
 import { tuloRequestId } from '@tulo_voice/im/tulo_errors';
+import { roomBackgroundImageProvider } from '@tulo_voice/party/background/party_room_background';
 import { PartyRoom } from '@tulo_voice/party/lobby/party_room';
+import { PartyMicInvitationLayer } from '@tulo_voice/party/mic/party_mic_invitation_layer';
 import { partyNavigationObserver } from '@tulo_voice/party/party_navigation_observer';
 import { PartyOverlayDialogRoute } from '@tulo_voice/party/party_overlay_dialog';
 import { partyRoomPath } from '@tulo_voice/party/party_room_paths';
@@ -26,6 +31,7 @@ import {
   type PartyRoomPasswordPanelState,
 } from '@tulo_voice/party/room_password/party_room_password_panel';
 import { showAppToast } from '@tulo_voice/ui/app_toast';
+import { TuloPageUnderlay } from '@tulo_voice/ui/tulo_page_route';
 import { navigatorViewContext, type ViewContext } from '@tulo_voice/ui/view_context';
 import { DraggablePartyRoomBubble, type BubbleOffset } from './draggable_party_room_bubble';
 import { isFullRoomPage } from './party_bottom_panel_host';
@@ -54,8 +60,10 @@ export const SWITCH_FAILED_TEXT = '切换房间失败，请重试';
 export const LEAVE_FAILED_TEXT = '退出失败，请重试';
 const SWITCH_LOG = '[TuloRoomSwitch] ';
 const PRECACHE_TIMEOUT_MS = 8_000;
+const COVER_SIZE = { width: 48, height: 48 };
 const REVOKED_CODES: ReadonlySet<unknown> = new Set(['ROOM_TAKEN_OVER', 'ROOM_ENTRY_RETIRED']);
 const FILL: CSSProperties = { position: 'absolute', inset: 0 };
+const STOPPED = new AlwaysStoppedAnimation(0);
 
 /** How a room switch ended. */
 export enum PartyRoomSwitchResult {
@@ -80,19 +88,38 @@ export function parsePartyEntryRoom(json: JsonMap): PartyEntryRoom {
   return PartyRoom.fromJson(json);
 }
 
-/** Warms the image cache with a room picture (never a video), for at most 8 s. */
-export function precacheRoomPicture(url: string | undefined): void {
+/**
+ * Warms the persistent image cache with a room picture (never a video) decoded for the screen,
+ * or for `size` (a cover), for at most 8 s; a failure only means the view loads it itself.
+ */
+export function precacheRoomPicture(
+  url: string | undefined,
+  size?: { readonly width: number; readonly height: number },
+): void {
   if (url === undefined || url === '' || isRoomVideoBackground(url)) return;
-  if (typeof Image === 'undefined') return;
-  const image = new Image();
-  image.decoding = 'async';
-  const timer = setTimeout(() => {
-    image.src = '';
-  }, PRECACHE_TIMEOUT_MS);
-  image.onload = image.onerror = () => {
-    clearTimeout(timer);
-  };
-  image.src = url;
+  try {
+    const media = browserMediaQuery().value;
+    const provider = roomBackgroundImageProvider(size ? { ...media, size } : media, url);
+    const stream = provider.resolve();
+    const listener = {
+      onImage: () => {
+        done();
+      },
+      onError: () => {
+        done();
+      },
+    };
+    const timer = setTimeout(() => {
+      done();
+    }, PRECACHE_TIMEOUT_MS);
+    const done = () => {
+      clearTimeout(timer);
+      stream.removeListener(listener);
+    };
+    stream.addListener(listener);
+  } catch {
+    // The view loads the picture itself.
+  }
 }
 
 function debugSwitch(line: string): void {
@@ -423,8 +450,7 @@ export class PartyRoomPresentation implements PopEntry {
       if (this.isGone()) return;
       if (options.voluntary === true) {
         try {
-          const seats = this.connection.seats as { endPKForVoluntaryLeave?: () => Promise<void> };
-          await seats.endPKForVoluntaryLeave?.();
+          await this.connection.seats?.endPKForVoluntaryLeave();
         } catch (error) {
           this.dispatch({ type: 'closing-floating', value: false });
           this.#toast(error instanceof ApiException ? error.message : LEAVE_FAILED_TEXT);
@@ -551,12 +577,9 @@ export class PartyRoomPresentation implements PopEntry {
       }
       if (!mounted() || !this.isLive()) return PartyRoomSwitchResult.failed;
       precacheRoomPicture((prepared as { backgroundUrl?: string } | undefined)?.backgroundUrl);
-      precacheRoomPicture(prepared?.coverUrl);
+      precacheRoomPicture(prepared?.coverUrl, COVER_SIZE);
       try {
-        const seats = oldConnection.seats as {
-          endPKForVoluntaryLeave?: () => Promise<void>;
-        } | null;
-        await seats?.endPKForVoluntaryLeave?.();
+        await oldConnection.seats?.endPKForVoluntaryLeave();
       } catch (error) {
         return failed(error);
       }
@@ -644,70 +667,82 @@ function PartyRoomLayer({ presentation }: { presentation: PartyRoomPresentation 
       data-phase={presentation.disposed ? 'disposed' : undefined}
       style={{ ...FILL, pointerEvents: takesInput ? 'auto' : 'none' }}
     >
-      <PartyPresentationMotion
-        shown={!flags.minimized}
-        motionRef={presentation.motion}
-        snapshotWhileHiding={
-          connection !== null && !flags.pageAbove && panel?.kind !== 'PartyWebPage'
+      <TuloPageUnderlay
+        key="room-page-underlay"
+        secondaryAnimation={
+          presentation.hostRoute instanceof TransitionRoute
+            ? presentation.hostRoute.secondaryAnimation
+            : STOPPED
         }
-        canEdgeBack={() => {
-          const page = presentation.page.current;
-          const f = presentation.flags;
-          return (
-            f.connected &&
-            !f.minimized &&
-            !f.pageAbove &&
-            !f.switching &&
-            !f.closingFloating &&
-            !f.removing &&
-            page !== null &&
-            page.panels.visiblePanel.value === null &&
-            !page.leavePanelShown &&
-            !page.leaving
-          );
-        }}
-        onEdgeBack={() => {
-          presentation.dispatch({ type: 'minimize' });
-          presentation.changed();
-        }}
-        onSettled={(settled) => {
-          if (presentation.disposed || presentation.settled === settled) return;
-          presentation.settled = settled;
-          presentation.changed();
-        }}
       >
-        <TickerMode enabled={connection !== null && presentation.settled && !flags.minimized}>
-          <PartyRoomPage
-            key={presentation.pageKey}
-            controllerRef={presentation.page}
-            service={presentation.service}
-            roomId={presentation.roomId}
-            source={presentation.source}
-            followImId={presentation.followImId}
-            previewTitle={presentation.previewTitle}
-            preparedConnection={connection}
-            minimized={flags.minimized}
-            visible={!flags.pageAbove}
-            settled={presentation.settled}
-            roomVisible={presentationRoomVisible(flags) && !flags.switching}
-            onRemove={() => void presentation.remove()}
-            onMinimize={() => {
-              presentation.minimize();
-            }}
-            onChanged={() => {
-              presentation.changed();
-            }}
-            onAfterLeave={() => {
-              if (presentation.switching) void presentation.closeFloatingRoom();
-              else void presentation.remove();
-            }}
-            onRestore={() => {
-              presentation.restore();
-            }}
-            onDismiss={() => presentation.remove()}
-          />
-        </TickerMode>
-      </PartyPresentationMotion>
+        <PartyPresentationMotion
+          shown={!flags.minimized}
+          motionRef={presentation.motion}
+          snapshotWhileHiding={
+            connection !== null && !flags.pageAbove && panel?.kind !== 'PartyWebPage'
+          }
+          canEdgeBack={() => {
+            const page = presentation.page.current;
+            const f = presentation.flags;
+            return (
+              f.connected &&
+              !f.minimized &&
+              !f.pageAbove &&
+              !f.switching &&
+              !f.closingFloating &&
+              !f.removing &&
+              page !== null &&
+              page.panels.visiblePanel.value === null &&
+              !page.leavePanelShown &&
+              !page.leaving
+            );
+          }}
+          onEdgeBack={() => {
+            presentation.dispatch({ type: 'minimize' });
+            presentation.changed();
+          }}
+          onSettled={(settled) => {
+            if (presentation.disposed || presentation.settled === settled) return;
+            presentation.settled = settled;
+            presentation.changed();
+          }}
+        >
+          <TickerMode enabled={connection !== null && presentation.settled && !flags.minimized}>
+            <PartyRoomPage
+              key={presentation.pageKey}
+              controllerRef={presentation.page}
+              service={presentation.service}
+              roomId={presentation.roomId}
+              source={presentation.source}
+              followImId={presentation.followImId}
+              previewTitle={presentation.previewTitle}
+              preparedConnection={connection}
+              minimized={flags.minimized}
+              visible={!flags.pageAbove}
+              settled={presentation.settled}
+              roomVisible={presentationRoomVisible(flags) && !flags.switching}
+              onRemove={() => void presentation.remove()}
+              onMinimize={() => {
+                presentation.minimize();
+              }}
+              onChanged={() => {
+                presentation.changed();
+              }}
+              onAfterLeave={() => {
+                if (presentation.switching) void presentation.closeFloatingRoom();
+                else void presentation.remove();
+              }}
+              onRestore={() => {
+                presentation.restore();
+              }}
+              onDismiss={() => presentation.remove()}
+            />
+          </TickerMode>
+        </PartyPresentationMotion>
+      </TuloPageUnderlay>
+      {connection?.seats && !flags.removing ? (
+        <PartyMicInvitationLayer key={presentation.roomId} seats={connection.seats} />
+      ) : null}
       <PartyPasswordLayer presentation={presentation} />
     </div>
   );
