@@ -106,7 +106,7 @@ test('a user link opens the profile with its badges, follows round-trip, and the
     presence.watchRoom('100001', 'c'.repeat(32));
     await expect.poll(() => presence.ready).toBe(true);
     await profile.getByTestId('profile-chat').click();
-    const chat = page.getByTestId('chat-placeholder');
+    const chat = page.getByTestId('tulo-chat-page');
     // The unfollow put the spark out; following again lit a new one.
     await expect(chat.getByLabel('1天友好火花')).toBeVisible();
     const banner = chat.getByTestId('chat-room-status-banner');

@@ -203,7 +203,7 @@ describe('ChatShell', () => {
     expect(prepare).toHaveBeenCalledTimes(1);
     prepared.resolve(undefined);
     await flush();
-    expect(screen.getAllByTestId('chat-placeholder')).toHaveLength(1);
+    expect(screen.getAllByTestId('tulo-chat-page')).toHaveLength(1);
     act(() => {
       app!.navigator.pop();
     });
@@ -218,7 +218,7 @@ describe('ChatShell', () => {
     session.api.token = 'access-2';
     again.resolve(undefined);
     await flush();
-    expect(screen.queryByTestId('chat-placeholder')).toBeNull();
+    expect(screen.queryByTestId('tulo-chat-page')).toBeNull();
   });
 
   it('goes to a main page for a web page: the room minimised, every pushed page popped', async () => {

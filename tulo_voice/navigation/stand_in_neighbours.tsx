@@ -2,19 +2,15 @@
 // one): plain main pages with their titles, and pushed pages that say what was opened (a room, a profile, a chat, an
 // activity, a web page, a notice destination). Each feature replaces its part of
 // `standInNeighbours` when it lands.
-import { useContext, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { ChangeNotifier, ValueNotifier, type ValueListenable } from '@toolkit/change_notifier';
 import { useListenable } from '@toolkit/use_listenable';
-import { AuthControllerContext } from '@tulo_voice/app_scope';
 import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import { ProfileGenderAgeBadge } from '@tulo_shared/people/gender_age';
+import { DirectoryAvatar } from '@tulo_voice/people/directory_user_views';
 import { IdentityNameplateBadge } from '@tulo_shared/people/identity_nameplate';
-import { ContactName, DirectoryAvatar } from '@tulo_voice/people/directory_user_views';
-import { FriendSparkBadge } from '@tulo_voice/people/friend_spark_badge';
-import { PresenceClient } from '@tulo_voice/people/presence_client';
 import { SocialService } from '@tulo_voice/people/social_service';
-import { ChatRoomStatus, UserActivity } from '@tulo_voice/people/user_activity_views';
 import { lobbyPage } from '@tulo_voice/party/lobby/lobby_neighbours';
 import { ReferenceWebPageRoute } from '@tulo_voice/party/reference_web_page_route';
 import { PartyService as RoomService } from '@tulo_voice/party/room/party_service';
@@ -30,7 +26,6 @@ import { useViewContext, type ViewContext } from '@tulo_voice/ui/view_context';
 import {
   type ActivityCatalog,
   type ActivityDefinition,
-  type ChatPageProps,
   type DirectoryProfilePageProps,
   findUserByIm,
   type PartyRoomConnection,
@@ -41,6 +36,9 @@ import {
 import { createShellPartyService } from './shell_party_service';
 import styles from './stand_in_pages.module.css';
 import { TuloDm } from '@tulo_voice/im/tulo_dm';
+import { chatDmOf } from '@tulo_voice/chat/chat_dm';
+import { TuloChatPage } from '@tulo_voice/chat/tulo_chat_page';
+import { TuloMessagesPage } from '@tulo_voice/chat/tulo_messages_page';
 
 const ROOM_CODE_PRELOAD_MS = 1_500;
 const ACTIVITY_LIST_PATH = '/v1/party/activities?protocol=2';
@@ -259,7 +257,7 @@ export const standInNeighbours: ShellNeighbours = {
   createSquareUpdates: () => new StandInSquareUpdates(),
   preloadProfileOverview: () => Promise.resolve(),
   findUserByIm,
-  prepareChat: () => Promise.resolve(undefined),
+  prepareChat: async (auth, imId) => chatDmOf(auth.dm)?.prepareChat(imId),
   // The messages tab counts the direct-message service's unread total.
   unreadCount: (auth) => (auth.dm instanceof TuloDm ? auth.dm.unreadTotal : NO_UNREAD),
 
@@ -298,48 +296,11 @@ export const standInNeighbours: ShellNeighbours = {
   blackCardSummonGate: ({ children }) => children,
   squarePage: ({ active }) => <StandInMainPage title="广场" pageKey="square" active={active} />,
   lobbyPage,
-  messagesPage: () => <StandInMainPage title="消息" pageKey="messages" active={undefined} />,
+  messagesPage: (props) => <TuloMessagesPage {...props} />,
   ownProfilePage: (props) => <StandInOwnProfile {...props} />,
-  chatPage: (props) => <StandInChatPage {...props} />,
+  chatPage: (props) => <TuloChatPage {...props} />,
   directoryProfilePage: (props) => <StandInProfilePage {...props} />,
 };
-
-/** A chat as far as the people directory shows it: the peer, the spark and the room banner. */
-function StandInChatPage({ api, peer, openRoom }: ChatPageProps) {
-  const auth = useContext(AuthControllerContext);
-  const presence = auth?.presence instanceof PresenceClient ? auth.presence : null;
-  const context = useViewContext();
-  return (
-    <StandInPushedPage
-      title="聊天"
-      dataKey="chat-placeholder"
-      lines={[`与 ${peer.nickname} 的聊天`]}
-    >
-      <div className={styles.identity}>
-        <DirectoryAvatar user={peer} radius={18} />
-        <ContactName name={peer.nickname} api={api} imId={peer.imId} />
-        <FriendSparkBadge api={api} peerImId={peer.imId} />
-      </div>
-      {presence ? (
-        <UserActivity
-          presence={presence}
-          imId={peer.imId}
-          priority
-          builder={() => (
-            <ChatRoomStatus
-              presence={presence}
-              api={api}
-              peerImId={peer.imId}
-              onEnterRoom={(roomId) => {
-                void openRoom(context, roomId);
-              }}
-            />
-          )}
-        />
-      ) : null}
-    </StandInPushedPage>
-  );
-}
 
 function countOf(counts: JsonMap, key: string): number {
   const value = counts[key];

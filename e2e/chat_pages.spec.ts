@@ -1,0 +1,246 @@
+// One-to-one chat between two phones: A opens B's chat from B's profile and writes; B's list
+// shows the conversation with its preview and unread count, B opens it, reads, pages back through
+// older history without the rows moving, and is told of news while reading older messages.
+import type { Browser, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+const STAR = { id: '10001', password: 'tulo-demo-01', name: '星野' } as const;
+const ACHE = { id: '10003', password: 'tulo-demo-03', displayId: '888888', name: '阿澈' } as const;
+
+async function signIn(page: Page, account: { id: string; password: string }, path = '/') {
+  await page.goto(path);
+  await page.getByTestId('startup-skip').click();
+  await page.getByTestId('login-agreement-checkbox').click();
+  await page.getByTestId('password-login').click();
+  await page.getByTestId('password-identifier').fill(account.id);
+  await page.getByTestId('login-password').fill(account.password);
+  await page.getByTestId('submit-password-login').click();
+}
+
+async function phone(browser: Browser, baseURL: string | undefined): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    ignoreHTTPSErrors: true,
+    ...(baseURL ? { baseURL } : {}),
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
+  return context.newPage();
+}
+
+/** Waits until nothing slides: the page stands at the left edge. */
+async function atRest(page: Page, key: string) {
+  await expect.poll(async () => (await page.getByTestId(key).boundingBox())?.x).toBe(0);
+}
+
+async function send(page: Page, text: string) {
+  const input = page.getByTestId('tulo-chat-input');
+  await input.fill(text);
+  // Right after sign-in the message store may still be opening: the send is refused with a
+  // toast and the text stays for another try.
+  await expect(async () => {
+    await input.press('Enter');
+    await expect(input).toHaveValue('', { timeout: 1_000 });
+  }).toPass({ timeout: 15_000 });
+}
+
+/** Holds the pointer on `target` long enough to open its menu. */
+async function longPress(page: Page, target: ReturnType<Page['locator']>) {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+/** The first row at least partly in the history's viewport, and its offset from the top. */
+async function topmostBubble(page: Page): Promise<{ id: string; offset: number }> {
+  return page.getByTestId('chat-history').evaluate((history) => {
+    const view = history.getBoundingClientRect();
+    for (const row of history.querySelectorAll<HTMLElement>('[data-row-id]')) {
+      const rect = row.getBoundingClientRect();
+      if (rect.bottom > view.top) {
+        return { id: row.dataset['rowId'] ?? '', offset: Math.round(rect.top - view.top) };
+      }
+    }
+    return { id: '', offset: 0 };
+  });
+}
+
+/** The bubble of exactly `text`. */
+function bubble(page: Page, text: string) {
+  return page
+    .getByTestId('chat-history')
+    .locator('[data-key^="private-bubble-"]')
+    .filter({ hasText: new RegExp(`^${text}$`) });
+}
+
+/** The top of a bubble on screen, relative to the history's viewport. */
+async function bubbleTop(page: Page, text: string): Promise<number> {
+  const history = await page.getByTestId('chat-history').boundingBox();
+  const box = await bubble(page, text).boundingBox();
+  return (box?.y ?? Number.NaN) - (history?.y ?? 0);
+}
+
+test('two phones chat: send, list with unread, read, page back, and news while reading', async ({
+  browser,
+  baseURL,
+}, testInfo) => {
+  test.setTimeout(180_000);
+  const a = await phone(browser, baseURL);
+  const b = await phone(browser, baseURL);
+
+  // A opens B's profile by its link and starts a chat from there.
+  await signIn(a, STAR, `/open/user/${ACHE.displayId}`);
+  const profile = a.getByTestId('profile-placeholder');
+  await expect(profile).toContainText(ACHE.name);
+  await profile.getByTestId('profile-chat').click();
+  const chatA = a.getByTestId('tulo-chat-page');
+  await expect(chatA.getByTestId('chat-title')).toContainText(ACHE.name);
+  await atRest(a, 'tulo-chat-page');
+  await send(a, '你好，阿澈');
+  const first = chatA.locator('[data-row-id]', { hasText: '你好，阿澈' });
+  await expect(first).toBeVisible();
+  // Once the service took it, the status slot is empty.
+  await expect(first.locator('[data-key^="private-status-"]')).toHaveCount(0, { timeout: 15_000 });
+
+  // B's list shows the conversation with the preview and one unread.
+  await signIn(b, ACHE);
+  await b.getByTestId('main-bottom-navigation').getByRole('tab', { name: '消息' }).click();
+  const row = b.getByTestId(/^conversation-0-/).filter({ hasText: STAR.name });
+  await expect(row.getByTestId('conversation-preview')).toHaveText('你好，阿澈', {
+    timeout: 20_000,
+  });
+  await expect(row.getByTestId('conversation-unread')).toHaveText('1');
+  await b.screenshot({ path: testInfo.outputPath('conversation-list.png') });
+
+  await row.click();
+  const chatB = b.getByTestId('tulo-chat-page');
+  await expect(chatB.locator('[data-row-id]', { hasText: '你好，阿澈' })).toBeVisible();
+  await atRest(b, 'tulo-chat-page');
+
+  // A writes a longer history; B follows it at the latest.
+  for (let n = 1; n <= 30; n += 1) await send(a, `第${n}条`);
+  await expect(bubble(b, '第30条')).toBeInViewport({ timeout: 30_000 });
+  await send(b, '收到啦 [微笑]');
+  await chatB.getByTestId('chat-emoji-button').click();
+  await expect(chatB.getByTestId('tulo-emoji-slide')).toHaveJSProperty('offsetHeight', 300);
+  await b.screenshot({ path: testInfo.outputPath('chat-emoji-panel.png') });
+  await chatB.getByTestId('chat-more-button').click();
+  await expect(chatB.getByTestId('chat-extensions-panel')).toBeVisible();
+  await b.screenshot({ path: testInfo.outputPath('chat-extensions-panel.png') });
+  // "发送图片" opens the photo picker over the chat; closing it comes back.
+  await chatB.getByRole('button', { name: '发送图片' }).click();
+  await expect(b.getByTestId('chat-image-picker')).toBeVisible();
+  await b.screenshot({ path: testInfo.outputPath('chat-image-picker.png') });
+  await b.getByTestId('chat-image-picker-close').click();
+  await expect(b.getByTestId('chat-image-picker')).toHaveCount(0);
+  await chatB.getByTestId('chat-more-button').click();
+  await expect(chatB.getByTestId('chat-extensions-panel')).toBeVisible();
+  // Back closes the panel first and leaves the page in place.
+  await chatB.getByTestId('chat-back').click();
+  await expect(chatB.getByTestId('chat-extensions-panel')).toHaveCount(0);
+  await expect(chatB).toBeVisible();
+  await b.screenshot({ path: testInfo.outputPath('chat-latest.png') });
+
+  // B leaves and comes back: the chat has been read, so the list shows no unread.
+  await chatB.getByTestId('chat-back').click();
+  await expect(row.getByTestId('conversation-unread')).toHaveCount(0, { timeout: 15_000 });
+  await row.click();
+  await atRest(b, 'tulo-chat-page');
+
+  // Scrolling up to the top pages older history in without moving the rows on screen.
+  const history = chatB.getByTestId('chat-history');
+  await expect(chatB.locator('[data-row-id]')).toHaveCount(20);
+  await history.hover();
+  await expect(async () => {
+    await b.mouse.wheel(0, -600);
+    expect(await chatB.locator('[data-row-id]').count()).toBeGreaterThan(20);
+  }).toPass({ timeout: 10_000 });
+  const before = await bubbleTop(b, '第12条');
+  await b.waitForTimeout(300);
+  expect(Math.abs((await bubbleTop(b, '第12条')) - before)).toBeLessThanOrEqual(1);
+
+  // News while reading older messages: the chip says so and brings the view back.
+  await b.mouse.wheel(0, -3000);
+  await b.waitForTimeout(300);
+  await send(a, '看到了吗？');
+  const chip = chatB.getByTestId('chat-latest-chip');
+  await expect(chip).toHaveText('有新消息', { timeout: 15_000 });
+  await b.screenshot({ path: testInfo.outputPath('chat-new-messages.png') });
+  await chip.click();
+  await expect(chip).toHaveCount(0);
+  await expect(bubble(b, '看到了吗？')).toBeInViewport();
+
+  // The message menu on B's own bubble: copy it.
+  const own = chatB.locator('[data-key^="private-bubble-"]', { hasText: '收到啦' });
+  await longPress(b, own);
+  const menu = b.getByTestId('message-action-tooltip');
+  await expect(menu).toBeVisible();
+  await expect(menu.getByRole('menuitem')).toHaveText(['复制', '撤回', '删除']);
+  await b.screenshot({ path: testInfo.outputPath('chat-message-menu.png') });
+  await menu.getByTestId('message-action-copy').click();
+  await expect(b.getByText('已复制')).toBeVisible();
+  expect(await b.evaluate(() => navigator.clipboard.readText())).toBe('收到啦 [微笑]');
+
+  // Recall it within two minutes: it leaves both chats.
+  const atA = a.getByTestId('chat-history').locator('[data-key^="private-bubble-"]', {
+    hasText: '收到啦',
+  });
+  await expect(atA).toBeVisible();
+  await longPress(b, own);
+  await menu.getByTestId('message-action-recall').click();
+  await expect(own).toHaveCount(0, { timeout: 15_000 });
+  await expect(atA).toHaveCount(0, { timeout: 15_000 });
+  await b.screenshot({ path: testInfo.outputPath('chat-recalled.png') });
+
+  // Delete an incoming message after confirming.
+  await longPress(b, bubble(b, '第30条'));
+  await expect(menu.getByRole('menuitem')).toHaveText(['复制', '删除']);
+  await menu.getByTestId('message-action-delete').click();
+  await expect(b.getByTestId('app-confirmation-dialog')).toContainText('删除消息');
+  await b.getByTestId('app-confirmation-confirm').click();
+  await expect(b.getByText('消息已删除')).toBeVisible();
+  await expect(bubble(b, '第30条')).toHaveCount(0);
+
+  // Reading older messages, leaving and coming back within ten minutes returns to that row.
+  await history.hover();
+  await b.mouse.wheel(0, -700);
+  await b.waitForTimeout(500);
+  const reading = await topmostBubble(b);
+  await chatB.getByTestId('chat-back').click();
+  await expect(chatB).toHaveCount(0);
+  await row.click();
+  await atRest(b, 'tulo-chat-page');
+  expect(await topmostBubble(b)).toEqual(reading);
+
+  await a.context().close();
+  await b.context().close();
+});
+
+test('the messages tab tells of lasting chat trouble, 3 s after it began', async ({
+  page,
+  testControl,
+}, testInfo) => {
+  await signIn(page, ACHE);
+  await page.getByTestId('main-bottom-navigation').getByRole('tab', { name: '消息' }).click();
+  await expect.poll(() => testControl.imOnline(ACHE.id), { timeout: 15_000 }).toBe(true);
+  const line = page.getByTestId('message-connection-status');
+  // Let any trouble of the sign-in itself run out first: its timer would not restart.
+  await page.waitForTimeout(3_500);
+  await expect(line).toHaveCount(0);
+  expect(await testControl.imKick(ACHE.id)).toBe(true);
+  // A short trouble shows nothing; the line comes 3 s after it began.
+  await page.waitForTimeout(2_000);
+  await expect(line).toHaveCount(0);
+  // The IM client reports the sign-out either as a drop or as a login elsewhere.
+  await expect(line).toHaveText(
+    /^(聊天连接暂不可用，正在重连|聊天已在另一台设备连接，点击重新连接)$/,
+    { timeout: 10_000 },
+  );
+  await page.screenshot({ path: testInfo.outputPath('conversation-list-connection.png') });
+  if ((await line.textContent())?.endsWith('点击重新连接')) {
+    await line.click();
+    await expect(line).toHaveCount(0, { timeout: 15_000 });
+  }
+});

@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { ConversationListModel, CONVERSATION_READ_ERROR } from './conversation_list_model';
+import { conversation, FakeChatDm } from './chat_test_support';
+
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function rows(count: number) {
+  return Array.from({ length: count }, (_, i) => conversation(i + 1));
+}
+
+async function shownList(count: number, unfetched = false) {
+  const dm = new FakeChatDm();
+  dm.conversationRows = rows(count);
+  dm.unfetched = unfetched;
+  const list = new ConversationListModel(dm);
+  // Becoming active reads once.
+  list.setActivity(true, true);
+  await settled();
+  return { dm, list };
+}
+
+describe('ConversationListModel', () => {
+  it('reads 25 conversations 20 at a time, then pages to all 25', async () => {
+    const { dm, list } = await shownList(25);
+    expect(dm.conversationCalls).toEqual([{ offset: 0, limit: 21 }]);
+    expect(list.conversations).toHaveLength(20);
+    expect(list.moreConversations).toBe(true);
+    dm.conversationCalls = [];
+    await list.olderConversations();
+    expect(dm.conversationCalls).toEqual([
+      { offset: 0, limit: 20 },
+      { offset: 20, limit: 21 },
+    ]);
+    expect(list.conversations).toHaveLength(25);
+    expect(list.moreConversations).toBe(false);
+  });
+
+  it.each([
+    [false, false],
+    [true, true],
+  ])('with exactly 20 stored, unfetched IM rows %s allow paging: %s', async (unfetched, more) => {
+    const { list } = await shownList(20, unfetched);
+    expect(list.conversations).toHaveLength(20);
+    expect(list.moreConversations).toBe(more);
+  });
+
+  it('stops at 300 rows even when more exist', async () => {
+    const { list } = await shownList(400);
+    for (let i = 0; i < 20; i += 1) await list.olderConversations();
+    expect(list.limit).toBe(300);
+    expect(list.conversations).toHaveLength(300);
+    expect(list.moreConversations).toBe(false);
+  });
+
+  it('folds notifications during a read into one more read', async () => {
+    const { dm, list } = await shownList(5);
+    dm.conversationCalls = [];
+    const running = list.load();
+    for (let i = 0; i < 10; i += 1) void list.load();
+    await running;
+    expect(dm.conversationCalls).toHaveLength(2);
+  });
+
+  it('reads nothing while hidden, and once on return with an inbox refresh', async () => {
+    const dm = new FakeChatDm();
+    dm.conversationRows = rows(3);
+    let inbox = 0;
+    dm.refreshInbox = () => {
+      inbox += 1;
+      return Promise.resolve();
+    };
+    const list = new ConversationListModel(dm);
+    list.setActivity(false, true);
+    await list.load();
+    expect(dm.conversationCalls).toHaveLength(0);
+    list.setActivity(true, true);
+    await settled();
+    expect(inbox).toBe(1);
+    expect(dm.conversationCalls).toHaveLength(1);
+    expect(list.conversations).toHaveLength(3);
+  });
+
+  it('shows the read error only while active, and clears it on success', async () => {
+    const { dm, list } = await shownList(3);
+    const conversations = dm.conversations.bind(dm);
+    dm.conversations = () => Promise.reject(new Error('disk'));
+    await list.load();
+    expect(list.errorText).toBe(CONVERSATION_READ_ERROR);
+    expect(list.conversations).toHaveLength(3);
+    dm.conversations = conversations;
+    dm.conversationRows = rows(4);
+    await list.load();
+    expect(list.errorText).toBeUndefined();
+    expect(list.conversations).toHaveLength(4);
+  });
+});

@@ -1,0 +1,198 @@
+// The messages tab: the connection line and the conversations of the local store, read page by
+// page only while the tab is seen and the app is in front. Rows are plain for now: avatar, name
+// (or "用户 " and the display id), preview, time and the unread count.
+import { useContext, useEffect, useRef, useState } from 'react';
+import { appLifecycle } from '@toolkit/app_lifecycle';
+import { useListenable } from '@toolkit/use_listenable';
+import { AuthControllerContext } from '@tulo_voice/app_scope';
+import type { DmConversation } from '@tulo_voice/im/dm_message';
+import type { MessagesPageProps } from '@tulo_voice/navigation/shell_neighbours';
+import { DirectoryUser } from '@tulo_voice/people/directory_user';
+import {
+  CachedDisplayRow,
+  ContactName,
+  DirectoryAvatar,
+} from '@tulo_voice/people/directory_user_views';
+import { UserDisplayCache } from '@tulo_voice/people/user_display_cache';
+import { usePageActivity } from '@tulo_voice/ui/page_activity';
+import { TuloRefreshIndicator } from '@tulo_voice/ui/small_controls/tulo_refresh_indicator';
+import { useViewContext } from '@tulo_voice/ui/view_context';
+import { chatDmOf, type ChatDm } from './chat_dm';
+import { chatTimeLabel } from './chat_time';
+import styles from './chat_pages.module.css';
+import { ConversationListModel } from './conversation_list_model';
+import { ChatConnectionLine } from './tulo_chat_page';
+
+const NEXT_PAGE_PX = 200;
+
+/** "99+" above 99. */
+export function unreadBadge(count: number): string | undefined {
+  if (count <= 0) return undefined;
+  return count > 99 ? '99+' : String(count);
+}
+
+export function conversationName(row: Pick<DmConversation, 'nickname' | 'display_id'>): string {
+  return row.nickname !== '' ? row.nickname : `用户 ${row.display_id}`;
+}
+
+function peerUser(row: DmConversation): DirectoryUser {
+  return DirectoryUser.minimal({
+    imId: row.peer,
+    nickname: row.nickname,
+    displayId: row.display_id,
+    avatarUrl: row.avatar ?? null,
+  });
+}
+
+export function TuloMessagesPage(props: MessagesPageProps) {
+  const auth = useContext(AuthControllerContext);
+  const dm = chatDmOf(auth?.dm);
+  return (
+    <main className={styles.listPage} data-key="main-page-messages">
+      <header className={styles.listHeader}>
+        <button
+          type="button"
+          className={`${styles.listTab} ${styles.listTabSelected}`}
+          aria-pressed="true"
+        >
+          聊天
+        </button>
+      </header>
+      {dm ? (
+        <ConversationList key={dm.me} dm={dm} {...props} />
+      ) : (
+        <p className={styles.listFooter}>暂无聊天消息</p>
+      )}
+    </main>
+  );
+}
+
+function ConversationList({ dm, openChat, api }: MessagesPageProps & { dm: ChatDm }) {
+  const context = useViewContext();
+  const displays = UserDisplayCache.forApi(api);
+  const [list] = useState(() => new ConversationListModel(dm));
+  useListenable(list);
+  const visible = usePageActivity({ enabled: true });
+  const [resumed, setResumed] = useState(appLifecycle.state === 'resumed');
+  useEffect(() => {
+    const onLifecycle = (): void => setResumed(appLifecycle.state === 'resumed');
+    appLifecycle.addListener(onLifecycle);
+    const changed = (): void => {
+      void list.load().catch(() => undefined);
+    };
+    dm.addListener(changed);
+    return () => {
+      appLifecycle.removeListener(onLifecycle);
+      dm.removeListener(changed);
+    };
+  }, [dm, list]);
+  useEffect(() => {
+    list.setActivity(resumed, visible);
+  }, [list, resumed, visible]);
+  useEffect(
+    () => () => {
+      list.dispose();
+    },
+    [list],
+  );
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    // The next page is asked for near the end, unless a read failed.
+    const onScroll = (): void => {
+      const left = element.scrollHeight - element.scrollTop - element.clientHeight;
+      if (left < NEXT_PAGE_PX && list.errorText === undefined) {
+        void list.olderConversations().catch(() => undefined);
+      }
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      element.removeEventListener('scroll', onScroll);
+    };
+  }, [list]);
+  const rows = list.conversations;
+  const now = Date.now();
+  return (
+    <>
+      <ChatConnectionLine dm={dm} color="#8c8b96" />
+      {list.errorText ? (
+        <button
+          type="button"
+          className={styles.loadError}
+          data-key="conversation-load-error"
+          onClick={() => void list.load()}
+        >
+          {list.errorText}
+        </button>
+      ) : null}
+      <TuloRefreshIndicator
+        className={styles.listScroller ?? ''}
+        dataKey="tulo-message-list-0"
+        scrollRef={scrollRef}
+        onRefresh={async () => {
+          await dm.migratePins().catch(() => undefined);
+          await list.load();
+          for (const imId of displays.visiblePeers) void displays.ensure(imId, { refresh: true });
+        }}
+      >
+        {rows.map((row) => (
+          <CachedDisplayRow
+            key={row.peer}
+            cache={displays}
+            user={peerUser(row)}
+            active={visible}
+            builder={(user) => {
+              const badge = unreadBadge(row.unread);
+              const name = conversationName({
+                nickname: user.nickname,
+                display_id: user.displayId,
+              });
+              return (
+                <button
+                  type="button"
+                  className={styles.conversationRow}
+                  data-key={`conversation-0-${row.peer}`}
+                  onClick={() => {
+                    void openChat(context, user);
+                  }}
+                >
+                  <DirectoryAvatar user={user} radius={24} />
+                  <span className={styles.conversationText}>
+                    <span className={styles.conversationTop}>
+                      <span className={styles.conversationName}>
+                        <ContactName name={name} api={api} imId={row.peer} />
+                      </span>
+                      <span className={styles.conversationTime}>
+                        {row.updated_at > 0 ? chatTimeLabel(row.updated_at, now) : ''}
+                      </span>
+                    </span>
+                    <span className={styles.conversationBottom}>
+                      <span className={styles.conversationPreview} data-key="conversation-preview">
+                        {row.preview}
+                      </span>
+                      {badge ? (
+                        <span className={styles.unread} data-key="conversation-unread">
+                          {badge}
+                        </span>
+                      ) : null}
+                    </span>
+                  </span>
+                </button>
+              );
+            }}
+          />
+        ))}
+        <p className={styles.listFooter} data-key="conversation-list-footer">
+          {rows.length === 0 && !list.loadingOlder
+            ? '暂无聊天消息'
+            : list.loadingOlder
+              ? '加载中…'
+              : list.moreConversations
+                ? '继续下滑加载'
+                : ''}
+        </p>
+      </TuloRefreshIndicator>
+    </>
+  );
+}
