@@ -296,8 +296,6 @@ test("on the app's room page A's line with an emoji reaches B's list", async ({
 }) => {
   const a = await openInApp(browser, baseURL, MEMBER_A);
   const b = await openInApp(browser, baseURL, MEMBER_B);
-  // B's IM group join follows the entry by a moment; a line sent before it does not reach B.
-  await b.waitForTimeout(1500);
   await a.getByTestId('room-chat-tools').click();
   await a.getByTestId('room-public-input').fill('[微笑]大家好');
   await a.getByTestId('room-composer-send').click();

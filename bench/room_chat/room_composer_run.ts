@@ -14,7 +14,6 @@ const RATIO_BUDGET = 2;
 const SLACK_MS = 30;
 const CEILING_MS = 150;
 const HARNESS_BASE = '/__harness/';
-const ENTRY_SETTLE_MS = 1500;
 
 interface Session {
   readonly access_token: string;
@@ -74,8 +73,6 @@ export async function measureComposer(harnessDir: string): Promise<Figure[]> {
     };
     const a = await open('10002');
     const b = await open('10003');
-    // Lines sent in the first moment after B's entry do not reach B yet: measure a settled room.
-    await b.waitForTimeout(ENTRY_SETTLE_MS);
     const times: number[] = [];
     for (let i = -3; i < SENDS; i++) {
       const text = `基准 ${String(i)} ${String(Date.now())}`;

@@ -82,6 +82,18 @@ describe('PartyService with the local service', { timeout: 30_000 }, () => {
     expect(entriesOf(roomB, a.imId)).toHaveLength(0);
   });
 
+  it('brings a line sent the moment a member has entered to that member, once', async () => {
+    const a = await member('10002');
+    const b = await member('10003');
+    const roomA = await a.service.connect(ROOM, 'recommend');
+    await until('A in the IM group', () => joinedRoomGroup(a));
+    const roomB = await b.service.connect(ROOM, 'recommend');
+    await roomA.send('刚进来就听到');
+    await until('B sees the line', () => textLines(roomB, '刚进来就听到').length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(textLines(roomB, '刚进来就听到')).toHaveLength(1);
+  });
+
   it("removes older lines on both screens with a manager's clear", async () => {
     const [, , roomA, roomB] = await bothInRoom();
     await roomB.send('清屏前的话');

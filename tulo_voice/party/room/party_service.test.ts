@@ -33,16 +33,17 @@ describe('PartyService.connect', () => {
     expect(h.party.inRoom.value).toBe(true);
     expect(h.party.connection).toBe(connection);
     expect(h.party.transport.groupId).toBe(GROUP);
+    // The room shows only once its IM group is joined.
+    expect(h.im.joinedGroupId).toBe(GROUP);
     await h.clock.advanceAsync(0);
     await flush();
     expect(requestPaths(h.fixture)).toEqual([
       SESSION_PATH,
       ROOM_PATH,
       CONNECT,
-      ENTRY_PATH,
       JOIN_PATH,
+      ENTRY_PATH,
     ]);
-    expect(h.im.joinedGroupId).toBe(GROUP);
   });
 
   it.each([

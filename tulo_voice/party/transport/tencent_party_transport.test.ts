@@ -100,6 +100,25 @@ describe('TencentPartyTransport bindings and joins', () => {
     expect(h.joins()).toBe(4);
   });
 
+  it.each([
+    ['fails', () => Promise.reject(new Error('join failed')), 0],
+    ['hangs', () => new Promise<void>(() => undefined), 8_000],
+  ])('completes a join whose IM join %s and leaves it to the retry', async (_, joinRoom, waits) => {
+    const h = transportHarness();
+    h.im.joinRoom = joinRoom;
+    h.transport.bindRoom(ROOM, 'c1', GROUP);
+    let done = false;
+    void h.transport.join(GROUP).then(() => (done = true));
+    await flush();
+    await h.clock.advanceAsync(waits === 0 ? 0 : waits - 1);
+    await flush();
+    expect(done).toBe(waits === 0);
+    await h.clock.advanceAsync(1);
+    await flush();
+    expect(done).toBe(true);
+    expect(h.joins()).toBe(1);
+  });
+
   it('refuses a join of a group it is not bound to', async () => {
     const h = transportHarness();
     await expect(h.transport.join(GROUP)).rejects.toThrow('房间业务连接尚未建立');

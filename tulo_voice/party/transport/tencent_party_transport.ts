@@ -247,8 +247,11 @@ export class TencentPartyTransport {
     if (groupId !== this.groupId || this.connectionId === null) {
       return Promise.reject(fail(PARTY_TRANSPORT_TEXT.notBound));
     }
-    this.#scheduleJoin();
-    return Promise.resolve();
+    // The entry waits for the first attempt, so a line sent once the room shows reaches the
+    // member; a failed or slow attempt leaves the retry timer to it and opens the room anyway.
+    this.#cancelJoinTimer();
+    if (this.disposed || this.suspended) return Promise.resolve();
+    return waitAtMost(this.#attemptJoin(), JOIN_REQUEST_TIMEOUT_MS, this.#clock);
   }
 
   isRoomSubscribed(roomId: string, connectionId: string): boolean {
@@ -367,11 +370,16 @@ export class TencentPartyTransport {
     }
     this.#joinTimer = this.#clock.setTimeout(() => {
       this.#joinTimer = null;
-      const generation = this.generation;
-      this.#ensureJoined().catch(() => {
-        if (generation === this.generation) this.#scheduleJoin(JOIN_RETRY_MS);
-      });
+      void this.#attemptJoin();
     }, delay);
+  }
+
+  /** One join attempt; a failure schedules the next one while the binding lasts. */
+  #attemptJoin(): Promise<void> {
+    const generation = this.generation;
+    return this.#ensureJoined().catch(() => {
+      if (generation === this.generation) this.#scheduleJoin(JOIN_RETRY_MS);
+    });
   }
 
   #ensureJoined(): Promise<void> {
