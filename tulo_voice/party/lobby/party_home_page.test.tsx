@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '@platform/http/http_transport';
 import { makeApi, reply, settle } from '@tulo_voice/auth/auth_test_support';
@@ -6,6 +7,14 @@ import { hideAppToast } from '@tulo_voice/ui/app_toast';
 import { mountTestApp, type TestApp } from '@tulo_voice/ui/ui_test_support';
 import { PartyDirectory } from './party_directory';
 import { PartyHomePage } from './party_home_page';
+import type * as roomCards from './room_cards';
+import { RoomCard } from './room_cards';
+
+// The real card, counted: a list that redraws shows up as card renders.
+vi.mock('./room_cards', async (importOriginal) => {
+  const actual = await importOriginal<typeof roomCards>();
+  return { ...actual, RoomCard: vi.fn(actual.RoomCard) };
+});
 
 let app: TestApp | undefined;
 
@@ -41,19 +50,36 @@ async function mountLobby(rooms: (category: string) => object[]) {
     );
   });
   const openRoom = vi.fn(() => Promise.resolve());
-  app = mountTestApp(
-    <PartyHomePage
-      directory={new PartyDirectory(fixture.api)}
-      active
-      openRoom={openRoom}
-      openProfile={() => Promise.resolve()}
-    />,
-  );
+  const directory = new PartyDirectory(fixture.api);
+  let setActive: (active: boolean) => void = () => undefined;
+  function Host() {
+    const [active, set] = useState(true);
+    setActive = set;
+    return (
+      <PartyHomePage
+        directory={directory}
+        active={active}
+        openRoom={openRoom}
+        openProfile={() => Promise.resolve()}
+      />
+    );
+  }
+  app = mountTestApp(<Host />);
   await act(async () => {
     await settle();
   });
   await app.settle();
-  return { gets, openRoom };
+  return {
+    gets,
+    openRoom,
+    setActive: async (active: boolean) => {
+      await act(async () => {
+        setActive(active);
+        await settle();
+      });
+      await app!.settle();
+    },
+  };
 }
 
 describe('PartyHomePage', () => {
@@ -93,5 +119,27 @@ describe('PartyHomePage', () => {
     });
     expect(screen.getByTestId('category-page-收藏')).toHaveTextContent('空空如也');
     expect(screen.getByTestId('category-page-收藏')).toHaveTextContent('长按房间卡片即可收藏');
+  });
+
+  it('holds its cards when the shell shows another page, without drawing any list again', async () => {
+    const { setActive } = await mountLobby((category) =>
+      category === '推荐' ? [room('100001', '男神'), room('100002', '女神')] : [],
+    );
+    const home = screen.getByTestId('main-page-home');
+    const renders = vi.mocked(RoomCard).mock.calls.length;
+    expect(renders).toBeGreaterThan(0);
+    for (const [active, motion] of [
+      [false, 'paused'],
+      [true, 'running'],
+      [false, 'paused'],
+    ] as const) {
+      await setActive(active);
+      expect(home).toHaveAttribute('data-active', String(active));
+      expect(home).toHaveAttribute('data-card-motion', motion);
+    }
+    expect(vi.mocked(RoomCard).mock.calls.length).toBe(renders);
+    expect(
+      screen.getByTestId('category-page-推荐').querySelectorAll('[data-key^="room-card-"]'),
+    ).toHaveLength(2);
   });
 });

@@ -1,7 +1,18 @@
 // The lobby: the row of room category tabs over one swipeable page per category, each page a list
 // of room cards with its hot rooms, paging footer, pull to refresh and its empty, loading and
 // error states. What is loaded when is `PartyHomeState`'s; this file draws it.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useMediaQuery } from '@toolkit/media_query';
 import { useListenable } from '@toolkit/use_listenable';
 import type { ProfileOpener } from '@tulo_voice/navigation/shell_neighbours';
@@ -22,9 +33,17 @@ import {
   PartyHomeState,
   roomSourceFor,
   type PartyHomeStateOptions,
+  type RankedCategoryRooms,
 } from './party_home_state';
+import type { PartyDirectorySnapshot } from './party_directory_snapshot';
 import type { PartyRoom } from './party_room';
-import { HotRooms, HOT_ROOMS_LIMIT, RoomCard } from './room_cards';
+import {
+  CARD_MOTION_ATTRIBUTE,
+  CardMotionContext,
+  HotRooms,
+  HOT_ROOMS_LIMIT,
+  RoomCard,
+} from './room_cards';
 import styles from './party_home_page.module.css';
 
 /** A tab tap moves the pages this long. */
@@ -50,6 +69,14 @@ export interface PartyHomePageProps {
 }
 
 const quinticOut = (t: number) => 1 - (1 - t) ** 5;
+
+/**
+ * The page is the shell's selected one. Only the leaves that act on it read it, so that a tab
+ * change of the shell redraws none of the category lists.
+ */
+const LobbyActiveContext = createContext(false);
+
+const LobbyTabs = memo(ReferenceLobbyTabs);
 
 /** The lobby page of the main shell. */
 export function PartyHomePage({ directory, active, openRoom, stateOptions }: PartyHomePageProps) {
@@ -174,17 +201,41 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
     if (key !== undefined && key !== state.category) state.changeCategory(key, { fromSwipe: true });
   };
 
-  const open = (room: PartyRoom, key: string) => {
-    void openRoom(context, room, roomSourceFor(key));
-  };
-  const toggleFavorite = async (room: PartyRoom) => {
-    const failure = await state.toggleFavorite(room, (question) =>
-      showAppConfirmationDialog(context, question),
-    );
-    if (failure !== undefined && context.mounted) showAppToast(context, failure);
-  };
+  // Stable, so that the memoised lists redraw only when their own inputs change.
+  const handlers = useRef({ openRoom, context });
+  handlers.current = { openRoom, context };
+  const open = useCallback((room: PartyRoom, key: string) => {
+    const now = handlers.current;
+    void now.openRoom(now.context, room, roomSourceFor(key));
+  }, []);
+  const toggleFavorite = useCallback(
+    (room: PartyRoom) => {
+      const { context: at } = handlers.current;
+      void state
+        .toggleFavorite(room, (question) => showAppConfirmationDialog(at, question))
+        .then((failure) => {
+          if (failure !== undefined && at.mounted) showAppToast(at, failure);
+        });
+    },
+    [state],
+  );
+  const selectTab = useCallback(
+    (index: number) => {
+      const key = state.categories[index];
+      if (key !== undefined) state.changeCategory(key);
+    },
+    [state],
+  );
+  const labelsKey = state.categories.map((key) => state.labelOf(key)).join('|');
+  const labels = useMemo(
+    () => state.categories.map((key) => state.labelOf(key)),
+    // The labels are made again only when their text changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [labelsKey],
+  );
 
   const selectedIndex = state.categories.indexOf(state.category);
+  const busy = state.loading || state.loadingMore;
   return (
     <LobbyPageBackground headerArt tinted>
       <div
@@ -192,56 +243,106 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
         data-key="main-page-home"
         data-active={active ? 'true' : 'false'}
         data-category={state.category}
+        {...{ [CARD_MOTION_ATTRIBUTE]: active && state.resumed ? 'running' : 'paused' }}
       >
         <div className={styles.tabRow} ref={tabs} style={{ paddingTop: safeTop + 6 }}>
-          <ReferenceLobbyTabs
-            labels={state.categories.map((key) => state.labelOf(key))}
+          <LobbyTabs
+            labels={labels}
             selectedIndex={selectedIndex}
             color={TAB_COLOR}
-            onSelect={(index) => {
-              const key = state.categories[index];
-              if (key !== undefined) state.changeCategory(key);
-            }}
+            onSelect={selectTab}
             fontSize={16}
             selectedFontSize={19}
             height={44}
             dataKey="lobby-category-tabs"
           />
         </div>
-        <div className={styles.pager} ref={pager} onScroll={onPagerScroll} data-key="lobby-pager">
-          {state.categories.map((key) => (
-            <div className={styles.pageSlot} key={key} data-key={`category-page-${key}`}>
-              <CategoryList
-                state={state}
-                categoryKey={key}
-                onOpen={(room) => {
-                  open(room, key);
-                }}
-                onLongPress={(room) => void toggleFavorite(room)}
-              />
+        <LobbyActiveContext value={active}>
+          <CardMotionContext value={active && state.resumed}>
+            <div
+              className={styles.pager}
+              ref={pager}
+              onScroll={onPagerScroll}
+              data-key="lobby-pager"
+            >
+              {state.categories.map((key) => {
+                const selected = key === state.category;
+                return (
+                  <div className={styles.pageSlot} key={key} data-key={`category-page-${key}`}>
+                    <CategoryList
+                      state={state}
+                      categoryKey={key}
+                      selected={selected}
+                      snapshot={state.snapshotFor(key)}
+                      ranked={state.rankedFor(key)}
+                      error={selected ? state.error : undefined}
+                      loading={selected && state.loading}
+                      loadingMore={selected && state.loadingMore}
+                      busy={selected && busy}
+                      onOpen={open}
+                      onLongPress={toggleFavorite}
+                    />
+                  </div>
+                );
+              })}
             </div>
-          ))}
-        </div>
+          </CardMotionContext>
+        </LobbyActiveContext>
       </div>
     </LobbyPageBackground>
   );
 }
 
-function CategoryList({
+interface CategoryListProps {
+  readonly state: PartyHomeState;
+  readonly categoryKey: string;
+  readonly selected: boolean;
+  readonly snapshot: PartyDirectorySnapshot | undefined;
+  readonly ranked: RankedCategoryRooms;
+  /** The selected list's error, loading flags and busy state; off for the others. */
+  readonly error: string | undefined;
+  readonly loading: boolean;
+  readonly loadingMore: boolean;
+  readonly busy: boolean;
+  readonly onOpen: (room: PartyRoom, key: string) => void;
+  readonly onLongPress: (room: PartyRoom) => void;
+}
+
+/** The list's page end asks for more only while the lobby is the shell's selected page. */
+function ActivePageEnd({
+  enabled,
+  onVisible,
+  children,
+}: {
+  enabled: boolean;
+  onVisible: () => void;
+  children: ReactNode;
+}) {
+  const active = useContext(LobbyActiveContext);
+  return (
+    <VisiblePageEnd enabled={enabled && active} onVisible={onVisible}>
+      {children}
+    </VisiblePageEnd>
+  );
+}
+
+/** One category's page; memoised on its own inputs, so a shell tab change leaves it alone. */
+const CategoryList = memo(function CategoryList({
   state,
   categoryKey: key,
-  onOpen,
+  selected,
+  snapshot,
+  ranked,
+  error,
+  loading,
+  loadingMore,
+  busy,
+  onOpen: openIn,
   onLongPress,
-}: {
-  state: PartyHomeState;
-  categoryKey: string;
-  onOpen: (room: PartyRoom) => void;
-  onLongPress: (room: PartyRoom) => void;
-}) {
-  const selected = key === state.category;
-  const live = state.active && selected && state.resumed;
-  const snapshot = state.snapshotFor(key);
-  const ranked = state.rankedFor(key);
+}: CategoryListProps) {
+  const onOpen = (room: PartyRoom) => {
+    openIn(room, key);
+  };
   const rooms = ranked.rooms;
   const list = useRef<HTMLDivElement | null>(null);
   const withCarousel = key !== FAVORITES_CATEGORY && key !== RECOMMENDED_CATEGORY;
@@ -269,15 +370,13 @@ function CategoryList({
   }, [state, key]);
 
   const hasMore = snapshot?.nextCursor !== undefined;
-  const error = selected ? state.error : undefined;
-  const busy = state.loading || state.loadingMore;
   const loadMore = () => {
     void state.loadMore();
   };
 
   let emptyBlock = null;
   if (snapshot === undefined || rooms.length === 0) {
-    if (selected && state.loading && snapshot === undefined) {
+    if (loading && snapshot === undefined) {
       emptyBlock = (
         <div className={styles.emptyBlock} data-key="lobby-loading">
           <ProgressSpinner size={28} strokeWidth={3} color="#9C73E8" />
@@ -288,7 +387,7 @@ function CategoryList({
       if (snapshot !== undefined) {
         text = key === FAVORITES_CATEGORY ? LOBBY_TEXT.emptyFavorites : LOBBY_TEXT.emptyCategory;
       } else {
-        text = (selected ? state.error : undefined) ?? LOBBY_TEXT.noRooms;
+        text = error ?? LOBBY_TEXT.noRooms;
       }
       emptyBlock = (
         <div className={styles.emptyBlock} data-key="lobby-empty">
@@ -342,21 +441,19 @@ function CategoryList({
           <HotRooms
             key={`hot-rooms-${key}`}
             rooms={ranked.ranked.slice(0, HOT_ROOMS_LIMIT)}
-            animate={live}
+            animate={selected}
             onTap={onOpen}
           />
         ) : null}
         {selected && snapshot !== undefined ? (
-          <AppErrorToast
-            message={state.error === undefined ? undefined : LOBBY_TEXT.refreshFailed}
-          />
+          <AppErrorToast message={error === undefined ? undefined : LOBBY_TEXT.refreshFailed} />
         ) : null}
         {emptyBlock}
         {rooms.map((room) => (
           <RoomCard
             key={room.roomId}
             room={room}
-            animate={live}
+            animate={selected}
             onTap={() => {
               onOpen(room);
             }}
@@ -366,19 +463,19 @@ function CategoryList({
           />
         ))}
         {rooms.length > 0 ? (
-          <VisiblePageEnd
-            enabled={selected && state.active && hasMore && !busy && state.error === undefined}
+          <ActivePageEnd
+            enabled={selected && hasMore && !busy && error === undefined}
             onVisible={loadMore}
           >
             <PageListFooter
-              loading={selected && state.loadingMore}
+              loading={loadingMore}
               hasMore={hasMore}
               error={error}
               onRetry={loadMore}
             />
-          </VisiblePageEnd>
+          </ActivePageEnd>
         ) : null}
       </div>
     </TuloRefreshIndicator>
   );
-}
+});

@@ -2,6 +2,8 @@
 // status line, and the rotating hot-room carousel. They only show; taps go to their owner.
 import { useDrag } from '@use-gesture/react';
 import {
+  createContext,
+  useContext,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -69,6 +71,15 @@ const HOT_ROOMS_ENDLESS_START = 100;
 const COMPACT_COVER_PX = 86;
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 10;
+
+/**
+ * Set to "paused" on an ancestor to hold the cards' CSS animations (the live marks, the music
+ * discs) without drawing the cards again; "running" (or no such ancestor) lets them run.
+ */
+export const CARD_MOTION_ATTRIBUTE = 'data-card-motion';
+
+/** Whether the hot-room carousels inside may move on by themselves (their owner is shown). */
+export const CardMotionContext = createContext(true);
 
 /** The art key of a room's card, or undefined for the plain white card. */
 export function roomCardBackground(room: PartyRoom): RoomCardArtKey | undefined {
@@ -282,7 +293,10 @@ export function MusicDisc({
   );
 }
 
-/** The small "live" bars at a cover's corner; they move only while live. */
+/**
+ * The small "live" bars at a cover's corner; they move only while live. Each bar is scaled by a
+ * CSS transform animation, which the compositor runs without a style pass or paint per frame.
+ */
 function LiveMark({ animate }: { animate: boolean }) {
   const moving = useMotion(animate);
   return (
@@ -463,7 +477,9 @@ export function HotRooms({ rooms: all, animate, onTap }: HotRoomsProps) {
   const dragging = useRef(false);
   const pageRef = useRef(page);
   pageRef.current = page;
-  const resumed = useResumed();
+  const lifecycleResumed = useResumed();
+  const ownerShown = useContext(CardMotionContext);
+  const resumed = lifecycleResumed && ownerShown;
   const reduced = useMediaQuery((data) => data.disableAnimations);
   const { isCurrent } = useRouteStanding();
   const standing = useRef({ isCurrent, reduced });
