@@ -2,7 +2,6 @@
 import { systemClock } from '@platform/clock/system_clock';
 import { MemoryAppFiles } from '@platform/files/memory_app_files';
 import { MemoryPreferences } from '@platform/preferences/storage_preferences';
-import type { TuloWebSocket } from '@platform/websocket/web_socket_connector';
 import { NodeWebSocketConnector } from '@platform/websocket/ws_node_connector.node';
 import { firstEvent } from '@toolkit/event_stream';
 import { TuloImText } from '@tulo_tencent_im/src/models/tulo_im_models';
@@ -16,6 +15,7 @@ import {
   type LocalServicePeer,
 } from '@tulo_voice/party/local_service_peer.node';
 import { median, type Figure } from '../lib';
+import { relayLatencies } from '../relay';
 
 const MESSAGES = 200;
 const STARTS = 20;
@@ -54,29 +54,6 @@ async function directLatencies(a: TuloTencentIm, b: TuloTencentIm, bId: string):
   return times;
 }
 
-async function relayLatencies(peer: LocalServicePeer): Promise<number[]> {
-  const connector = new NodeWebSocketConnector({ clientOptions: { ca: peer.ca } });
-  const base = `wss://${new URL(peer.origin).host}/__test/im/relay`;
-  const a: TuloWebSocket = await connector.connect(`${base}?name=a`);
-  const b: TuloWebSocket = await connector.connect(`${base}?name=b`);
-  let wake: (() => void) | undefined;
-  b.onMessage = () => wake?.();
-  const times: number[] = [];
-  try {
-    for (let i = 0; i < MESSAGES; i++) {
-      const started = performance.now();
-      const arrived = new Promise<void>((resolve) => (wake = resolve));
-      a.send(`b ${JSON.stringify({ text: `消息 ${String(i)}` })}`);
-      await arrived;
-      times.push(performance.now() - started);
-    }
-  } finally {
-    a.close();
-    b.close();
-  }
-  return times;
-}
-
 export async function measureIm(): Promise<Figure[]> {
   const peer = await startLocalServicePeer();
   try {
@@ -85,8 +62,8 @@ export async function measureIm(): Promise<Figure[]> {
     const b = await client(peer, '10002');
     await Promise.all([a.im.start(), b.im.start()]);
     // Warm both paths up before measuring.
-    await directLatencies(a.im, b.im, b.imId).then(() => relayLatencies(peer));
-    const relay = median(await relayLatencies(peer));
+    await directLatencies(a.im, b.im, b.imId).then(() => relayLatencies(peer, MESSAGES));
+    const relay = median(await relayLatencies(peer, MESSAGES));
     const direct = median(await directLatencies(a.im, b.im, b.imId));
     await Promise.all([a.im.dispose(), b.im.dispose()]);
 

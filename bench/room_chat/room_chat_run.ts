@@ -1,6 +1,4 @@
 // The room chat benchmark's body, loaded through Vite so the app's modules resolve as in the build.
-import type { TuloWebSocket } from '@platform/websocket/web_socket_connector';
-import { NodeWebSocketConnector } from '@platform/websocket/ws_node_connector.node';
 import {
   startLocalServicePeer,
   type LocalServicePeer,
@@ -13,6 +11,7 @@ import {
   type RoomMember,
 } from '@tulo_voice/party/room/party_room_peer.node';
 import { median, type Figure } from '../lib';
+import { relayLatencies } from '../relay';
 
 const ROOM = '100001';
 const MESSAGES = 50;
@@ -48,30 +47,6 @@ async function chatLatencies(from: PartyRoomConnection, to: PartyRoomConnection,
   return times;
 }
 
-/** Bare WebSocket messages A→B through the service's test relay, one at a time. */
-export async function relayLatencies(peer: LocalServicePeer): Promise<number[]> {
-  const connector = new NodeWebSocketConnector({ clientOptions: { ca: peer.ca } });
-  const base = `wss://${new URL(peer.origin).host}/__test/im/relay`;
-  const a: TuloWebSocket = await connector.connect(`${base}?name=a`);
-  const b: TuloWebSocket = await connector.connect(`${base}?name=b`);
-  let wake: (() => void) | undefined;
-  b.onMessage = () => wake?.();
-  const times: number[] = [];
-  try {
-    for (let i = 0; i < MESSAGES; i++) {
-      const started = performance.now();
-      const arrived = new Promise<void>((resolve) => (wake = resolve));
-      a.send(`b ${JSON.stringify({ text: `消息 ${String(i)}` })}`);
-      await arrived;
-      times.push(performance.now() - started);
-    }
-  } finally {
-    a.close();
-    b.close();
-  }
-  return times;
-}
-
 async function enteredPair(peer: LocalServicePeer) {
   const a = await roomMember(peer, '10002');
   const b = await roomMember(peer, '10003');
@@ -103,8 +78,8 @@ export async function measureRoomChat(): Promise<Figure[]> {
     await peer.control('/reset');
     const { a, b, roomA, roomB } = await enteredPair(peer);
     // Warm both paths up before measuring.
-    await chatLatencies(roomA, roomB, '预热').then(() => relayLatencies(peer));
-    const relay = median(await relayLatencies(peer));
+    await chatLatencies(roomA, roomB, '预热').then(() => relayLatencies(peer, MESSAGES));
+    const relay = median(await relayLatencies(peer, MESSAGES));
     const chat = median(await chatLatencies(roomA, roomB, '消息'));
     await a.close();
     await b.close();

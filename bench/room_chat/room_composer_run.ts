@@ -6,7 +6,10 @@ import type { Page } from '@playwright/test';
 import { startLocalServicePeer } from '@tulo_voice/party/local_service_peer.node';
 import { launchChromium, median, type Figure } from '../lib';
 import type {} from '../../e2e/harness/room_chat_api';
-import { relayLatencies } from './room_chat_run';
+import { relayLatencies } from '../relay';
+
+/** As many relay messages as the room chat bench's baseline sends. */
+const RELAY_MESSAGES = 50;
 
 const ROOM = '100001';
 const SENDS = 20;
@@ -83,7 +86,7 @@ export async function measureComposer(harnessDir: string): Promise<Figure[]> {
       if (i >= 0) times.push(at - started);
       await a.waitForSelector('[data-key="party-composer"]', { state: 'detached' });
     }
-    const relay = median(await relayLatencies(peer));
+    const relay = median(await relayLatencies(peer, RELAY_MESSAGES));
     const composer = median(times);
     return [
       { name: 'bare relay A→B, median of 50', value: relay, unit: 'ms' },
