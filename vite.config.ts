@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 import { appServiceWorker } from './scripts/app_service_worker_plugin.ts';
 import { preloadStartChunks } from './scripts/early_chunks.ts';
 import { precompressBuild } from './scripts/precompress.ts';
+import { SESSION_HINT_KEY } from './platform/preferences/session_hint.ts';
 
 const here = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
 
@@ -23,7 +24,11 @@ export default defineConfig({
       entry: here('./platform/app_cache/app_service_worker.ts'),
       fileName: 'app_service_worker.js',
     }),
-    preloadStartChunks(['tulo_voice/app_start.tsx']),
+    preloadStartChunks(['tulo_voice/app_start.tsx'], {
+      key: SESSION_HINT_KEY,
+      whenSet: ['tulo_voice/navigation/chat_shell.tsx', 'tulo_voice/session_im_services.ts'],
+      whenUnset: ['tulo_voice/auth/login_page.tsx'],
+    }),
     // Last, so that it compresses what the steps before it wrote.
     precompressBuild(),
   ],

@@ -43,8 +43,9 @@ import {
   deferredChannelHost,
   deferredImServices,
 } from './deferred_services';
+import { firstScreenFor, readSessionHint } from '@platform/preferences/session_hint';
 import type { ImageMemories } from './tulo_voice_app';
-import { TuloVoiceApp } from './tulo_voice_app';
+import { prefetchFirstScreen, TuloVoiceApp } from './tulo_voice_app';
 
 /** A new session's services start this long after it is ready at the latest, with no frame. */
 const SESSION_SERVICES_LATEST_MS = 200;
@@ -63,6 +64,8 @@ export interface StartedApp {
 
 /** Prepares the process and gives the root view to show beneath the splash. */
 export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
+  // The sign-in pages or the shell, as the last start found the device.
+  prefetchFirstScreen(firstScreenFor(readSessionHint()));
   const platform = createBrowserPlatform();
 
   registerWebCrashReportingHost({ preferences: platform.preferences });

@@ -16,14 +16,12 @@ import { IosMemoryGuard } from '@tulo_shared/media/memory_guard';
 import { AccountSessionGate } from '@tulo_voice/auth/account_session_gate';
 import type { AuthController } from '@tulo_voice/auth/auth_controller';
 import { ConnectionPage } from '@tulo_voice/auth/connection_page';
-// The sign-in pages come with the app's start: they are its first page whenever no session is
-// kept, and their own chunk would cost the start a request and a style sheet to wait for.
-import { LoginPage } from '@tulo_voice/auth/login_page';
 import type { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
 import { TuloLinkLoginObserver } from '@tulo_voice/deep_links/tulo_link_login_observer';
 import { AppBackgroundController } from '@tulo_voice/diagnostics/app_background_controller';
 import { withTuloPageTransitions } from '@tulo_voice/ui/tulo_page_route';
 import { partyNavigationObserver } from '@tulo_voice/party/party_navigation_observer';
+import { writeSessionHint } from '@platform/preferences/session_hint';
 import type { AppAppearance } from './app_scope';
 import styles from './tulo_voice_app.module.css';
 import { AppAppearanceContext, AuthControllerContext } from './app_scope';
@@ -103,6 +101,16 @@ function useAppChunk<T>(chunk: AppChunk<T>): T | undefined {
 // The main shell loads on its own too, fetched once a signed-in account shows up or, on the
 // sign-in page, at the first idle moment.
 const chatShellChunk = new AppChunk(() => import('@tulo_voice/navigation/chat_shell'));
+// The sign-in pages load on their own: a returning user's start never needs them. Start-up asks
+// for them at once when no session is noted (their files are fetched from the page's first
+// bytes then), else once the shell has settled, for a sign-out.
+const loginChunk = new AppChunk(() => import('@tulo_voice/auth/login_page'));
+
+/** Fetches the code of the screen start-up expects to show first. */
+export function prefetchFirstScreen(screen: 'shell' | 'login'): void {
+  (screen === 'shell' ? chatShellChunk : loginChunk).prefetch();
+}
+
 /** A part that the other screen will need loads this long after that screen at the latest. */
 const OTHER_SCREEN_PREFETCH_MS = 2000;
 
@@ -284,6 +292,8 @@ export class TuloVoiceAppState {
     this.syncExternalLinks();
     const { auth } = this;
     const user = auth.user;
+    if (user) writeSessionHint(true);
+    else if (!auth.restoring && auth.api.token === undefined) writeSessionHint(false);
     void this.appBackground.sync(auth.api.token !== undefined && user !== undefined);
     if (user) this.prefetchSignedIn();
     if (auth.ready && user) this.celebrations.start(user.imId);
@@ -313,6 +323,7 @@ export class TuloVoiceAppState {
 
 function SignedInShell({ app }: { app: TuloVoiceAppState }) {
   const shell = useAppChunk(chatShellChunk);
+  usePrefetchAtIdle(loginChunk);
   return (
     <CpInvitationGate>
       <ContractEvents>
@@ -330,13 +341,16 @@ function LoginScreen({ app }: { app: TuloVoiceAppState }) {
   const { auth } = app;
   useListenable(auth);
   usePrefetchAtIdle(chatShellChunk, app.prefetchSignedIn);
-  return (
-    <LoginPage
+  const login = useAppChunk(loginChunk);
+  return login ? (
+    <login.LoginPage
       api={auth.api}
       onSession={(reply) => auth.acceptSession(reply)}
       notice={auth.notice}
       adding={false}
     />
+  ) : (
+    <ChunkLoading />
   );
 }
 
