@@ -212,7 +212,8 @@ describe('ChatShell', () => {
     expect(prepare).toHaveBeenCalledTimes(1);
     prepared.resolve(undefined);
     await flush();
-    expect(screen.getAllByTestId('tulo-chat-page')).toHaveLength(1);
+    // The chat page's code comes in its own chunk.
+    expect(await screen.findAllByTestId('tulo-chat-page', {}, { timeout: 10_000 })).toHaveLength(1);
     act(() => {
       app!.navigator.pop();
     });
