@@ -189,7 +189,16 @@ describe('SwipeNavigationShell', () => {
     renderShell();
     tap('我的');
     const art = [...screen.getByTestId('main-bottom-navigation').querySelectorAll('img')];
-    expect(art).toHaveLength(4);
+    // Both pictures of each cell are there from the start; one of each shows.
+    expect(art).toHaveLength(8);
+    expect(
+      art.filter((picture) => !picture.hidden).map((picture) => picture.dataset['key']),
+    ).toEqual([
+      'nav-art-首页-normal',
+      'nav-art-广场-normal',
+      'nav-art-消息-normal',
+      'nav-art-我的-selected',
+    ]);
     for (const picture of art) {
       expect(picture.getAttribute('src')).toMatch(/^data:image\/(?:png|webp);base64,/);
     }

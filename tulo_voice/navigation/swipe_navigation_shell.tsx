@@ -42,8 +42,8 @@ export interface SwipeNavigationShellProps {
 
 /** A frame that never comes (a hidden tab) holds the next idle build this long at most. */
 const PAINT_LATEST_MS = 500;
-/** An idle moment is waited for this long at most. */
-const IDLE_LATEST_MS = 2000;
+/** An idle moment is waited for this long at most: a page still loading its data is rarely idle. */
+const IDLE_LATEST_MS = 300;
 
 /**
  * The pages of `order` not in `built`, in the order they are built ahead: nearest to the shown
@@ -98,9 +98,13 @@ export function SwipeNavigationShell({
       if (pageIndex === selectedRef.current) return;
       selectedRef.current = pageIndex;
       setSelected(pageIndex);
-      setBuilt((previous) =>
-        previous.has(pageIndex) ? previous : new Set([...previous, pageIndex]),
-      );
+      // A page not built ahead yet: the tap's frame shows its empty slot, the page follows in a
+      // render that yields to frames.
+      startTransition(() => {
+        setBuilt((previous) =>
+          previous.has(pageIndex) ? previous : new Set([...previous, pageIndex]),
+        );
+      });
       void afterNextPaint(PAINT_LATEST_MS).then(() => {
         // A later jump has taken over.
         if (selectedRef.current !== pageIndex) return;
@@ -122,15 +126,31 @@ export function SwipeNavigationShell({
     };
   }, [controller, navigate]);
 
-  // One page at a time: after the last build has painted, at an idle moment, its code readied,
-  // rendered in a transition (in slices that yield to input and frames).
+  // After the last build has painted, every page still to build has its code asked for at once,
+  // and the next one in order is built at an idle moment, rendered in a transition (in slices
+  // that yield to input and frames).
   const preparePageRef = useRef(preparePage);
   preparePageRef.current = preparePage;
-  const nextBuild = idleBuildOrder(order, selected, built)[0];
+  const preparing = useRef(new Map<number, Promise<unknown>>());
+  const toBuild = idleBuildOrder(order, selected, built);
+  const nextBuild = toBuild[0];
+  const toBuildKey = toBuild.join(',');
   useEffect(() => {
     if (nextBuild === undefined) return;
     let cancelled = false;
     let cancelIdle: (() => void) | undefined;
+    const prepare = (page: number): Promise<unknown> => {
+      let pending = preparing.current.get(page);
+      if (pending === undefined) {
+        pending = preparePageRef.current?.(page) ?? Promise.resolve();
+        preparing.current.set(page, pending);
+        // A page whose code cannot be fetched now is built when it is first shown.
+        pending.catch(() => {
+          preparing.current.delete(page);
+        });
+      }
+      return pending;
+    };
     const build = () => {
       if (cancelled) return;
       startTransition(() => {
@@ -141,21 +161,19 @@ export function SwipeNavigationShell({
     };
     void afterNextPaint(PAINT_LATEST_MS).then(() => {
       if (cancelled) return;
-      cancelIdle = whenIdle(() => {
-        const prepare = preparePageRef.current;
-        if (prepare === undefined) {
-          build();
-          return;
-        }
-        // A page whose code cannot be fetched now is built when it is first shown.
-        prepare(nextBuild).then(build, () => undefined);
-      }, IDLE_LATEST_MS);
+      for (const page of toBuildKey.split(',')) prepare(Number(page)).catch(() => undefined);
+      prepare(nextBuild).then(
+        () => {
+          if (!cancelled) cancelIdle = whenIdle(build, IDLE_LATEST_MS);
+        },
+        () => undefined,
+      );
     });
     return () => {
       cancelled = true;
       cancelIdle?.();
     };
-  }, [nextBuild]);
+  }, [nextBuild, toBuildKey]);
 
   // In a render of its own: the animated views of two pages redraw for it.
   const ticking = useDeferredValue(settled);
