@@ -20,6 +20,10 @@ import type { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
 import { TuloLinkLoginObserver } from '@tulo_voice/deep_links/tulo_link_login_observer';
 import { AppBackgroundController } from '@tulo_voice/diagnostics/app_background_controller';
 import { withTuloPageTransitions } from '@tulo_voice/ui/tulo_page_route';
+// The sign-in pages come with the app's start: they are its first page whenever no session is
+// kept, and their own chunk measured slower to the sign-in page (more files on the first
+// round trips).
+import { LoginPage } from '@tulo_voice/auth/login_page';
 import { partyNavigationObserver } from '@tulo_voice/party/party_navigation_observer';
 import { AppChunk, useAppChunk } from '@tulo_voice/ui/app_chunk';
 import { writeSessionHint } from '@platform/preferences/session_hint';
@@ -42,14 +46,12 @@ export const APP_TITLE = 'TULO';
 // The main shell loads on its own too, fetched once a signed-in account shows up or, on the
 // sign-in page, at the first idle moment.
 const chatShellChunk = new AppChunk(() => import('@tulo_voice/navigation/chat_shell'));
-// The sign-in pages load on their own: a returning user's start never needs them. Start-up asks
-// for them at once when no session is noted (their files are fetched from the page's first
-// bytes then), else once the shell has settled, for a sign-out.
-const loginChunk = new AppChunk(() => import('@tulo_voice/auth/login_page'));
-
-/** Fetches the code of the screen start-up expects to show first. */
+/**
+ * Fetches the code of the screen start-up expects to show first: the shell's for a returning
+ * user (the sign-in pages come with the start).
+ */
 export function prefetchFirstScreen(screen: 'shell' | 'login'): void {
-  (screen === 'shell' ? chatShellChunk : loginChunk).prefetch();
+  if (screen === 'shell') chatShellChunk.prefetch();
 }
 
 /** A part that the other screen will need loads this long after that screen at the latest. */
@@ -264,7 +266,6 @@ export class TuloVoiceAppState {
 
 function SignedInShell({ app }: { app: TuloVoiceAppState }) {
   const shell = useAppChunk(chatShellChunk);
-  usePrefetchAtIdle(loginChunk);
   return (
     <CpInvitationGate>
       <ContractEvents>
@@ -282,16 +283,13 @@ function LoginScreen({ app }: { app: TuloVoiceAppState }) {
   const { auth } = app;
   useListenable(auth);
   usePrefetchAtIdle(chatShellChunk, app.prefetchSignedIn);
-  const login = useAppChunk(loginChunk);
-  return login ? (
-    <login.LoginPage
+  return (
+    <LoginPage
       api={auth.api}
       onSession={(reply) => auth.acceptSession(reply)}
       notice={auth.notice}
       adding={false}
     />
-  ) : (
-    <ChunkLoading />
   );
 }
 

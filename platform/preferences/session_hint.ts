@@ -1,5 +1,6 @@
 // A note, kept beside the stored session, of whether this device had a signed-in account when
-// the app last knew: start-up reads it to fetch the sign-in pages or the main shell first. It
+// the app last knew: start-up reads it to fetch the main shell and the session's code from the
+// page's first bytes for a returning user, and nothing ahead for a device without a session. It
 // says nothing secret (no account, no token) and may be wrong; the session gate still decides
 // which screen shows, and a wrong note only costs that screen's code a later fetch.
 
@@ -39,10 +40,7 @@ export function writeSessionHint(
   }
 }
 
-/**
- * What start-up fetches first for a hint: the shell for a returning user, else the sign-in
- * pages (a first start, or a signed-out device).
- */
+/** The screen start-up expects first: the shell for a returning user, else the sign-in pages. */
 export function firstScreenFor(hasSession: boolean): 'shell' | 'login' {
   return hasSession ? 'shell' : 'login';
 }
