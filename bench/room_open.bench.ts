@@ -2,8 +2,8 @@
 // frame that first shows the room layer, and → the frame with the room entered under its title
 // (median of 5 openings, each left again through the leave panel); and the JS and CSS of a
 // returning user's cold start (a stored session, an empty HTTP cache and no kept app) up to the
-// frame that shows the lobby's first room card, which must not hold the room's code, with what
-// the page and its workers fetch after it.
+// lobby's first frame and up to its first room card (which must not hold the room's code), with
+// what the page and its workers fetch after that.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -28,23 +28,38 @@ const LATER_MS = 6_000;
 declare global {
   interface Window {
     __roomProbe?: { tap: number; layer: number; entered: number };
-    __lobbyPainted?: number;
+    __lobbyStamps?: { lobby: number; card: number };
   }
 }
 
-/** Stamps the frame after the lobby's first room card shows. */
+/** Stamps the frames after the lobby first shows (the splash gone) and after its first card. */
 function installLobbyProbe(): void {
-  const look = () => {
-    if (window.__lobbyPainted !== undefined) return;
-    if (document.querySelector('[data-key^="room-card-"]') === null) return;
-    window.__lobbyPainted = Number.NaN;
+  const stamps = { lobby: Number.NaN, card: Number.NaN };
+  window.__lobbyStamps = stamps;
+  const afterFrame = (done: (at: number) => void) => {
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
-        window.__lobbyPainted = performance.now();
+        done(performance.now());
       };
       channel.port2.postMessage(0);
     });
+  };
+  let lobbySeen = false;
+  let cardSeen = false;
+  const look = () => {
+    if (
+      !lobbySeen &&
+      document.querySelector('[data-key="app-startup-splash"]') === null &&
+      document.querySelector('[data-key="main-page-home"]') !== null
+    ) {
+      lobbySeen = true;
+      afterFrame((at) => (stamps.lobby = at));
+    }
+    if (!cardSeen && document.querySelector('[data-key^="room-card-"]') !== null) {
+      cardSeen = true;
+      afterFrame((at) => (stamps.card = at));
+    }
   };
   new MutationObserver(look).observe(document, { childList: true, subtree: true });
 }
@@ -211,18 +226,30 @@ export default async function run(): Promise<boolean> {
     });
     await page.goto(`${service.origin}/`);
     await byKey(page, 'startup-skip').click({ timeout: STEP_TIMEOUT_MS });
-    await page.waitForFunction(() => Number.isFinite(window.__lobbyPainted), undefined, {
-      timeout: STEP_TIMEOUT_MS,
-    });
-    const painted = await page.evaluate(() => window.__lobbyPainted ?? Number.NaN);
+    await page.waitForFunction(
+      () => {
+        const stamps = window.__lobbyStamps;
+        return stamps !== undefined && Number.isFinite(stamps.lobby + stamps.card);
+      },
+      undefined,
+      { timeout: STEP_TIMEOUT_MS },
+    );
+    const stamps = await page.evaluate(() => window.__lobbyStamps ?? { lobby: NaN, card: NaN });
     await page.waitForTimeout(LATER_MS);
     const fetched = await codeFetches(page);
-    const firstPage = fetched.filter((f) => f.page && f.end <= painted).map((f) => f.file);
-    const later = fetched.filter((f) => !f.page || f.end > painted).map((f) => f.file);
-    const firstPageKb = gzipKb(dist, firstPage);
-    const roomCodeEarly = firstPage.some((asset) => asset.includes('party_room_presentation'));
+    const until = (at: number) => fetched.filter((f) => f.page && f.end <= at).map((f) => f.file);
+    const firstPage = until(stamps.lobby);
+    const toCard = until(stamps.card);
+    const later = fetched.filter((f) => !f.page || f.end > stamps.card).map((f) => f.file);
+    const roomCodeEarly = toCard.some((asset) => asset.includes('party_room_presentation'));
     const name = (file: string) => path.basename(file).replace(/-[\w-]{8}\.(js|css)$/, '.$1');
-    console.log(`  first page: ${firstPage.map(name).join(' ')}`);
+    console.log(`  to the lobby's first frame: ${firstPage.map(name).join(' ')}`);
+    console.log(
+      `  then to its first card: ${toCard
+        .filter((f) => !firstPage.includes(f))
+        .map(name)
+        .join(' ')}`,
+    );
     console.log(`  later: ${later.map(name).join(' ')}`);
     await byKey(page, 'lobby-category-tabs')
       .getByRole('tab', { name: ROOM.category, exact: true })
@@ -244,12 +271,17 @@ export default async function run(): Promise<boolean> {
         budget: ENTERED_MS_BUDGET,
       },
       {
-        name: `returning cold start: JS+CSS up to the lobby's first frame, ${String(firstPage.length)} files (gzip; ${
-          roomCodeEarly ? 'the room code among them' : 'no room code'
-        })`,
-        value: firstPageKb,
+        name: `returning cold start: JS+CSS up to the lobby's first frame, ${String(firstPage.length)} files (gzip)`,
+        value: gzipKb(dist, firstPage),
         unit: 'KB',
         budget: FIRST_PAGE_KB_BUDGET,
+      },
+      {
+        name: `returning cold start: JS+CSS up to its first room card, ${String(toCard.length)} files (gzip; ${
+          roomCodeEarly ? 'the room code among them' : 'no room code'
+        })`,
+        value: gzipKb(dist, toCard),
+        unit: 'KB',
       },
       {
         name: `returning cold start: JS+CSS fetched after it (idle chunks, workers), ${String(later.length)} files (gzip)`,

@@ -262,7 +262,7 @@ describe('SwipeNavigationShell', () => {
       />,
     );
     expect(mounts).toEqual([1]);
-    for (let i = 0; i < 6; i++) await afterPaint();
+    for (let i = 0; i < 20 && mounts.length < 4; i++) await afterPaint();
     expect(prepared).toEqual([0, 2, 3]);
     expect(mounts).toEqual([1, 0, 2, 3]);
     // Built ahead, shown later: the page is the one built then, not built again.

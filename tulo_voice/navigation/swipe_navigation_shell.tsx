@@ -126,8 +126,8 @@ export function SwipeNavigationShell({
     };
   }, [controller, navigate]);
 
-  // After the last build has painted, every page still to build has its code asked for at once,
-  // and the next one in order is built at an idle moment, rendered in a transition (in slices
+  // After the last build has painted, at an idle moment, every page still to build has its code
+  // asked for at once, and the next one in order is built at the next idle moment, rendered in a transition (in slices
   // that yield to input and frames).
   const preparePageRef = useRef(preparePage);
   preparePageRef.current = preparePage;
@@ -161,13 +161,15 @@ export function SwipeNavigationShell({
     };
     void afterNextPaint(PAINT_LATEST_MS).then(() => {
       if (cancelled) return;
-      for (const page of toBuildKey.split(',')) prepare(Number(page)).catch(() => undefined);
-      prepare(nextBuild).then(
-        () => {
-          if (!cancelled) cancelIdle = whenIdle(build, IDLE_LATEST_MS);
-        },
-        () => undefined,
-      );
+      cancelIdle = whenIdle(() => {
+        for (const page of toBuildKey.split(',')) prepare(Number(page)).catch(() => undefined);
+        prepare(nextBuild).then(
+          () => {
+            if (!cancelled) cancelIdle = whenIdle(build, IDLE_LATEST_MS);
+          },
+          () => undefined,
+        );
+      }, IDLE_LATEST_MS);
     });
     return () => {
       cancelled = true;
