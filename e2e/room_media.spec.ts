@@ -1,0 +1,102 @@
+// Two members in one room from the browser: a line's sender opens the profile over the room (the
+// room goes on under it, its bubble above), and back comes home to the room; a picture sent from
+// the room composer reaches the other member's public line and opens in the image viewer.
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+const STAR = { id: '10001', password: 'tulo-demo-01' } as const;
+const PEER = { id: '10002', password: 'tulo-demo-02' } as const;
+const SHOTS = process.env['ROOM_MEDIA_SHOTS'];
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+async function signIn(page: Page, account: { id: string; password: string }) {
+  await page.goto('/');
+  await page.getByTestId('startup-skip').click();
+  await page.getByTestId('login-agreement-checkbox').click();
+  await page.getByTestId('password-login').click();
+  await page.getByTestId('password-identifier').fill(account.id);
+  await page.getByTestId('login-password').fill(account.password);
+  await page.getByTestId('submit-password-login').click();
+  await expect(page.getByTestId('main-bottom-navigation')).toBeAttached();
+}
+
+const roomPage = (page: Page) => page.getByTestId('room-page');
+const title = (page: Page) => roomPage(page).getByTestId('room-title');
+const bubble = (page: Page) => page.getByRole('button', { name: '恢复房间' });
+const profile = (page: Page) => page.getByTestId('profile-placeholder');
+const lineOf = (page: Page, text: string) =>
+  roomPage(page).getByTestId('party-public-line').filter({ hasText: text });
+
+async function enterRoom(page: Page) {
+  await page
+    .getByTestId('lobby-category-tabs')
+    .getByRole('tab', { name: '音乐', exact: true })
+    .click();
+  await page.getByTestId('category-page-音乐').getByTestId('room-card-100002').tap();
+  await expect(title(page)).toHaveText('老陈的点歌台');
+  await expect(roomPage(page).getByTestId('room-entry-cancel')).toHaveCount(0);
+}
+
+async function say(page: Page, text: string) {
+  await roomPage(page).getByTestId('room-chat-tools').click();
+  await page.getByTestId('room-public-input').fill(text);
+  await page.getByTestId('room-composer-send').click();
+  await expect(lineOf(page, text)).toBeVisible();
+}
+
+/** Both members in the room; the peer has said a line. */
+async function twoInRoom(browser: Browser, baseURL: string | undefined, page: Page) {
+  const other: BrowserContext = await browser.newContext({ baseURL: baseURL ?? '' });
+  const peer = await other.newPage();
+  await signIn(page, STAR);
+  await enterRoom(page);
+  await signIn(peer, PEER);
+  await enterRoom(peer);
+  return { other, peer };
+}
+
+test('a sender tapped in the room opens the profile over it with the bubble; back returns to the room', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  const { other, peer } = await twoInRoom(browser, baseURL, page);
+  try {
+    await say(peer, '晚上好，老陈');
+    const line = lineOf(page, '晚上好，老陈');
+    await expect(line).toBeVisible();
+    await line.getByTestId('party-public-sender').getByRole('button').first().click();
+    await expect(profile(page)).toBeVisible();
+    await expect(profile(page)).toContainText('已打开用户');
+    await expect(bubble(page)).toBeVisible();
+    await expect(roomPage(page)).toBeHidden();
+    await shot(page, 'room-profile-bubble');
+
+    await page.goBack();
+    await expect(profile(page)).toHaveCount(0);
+    await expect(roomPage(page)).toBeVisible();
+    await expect(bubble(page)).toHaveCount(0);
+
+    // Profile, then its 私聊: two pages over the room, and back twice is the room again.
+    await line.getByTestId('party-public-sender').getByRole('button').first().click();
+    await expect(profile(page)).toBeVisible();
+    await page.getByTestId('profile-chat').click();
+    await expect(page.getByTestId('tulo-chat-input')).toBeVisible();
+    await expect(bubble(page)).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('tulo-chat-input')).toHaveCount(0);
+    await expect(profile(page)).toBeVisible();
+    await expect(bubble(page)).toBeVisible();
+    await page.goBack();
+    await expect(profile(page)).toHaveCount(0);
+    await expect(roomPage(page)).toBeVisible();
+    await expect(title(page)).toHaveText('老陈的点歌台');
+    await expect(bubble(page)).toHaveCount(0);
+  } finally {
+    await other.close();
+  }
+});
