@@ -100,3 +100,38 @@ test('a sender tapped in the room opens the profile over it with the bubble; bac
     await other.close();
   }
 });
+
+test('a picture sent from the room composer reaches the other member and opens in the viewer', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  const { other, peer } = await twoInRoom(browser, baseURL, page);
+  try {
+    // A real picture to pick: a part of the room as the peer sees it.
+    const picture = await peer.screenshot({ clip: { x: 0, y: 0, width: 300, height: 200 } });
+    await roomPage(peer).getByTestId('room-chat-tools').click();
+    await peer.getByRole('button', { name: '发送图片' }).click();
+    const picker = peer.getByTestId('chat-image-picker');
+    await expect(picker).toBeVisible();
+    const chooser = peer.waitForEvent('filechooser');
+    await picker.getByTestId('chat-image-picker-empty').getByRole('button').click();
+    await (await chooser).setFiles({ name: 'room.png', mimeType: 'image/png', buffer: picture });
+    await picker.getByTestId('chat-image-picker-photo-0').click();
+    await picker.getByTestId('chat-image-picker-confirm').click();
+    await expect(picker).toHaveCount(0);
+    await expect(roomPage(peer)).toBeVisible();
+    await expect(roomPage(peer).getByTestId('party-line-image')).toBeVisible();
+
+    const image = roomPage(page).getByTestId('party-line-image');
+    await expect(image.locator('img')).toBeVisible({ timeout: 20_000 });
+    expect(await image.boundingBox()).toMatchObject({ width: 80, height: 80 });
+    await shot(page, 'room-picture-line');
+    await image.click();
+    await expect(page.getByRole('button', { name: '关闭图片' })).toBeVisible();
+    await shot(page, 'room-picture-viewer');
+  } finally {
+    await other.close();
+  }
+});
