@@ -1,12 +1,40 @@
 // Two members in one room from the browser: a line's sender opens the profile over the room (the
 // room goes on under it, its bubble above), and back comes home to the room; a picture sent from
-// the room composer reaches the other member's public line and opens in the image viewer.
+// the room composer reaches the other member's public line and opens in the image viewer, and a
+// voice clip sent into the room plays from the line.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium';
+import { buildRoomChatHarness, HARNESS_BASE } from './harness/build_harness.node';
+import type {} from './harness/room_chat_api';
 import { expect, test } from './fixtures';
 
 const STAR = { id: '10001', password: 'tulo-demo-01' } as const;
 const PEER = { id: '10002', password: 'tulo-demo-02' } as const;
 const SHOTS = process.env['ROOM_MEDIA_SHOTS'];
+
+// The voice clip's sender is the room chat's harness page, served by interception: Chromium takes
+// it for a public page and would refuse its sockets to 127.0.0.1 without this.
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: chromiumArgs(['--disable-features=LocalNetworkAccessChecks']),
+  },
+});
+
+let harnessDir = '';
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  harnessDir = mkdtempSync(path.join(tmpdir(), 'tulo-room-media-'));
+  await buildRoomChatHarness(harnessDir);
+});
+
+test.afterAll(() => {
+  if (harnessDir) rmSync(harnessDir, { recursive: true, force: true });
+});
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
@@ -131,6 +159,48 @@ test('a picture sent from the room composer reaches the other member and opens i
     await image.click();
     await expect(page.getByRole('button', { name: '关闭图片' })).toBeVisible();
     await shot(page, 'room-picture-viewer');
+  } finally {
+    await other.close();
+  }
+});
+
+test("a voice clip sent into the room plays from the other member's line", async ({
+  page,
+  browser,
+  baseURL,
+  testControl,
+}) => {
+  test.setTimeout(90_000);
+  await signIn(page, PEER);
+  await enterRoom(page);
+
+  const other = await browser.newContext({ baseURL: baseURL ?? '', serviceWorkers: 'block' });
+  try {
+    const sender = await other.newPage();
+    await sender.route(`**${HARNESS_BASE}**`, async (route) => {
+      const file = new URL(route.request().url()).pathname.slice(HARNESS_BASE.length);
+      await route.fulfill({ path: path.join(harnessDir, decodeURIComponent(file)) });
+    });
+    const session = await testControl.signIn(STAR.id);
+    await sender.goto(`${HARNESS_BASE}room_chat.html`);
+    await sender.waitForFunction(() => window.roomChat.ready);
+    await sender.evaluate(
+      ([token, imId, uid]) => window.roomChat.enter(token, '100002', imId, uid),
+      [session.access_token, session.user.im_id, session.user.uid] as const,
+    );
+    await sender.evaluate(() => window.roomChat.sendVoice(1_500));
+
+    const bar = roomPage(page).locator('[data-key^="party-line-voice-"]');
+    await expect(bar).toBeVisible({ timeout: 20_000 });
+    await expect(bar).toHaveText('2″');
+    await expect(bar).toHaveAttribute('aria-label', '播放语音');
+    await shot(page, 'room-voice-line');
+    await bar.click();
+    await expect(bar).toHaveAttribute('data-playing', 'true');
+    await expect(bar).toHaveAttribute('aria-label', '暂停语音');
+    // It plays to its end and stops by itself.
+    await expect(bar).toHaveAttribute('data-playing', 'false', { timeout: 10_000 });
+    await expect(page.getByText('语音暂时无法播放，点击重试')).toHaveCount(0);
   } finally {
     await other.close();
   }
