@@ -124,6 +124,20 @@ test('a sender tapped in the room opens the profile over it with the bubble; bac
     await expect(roomPage(page)).toBeVisible();
     await expect(title(page)).toHaveText('老陈的点歌台');
     await expect(bubble(page)).toHaveCount(0);
+
+    // A long press on the line offers copy alone; copying puts its text on the clipboard.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    const box = await line.getByTestId('copy-message').boundingBox();
+    if (!box) throw new Error('no bubble to press');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    const menu = page.getByTestId('message-action-tooltip');
+    await expect(menu.getByRole('menuitem')).toHaveText(['复制']);
+    await menu.getByTestId('message-action-copy').click();
+    await expect(page.getByTestId('app-toast')).toContainText('已复制');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('晚上好，老陈');
   } finally {
     await other.close();
   }
