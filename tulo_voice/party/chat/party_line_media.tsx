@@ -129,15 +129,17 @@ export function PartyLineMedia({
 }) {
   if (media['kind'] === 'voice') {
     return (
-      <ChatAttachmentView
-        media={media}
-        mine={false}
-        read={read}
-        localPath={undefined}
-        framed
-        color={color}
-        dataKey={`party-line-voice-${mediaId(media)}`}
-      />
+      <span className={styles.voice}>
+        <ChatAttachmentView
+          media={media}
+          mine={false}
+          read={read}
+          localPath={undefined}
+          framed
+          color={color}
+          dataKey={`party-line-voice-${mediaId(media)}`}
+        />
+      </span>
     );
   }
   return <LineImage media={media} read={read} />;
