@@ -36,6 +36,7 @@ import { RemoteImageAssetScope } from '@tulo_voice/media/remote_image_asset_scop
 import { RemoteImageAssets } from '@tulo_voice/media/remote_image_assets';
 import { JANUS_AUDIO_CHANNEL } from '@tulo_voice/party/voice/janus_audio_channel';
 import { PresenceClient } from '@tulo_voice/people/presence_client';
+import { configureReferenceEmojiPanel } from '@tulo_voice/ui/reference_emoji_panel_services';
 import { connectPresence } from '@tulo_voice/people/presence_protocol';
 import { FixedAppearance } from './app_seams';
 import {
@@ -131,20 +132,15 @@ export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
     connector: platform.webSockets,
     clock: platform.clock,
   };
-  // The code of a signed-in session (the IM client, the direct messages, the chat media and the
-  // emoji panel) loads apart from the start; it is set up once here, before a session uses it.
+  // The code of a signed-in session (the IM client, the direct messages and the chat media) loads
+  // apart from the start; it is set up once here, before a session uses it. The emoji panel's
+  // code comes with the pages that show it; what it is built on is set here.
   const imServices = deferredImServices(
-    async () => {
-      const [session, emojiPanel] = await Promise.all([
-        import('./session_im_services'),
-        import('@tulo_voice/ui/reference_emoji_panel'),
-      ]);
-      return { session, emojiPanel };
-    },
-    ({ session, emojiPanel }) => {
+    async () => ({ session: await import('./session_im_services') }),
+    ({ session }) => {
       session.configureChatMedia(platform, cloudUrls, import.meta.env);
       // The emoji panel keeps its selected tab across starts.
-      emojiPanel.configureReferenceEmojiPanel({
+      configureReferenceEmojiPanel({
         preferences: platform.preferences,
         readStickerFile: session.chatStickerFileReader(platform),
       });
