@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { registerChannelHost } from '@platform/channels/method_channel';
 import { pageOrigin } from '@platform/environment/page_address';
 import { createBrowserPlatform } from '@platform/environment/platform_services';
+import { firstScreenFor, readSessionHint } from '@platform/preferences/session_hint';
 import { BrowserAppLinkSource } from '@platform/app_links/browser_app_link_source';
 import { registerWebCrashReportingHost } from '@platform/hosts/crash_reporting_host';
 import { registerWebRoomBackgroundHost } from '@platform/hosts/room_background_host';
@@ -36,15 +37,14 @@ import { RemoteImageAssetScope } from '@tulo_voice/media/remote_image_asset_scop
 import { RemoteImageAssets } from '@tulo_voice/media/remote_image_assets';
 import { JANUS_AUDIO_CHANNEL } from '@tulo_voice/party/voice/janus_audio_channel';
 import { PresenceClient } from '@tulo_voice/people/presence_client';
-import { configureReferenceEmojiPanel } from '@tulo_voice/ui/reference_emoji_panel_services';
 import { connectPresence } from '@tulo_voice/people/presence_protocol';
+import { configureReferenceEmojiPanel } from '@tulo_voice/ui/reference_emoji_panel_services';
 import { FixedAppearance } from './app_seams';
 import {
   deferredAvatarUploader,
   deferredChannelHost,
   deferredImServices,
 } from './deferred_services';
-import { firstScreenFor, readSessionHint } from '@platform/preferences/session_hint';
 import type { ImageMemories } from './tulo_voice_app';
 import { prefetchFirstScreen, TuloVoiceApp } from './tulo_voice_app';
 
@@ -65,7 +65,7 @@ export interface StartedApp {
 
 /** Prepares the process and gives the root view to show beneath the splash. */
 export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
-  // The sign-in pages or the shell, as the last start found the device.
+  // A returning user's shell is fetched at once, as the last start found the device.
   prefetchFirstScreen(firstScreenFor(readSessionHint()));
   const platform = createBrowserPlatform();
 

@@ -4,6 +4,7 @@
 // this view before this view's code has loaded, and reports its end through `splashDone`.
 import { useEffect, useMemo, useState } from 'react';
 import { whenIdle } from '@platform/environment/idle_time';
+import { writeSessionHint } from '@platform/preferences/session_hint';
 import type { AppLifecycle, AppLifecycleState } from '@toolkit/app_lifecycle';
 import { appLifecycle } from '@toolkit/app_lifecycle';
 import type { ValueListenable } from '@toolkit/change_notifier';
@@ -17,17 +18,15 @@ import { IosMemoryGuard } from '@tulo_shared/media/memory_guard';
 import { AccountSessionGate } from '@tulo_voice/auth/account_session_gate';
 import type { AuthController } from '@tulo_voice/auth/auth_controller';
 import { ConnectionPage } from '@tulo_voice/auth/connection_page';
+// The sign-in pages come with the app's start: they are its first page whenever no session is
+// kept, and their own chunk would cost the start a request and a style sheet to wait for.
+import { LoginPage } from '@tulo_voice/auth/login_page';
 import type { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
 import { TuloLinkLoginObserver } from '@tulo_voice/deep_links/tulo_link_login_observer';
 import { AppBackgroundController } from '@tulo_voice/diagnostics/app_background_controller';
 import { withTuloPageTransitions } from '@tulo_voice/ui/tulo_page_route';
-// The sign-in pages come with the app's start: they are its first page whenever no session is
-// kept, and their own chunk measured slower to the sign-in page (more files on the first
-// round trips).
-import { LoginPage } from '@tulo_voice/auth/login_page';
 import { partyNavigationObserver } from '@tulo_voice/party/party_navigation_observer';
 import { AppChunk, useAppChunk } from '@tulo_voice/ui/app_chunk';
-import { writeSessionHint } from '@platform/preferences/session_hint';
 import type { AppAppearance } from './app_scope';
 import styles from './tulo_voice_app.module.css';
 import { AppAppearanceContext, AuthControllerContext } from './app_scope';
