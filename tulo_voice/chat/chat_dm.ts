@@ -80,7 +80,6 @@ type MediaCapable = {
   queueMedia?: ChatDm['queueMedia'];
   sendMedia?: ChatDm['sendMedia'];
   markDisplayed?: (peer: string, messages: readonly DmMessage[]) => Promise<void>;
-  hasUnfetchedConversations?: () => boolean;
 };
 
 type MarkReadIm = { markRead?: (peer: string) => Promise<void> };
@@ -220,7 +219,7 @@ function adaptTencentDm(dm: _TencentTuloDm<TuloStore>): ChatDm {
     deleteMessage: (peer, message) => dm.deleteMessage(peer, message),
     reconnectChat: () => dm.reconnectChat(),
     conversations: (offset, limit) => dm.store.conversations({ offset, limit }),
-    hasUnfetchedConversations: () => extra.hasUnfetchedConversations?.call(dm) ?? false,
+    hasUnfetchedConversations: () => dm.hasUnfetchedConversations(),
     moreConversations: () => dm.moreConversations(),
     refreshInbox: () => dm.refreshInbox(),
     migratePins: () => dm.preferences.migratePins(),

@@ -881,7 +881,9 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
   #connecting: Promise<void> | undefined;
   readonly #historyLoads = new Map<string, Promise<void>>();
   #conversationSync: Promise<void> | undefined;
+  /** Where the IM's conversation list continues past what the store holds; none at its end. */
   #conversationCursor: string | undefined;
+  #conversationListRead = false;
   #listRefresh: CancelTimer | undefined;
   #flushAgain = false;
   #mutation: Promise<void> | undefined;
@@ -1152,6 +1154,11 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
     return this.syncConversations(true);
   }
 
+  /** Whether the IM service holds conversations not yet copied into the store. */
+  hasUnfetchedConversations(): boolean {
+    return this.#conversationCursor !== undefined;
+  }
+
   async #loadConversations(more: boolean): Promise<void> {
     if (!this.isChatConnected() || !this.hasStore()) return;
     try {
@@ -1169,8 +1176,10 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
       const total = await this.im.totalUnread();
       if (!this.isChatConnected() || !this.hasStore()) return;
       this.imUnread = total;
-      if (more) this.#conversationCursor = page.nextCursor;
-      else this.#conversationCursor ??= page.nextCursor;
+      // A refresh reads the first page again and leaves the paging place alone, once the first
+      // read has set it (also when the list was read to its end).
+      if (more || !this.#conversationListRead) this.#conversationCursor = page.nextCursor;
+      this.#conversationListRead = true;
       await this._updated();
     } catch {
       // The list keeps what the store has; the next event or resume syncs again.
