@@ -244,3 +244,80 @@ test('the messages tab tells of lasting chat trouble, 3 s after it began', async
     await expect(line).toHaveCount(0, { timeout: 15_000 });
   }
 });
+
+test('a send in an outage fails and retries once it ends; gift cards are drawn', async ({
+  browser,
+  baseURL,
+  testControl,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const a = await phone(browser, baseURL);
+  const b = await phone(browser, baseURL);
+  await signIn(a, STAR, `/open/user/${ACHE.displayId}`);
+  await a.getByTestId('profile-placeholder').getByTestId('profile-chat').click();
+  const chatA = a.getByTestId('tulo-chat-page');
+  await atRest(a, 'tulo-chat-page');
+  await send(a, '在吗？');
+  const rowA = (text: string) => chatA.locator('[data-row-id]', { hasText: text });
+  await expect(rowA('在吗？').locator('[data-key^="private-status-"]')).toHaveCount(0, {
+    timeout: 15_000,
+  });
+
+  // Gifts both ways: one with its name, quantity and picture, one with none of them.
+  await testControl.imGiftReceipt(STAR.id, ACHE.id, {
+    gift_name: '玫瑰',
+    quantity: 3,
+    icon_url: `${baseURL ?? ''}/users/avatars/seed/rose.png`,
+  });
+  await testControl.imGiftReceipt(ACHE.id, STAR.id);
+  const given = chatA.locator('[data-key^="private-gift-"]', { hasText: '玫瑰 ×3' });
+  await expect(given).toContainText('已送出礼物', { timeout: 15_000 });
+  await expect(given.getByTestId('private-gift-icon').locator('img, canvas')).toBeVisible();
+  const received = chatA.locator('[data-key^="private-gift-"]', { hasText: '礼物 ×1' });
+  await expect(received).toContainText('收到礼物');
+
+  // An outage that refuses sends: the row says so, and the message waits there.
+  await testControl.imSendOutage(STAR.id, 'refused');
+  await send(a, '断网时发的');
+  const failed = rowA('断网时发的').locator('[data-key^="private-status-"]');
+  await expect(failed).toHaveAttribute('aria-label', '发送失败，点击重试', { timeout: 15_000 });
+  await a.screenshot({ path: testInfo.outputPath('chat-status-and-gifts.png') });
+  await a.waitForTimeout(1_000);
+  await expect(failed).toHaveAttribute('aria-label', '发送失败，点击重试');
+
+  // An outage that loses the answers: the message went, and the chat finds that out (by its
+  // own look at the history, or when the unconfirmed row is tapped) without sending it twice.
+  await testControl.imSendOutage(STAR.id, 'unanswered');
+  await send(a, '结果未知');
+  const unknown = rowA('结果未知').locator('[data-key^="private-status-"]');
+  await expect(async () => {
+    if ((await unknown.count()) > 0) await unknown.click({ timeout: 1_000 }).catch(() => undefined);
+    await expect(unknown).toHaveCount(0, { timeout: 1_000 });
+  }).toPass({ timeout: 20_000 });
+
+  // The outage ends: a tap sends the failed one again.
+  await testControl.imSendOutage(STAR.id, 'off');
+  await failed.click();
+  await expect(failed).toHaveCount(0, { timeout: 15_000 });
+
+  // B has each of them once, and the gifts the other way round.
+  await signIn(b, ACHE);
+  await b.getByTestId('main-bottom-navigation').getByRole('tab', { name: '消息' }).click();
+  await b
+    .getByTestId(/^conversation-0-/)
+    .filter({ hasText: STAR.name })
+    .click();
+  const chatB = b.getByTestId('tulo-chat-page');
+  await atRest(b, 'tulo-chat-page');
+  await expect(bubble(b, '结果未知')).toHaveCount(1, { timeout: 15_000 });
+  await expect(bubble(b, '断网时发的')).toHaveCount(1);
+  await expect(chatB.locator('[data-key^="private-gift-"]', { hasText: '玫瑰 ×3' })).toContainText(
+    '收到礼物',
+  );
+  await expect(chatB.locator('[data-key^="private-gift-"]', { hasText: '礼物 ×1' })).toContainText(
+    '已送出礼物',
+  );
+  await b.screenshot({ path: testInfo.outputPath('chat-gifts-received.png') });
+  await a.context().close();
+  await b.context().close();
+});
