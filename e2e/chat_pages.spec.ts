@@ -321,3 +321,48 @@ test('a send in an outage fails and retries once it ends; gift cards are drawn',
   await a.context().close();
   await b.context().close();
 });
+
+test("a conversation's long-press menu pins, unpins and removes it", async ({
+  page,
+  testControl,
+}, testInfo) => {
+  await testControl.imGiftReceipt(STAR.id, ACHE.id, { gift_name: '星星', quantity: 1 });
+  await testControl.imGiftReceipt('10002', ACHE.id, { gift_name: '玫瑰', quantity: 2 });
+  await signIn(page, ACHE);
+  await page.getByTestId('main-bottom-navigation').getByRole('tab', { name: '消息' }).click();
+  const rows = page.getByTestId(/^conversation-0-/);
+  await expect(rows).toHaveCount(2, { timeout: 20_000 });
+  // The lower row is pinned to the top and back.
+  const lowerName = (await rows.nth(1).textContent())?.includes(STAR.name) ? STAR.name : '夏木';
+  const lower = rows.filter({ hasText: lowerName });
+
+  await longPress(page, lower);
+  const sheet = page.getByTestId('reference-action-sheet');
+  await expect(sheet.getByRole('menuitem')).toHaveText(['消息置顶', '删除会话', '取消']);
+  await page.screenshot({ path: testInfo.outputPath('conversation-list-menu.png') });
+  await sheet.getByRole('menuitem', { name: '消息置顶' }).click();
+  await expect(lower).toHaveAttribute('data-pinned', 'true', { timeout: 15_000 });
+  await expect(rows.first()).toContainText(lowerName);
+  // The long press opened no chat.
+  await expect(page.getByTestId('tulo-chat-page')).toHaveCount(0);
+
+  await longPress(page, lower);
+  await expect(sheet.getByRole('menuitem')).toHaveText(['取消置顶', '删除会话', '取消']);
+  await sheet.getByRole('menuitem', { name: '取消置顶' }).click();
+  await expect(lower).not.toHaveAttribute('data-pinned', 'true', { timeout: 15_000 });
+  await expect(rows.nth(1)).toContainText(lowerName);
+
+  // Removing asks first; cancelling keeps the row.
+  await longPress(page, lower);
+  await sheet.getByRole('menuitem', { name: '删除会话' }).click();
+  const dialog = page.getByTestId('app-confirmation-dialog');
+  await expect(dialog).toContainText('移除此会话并清理它在本机的聊天和附件缓存。');
+  await page.getByTestId('app-confirmation-cancel').click();
+  await expect(dialog).toHaveCount(0);
+  await expect(rows).toHaveCount(2);
+  await longPress(page, lower);
+  await sheet.getByRole('menuitem', { name: '删除会话' }).click();
+  await page.getByTestId('app-confirmation-confirm').click();
+  await expect(lower).toHaveCount(0, { timeout: 15_000 });
+  await expect(rows).toHaveCount(1);
+});

@@ -45,6 +45,10 @@ export interface ChatDm extends Listenable {
   /** Whether the IM service holds conversations not yet copied into the store. */
   hasUnfetchedConversations(): boolean;
   moreConversations(): Promise<void>;
+  /** Pins or unpins a conversation in the IM service, then in the contact preferences. */
+  pin(peer: string, pinned: boolean): Promise<void>;
+  /** Removes a conversation from the list and this device; cloud history and unsent messages stay. */
+  dismissConversation(peer: string): Promise<void>;
   refreshInbox(): Promise<void>;
   /** Moves pins kept only on this device into the account's contact preferences. */
   migratePins(): Promise<void>;
@@ -221,6 +225,8 @@ function adaptTencentDm(dm: _TencentTuloDm<TuloStore>): ChatDm {
     conversations: (offset, limit) => dm.store.conversations({ offset, limit }),
     hasUnfetchedConversations: () => dm.hasUnfetchedConversations(),
     moreConversations: () => dm.moreConversations(),
+    pin: (peer, pinned) => dm.pin(peer, pinned),
+    dismissConversation: (peer) => dm.dismissConversation(peer),
     refreshInbox: () => dm.refreshInbox(),
     migratePins: () => dm.preferences.migratePins(),
     ...(extra.queueMedia ? { queueMedia: extra.queueMedia.bind(dm) } : {}),

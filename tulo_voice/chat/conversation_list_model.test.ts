@@ -126,7 +126,7 @@ describe('ConversationListModel over the IM conversation list', () => {
     api.token = 'token-1';
     const im = new FakeIm();
     const cursors: (string | undefined)[] = [];
-    im.conversations = (cursor) => {
+    im.conversations = (cursor?: string) => {
       cursors.push(cursor);
       return Promise.resolve(imPage(cursor));
     };
