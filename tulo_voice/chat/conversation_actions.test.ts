@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '@tulo_voice/auth/api_exception';
+import { DmConversation } from '@tulo_voice/im/dm_message';
 import { conversation, FakeChatDm } from './chat_test_support';
 import { CONVERSATION_ACTION_TEXTS, ConversationActions } from './conversation_actions';
 import type { TuloChatAction } from './tulo_chat_menu';
@@ -46,7 +47,7 @@ function rig(answer: TuloChatAction | undefined, confirmed = true) {
 }
 
 const row = (pinned: boolean) =>
-  ({ ...conversation(1), pinned }) as ReturnType<typeof conversation>;
+  DmConversation.fromRow({ peer: conversation(1).peer, nickname: '夏木', pinned: pinned ? 1 : 0 });
 
 describe('ConversationActions', () => {
   it.each([
