@@ -20,7 +20,7 @@ const SCROLL_STEP_PX = 120;
 /** The scroll gives up after this many frames (about 40 s), so the figure cannot hang. */
 const MAX_SCROLL_FRAMES = 2_400;
 const LONG_FRAME_MS = 50;
-const LONG_FRAME_SHARE_BUDGET = 0.01;
+const LONG_FRAME_PERCENT_BUDGET = 1;
 const WAIT_MS = 60_000;
 const HARNESS_DIST = path.join(ROOT, 'bench/results/chat-browser-dist');
 const LONG_PEER = '1'.repeat(32);
@@ -98,9 +98,9 @@ export default async function run(): Promise<boolean> {
     },
     {
       name: `${SCROLL_CHAT} messages scrolled back: frames over ${LONG_FRAME_MS} ms (${long} of ${frames.length})`,
-      value: frames.length === 0 ? 1 : long / frames.length,
-      unit: 'share',
-      budget: LONG_FRAME_SHARE_BUDGET,
+      value: frames.length === 0 ? 100 : (100 * long) / frames.length,
+      unit: '%',
+      budget: LONG_FRAME_PERCENT_BUDGET,
     },
   ];
   if (reached < SCROLL_CHAT) {
