@@ -1335,6 +1335,9 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
       if (!this.isCurrent() || !this.hasStore()) return;
       await this.im.removeConversations([...peers]);
       if (!this.isCurrent() || !this.hasStore()) return;
+      // The IM list is empty now: the next sync reads it from its start.
+      this.#conversationCursor = undefined;
+      this.#conversationListRead = false;
       await this.#clearLocalConversations('', cutoff);
     });
   }
