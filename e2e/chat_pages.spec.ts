@@ -275,6 +275,13 @@ test('a send in an outage fails and retries once it ends; gift cards are drawn',
   await expect(given.getByTestId('private-gift-icon').locator('img, canvas')).toBeVisible();
   const received = chatA.locator('[data-key^="private-gift-"]', { hasText: '礼物 ×1' });
   await expect(received).toContainText('收到礼物');
+  // A picture that cannot be loaded leaves the gift glyph in its place.
+  await testControl.imGiftReceipt(ACHE.id, STAR.id, {
+    gift_name: '气球',
+    icon_url: `${baseURL ?? ''}/users/avatars/seed/missing!.png`,
+  });
+  const balloon = chatA.locator('[data-key^="private-gift-"]', { hasText: '气球 ×1' });
+  await expect(balloon.getByTestId('private-gift-glyph')).toBeVisible({ timeout: 15_000 });
 
   // An outage that refuses sends: the row says so, and the message waits there.
   await testControl.imSendOutage(STAR.id, 'refused');
