@@ -125,6 +125,8 @@ test('two phones chat: send, list with unread, read, page back, and news while r
   await send(b, '收到啦 [微笑]');
   await chatB.getByTestId('chat-emoji-button').click();
   await expect(chatB.getByTestId('tulo-emoji-slide')).toHaveJSProperty('offsetHeight', 300);
+  // The history shrinks above the panel and stays at its latest message.
+  await expect(chatB.locator('[data-row-id]', { hasText: '收到啦' })).toBeInViewport({ ratio: 1 });
   await b.screenshot({ path: testInfo.outputPath('chat-emoji-panel.png') });
   await chatB.getByTestId('chat-more-button').click();
   await expect(chatB.getByTestId('chat-extensions-panel')).toBeVisible();
