@@ -144,6 +144,7 @@ export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
       emojiPanel.configureReferenceEmojiPanel({
         preferences: platform.preferences,
         readStickerFile: session.chatStickerFileReader(platform),
+        showImageMenu: session.showTuloImageMenu,
       });
       const dmEnvironment = session.tencentDmEnvironment(platform.clock, platform.appFiles);
       return {
