@@ -424,13 +424,12 @@ export class ImHub {
     const op = frame['op'];
     const args = isObject(frame['args']) ? frame['args'] : {};
     let answer: Answer;
-    const direct =
-      op === 'send_message' &&
-      connection.userId !== undefined &&
-      typeof args['receiver'] === 'string' &&
-      args['receiver'] !== '';
-    const outage = direct ? this.#sendOutages.get(connection.userId) : undefined;
-    const held = direct && outage === undefined && this.#heldEchoes.delete(connection.userId);
+    const sender =
+      op === 'send_message' && typeof args['receiver'] === 'string' && args['receiver'] !== ''
+        ? connection.userId
+        : undefined;
+    const outage = sender === undefined ? undefined : this.#sendOutages.get(sender);
+    const held = sender !== undefined && outage === undefined && this.#heldEchoes.delete(sender);
     try {
       if (held || outage === 'unanswered') this.#quietSender = connection.userId;
       answer =
