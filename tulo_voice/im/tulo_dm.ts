@@ -884,6 +884,7 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
   /** Where the IM's conversation list continues past what the store holds; none at its end. */
   #conversationCursor: string | undefined;
   #conversationListRead = false;
+  #conversationSyncMore = false;
   #listRefresh: CancelTimer | undefined;
   #flushAgain = false;
   #mutation: Promise<void> | undefined;
@@ -1147,11 +1148,15 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
       if (this.#conversationSync === sync) this.#conversationSync = undefined;
     });
     this.#conversationSync = sync;
+    this.#conversationSyncMore = more;
     return sync;
   }
 
-  moreConversations(): Promise<void> {
-    return this.syncConversations(true);
+  /** The next page; a refresh of the first page that runs meanwhile is waited for, not taken. */
+  async moreConversations(): Promise<void> {
+    const running = this.#conversationSync;
+    if (running && !this.#conversationSyncMore) await running.catch(() => undefined);
+    await this.syncConversations(true);
   }
 
   /** Whether the IM service holds conversations not yet copied into the store. */
