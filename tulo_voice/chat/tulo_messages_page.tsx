@@ -1,6 +1,7 @@
 // The messages tab: the connection line and the conversations of the local store, read page by
 // page only while the tab is seen and the app is in front. Rows are plain for now: avatar, name
-// (or "用户 " and the display id), preview, time and the unread count.
+// (or "用户 " and the display id), preview, time and the unread count; a long press on a row opens
+// its conversation menu (pin or unpin, remove).
 import { useContext, useEffect, useRef, useState } from 'react';
 import { appLifecycle } from '@toolkit/app_lifecycle';
 import { useListenable } from '@toolkit/use_listenable';
