@@ -31,13 +31,16 @@ declare global {
 }
 
 const BATCH = 500;
-/** Messages 40 s apart (a time separator every few rows), every fourth one own. */
+/** Messages 40 s apart with a pause of 10 minutes after every tenth (a time separator), every
+ * fourth one own. */
 const STEP_SECONDS = 40;
+const PAUSE_EVERY = 10;
+const PAUSE_SECONDS = 600;
 const BASE_SECONDS = 1_760_000_000;
 
 function rows(peer: string, count: number): Record<string, unknown>[] {
   return Array.from({ length: count }, (_, n) => {
-    const seconds = BASE_SECONDS + n * STEP_SECONDS;
+    const seconds = BASE_SECONDS + n * STEP_SECONDS + Math.floor(n / PAUSE_EVERY) * PAUSE_SECONDS;
     const position = (BigInt(seconds) << 32n) | BigInt(n);
     const own = n % 4 === 3;
     return {
