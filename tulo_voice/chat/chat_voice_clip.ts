@@ -23,7 +23,16 @@ export const CLIP_TEXTS = {
   tooShort: '录音太短，请至少说1秒',
   notSaved: '录音未能保存，请重试',
   sendFailed: '发送失败，请重试',
+  encoderUnavailable: '语音组件加载失败，请检查网络后重试',
 } as const;
+
+/** A recorder could not save its clip for a reason the user can act on; the message says it. */
+export class ClipSaveError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ClipSaveError';
+  }
+}
 
 /** A recorder of one clip at a time (AAC-LC m4a, 32 kbit/s, 24 kHz, mono). */
 export interface ClipRecorder {
@@ -238,8 +247,8 @@ export class ChatVoiceClip {
             if (clip && this.#durationMs < CLIP_MIN_MS) this.#host.toast(CLIP_TEXTS.tooShort);
             else if (clip) this.#clip = clip;
           }
-        } catch {
-          this.#host.toast(CLIP_TEXTS.notSaved);
+        } catch (error) {
+          this.#host.toast(error instanceof ClipSaveError ? error.message : CLIP_TEXTS.notSaved);
         }
       }
       this.#release();

@@ -7,22 +7,10 @@ import { showAppToast } from '@tulo_voice/ui/app_toast';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import { stopPlayingClip } from './chat_attachment_view';
 import styles from './chat_pages.module.css';
-import { ChatVoiceClip, CLIP_MAX_SECONDS, type ClipRecorder } from './chat_voice_clip';
+import { newChatClipRecorder } from './chat_clip_setup';
+import { ChatVoiceClip, CLIP_MAX_SECONDS } from './chat_voice_clip';
 
-const unavailableRecorder: ClipRecorder = {
-  hasPermission: () => Promise.resolve(true),
-  requestPermission: () => Promise.resolve(true),
-  start: () => Promise.reject(new Error('no clip recorder on this device')),
-  stop: () => Promise.resolve(undefined),
-  cancel: () => Promise.resolve(),
-};
-
-let makeRecorder: () => ClipRecorder = () => unavailableRecorder;
-
-/** Installs the device's clip recorder (AAC-LC m4a, 32 kbit/s, 24 kHz, mono). */
-export function configureChatClipRecorder(factory: () => ClipRecorder): void {
-  makeRecorder = factory;
-}
+export { configureChatClipRecorder } from './chat_clip_setup';
 
 export function ChatVoiceInput({
   height,
@@ -40,7 +28,7 @@ export function ChatVoiceInput({
   const [clip] = useState(
     () =>
       new ChatVoiceClip(
-        makeRecorder(),
+        newChatClipRecorder(),
         roomVoiceClips,
         { queue: (id, blob, ms) => queueRef.current(id, blob, ms) },
         {
