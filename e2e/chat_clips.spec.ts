@@ -10,6 +10,7 @@ const STAR = { id: '10001', password: 'tulo-demo-01', name: '星野' } as const;
 const ACHE = { id: '10003', password: 'tulo-demo-03', displayId: '888888', name: '阿澈' } as const;
 /** Held this long once recording, a clip counts 2 whole seconds (its bar shows 2″). */
 const HOLD_MS = 1_400;
+const ROOM = '100001';
 
 declare global {
   interface Window {
@@ -133,4 +134,34 @@ test('a held clip reaches the peer, shows its seconds, plays and decodes to its 
   expect(Math.abs(clip.seconds - held)).toBeLessThanOrEqual(0.3);
   // The fake microphone's beeps were recorded, not silence.
   expect(clip.peak).toBeGreaterThan(0.01);
+});
+
+/** Signs `account` in with the room link: the app opens 心动小屋 after sign-in. */
+async function inRoom(browser: Browser, baseURL: string | undefined, account: typeof STAR) {
+  const page = await phone(browser, baseURL);
+  await signIn(page, account, `/open/room/${ROOM}`);
+  const room = page.getByTestId('room-page');
+  await expect(room.getByTestId('party-room-toolbar')).toBeVisible({ timeout: 20_000 });
+  return page;
+}
+
+test("a clip held in the room composer reaches the other member's public line", async ({
+  browser,
+  baseURL,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const a = await inRoom(browser, baseURL, STAR);
+  const b = await inRoom(browser, baseURL, ACHE);
+  await a.getByTestId('room-chat-tools').click();
+  await a.getByTestId('room-composer-voice').click();
+  await holdToTalk(a, HOLD_MS, testInfo.outputPath('room-recording.png'));
+  await expect(a.getByTestId('party-composer').getByTestId('chat-hold-to-talk')).toHaveText(
+    '按住说话',
+    { timeout: 30_000 },
+  );
+
+  const history = b.getByTestId('room-page').getByTestId('party-public-history');
+  await expect(history.getByTestId('chat-attachment')).toHaveText('[语音]', { timeout: 30_000 });
+  await expect(history).toContainText(STAR.name);
+  await b.screenshot({ path: testInfo.outputPath('room-received-clip.png') });
 });
