@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '@platform/clock/fake_clock';
 import { ApiException } from '@tulo_voice/auth/api_exception';
-import { ChatVoiceClip, CLIP_TEXTS, type ClipRecorder } from './chat_voice_clip';
+import { ChatVoiceClip, CLIP_TEXTS, ClipSaveError, type ClipRecorder } from './chat_voice_clip';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function rig(options: { permission?: boolean; granted?: boolean; failQueue?: Error[] } = {}) {
+function rig(
+  options: { permission?: boolean; granted?: boolean; failQueue?: Error[]; stopError?: Error } = {},
+) {
   const clock = new FakeClock();
   const log: string[] = [];
   const toasts: string[] = [];
@@ -20,6 +22,7 @@ function rig(options: { permission?: boolean; granted?: boolean; failQueue?: Err
     },
     stop: async () => {
       log.push('stop');
+      if (options.stopError) throw options.stopError;
       return new Blob(['clip']);
     },
     cancel: async () => {
@@ -118,6 +121,22 @@ describe('ChatVoiceClip', () => {
     await settle();
     expect(r.queued).toEqual([{ id, ms: 2_000 }]);
     expect(r.log).toEqual(['start', 'stop']);
+  });
+
+  it.each<[string, Error, string]>([
+    [
+      'in its own words when it says why',
+      new ClipSaveError('语音组件加载失败'),
+      '语音组件加载失败',
+    ],
+    ['as not saved otherwise', new Error('disk full'), CLIP_TEXTS.notSaved],
+  ])('tells of a recorder that could not save %s', async (_name, error, toast) => {
+    const r = rig({ stopError: error });
+    await hold(r, 2_000);
+    expect(r.toasts).toEqual([toast]);
+    expect(r.queued).toEqual([]);
+    expect(r.mic()).toBe(0);
+    expect(r.clip.label).toBe(CLIP_TEXTS.hold);
   });
 
   it('shows the refusal of the service in its own words', async () => {
