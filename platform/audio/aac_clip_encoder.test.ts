@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   AacEncodeError,
   AacEncoderUnavailableError,
@@ -37,11 +37,17 @@ function rig() {
     const worker = new FakeWorker();
     workers.push(worker);
     return worker as unknown as Worker;
-  });
+  }, IDLE_MS);
   return { encoder, workers };
 }
 
+const IDLE_MS = 1_000;
+
 describe('WorkerAacClipEncoder', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('starts its worker on first use and hands back the clip as audio/mp4', async () => {
     const { encoder, workers } = rig();
     expect(workers).toHaveLength(0);
@@ -85,5 +91,29 @@ describe('WorkerAacClipEncoder', () => {
       throw new Error('no workers');
     });
     await expect(encoder.prepare()).rejects.toBeInstanceOf(AacEncoderUnavailableError);
+  });
+
+  it('ends a worker left idle and starts a new one for the next clip', async () => {
+    vi.useFakeTimers();
+    const { encoder, workers } = rig();
+    const answer = (worker: FakeWorker) => {
+      worker.answer({ id: worker.jobs.at(-1)!.id, ok: true });
+    };
+    const first = encoder.prepare();
+    // Work in progress keeps it, however long it takes.
+    vi.advanceTimersByTime(IDLE_MS * 2);
+    answer(workers[0]!);
+    await first;
+    vi.advanceTimersByTime(IDLE_MS - 1);
+    const second = encoder.prepare();
+    answer(workers[0]!);
+    await second;
+    expect(workers).toHaveLength(1);
+    vi.advanceTimersByTime(IDLE_MS);
+    expect(workers[0]!.terminated).toBe(true);
+    const third = encoder.prepare();
+    expect(workers).toHaveLength(2);
+    answer(workers[1]!);
+    await third;
   });
 });

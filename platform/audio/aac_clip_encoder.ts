@@ -1,7 +1,9 @@
 // The clip encoder as the page sees it: FFmpeg's AAC encoder in a worker of its own, loaded only
 // when the first clip asks for it (about 30 MB, kept out of the first page's bytes and of the
 // app's offline cache). A worker that cannot start or load its build fails the clips it held with
-// `AacEncoderUnavailableError`, and the next clip tries again.
+// `AacEncoderUnavailableError`, and the next clip tries again. An idle worker is ended after a
+// while, giving back the build's memory (its code and 32 MB of heap); the next clip starts it
+// again from the HTTP cache while the member speaks.
 import { AacEncodeError } from './ffmpeg_aac';
 
 export { AAC_CLIP_FORMAT, AacEncodeError } from './ffmpeg_aac';
@@ -46,10 +48,14 @@ interface Pending {
 }
 
 export const M4A_TYPE = 'audio/mp4';
+/** A worker without work this long is ended. */
+export const AAC_WORKER_IDLE_MS = 120_000;
 
 export class WorkerAacClipEncoder implements AacClipEncoder {
   readonly #start: () => Worker;
+  readonly #idleMs: number;
   #worker: Worker | undefined;
+  #idle: ReturnType<typeof setTimeout> | undefined;
   #nextId = 1;
   readonly #pending = new Map<number, Pending>();
 
@@ -59,8 +65,10 @@ export class WorkerAacClipEncoder implements AacClipEncoder {
         type: 'module',
         name: 'aac-clip-encoder',
       }),
+    idleMs: number = AAC_WORKER_IDLE_MS,
   ) {
     this.#start = start;
+    this.#idleMs = idleMs;
   }
 
   async prepare(): Promise<void> {
@@ -94,6 +102,7 @@ export class WorkerAacClipEncoder implements AacClipEncoder {
       const job = this.#pending.get(answer.id);
       if (!job) return;
       this.#pending.delete(answer.id);
+      if (this.#pending.size === 0) this.#armIdle(created);
       if (answer.ok) job.resolve(answer.bytes);
       else if (answer.unavailable) job.reject(new AacEncoderUnavailableError(answer.error));
       else job.reject(new AacEncodeError(answer.error));
@@ -109,8 +118,18 @@ export class WorkerAacClipEncoder implements AacClipEncoder {
     return created;
   }
 
+  #armIdle(worker: Worker): void {
+    clearTimeout(this.#idle);
+    this.#idle = setTimeout(() => {
+      if (this.#worker !== worker || this.#pending.size > 0) return;
+      this.#worker = undefined;
+      worker.terminate();
+    }, this.#idleMs);
+  }
+
   #ask(job: AacWorkerJob, transfer: Transferable[] = []): Promise<Uint8Array | undefined> {
     return new Promise<Uint8Array | undefined>((resolve, reject) => {
+      clearTimeout(this.#idle);
       const worker = this.#ensure();
       const id = this.#nextId++;
       this.#pending.set(id, { resolve, reject });
@@ -120,6 +139,7 @@ export class WorkerAacClipEncoder implements AacClipEncoder {
 
   /** Ends the worker; clips in progress fail. */
   dispose(): void {
+    clearTimeout(this.#idle);
     this.#worker?.terminate();
     this.#worker = undefined;
     this.#failAll(new AacEncoderUnavailableError('the encoder was closed'));
