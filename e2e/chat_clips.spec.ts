@@ -137,7 +137,11 @@ test('a held clip reaches the peer, shows its seconds, plays and decodes to its 
 });
 
 /** Signs `account` in with the room link: the app opens 心动小屋 after sign-in. */
-async function inRoom(browser: Browser, baseURL: string | undefined, account: typeof STAR) {
+async function inRoom(
+  browser: Browser,
+  baseURL: string | undefined,
+  account: { id: string; password: string },
+) {
   const page = await phone(browser, baseURL);
   await signIn(page, account, `/open/room/${ROOM}`);
   const room = page.getByTestId('room-page');

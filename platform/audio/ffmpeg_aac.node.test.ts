@@ -127,6 +127,30 @@ describe('encodeAacClip', () => {
     expect(clip.seconds).toBeLessThan(seconds + 0.1);
   });
 
+  it('decodes back to the tone it was made of', () => {
+    core.FS.writeFile('back.m4a', encodeAacClip(core, tone(2, 48_000), 48_000));
+    core.reset();
+    expect(core.exec('-i', 'back.m4a', '-f', 'f32le', '-ac', '1', '-ar', '24000', 'back.f32')).toBe(
+      0,
+    );
+    const raw = core.FS.readFile('back.f32');
+    core.FS.unlink('back.m4a');
+    core.FS.unlink('back.f32');
+    const pcm = new Float32Array(raw.buffer, raw.byteOffset, raw.byteLength / 4);
+    // The middle second, past the encoder's start and end.
+    const middle = pcm.subarray(12_000, 36_000);
+    let crossings = 0;
+    let energy = 0;
+    for (let i = 1; i < middle.length; i++) {
+      if (middle[i - 1]! < 0 !== middle[i]! < 0) crossings += 1;
+      energy += middle[i]! ** 2;
+    }
+    // 440 Hz crosses zero 880 times a second; a sine of 0.4 has an RMS of about 0.28.
+    expect(crossings).toBeGreaterThan(870);
+    expect(crossings).toBeLessThan(890);
+    expect(Math.sqrt(energy / middle.length)).toBeCloseTo(0.4 / Math.SQRT2, 1);
+  });
+
   it('keeps about 32 kbit/s', () => {
     const bytes = encodeAacClip(core, tone(10, 48_000), 48_000);
     expect((bytes.length * 8) / 10).toBeGreaterThan(20_000);

@@ -76,6 +76,10 @@ export function aacClipArguments(sampleRate: number, input: string, output: stri
     'aac',
     '-profile:a',
     'aac_low',
+    // The fast coder: five times quicker than the default search for a minute of voice, which
+    // the member waits for after releasing the bar.
+    '-aac_coder',
+    'fast',
     '-b:a',
     String(AAC_CLIP_FORMAT.bitRate),
     '-ar',
