@@ -113,7 +113,29 @@ test('a held clip reaches the peer, shows its seconds, plays and decodes to its 
   // A's own row: the clip of two seconds, sent.
   const mine = chatA.locator('[data-key^="private-media-"]');
   await expect(mine).toHaveText(/2″/, { timeout: 30_000 });
+  // Once the service took it, the status slot is empty.
+  const mineRow = chatA.locator('[data-row-id]').filter({ has: mine });
+  await expect(mineRow.locator('[data-key^="private-status-"]')).toHaveCount(0, {
+    timeout: 30_000,
+  });
   expect(logs.some((line) => /^\[TULO clip\] ready=\d+ms$/.test(line))).toBe(true);
+
+  // Sliding 60 px up before releasing discards the next clip.
+  const hold = chatA.getByTestId('chat-hold-to-talk');
+  const box = await hold.boundingBox();
+  if (!box) throw new Error('no hold-to-talk bar');
+  await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await a.mouse.down();
+  await expect(hold).toHaveText('松开发送', { timeout: 10_000 });
+  await a.waitForTimeout(1_200);
+  await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2 - 60, { steps: 4 });
+  await expect(hold).toHaveText('松开取消');
+  await expect(a.getByTestId('chat-recording-notice')).toContainText('松开取消发送');
+  await a.screenshot({ path: testInfo.outputPath('recording-cancel.png') });
+  await a.mouse.up();
+  await expect(hold).toHaveText('按住说话');
+  await a.waitForTimeout(1_000);
+  await expect(mine).toHaveCount(1);
 
   await signIn(b, ACHE);
   await b.getByTestId('main-bottom-navigation').getByRole('tab', { name: '消息' }).click();
