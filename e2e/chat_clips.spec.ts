@@ -158,6 +158,28 @@ test('a held clip reaches the peer, shows its seconds, plays and decodes to its 
   expect(clip.peak).toBeGreaterThan(0.01);
 });
 
+test('a clip recorded while the encoder cannot load says so, and the next one is sent', async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const a = await phone(browser, baseURL);
+  await a.context().route('**/assets/ffmpeg-core-*.wasm', (route) => route.abort());
+  await signIn(a, STAR, `/open/user/${ACHE.displayId}`);
+  await a.getByTestId('profile-placeholder').getByTestId('profile-chat').click();
+  const chat = a.getByTestId('tulo-chat-page');
+  await chat.getByTestId('chat-voice-toggle').click();
+  await holdToTalk(a, HOLD_MS);
+  await expect(a.getByText('语音组件加载失败，请检查网络后重试')).toBeVisible({ timeout: 20_000 });
+  await expect(chat.getByTestId('chat-hold-to-talk')).toHaveText('按住说话');
+  await expect(chat.locator('[data-key^="private-media-"]')).toHaveCount(0);
+
+  // The network is back: the next clip loads the encoder and is sent.
+  await a.context().unroute('**/assets/ffmpeg-core-*.wasm');
+  await holdToTalk(a, HOLD_MS);
+  await expect(chat.locator('[data-key^="private-media-"]')).toHaveText(/2″/, { timeout: 30_000 });
+});
+
 /** Signs `account` in with the room link: the app opens 心动小屋 after sign-in. */
 async function inRoom(
   browser: Browser,
