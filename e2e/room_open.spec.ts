@@ -241,8 +241,13 @@ test('back while entering cancels the room quietly; a refused entry says why in 
       detail: { code: 'ROOM_ENTRY_RESTRICTED', message: '你已被房主拉黑' },
     },
   });
-  await card(page, '音乐', '100002').tap();
   const dialog = page.getByTestId('room-entry-failure');
+  // A tap while the cancelled entry's slow request is still out opens nothing; on a loaded
+  // machine that request may outlast the wait above, so the tap is tried again.
+  await expect(async () => {
+    if ((await dialog.count()) === 0) await card(page, '音乐', '100002').tap({ timeout: 2_000 });
+    await expect(dialog).toBeVisible({ timeout: 2_000 });
+  }).toPass({ timeout: 15_000 });
   await expect(dialog).toContainText('暂时无法进入');
   await expect(dialog).toContainText('你已被踢出本房间，1天内无法进入');
   await expect(roomPage(page)).toHaveCount(0);

@@ -21,6 +21,7 @@ import { CloudUrls, cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
 import { AuthApi } from '@tulo_voice/auth/auth_api';
 import { ShumeiDevice } from '@tulo_voice/auth/shumei_device';
 import { createTencentImClient } from '@tulo_voice/im/tencent_im_client';
+import { tuloRequestId } from '@tulo_voice/im/tulo_errors';
 import { PersistentImageCache } from '@tulo_voice/media/persistent_image_cache';
 import { PartyRoom } from '@tulo_voice/party/lobby/party_room';
 import type { PartyRoomConnection } from '@tulo_voice/party/room/party_room_connection';
@@ -41,6 +42,8 @@ PersistentImageCache.configure({
   http: new FetchHttpTransport(),
   cloudUrls: new CloudUrls(cloudStorageHostsFromEnv(import.meta.env, location.host)),
 });
+// The IM client's own files: a clip is written here before the room sends it.
+const imFiles = new MemoryAppFiles(systemClock);
 const visit = new ValueNotifier<{ service: PartyService; connection: PartyRoomConnection } | null>(
   null,
 );
@@ -56,6 +59,32 @@ function makeApi(token: string): AuthApi {
   });
   api.token = token;
   return api;
+}
+
+/** A clip of a plain tone, recorded as the browser records (WebM with Opus). */
+async function recordTone(durationMs: number): Promise<Blob> {
+  const audio = new AudioContext();
+  const tone = audio.createOscillator();
+  const sink = audio.createMediaStreamDestination();
+  tone.connect(sink);
+  tone.start();
+  const recorder = new MediaRecorder(sink.stream, { mimeType: 'audio/webm' });
+  const chunks: Blob[] = [];
+  recorder.ondataavailable = (event) => {
+    chunks.push(event.data);
+  };
+  const stopped = new Promise<void>((resolve) => {
+    recorder.onstop = () => {
+      resolve();
+    };
+  });
+  recorder.start();
+  await new Promise((resolve) => setTimeout(resolve, durationMs));
+  recorder.stop();
+  await stopped;
+  tone.stop();
+  await audio.close();
+  return new Blob(chunks, { type: 'audio/webm' });
 }
 
 function requireVisit() {
@@ -83,7 +112,7 @@ window.roomChat = {
       hubUrl: `wss://${location.host}/v1/im/hub/socket`,
       preferences,
       http: new FetchHttpTransport(),
-      appFiles: new MemoryAppFiles(systemClock),
+      appFiles: imFiles,
       connector: new BrowserWebSocketConnector({ clock: systemClock }),
       clock: systemClock,
     });
@@ -113,6 +142,19 @@ window.roomChat = {
     const seats = requireVisit().connection.seats;
     if (seats === null) throw new Error('no seats');
     await seats.setMicMode(mode);
+  },
+  async sendVoice(durationMs) {
+    const { connection } = requireVisit();
+    const clip = await recordTone(durationMs);
+    const name = `voice-${String(Date.now())}.webm`;
+    await imFiles.write('temporary', name, clip);
+    await connection.service.transport.localMedia(
+      tuloRequestId(),
+      `temporary/${name}`,
+      'voice',
+      durationMs,
+      connection.chatActorSnapshot(),
+    );
   },
   waitForLine(text, timeoutMs) {
     const deadline = performance.now() + timeoutMs;

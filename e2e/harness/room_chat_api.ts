@@ -7,6 +7,8 @@ export interface RoomChatHarness {
   /** Runs a seat action; resolves with the seats' failure text, or null. */
   act(action: SeatAction, options?: SeatActionOptions): Promise<string | null>;
   setMicMode(mode: 'open' | 'queue'): Promise<void>;
+  /** Records a tone of this length and sends it to the room as a voice clip. */
+  sendVoice(durationMs: number): Promise<void>;
   /** Wall time (ms) at which a line with this text was first painted, or null on time-out. */
   waitForLine(text: string, timeoutMs: number): Promise<number | null>;
   /** The room part of the visit's state, for checks. */

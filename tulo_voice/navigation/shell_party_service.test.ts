@@ -11,8 +11,19 @@ import { PartyKeepAliveClient } from '@tulo_voice/party/voice/party_keep_alive';
 import { PartySeatsVoice } from '@tulo_voice/party/voice/party_seats_voice';
 import { WORLD_PENDING_PREFIX } from '@tulo_voice/party/world_chat/world_chat_feed';
 import { PresenceClient } from '@tulo_voice/people/presence_client';
-import { createShellPartyService, shellPartyServiceOptions } from './shell_party_service';
+import { ApiException } from '@tulo_voice/auth/api_exception';
+import { partyLineUser, type PartyLineUser } from '@tulo_voice/party/room/party_line_user';
+import { DirectoryUser } from '@tulo_voice/people/directory_user';
+import { showAppToast } from '@tulo_voice/ui/app_toast';
+import type { ViewContext } from '@tulo_voice/ui/view_context';
+import {
+  createShellPartyService,
+  roomMemberOpener,
+  shellPartyServiceOptions,
+} from './shell_party_service';
 import type { PartyServiceInit } from './shell_neighbours';
+
+vi.mock('@tulo_voice/ui/app_toast', () => ({ showAppToast: vi.fn() }));
 
 function shellParts() {
   const fixture = makeApi();
@@ -86,5 +97,90 @@ describe('the shell room service', () => {
     await service?.world.loaded;
     expect(service?.world.pending?.id).toBe(id);
     service?.dispose();
+  });
+});
+
+describe('opening a room member from the room', () => {
+  const IM = 'a'.repeat(32);
+  const directoryUser = (extra: Record<string, unknown> = {}) =>
+    DirectoryUser.fromJson({ display_id: '10002', im_id: IM, nickname: '夏木', ...extra });
+  const context: ViewContext = {
+    mounted: true,
+    route: null,
+    navigator: null,
+    rootOverlay: null,
+    captureThemes: (child) => child,
+  };
+
+  function opener(find: (imId: string) => Promise<DirectoryUser>) {
+    const opened: { user: DirectoryUser; close: () => void }[] = [];
+    const covered: string[] = [];
+    const open = roomMemberOpener(
+      makeApi().api,
+      (_context, user) =>
+        new Promise<void>((resolve) => {
+          opened.push({ user, close: resolve });
+        }),
+      async (action) => {
+        covered.push('covered');
+        await action();
+        covered.push('uncovered');
+      },
+      { find: (_api, imId) => find(imId), context: () => context },
+    );
+    return { open, opened, covered };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each([
+    ['an anonymous member', { anonymous: true }, 0],
+    ['a member closed to profiles', { profileOpenable: false }, 0],
+    ['a line summary, looked up first', {}, 1],
+  ] as const)('%s', async (_name, fields, lookUps) => {
+    const find = vi.fn((_imId: string) => Promise.resolve(directoryUser()));
+    const { open, opened, covered } = opener(find);
+    const user: PartyLineUser = {
+      ...partyLineUser({ displayId: '1', imId: IM, nickname: 'x' }),
+      ...fields,
+    };
+    open(user);
+    await settle();
+    expect(find).toHaveBeenCalledTimes(lookUps);
+    expect(opened.map((entry) => entry.user.nickname)).toEqual(lookUps ? ['夏木'] : []);
+    expect(covered).toEqual(lookUps ? ['covered'] : []);
+  });
+
+  it('opens a directory user as it is, once at a time, and again after its page is popped', async () => {
+    const find = vi.fn(() => Promise.reject(new Error('not asked')));
+    const { open, opened, covered } = opener(find);
+    const gone = directoryUser({ profile_openable: false, account_deleted: true });
+    open(gone);
+    open(gone);
+    await settle();
+    expect(find).not.toHaveBeenCalled();
+    expect(opened).toHaveLength(1);
+    expect(opened[0]?.user).toBe(gone);
+    opened[0]?.close();
+    await settle();
+    expect(covered).toEqual(['covered', 'uncovered']);
+    open(gone);
+    await settle();
+    expect(opened).toHaveLength(2);
+  });
+
+  it.each([
+    [new ApiException('该用户不存在'), '该用户不存在'],
+    [new TypeError('bad reply'), '资料加载失败，请重试'],
+  ])('toasts a failed look-up (%s) and lets the next tap try again', async (error, text) => {
+    vi.mocked(showAppToast).mockClear();
+    const find = vi.fn().mockRejectedValueOnce(error).mockResolvedValue(directoryUser());
+    const { open, opened } = opener(find);
+    const user = partyLineUser({ displayId: '1', imId: IM, nickname: 'x' });
+    open(user);
+    await settle();
+    expect(vi.mocked(showAppToast).mock.calls.map(([, message]) => message)).toEqual([text]);
+    open(user);
+    await settle();
+    expect(opened).toHaveLength(1);
   });
 });

@@ -1,16 +1,74 @@
 // The room service of a signed-in shell, built over the session's presence and IM connections:
 // its visits' voice follows the seats, the background keep-alive service holds the room, and
-// the room transport feeds the session's world chat.
+// the room transport feeds the session's world chat; profiles and chats opened from the room are
+// pushed over it, so the room goes on under them with its bubble shown.
 import { appLifecycle } from '@toolkit/app_lifecycle';
 import { TuloTencentIm } from '@tulo_tencent_im/src/tulo_tencent_im';
+import { ApiException } from '@tulo_voice/auth/api_exception';
+import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import { ChatMedia } from '@tulo_voice/im/chat_media';
 import { partyChatMedia } from '@tulo_voice/im/chat_media_setup';
 import { PartyRoom } from '@tulo_voice/party/lobby/party_room';
+import type { PartyLineUser } from '@tulo_voice/party/room/party_line_user';
 import { PartyService, type PartyServiceOptions } from '@tulo_voice/party/room/party_service';
+import { abovePartyRoom } from '@tulo_voice/party/screen/open_party_room';
 import { PartyRoomScreenSettings } from '@tulo_voice/party/screen/party_room_screen_settings';
 import { browserPartyKeepAlive } from '@tulo_voice/party/voice/party_keep_alive';
+import { DirectoryUser } from '@tulo_voice/people/directory_user';
+import { PROFILE_LOAD_FAILED } from '@tulo_voice/people/mention_text';
 import { PresenceClient } from '@tulo_voice/people/presence_client';
-import type { PartyServiceInit } from './shell_neighbours';
+import { showAppToast } from '@tulo_voice/ui/app_toast';
+import { navigatorViewContext, type ViewContext } from '@tulo_voice/ui/view_context';
+import { findUserByIm, type PartyServiceInit, type ProfileOpener } from './shell_neighbours';
+
+/** Runs an action that pushes pages with the shown room counted as covered. */
+export type AboveRoom = (action: () => Promise<void>) => Promise<void>;
+
+/** A member may be opened unless anonymous or closed to profiles (a gone account still opens). */
+export function roomMemberOpenable(user: PartyLineUser): boolean {
+  if (user.anonymous) return false;
+  return user.profileOpenable || ('unavailable' in user && user.unavailable === true);
+}
+
+/**
+ * A room service's opener of a member's page (profile or chat): the member looked up as a
+ * directory user when the line only knew its summary, then `open` pushed on the root navigator
+ * above the room. One opening at a time, until its page is popped; a failed look-up toasts.
+ */
+export function roomMemberOpener(
+  api: AuthApi,
+  open: ProfileOpener,
+  above: AboveRoom,
+  options: {
+    readonly find?: (api: AuthApi, imId: string) => Promise<DirectoryUser>;
+    readonly context?: () => ViewContext;
+  } = {},
+): (user: PartyLineUser) => void {
+  const find = options.find ?? findUserByIm;
+  const contextOf = options.context ?? (() => navigatorViewContext());
+  let opening = false;
+  return (user) => {
+    if (opening || !roomMemberOpenable(user)) return;
+    opening = true;
+    const context = contextOf();
+    void (async () => {
+      try {
+        const found = user instanceof DirectoryUser ? user : await find(api, user.imId);
+        if (!context.mounted) return;
+        await above(() => open(context, found));
+      } catch (error) {
+        if (context.mounted) {
+          showAppToast(
+            context,
+            error instanceof ApiException ? error.message : PROFILE_LOAD_FAILED,
+          );
+        }
+      } finally {
+        opening = false;
+      }
+    })();
+  };
+}
 
 /**
  * What the shell's room service is made of. The voice code (its WebRTC and Web Audio layers) is
@@ -21,13 +79,14 @@ export function shellPartyServiceOptions(
   init: PartyServiceInit,
   presence: PresenceClient,
   imClient: TuloTencentIm,
+  above: AboveRoom = (action) => action(),
 ): PartyServiceOptions {
   const { api } = init;
   const preferences = imClient.preferences;
   return {
     api,
-    openChat: () => undefined,
-    openProfile: () => undefined,
+    openChat: roomMemberOpener(api, init.openChat, above),
+    openProfile: roomMemberOpener(api, init.openProfile, above),
     presence,
     imId: init.ownImId,
     uid: init.ownUid,
@@ -55,5 +114,10 @@ export function createShellPartyService(init: PartyServiceInit): PartyService | 
   if (!(presence instanceof PresenceClient) || !(imClient instanceof TuloTencentIm)) {
     return undefined;
   }
-  return new PartyService(shellPartyServiceOptions(init, presence, imClient));
+  const held: { service?: PartyService } = {};
+  const above: AboveRoom = (action) =>
+    held.service === undefined ? action() : abovePartyRoom(held.service, action);
+  const service = new PartyService(shellPartyServiceOptions(init, presence, imClient, above));
+  held.service = service;
+  return service;
 }

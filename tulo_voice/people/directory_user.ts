@@ -108,66 +108,18 @@ const EMPTY_FIELDS: Omit<DirectoryUserFields, 'displayId' | 'imId' | 'nickname'>
   avatarFrameExpiresAt: null,
 };
 
+/** A base class whose instances hold the given fields, read-only. */
+function recordClass<T extends object>(): new (fields: T) => Readonly<T> {
+  // eslint-disable-next-line @typescript-eslint/no-extraneous-class -- its fields come from `fields`
+  return class {
+    constructor(fields: T) {
+      Object.assign(this, fields);
+    }
+  } as new (fields: T) => Readonly<T>;
+}
+
 /** The public user model, shared by chat, rooms, profiles, social lists and mentions. */
-export class DirectoryUser implements DirectoryUserFields {
-  readonly anonymous: boolean;
-  readonly profileOpenable: boolean;
-  readonly unavailable: boolean;
-  readonly displayId: string;
-  readonly imId: string;
-  readonly nickname: string;
-  readonly avatarUrl: string | null;
-  readonly profilePhotos: readonly JsonMap[];
-  readonly displayIdBadge: string | null;
-  readonly blackCard: JsonMap;
-  readonly identityNameplate: IdentityNameplateData | null;
-  readonly guild: JsonMap | null;
-  readonly hasGuild: boolean;
-  readonly partyRoomId: string | null;
-  readonly activeRoomId: string | null;
-  readonly gender: string;
-  readonly age: number | null;
-  readonly zodiac: string | null;
-  readonly signature: string | null;
-  readonly ipLocation: string | null;
-  readonly birthDecade: string | null;
-  readonly interests: readonly string[];
-  readonly isSelf: boolean;
-  readonly status: string;
-  readonly levels: JsonMap;
-  readonly decorations: JsonMap;
-  readonly avatarFrameExpiresAt: number | null;
-
-  constructor(fields: DirectoryUserFields) {
-    this.anonymous = fields.anonymous;
-    this.profileOpenable = fields.profileOpenable;
-    this.unavailable = fields.unavailable;
-    this.displayId = fields.displayId;
-    this.imId = fields.imId;
-    this.nickname = fields.nickname;
-    this.avatarUrl = fields.avatarUrl;
-    this.profilePhotos = fields.profilePhotos;
-    this.displayIdBadge = fields.displayIdBadge;
-    this.blackCard = fields.blackCard;
-    this.identityNameplate = fields.identityNameplate;
-    this.guild = fields.guild;
-    this.hasGuild = fields.hasGuild;
-    this.partyRoomId = fields.partyRoomId;
-    this.activeRoomId = fields.activeRoomId;
-    this.gender = fields.gender;
-    this.age = fields.age;
-    this.zodiac = fields.zodiac;
-    this.signature = fields.signature;
-    this.ipLocation = fields.ipLocation;
-    this.birthDecade = fields.birthDecade;
-    this.interests = fields.interests;
-    this.isSelf = fields.isSelf;
-    this.status = fields.status;
-    this.levels = fields.levels;
-    this.decorations = fields.decorations;
-    this.avatarFrameExpiresAt = fields.avatarFrameExpiresAt;
-  }
-
+export class DirectoryUser extends recordClass<DirectoryUserFields>() {
   /** A user of only its ids and name, every other field empty. */
   static minimal(
     fields: Pick<DirectoryUserFields, 'displayId' | 'imId' | 'nickname'> &

@@ -1,15 +1,20 @@
 // What a public line draws of the decorations, gifts, contracts and chat media, which their own
 // features provide. Until they are bound, these plain forms stand in: badges as text pills, a
-// bubble as a tinted box, gift art as the gift's icon, media as a short caption, and the copy menu
-// through the services the room page gives.
-import { createContext, useContext, useRef, type ReactNode } from 'react';
+// bubble as a tinted box, gift art as the gift's icon, and media as a short caption where the room
+// page lends no media view. A long press on a text line offers copying it.
+import { createContext, useContext, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { writeClipboardText } from '@platform/clipboard/clipboard';
 import type { JsonMap } from '@tulo_voice/auth/auth_api';
+import { longPressClick } from '@tulo_voice/chat/chat_long_press';
+import { messageMenuAnchor, showTuloMessageMenu } from '@tulo_voice/chat/tulo_chat_menu';
+import { showAppToast } from '@tulo_voice/ui/app_toast';
+import { useViewContext } from '@tulo_voice/ui/view_context';
 import type { IdentityNameplate } from '../room/party_line_user';
+
+export const COPY_TEXT = { copied: '已复制', failed: '复制失败，请重试' } as const;
 
 /** What the room page lends the public lines. */
 export interface PartyPublicLineServices {
-  /** Puts a line's text on the clipboard and toasts "已复制" (the message menu's copy action). */
-  copyText(text: string): void;
   /** The chat media view of a line's media map, in its room form. */
   mediaView?(
     media: JsonMap,
@@ -17,7 +22,7 @@ export interface PartyPublicLineServices {
   ): ReactNode;
 }
 
-const noServices: PartyPublicLineServices = { copyText: () => undefined };
+const noServices: PartyPublicLineServices = {};
 export const PartyPublicLineServicesContext = createContext<PartyPublicLineServices>(noServices);
 
 export function usePartyPublicLineServices(): PartyPublicLineServices {
@@ -194,37 +199,56 @@ export function ChatAttachmentCaption({
   );
 }
 
-/** A press held this long on a bubble offers copying its text. */
-export const COPY_LONG_PRESS_MS = 500;
-
-/** Wraps a bubble so that a long press copies the line's text. */
+/**
+ * Wraps a bubble so that a long press opens the message menu with copy alone; copying puts the
+ * text on the clipboard unchanged and says "已复制".
+ */
 export function TuloCopyMessage({
   text,
+  decorated,
   children,
 }: {
   readonly text: string;
+  readonly decorated: boolean;
   readonly children: ReactNode;
 }) {
-  const services = usePartyPublicLineServices();
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const stop = (): void => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
+  const context = useViewContext();
+  const box = useRef<HTMLDivElement | null>(null);
+  const latest = useRef({ text, decorated });
+  useLayoutEffect(() => {
+    latest.current = { text, decorated };
+  });
+  const press = useMemo(
+    () =>
+      longPressClick(() => {
+        const anchor = messageMenuAnchor(box.current);
+        if (anchor === undefined) return;
+        const shown = latest.current;
+        void (async () => {
+          const action = await showTuloMessageMenu(context, anchor, {
+            copy: true,
+            collect: false,
+            delete: false,
+            decorated: shown.decorated,
+          });
+          const mounted = (): boolean => context.mounted;
+          if (action !== 'copy' || !mounted()) return;
+          const said = await writeClipboardText(shown.text).then(
+            () => COPY_TEXT.copied,
+            () => COPY_TEXT.failed,
+          );
+          if (mounted()) showAppToast(context, said);
+        })();
+      }),
+    [context],
+  );
   return (
     <div
+      ref={box}
       data-key="copy-message"
       style={{ display: 'inline-block', maxWidth: '100%' }}
-      onPointerDown={() => {
-        stop();
-        timer.current = setTimeout(() => {
-          timer.current = null;
-          services.copyText(text);
-        }, COPY_LONG_PRESS_MS);
-      }}
-      onPointerUp={stop}
-      onPointerLeave={stop}
-      onPointerCancel={stop}
+      {...press}
+      onPointerLeave={press.onPointerCancel}
       onContextMenu={(event) => {
         event.preventDefault();
       }}

@@ -1,9 +1,22 @@
-import { cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { writeClipboardText } from '@platform/clipboard/clipboard';
+import { showTuloMessageMenu } from '@tulo_voice/chat/tulo_chat_menu';
 import { TextMention } from '@tulo_shared/people/text_mention';
 import { partyLineUser, type PartyLineUser } from '../room/party_line_user';
 import { noticePart, PartyRoomLine } from '../room/party_room_line';
+import { PartyPublicLineServicesContext } from './party_line_decorations';
 import { PartyPublicLine, publicLineDisplayText, publicLineLook } from './party_public_line';
+
+const toasts: string[] = [];
+vi.mock('@tulo_voice/ui/app_toast', () => ({
+  showAppToast: (_context: unknown, text: string) => toasts.push(text),
+}));
+vi.mock('@platform/clipboard/clipboard', () => ({ writeClipboardText: vi.fn() }));
+vi.mock('@tulo_voice/chat/tulo_chat_menu', () => ({
+  showTuloMessageMenu: vi.fn(),
+  messageMenuAnchor: () => ({ left: 10, top: 10, width: 100, height: 24 }),
+}));
 
 const IM = '0ba6d017740175fb491277de0908e11b';
 const actor = partyLineUser({ displayId: '1', imId: IM, nickname: '阿布' });
@@ -105,6 +118,64 @@ describe('PartyPublicLine', () => {
     cleanup();
     draw(line({ text: '@夏木 好', mentions: [new TextMention(0, 3, '@夏木', 'b'.repeat(32))] }));
     expect(screen.getByTestId('mention-name').textContent).toBe('@夏木');
+  });
+
+  it.each([
+    ['copies the text unchanged and says so', 'copy', true, ['已复制']],
+    ['says when the clipboard refuses', 'copy', false, ['复制失败，请重试']],
+    ['does nothing when the menu is dismissed', undefined, true, []],
+  ] as const)(
+    'a long press on a text line offers copy alone: %s',
+    async (_name, chosen, allowed, said) => {
+      vi.useFakeTimers();
+      toasts.length = 0;
+      vi.mocked(showTuloMessageMenu).mockReset().mockResolvedValue(chosen);
+      vi.mocked(writeClipboardText)
+        .mockReset()
+        .mockImplementation(() =>
+          allowed ? Promise.resolve() : Promise.reject(new Error('denied')),
+        );
+      try {
+        draw(line({ text: ' 你好 ', actor: { ...actor, decorations: { bubble: 'bubble_2' } } }));
+        fireEvent.pointerDown(screen.getByTestId('copy-message'), { clientX: 5, clientY: 5 });
+        await act(async () => {
+          await vi.advanceTimersByTimeAsync(500);
+        });
+        expect(vi.mocked(showTuloMessageMenu).mock.calls[0]?.[2]).toEqual({
+          copy: true,
+          collect: false,
+          delete: false,
+          decorated: true,
+        });
+        expect(vi.mocked(writeClipboardText).mock.calls).toEqual(chosen ? [[' 你好 ']] : []);
+        expect(toasts).toEqual(said);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it("draws media through the room page's view and offers no copy for it", () => {
+    const media = { id: 'd'.repeat(32), kind: 'image' };
+    render(
+      <PartyPublicLineServicesContext.Provider
+        value={{
+          mediaView: (item, options) => (
+            <b data-key="room-media">{`${String(item.id)} ${options.color}`}</b>
+          ),
+        }}
+      >
+        <PartyPublicLine
+          line={line({ media })}
+          bottomSpacing={5}
+          onActorTap={() => undefined}
+          onOpenProfile={() => undefined}
+          onMentionTap={() => undefined}
+        />
+      </PartyPublicLineServicesContext.Provider>,
+    );
+    expect(screen.getByTestId('room-media').textContent).toBe(`${'d'.repeat(32)} #333333`);
+    expect(screen.queryByTestId('copy-message')).toBeNull();
   });
 
   it('shows the role badge for the owner', () => {

@@ -372,7 +372,11 @@ export function PartyPublicLine({
     </DecorationBubble>
   );
   if (look.chatLine && line.media === null) {
-    bubble = <TuloCopyMessage text={line.text}>{bubble}</TuloCopyMessage>;
+    bubble = (
+      <TuloCopyMessage text={line.text} decorated={look.bubble !== null}>
+        {bubble}
+      </TuloCopyMessage>
+    );
   }
   const spacing = bottomSpacing === 0 && look.bubble === null ? 8 : bottomSpacing;
   return (

@@ -11,10 +11,14 @@ import { RoomClipInput } from '@tulo_voice/chat/room_clip_input';
 import { showAppToast } from '@tulo_voice/ui/app_toast';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import { PartyComposer } from '../composer/party_composer';
+import { ChatMedia } from '@tulo_voice/im/chat_media';
+import { PartyPublicLineServicesContext } from '../chat/party_line_decorations';
+import { usePartyLineServices } from '../chat/party_line_media';
 import { PartyPublicHistory } from '../chat/party_public_history';
 import { PartyPublicLine } from '../chat/party_public_line';
 import { PartyRoomChat, type PartyRoomWorldChat } from '../chat/party_room_chat';
 import { RoomChatChannels, type RoomWorldChat } from '../chat/room_chat_channels';
+import { sendRoomPicture } from '../chat/room_picture_send';
 import { PartyMicInvitationLayer } from '../mic/party_mic_invitation_layer';
 import { micQueueLoader } from '../mic/party_mic_queue';
 import { PartyMicQueuePanel } from '../mic/party_mic_queue_panel';
@@ -124,7 +128,12 @@ function openComposer(
         controller={chat.composerText}
         send={() => chat.send()}
         close={panels.close}
-        attachImage={() => undefined}
+        attachImage={() => {
+          void sendRoomPicture(input.context, {
+            send: (requestId, path) => chat.sendLocalRoomMedia(requestId, path, 'image', 0),
+          });
+        }}
+        picturesOffered={ChatMedia.configured}
         api={service.api}
         roomId={input.roomId}
         connectionId={seats.currentConnection}
@@ -251,6 +260,7 @@ export function usePartyRoomChatSlots(
   useListenable(chat.world);
   const seats = connection?.seats ?? null;
   const overPicture = connection !== undefined && drawnOverPicture(connection);
+  const lineServices = usePartyLineServices(service, seats?.currentConnection ?? null);
 
   const worldSelected = chat.worldSelected;
   const lastWorldSelected = useRef(worldSelected);
@@ -275,18 +285,20 @@ export function usePartyRoomChatSlots(
     />
   );
   const publicChat = (
-    <RoomChatChannels
-      key={`channels:${connection.roomId}:${seats.currentConnection ?? ''}`}
-      world={chat.world ?? noWorldChat}
-      roomHistory={roomHistory}
-      latestRoomLineId={newestId}
-      eventLine={connection.eventLine}
-      worldLineBuilder={(line) => publicLine(line, 5, overPicture, service, context)}
-      onChannelChanged={(world) => {
-        chat.channelChanged(world);
-      }}
-      lightText={overPicture}
-    />
+    <PartyPublicLineServicesContext.Provider value={lineServices}>
+      <RoomChatChannels
+        key={`channels:${connection.roomId}:${seats.currentConnection ?? ''}`}
+        world={chat.world ?? noWorldChat}
+        roomHistory={roomHistory}
+        latestRoomLineId={newestId}
+        eventLine={connection.eventLine}
+        worldLineBuilder={(line) => publicLine(line, 5, overPicture, service, context)}
+        onChannelChanged={(world) => {
+          chat.channelChanged(world);
+        }}
+        lightText={overPicture}
+      />
+    </PartyPublicLineServicesContext.Provider>
   );
   const showPanel = panelCallbackOf(panels);
   const toolbar = (

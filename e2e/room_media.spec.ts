@@ -1,0 +1,221 @@
+// Two members in one room from the browser: a line's sender opens the profile over the room (the
+// room goes on under it, its bubble above), and back comes home to the room; a picture sent from
+// the room composer reaches the other member's public line and opens in the image viewer, and a
+// voice clip sent into the room plays from the line.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium';
+import { buildRoomChatHarness, HARNESS_BASE } from './harness/build_harness.node';
+import type {} from './harness/room_chat_api';
+import { expect, test } from './fixtures';
+
+const STAR = { id: '10001', password: 'tulo-demo-01' } as const;
+const PEER = { id: '10002', password: 'tulo-demo-02' } as const;
+const SHOTS = process.env['ROOM_MEDIA_SHOTS'];
+
+// The voice clip's sender is the room chat's harness page, served by interception: Chromium takes
+// it for a public page and would refuse its sockets to 127.0.0.1 without this.
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: chromiumArgs(['--disable-features=LocalNetworkAccessChecks']),
+  },
+});
+
+let harnessDir = '';
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  harnessDir = mkdtempSync(path.join(tmpdir(), 'tulo-room-media-'));
+  await buildRoomChatHarness(harnessDir);
+});
+
+test.afterAll(() => {
+  if (harnessDir) rmSync(harnessDir, { recursive: true, force: true });
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+async function signIn(page: Page, account: { id: string; password: string }) {
+  await page.goto('/');
+  await page.getByTestId('startup-skip').click();
+  await page.getByTestId('login-agreement-checkbox').click();
+  await page.getByTestId('password-login').click();
+  await page.getByTestId('password-identifier').fill(account.id);
+  await page.getByTestId('login-password').fill(account.password);
+  await page.getByTestId('submit-password-login').click();
+  await expect(page.getByTestId('main-bottom-navigation')).toBeAttached();
+}
+
+const roomPage = (page: Page) => page.getByTestId('room-page');
+const title = (page: Page) => roomPage(page).getByTestId('room-title');
+const bubble = (page: Page) => page.getByRole('button', { name: '恢复房间' });
+const profile = (page: Page) => page.getByTestId('profile-placeholder');
+const lineOf = (page: Page, text: string) =>
+  roomPage(page).getByTestId('party-public-line').filter({ hasText: text });
+
+async function enterRoom(page: Page) {
+  await page
+    .getByTestId('lobby-category-tabs')
+    .getByRole('tab', { name: '音乐', exact: true })
+    .click();
+  await page.getByTestId('category-page-音乐').getByTestId('room-card-100002').tap();
+  await expect(title(page)).toHaveText('老陈的点歌台');
+  await expect(roomPage(page).getByTestId('room-entry-cancel')).toHaveCount(0);
+}
+
+async function say(page: Page, text: string) {
+  await roomPage(page).getByTestId('room-chat-tools').click();
+  await page.getByTestId('room-public-input').fill(text);
+  await page.getByTestId('room-composer-send').click();
+  await expect(lineOf(page, text)).toBeVisible();
+}
+
+/** Both members in the room; the peer has said a line. */
+async function twoInRoom(browser: Browser, baseURL: string | undefined, page: Page) {
+  const other: BrowserContext = await browser.newContext({ baseURL: baseURL ?? '' });
+  const peer = await other.newPage();
+  await signIn(page, STAR);
+  await enterRoom(page);
+  await signIn(peer, PEER);
+  await enterRoom(peer);
+  return { other, peer };
+}
+
+test('a sender tapped in the room opens the profile over it with the bubble; back returns to the room', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  const { other, peer } = await twoInRoom(browser, baseURL, page);
+  try {
+    await say(peer, '晚上好，老陈');
+    const line = lineOf(page, '晚上好，老陈');
+    await expect(line).toBeVisible();
+    await line.getByTestId('party-public-sender').getByRole('button').first().click();
+    await expect(profile(page)).toBeVisible();
+    await expect(profile(page)).toContainText('已打开用户');
+    await expect(bubble(page)).toBeVisible();
+    await expect(roomPage(page)).toBeHidden();
+    await shot(page, 'room-profile-bubble');
+
+    await page.goBack();
+    await expect(profile(page)).toHaveCount(0);
+    await expect(roomPage(page)).toBeVisible();
+    await expect(bubble(page)).toHaveCount(0);
+
+    // Profile, then its 私聊: two pages over the room, and back twice is the room again.
+    await line.getByTestId('party-public-sender').getByRole('button').first().click();
+    await expect(profile(page)).toBeVisible();
+    await page.getByTestId('profile-chat').click();
+    await expect(page.getByTestId('tulo-chat-input')).toBeVisible();
+    await expect(bubble(page)).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('tulo-chat-input')).toHaveCount(0);
+    await expect(profile(page)).toBeVisible();
+    await expect(bubble(page)).toBeVisible();
+    await page.goBack();
+    await expect(profile(page)).toHaveCount(0);
+    await expect(roomPage(page)).toBeVisible();
+    await expect(title(page)).toHaveText('老陈的点歌台');
+    await expect(bubble(page)).toHaveCount(0);
+
+    // A long press on the line offers copy alone; copying puts its text on the clipboard.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    const box = await line.getByTestId('copy-message').boundingBox();
+    if (!box) throw new Error('no bubble to press');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    const menu = page.getByTestId('message-action-tooltip');
+    await expect(menu.getByRole('menuitem')).toHaveText(['复制']);
+    await menu.getByTestId('message-action-copy').click();
+    await expect(page.getByTestId('app-toast')).toContainText('已复制');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('晚上好，老陈');
+  } finally {
+    await other.close();
+  }
+});
+
+test('a picture sent from the room composer reaches the other member and opens in the viewer', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  const { other, peer } = await twoInRoom(browser, baseURL, page);
+  try {
+    // A real picture to pick: a part of the room as the peer sees it.
+    const picture = await peer.screenshot({ clip: { x: 0, y: 0, width: 300, height: 200 } });
+    await roomPage(peer).getByTestId('room-chat-tools').click();
+    await peer.getByRole('button', { name: '发送图片' }).click();
+    const picker = peer.getByTestId('chat-image-picker');
+    await expect(picker).toBeVisible();
+    const chooser = peer.waitForEvent('filechooser');
+    await picker.getByTestId('chat-image-picker-empty').getByRole('button').click();
+    await (await chooser).setFiles({ name: 'room.png', mimeType: 'image/png', buffer: picture });
+    await picker.getByTestId('chat-image-picker-photo-0').click();
+    await picker.getByTestId('chat-image-picker-confirm').click();
+    await expect(picker).toHaveCount(0);
+    await expect(roomPage(peer)).toBeVisible();
+    await expect(roomPage(peer).getByTestId('party-line-image')).toBeVisible();
+
+    const image = roomPage(page).getByTestId('party-line-image');
+    await expect(image.locator('img')).toBeVisible({ timeout: 20_000 });
+    expect(await image.boundingBox()).toMatchObject({ width: 80, height: 80 });
+    await shot(page, 'room-picture-line');
+    await image.click();
+    await expect(page.getByRole('button', { name: '关闭图片' })).toBeVisible();
+    await shot(page, 'room-picture-viewer');
+  } finally {
+    await other.close();
+  }
+});
+
+test("a voice clip sent into the room plays from the other member's line", async ({
+  page,
+  browser,
+  baseURL,
+  testControl,
+}) => {
+  test.setTimeout(90_000);
+  await signIn(page, PEER);
+  await enterRoom(page);
+
+  const other = await browser.newContext({ baseURL: baseURL ?? '', serviceWorkers: 'block' });
+  try {
+    const sender = await other.newPage();
+    await sender.route(`**${HARNESS_BASE}**`, async (route) => {
+      const file = new URL(route.request().url()).pathname.slice(HARNESS_BASE.length);
+      await route.fulfill({ path: path.join(harnessDir, decodeURIComponent(file)) });
+    });
+    const session = await testControl.signIn(STAR.id);
+    await sender.goto(`${HARNESS_BASE}room_chat.html`);
+    await sender.waitForFunction(() => window.roomChat.ready);
+    await sender.evaluate(
+      ([token, imId, uid]) => window.roomChat.enter(token, '100002', imId, uid),
+      [session.access_token, session.user.im_id, session.user.uid] as const,
+    );
+    await sender.evaluate(() => window.roomChat.sendVoice(1_500));
+
+    const bar = roomPage(page).locator('[data-key^="party-line-voice-"]');
+    await expect(bar).toBeVisible({ timeout: 20_000 });
+    await expect(bar).toHaveText('2″');
+    await expect(bar).toHaveAttribute('aria-label', '播放语音');
+    await shot(page, 'room-voice-line');
+    await bar.click();
+    await expect(bar).toHaveAttribute('data-playing', 'true');
+    await expect(bar).toHaveAttribute('aria-label', '暂停语音');
+    // It plays to its end and stops by itself.
+    await expect(bar).toHaveAttribute('data-playing', 'false', { timeout: 10_000 });
+    await expect(page.getByText('语音暂时无法播放，点击重试')).toHaveCount(0);
+  } finally {
+    await other.close();
+  }
+});
