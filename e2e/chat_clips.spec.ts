@@ -1,7 +1,7 @@
 // Voice clips between two phones with Chromium's fake microphone: A holds 按住说话 in B's chat
 // for about two seconds; the clip (AAC-LC m4a, encoded in A's page) reaches B, whose voice bar
 // shows its seconds and plays it, and the file B received decodes to the length A recorded.
-// A clip held in the room composer reaches the other member's public line.
+// A clip held in the room composer plays from the other member's public line.
 import type { Browser, Page } from '@playwright/test';
 import { devices } from '@playwright/test';
 import { expect, test } from './fixtures';
@@ -193,7 +193,7 @@ async function inRoom(
   return page;
 }
 
-test("a clip held in the room composer reaches the other member's public line", async ({
+test("a clip held in the room composer plays from the other member's public line", async ({
   browser,
   baseURL,
 }, testInfo) => {
@@ -202,14 +202,20 @@ test("a clip held in the room composer reaches the other member's public line", 
   const b = await inRoom(browser, baseURL, ACHE);
   await a.getByTestId('room-chat-tools').click();
   await a.getByTestId('room-composer-voice').click();
-  await holdToTalk(a, HOLD_MS, testInfo.outputPath('room-recording.png'));
+  const held = await holdToTalk(a, HOLD_MS, testInfo.outputPath('room-recording.png'));
   await expect(a.getByTestId('party-composer').getByTestId('chat-hold-to-talk')).toHaveText(
     '按住说话',
     { timeout: 30_000 },
   );
 
   const history = b.getByTestId('room-page').getByTestId('party-public-history');
-  await expect(history.getByTestId('chat-attachment')).toHaveText('[语音]', { timeout: 30_000 });
-  await expect(history).toContainText(STAR.name);
+  const bar = history.locator('[data-key^="party-line-voice-"]');
+  await expect(bar).toHaveText('2″', { timeout: 30_000 });
   await b.screenshot({ path: testInfo.outputPath('room-received-clip.png') });
+  await bar.click();
+  await expect(bar).toHaveAttribute('data-playing', 'true', { timeout: 15_000 });
+  await expect(bar).toHaveAttribute('data-playing', 'false', { timeout: 10_000 });
+  const clip = await lastPlayedClip(b);
+  expect(Math.abs(clip.seconds - held)).toBeLessThanOrEqual(0.3);
+  expect(clip.peak).toBeGreaterThan(0.01);
 });
