@@ -75,7 +75,9 @@ async function holdToTalk(page: Page, ms: number, shot?: string): Promise<number
   if (shot) await page.screenshot({ path: shot });
   await page.waitForTimeout(ms - (Date.now() - recording));
   await page.mouse.up();
-  return (Date.now() - recording) / 1000;
+  const held = (Date.now() - recording) / 1000;
+  await expect(page.getByTestId('chat-recording-notice')).toHaveCount(0);
+  return held;
 }
 
 /** The length in seconds and the loudest sample of the clip `page` played last. */

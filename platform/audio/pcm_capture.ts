@@ -88,7 +88,7 @@ function workletAddress(): string {
 }
 
 /** Joins captured blocks into one buffer. */
-export function joinBlocks(blocks: readonly Float32Array[], limit: number): Float32Array {
+function joinBlocks(blocks: readonly Float32Array[], limit: number): Float32Array {
   let length = 0;
   for (const block of blocks) length += block.length;
   const joined = new Float32Array(Math.min(length, limit));

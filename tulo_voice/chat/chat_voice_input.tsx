@@ -5,6 +5,7 @@ import { appLifecycle } from '@toolkit/app_lifecycle';
 import { OverlayEntry } from '@toolkit/overlay';
 import { roomVoiceClips } from '@tulo_voice/party/music/microphone_clip';
 import { showAppToast } from '@tulo_voice/ui/app_toast';
+import { RoomChatTheme, roomChatPalette } from '@tulo_voice/ui/room_chat_theme';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import { stopPlayingClip } from './chat_attachment_view';
 import styles from './chat_pages.module.css';
@@ -58,6 +59,10 @@ function RecordingNotice({ clip }: { clip: ChatVoiceClip }) {
     </div>
   );
 }
+
+/** The bar's background while pressed: violet, red with the cancel armed; dark inside a room. */
+const LIGHT_TINTS = { pressing: '#ece6ff', cancel: '#ffe3e3' } as const;
+const DARK_TINTS = { pressing: '#3d3363', cancel: '#5c2a30' } as const;
 
 function removeEntry(entry: OverlayEntry): void {
   entry.remove();
@@ -130,12 +135,19 @@ export function ChatVoiceInput({
     },
     [],
   );
-  const tint = clip.pressing ? (clip.cancelled ? '#ffe3e3' : '#ece6ff') : 'transparent';
+  const inRoom = RoomChatTheme.useOf();
+  const tints = inRoom ? DARK_TINTS : LIGHT_TINTS;
+  const tint = clip.pressing ? (clip.cancelled ? tints.cancel : tints.pressing) : 'transparent';
   return (
     <button
       type="button"
       className={styles.holdToTalk}
-      style={{ height, borderRadius: height / 2, background: tint }}
+      style={{
+        height,
+        borderRadius: height / 2,
+        background: tint,
+        ...(inRoom ? { color: roomChatPalette.text } : {}),
+      }}
       data-key="chat-hold-to-talk"
       onPointerDown={(event) => {
         event.currentTarget.setPointerCapture(event.pointerId);
