@@ -6,7 +6,13 @@ import { ChatVoiceClip, CLIP_TEXTS, ClipSaveError, type ClipRecorder } from './c
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function rig(
-  options: { permission?: boolean; granted?: boolean; failQueue?: Error[]; stopError?: Error } = {},
+  options: {
+    permission?: boolean;
+    granted?: boolean;
+    failQueue?: Error[];
+    stopError?: Error;
+    failedChecks?: number;
+  } = {},
 ) {
   const clock = new FakeClock();
   const log: string[] = [];
@@ -14,9 +20,19 @@ function rig(
   const queued: { id: string; ms: number }[] = [];
   let mic = 0;
   const failures = [...(options.failQueue ?? [])];
+  let permission = options.permission ?? true;
+  const asked: string[] = [];
   const recorder: ClipRecorder = {
-    hasPermission: async () => options.permission ?? true,
-    requestPermission: async () => options.granted ?? false,
+    hasPermission: async () => {
+      asked.push('check');
+      if (asked.length <= (options.failedChecks ?? 0)) throw new Error('permission service');
+      return permission;
+    },
+    requestPermission: async () => {
+      asked.push('prompt');
+      permission = options.granted ?? false;
+      return permission;
+    },
     start: async () => {
       log.push('start');
     },
@@ -49,7 +65,7 @@ function rig(
     { toast: (text) => toasts.push(text), stopPlaying: () => {}, changed: () => {}, log: () => {} },
     clock,
   );
-  return { clip, clock, log, toasts, queued, mic: () => mic };
+  return { clip, clock, log, toasts, queued, asked, mic: () => mic };
 }
 
 async function hold(r: ReturnType<typeof rig>, ms: number, slideUp = 0) {
@@ -109,6 +125,29 @@ describe('ChatVoiceClip', () => {
     expect(r.toasts).toEqual([CLIP_TEXTS.permission]);
     expect(r.clip.pressing).toBe(false);
     expect(r.log).toEqual([]);
+  });
+
+  it('checks the permission ahead once, asks again after a lifecycle change, and keeps an allow', async () => {
+    const r = rig({ permission: false, granted: true });
+    r.clip.prepare();
+    await hold(r, 1_500);
+    await hold(r, 1_500);
+    expect(r.asked).toEqual(['check', 'prompt']);
+    expect(r.queued).toHaveLength(2);
+    r.clip.forgetPermission();
+    await hold(r, 1_500);
+    expect(r.asked).toEqual(['check', 'prompt', 'check']);
+  });
+
+  it('forgets a permission check that failed, after telling that it cannot record', async () => {
+    const r = rig({ failedChecks: 1 });
+    r.clip.prepare();
+    await hold(r, 1_500);
+    expect(r.toasts).toEqual([CLIP_TEXTS.cannotRecord]);
+    expect(r.mic()).toBe(0);
+    await hold(r, 1_500);
+    expect(r.asked).toEqual(['check', 'check']);
+    expect(r.queued).toHaveLength(1);
   });
 
   it('keeps a clip that failed to send and retries it with the same request id', async () => {

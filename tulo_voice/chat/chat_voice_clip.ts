@@ -90,6 +90,7 @@ export class ChatVoiceClip {
   #tick: CancelTimer | undefined;
   #clip: Blob | undefined;
   #disposed = false;
+  #permission: Promise<boolean> | undefined;
 
   constructor(
     recorder: ClipRecorder,
@@ -128,6 +129,25 @@ export class ChatVoiceClip {
     this.#mic.endClip();
   }
 
+  /** The permission check without a prompt, asked once and kept; a failed check is forgotten. */
+  #permissionQuery(): Promise<boolean> {
+    const query = (this.#permission ??= this.#recorder.hasPermission());
+    query.catch(() => {
+      if (this.#permission === query) this.#permission = undefined;
+    });
+    return query;
+  }
+
+  /** Asks ahead for what a press waits for (at creation and on every resume). */
+  prepare(): void {
+    this.#permissionQuery().catch(() => undefined);
+  }
+
+  /** The app's lifecycle changed: the permission may have changed in the system's settings. */
+  forgetPermission(): void {
+    this.#permission = undefined;
+  }
+
   down(pointer: number, y: number): void {
     if (this.sending || this.finishing || this.pressing || this.#starting) return;
     if (this.#clip) {
@@ -155,12 +175,15 @@ export class ChatVoiceClip {
       }
     };
     try {
-      let allowed = await this.#recorder.hasPermission();
+      let allowed = await this.#permissionQuery();
       if (!this.#still()) {
         giveUp();
         return;
       }
-      if (!allowed) allowed = await this.#recorder.requestPermission();
+      if (!allowed) {
+        allowed = await this.#recorder.requestPermission();
+        this.#permission = Promise.resolve(allowed);
+      }
       if (!allowed) {
         this.#host.toast(CLIP_TEXTS.permission);
         giveUp();

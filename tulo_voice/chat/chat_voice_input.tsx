@@ -97,8 +97,11 @@ export function ChatVoiceInput({
       ),
   );
   useEffect(() => {
+    clip.prepare();
     const onLifecycle = (): void => {
-      if (appLifecycle.state !== 'resumed') clip.abort();
+      clip.forgetPermission();
+      if (appLifecycle.state === 'resumed') clip.prepare();
+      else clip.abort();
     };
     appLifecycle.addListener(onLifecycle);
     return () => {
