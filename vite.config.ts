@@ -32,7 +32,8 @@ export default defineConfig({
   resolve: { alias: aliases },
   publicDir: 'tulo_voice/public',
   worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  // Both are Emscripten modules that find their WebAssembly beside themselves.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', '@ffmpeg/core'] },
   build: {
     target: 'es2022',
     outDir: 'dist',
