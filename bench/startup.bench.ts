@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from '@playwright/test';
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { build } from 'vite';
 import { silentLog } from '../local_service/core/log';
 import { serveBuiltApp } from '../local_service/core/static_files';
@@ -282,9 +282,16 @@ function initialAssets(dist: string): string[] {
   return [...refs].map((ref) => path.join(dist, ref.replace(/^\//, '')));
 }
 
-/** The bare page's own HTTPS server: its build, and the one POST its sign-in makes. */
+/**
+ * The bare page's own HTTPS server: its build, and the one POST its sign-in makes. HTTP/2 with
+ * HTTP/1.1 beside it, as the service speaks.
+ */
 async function serveBare(dist: string, certificate: { key: string; cert: string }) {
-  const app = Fastify({ https: certificate, forceCloseConnections: true });
+  const app = Fastify({
+    http2: true,
+    https: { ...certificate, allowHTTP1: true },
+    forceCloseConnections: true,
+  }) as unknown as FastifyInstance;
   app.post('/bare/sign-in', () => ({ token: 'bare' }));
   const serve = serveBuiltApp(dist);
   app.get('/*', serve);

@@ -1,4 +1,5 @@
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import http2 from 'node:http2';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { connect } from 'node:tls';
@@ -312,6 +313,131 @@ describe('requests that do not parse as HTTP', () => {
       expect((JSON.parse(text) as { detail: { code: string } }).detail.code).toBe(code);
     } finally {
       await running.close();
+    }
+  });
+});
+
+describe('the wire', () => {
+  interface H2Answer {
+    readonly status: number;
+    readonly headers: http2.IncomingHttpHeaders;
+    readonly body: Buffer;
+  }
+
+  function h2Request(
+    session: http2.ClientHttp2Session,
+    headers: http2.OutgoingHttpHeaders,
+    payload?: string,
+  ): Promise<H2Answer> {
+    return new Promise((resolve, reject) => {
+      const stream = session.request(headers);
+      const chunks: Buffer[] = [];
+      let answer: http2.IncomingHttpHeaders = {};
+      stream.on('response', (h) => (answer = h));
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => {
+        resolve({
+          status: Number(answer[':status']),
+          headers: answer,
+          body: Buffer.concat(chunks),
+        });
+      });
+      stream.on('error', reject);
+      stream.end(payload);
+    });
+  }
+
+  async function running() {
+    const dist = mkdtempSync(path.join(tmpdir(), 'tulo-dist-'));
+    mkdirSync(path.join(dist, 'assets'));
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>TULO</title>');
+    writeFileSync(path.join(dist, 'assets', 'a-1.js'), 'plain');
+    writeFileSync(path.join(dist, 'assets', 'a-1.js.br'), 'brotli');
+    return startService({
+      port: 0,
+      app: 'built',
+      distDir: dist,
+      testControl: true,
+      stateDir: mkdtempSync(path.join(tmpdir(), 'tulo-state-')),
+      log: new MemoryLog(),
+    });
+  }
+
+  it('speaks HTTP/2 with the same headers and still upgrades sockets over HTTP/1.1', async () => {
+    const service = await running();
+    const session = http2.connect(service.origin, { ca: service.certificate.cert });
+    try {
+      const asset = await h2Request(session, {
+        ':path': '/assets/a-1.js',
+        'accept-encoding': 'gzip, br',
+      });
+      expect(session.alpnProtocol).toBe('h2');
+      expect(asset.status).toBe(200);
+      expect(asset.body.toString()).toBe('brotli');
+      expect(asset.headers).toMatchObject({
+        'content-encoding': 'br',
+        vary: 'accept-encoding',
+        'cache-control': 'public, max-age=31536000, immutable',
+        'content-length': '6',
+      });
+      expect(asset.headers['date']).toMatch(/^\w{3}, \d{2} \w{3} \d{4} /);
+
+      const music = await h2Request(session, {
+        ':path': '/v1/party/music/tulo-melody.wav',
+        range: 'bytes=0-3',
+      });
+      expect(music.status).toBe(206);
+      expect(music.body.toString('latin1')).toBe('RIFF');
+
+      const me = await h2Request(session, { ':path': '/v1/me' });
+      expect(me.status).toBe(401);
+      expect(me.headers['cache-control']).toBe('no-store');
+
+      // HTTP/2 names the authority without a Host header; addresses built from it keep the port.
+      const { access_token: token } = await passwordSignIn(service.app, '10001', 'tulo-demo-01');
+      const rooms = await h2Request(session, {
+        ':path': `/v1/party/rooms?category=${encodeURIComponent('推荐')}`,
+        authorization: `Bearer ${token}`,
+      });
+      expect(rooms.status).toBe(200);
+      expect(rooms.body.toString()).toContain(`https://127.0.0.1:${String(service.port)}/`);
+
+      const socket = new WebSocket(`wss://127.0.0.1:${service.port}/v2/presence/socket`, {
+        ca: service.certificate.cert,
+      });
+      const opened = await new Promise<string>((resolve) => {
+        socket.once('open', () => resolve('open'));
+        socket.once('error', (error) => resolve(error.message));
+      });
+      socket.terminate();
+      expect(opened).toBe('open');
+    } finally {
+      session.close();
+      await service.close();
+    }
+  });
+
+  it('drops only the faulted call of an HTTP/2 connection, not its neighbours', async () => {
+    const service = await running();
+    const session = http2.connect(service.origin, { ca: service.certificate.cert });
+    try {
+      const armed = await h2Request(
+        session,
+        { ':path': '/__test/faults', ':method': 'POST', 'content-type': 'application/json' },
+        JSON.stringify({ path: '/v1/me', drop: true }),
+      );
+      expect(armed.status).toBe(200);
+      const [dropped, neighbour] = await Promise.allSettled([
+        h2Request(session, { ':path': '/v1/me' }),
+        h2Request(session, { ':path': '/' }),
+      ]);
+      expect(dropped.status).toBe('rejected');
+      expect(neighbour).toMatchObject({ status: 'fulfilled', value: { status: 200 } });
+      const after = await h2Request(session, { ':path': '/v1/me' });
+      expect(after.status).toBe(401);
+    } finally {
+      session.close();
+      await service.close();
     }
   });
 });

@@ -1,10 +1,16 @@
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import type { IncomingMessage, Server } from 'node:http';
+import type { Http2SecureServer } from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyHttp2SecureOptions,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { ViteDevServer } from 'vite';
 import { API_PATH, installAuth } from './core/auth';
 import { ensureCertificate, type ServiceCertificate } from './core/certificate';
@@ -116,11 +122,19 @@ export async function buildService(
     },
     clientErrorHandler: answerClientError(() => context.clock.now()),
   };
+  // HTTP/2 where the browser offers it, so that a page's parallel requests share one TLS
+  // connection; WebSockets still upgrade over HTTP/1.1 on the same port. Routes and hooks use only
+  // what both kinds of request share, so the instance keeps the HTTP/1.1 typing.
   const app: FastifyInstance = options.certificate
-    ? Fastify({
+    ? (Fastify({
         ...fastifyOptions,
-        https: { key: options.certificate.key, cert: options.certificate.cert },
-      })
+        http2: true,
+        https: {
+          allowHTTP1: true,
+          key: options.certificate.key,
+          cert: options.certificate.cert,
+        },
+      } as unknown as FastifyHttp2SecureOptions<Http2SecureServer>) as unknown as FastifyInstance)
     : Fastify(fastifyOptions);
 
   const upgrades = new EventEmitter();

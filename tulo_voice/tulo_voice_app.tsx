@@ -9,6 +9,7 @@ import { appLifecycle } from '@toolkit/app_lifecycle';
 import type { ValueListenable } from '@toolkit/change_notifier';
 import type { Route } from '@toolkit/navigator';
 import { NavigatorObserver, rootNavigatorKey } from '@toolkit/navigator';
+import { afterNextPaint } from '@toolkit/next_paint';
 import { ToolkitApp } from '@toolkit/toolkit_app';
 import { useListenable } from '@toolkit/use_listenable';
 import type { DecodedImageCache, LoopFrameBudgetControls } from '@tulo_shared/media/memory_guard';
@@ -105,6 +106,8 @@ function useAppChunk<T>(chunk: AppChunk<T>): T | undefined {
 const chatShellChunk = new AppChunk(() => import('@tulo_voice/navigation/chat_shell'));
 /** A part that the other screen will need loads this long after that screen at the latest. */
 const OTHER_SCREEN_PREFETCH_MS = 2000;
+/** The memory guard starts this long after the root view at the latest, even with no frame. */
+const MEMORY_GUARD_LATEST_MS = 200;
 
 /** Runs `prefetch` once the screen showing now has settled, unless `chunk` is there already. */
 function usePrefetchAtIdle(
@@ -230,10 +233,15 @@ export class TuloVoiceAppState {
     this.syncExternalLinks();
     const memories = this.#services.imageMemories?.();
     if (memories) {
-      this.memoryGuard = new IosMemoryGuard({
-        imageCache: memories.imageCache,
-        budget: memories.loopFrames,
-        lifecycle: this.#lifecycle,
+      // After the first frame: the guard's set-up (a platform call among it) would hold that
+      // frame, and the budgets matter only once pictures pile up.
+      void afterNextPaint(MEMORY_GUARD_LATEST_MS).then(() => {
+        if (this.#disposed || this.memoryGuard) return;
+        this.memoryGuard = new IosMemoryGuard({
+          imageCache: memories.imageCache,
+          budget: memories.loopFrames,
+          lifecycle: this.#lifecycle,
+        });
       });
     }
     this.auth.addListener(this.#onAuth);

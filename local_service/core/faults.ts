@@ -1,3 +1,4 @@
+import { constants as http2Constants, type Http2ServerRequest } from 'node:http2';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendFailure, ServiceError, type ErrorDetail } from './errors';
 
@@ -87,7 +88,10 @@ async function applyFault(
   if (rule.delay_ms !== undefined) await wait(Math.min(rule.delay_ms, MAX_FAULT_DELAY_MS));
   if (rule.drop) {
     reply.hijack();
-    request.raw.socket.destroy();
+    // Over HTTP/2 only this call's stream goes: the connection carries the page's other calls.
+    const raw = request.raw as FastifyRequest['raw'] | Http2ServerRequest;
+    if ('stream' in raw) raw.stream.close(http2Constants.NGHTTP2_INTERNAL_ERROR);
+    else raw.socket.destroy();
     return true;
   }
   if (rule.non_json) {

@@ -118,7 +118,7 @@ export const imTencentRoutes: RouteModule = {
           new ServiceError(426, { code: 'UPGRADE_REQUIRED', message: TEXTS.upgradeRequired }),
         ),
       wsHandler: (socket, request) => {
-        im().hub.accept(socket, `https://${request.headers.host ?? '127.0.0.1'}`);
+        im().hub.accept(socket, `https://${request.host || '127.0.0.1'}`);
       },
     });
 

@@ -115,10 +115,11 @@ function ranked(rooms: readonly SeedRoom[]): SeedRoom[] {
 /** The authority the client reached the service on, for the seeded pictures' addresses. */
 function pictureHost(request: FastifyRequest): string {
   const configured = process.env['VITE_TULO_STORAGE_BUCKET_HOST']?.trim().toLowerCase();
+  // `host` is the authority over HTTP/1.1 and HTTP/2 alike (the latter sends no Host header).
   const host = (
-    configured !== undefined && configured !== '' ? configured : request.headers.host
-  )?.toLowerCase();
-  if (host === undefined || !AUTHORITY.test(host)) throw failures.invalidRequest();
+    configured !== undefined && configured !== '' ? configured : request.host
+  ).toLowerCase();
+  if (!AUTHORITY.test(host)) throw failures.invalidRequest();
   return host;
 }
 

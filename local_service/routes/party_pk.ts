@@ -508,7 +508,7 @@ export const partyPkRoutes: RouteModule = {
         if (opponent === undefined || gateway === undefined || tickets === undefined) {
           throw refusal(409, 'PK_LISTEN_REFUSED', PK_TEXTS.listenRefused);
         }
-        const host = request.headers.host ?? request.hostname;
+        const host = request.host;
         return {
           provider: VOICE_PROVIDER,
           epoch: gateway.epoch,

@@ -124,7 +124,7 @@ export const partyVoiceRoutes: RouteModule = {
         });
         const seat = mySeat(part, account.uid);
         const onMicHere = part['on_mic_here'] === true;
-        const host = request.headers.host ?? request.hostname;
+        const host = request.host;
         return {
           provider: VOICE_PROVIDER,
           epoch: gateway.epoch,

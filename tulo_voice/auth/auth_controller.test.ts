@@ -209,6 +209,35 @@ describe('AuthController.restore', () => {
     expect(f.storage.snapshot()[LEGACY_ACCOUNT_TOKEN_KEY]).toBe('old');
   });
 
+  it('asks storage for both keys at once, and an unreadable old token spoils no session', async () => {
+    const inner = new MemorySecureStorage({ [SESSION_RESTORE_KEY]: 'r-old' });
+    const asked: string[] = [];
+    const gate = deferred<undefined>();
+    const f = fixture({
+      storage: {
+        read: async (k) => {
+          asked.push(k);
+          await gate.promise;
+          if (k === LEGACY_ACCOUNT_TOKEN_KEY) throw new Error('unreadable');
+          return inner.read(k);
+        },
+        write: (k, v) => inner.write(k, v),
+        delete: (k) => inner.delete(k),
+        readAllKeys: () => inner.readAllKeys(),
+      },
+    });
+    f.restores.set('r-old', { access: 'a-1', restore: 'r-new' });
+    f.users.set('a-1', user(1));
+    const restoring = f.controller.restore();
+    await settle();
+    // One storage round trip for the sign-in page, not two in a row.
+    expect(asked).toEqual([SESSION_RESTORE_KEY, LEGACY_ACCOUNT_TOKEN_KEY]);
+    gate.resolve(undefined);
+    await restoring;
+    expect(f.controller).toMatchObject({ ready: true, error: undefined });
+    expect(f.api.token).toBe('a-1');
+  });
+
   it('restores with a rotated restore token and starts the account services', async () => {
     const f = fixture({ stored: { [SESSION_RESTORE_KEY]: 'r-old' } });
     f.restores.set('r-old', { access: 'a-1', restore: 'r-new' });

@@ -219,13 +219,19 @@ export class AuthController extends ChangeNotifier {
 
   async #restoreOnce(): Promise<void> {
     try {
-      const stored = await this.#storage.read(SESSION_RESTORE_KEY);
+      // Both keys are read at once: without a session (a first start) the sign-in page waits for
+      // the second answer, and a storage round trip is long while the app's start fills the page.
+      const storedRead = this.#storage.read(SESSION_RESTORE_KEY);
+      const legacyRead = this.#storage.read(LEGACY_ACCOUNT_TOKEN_KEY);
+      // Its failure counts only where its answer is used.
+      legacyRead.catch(() => undefined);
+      const stored = await storedRead;
       if (this.#isDisposed()) return;
       if (stored !== undefined && stored !== '') {
         await this.#restoreV4(stored);
         return;
       }
-      const legacy = await this.#storage.read(LEGACY_ACCOUNT_TOKEN_KEY);
+      const legacy = await legacyRead;
       if (this.#isDisposed()) return;
       if (legacy !== undefined) this.#notice = SESSION_TEXT.legacySignIn;
     } catch (error) {

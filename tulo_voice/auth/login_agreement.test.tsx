@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mountTestApp, type TestApp } from '@tulo_voice/ui/ui_test_support';
 import { LoginAgreement } from './login_agreement';
 import {
+  LoginArtwork,
   loginArtworkFrame,
   loginArtworkSource,
   loginMovie,
@@ -104,6 +105,22 @@ describe('login artwork', () => {
     const movie = await loginMovie();
     expect(movie.pictures).toHaveLength(2);
     expect(await loginMovie()).toBe(movie);
+  });
+
+  it('asks for the movie only once the page has drawn its first frame', async () => {
+    const readDescription = vi.fn(source({}).readDescription);
+    loginArtworkSource.current = source({ readDescription });
+    app = mountTestApp(<LoginArtwork />);
+    // Mounted, not yet drawn: the set-up would hold the page's first frame.
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(readDescription).not.toHaveBeenCalled();
+    await app.settle();
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(readDescription).toHaveBeenCalledTimes(1);
   });
 
   it('refuses a draw command that names no picture', async () => {

@@ -4,6 +4,7 @@
 // fetched as it is and decoded in a worker; its pictures are fetched beside it, all at once.
 import { useLayoutEffect, useRef, useState } from 'react';
 import { FetchHttpTransport } from '@platform/http/fetch_http_transport';
+import { afterNextPaint } from '@toolkit/next_paint';
 import { useAnimationController } from '@toolkit/use_animation';
 import { debugLog } from '@tulo_core/debug_log';
 import descriptionUrl from '../assets/reference-ui/login/animation.json?url';
@@ -24,6 +25,8 @@ const DESIGN_WIDTH = 750;
 const DESIGN_HEIGHT = 1624;
 /** The description file, up to its last byte. */
 const DESCRIPTION_TIMEOUT_MS = 30_000;
+/** The movie starts loading this long after the page at the latest, even with no frame. */
+const ARTWORK_START_LATEST_MS = 100;
 
 /** One draw command: picture, opacity, affine transform (a, b, c, d, tx, ty), target rect. */
 export type DrawCommand = ArrayLike<number> & Iterable<number>;
@@ -273,17 +276,21 @@ export function LoginArtwork() {
   useLayoutEffect(() => {
     if (movie) return;
     let mounted = true;
-    loginMovie().then(
-      (loaded) => {
-        if (mounted) setMovie(loaded);
-      },
-      (error: unknown) => {
-        debugLog(
-          'TuloLogin',
-          `artwork unavailable: ${error instanceof Error ? error.message : ''}`,
-        );
-      },
-    );
+    // Set up once the page's first frame is on the screen: the worker, the pictures' requests and
+    // the file's fetch would otherwise hold that frame, and the movie comes much later anyway.
+    afterNextPaint(ARTWORK_START_LATEST_MS)
+      .then(() => (mounted ? loginMovie() : null))
+      .then(
+        (loaded) => {
+          if (mounted && loaded) setMovie(loaded);
+        },
+        (error: unknown) => {
+          debugLog(
+            'TuloLogin',
+            `artwork unavailable: ${error instanceof Error ? error.message : ''}`,
+          );
+        },
+      );
     return () => {
       mounted = false;
     };

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { createContext, useContext, useEffect, useState } from 'react';
 import type { ImageDecodeFunction } from '@platform/image_decoding/image_codec';
+import { afterNextPaint } from '@toolkit/next_paint';
 import type { AssetBundle } from './asset_bundle';
 import type { ImageKey } from './image_cache';
 import { identityOf, ImageProvider } from './image_provider';
@@ -9,6 +10,9 @@ import { reuseAnimationFrames } from './loop_frame_cache';
 import { RemoteImageAssetBundle, RemoteImageAssets } from './remote_image_assets';
 
 const AssetBundleContext = createContext<AssetBundle | undefined>(undefined);
+
+/** The shared assets start this long after the scope at the latest, even with no frame. */
+const START_LATEST_MS = 200;
 
 /** Makes `bundle` the asset bundle of the views below. */
 export function DefaultAssetBundle({
@@ -92,8 +96,14 @@ export function RemoteImageAssetScope({
       setBundle(new RemoteImageAssetBundle(remote));
     };
     remote.addListener(renew);
-    remote.start();
+    // The manifest's refresh and the preloads start after the first frame, which they would
+    // otherwise hold; a picture asked for meanwhile loads on demand.
+    let mounted = true;
+    void afterNextPaint(START_LATEST_MS).then(() => {
+      if (mounted) remote.start();
+    });
     return () => {
+      mounted = false;
       remote.removeListener(renew);
     };
   }, [remote]);

@@ -82,10 +82,13 @@ export function referenceEmojiAsset(token: ReferenceEmojiToken): string {
   return `${ASSET_PREFIX}${number}.png`;
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Made at first use: the page's first segmenter loads the break rules (~15 ms), and this module
+// loads with the app's start, long before anyone presses backspace.
+let graphemes: Intl.Segmenter | undefined;
 
 /** `text` without its last user-perceived character. */
 function dropLastGrapheme(text: string): string {
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   let lastStart = -1;
   for (const segment of graphemes.segment(text)) lastStart = segment.index;
   return lastStart < 0 ? text : text.slice(0, lastStart);
