@@ -13,6 +13,7 @@ import {
 } from 'react';
 import { writeClipboardText } from '@platform/clipboard/clipboard';
 import { appLifecycle } from '@toolkit/app_lifecycle';
+import { useDisposeOnUnmount } from '@toolkit/use_dispose_on_unmount';
 import { ValueNotifier } from '@toolkit/change_notifier';
 import { useMediaQuery } from '@toolkit/media_query';
 import { usePopScope, useRouteStanding } from '@toolkit/navigator_view';
@@ -451,12 +452,7 @@ export function ChatPageBody({
     };
   }, [dm, host, model, peer.imId]);
 
-  useEffect(
-    () => () => {
-      model.dispose();
-    },
-    [model],
-  );
+  useDisposeOnUnmount(model);
 
   // The scroller: attach the position, follow scrolling and resizing.
   useLayoutEffect(() => {
@@ -942,9 +938,9 @@ export function ChatConnectionLine({ dm, color }: { dm: ChatDm; color: string })
     appLifecycle.addListener(onLifecycle);
     return () => {
       appLifecycle.removeListener(onLifecycle);
-      watch.dispose();
     };
-  }, [watch]);
+  }, []);
+  useDisposeOnUnmount(watch);
   useEffect(() => {
     watch.dm = dm;
     watch.active = tickerMode && foreground;
