@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { keptOffline } from './platform/app_cache/app_cache_policy.ts';
 import { appServiceWorker } from './scripts/app_service_worker_plugin.ts';
 import { preloadStartChunks } from './scripts/early_chunks.ts';
 import { precompressBuild } from './scripts/precompress.ts';
@@ -23,6 +24,7 @@ export default defineConfig({
     appServiceWorker({
       entry: here('./platform/app_cache/app_service_worker.ts'),
       fileName: 'app_service_worker.js',
+      keep: keptOffline,
     }),
     preloadStartChunks(['tulo_voice/app_start.tsx'], {
       key: SESSION_HINT_KEY,
@@ -35,7 +37,8 @@ export default defineConfig({
   resolve: { alias: aliases },
   publicDir: 'tulo_voice/public',
   worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  // Both are Emscripten modules that find their WebAssembly beside themselves.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', '@ffmpeg/core'] },
   build: {
     target: 'es2022',
     outDir: 'dist',

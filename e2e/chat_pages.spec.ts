@@ -125,6 +125,8 @@ test('two phones chat: send, list with unread, read, page back, and news while r
   await send(b, '收到啦 [微笑]');
   await chatB.getByTestId('chat-emoji-button').click();
   await expect(chatB.getByTestId('tulo-emoji-slide')).toHaveJSProperty('offsetHeight', 300);
+  // The history shrinks above the panel and stays at its latest message.
+  await expect(chatB.locator('[data-row-id]', { hasText: '收到啦' })).toBeInViewport({ ratio: 1 });
   await b.screenshot({ path: testInfo.outputPath('chat-emoji-panel.png') });
   await chatB.getByTestId('chat-more-button').click();
   await expect(chatB.getByTestId('chat-extensions-panel')).toBeVisible();
@@ -243,4 +245,133 @@ test('the messages tab tells of lasting chat trouble, 3 s after it began', async
     await line.click();
     await expect(line).toHaveCount(0, { timeout: 15_000 });
   }
+});
+
+test('a send in an outage fails and retries once it ends; gift cards are drawn', async ({
+  browser,
+  baseURL,
+  testControl,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const a = await phone(browser, baseURL);
+  const b = await phone(browser, baseURL);
+  await signIn(a, STAR, `/open/user/${ACHE.displayId}`);
+  await a.getByTestId('profile-placeholder').getByTestId('profile-chat').click();
+  const chatA = a.getByTestId('tulo-chat-page');
+  await atRest(a, 'tulo-chat-page');
+  await send(a, '在吗？');
+  const rowA = (text: string) => chatA.locator('[data-row-id]', { hasText: text });
+  await expect(rowA('在吗？').locator('[data-key^="private-status-"]')).toHaveCount(0, {
+    timeout: 15_000,
+  });
+
+  // Gifts both ways: one with its name, quantity and picture, one with none of them.
+  await testControl.imGiftReceipt(STAR.id, ACHE.id, {
+    gift_name: '玫瑰',
+    quantity: 3,
+    icon_url: `${baseURL ?? ''}/users/avatars/seed/rose.png`,
+  });
+  await testControl.imGiftReceipt(ACHE.id, STAR.id);
+  const given = chatA.locator('[data-key^="private-gift-"]', { hasText: '玫瑰 ×3' });
+  await expect(given).toContainText('已送出礼物', { timeout: 15_000 });
+  await expect(given.getByTestId('private-gift-icon').locator('img, canvas')).toBeVisible();
+  const received = chatA.locator('[data-key^="private-gift-"]', { hasText: '礼物 ×1' });
+  await expect(received).toContainText('收到礼物');
+  // A picture that cannot be loaded leaves the gift glyph in its place.
+  await testControl.imGiftReceipt(ACHE.id, STAR.id, {
+    gift_name: '气球',
+    icon_url: `${baseURL ?? ''}/users/avatars/seed/missing!.png`,
+  });
+  const balloon = chatA.locator('[data-key^="private-gift-"]', { hasText: '气球 ×1' });
+  await expect(balloon.getByTestId('private-gift-glyph')).toBeVisible({ timeout: 15_000 });
+
+  // An outage that refuses sends: the row says so, and the message waits there.
+  await testControl.imSendOutage(STAR.id, 'refused');
+  await send(a, '断网时发的');
+  const failed = rowA('断网时发的').locator('[data-key^="private-status-"]');
+  await expect(failed).toHaveAttribute('aria-label', '发送失败，点击重试', { timeout: 15_000 });
+  await a.screenshot({ path: testInfo.outputPath('chat-status-and-gifts.png') });
+  await a.waitForTimeout(1_000);
+  await expect(failed).toHaveAttribute('aria-label', '发送失败，点击重试');
+
+  // An outage that loses the answers: the message went, and the chat finds that out (by its
+  // own look at the history, or when the unconfirmed row is tapped) without sending it twice.
+  await testControl.imSendOutage(STAR.id, 'unanswered');
+  await send(a, '结果未知');
+  const unknown = rowA('结果未知').locator('[data-key^="private-status-"]');
+  await expect(async () => {
+    if ((await unknown.count()) > 0) await unknown.click({ timeout: 1_000 }).catch(() => undefined);
+    await expect(unknown).toHaveCount(0, { timeout: 1_000 });
+  }).toPass({ timeout: 20_000 });
+
+  // The outage ends: a tap sends the failed one again.
+  await testControl.imSendOutage(STAR.id, 'off');
+  await failed.click();
+  await expect(failed).toHaveCount(0, { timeout: 15_000 });
+
+  // B has each of them once, and the gifts the other way round.
+  await signIn(b, ACHE);
+  await b.getByTestId('main-bottom-navigation').getByRole('tab', { name: '消息' }).click();
+  await b
+    .getByTestId(/^conversation-0-/)
+    .filter({ hasText: STAR.name })
+    .click();
+  const chatB = b.getByTestId('tulo-chat-page');
+  await atRest(b, 'tulo-chat-page');
+  await expect(bubble(b, '结果未知')).toHaveCount(1, { timeout: 15_000 });
+  await expect(bubble(b, '断网时发的')).toHaveCount(1);
+  await expect(chatB.locator('[data-key^="private-gift-"]', { hasText: '玫瑰 ×3' })).toContainText(
+    '收到礼物',
+  );
+  await expect(chatB.locator('[data-key^="private-gift-"]', { hasText: '礼物 ×1' })).toContainText(
+    '已送出礼物',
+  );
+  await b.screenshot({ path: testInfo.outputPath('chat-gifts-received.png') });
+  await a.context().close();
+  await b.context().close();
+});
+
+test("a conversation's long-press menu pins, unpins and removes it", async ({
+  page,
+  testControl,
+}, testInfo) => {
+  await testControl.imGiftReceipt(STAR.id, ACHE.id, { gift_name: '星星', quantity: 1 });
+  await testControl.imGiftReceipt('10002', ACHE.id, { gift_name: '玫瑰', quantity: 2 });
+  await signIn(page, ACHE);
+  await page.getByTestId('main-bottom-navigation').getByRole('tab', { name: '消息' }).click();
+  const rows = page.getByTestId(/^conversation-0-/);
+  await expect(rows).toHaveCount(2, { timeout: 20_000 });
+  // The lower row is pinned to the top and back.
+  const lowerName = (await rows.nth(1).textContent())?.includes(STAR.name) ? STAR.name : '夏木';
+  const lower = rows.filter({ hasText: lowerName });
+
+  await longPress(page, lower);
+  const sheet = page.getByTestId('reference-action-sheet');
+  await expect(sheet.getByRole('menuitem')).toHaveText(['消息置顶', '删除会话', '取消']);
+  await page.screenshot({ path: testInfo.outputPath('conversation-list-menu.png') });
+  await sheet.getByRole('menuitem', { name: '消息置顶' }).click();
+  await expect(lower).toHaveAttribute('data-pinned', 'true', { timeout: 15_000 });
+  await expect(rows.first()).toContainText(lowerName);
+  // The long press opened no chat.
+  await expect(page.getByTestId('tulo-chat-page')).toHaveCount(0);
+
+  await longPress(page, lower);
+  await expect(sheet.getByRole('menuitem')).toHaveText(['取消置顶', '删除会话', '取消']);
+  await sheet.getByRole('menuitem', { name: '取消置顶' }).click();
+  await expect(lower).not.toHaveAttribute('data-pinned', 'true', { timeout: 15_000 });
+  await expect(rows.nth(1)).toContainText(lowerName);
+
+  // Removing asks first; cancelling keeps the row.
+  await longPress(page, lower);
+  await sheet.getByRole('menuitem', { name: '删除会话' }).click();
+  const dialog = page.getByTestId('app-confirmation-dialog');
+  await expect(dialog).toContainText('移除此会话并清理它在本机的聊天和附件缓存。');
+  await page.getByTestId('app-confirmation-cancel').click();
+  await expect(dialog).toHaveCount(0);
+  await expect(rows).toHaveCount(2);
+  await longPress(page, lower);
+  await sheet.getByRole('menuitem', { name: '删除会话' }).click();
+  await page.getByTestId('app-confirmation-confirm').click();
+  await expect(lower).toHaveCount(0, { timeout: 15_000 });
+  await expect(rows).toHaveCount(1);
 });

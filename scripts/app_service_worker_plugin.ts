@@ -5,13 +5,15 @@ import type { Plugin } from 'vite';
 export interface AppServiceWorkerOptions {
   readonly entry: string;
   readonly fileName: string;
+  /** Whether the worker keeps a build file (by its root-relative name); all when not given. */
+  readonly keep?: (fileName: string) => boolean;
 }
 
 const BUILD_PLACEHOLDER = '__TULO_APP_BUILD__';
 
 /**
  * Builds the app's service worker beside the app and writes into it what it keeps: every file
- * of the build (source maps aside) and a version made from their contents, so that each build
+ * of the build (source maps and the files `keep` turns down aside) and a version made from their contents, so that each build
  * that changes a file gets a new worker.
  */
 export function appServiceWorker(options: AppServiceWorkerOptions): Plugin {
@@ -39,6 +41,7 @@ export function appServiceWorker(options: AppServiceWorkerOptions): Plugin {
         a.fileName.localeCompare(b.fileName),
       )) {
         if (output.fileName === options.fileName || output.fileName.endsWith('.map')) continue;
+        if (options.keep && !options.keep(output.fileName)) continue;
         files.push(`/${output.fileName}`);
         digest.update(output.fileName).update('\0');
         digest.update(output.type === 'chunk' ? output.code : output.source).update('\0');

@@ -10,6 +10,12 @@ import type { Plugin } from 'vite';
 const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|svg|txt|wasm)$/;
 /** Below this a compressed copy saves less than its headers cost. */
 const SMALLEST_BYTES = 1024;
+/**
+ * Files above this (the clip encoder's 32 MB WebAssembly) get a faster brotli setting: the
+ * strongest takes minutes on them and saves about 10% over it.
+ */
+const LARGE_BYTES = 4 * 1_048_576;
+const LARGE_BROTLI_QUALITY = 6;
 
 async function filesUnder(folder: string): Promise<string[]> {
   const entries = await readdir(folder, { withFileTypes: true, recursive: true });
@@ -27,7 +33,8 @@ export async function precompressFolder(folder: string): Promise<number> {
     if (bytes.length < SMALLEST_BYTES) continue;
     const brotli = brotliCompressSync(bytes, {
       params: {
-        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_QUALITY]:
+          bytes.length > LARGE_BYTES ? LARGE_BROTLI_QUALITY : constants.BROTLI_MAX_QUALITY,
         [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
       },
     });

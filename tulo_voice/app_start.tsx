@@ -143,6 +143,7 @@ export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
       configureReferenceEmojiPanel({
         preferences: platform.preferences,
         readStickerFile: session.chatStickerFileReader(platform),
+        showImageMenu: session.showTuloImageMenu,
       });
       const dmEnvironment = session.tencentDmEnvironment(platform.clock, platform.appFiles);
       return {

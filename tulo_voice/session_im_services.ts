@@ -3,3 +3,4 @@
 export { createTencentImClient } from '@tulo_voice/im/tencent_im_client';
 export { createTencentDm, tencentDmEnvironment } from '@tulo_voice/im/tencent_dm';
 export { chatStickerFileReader, configureChatMedia } from '@tulo_voice/im/chat_media_setup';
+export { showTuloImageMenu } from '@tulo_voice/chat/tulo_chat_menu';

@@ -286,6 +286,28 @@ describe('ImHub held echo and signed notices', () => {
   });
 
   it.each([
+    ['refused', IM_CODE.notLoggedIn, 0],
+    ['unanswered', IM_CODE.requestTimeout, 1],
+  ] as const)('a held %s outage fails every direct send until lifted', (outage, code, stored) => {
+    const t = setup();
+    const alice = t.connect('alice');
+    const bob = t.connect('bob');
+    t.hub.sendOutage('alice', outage);
+    for (const text of ['一', '二']) {
+      expect(alice.call('send_message', { receiver: 'bob', message: t.text(text) }).code).toBe(
+        code,
+      );
+    }
+    expect(bob.socket.pushes('new_message')).toHaveLength(2 * stored);
+    // The sender hears nothing of a send it was told timed out.
+    expect(alice.socket.pushes('conversation_changed')).toHaveLength(0);
+    t.hub.sendOutage('alice', undefined);
+    expect(alice.call('send_message', { receiver: 'bob', message: t.text('三') }).code).toBe(0);
+    const history = alice.call('get_c2c_history', { user_id: 'bob', count: 10 });
+    expect((history.data as unknown[]).length).toBe(2 * stored + 1);
+  });
+
+  it.each([
     [false, true],
     [true, false],
   ])('signs a notice (forged: %s) that checks out with the session key: %s', (forged, valid) => {

@@ -162,6 +162,9 @@ export interface ImHubOptions {
   readonly userExists: (userId: string) => boolean;
 }
 
+/** How a held outage meets a direct send. */
+export type SendOutage = 'refused' | 'unanswered';
+
 interface ArmedFault {
   readonly code: number;
   readonly desc: string;
@@ -178,6 +181,8 @@ export class ImHub {
   readonly #faults = new Map<string, ArmedFault[]>();
   /** Users whose next direct send is stored and delivered, but never answered (test control). */
   readonly #heldEchoes = new Set<string>();
+  /** Users whose direct sends meet an outage until it is lifted (test control). */
+  readonly #sendOutages = new Map<string, SendOutage>();
   #quietSender: string | undefined;
 
   constructor(options: ImHubOptions) {
@@ -202,6 +207,7 @@ export class ImHub {
     this.#revokedSigs.clear();
     this.#faults.clear();
     this.#heldEchoes.clear();
+    this.#sendOutages.clear();
   }
 
   /**
@@ -210,6 +216,16 @@ export class ImHub {
    */
   holdEcho(userId: string): void {
     this.#heldEchoes.add(userId);
+  }
+
+  /**
+   * Until lifted (`undefined`), every direct send of the user meets an outage: "refused" answers
+   * that the IM session is gone and stores nothing; "unanswered" stores and delivers the message
+   * but answers with a time-out, so the sender cannot know it went.
+   */
+  sendOutage(userId: string, outage: SendOutage | undefined): void {
+    if (outage === undefined) this.#sendOutages.delete(userId);
+    else this.#sendOutages.set(userId, outage);
   }
 
   /**
@@ -408,16 +424,22 @@ export class ImHub {
     const op = frame['op'];
     const args = isObject(frame['args']) ? frame['args'] : {};
     let answer: Answer;
-    const held =
-      op === 'send_message' &&
-      connection.userId !== undefined &&
-      typeof args['receiver'] === 'string' &&
-      args['receiver'] !== '' &&
-      this.#heldEchoes.delete(connection.userId);
+    const sender =
+      op === 'send_message' && typeof args['receiver'] === 'string' && args['receiver'] !== ''
+        ? connection.userId
+        : undefined;
+    const outage = sender === undefined ? undefined : this.#sendOutages.get(sender);
+    const held = sender !== undefined && outage === undefined && this.#heldEchoes.delete(sender);
     try {
-      if (held) this.#quietSender = connection.userId;
-      answer = this.#handle(connection, op, args);
+      if (held || outage === 'unanswered') this.#quietSender = connection.userId;
+      answer =
+        outage === 'refused'
+          ? refuse(IM_CODE.notLoggedIn, 'service unavailable')
+          : this.#handle(connection, op, args);
       if (held && answer.code === 0) return;
+      if (outage === 'unanswered' && answer.code === 0) {
+        answer = refuse(IM_CODE.requestTimeout, 'request timed out');
+      }
     } catch (error) {
       this.#options.log.error('im', `${op} failed`, error);
       answer = refuse(IM_CODE.requestTimeout, 'internal error');

@@ -1,7 +1,7 @@
 // Direct messages beside the IM hub: chat attachments (stored encrypted in the bucket, their key
 // handed only to the sender and the peer, or to a member of the room they were sent in), the
 // message-centre summary, a chat's business notices, and test control for account inbox events,
-// signed notices and a held-back IM echo.
+// signed notices (gift receipts among them), a held-back IM echo and a held send outage.
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { signedIn } from '../core/auth';
 import type { ServiceContext } from '../core/context';
@@ -17,6 +17,7 @@ import {
   chatAttachment,
   messageCenterSummary,
 } from '../state/dm_service_store';
+import type { SendOutage } from '../im/im_hub';
 import { imServiceOf } from './im_tencent';
 import { seatEngineOf } from './party_rooms';
 import type { RouteModule } from './route_module';
@@ -346,6 +347,73 @@ export const imDmRoutes: RouteModule = {
       (request) => {
         imServiceOf(context).hub.holdEcho(accountOf(request.body.account).imId);
         return { ok: true };
+      },
+    );
+
+    app.post<{ Body: { account: string; outage: SendOutage | 'off' } }>(
+      p('/im/send-outage'),
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['account', 'outage'],
+            additionalProperties: false,
+            properties: {
+              account: { type: 'string', maxLength: 64 },
+              outage: { enum: ['refused', 'unanswered', 'off'] },
+            },
+          },
+        },
+      },
+      (request) => {
+        const { account, outage } = request.body;
+        imServiceOf(context).hub.sendOutage(
+          accountOf(account).imId,
+          outage === 'off' ? undefined : outage,
+        );
+        return { ok: true };
+      },
+    );
+
+    app.post<{
+      Body: { from: string; to: string; gift_name?: string; quantity?: number; icon_url?: string };
+    }>(
+      p('/im/gift-receipt'),
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['from', 'to'],
+            additionalProperties: false,
+            properties: {
+              from: { type: 'string', maxLength: 64 },
+              to: { type: 'string', maxLength: 64 },
+              gift_name: { type: 'string', minLength: 1, maxLength: 40 },
+              quantity: { type: 'integer', minimum: 1, maximum: 9999 },
+              icon_url: { type: 'string', maxLength: 500 },
+            },
+          },
+        },
+      },
+      (request) => {
+        const { from, to, gift_name: name, quantity, icon_url: icon } = request.body;
+        const sender = accountOf(from).imId;
+        const orderId = randomBytes(16).toString('hex');
+        // Name and quantity stay out of the gift when not given, as an older sender leaves them.
+        const gift = {
+          id: orderId,
+          ...(name === undefined ? {} : { gift_name: name }),
+          ...(quantity === undefined ? {} : { quantity }),
+          ...(icon === undefined ? {} : { icon_url: icon }),
+        };
+        const notice = imServiceOf(context).hub.sendDirectNotice({
+          from: sender,
+          to: accountOf(to).imId,
+          event: 'gift.receipt',
+          text: `[礼物] ${name ?? '礼物'} ×${String(quantity ?? 1)}`,
+          extra: { sender, order_id: orderId, gift },
+        });
+        return { notice };
       },
     );
 

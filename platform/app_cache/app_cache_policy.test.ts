@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answerOf, appCacheName, staleAppCaches } from './app_cache_policy';
+import { answerOf, appCacheName, keptOffline, staleAppCaches } from './app_cache_policy';
 
 const ORIGIN = 'https://127.0.0.1:8443';
 const FILES = new Set(['/index.html', '/assets/app_start-1a2b.js']);
@@ -43,4 +43,17 @@ it('keeps one cache per build and deletes only the other builds’ caches', () =
     'tulo-app-b1',
     'tulo-app-b0',
   ]);
+});
+
+describe('keptOffline', () => {
+  it.each([
+    ['assets/app_start-1a2b.js', true],
+    ['assets/sqlite3-AbC_1.wasm', true],
+    ['index.html', true],
+    ['assets/ffmpeg-core-CgUfceKH.wasm', false],
+    ['assets/aac_clip_worker-ki5RSVYX.js', false],
+    ['assets/chat_clip_recorder-DB8cVUBR.js', true],
+  ])('%s: %s', (fileName, kept) => {
+    expect(keptOffline(fileName)).toBe(kept);
+  });
 });

@@ -10,6 +10,17 @@ export interface AppBuild {
   readonly files: readonly string[];
 }
 
+/**
+ * Build files loaded only when a feature first needs them and never kept for offline use: the
+ * voice clip encoder (its worker and FFmpeg's WebAssembly build, about 32 MB).
+ */
+const ON_DEMAND_FILE = /^assets\/(?:ffmpeg-core-[\w-]+\.wasm|aac_clip_worker-[\w-]+\.js)$/;
+
+/** Whether the service worker keeps `fileName` (relative to the build's root) for offline use. */
+export function keptOffline(fileName: string): boolean {
+  return !ON_DEMAND_FILE.test(fileName);
+}
+
 export const APP_CACHE_PREFIX = 'tulo-app-';
 /** The page every app address opens when the network cannot answer a navigation. */
 export const APP_SHELL_PATH = '/index.html';

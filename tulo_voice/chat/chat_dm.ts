@@ -45,6 +45,10 @@ export interface ChatDm extends Listenable {
   /** Whether the IM service holds conversations not yet copied into the store. */
   hasUnfetchedConversations(): boolean;
   moreConversations(): Promise<void>;
+  /** Pins or unpins a conversation in the IM service, then in the contact preferences. */
+  pin(peer: string, pinned: boolean): Promise<void>;
+  /** Removes a conversation from the list and this device; cloud history and unsent messages stay. */
+  dismissConversation(peer: string): Promise<void>;
   refreshInbox(): Promise<void>;
   /** Moves pins kept only on this device into the account's contact preferences. */
   migratePins(): Promise<void>;
@@ -80,7 +84,6 @@ type MediaCapable = {
   queueMedia?: ChatDm['queueMedia'];
   sendMedia?: ChatDm['sendMedia'];
   markDisplayed?: (peer: string, messages: readonly DmMessage[]) => Promise<void>;
-  hasUnfetchedConversations?: () => boolean;
 };
 
 type MarkReadIm = { markRead?: (peer: string) => Promise<void> };
@@ -220,8 +223,10 @@ function adaptTencentDm(dm: _TencentTuloDm<TuloStore>): ChatDm {
     deleteMessage: (peer, message) => dm.deleteMessage(peer, message),
     reconnectChat: () => dm.reconnectChat(),
     conversations: (offset, limit) => dm.store.conversations({ offset, limit }),
-    hasUnfetchedConversations: () => extra.hasUnfetchedConversations?.call(dm) ?? false,
+    hasUnfetchedConversations: () => dm.hasUnfetchedConversations(),
     moreConversations: () => dm.moreConversations(),
+    pin: (peer, pinned) => dm.pin(peer, pinned),
+    dismissConversation: (peer) => dm.dismissConversation(peer),
     refreshInbox: () => dm.refreshInbox(),
     migratePins: () => dm.preferences.migratePins(),
     ...(extra.queueMedia ? { queueMedia: extra.queueMedia.bind(dm) } : {}),

@@ -1,9 +1,11 @@
 // One message of the chat history: a centred line for a system notice; otherwise the sender's
 // avatar beside a bubble (text, shared post, gift card, image or voice clip) and, for own
 // messages, the send status that a failure can be tapped to retry from.
-import { memo, useRef, type ReactNode } from 'react';
+import { memo, useMemo, useRef, type ReactNode } from 'react';
 import type { DmMessage } from '@tulo_voice/im/dm_message';
+import { DisplayImage } from '@tulo_voice/media/display_image';
 import type { MediaFile } from '@tulo_voice/media/media_file';
+import { PersistentImageProvider } from '@tulo_voice/media/persistent_image_provider';
 import { SquareShare } from '@tulo_voice/moments/square_share';
 import { roomMessageText } from '@tulo_voice/party/screen/room_message_text';
 import { avatarInitial } from '@tulo_voice/people/directory_user_views';
@@ -53,11 +55,53 @@ export function giftCardLines(
   };
 }
 
+const GIFT_ICON_PX = 70;
+
+function GiftGlyph() {
+  return (
+    <svg
+      className={styles.giftIcon}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      data-key="private-gift-glyph"
+    >
+      <path
+        fill="#ff7ab8"
+        d="M20 7h-2.2A3 3 0 0 0 12 4.2 3 3 0 0 0 6.2 7H4a1 1 0 0 0-1 1v3h18V8a1 1 0 0 0-1-1Zm-9 0H9a1 1 0 1 1 1-1.7l1 1.4V7Zm4 0h-2v-.3l1-1.4A1 1 0 1 1 15 7ZM4 13v6a1 1 0 0 0 1 1h6v-7H4Zm9 7h6a1 1 0 0 0 1-1v-6h-7v7Z"
+      />
+    </svg>
+  );
+}
+
+/** The gift's picture from the persistent image cache; the gift glyph when it cannot load. */
+function GiftIcon({ url }: { url: string }) {
+  const provider = useMemo(() => {
+    try {
+      return new PersistentImageProvider(url);
+    } catch {
+      return null;
+    }
+  }, [url]);
+  if (!provider) return <GiftGlyph />;
+  return (
+    <span className={styles.giftIcon} data-key="private-gift-icon">
+      <DisplayImage
+        image={provider}
+        width={GIFT_ICON_PX}
+        height={GIFT_ICON_PX}
+        fit="contain"
+        excludeFromSemantics
+        errorBuilder={() => <GiftGlyph />}
+      />
+    </span>
+  );
+}
+
 function GiftCard({ message }: { message: DmMessage }) {
   const lines = giftCardLines(message.gift, message.incoming);
   return (
     <div className={styles.giftCard} data-key={`private-gift-${message.id}`}>
-      {lines.icon ? <img className={styles.giftIcon} src={lines.icon} alt="" /> : null}
+      {lines.icon ? <GiftIcon url={lines.icon} /> : null}
       <span className={styles.giftName}>{lines.title}</span>
       <span className={styles.giftNote}>{lines.note}</span>
     </div>

@@ -155,6 +155,17 @@ export class FakeChatDm extends ChangeNotifier implements ChatDm {
   moreConversations(): Promise<void> {
     return Promise.resolve();
   }
+  /** Conversation actions in their order, e.g. "pin <peer> true". */
+  actions: string[] = [];
+  failAction: Error | undefined;
+  pin(peer: string, pinned: boolean): Promise<void> {
+    this.actions.push(`pin ${peer} ${String(pinned)}`);
+    return this.failAction ? Promise.reject(this.failAction) : Promise.resolve();
+  }
+  dismissConversation(peer: string): Promise<void> {
+    this.actions.push(`dismiss ${peer}`);
+    return this.failAction ? Promise.reject(this.failAction) : Promise.resolve();
+  }
   refreshInbox(): Promise<void> {
     return Promise.resolve();
   }

@@ -1,25 +1,44 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '@platform/clock/fake_clock';
 import { ApiException } from '@tulo_voice/auth/api_exception';
-import { ChatVoiceClip, CLIP_TEXTS, type ClipRecorder } from './chat_voice_clip';
+import { ChatVoiceClip, CLIP_TEXTS, ClipSaveError, type ClipRecorder } from './chat_voice_clip';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function rig(options: { permission?: boolean; granted?: boolean; failQueue?: Error[] } = {}) {
+function rig(
+  options: {
+    permission?: boolean;
+    granted?: boolean;
+    failQueue?: Error[];
+    stopError?: Error;
+    failedChecks?: number;
+  } = {},
+) {
   const clock = new FakeClock();
   const log: string[] = [];
   const toasts: string[] = [];
   const queued: { id: string; ms: number }[] = [];
   let mic = 0;
   const failures = [...(options.failQueue ?? [])];
+  let permission = options.permission ?? true;
+  const asked: string[] = [];
   const recorder: ClipRecorder = {
-    hasPermission: async () => options.permission ?? true,
-    requestPermission: async () => options.granted ?? false,
+    hasPermission: async () => {
+      asked.push('check');
+      if (asked.length <= (options.failedChecks ?? 0)) throw new Error('permission service');
+      return permission;
+    },
+    requestPermission: async () => {
+      asked.push('prompt');
+      permission = options.granted ?? false;
+      return permission;
+    },
     start: async () => {
       log.push('start');
     },
     stop: async () => {
       log.push('stop');
+      if (options.stopError) throw options.stopError;
       return new Blob(['clip']);
     },
     cancel: async () => {
@@ -46,7 +65,7 @@ function rig(options: { permission?: boolean; granted?: boolean; failQueue?: Err
     { toast: (text) => toasts.push(text), stopPlaying: () => {}, changed: () => {}, log: () => {} },
     clock,
   );
-  return { clip, clock, log, toasts, queued, mic: () => mic };
+  return { clip, clock, log, toasts, queued, asked, mic: () => mic };
 }
 
 async function hold(r: ReturnType<typeof rig>, ms: number, slideUp = 0) {
@@ -108,6 +127,29 @@ describe('ChatVoiceClip', () => {
     expect(r.log).toEqual([]);
   });
 
+  it('checks the permission ahead once, asks again after a lifecycle change, and keeps an allow', async () => {
+    const r = rig({ permission: false, granted: true });
+    r.clip.prepare();
+    await hold(r, 1_500);
+    await hold(r, 1_500);
+    expect(r.asked).toEqual(['check', 'prompt']);
+    expect(r.queued).toHaveLength(2);
+    r.clip.forgetPermission();
+    await hold(r, 1_500);
+    expect(r.asked).toEqual(['check', 'prompt', 'check']);
+  });
+
+  it('forgets a permission check that failed, after telling that it cannot record', async () => {
+    const r = rig({ failedChecks: 1 });
+    r.clip.prepare();
+    await hold(r, 1_500);
+    expect(r.toasts).toEqual([CLIP_TEXTS.cannotRecord]);
+    expect(r.mic()).toBe(0);
+    await hold(r, 1_500);
+    expect(r.asked).toEqual(['check', 'check']);
+    expect(r.queued).toHaveLength(1);
+  });
+
   it('keeps a clip that failed to send and retries it with the same request id', async () => {
     const r = rig({ failQueue: [new Error('network')] });
     await hold(r, 2_000);
@@ -118,6 +160,22 @@ describe('ChatVoiceClip', () => {
     await settle();
     expect(r.queued).toEqual([{ id, ms: 2_000 }]);
     expect(r.log).toEqual(['start', 'stop']);
+  });
+
+  it.each<[string, Error, string]>([
+    [
+      'in its own words when it says why',
+      new ClipSaveError('语音组件加载失败'),
+      '语音组件加载失败',
+    ],
+    ['as not saved otherwise', new Error('disk full'), CLIP_TEXTS.notSaved],
+  ])('tells of a recorder that could not save %s', async (_name, error, toast) => {
+    const r = rig({ stopError: error });
+    await hold(r, 2_000);
+    expect(r.toasts).toEqual([toast]);
+    expect(r.queued).toEqual([]);
+    expect(r.mic()).toBe(0);
+    expect(r.clip.label).toBe(CLIP_TEXTS.hold);
   });
 
   it('shows the refusal of the service in its own words', async () => {

@@ -23,7 +23,16 @@ export const CLIP_TEXTS = {
   tooShort: '录音太短，请至少说1秒',
   notSaved: '录音未能保存，请重试',
   sendFailed: '发送失败，请重试',
+  encoderUnavailable: '语音组件加载失败，请检查网络后重试',
 } as const;
+
+/** A recorder could not save its clip for a reason the user can act on; the message says it. */
+export class ClipSaveError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ClipSaveError';
+  }
+}
 
 /** A recorder of one clip at a time (AAC-LC m4a, 32 kbit/s, 24 kHz, mono). */
 export interface ClipRecorder {
@@ -81,6 +90,7 @@ export class ChatVoiceClip {
   #tick: CancelTimer | undefined;
   #clip: Blob | undefined;
   #disposed = false;
+  #permission: Promise<boolean> | undefined;
 
   constructor(
     recorder: ClipRecorder,
@@ -119,6 +129,25 @@ export class ChatVoiceClip {
     this.#mic.endClip();
   }
 
+  /** The permission check without a prompt, asked once and kept; a failed check is forgotten. */
+  #permissionQuery(): Promise<boolean> {
+    const query = (this.#permission ??= this.#recorder.hasPermission());
+    query.catch(() => {
+      if (this.#permission === query) this.#permission = undefined;
+    });
+    return query;
+  }
+
+  /** Asks ahead for what a press waits for (at creation and on every resume). */
+  prepare(): void {
+    this.#permissionQuery().catch(() => undefined);
+  }
+
+  /** The app's lifecycle changed: the permission may have changed in the system's settings. */
+  forgetPermission(): void {
+    this.#permission = undefined;
+  }
+
   down(pointer: number, y: number): void {
     if (this.sending || this.finishing || this.pressing || this.#starting) return;
     if (this.#clip) {
@@ -146,12 +175,15 @@ export class ChatVoiceClip {
       }
     };
     try {
-      let allowed = await this.#recorder.hasPermission();
+      let allowed = await this.#permissionQuery();
       if (!this.#still()) {
         giveUp();
         return;
       }
-      if (!allowed) allowed = await this.#recorder.requestPermission();
+      if (!allowed) {
+        allowed = await this.#recorder.requestPermission();
+        this.#permission = Promise.resolve(allowed);
+      }
       if (!allowed) {
         this.#host.toast(CLIP_TEXTS.permission);
         giveUp();
@@ -238,8 +270,8 @@ export class ChatVoiceClip {
             if (clip && this.#durationMs < CLIP_MIN_MS) this.#host.toast(CLIP_TEXTS.tooShort);
             else if (clip) this.#clip = clip;
           }
-        } catch {
-          this.#host.toast(CLIP_TEXTS.notSaved);
+        } catch (error) {
+          this.#host.toast(error instanceof ClipSaveError ? error.message : CLIP_TEXTS.notSaved);
         }
       }
       this.#release();

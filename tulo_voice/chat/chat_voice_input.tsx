@@ -2,26 +2,71 @@
 // start-up (`configureChatClipRecorder`); without one a press says that recording failed.
 import { useEffect, useRef, useState } from 'react';
 import { appLifecycle } from '@toolkit/app_lifecycle';
+import { OverlayEntry } from '@toolkit/overlay';
 import { roomVoiceClips } from '@tulo_voice/party/music/microphone_clip';
 import { showAppToast } from '@tulo_voice/ui/app_toast';
+import { RoomChatTheme, roomChatPalette } from '@tulo_voice/ui/room_chat_theme';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import { stopPlayingClip } from './chat_attachment_view';
 import styles from './chat_pages.module.css';
-import { ChatVoiceClip, CLIP_MAX_SECONDS, type ClipRecorder } from './chat_voice_clip';
+import { newChatClipRecorder } from './chat_clip_setup';
+import { ChatVoiceClip, CLIP_MAX_SECONDS } from './chat_voice_clip';
 
-const unavailableRecorder: ClipRecorder = {
-  hasPermission: () => Promise.resolve(true),
-  requestPermission: () => Promise.resolve(true),
-  start: () => Promise.reject(new Error('no clip recorder on this device')),
-  stop: () => Promise.resolve(undefined),
-  cancel: () => Promise.resolve(),
-};
+export { configureChatClipRecorder } from './chat_clip_setup';
 
-let makeRecorder: () => ClipRecorder = () => unavailableRecorder;
+function MicrophoneGlyph() {
+  return (
+    <svg width={36} height={36} viewBox="0 0 24 24" aria-hidden="true">
+      <rect x="9" y="3" width="6" height="11" rx="3" fill="#fff" />
+      <path
+        d="M6 11a6 6 0 0 0 12 0M12 17v3.5M9 20.5h6"
+        stroke="#fff"
+        strokeWidth="1.6"
+        strokeLinecap="round"
+        fill="none"
+      />
+    </svg>
+  );
+}
 
-/** Installs the device's clip recorder (AAC-LC m4a, 32 kbit/s, 24 kHz, mono). */
-export function configureChatClipRecorder(factory: () => ClipRecorder): void {
-  makeRecorder = factory;
+function DeleteGlyph() {
+  return (
+    <svg width={36} height={36} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M5 7h14M10 4h4M7 7l1 13h8l1-13M10.5 10.5v6M13.5 10.5v6"
+        stroke="#fff"
+        strokeWidth="1.6"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        fill="none"
+      />
+    </svg>
+  );
+}
+
+/** The card in the middle of the screen while a clip records; touches pass through it. */
+function RecordingNotice({ clip }: { clip: ChatVoiceClip }) {
+  return (
+    <div
+      className={`${styles.recordingNotice} ${clip.cancelled ? styles.recordingCancel : ''}`}
+      data-key="chat-recording-notice"
+    >
+      {clip.cancelled ? <DeleteGlyph /> : <MicrophoneGlyph />}
+      <span>
+        {clip.cancelled ? '松开取消发送' : `${clip.elapsedSeconds}s / ${CLIP_MAX_SECONDS}s`}
+      </span>
+      <span className={styles.recordingHint}>松开发送，上滑取消</span>
+    </div>
+  );
+}
+
+/** The bar's background while pressed: violet, red with the cancel armed; dark inside a room. */
+const LIGHT_TINTS = { pressing: '#ece6ff', cancel: '#ffe3e3' } as const;
+const DARK_TINTS = { pressing: '#3d3363', cancel: '#5c2a30' } as const;
+
+function removeEntry(entry: OverlayEntry): void {
+  entry.remove();
+  entry.dispose();
 }
 
 export function ChatVoiceInput({
@@ -40,7 +85,7 @@ export function ChatVoiceInput({
   const [clip] = useState(
     () =>
       new ChatVoiceClip(
-        makeRecorder(),
+        newChatClipRecorder(),
         roomVoiceClips,
         { queue: (id, blob, ms) => queueRef.current(id, blob, ms) },
         {
@@ -52,8 +97,11 @@ export function ChatVoiceInput({
       ),
   );
   useEffect(() => {
+    clip.prepare();
     const onLifecycle = (): void => {
-      if (appLifecycle.state !== 'resumed') clip.abort();
+      clip.forgetPermission();
+      if (appLifecycle.state === 'resumed') clip.prepare();
+      else clip.abort();
     };
     appLifecycle.addListener(onLifecycle);
     return () => {
@@ -61,36 +109,59 @@ export function ChatVoiceInput({
       clip.dispose();
     };
   }, [clip]);
-  const tint = clip.pressing ? (clip.cancelled ? '#ffe3e3' : '#ece6ff') : 'transparent';
+  // The notice sits in the root overlay, above the page and any panel the bar is in.
+  const notice = useRef<OverlayEntry | null>(null);
+  useEffect(() => {
+    const shown = notice.current;
+    if (!clip.recording) {
+      if (shown) removeEntry(shown);
+      notice.current = null;
+      return;
+    }
+    if (shown) {
+      shown.markNeedsBuild();
+      return;
+    }
+    const overlay = contextRef.current.rootOverlay;
+    if (!overlay) return;
+    const entry = new OverlayEntry({
+      builder: () => <RecordingNotice clip={clip} />,
+      debugLabel: 'chat-recording-notice',
+    });
+    notice.current = entry;
+    overlay.insert(entry);
+  });
+  useEffect(
+    () => () => {
+      if (notice.current) removeEntry(notice.current);
+      notice.current = null;
+    },
+    [],
+  );
+  const inRoom = RoomChatTheme.useOf();
+  const tints = inRoom ? DARK_TINTS : LIGHT_TINTS;
+  const tint = clip.pressing ? (clip.cancelled ? tints.cancel : tints.pressing) : 'transparent';
   return (
-    <>
-      <button
-        type="button"
-        className={styles.holdToTalk}
-        style={{ height, borderRadius: height / 2, background: tint }}
-        data-key="chat-hold-to-talk"
-        onPointerDown={(event) => {
-          event.currentTarget.setPointerCapture(event.pointerId);
-          clip.down(event.pointerId, event.clientY);
-        }}
-        onPointerMove={(event) => clip.move(event.pointerId, event.clientY)}
-        onPointerUp={(event) => clip.up(event.pointerId)}
-        onPointerCancel={(event) => clip.up(event.pointerId, true)}
-        onContextMenu={(event) => event.preventDefault()}
-      >
-        {clip.label}
-      </button>
-      {clip.recording ? (
-        <div
-          className={`${styles.recordingNotice} ${clip.cancelled ? styles.recordingCancel : ''}`}
-          data-key="chat-recording-notice"
-        >
-          <span>
-            {clip.cancelled ? '松开取消发送' : `${clip.elapsedSeconds}s / ${CLIP_MAX_SECONDS}s`}
-          </span>
-          <span className={styles.recordingHint}>松开发送，上滑取消</span>
-        </div>
-      ) : null}
-    </>
+    <button
+      type="button"
+      className={styles.holdToTalk}
+      style={{
+        height,
+        borderRadius: height / 2,
+        background: tint,
+        ...(inRoom ? { color: roomChatPalette.text } : {}),
+      }}
+      data-key="chat-hold-to-talk"
+      onPointerDown={(event) => {
+        event.currentTarget.setPointerCapture(event.pointerId);
+        clip.down(event.pointerId, event.clientY);
+      }}
+      onPointerMove={(event) => clip.move(event.pointerId, event.clientY)}
+      onPointerUp={(event) => clip.up(event.pointerId)}
+      onPointerCancel={(event) => clip.up(event.pointerId, true)}
+      onContextMenu={(event) => event.preventDefault()}
+    >
+      {clip.label}
+    </button>
   );
 }

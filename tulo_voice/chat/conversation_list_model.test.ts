@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { ConversationListModel, CONVERSATION_READ_ERROR } from './conversation_list_model';
+import { makeApi, settle } from '@tulo_voice/auth/auth_test_support';
+import { _TencentTuloDm, DM_LIST_REFRESH_MS } from '@tulo_voice/im/tulo_dm';
+import { dmEnvironment, FakeIm, imMessage, ME } from '@tulo_voice/im/tulo_dm_test_support';
+import { TuloStore } from '@tulo_voice/im/tulo_store';
+import { memoryStoreHost } from '@tulo_voice/im/tulo_store_memory_host';
+import { chatDmOf } from './chat_dm';
 import { conversation, FakeChatDm } from './chat_test_support';
 
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -92,5 +98,62 @@ describe('ConversationListModel', () => {
     await list.load();
     expect(list.errorText).toBeUndefined();
     expect(list.conversations).toHaveLength(4);
+  });
+});
+
+describe('ConversationListModel over the IM conversation list', () => {
+  // 25 conversations in the IM service, handed out 20 to a page: the first sync copies 20 into
+  // the store, the list's next page asks the IM service for the rest.
+  const peers = Array.from({ length: 25 }, (_, n) => (0x2000 + n).toString(16).padStart(32, '0'));
+  function imPage(cursor: string | undefined) {
+    const from = cursor === undefined ? 0 : Number(cursor);
+    const items = peers.slice(from, from + 20).map((peer, n) => ({
+      peer,
+      unreadCount: 0,
+      lastMessage: imMessage({
+        id: `last-${peer.slice(-4)}`,
+        from: peer,
+        peer,
+        sentAt: new Date(Date.UTC(2026, 0, 1) - (from + n) * 60_000),
+        sequence: 1,
+      }),
+    }));
+    return { items, nextCursor: from + 20 < peers.length ? String(from + 20) : undefined };
+  }
+
+  it('pages past the store: 20 shown, then the IM service gives the other 5, then it stops', async () => {
+    const { api } = makeApi();
+    api.token = 'token-1';
+    const im = new FakeIm();
+    const cursors: (string | undefined)[] = [];
+    im.conversations = (cursor?: string) => {
+      cursors.push(cursor);
+      return Promise.resolve(imPage(cursor));
+    };
+    const fixture = dmEnvironment(() => TuloStore.open(ME, { host: memoryStoreHost() }));
+    const service = new _TencentTuloDm(api, ME, im, fixture.env);
+    await service.start();
+    await settle();
+    const dm = chatDmOf(service);
+    if (!dm) throw new Error('no chat service');
+    expect(dm.hasUnfetchedConversations()).toBe(true);
+    const list = new ConversationListModel(dm);
+    list.setActivity(true, true);
+    await settle();
+    expect(list.conversations).toHaveLength(20);
+    expect(list.moreConversations).toBe(true);
+    await list.olderConversations();
+    expect(cursors.at(-1)).toBe('20');
+    expect(list.conversations.map((row) => row.peer)).toEqual(peers);
+    expect(list.moreConversations).toBe(false);
+    // A later refresh reads the first page again without reopening the paging.
+    const reads = cursors.length;
+    im.eventStream.add({ kind: 'conversationsChanged' });
+    fixture.clock.advance(DM_LIST_REFRESH_MS);
+    await settle();
+    expect(cursors.slice(reads)).toEqual([undefined]);
+    expect(dm.hasUnfetchedConversations()).toBe(false);
+    list.dispose();
+    await service.close();
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { messageMenuEntries, messageMenuLayout } from './tulo_chat_menu';
+import { chatMenuEntries, messageMenuEntries, messageMenuLayout } from './tulo_chat_menu';
 
 const bubble = (left: number, top: number, width = 100, height = 40) => ({
   left,
@@ -89,5 +89,31 @@ describe('messageMenuEntries', () => {
     expect(
       messageMenuEntries({ copy: false, collect: true, recall: false, delete: false }),
     ).toEqual(['collect']);
+  });
+});
+
+describe('chatMenuEntries', () => {
+  it.each([
+    ['a pinned row of the list', true, false, { showDismiss: true }, ['取消置顶', '删除会话']],
+    ['an unpinned row of the list', false, false, { showDismiss: true }, ['消息置顶', '删除会话']],
+    [
+      "the chat page's menu with a known block",
+      false,
+      true,
+      { showClear: true, showRemark: true, showBlock: true, blocked: true },
+      ['消息置顶', '修改备注', '查看资料', '清空消息', '解除拉黑'],
+    ],
+    [
+      "the chat page's menu without a known block",
+      true,
+      true,
+      { showClear: true, showRemark: true },
+      ['取消置顶', '修改备注', '查看资料', '清空消息'],
+    ],
+  ])('%s', (_case, pinned, profile, options, labels) => {
+    const entries = chatMenuEntries(pinned, profile, options);
+    expect(entries.map((entry) => entry.label)).toEqual(labels);
+    // Every row answers with an action; the sheet adds the cancel row itself.
+    expect(entries.every((entry) => entry.value !== undefined)).toBe(true);
   });
 });

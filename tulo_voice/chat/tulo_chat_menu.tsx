@@ -1,6 +1,8 @@
-// The message menu: a floating row of actions whose arrow points at the long-pressed bubble.
-// It only asks; the caller acts on the answer.
+// The chat menus: the message menu (a floating row of actions whose arrow points at the
+// long-pressed bubble) and the action sheets (a conversation's menu, a favourite's menu). They only
+// ask; the caller acts on the answer.
 import { useEffect, useState, type ReactNode } from 'react';
+import dialogHeaderUrl from '@tulo_voice/assets/reference-ui/dialog-header.webp';
 import type { ValueListenable } from '@toolkit/change_notifier';
 import { useMediaQuery } from '@toolkit/media_query';
 import { showPartyOverlayDialog } from '@tulo_voice/party/party_overlay_dialog';
@@ -231,4 +233,136 @@ export function messageMenuAnchor(element: Element | null): MenuRect | undefined
   const rect = element.getBoundingClientRect();
   if (rect.width === 0 && rect.height === 0) return undefined;
   return { left: rect.left, top: rect.top, width: rect.width, height: rect.height };
+}
+
+export type TuloChatAction = 'pin' | 'remark' | 'profile' | 'clear' | 'dismiss' | 'block';
+
+/** A row of an action sheet; a row without a value is the cancel row. */
+export interface ActionSheetEntry<T> {
+  readonly label: string;
+  readonly value?: T;
+}
+
+export const ACTION_SHEET_CANCEL = '取消';
+/** The sheet's header picture is recoloured towards pink by this colour matrix. */
+const HEADER_MATRIX = '0.4 0.6 0 0 0  0.8 0.2 0 0 0  0 0 1 0 0  0 0 0 1 0';
+const SHEET_DIM = 'rgba(0, 0, 0, 0.6)';
+
+export interface ChatMenuOptions {
+  readonly blocked?: boolean;
+  readonly showBlock?: boolean;
+  readonly showClear?: boolean;
+  readonly showDismiss?: boolean;
+  readonly showRemark?: boolean;
+}
+
+/** The conversation menu's rows, in their order. */
+export function chatMenuEntries(
+  pinned: boolean,
+  profile: boolean,
+  options: ChatMenuOptions = {},
+): ActionSheetEntry<TuloChatAction>[] {
+  const entries: ActionSheetEntry<TuloChatAction>[] = [
+    { label: pinned ? '取消置顶' : '消息置顶', value: 'pin' },
+  ];
+  if (options.showDismiss === true) entries.push({ label: '删除会话', value: 'dismiss' });
+  if (options.showRemark === true) entries.push({ label: '修改备注', value: 'remark' });
+  if (profile) entries.push({ label: '查看资料', value: 'profile' });
+  if (options.showClear === true) entries.push({ label: '清空消息', value: 'clear' });
+  if (options.showBlock === true) {
+    entries.push({ label: options.blocked === true ? '解除拉黑' : '拉黑对方', value: 'block' });
+  }
+  return entries;
+}
+
+function ActionSheet<T>({
+  entries,
+  choose,
+}: {
+  entries: readonly ActionSheetEntry<T>[];
+  choose: (value: T | undefined) => void;
+}) {
+  const dark = RoomChatTheme.useOf();
+  const bottom = useMediaQuery((data) => data.padding.bottom);
+  const rows = [...entries, { label: ACTION_SHEET_CANCEL }];
+  return (
+    <div
+      className={`${styles.actionSheet} ${dark ? styles.actionSheetDark : ''}`}
+      style={{ paddingBottom: bottom }}
+      data-key="reference-action-sheet"
+      role="menu"
+    >
+      {dark ? null : (
+        <>
+          <svg width="0" height="0" aria-hidden="true" className={styles.hiddenFilter}>
+            <filter id="tulo-action-sheet-header">
+              <feColorMatrix type="matrix" values={HEADER_MATRIX} />
+            </filter>
+          </svg>
+          <img
+            className={styles.actionSheetHeader}
+            src={dialogHeaderUrl}
+            alt=""
+            aria-hidden="true"
+            style={{ filter: 'url(#tulo-action-sheet-header)' }}
+          />
+        </>
+      )}
+      {rows.map((row, index) => (
+        <button
+          key={index}
+          type="button"
+          role="menuitem"
+          className={`${styles.actionSheetRow} ${'value' in row ? '' : styles.actionSheetCancel}`}
+          onClick={() => {
+            choose('value' in row ? row.value : undefined);
+          }}
+        >
+          {row.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/**
+ * An action sheet of `entries` and "取消" at the bottom; resolves with the chosen row's value, or
+ * none when cancelled or closed by a tap outside. `root` keeps the overlay's own dimming.
+ */
+export function showTuloActionSheet<T>(
+  context: ViewContext,
+  entries: readonly ActionSheetEntry<T>[],
+  options: { readonly root?: boolean } = {},
+): Promise<T | undefined> {
+  return showPartyOverlayDialog<T>(
+    context,
+    (dialog) => (
+      <ActionSheet
+        entries={entries}
+        choose={(value) => {
+          dialog.close(value);
+        }}
+      />
+    ),
+    {
+      alignment: 'bottomCenter',
+      barrierDismissible: true,
+      ...(options.root === true ? {} : { dimColor: SHEET_DIM }),
+    },
+  );
+}
+
+/** The menu of one conversation (pin, remove, remark, profile, clear, block). */
+export function showTuloChatMenu(
+  context: ViewContext,
+  pinned: boolean,
+  profile: boolean,
+  options: ChatMenuOptions = {},
+): Promise<TuloChatAction | undefined> {
+  return showTuloActionSheet(context, chatMenuEntries(pinned, profile, options));
+}
+
+/** The menu of a favourite sticker: true when "取消收藏" was chosen. */
+export function showTuloImageMenu(context: ViewContext): Promise<true | undefined> {
+  return showTuloActionSheet<true>(context, [{ label: '取消收藏', value: true }], { root: true });
 }

@@ -1,6 +1,7 @@
 // The one-to-one chat page: the history around its anchor on our own scroller, the connection
 // line, the latest chip, the message menu and the composer with its emoji and extensions panels.
 import {
+  memo,
   useCallback,
   useContext,
   useEffect,
@@ -12,6 +13,7 @@ import {
 } from 'react';
 import { writeClipboardText } from '@platform/clipboard/clipboard';
 import { appLifecycle } from '@toolkit/app_lifecycle';
+import { useDisposeOnUnmount } from '@toolkit/use_dispose_on_unmount';
 import { ValueNotifier } from '@toolkit/change_notifier';
 import { useMediaQuery } from '@toolkit/media_query';
 import { usePopScope, useRouteStanding } from '@toolkit/navigator_view';
@@ -183,6 +185,72 @@ function overlapping(row: DOMRect, view: DOMRect): boolean {
   return x > 0 && y > 0;
 }
 
+/**
+ * The elements of `scroller` matching `selector` that overlap its viewport, with their rectangles,
+ * top first. The rows stand in the document in the order they are drawn, so the first one on
+ * screen is found by halving: a long history costs a few measurements per scroll, not one a row.
+ */
+export function onScreen(
+  scroller: Element,
+  selector: string,
+): { element: HTMLElement; rect: DOMRect }[] {
+  const view = scroller.getBoundingClientRect();
+  if (view.height === 0) return [];
+  const all = scroller.querySelectorAll<HTMLElement>(selector);
+  let low = 0;
+  let high = all.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    const element = all[mid];
+    if (element && element.getBoundingClientRect().bottom <= view.top) low = mid + 1;
+    else high = mid;
+  }
+  const shown: { element: HTMLElement; rect: DOMRect }[] = [];
+  for (let i = low; i < all.length; i++) {
+    const element = all[i];
+    if (!element) break;
+    const rect = element.getBoundingClientRect();
+    if (rect.top >= view.bottom) break;
+    if (overlapping(rect, view)) shown.push({ element, rect });
+  }
+  return shown;
+}
+
+type ChatRowBlockProps = Parameters<typeof ChatMessageRow>[0] & {
+  readonly label: string | undefined;
+};
+
+/**
+ * One row of the history with its time separator. A page entering above redraws only its own
+ * rows: a long history is not rebuilt row by row.
+ */
+const ChatRowBlock = memo(
+  function ChatRowBlock({ label, ...row }: ChatRowBlockProps) {
+    const id = row.message.id;
+    return (
+      <div className={styles.rowBlock} data-row-id={id} data-key={`chat-row-${id}`}>
+        {label === undefined ? null : (
+          <span className={styles.timeLabel} data-key={`chat-time-${id}`}>
+            {label}
+          </span>
+        )}
+        <div data-bubble-id={id}>
+          <ChatMessageRow {...row} />
+        </div>
+      </div>
+    );
+  },
+  (a, b) =>
+    a.label === b.label &&
+    a.message.sameContent(b.message) &&
+    a.own === b.own &&
+    a.peer === b.peer &&
+    a.readMedia === b.readMedia &&
+    a.onRetry === b.onRetry &&
+    a.onMenu === b.onMenu &&
+    a.onPeer === b.onPeer,
+);
+
 /** The chat page; without a usable direct-message service it says so. */
 export function TuloChatPage(props: ChatPageProps) {
   const auth = useContext(AuthControllerContext);
@@ -261,14 +329,13 @@ export function ChatPageBody({
     }
     const view = scroller.getBoundingClientRect();
     if (view.height === 0) return;
-    let best: { id: string; offset: number } | undefined;
-    for (const row of scroller.querySelectorAll<HTMLElement>('[data-row-id]')) {
-      const rect = row.getBoundingClientRect();
-      if (!overlapping(rect, view)) continue;
-      const offset = rect.top - view.top;
-      if (!best || offset < best.offset) best = { id: row.dataset['rowId'] ?? '', offset };
+    const top = onScreen(scroller, '[data-row-id]')[0];
+    if (top) {
+      dm.viewport.save(peer.imId, {
+        messageId: top.element.dataset['rowId'] ?? '',
+        offset: top.rect.top - view.top,
+      });
     }
-    if (best) dm.viewport.save(peer.imId, { messageId: best.id, offset: best.offset });
   }, [dm, model, peer.imId]);
 
   const latest = useCallback(() => {
@@ -317,11 +384,13 @@ export function ChatPageBody({
           const state = live.current;
           if (!mountedRef.current || !resumedRef.current || !scroller) return;
           if (state.hasRoute && !state.isCurrent) return;
+          // Rows first: a row off screen may not be laid out inside, and asking its bubble
+          // where it is would lay it out.
           const view = scroller.getBoundingClientRect();
-          if (view.height === 0) return;
           const seen = new Set<string>();
-          for (const bubble of scroller.querySelectorAll<HTMLElement>('[data-bubble-id]')) {
-            if (overlapping(bubble.getBoundingClientRect(), view)) {
+          for (const { element } of onScreen(scroller, '[data-row-id]')) {
+            const bubble = element.querySelector<HTMLElement>('[data-bubble-id]');
+            if (bubble && overlapping(bubble.getBoundingClientRect(), view)) {
               seen.add(bubble.dataset['bubbleId'] ?? '');
             }
           }
@@ -383,12 +452,7 @@ export function ChatPageBody({
     };
   }, [dm, host, model, peer.imId]);
 
-  useEffect(
-    () => () => {
-      model.dispose();
-    },
-    [model],
-  );
+  useDisposeOnUnmount(model);
 
   // The scroller: attach the position, follow scrolling and resizing.
   useLayoutEffect(() => {
@@ -679,29 +743,17 @@ export function ChatPageBody({
     const older = model.shown[(indexOf.get(message.id) ?? 0) + 1];
     const label = !older || chatTimeSeparated(message.created_at, older.created_at);
     return (
-      <div
+      <ChatRowBlock
         key={message.id}
-        className={styles.rowBlock}
-        data-row-id={message.id}
-        data-key={`chat-row-${message.id}`}
-      >
-        {label ? (
-          <span className={styles.timeLabel} data-key={`chat-time-${message.id}`}>
-            {chatTimeLabel(message.created_at, now)}
-          </span>
-        ) : null}
-        <div data-bubble-id={message.id}>
-          <ChatMessageRow
-            message={message}
-            own={own}
-            peer={peerPerson}
-            readMedia={dm.readMedia}
-            onRetry={retry}
-            onMenu={openMenu}
-            onPeer={openPeer}
-          />
-        </div>
-      </div>
+        message={message}
+        label={label ? chatTimeLabel(message.created_at, now) : undefined}
+        own={own}
+        peer={peerPerson}
+        readMedia={dm.readMedia}
+        onRetry={retry}
+        onMenu={openMenu}
+        onPeer={openPeer}
+      />
     );
   };
 
@@ -886,9 +938,9 @@ export function ChatConnectionLine({ dm, color }: { dm: ChatDm; color: string })
     appLifecycle.addListener(onLifecycle);
     return () => {
       appLifecycle.removeListener(onLifecycle);
-      watch.dispose();
     };
-  }, [watch]);
+  }, []);
+  useDisposeOnUnmount(watch);
   useEffect(() => {
     watch.dm = dm;
     watch.active = tickerMode && foreground;

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DirectoryUser } from '@tulo_voice/people/directory_user';
 import { mountTestApp, type TestApp } from '@tulo_voice/ui/ui_test_support';
 import { FakeChatDm, message, PEER } from './chat_test_support';
-import { ChatPageBody } from './tulo_chat_page';
+import { ChatPageBody, onScreen } from './tulo_chat_page';
 
 const peer = DirectoryUser.minimal({ imId: PEER, nickname: '阿澈', displayId: '888888' });
 
@@ -96,5 +96,45 @@ describe('the chat composer', () => {
     fireEvent.click(screen.getByTestId('chat-back'));
     expect(screen.queryByTestId('chat-extensions-panel')).toBeNull();
     expect(screen.getByTestId('tulo-chat-page')).toBeTruthy();
+  });
+});
+
+describe('onScreen', () => {
+  // A viewport from 100 to 300 over rows of 50 starting at `first`, the way a scrolled history
+  // places them; each row counts how often it was measured.
+  function history(count: number, first: number) {
+    const scroller = document.createElement('div');
+    const rect = (top: number, height: number) =>
+      ({ top, bottom: top + height, left: 0, right: 390, height, width: 390 }) as DOMRect;
+    scroller.getBoundingClientRect = () => rect(100, 200);
+    const measured: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const row = document.createElement('div');
+      row.dataset['rowId'] = String(i);
+      row.getBoundingClientRect = () => {
+        measured.push(i);
+        return rect(first + i * 50, 50);
+      };
+      scroller.append(row);
+    }
+    const shown = () => onScreen(scroller, '[data-row-id]').map((r) => r.element.dataset['rowId']);
+    return { shown, measured };
+  }
+
+  it.each([
+    ['rows above and below the screen', 1000, -20_000, ['402', '403', '404', '405']],
+    ['rows cut by the top and the bottom edge count', 10, 75, ['0', '1', '2', '3', '4']],
+    ['a short history at the bottom', 2, 200, ['0', '1']],
+    ['everything above the screen', 10, -1000, []],
+    ['nothing at all', 0, 0, []],
+  ] as const)('%s', (_case, count, first, expected) => {
+    const { shown } = history(count, first);
+    expect(shown()).toEqual(expected);
+  });
+
+  it('measures a few rows of a long history, not every one', () => {
+    const { shown, measured } = history(1000, -20_000);
+    shown();
+    expect(measured.length).toBeLessThan(20);
   });
 });

@@ -1,6 +1,7 @@
 // The messages tab: the connection line and the conversations of the local store, read page by
 // page only while the tab is seen and the app is in front. Rows are plain for now: avatar, name
-// (or "用户 " and the display id), preview, time and the unread count.
+// (or "用户 " and the display id), preview, time and the unread count; a long press on a row opens
+// its conversation menu (pin or unpin, remove).
 import { useContext, useEffect, useRef, useState } from 'react';
 import { appLifecycle } from '@toolkit/app_lifecycle';
 import { useListenable } from '@toolkit/use_listenable';
@@ -17,7 +18,12 @@ import { UserDisplayCache } from '@tulo_voice/people/user_display_cache';
 import { usePageActivity } from '@tulo_voice/ui/page_activity';
 import { TuloRefreshIndicator } from '@tulo_voice/ui/small_controls/tulo_refresh_indicator';
 import { useViewContext } from '@tulo_voice/ui/view_context';
+import { showAppConfirmationDialog } from '@tulo_voice/ui/app_confirmation_dialog';
+import { showAppToast } from '@tulo_voice/ui/app_toast';
 import { chatDmOf, type ChatDm } from './chat_dm';
+import { longPressClick } from './chat_long_press';
+import { ConversationActions } from './conversation_actions';
+import { showTuloChatMenu } from './tulo_chat_menu';
 import { chatTimeLabel } from './chat_time';
 import styles from './chat_pages.module.css';
 import { ConversationListModel } from './conversation_list_model';
@@ -72,6 +78,28 @@ function ConversationList({ dm, openChat, api }: MessagesPageProps & { dm: ChatD
   const displays = UserDisplayCache.forApi(api);
   const [list] = useState(() => new ConversationListModel(dm));
   useListenable(list);
+  const contextRef = useRef(context);
+  contextRef.current = context;
+  const mountedRef = useRef(true);
+  const [actions] = useState(
+    () =>
+      new ConversationActions(dm, {
+        mounted: () => mountedRef.current,
+        chatMenu: (pinned) =>
+          showTuloChatMenu(contextRef.current, pinned, false, { showDismiss: true }),
+        confirm: (title, text, confirmText) =>
+          showAppConfirmationDialog(contextRef.current, text, { title, confirmText }),
+        toast: (text) => {
+          showAppToast(contextRef.current, text);
+        },
+      }),
+  );
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
   const visible = usePageActivity({ enabled: true });
   const [resumed, setResumed] = useState(appLifecycle.state === 'resumed');
   useEffect(() => {
@@ -153,6 +181,13 @@ function ConversationList({ dm, openChat, api }: MessagesPageProps & { dm: ChatD
                   type="button"
                   className={styles.conversationRow}
                   data-key={`conversation-0-${row.peer}`}
+                  data-pinned={row.pinned ? 'true' : undefined}
+                  {...longPressClick(() => {
+                    void actions.pin(row);
+                  })}
+                  onContextMenu={(event) => {
+                    event.preventDefault();
+                  }}
                   onClick={() => {
                     void openChat(context, user);
                   }}

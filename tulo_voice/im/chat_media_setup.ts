@@ -5,6 +5,7 @@ import type { PlatformServices } from '@platform/environment/platform_services';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import type { PartyRoomMedia } from '@tulo_voice/party/room/party_service';
 import type { CloudUrls } from '@tulo_core/cloud_urls';
+import { configureChatClips } from '@tulo_voice/chat/chat_clip_setup';
 import { appMediaFile } from '@tulo_voice/media/media_file';
 import type { StickerFileReader } from '@tulo_voice/ui/favorite_stickers';
 import { ChatMedia } from './chat_media';
@@ -36,6 +37,7 @@ export function configureChatMedia(
         browserImageCodec(),
       ),
   });
+  configureChatClips(platform.appFiles);
 }
 
 /** Favourite stickers' files, read through the chat media. */

@@ -58,6 +58,36 @@ describe('TuloDm conversation actions', () => {
     await s.dm.close();
   });
 
+  it('asks for the next page after a refresh of the first one that runs meanwhile', async () => {
+    const { api } = makeApi();
+    api.token = 'token-1';
+    const fixture = dmEnvironment(() => TuloStore.open(ME, { host: memoryStoreHost() }));
+    const im = new FakeIm();
+    im.conversationPage = { items: [], nextCursor: '20' };
+    const dm = new _TencentTuloDm(api, ME, im, fixture.env);
+    await dm.start();
+    await settle();
+    const cursors: (string | undefined)[] = [];
+    let release: () => void = () => undefined;
+    im.conversations = (cursor?: string) => {
+      cursors.push(cursor);
+      if (cursor !== undefined) return Promise.resolve({ items: [], nextCursor: undefined });
+      return new Promise((resolve) => {
+        release = () => {
+          resolve({ items: [], nextCursor: '20' });
+        };
+      });
+    };
+    im.eventStream.add({ kind: 'conversationsChanged' });
+    fixture.clock.advance(DM_LIST_REFRESH_MS);
+    const more = dm.moreConversations();
+    release();
+    await more;
+    expect(cursors).toEqual([undefined, '20']);
+    expect(dm.hasUnfetchedConversations()).toBe(false);
+    await dm.close();
+  });
+
   it('runs removals in order, a failing one not stopping the next', async () => {
     const s = await started();
     s.im.onMaintenance = (line) =>

@@ -881,7 +881,10 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
   #connecting: Promise<void> | undefined;
   readonly #historyLoads = new Map<string, Promise<void>>();
   #conversationSync: Promise<void> | undefined;
+  /** Where the IM's conversation list continues past what the store holds; none at its end. */
   #conversationCursor: string | undefined;
+  #conversationListRead = false;
+  #conversationSyncMore = false;
   #listRefresh: CancelTimer | undefined;
   #flushAgain = false;
   #mutation: Promise<void> | undefined;
@@ -1145,11 +1148,20 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
       if (this.#conversationSync === sync) this.#conversationSync = undefined;
     });
     this.#conversationSync = sync;
+    this.#conversationSyncMore = more;
     return sync;
   }
 
-  moreConversations(): Promise<void> {
-    return this.syncConversations(true);
+  /** The next page; a refresh of the first page that runs meanwhile is waited for, not taken. */
+  async moreConversations(): Promise<void> {
+    const running = this.#conversationSync;
+    if (running && !this.#conversationSyncMore) await running.catch(() => undefined);
+    await this.syncConversations(true);
+  }
+
+  /** Whether the IM service holds conversations not yet copied into the store. */
+  hasUnfetchedConversations(): boolean {
+    return this.#conversationCursor !== undefined;
   }
 
   async #loadConversations(more: boolean): Promise<void> {
@@ -1169,8 +1181,10 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
       const total = await this.im.totalUnread();
       if (!this.isChatConnected() || !this.hasStore()) return;
       this.imUnread = total;
-      if (more) this.#conversationCursor = page.nextCursor;
-      else this.#conversationCursor ??= page.nextCursor;
+      // A refresh reads the first page again and leaves the paging place alone, once the first
+      // read has set it (also when the list was read to its end).
+      if (more || !this.#conversationListRead) this.#conversationCursor = page.nextCursor;
+      this.#conversationListRead = true;
       await this._updated();
     } catch {
       // The list keeps what the store has; the next event or resume syncs again.
@@ -1326,6 +1340,9 @@ export class _TencentTuloDm<S extends TuloDmStore = TuloDmStore> extends TuloDm<
       if (!this.isCurrent() || !this.hasStore()) return;
       await this.im.removeConversations([...peers]);
       if (!this.isCurrent() || !this.hasStore()) return;
+      // The IM list is empty now: the next sync reads it from its start.
+      this.#conversationCursor = undefined;
+      this.#conversationListRead = false;
       await this.#clearLocalConversations('', cutoff);
     });
   }

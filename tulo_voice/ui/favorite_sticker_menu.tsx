@@ -37,7 +37,7 @@ function MenuSheet({ onResult }: { onResult: (chosen: boolean) => void }) {
 
 /**
  * The action sheet of a long-pressed favourite, with the single entry "取消收藏": true when it
- * was chosen. Stands in for the chat pages' image menu until they provide theirs.
+ * was chosen. The panel's default where the app has not configured the chat pages' image menu.
  */
 export async function showFavoriteStickerMenu(context: ViewContext): Promise<boolean> {
   const chosen = await showPartyOverlayDialog<boolean>(

@@ -41,4 +41,21 @@ describe('opening a room', () => {
     expect(await openPartyRoom(context, service, '100002', 'invite')).toBe(false);
     expect(await first).toBe(false);
   });
+
+  it('waits for a visit being left off screen to close before it enters the next room', async () => {
+    const live = { ...context, mounted: true };
+    const close = vi.fn(() => {
+      live.mounted = false;
+      return Promise.resolve();
+    });
+    const connect = vi.fn();
+    const service = {
+      disposed: false,
+      connect,
+      currentConnection: { closed: false, close },
+    } as unknown as PartyService;
+    expect(await openPartyRoom(live, service, '100002', 'music')).toBe(false);
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(connect).not.toHaveBeenCalled();
+  });
 });

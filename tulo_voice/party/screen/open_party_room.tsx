@@ -122,6 +122,13 @@ async function openRoom(
     await existing.remove();
     if (!context.mounted) return false;
   }
+  // A leave takes the room off the screen a frame before it closes the visit; the service
+  // enters one room at a time, so a card tapped in between waits for that close.
+  const unshown = service.currentConnection;
+  if (unshown && !partyPresentations.has(service)) {
+    await unshown.close().catch(() => undefined);
+    if (!context.mounted || service.disposed) return false;
+  }
   let module: PresentationModule;
   try {
     module = await loadPartyRoomPresentation();
