@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLifecycle } from '@toolkit/app_lifecycle';
 import { FakeFrameSource } from '@toolkit/fake_frame_source';
 import { FakeClock } from '@platform/clock/fake_clock';
-import { DisplayRefreshRateMeter, estimateRefreshRate } from './display_refresh_rate';
+import {
+  DisplayRefreshRateMeter,
+  estimateRefreshRate,
+  FIRST_MEASUREMENT_DELAY_MS,
+} from './display_refresh_rate';
 
 describe('estimateRefreshRate', () => {
   const repeat = (ms: number, n = 20): number[] => Array.from({ length: n }, () => ms);
@@ -33,9 +37,24 @@ describe('DisplayRefreshRateMeter', () => {
   it('reads 0 until its first measurement of frame intervals ends, then the rate', async () => {
     const clock = new FakeClock({ steadyNow: 0 });
     const lifecycle = new AppLifecycle();
-    const meter = new DisplayRefreshRateMeter({ clock, lifecycle });
-    expect(meter.rateHz).toBe(0);
+    const idleTasks: (() => void)[] = [];
+    const meter = new DisplayRefreshRateMeter({
+      clock,
+      lifecycle,
+      whenIdle: (task) => idleTasks.push(task),
+    });
+    // The first seconds after start belong to the user's first taps: no frame is asked for.
+    for (let i = 0; i < 3; i += 1) expect(meter.rateHz).toBe(0);
+    clock.advance(FIRST_MEASUREMENT_DELAY_MS - 1);
+    expect(meter.isMeasuring).toBe(false);
+    expect(frames.hasPendingFrame).toBe(false);
+    // Due, it still waits for an idle moment; one measurement however often the rate is read.
+    clock.advance(1);
+    expect(meter.isMeasuring).toBe(false);
+    expect(idleTasks).toHaveLength(1);
+    idleTasks[0]?.();
     expect(meter.isMeasuring).toBe(true);
+    expect(meter.rateHz).toBe(0);
     await frames.settle(1000 / 120);
     expect(meter.rateHz).toBe(120);
 

@@ -18,6 +18,20 @@ const MIN_INTERVAL_MS = 2;
 const MAX_INTERVAL_MS = 50;
 /** A measurement older than this is repeated on the next read (displays change their rate). */
 const RESAMPLE_AFTER_MS = 60_000;
+/**
+ * The first measurement waits this long after the first read: sampling asks for a frame every
+ * frame, and the first seconds after start are when the user's first taps must get the frames.
+ */
+export const FIRST_MEASUREMENT_DELAY_MS = 8_000;
+/** Longest wait for an idle moment once a measurement is due. */
+const IDLE_TIMEOUT_MS = 2_000;
+
+/** Runs `task` at the browser's next idle moment (or at once where there is no such hook). */
+function whenBrowserIdle(task: () => void): void {
+  const idle = globalThis.requestIdleCallback;
+  if (typeof idle === 'function') idle(task, { timeout: IDLE_TIMEOUT_MS });
+  else task();
+}
 
 /**
  * The display rate (Hz) that frame intervals show: the median interval, snapped to a common rate
@@ -46,24 +60,29 @@ export interface DisplayRefreshRateMeterOptions {
   readonly clock?: Clock;
   /** A return to `resumed` measures again. */
   readonly lifecycle?: AppLifecycle;
+  /** Runs a due measurement at an idle moment. */
+  readonly whenIdle?: (task: () => void) => void;
 }
 
 /**
  * Measures the display's refresh rate from the intervals of consecutive frames; the browser does
- * not tell it. A measurement takes a few dozen frames, starts on the first read and is repeated
- * when the app comes back to the foreground or the last one is a minute old. The rate is 0 until
- * the first measurement ends.
+ * not tell it. A measurement takes a few dozen frames. The first starts at an idle moment
+ * `FIRST_MEASUREMENT_DELAY_MS` after the first read; it is repeated when the app comes back to the
+ * foreground or the last one is a minute old. The rate is 0 until the first measurement ends.
  */
 export class DisplayRefreshRateMeter {
   readonly #scheduler: SchedulerBinding;
   readonly #clock: Clock;
+  readonly #whenIdle: (task: () => void) => void;
   #rateHz = 0;
   #measuredAtMs: number | null = null;
   #sampling = false;
+  #firstDue = false;
 
   constructor(options: DisplayRefreshRateMeterOptions = {}) {
     this.#scheduler = options.scheduler ?? SchedulerBinding.instance;
     this.#clock = options.clock ?? systemClock;
+    this.#whenIdle = options.whenIdle ?? whenBrowserIdle;
     const lifecycle = options.lifecycle ?? appLifecycle;
     const onLifecycle = (): void => {
       if (lifecycle.state === 'resumed' && this.#measuredAtMs !== null) this.measure();
@@ -74,7 +93,9 @@ export class DisplayRefreshRateMeter {
   /** The last measured rate (0 while unknown); starts a measurement when none is fresh. */
   get rateHz(): number {
     const measuredAt = this.#measuredAtMs;
-    if (measuredAt === null || this.#clock.steadyNow() - measuredAt >= RESAMPLE_AFTER_MS) {
+    if (measuredAt === null) {
+      this.#scheduleFirst();
+    } else if (this.#clock.steadyNow() - measuredAt >= RESAMPLE_AFTER_MS) {
       this.measure();
     }
     return this.#rateHz;
@@ -82,6 +103,16 @@ export class DisplayRefreshRateMeter {
 
   get isMeasuring(): boolean {
     return this.#sampling;
+  }
+
+  #scheduleFirst(): void {
+    if (this.#firstDue || this.#sampling) return;
+    this.#firstDue = true;
+    this.#clock.setTimeout(() => {
+      this.#whenIdle(() => {
+        if (this.#measuredAtMs === null) this.measure();
+      });
+    }, FIRST_MEASUREMENT_DELAY_MS);
   }
 
   /** Starts a measurement unless one runs. */
