@@ -8,12 +8,12 @@ import { mountTestApp, type TestApp } from '@tulo_voice/ui/ui_test_support';
 import { PartyDirectory } from './party_directory';
 import { PartyHomePage } from './party_home_page';
 import type * as roomCards from './room_cards';
-import { RoomCard } from './room_cards';
+import { HotRooms, RoomCard } from './room_cards';
 
-// The real card, counted: a list that redraws shows up as card renders.
+// The real card and carousel, counted: a list that redraws shows up as their renders.
 vi.mock('./room_cards', async (importOriginal) => {
   const actual = await importOriginal<typeof roomCards>();
-  return { ...actual, RoomCard: vi.fn(actual.RoomCard) };
+  return { ...actual, RoomCard: vi.fn(actual.RoomCard), HotRooms: vi.fn(actual.HotRooms) };
 });
 
 let app: TestApp | undefined;
@@ -141,5 +141,68 @@ describe('PartyHomePage', () => {
     expect(
       screen.getByTestId('category-page-推荐').querySelectorAll('[data-key^="room-card-"]'),
     ).toHaveLength(2);
+  });
+
+  it('redraws no card nor carousel when the shell hides the page and shows it again', async () => {
+    // As in the browser: a page the shell hides reports its cards off screen, and they are not
+    // visible (content-visibility) until it shows the page again.
+    let shown = true;
+    const observed = new Set<Element>();
+    let report: IntersectionObserverCallback = () => undefined;
+    class ScreenObserver {
+      constructor(callback: IntersectionObserverCallback) {
+        report = callback;
+      }
+      observe(element: Element) {
+        observed.add(element);
+      }
+      unobserve(element: Element) {
+        observed.delete(element);
+      }
+      disconnect() {
+        observed.clear();
+      }
+    }
+    vi.stubGlobal('IntersectionObserver', ScreenObserver);
+    // jsdom has no checkVisibility: the browser's, as the shell's hiding makes it answer.
+    Object.defineProperty(Element.prototype, 'checkVisibility', {
+      configurable: true,
+      value: () => shown,
+    });
+    const tell = () => {
+      act(() => {
+        report(
+          [...observed].map((target) => ({ target, isIntersecting: shown })) as never,
+          {} as IntersectionObserver,
+        );
+      });
+    };
+    try {
+      const { setActive } = await mountLobby((category) =>
+        category === '推荐' || category === '男神'
+          ? [room('100001', '男神'), room('100003', '男神')]
+          : [],
+      );
+      await act(async () => {
+        fireEvent.click(screen.getByRole('tab', { name: '男神' }));
+        await settle();
+      });
+      await app!.settle();
+      tell();
+      const cards = vi.mocked(RoomCard).mock.calls.length;
+      const carousels = vi.mocked(HotRooms).mock.calls.length;
+      expect(carousels).toBeGreaterThan(0);
+      expect(observed.size).toBeGreaterThan(0);
+      for (const active of [false, true, false, true]) {
+        shown = active;
+        await setActive(active);
+        tell();
+      }
+      expect(vi.mocked(RoomCard).mock.calls.length).toBe(cards);
+      expect(vi.mocked(HotRooms).mock.calls.length).toBe(carousels);
+    } finally {
+      Reflect.deleteProperty(Element.prototype, 'checkVisibility');
+      vi.unstubAllGlobals();
+    }
   });
 });

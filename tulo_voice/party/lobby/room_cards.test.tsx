@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PartyRoom } from './party_room';
 import {
+  CardMotionContext,
   HotRooms,
   RoomCard,
   roomCardBackground,
@@ -115,5 +116,25 @@ describe('HotRooms', () => {
     const onTap = vi.fn();
     render(<HotRooms rooms={[room()]} animate onTap={onTap} />);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('rotates only while it animates and its owner is shown', () => {
+    vi.useFakeTimers();
+    const rooms = [room(), room({ room_id: '100002', title: '唱歌' })];
+    const carousel = (animate: boolean, shown: boolean) => (
+      <CardMotionContext value={shown}>
+        <HotRooms rooms={rooms} animate={animate} onTap={vi.fn()} />
+      </CardMotionContext>
+    );
+    const view = render(carousel(true, true));
+    const timers = vi.getTimerCount();
+    for (const [animate, shown, rotating] of [
+      [true, false, false],
+      [false, true, false],
+      [true, true, true],
+    ] as const) {
+      view.rerender(carousel(animate, shown));
+      expect(vi.getTimerCount()).toBe(rotating ? timers : timers - 1);
+    }
   });
 });

@@ -111,7 +111,13 @@ function observeOnScreen(element: Element, listener: (visible: boolean) => void)
   }
   onScreenObserver ??= new IntersectionObserver(
     (entries) => {
-      for (const entry of entries) onScreenListeners.get(entry.target)?.(entry.isIntersecting);
+      for (const entry of entries) {
+        // A page the shell hides (content-visibility) reports its cards as off screen; they keep
+        // their state, so that showing the page again redraws none of them. Their CSS motion is
+        // held by the page's card-motion attribute meanwhile.
+        if (!entry.isIntersecting && hiddenByAncestor(entry.target)) continue;
+        onScreenListeners.get(entry.target)?.(entry.isIntersecting);
+      }
     },
     { rootMargin: '120px 0px' },
   );
@@ -121,6 +127,10 @@ function observeOnScreen(element: Element, listener: (visible: boolean) => void)
     onScreenListeners.delete(element);
     onScreenObserver?.unobserve(element);
   };
+}
+
+function hiddenByAncestor(element: Element): boolean {
+  return typeof element.checkVisibility === 'function' && !element.checkVisibility();
 }
 
 /** Whether the element is on screen: a card's animations run only there. */
@@ -438,6 +448,28 @@ export function RoomCard({ room, animate, onTap, onLongPress }: RoomCardProps) {
 
 // ---- hot rooms ----
 
+/**
+ * Moves the carousel on every 6 s while it may. The only reader of the owner's shown state, so
+ * that the owner being hidden or shown again redraws no room of the carousel.
+ */
+function HotRoomsRotation({
+  running,
+  rotate,
+}: {
+  running: boolean;
+  rotate: { readonly current: () => void };
+}) {
+  const ownerShown = useContext(CardMotionContext);
+  const on = running && ownerShown;
+  useEffect(() => {
+    if (!on) return;
+    return systemClock.setInterval(() => {
+      rotate.current();
+    }, HOT_ROOMS_ROTATION_MS);
+  }, [on, rotate]);
+  return null;
+}
+
 const ease = (t: number) => 1 - (1 - t) ** 3;
 
 function useResumed(): boolean {
@@ -477,9 +509,7 @@ export function HotRooms({ rooms: all, animate, onTap }: HotRoomsProps) {
   const dragging = useRef(false);
   const pageRef = useRef(page);
   pageRef.current = page;
-  const lifecycleResumed = useResumed();
-  const ownerShown = useContext(CardMotionContext);
-  const resumed = lifecycleResumed && ownerShown;
+  const resumed = useResumed();
   const reduced = useMediaQuery((data) => data.disableAnimations);
   const { isCurrent } = useRouteStanding();
   const standing = useRef({ isCurrent, reduced });
@@ -519,14 +549,12 @@ export function HotRooms({ rooms: all, animate, onTap }: HotRoomsProps) {
     [],
   );
 
-  useEffect(() => {
-    if (!animate || !resumed || count < 2) return;
-    return systemClock.setInterval(() => {
-      const now = standing.current;
-      if (box.current === null || !now.isCurrent || dragging.current || now.reduced) return;
-      glideTo(Math.round(pageRef.current) + 1, HOT_ROOMS_STEP_MS);
-    }, HOT_ROOMS_ROTATION_MS);
-  }, [animate, resumed, count]);
+  const rotate = useRef<() => void>(() => undefined);
+  rotate.current = () => {
+    const now = standing.current;
+    if (box.current === null || !now.isCurrent || dragging.current || now.reduced) return;
+    glideTo(Math.round(pageRef.current) + 1, HOT_ROOMS_STEP_MS);
+  };
 
   const itemWidth = width / 3;
   const bind = useDrag(
@@ -596,6 +624,7 @@ export function HotRooms({ rooms: all, animate, onTap }: HotRoomsProps) {
       {...(endless ? bind() : {})}
     >
       {width > 0 ? items : null}
+      <HotRoomsRotation running={animate && resumed && count >= 2} rotate={rotate} />
     </div>
   );
 }
