@@ -5,6 +5,7 @@ import { keptOffline } from './platform/app_cache/app_cache_policy.ts';
 import { appServiceWorker } from './scripts/app_service_worker_plugin.ts';
 import { preloadStartChunks } from './scripts/early_chunks.ts';
 import { precompressBuild } from './scripts/precompress.ts';
+import { SESSION_HINT_KEY } from './platform/preferences/session_hint.ts';
 
 const here = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
 
@@ -25,7 +26,11 @@ export default defineConfig({
       fileName: 'app_service_worker.js',
       keep: keptOffline,
     }),
-    preloadStartChunks(['tulo_voice/app_start.tsx']),
+    preloadStartChunks(['tulo_voice/app_start.tsx'], {
+      key: SESSION_HINT_KEY,
+      whenSet: ['tulo_voice/navigation/chat_shell.tsx', 'tulo_voice/session_im_services.ts'],
+      whenUnset: [],
+    }),
     // Last, so that it compresses what the steps before it wrote.
     precompressBuild(),
   ],

@@ -1,12 +1,14 @@
 // Opening a room from the lobby in the built app against the local service: a card tap → the
 // frame that first shows the room layer, and → the frame with the room entered under its title
-// (median of 5 openings, each left again through the leave panel); and the JS and CSS the first
-// signed-in page has loaded when its first room card shows, which must not hold the room's code.
+// (median of 5 openings, each left again through the leave panel); and the JS and CSS of a
+// returning user's cold start (a stored session, an empty HTTP cache and no kept app) up to the
+// lobby's first frame and up to its first room card (which must not hold the room's code), with
+// what the page and its workers fetch after that.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { build } from 'vite';
 import { silentLog } from '../local_service/core/log';
 import { startService } from '../local_service/service';
@@ -20,11 +22,99 @@ const STEP_TIMEOUT_MS = 30_000;
 const ACCOUNT = { id: '10001', password: 'tulo-demo-01' } as const;
 const ROOM = { id: '100002', category: '音乐', title: '老陈的点歌台' } as const;
 
+/** After the lobby's first frame, what loads in idle time within this is reported too. */
+const LATER_MS = 6_000;
+
 declare global {
   interface Window {
     __roomProbe?: { tap: number; layer: number; entered: number };
+    __lobbyStamps?: { lobby: number; card: number };
   }
 }
+
+/** Stamps the frames after the lobby first shows (the splash gone) and after its first card. */
+function installLobbyProbe(): void {
+  const stamps = { lobby: Number.NaN, card: Number.NaN };
+  window.__lobbyStamps = stamps;
+  const afterFrame = (done: (at: number) => void) => {
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        done(performance.now());
+      };
+      channel.port2.postMessage(0);
+    });
+  };
+  let lobbySeen = false;
+  let cardSeen = false;
+  const look = () => {
+    if (
+      !lobbySeen &&
+      document.querySelector('[data-key="app-startup-splash"]') === null &&
+      document.querySelector('[data-key="main-page-home"]') !== null
+    ) {
+      lobbySeen = true;
+      afterFrame((at) => (stamps.lobby = at));
+    }
+    if (!cardSeen && document.querySelector('[data-key^="room-card-"]') !== null) {
+      cardSeen = true;
+      afterFrame((at) => (stamps.card = at));
+    }
+  };
+  new MutationObserver(look).observe(document, { childList: true, subtree: true });
+}
+
+interface CodeFetch {
+  readonly file: string;
+  readonly end: number;
+  /** Fetched by the page's scripts and style sheets, not as a worker's script. */
+  readonly page: boolean;
+}
+
+/** The .js and .css the document fetched (each file once, at its first fetch). */
+function codeFetches(page: Page): Promise<CodeFetch[]> {
+  return page.evaluate(() => {
+    const seen = new Map<string, { file: string; end: number; page: boolean }>();
+    for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      const file = new URL(entry.name).pathname;
+      if (!/\.(?:js|css)$/.test(file) || seen.has(file)) continue;
+      // A worker's own script is fetched by the Worker constructor ("other").
+      seen.set(file, { file, end: entry.responseEnd, page: entry.initiatorType !== 'other' });
+    }
+    return [...seen.values()];
+  });
+}
+
+/**
+ * A returning user's cold start: signs in once, then drops the HTTP cache, the kept app and its
+ * service worker (the stored session and preferences stay) and opens the app again.
+ */
+async function coldReturningStart(context: BrowserContext, origin: string): Promise<Page> {
+  const first = await context.newPage();
+  await first.goto(`${origin}/`);
+  await signIn(first);
+  await byKey(first, 'main-bottom-navigation').waitFor({ timeout: STEP_TIMEOUT_MS });
+  // The session is stored, the shell has settled and written what it keeps.
+  await first.waitForTimeout(1_500);
+  const cdp = await context.newCDPSession(first);
+  await cdp.send('Storage.clearDataForOrigin', {
+    origin,
+    storageTypes: 'cache_storage,service_workers',
+  });
+  await cdp.send('Network.clearBrowserCache');
+  await first.close();
+  const page = await context.newPage();
+  await page.addInitScript({
+    content: `var __name = (f) => f; (${installLobbyProbe.toString()})();`,
+  });
+  return page;
+}
+
+const gzipKb = (dist: string, files: readonly string[]) =>
+  files.reduce(
+    (sum, file) => sum + gzipSync(readFileSync(path.join(dist, file.replace(/^\//, '')))).length,
+    0,
+  ) / 1024;
 
 /** Stamps the tap on a room card and the frames after the room layer and the entered title. */
 function installProbe(title: string): void {
@@ -129,31 +219,42 @@ export default async function run(): Promise<boolean> {
       locale: 'zh-CN',
       ignoreHTTPSErrors: true,
     });
-    const page = await context.newPage();
-    const assets = new Set<string>();
-    page.on('response', (response) => {
-      const url = new URL(response.url());
-      if (/\.(js|css)$/.test(url.pathname)) assets.add(url.pathname);
-    });
+    const page = await coldReturningStart(context, service.origin);
     // tsx names inner functions through a `__name` helper that the page lacks.
     await page.addInitScript({
       content: `var __name = (f) => f; (${installProbe.toString()})(${JSON.stringify(ROOM.title)});`,
     });
     await page.goto(`${service.origin}/`);
-    await signIn(page);
+    await byKey(page, 'startup-skip').click({ timeout: STEP_TIMEOUT_MS });
+    await page.waitForFunction(
+      () => {
+        const stamps = window.__lobbyStamps;
+        return stamps !== undefined && Number.isFinite(stamps.lobby + stamps.card);
+      },
+      undefined,
+      { timeout: STEP_TIMEOUT_MS },
+    );
+    const stamps = await page.evaluate(() => window.__lobbyStamps ?? { lobby: NaN, card: NaN });
+    await page.waitForTimeout(LATER_MS);
+    const fetched = await codeFetches(page);
+    const until = (at: number) => fetched.filter((f) => f.page && f.end <= at).map((f) => f.file);
+    const firstPage = until(stamps.lobby);
+    const toCard = until(stamps.card);
+    const later = fetched.filter((f) => !f.page || f.end > stamps.card).map((f) => f.file);
+    const roomCodeEarly = toCard.some((asset) => asset.includes('party_room_presentation'));
+    const name = (file: string) => path.basename(file).replace(/-[\w-]{8}\.(js|css)$/, '.$1');
+    console.log(`  to the lobby's first frame: ${firstPage.map(name).join(' ')}`);
+    console.log(
+      `  then to its first card: ${toCard
+        .filter((f) => !firstPage.includes(f))
+        .map(name)
+        .join(' ')}`,
+    );
+    console.log(`  later: ${later.map(name).join(' ')}`);
     await byKey(page, 'lobby-category-tabs')
       .getByRole('tab', { name: ROOM.category, exact: true })
       .click({ timeout: STEP_TIMEOUT_MS });
     await byKey(page, `room-card-${ROOM.id}`).last().waitFor({ timeout: STEP_TIMEOUT_MS });
-    const firstPage = [...assets];
-    const firstPageBytes = firstPage.reduce(
-      (sum, asset) =>
-        sum + gzipSync(readFileSync(path.join(dist, asset.replace(/^\//, '')))).length,
-      0,
-    );
-    const roomCodeEarly = firstPage.some((asset) => asset.includes('party_room_presentation'));
-    // The shell loads the room's code once it has settled; the openings below find it ready.
-    await page.waitForTimeout(2_000);
     const runs: { layer: number; entered: number }[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await openOnce(page));
     figures.push(
@@ -170,12 +271,22 @@ export default async function run(): Promise<boolean> {
         budget: ENTERED_MS_BUDGET,
       },
       {
-        name: `JS+CSS of the first signed-in page, ${String(firstPage.length)} files (gzip; ${
-          roomCodeEarly ? 'the room code among them' : 'no room code'
-        })`,
-        value: firstPageBytes / 1024,
+        name: `returning cold start: JS+CSS up to the lobby's first frame, ${String(firstPage.length)} files (gzip)`,
+        value: gzipKb(dist, firstPage),
         unit: 'KB',
         budget: FIRST_PAGE_KB_BUDGET,
+      },
+      {
+        name: `returning cold start: JS+CSS up to its first room card, ${String(toCard.length)} files (gzip; ${
+          roomCodeEarly ? 'the room code among them' : 'no room code'
+        })`,
+        value: gzipKb(dist, toCard),
+        unit: 'KB',
+      },
+      {
+        name: `returning cold start: JS+CSS fetched after it (idle chunks, workers), ${String(later.length)} files (gzip)`,
+        value: gzipKb(dist, later),
+        unit: 'KB',
       },
     );
     await context.close();

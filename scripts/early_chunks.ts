@@ -4,7 +4,9 @@
 // for once it has painted. A prefetch only fills the HTTP cache (the build's files are immutable):
 // a module preload would also compile them on the main thread before the first paint, and a
 // fetch preload is reported as unused, since modules do not take it. The entry still runs the
-// app's code only after the first frame.
+// app's code only after the first frame. Chunks that only some starts need (the sign-in pages,
+// or the main shell of a returning user) are asked for by a small inline script that reads the
+// page's session note.
 import path from 'node:path';
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
 
@@ -23,8 +25,32 @@ function chunksOf(bundle: Rollup.OutputBundle): ChunkInfo[] {
   );
 }
 
-/** Preloads the chunks of the modules `entries` (paths from the project root) with low priority. */
-export function preloadStartChunks(entries: readonly string[]): Plugin {
+/** Chunks asked for by the `localStorage` note `key`: one set when it is "1", the other else. */
+export interface HintedChunks {
+  readonly key: string;
+  readonly whenSet: readonly string[];
+  readonly whenUnset: readonly string[];
+}
+
+/** The inline script that prefetches `set` or `unset` (URLs) by the note `key`. */
+export function hintedPrefetchScript(
+  key: string,
+  set: readonly string[],
+  unset: readonly string[],
+): string {
+  return (
+    `(function(){var s=false;try{s=localStorage.getItem(${JSON.stringify(key)})==="1"}catch(e){}` +
+    `var f=s?${JSON.stringify(set)}:${JSON.stringify(unset)};` +
+    `for(var i=0;i<f.length;i++){var l=document.createElement("link");l.rel="prefetch";` +
+    `l.crossOrigin="";l.href=f[i];document.head.appendChild(l)}})()`
+  );
+}
+
+/**
+ * Preloads the chunks of the modules `entries` (paths from the project root) with low priority,
+ * and those of `hinted` by the page's note.
+ */
+export function preloadStartChunks(entries: readonly string[], hinted?: HintedChunks): Plugin {
   let root = '';
   let base = '/';
   return {
@@ -49,23 +75,42 @@ export function preloadStartChunks(entries: readonly string[]): Plugin {
           for (const dep of byFile.get(file)?.imports ?? []) mark(dep, into);
         };
         for (const chunk of chunks) if (chunk.isEntry) mark(chunk.fileName, loaded);
-        const wanted = new Set<string>();
-        for (const entry of entries) {
+        const chunkOf = (entry: string): string => {
           const id = path.resolve(root, entry);
           const chunk = chunks.find((c) => c.facadeModuleId === id);
           if (!chunk) throw new Error(`no chunk for ${entry}`);
-          mark(chunk.fileName, wanted);
-        }
-        const tags: HtmlTagDescriptor[] = [];
-        const hint = (file: string): HtmlTagDescriptor => ({
+          return chunk.fileName;
+        };
+        const wanted = new Set<string>();
+        for (const entry of entries) mark(chunkOf(entry), wanted);
+        /** The files of `files` not loaded otherwise, each with its styles. */
+        const hintsOf = (files: Iterable<string>, skip: ReadonlySet<string>): string[] =>
+          [...files]
+            .filter((file) => !skip.has(file))
+            .flatMap((file) => [file, ...(byFile.get(file)?.viteMetadata?.importedCss ?? [])])
+            .map((file) => `${base}${file}`);
+        const hint = (href: string): HtmlTagDescriptor => ({
           tag: 'link',
-          attrs: { rel: 'prefetch', crossorigin: true, href: `${base}${file}` },
+          attrs: { rel: 'prefetch', crossorigin: true, href },
           injectTo: 'head',
         });
-        for (const file of wanted) {
-          if (loaded.has(file)) continue;
-          tags.push(hint(file));
-          for (const css of byFile.get(file)?.viteMetadata?.importedCss ?? []) tags.push(hint(css));
+        const tags = hintsOf(wanted, loaded).map(hint);
+        if (hinted) {
+          const known = new Set([...loaded, ...wanted]);
+          const group = (list: readonly string[]) => {
+            const files = new Set<string>();
+            for (const entry of list) mark(chunkOf(entry), files);
+            return hintsOf(files, known);
+          };
+          tags.push({
+            tag: 'script',
+            children: hintedPrefetchScript(
+              hinted.key,
+              group(hinted.whenSet),
+              group(hinted.whenUnset),
+            ),
+            injectTo: 'head',
+          });
         }
         return tags;
       },

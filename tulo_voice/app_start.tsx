@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { registerChannelHost } from '@platform/channels/method_channel';
 import { pageOrigin } from '@platform/environment/page_address';
 import { createBrowserPlatform } from '@platform/environment/platform_services';
+import { firstScreenFor, readSessionHint } from '@platform/preferences/session_hint';
 import { BrowserAppLinkSource } from '@platform/app_links/browser_app_link_source';
 import { registerWebCrashReportingHost } from '@platform/hosts/crash_reporting_host';
 import { registerWebRoomBackgroundHost } from '@platform/hosts/room_background_host';
@@ -37,6 +38,7 @@ import { RemoteImageAssets } from '@tulo_voice/media/remote_image_assets';
 import { JANUS_AUDIO_CHANNEL } from '@tulo_voice/party/voice/janus_audio_channel';
 import { PresenceClient } from '@tulo_voice/people/presence_client';
 import { connectPresence } from '@tulo_voice/people/presence_protocol';
+import { configureReferenceEmojiPanel } from '@tulo_voice/ui/reference_emoji_panel_services';
 import { FixedAppearance } from './app_seams';
 import {
   deferredAvatarUploader,
@@ -44,7 +46,7 @@ import {
   deferredImServices,
 } from './deferred_services';
 import type { ImageMemories } from './tulo_voice_app';
-import { TuloVoiceApp } from './tulo_voice_app';
+import { prefetchFirstScreen, TuloVoiceApp } from './tulo_voice_app';
 
 /** A new session's services start this long after it is ready at the latest, with no frame. */
 const SESSION_SERVICES_LATEST_MS = 200;
@@ -63,6 +65,8 @@ export interface StartedApp {
 
 /** Prepares the process and gives the root view to show beneath the splash. */
 export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
+  // A returning user's shell is fetched at once, as the last start found the device.
+  prefetchFirstScreen(firstScreenFor(readSessionHint()));
   const platform = createBrowserPlatform();
 
   registerWebCrashReportingHost({ preferences: platform.preferences });
@@ -128,20 +132,15 @@ export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
     connector: platform.webSockets,
     clock: platform.clock,
   };
-  // The code of a signed-in session (the IM client, the direct messages, the chat media and the
-  // emoji panel) loads apart from the start; it is set up once here, before a session uses it.
+  // The code of a signed-in session (the IM client, the direct messages and the chat media) loads
+  // apart from the start; it is set up once here, before a session uses it. The emoji panel's
+  // code comes with the pages that show it; what it is built on is set here.
   const imServices = deferredImServices(
-    async () => {
-      const [session, emojiPanel] = await Promise.all([
-        import('./session_im_services'),
-        import('@tulo_voice/ui/reference_emoji_panel'),
-      ]);
-      return { session, emojiPanel };
-    },
-    ({ session, emojiPanel }) => {
+    async () => ({ session: await import('./session_im_services') }),
+    ({ session }) => {
       session.configureChatMedia(platform, cloudUrls, import.meta.env);
       // The emoji panel keeps its selected tab across starts.
-      emojiPanel.configureReferenceEmojiPanel({
+      configureReferenceEmojiPanel({
         preferences: platform.preferences,
         readStickerFile: session.chatStickerFileReader(platform),
         showImageMenu: session.showTuloImageMenu,

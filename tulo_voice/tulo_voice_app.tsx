@@ -4,6 +4,7 @@
 // this view before this view's code has loaded, and reports its end through `splashDone`.
 import { useEffect, useMemo, useState } from 'react';
 import { whenIdle } from '@platform/environment/idle_time';
+import { writeSessionHint } from '@platform/preferences/session_hint';
 import type { AppLifecycle, AppLifecycleState } from '@toolkit/app_lifecycle';
 import { appLifecycle } from '@toolkit/app_lifecycle';
 import type { ValueListenable } from '@toolkit/change_notifier';
@@ -25,6 +26,7 @@ import { TuloLinkLoginObserver } from '@tulo_voice/deep_links/tulo_link_login_ob
 import { AppBackgroundController } from '@tulo_voice/diagnostics/app_background_controller';
 import { withTuloPageTransitions } from '@tulo_voice/ui/tulo_page_route';
 import { partyNavigationObserver } from '@tulo_voice/party/party_navigation_observer';
+import { AppChunk, useAppChunk } from '@tulo_voice/ui/app_chunk';
 import type { AppAppearance } from './app_scope';
 import styles from './tulo_voice_app.module.css';
 import { AppAppearanceContext, AuthControllerContext } from './app_scope';
@@ -41,69 +43,17 @@ import {
 
 export const APP_TITLE = 'TULO';
 
-/**
- * A part of the app in a chunk of its own. Once loaded it is rendered directly: a lazy component
- * would suspend on its first render even with its code at hand, and the reveal would then wait
- * for React's suspense throttle.
- */
-class AppChunk<T> {
-  readonly #load: () => Promise<T>;
-  #loaded: T | undefined;
-  #loading: Promise<T> | undefined;
-
-  constructor(load: () => Promise<T>) {
-    this.#load = load;
-  }
-
-  get loaded(): T | undefined {
-    return this.#loaded;
-  }
-
-  /** Loads the chunk once; a failed load is tried again on the next call. */
-  load(): Promise<T> {
-    this.#loading ??= this.#load().then(
-      (module) => {
-        this.#loaded = module;
-        return module;
-      },
-      (error: unknown) => {
-        this.#loading = undefined;
-        throw error;
-      },
-    );
-    return this.#loading;
-  }
-
-  /** Loads the chunk in the background, its failure left to the next use. */
-  prefetch(): void {
-    this.load().catch(() => undefined);
-  }
-}
-
-/** The chunk's module once loaded; until then undefined, the load started. */
-function useAppChunk<T>(chunk: AppChunk<T>): T | undefined {
-  const [loaded, setLoaded] = useState(() => chunk.loaded);
-  useEffect(() => {
-    if (loaded !== undefined) return;
-    let mounted = true;
-    chunk.load().then(
-      (module) => {
-        if (mounted) setLoaded(() => module);
-      },
-      (error: unknown) => {
-        console.error('[TuloStart] a part of the app could not be loaded', error);
-      },
-    );
-    return () => {
-      mounted = false;
-    };
-  }, [chunk, loaded]);
-  return loaded ?? chunk.loaded;
-}
-
 // The main shell loads on its own too, fetched once a signed-in account shows up or, on the
 // sign-in page, at the first idle moment.
 const chatShellChunk = new AppChunk(() => import('@tulo_voice/navigation/chat_shell'));
+/**
+ * Fetches the code of the screen start-up expects to show first: the shell's for a returning
+ * user (the sign-in pages come with the start).
+ */
+export function prefetchFirstScreen(screen: 'shell' | 'login'): void {
+  if (screen === 'shell') chatShellChunk.prefetch();
+}
+
 /** A part that the other screen will need loads this long after that screen at the latest. */
 const OTHER_SCREEN_PREFETCH_MS = 2000;
 /** The memory guard starts this long after the root view at the latest, even with no frame. */
@@ -292,6 +242,8 @@ export class TuloVoiceAppState {
     this.syncExternalLinks();
     const { auth } = this;
     const user = auth.user;
+    if (user) writeSessionHint(true);
+    else if (!auth.restoring && auth.api.token === undefined) writeSessionHint(false);
     void this.appBackground.sync(auth.api.token !== undefined && user !== undefined);
     if (user) this.prefetchSignedIn();
     if (auth.ready && user) this.celebrations.start(user.imId);

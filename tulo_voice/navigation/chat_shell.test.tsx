@@ -62,6 +62,15 @@ class CountingSquareUpdates extends ChangeNotifier implements SquareUpdates {
   }
 }
 
+/** Lets the frame after a tap paint and the pages hear of the new selection. */
+async function afterTapPainted(): Promise<void> {
+  await flush();
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+  await flush();
+}
+
 async function flush(): Promise<void> {
   await act(async () => {
     await settle();
@@ -203,7 +212,8 @@ describe('ChatShell', () => {
     expect(prepare).toHaveBeenCalledTimes(1);
     prepared.resolve(undefined);
     await flush();
-    expect(screen.getAllByTestId('tulo-chat-page')).toHaveLength(1);
+    // The chat page's code comes in its own chunk.
+    expect(await screen.findAllByTestId('tulo-chat-page', {}, { timeout: 10_000 })).toHaveLength(1);
     act(() => {
       app!.navigator.pop();
     });
@@ -264,6 +274,7 @@ describe('ChatShell', () => {
     act(() => {
       fireEvent.click(screen.getByTestId('main-navigation-消息'));
     });
+    await afterTapPainted();
     expect(square.checks).toBe(2);
   });
 
@@ -285,11 +296,15 @@ describe('ChatShell', () => {
     act(() => {
       fireEvent.click(screen.getByTestId('main-navigation-消息'));
     });
+    // The tap's own frame redraws no page; the pages hear of it once it has painted.
+    expect(built).toEqual([]);
+    await afterTapPainted();
     expect(built).toEqual(['lobby']);
     built.length = 0;
     act(() => {
       fireEvent.click(screen.getByTestId('main-navigation-我的'));
     });
+    await afterTapPainted();
     expect(built).toEqual(['profile']);
   });
 

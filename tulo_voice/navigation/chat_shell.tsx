@@ -508,6 +508,7 @@ export function ChatShell({ inbox, auth, celebrations, neighbours }: ChatShellPr
           }}
           controller={shell.mainPageController}
           homeIndex={HOME_PAGE}
+          preparePage={(page) => pages.prepareMainPage?.(page) ?? Promise.resolve()}
         />
       </div>
     ),

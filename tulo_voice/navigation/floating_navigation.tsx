@@ -71,7 +71,6 @@ export function FloatingNavigation({
     >
       {items.map((item, position) => {
         const selected = position === selectedIndex;
-        const icon = <NavigationIcon item={item} selected={selected} />;
         return (
           <button
             key={item.label}
@@ -85,20 +84,18 @@ export function FloatingNavigation({
               if (!selected) onSelected(position);
             }}
           >
-            {selected ? (
-              <div
-                key="selected"
-                className={pulsing ? `${styles.icon} ${styles.pulse}` : styles.icon}
-                style={{ animationDuration: `${NAVIGATION_PULSE_MS}ms` }}
-                data-key={`nav-pulse-${item.label}`}
-              >
-                {icon}
-              </div>
-            ) : (
-              <div key="normal" className={styles.icon}>
-                {icon}
-              </div>
-            )}
+            {/* Both pictures stay in place, decoded once: a tap only flips which one shows. */}
+            <div
+              className={selected && pulsing ? `${styles.icon} ${styles.pulse}` : styles.icon}
+              {...(selected
+                ? {
+                    style: { animationDuration: `${NAVIGATION_PULSE_MS}ms` },
+                    'data-key': `nav-pulse-${item.label}`,
+                  }
+                : {})}
+            >
+              <NavigationIcon item={item} selected={selected} />
+            </div>
             <span className={selected ? `${styles.label} ${styles.selected}` : styles.label}>
               {item.label}
             </span>
@@ -121,14 +118,26 @@ function NavigationIcon({ item, selected }: { item: MainNavigationItem; selected
   const art = NAV_ART[item.label];
   if (art === undefined) return <FallbackGlyph glyph={item.icon} />;
   return (
-    <img
-      src={selected ? art[0] : art[1]}
-      width={30}
-      height={30}
-      alt=""
-      draggable={false}
-      data-key={`nav-art-${item.label}-${selected ? 'selected' : 'normal'}`}
-    />
+    <>
+      <img
+        src={art[0]}
+        width={30}
+        height={30}
+        alt=""
+        draggable={false}
+        hidden={!selected}
+        data-key={`nav-art-${item.label}-selected`}
+      />
+      <img
+        src={art[1]}
+        width={30}
+        height={30}
+        alt=""
+        draggable={false}
+        hidden={selected}
+        data-key={`nav-art-${item.label}-normal`}
+      />
+    </>
   );
 }
 

@@ -210,6 +210,8 @@ export interface ShellNeighbours {
   readonly findUserByIm: (api: AuthApi, imId: string) => Promise<DirectoryUser>;
   /** The chat opening state of a peer; undefined when there is none to give. */
   readonly prepareChat: (auth: AuthController, imId: string) => Promise<unknown>;
+  /** Readies the code of a main page (by page index) before it is first built. */
+  readonly prepareMainPage?: (pageIndex: number) => Promise<unknown>;
   /** The direct-message service's total unread count. */
   readonly unreadCount: (auth: AuthController) => ValueListenable<number>;
 

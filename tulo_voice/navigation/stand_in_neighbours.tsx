@@ -37,8 +37,18 @@ import { createShellPartyService } from './shell_party_service';
 import styles from './stand_in_pages.module.css';
 import { TuloDm } from '@tulo_voice/im/tulo_dm';
 import { chatDmOf } from '@tulo_voice/chat/chat_dm';
-import { TuloChatPage } from '@tulo_voice/chat/tulo_chat_page';
-import { TuloMessagesPage } from '@tulo_voice/chat/tulo_messages_page';
+import { AppChunk, useAppChunk } from '@tulo_voice/ui/app_chunk';
+import type * as ChatPagesModule from './chat_pages';
+import { MESSAGES_PAGE } from './main_navigation';
+
+/** The chat pages' code, fetched ahead of the messages page's building or a chat's opening. */
+const chatPages = new AppChunk(() => import('./chat_pages'));
+
+/** What the chat pages' code makes, once it is there (it rarely is not: it is fetched ahead). */
+function ChatPagesView({ render }: { render: (pages: typeof ChatPagesModule) => ReactNode }) {
+  const pages = useAppChunk(chatPages);
+  return pages ? render(pages) : <div className={styles.loading} data-key="chat-pages-loading" />;
+}
 
 const ROOM_CODE_PRELOAD_MS = 1_500;
 const ACTIVITY_LIST_PATH = '/v1/party/activities?protocol=2';
@@ -257,7 +267,13 @@ export const standInNeighbours: ShellNeighbours = {
   createSquareUpdates: () => new StandInSquareUpdates(),
   preloadProfileOverview: () => Promise.resolve(),
   findUserByIm,
-  prepareChat: async (auth, imId) => chatDmOf(auth.dm)?.prepareChat(imId),
+  prepareChat: async (auth, imId) => {
+    // The chat page opens with its code at hand; a failed fetch is tried again by the page.
+    await chatPages.load().catch(() => undefined);
+    return chatDmOf(auth.dm)?.prepareChat(imId);
+  },
+  prepareMainPage: (pageIndex) =>
+    pageIndex === MESSAGES_PAGE ? chatPages.load() : Promise.resolve(),
   // The messages tab counts the direct-message service's unread total.
   unreadCount: (auth) => (auth.dm instanceof TuloDm ? auth.dm.unreadTotal : NO_UNREAD),
 
@@ -296,9 +312,11 @@ export const standInNeighbours: ShellNeighbours = {
   blackCardSummonGate: ({ children }) => children,
   squarePage: ({ active }) => <StandInMainPage title="广场" pageKey="square" active={active} />,
   lobbyPage,
-  messagesPage: (props) => <TuloMessagesPage {...props} />,
+  messagesPage: (props) => (
+    <ChatPagesView render={({ TuloMessagesPage }) => <TuloMessagesPage {...props} />} />
+  ),
   ownProfilePage: (props) => <StandInOwnProfile {...props} />,
-  chatPage: (props) => <TuloChatPage {...props} />,
+  chatPage: (props) => <ChatPagesView render={({ TuloChatPage }) => <TuloChatPage {...props} />} />,
   directoryProfilePage: (props) => <StandInProfilePage {...props} />,
 };
 

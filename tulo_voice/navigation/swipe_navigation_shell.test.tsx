@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ValueNotifier } from '@toolkit/change_notifier';
 import { FakeFrameSource } from '@toolkit/fake_frame_source';
 import { useTickerMode } from '@toolkit/ticker_mode';
@@ -11,7 +11,7 @@ import {
   MainPageController,
   type MainPageOrder,
 } from './main_navigation';
-import { SwipeNavigationShell } from './swipe_navigation_shell';
+import { idleBuildOrder, SwipeNavigationShell } from './swipe_navigation_shell';
 
 let frames: FakeFrameSource;
 beforeEach(() => {
@@ -22,6 +22,7 @@ afterEach(async () => {
     await frames.settle();
   });
   frames.uninstall();
+  vi.unstubAllGlobals();
 });
 
 const mounts: number[] = [];
@@ -96,6 +97,12 @@ const selectedLabel = () =>
 const tap = (label: string) => {
   fireEvent.click(screen.getByTestId(`main-navigation-${label}`));
 };
+/** Lets the frame after a tap paint and the pages hear of the new selection. */
+const afterPaint = () =>
+  act(async () => {
+    await frames.pump();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
 const ticking = (index: number) => screen.queryByTestId(`ticking-${index}`)?.textContent;
 
 describe('SwipeNavigationShell', () => {
@@ -121,15 +128,19 @@ describe('SwipeNavigationShell', () => {
     expect(selectedLabel()).toBe('首页');
   });
 
-  it('switches pages on a tap, keeps the old one alive and ticks only the selected one', () => {
+  it('switches pages on a tap, keeps the old one alive and ticks only the selected one', async () => {
     const { selections } = renderShell();
     fireEvent.click(screen.getByTestId('tap-1'));
     tap('消息');
-    expect(selections).toEqual([2]);
+    // The tap's frame shows the page; the pages hear of it once that frame has painted.
     expect(selectedLabel()).toBe('消息');
     expect(screen.getByTestId('main-pages').style.transform).toBe('translateX(-200%)');
+    expect(selections).toEqual([]);
+    await afterPaint();
+    expect(selections).toEqual([2]);
     expect([ticking(1), ticking(2)]).toEqual(['off', 'on']);
     tap('首页');
+    await afterPaint();
     expect(screen.getByTestId('tap-1').textContent).toBe('1');
     expect(mounts).toEqual([1, 2]);
     expect(selections).toEqual([2, 1]);
@@ -148,7 +159,7 @@ describe('SwipeNavigationShell', () => {
     expect(ticking(1)).toBe('on');
   });
 
-  it('goes where the controller asks, ignoring invalid and current pages', () => {
+  it('goes where the controller asks, ignoring invalid and current pages', async () => {
     const { controller, selections } = renderShell();
     act(() => {
       controller.goTo(4);
@@ -159,6 +170,7 @@ describe('SwipeNavigationShell', () => {
     act(() => {
       controller.goTo(3);
     });
+    await afterPaint();
     expect(selections).toEqual([3]);
     expect(selectedLabel()).toBe('我的');
   });
@@ -177,7 +189,16 @@ describe('SwipeNavigationShell', () => {
     renderShell();
     tap('我的');
     const art = [...screen.getByTestId('main-bottom-navigation').querySelectorAll('img')];
-    expect(art).toHaveLength(4);
+    // Both pictures of each cell are there from the start; one of each shows.
+    expect(art).toHaveLength(8);
+    expect(
+      art.filter((picture) => !picture.hidden).map((picture) => picture.dataset['key']),
+    ).toEqual([
+      'nav-art-首页-normal',
+      'nav-art-广场-normal',
+      'nav-art-消息-normal',
+      'nav-art-我的-selected',
+    ]);
     for (const picture of art) {
       expect(picture.getAttribute('src')).toMatch(/^data:image\/(?:png|webp);base64,/);
     }
@@ -203,5 +224,51 @@ describe('SwipeNavigationShell', () => {
       unread.value = 5;
     });
     expect(screen.getByTestId('navigation-unread-count').textContent).toBe('5');
+  });
+
+  it.each<[string, MainPageOrder, number, number[], number[]]>([
+    ['nearest first, the right one before the left', [0, 1, 2, 3], 1, [1], [2, 0, 3]],
+    ['the home page first in the bar', [1, 0, 2, 3], 1, [1], [0, 2, 3]],
+    ['from the far end', [1, 0, 2, 3], 3, [3], [2, 0, 1]],
+    ['skipping the built ones', [0, 1, 2, 3], 1, [1, 2], [0, 3]],
+    ['in bar order when the shown page is not in the bar', [3, 0, 2], 1, [1], [3, 0, 2]],
+  ])('builds the hidden pages ahead %s', (_name, order, shown, built, expected) => {
+    expect(idleBuildOrder(order, shown, new Set(built))).toEqual(expected);
+  });
+
+  it('builds the other pages one at a time in idle moments after the first paint', async () => {
+    const prepared: number[] = [];
+    vi.stubGlobal('requestIdleCallback', (task: () => void) => setTimeout(task, 0));
+    vi.stubGlobal('cancelIdleCallback', (handle: number) => {
+      clearTimeout(handle);
+    });
+    mounts.length = 0;
+    render(
+      <SwipeNavigationShell
+        pages={[0, 1, 2, 3].map((i) => (
+          <Page key={i} index={i} />
+        ))}
+        items={MAIN_NAVIGATION_ITEMS}
+        order={DEFAULT_MAIN_PAGE_ORDER}
+        animate
+        unreadCount={new ValueNotifier(0)}
+        squareUnread={false}
+        controller={new MainPageController()}
+        homeIndex={1}
+        preparePage={(page) => {
+          prepared.push(page);
+          return Promise.resolve();
+        }}
+      />,
+    );
+    expect(mounts).toEqual([1]);
+    for (let i = 0; i < 20 && mounts.length < 4; i++) await afterPaint();
+    expect(prepared).toEqual([0, 2, 3]);
+    expect(mounts).toEqual([1, 0, 2, 3]);
+    // Built ahead, shown later: the page is the one built then, not built again.
+    tap('消息');
+    await afterPaint();
+    expect(mounts).toEqual([1, 0, 2, 3]);
+    expect(ticking(2)).toBe('on');
   });
 });

@@ -1,7 +1,19 @@
-// The main screen's frame: the four main pages side by side, kept alive once shown, changed only
+// The main screen's frame: the four main pages side by side, kept alive once built, changed only
 // by jumps (a bar tap or a controller request), with only the selected page's animations running.
-import { useCallback, useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
+// The pages not shown yet are built one at a time in idle moments after the first page has
+// painted, so that a tap only shows a page that is there already.
+import {
+  startTransition,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { whenIdle } from '@platform/environment/idle_time';
 import type { ValueListenable } from '@toolkit/change_notifier';
+import { afterNextPaint } from '@toolkit/next_paint';
 import { TickerMode } from '@toolkit/ticker_mode';
 import { useValueListenable } from '@toolkit/use_listenable';
 import { FloatingNavigation } from './floating_navigation';
@@ -24,6 +36,37 @@ export interface SwipeNavigationShellProps {
   readonly controller: MainPageController;
   /** The page the shell opens on. */
   readonly homeIndex: number;
+  /** Readies a page's code before it is built ahead of its first showing. */
+  readonly preparePage?: (pageIndex: number) => Promise<unknown>;
+}
+
+/** A frame that never comes (a hidden tab) holds the next idle build this long at most. */
+const PAINT_LATEST_MS = 500;
+/** An idle moment is waited for this long at most: a page still loading its data is rarely idle. */
+const IDLE_LATEST_MS = 300;
+
+/**
+ * The pages of `order` not in `built`, in the order they are built ahead: nearest to the shown
+ * page in the bar first, the right neighbour before the left one at the same distance.
+ */
+export function idleBuildOrder(
+  order: readonly number[],
+  shown: number,
+  built: ReadonlySet<number>,
+): number[] {
+  const at = order.indexOf(shown);
+  const distance = (position: number) => {
+    const d = position - at;
+    // Right of the shown page: 2d − 1; left: 2|d| (ties go right).
+    return d > 0 ? 2 * d - 1 : -2 * d;
+  };
+  return order
+    .map((page, position) => ({ page, position }))
+    .filter(({ page }) => !built.has(page))
+    .sort((a, b) =>
+      at < 0 ? a.position - b.position : distance(a.position) - distance(b.position),
+    )
+    .map(({ page }) => page);
 }
 
 export function SwipeNavigationShell({
@@ -36,9 +79,13 @@ export function SwipeNavigationShell({
   onSelected,
   controller,
   homeIndex,
+  preparePage,
 }: SwipeNavigationShellProps) {
   const [selected, setSelected] = useState(homeIndex);
-  // Pages are built when first shown and kept from then on.
+  // The selection as the pages hear of it (their tickers, `onSelected`): once the frame that shows
+  // the page has painted, so that a tap's frame holds only the bar and the page change.
+  const [settled, setSettled] = useState(homeIndex);
+  // Pages are built when first shown or ahead in idle time, and kept from then on.
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([homeIndex]));
   const selectedRef = useRef(selected);
   const onSelectedRef = useRef(onSelected);
@@ -51,10 +98,19 @@ export function SwipeNavigationShell({
       if (pageIndex === selectedRef.current) return;
       selectedRef.current = pageIndex;
       setSelected(pageIndex);
-      setBuilt((previous) =>
-        previous.has(pageIndex) ? previous : new Set([...previous, pageIndex]),
-      );
-      onSelectedRef.current?.(pageIndex);
+      // A page not built ahead yet: the tap's frame shows its empty slot, the page follows in a
+      // render that yields to frames.
+      startTransition(() => {
+        setBuilt((previous) =>
+          previous.has(pageIndex) ? previous : new Set([...previous, pageIndex]),
+        );
+      });
+      void afterNextPaint(PAINT_LATEST_MS).then(() => {
+        // A later jump has taken over.
+        if (selectedRef.current !== pageIndex) return;
+        setSettled(pageIndex);
+        onSelectedRef.current?.(pageIndex);
+      });
     },
     [pageCount],
   );
@@ -70,9 +126,59 @@ export function SwipeNavigationShell({
     };
   }, [controller, navigate]);
 
-  // The pages' tickers follow the selection in the render after the one that shows the page, so
-  // that a tap's frame never waits for the animated views of two pages to redraw.
-  const ticking = useDeferredValue(selected);
+  // After the last build has painted, at an idle moment, every page still to build has its code
+  // asked for at once, and the next one in order is built at the next idle moment, rendered in a transition (in slices
+  // that yield to input and frames).
+  const preparePageRef = useRef(preparePage);
+  preparePageRef.current = preparePage;
+  const preparing = useRef(new Map<number, Promise<unknown>>());
+  const toBuild = idleBuildOrder(order, selected, built);
+  const nextBuild = toBuild[0];
+  const toBuildKey = toBuild.join(',');
+  useEffect(() => {
+    if (nextBuild === undefined) return;
+    let cancelled = false;
+    let cancelIdle: (() => void) | undefined;
+    const prepare = (page: number): Promise<unknown> => {
+      let pending = preparing.current.get(page);
+      if (pending === undefined) {
+        pending = preparePageRef.current?.(page) ?? Promise.resolve();
+        preparing.current.set(page, pending);
+        // A page whose code cannot be fetched now is built when it is first shown.
+        pending.catch(() => {
+          preparing.current.delete(page);
+        });
+      }
+      return pending;
+    };
+    const build = () => {
+      if (cancelled) return;
+      startTransition(() => {
+        setBuilt((previous) =>
+          previous.has(nextBuild) ? previous : new Set([...previous, nextBuild]),
+        );
+      });
+    };
+    void afterNextPaint(PAINT_LATEST_MS).then(() => {
+      if (cancelled) return;
+      cancelIdle = whenIdle(() => {
+        for (const page of toBuildKey.split(',')) prepare(Number(page)).catch(() => undefined);
+        prepare(nextBuild).then(
+          () => {
+            if (!cancelled) cancelIdle = whenIdle(build, IDLE_LATEST_MS);
+          },
+          () => undefined,
+        );
+      }, IDLE_LATEST_MS);
+    });
+    return () => {
+      cancelled = true;
+      cancelIdle?.();
+    };
+  }, [nextBuild, toBuildKey]);
+
+  // In a render of its own: the animated views of two pages redraw for it.
+  const ticking = useDeferredValue(settled);
   const unread = useValueListenable(unreadCount);
   const barItems = order.flatMap((page) => {
     const item = items[page];
@@ -88,7 +194,7 @@ export function SwipeNavigationShell({
           style={{ transform: `translateX(${-selected * 100}%)` }}
         >
           {pages.map((page, index) => (
-            <KeptPage key={index} active={index === selected}>
+            <KeptPage key={index} active={index === selected} built={built.has(index)}>
               {built.has(index) ? (
                 <TickerMode enabled={animate && index === ticking}>{page}</TickerMode>
               ) : null}
@@ -110,14 +216,39 @@ export function SwipeNavigationShell({
   );
 }
 
-/** One page's slot: it stays mounted when another page is shown, hidden from input and reading. */
-function KeptPage({ active, children }: { active: boolean; children?: ReactNode }) {
+/**
+ * One page's slot: it stays mounted when another page is shown, hidden from input and reading,
+ * its rendering skipped. A page built while hidden is laid out once first, so that its first
+ * showing finds its layout done.
+ */
+function KeptPage({
+  active,
+  built,
+  children,
+}: {
+  active: boolean;
+  built: boolean;
+  children?: ReactNode;
+}) {
+  const [laidOut, setLaidOut] = useState(active);
+  useEffect(() => {
+    if (!built || laidOut) return;
+    let live = true;
+    void afterNextPaint(PAINT_LATEST_MS).then(() => {
+      if (live) setLaidOut(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [built, laidOut]);
   return (
     <section
       className={styles.page}
+      // A skipped page can take neither focus nor taps and is left out of the accessibility tree;
+      // no `inert`, which would restyle the whole page on each change.
       aria-hidden={!active}
-      inert={!active}
       data-active={active ? 'true' : 'false'}
+      {...(built && !laidOut && !active ? { 'data-warming': 'true' } : {})}
     >
       {children}
     </section>

@@ -9,7 +9,6 @@ import {
   type CSSProperties,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
-import type { Preferences } from '@platform/preferences/preferences';
 import { Curves } from '@toolkit/curves';
 import { useMediaQuery } from '@toolkit/media_query';
 import { SchedulerBinding } from '@toolkit/scheduler';
@@ -20,13 +19,7 @@ import { DisplayImage } from '@tulo_voice/media/display_image';
 import { FileImage } from '@tulo_voice/media/image_provider';
 import type { MediaFile } from '@tulo_voice/media/media_file';
 import { showAppToast } from './app_toast';
-import {
-  FavoriteStickers,
-  stickerAttachmentId,
-  unavailableStickerFileReader,
-  type FavoriteSticker,
-  type StickerFileReader,
-} from './favorite_stickers';
+import { FavoriteStickers, stickerAttachmentId, type FavoriteSticker } from './favorite_stickers';
 import { showFavoriteStickerMenu } from './favorite_sticker_menu';
 import { dropReleaseClick } from './long_press_click';
 import { LoadNextPage } from './paged_list';
@@ -35,7 +28,8 @@ import { referenceEmojiTokenList, type ReferenceEmojiToken } from './reference_e
 import { referenceEmojiAssetUrl } from './reference_emoji_assets';
 import styles from './reference_emoji_panel.module.css';
 import { RoomChatTheme } from './room_chat_theme';
-import { useViewContext, type ViewContext } from './view_context';
+import { referenceEmojiPanelServices } from './reference_emoji_panel_services';
+import { useViewContext } from './view_context';
 
 /** The remembered tab: 0 for the default emojis, 1 for the favourite stickers. */
 export const EMOJI_TAB_PREFERENCE = 'tulo.emoji.selected-tab';
@@ -66,26 +60,11 @@ export const EMOJI_PANEL_TEXT = {
 /** The last selected tab, shared by every panel of the process. */
 export const emojiTabMemory = { lastEmojiTab: 0 };
 
-/** What the panel is built on; start-up sets the preferences, the chat client its readers. */
-export interface ReferenceEmojiPanelServices {
-  /** Where the selected tab is kept across starts; none keeps it for this run only. */
-  preferences: Preferences | null;
-  /** Reads a favourite's attachment into a local file (the chat media reader). */
-  readStickerFile: StickerFileReader;
-  /** The action sheet of a long-pressed favourite; true when "取消收藏" was chosen. */
-  showImageMenu: (context: ViewContext) => Promise<boolean | undefined>;
-}
-
-export const referenceEmojiPanelServices: ReferenceEmojiPanelServices = {
-  preferences: null,
-  readStickerFile: unavailableStickerFileReader,
-  showImageMenu: showFavoriteStickerMenu,
-};
-
-/** Replaces parts of what the panel is built on. */
-export function configureReferenceEmojiPanel(next: Partial<ReferenceEmojiPanelServices>): void {
-  Object.assign(referenceEmojiPanelServices, next);
-}
+export {
+  configureReferenceEmojiPanel,
+  referenceEmojiPanelServices,
+  type ReferenceEmojiPanelServices,
+} from './reference_emoji_panel_services';
 
 /** The colour of the panel's bottom bar (the chat page's composer uses it as well). */
 export function referenceEmojiBarColor(insideRoom: boolean): string {
@@ -479,7 +458,9 @@ function FavoriteStickerGrid({
   const isMounted = () => mounted.current;
 
   const remove = async (sticker: FavoriteSticker) => {
-    const chosen = await referenceEmojiPanelServices.showImageMenu(context);
+    const chosen = await (referenceEmojiPanelServices.showImageMenu ?? showFavoriteStickerMenu)(
+      context,
+    );
     if (chosen !== true || !isMounted()) return;
     try {
       await stickers.remove(sticker);

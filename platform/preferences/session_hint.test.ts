@@ -1,0 +1,108 @@
+import { runInNewContext } from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import { hintedPrefetchScript } from '../../scripts/early_chunks';
+import {
+  firstScreenFor,
+  readSessionHint,
+  SESSION_HINT_KEY,
+  writeSessionHint,
+} from './session_hint';
+
+class MemoryStorage {
+  readonly items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}
+
+const refusing = {
+  getItem(): string | null {
+    throw new Error('SecurityError');
+  },
+  setItem(): void {
+    throw new Error('QuotaExceededError');
+  },
+  removeItem(): void {
+    throw new Error('SecurityError');
+  },
+};
+
+describe('the session note', () => {
+  it('is written on a sign-in, removed on a sign-out, and read back', () => {
+    const storage = new MemoryStorage();
+    expect(readSessionHint(storage)).toBe(false);
+    writeSessionHint(true, storage);
+    expect(storage.items.get(SESSION_HINT_KEY)).toBe('1');
+    expect(readSessionHint(storage)).toBe(true);
+    writeSessionHint(false, storage);
+    expect(storage.items.has(SESSION_HINT_KEY)).toBe(false);
+    expect(readSessionHint(storage)).toBe(false);
+  });
+
+  it.each<[string, string]>([
+    ['another value', 'true'],
+    ['an empty value', ''],
+  ])('counts %s as no session', (_name, value) => {
+    const storage = new MemoryStorage();
+    storage.setItem(SESSION_HINT_KEY, value);
+    expect(readSessionHint(storage)).toBe(false);
+  });
+
+  it('reads as no session, and writes nothing, when the storage refuses or is missing', () => {
+    expect(readSessionHint(refusing)).toBe(false);
+    expect(() => {
+      writeSessionHint(true, refusing);
+    }).not.toThrow();
+    expect(readSessionHint(undefined)).toBe(false);
+  });
+
+  it('chooses the shell for a returning user and the sign-in pages otherwise', () => {
+    expect(firstScreenFor(true)).toBe('shell');
+    expect(firstScreenFor(false)).toBe('login');
+  });
+});
+
+describe('the page prefetch by the session note', () => {
+  /** Runs the inline script against `stored` and gives the prefetched URLs. */
+  function prefetched(storage: unknown): string[] {
+    const links: { rel: string; href: string; crossOrigin: string }[] = [];
+    const document = {
+      createElement: () => ({ rel: '', href: '', crossOrigin: 'x' }),
+      head: { appendChild: (link: (typeof links)[number]) => links.push(link) },
+    };
+    runInNewContext(
+      hintedPrefetchScript(SESSION_HINT_KEY, ['/shell.js'], ['/login.js', '/login.css']),
+      {
+        localStorage: storage,
+        document,
+      },
+    );
+    for (const link of links) {
+      expect(link.rel).toBe('prefetch');
+      expect(link.crossOrigin).toBe('');
+    }
+    return links.map((link) => link.href);
+  }
+
+  it.each<[string, () => unknown, string[]]>([
+    [
+      'the shell when a session is noted',
+      () => {
+        const storage = new MemoryStorage();
+        storage.setItem(SESSION_HINT_KEY, '1');
+        return storage;
+      },
+      ['/shell.js'],
+    ],
+    ['the sign-in pages when none is', () => new MemoryStorage(), ['/login.js', '/login.css']],
+    ['the sign-in pages when the storage refuses', () => refusing, ['/login.js', '/login.css']],
+  ])('asks for %s', (_name, storage, expected) => {
+    expect(prefetched(storage())).toEqual(expected);
+  });
+});

@@ -1,0 +1,4 @@
+// The messages page and the one-to-one chat, loaded together in a chunk of their own: the lobby
+// paints without them, and the shell builds the messages page ahead in idle time.
+export { TuloChatPage } from '@tulo_voice/chat/tulo_chat_page';
+export { TuloMessagesPage } from '@tulo_voice/chat/tulo_messages_page';

@@ -1,0 +1,62 @@
+// A part of the app in a chunk of its own, loaded once and then rendered directly.
+import { useEffect, useState } from 'react';
+
+/**
+ * A part of the app in a chunk of its own. Once loaded it is rendered directly: a lazy component
+ * would suspend on its first render even with its code at hand, and the reveal would then wait
+ * for React's suspense throttle.
+ */
+export class AppChunk<T> {
+  readonly #load: () => Promise<T>;
+  #loaded: T | undefined;
+  #loading: Promise<T> | undefined;
+
+  constructor(load: () => Promise<T>) {
+    this.#load = load;
+  }
+
+  get loaded(): T | undefined {
+    return this.#loaded;
+  }
+
+  /** Loads the chunk once; a failed load is tried again on the next call. */
+  load(): Promise<T> {
+    this.#loading ??= this.#load().then(
+      (module) => {
+        this.#loaded = module;
+        return module;
+      },
+      (error: unknown) => {
+        this.#loading = undefined;
+        throw error;
+      },
+    );
+    return this.#loading;
+  }
+
+  /** Loads the chunk in the background, its failure left to the next use. */
+  prefetch(): void {
+    this.load().catch(() => undefined);
+  }
+}
+
+/** The chunk's module once loaded; until then undefined, the load started. */
+export function useAppChunk<T>(chunk: AppChunk<T>): T | undefined {
+  const [loaded, setLoaded] = useState(() => chunk.loaded);
+  useEffect(() => {
+    if (loaded !== undefined) return;
+    let mounted = true;
+    chunk.load().then(
+      (module) => {
+        if (mounted) setLoaded(() => module);
+      },
+      (error: unknown) => {
+        console.error('[TuloStart] a part of the app could not be loaded', error);
+      },
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [chunk, loaded]);
+  return loaded ?? chunk.loaded;
+}
