@@ -6,10 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
-import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
-import { aliases } from '../vite.config';
 import { median, report, ROOT, serveStatic, type Figure } from './lib';
+import { buildStorePage } from './store_page';
 
 const RUNS = 5;
 const LONG_CHAT = 5_000;
@@ -26,23 +25,8 @@ const HARNESS_DIST = path.join(ROOT, 'bench/results/chat-browser-dist');
 const LONG_PEER = '1'.repeat(32);
 const SCROLL_PEER = '2'.repeat(32);
 
-async function buildPage(): Promise<string> {
-  await build({
-    configFile: false,
-    root: path.join(ROOT, 'bench/chat_browser'),
-    base: '/',
-    publicDir: false,
-    logLevel: 'warn',
-    resolve: { alias: aliases },
-    worker: { format: 'es' },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    build: { outDir: HARNESS_DIST, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
-  });
-  return HARNESS_DIST;
-}
-
 export default async function run(): Promise<boolean> {
-  const server = await serveStatic(await buildPage());
+  const server = await serveStatic(await buildStorePage('chat_browser', HARNESS_DIST));
   const profile = mkdtempSync(path.join(tmpdir(), 'tulo-chat-browser-'));
   const opens: number[] = [];
   const measured = { fillMs: 0, reached: 0, frames: [] as number[] };

@@ -6,10 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
-import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
-import { aliases } from '../vite.config';
 import { median, report, ROOT, serveStatic, type Figure } from './lib';
+import { buildStorePage } from './store_page';
 
 const RUNS = 3;
 const RATE_ROWS = 3000;
@@ -23,23 +22,8 @@ const OPEN_MS_BUDGET = 300;
 const HARNESS_DIST = path.join(ROOT, 'bench/results/message-store-dist');
 const BIG_ACCOUNT = 'd'.repeat(32);
 
-async function buildPage(): Promise<string> {
-  await build({
-    configFile: false,
-    root: path.join(ROOT, 'bench/message_store'),
-    base: '/',
-    publicDir: false,
-    logLevel: 'warn',
-    resolve: { alias: aliases },
-    worker: { format: 'es' },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    build: { outDir: HARNESS_DIST, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
-  });
-  return HARNESS_DIST;
-}
-
 export default async function run(): Promise<boolean> {
-  const server = await serveStatic(await buildPage());
+  const server = await serveStatic(await buildStorePage('message_store', HARNESS_DIST));
   const rates: { rawMs: number; storeMs: number }[] = [];
   const opens: { openMs: number; newestMs: number; olderMs: number }[] = [];
   let fillMs: number;

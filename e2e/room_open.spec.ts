@@ -225,11 +225,17 @@ test('back while entering cancels the room quietly; a refused entry says why in 
     data: { path: '/v1/party/rooms/100002/connect', delay_ms: 2_000 },
   });
   await tab(page, '音乐').click();
+  // Back once the slow entry request is out, so that it is this request the fault holds.
+  const connect = page.waitForRequest((request) =>
+    request.url().endsWith('/v1/party/rooms/100002/connect'),
+  );
   await card(page, '音乐', '100002').tap();
   await expect(roomPage(page).getByTestId('room-entry-cancel')).toBeVisible();
+  const answered = (await connect).response();
   await page.goBack();
   await expect(roomPage(page)).toHaveCount(0);
-  await page.waitForTimeout(2_500);
+  await answered;
+  await page.waitForTimeout(500);
   await expect(page.getByTestId('room-entry-failure')).toHaveCount(0);
   await expect(roomPage(page)).toHaveCount(0);
 

@@ -3,6 +3,8 @@
 // hands mono float samples to the page in blocks. The room voice gives the microphone up before
 // a clip opens it, so only one capture runs at a time.
 
+import { microphoneGranted, requestMicrophone } from './microphone_permission';
+
 /** One capture from open to finish or cancel. */
 export interface PcmCapture {
   readonly sampleRate: number;
@@ -172,23 +174,12 @@ class WorkletCapture implements PcmCapture {
 }
 
 export class BrowserMicrophonePcm implements MicrophonePcm {
-  async granted(): Promise<boolean> {
-    try {
-      const status = await navigator.permissions.query({ name: 'microphone' });
-      return status.state === 'granted';
-    } catch {
-      return false;
-    }
+  granted(): Promise<boolean> {
+    return microphoneGranted();
   }
 
-  async request(): Promise<boolean> {
-    try {
-      const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
-      for (const track of stream.getTracks()) track.stop();
-      return true;
-    } catch {
-      return false;
-    }
+  request(): Promise<boolean> {
+    return requestMicrophone();
   }
 
   async open(): Promise<PcmCapture> {

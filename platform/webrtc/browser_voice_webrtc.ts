@@ -19,6 +19,7 @@ import type {
 } from './voice_webrtc';
 import type { WebAudioEngine } from './web_audio_engine';
 import { webAudioEngine } from './web_audio_engine';
+import { microphoneGranted, requestMicrophone } from '../audio/microphone_permission';
 
 /** The standard constraint keys a browser takes; legacy ones (`optional`, `goog…`) it refuses. */
 const STANDARD_AUDIO_CONSTRAINTS = [
@@ -248,23 +249,12 @@ export class BrowserVoiceWebRtc implements VoiceWebRtc {
 
 /** Microphone permission through the Permissions API; a browser has no Bluetooth permission. */
 export class BrowserVoicePermissions implements VoicePermissions {
-  async microphoneGranted(): Promise<boolean> {
-    try {
-      const status = await navigator.permissions.query({ name: 'microphone' });
-      return status.state === 'granted';
-    } catch {
-      return false;
-    }
+  microphoneGranted(): Promise<boolean> {
+    return microphoneGranted();
   }
 
-  async requestMicrophone(): Promise<boolean> {
-    try {
-      const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
-      for (const track of stream.getTracks()) track.stop();
-      return true;
-    } catch {
-      return false;
-    }
+  requestMicrophone(): Promise<boolean> {
+    return requestMicrophone();
   }
 
   bluetoothConnectGranted(): Promise<boolean> {

@@ -7,6 +7,7 @@ import { showAppToast } from '@tulo_voice/ui/app_toast';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import type { MediaFile } from '@tulo_voice/media/media_file';
 import styles from './chat_pages.module.css';
+import { useObjectUrl } from '@tulo_voice/ui/use_object_url';
 
 export const VOICE_PLAY_FAILED = '语音暂时无法播放，点击重试';
 
@@ -62,19 +63,6 @@ export interface ChatAttachmentViewProps {
   readonly framed: boolean;
   readonly color?: string;
   readonly dataKey: string;
-}
-
-function useObjectUrl(blob: Blob | undefined): string | undefined {
-  const [url, setUrl] = useState<string>();
-  useEffect(() => {
-    if (!blob) return;
-    const made = URL.createObjectURL(blob);
-    setUrl(made);
-    return () => {
-      URL.revokeObjectURL(made);
-    };
-  }, [blob]);
-  return url;
 }
 
 function ChatImage({ media, read, localPath, dataKey }: ChatAttachmentViewProps) {

@@ -13,6 +13,7 @@ import { useViewContext } from '@tulo_voice/ui/view_context';
 import type { PartyService } from '../room/party_service';
 import type { PartyPublicLineServices } from './party_line_decorations';
 import styles from './party_line_media.module.css';
+import { useObjectUrl } from '@tulo_voice/ui/use_object_url';
 
 export const LINE_IMAGE_FAILED = '图片加载失败\n点击重试';
 
@@ -37,20 +38,6 @@ export function roomMediaReader(
     if (blob === undefined) throw new Error('the media file is gone');
     return blobMediaFile(path, blob);
   };
-}
-
-function useObjectUrl(blob: Blob | undefined): string | undefined {
-  const [url, setUrl] = useState<string>();
-  useEffect(() => {
-    if (!blob) return;
-    const made = URL.createObjectURL(blob);
-    setUrl(made);
-    return () => {
-      URL.revokeObjectURL(made);
-      setUrl(undefined);
-    };
-  }, [blob]);
-  return url;
 }
 
 function mediaId(media: JsonMap): string {
