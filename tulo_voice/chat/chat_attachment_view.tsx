@@ -65,17 +65,28 @@ export interface ChatAttachmentViewProps {
   readonly dataKey: string;
 }
 
-function ChatImage({ media, read, localPath, dataKey }: ChatAttachmentViewProps) {
-  const context = useViewContext();
+/** An attachment's file and its bytes once read, or that the read failed. */
+export interface LoadedMediaFile {
+  readonly file?: MediaFile;
+  readonly blob?: Blob;
+  readonly failed?: boolean;
+}
+
+/**
+ * Reads an attachment's file and its bytes with `load`, again whenever `deps` change or `retry`
+ * is called; `url` shows the bytes while they are on screen.
+ */
+export function useMediaFile(
+  load: () => Promise<MediaFile>,
+  deps: readonly unknown[],
+): { state: LoadedMediaFile; url: string | undefined; retry: () => void } {
   const [attempt, setAttempt] = useState(0);
-  const [state, setState] = useState<{ file?: MediaFile; blob?: Blob; failed?: boolean }>({});
-  const id = typeof media['id'] === 'string' ? media['id'] : '';
+  const [state, setState] = useState<LoadedMediaFile>({});
   useEffect(() => {
     const live = { current: true };
     setState({});
     (async () => {
-      if (!read) throw new Error('no media reader');
-      const file = await read(media, localPath);
+      const file = await load();
       const blob = await file.blob();
       if (live.current) setState({ file, blob });
     })().catch(() => {
@@ -84,10 +95,20 @@ function ChatImage({ media, read, localPath, dataKey }: ChatAttachmentViewProps)
     return () => {
       live.current = false;
     };
-    // The read follows the attachment's identity, not the map object.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [id, localPath, read, attempt]);
+  }, [...deps, attempt]);
   const url = useObjectUrl(state.blob);
+  return { state, url, retry: () => setAttempt((n) => n + 1) };
+}
+
+function ChatImage({ media, read, localPath, dataKey }: ChatAttachmentViewProps) {
+  const context = useViewContext();
+  const id = typeof media['id'] === 'string' ? media['id'] : '';
+  const { state, url, retry } = useMediaFile(
+    () => (read ? read(media, localPath) : Promise.reject(new Error('no media reader'))),
+    // The read follows the attachment's identity, not the map object.
+    [id, localPath, read],
+  );
   const size = chatImageSize(media, false);
   if (state.failed) {
     return (
@@ -96,7 +117,7 @@ function ChatImage({ media, read, localPath, dataKey }: ChatAttachmentViewProps)
         data-key={dataKey}
         className={styles.image}
         style={size}
-        onClick={() => setAttempt((n) => n + 1)}
+        onClick={retry}
       >
         {'图片加载失败\n点击重试'}
       </button>

@@ -273,14 +273,17 @@ function ChatMessageRowView({
 }
 
 /** Rows redraw only when their message's content changes. */
-export const ChatMessageRow = memo(
-  ChatMessageRowView,
-  (a, b) =>
+export const ChatMessageRow = memo(ChatMessageRowView, sameChatRowProps);
+
+/** Whether a row given `b` draws what it drew given `a`. */
+export function sameChatRowProps(a: ChatMessageRowProps, b: ChatMessageRowProps): boolean {
+  return (
     a.message.sameContent(b.message) &&
     a.own === b.own &&
     a.peer === b.peer &&
     a.readMedia === b.readMedia &&
     a.onRetry === b.onRetry &&
     a.onMenu === b.onMenu &&
-    a.onPeer === b.onPeer,
-);
+    a.onPeer === b.onPeer
+  );
+}

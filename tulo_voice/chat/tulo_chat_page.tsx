@@ -42,7 +42,7 @@ import { TuloBackButton } from '@tulo_voice/ui/small_controls/tulo_back_button';
 import { useViewContext, type ViewContext } from '@tulo_voice/ui/view_context';
 import { chatConnectionMessage, ChatConnectionWatch } from './chat_connection_watch';
 import { chatDmOf, type ChatDm } from './chat_dm';
-import { ChatMessageRow, type ChatRowPerson } from './chat_message_row';
+import { ChatMessageRow, sameChatRowProps, type ChatRowPerson } from './chat_message_row';
 import { ChatPageModel, type ChatPageHost } from './chat_page_model';
 import type { ChatScrollPosition } from './chat_scroll_controller';
 import { chatTimeLabel, chatTimeSeparated } from './chat_time';
@@ -240,15 +240,7 @@ const ChatRowBlock = memo(
       </div>
     );
   },
-  (a, b) =>
-    a.label === b.label &&
-    a.message.sameContent(b.message) &&
-    a.own === b.own &&
-    a.peer === b.peer &&
-    a.readMedia === b.readMedia &&
-    a.onRetry === b.onRetry &&
-    a.onMenu === b.onMenu &&
-    a.onPeer === b.onPeer,
+  (a, b) => a.label === b.label && sameChatRowProps(a, b),
 );
 
 /** The chat page; without a usable direct-message service it says so. */

@@ -2,18 +2,21 @@
 // 80 × 80 box and opened full screen on a tap, or a voice clip's bar that plays it (one clip at a
 // time in the whole app, as in the chats). Files are read through the room's chat media for the
 // visit's connection.
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import type { AppFiles, AppFolder } from '@platform/files/app_files';
 import { OpfsAppFiles } from '@platform/files/opfs_app_files';
 import type { JsonMap } from '@tulo_voice/auth/auth_api';
-import { ChatAttachmentView, chatImageSize } from '@tulo_voice/chat/chat_attachment_view';
+import {
+  ChatAttachmentView,
+  chatImageSize,
+  useMediaFile,
+} from '@tulo_voice/chat/chat_attachment_view';
 import { blobMediaFile, type MediaFile } from '@tulo_voice/media/media_file';
 import { ChatImageViewerRoute } from '@tulo_voice/ui/image_viewer';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import type { PartyService } from '../room/party_service';
 import type { PartyPublicLineServices } from './party_line_decorations';
 import styles from './party_line_media.module.css';
-import { useObjectUrl } from '@tulo_voice/ui/use_object_url';
 
 export const LINE_IMAGE_FAILED = '图片加载失败\n点击重试';
 
@@ -46,26 +49,11 @@ function mediaId(media: JsonMap): string {
 
 function LineImage({ media, read }: { media: JsonMap; read: RoomMediaReader }) {
   const context = useViewContext();
-  const [attempt, setAttempt] = useState(0);
-  const [state, setState] = useState<{ file?: MediaFile; blob?: Blob; failed?: boolean }>({});
-  const id = mediaId(media);
-  useEffect(() => {
-    const live = { current: true };
-    setState({});
-    (async () => {
-      const file = await read(media);
-      const blob = await file.blob();
-      if (live.current) setState({ file, blob });
-    })().catch(() => {
-      if (live.current) setState({ failed: true });
-    });
-    return () => {
-      live.current = false;
-    };
+  const { state, url, retry } = useMediaFile(
+    () => read(media),
     // The read follows the attachment's identity, not the map object.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [id, read, attempt]);
-  const url = useObjectUrl(state.blob);
+    [mediaId(media), read],
+  );
   const size = chatImageSize(media, true);
   if (state.failed === true) {
     return (
@@ -75,9 +63,7 @@ function LineImage({ media, read }: { media: JsonMap; read: RoomMediaReader }) {
         data-failed="true"
         className={styles.image}
         style={size}
-        onClick={() => {
-          setAttempt((n) => n + 1);
-        }}
+        onClick={retry}
       >
         {LINE_IMAGE_FAILED}
       </button>
