@@ -6,19 +6,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { startService, type RunningService } from '../local_service/service';
-import { expect, test } from './fixtures';
+import { expect, signIn, test } from './fixtures';
 
 const STAR = { id: '10001', password: 'tulo-demo-01', nickname: '星野' } as const;
-
-async function signIn(page: Page): Promise<void> {
-  await page.getByTestId('startup-skip').click();
-  await page.getByTestId('login-agreement-checkbox').click();
-  await page.getByTestId('password-login').click();
-  await page.getByTestId('password-identifier').fill(STAR.id);
-  await page.getByTestId('login-password').fill(STAR.password);
-  await page.getByTestId('submit-password-login').click();
-  await expect(page.getByTestId('signed-in-home')).toContainText(STAR.nickname);
-}
 
 /** Resolves once the worker is active and holds every file of the build. */
 async function appKept(page: Page): Promise<{ version: string; files: number }> {
@@ -48,8 +38,8 @@ test('a reload while the service is down opens the kept app, which says it canno
     stateDir: mkdtempSync(path.join(tmpdir(), 'tulo-e2e-app-cache-')),
   });
   try {
-    await page.goto(`${own.origin}/`);
-    await signIn(page);
+    await signIn(page, STAR, `${own.origin}/`);
+    await expect(page.getByTestId('signed-in-home')).toContainText(STAR.nickname);
     const kept = await appKept(page);
     expect(kept.version).toMatch(/^[0-9a-f]{16}$/);
     expect(kept.files).toBeGreaterThan(10);
@@ -77,8 +67,8 @@ test('while the service drops the page and the restore, the kept app keeps the s
   page,
   testControl,
 }) => {
-  await page.goto('/');
-  await signIn(page);
+  await signIn(page, STAR);
+  await expect(page.getByTestId('signed-in-home')).toContainText(STAR.nickname);
   await appKept(page);
 
   await testControl.addFault({ path: '/', drop: true, times: 5 });

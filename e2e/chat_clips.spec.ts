@@ -4,7 +4,7 @@
 // A clip held in the room composer plays from the other member's public line.
 import type { Browser, Page } from '@playwright/test';
 import { devices } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, signIn, test } from './fixtures';
 
 const STAR = { id: '10001', password: 'tulo-demo-01', name: '星野' } as const;
 const ACHE = { id: '10003', password: 'tulo-demo-03', displayId: '888888', name: '阿澈' } as const;
@@ -46,16 +46,6 @@ async function phone(browser: Browser, baseURL: string | undefined): Promise<Pag
     };
   });
   return page;
-}
-
-async function signIn(page: Page, account: { id: string; password: string }, path = '/') {
-  await page.goto(path);
-  await page.getByTestId('startup-skip').click();
-  await page.getByTestId('login-agreement-checkbox').click();
-  await page.getByTestId('password-login').click();
-  await page.getByTestId('password-identifier').fill(account.id);
-  await page.getByTestId('login-password').fill(account.password);
-  await page.getByTestId('submit-password-login').click();
 }
 
 /**

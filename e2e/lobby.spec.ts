@@ -2,7 +2,7 @@
 // tabs and swipes, paging and pull to refresh, the quiet refresh after a catalogue change, and a
 // card tap reaching the room opener with its room and source.
 import type { CDPSession, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, signInToShell, test } from './fixtures';
 
 const STAR = { id: '10001', password: 'tulo-demo-01' } as const;
 const SHOTS = process.env['LOBBY_SHOTS'];
@@ -10,18 +10,6 @@ const SHOTS = process.env['LOBBY_SHOTS'];
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-/** Opens the app, skips the splash and signs in by ID and password. */
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('startup-skip').click();
-  await page.getByTestId('login-agreement-checkbox').click();
-  await page.getByTestId('password-login').click();
-  await page.getByTestId('password-identifier').fill(STAR.id);
-  await page.getByTestId('login-password').fill(STAR.password);
-  await page.getByTestId('submit-password-login').click();
-  await expect(page.getByTestId('main-bottom-navigation')).toBeAttached();
 }
 
 /** The GETs of the room directory the page sends, as "category" or "category@cursor". */
@@ -76,7 +64,7 @@ test('after sign-in the lobby shows the featured rooms as cards and pages throug
   page,
 }) => {
   const gets = directoryGets(page);
-  await signIn(page);
+  await signInToShell(page, STAR);
   await expect(home(page)).toHaveAttribute('data-active', 'true');
   await expect(tab(page, '精选')).toHaveAttribute('aria-selected', 'true');
   const featured = pageOf(page, '推荐');
@@ -100,7 +88,7 @@ test('after sign-in the lobby shows the featured rooms as cards and pages throug
 
 test('tabs and swipes load a category once within 30 s; 收藏 every time', async ({ page }) => {
   const gets = directoryGets(page);
-  await signIn(page);
+  await signInToShell(page, STAR);
   await expect(cards(page, '推荐').first()).toBeVisible();
   const others = () => gets.filter((get) => !get.startsWith('推荐'));
 
@@ -132,7 +120,7 @@ test('tabs and swipes load a category once within 30 s; 收藏 every time', asyn
 });
 
 test('a long press keeps a favourite that the 收藏 page then lists', async ({ page }) => {
-  await signIn(page);
+  await signInToShell(page, STAR);
   // The listing has paged on to where it fills the screen: nothing moves under the finger.
   await expect(cards(page, '推荐')).toHaveCount(12);
   const card = pageOf(page, '推荐').getByTestId('room-card-100003');
@@ -162,7 +150,7 @@ test('pulling the list down refreshes it, and a catalogue change refreshes it qu
   page,
 }) => {
   const gets = directoryGets(page);
-  await signIn(page);
+  await signInToShell(page, STAR);
   await expect(cards(page, '推荐')).toHaveCount(12);
   const before = gets.length;
   const cdp = await page.context().newCDPSession(page);
@@ -181,7 +169,7 @@ test('pulling the list down refreshes it, and a catalogue change refreshes it qu
 });
 
 test('a card tap reaches the room opener with the room and its source', async ({ page }) => {
-  await signIn(page);
+  await signInToShell(page, STAR);
   await tab(page, '音乐').click();
   const card = pageOf(page, '音乐').getByTestId('room-card-100002');
   await expect(card).toBeVisible();
@@ -212,7 +200,7 @@ test('a first load that fails says so on the page and "重新加载" brings the 
     detail: { code: 'DIRECTORY_DOWN', message: '房间列表暂时不可用' },
     times: 1,
   });
-  await signIn(page);
+  await signInToShell(page, STAR);
   const featured = pageOf(page, '推荐');
   await expect(featured.getByTestId('lobby-empty')).toContainText('房间列表暂时不可用');
   await expect(pageOf(page, '男神')).toContainText('暂无房间');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { buildMessageStoreHarness, HARNESS_BASE } from './harness/build_harness.node';
 import type {} from './harness/message_store_api';
-import { expect, test } from './fixtures';
+import { demoAccount, expect, signInToShell, test } from './fixtures';
 
 // The message store has no app page of its own yet: a harness page drives it in its worker on the
 // origin-private file system, served on the service's HTTPS origin (OPFS needs a secure context).
@@ -137,14 +137,7 @@ test('the built app opens the signed-in account’s store in its worker and pull
   const preferences = page.waitForResponse((response) =>
     response.url().includes('/v1/me/contact-preferences?after=0'),
   );
-  await page.goto('/');
-  await page.getByTestId('startup-skip').click();
-  await page.getByTestId('login-agreement-checkbox').click();
-  await page.getByTestId('password-login').click();
-  await page.getByTestId('password-identifier').fill('10001');
-  await page.getByTestId('login-password').fill('tulo-demo-01');
-  await page.getByTestId('submit-password-login').click();
-  await expect(page.getByTestId('main-bottom-navigation')).toBeAttached();
+  await signInToShell(page, demoAccount('10001'));
   expect((await wasm).status()).toBe(200);
   // The session's contact preferences, bound to that store, pull from the server.
   expect((await preferences).status()).toBe(200);

@@ -1,6 +1,6 @@
 // Names with many combining marks stay inside their box: they never paint over the heading above.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, signIn, test } from './fixtures';
 
 const STAR = { id: '10001', password: 'tulo-demo-01' } as const;
 const STACKED = `Z${'\u0301\u0300\u0302\u0303\u0308\u030a\u030b'.repeat(9)}野`;
@@ -12,13 +12,7 @@ async function headings(page: Page, nickname: string): Promise<Buffer[]> {
     const body = (await response.json()) as Record<string, unknown>;
     await route.fulfill({ response, json: { ...body, nickname } });
   });
-  await page.goto('/');
-  await page.getByTestId('startup-skip').click();
-  await page.getByTestId('login-agreement-checkbox').click();
-  await page.getByTestId('password-login').click();
-  await page.getByTestId('password-identifier').fill(STAR.id);
-  await page.getByTestId('login-password').fill(STAR.password);
-  await page.getByTestId('submit-password-login').click();
+  await signIn(page, STAR);
   await expect(page.getByTestId('main-page-home')).toBeVisible();
   await page.getByTestId('main-navigation-我的').click();
   const profile = page.getByTestId('main-page-profile');

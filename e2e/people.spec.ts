@@ -8,7 +8,7 @@ import { makeApi } from '@tulo_voice/auth/auth_test_support';
 import { PresenceClient } from '@tulo_voice/people/presence_client';
 import { connectPresence } from '@tulo_voice/people/presence_protocol';
 import { buildPeopleHarness, HARNESS_BASE } from './harness/build_harness.node';
-import { expect, test } from './fixtures';
+import { demoAccount, expect, signIn, test } from './fixtures';
 
 // Directory rows, their badges and the chat room banner have no app page yet: a harness page
 // hosts them, served on the service's origin so that they talk to the local service.
@@ -68,13 +68,7 @@ test('a user link opens the profile with its badges, follows round-trip, and the
   service,
   testControl,
 }, testInfo) => {
-  await page.goto('/open/user/888888');
-  await page.getByTestId('startup-skip').click();
-  await page.getByTestId('login-agreement-checkbox').click();
-  await page.getByTestId('password-login').click();
-  await page.getByTestId('password-identifier').fill('10001');
-  await page.getByTestId('login-password').fill('tulo-demo-01');
-  await page.getByTestId('submit-password-login').click();
+  await signIn(page, demoAccount('10001'), '/open/user/888888');
 
   const profile = page.getByTestId('profile-placeholder');
   await expect(profile).toContainText('已打开用户 阿澈');

@@ -1,6 +1,6 @@
 // The profile setup's birthday sheet offers no day after today, and the service takes the last
 // day it offers.
-import { expect, test } from './fixtures';
+import { expect, signIn, test } from './fixtures';
 
 const NEWCOMER = { id: '10005', password: 'tulo-demo-05' } as const;
 
@@ -10,13 +10,7 @@ test.use({ timezoneId: 'Asia/Shanghai' });
 test('the birthday sheet ends at today, and today is saved', async ({ page, testControl }) => {
   // 07:30 on 16 March in Shanghai is still 15 March in UTC, the day the service counts.
   await page.clock.install({ time: new Date('2026-03-15T23:30:00Z') });
-  await page.goto('/');
-  await page.getByTestId('startup-skip').click();
-  await page.getByTestId('login-agreement-checkbox').click();
-  await page.getByTestId('password-login').click();
-  await page.getByTestId('password-identifier').fill(NEWCOMER.id);
-  await page.getByTestId('login-password').fill(NEWCOMER.password);
-  await page.getByTestId('submit-password-login').click();
+  await signIn(page, NEWCOMER);
   await expect(page.getByTestId('profile-setup-page')).toBeVisible();
 
   await page.getByTestId('setup-birthday').click();

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { buildRoomChatHarness, HARNESS_BASE } from './harness/build_harness.node';
-import { expect, test } from './fixtures';
+import { demoAccount, expect, signInToShell, test } from './fixtures';
 import type { TestControl } from './fixtures/test_control';
 import type {} from './harness/room_chat_api';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
@@ -271,14 +271,7 @@ async function openInApp(browser: Browser, baseURL: string | undefined, account:
   });
   contexts.push(context);
   const page = await context.newPage();
-  await page.goto('/');
-  await page.getByTestId('startup-skip').click();
-  await page.getByTestId('login-agreement-checkbox').click();
-  await page.getByTestId('password-login').click();
-  await page.getByTestId('password-identifier').fill(account);
-  await page.getByTestId('login-password').fill(`tulo-demo-${account.slice(-2)}`);
-  await page.getByTestId('submit-password-login').click();
-  await expect(page.getByTestId('main-bottom-navigation')).toBeAttached();
+  await signInToShell(page, demoAccount(account));
   await page
     .getByTestId('lobby-category-tabs')
     .getByRole('tab', { name: '音乐', exact: true })

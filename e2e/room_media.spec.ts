@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 import { buildRoomChatHarness, HARNESS_BASE } from './harness/build_harness.node';
 import type {} from './harness/room_chat_api';
-import { expect, test } from './fixtures';
+import { expect, signInToShell, test } from './fixtures';
 
 const STAR = { id: '10001', password: 'tulo-demo-01' } as const;
 const PEER = { id: '10002', password: 'tulo-demo-02' } as const;
@@ -41,17 +41,6 @@ async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-async function signIn(page: Page, account: { id: string; password: string }) {
-  await page.goto('/');
-  await page.getByTestId('startup-skip').click();
-  await page.getByTestId('login-agreement-checkbox').click();
-  await page.getByTestId('password-login').click();
-  await page.getByTestId('password-identifier').fill(account.id);
-  await page.getByTestId('login-password').fill(account.password);
-  await page.getByTestId('submit-password-login').click();
-  await expect(page.getByTestId('main-bottom-navigation')).toBeAttached();
-}
-
 const roomPage = (page: Page) => page.getByTestId('room-page');
 const title = (page: Page) => roomPage(page).getByTestId('room-title');
 const bubble = (page: Page) => page.getByRole('button', { name: '恢复房间' });
@@ -80,9 +69,9 @@ async function say(page: Page, text: string) {
 async function twoInRoom(browser: Browser, baseURL: string | undefined, page: Page) {
   const other: BrowserContext = await browser.newContext({ baseURL: baseURL ?? '' });
   const peer = await other.newPage();
-  await signIn(page, STAR);
+  await signInToShell(page, STAR);
   await enterRoom(page);
-  await signIn(peer, PEER);
+  await signInToShell(peer, PEER);
   await enterRoom(peer);
   return { other, peer };
 }
@@ -185,7 +174,7 @@ test("a voice clip sent into the room plays from the other member's line", async
   testControl,
 }) => {
   test.setTimeout(90_000);
-  await signIn(page, PEER);
+  await signInToShell(page, PEER);
   await enterRoom(page);
 
   const other = await browser.newContext({ baseURL: baseURL ?? '', serviceWorkers: 'block' });

@@ -3,16 +3,9 @@
 // picture or video background behind them.
 import path from 'node:path';
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
-import { expect, test, type TestControl } from './fixtures';
+import { demoAccount, expect, signIn, test, type TestControl } from './fixtures';
 
 const shots = process.env['ROOM_STAGE_SHOTS'];
-
-const PASSWORDS: Readonly<Record<string, string>> = {
-  '10001': 'tulo-demo-01',
-  '10002': 'tulo-demo-02',
-  '10003': 'tulo-demo-03',
-  '10006': 'tulo-demo-06',
-};
 
 /** Signs `account` in on a phone-sized page of its own and opens the room from its link. */
 async function inRoom(browser: Browser, account: string, room: string): Promise<Page> {
@@ -23,13 +16,7 @@ async function inRoom(browser: Browser, account: string, room: string): Promise<
   });
   const page = await context.newPage();
   // The link is held across sign-in and opened once the session is ready.
-  await page.goto(`/open/room/${room}`);
-  await page.getByTestId('startup-skip').click();
-  await page.getByTestId('login-agreement-checkbox').click();
-  await page.getByTestId('password-login').click();
-  await page.getByTestId('password-identifier').fill(account);
-  await page.getByTestId('login-password').fill(PASSWORDS[account] ?? '');
-  await page.getByTestId('submit-password-login').click();
+  await signIn(page, demoAccount(account), `/open/room/${room}`);
   const roomPage = page.getByTestId('room-page');
   await expect(roomPage.getByTestId('room-id')).toHaveText(`ID:${room}`, { timeout: 15_000 });
   await expect(roomPage.getByTestId('room-seat-board')).toBeVisible();

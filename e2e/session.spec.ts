@@ -1,24 +1,13 @@
 // The user session from the browser: signing in through the sign-in pages, restoring on reload,
 // losing the session to a revocation or a ban, and the connection page while /v1/me fails.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, openApp, submitPasswordLogin, test, type PasswordAccount } from './fixtures';
 
 const STAR = { id: '10001', password: 'tulo-demo-01', nickname: '星野' } as const;
 
-/** Opens the app and skips the start-up splash. */
-async function openApp(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('startup-skip').click();
-  await expect(page.getByTestId('app-startup-splash')).toBeHidden();
-}
-
 /** Signs in by ID and password from the sign-in choice page. */
-async function signIn(page: Page, account: { id: string; password: string }): Promise<void> {
-  await page.getByTestId('login-agreement-checkbox').click();
-  await page.getByTestId('password-login').click();
-  await page.getByTestId('password-identifier').fill(account.id);
-  await page.getByTestId('login-password').fill(account.password);
-  await page.getByTestId('submit-password-login').click();
+async function signIn(page: Page, account: PasswordAccount): Promise<void> {
+  await submitPasswordLogin(page, account);
   // The sign-in pages give way to the gate's first page.
   await expect(page.locator('[data-route="tulo-sign-in"]')).toHaveCount(0);
 }

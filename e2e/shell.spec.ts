@@ -1,24 +1,13 @@
 // The main shell from the browser: the bottom bar in the order the service's display
 // configuration gives, switching pages, and app links that launched the app before sign-in.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, openApp, submitPasswordLogin, test } from './fixtures';
 
 const STAR = { id: '10001', password: 'tulo-demo-01' } as const;
 
-/** Opens the app at `path` and skips the start-up splash. */
-async function openApp(page: Page, path = '/'): Promise<void> {
-  await page.goto(path);
-  await page.getByTestId('startup-skip').click();
-  await expect(page.getByTestId('app-startup-splash')).toBeHidden();
-}
-
 /** Signs in by ID and password from the sign-in choice page and waits for the shell. */
 async function signIn(page: Page): Promise<void> {
-  await page.getByTestId('login-agreement-checkbox').click();
-  await page.getByTestId('password-login').click();
-  await page.getByTestId('password-identifier').fill(STAR.id);
-  await page.getByTestId('login-password').fill(STAR.password);
-  await page.getByTestId('submit-password-login').click();
+  await submitPasswordLogin(page, STAR);
   await expect(page.locator('[data-route="tulo-sign-in"]')).toHaveCount(0);
   await expect(page.getByTestId('main-bottom-navigation')).toBeAttached();
 }

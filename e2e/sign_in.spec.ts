@@ -1,7 +1,7 @@
 // The sign-in pages against the local service: ID and password, phone number with an SMS code
 // (read from the service's test control), a refused code, and the profile setup of a new account.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, openApp, test } from './fixtures';
 
 const STAR = { id: '10001', password: 'tulo-demo-01', nickname: '星野' } as const;
 const SUMMER = { phone: '13800000002', nickname: '夏木' } as const;
@@ -9,9 +9,7 @@ const NEWCOMER = { id: '10005', password: 'tulo-demo-05' } as const;
 
 /** Opens the app, skips the start-up splash and waits for the sign-in choice page. */
 async function openLogin(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('startup-skip').click();
-  await expect(page.getByTestId('app-startup-splash')).toBeHidden();
+  await openApp(page);
   await expect(page.getByTestId('login-page')).toBeVisible();
 }
 
