@@ -4,33 +4,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import react from '@vitejs/plugin-react';
-import { build, createServer } from 'vite';
+import { createServer } from 'vite';
+import { buildRoomChatHarness } from '../e2e/harness/build_harness.node';
 import { aliases } from '../vite.config';
 import type { Figure } from './lib';
 import { report, ROOT } from './lib';
-
-/** The room chat's test page (e2e/harness/room_chat.html), built under /__harness/. */
-async function buildRoomChatHarness(outDir: string): Promise<void> {
-  const harness = path.join(ROOT, 'e2e/harness');
-  await build({
-    configFile: false,
-    root: harness,
-    base: '/__harness/',
-    publicDir: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    resolve: { alias: aliases },
-    worker: { format: 'es' },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      assetsInlineLimit: 0,
-      rolldownOptions: { input: path.join(harness, 'room_chat.html') },
-    },
-  });
-}
 
 export default async function roomComposerBench(): Promise<boolean> {
   const harnessDir = mkdtempSync(path.join(tmpdir(), 'tulo-room-composer-bench-'));

@@ -4,10 +4,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
-import { aliases } from '../vite.config';
-import { launchChromium, median, report, ROOT, serveStatic } from './lib';
+import { buildRoomViewsHarness } from '../e2e/harness/build_harness.node';
+import { launchChromium, median, report, serveStatic } from './lib';
 
 const LINES_PER_SECOND = 20;
 const RUN_MS = 30_000;
@@ -15,27 +13,6 @@ const SLOW_FRAME_MS = 50;
 const SLOW_FRAME_SHARE_BUDGET = 1;
 const OWN_SEND_PAINT_MS_BUDGET = 50;
 const OWN_SENDS = 5;
-
-/** The room views' test page (e2e/harness/room_views.html), built under /__harness/. */
-async function buildRoomViews(outDir: string): Promise<void> {
-  const harness = path.join(ROOT, 'e2e/harness');
-  await build({
-    configFile: false,
-    root: harness,
-    base: '/__harness/',
-    publicDir: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    resolve: { alias: aliases },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      assetsInlineLimit: 0,
-      rolldownOptions: { input: path.join(harness, 'room_views.html') },
-    },
-  });
-}
 
 interface Outcome {
   readonly frames: number;
@@ -46,7 +23,7 @@ interface Outcome {
 
 export default async function roomChatBench(): Promise<boolean> {
   const root = mkdtempSync(path.join(tmpdir(), 'tulo-room-chat-bench-'));
-  await buildRoomViews(path.join(root, '__harness'));
+  await buildRoomViewsHarness(path.join(root, '__harness'));
   // What the static server answers for any other path (the browser's icon request).
   writeFileSync(path.join(root, 'index.html'), '');
   const server = await serveStatic(root);

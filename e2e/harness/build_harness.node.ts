@@ -1,8 +1,9 @@
 // Builds the page that hosts shared views no app page shows yet, for the end-to-end tests only:
 // it is built apart from the app (never into dist/) and served by the test under /__harness/.
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
 import { aliases } from '../../vite.config';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
@@ -44,6 +45,69 @@ export async function buildDmJourneyHarness(outDir: string): Promise<void> {
   await buildHarness(outDir, './dm_journey.html');
 }
 
+interface ViewPage {
+  readonly title: string;
+  /** The page scrolls as a whole instead of holding the views to the screen. */
+  readonly scrolls?: boolean;
+  readonly background?: string;
+}
+
+/** The pages that show views on a phone-sized screen: one shell, each with its own module. */
+const VIEW_PAGES: Readonly<Record<string, ViewPage>> = {
+  people: { title: 'TULO people views', scrolls: true },
+  room_chat: { title: 'TULO room chat' },
+  room_contents: { title: 'TULO room contents', background: '#f4f1fb' },
+  room_screen: { title: 'TULO room screen' },
+  room_views: { title: 'TULO room views' },
+  shared_ui: { title: 'TULO shared views' },
+};
+
+function viewPageHtml(module: string, page: ViewPage): string {
+  const held = page.scrolls ? '' : 'overflow: hidden; overscroll-behavior: none;';
+  return `<!doctype html>
+<html lang="zh">
+  <head>
+    <meta charset="UTF-8" />
+    <meta
+      name="viewport"
+      content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover"
+    />
+    <title>${page.title}</title>
+    <style>
+      html, body, #root { margin: 0; height: 100%; ${held} }
+      body {
+        font-family: system-ui, 'Noto Sans CJK SC', sans-serif;
+        background: ${page.background ?? '#fff'};
+        color: #1a1a1a;
+      }
+    </style>
+  </head>
+  <body>
+    <div id="root"></div>
+    <script type="module" src="./${module}.tsx"></script>
+  </body>
+</html>
+`;
+}
+
+/** Serves `<name>.html` of a view page from its shell, as if the file stood in this folder. */
+function viewPages(): Plugin {
+  const pageOf = (id: string) => {
+    const name = path.relative(HERE, id).replace(/\.html$/, '');
+    return id.endsWith('.html') && Object.hasOwn(VIEW_PAGES, name) ? name : undefined;
+  };
+  return {
+    name: 'harness-view-pages',
+    enforce: 'pre',
+    resolveId: (id) => (pageOf(id) === undefined ? null : id),
+    load(id) {
+      const name = pageOf(id);
+      const page = name === undefined ? undefined : VIEW_PAGES[name];
+      return name === undefined || page === undefined ? null : viewPageHtml(name, page);
+    },
+  };
+}
+
 async function buildHarness(outDir: string, page: string): Promise<void> {
   await build({
     configFile: false,
@@ -51,7 +115,7 @@ async function buildHarness(outDir: string, page: string): Promise<void> {
     base: HARNESS_BASE,
     publicDir: false,
     logLevel: 'warn',
-    plugins: [react()],
+    plugins: [viewPages(), react()],
     resolve: { alias: aliases },
     worker: { format: 'es' },
     build: {
