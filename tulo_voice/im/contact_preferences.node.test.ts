@@ -1,35 +1,18 @@
 // Contact preferences against the real local service, started as its own process: two devices of
 // one account meet through the server's versioned cursor, and a retried write sends its saved id.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeApi } from '@tulo_voice/auth/auth_test_support';
-import {
-  NodeHttpsTransport,
-  PEER_START_TIMEOUT_MS,
-  startLocalServicePeer,
-  type LocalServicePeer,
-} from '@tulo_voice/party/local_service_peer.node';
+import { NodeHttpsTransport } from '@tulo_voice/party/local_service_peer.node';
+import { localServiceForTests } from '@tulo_voice/party/local_service_test_peer.node';
 import { ContactPreferences } from './contact_preferences';
 import { TuloStore } from './tulo_store';
 import { memoryStoreHost } from './tulo_store_memory_host';
 
 const FRIEND = 'd37eda0574075db11d6f27ba29883301';
-let peer: LocalServicePeer | undefined;
-
-beforeAll(async () => {
-  peer = await startLocalServicePeer();
-}, PEER_START_TIMEOUT_MS);
-
-afterAll(() => {
-  peer?.stop();
-});
-
-beforeEach(async () => {
-  await peer?.control('/reset');
-});
+const peer = localServiceForTests();
 
 /** One device of account 10001: its own API client, message store and preferences. */
 async function device() {
-  if (!peer) throw new Error('the local service is not running');
   const session = await peer.control('/sessions', { account: '10001' });
   const { api } = makeApi({
     origins: { apiOrigin: peer.origin, imOrigin: peer.origin },

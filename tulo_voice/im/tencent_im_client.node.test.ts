@@ -1,6 +1,6 @@
 // The IM client against the real local service, started as its own process: session endpoint,
 // IM hub socket, media store, and the hub's test control.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { systemClock } from '@platform/clock/system_clock';
 import { MemoryAppFiles } from '@platform/files/memory_app_files';
 import { MemoryPreferences } from '@platform/preferences/storage_preferences';
@@ -10,12 +10,8 @@ import type { TuloImEvent, TuloImMessage } from '@tulo_tencent_im/src/models/tul
 import { TuloImImage, TuloImText, TuloImVoice } from '@tulo_tencent_im/src/models/tulo_im_models';
 import type { TuloTencentIm } from '@tulo_tencent_im/src/tulo_tencent_im';
 import { makeApi } from '@tulo_voice/auth/auth_test_support';
-import {
-  NodeHttpsTransport,
-  PEER_START_TIMEOUT_MS,
-  startLocalServicePeer,
-  type LocalServicePeer,
-} from '@tulo_voice/party/local_service_peer.node';
+import { NodeHttpsTransport } from '@tulo_voice/party/local_service_peer.node';
+import { localServiceForTests } from '@tulo_voice/party/local_service_test_peer.node';
 import { createTencentImClient } from './tencent_im_client';
 import { tuloRequestId } from './tulo_errors';
 
@@ -23,30 +19,13 @@ const WAIT_MS = 5_000;
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2, 3]);
 const M4A = new Uint8Array([0, 0, 0, 24, ...new TextEncoder().encode('ftypM4A '), 0, 0, 0, 0]);
 
-let peer: LocalServicePeer | undefined;
-let origin = '';
-let ca = '';
-
-beforeAll(async () => {
-  peer = await startLocalServicePeer();
-  origin = peer.origin;
-  ca = peer.ca;
-}, PEER_START_TIMEOUT_MS);
-
-afterAll(() => {
-  peer?.stop();
-});
+const peer = localServiceForTests();
 
 function control(pathname: string, body: unknown = {}): Promise<Record<string, unknown>> {
-  if (!peer) throw new Error('the local service is not running');
   return peer.control(pathname, body);
 }
 
 const clients: TuloTencentIm[] = [];
-
-beforeEach(async () => {
-  await control('/reset');
-});
 
 afterEach(async () => {
   await Promise.allSettled(clients.splice(0).map((client) => client.dispose()));
@@ -65,8 +44,8 @@ async function signedIn(account: string, token?: string): Promise<Signed & { tok
   const reply = token === undefined ? await control('/sessions', { account }) : undefined;
   const accessToken = token ?? (reply?.['access_token'] as string);
   const { api } = makeApi({
-    origins: { apiOrigin: origin, imOrigin: origin },
-    transport: new NodeHttpsTransport(ca),
+    origins: { apiOrigin: peer.origin, imOrigin: peer.origin },
+    transport: new NodeHttpsTransport(peer.ca),
   });
   api.token = accessToken;
   const me =
@@ -75,13 +54,13 @@ async function signedIn(account: string, token?: string): Promise<Signed & { tok
       : await api.request('/v1/me', { get: true });
   const imId = me['im_id'] as string;
   const files = new MemoryAppFiles();
-  const host = new URL(origin).host;
+  const host = new URL(peer.origin).host;
   const im = createTencentImClient(api, imId, {
     hubUrl: `wss://${host}/v1/im/hub/socket`,
     preferences: new MemoryPreferences(),
-    http: new NodeHttpsTransport(ca),
+    http: new NodeHttpsTransport(peer.ca),
     appFiles: files,
-    connector: new NodeWebSocketConnector({ clientOptions: { ca } }),
+    connector: new NodeWebSocketConnector({ clientOptions: { ca: peer.ca } }),
     clock: systemClock,
   });
   clients.push(im);

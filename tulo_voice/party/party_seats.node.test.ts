@@ -1,18 +1,14 @@
 // Two members in one room of the real local service: leases, seats and mic over HTTPS, room
 // state over their presence sockets.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { systemClock } from '@platform/clock/system_clock';
 import { NodeWebSocketConnector } from '@platform/websocket/ws_node_connector.node';
 import { AppLifecycle } from '@toolkit/app_lifecycle';
 import { makeApi } from '@tulo_voice/auth/auth_test_support';
 import { PresenceClient } from '@tulo_voice/people/presence_client';
 import { connectPresence } from '@tulo_voice/people/presence_protocol';
-import type { LocalServicePeer } from './local_service_peer.node';
-import {
-  NodeHttpsTransport,
-  PEER_START_TIMEOUT_MS,
-  startLocalServicePeer,
-} from './local_service_peer.node';
+import { NodeHttpsTransport } from './local_service_peer.node';
+import { localServiceForTests } from './local_service_test_peer.node';
 import type { PartySeatsOptions } from './party_seats';
 import { PartySeats } from './party_seats';
 import type { PartyPresenceEvent } from './party_seats_services';
@@ -21,15 +17,7 @@ const ROOM = '100002';
 const WAIT_MS = 8_000;
 const POLL_MS = 10;
 
-let peer: LocalServicePeer;
-
-beforeAll(async () => {
-  peer = await startLocalServicePeer();
-}, PEER_START_TIMEOUT_MS);
-
-afterAll(() => {
-  peer.stop();
-});
+const peer = localServiceForTests();
 
 interface Member {
   readonly imId: string;
@@ -40,10 +28,6 @@ interface Member {
 }
 
 const cleanups: (() => Promise<void>)[] = [];
-
-beforeEach(async () => {
-  await peer.control('/reset');
-});
 
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();

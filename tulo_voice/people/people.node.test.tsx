@@ -1,17 +1,13 @@
 // The people services against the real local service, started as its own process.
 import { act, render, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '@platform/clock/fake_clock';
 import type { HttpRequest, HttpResponse, HttpTransport } from '@platform/http/http_transport';
 import { NodeWebSocketConnector } from '@platform/websocket/ws_node_connector.node';
 import { AppLifecycle } from '@toolkit/app_lifecycle';
 import { makeApi } from '@tulo_voice/auth/auth_test_support';
-import {
-  NodeHttpsTransport,
-  PEER_START_TIMEOUT_MS,
-  startLocalServicePeer,
-  type LocalServicePeer,
-} from '@tulo_voice/party/local_service_peer.node';
+import { NodeHttpsTransport } from '@tulo_voice/party/local_service_peer.node';
+import { localServiceForTests } from '@tulo_voice/party/local_service_test_peer.node';
 import { MemoryDisplayCacheStore } from './display_cache_store';
 import { FriendSparkBadge } from './friend_spark_badge';
 import { FriendSparks } from './friend_sparks';
@@ -25,20 +21,9 @@ import { DISPLAY_BATCH_PATH, UserDisplayCache } from './user_display_cache';
 const XIAMU = 'd37eda0574075db11d6f27ba29883301'; // 10002: mutual friend of 10001, 12-day spark
 const WAIT_MS = 8_000;
 
-let peer: LocalServicePeer;
-
-beforeAll(async () => {
-  peer = await startLocalServicePeer();
-}, PEER_START_TIMEOUT_MS);
-
-afterAll(() => {
-  peer.stop();
-});
+const peer = localServiceForTests();
 
 const cleanups: (() => void)[] = [];
-beforeEach(async () => {
-  await peer.control('/reset');
-});
 afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
 });

@@ -1,15 +1,12 @@
 // The presence client against the real local service, started as its own process (the service is
 // a peer of the app, reached only over the network).
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { NodeWebSocketConnector } from '@platform/websocket/ws_node_connector.node';
 import { AppLifecycle } from '@toolkit/app_lifecycle';
 import { firstEvent } from '@toolkit/event_stream';
 import { makeApi } from '@tulo_voice/auth/auth_test_support';
-import {
-  PEER_START_TIMEOUT_MS,
-  startLocalServicePeer,
-  type LocalServicePeer,
-} from '@tulo_voice/party/local_service_peer.node';
+import {} from '@tulo_voice/party/local_service_peer.node';
+import { localServiceForTests } from '@tulo_voice/party/local_service_test_peer.node';
 import { PublicCatalogUpdates } from '@tulo_voice/party/public_catalog_updates';
 import type { PresenceEvent, PresenceEventType } from './presence_client';
 import { PresenceClient } from './presence_client';
@@ -17,30 +14,13 @@ import { connectPresence } from './presence_protocol';
 
 const EVENT_TIMEOUT_MS = 5_000;
 
-let peer: LocalServicePeer | undefined;
-let origin = '';
-let ca = '';
-
-beforeAll(async () => {
-  peer = await startLocalServicePeer();
-  origin = peer.origin;
-  ca = peer.ca;
-}, PEER_START_TIMEOUT_MS);
-
-afterAll(() => {
-  peer?.stop();
-});
+const peer = localServiceForTests();
 
 function control(pathname: string, body: unknown = {}): Promise<Record<string, unknown>> {
-  if (!peer) throw new Error('the local service is not running');
   return peer.control(pathname, body);
 }
 
 const clients: PresenceClient[] = [];
-
-beforeEach(async () => {
-  await control('/reset');
-});
 
 afterEach(() => {
   for (const client of clients.splice(0)) client.dispose();
@@ -49,9 +29,9 @@ afterEach(() => {
 /** A presence client of a freshly signed-in account. */
 async function signedInClient(account: string) {
   const reply = await control('/sessions', { account });
-  const { api } = makeApi({ origins: { apiOrigin: origin, imOrigin: origin } });
+  const { api } = makeApi({ origins: { apiOrigin: peer.origin, imOrigin: peer.origin } });
   api.token = reply['access_token'] as string;
-  const connector = new NodeWebSocketConnector({ clientOptions: { ca } });
+  const connector = new NodeWebSocketConnector({ clientOptions: { ca: peer.ca } });
   const client = new PresenceClient(api, {
     lifecycle: new AppLifecycle(),
     dial: (url) => connectPresence(url, connector),

@@ -1,14 +1,10 @@
 // Gift references and gift resolution against the real local service, over HTTPS.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { EntryEffectGate } from '@tulo_shared/party/entry_effect_gate';
 import { makeApi } from '@tulo_voice/auth/auth_test_support';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
-import {
-  NodeHttpsTransport,
-  PEER_START_TIMEOUT_MS,
-  startLocalServicePeer,
-  type LocalServicePeer,
-} from '../local_service_peer.node';
+import { NodeHttpsTransport } from '../local_service_peer.node';
+import { localServiceForTests } from '../local_service_test_peer.node';
 import { PartyWireMessage } from '../transport/party_transport';
 import { PartyRoomTimeline } from './party_room_timeline';
 import { FakeTimelineHost, GROUP } from './party_room_test_support';
@@ -16,19 +12,7 @@ import { RoomGiftResolution, resolveRoomGift } from './room_gift_resolution';
 
 const ROOM = '100002';
 
-let peer: LocalServicePeer;
-
-beforeAll(async () => {
-  peer = await startLocalServicePeer();
-}, PEER_START_TIMEOUT_MS);
-
-afterAll(() => {
-  peer.stop();
-});
-
-beforeEach(async () => {
-  await peer.control('/reset');
-});
+const peer = localServiceForTests();
 
 async function signedIn(account: string): Promise<{ api: AuthApi; imId: string }> {
   const session = await peer.control('/sessions', { account });

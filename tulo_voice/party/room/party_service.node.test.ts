@@ -1,33 +1,18 @@
 // Room entry and room chat against the real local service: two members enter one room through
 // their room services (lease, IM group, business events over presence) and see each other.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { TextMention } from '@tulo_shared/people/text_mention';
-import {
-  PEER_START_TIMEOUT_MS,
-  startLocalServicePeer,
-  type LocalServicePeer,
-} from '../local_service_peer.node';
+import {} from '../local_service_peer.node';
+import { localServiceForTests } from '../local_service_test_peer.node';
 import type { PartyRoomConnection } from './party_room_connection';
 import type { PartyRoomLine } from './party_room_line';
 import { joinedRoomGroup, roomMember, until, type RoomMember } from './party_room_peer.node';
 
 const ROOM = '100001';
 
-let peer: LocalServicePeer;
-
-beforeAll(async () => {
-  peer = await startLocalServicePeer();
-}, PEER_START_TIMEOUT_MS);
-
-afterAll(() => {
-  peer.stop();
-});
+const peer = localServiceForTests();
 
 const cleanups: (() => Promise<void>)[] = [];
-
-beforeEach(async () => {
-  await peer.control('/reset');
-});
 
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();

@@ -1,31 +1,16 @@
 // World chat through the room services against the real local service: a line sent in one room
 // reaches a member in another, and a send left unsettled by a closed app is settled, and charged
 // once, when the account enters a room again.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '@platform/preferences/storage_preferences';
-import {
-  PEER_START_TIMEOUT_MS,
-  startLocalServicePeer,
-  type LocalServicePeer,
-} from '../local_service_peer.node';
+import {} from '../local_service_peer.node';
+import { localServiceForTests } from '../local_service_test_peer.node';
 import { roomMember, until, type RoomMember } from '../room/party_room_peer.node';
 
 const PRICE = 50_000;
-let peer: LocalServicePeer;
-
-beforeAll(async () => {
-  peer = await startLocalServicePeer();
-}, PEER_START_TIMEOUT_MS);
-
-afterAll(() => {
-  peer.stop();
-});
+const peer = localServiceForTests();
 
 const cleanups: (() => Promise<void>)[] = [];
-
-beforeEach(async () => {
-  await peer.control('/reset');
-});
 
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
