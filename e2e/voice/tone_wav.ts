@@ -2,6 +2,7 @@
 // 440 Hz sine, 48 kHz, 16-bit mono. A steady tone (unlike Chromium's default beeps) makes "the
 // listener hears it" a matter of level, at any moment.
 import { writeFileSync } from 'node:fs';
+import { monoPcmWave } from '../../local_service/core/wave_file';
 
 export const TONE_HZ = 440;
 const SAMPLE_RATE = 48_000;
@@ -15,21 +16,7 @@ export function toneWav(): Buffer {
     const value = Math.sin((2 * Math.PI * TONE_HZ * i) / SAMPLE_RATE) * AMPLITUDE;
     data.writeInt16LE(Math.round(value * 0x7fff), i * 2);
   }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8, 'ascii');
-  header.write('fmt ', 12, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20); // PCM
-  header.writeUInt16LE(1, 22); // mono
-  header.writeUInt32LE(SAMPLE_RATE, 24);
-  header.writeUInt32LE(SAMPLE_RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  return monoPcmWave(data, SAMPLE_RATE);
 }
 
 const target = process.argv[2];

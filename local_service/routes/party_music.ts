@@ -1,3 +1,4 @@
+import { monoPcmWave } from '../core/wave_file';
 import type { RouteModule } from './route_module';
 
 /** The room music the service serves: a short melody it writes itself at start. */
@@ -10,7 +11,7 @@ const MELODY = [440, 494, 554, 659, 740, 659, 554, 494, 440, 554, 659, 880, 740,
 const REPEATS = 2;
 const PEAK = 0.35 * 0x7fff;
 
-/** 16-bit mono PCM in a RIFF/WAVE container; each note fades in and out so nothing clicks. */
+/** 16-bit mono PCM as a WAVE file; each note fades in and out so nothing clicks. */
 export function roomMelodyWave(): Buffer {
   const perNote = Math.round(SAMPLE_RATE * NOTE_SECONDS);
   const samples = perNote * MELODY.length * REPEATS;
@@ -30,21 +31,7 @@ export function roomMelodyWave(): Buffer {
       }
     }
   }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8, 'ascii');
-  header.write('fmt ', 12, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20); // PCM
-  header.writeUInt16LE(1, 22); // mono
-  header.writeUInt32LE(SAMPLE_RATE, 24);
-  header.writeUInt32LE(SAMPLE_RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  return monoPcmWave(data, SAMPLE_RATE);
 }
 
 /** The one byte range of a "Range" header within `size`, or null for none or an unusable one. */
