@@ -1,25 +1,14 @@
 // The chat page opening a long chat and the conversation list of 300 rows, over the real
 // direct-message service on the in-memory store; the browser store is the message-store bench.
-import { createServer } from 'vite';
-import { aliases } from '../vite.config';
+import { withAppModules } from './app_modules';
 import type { Figure } from './lib';
-import { report, ROOT } from './lib';
+import { report } from './lib';
 
-export default async function chatPagesBench(): Promise<boolean> {
-  const vite = await createServer({
-    root: ROOT,
-    configFile: false,
-    logLevel: 'silent',
-    resolve: { alias: aliases },
-    server: { middlewareMode: true, hmr: false, ws: false },
-    appType: 'custom',
-  });
-  try {
-    const body = (await vite.ssrLoadModule('/bench/chat_pages/chat_run.ts')) as {
+export default function chatPagesBench(): Promise<boolean> {
+  return withAppModules(async (load) => {
+    const body = (await load('/bench/chat_pages/chat_run.ts')) as {
       measureChatPages: () => Promise<Figure[]>;
     };
     return report('chat pages (in-memory store)', await body.measureChatPages());
-  } finally {
-    await vite.close();
-  }
+  });
 }

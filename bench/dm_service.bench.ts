@@ -2,25 +2,16 @@
 // once: 30 queued texts flushed in order, and a start that syncs 100 conversations (two IM pages);
 // and A→B through the local service's IM hub until B's service publishes the stored row.
 // The store in the browser's file system is measured by the message-store benchmark.
-import { createServer } from 'vite';
-import { aliases } from '../vite.config';
+import { withAppModules } from './app_modules';
 import type { Figure } from './lib';
-import { report, ROOT } from './lib';
+import { report } from './lib';
 
-export default async function dmServiceBench(): Promise<boolean> {
-  const vite = await createServer({
-    root: ROOT,
-    configFile: false,
-    logLevel: 'silent',
-    resolve: { alias: aliases },
-    server: { middlewareMode: true, hmr: false, ws: false },
-    appType: 'custom',
-  });
-  try {
-    const body = (await vite.ssrLoadModule('/bench/dm_service/dm_run.ts')) as {
+export default function dmServiceBench(): Promise<boolean> {
+  return withAppModules(async (load) => {
+    const body = (await load('/bench/dm_service/dm_run.ts')) as {
       measureDm: () => Promise<Figure[]>;
     };
-    const across = (await vite.ssrLoadModule('/bench/dm_service/dm_across.ts')) as {
+    const across = (await load('/bench/dm_service/dm_across.ts')) as {
       measureDmAcross: () => Promise<Figure[]>;
     };
     const local = report('direct-message service (in-memory store)', await body.measureDm());
@@ -29,7 +20,5 @@ export default async function dmServiceBench(): Promise<boolean> {
       await across.measureDmAcross(),
     );
     return local && hub;
-  } finally {
-    await vite.close();
-  }
+  });
 }

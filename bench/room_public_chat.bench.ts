@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { buildRoomViewsHarness } from '../e2e/harness/build_harness.node';
+import { buildRoomViewsHarness } from '../e2e/harness/build_harness.node.ts';
 import { launchChromium, median, report, serveStatic } from './lib';
 
 const LINES_PER_SECOND = 20;
