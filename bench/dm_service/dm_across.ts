@@ -1,21 +1,16 @@
 // Measured by dm_service.bench.ts: A's direct-message service sends a text to B through the local
 // service's IM hub, until B's service publishes the stored row; both on the in-memory store.
 import { systemClock } from '@platform/clock/system_clock';
-import { MemoryAppFiles } from '@platform/files/memory_app_files';
-import { MemoryPreferences } from '@platform/preferences/storage_preferences';
-import { NodeWebSocketConnector } from '@platform/websocket/ws_node_connector.node';
 import { firstEvent } from '@toolkit/event_stream';
-import { makeApi } from '@tulo_voice/auth/auth_test_support';
-import { createTencentImClient } from '@tulo_voice/im/tencent_im_client';
 import { _TencentTuloDm } from '@tulo_voice/im/tulo_dm';
 import { dmEnvironment } from '@tulo_voice/im/tulo_dm_test_support';
 import { TuloStore } from '@tulo_voice/im/tulo_store';
 import { memoryStoreHost } from '@tulo_voice/im/tulo_store_memory_host';
 import {
-  NodeHttpsTransport,
   startLocalServicePeer,
   type LocalServicePeer,
 } from '@tulo_voice/party/local_service_peer.node';
+import { hubImClient } from '../im/hub_im_client';
 import type { Figure } from '../lib';
 import { median } from '../lib';
 
@@ -24,21 +19,7 @@ const WARM_UP = 5;
 const ACROSS_MS_BUDGET = 100;
 
 async function account(peer: LocalServicePeer, uid: string) {
-  const reply = await peer.control('/sessions', { account: uid });
-  const { api } = makeApi({
-    origins: { apiOrigin: peer.origin, imOrigin: peer.origin },
-    transport: new NodeHttpsTransport(peer.ca),
-  });
-  api.token = reply['access_token'] as string;
-  const imId = (reply['user'] as Record<string, unknown>)['im_id'] as string;
-  const im = createTencentImClient(api, imId, {
-    hubUrl: `wss://${new URL(peer.origin).host}/v1/im/hub/socket`,
-    preferences: new MemoryPreferences(),
-    http: new NodeHttpsTransport(peer.ca),
-    appFiles: new MemoryAppFiles(),
-    connector: new NodeWebSocketConnector({ clientOptions: { ca: peer.ca } }),
-    clock: systemClock,
-  });
+  const { api, im, imId } = await hubImClient(peer, uid);
   const host = memoryStoreHost();
   const fixture = dmEnvironment(() => TuloStore.open(imId, { host }), { clock: systemClock });
   const dm = new _TencentTuloDm(api, imId, im, fixture.env);

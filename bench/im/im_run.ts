@@ -1,46 +1,18 @@
 // The IM benchmark's body, loaded through Vite so the app's modules resolve as in the build.
-import { systemClock } from '@platform/clock/system_clock';
-import { MemoryAppFiles } from '@platform/files/memory_app_files';
-import { MemoryPreferences } from '@platform/preferences/storage_preferences';
-import { NodeWebSocketConnector } from '@platform/websocket/ws_node_connector.node';
 import { firstEvent } from '@toolkit/event_stream';
 import { TuloImText } from '@tulo_tencent_im/src/models/tulo_im_models';
 import type { TuloTencentIm } from '@tulo_tencent_im/src/tulo_tencent_im';
-import { makeApi } from '@tulo_voice/auth/auth_test_support';
-import { createTencentImClient } from '@tulo_voice/im/tencent_im_client';
 import { tuloRequestId } from '@tulo_voice/im/tulo_errors';
-import {
-  NodeHttpsTransport,
-  startLocalServicePeer,
-  type LocalServicePeer,
-} from '@tulo_voice/party/local_service_peer.node';
+import { startLocalServicePeer } from '@tulo_voice/party/local_service_peer.node';
 import { median, type Figure } from '../lib';
 import { relayLatencies } from '../relay';
+import { hubImClient } from './hub_im_client';
 
 const MESSAGES = 200;
 const STARTS = 20;
 const RATIO_BUDGET = 2;
 const SLACK_MS = 10;
 const START_BUDGET_MS = 150;
-
-async function client(peer: LocalServicePeer, account: string) {
-  const reply = await peer.control('/sessions', { account });
-  const { api } = makeApi({
-    origins: { apiOrigin: peer.origin, imOrigin: peer.origin },
-    transport: new NodeHttpsTransport(peer.ca),
-  });
-  api.token = reply['access_token'] as string;
-  const imId = (reply['user'] as Record<string, unknown>)['im_id'] as string;
-  const im = createTencentImClient(api, imId, {
-    hubUrl: `wss://${new URL(peer.origin).host}/v1/im/hub/socket`,
-    preferences: new MemoryPreferences(),
-    http: new NodeHttpsTransport(peer.ca),
-    appFiles: new MemoryAppFiles(),
-    connector: new NodeWebSocketConnector({ clientOptions: { ca: peer.ca } }),
-    clock: systemClock,
-  });
-  return { im, imId };
-}
 
 async function directLatencies(a: TuloTencentIm, b: TuloTencentIm, bId: string): Promise<number[]> {
   const times: number[] = [];
@@ -58,8 +30,8 @@ export async function measureIm(): Promise<Figure[]> {
   const peer = await startLocalServicePeer();
   try {
     await peer.control('/reset');
-    const a = await client(peer, '10001');
-    const b = await client(peer, '10002');
+    const a = await hubImClient(peer, '10001');
+    const b = await hubImClient(peer, '10002');
     await Promise.all([a.im.start(), b.im.start()]);
     // Warm both paths up before measuring.
     await directLatencies(a.im, b.im, b.imId).then(() => relayLatencies(peer, MESSAGES));
@@ -69,7 +41,7 @@ export async function measureIm(): Promise<Figure[]> {
 
     const starts: number[] = [];
     for (let i = 0; i < STARTS; i++) {
-      const { im } = await client(peer, '10003');
+      const { im } = await hubImClient(peer, '10003');
       const started = performance.now();
       await im.start();
       starts.push(performance.now() - started);
