@@ -26,7 +26,9 @@ const LONG_PEER = '1'.repeat(32);
 const SCROLL_PEER = '2'.repeat(32);
 
 export default async function run(): Promise<boolean> {
-  const server = await serveStatic(await buildStorePage('chat_browser', HARNESS_DIST));
+  const server = await serveStatic(
+    await buildStorePage('chat_browser', HARNESS_DIST, { title: 'chat page' }),
+  );
   const profile = mkdtempSync(path.join(tmpdir(), 'tulo-chat-browser-'));
   const opens: number[] = [];
   const measured = { fillMs: 0, reached: 0, frames: [] as number[] };

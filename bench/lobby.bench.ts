@@ -10,6 +10,7 @@ import { build } from 'vite';
 import { startService, type RunningService } from '../local_service/service';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 import { aliases } from '../vite.config';
+import { benchPageEntry, benchPageShell } from './page_shell';
 import { median, report, ROOT, type Figure } from './lib';
 
 const RUNS = 5;
@@ -21,17 +22,24 @@ const SCROLL_STEP_PX = 48;
 const LONG_FRAME_MS = 50;
 const LONG_FRAME_SHARE_BUDGET = 0.01;
 const WAIT_MS = 30_000;
+const PAGE_ROOT = path.join(ROOT, 'bench/lobby');
 const HARNESS_DIST = path.join(ROOT, 'bench/results/lobby-dist');
 
 async function buildHarness(): Promise<string> {
   await build({
     configFile: false,
-    root: path.join(ROOT, 'bench/lobby'),
+    root: PAGE_ROOT,
+    plugins: [benchPageShell(PAGE_ROOT, { title: 'lobby' })],
     base: '/',
     publicDir: false,
     logLevel: 'warn',
     resolve: { alias: aliases },
-    build: { outDir: HARNESS_DIST, emptyOutDir: true, target: 'es2022' },
+    build: {
+      outDir: HARNESS_DIST,
+      emptyOutDir: true,
+      target: 'es2022',
+      rolldownOptions: { input: benchPageEntry(PAGE_ROOT) },
+    },
   });
   return HARNESS_DIST;
 }

@@ -6,22 +6,35 @@ import { build } from 'vite';
 import { aliases } from '../vite.config';
 import { startService } from '../local_service/service';
 import { launchChromium, report, ROOT } from './lib';
+import { benchPageEntry, benchPageShell } from './page_shell';
 
 const WATCH_MS = 30_000;
 const LONG_FRAME_MS = 50;
 const LONG_FRAME_SHARE_BUDGET = 0.01;
 const WAIT_MS = 30_000;
+const PAGE_ROOT = path.join(ROOT, 'bench/room_stage');
 const HARNESS_DIST = path.join(ROOT, 'bench/results/room-stage-dist');
 
 export default async function run(): Promise<boolean> {
   await build({
     configFile: false,
-    root: path.join(ROOT, 'bench/room_stage'),
+    root: PAGE_ROOT,
+    plugins: [
+      benchPageShell(PAGE_ROOT, {
+        title: 'room stage',
+        fullHeight: true,
+      }),
+    ],
     base: '/',
     publicDir: false,
     logLevel: 'warn',
     resolve: { alias: aliases },
-    build: { outDir: HARNESS_DIST, emptyOutDir: true, target: 'es2022' },
+    build: {
+      outDir: HARNESS_DIST,
+      emptyOutDir: true,
+      target: 'es2022',
+      rolldownOptions: { input: benchPageEntry(PAGE_ROOT) },
+    },
   });
   const service = await startService({
     port: 0,
