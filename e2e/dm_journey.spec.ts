@@ -1,47 +1,24 @@
 // Two accounts write to each other through their direct-message services in the browser: real
 // stores on the origin-private file system, the IM hub and the media paths of the local service.
 // The chat pages are not in the app yet, so a harness page runs each account's service.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 import { buildDmJourneyHarness, HARNESS_BASE } from './harness/build_harness.node';
 import type { DmJourneyRow } from './harness/dm_journey_api';
 import { expect, test } from './fixtures';
+import { harnessForSpec, SOCKET_HARNESS_LAUNCH } from './fixtures/harness';
 
 const A = '10001';
 const B = '10002';
-let harnessDir = '';
+test.use({ launchOptions: SOCKET_HARNESS_LAUNCH });
 
-// The harness is served by request interception, and Chromium counts an intercepted page as a
-// public one, which its local-network checks then forbid to open a socket to 127.0.0.1.
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: chromiumArgs(['--disable-features=LocalNetworkAccessChecks']),
-  },
-});
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  harnessDir = mkdtempSync(path.join(tmpdir(), 'tulo-dm-journey-'));
-  await buildDmJourneyHarness(harnessDir);
-});
-
-test.afterAll(() => {
-  if (harnessDir) rmSync(harnessDir, { recursive: true, force: true });
-});
+const harness = harnessForSpec(buildDmJourneyHarness, 'dm-journey');
 
 async function openHarness(context: BrowserContext, token: string): Promise<[Page, string]> {
   const page = await context.newPage();
   page.on('pageerror', (error) => {
     console.log(`[page] ${error.message}`);
   });
-  await page.route(`**${HARNESS_BASE}**`, async (route) => {
-    const file = new URL(route.request().url()).pathname.slice(HARNESS_BASE.length);
-    await route.fulfill({ path: path.join(harnessDir, decodeURIComponent(file)) });
-  });
+  await harness.serve(page);
   await page.goto(`${HARNESS_BASE}dm_journey.html`);
   await page.waitForFunction(() => window.dmJourney !== undefined);
   const imId = await page.evaluate((t) => window.dmJourney?.start(t) ?? '', token);

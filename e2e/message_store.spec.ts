@@ -1,24 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { buildMessageStoreHarness, HARNESS_BASE } from './harness/build_harness.node';
 import type {} from './harness/message_store_api';
 import { demoAccount, expect, signInToShell, test } from './fixtures';
+import { harnessForSpec } from './fixtures/harness';
 
 // The message store has no app page of its own yet: a harness page drives it in its worker on the
 // origin-private file system, served on the service's HTTPS origin (OPFS needs a secure context).
-let harnessDir = '';
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  harnessDir = mkdtempSync(path.join(tmpdir(), 'tulo-message-store-'));
-  await buildMessageStoreHarness(harnessDir);
-});
-
-test.afterAll(() => {
-  if (harnessDir) rmSync(harnessDir, { recursive: true, force: true });
-});
+const harness = harnessForSpec(buildMessageStoreHarness, 'message-store');
 
 const ALICE = '1'.repeat(32);
 const BOB = '2'.repeat(32);
@@ -27,10 +15,7 @@ const PEER = '3'.repeat(32);
 const BIG_POSITION = ((1n << 62n) + 12_345n).toString();
 
 async function openHarness(page: Page): Promise<void> {
-  await page.route(`**${HARNESS_BASE}**`, async (route) => {
-    const file = new URL(route.request().url()).pathname.slice(HARNESS_BASE.length);
-    await route.fulfill({ path: path.join(harnessDir, decodeURIComponent(file)) });
-  });
+  await harness.serve(page);
   await page.goto(`${HARNESS_BASE}message_store.html`);
   await page.waitForFunction(() => window.messageStore !== undefined);
 }

@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { NodeWebSocketConnector } from '@platform/websocket/ws_node_connector.node';
 import { AppLifecycle } from '@toolkit/app_lifecycle';
@@ -9,26 +6,14 @@ import { PresenceClient } from '@tulo_voice/people/presence_client';
 import { connectPresence } from '@tulo_voice/people/presence_protocol';
 import { buildPeopleHarness, HARNESS_BASE } from './harness/build_harness.node';
 import { demoAccount, expect, signIn, test } from './fixtures';
+import { harnessForSpec } from './fixtures/harness';
 
 // Directory rows, their badges and the chat room banner have no app page yet: a harness page
 // hosts them, served on the service's origin so that they talk to the local service.
-let harnessDir = '';
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  harnessDir = mkdtempSync(path.join(tmpdir(), 'tulo-people-'));
-  await buildPeopleHarness(harnessDir);
-});
-
-test.afterAll(() => {
-  if (harnessDir) rmSync(harnessDir, { recursive: true, force: true });
-});
+const harness = harnessForSpec(buildPeopleHarness, 'people');
 
 async function openHarness(page: Page, token: string): Promise<void> {
-  await page.route(`**${HARNESS_BASE}**`, async (route) => {
-    const file = new URL(route.request().url()).pathname.slice(HARNESS_BASE.length);
-    await route.fulfill({ path: path.join(harnessDir, decodeURIComponent(file)) });
-  });
+  await harness.serve(page);
   await page.goto(`${HARNESS_BASE}people.html#token=${encodeURIComponent(token)}`);
 }
 

@@ -1,28 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { buildRoomContentsHarness, HARNESS_BASE } from './harness/build_harness.node';
 import { expect, test } from './fixtures';
+import { harnessForSpec } from './fixtures/harness';
 
 // The seat boards and room message text have no app page yet: a harness page draws them.
-let harnessDir = '';
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  harnessDir = mkdtempSync(path.join(tmpdir(), 'tulo-room-contents-'));
-  await buildRoomContentsHarness(harnessDir);
-});
-
-test.afterAll(() => {
-  if (harnessDir) rmSync(harnessDir, { recursive: true, force: true });
-});
+const harness = harnessForSpec(buildRoomContentsHarness, 'room-contents');
 
 async function openBoard(page: Page, board: string): Promise<void> {
-  await page.route(`**${HARNESS_BASE}**`, async (route) => {
-    const file = new URL(route.request().url()).pathname.slice(HARNESS_BASE.length);
-    await route.fulfill({ path: path.join(harnessDir, decodeURIComponent(file)) });
-  });
+  await harness.serve(page);
   await page.goto(`${HARNESS_BASE}room_contents.html#board=${board}`);
 }
 

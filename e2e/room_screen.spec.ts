@@ -1,29 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { buildRoomScreenHarness, HARNESS_BASE } from './harness/build_harness.node';
 import { expect, test } from './fixtures';
+import { harnessForSpec } from './fixtures/harness';
 
 // The room page's layout, leave panel and bubble before the room service drives them: a harness
 // page hosts them, built apart from the app and served on the service's origin under /__harness/.
-let harnessDir = '';
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  harnessDir = mkdtempSync(path.join(tmpdir(), 'tulo-room-screen-'));
-  await buildRoomScreenHarness(harnessDir);
-});
-
-test.afterAll(() => {
-  if (harnessDir) rmSync(harnessDir, { recursive: true, force: true });
-});
+const harness = harnessForSpec(buildRoomScreenHarness, 'room-screen');
 
 async function openScene(page: Page, scene: string): Promise<void> {
-  await page.route(`**${HARNESS_BASE}**`, async (route) => {
-    const file = new URL(route.request().url()).pathname.slice(HARNESS_BASE.length);
-    await route.fulfill({ path: path.join(harnessDir, decodeURIComponent(file)) });
-  });
+  await harness.serve(page);
   await page.goto(`${HARNESS_BASE}room_screen.html?${scene}`);
 }
 

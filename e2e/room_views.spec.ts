@@ -1,31 +1,22 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { buildRoomViewsHarness, HARNESS_BASE } from './harness/build_harness.node';
 import { expect, test } from './fixtures';
+import { harnessForSpec } from './fixtures/harness';
 
 // The room's chat, mic and quality views have no room page yet: a harness page shows them over
 // scripted room state, served on the service's origin under /__harness/.
-let harnessDir = '';
 const SHOTS = process.env['ROOM_VIEWS_SHOTS'];
 
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  harnessDir = mkdtempSync(path.join(tmpdir(), 'tulo-room-views-'));
-  await buildRoomViewsHarness(harnessDir);
+const harness = harnessForSpec(buildRoomViewsHarness, 'room-views');
+
+test.beforeAll(() => {
   if (SHOTS !== undefined) mkdirSync(SHOTS, { recursive: true });
 });
 
-test.afterAll(() => {
-  if (harnessDir) rmSync(harnessDir, { recursive: true, force: true });
-});
-
 async function openView(page: Page, view: string, extra = ''): Promise<void> {
-  await page.route(`**${HARNESS_BASE}**`, async (route) => {
-    const file = new URL(route.request().url()).pathname.slice(HARNESS_BASE.length);
-    await route.fulfill({ path: path.join(harnessDir, decodeURIComponent(file)) });
-  });
+  await harness.serve(page);
   await page.goto(`${HARNESS_BASE}room_views.html#view=${view}${extra}`);
 }
 

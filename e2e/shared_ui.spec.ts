@@ -1,30 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
 import { buildSharedUiHarness, HARNESS_BASE } from './harness/build_harness.node';
 import { expect, test } from './fixtures';
+import { harnessForSpec } from './fixtures/harness';
 
 // The image viewer and the emoji panel have no app page yet: a harness page hosts them. It is
 // built apart from the app and served on the service's origin under /__harness/, so that the
 // panel talks to the local service as the app would.
-let harnessDir = '';
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  harnessDir = mkdtempSync(path.join(tmpdir(), 'tulo-shared-ui-'));
-  await buildSharedUiHarness(harnessDir);
-});
-
-test.afterAll(() => {
-  if (harnessDir) rmSync(harnessDir, { recursive: true, force: true });
-});
+const harness = harnessForSpec(buildSharedUiHarness, 'shared-ui');
 
 async function openHarness(page: Page, session: { token: string; im: string }): Promise<void> {
-  await page.route(`**${HARNESS_BASE}**`, async (route) => {
-    const file = new URL(route.request().url()).pathname.slice(HARNESS_BASE.length);
-    await route.fulfill({ path: path.join(harnessDir, decodeURIComponent(file)) });
-  });
+  await harness.serve(page);
   await page.goto(
     `${HARNESS_BASE}shared_ui.html#token=${encodeURIComponent(session.token)}&im=${session.im}`,
   );
