@@ -2,15 +2,14 @@
 // the local service: lines, emojis, the world channel, chat mute, the mic queue and invitations.
 // One journey runs on the app's own room page; the others use a test page that lays the same
 // chat slots out on the room layout and lets the test drive the owner's seat actions directly.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { buildRoomChatHarness, HARNESS_BASE } from './harness/build_harness.node';
-import { demoAccount, expect, signInToShell, test } from './fixtures';
+import { demoAccount, expect, openRoomFromLobby, signInToShell, test } from './fixtures';
+import { harnessForSpec, SOCKET_HARNESS_LAUNCH } from './fixtures/harness';
 import type { TestControl } from './fixtures/test_control';
 import type {} from './harness/room_chat_api';
-import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 
 const ROOM = '100001';
 const OWNER = '10001';
@@ -18,27 +17,14 @@ const MEMBER_A = '10002';
 const MEMBER_B = '10003';
 const SHOTS = process.env['ROOM_CHAT_SHOTS'];
 
-// The harness page is served by interception, so Chromium takes it for a public page and would
-// refuse its sockets to 127.0.0.1 without this.
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: chromiumArgs(['--disable-features=LocalNetworkAccessChecks']),
-  },
-});
+test.use({ launchOptions: SOCKET_HARNESS_LAUNCH });
 
-let harnessDir = '';
 const contexts: BrowserContext[] = [];
 
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  harnessDir = mkdtempSync(path.join(tmpdir(), 'tulo-room-chat-'));
-  await buildRoomChatHarness(harnessDir);
-  if (SHOTS !== undefined) mkdirSync(SHOTS, { recursive: true });
-});
+const harness = harnessForSpec(buildRoomChatHarness, 'room-chat');
 
-test.afterAll(() => {
-  if (harnessDir) rmSync(harnessDir, { recursive: true, force: true });
+test.beforeAll(() => {
+  if (SHOTS !== undefined) mkdirSync(SHOTS, { recursive: true });
 });
 
 // A page left open would redial the IM hub after the next test's reset.
@@ -73,10 +59,7 @@ async function enter(
       console.log(account, e.message);
     });
   }
-  await page.route(`**${HARNESS_BASE}**`, async (route) => {
-    const file = new URL(route.request().url()).pathname.slice(HARNESS_BASE.length);
-    await route.fulfill({ path: path.join(harnessDir, decodeURIComponent(file)) });
-  });
+  await harness.serve(page);
   const session = await testControl.signIn(account);
   await page.goto(`${HARNESS_BASE}room_chat.html`);
   await page.waitForFunction(() => window.roomChat.ready);
@@ -272,14 +255,8 @@ async function openInApp(browser: Browser, baseURL: string | undefined, account:
   contexts.push(context);
   const page = await context.newPage();
   await signInToShell(page, demoAccount(account));
-  await page
-    .getByTestId('lobby-category-tabs')
-    .getByRole('tab', { name: '音乐', exact: true })
-    .click();
-  await page.getByTestId('category-page-音乐').getByTestId('room-card-100002').tap();
-  const room = page.getByTestId('room-page');
-  await expect(room.getByTestId('room-title')).toHaveText('老陈的点歌台');
-  await expect(room.getByTestId('party-room-toolbar')).toBeVisible();
+  await openRoomFromLobby(page, '音乐', '100002', '老陈的点歌台');
+  await expect(page.getByTestId('room-page').getByTestId('party-room-toolbar')).toBeVisible();
   return page;
 }
 

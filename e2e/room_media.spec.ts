@@ -2,39 +2,19 @@
 // room goes on under it, its bubble above), and back comes home to the room; a picture sent from
 // the room composer reaches the other member's public line and opens in the image viewer, and a
 // voice clip sent into the room plays from the line.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 import { buildRoomChatHarness, HARNESS_BASE } from './harness/build_harness.node';
 import type {} from './harness/room_chat_api';
-import { expect, signInToShell, test } from './fixtures';
+import { expect, openRoomFromLobby, signInToShell, test } from './fixtures';
+import { harnessForSpec, SOCKET_HARNESS_LAUNCH } from './fixtures/harness';
 
 const STAR = { id: '10001', password: 'tulo-demo-01' } as const;
 const PEER = { id: '10002', password: 'tulo-demo-02' } as const;
 const SHOTS = process.env['ROOM_MEDIA_SHOTS'];
 
-// The voice clip's sender is the room chat's harness page, served by interception: Chromium takes
-// it for a public page and would refuse its sockets to 127.0.0.1 without this.
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: chromiumArgs(['--disable-features=LocalNetworkAccessChecks']),
-  },
-});
+test.use({ launchOptions: SOCKET_HARNESS_LAUNCH });
 
-let harnessDir = '';
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  harnessDir = mkdtempSync(path.join(tmpdir(), 'tulo-room-media-'));
-  await buildRoomChatHarness(harnessDir);
-});
-
-test.afterAll(() => {
-  if (harnessDir) rmSync(harnessDir, { recursive: true, force: true });
-});
+const harness = harnessForSpec(buildRoomChatHarness, 'room-media');
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
@@ -48,16 +28,6 @@ const profile = (page: Page) => page.getByTestId('profile-placeholder');
 const lineOf = (page: Page, text: string) =>
   roomPage(page).getByTestId('party-public-line').filter({ hasText: text });
 
-async function enterRoom(page: Page) {
-  await page
-    .getByTestId('lobby-category-tabs')
-    .getByRole('tab', { name: '音乐', exact: true })
-    .click();
-  await page.getByTestId('category-page-音乐').getByTestId('room-card-100002').tap();
-  await expect(title(page)).toHaveText('老陈的点歌台');
-  await expect(roomPage(page).getByTestId('room-entry-cancel')).toHaveCount(0);
-}
-
 async function say(page: Page, text: string) {
   await roomPage(page).getByTestId('room-chat-tools').click();
   await page.getByTestId('room-public-input').fill(text);
@@ -70,9 +40,9 @@ async function twoInRoom(browser: Browser, baseURL: string | undefined, page: Pa
   const other: BrowserContext = await browser.newContext({ baseURL: baseURL ?? '' });
   const peer = await other.newPage();
   await signInToShell(page, STAR);
-  await enterRoom(page);
+  await openRoomFromLobby(page, '音乐', '100002', '老陈的点歌台');
   await signInToShell(peer, PEER);
-  await enterRoom(peer);
+  await openRoomFromLobby(peer, '音乐', '100002', '老陈的点歌台');
   return { other, peer };
 }
 
@@ -175,15 +145,12 @@ test("a voice clip sent into the room plays from the other member's line", async
 }) => {
   test.setTimeout(90_000);
   await signInToShell(page, PEER);
-  await enterRoom(page);
+  await openRoomFromLobby(page, '音乐', '100002', '老陈的点歌台');
 
   const other = await browser.newContext({ baseURL: baseURL ?? '', serviceWorkers: 'block' });
   try {
     const sender = await other.newPage();
-    await sender.route(`**${HARNESS_BASE}**`, async (route) => {
-      const file = new URL(route.request().url()).pathname.slice(HARNESS_BASE.length);
-      await route.fulfill({ path: path.join(harnessDir, decodeURIComponent(file)) });
-    });
+    await harness.serve(sender);
     const session = await testControl.signIn(STAR.id);
     await sender.goto(`${HARNESS_BASE}room_chat.html`);
     await sender.waitForFunction(() => window.roomChat.ready);

@@ -3,7 +3,7 @@
 // closes the visit on the server, a locked room asks for its password once, and a room from the
 // leave panel's list is switched to in place (a refused one puts the user back).
 import type { Page, Request } from '@playwright/test';
-import { expect, signInToShell, test } from './fixtures';
+import { expect, openRoomFromLobby, signInToShell, test } from './fixtures';
 
 const STAR = { id: '10001', password: 'tulo-demo-01' } as const;
 const PEER = { id: '10002', password: 'tulo-demo-02' } as const;
@@ -22,14 +22,6 @@ const card = (page: Page, category: string, roomId: string) =>
 const roomPage = (page: Page) => page.getByTestId('room-page');
 const title = (page: Page) => roomPage(page).getByTestId('room-title');
 const bubble = (page: Page) => page.getByRole('button', { name: '恢复房间' });
-
-/** Opens `roomId` from its lobby tab and waits until the room is entered. */
-async function openFromLobby(page: Page, category: string, roomId: string, name: string) {
-  await tab(page, category).click();
-  await card(page, category, roomId).tap();
-  await expect(title(page)).toHaveText(name);
-  await expect(roomPage(page).getByTestId('room-entry-cancel')).toHaveCount(0);
-}
 
 /** A seat call's leave of the visit, with its answer. */
 function leaveOf(request: Request): boolean {
@@ -89,7 +81,7 @@ test('最小化 shows the bubble over the app; pages come and go above; the bubb
   page,
 }) => {
   await signInToShell(page, STAR);
-  await openFromLobby(page, '音乐', '100002', '老陈的点歌台');
+  await openRoomFromLobby(page, '音乐', '100002', '老陈的点歌台');
   await page.goBack();
   await page.getByTestId('party-leave-layer').getByRole('button', { name: '最小化' }).click();
   await expect(bubble(page)).toBeVisible();
@@ -167,7 +159,7 @@ test('a room from the leave panel is switched to in place; a refused one keeps t
   page,
 }) => {
   await signInToShell(page, STAR);
-  await openFromLobby(page, '音乐', '100002', '老陈的点歌台');
+  await openRoomFromLobby(page, '音乐', '100002', '老陈的点歌台');
 
   // A refused entry keeps the user in the room shown, with the service's word as a toast.
   await page.request.post('/__test/faults', {
@@ -254,7 +246,7 @@ test('back while entering cancels the room quietly; a refused entry says why in 
 
 test('a room over a picture is drawn in its dark look', async ({ page }) => {
   await signInToShell(page, STAR);
-  await openFromLobby(page, '女神', '100003', '周末交友派对');
+  await openRoomFromLobby(page, '女神', '100003', '周末交友派对');
   await expect(roomPage(page)).toHaveAttribute('data-look', 'dark');
   await expect(roomPage(page).getByTestId('room-title')).toHaveCSS('color', 'rgb(255, 255, 255)');
   await shot(page, 'room-dark');
@@ -269,9 +261,9 @@ test('a world line sent on one room page reaches the room page of another room',
   try {
     const peer = await other.newPage();
     await signInToShell(page, STAR);
-    await openFromLobby(page, '音乐', '100002', '老陈的点歌台');
+    await openRoomFromLobby(page, '音乐', '100002', '老陈的点歌台');
     await signInToShell(peer, PEER);
-    await openFromLobby(peer, '音乐', '100009', '南风的吉他弹唱');
+    await openRoomFromLobby(peer, '音乐', '100009', '南风的吉他弹唱');
 
     await page.getByTestId('chat-channel-tab-true').click();
     await page.getByTestId('room-chat-tools').click();
