@@ -6,11 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { build } from 'vite';
 import { startService } from '../local_service/service';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
-import { aliases } from '../vite.config';
-import { benchPageEntry, benchPageShell } from './page_shell';
+import { buildBenchPage } from './page_shell';
 import { median, report, ROOT, type Figure } from './lib';
 
 const AVATARS = 200;
@@ -18,26 +16,13 @@ const RUNS = 5;
 const FIRST_LOAD_MS_BUDGET = 2500;
 const RELOAD_MS_BUDGET = 1500;
 const PAINT_TIMEOUT_MS = 60_000;
-const PAGE_ROOT = path.join(ROOT, 'bench/avatars');
 export const HARNESS_DIST = path.join(ROOT, 'bench/results/avatars-dist');
 
 /** Builds the image pipeline's own page (bench/avatars/) for the local service to serve. */
 export async function buildImageHarness(): Promise<string> {
-  await build({
-    configFile: false,
-    root: PAGE_ROOT,
-    plugins: [benchPageShell(PAGE_ROOT, { title: 'images' })],
-    base: '/',
-    publicDir: false,
-    logLevel: 'warn',
-    resolve: { alias: aliases },
-    build: {
-      outDir: HARNESS_DIST,
-      emptyOutDir: true,
-      target: 'es2022',
-      minify: process.env['BENCH_NO_MINIFY'] !== '1',
-      rolldownOptions: { input: benchPageEntry(PAGE_ROOT) },
-    },
+  await buildBenchPage('avatars', HARNESS_DIST, {
+    minify: process.env['BENCH_NO_MINIFY'] !== '1',
+    shell: { title: 'images' },
   });
   return HARNESS_DIST;
 }

@@ -6,11 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { build } from 'vite';
 import { startService, type RunningService } from '../local_service/service';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
-import { aliases } from '../vite.config';
-import { benchPageEntry, benchPageShell } from './page_shell';
+import { buildBenchPage } from './page_shell';
 import { median, report, ROOT, type Figure } from './lib';
 
 const RUNS = 5;
@@ -22,25 +20,10 @@ const SCROLL_STEP_PX = 48;
 const LONG_FRAME_MS = 50;
 const LONG_FRAME_SHARE_BUDGET = 0.01;
 const WAIT_MS = 30_000;
-const PAGE_ROOT = path.join(ROOT, 'bench/lobby');
 const HARNESS_DIST = path.join(ROOT, 'bench/results/lobby-dist');
 
 async function buildHarness(): Promise<string> {
-  await build({
-    configFile: false,
-    root: PAGE_ROOT,
-    plugins: [benchPageShell(PAGE_ROOT, { title: 'lobby' })],
-    base: '/',
-    publicDir: false,
-    logLevel: 'warn',
-    resolve: { alias: aliases },
-    build: {
-      outDir: HARNESS_DIST,
-      emptyOutDir: true,
-      target: 'es2022',
-      rolldownOptions: { input: benchPageEntry(PAGE_ROOT) },
-    },
-  });
+  await buildBenchPage('lobby', HARNESS_DIST, { shell: { title: 'lobby' } });
   return HARNESS_DIST;
 }
 

@@ -1,7 +1,9 @@
-// The page a bench folder's `main.tsx` mounts on: its index.html is made at build time from one
-// shell instead of standing as a near-copy in every folder.
+// The bench pages' builds. A page whose `main.tsx` mounts on #root gets its index.html at build
+// time from one shell instead of a near-copy in every folder.
 import path from 'node:path';
-import type { Plugin } from 'vite';
+import { build, type Plugin } from 'vite';
+import { aliases } from '../vite.config';
+import { ROOT } from './lib';
 
 export interface BenchPage {
   readonly title: string;
@@ -32,18 +34,52 @@ function pageHtml(page: BenchPage): string {
 `;
 }
 
-/** The entry of a build rooted at `root`: its index.html, served from the shell. */
-export function benchPageEntry(root: string): string {
-  return path.join(root, 'index.html');
-}
-
 /** Serves `root`'s index.html from the shell in a Vite build. */
-export function benchPageShell(root: string, page: BenchPage): Plugin {
-  const entry = benchPageEntry(root);
+function benchPageShell(root: string, page: BenchPage): Plugin {
+  const entry = path.join(root, 'index.html');
   return {
     name: 'bench-page-shell',
     enforce: 'pre',
     resolveId: (id) => (id === entry ? id : null),
     load: (id) => (id === entry ? pageHtml(page) : null),
   };
+}
+
+export interface BenchBuild {
+  /** The page shell around `main.tsx`; without it the folder's own index.html is the page. */
+  readonly shell?: BenchPage;
+  readonly minify?: boolean;
+  /** The page runs the message store's worker: sqlite-wasm stays out of dependency pre-bundling, as in the app. */
+  readonly store?: boolean;
+}
+
+/** Builds the page of `bench/<folder>/` into `outDir` and returns `outDir`. */
+export async function buildBenchPage(
+  folder: string,
+  outDir: string,
+  options: BenchBuild = {},
+): Promise<string> {
+  const root = path.join(ROOT, 'bench', folder);
+  const { shell, store = false } = options;
+  await build({
+    configFile: false,
+    root,
+    plugins: shell === undefined ? [] : [benchPageShell(root, shell)],
+    base: '/',
+    publicDir: false,
+    logLevel: 'warn',
+    resolve: { alias: aliases },
+    ...(store
+      ? { worker: { format: 'es' }, optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] } }
+      : {}),
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      ...(store ? { assetsInlineLimit: 0 } : {}),
+      ...(options.minify === undefined ? {} : { minify: options.minify }),
+      ...(shell === undefined ? {} : { rolldownOptions: { input: path.join(root, 'index.html') } }),
+    },
+  });
+  return outDir;
 }

@@ -2,39 +2,19 @@
 // screen for 30 s, with few long frames. The page is served by the local service, which also
 // serves the room's generated clip.
 import path from 'node:path';
-import { build } from 'vite';
-import { aliases } from '../vite.config';
 import { startService } from '../local_service/service';
 import { launchChromium, report, ROOT } from './lib';
-import { benchPageEntry, benchPageShell } from './page_shell';
+import { buildBenchPage } from './page_shell';
 
 const WATCH_MS = 30_000;
 const LONG_FRAME_MS = 50;
 const LONG_FRAME_SHARE_BUDGET = 0.01;
 const WAIT_MS = 30_000;
-const PAGE_ROOT = path.join(ROOT, 'bench/room_stage');
 const HARNESS_DIST = path.join(ROOT, 'bench/results/room-stage-dist');
 
 export default async function run(): Promise<boolean> {
-  await build({
-    configFile: false,
-    root: PAGE_ROOT,
-    plugins: [
-      benchPageShell(PAGE_ROOT, {
-        title: 'room stage',
-        fullHeight: true,
-      }),
-    ],
-    base: '/',
-    publicDir: false,
-    logLevel: 'warn',
-    resolve: { alias: aliases },
-    build: {
-      outDir: HARNESS_DIST,
-      emptyOutDir: true,
-      target: 'es2022',
-      rolldownOptions: { input: benchPageEntry(PAGE_ROOT) },
-    },
+  await buildBenchPage('room_stage', HARNESS_DIST, {
+    shell: { title: 'room stage', fullHeight: true },
   });
   const service = await startService({
     port: 0,
