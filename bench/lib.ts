@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
+import type { RunningService } from '../local_service/service';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
@@ -84,4 +85,27 @@ export function report(bench: string, figures: readonly Figure[]): boolean {
     );
   }
   return within;
+}
+
+export type Json = Record<string, unknown>;
+
+/** A POST to the service in process, as `token`'s session where one is given; fails on a non-2xx. */
+export async function servicePost(
+  service: RunningService,
+  url: string,
+  body: Json,
+  token?: string,
+): Promise<Json> {
+  const reply = await service.app.inject({
+    method: 'POST',
+    url,
+    payload: body,
+    // A voice credential names the voice socket on the host it was asked on.
+    headers: {
+      host: new URL(service.origin).host,
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+    },
+  });
+  if (reply.statusCode >= 300) throw new Error(`${url}: ${reply.statusCode} ${reply.body}`);
+  return reply.json<Json>();
 }

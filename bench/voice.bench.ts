@@ -13,11 +13,11 @@ import { voiceGatewayOf } from '../local_service/routes/party_voice';
 import { startService, type RunningService } from '../local_service/service';
 import {
   buildVoiceHarness,
-  serveVoiceHarness,
+  openVoiceHarness,
   voiceLaunchOptions,
 } from '../e2e/voice/harness_build';
 import { roomPage, voicePage } from '../e2e/voice/voice_page';
-import { median, report, ROOT, serveStatic, type Figure } from './lib';
+import { median, report, ROOT, serveStatic, servicePost, type Figure, type Json } from './lib';
 
 const RUNS = 5;
 const ROOM = '100001';
@@ -35,37 +35,15 @@ const UNMUTE_RATIO_BUDGET = 1.5;
 const SEAT_MS_BUDGET = 1500;
 const SEAT_RATIO_BUDGET = 1.3;
 
-type Json = Record<string, unknown>;
-
-async function call(
-  service: RunningService,
-  url: string,
-  body: Json,
-  token?: string,
-): Promise<Json> {
-  const reply = await service.app.inject({
-    method: 'POST',
-    url,
-    payload: body,
-    // The credential names the voice socket on the host it was asked on.
-    headers: {
-      host: new URL(service.origin).host,
-      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
-    },
-  });
-  if (reply.statusCode >= 300) throw new Error(`${url}: ${reply.statusCode} ${reply.body}`);
-  return reply.json<Json>();
-}
-
 interface Member {
   readonly token: string;
   readonly connectionId: string;
 }
 
 async function member(service: RunningService, uid: string): Promise<Member> {
-  const session = await call(service, '/__test/sessions', { account: uid });
+  const session = await servicePost(service, '/__test/sessions', { account: uid });
   const token = String(session['access_token']);
-  const lease = await call(
+  const lease = await servicePost(
     service,
     `/v1/party/rooms/${ROOM}/connect`,
     { protocol: 2, entry_request_id: randomBytes(16).toString('hex') },
@@ -75,7 +53,7 @@ async function member(service: RunningService, uid: string): Promise<Member> {
 }
 
 function credentialsOf(service: RunningService, member: Member): Promise<Json> {
-  return call(
+  return servicePost(
     service,
     `/v1/party/rooms/${ROOM}/rtc`,
     { connection_id: member.connectionId, action: 'heartbeat' },
@@ -89,10 +67,7 @@ async function harnessPage(
   harnessDir: string,
   token: string,
 ): Promise<Page> {
-  const context = await browser.newContext({ serviceWorkers: 'block' });
-  const url = await serveVoiceHarness(context, service.origin, harnessDir);
-  const page = await context.newPage();
-  await page.goto(url);
+  const page = await openVoiceHarness(browser, service.origin, harnessDir);
   await voicePage(page).start(token);
   return page;
 }
@@ -113,12 +88,9 @@ async function roomMember(
   harnessDir: string,
   account: string,
 ): Promise<Page> {
-  const session = await call(service, '/__test/sessions', { account });
+  const session = await servicePost(service, '/__test/sessions', { account });
   const user = session['user'] as Json;
-  const context = await browser.newContext({ serviceWorkers: 'block' });
-  const url = await serveVoiceHarness(context, service.origin, harnessDir);
-  const page = await context.newPage();
-  await page.goto(url);
+  const page = await openVoiceHarness(browser, service.origin, harnessDir);
   const room = roomPage(page);
   await room.enter(String(session['access_token']), ROOM, String(user['im_id']));
   if ((await room.waitForVoiceReady(WAIT_MS)) === null)
@@ -144,10 +116,10 @@ async function oneRun(
   bareOrigin: string,
   janusUrl: string,
 ): Promise<Run> {
-  await call(service, '/__test/reset', {});
+  await servicePost(service, '/__test/reset', {});
   const publisher = await member(service, PUBLISHER);
   const listener = await member(service, LISTENER);
-  await call(
+  await servicePost(
     service,
     `/v1/party/rooms/${ROOM}/seats`,
     { connection_id: publisher.connectionId, action: 'take' },
@@ -199,7 +171,7 @@ async function oneRun(
 
   // A seat taken through the seats, heard by a listener in the room; then the bare client joining
   // and unmuting, heard by the same listener.
-  await call(service, '/__test/reset', {});
+  await servicePost(service, '/__test/reset', {});
   const roomListener = await roomMember(browser, service, harnessDir, LISTENER);
   const roomPublisher = await roomMember(browser, service, harnessDir, PUBLISHER);
   const seatToHearingMs = await heardAfter(roomListener, () => roomPage(roomPublisher).act('take'));
@@ -267,14 +239,9 @@ export default async function run(): Promise<boolean> {
     log: silentLog,
   });
   const bare = await serveStatic(bareDist);
-  const options = voiceLaunchOptions();
-  const browser = await chromium.launch({
-    ...options,
-    args: [
-      ...(options.args ?? []),
-      `--ignore-certificate-errors-spki-list=${service.certificate.spkiHash}`,
-    ],
-  });
+  const browser = await chromium.launch(
+    voiceLaunchOptions([`--ignore-certificate-errors-spki-list=${service.certificate.spkiHash}`]),
+  );
   const runs: Run[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {

@@ -6,23 +6,15 @@ import { silentLog } from '../local_service/core/log';
 import { startService, type RunningService } from '../local_service/service';
 import {
   buildVoiceHarness,
-  serveVoiceHarness,
+  openVoiceHarness,
   voiceLaunchOptions,
 } from '../e2e/voice/harness_build';
 import { worldPage } from '../e2e/voice/voice_page';
-import { median, report, ROOT, type Figure } from './lib';
+import { median, report, ROOT, servicePost, type Figure, type Json } from './lib';
 
 const RUNS = 20;
 const BUDGET_MS = 150;
 const WAIT_MS = 5000;
-
-type Json = Record<string, unknown>;
-
-async function call(service: RunningService, url: string, body: Json): Promise<Json> {
-  const reply = await service.app.inject({ method: 'POST', url, payload: body });
-  if (reply.statusCode >= 300) throw new Error(`${url}: ${reply.statusCode} ${reply.body}`);
-  return reply.json<Json>();
-}
 
 async function member(
   browser: Browser,
@@ -31,12 +23,9 @@ async function member(
   account: string,
   roomId: string,
 ): Promise<Page> {
-  const session = await call(service, '/__test/sessions', { account });
+  const session = await servicePost(service, '/__test/sessions', { account });
   const user = session['user'] as Json;
-  const context = await browser.newContext({ serviceWorkers: 'block' });
-  const url = await serveVoiceHarness(context, service.origin, harnessDir);
-  const page = await context.newPage();
-  await page.goto(url);
+  const page = await openVoiceHarness(browser, service.origin, harnessDir);
   await worldPage(page).enter(
     String(session['access_token']),
     roomId,
@@ -49,17 +38,12 @@ async function member(
 export default async function run(): Promise<boolean> {
   const harnessDir = await buildVoiceHarness(path.join(ROOT, 'bench/results/world-harness'));
   const service = await startService({ port: 0, testControl: true, app: 'none', log: silentLog });
-  const options = voiceLaunchOptions();
-  const browser = await chromium.launch({
-    ...options,
-    args: [
-      ...(options.args ?? []),
-      `--ignore-certificate-errors-spki-list=${service.certificate.spkiHash}`,
-    ],
-  });
+  const browser = await chromium.launch(
+    voiceLaunchOptions([`--ignore-certificate-errors-spki-list=${service.certificate.spkiHash}`]),
+  );
   const times: number[] = [];
   try {
-    await call(service, '/__test/world/wallet', { account: '10001', notes: 100_000_000 });
+    await servicePost(service, '/__test/world/wallet', { account: '10001', notes: 100_000_000 });
     const sender = worldPage(await member(browser, service, harnessDir, '10001', '100001'));
     const reader = worldPage(await member(browser, service, harnessDir, '10002', '100002'));
     for (let i = 0; i < RUNS; i++) {

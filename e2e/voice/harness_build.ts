@@ -3,7 +3,7 @@
 // and the API are same-origin), without the harness ever entering dist/.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, LaunchOptions } from '@playwright/test';
+import type { Browser, BrowserContext, LaunchOptions, Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium';
 import { aliases } from '../../vite.config';
@@ -60,13 +60,27 @@ export async function serveVoiceHarness(
  * Chromium for the voice journeys: the usual flags, the steady tone as the fake microphone, and no
  * local-network checks, which refuse an intercepted (so "public") page a socket to 127.0.0.1.
  */
-export function voiceLaunchOptions(): LaunchOptions {
+export function voiceLaunchOptions(extraArgs: readonly string[] = []): LaunchOptions {
   const tone = process.env['TULO_FAKE_AUDIO_FILE'];
   return {
     executablePath: chromiumPath(),
     args: chromiumArgs([
       ...(tone === undefined ? [] : [`--use-file-for-fake-audio-capture=${tone}`]),
       '--disable-features=LocalNetworkAccessChecks',
+      ...extraArgs,
     ]),
   };
+}
+
+/** A page of a context of its own (no service worker), opened on the harness served at `origin`. */
+export async function openVoiceHarness(
+  browser: Browser,
+  origin: string,
+  outDir: string,
+): Promise<Page> {
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  const url = await serveVoiceHarness(context, origin, outDir);
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
 }
