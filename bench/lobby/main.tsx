@@ -8,14 +8,13 @@ import { createBrowserPlatform } from '@platform/environment/platform_services';
 import { runApp } from '@toolkit/run_app';
 import { ToolkitApp } from '@toolkit/toolkit_app';
 import { CloudUrls } from '@tulo_core/cloud_urls';
-import { AuthApi, type JsonMap } from '@tulo_voice/auth/auth_api';
-import { DeviceIdentity } from '@tulo_voice/auth/device_identity';
-import { ShumeiDevice } from '@tulo_voice/auth/shumei_device';
+import type { JsonMap } from '@tulo_voice/auth/auth_api';
 import { usePersistentImageCache } from '@tulo_voice/media/persistent_image_cache';
 import { directoryPath, PartyDirectory } from '@tulo_voice/party/lobby/party_directory';
 import { PartyHomePage } from '@tulo_voice/party/lobby/party_home_page';
 import { PartyRoom } from '@tulo_voice/party/lobby/party_room';
 import { RoomCard } from '@tulo_voice/party/lobby/room_cards';
+import { pageApi } from '../../e2e/harness/page_api';
 
 declare global {
   interface Window {
@@ -32,15 +31,7 @@ declare global {
 const query = new URLSearchParams(location.search);
 const session = new URLSearchParams(location.hash.slice(1));
 const platform = createBrowserPlatform({ secureStorageNamespace: 'tulo-bench-lobby' });
-const origins = { apiOrigin: location.origin, imOrigin: location.origin };
-const api = new AuthApi({
-  transport: platform.http,
-  origins,
-  deviceIdentity: new DeviceIdentity({ preferences: platform.preferences, clock: platform.clock }),
-  deviceRisk: new ShumeiDevice(origins),
-  clock: platform.clock,
-});
-api.token = session.get('token') ?? undefined;
+const api = pageApi(platform, session.get('token') ?? undefined);
 const cloudUrls = new CloudUrls({
   bucketHost: location.host,
   cdnHost: location.host,

@@ -3,9 +3,6 @@
 // socket, the media outbox and cache, all against the local service of this origin.
 import { createBrowserPlatform } from '@platform/environment/platform_services';
 import { CloudUrls, cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
-import { AuthApi } from '@tulo_voice/auth/auth_api';
-import { DeviceIdentity } from '@tulo_voice/auth/device_identity';
-import { ShumeiDevice } from '@tulo_voice/auth/shumei_device';
 import { ChatMedia } from '@tulo_voice/im/chat_media';
 import { configureChatMedia } from '@tulo_voice/im/chat_media_setup';
 import type { DmMessage } from '@tulo_voice/im/dm_message';
@@ -14,9 +11,9 @@ import { createTencentImClient } from '@tulo_voice/im/tencent_im_client';
 import { _TencentTuloDm } from '@tulo_voice/im/tulo_dm';
 import type { TuloStore } from '@tulo_voice/im/tulo_store';
 import type { DmJourneyHarness, DmJourneyRow } from './dm_journey_api';
+import { pageApi } from './page_api';
 
 const origin = window.location.origin;
-const origins = { apiOrigin: origin, imOrigin: origin };
 const platform = createBrowserPlatform();
 const cloudUrls = new CloudUrls(cloudStorageHostsFromEnv({}, new URL(origin).host));
 configureChatMedia(platform, cloudUrls, {});
@@ -68,17 +65,7 @@ async function until(check: () => boolean, ms: number): Promise<void> {
 
 const harness: DmJourneyHarness = {
   async start(token) {
-    const api = new AuthApi({
-      transport: platform.http,
-      origins,
-      deviceIdentity: new DeviceIdentity({
-        preferences: platform.preferences,
-        clock: platform.clock,
-      }),
-      deviceRisk: new ShumeiDevice(origins),
-      clock: platform.clock,
-    });
-    api.token = token;
+    const api = pageApi(platform, token);
     const me = await api.request('/v1/me', { get: true });
     const imId = String(me['im_id']);
     const im = createTencentImClient(api, imId, {

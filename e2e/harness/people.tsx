@@ -7,9 +7,6 @@ import { runApp } from '@toolkit/run_app';
 import { ToolkitApp } from '@toolkit/toolkit_app';
 import { ProfileGenderAgeBadge } from '@tulo_shared/people/gender_age';
 import { IdentityNameplateBadge } from '@tulo_shared/people/identity_nameplate';
-import { AuthApi } from '@tulo_voice/auth/auth_api';
-import { DeviceIdentity } from '@tulo_voice/auth/device_identity';
-import { ShumeiDevice } from '@tulo_voice/auth/shumei_device';
 import { DirectoryUser } from '@tulo_voice/people/directory_user';
 import { CachedDisplayRow, DirectoryAvatar } from '@tulo_voice/people/directory_user_views';
 import { MemoryDisplayCacheStore } from '@tulo_voice/people/display_cache_store';
@@ -17,18 +14,11 @@ import { FriendSparkBadge } from '@tulo_voice/people/friend_spark_badge';
 import { ReferenceChatRoomBanner } from '@tulo_voice/people/user_activity_views';
 import { UserDirectory } from '@tulo_voice/people/user_directory';
 import { UserDisplayCache } from '@tulo_voice/people/user_display_cache';
+import { pageApi } from './page_api';
 
 const session = new URLSearchParams(location.hash.slice(1));
 const platform = createBrowserPlatform({ secureStorageNamespace: 'tulo-harness' });
-const origins = { apiOrigin: location.origin, imOrigin: location.origin };
-const api = new AuthApi({
-  transport: platform.http,
-  origins,
-  deviceIdentity: new DeviceIdentity({ preferences: platform.preferences, clock: platform.clock }),
-  deviceRisk: new ShumeiDevice(origins),
-  clock: platform.clock,
-});
-api.token = session.get('token') ?? undefined;
+const api = pageApi(platform, session.get('token') ?? undefined);
 const cache = UserDisplayCache.forApi(api);
 cache.attach(new MemoryDisplayCacheStore());
 

@@ -6,9 +6,6 @@ import { createBrowserPlatform } from '@platform/environment/platform_services';
 import { rootNavigatorKey } from '@toolkit/navigator';
 import { runApp } from '@toolkit/run_app';
 import { ToolkitApp } from '@toolkit/toolkit_app';
-import { AuthApi } from '@tulo_voice/auth/auth_api';
-import { DeviceIdentity } from '@tulo_voice/auth/device_identity';
-import { ShumeiDevice } from '@tulo_voice/auth/shumei_device';
 import { blobMediaFile } from '@tulo_voice/media/media_file';
 import { ChatImageViewerRoute } from '@tulo_voice/ui/image_viewer';
 import {
@@ -20,18 +17,11 @@ import {
   configureReferenceEmojiPanel,
   ReferenceEmojiPanel,
 } from '@tulo_voice/ui/reference_emoji_panel';
+import { pageApi } from './page_api';
 
 const session = new URLSearchParams(location.hash.slice(1));
 const platform = createBrowserPlatform({ secureStorageNamespace: 'tulo-harness' });
-const origins = { apiOrigin: location.origin, imOrigin: location.origin };
-const api = new AuthApi({
-  transport: platform.http,
-  origins,
-  deviceIdentity: new DeviceIdentity({ preferences: platform.preferences, clock: platform.clock }),
-  deviceRisk: new ShumeiDevice(origins),
-  clock: platform.clock,
-});
-api.token = session.get('token') ?? undefined;
+const api = pageApi(platform, session.get('token') ?? undefined);
 configureReferenceEmojiPanel({ preferences: platform.preferences });
 
 /** A 640 × 480 picture of our own: stripes and rings, so that a zoom shows. */
