@@ -3,22 +3,16 @@ import { systemClock } from '@platform/clock/system_clock';
 import { MemoryAppFiles } from '@platform/files/memory_app_files';
 import { MemoryPreferences } from '@platform/preferences/storage_preferences';
 import { NodeWebSocketConnector } from '@platform/websocket/ws_node_connector.node';
-import { makeApi } from '@tulo_voice/auth/auth_test_support';
 import { createTencentImClient } from '@tulo_voice/im/tencent_im_client';
 import {
   NodeHttpsTransport,
+  peerSession,
   type LocalServicePeer,
 } from '@tulo_voice/party/local_service_peer.node';
 
 /** Signs `account` in through the peer's test control and makes its IM client (not started). */
 export async function hubImClient(peer: LocalServicePeer, account: string) {
-  const reply = await peer.control('/sessions', { account });
-  const { api } = makeApi({
-    origins: { apiOrigin: peer.origin, imOrigin: peer.origin },
-    transport: new NodeHttpsTransport(peer.ca),
-  });
-  api.token = reply['access_token'] as string;
-  const imId = (reply['user'] as Record<string, unknown>)['im_id'] as string;
+  const { api, imId } = await peerSession(peer, account);
   const im = createTencentImClient(api, imId, {
     hubUrl: `wss://${new URL(peer.origin).host}/v1/im/hub/socket`,
     preferences: new MemoryPreferences(),

@@ -1,8 +1,7 @@
 // Contact preferences against the real local service, started as its own process: two devices of
 // one account meet through the server's versioned cursor, and a retried write sends its saved id.
 import { describe, expect, it } from 'vitest';
-import { makeApi } from '@tulo_voice/auth/auth_test_support';
-import { NodeHttpsTransport } from '@tulo_voice/party/local_service_peer.node';
+import { peerSession } from '@tulo_voice/party/local_service_peer.node';
 import { localServiceForTests } from '@tulo_voice/party/local_service_test_peer.node';
 import { ContactPreferences } from './contact_preferences';
 import { TuloStore } from './tulo_store';
@@ -13,13 +12,7 @@ const peer = localServiceForTests();
 
 /** One device of account 10001: its own API client, message store and preferences. */
 async function device() {
-  const session = await peer.control('/sessions', { account: '10001' });
-  const { api } = makeApi({
-    origins: { apiOrigin: peer.origin, imOrigin: peer.origin },
-    transport: new NodeHttpsTransport(peer.ca),
-  });
-  api.token = session['access_token'] as string;
-  const imId = (session['user'] as Record<string, unknown>)['im_id'] as string;
+  const { api, imId } = await peerSession(peer, '10001');
   const store = await TuloStore.open(imId, { host: memoryStoreHost() });
   const preferences = ContactPreferences.forApi(api);
   await preferences.attach(store);

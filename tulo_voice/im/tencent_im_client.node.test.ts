@@ -9,8 +9,7 @@ import { firstEvent } from '@toolkit/event_stream';
 import type { TuloImEvent, TuloImMessage } from '@tulo_tencent_im/src/models/tulo_im_models';
 import { TuloImImage, TuloImText, TuloImVoice } from '@tulo_tencent_im/src/models/tulo_im_models';
 import type { TuloTencentIm } from '@tulo_tencent_im/src/tulo_tencent_im';
-import { makeApi } from '@tulo_voice/auth/auth_test_support';
-import { NodeHttpsTransport } from '@tulo_voice/party/local_service_peer.node';
+import { NodeHttpsTransport, peerSession } from '@tulo_voice/party/local_service_peer.node';
 import { localServiceForTests } from '@tulo_voice/party/local_service_test_peer.node';
 import { createTencentImClient } from './tencent_im_client';
 import { tuloRequestId } from './tulo_errors';
@@ -41,18 +40,7 @@ interface Signed {
 
 /** An IM client of a freshly signed-in account (or of the given token's session). */
 async function signedIn(account: string, token?: string): Promise<Signed & { token: string }> {
-  const reply = token === undefined ? await control('/sessions', { account }) : undefined;
-  const accessToken = token ?? (reply?.['access_token'] as string);
-  const { api } = makeApi({
-    origins: { apiOrigin: peer.origin, imOrigin: peer.origin },
-    transport: new NodeHttpsTransport(peer.ca),
-  });
-  api.token = accessToken;
-  const me =
-    token === undefined
-      ? (reply?.['user'] as Record<string, unknown>)
-      : await api.request('/v1/me', { get: true });
-  const imId = me['im_id'] as string;
+  const { api, imId, token: accessToken } = await peerSession(peer, account, token);
   const files = new MemoryAppFiles();
   const host = new URL(peer.origin).host;
   const im = createTencentImClient(api, imId, {

@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { HttpRequest, HttpResponse, HttpTransport } from '@platform/http/http_transport';
 import { httpHeaders, HttpTransportError } from '@platform/http/http_transport';
+import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import { makeApi } from '@tulo_voice/auth/auth_test_support';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 export const PEER_START_TIMEOUT_MS = 30_000;
@@ -127,4 +129,28 @@ export class NodeHttpsTransport implements HttpTransport {
       }
     });
   }
+}
+
+export interface PeerSession {
+  /** An API client of the session, trusting the service's certificate. */
+  readonly api: AuthApi;
+  readonly token: string;
+  readonly imId: string;
+}
+
+/** A new session of `account` made by test control, or the session of `token` where one is given. */
+export async function peerSession(
+  peer: LocalServicePeer,
+  account: string,
+  token?: string,
+): Promise<PeerSession> {
+  const session = token === undefined ? await peer.control('/sessions', { account }) : undefined;
+  const accessToken = token ?? (session?.['access_token'] as string);
+  const { api } = makeApi({
+    origins: { apiOrigin: peer.origin, imOrigin: peer.origin },
+    transport: new NodeHttpsTransport(peer.ca),
+  });
+  api.token = accessToken;
+  const me = session?.['user'] ?? (await api.request('/v1/me', { get: true }));
+  return { api, token: accessToken, imId: (me as Record<string, unknown>)['im_id'] as string };
 }

@@ -1,9 +1,8 @@
 // Gift references and gift resolution against the real local service, over HTTPS.
 import { describe, expect, it } from 'vitest';
 import { EntryEffectGate } from '@tulo_shared/party/entry_effect_gate';
-import { makeApi } from '@tulo_voice/auth/auth_test_support';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
-import { NodeHttpsTransport } from '../local_service_peer.node';
+import { peerSession } from '../local_service_peer.node';
 import { localServiceForTests } from '../local_service_test_peer.node';
 import { PartyWireMessage } from '../transport/party_transport';
 import { PartyRoomTimeline } from './party_room_timeline';
@@ -15,13 +14,8 @@ const ROOM = '100002';
 const peer = localServiceForTests();
 
 async function signedIn(account: string): Promise<{ api: AuthApi; imId: string }> {
-  const session = await peer.control('/sessions', { account });
-  const { api } = makeApi({
-    origins: { apiOrigin: peer.origin, imOrigin: peer.origin },
-    transport: new NodeHttpsTransport(peer.ca),
-  });
-  api.token = session['access_token'] as string;
-  return { api, imId: (session['user'] as Record<string, unknown>)['im_id'] as string };
+  const { api, imId } = await peerSession(peer, account);
+  return { api, imId };
 }
 
 describe('room gifts with the local service', { timeout: 20_000 }, () => {

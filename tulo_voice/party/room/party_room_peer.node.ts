@@ -9,11 +9,10 @@ import { AppLifecycle } from '@toolkit/app_lifecycle';
 import { ValueNotifier } from '@toolkit/change_notifier';
 import type { TuloTencentIm } from '@tulo_tencent_im/src/tulo_tencent_im';
 import { EntryEffectGate } from '@tulo_shared/party/entry_effect_gate';
-import { makeApi } from '@tulo_voice/auth/auth_test_support';
 import { createTencentImClient } from '@tulo_voice/im/tencent_im_client';
 import { PresenceClient } from '@tulo_voice/people/presence_client';
 import { connectPresence } from '@tulo_voice/people/presence_protocol';
-import { NodeHttpsTransport, type LocalServicePeer } from '../local_service_peer.node';
+import { NodeHttpsTransport, peerSession, type LocalServicePeer } from '../local_service_peer.node';
 import { PartyService } from './party_service';
 
 export interface RoomMember {
@@ -32,15 +31,7 @@ export async function roomMember(
   token?: string,
   preferences: Preferences = new MemoryPreferences(),
 ): Promise<RoomMember> {
-  const session = token === undefined ? await peer.control('/sessions', { account }) : undefined;
-  const accessToken = token ?? (session?.['access_token'] as string);
-  const { api } = makeApi({
-    origins: { apiOrigin: peer.origin, imOrigin: peer.origin },
-    transport: new NodeHttpsTransport(peer.ca),
-  });
-  api.token = accessToken;
-  const me = session?.['user'] ?? (await api.request('/v1/me', { get: true }));
-  const imId = (me as Record<string, unknown>)['im_id'] as string;
+  const { api, imId, token: accessToken } = await peerSession(peer, account, token);
   const connector = new NodeWebSocketConnector({ clientOptions: { ca: peer.ca } });
   const presence = new PresenceClient(api, {
     lifecycle: new AppLifecycle(),
