@@ -4,7 +4,13 @@
 // chat slots out on the room layout and lets the test drive the owner's seat actions directly.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import {
+  devices,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from '@playwright/test';
 import { buildRoomChatHarness, HARNESS_BASE } from './harness/build_harness.node';
 import { demoAccount, expect, openRoomFromLobby, signInToShell, test } from './fixtures';
 import { harnessForSpec, SOCKET_HARNESS_LAUNCH } from './fixtures/harness';
@@ -32,6 +38,23 @@ test.afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
 });
 
+/** A phone-sized page in a context of its own, closed after the test. */
+async function memberPage(
+  browser: Browser,
+  baseURL: string | undefined,
+  device: BrowserContextOptions = {},
+): Promise<Page> {
+  const context = await browser.newContext({
+    ...device,
+    baseURL: baseURL ?? '',
+    ignoreHTTPSErrors: true,
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
+  contexts.push(context);
+  return context.newPage();
+}
+
 interface Member {
   readonly page: Page;
   readonly imId: string;
@@ -43,14 +66,7 @@ async function enter(
   baseURL: string | undefined,
   account: string,
 ): Promise<Member> {
-  const context = await browser.newContext({
-    baseURL: baseURL ?? '',
-    ignoreHTTPSErrors: true,
-    viewport: { width: 390, height: 844 },
-    serviceWorkers: 'block',
-  });
-  contexts.push(context);
-  const page = await context.newPage();
+  const page = await memberPage(browser, baseURL);
   if (process.env['ROOM_CHAT_DEBUG']) {
     page.on('console', (m) => {
       console.log(account, m.text());
@@ -71,6 +87,14 @@ async function enter(
   ] as const);
   await expect(page.getByTestId('party-room-toolbar')).toBeVisible();
   return { page, imId: session.user.im_id };
+}
+
+/** The member's mic control is a seated one: it mutes, unmutes or is connecting. */
+async function expectSeated(member: Member): Promise<void> {
+  await expect(member.page.getByTestId('party-mic-control')).toHaveAttribute(
+    'aria-label',
+    /关闭麦克风|开启麦克风|正在连接语音/,
+  );
 }
 
 async function send(member: Member, text: string): Promise<void> {
@@ -197,10 +221,7 @@ test('in a queue room a viewer applies, the owner approves in the queue panel an
   await expect(owner.page.getByText('当前排麦：1人')).toBeVisible();
   await shot(owner.page, 'queue');
   await owner.page.getByTestId(`mic-request-approve-${a.imId}`).click();
-  await expect(a.page.getByTestId('party-mic-control')).toHaveAttribute(
-    'aria-label',
-    /关闭麦克风|开启麦克风|正在连接语音/,
-  );
+  await expectSeated(a);
   await expect(owner.page.getByTestId('room-more-queue-dot')).toHaveCount(0);
 });
 
@@ -217,10 +238,7 @@ test('an invitation to the mic is accepted', async ({ browser, testControl, base
   await shot(b.page, 'invitation');
   await b.page.getByRole('button', { name: '同意' }).click();
   await expect(b.page.getByTestId('party-mic-invitation')).toHaveCount(0);
-  await expect(b.page.getByTestId('party-mic-control')).toHaveAttribute(
-    'aria-label',
-    /关闭麦克风|开启麦克风|正在连接语音/,
-  );
+  await expectSeated(b);
 });
 
 test('a world line lights the "全服" dot of a member in the room channel', async ({
@@ -245,15 +263,7 @@ test('a world line lights the "全服" dot of a member in the room channel', asy
 
 /** Signs `account` in through the app and opens 老陈的点歌台 from the lobby's 音乐 tab. */
 async function openInApp(browser: Browser, baseURL: string | undefined, account: string) {
-  const context = await browser.newContext({
-    ...devices['Pixel 7'],
-    baseURL: baseURL ?? '',
-    ignoreHTTPSErrors: true,
-    viewport: { width: 390, height: 844 },
-    serviceWorkers: 'block',
-  });
-  contexts.push(context);
-  const page = await context.newPage();
+  const page = await memberPage(browser, baseURL, devices['Pixel 7']);
   await signInToShell(page, demoAccount(account));
   await openRoomFromLobby(page, '音乐', '100002', '老陈的点歌台');
   await expect(page.getByTestId('room-page').getByTestId('party-room-toolbar')).toBeVisible();
