@@ -45,15 +45,19 @@ export async function buildDmJourneyHarness(outDir: string): Promise<void> {
   await buildHarness(outDir, './dm_journey.html');
 }
 
-interface ViewPage {
+interface HarnessPage {
   readonly title: string;
+  /** The page shows no views: it only runs its module. */
+  readonly viewless?: boolean;
   /** The page scrolls as a whole instead of holding the views to the screen. */
   readonly scrolls?: boolean;
   readonly background?: string;
 }
 
-/** The pages that show views on a phone-sized screen: one shell, each with its own module. */
-const VIEW_PAGES: Readonly<Record<string, ViewPage>> = {
+/** The harness pages: one shell, each page with its own module, `<name>.tsx`. */
+const HARNESS_PAGES: Readonly<Record<string, HarnessPage>> = {
+  dm_journey: { title: 'TULO direct messages', viewless: true },
+  message_store: { title: 'TULO message store', viewless: true },
   people: { title: 'TULO people views', scrolls: true },
   room_chat: { title: 'TULO room chat' },
   room_contents: { title: 'TULO room contents', background: '#f4f1fb' },
@@ -62,7 +66,19 @@ const VIEW_PAGES: Readonly<Record<string, ViewPage>> = {
   shared_ui: { title: 'TULO shared views' },
 };
 
-function viewPageHtml(module: string, page: ViewPage): string {
+function harnessPageHtml(module: string, page: HarnessPage): string {
+  if (page.viewless)
+    return `<!doctype html>
+<html lang="zh">
+  <head>
+    <meta charset="UTF-8" />
+    <title>${page.title}</title>
+  </head>
+  <body>
+    <script type="module" src="./${module}.tsx"></script>
+  </body>
+</html>
+`;
   const held = page.scrolls ? '' : 'overflow: hidden; overscroll-behavior: none;';
   return `<!doctype html>
 <html lang="zh">
@@ -90,20 +106,20 @@ function viewPageHtml(module: string, page: ViewPage): string {
 `;
 }
 
-/** Serves `<name>.html` of a view page from its shell, as if the file stood in this folder. */
-function viewPages(): Plugin {
+/** Serves `<name>.html` of a harness page from its shell, as if the file stood in this folder. */
+function harnessPages(): Plugin {
   const pageOf = (id: string) => {
     const name = path.relative(HERE, id).replace(/\.html$/, '');
-    return id.endsWith('.html') && Object.hasOwn(VIEW_PAGES, name) ? name : undefined;
+    return id.endsWith('.html') && Object.hasOwn(HARNESS_PAGES, name) ? name : undefined;
   };
   return {
-    name: 'harness-view-pages',
+    name: 'harness-pages',
     enforce: 'pre',
     resolveId: (id) => (pageOf(id) === undefined ? null : id),
     load(id) {
       const name = pageOf(id);
-      const page = name === undefined ? undefined : VIEW_PAGES[name];
-      return name === undefined || page === undefined ? null : viewPageHtml(name, page);
+      const page = name === undefined ? undefined : HARNESS_PAGES[name];
+      return name === undefined || page === undefined ? null : harnessPageHtml(name, page);
     },
   };
 }
@@ -115,7 +131,7 @@ async function buildHarness(outDir: string, page: string): Promise<void> {
     base: HARNESS_BASE,
     publicDir: false,
     logLevel: 'warn',
-    plugins: [viewPages(), react()],
+    plugins: [harnessPages(), react()],
     resolve: { alias: aliases },
     worker: { format: 'es' },
     build: {
