@@ -4,6 +4,8 @@
 // `standInNeighbours` when it lands.
 import { useEffect, useState, type ReactNode } from 'react';
 import { ChangeNotifier, ValueNotifier, type ValueListenable } from '@toolkit/change_notifier';
+import { whenIdle } from '@platform/environment/idle_time';
+import { afterNextPaint } from '@toolkit/next_paint';
 import { useListenable } from '@toolkit/use_listenable';
 import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
@@ -13,13 +15,15 @@ import { IdentityNameplateBadge } from '@tulo_shared/people/identity_nameplate';
 import { SocialService } from '@tulo_voice/people/social_service';
 import { lobbyPage } from '@tulo_voice/party/lobby/lobby_neighbours';
 import { ReferenceWebPageRoute } from '@tulo_voice/party/reference_web_page_route';
-import { PartyService as RoomService } from '@tulo_voice/party/room/party_service';
+import { DeferredPartyService } from '@tulo_voice/party/room/deferred_party_service';
 import {
   abovePartyRoom,
   loadPartyRoomPresentation,
   minimizeCurrentPartyRoom,
   openPartyRoom,
+  showPartyRoomEntryFailure,
 } from '@tulo_voice/party/screen/open_party_room';
+import { PresenceClient } from '@tulo_voice/people/presence_client';
 import { TuloBackButton } from '@tulo_voice/ui/small_controls/tulo_back_button';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
 import { useViewContext, type ViewContext } from '@tulo_voice/ui/view_context';
@@ -30,10 +34,10 @@ import {
   findUserByIm,
   type PartyRoomConnection,
   type PartyService,
+  type PartyServiceInit,
   type ShellNeighbours,
   type SquareUpdates,
 } from './shell_neighbours';
-import { createShellPartyService } from './shell_party_service';
 import styles from './stand_in_pages.module.css';
 import { TuloDm } from '@tulo_voice/im/tulo_dm';
 import { chatDmOf } from '@tulo_voice/chat/chat_dm';
@@ -51,6 +55,36 @@ function ChatPagesView({ render }: { render: (pages: typeof ChatPagesModule) => 
 }
 
 const ROOM_CODE_PRELOAD_MS = 1_500;
+/** The room service's code loads at the first idle moment after the first frame, or by then. */
+const ROOM_SERVICE_LATEST_MS = 2_000;
+
+function idleAfterFirstFrame(): Promise<void> {
+  return afterNextPaint(ROOM_SERVICE_LATEST_MS).then(
+    () =>
+      new Promise<void>((resolve) => {
+        whenIdle(resolve, ROOM_SERVICE_LATEST_MS);
+      }),
+  );
+}
+
+/** The room service of a session with presence and IM connections, built once its code loads. */
+function deferredShellPartyService(init: PartyServiceInit): DeferredPartyService {
+  return new DeferredPartyService({
+    load: async () => {
+      const { createShellPartyService } = await import('./shell_party_service');
+      const service = createShellPartyService(init);
+      if (service === undefined) throw new Error('the session has no IM client to enter rooms');
+      // The room's page loads while the shell settles, so that the first tap finds it ready.
+      setTimeout(() => {
+        loadPartyRoomPresentation().catch(() => undefined);
+      }, ROOM_CODE_PRELOAD_MS);
+      return service;
+    },
+    idle: idleAfterFirstFrame,
+    open: openPartyRoom,
+    showLoadFailure: showPartyRoomEntryFailure,
+  });
+}
 const ACTIVITY_LIST_PATH = '/v1/party/activities?protocol=2';
 const ACTIVITY_ID = /^[a-z][a-z0-9-]{0,63}$/;
 const ACTIVITY_PAGE_PATH = /^\/web\/activity\/[a-z][a-z0-9-]{0,63}$/;
@@ -230,16 +264,13 @@ function StandInOwnProfile({
 
 export const standInNeighbours: ShellNeighbours = {
   createPartyService(init) {
-    const service = createShellPartyService(init);
-    if (service === undefined) return new StandInPartyService();
-    // The room's code loads while the shell settles, so that the first tap finds it ready.
-    setTimeout(() => {
-      loadPartyRoomPresentation().catch(() => undefined);
-    }, ROOM_CODE_PRELOAD_MS);
-    return service;
+    if (!(init.presence instanceof PresenceClient) || init.imClient === undefined) {
+      return new StandInPartyService();
+    }
+    return deferredShellPartyService(init);
   },
   openPartyRoom(context, party, roomId, source, options) {
-    if (party instanceof RoomService) return openPartyRoom(context, party, roomId, source, options);
+    if (party instanceof DeferredPartyService) return party.open(context, roomId, source, options);
     const service = party instanceof StandInPartyService ? party : undefined;
     if (service?.disposed === true || service?.roomPresented.value === true) {
       return Promise.resolve(false);
@@ -256,10 +287,13 @@ export const standInNeighbours: ShellNeighbours = {
     });
     return Promise.resolve(true);
   },
-  abovePartyRoom: (party, action) =>
-    party instanceof RoomService ? abovePartyRoom(party, action) : action(),
+  abovePartyRoom: (party, action) => {
+    const service = party instanceof DeferredPartyService ? party.service : undefined;
+    return service ? abovePartyRoom(service, action) : action();
+  },
   minimizeCurrentPartyRoom: (party) => {
-    if (party instanceof RoomService) minimizeCurrentPartyRoom(party);
+    const service = party instanceof DeferredPartyService ? party.service : undefined;
+    if (service) minimizeCurrentPartyRoom(service);
   },
   openCurrentRoomActivity: () => false,
 
