@@ -2,7 +2,7 @@
 // one): plain main pages with their titles, and pushed pages that say what was opened (a room, a profile, a chat, an
 // activity, a web page, a notice destination). Each feature replaces its part of
 // `standInNeighbours` when it lands.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { ChangeNotifier, ValueNotifier, type ValueListenable } from '@toolkit/change_notifier';
 import { whenIdle } from '@platform/environment/idle_time';
 import { afterNextPaint } from '@toolkit/next_paint';
@@ -39,8 +39,13 @@ import {
   type SquareUpdates,
 } from './shell_neighbours';
 import styles from './stand_in_pages.module.css';
-import { TuloDm } from '@tulo_voice/im/tulo_dm';
-import { chatDmOf } from '@tulo_voice/chat/chat_dm';
+import { AuthControllerContext } from '@tulo_voice/app_scope';
+import {
+  madeSessionPart,
+  sessionImServicesMade,
+  sessionPartMade,
+  whenSessionImServicesMade,
+} from '@tulo_voice/deferred_services';
 import { AppChunk, useAppChunk } from '@tulo_voice/ui/app_chunk';
 import type * as ChatPagesModule from './chat_pages';
 import { MESSAGES_PAGE } from './main_navigation';
@@ -48,10 +53,77 @@ import { MESSAGES_PAGE } from './main_navigation';
 /** The chat pages' code, fetched ahead of the messages page's building or a chat's opening. */
 const chatPages = new AppChunk(() => import('./chat_pages'));
 
-/** What the chat pages' code makes, once it is there (it rarely is not: it is fetched ahead). */
+/**
+ * Whether the session's direct messages are made (at once for a session without stand-ins); a
+ * view that asks makes them.
+ */
+function useSessionDmMade(dm: unknown): boolean {
+  const [madeFor, setMadeFor] = useState<unknown>(undefined);
+  const made = madeFor === dm || sessionPartMade(dm);
+  useEffect(() => {
+    if (made) return;
+    let mounted = true;
+    sessionImServicesMade(dm)?.then(
+      () => {
+        if (mounted) setMadeFor(dm);
+      },
+      (error: unknown) => {
+        console.error('[TuloStart] the direct messages could not be loaded', error);
+      },
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [dm, made]);
+  return made;
+}
+
+/**
+ * What the chat pages' code makes, once it and the session's direct messages are there (they
+ * rarely are not: both are fetched ahead).
+ */
 function ChatPagesView({ render }: { render: (pages: typeof ChatPagesModule) => ReactNode }) {
   const pages = useAppChunk(chatPages);
-  return pages ? render(pages) : <div className={styles.loading} data-key="chat-pages-loading" />;
+  const dmMade = useSessionDmMade(useContext(AuthControllerContext)?.dm);
+  return pages && dmMade ? (
+    render(pages)
+  ) : (
+    <div className={styles.loading} data-key="chat-pages-loading" />
+  );
+}
+
+function hasUnreadTotal(dm: unknown): dm is { readonly unreadTotal: ValueListenable<number> } {
+  return (
+    typeof dm === 'object' &&
+    dm !== null &&
+    'unreadTotal' in dm &&
+    dm.unreadTotal instanceof ValueNotifier
+  );
+}
+
+/** Per direct-message stand-in, the unread total that follows the real service once made. */
+const lateUnread = new WeakMap<object, ValueListenable<number>>();
+
+/** The direct-message service's unread total; zero while it is not made. */
+function unreadTotalOf(dm: unknown): ValueListenable<number> {
+  if (typeof dm !== 'object' || dm === null) return NO_UNREAD;
+  const late = lateUnread.get(dm);
+  if (late) return late;
+  const made = madeSessionPart(dm, 'dm');
+  if (hasUnreadTotal(made)) return made.unreadTotal;
+  const pending = whenSessionImServicesMade(dm);
+  if (pending === undefined) return NO_UNREAD;
+  const total = new ValueNotifier(0);
+  lateUnread.set(dm, total);
+  void pending.then(({ dm: real }) => {
+    if (!hasUnreadTotal(real)) return;
+    const follow = () => {
+      total.value = real.unreadTotal.value;
+    };
+    real.unreadTotal.addListener(follow);
+    follow();
+  });
+  return total;
 }
 
 const ROOM_CODE_PRELOAD_MS = 1_500;
@@ -71,8 +143,12 @@ function idleAfterFirstFrame(): Promise<void> {
 function deferredShellPartyService(init: PartyServiceInit): DeferredPartyService {
   return new DeferredPartyService({
     load: async () => {
-      const { createShellPartyService } = await import('./shell_party_service');
-      const service = createShellPartyService(init);
+      // The room transport runs over the session's real IM client.
+      const [{ createShellPartyService }, made] = await Promise.all([
+        import('./shell_party_service'),
+        sessionImServicesMade(init.imClient),
+      ]);
+      const service = createShellPartyService(made ? { ...init, imClient: made.im } : init);
       if (service === undefined) throw new Error('the session has no IM client to enter rooms');
       // The room's page loads while the shell settles, so that the first tap finds it ready.
       setTimeout(() => {
@@ -303,13 +379,16 @@ export const standInNeighbours: ShellNeighbours = {
   findUserByIm,
   prepareChat: async (auth, imId) => {
     // The chat page opens with its code at hand; a failed fetch is tried again by the page.
-    await chatPages.load().catch(() => undefined);
-    return chatDmOf(auth.dm)?.prepareChat(imId);
+    const [pages] = await Promise.all([
+      chatPages.load().catch(() => undefined),
+      sessionImServicesMade(auth.dm)?.catch(() => undefined),
+    ]);
+    return pages?.chatDmOf(auth.dm)?.prepareChat(imId);
   },
   prepareMainPage: (pageIndex) =>
     pageIndex === MESSAGES_PAGE ? chatPages.load() : Promise.resolve(),
   // The messages tab counts the direct-message service's unread total.
-  unreadCount: (auth) => (auth.dm instanceof TuloDm ? auth.dm.unreadTotal : NO_UNREAD),
+  unreadCount: (auth) => unreadTotalOf(auth.dm),
 
   activities: standInActivityCatalog,
   openActivityPage: (context, _api, definition) =>
