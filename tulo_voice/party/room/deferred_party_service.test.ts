@@ -88,18 +88,26 @@ describe('the deferred room service', () => {
   });
 
   it('says so when its code fails to load, and the next tap loads it again', async () => {
-    const { party, options, loads } = setUp();
+    const { party, options, idle, loads } = setUp();
     const failed = party.open(context, '100001', 'card');
+    const synced = party.synchronizeOutsideRoom();
+    idle.resolve(undefined);
+    await settle();
     const error = new TypeError('Failed to fetch dynamically imported module');
     loads[0]?.reject(error);
     expect(await failed).toBe(false);
+    await expect(synced).rejects.toThrow(error);
     expect(options.showLoadFailure).toHaveBeenCalledWith(context, error);
     expect(options.open).not.toHaveBeenCalled();
 
     const again = party.open(context, '100001', 'card');
-    expect(options.load).toHaveBeenCalledTimes(2);
-    loads[1]?.resolve(fakeService() as unknown as PartyService);
+    await settle();
+    const service = fakeService();
+    loads.at(-1)?.resolve(service as unknown as PartyService);
     expect(await again).toBe(true);
+    // The lease check the failed load owed runs on the service that came.
+    expect(service.synchronizeOutsideRoom).toHaveBeenCalledTimes(1);
+    expect(service.prepareOwnRoom).not.toHaveBeenCalled();
   });
 
   it('closes a service whose code arrives after the shell closed', async () => {

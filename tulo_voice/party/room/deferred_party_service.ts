@@ -39,6 +39,7 @@ export class DeferredPartyService {
   #loading: Promise<PartyService> | undefined;
   #opening = false;
   #disposed = false;
+  readonly #owed = new Set<'synchronize' | 'own room'>();
 
   readonly #mirrorPresented = (): void => {
     this.#presented.value = this.#service?.roomPresented.value ?? false;
@@ -80,6 +81,10 @@ export class DeferredPartyService {
         this.#service = service;
         service.roomPresented.addListener(this.#mirrorPresented);
         this.#mirrorPresented();
+        // The shell's start-up calls whose load failed run once a later use loaded the service.
+        if (this.#owed.delete('synchronize'))
+          service.synchronizeOutsideRoom().catch(() => undefined);
+        if (this.#owed.delete('own room')) service.prepareOwnRoom().catch(() => undefined);
         return service;
       },
       (error: unknown) => {
@@ -92,14 +97,23 @@ export class DeferredPartyService {
 
   /** The shell's lease check outside a room, once the service is there. */
   async synchronizeOutsideRoom(): Promise<void> {
-    await this.#idle;
-    await (await this.load()).synchronizeOutsideRoom();
+    await (await this.#loadOwing('synchronize')).synchronizeOutsideRoom();
   }
 
   /** The own room's look-up, once the service is there. */
   async prepareOwnRoom(): Promise<void> {
+    await (await this.#loadOwing('own room')).prepareOwnRoom();
+  }
+
+  /** Loads at idle; a call whose load fails is owed to the service a later use loads. */
+  async #loadOwing(call: 'synchronize' | 'own room'): Promise<PartyService> {
     await this.#idle;
-    await (await this.load()).prepareOwnRoom();
+    try {
+      return await this.load();
+    } catch (error) {
+      if (!this.#disposed) this.#owed.add(call);
+      throw error;
+    }
   }
 
   /**
