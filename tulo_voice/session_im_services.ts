@@ -1,5 +1,6 @@
 // The IM client, the direct-message service and the chat media of a signed-in account, in a
-// chunk of their own: the sign-in page needs none of their code.
+// chunk of their own: neither the sign-in page nor the signed-in screen's first frame needs
+// their code, which loads when the session starts its messages after that frame.
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 
 export { createTencentImClient } from '@tulo_voice/im/tencent_im_client';
