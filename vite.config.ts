@@ -28,7 +28,7 @@ export default defineConfig({
     }),
     preloadStartChunks(['tulo_voice/app_start.tsx'], {
       key: SESSION_HINT_KEY,
-      whenSet: ['tulo_voice/navigation/chat_shell.tsx', 'tulo_voice/session_im_services.ts'],
+      whenSet: ['tulo_voice/navigation/chat_shell.tsx'],
       whenUnset: [],
     }),
     // Last, so that it compresses what the steps before it wrote.

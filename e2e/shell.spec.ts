@@ -117,7 +117,7 @@ test('an invalid launch link is dropped without a toast', async ({ page }) => {
   await expect(page.getByTestId('app-toast')).toHaveCount(0);
 });
 
-test('the bar shows its pictures with the service out of reach: they come with the shell', async ({
+test('the bar shows its pictures with the service out of reach: all came at its first showing', async ({
   page,
   context,
 }) => {

@@ -5,9 +5,15 @@ import {
   registerChannelHost,
   resetChannelHosts,
 } from '@platform/channels/method_channel';
-import type { AvatarUploader } from '@tulo_voice/auth/account_services';
+import type { AvatarUploader, SessionDm, SessionImClient } from '@tulo_voice/auth/account_services';
 import { makeApi } from '@tulo_voice/auth/auth_test_support';
-import { deferredAvatarUploader, deferredChannelHost } from './deferred_services';
+import {
+  deferredAvatarUploader,
+  deferredChannelHost,
+  deferredImServices,
+  madeSessionPart,
+  sessionPartMade,
+} from './deferred_services';
 
 afterEach(() => {
   resetChannelHosts();
@@ -93,5 +99,109 @@ describe('deferredAvatarUploader', () => {
     const uploader = deferredAvatarUploader(load);
     await expect(uploader.available(api)).rejects.toThrow('offline');
     await expect(uploader.available(api)).resolves.toBe(false);
+  });
+});
+
+describe('deferredImServices', () => {
+  const { api } = makeApi();
+
+  /** Real services that record what they are asked, and the factories' loads. */
+  function setUp(loadResults: readonly ('ok' | 'fail')[] = ['ok']) {
+    const log: string[] = [];
+    let loads = 0;
+    const load = vi.fn(() => {
+      const result = loadResults[Math.min(loads, loadResults.length - 1)];
+      loads += 1;
+      return result === 'ok' ? Promise.resolve('module') : Promise.reject(new Error('offline'));
+    });
+    const services = deferredImServices(load, () => ({
+      createImClient: (_api, imId): SessionImClient => {
+        log.push(`im ${imId}`);
+        return {
+          updateSelfProfile: (_avatar, nickname) => {
+            log.push(`profile ${nickname}`);
+            return Promise.resolve();
+          },
+          dispose: () => {
+            log.push('im dispose');
+            return Promise.resolve();
+          },
+        };
+      },
+      createDm: (_api, imId, imClient): SessionDm => {
+        log.push(
+          `dm ${imId} over ${'updateSelfProfile' in imClient ? 'the IM client' : 'nothing'}`,
+        );
+        return {
+          imId,
+          start: () => {
+            log.push('dm start');
+            return Promise.resolve();
+          },
+          close: () => {
+            log.push('dm close');
+            return Promise.resolve();
+          },
+          receiveInboxEvent: (event) => {
+            log.push(`event ${String(event['type'])}`);
+          },
+        };
+      },
+    }));
+    return { services, load, log };
+  }
+
+  it('gives stand-ins that load nothing until the messages start, then make both services', async () => {
+    const { services, load, log } = setUp();
+    await services.load();
+    const im = services.createImClient(api, 'im-1');
+    const dm = services.createDm(api, 'im-1', im);
+    expect(dm.imId).toBe('im-1');
+    expect(load).not.toHaveBeenCalled();
+    expect(sessionPartMade(dm)).toBe(false);
+    expect(madeSessionPart(dm, 'dm')).toBeUndefined();
+
+    const started = dm.start();
+    dm.receiveInboxEvent({ type: 'inbox' });
+    await started;
+    await im.updateSelfProfile(undefined, '小明', false);
+    expect(log).toEqual([
+      'im im-1',
+      'dm im-1 over the IM client',
+      'dm start',
+      'event inbox',
+      'profile 小明',
+    ]);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(sessionPartMade(im)).toBe(true);
+    expect(madeSessionPart(im, 'dm')).not.toBe(dm);
+
+    // With the code there, the next session gets its real services at once.
+    const next = services.createImClient(api, 'im-2');
+    expect(sessionPartMade(next)).toBe(true);
+    expect(madeSessionPart(next, 'im')).toBe(next);
+  });
+
+  it('fails the start whose load failed, and loads again and starts at the next use', async () => {
+    const { services, load, log } = setUp(['fail', 'ok']);
+    const im = services.createImClient(api, 'im-1');
+    const dm = services.createDm(api, 'im-1', im);
+    await expect(dm.start()).rejects.toThrow('offline');
+    await im.updateSelfProfile(undefined, '小明', false);
+    expect(load).toHaveBeenCalledTimes(2);
+    // The messages asked to start then start once the profile's use made them.
+    expect(log).toEqual(['im im-1', 'dm im-1 over the IM client', 'dm start', 'profile 小明']);
+  });
+
+  it('makes nothing for a session closed before its services were made', async () => {
+    const { services, load, log } = setUp();
+    const im = services.createImClient(api, 'im-1');
+    const dm = services.createDm(api, 'im-1', im);
+    const started = dm.start();
+    await Promise.all([dm.close(), im.dispose()]);
+    await expect(started).rejects.toThrow();
+    await expect(dm.start()).rejects.toThrow();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(log).toEqual([]);
   });
 });

@@ -3,7 +3,12 @@
 // fails fails that call; the next call loads again.
 import type { MethodCall, MethodChannelHost } from '@platform/channels/method_channel';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
-import type { AccountServices, AvatarUploader } from '@tulo_voice/auth/account_services';
+import type {
+  AccountServices,
+  AvatarUploader,
+  SessionDm,
+  SessionImClient,
+} from '@tulo_voice/auth/account_services';
 import { isGifBytes } from '@tulo_voice/auth/account_services';
 import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
 
@@ -62,9 +67,199 @@ export function deferredAvatarUploader(load: () => Promise<AvatarUploader>): Ava
 
 type ImServiceFactories = Pick<AccountServices, 'createImClient' | 'createDm'>;
 
+const SESSION_CLOSED = 'the IM services of this session were closed';
+
 /**
- * The IM client and direct-message factories of the session controller, whose code `load` brings:
- * the controller awaits `load` before it creates either, so both stay synchronous.
+ * The IM client and direct messages of one session while their code may still be on the way:
+ * both real services are made together at their first use (the controller starts the messages
+ * after the signed-in screen's first frame, as it starts presence), and every call waits for
+ * them. A load that fails fails that use; the next use loads again.
+ */
+class LateImSession {
+  readonly im: LateSessionImClient;
+  readonly dm: LateSessionDm;
+  #made: { readonly im: SessionImClient; readonly dm: SessionDm } | undefined;
+  #making: Promise<{ readonly im: SessionImClient; readonly dm: SessionDm }> | undefined;
+  #dmClosed = false;
+  #imDisposed = false;
+  /** A start failed to load the services: the next use that makes them starts them. */
+  #startOwed = false;
+  #starting: Promise<void> | undefined;
+  #announce: (made: { readonly im: SessionImClient; readonly dm: SessionDm }) => void = () =>
+    undefined;
+  /** Resolves once both real services are made (never, if they never are); asks for nothing. */
+  readonly whenMade = new Promise<{ readonly im: SessionImClient; readonly dm: SessionDm }>(
+    (resolve) => {
+      this.#announce = resolve;
+    },
+  );
+
+  constructor(
+    readonly api: AuthApi,
+    readonly imId: string,
+    readonly factories: () => Promise<ImServiceFactories>,
+  ) {
+    this.im = new LateSessionImClient(this);
+    this.dm = new LateSessionDm(this, imId);
+  }
+
+  get made(): { readonly im: SessionImClient; readonly dm: SessionDm } | undefined {
+    return this.#made;
+  }
+
+  get closed(): boolean {
+    return this.#dmClosed || this.#imDisposed;
+  }
+
+  make(): Promise<{ readonly im: SessionImClient; readonly dm: SessionDm }> {
+    if (this.#made) return Promise.resolve(this.#made);
+    if (this.closed) return Promise.reject(new Error(SESSION_CLOSED));
+    this.#making ??= this.factories().then(
+      (factories) => {
+        if (this.closed) throw new Error(SESSION_CLOSED);
+        const im = factories.createImClient(this.api, this.imId);
+        const made = { im, dm: factories.createDm(this.api, this.imId, im) };
+        this.#made = made;
+        this.#announce(made);
+        // A start whose load failed goes on once another use made the services.
+        if (this.#startOwed) {
+          this.#startOwed = false;
+          this.#startMade(made).catch(() => undefined);
+        }
+        return made;
+      },
+      (error: unknown) => {
+        this.#making = undefined;
+        throw error;
+      },
+    );
+    return this.#making;
+  }
+
+  /** Starts the real messages (making them if need be), one start at a time. */
+  async startDm(): Promise<void> {
+    this.#startOwed = false;
+    let made: { readonly dm: SessionDm };
+    try {
+      made = await this.make();
+    } catch (error) {
+      this.#startOwed = true;
+      throw error;
+    }
+    await this.#startMade(made);
+  }
+
+  #startMade(made: { readonly dm: SessionDm }): Promise<void> {
+    this.#starting ??= made.dm.start().finally(() => {
+      this.#starting = undefined;
+    });
+    return this.#starting;
+  }
+
+  /** Closes the real messages once they exist; never makes them. */
+  async closeDm(): Promise<void> {
+    this.#dmClosed = true;
+    const made = this.#made ?? (await this.#making?.catch(() => undefined));
+    await made?.dm.close();
+  }
+
+  async disposeIm(): Promise<void> {
+    this.#imDisposed = true;
+    const made = this.#made ?? (await this.#making?.catch(() => undefined));
+    await made?.im.dispose();
+  }
+}
+
+class LateSessionImClient implements SessionImClient {
+  constructor(readonly session: LateImSession) {}
+
+  async updateSelfProfile(
+    avatarUrl: string | undefined,
+    nickname: string,
+    changed: boolean,
+  ): Promise<void> {
+    const { im } = await this.session.make();
+    await im.updateSelfProfile(avatarUrl, nickname, changed);
+  }
+
+  dispose(): Promise<void> {
+    return this.session.disposeIm();
+  }
+}
+
+class LateSessionDm implements SessionDm {
+  constructor(
+    readonly session: LateImSession,
+    readonly imId: string,
+  ) {}
+
+  start(): Promise<void> {
+    return this.session.startDm();
+  }
+
+  close(): Promise<void> {
+    return this.session.closeDm();
+  }
+
+  receiveInboxEvent(event: JsonMap): void {
+    const made = this.session.made;
+    if (made) {
+      made.dm.receiveInboxEvent(event);
+      return;
+    }
+    // In order after the start, which asked for the services before any event could come.
+    this.session.make().then(
+      ({ dm }) => {
+        dm.receiveInboxEvent(event);
+      },
+      () => undefined,
+    );
+  }
+}
+
+function lateSessionOf(part: unknown): LateImSession | undefined {
+  return part instanceof LateSessionDm || part instanceof LateSessionImClient
+    ? part.session
+    : undefined;
+}
+
+/**
+ * The session's real direct-message service or IM client for `part` (either of them): `part`
+ * itself when it is no stand-in, undefined while the real one is not made.
+ */
+export function madeSessionPart(part: unknown, kind: 'dm' | 'im'): unknown {
+  const session = lateSessionOf(part);
+  return session ? session.made?.[kind] : part;
+}
+
+/** False only for a stand-in whose real services are not made yet. */
+export function sessionPartMade(part: unknown): boolean {
+  const session = lateSessionOf(part);
+  return session === undefined || session.made !== undefined;
+}
+
+/**
+ * The session's real IM client and direct messages behind `part`, made now if need be (their
+ * code loads); undefined at once when `part` is no stand-in.
+ */
+export function sessionImServicesMade(
+  part: unknown,
+): Promise<{ readonly im: SessionImClient; readonly dm: SessionDm }> | undefined {
+  return lateSessionOf(part)?.make();
+}
+
+/** Resolves when the real services behind `part` are made by someone; loads nothing itself. */
+export function whenSessionImServicesMade(
+  part: unknown,
+): Promise<{ readonly im: SessionImClient; readonly dm: SessionDm }> | undefined {
+  return lateSessionOf(part)?.whenMade;
+}
+
+/**
+ * The IM client and direct-message factories of the session controller, whose code `load`
+ * brings. Until that code is there, what they make stands in for the real services and makes
+ * them at their first use; so the signed-in screen's first frame waits for none of it, and
+ * `load` resolves at once.
  */
 export function deferredImServices<M>(
   load: () => Promise<M>,
@@ -72,15 +267,20 @@ export function deferredImServices<M>(
 ): Required<Pick<AccountServices, 'load'>> & ImServiceFactories {
   const module = loadOnce(load);
   let made: ImServiceFactories | undefined;
-  const loaded = (): ImServiceFactories => {
-    if (!made) throw new Error('the IM services were used before their code loaded');
+  const ready = async (): Promise<ImServiceFactories> => {
+    made ??= factories(await module());
     return made;
   };
   return {
-    async load() {
-      made ??= factories(await module());
+    load: () => Promise.resolve(),
+    createImClient: (api, imId) =>
+      made ? made.createImClient(api, imId) : new LateImSession(api, imId, ready).im,
+    createDm: (api, imId, imClient) => {
+      if (imClient instanceof LateSessionImClient && imClient.session.imId === imId) {
+        return imClient.session.dm;
+      }
+      if (made) return made.createDm(api, imId, imClient);
+      throw new Error('the direct messages need the IM client made with them');
     },
-    createImClient: (api, imId) => loaded().createImClient(api, imId),
-    createDm: (api, imId, imClient) => loaded().createDm(api, imId, imClient),
   };
 }

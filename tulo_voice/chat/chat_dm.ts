@@ -3,6 +3,7 @@
 // (media, display marks, the IM's conversation cursor) are optional or filled in here.
 import type { Listenable } from '@toolkit/change_notifier';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import { madeSessionPart } from '@tulo_voice/deferred_services';
 import type { ChatOpenState, ChatViewportCache } from '@tulo_voice/im/chat_viewport_cache';
 import { type DmConversation, DmMessage } from '@tulo_voice/im/dm_message';
 import { _TencentTuloDm } from '@tulo_voice/im/tulo_dm';
@@ -139,7 +140,8 @@ async function readChatMedia(
 }
 
 /** The chat view of the session's service, or none when the session has no usable one. */
-export function chatDmOf(dm: unknown): ChatDm | undefined {
+export function chatDmOf(session: unknown): ChatDm | undefined {
+  const dm = madeSessionPart(session, 'dm');
   if (!(dm instanceof _TencentTuloDm)) return undefined;
   return adaptTencentDm(dm as _TencentTuloDm<TuloStore>);
 }

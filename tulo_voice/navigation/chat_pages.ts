@@ -2,3 +2,4 @@
 // paints without them, and the shell builds the messages page ahead in idle time.
 export { TuloChatPage } from '@tulo_voice/chat/tulo_chat_page';
 export { TuloMessagesPage } from '@tulo_voice/chat/tulo_messages_page';
+export { chatDmOf } from '@tulo_voice/chat/chat_dm';

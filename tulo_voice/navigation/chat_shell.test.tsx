@@ -192,7 +192,10 @@ describe('ChatShell', () => {
     session.inbox.accept('tulovoice://open/room/100001');
     await mountShell(session);
     await flush();
-    expect(screen.getByTestId('room-placeholder')).toHaveTextContent('已打开房间 100001');
+    // The link navigation's code comes in its own chunk.
+    expect(
+      await screen.findByTestId('room-placeholder', {}, { timeout: 10_000 }),
+    ).toHaveTextContent('已打开房间 100001');
     // The room covers the main screen: no main page is active.
     expect(screen.getByTestId('main-page-home')).toHaveAttribute('data-active', 'false');
   });

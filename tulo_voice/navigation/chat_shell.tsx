@@ -5,11 +5,14 @@ import { Fragment, useDeferredValue, useEffect, useMemo, useState } from 'react'
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { SchedulerBinding } from '@toolkit/scheduler';
 import { useListenable, useValueListenable } from '@toolkit/use_listenable';
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { whenIdle } from '@platform/environment/idle_time';
+import type { TuloLinkTarget } from '@tulo_core/link_target';
+import { API_FAILURE, ApiException } from '@tulo_voice/auth/api_exception';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import type { AuthController } from '@tulo_voice/auth/auth_controller';
 import type { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
-import { TuloLinkNavigation } from '@tulo_voice/deep_links/tulo_link_navigation';
+import type { TuloLinkNavigation } from '@tulo_voice/deep_links/tulo_link_navigation';
+import { AppChunk } from '@tulo_voice/ui/app_chunk';
 import { showAppToast } from '@tulo_voice/ui/app_toast';
 import { LobbyPageBackground } from '@tulo_voice/ui/lobby_views/lobby_page_background';
 import { usePageActivity } from '@tulo_voice/ui/page_activity';
@@ -36,6 +39,13 @@ import type {
 import { standInNeighbours } from './stand_in_neighbours';
 import { SwipeNavigationShell } from './swipe_navigation_shell';
 import { WebBridgeHost } from './web_bridge_host';
+
+/** The link navigation's code: loaded at the first link, or at idle after the first frame. */
+const linkNavigationCode = new AppChunk(
+  () => import('@tulo_voice/deep_links/tulo_link_navigation'),
+);
+/** By then at the latest after the shell's first frame. */
+const LINK_CODE_LATEST_MS = 3_000;
 
 /** Shown when a celebration's profile cannot be looked up for a reason not the service's. */
 export const CELEBRATION_PROFILE_UNAVAILABLE = '资料暂不可用，请稍后重试';
@@ -90,6 +100,18 @@ export class ChatShellState extends ChangeNotifier {
     const connection = this.#party?.currentConnection;
     this.#party?.dispose();
     if (connection !== undefined) await connection.close();
+  };
+
+  /** Opens an app link; one whose navigation code cannot load says so. */
+  readonly #openLink = async (target: TuloLinkTarget, isStillWanted: () => boolean) => {
+    let navigation: TuloLinkNavigation;
+    try {
+      navigation = await this.linkNavigation();
+    } catch {
+      if (isStillWanted() && this.mounted) showAppToast(this.context, API_FAILURE.connection);
+      return;
+    }
+    if (isStillWanted()) await navigation.open(target, isStillWanted);
   };
 
   readonly #openCelebrationRoom = (roomId: string, followImId: string): void => {
@@ -150,7 +172,9 @@ export class ChatShellState extends ChangeNotifier {
     return this.#squareUpdates;
   }
 
-  get linkNavigation(): TuloLinkNavigation {
+  /** The link navigation, once its code has loaded. */
+  async linkNavigation(): Promise<TuloLinkNavigation> {
+    const { TuloLinkNavigation } = await linkNavigationCode.load();
     this.#linkNavigation ??= new TuloLinkNavigation({
       api: this.api,
       context: () => this.context,
@@ -194,9 +218,13 @@ export class ChatShellState extends ChangeNotifier {
     this.displaySettings.mainPages.addListener(this.#mainNavigationChanged);
     void this.displaySettings.load(api);
     this.webBridgeHost.attach();
-    inbox.bind(this, api.token, this.linkNavigation.open);
+    inbox.bind(this, api.token, this.#openLink);
     SchedulerBinding.instance.addPostFrameCallback(() => {
-      if (this.mounted) inbox.hostReady(this);
+      if (!this.mounted) return;
+      inbox.hostReady(this);
+      whenIdle(() => {
+        linkNavigationCode.prefetch();
+      }, LINK_CODE_LATEST_MS);
     });
     auth.accountChangeHook = this.prepareAccountChange;
     neighbours.preloadProfileOverview(api).catch(() => undefined);

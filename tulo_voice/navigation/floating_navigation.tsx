@@ -1,17 +1,18 @@
 // The bottom bar of the main screen: one cell per main page in the configured order, art by
 // label, a short pulse of the newly selected icon, and the square and message badges. The art is
-// built into the shell's code (a tab switch never waits for, nor depends on, the service) and the
-// pulse is a CSS animation (no style writes from script while it runs).
+// image files of the build, every one fetched when the bar first shows (a tab switch never waits
+// for one) and kept by the app's cache; the pulse is a CSS animation (no style writes from script
+// while it runs).
 import { useState, type CSSProperties } from 'react';
 import { useMediaQuery } from '@toolkit/media_query';
-import chatNormal from '@tulo_voice/assets/reference-ui/nav-chat-nor.png?inline';
-import chatSelected from '@tulo_voice/assets/reference-ui/nav-chat-sel.webp?inline';
-import homeNormal from '@tulo_voice/assets/reference-ui/nav-home-nor.png?inline';
-import homeSelected from '@tulo_voice/assets/reference-ui/nav-home-sel.webp?inline';
-import meNormal from '@tulo_voice/assets/reference-ui/nav-me-nor.png?inline';
-import meSelected from '@tulo_voice/assets/reference-ui/nav-me-sel.webp?inline';
-import squareNormal from '@tulo_voice/assets/reference-ui/nav-square-nor.png?inline';
-import squareSelected from '@tulo_voice/assets/reference-ui/nav-square-sel.webp?inline';
+import chatNormal from '@tulo_voice/assets/reference-ui/nav-chat-nor.png';
+import chatSelected from '@tulo_voice/assets/reference-ui/nav-chat-sel.webp';
+import homeNormal from '@tulo_voice/assets/reference-ui/nav-home-nor.png';
+import homeSelected from '@tulo_voice/assets/reference-ui/nav-home-sel.webp';
+import meNormal from '@tulo_voice/assets/reference-ui/nav-me-nor.png';
+import meSelected from '@tulo_voice/assets/reference-ui/nav-me-sel.webp';
+import squareNormal from '@tulo_voice/assets/reference-ui/nav-square-nor.png';
+import squareSelected from '@tulo_voice/assets/reference-ui/nav-square-sel.webp';
 import type { MainNavigationGlyph, MainNavigationItem } from './main_navigation';
 import styles from './floating_navigation.module.css';
 

@@ -2,8 +2,10 @@
 // one): plain main pages with their titles, and pushed pages that say what was opened (a room, a profile, a chat, an
 // activity, a web page, a notice destination). Each feature replaces its part of
 // `standInNeighbours` when it lands.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { ChangeNotifier, ValueNotifier, type ValueListenable } from '@toolkit/change_notifier';
+import { whenIdle } from '@platform/environment/idle_time';
+import { afterNextPaint } from '@toolkit/next_paint';
 import { useListenable } from '@toolkit/use_listenable';
 import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
@@ -13,13 +15,15 @@ import { IdentityNameplateBadge } from '@tulo_shared/people/identity_nameplate';
 import { SocialService } from '@tulo_voice/people/social_service';
 import { lobbyPage } from '@tulo_voice/party/lobby/lobby_neighbours';
 import { ReferenceWebPageRoute } from '@tulo_voice/party/reference_web_page_route';
-import { PartyService as RoomService } from '@tulo_voice/party/room/party_service';
+import { DeferredPartyService } from '@tulo_voice/party/room/deferred_party_service';
 import {
   abovePartyRoom,
   loadPartyRoomPresentation,
   minimizeCurrentPartyRoom,
   openPartyRoom,
+  showPartyRoomEntryFailure,
 } from '@tulo_voice/party/screen/open_party_room';
+import { PresenceClient } from '@tulo_voice/people/presence_client';
 import { TuloBackButton } from '@tulo_voice/ui/small_controls/tulo_back_button';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
 import { useViewContext, type ViewContext } from '@tulo_voice/ui/view_context';
@@ -30,13 +34,18 @@ import {
   findUserByIm,
   type PartyRoomConnection,
   type PartyService,
+  type PartyServiceInit,
   type ShellNeighbours,
   type SquareUpdates,
 } from './shell_neighbours';
-import { createShellPartyService } from './shell_party_service';
 import styles from './stand_in_pages.module.css';
-import { TuloDm } from '@tulo_voice/im/tulo_dm';
-import { chatDmOf } from '@tulo_voice/chat/chat_dm';
+import { AuthControllerContext } from '@tulo_voice/app_scope';
+import {
+  madeSessionPart,
+  sessionImServicesMade,
+  sessionPartMade,
+  whenSessionImServicesMade,
+} from '@tulo_voice/deferred_services';
 import { AppChunk, useAppChunk } from '@tulo_voice/ui/app_chunk';
 import type * as ChatPagesModule from './chat_pages';
 import { MESSAGES_PAGE } from './main_navigation';
@@ -44,13 +53,114 @@ import { MESSAGES_PAGE } from './main_navigation';
 /** The chat pages' code, fetched ahead of the messages page's building or a chat's opening. */
 const chatPages = new AppChunk(() => import('./chat_pages'));
 
-/** What the chat pages' code makes, once it is there (it rarely is not: it is fetched ahead). */
+/**
+ * Whether the session's direct messages are made (at once for a session without stand-ins); a
+ * view that asks makes them.
+ */
+function useSessionDmMade(dm: unknown): boolean {
+  const [madeFor, setMadeFor] = useState<unknown>(undefined);
+  const made = madeFor === dm || sessionPartMade(dm);
+  useEffect(() => {
+    if (made) return;
+    let mounted = true;
+    sessionImServicesMade(dm)?.then(
+      () => {
+        if (mounted) setMadeFor(dm);
+      },
+      (error: unknown) => {
+        console.error('[TuloStart] the direct messages could not be loaded', error);
+      },
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [dm, made]);
+  return made;
+}
+
+/**
+ * What the chat pages' code makes, once it and the session's direct messages are there (they
+ * rarely are not: both are fetched ahead).
+ */
 function ChatPagesView({ render }: { render: (pages: typeof ChatPagesModule) => ReactNode }) {
   const pages = useAppChunk(chatPages);
-  return pages ? render(pages) : <div className={styles.loading} data-key="chat-pages-loading" />;
+  const dmMade = useSessionDmMade(useContext(AuthControllerContext)?.dm);
+  return pages && dmMade ? (
+    render(pages)
+  ) : (
+    <div className={styles.loading} data-key="chat-pages-loading" />
+  );
+}
+
+function hasUnreadTotal(dm: unknown): dm is { readonly unreadTotal: ValueListenable<number> } {
+  return (
+    typeof dm === 'object' &&
+    dm !== null &&
+    'unreadTotal' in dm &&
+    dm.unreadTotal instanceof ValueNotifier
+  );
+}
+
+/** Per direct-message stand-in, the unread total that follows the real service once made. */
+const lateUnread = new WeakMap<object, ValueListenable<number>>();
+
+/** The direct-message service's unread total; zero while it is not made. */
+function unreadTotalOf(dm: unknown): ValueListenable<number> {
+  if (typeof dm !== 'object' || dm === null) return NO_UNREAD;
+  const late = lateUnread.get(dm);
+  if (late) return late;
+  const made = madeSessionPart(dm, 'dm');
+  if (hasUnreadTotal(made)) return made.unreadTotal;
+  const pending = whenSessionImServicesMade(dm);
+  if (pending === undefined) return NO_UNREAD;
+  const total = new ValueNotifier(0);
+  lateUnread.set(dm, total);
+  void pending.then(({ dm: real }) => {
+    if (!hasUnreadTotal(real)) return;
+    const follow = () => {
+      total.value = real.unreadTotal.value;
+    };
+    real.unreadTotal.addListener(follow);
+    follow();
+  });
+  return total;
 }
 
 const ROOM_CODE_PRELOAD_MS = 1_500;
+/** The room service's code loads at the first idle moment after the first frame, or by then. */
+const ROOM_SERVICE_LATEST_MS = 2_000;
+
+function idleAfterFirstFrame(): Promise<void> {
+  return afterNextPaint(ROOM_SERVICE_LATEST_MS).then(
+    () =>
+      new Promise<void>((resolve) => {
+        whenIdle(resolve, ROOM_SERVICE_LATEST_MS);
+      }),
+  );
+}
+
+/** The room service of a session with presence and IM connections, built once its code loads. */
+function deferredShellPartyService(init: PartyServiceInit): DeferredPartyService {
+  return new DeferredPartyService({
+    load: async () => {
+      // The room transport runs over the session's real IM client.
+      const [{ createShellPartyService }, made] = await Promise.all([
+        import('./shell_party_service'),
+        sessionImServicesMade(init.imClient),
+      ]);
+      const service = createShellPartyService(made ? { ...init, imClient: made.im } : init);
+      if (service === undefined) throw new Error('the session has no IM client to enter rooms');
+      // The room's page loads while the shell settles, so that the first tap finds it ready.
+      setTimeout(() => {
+        loadPartyRoomPresentation().catch(() => undefined);
+      }, ROOM_CODE_PRELOAD_MS);
+      return service;
+    },
+    idle: idleAfterFirstFrame,
+    open: openPartyRoom,
+    showLoadFailure: showPartyRoomEntryFailure,
+  });
+}
 const ACTIVITY_LIST_PATH = '/v1/party/activities?protocol=2';
 const ACTIVITY_ID = /^[a-z][a-z0-9-]{0,63}$/;
 const ACTIVITY_PAGE_PATH = /^\/web\/activity\/[a-z][a-z0-9-]{0,63}$/;
@@ -230,16 +340,13 @@ function StandInOwnProfile({
 
 export const standInNeighbours: ShellNeighbours = {
   createPartyService(init) {
-    const service = createShellPartyService(init);
-    if (service === undefined) return new StandInPartyService();
-    // The room's code loads while the shell settles, so that the first tap finds it ready.
-    setTimeout(() => {
-      loadPartyRoomPresentation().catch(() => undefined);
-    }, ROOM_CODE_PRELOAD_MS);
-    return service;
+    if (!(init.presence instanceof PresenceClient) || init.imClient === undefined) {
+      return new StandInPartyService();
+    }
+    return deferredShellPartyService(init);
   },
   openPartyRoom(context, party, roomId, source, options) {
-    if (party instanceof RoomService) return openPartyRoom(context, party, roomId, source, options);
+    if (party instanceof DeferredPartyService) return party.open(context, roomId, source, options);
     const service = party instanceof StandInPartyService ? party : undefined;
     if (service?.disposed === true || service?.roomPresented.value === true) {
       return Promise.resolve(false);
@@ -256,10 +363,13 @@ export const standInNeighbours: ShellNeighbours = {
     });
     return Promise.resolve(true);
   },
-  abovePartyRoom: (party, action) =>
-    party instanceof RoomService ? abovePartyRoom(party, action) : action(),
+  abovePartyRoom: (party, action) => {
+    const service = party instanceof DeferredPartyService ? party.service : undefined;
+    return service ? abovePartyRoom(service, action) : action();
+  },
   minimizeCurrentPartyRoom: (party) => {
-    if (party instanceof RoomService) minimizeCurrentPartyRoom(party);
+    const service = party instanceof DeferredPartyService ? party.service : undefined;
+    if (service) minimizeCurrentPartyRoom(service);
   },
   openCurrentRoomActivity: () => false,
 
@@ -269,13 +379,16 @@ export const standInNeighbours: ShellNeighbours = {
   findUserByIm,
   prepareChat: async (auth, imId) => {
     // The chat page opens with its code at hand; a failed fetch is tried again by the page.
-    await chatPages.load().catch(() => undefined);
-    return chatDmOf(auth.dm)?.prepareChat(imId);
+    const [pages] = await Promise.all([
+      chatPages.load().catch(() => undefined),
+      sessionImServicesMade(auth.dm)?.catch(() => undefined),
+    ]);
+    return pages?.chatDmOf(auth.dm)?.prepareChat(imId);
   },
   prepareMainPage: (pageIndex) =>
     pageIndex === MESSAGES_PAGE ? chatPages.load() : Promise.resolve(),
   // The messages tab counts the direct-message service's unread total.
-  unreadCount: (auth) => (auth.dm instanceof TuloDm ? auth.dm.unreadTotal : NO_UNREAD),
+  unreadCount: (auth) => unreadTotalOf(auth.dm),
 
   activities: standInActivityCatalog,
   openActivityPage: (context, _api, definition) =>

@@ -113,11 +113,11 @@ describe('SwipeNavigationShell', () => {
     expect(mounts).toEqual([1]);
     expect(screen.getByTestId('nav-art-首页-selected')).toHaveAttribute(
       'src',
-      expect.stringMatching(/^data:image\/webp;base64,/) as string,
+      expect.stringMatching(/nav-home-sel\.webp$/) as string,
     );
     expect(screen.getByTestId('nav-art-广场-normal')).toHaveAttribute(
       'src',
-      expect.stringMatching(/^data:image\/png;base64,/) as string,
+      expect.stringMatching(/nav-square-nor\.png$/) as string,
     );
   });
 
@@ -185,7 +185,7 @@ describe('SwipeNavigationShell', () => {
     expect(pulse.style.transform).toBe('');
   });
 
-  it('carries the bar art in its own code, never fetched from the service', () => {
+  it('holds both pictures of every cell from the start, as image files of the build', () => {
     renderShell();
     tap('我的');
     const art = [...screen.getByTestId('main-bottom-navigation').querySelectorAll('img')];
@@ -200,7 +200,7 @@ describe('SwipeNavigationShell', () => {
       'nav-art-我的-selected',
     ]);
     for (const picture of art) {
-      expect(picture.getAttribute('src')).toMatch(/^data:image\/(?:png|webp);base64,/);
+      expect(picture.getAttribute('src')).toMatch(/\/nav-[a-z]+-(?:nor\.png|sel\.webp)$/);
     }
   });
 

@@ -1,6 +1,5 @@
 // The views of one room summary in the lobby: the room card with its art, cover, mic avatars and
 // status line, and the rotating hot-room carousel. They only show; taps go to their owner.
-import { useDrag } from '@use-gesture/react';
 import {
   createContext,
   useContext,
@@ -28,6 +27,8 @@ import microphoneArt from '@tulo_voice/assets/reference-ui/room-rank-microphone-
 import rocketArt from '@tulo_voice/assets/reference-ui/room-rank-rocket-still.png';
 import { DisplayImage } from '@tulo_voice/media/display_image';
 import { PersistentImageProvider } from '@tulo_voice/media/persistent_image_provider';
+import { DeferredDrag } from '@tulo_voice/ui/deferred_drag';
+import type { DragBindingProps } from '@tulo_voice/ui/drag_binding';
 import { dropReleaseClick } from '@tulo_voice/ui/long_press_click';
 import type { PartyRoom } from './party_room';
 import styles from './room_cards.module.css';
@@ -66,6 +67,7 @@ export const ROOM_CARD_ASPECT = 104 / 349;
 export const HOT_ROOMS_LIMIT = 6;
 export const HOT_ROOMS_ROTATION_MS = 6_000;
 const HOT_ROOMS_STEP_MS = 120;
+const HOT_ROOMS_DRAG: DragBindingProps['config'] = { axis: 'x', filterTaps: true };
 const HOT_ROOMS_CENTRE_GROWTH = 0.3259;
 const HOT_ROOMS_ENDLESS_START = 100;
 const COMPACT_COVER_PX = 86;
@@ -557,18 +559,15 @@ export function HotRooms({ rooms: all, animate, onTap }: HotRoomsProps) {
   };
 
   const itemWidth = width / 3;
-  const bind = useDrag(
-    ({ first, last, movement: [mx], memo }) => {
-      if (!endless || itemWidth === 0) return memo as number | undefined;
-      const start = first ? pageRef.current : (memo as number);
-      dragging.current = !last;
-      const next = start - mx / itemWidth;
-      if (last) glideTo(Math.round(next), HOT_ROOMS_STEP_MS);
-      else setPage(next);
-      return start;
-    },
-    { axis: 'x', filterTaps: true },
-  );
+  const onDrag: DragBindingProps['handler'] = ({ first, last, movement: [mx], memo }) => {
+    if (!endless || itemWidth === 0) return memo as number | undefined;
+    const start = first ? pageRef.current : (memo as number);
+    dragging.current = !last;
+    const next = start - mx / itemWidth;
+    if (last) glideTo(Math.round(next), HOT_ROOMS_STEP_MS);
+    else setPage(next);
+    return start;
+  };
 
   const items: ReactNode[] = [];
   const centre = Math.round(page);
@@ -621,9 +620,9 @@ export function HotRooms({ rooms: all, animate, onTap }: HotRoomsProps) {
       ref={box}
       data-key="hot-rooms"
       style={{ backgroundImage: `url(${hotRoomsArt})` }}
-      {...(endless ? bind() : {})}
     >
       {width > 0 ? items : null}
+      {endless ? <DeferredDrag target={box} handler={onDrag} config={HOT_ROOMS_DRAG} /> : null}
       <HotRoomsRotation running={animate && resumed && count >= 2} rotate={rotate} />
     </div>
   );

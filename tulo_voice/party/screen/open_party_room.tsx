@@ -44,7 +44,11 @@ export function partyRoomEntryFailureText(error: unknown): string {
   return message.includes('拉黑') ? ENTRY_BLOCKED_TEXT : message;
 }
 
-async function showEntryFailure(context: ViewContext, error: unknown): Promise<void> {
+/** The failure dialog of a room that could not be entered (or whose code did not load). */
+export async function showPartyRoomEntryFailure(
+  context: ViewContext,
+  error: unknown,
+): Promise<void> {
   await showPartyOverlayDialog<undefined>(context, (dialog) => (
     <PartyActionDialog
       viewKey="room-entry-failure"
@@ -79,7 +83,8 @@ export async function openPartyRoom(
   if (service.disposed || partyOpeningRooms.has(service)) return false;
   // A link, a presence record or a card may carry anything: only a real room id is opened.
   if (!isPartyRoomId(roomId)) {
-    if (context.mounted) await showEntryFailure(context, new ApiException(INVALID_ROOM_ID_TEXT));
+    if (context.mounted)
+      await showPartyRoomEntryFailure(context, new ApiException(INVALID_ROOM_ID_TEXT));
     return false;
   }
   partyOpeningRooms.add(service);
@@ -133,7 +138,7 @@ async function openRoom(
   try {
     module = await loadPartyRoomPresentation();
   } catch (error) {
-    if (context.mounted) await showEntryFailure(context, error);
+    if (context.mounted) await showPartyRoomEntryFailure(context, error);
     return false;
   }
   if (service.disposed || !context.mounted || partyPresentations.has(service)) return false;
@@ -203,7 +208,7 @@ async function openRoom(
     const wasCurrent = current();
     void presentation.remove();
     void obtained.connection?.close().catch(() => undefined);
-    if (wasCurrent) await showEntryFailure(context, error);
+    if (wasCurrent) await showPartyRoomEntryFailure(context, error);
     return false;
   }
 }

@@ -1,5 +1,6 @@
-import { useDrag } from '@use-gesture/react';
 import { useRef, useState, type ReactNode, type Ref } from 'react';
+import { DeferredDrag } from '@tulo_voice/ui/deferred_drag';
+import type { DragBindingProps } from '@tulo_voice/ui/drag_binding';
 import styles from './small_controls.module.css';
 
 /** Where the spinner rests below the list's top edge while a refresh runs. */
@@ -12,6 +13,14 @@ const ARM_PULL_PX = 64;
 const PULL_RESISTANCE = 0.5;
 
 type Phase = 'idle' | 'pulling' | 'refreshing';
+
+// No tap filter: it would drop every click inside the list that its touch listeners did not see
+// begin (a mouse on a touch-capable device); a tap never moves far enough to pull anyway.
+const PULL_DRAG: DragBindingProps['config'] = {
+  axis: 'y',
+  pointer: { touch: true },
+  eventOptions: { passive: false },
+};
 
 /** Whether `element` scrolls vertically by itself. */
 function scrollsVertically(element: HTMLElement): boolean {
@@ -59,40 +68,42 @@ export function TuloRefreshIndicator({
   const refresh = useRef(onRefresh);
   refresh.current = onRefresh;
 
-  const bind = useDrag(
-    ({ first, last, movement: [, my], event, cancel, canceled }) => {
-      const element = list.current;
-      if (!element || phase === 'refreshing') return;
-      if (first && (element.scrollTop > 0 || !ownsTouch(element, event.target))) {
-        cancel();
-        return;
-      }
-      if (canceled) return;
-      const distance = Math.min(MAX_PULL_PX, Math.max(0, my * PULL_RESISTANCE));
-      if (distance > 0 && event.cancelable) event.preventDefault();
-      if (!last) {
-        setPhase(distance > 0 ? 'pulling' : 'idle');
-        setPull(distance);
-        return;
-      }
-      if (distance < ARM_PULL_PX) {
-        setPhase('idle');
-        setPull(0);
-        return;
-      }
-      setPhase('refreshing');
-      setPull(REST_OFFSET_PX);
-      const done = () => {
-        setPhase('idle');
-        setPull(0);
-      };
-      // The list reports its own failures; the spinner just goes away.
-      refresh.current().then(done, done);
-    },
-    // No tap filter: it would drop every click inside the list that its touch listeners did not
-    // see begin (a mouse on a touch-capable device); a tap never moves far enough to pull anyway.
-    { axis: 'y', pointer: { touch: true }, eventOptions: { passive: false } },
-  );
+  const onDrag: DragBindingProps['handler'] = ({
+    first,
+    last,
+    movement: [, my],
+    event,
+    cancel,
+    canceled,
+  }) => {
+    const element = list.current;
+    if (!element || phase === 'refreshing') return;
+    if (first && (element.scrollTop > 0 || !ownsTouch(element, event.target))) {
+      cancel();
+      return;
+    }
+    if (canceled) return;
+    const distance = Math.min(MAX_PULL_PX, Math.max(0, my * PULL_RESISTANCE));
+    if (distance > 0 && event.cancelable) event.preventDefault();
+    if (!last) {
+      setPhase(distance > 0 ? 'pulling' : 'idle');
+      setPull(distance);
+      return;
+    }
+    if (distance < ARM_PULL_PX) {
+      setPhase('idle');
+      setPull(0);
+      return;
+    }
+    setPhase('refreshing');
+    setPull(REST_OFFSET_PX);
+    const done = () => {
+      setPhase('idle');
+      setPull(0);
+    };
+    // The list reports its own failures; the spinner just goes away.
+    refresh.current().then(done, done);
+  };
 
   const setRefs = (element: HTMLDivElement | null) => {
     list.current = element;
@@ -103,9 +114,10 @@ export function TuloRefreshIndicator({
   const shown = phase !== 'idle';
   return (
     <div className={`${styles.refreshHost} ${className ?? ''}`} data-key={dataKey}>
-      <div ref={setRefs} className={styles.refreshList} {...bind()}>
+      <div ref={setRefs} className={styles.refreshList}>
         {children}
       </div>
+      <DeferredDrag target={list} handler={onDrag} config={PULL_DRAG} />
       {shown ? (
         <div
           className={styles.refreshSpinner}
