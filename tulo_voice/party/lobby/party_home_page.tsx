@@ -94,6 +94,9 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
   const glide = useRef<number | null>(null);
   const latest = useRef({ reduced });
   latest.current = { reduced };
+  // The pager's first layout stands on this page by itself (the browser's initial scroll
+  // target), so that placing it needs no scroll and no layout of the other pages again.
+  const [firstCategory] = useState(() => state.category);
 
   // Started before the first paint, so the first page is asked for as early as can be.
   useLayoutEffect(() => {
@@ -187,7 +190,10 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
     const view = pager.current;
     if (!view || state.animatingToPage) return;
     const index = state.categories.indexOf(state.category);
-    if (index >= 0) view.scrollLeft = index * view.clientWidth;
+    if (index >= 0) {
+      const target = index * view.clientWidth;
+      if (Math.abs(view.scrollLeft - target) > 0.5) view.scrollLeft = target;
+    }
     followCategoryPage();
     // Only a new category list (or the first layout) moves the pages here.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -268,7 +274,15 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
               {state.categories.map((key) => {
                 const selected = key === state.category;
                 return (
-                  <div className={styles.pageSlot} key={key} data-key={`category-page-${key}`}>
+                  <div
+                    className={
+                      key === firstCategory
+                        ? `${styles.pageSlot ?? ''} ${styles.firstPage ?? ''}`
+                        : styles.pageSlot
+                    }
+                    key={key}
+                    data-key={`category-page-${key}`}
+                  >
                     <CategoryList
                       state={state}
                       categoryKey={key}
