@@ -32,7 +32,7 @@ export default defineConfig({
       whenSet: ['tulo_voice/navigation/chat_shell.tsx', 'tulo_voice/session_im_services.ts'],
       whenUnset: [],
     }),
-    eagerCompile(['tulo_voice/navigation/chat_shell.tsx']),
+    eagerCompile(['tulo_voice/navigation/chat_shell.tsx'], ['tulo_voice/app_start.tsx']),
     // Last, so that it compresses what the steps before it wrote.
     precompressBuild(),
   ],

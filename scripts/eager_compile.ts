@@ -4,7 +4,7 @@
 // while the sign-in page shows), whose first run is what a person waits for.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
 
 /** V8's explicit compile hint for a whole script; it holds for the functions after it. */
 export const EAGER_COMPILE_COMMENT = '//# allFunctionsCalledOnLoad';
@@ -20,8 +20,16 @@ export function mapWithEagerCompileHint(mapJson: string): string {
   return JSON.stringify({ ...map, mappings: `;${map.mappings}` });
 }
 
-export function eagerCompile(entries: readonly string[]): Plugin {
+/**
+ * Marks the chunks of `entries` and the chunks they import statically, except what the page's
+ * start already runs (the entry chunks, the chunks of `startEntries`, and what those import).
+ */
+export function eagerCompile(
+  entries: readonly string[],
+  startEntries: readonly string[] = [],
+): Plugin {
   const wanted = new Set(entries.map((entry) => path.resolve(entry)));
+  const start = new Set(startEntries.map((entry) => path.resolve(entry)));
   return {
     name: 'tulo-eager-compile',
     apply: 'build',
@@ -29,11 +37,29 @@ export function eagerCompile(entries: readonly string[]): Plugin {
     // end of its bundle step. The files are compressed after this.
     writeBundle(options, bundle) {
       const dir = options.dir ?? '';
+      const chunks = new Map<string, Rollup.OutputChunk>();
       for (const output of Object.values(bundle)) {
-        if (output.type !== 'chunk') continue;
-        const facade = output.facadeModuleId;
-        if (facade === null || !wanted.has(path.resolve(facade))) continue;
-        const file = path.join(dir, output.fileName);
+        if (output.type === 'chunk') chunks.set(output.fileName, output);
+      }
+      const facadeIn = (chunk: Rollup.OutputChunk, set: ReadonlySet<string>) =>
+        chunk.facadeModuleId !== null && set.has(path.resolve(chunk.facadeModuleId));
+      const withImports = (roots: Rollup.OutputChunk[]): Set<string> => {
+        const seen = new Set<string>();
+        const visit = (name: string) => {
+          if (seen.has(name)) return;
+          seen.add(name);
+          for (const next of chunks.get(name)?.imports ?? []) visit(next);
+        };
+        for (const root of roots) visit(root.fileName);
+        return seen;
+      };
+      const all = [...chunks.values()];
+      const started = withImports(all.filter((c) => c.isEntry || facadeIn(c, start)));
+      const marked = [...withImports(all.filter((c) => facadeIn(c, wanted)))].filter(
+        (name) => !started.has(name),
+      );
+      for (const name of marked) {
+        const file = path.join(dir, name);
         const code = readFileSync(file, 'utf8');
         if (code.startsWith(EAGER_COMPILE_COMMENT)) continue;
         writeFileSync(file, withEagerCompileHint(code));
