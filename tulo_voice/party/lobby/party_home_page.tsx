@@ -241,7 +241,11 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
   );
 
   const selectedIndex = state.categories.indexOf(state.category);
-  const busy = state.loading || state.loadingMore;
+  // Until the first list has been asked for (the lobby was not active yet, as under the sign-in
+  // page leaving) it is about to be: the selected page shows the spinner, not an empty lobby.
+  const firstLoadAhead = state.loadGeneration === 0 && state.error === undefined;
+  const loading = state.loading || firstLoadAhead;
+  const busy = loading || state.loadingMore;
   return (
     <LobbyPageBackground headerArt tinted>
       <div
@@ -290,7 +294,7 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
                       snapshot={state.snapshotFor(key)}
                       ranked={state.rankedFor(key)}
                       error={selected ? state.error : undefined}
-                      loading={selected && state.loading}
+                      loading={selected && loading}
                       loadingMore={selected && state.loadingMore}
                       busy={selected && busy}
                       onOpen={open}
