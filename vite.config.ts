@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 import { keptOffline } from './platform/app_cache/app_cache_policy.ts';
 import { appServiceWorker } from './scripts/app_service_worker_plugin.ts';
 import { preloadStartChunks } from './scripts/early_chunks.ts';
+import { eagerCompile } from './scripts/eager_compile.ts';
 import { precompressBuild } from './scripts/precompress.ts';
 import { SESSION_HINT_KEY } from './platform/preferences/session_hint.ts';
 
@@ -31,6 +32,7 @@ export default defineConfig({
       whenSet: ['tulo_voice/navigation/chat_shell.tsx'],
       whenUnset: [],
     }),
+    eagerCompile(['tulo_voice/navigation/chat_shell.tsx'], ['tulo_voice/app_start.tsx']),
     // Last, so that it compresses what the steps before it wrote.
     precompressBuild(),
   ],

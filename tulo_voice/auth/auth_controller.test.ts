@@ -309,7 +309,7 @@ describe('AuthController.restore', () => {
 });
 
 describe('AuthController.acceptSession', () => {
-  it('stores the restore token before the session is taken into memory', async () => {
+  it('stores the restore token before the session is taken into memory, asking for the user meanwhile', async () => {
     const inner = new MemorySecureStorage();
     const gate = deferred<undefined>();
     let tokenWhenWritten: string | undefined = 'unset';
@@ -331,10 +331,20 @@ describe('AuthController.acceptSession', () => {
     await settle();
     expect(tokenWhenWritten).toBeUndefined();
     expect(f.api.token).toBeUndefined();
+    expect(f.meCalls()).toBe(1);
     gate.resolve(undefined);
     await pending;
     expect(f.api.token).toBe('a-1');
     expect(await inner.read(SESSION_RESTORE_KEY)).toBe('r-1');
+    expect(f.meCalls()).toBe(1);
+  });
+
+  it('ends the session as a rejected one when the early user request is refused', async () => {
+    const f = fixture();
+    await f.controller.acceptSession({ access_token: 'a-9', restore_token: 'r-9', user: user(9) });
+    expect(f.meCalls()).toBe(2);
+    expect(f.api.token).toBeUndefined();
+    expect(f.controller.notice).toBe('登录已过期，请重新登录');
   });
 
   it('takes no session into memory when its restore token cannot be stored', async () => {
@@ -582,25 +592,22 @@ describe('AuthController.reconnect', () => {
   it('starts presence, gift media and messages after the ready screen has painted, unless the session went in between', async () => {
     const frame = deferred<undefined>();
     const f = fixture({ afterFrame: () => frame.promise.then(() => undefined) });
-    const signingIn = f.signIn(1);
-    await vi.waitFor(() => {
-      expect(f.controller.ready).toBe(true);
-    });
+    // The sign-in is through once the session is ready: its page need not wait for the frame.
+    await f.signIn(1);
+    expect(f.controller.ready).toBe(true);
     await settle();
     expect(f.log).toEqual(['im.create im-1']);
     frame.resolve(undefined);
-    await signingIn;
+    await settle();
     expect(f.log).toEqual(['im.create im-1', 'presence.start', 'gift.start', 'dm.start im-1']);
 
     const late = deferred<undefined>();
     const g = fixture({ afterFrame: () => late.promise.then(() => undefined) });
-    const lateSignIn = g.signIn(1);
-    await vi.waitFor(() => {
-      expect(g.controller.ready).toBe(true);
-    });
+    await g.signIn(1);
+    expect(g.controller.ready).toBe(true);
     await g.controller.logout();
     late.resolve(undefined);
-    await lateSignIn;
+    await settle();
     expect(g.log).not.toContain('presence.start');
     expect(g.log).not.toContain('dm.start im-1');
   });

@@ -39,6 +39,8 @@ export const SESSION_TEXT = {
 } as const;
 
 const REQUEST_ID_BYTES = 16;
+/** The statuses with which a reply can end the user session. */
+const SESSION_END_STATUSES: ReadonlySet<number> = new Set([401, 403]);
 const AVATAR_PURPOSE = 'avatar';
 const GIF_EXTENSION = '.gif';
 
@@ -272,6 +274,12 @@ export class AuthController extends ChangeNotifier {
     const session = readV4Session(reply);
     const attempt = ++this.#acceptAttempt;
     const superseded = (): boolean => this.#isDisposed() || attempt !== this.#acceptAttempt;
+    // The user is asked for while the session is being stored; the answer is read only once the
+    // session is taken.
+    const early = this.api.sessionSnapshot({ isActive: () => !superseded() });
+    early.token = session.accessToken;
+    const me = early.request('/v1/me', { get: true });
+    me.catch(() => undefined);
     if (this.#pendingClear) await this.#pendingClear;
     if (superseded()) return;
     this.#notice = undefined;
@@ -300,11 +308,23 @@ export class AuthController extends ChangeNotifier {
     this.#notice = undefined;
     this.#accountBan = undefined;
     this.#user = account;
-    await this.reconnect();
+    await this.#reconnect({}, me);
   }
 
   /** Loads the user and starts the account-bound services for the current token. */
-  async reconnect(options: { readonly autoLogin?: boolean } = {}): Promise<void> {
+  reconnect(options: { readonly autoLogin?: boolean } = {}): Promise<void> {
+    return this.#reconnect(options, undefined);
+  }
+
+  /**
+   * `reconnect`, given the user's answer when it was asked for ahead with the same token. An
+   * early refusal that may end the session is asked again on the session itself, so that the
+   * rules of a rejected session apply to it.
+   */
+  async #reconnect(
+    options: { readonly autoLogin?: boolean },
+    early: Promise<JsonMap> | undefined,
+  ): Promise<void> {
     const token = this.api.token;
     if (this.#isDisposed() || this.#loggingOut || token === undefined) return;
     if (this.#reconnectingToken === token) return;
@@ -319,8 +339,17 @@ export class AuthController extends ChangeNotifier {
     const isCurrent = (): boolean => unchanged() && this.#generation === generation;
     try {
       // The code of the IM client and the direct messages loads beside the user's request.
+      const ask = () =>
+        this.api.request('/v1/me', { get: true, autoLogin: options.autoLogin ?? false });
       const [me] = await Promise.all([
-        this.api.request('/v1/me', { get: true, autoLogin: options.autoLogin ?? false }),
+        early === undefined
+          ? ask()
+          : early.catch((error: unknown) => {
+              if (error instanceof ApiException && SESSION_END_STATUSES.has(error.status)) {
+                return ask();
+              }
+              throw error;
+            }),
         this.#services.load?.(),
       ]);
       const account = Account.fromJson(me);
@@ -343,12 +372,18 @@ export class AuthController extends ChangeNotifier {
       this.#restoring = false;
       this.#notify();
       if (account.needsProfileSetup) return;
-      await this.#afterFrame();
-      if (!isCurrent()) return;
-      this.presence.start();
-      this.#syncImProfile(account, previous);
-      this.#services.giftMedia.start(this.api).catch(ignore('gift media start'));
-      dm.start().catch(ignore('direct messages start'));
+      // The services start once the ready screen has painted; whoever waits for this reconnect
+      // (a sign-in page that leaves once its session is in) goes on at once.
+      const started = dm;
+      this.#afterFrame()
+        .then(() => {
+          if (!isCurrent()) return;
+          this.presence.start();
+          this.#syncImProfile(account, previous);
+          this.#services.giftMedia.start(this.api).catch(ignore('gift media start'));
+          started.start().catch(ignore('direct messages start'));
+        })
+        .catch(ignore('account services start'));
     } catch (error) {
       if (unchanged() && this.#generation === generation) {
         this.#error = error instanceof ApiException ? error.message : SESSION_TEXT.connectFailed;

@@ -36,7 +36,7 @@ const room = (id: string, category: string, extra: Record<string, unknown> = {})
   ...extra,
 });
 
-async function mountLobby(rooms: (category: string) => object[]) {
+async function mountLobby(rooms: (category: string) => object[], initiallyActive = true) {
   const fixture = makeApi();
   fixture.api.token = 'token-1';
   const gets: string[] = [];
@@ -53,7 +53,7 @@ async function mountLobby(rooms: (category: string) => object[]) {
   const directory = new PartyDirectory(fixture.api);
   let setActive: (active: boolean) => void = () => undefined;
   function Host() {
-    const [active, set] = useState(true);
+    const [active, set] = useState(initiallyActive);
     setActive = set;
     return (
       <PartyHomePage
@@ -97,6 +97,18 @@ describe('PartyHomePage', () => {
       expect.objectContaining({ roomId: '100002' }),
       'recommend',
     );
+  });
+
+  it('shows the spinner, not an empty lobby, until it is active and has asked for its first list', async () => {
+    const { gets, setActive } = await mountLobby(() => [room('100001', '男神')], false);
+    expect(gets).toEqual([]);
+    const featured = screen.getByTestId('category-page-推荐');
+    expect(featured.querySelector('[data-key="lobby-loading"]')).not.toBeNull();
+    expect(featured).not.toHaveTextContent('暂无房间');
+    expect(screen.queryByTestId('lobby-reload')).toBeNull();
+    await setActive(true);
+    expect(gets).toEqual(['推荐']);
+    expect(featured.querySelectorAll('[data-key^="room-card-"]')).toHaveLength(1);
   });
 
   it('loads a tapped category with its hot rooms, and the empty states of the others', async () => {

@@ -94,6 +94,9 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
   const glide = useRef<number | null>(null);
   const latest = useRef({ reduced });
   latest.current = { reduced };
+  // The pager's first layout stands on this page by itself (the browser's initial scroll
+  // target), so that placing it needs no scroll and no layout of the other pages again.
+  const [firstCategory] = useState(() => state.category);
 
   // Started before the first paint, so the first page is asked for as early as can be.
   useLayoutEffect(() => {
@@ -187,7 +190,10 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
     const view = pager.current;
     if (!view || state.animatingToPage) return;
     const index = state.categories.indexOf(state.category);
-    if (index >= 0) view.scrollLeft = index * view.clientWidth;
+    if (index >= 0) {
+      const target = index * view.clientWidth;
+      if (Math.abs(view.scrollLeft - target) > 0.5) view.scrollLeft = target;
+    }
     followCategoryPage();
     // Only a new category list (or the first layout) moves the pages here.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -235,7 +241,11 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
   );
 
   const selectedIndex = state.categories.indexOf(state.category);
-  const busy = state.loading || state.loadingMore;
+  // Until the first list has been asked for (the lobby was not active yet, as under the sign-in
+  // page leaving) it is about to be: the selected page shows the spinner, not an empty lobby.
+  const firstLoadAhead = state.loadGeneration === 0 && state.error === undefined;
+  const loading = state.loading || firstLoadAhead;
+  const busy = loading || state.loadingMore;
   return (
     <LobbyPageBackground headerArt tinted>
       <div
@@ -268,7 +278,15 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
               {state.categories.map((key) => {
                 const selected = key === state.category;
                 return (
-                  <div className={styles.pageSlot} key={key} data-key={`category-page-${key}`}>
+                  <div
+                    className={
+                      key === firstCategory
+                        ? `${styles.pageSlot ?? ''} ${styles.firstPage ?? ''}`
+                        : styles.pageSlot
+                    }
+                    key={key}
+                    data-key={`category-page-${key}`}
+                  >
                     <CategoryList
                       state={state}
                       categoryKey={key}
@@ -276,7 +294,7 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
                       snapshot={state.snapshotFor(key)}
                       ranked={state.rankedFor(key)}
                       error={selected ? state.error : undefined}
-                      loading={selected && state.loading}
+                      loading={selected && loading}
                       loadingMore={selected && state.loadingMore}
                       busy={selected && busy}
                       onOpen={open}
