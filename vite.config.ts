@@ -29,7 +29,7 @@ export default defineConfig({
     preloadStartChunks(['tulo_voice/app_start.tsx'], {
       key: SESSION_HINT_KEY,
       whenSet: ['tulo_voice/navigation/chat_shell.tsx', 'tulo_voice/session_im_services.ts'],
-      whenUnset: [],
+      whenUnset: ['tulo_voice/auth/login_page.tsx'],
     }),
     // Last, so that it compresses what the steps before it wrote.
     precompressBuild(),
