@@ -11,6 +11,7 @@ import { runApp } from '@toolkit/run_app';
 import { afterNextPaint } from '@toolkit/next_paint';
 import { AppStartupGate } from '@tulo_voice/ui/app_startup_gate';
 import type { StartedApp } from './app_start';
+import { takeUpStartFiles } from '@platform/environment/start_files';
 import { loadStart } from './start_loading';
 import styles from './app_load_failed.module.css';
 
@@ -87,6 +88,7 @@ function main(): void {
       importStart: () => import('./app_start'),
       importSignInPages: () => import('./auth/login_page'),
       afterPaint: () => afterNextPaint(APP_LOAD_LATEST_MS),
+      warmStartFiles: () => takeUpStartFiles(),
     });
     return start.startTuloVoice({ splashDone, signInPages });
   });

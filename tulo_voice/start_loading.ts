@@ -11,6 +11,8 @@ export interface StartLoadingSteps<Start, SignInPages> {
   readonly importSignInPages: () => Promise<SignInPages>;
   /** Resolves once the splash has painted: the start's code runs only after that. */
   readonly afterPaint: () => Promise<void>;
+  /** Begins fetching the start's files, resolving once their style sheets are there. */
+  readonly warmStartFiles: () => Promise<void>;
 }
 
 export interface LoadedStart<Start, SignInPages> {
@@ -19,10 +21,15 @@ export interface LoadedStart<Start, SignInPages> {
   readonly signInPages: SignInPages | undefined;
 }
 
-/** Asks for the start's code (and the sign-in pages, by the note) at once; settles after the paint. */
+/**
+ * Fetches the start's files at once and imports its code (and the sign-in pages, by the note)
+ * once the splash has painted.
+ */
 export async function loadStart<Start, SignInPages>(
   steps: StartLoadingSteps<Start, SignInPages>,
 ): Promise<LoadedStart<Start, SignInPages>> {
+  const sheets = steps.warmStartFiles();
+  await steps.afterPaint();
   const start = steps.importStart();
   const signInPages =
     firstScreenFor(steps.hasSession) === 'login'
@@ -31,6 +38,6 @@ export async function loadStart<Start, SignInPages>(
           return undefined;
         })
       : undefined;
-  await steps.afterPaint();
+  await sheets;
   return { start: await start, signInPages: await signInPages };
 }

@@ -1,6 +1,7 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { hintedPrefetchScript } from '../../scripts/early_chunks';
+import { START_FILE_ATTRIBUTE } from '../environment/start_files';
 import {
   firstScreenFor,
   readSessionHint,
@@ -71,9 +72,17 @@ describe('the session note', () => {
 describe('the page prefetch by the session note', () => {
   /** Runs the inline script against `stored` and gives the prefetched URLs. */
   function prefetched(storage: unknown): string[] {
-    const links: { rel: string; href: string; crossOrigin: string }[] = [];
+    const links: { rel: string; href: string; crossOrigin: string; marks: string[] }[] = [];
     const document = {
-      createElement: () => ({ rel: '', href: '', crossOrigin: 'x' }),
+      createElement: () => ({
+        rel: '',
+        href: '',
+        crossOrigin: 'x',
+        marks: [] as string[],
+        setAttribute(name: string) {
+          this.marks.push(name);
+        },
+      }),
       head: { appendChild: (link: (typeof links)[number]) => links.push(link) },
     };
     runInNewContext(
@@ -86,6 +95,8 @@ describe('the page prefetch by the session note', () => {
     for (const link of links) {
       expect(link.rel).toBe('prefetch');
       expect(link.crossOrigin).toBe('');
+      // Start-up takes these up at the splash's commit.
+      expect(link.marks).toEqual([START_FILE_ATTRIBUTE]);
     }
     return links.map((link) => link.href);
   }
