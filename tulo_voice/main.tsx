@@ -33,6 +33,11 @@ function AppLoadFailed() {
 /** The app's code loads this long after the splash at the latest, even with no frame (a hidden tab). */
 const APP_LOAD_LATEST_MS = 200;
 
+/** Resolves in a task after the current one. */
+function afterThisTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** Runs `load` once, on the first call; later calls share its result. */
 function once<T>(load: () => Promise<T>): () => Promise<T> {
   let result: Promise<T> | undefined;
@@ -88,7 +93,8 @@ function main(): void {
       importStart: () => import('./app_start'),
       importSignInPages: () => import('./auth/login_page'),
       afterPaint: () => afterNextPaint(APP_LOAD_LATEST_MS),
-      warmStartFiles: () => takeUpStartFiles(),
+      // In a task of its own after the splash's commit, which its links would otherwise hold.
+      warmStartFiles: () => afterThisTask().then(() => takeUpStartFiles()),
     });
     return start.startTuloVoice({ splashDone, signInPages });
   });
