@@ -5,6 +5,7 @@ import { useLayoutEffect, useState } from 'react';
 import { registerAppCache } from '@platform/app_cache/register_app_cache';
 import { reloadPage } from '@platform/environment/page_address';
 import { readSessionHint } from '@platform/preferences/session_hint';
+import { openSecureStorageEarly } from '@platform/secure_storage/secure_database';
 import { listenToBrowserErrors } from '@platform/hosts/uncaught_errors';
 import { ValueNotifier } from '@toolkit/change_notifier';
 import { runApp } from '@toolkit/run_app';
@@ -93,8 +94,13 @@ function main(): void {
       importStart: () => import('./app_start'),
       importSignInPages: () => import('./auth/login_page'),
       afterPaint: () => afterNextPaint(APP_LOAD_LATEST_MS),
-      // In a task of its own after the splash's commit, which its links would otherwise hold.
-      warmStartFiles: () => afterThisTask().then(() => takeUpStartFiles()),
+      // In a task of its own after the splash's commit, which its links would otherwise hold;
+      // the stored session's database opens beside them, for the restore to read at once.
+      warmStartFiles: () =>
+        afterThisTask().then(() => {
+          openSecureStorageEarly();
+          return takeUpStartFiles();
+        }),
     });
     return start.startTuloVoice({ splashDone, signInPages });
   });
