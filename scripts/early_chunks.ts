@@ -73,10 +73,13 @@ export function preloadStartChunks(entries: readonly string[], hinted?: HintedCh
         const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
         // What the entry loads already needs no hint.
         const loaded = new Set<string>();
-        const mark = (file: string, into: Set<string>) => {
-          if (into.has(file)) return;
+        // A chunk after the chunks it imports: their style sheets are applied in this order, and
+        // an importer's rules must come after those of what it builds on, as in one sheet.
+        const mark = (file: string, into: Set<string>, visiting = new Set<string>()) => {
+          if (into.has(file) || visiting.has(file)) return;
+          visiting.add(file);
+          for (const dep of byFile.get(file)?.imports ?? []) mark(dep, into, visiting);
           into.add(file);
-          for (const dep of byFile.get(file)?.imports ?? []) mark(dep, into);
         };
         for (const chunk of chunks) if (chunk.isEntry) mark(chunk.fileName, loaded);
         const chunkOf = (entry: string): string => {
