@@ -11,7 +11,7 @@
 // page's session note.
 import path from 'node:path';
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
-import { START_FILE_ATTRIBUTE } from '../platform/environment/start_files.ts';
+import { START_FILE_ATTRIBUTE } from '../platform/environment/start_files';
 
 interface ChunkInfo {
   readonly type: 'chunk';
