@@ -16,7 +16,7 @@ function steps(hasSession: boolean, signInFails = false) {
     },
     steps: {
       hasSession,
-      warmStartFiles: () =>
+      applyStyleSheets: () =>
         new Promise<void>((resolve) => {
           log.push('files');
           sheets = resolve;
