@@ -1,12 +1,14 @@
 // Build step: the page asks for the chunks that start the app (and their static imports and
-// styles) from its first bytes on, at low priority behind the entry script that the first paint
-// waits for, so that they arrive while the splash renders and paints instead of being asked for
-// once it has painted. Scripts are module preloads: compiled as they arrive, run only when the
-// entry imports them after the splash's first frame, with their static imports already there.
-// Style sheets are prefetched (filling the HTTP cache; the build's files are immutable), and the
-// entry applies them (the marked ones) after the splash's commit, so that its imports wait for
-// no style sheet. Chunks that only some starts need (the sign-in pages, or the main shell of a
-// returning user) are asked for by a small inline script that reads the page's session note.
+// styles) from its first bytes on, at the lowest priority behind the entry script that the first
+// paint waits for, so that they arrive while the splash renders and paints instead of being asked
+// for once it has painted. A prefetch only fills the HTTP cache (the build's files are immutable):
+// a module preload would also compile them on the main thread before the first paint, and a
+// fetch preload is reported as unused, since modules do not take it. At the splash's commit the
+// entry turns these fetches (marked) into module preloads and style sheets, so that the start's
+// scripts compile while the splash paints and its imports after the first frame wait for no
+// style sheet and no second round of requests; it runs the app's code only after that frame. Chunks that only some starts need (the sign-in pages,
+// or the main shell of a returning user) are asked for by a small inline script that reads the
+// page's session note.
 import path from 'node:path';
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
 import { START_FILE_ATTRIBUTE } from '../platform/environment/start_files';
@@ -33,7 +35,7 @@ export interface HintedChunks {
   readonly whenUnset: readonly string[];
 }
 
-/** The inline script that asks for `set` or `unset` (URLs) by the note `key`. */
+/** The inline script that prefetches `set` or `unset` (URLs) by the note `key`. */
 export function hintedPrefetchScript(
   key: string,
   set: readonly string[],
@@ -42,8 +44,7 @@ export function hintedPrefetchScript(
   return (
     `(function(){var s=false;try{s=localStorage.getItem(${JSON.stringify(key)})==="1"}catch(e){}` +
     `var f=s?${JSON.stringify(set)}:${JSON.stringify(unset)};` +
-    `for(var i=0;i<f.length;i++){var l=document.createElement("link");` +
-    `if(/\\.js$/.test(f[i])){l.rel="modulepreload";l.fetchPriority="low"}else l.rel="prefetch";` +
+    `for(var i=0;i<f.length;i++){var l=document.createElement("link");l.rel="prefetch";` +
     `l.crossOrigin="";l.href=f[i];l.setAttribute(${JSON.stringify(START_FILE_ATTRIBUTE)},"");` +
     `document.head.appendChild(l)}})()`
   );
@@ -97,14 +98,7 @@ export function preloadStartChunks(entries: readonly string[], hinted?: HintedCh
             .map((file) => `${base}${file}`);
         const hint = (href: string): HtmlTagDescriptor => ({
           tag: 'link',
-          attrs: {
-            ...(href.endsWith('.js')
-              ? { rel: 'modulepreload', fetchpriority: 'low' }
-              : { rel: 'prefetch' }),
-            crossorigin: true,
-            href,
-            [START_FILE_ATTRIBUTE]: true,
-          },
+          attrs: { rel: 'prefetch', crossorigin: true, href, [START_FILE_ATTRIBUTE]: true },
           injectTo: 'head',
         });
         const tags = hintsOf(wanted, loaded).map(hint);

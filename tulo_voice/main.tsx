@@ -12,7 +12,7 @@ import { runApp } from '@toolkit/run_app';
 import { afterNextPaint } from '@toolkit/next_paint';
 import { AppStartupGate } from '@tulo_voice/ui/app_startup_gate';
 import type { StartedApp } from './app_start';
-import { applyStartStyleSheets } from '@platform/environment/start_files';
+import { takeUpStartFiles } from '@platform/environment/start_files';
 import { loadStart } from './start_loading';
 import styles from './app_load_failed.module.css';
 
@@ -94,12 +94,12 @@ function main(): void {
       importStart: () => import('./app_start'),
       importSignInPages: () => import('./auth/login_page'),
       afterPaint: () => afterNextPaint(APP_LOAD_LATEST_MS),
-      // In a task of its own after the splash's commit, which the style sheets' links would
-      // otherwise hold; the stored session's database opens beside them, for the restore.
-      applyStyleSheets: () =>
+      // In a task of its own after the splash's commit, which its links would otherwise hold;
+      // the stored session's database opens beside them, for the restore to read at once.
+      warmStartFiles: () =>
         afterThisTask().then(() => {
           openSecureStorageEarly();
-          return applyStartStyleSheets();
+          return takeUpStartFiles();
         }),
     });
     return start.startTuloVoice({ splashDone, signInPages });

@@ -16,7 +16,7 @@ function steps(hasSession: boolean, signInFails = false) {
     },
     steps: {
       hasSession,
-      applyStyleSheets: () =>
+      warmStartFiles: () =>
         new Promise<void>((resolve) => {
           log.push('files');
           sheets = resolve;

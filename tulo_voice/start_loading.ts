@@ -11,8 +11,8 @@ export interface StartLoadingSteps<Start, SignInPages> {
   readonly importSignInPages: () => Promise<SignInPages>;
   /** Resolves once the splash has painted: the start's code runs only after that. */
   readonly afterPaint: () => Promise<void>;
-  /** Applies the start's style sheets fetched ahead, resolving once they are there. */
-  readonly applyStyleSheets: () => Promise<void>;
+  /** Begins fetching the start's files, resolving once their style sheets are there. */
+  readonly warmStartFiles: () => Promise<void>;
 }
 
 export interface LoadedStart<Start, SignInPages> {
@@ -28,7 +28,7 @@ export interface LoadedStart<Start, SignInPages> {
 export async function loadStart<Start, SignInPages>(
   steps: StartLoadingSteps<Start, SignInPages>,
 ): Promise<LoadedStart<Start, SignInPages>> {
-  const sheets = steps.applyStyleSheets();
+  const sheets = steps.warmStartFiles();
   await steps.afterPaint();
   const start = steps.importStart();
   const signInPages =

@@ -1,19 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { START_FILE_ATTRIBUTE, applyStartStyleSheets } from './start_files';
+import { START_FILE_ATTRIBUTE, takeUpStartFiles } from './start_files';
 
-describe('applyStartStyleSheets', () => {
-  it('applies the marked style sheets fetched ahead and waits for them', async () => {
+describe('takeUpStartFiles', () => {
+  it('preloads the marked scripts as modules, applies the marked style sheets and waits for them', async () => {
     document.head.innerHTML = `
-      <link rel="modulepreload" href="/assets/start.js" ${START_FILE_ATTRIBUTE}>
+      <link rel="prefetch" href="/assets/start.js" ${START_FILE_ATTRIBUTE}>
       <link rel="prefetch" href="/assets/start.css" ${START_FILE_ATTRIBUTE}>
-      <link rel="prefetch" href="/assets/later.css">`;
+      <link rel="prefetch" href="/assets/later.js">`;
     let settled = false;
-    const sheets = applyStartStyleSheets(document).then(() => (settled = true));
-    const applied = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')];
-    expect(applied.map((link) => new URL(link.href).pathname)).toEqual(['/assets/start.css']);
+    const sheets = takeUpStartFiles(document).then(() => (settled = true));
+    const added = (rel: string) =>
+      [...document.head.querySelectorAll<HTMLLinkElement>(`link[rel="${rel}"]`)].map(
+        (link) => new URL(link.href).pathname,
+      );
+    expect(added('modulepreload')).toEqual(['/assets/start.js']);
+    expect(added('stylesheet')).toEqual(['/assets/start.css']);
     await Promise.resolve();
     expect(settled).toBe(false);
-    applied[0]?.dispatchEvent(new Event('error'));
+    document.head.querySelector('link[rel="stylesheet"]')?.dispatchEvent(new Event('error'));
     await sheets;
     expect(settled).toBe(true);
     document.head.innerHTML = '';

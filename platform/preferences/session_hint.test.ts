@@ -73,19 +73,12 @@ describe('the session note', () => {
 describe('the page prefetch by the session note', () => {
   /** Runs the inline script against `stored` and gives the prefetched URLs. */
   function prefetched(storage: unknown): string[] {
-    const links: {
-      rel: string;
-      href: string;
-      crossOrigin: string;
-      fetchPriority: string;
-      marks: string[];
-    }[] = [];
+    const links: { rel: string; href: string; crossOrigin: string; marks: string[] }[] = [];
     const document = {
       createElement: () => ({
         rel: '',
         href: '',
         crossOrigin: 'x',
-        fetchPriority: 'auto',
         marks: [] as string[],
         setAttribute(name: string) {
           this.marks.push(name);
@@ -101,11 +94,9 @@ describe('the page prefetch by the session note', () => {
       },
     );
     for (const link of links) {
-      // Scripts compile as they come; style sheets wait in the cache for start-up to apply them.
-      const script = link.href.endsWith('.js');
-      expect(link.rel).toBe(script ? 'modulepreload' : 'prefetch');
-      expect(link.fetchPriority).toBe(script ? 'low' : 'auto');
+      expect(link.rel).toBe('prefetch');
       expect(link.crossOrigin).toBe('');
+      // Start-up takes these up at the splash's commit.
       expect(link.marks).toEqual([START_FILE_ATTRIBUTE]);
     }
     return links.map((link) => link.href);
