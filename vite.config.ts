@@ -30,7 +30,7 @@ export default defineConfig({
     preloadStartChunks(['tulo_voice/app_start.tsx'], {
       key: SESSION_HINT_KEY,
       whenSet: ['tulo_voice/navigation/chat_shell.tsx'],
-      whenUnset: [],
+      whenUnset: ['tulo_voice/auth/login_page.tsx'],
     }),
     eagerCompile(['tulo_voice/navigation/chat_shell.tsx'], ['tulo_voice/app_start.tsx']),
     // Last, so that it compresses what the steps before it wrote.

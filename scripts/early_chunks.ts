@@ -3,12 +3,15 @@
 // paint waits for, so that they arrive while the splash renders and paints instead of being asked
 // for once it has painted. A prefetch only fills the HTTP cache (the build's files are immutable):
 // a module preload would also compile them on the main thread before the first paint, and a
-// fetch preload is reported as unused, since modules do not take it. The entry still runs the
-// app's code only after the first frame. Chunks that only some starts need (the sign-in pages,
+// fetch preload is reported as unused, since modules do not take it. At the splash's commit the
+// entry turns these fetches (marked) into module preloads and style sheets, so that the start's
+// scripts compile while the splash paints and its imports after the first frame wait for no
+// style sheet and no second round of requests; it runs the app's code only after that frame. Chunks that only some starts need (the sign-in pages,
 // or the main shell of a returning user) are asked for by a small inline script that reads the
 // page's session note.
 import path from 'node:path';
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
+import { START_FILE_ATTRIBUTE } from '../platform/environment/start_files';
 
 interface ChunkInfo {
   readonly type: 'chunk';
@@ -42,7 +45,8 @@ export function hintedPrefetchScript(
     `(function(){var s=false;try{s=localStorage.getItem(${JSON.stringify(key)})==="1"}catch(e){}` +
     `var f=s?${JSON.stringify(set)}:${JSON.stringify(unset)};` +
     `for(var i=0;i<f.length;i++){var l=document.createElement("link");l.rel="prefetch";` +
-    `l.crossOrigin="";l.href=f[i];document.head.appendChild(l)}})()`
+    `l.crossOrigin="";l.href=f[i];l.setAttribute(${JSON.stringify(START_FILE_ATTRIBUTE)},"");` +
+    `document.head.appendChild(l)}})()`
   );
 }
 
@@ -69,10 +73,13 @@ export function preloadStartChunks(entries: readonly string[], hinted?: HintedCh
         const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
         // What the entry loads already needs no hint.
         const loaded = new Set<string>();
-        const mark = (file: string, into: Set<string>) => {
-          if (into.has(file)) return;
+        // A chunk after the chunks it imports: their style sheets are applied in this order, and
+        // an importer's rules must come after those of what it builds on, as in one sheet.
+        const mark = (file: string, into: Set<string>, visiting = new Set<string>()) => {
+          if (into.has(file) || visiting.has(file)) return;
+          visiting.add(file);
+          for (const dep of byFile.get(file)?.imports ?? []) mark(dep, into, visiting);
           into.add(file);
-          for (const dep of byFile.get(file)?.imports ?? []) mark(dep, into);
         };
         for (const chunk of chunks) if (chunk.isEntry) mark(chunk.fileName, loaded);
         const chunkOf = (entry: string): string => {
@@ -91,7 +98,7 @@ export function preloadStartChunks(entries: readonly string[], hinted?: HintedCh
             .map((file) => `${base}${file}`);
         const hint = (href: string): HtmlTagDescriptor => ({
           tag: 'link',
-          attrs: { rel: 'prefetch', crossorigin: true, href },
+          attrs: { rel: 'prefetch', crossorigin: true, href, [START_FILE_ATTRIBUTE]: true },
           injectTo: 'head',
         });
         const tags = hintsOf(wanted, loaded).map(hint);

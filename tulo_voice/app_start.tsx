@@ -45,7 +45,7 @@ import {
   deferredChannelHost,
   deferredImServices,
 } from './deferred_services';
-import type { ImageMemories } from './tulo_voice_app';
+import type { ImageMemories, SignInPages } from './tulo_voice_app';
 import { prefetchFirstScreen, TuloVoiceApp } from './tulo_voice_app';
 
 /** A new session's services start this long after it is ready at the latest, with no frame. */
@@ -55,6 +55,8 @@ const SESSION_SERVICES_LATEST_MS = 200;
 export interface AppStartOptions {
   /** Turns true once the splash has ended. */
   readonly splashDone: ValueListenable<boolean>;
+  /** The sign-in pages, when start-up has fetched them beside this code. */
+  readonly signInPages?: SignInPages | undefined;
 }
 
 /** The app beneath the splash: its root view, and the key of the navigator the splash guards. */
@@ -64,9 +66,9 @@ export interface StartedApp {
 }
 
 /** Prepares the process and gives the root view to show beneath the splash. */
-export function startTuloVoice({ splashDone }: AppStartOptions): StartedApp {
+export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): StartedApp {
   // A returning user's shell is fetched at once, as the last start found the device.
-  prefetchFirstScreen(firstScreenFor(readSessionHint()));
+  prefetchFirstScreen(firstScreenFor(readSessionHint()), signInPages);
   const platform = createBrowserPlatform();
 
   registerWebCrashReportingHost({ preferences: platform.preferences });

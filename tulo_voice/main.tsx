@@ -4,12 +4,16 @@
 import { useLayoutEffect, useState } from 'react';
 import { registerAppCache } from '@platform/app_cache/register_app_cache';
 import { reloadPage } from '@platform/environment/page_address';
+import { readSessionHint } from '@platform/preferences/session_hint';
+import { openSecureStorageEarly } from '@platform/secure_storage/secure_database';
 import { listenToBrowserErrors } from '@platform/hosts/uncaught_errors';
 import { ValueNotifier } from '@toolkit/change_notifier';
 import { runApp } from '@toolkit/run_app';
 import { afterNextPaint } from '@toolkit/next_paint';
 import { AppStartupGate } from '@tulo_voice/ui/app_startup_gate';
 import type { StartedApp } from './app_start';
+import { takeUpStartFiles } from '@platform/environment/start_files';
+import { loadStart } from './start_loading';
 import styles from './app_load_failed.module.css';
 
 /** Shown (once the splash ends) when the app's code could not be fetched. */
@@ -29,6 +33,11 @@ function AppLoadFailed() {
 
 /** The app's code loads this long after the splash at the latest, even with no frame (a hidden tab). */
 const APP_LOAD_LATEST_MS = 200;
+
+/** Resolves in a task after the current one. */
+function afterThisTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 /** Runs `load` once, on the first call; later calls share its result. */
 function once<T>(load: () => Promise<T>): () => Promise<T> {
@@ -80,10 +89,20 @@ function main(): void {
   const splashDone = new ValueNotifier(false);
   const loadApp = once(async () => {
     // The app's code comes while the splash paints; it starts once that frame is on the screen.
-    const code = import('./app_start');
-    await afterNextPaint(APP_LOAD_LATEST_MS);
-    const { startTuloVoice } = await code;
-    return startTuloVoice({ splashDone });
+    const { start, signInPages } = await loadStart({
+      hasSession: readSessionHint(),
+      importStart: () => import('./app_start'),
+      importSignInPages: () => import('./auth/login_page'),
+      afterPaint: () => afterNextPaint(APP_LOAD_LATEST_MS),
+      // In a task of its own after the splash's commit, which its links would otherwise hold;
+      // the stored session's database opens beside them, for the restore to read at once.
+      warmStartFiles: () =>
+        afterThisTask().then(() => {
+          openSecureStorageEarly();
+          return takeUpStartFiles();
+        }),
+    });
+    return start.startTuloVoice({ splashDone, signInPages });
   });
   runApp(<StartupRoot splashDone={splashDone} loadApp={loadApp} />);
   // Keeps the built app for a start without the service; waits for the page's load and idle time.

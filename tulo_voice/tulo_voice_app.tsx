@@ -17,10 +17,8 @@ import type { DecodedImageCache, LoopFrameBudgetControls } from '@tulo_shared/me
 import { IosMemoryGuard } from '@tulo_shared/media/memory_guard';
 import { AccountSessionGate } from '@tulo_voice/auth/account_session_gate';
 import type { AuthController } from '@tulo_voice/auth/auth_controller';
+import type * as SignInPagesModule from '@tulo_voice/auth/login_page';
 import { ConnectionPage } from '@tulo_voice/auth/connection_page';
-// The sign-in pages come with the app's start: they are its first page whenever no session is
-// kept, and their own chunk would cost the start a request and a style sheet to wait for.
-import { LoginPage } from '@tulo_voice/auth/login_page';
 import type { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
 import { TuloLinkLoginObserver } from '@tulo_voice/deep_links/tulo_link_login_observer';
 import { AppBackgroundController } from '@tulo_voice/diagnostics/app_background_controller';
@@ -46,11 +44,20 @@ export const APP_TITLE = 'TULO';
 // The main shell loads on its own too, fetched once a signed-in account shows up or, on the
 // sign-in page, at the first idle moment.
 const chatShellChunk = new AppChunk(() => import('@tulo_voice/navigation/chat_shell'));
+// The sign-in pages load on their own: a returning user's start never needs them. Without a
+// noted session start-up fetches them beside the start and hands them over loaded; else they
+// load once the gate asks for them, or once the shell has settled, for a sign-out.
+const signInPagesChunk = new AppChunk(() => import('@tulo_voice/auth/login_page'));
+
+/** The sign-in pages' module, as start-up loads it. */
+export type SignInPages = typeof SignInPagesModule;
+
 /**
  * Fetches the code of the screen start-up expects to show first: the shell's for a returning
- * user (the sign-in pages come with the start).
+ * user; the sign-in pages, when start-up has loaded them already, are taken as they are.
  */
-export function prefetchFirstScreen(screen: 'shell' | 'login'): void {
+export function prefetchFirstScreen(screen: 'shell' | 'login', signInPages?: SignInPages): void {
+  if (signInPages) signInPagesChunk.provide(signInPages);
   if (screen === 'shell') chatShellChunk.prefetch();
 }
 
@@ -273,6 +280,7 @@ export class TuloVoiceAppState {
 
 function SignedInShell({ app }: { app: TuloVoiceAppState }) {
   const shell = useAppChunk(chatShellChunk);
+  usePrefetchAtIdle(signInPagesChunk);
   return (
     <CpInvitationGate>
       <ContractEvents>
@@ -290,13 +298,16 @@ function LoginScreen({ app }: { app: TuloVoiceAppState }) {
   const { auth } = app;
   useListenable(auth);
   usePrefetchAtIdle(chatShellChunk, app.prefetchSignedIn);
-  return (
-    <LoginPage
+  const pages = useAppChunk(signInPagesChunk);
+  return pages ? (
+    <pages.LoginPage
       api={auth.api}
       onSession={(reply) => auth.acceptSession(reply)}
       notice={auth.notice}
       adding={false}
     />
+  ) : (
+    <ChunkLoading />
   );
 }
 

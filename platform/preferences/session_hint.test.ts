@@ -1,6 +1,8 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { hintedPrefetchScript } from '../../scripts/early_chunks';
+import type { HtmlTagDescriptor } from 'vite';
+import { hintedPrefetchScript, preloadStartChunks } from '../../scripts/early_chunks';
+import { START_FILE_ATTRIBUTE } from '../environment/start_files';
 import {
   firstScreenFor,
   readSessionHint,
@@ -71,9 +73,17 @@ describe('the session note', () => {
 describe('the page prefetch by the session note', () => {
   /** Runs the inline script against `stored` and gives the prefetched URLs. */
   function prefetched(storage: unknown): string[] {
-    const links: { rel: string; href: string; crossOrigin: string }[] = [];
+    const links: { rel: string; href: string; crossOrigin: string; marks: string[] }[] = [];
     const document = {
-      createElement: () => ({ rel: '', href: '', crossOrigin: 'x' }),
+      createElement: () => ({
+        rel: '',
+        href: '',
+        crossOrigin: 'x',
+        marks: [] as string[],
+        setAttribute(name: string) {
+          this.marks.push(name);
+        },
+      }),
       head: { appendChild: (link: (typeof links)[number]) => links.push(link) },
     };
     runInNewContext(
@@ -86,6 +96,8 @@ describe('the page prefetch by the session note', () => {
     for (const link of links) {
       expect(link.rel).toBe('prefetch');
       expect(link.crossOrigin).toBe('');
+      // Start-up takes these up at the splash's commit.
+      expect(link.marks).toEqual([START_FILE_ATTRIBUTE]);
     }
     return links.map((link) => link.href);
   }
@@ -104,5 +116,45 @@ describe('the page prefetch by the session note', () => {
     ['the sign-in pages when the storage refuses', () => refusing, ['/login.js', '/login.css']],
   ])('asks for %s', (_name, storage, expected) => {
     expect(prefetched(storage())).toEqual(expected);
+  });
+});
+
+describe('the start files in the page', () => {
+  it('lists a chunk after the chunks it imports, so that their style sheets apply in order', () => {
+    const chunk = (fileName: string, facade: string, imports: string[], css: string[] = []) => ({
+      type: 'chunk',
+      fileName,
+      facadeModuleId: facade,
+      isEntry: fileName === 'index.js',
+      imports,
+      viteMetadata: { importedCss: new Set(css) },
+    });
+    const bundle = Object.fromEntries(
+      [
+        chunk('index.js', '/app/main.tsx', []),
+        chunk('start.js', '/app/start.tsx', ['index.js', 'routes.js'], ['start.css']),
+        chunk('routes.js', '/app/routes.ts', ['index.js'], ['routes.css']),
+        chunk('pages.js', '/app/pages.tsx', ['routes.js', 'button.js'], ['pages.css']),
+        chunk('button.js', '/app/button.tsx', ['routes.js'], ['button.css']),
+      ].map((c) => [c.fileName, c]),
+    );
+    const plugin = preloadStartChunks(['start.tsx'], {
+      key: SESSION_HINT_KEY,
+      whenSet: [],
+      whenUnset: ['pages.tsx'],
+    }) as unknown as {
+      configResolved(config: { root: string; base: string }): void;
+      transformIndexHtml: {
+        handler(html: string, context: { bundle: unknown }): HtmlTagDescriptor[];
+      };
+    };
+    plugin.configResolved({ root: '/app', base: '/' });
+    const tags = plugin.transformIndexHtml.handler('', { bundle });
+    const links = tags.filter((tag) => tag.tag === 'link').map((tag) => tag.attrs?.['href']);
+    expect(links).toEqual(['/routes.js', '/routes.css', '/start.js', '/start.css']);
+    const script = tags.find((tag) => tag.tag === 'script')?.children;
+    expect(typeof script === 'string' ? script : '').toContain(
+      JSON.stringify(['/button.js', '/button.css', '/pages.js', '/pages.css']),
+    );
   });
 });

@@ -1,6 +1,6 @@
 // A note, kept beside the stored session, of whether this device had a signed-in account when
 // the app last knew: start-up reads it to fetch the main shell and the session's code from the
-// page's first bytes for a returning user, and nothing ahead for a device without a session. It
+// page's first bytes for a returning user, and the sign-in pages for a device without one. It
 // says nothing secret (no account, no token) and may be wrong; the session gate still decides
 // which screen shows, and a wrong note only costs that screen's code a later fetch.
 

@@ -1,7 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { IndexedDbSecureStorage, SECURE_STORAGE_DATABASE } from './indexed_db_secure_storage';
 import { MemorySecureStorage } from './memory_secure_storage';
+import { openSecureStorageEarly } from './secure_database';
 import { SecureStorageReadError, SecureStorageWriteError } from './secure_storage';
 
 function openRaw(factory: IDBFactory): Promise<IDBDatabase> {
@@ -191,5 +192,26 @@ describe('MemorySecureStorage', () => {
     await storage.write('a', '2');
     expect(await storage.read('a')).toBe('2');
     expect(storage.snapshot()).toEqual({ a: '2' });
+  });
+});
+
+describe('the early opening', () => {
+  it('is taken by the storage of the default database, which then opens nothing more', async () => {
+    const factory = new IDBFactory();
+    const open = vi.spyOn(factory, 'open');
+    vi.stubGlobal('indexedDB', factory);
+    try {
+      openSecureStorageEarly();
+      expect(open).toHaveBeenCalledOnce();
+      const storage = new IndexedDbSecureStorage({ indexedDB: factory });
+      await storage.write('k', 'v');
+      expect(await storage.read('k')).toBe('v');
+      expect(open).toHaveBeenCalledOnce();
+      // Another database opens on its own.
+      await new IndexedDbSecureStorage({ indexedDB: factory, namespace: 'other' }).read('k');
+      expect(open).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

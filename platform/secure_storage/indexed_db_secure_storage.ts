@@ -2,10 +2,15 @@ import { KeyQueue } from './key_queue';
 import type { SecureStorage } from './secure_storage';
 import { SecureStorageReadError, SecureStorageWriteError } from './secure_storage';
 
-export const SECURE_STORAGE_DATABASE = 'tulo-secure-storage';
-const DATABASE_VERSION = 1;
-const KEY_STORE = 'keys';
-const VALUE_STORE = 'values';
+import {
+  KEY_STORE,
+  openSecureDatabase,
+  SECURE_STORAGE_DATABASE,
+  takeEarlyOpening,
+  VALUE_STORE,
+} from './secure_database';
+
+export { SECURE_STORAGE_DATABASE };
 const MASTER_KEY_ID = 'master';
 const RECORD_VERSION = 1;
 /** AES-GCM's standard nonce length. */
@@ -124,33 +129,23 @@ export class IndexedDbSecureStorage implements SecureStorage {
   }
 
   #open(): Promise<IDBDatabase> {
-    this.#database ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const opening = this.#factory.open(this.databaseName, DATABASE_VERSION);
-      opening.onupgradeneeded = () => {
-        const database = opening.result;
-        if (!database.objectStoreNames.contains(KEY_STORE)) database.createObjectStore(KEY_STORE);
-        if (!database.objectStoreNames.contains(VALUE_STORE)) {
-          database.createObjectStore(VALUE_STORE);
-        }
+    if (this.#database) return this.#database;
+    const opening =
+      takeEarlyOpening(this.#factory, this.databaseName) ??
+      openSecureDatabase(this.#factory, this.databaseName);
+    const pending = opening.then((database) => {
+      const forget = (): void => {
+        if (this.#database === pending) this.#database = undefined;
       };
-      opening.onsuccess = () => {
-        const database = opening.result;
-        const forget = (): void => {
-          if (this.#database === pending) this.#database = undefined;
-        };
-        // Another tab upgrading or deleting the database: let it, and reopen on the next call.
-        database.onversionchange = () => {
-          database.close();
-          forget();
-        };
-        database.onclose = forget;
-        resolve(database);
+      // Another tab upgrading or deleting the database: let it, and reopen on the next call.
+      database.onversionchange = () => {
+        database.close();
+        forget();
       };
-      opening.onerror = () => {
-        reject(opening.error ?? new Error('IndexedDB did not open'));
-      };
+      database.onclose = forget;
+      return database;
     });
-    const pending = this.#database;
+    this.#database = pending;
     pending.catch(() => {
       if (this.#database === pending) this.#database = undefined;
     });

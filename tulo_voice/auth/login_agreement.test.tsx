@@ -107,20 +107,34 @@ describe('login artwork', () => {
     expect(await loginMovie()).toBe(movie);
   });
 
-  it('asks for the movie only once the page has drawn its first frame', async () => {
-    const readDescription = vi.fn(source({}).readDescription);
-    loginArtworkSource.current = source({ readDescription });
-    app = mountTestApp(<LoginArtwork />);
-    // Mounted, not yet drawn: the set-up would hold the page's first frame.
-    await act(async () => {
-      await Promise.resolve();
-    });
-    expect(readDescription).not.toHaveBeenCalled();
-    await app.settle();
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    });
-    expect(readDescription).toHaveBeenCalledTimes(1);
+  it('asks for the movie only once the page has drawn its first frame and gone idle', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (task: () => void) => idle.push(task));
+    vi.stubGlobal('cancelIdleCallback', () => undefined);
+    try {
+      const readDescription = vi.fn(source({}).readDescription);
+      loginArtworkSource.current = source({ readDescription });
+      app = mountTestApp(<LoginArtwork />);
+      // Mounted, not yet drawn: the set-up would hold the page's first frame.
+      await act(async () => {
+        await Promise.resolve();
+      });
+      expect(readDescription).not.toHaveBeenCalled();
+      await app.settle();
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+      // Drawn, not yet idle: the set-up would hold what follows the frame.
+      expect(readDescription).not.toHaveBeenCalled();
+      expect(idle).toHaveLength(1);
+      await act(async () => {
+        idle[0]?.();
+        await Promise.resolve();
+      });
+      expect(readDescription).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('refuses a draw command that names no picture', async () => {

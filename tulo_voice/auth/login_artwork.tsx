@@ -3,6 +3,7 @@
 // second in an 18-second loop. The pictures are decoded once per process and shared. The file is
 // fetched as it is and decoded in a worker; its pictures are fetched beside it, all at once.
 import { useLayoutEffect, useRef, useState } from 'react';
+import { whenIdle } from '@platform/environment/idle_time';
 import { FetchHttpTransport } from '@platform/http/fetch_http_transport';
 import { afterNextPaint } from '@toolkit/next_paint';
 import { useAnimationController } from '@toolkit/use_animation';
@@ -25,7 +26,7 @@ const DESIGN_WIDTH = 750;
 const DESIGN_HEIGHT = 1624;
 /** The description file, up to its last byte. */
 const DESCRIPTION_TIMEOUT_MS = 30_000;
-/** The movie starts loading this long after the page at the latest, even with no frame. */
+/** The movie starts loading at most this long after the page's frame, and after an idle moment. */
 const ARTWORK_START_LATEST_MS = 100;
 
 /** One draw command: picture, opacity, affine transform (a, b, c, d, tx, ty), target rect. */
@@ -276,9 +277,11 @@ export function LoginArtwork() {
   useLayoutEffect(() => {
     if (movie) return;
     let mounted = true;
-    // Set up once the page's first frame is on the screen: the worker, the pictures' requests and
-    // the file's fetch would otherwise hold that frame, and the movie comes much later anyway.
+    // Set up at the first idle moment after the page's first frame: the worker, the pictures'
+    // requests and the file's fetch would otherwise hold that frame or what follows it (a tap),
+    // and the movie comes much later anyway.
     afterNextPaint(ARTWORK_START_LATEST_MS)
+      .then(() => new Promise<void>((resolve) => whenIdle(resolve, ARTWORK_START_LATEST_MS)))
       .then(() => (mounted ? loginMovie() : null))
       .then(
         (loaded) => {

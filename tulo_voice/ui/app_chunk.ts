@@ -34,6 +34,13 @@ export class AppChunk<T> {
     return this.#loading;
   }
 
+  /** Takes the chunk's module loaded elsewhere (the same module), unless it is here already. */
+  provide(module: T): void {
+    if (this.#loaded !== undefined) return;
+    this.#loaded = module;
+    this.#loading = Promise.resolve(module);
+  }
+
   /** Loads the chunk in the background, its failure left to the next use. */
   prefetch(): void {
     this.load().catch(() => undefined);
