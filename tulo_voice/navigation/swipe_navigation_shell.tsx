@@ -87,6 +87,8 @@ export function SwipeNavigationShell({
   const [settled, setSettled] = useState(homeIndex);
   // Pages are built when first shown or ahead in idle time, and kept from then on.
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([homeIndex]));
+  const builtRef = useRef(built);
+  builtRef.current = built;
   const selectedRef = useRef(selected);
   const onSelectedRef = useRef(onSelected);
   onSelectedRef.current = onSelected;
@@ -99,12 +101,15 @@ export function SwipeNavigationShell({
       selectedRef.current = pageIndex;
       setSelected(pageIndex);
       // A page not built ahead yet: the tap's frame shows its empty slot, the page follows in a
-      // render that yields to frames.
-      startTransition(() => {
-        setBuilt((previous) =>
-          previous.has(pageIndex) ? previous : new Set([...previous, pageIndex]),
-        );
-      });
+      // render that yields to frames. A built page asks for no such render: it would run
+      // before the main thread is free again after the tap.
+      if (!builtRef.current.has(pageIndex)) {
+        startTransition(() => {
+          setBuilt((previous) =>
+            previous.has(pageIndex) ? previous : new Set([...previous, pageIndex]),
+          );
+        });
+      }
       void afterNextPaint(PAINT_LATEST_MS).then(() => {
         // A later jump has taken over.
         if (selectedRef.current !== pageIndex) return;
