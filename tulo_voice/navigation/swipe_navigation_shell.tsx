@@ -3,6 +3,7 @@
 // The pages not shown yet are built one at a time in idle moments after the first page has
 // painted, so that a tap only shows a page that is there already.
 import {
+  memo,
   startTransition,
   useCallback,
   useDeferredValue,
@@ -182,6 +183,14 @@ export function SwipeNavigationShell({
     };
   }, [nextBuild, toBuildKey]);
 
+  const onBarSelected = useCallback(
+    (position: number) => {
+      const page = order[position];
+      if (page !== undefined) navigate(page);
+    },
+    [order, navigate],
+  );
+
   // In a render of its own: the animated views of two pages redraw for it.
   const ticking = useDeferredValue(settled);
   const unread = useValueListenable(unreadCount);
@@ -199,11 +208,13 @@ export function SwipeNavigationShell({
           style={{ transform: `translateX(${-selected * 100}%)` }}
         >
           {pages.map((page, index) => (
-            <KeptPage key={index} active={index === selected} built={built.has(index)}>
-              {built.has(index) ? (
-                <TickerMode enabled={animate && index === ticking}>{page}</TickerMode>
-              ) : null}
-            </KeptPage>
+            <KeptPage
+              key={index}
+              active={index === selected}
+              built={built.has(index)}
+              ticking={animate && index === ticking}
+              page={page}
+            />
           ))}
         </div>
       </div>
@@ -212,10 +223,7 @@ export function SwipeNavigationShell({
         items={barItems}
         unreadCount={unread}
         squareUnread={squareUnread}
-        onSelected={(position) => {
-          const page = order[position];
-          if (page !== undefined) navigate(page);
-        }}
+        onSelected={onBarSelected}
       />
     </div>
   );
@@ -224,16 +232,18 @@ export function SwipeNavigationShell({
 /**
  * One page's slot: it stays mounted when another page is shown, hidden from input and reading,
  * its rendering skipped. A page built while hidden is laid out once first, so that its first
- * showing finds its layout done.
+ * showing finds its layout done. A tap redraws only the two slots whose state it changes.
  */
-function KeptPage({
+const KeptPage = memo(function KeptPage({
   active,
   built,
-  children,
+  ticking,
+  page,
 }: {
   active: boolean;
   built: boolean;
-  children?: ReactNode;
+  ticking: boolean;
+  page: ReactNode;
 }) {
   const [laidOut, setLaidOut] = useState(active);
   useEffect(() => {
@@ -255,7 +265,7 @@ function KeptPage({
       data-active={active ? 'true' : 'false'}
       {...(built && !laidOut && !active ? { 'data-warming': 'true' } : {})}
     >
-      {children}
+      {built ? <TickerMode enabled={ticking}>{page}</TickerMode> : null}
     </section>
   );
-}
+});
