@@ -268,7 +268,12 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
               {state.categories.map((key) => {
                 const selected = key === state.category;
                 return (
-                  <div className={styles.pageSlot} key={key} data-key={`category-page-${key}`}>
+                  <div
+                    className={styles.pageSlot}
+                    key={key}
+                    data-key={`category-page-${key}`}
+                    {...(selected ? { 'data-selected': 'true' } : {})}
+                  >
                     <CategoryList
                       state={state}
                       categoryKey={key}
