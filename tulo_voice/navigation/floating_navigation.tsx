@@ -3,7 +3,7 @@
 // image files of the build, every one fetched when the bar first shows (a tab switch never waits
 // for one) and kept by the app's cache; the pulse is a CSS animation (no style writes from script
 // while it runs).
-import { useState, type CSSProperties } from 'react';
+import { memo, useState, type CSSProperties } from 'react';
 import { useMediaQuery } from '@toolkit/media_query';
 import chatNormal from '@tulo_voice/assets/reference-ui/nav-chat-nor.png';
 import chatSelected from '@tulo_voice/assets/reference-ui/nav-chat-sel.webp';
@@ -73,47 +73,78 @@ export function FloatingNavigation({
       {items.map((item, position) => {
         const selected = position === selectedIndex;
         return (
-          <button
+          <NavigationCell
             key={item.label}
-            type="button"
-            role="tab"
-            className={styles.cell}
-            aria-selected={selected}
-            aria-label={item.label}
-            data-key={`main-navigation-${item.label}`}
-            onClick={() => {
-              if (!selected) onSelected(position);
-            }}
-          >
-            {/* Both pictures stay in place, decoded once: a tap only flips which one shows. */}
-            <div
-              className={selected && pulsing ? `${styles.icon} ${styles.pulse}` : styles.icon}
-              {...(selected
-                ? {
-                    style: { animationDuration: `${NAVIGATION_PULSE_MS}ms` },
-                    'data-key': `nav-pulse-${item.label}`,
-                  }
-                : {})}
-            >
-              <NavigationIcon item={item} selected={selected} />
-            </div>
-            <span className={selected ? `${styles.label} ${styles.selected}` : styles.label}>
-              {item.label}
-            </span>
-            {item.label === '广场' && squareUnread ? (
-              <span className={styles.dot} data-key="navigation-square-unread" />
-            ) : null}
-            {item.label === '消息' && badge !== undefined ? (
-              <span className={styles.count} data-key="navigation-unread-count">
-                {badge}
-              </span>
-            ) : null}
-          </button>
+            item={item}
+            position={position}
+            selected={selected}
+            pulsing={selected && pulsing}
+            dot={item.label === '广场' && squareUnread}
+            badge={item.label === '消息' ? badge : undefined}
+            onSelected={onSelected}
+          />
         );
       })}
     </nav>
   );
 }
+
+/** One cell of the bar; a tap redraws only the two cells whose selection it changes. */
+const NavigationCell = memo(function NavigationCell({
+  item,
+  position,
+  selected,
+  pulsing,
+  dot,
+  badge,
+  onSelected,
+}: {
+  item: MainNavigationItem;
+  position: number;
+  selected: boolean;
+  pulsing: boolean;
+  dot: boolean;
+  badge: string | undefined;
+  onSelected: (position: number) => void;
+}) {
+  return (
+    <button
+      type="button"
+      role="tab"
+      className={styles.cell}
+      aria-selected={selected}
+      aria-label={item.label}
+      data-key={`main-navigation-${item.label}`}
+      onClick={() => {
+        if (!selected) onSelected(position);
+      }}
+    >
+      {/* Both pictures stay in place, decoded once: a tap only flips which one shows. */}
+      <div
+        className={pulsing ? `${styles.icon} ${styles.pulse}` : styles.icon}
+        {...(selected
+          ? {
+              style: PULSE_STYLE,
+              'data-key': `nav-pulse-${item.label}`,
+            }
+          : {})}
+      >
+        <NavigationIcon item={item} selected={selected} />
+      </div>
+      <span className={selected ? `${styles.label} ${styles.selected}` : styles.label}>
+        {item.label}
+      </span>
+      {dot ? <span className={styles.dot} data-key="navigation-square-unread" /> : null}
+      {badge !== undefined ? (
+        <span className={styles.count} data-key="navigation-unread-count">
+          {badge}
+        </span>
+      ) : null}
+    </button>
+  );
+});
+
+const PULSE_STYLE: CSSProperties = { animationDuration: `${NAVIGATION_PULSE_MS}ms` };
 
 function NavigationIcon({ item, selected }: { item: MainNavigationItem; selected: boolean }) {
   const art = NAV_ART[item.label];

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { useState } from 'react';
+import { Profiler, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ValueNotifier } from '@toolkit/change_notifier';
 import { FakeFrameSource } from '@toolkit/fake_frame_source';
@@ -243,30 +243,36 @@ describe('SwipeNavigationShell', () => {
       clearTimeout(handle);
     });
     mounts.length = 0;
+    let commits = 0;
     render(
-      <SwipeNavigationShell
-        pages={[0, 1, 2, 3].map((i) => (
-          <Page key={i} index={i} />
-        ))}
-        items={MAIN_NAVIGATION_ITEMS}
-        order={DEFAULT_MAIN_PAGE_ORDER}
-        animate
-        unreadCount={new ValueNotifier(0)}
-        squareUnread={false}
-        controller={new MainPageController()}
-        homeIndex={1}
-        preparePage={(page) => {
-          prepared.push(page);
-          return Promise.resolve();
-        }}
-      />,
+      <Profiler id="shell" onRender={() => (commits += 1)}>
+        <SwipeNavigationShell
+          pages={[0, 1, 2, 3].map((i) => (
+            <Page key={i} index={i} />
+          ))}
+          items={MAIN_NAVIGATION_ITEMS}
+          order={DEFAULT_MAIN_PAGE_ORDER}
+          animate
+          unreadCount={new ValueNotifier(0)}
+          squareUnread={false}
+          controller={new MainPageController()}
+          homeIndex={1}
+          preparePage={(page) => {
+            prepared.push(page);
+            return Promise.resolve();
+          }}
+        />
+      </Profiler>,
     );
     expect(mounts).toEqual([1]);
     for (let i = 0; i < 20 && mounts.length < 4; i++) await afterPaint();
     expect(prepared).toEqual([0, 2, 3]);
     expect(mounts).toEqual([1, 0, 2, 3]);
-    // Built ahead, shown later: the page is the one built then, not built again.
+    // Built ahead, shown later: the page is the one built then, not built again, and the tap
+    // costs the shell one render only.
+    commits = 0;
     tap('消息');
+    expect(commits).toBe(1);
     await afterPaint();
     expect(mounts).toEqual([1, 0, 2, 3]);
     expect(ticking(2)).toBe('on');

@@ -3,6 +3,7 @@
 // The pages not shown yet are built one at a time in idle moments after the first page has
 // painted, so that a tap only shows a page that is there already.
 import {
+  memo,
   startTransition,
   useCallback,
   useDeferredValue,
@@ -87,6 +88,8 @@ export function SwipeNavigationShell({
   const [settled, setSettled] = useState(homeIndex);
   // Pages are built when first shown or ahead in idle time, and kept from then on.
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([homeIndex]));
+  const builtRef = useRef(built);
+  builtRef.current = built;
   const selectedRef = useRef(selected);
   const onSelectedRef = useRef(onSelected);
   onSelectedRef.current = onSelected;
@@ -99,12 +102,15 @@ export function SwipeNavigationShell({
       selectedRef.current = pageIndex;
       setSelected(pageIndex);
       // A page not built ahead yet: the tap's frame shows its empty slot, the page follows in a
-      // render that yields to frames.
-      startTransition(() => {
-        setBuilt((previous) =>
-          previous.has(pageIndex) ? previous : new Set([...previous, pageIndex]),
-        );
-      });
+      // render that yields to frames. A built page asks for no such render: it would run
+      // before the main thread is free again after the tap.
+      if (!builtRef.current.has(pageIndex)) {
+        startTransition(() => {
+          setBuilt((previous) =>
+            previous.has(pageIndex) ? previous : new Set([...previous, pageIndex]),
+          );
+        });
+      }
       void afterNextPaint(PAINT_LATEST_MS).then(() => {
         // A later jump has taken over.
         if (selectedRef.current !== pageIndex) return;
@@ -177,6 +183,14 @@ export function SwipeNavigationShell({
     };
   }, [nextBuild, toBuildKey]);
 
+  const onBarSelected = useCallback(
+    (position: number) => {
+      const page = order[position];
+      if (page !== undefined) navigate(page);
+    },
+    [order, navigate],
+  );
+
   // In a render of its own: the animated views of two pages redraw for it.
   const ticking = useDeferredValue(settled);
   const unread = useValueListenable(unreadCount);
@@ -194,11 +208,13 @@ export function SwipeNavigationShell({
           style={{ transform: `translateX(${-selected * 100}%)` }}
         >
           {pages.map((page, index) => (
-            <KeptPage key={index} active={index === selected} built={built.has(index)}>
-              {built.has(index) ? (
-                <TickerMode enabled={animate && index === ticking}>{page}</TickerMode>
-              ) : null}
-            </KeptPage>
+            <KeptPage
+              key={index}
+              active={index === selected}
+              built={built.has(index)}
+              ticking={animate && index === ticking}
+              page={page}
+            />
           ))}
         </div>
       </div>
@@ -207,10 +223,7 @@ export function SwipeNavigationShell({
         items={barItems}
         unreadCount={unread}
         squareUnread={squareUnread}
-        onSelected={(position) => {
-          const page = order[position];
-          if (page !== undefined) navigate(page);
-        }}
+        onSelected={onBarSelected}
       />
     </div>
   );
@@ -219,16 +232,18 @@ export function SwipeNavigationShell({
 /**
  * One page's slot: it stays mounted when another page is shown, hidden from input and reading,
  * its rendering skipped. A page built while hidden is laid out once first, so that its first
- * showing finds its layout done.
+ * showing finds its layout done. A tap redraws only the two slots whose state it changes.
  */
-function KeptPage({
+const KeptPage = memo(function KeptPage({
   active,
   built,
-  children,
+  ticking,
+  page,
 }: {
   active: boolean;
   built: boolean;
-  children?: ReactNode;
+  ticking: boolean;
+  page: ReactNode;
 }) {
   const [laidOut, setLaidOut] = useState(active);
   useEffect(() => {
@@ -250,7 +265,7 @@ function KeptPage({
       data-active={active ? 'true' : 'false'}
       {...(built && !laidOut && !active ? { 'data-warming': 'true' } : {})}
     >
-      {children}
+      {built ? <TickerMode enabled={ticking}>{page}</TickerMode> : null}
     </section>
   );
-}
+});

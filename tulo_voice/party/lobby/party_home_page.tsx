@@ -286,6 +286,7 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
                     }
                     key={key}
                     data-key={`category-page-${key}`}
+                    {...(selected ? { 'data-selected': 'true' } : {})}
                   >
                     <CategoryList
                       state={state}
