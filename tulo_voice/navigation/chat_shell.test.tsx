@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryAppLinkSource } from '@platform/app_links/app_link_source';
@@ -197,7 +197,9 @@ describe('ChatShell', () => {
       await screen.findByTestId('room-placeholder', {}, { timeout: 10_000 }),
     ).toHaveTextContent('已打开房间 100001');
     // The room covers the main screen: no main page is active.
-    expect(screen.getByTestId('main-page-home')).toHaveAttribute('data-active', 'false');
+    await waitFor(() => {
+      expect(screen.getByTestId('main-page-home')).toHaveAttribute('data-active', 'false');
+    });
   });
 
   it('opens one chat for two quick taps, and none once the session changed', async () => {
