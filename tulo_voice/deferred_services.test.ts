@@ -12,6 +12,7 @@ import {
   deferredChannelHost,
   deferredImServices,
   madeSessionPart,
+  releaseSessionImServices,
   sessionPartMade,
 } from './deferred_services';
 
@@ -151,7 +152,7 @@ describe('deferredImServices', () => {
     return { services, load, log };
   }
 
-  it('gives stand-ins that load nothing until the messages start, then make both services', async () => {
+  it('gives stand-ins that load nothing until the messages start after the first screen, then make both', async () => {
     const { services, load, log } = setUp();
     await services.load();
     const im = services.createImClient(api, 'im-1');
@@ -163,6 +164,10 @@ describe('deferredImServices', () => {
 
     const started = dm.start();
     dm.receiveInboxEvent({ type: 'inbox' });
+    // The start waits for the first signed-in screen to have drawn.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(load).not.toHaveBeenCalled();
+    releaseSessionImServices();
     await started;
     await im.updateSelfProfile(undefined, '小明', false);
     expect(log).toEqual([
@@ -193,7 +198,7 @@ describe('deferredImServices', () => {
     expect(log).toEqual(['im im-1', 'dm im-1 over the IM client', 'dm start', 'profile 小明']);
   });
 
-  it('makes nothing for a session closed before its services were made', async () => {
+  it('loads and makes nothing for a session closed before its services were made', async () => {
     const { services, load, log } = setUp();
     const im = services.createImClient(api, 'im-1');
     const dm = services.createDm(api, 'im-1', im);
@@ -201,7 +206,7 @@ describe('deferredImServices', () => {
     await Promise.all([dm.close(), im.dispose()]);
     await expect(started).rejects.toThrow();
     await expect(dm.start()).rejects.toThrow();
-    expect(load).toHaveBeenCalledTimes(1);
+    expect(load).not.toHaveBeenCalled();
     expect(log).toEqual([]);
   });
 });

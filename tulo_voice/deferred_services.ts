@@ -68,6 +68,28 @@ export function deferredAvatarUploader(load: () => Promise<AvatarUploader>): Ava
 type ImServiceFactories = Pick<AccountServices, 'createImClient' | 'createDm'>;
 
 const SESSION_CLOSED = 'the IM services of this session were closed';
+/** A session's own start-up waits this long at most for the first signed-in screen. */
+const FIRST_SCREEN_LATEST_MS = 5_000;
+
+let firstScreenDrawn!: () => void;
+const firstScreen = new Promise<void>((resolve) => {
+  firstScreenDrawn = resolve;
+});
+
+/**
+ * The first signed-in screen has drawn its first frame: from now on a session's start-up may
+ * load the IM code (until then it waits, so that the code never competes with that frame's).
+ */
+export function releaseSessionImServices(): void {
+  firstScreenDrawn();
+}
+
+function afterFirstScreen(): Promise<void> {
+  return Promise.race([
+    firstScreen,
+    new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_LATEST_MS)),
+  ]);
+}
 
 /**
  * The IM client and direct messages of one session while their code may still be on the way:
@@ -136,12 +158,18 @@ class LateImSession {
     return this.#making;
   }
 
+  /** Makes the services for the session's own start-up, after the first signed-in frame. */
+  async makeAfterFirstScreen(): Promise<{ readonly im: SessionImClient; readonly dm: SessionDm }> {
+    if (!this.#made) await afterFirstScreen();
+    return this.make();
+  }
+
   /** Starts the real messages (making them if need be), one start at a time. */
   async startDm(): Promise<void> {
     this.#startOwed = false;
     let made: { readonly dm: SessionDm };
     try {
-      made = await this.make();
+      made = await this.makeAfterFirstScreen();
     } catch (error) {
       this.#startOwed = true;
       throw error;
@@ -178,7 +206,7 @@ class LateSessionImClient implements SessionImClient {
     nickname: string,
     changed: boolean,
   ): Promise<void> {
-    const { im } = await this.session.make();
+    const { im } = await this.session.makeAfterFirstScreen();
     await im.updateSelfProfile(avatarUrl, nickname, changed);
   }
 
@@ -208,7 +236,7 @@ class LateSessionDm implements SessionDm {
       return;
     }
     // In order after the start, which asked for the services before any event could come.
-    this.session.make().then(
+    this.session.makeAfterFirstScreen().then(
       ({ dm }) => {
         dm.receiveInboxEvent(event);
       },

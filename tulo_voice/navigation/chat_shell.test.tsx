@@ -196,8 +196,7 @@ describe('ChatShell', () => {
     expect(
       await screen.findByTestId('room-placeholder', {}, { timeout: 10_000 }),
     ).toHaveTextContent('已打开房间 100001');
-    // The room covers the main screen: no main page is active (the pages hear of it in a
-    // deferred render).
+    // The room covers the main screen: no main page is active.
     await waitFor(() => {
       expect(screen.getByTestId('main-page-home')).toHaveAttribute('data-active', 'false');
     });

@@ -12,6 +12,7 @@ import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import type { AuthController } from '@tulo_voice/auth/auth_controller';
 import type { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
 import type { TuloLinkNavigation } from '@tulo_voice/deep_links/tulo_link_navigation';
+import { releaseSessionImServices } from '@tulo_voice/deferred_services';
 import { AppChunk } from '@tulo_voice/ui/app_chunk';
 import { showAppToast } from '@tulo_voice/ui/app_toast';
 import { LobbyPageBackground } from '@tulo_voice/ui/lobby_views/lobby_page_background';
@@ -221,6 +222,8 @@ export class ChatShellState extends ChangeNotifier {
     inbox.bind(this, api.token, this.#openLink);
     SchedulerBinding.instance.addPostFrameCallback(() => {
       if (!this.mounted) return;
+      // The session's IM code loads once this frame is out.
+      setTimeout(releaseSessionImServices, 0);
       inbox.hostReady(this);
       whenIdle(() => {
         linkNavigationCode.prefetch();
