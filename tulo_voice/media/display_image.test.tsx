@@ -118,6 +118,39 @@ describe('DisplayImage', () => {
     expect(rig.requested(url)).toBe(1);
   });
 
+  it('measures a box without given sides only once layout reports it, then decodes for that box', async () => {
+    const reports: ResizeObserverCallback[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: ResizeObserverCallback) {
+          reports.push(callback);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const width = vi.mocked(
+      Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth')!.get!,
+    );
+    const url = `${CDN}/users/covers/1.png`;
+    const rig = imageRig({ [url]: { format: 'png', width: 400, height: 200, label: 'cover' } });
+    render(
+      screenWith(
+        <DisplayImage image={new PersistentImageProvider(url, { cache: rig.cache })} fit="cover" />,
+      ),
+    );
+    // Mounting forces no layout and asks for no picture at a size not yet known.
+    expect(width).not.toHaveBeenCalled();
+    expect(document.querySelector('canvas')).toBeNull();
+    act(() => {
+      for (const report of reports) report([], {} as ResizeObserver);
+    });
+    await pumpAll();
+    expect(rig.decoder.calls.map((c) => c.target)).toEqual([{ width: 160, height: 80 }]);
+    vi.unstubAllGlobals();
+  });
+
   it("shows the error builder's view for a picture that cannot be had", async () => {
     const url = `${CDN}/users/avatars/missing.png`;
     const rig = imageRig();

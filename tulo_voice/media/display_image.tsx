@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { ImageDecodeFunction } from '@platform/image_decoding/image_codec';
 import type { MediaQueryData } from '@toolkit/media_query';
 import { useMediaQuery } from '@toolkit/media_query';
@@ -292,7 +293,12 @@ export interface DisplayImageProps {
   readonly alignment?: Alignment | undefined;
 }
 
-/** The box's size: the given sides, else what layout gives it (unbounded while it gives none). */
+/**
+ * The box's size: the given sides, else what layout gives it (unbounded while it gives none).
+ * The box is measured by a `ResizeObserver` alone: its first report comes after layout, so
+ * mounting forces no layout and renders once. That first report is drawn before the frame is
+ * painted, so a picture already cached shows in the first frame.
+ */
 function useBoxSize(width: number | undefined, height: number | undefined) {
   const ref = useRef<HTMLDivElement>(null);
   const fixed = width !== undefined && height !== undefined;
@@ -307,9 +313,19 @@ function useBoxSize(width: number | undefined, height: number | undefined) {
       };
       setMeasured((old) => (old?.width === next.width && old.height === next.height ? old : next));
     };
-    measure();
-    if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(measure);
+    if (typeof ResizeObserver !== 'function') {
+      measure();
+      return;
+    }
+    let first = true;
+    const observer = new ResizeObserver(() => {
+      if (first) {
+        first = false;
+        flushSync(measure);
+      } else {
+        measure();
+      }
+    });
     observer.observe(box);
     return () => {
       observer.disconnect();

@@ -1,11 +1,15 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MediaQuery, defaultMediaQueryData } from '@toolkit/media_query';
+import { CDN, imageRig, testCloudUrls } from '@tulo_voice/media/image_test_support';
+import { PersistentImageCache } from '@tulo_voice/media/persistent_image_cache';
 import { PartyRoom } from './party_room';
 import {
   CardMotionContext,
   HotRooms,
   RoomCard,
   roomCardBackground,
+  roomCardCoverSide,
   roomCardDescription,
   roomCardStatus,
 } from './room_cards';
@@ -82,6 +86,41 @@ describe('RoomCard', () => {
       vi.advanceTimersByTime(5_000);
     });
     expect(screen.queryByRole('img', { name: '有可抢的房间红包' })).toBeNull();
+  });
+
+  it('knows its cover side from the viewport, without a layout on mounting', () => {
+    const rig = imageRig();
+    PersistentImageCache.configure({
+      appFiles: rig.appFiles,
+      http: rig.http,
+      cloudUrls: testCloudUrls,
+    });
+    const measured = [
+      vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get'),
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get'),
+    ];
+    for (const [viewport, side, badgeHeight] of [
+      [390, 105, '15px'],
+      [320, 85, '12px'],
+    ] as const) {
+      const view = render(
+        <MediaQuery data={{ ...defaultMediaQueryData, size: { width: viewport, height: 844 } }}>
+          <RoomCard
+            room={room({ cover_url: `${CDN}/covers/1.png`, live_mode: 'date' })}
+            animate={false}
+            onTap={() => undefined}
+            onLongPress={() => undefined}
+          />
+        </MediaQuery>,
+      );
+      expect(view.container.querySelector(`div[style*="width: ${side}px"]`)).not.toBeNull();
+      expect(roomCardCoverSide(viewport)).toBe(side);
+      // Covers under 86 px take the compact badge.
+      expect(screen.getByRole('img', { name: '约会模式' }).style.height).toBe(badgeHeight);
+      view.unmount();
+    }
+    for (const getter of measured) expect(getter).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
   });
 
   it('takes a long press as such and not as a tap', () => {

@@ -71,6 +71,11 @@ const HOT_ROOMS_DRAG: DragBindingProps['config'] = { axis: 'x', filterTaps: true
 const HOT_ROOMS_CENTRE_GROWTH = 0.3259;
 const HOT_ROOMS_ENDLESS_START = 100;
 const COMPACT_COVER_PX = 86;
+/** The hot rooms' covers, as `.hotCover` lays them out. */
+const HOT_COVER_PX = 86;
+/** A list card's cover is this share of the card's width; the list pads the cards by 14 px a side. */
+const CARD_COVER_SHARE = 0.29;
+const ROOM_LIST_SIDE_PADDING_PX = 14;
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 10;
 
@@ -367,6 +372,14 @@ function usePress(onTap: () => void, onLongPress: () => void) {
   };
 }
 
+/** A list card's cover side in whole pixels, for a viewport `viewportWidth` wide. */
+export function roomCardCoverSide(viewportWidth: number): number {
+  return Math.max(
+    0,
+    Math.round((viewportWidth - 2 * ROOM_LIST_SIDE_PADDING_PX) * CARD_COVER_SHARE),
+  );
+}
+
 export interface RoomCardProps {
   readonly room: PartyRoom;
   /** The card's page is live: its art and marks may move. */
@@ -380,17 +393,20 @@ export function RoomCard({ room, animate, onTap, onLongPress }: RoomCardProps) {
   const press = usePress(onTap, onLongPress);
   const moving = useOnScreen(press.ref) && animate;
   const status = roomCardStatus(room);
-  const [coverSide, setCoverSide] = useState(0);
+  // The cover's side follows from the viewport as the list lays it out, so the first render
+  // knows it without measuring; an observer (reporting after layout) follows any other layout.
+  const viewportWidth = useMediaQuery((data) => data.size.width);
+  const laidOutSide = roomCardCoverSide(viewportWidth);
+  const [measuredSide, setMeasuredSide] = useState<number | undefined>();
+  const coverSide = measuredSide ?? laidOutSide;
   const cover = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
+  useEffect(() => {
     const box = cover.current;
-    if (box === null) return;
-    const measure = () => {
-      setCoverSide(box.clientWidth);
-    };
-    measure();
-    if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(measure);
+    if (box === null || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(() => {
+      // A card skipped while off screen reports no size: it keeps the side it has.
+      if (box.clientWidth > 0) setMeasuredSide(box.clientWidth);
+    });
     observer.observe(box);
     return () => {
       observer.disconnect();
@@ -408,7 +424,7 @@ export function RoomCard({ room, animate, onTap, onLongPress }: RoomCardProps) {
     >
       <RoomListBackground artKey={roomCardBackground(room)} animate={moving} />
       <div className={styles.cover} ref={cover}>
-        <RoomCover room={room} />
+        <RoomCover room={room} size={coverSide} />
         <span className={styles.coverTopRight}>
           <RoomModeBadge room={room} compact={coverSide > 0 && coverSide < COMPACT_COVER_PX} />
         </span>
@@ -591,7 +607,7 @@ export function HotRooms({ rooms: all, animate, onTap }: HotRoomsProps) {
         }}
       >
         <span className={styles.hotCover} style={{ transform: `scale(${String(scale)})` }}>
-          <RoomCover room={room} />
+          <RoomCover room={room} size={HOT_COVER_PX} />
           <span className={styles.coverTopRight}>
             <RoomModeBadge room={room} compact />
           </span>
