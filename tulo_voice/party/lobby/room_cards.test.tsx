@@ -157,6 +157,17 @@ describe('HotRooms', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('places its rooms in its first render, without a layout', () => {
+    const measured = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get');
+    render(
+      <HotRooms rooms={[room(), room({ room_id: '100002' })]} animate={false} onTap={vi.fn()} />,
+    );
+    expect(measured).not.toHaveBeenCalled();
+    // Three rooms a width: 362 px of list at the default viewport.
+    expect(screen.getAllByTestId('hot-room-100002')[0]).toHaveStyle({ width: `${362 / 3}px` });
+    vi.restoreAllMocks();
+  });
+
   it('rotates only while it animates and its owner is shown', () => {
     vi.useFakeTimers();
     const rooms = [room(), room({ room_id: '100002', title: '唱歌' })];

@@ -9,6 +9,7 @@ import {
   useState,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { appLifecycle } from '@toolkit/app_lifecycle';
 import { useMediaQuery } from '@toolkit/media_query';
@@ -372,12 +373,35 @@ function usePress(onTap: () => void, onLongPress: () => void) {
   };
 }
 
+/** The width of the lobby list's cards, for a viewport `viewportWidth` wide. */
+function roomListWidth(viewportWidth: number): number {
+  return Math.max(0, viewportWidth - 2 * ROOM_LIST_SIDE_PADDING_PX);
+}
+
 /** A list card's cover side in whole pixels, for a viewport `viewportWidth` wide. */
 export function roomCardCoverSide(viewportWidth: number): number {
-  return Math.max(
-    0,
-    Math.round((viewportWidth - 2 * ROOM_LIST_SIDE_PADDING_PX) * CARD_COVER_SHARE),
-  );
+  return Math.round(roomListWidth(viewportWidth) * CARD_COVER_SHARE);
+}
+
+/**
+ * An element's width: `laidOut`, what the list's layout gives it, so that the first render knows
+ * it without forcing a layout; then what an observer (reporting after layout) finds, should the
+ * element be laid out otherwise. An element skipped while off screen reports nothing new.
+ */
+function useObservedWidth(ref: RefObject<HTMLElement | null>, laidOut: number): number {
+  const [measured, setMeasured] = useState<number | undefined>();
+  useEffect(() => {
+    const element = ref.current;
+    if (element === null || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(() => {
+      if (element.clientWidth > 0) setMeasured(element.clientWidth);
+    });
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+    };
+  }, [ref]);
+  return measured ?? laidOut;
 }
 
 export interface RoomCardProps {
@@ -393,25 +417,9 @@ export function RoomCard({ room, animate, onTap, onLongPress }: RoomCardProps) {
   const press = usePress(onTap, onLongPress);
   const moving = useOnScreen(press.ref) && animate;
   const status = roomCardStatus(room);
-  // The cover's side follows from the viewport as the list lays it out, so the first render
-  // knows it without measuring; an observer (reporting after layout) follows any other layout.
-  const viewportWidth = useMediaQuery((data) => data.size.width);
-  const laidOutSide = roomCardCoverSide(viewportWidth);
-  const [measuredSide, setMeasuredSide] = useState<number | undefined>();
-  const coverSide = measuredSide ?? laidOutSide;
   const cover = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const box = cover.current;
-    if (box === null || typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(() => {
-      // A card skipped while off screen reports no size: it keeps the side it has.
-      if (box.clientWidth > 0) setMeasuredSide(box.clientWidth);
-    });
-    observer.observe(box);
-    return () => {
-      observer.disconnect();
-    };
-  }, []);
+  const viewportWidth = useMediaQuery((data) => data.size.width);
+  const coverSide = useObservedWidth(cover, roomCardCoverSide(viewportWidth));
   const tall = room.micUsers.length > 0 || status !== undefined;
   return (
     <div
@@ -522,8 +530,9 @@ export function HotRooms({ rooms: all, animate, onTap }: HotRoomsProps) {
   const count = rooms.length;
   const endless = count >= 2;
   const [page, setPage] = useState(() => (endless ? count * HOT_ROOMS_ENDLESS_START : 0));
-  const [width, setWidth] = useState(0);
   const box = useRef<HTMLDivElement>(null);
+  const viewportWidth = useMediaQuery((data) => data.size.width);
+  const width = useObservedWidth(box, roomListWidth(viewportWidth));
   const dragging = useRef(false);
   const pageRef = useRef(page);
   pageRef.current = page;
@@ -532,21 +541,6 @@ export function HotRooms({ rooms: all, animate, onTap }: HotRoomsProps) {
   const { isCurrent } = useRouteStanding();
   const standing = useRef({ isCurrent, reduced });
   standing.current = { isCurrent, reduced };
-
-  useLayoutEffect(() => {
-    const element = box.current;
-    if (element === null) return;
-    const measure = () => {
-      setWidth(element.clientWidth);
-    };
-    measure();
-    if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => {
-      observer.disconnect();
-    };
-  }, []);
 
   const glide = useRef<number | null>(null);
   const glideTo = (target: number, ms: number) => {
