@@ -14,22 +14,7 @@ import { AppStartupGate } from '@tulo_voice/ui/app_startup_gate';
 import type { StartedApp } from './app_start';
 import { takeUpStartFiles } from '@platform/environment/start_files';
 import { loadStart } from './start_loading';
-import styles from './app_load_failed.module.css';
-
-/** Shown (once the splash ends) when the app's code could not be fetched. */
-const APP_LOAD_FAILED_TEXT = '无法连接服务，请检查网络后重试';
-const APP_LOAD_RETRY_TEXT = '重新连接';
-
-function AppLoadFailed() {
-  return (
-    <div className={styles.page} data-key="app-load-failed">
-      <p className={styles.message}>{APP_LOAD_FAILED_TEXT}</p>
-      <button type="button" className={styles.retry} data-key="app-load-retry" onClick={reloadPage}>
-        {APP_LOAD_RETRY_TEXT}
-      </button>
-    </div>
-  );
-}
+import { LoadFailedView } from '@tulo_voice/ui/load_failed_view';
 
 /** The app's code loads this long after the splash at the latest, even with no frame (a hidden tab). */
 const APP_LOAD_LATEST_MS = 200;
@@ -78,7 +63,12 @@ function StartupRoot({
         splashDone.value = true;
       }}
     >
-      {app ? app.root : failed ? <AppLoadFailed /> : null}
+      {app ? (
+        app.root
+      ) : failed ? (
+        // Shown once the splash ends: the app's code could not be fetched.
+        <LoadFailedView onRetry={reloadPage} dataKey="app-load-failed" retryKey="app-load-retry" />
+      ) : null}
     </AppStartupGate>
   );
 }

@@ -24,7 +24,8 @@ import { TuloLinkLoginObserver } from '@tulo_voice/deep_links/tulo_link_login_ob
 import { AppBackgroundController } from '@tulo_voice/diagnostics/app_background_controller';
 import { withTuloPageTransitions } from '@tulo_voice/ui/tulo_page_route';
 import { partyNavigationObserver } from '@tulo_voice/party/party_navigation_observer';
-import { AppChunk, useAppChunk } from '@tulo_voice/ui/app_chunk';
+import { AppChunk, useAppChunkLoad } from '@tulo_voice/ui/app_chunk';
+import { LoadFailedView } from '@tulo_voice/ui/load_failed_view';
 import type { AppAppearance } from './app_scope';
 import styles from './tulo_voice_app.module.css';
 import { AppAppearanceContext, AuthControllerContext } from './app_scope';
@@ -279,7 +280,7 @@ export class TuloVoiceAppState {
 }
 
 function SignedInShell({ app }: { app: TuloVoiceAppState }) {
-  const shell = useAppChunk(chatShellChunk);
+  const { module: shell, failed, retry } = useAppChunkLoad(chatShellChunk);
   usePrefetchAtIdle(signInPagesChunk);
   return (
     <CpInvitationGate>
@@ -287,7 +288,7 @@ function SignedInShell({ app }: { app: TuloVoiceAppState }) {
         {shell ? (
           <shell.ChatShell inbox={app.links} auth={app.auth} celebrations={app.celebrations} />
         ) : (
-          <ChunkLoading />
+          <ChunkLoading failed={failed} retry={retry} />
         )}
       </ContractEvents>
     </CpInvitationGate>
@@ -298,7 +299,7 @@ function LoginScreen({ app }: { app: TuloVoiceAppState }) {
   const { auth } = app;
   useListenable(auth);
   usePrefetchAtIdle(chatShellChunk, app.prefetchSignedIn);
-  const pages = useAppChunk(signInPagesChunk);
+  const { module: pages, failed, retry } = useAppChunkLoad(signInPagesChunk);
   return pages ? (
     <pages.LoginPage
       api={auth.api}
@@ -307,12 +308,20 @@ function LoginScreen({ app }: { app: TuloVoiceAppState }) {
       adding={false}
     />
   ) : (
-    <ChunkLoading />
+    <ChunkLoading failed={failed} retry={retry} />
   );
 }
 
-/** The screen while its code is still on the way (rarely seen: it is fetched ahead). */
-function ChunkLoading() {
+/**
+ * The screen while its code is still on the way (rarely seen: it is fetched ahead), or what
+ * went wrong when it could not be fetched.
+ */
+function ChunkLoading({ failed, retry }: { failed: boolean; retry: () => void }) {
+  if (failed) {
+    return (
+      <LoadFailedView onRetry={retry} dataKey="screen-load-failed" retryKey="screen-load-retry" />
+    );
+  }
   return (
     <main data-key="screen-loading" className={styles.loading}>
       <div role="progressbar" aria-label="正在加载" className={styles.spinner} />

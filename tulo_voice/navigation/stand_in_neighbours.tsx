@@ -2,7 +2,7 @@
 // one): plain main pages with their titles, and pushed pages that say what was opened (a room, a profile, a chat, an
 // activity, a web page, a notice destination). Each feature replaces its part of
 // `standInNeighbours` when it lands.
-import { useContext, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
 import { ChangeNotifier, ValueNotifier, type ValueListenable } from '@toolkit/change_notifier';
 import { whenIdle } from '@platform/environment/idle_time';
 import { afterNextPaint } from '@toolkit/next_paint';
@@ -46,7 +46,8 @@ import {
   sessionPartMade,
   whenSessionImServicesMade,
 } from '@tulo_voice/deferred_services';
-import { AppChunk, useAppChunk } from '@tulo_voice/ui/app_chunk';
+import { AppChunk, useAppChunkLoad } from '@tulo_voice/ui/app_chunk';
+import { LoadFailedView } from '@tulo_voice/ui/load_failed_view';
 import type * as ChatPagesModule from './chat_pages';
 import { MESSAGES_PAGE } from './main_navigation';
 
@@ -54,14 +55,16 @@ import { MESSAGES_PAGE } from './main_navigation';
 const chatPages = new AppChunk(() => import('./chat_pages'));
 
 /**
- * Whether the session's direct messages are made (at once for a session without stand-ins); a
- * view that asks makes them.
+ * Whether the session's direct messages are made (at once for a session without stand-ins), or
+ * their code could not be loaded; a view that asks makes them, and `retry` asks again.
  */
-function useSessionDmMade(dm: unknown): boolean {
+function useSessionDmMade(dm: unknown): { made: boolean; failed: boolean; retry: () => void } {
   const [madeFor, setMadeFor] = useState<unknown>(undefined);
+  const [failedFor, setFailedFor] = useState<unknown>(undefined);
   const made = madeFor === dm || sessionPartMade(dm);
+  const failed = !made && failedFor === dm;
   useEffect(() => {
-    if (made) return;
+    if (made || failed) return;
     let mounted = true;
     sessionImServicesMade(dm)?.then(
       () => {
@@ -69,27 +72,40 @@ function useSessionDmMade(dm: unknown): boolean {
       },
       (error: unknown) => {
         console.error('[TuloStart] the direct messages could not be loaded', error);
+        if (mounted) setFailedFor(dm);
       },
     );
     return () => {
       mounted = false;
     };
-  }, [dm, made]);
-  return made;
+  }, [dm, made, failed]);
+  const retry = useCallback(() => {
+    setFailedFor(undefined);
+  }, []);
+  return { made, failed, retry };
 }
 
 /**
  * What the chat pages' code makes, once it and the session's direct messages are there (they
- * rarely are not: both are fetched ahead).
+ * rarely are not: both are fetched ahead); a failed load says so and tries again on a tap.
  */
 function ChatPagesView({ render }: { render: (pages: typeof ChatPagesModule) => ReactNode }) {
-  const pages = useAppChunk(chatPages);
-  const dmMade = useSessionDmMade(useContext(AuthControllerContext)?.dm);
-  return pages && dmMade ? (
-    render(pages)
-  ) : (
-    <div className={styles.loading} data-key="chat-pages-loading" />
-  );
+  const pages = useAppChunkLoad(chatPages);
+  const dm = useSessionDmMade(useContext(AuthControllerContext)?.dm);
+  if (pages.module && dm.made) return render(pages.module);
+  if (pages.failed || dm.failed) {
+    return (
+      <LoadFailedView
+        onRetry={() => {
+          if (pages.failed) pages.retry();
+          if (dm.failed) dm.retry();
+        }}
+        dataKey="chat-pages-load-failed"
+        retryKey="chat-pages-load-retry"
+      />
+    );
+  }
+  return <div className={styles.loading} data-key="chat-pages-loading" />;
 }
 
 function hasUnreadTotal(dm: unknown): dm is { readonly unreadTotal: ValueListenable<number> } {

@@ -1,5 +1,5 @@
 // A part of the app in a chunk of its own, loaded once and then rendered directly.
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 /**
  * A part of the app in a chunk of its own. Once loaded it is rendered directly: a lazy component
@@ -47,9 +47,19 @@ export class AppChunk<T> {
   }
 }
 
-/** The chunk's module once loaded; until then undefined, the load started. */
-export function useAppChunk<T>(chunk: AppChunk<T>): T | undefined {
+/** A chunk's load as a view sees it: the module once there, or that the load failed. */
+export interface AppChunkLoad<T> {
+  readonly module: T | undefined;
+  readonly failed: boolean;
+  /** Loads again after a failure. */
+  readonly retry: () => void;
+}
+
+/** The chunk's module once loaded, the load started; a failed load waits for `retry`. */
+export function useAppChunkLoad<T>(chunk: AppChunk<T>): AppChunkLoad<T> {
   const [loaded, setLoaded] = useState(() => chunk.loaded);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     if (loaded !== undefined) return;
     let mounted = true;
@@ -59,11 +69,22 @@ export function useAppChunk<T>(chunk: AppChunk<T>): T | undefined {
       },
       (error: unknown) => {
         console.error('[TuloStart] a part of the app could not be loaded', error);
+        if (mounted) setFailed(true);
       },
     );
     return () => {
       mounted = false;
     };
-  }, [chunk, loaded]);
-  return loaded ?? chunk.loaded;
+  }, [chunk, loaded, attempt]);
+  const retry = useCallback(() => {
+    setFailed(false);
+    setAttempt((n) => n + 1);
+  }, []);
+  const module = loaded ?? chunk.loaded;
+  return { module, failed: failed && module === undefined, retry };
+}
+
+/** The chunk's module once loaded; until then undefined, the load started. */
+export function useAppChunk<T>(chunk: AppChunk<T>): T | undefined {
+  return useAppChunkLoad(chunk).module;
 }
