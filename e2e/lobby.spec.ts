@@ -150,13 +150,18 @@ test('pulling the list down refreshes it, and a catalogue change refreshes it qu
   page,
 }) => {
   const gets = directoryGets(page);
+  // The pull's recogniser comes after the lobby's first frame; a pull before it only scrolls.
+  const dragCode = page.waitForResponse((r) => /\/drag_binding-[^/]*\.js$/.test(r.url()));
   await signInToShell(page, STAR);
   await expect(cards(page, '推荐')).toHaveCount(12);
+  await dragCode;
   const before = gets.length;
   const cdp = await page.context().newCDPSession(page);
-  await touchDrag(cdp, { x: 200, y: 200 }, { x: 200, y: 520 }, 16);
   // The refreshed first page is the listing from its start again, paged on as before.
-  await expect.poll(() => gets.slice(before)[0]).toBe('推荐');
+  await expect(async () => {
+    await touchDrag(cdp, { x: 200, y: 200 }, { x: 200, y: 520 }, 16);
+    await expect.poll(() => gets.slice(before)[0], { timeout: 3_000 }).toBe('推荐');
+  }).toPass({ timeout: 20_000 });
   await expect(cards(page, '推荐')).toHaveCount(12);
 
   const changed = await page.request.post('/__test/lobby/rooms', {
