@@ -1,3 +1,6 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import type { HtmlTagDescriptor } from 'vite';
@@ -6,6 +9,7 @@ import {
   preloadStartChunks,
   startChunkNames,
 } from '../../scripts/early_chunks';
+import { EAGER_COMPILE_COMMENT, eagerCompile } from '../../scripts/eager_compile';
 import { START_FILE_ATTRIBUTE } from '../environment/start_files';
 import {
   firstScreenFor,
@@ -203,5 +207,46 @@ describe('the start files in the page', () => {
     ])('puts %s in %s', (id, expected) => {
       expect(nameOf(id, graph)).toBe(expected);
     });
+  });
+
+  it('marks for eager compiling the shell but not the start, also when the start is a group', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'eager-'));
+    const chunk = (
+      fileName: string,
+      facade: string | null,
+      modules: string[],
+      imports: string[],
+    ) => {
+      writeFileSync(path.join(dir, fileName), 'export {};');
+      return {
+        type: 'chunk',
+        fileName,
+        facadeModuleId: facade,
+        moduleIds: modules,
+        isEntry: fileName === 'index.js',
+        imports,
+      };
+    };
+    const bundle = Object.fromEntries(
+      [
+        chunk('index.js', '/app/main.tsx', ['/app/main.tsx'], []),
+        // The start grouped with what every first screen loads: no module is its facade.
+        chunk('start.js', null, ['/app/start.tsx', '/app/routes.ts'], ['index.js']),
+        chunk('shell.js', '/app/shell.tsx', ['/app/shell.tsx'], ['start.js', 'lobby.js']),
+        chunk('lobby.js', '/app/lobby.tsx', ['/app/lobby.tsx'], ['start.js']),
+      ].map((c) => [c.fileName, c]),
+    );
+    const plugin = eagerCompile(['/app/shell.tsx'], ['/app/start.tsx']) as unknown as {
+      writeBundle(options: { dir: string }, bundle: unknown): void;
+    };
+    plugin.writeBundle({ dir }, bundle);
+    const marked = (file: string) =>
+      readFileSync(path.join(dir, file), 'utf8').startsWith(EAGER_COMPILE_COMMENT);
+    expect(['index.js', 'start.js', 'shell.js', 'lobby.js'].map(marked)).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
   });
 });
