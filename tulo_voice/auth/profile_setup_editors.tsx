@@ -153,7 +153,7 @@ export function editProfileNickname(
   context: ViewContext,
   current: string,
 ): Promise<string | undefined> {
-  return answeredAtOnce<string>(context, (answer) => (
+  return answeredAtOnce<string | undefined>(context, (answer) => (
     <NicknameDialog initial={current} onDone={answer} />
   ));
 }
