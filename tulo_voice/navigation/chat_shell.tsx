@@ -52,6 +52,8 @@ const linkNavigationCode = new AppChunk(
 );
 /** By then at the latest after the shell's first frame. */
 const LINK_CODE_LATEST_MS = 3_000;
+/** The session's IM code is let load by then at the latest after the shell's first frame. */
+const IM_CODE_LATEST_MS = 500;
 
 /**
  * What the shell's first frame draws: pictures (the bar, the lobby's header) and masks (the marks
@@ -257,8 +259,8 @@ export class ChatShellState extends ChangeNotifier {
     inbox.bind(this, api.token, this.#openLink);
     SchedulerBinding.instance.addPostFrameCallback(() => {
       if (!this.mounted) return;
-      // The session's IM code loads once this frame is out.
-      setTimeout(releaseSessionImServices, 0);
+      // The session's IM code loads once this frame is out and the page has a moment.
+      whenIdle(releaseSessionImServices, IM_CODE_LATEST_MS);
       inbox.hostReady(this);
       whenIdle(() => {
         linkNavigationCode.prefetch();
