@@ -3,7 +3,6 @@
 // image memories, and the root view.
 import type { ReactNode } from 'react';
 import { registerChannelHost } from '@platform/channels/method_channel';
-import { whenIdle } from '@platform/environment/idle_time';
 import { pageOrigin } from '@platform/environment/page_address';
 import { createBrowserPlatform } from '@platform/environment/platform_services';
 import { firstScreenFor, readSessionHint } from '@platform/preferences/session_hint';
@@ -49,10 +48,7 @@ import {
 import type { ImageMemories, SignInPages } from './tulo_voice_app';
 import { prefetchFirstScreen, TuloVoiceApp } from './tulo_voice_app';
 
-/**
- * A new session's services start this long after it is ready at the latest with no frame, and this
- * long after the paint at the latest with no idle moment.
- */
+/** A new session's services start this long after it is ready at the latest, with no frame. */
 const SESSION_SERVICES_LATEST_MS = 200;
 
 /** What the splash above the app hands to it. */
@@ -178,15 +174,7 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
     platform,
     origins,
     services,
-    // After the paint, at the page's next idle moment: what comes right after the first frame (a
-    // tap, the lobby's first list) goes first.
-    afterFrame: () =>
-      afterNextPaint(SESSION_SERVICES_LATEST_MS).then(
-        () =>
-          new Promise<void>((resolve) => {
-            whenIdle(resolve, SESSION_SERVICES_LATEST_MS);
-          }),
-      ),
+    afterFrame: () => afterNextPaint(SESSION_SERVICES_LATEST_MS),
   });
   // The stored session is read while the root view builds.
   void auth.restore();
