@@ -31,6 +31,8 @@ const NAV_ART: Readonly<Record<string, readonly [string, string]>> = {
   我的: [meSelected, meNormal],
   广场: [squareSelected, squareNormal],
 };
+/** Every picture the bar draws. */
+export const FLOATING_NAVIGATION_ART: readonly string[] = Object.values(NAV_ART).flat();
 
 /** The text of the unread badge, or undefined when there is none to show. */
 export function unreadBadgeText(count: number): string | undefined {
