@@ -311,7 +311,7 @@ function LoginScreen({ app }: { app: TuloVoiceAppState }) {
   return pages ? (
     <pages.LoginPage
       api={auth.api}
-      onSession={(reply) => auth.acceptSession(reply)}
+      onSession={(reply, options) => auth.acceptSession(reply, options)}
       notice={auth.notice}
       adding={false}
     />

@@ -355,6 +355,30 @@ describe('AuthController.acceptSession', () => {
     expect(f.controller.user).toBeUndefined();
   });
 
+  it('runs its ready callback once, just before the listeners hear the session is ready, and not for a refused one', async () => {
+    const f = fixture();
+    const seen: string[] = [];
+    f.controller.addListener(() => {
+      seen.push(f.controller.ready ? 'ready' : 'waiting');
+    });
+    f.users.set('a-1', user(1));
+    await f.controller.acceptSession(
+      { access_token: 'a-1', restore_token: 'r-1', user: user(1) },
+      { onReady: () => seen.push(`onReady while ${f.controller.ready ? 'ready' : 'waiting'}`) },
+    );
+    expect(seen.filter((s) => s.startsWith('onReady'))).toEqual(['onReady while ready']);
+    expect(seen[seen.indexOf('onReady while ready') + 1]).toBe('ready');
+    expect(seen.slice(0, seen.indexOf('onReady while ready'))).not.toContain('ready');
+
+    const refused = fixture();
+    const onReady = vi.fn();
+    await refused.controller.acceptSession(
+      { access_token: 'a-9', restore_token: 'r-9', user: user(9) },
+      { onReady },
+    );
+    expect(onReady).not.toHaveBeenCalled();
+  });
+
   it('refuses an incomplete reply', async () => {
     const f = fixture();
     await expect(f.controller.acceptSession({ access_token: 'a', user: user(1) })).rejects.toThrow(

@@ -96,6 +96,12 @@ export interface AuthControllerOptions {
  * that makes any older reconnect give up when it resumes. The restore token always reaches secure
  * storage before the session that goes with it is taken into memory.
  */
+/** Options of `acceptSession`. */
+export interface AcceptSessionOptions {
+  /** Runs once the session is ready, just before its listeners hear of it. */
+  readonly onReady?: () => void;
+}
+
 export class AuthController extends ChangeNotifier {
   readonly api: AuthApi;
   readonly presence: SessionPresence;
@@ -277,7 +283,7 @@ export class AuthController extends ChangeNotifier {
    * Takes the decoded reply of a sign-in and makes it the user session. Of two sign-ins that
    * overlap, the later one wins: the earlier stops at its next wait.
    */
-  async acceptSession(reply: JsonMap): Promise<void> {
+  async acceptSession(reply: JsonMap, options: AcceptSessionOptions = {}): Promise<void> {
     const session = readV4Session(reply);
     const attempt = ++this.#acceptAttempt;
     const superseded = (): boolean => this.#isDisposed() || attempt !== this.#acceptAttempt;
@@ -315,12 +321,12 @@ export class AuthController extends ChangeNotifier {
     this.#notice = undefined;
     this.#accountBan = undefined;
     this.#user = account;
-    await this.#reconnect({}, me);
+    await this.#reconnect({}, me, options.onReady);
   }
 
   /** Loads the user and starts the account-bound services for the current token. */
   reconnect(options: { readonly autoLogin?: boolean } = {}): Promise<void> {
-    return this.#reconnect(options, undefined);
+    return this.#reconnect(options, undefined, undefined);
   }
 
   /**
@@ -331,6 +337,7 @@ export class AuthController extends ChangeNotifier {
   async #reconnect(
     options: { readonly autoLogin?: boolean },
     early: { readonly reply: Promise<JsonMap>; readonly writes: number } | undefined,
+    onReady: (() => void) | undefined,
   ): Promise<void> {
     const token = this.api.token;
     if (this.#isDisposed() || this.#loggingOut || token === undefined) return;
@@ -383,6 +390,13 @@ export class AuthController extends ChangeNotifier {
       if (!isCurrent()) return;
       this.#ready = true;
       this.#restoring = false;
+      // In the same turn as the news, so that one commit takes the sign-in page out and the
+      // ready screen in.
+      try {
+        onReady?.();
+      } catch (error) {
+        ignore('session ready')(error);
+      }
       this.#notify();
       if (user.needsProfileSetup) return;
       // The services start once the ready screen has painted; whoever waits for this reconnect

@@ -8,6 +8,7 @@ import { TuloBackButton } from '@tulo_voice/ui/small_controls/tulo_back_button';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import type { JsonMap } from './api_reply_decoder';
 import type { AuthApi } from './auth_api';
+import type { AcceptSessionOptions } from './auth_controller';
 import { LoginAgreement } from './login_agreement';
 import { LoginArtwork } from './login_artwork';
 import { scaleStyle, useLoginScale } from './login_form_frame';
@@ -21,7 +22,7 @@ export interface LoginPageProps {
   /** The API client the sign-in calls go through. */
   api: AuthApi;
   /** Takes the decoded sign-in reply: the session controller's `acceptSession`. */
-  onSession: (reply: JsonMap) => Promise<void>;
+  onSession: (reply: JsonMap, options?: AcceptSessionOptions) => Promise<void>;
   /** The session controller's last notice ("请重新登录，更新此设备的登录状态"), shown as a toast. */
   notice?: string | undefined;
   /** Builds the account switch page; with it the page offers "切换账号". */

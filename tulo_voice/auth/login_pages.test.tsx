@@ -131,7 +131,7 @@ describe('password page', () => {
     await act(async () => {
       for (let i = 0; i < 5; i++) await Promise.resolve();
     });
-    expect(fake.accept).toHaveBeenCalledWith({ access_token: 'a' });
+    expect(fake.accept).toHaveBeenCalledWith({ access_token: 'a' }, expect.anything());
     expect(app.navigator.routes).toHaveLength(1);
     // Leaving, the page stays busy: its button cannot sign in a second time.
     const leaving = top('submit-password-login');
@@ -139,6 +139,24 @@ describe('password page', () => {
     expect(leaving).toBeDisabled();
     await app.settle();
     expect(screen.queryByTestId('submit-password-login')).toBeNull();
+  });
+
+  it('leaves in the turn its session becomes ready, not after the ready screen took it in', async () => {
+    let routesWhenReady: number | undefined;
+    fake.accept.mockImplementation(((_reply: JsonMap, options?: { onReady?: () => void }) => {
+      options?.onReady?.();
+      routesWhenReady = app.navigator.routes.length;
+      // The rest of the sign-in never finishes here.
+      return new Promise<void>(() => undefined);
+    }) as () => Promise<void>);
+    await agreeAndOpen('password-login');
+    await type('password-identifier', '10001');
+    await type('login-password', 'tulo-demo-01');
+    await tap('submit-password-login');
+    await flush();
+    fake.calls[0]?.resolve({ access_token: 'a' });
+    await flush();
+    expect(routesWhenReady).toBe(1);
   });
 
   it('shows a refusal and lets the user try again', async () => {
@@ -230,7 +248,7 @@ describe('phone and code pages', () => {
     expect(fake.calls).toHaveLength(3);
     fake.calls[2]?.resolve({ access_token: 't' });
     await flush();
-    expect(fake.accept).toHaveBeenCalledWith({ access_token: 't' });
+    expect(fake.accept).toHaveBeenCalledWith({ access_token: 't' }, expect.anything());
     expect(app.navigator.routes).toHaveLength(1);
   });
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import { PageRoute } from '@toolkit/routes';
 import { useAppOperationErrors } from '@tulo_voice/ui/app_operation_errors';
 import { dismissAppKeyboard } from '@tulo_voice/ui/app_keyboard';
@@ -6,6 +6,7 @@ import { useViewContext } from '@tulo_voice/ui/view_context';
 import { ApiException } from './api_exception';
 import type { JsonMap } from './api_reply_decoder';
 import type { AuthApi } from './auth_api';
+import type { AcceptSessionOptions } from './auth_controller';
 import { LoginAgreement } from './login_agreement';
 import { LoginFormFrame, loginFieldClass } from './login_form_frame';
 import { popToFirstRoute, pushReplacement } from './login_navigation';
@@ -27,7 +28,7 @@ export interface LoginFormPageProps {
   agreed: boolean;
   api: AuthApi;
   /** Takes the decoded sign-in reply (the session controller's `acceptSession`). */
-  accept: (reply: JsonMap) => Promise<void>;
+  accept: (reply: JsonMap, options?: AcceptSessionOptions) => Promise<void>;
 }
 
 /** Sign-in by user id (or worn display id, or phone number) and password. */
@@ -57,19 +58,27 @@ export function PasswordLoginPage({ agreed: initiallyAgreed, api, accept }: Logi
   const login = async () => {
     if (!enabled || running.current) return;
     running.current = true;
+    // The request leaves first; the busy look follows as a transition, rendered after it is sent.
+    // Meanwhile `running` already turns a second tap away.
+    const signIn = api.deviceRisk
+      .accept()
+      .then(() => (mounted() ? api.passwordSignIn(identifier.trim(), password) : undefined));
     dismissAppKeyboard(page.current);
-    setBusy(true);
+    startTransition(() => {
+      setBusy(true);
+    });
     errors.error = undefined;
     // Signed in, the page stays busy while it leaves, so its button cannot sign in again.
     let signedIn = false;
     try {
-      await api.deviceRisk.accept();
-      if (!mounted()) return;
-      const reply = await api.passwordSignIn(identifier.trim(), password);
-      if (!mounted()) return;
-      await accept(reply);
+      const reply = await signIn;
+      if (!reply || !mounted()) return;
+      const leave = () => {
+        if (mounted()) popToFirstRoute(context.navigator);
+      };
+      await accept(reply, { onReady: leave });
       signedIn = true;
-      if (mounted()) popToFirstRoute(context.navigator);
+      leave();
     } catch (error) {
       if (!mounted()) return;
       errors.error = error instanceof ApiException ? error.message : PASSWORD_LOGIN_FAILED;

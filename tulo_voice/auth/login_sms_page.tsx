@@ -8,6 +8,7 @@ import { showAccountBanDialog } from './account_ban_dialog';
 import { ApiException } from './api_exception';
 import type { JsonMap } from './api_reply_decoder';
 import type { AuthApi } from './auth_api';
+import type { AcceptSessionOptions } from './auth_controller';
 import { LoginFormFrame, useLoginScale } from './login_form_frame';
 import { popToFirstRoute } from './login_navigation';
 import {
@@ -29,7 +30,7 @@ const MS_PER_SECOND = 1000;
 /** Props of `SmsLoginPage`. */
 export interface SmsLoginPageProps {
   api: AuthApi;
-  accept: (reply: JsonMap) => Promise<void>;
+  accept: (reply: JsonMap, options?: AcceptSessionOptions) => Promise<void>;
   /** The 11-digit number the code went to. */
   phone: string;
   /** Before this time (ms since the epoch) no new code may be requested. */
@@ -95,9 +96,12 @@ export function SmsLoginPage({ api, accept, phone, resendAt, onDeadline }: SmsLo
       const reply = await api.phoneSignIn(phone, { code: text });
       // A reply for a page that is gone or covered is dropped.
       if (!mounted() || context.route?.isCurrent !== true) return;
-      await accept(reply);
+      const leave = () => {
+        if (mounted()) popToFirstRoute(context.navigator);
+      };
+      await accept(reply, { onReady: leave });
       signedIn = true;
-      if (mounted()) popToFirstRoute(context.navigator);
+      leave();
     } catch (error) {
       if (!mounted()) return;
       if (error instanceof ApiException) {
