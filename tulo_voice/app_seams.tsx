@@ -15,6 +15,11 @@ export async function reloadDisplaySettings(api: AuthApi): Promise<void> {
   await AppDisplaySettings.forApi(api).load(api);
 }
 
+/** Starts loading the display configuration while a sign-in completes; a failure is not kept. */
+export function prefetchDisplaySettings(api: AuthApi): void {
+  AppDisplaySettings.forApi(api).prefetch(api);
+}
+
 /** The app-wide celebration feed of the signed-in account. */
 export interface CelebrationFeed {
   start(imId: string): void;

@@ -162,7 +162,7 @@ describe('TuloVoiceAppState', () => {
     expect(app.links.isClosed).toBe(true);
   });
 
-  it('reloads the display configuration on returning to the foreground only while ready', async () => {
+  it('asks for the display configuration while signing in, and again on returning to the foreground only while ready', async () => {
     const made = services();
     const app = new TuloVoiceAppState(made.parts);
     state = app;
@@ -175,11 +175,14 @@ describe('TuloVoiceAppState', () => {
     await settle();
     expect(displayLoads()).toBe(0);
     await app.auth.acceptSession(signInReply());
-    made.lifecycle.update('paused');
-    expect(displayLoads()).toBe(0);
-    made.lifecycle.update('resumed');
     await settle();
     expect(displayLoads()).toBe(1);
+    made.lifecycle.update('paused');
+    expect(displayLoads()).toBe(1);
+    // The configuration is not served here: the failed early load is not kept.
+    made.lifecycle.update('resumed');
+    await settle();
+    expect(displayLoads()).toBe(2);
   });
 
   it('survives an unmount followed by a mount in the same turn, and closes after a real one', async () => {

@@ -37,6 +37,7 @@ import {
   CpInvitationGate,
   inertCelebrationFeed,
   MemberDisplayScope,
+  prefetchDisplaySettings,
   reloadDisplaySettings,
 } from './app_seams';
 
@@ -254,6 +255,11 @@ export class TuloVoiceAppState {
     else if (!auth.restoring && auth.api.token === undefined) writeSessionHint(false);
     void this.appBackground.sync(auth.api.token !== undefined && user !== undefined);
     if (user) this.prefetchSignedIn();
+    // Signing in (the account known, its user being asked for): the bar's configuration comes
+    // beside it, so the shell's first frame has it.
+    if (user && auth.api.token !== undefined && !auth.ready && !auth.restoring) {
+      prefetchDisplaySettings(auth.api);
+    }
     if (auth.ready && user) this.celebrations.start(user.imId);
     else this.celebrations.stop();
   }

@@ -113,6 +113,37 @@ describe('AppDisplaySettings', () => {
     expect(paths()).toHaveLength(3);
   });
 
+  it('keeps a load started ahead only when it was answered; a caller that joined a failed one asks again', async () => {
+    const { api, transport, settings, paths } = setup();
+    const offline = deferred<ReturnType<typeof reply>>();
+    transport.on('GET', DISPLAY_CONFIG_PATH, () => offline.promise);
+    transport.on('GET', DISPLAY_CONFIG_FALLBACK_PATH, new Error('offline'));
+    settings.prefetch(api);
+    settings.prefetch(api);
+    const joined = settings.load(api);
+    transport.on('GET', DISPLAY_CONFIG_PATH, reply({ json: { document: { rooms: GOOD_ROOMS } } }));
+    offline.reject(new Error('offline'));
+    expect((await joined).roomCategories).toEqual(['推荐', '收藏', '音乐']);
+    expect(paths()).toEqual([
+      DISPLAY_CONFIG_PATH,
+      DISPLAY_CONFIG_FALLBACK_PATH,
+      DISPLAY_CONFIG_PATH,
+    ]);
+
+    // Answered ahead, the configuration serves the next callers without a request.
+    const ahead = setup();
+    ahead.transport.on(
+      'GET',
+      DISPLAY_CONFIG_PATH,
+      reply({ json: { document: { rooms: GOOD_ROOMS, main_navigation: SQUARE_FIRST } } }),
+    );
+    ahead.settings.prefetch(ahead.api);
+    expect((await ahead.settings.load(ahead.api)).roomCategories).toEqual(['推荐', '收藏', '音乐']);
+    await ahead.settings.load(ahead.api);
+    expect(ahead.settings.mainPages.value).toEqual([0, 1, 2, 3]);
+    expect(ahead.paths()).toEqual([DISPLAY_CONFIG_PATH]);
+  });
+
   it('takes the page order from the client path only', async () => {
     const { api, clock, transport, settings } = setup();
     const orders: (readonly number[])[] = [];

@@ -107,6 +107,8 @@ export class AppDisplaySettings {
   readonly #clock: Pick<Clock, 'steadyNow'>;
   #config: AppDisplayConfig = AppDisplayConfig.fallback;
   #inFlight: Promise<AppDisplayConfig> | undefined;
+  /** A load started ahead of need; resolves with whether its answer was kept. */
+  #early: Promise<boolean> | undefined;
   #loadedAt: number | undefined;
   /** The main page order of the bottom bar. */
   readonly mainPages = new ValueNotifier<MainPageOrder>(DEFAULT_MAIN_PAGE_ORDER);
@@ -137,19 +139,39 @@ export class AppDisplaySettings {
 
   /** The current configuration, fetched first when the kept one is older than 180 s. Never fails. */
   load(api: AuthApi): Promise<AppDisplayConfig> {
+    const early = this.#early;
+    // Joining a load started ahead: when that one failed, this caller asks again itself.
+    if (early !== undefined) return early.then((kept) => (kept ? this.#config : this.load(api)));
     if (this.#inFlight !== undefined) return this.#inFlight;
-    const loadedAt = this.#loadedAt;
-    if (loadedAt !== undefined && this.#clock.steadyNow() - loadedAt < DISPLAY_CONFIG_TTL_MS) {
-      return Promise.resolve(this.#config);
-    }
-    const load = this.#load(api).finally(() => {
-      if (this.#inFlight === load) this.#inFlight = undefined;
+    if (this.#fresh()) return Promise.resolve(this.#config);
+    const load = this.#load(api, { keepFailure: true }).then(() => this.#config);
+    const tracked = load.finally(() => {
+      if (this.#inFlight === tracked) this.#inFlight = undefined;
     });
-    this.#inFlight = load;
-    return load;
+    this.#inFlight = tracked;
+    return tracked;
   }
 
-  async #load(api: AuthApi): Promise<AppDisplayConfig> {
+  /**
+   * Starts a load ahead of the first page that needs it (while a sign-in completes). Unlike
+   * `load`, a failed attempt is not kept: the next `load` asks again.
+   */
+  prefetch(api: AuthApi): void {
+    if (this.#early !== undefined || this.#inFlight !== undefined || this.#fresh()) return;
+    const early = this.#load(api, { keepFailure: false }).finally(() => {
+      if (this.#early === early) this.#early = undefined;
+    });
+    this.#early = early;
+  }
+
+  #fresh(): boolean {
+    const loadedAt = this.#loadedAt;
+    return loadedAt !== undefined && this.#clock.steadyNow() - loadedAt < DISPLAY_CONFIG_TTL_MS;
+  }
+
+  /** Resolves with whether the load counts for the next 180 s. */
+  async #load(api: AuthApi, options: { readonly keepFailure: boolean }): Promise<boolean> {
+    let answered = false;
     try {
       let reply: JsonMap;
       let fromFallback = false;
@@ -161,19 +183,20 @@ export class AppDisplaySettings {
         fromFallback = true;
       }
       const document = reply['document'];
-      if (!isMap(document)) return this.#config;
+      if (!isMap(document)) return false;
       this.#config = AppDisplayConfig.fromJson(reply);
-      if (fromFallback) return this.#config;
+      answered = true;
+      if (fromFallback) return true;
       const order = parseMainNavigationPages(document['main_navigation']);
       if (order !== undefined && !sameMainPageOrder(order, this.mainPages.value)) {
         this.mainPages.value = order;
       }
-      return this.#config;
+      return true;
     } catch {
       // Network, reply and type failures alike keep the configuration there is.
-      return this.#config;
+      return false;
     } finally {
-      this.#loadedAt = this.#clock.steadyNow();
+      if (answered || options.keepFailure) this.#loadedAt = this.#clock.steadyNow();
     }
   }
 }
