@@ -184,6 +184,11 @@ export class AuthApi {
     return this.#shared.origins;
   }
 
+  /** Reads the device identity a sign-in request carries ahead of it (a form page opened). */
+  prepareSignIn(): void {
+    this.#shared.deviceIdentity.value.catch(() => undefined);
+  }
+
   /** The shared device-risk signals (the login pages report the accepted agreement to it). */
   get deviceRisk(): DeviceRiskSignals {
     return this.#shared.deviceRisk;

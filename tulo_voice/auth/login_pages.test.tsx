@@ -25,6 +25,7 @@ function fakeApi() {
   const api = {
     origins: { apiOrigin: 'https://127.0.0.1:8443', imOrigin: 'https://127.0.0.1:8443' },
     deviceRisk: { accept: vi.fn(() => Promise.resolve()) },
+    prepareSignIn: vi.fn(),
     passwordSignIn: (identifier: string, password: string) =>
       call({ method: 'password', identifier, password }),
     phoneSignIn: (phone: string, options: { code?: string } = {}) =>
@@ -120,6 +121,8 @@ describe('password page', () => {
     await tap('submit-password-login');
     await flush();
     expect(fake.deviceRisk.accept).toHaveBeenCalled();
+    // The device id was read as the page opened, not in the tap's path.
+    expect(fake.api.prepareSignIn).toHaveBeenCalledTimes(1);
     expect(fake.calls[0]?.body).toEqual({
       method: 'password',
       identifier: '10001',

@@ -47,6 +47,8 @@ export function PasswordLoginPage({ agreed: initiallyAgreed, api, accept }: Logi
   const running = useRef(false);
 
   useEffect(() => {
+    // While the user types, so that the sign-in request does not wait for the device's id.
+    api.prepareSignIn();
     // The agreement was accepted on the choice page already: tell the risk service (no wait).
     if (initiallyAgreed) void api.deviceRisk.accept().catch(() => undefined);
     // Only when the page starts.
