@@ -36,8 +36,7 @@ import { usePersistentImageCache as installPersistentImageCache } from '@tulo_vo
 import { RemoteImageAssetScope } from '@tulo_voice/media/remote_image_asset_scope';
 import { RemoteImageAssets } from '@tulo_voice/media/remote_image_assets';
 import { JANUS_AUDIO_CHANNEL } from '@tulo_voice/party/voice/janus_audio_channel';
-import { PresenceClient } from '@tulo_voice/people/presence_client';
-import { connectPresence } from '@tulo_voice/people/presence_protocol';
+import { DeferredPresence } from '@tulo_voice/people/deferred_presence';
 import { configureReferenceEmojiPanel } from '@tulo_voice/ui/reference_emoji_panel_services';
 import { FixedAppearance } from './app_seams';
 import {
@@ -158,10 +157,17 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
   const services: AccountServices = {
     ...inertAccountServices(),
     ...imServices,
+    // The presence client's code loads when the session starts presence, after its first frame.
     createPresence: (api: AuthApi) =>
-      new PresenceClient(api, {
-        clock: platform.clock,
-        dial: (url) => connectPresence(url, platform.webSockets, platform.clock),
+      new DeferredPresence(async () => {
+        const [{ PresenceClient }, { connectPresence }] = await Promise.all([
+          import('@tulo_voice/people/presence_client'),
+          import('@tulo_voice/people/presence_protocol'),
+        ]);
+        return new PresenceClient(api, {
+          clock: platform.clock,
+          dial: (url) => connectPresence(url, platform.webSockets, platform.clock),
+        });
       }),
     // The object-storage upload and its codecs load with the first avatar upload.
     upload: deferredAvatarUploader(async () => {

@@ -20,7 +20,7 @@ import {
   openPartyRoom,
   showPartyRoomEntryFailure,
 } from '@tulo_voice/party/screen/open_party_room';
-import { PresenceClient } from '@tulo_voice/people/presence_client';
+import { DeferredPresence } from '@tulo_voice/people/deferred_presence';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import type {
@@ -169,15 +169,23 @@ function idleAfterFirstFrame(): Promise<void> {
 }
 
 /** The room service of a session with presence and IM connections, built once its code loads. */
-function deferredShellPartyService(init: PartyServiceInit): DeferredPartyService {
+function deferredShellPartyService(
+  init: PartyServiceInit,
+  presence: DeferredPresence,
+): DeferredPartyService {
   return new DeferredPartyService({
     load: async () => {
-      // The room transport runs over the session's real IM client.
-      const [{ createShellPartyService }, made] = await Promise.all([
+      // The room transport runs over the session's real presence and IM clients.
+      const [{ createShellPartyService }, made, client] = await Promise.all([
         import('./shell_party_service'),
         sessionImServicesMade(init.imClient),
+        presence.client(),
       ]);
-      const service = createShellPartyService(made ? { ...init, imClient: made.im } : init);
+      const service = createShellPartyService({
+        ...init,
+        presence: client,
+        ...(made ? { imClient: made.im } : {}),
+      });
       if (service === undefined) throw new Error('the session has no IM client to enter rooms');
       // The room's page loads while the shell settles, so that the first tap finds it ready.
       setTimeout(() => {
@@ -343,10 +351,10 @@ function StandInOwnProfile({
 
 export const standInNeighbours: ShellNeighbours = {
   createPartyService(init) {
-    if (!(init.presence instanceof PresenceClient) || init.imClient === undefined) {
+    if (!(init.presence instanceof DeferredPresence) || init.imClient === undefined) {
       return new StandInPartyService();
     }
-    return deferredShellPartyService(init);
+    return deferredShellPartyService(init, init.presence);
   },
   openPartyRoom(context, party, roomId, source, options) {
     if (party instanceof DeferredPartyService) return party.open(context, roomId, source, options);
