@@ -27,14 +27,11 @@ import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import { createAppAuthController } from '@tulo_voice/auth/auth_app';
 import { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
 import { AndroidCrashReporting } from '@tulo_voice/diagnostics/android_crash_reporting';
-import builtInImageManifest from '@tulo_voice/assets/remote-images.json';
-import { AppAssetBundle } from '@tulo_voice/media/asset_bundle';
 import { PaintingBinding } from '@tulo_voice/media/image_provider';
 import { LoopFrameBudget } from '@tulo_voice/media/loop_frame_cache';
 // Installed once before the root view runs, not a view hook.
 import { usePersistentImageCache as installPersistentImageCache } from '@tulo_voice/media/persistent_image_cache';
 import { RemoteImageAssetScope } from '@tulo_voice/media/remote_image_asset_scope';
-import { RemoteImageAssets } from '@tulo_voice/media/remote_image_assets';
 import { JANUS_AUDIO_CHANNEL } from '@tulo_voice/party/voice/janus_audio_channel';
 import { DeferredPresence } from '@tulo_voice/people/deferred_presence';
 import { configureReferenceEmojiPanel } from '@tulo_voice/ui/reference_emoji_panel_services';
@@ -115,14 +112,23 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
     imageCache: PaintingBinding.instance.imageCache,
     loopFrames: LoopFrameBudget.shared,
   };
-  RemoteImageAssets.configure({
-    fallbackBundle: new AppAssetBundle(platform.http),
-    builtInManifest: builtInImageManifest,
-    http: platform.http,
-    apiOrigin: origins.apiOrigin,
-    cloudUrls,
-    appFiles: platform.appFiles,
-  });
+  // The remote image assets (the packaged pictures' names among them) load after the first frame.
+  const remoteImageAssets = async () => {
+    const [{ RemoteImageAssets }, { AppAssetBundle }, manifest] = await Promise.all([
+      import('@tulo_voice/media/remote_image_assets'),
+      import('@tulo_voice/media/asset_bundle'),
+      import('@tulo_voice/assets/remote-images.json'),
+    ]);
+    RemoteImageAssets.configure({
+      fallbackBundle: new AppAssetBundle(platform.http),
+      builtInManifest: manifest.default,
+      http: platform.http,
+      apiOrigin: origins.apiOrigin,
+      cloudUrls,
+      appFiles: platform.appFiles,
+    });
+    return RemoteImageAssets.shared;
+  };
   const appearance = new FixedAppearance();
 
   const imEnvironment = {
@@ -186,7 +192,7 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
   void auth.restore();
 
   const root = (
-    <RemoteImageAssetScope>
+    <RemoteImageAssetScope assets={remoteImageAssets}>
       <TuloVoiceApp
         links={links}
         appearance={appearance}

@@ -180,6 +180,11 @@ export class RemoteImageAssets extends ChangeNotifier {
     RemoteImageAssets.#options ??= options;
   }
 
+  /** A bundle that loads through these assets; a new one gives every asset picture a new key. */
+  bundle(): AssetBundle {
+    return new RemoteImageAssetBundle(this);
+  }
+
   static get shared(): RemoteImageAssets {
     const options = RemoteImageAssets.#options;
     if (options === undefined) {
