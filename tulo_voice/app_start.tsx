@@ -27,10 +27,7 @@ import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import { createAppAuthController } from '@tulo_voice/auth/auth_app';
 import { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
 import { AndroidCrashReporting } from '@tulo_voice/diagnostics/android_crash_reporting';
-import { PaintingBinding } from '@tulo_voice/media/image_provider';
-import { LoopFrameBudget } from '@tulo_voice/media/loop_frame_cache';
-// Installed once before the root view runs, not a view hook.
-import { usePersistentImageCache as installPersistentImageCache } from '@tulo_voice/media/persistent_image_cache';
+import { configureLateImages } from '@tulo_voice/media/late_display_image';
 import { RemoteImageAssetScope } from '@tulo_voice/media/remote_image_asset_scope';
 import { JANUS_AUDIO_CHANNEL } from '@tulo_voice/party/voice/janus_audio_channel';
 import { DeferredPresence } from '@tulo_voice/people/deferred_presence';
@@ -107,11 +104,19 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
   const cloudUrls = new CloudUrls(
     cloudStorageHostsFromEnv(import.meta.env, new URL(origins.apiOrigin).host),
   );
-  installPersistentImageCache({ appFiles: platform.appFiles, http: platform.http, cloudUrls });
-  const imageMemories: ImageMemories = {
-    imageCache: PaintingBinding.instance.imageCache,
-    loopFrames: LoopFrameBudget.shared,
-  };
+  // The picture pipeline loads with the first picture asked for; it is set up as it loads.
+  let pipelineSetUp: (memories: ImageMemories) => void = () => undefined;
+  // The memory guard sizes the pipeline's memories once something has loaded it.
+  const imageMemories = new Promise<ImageMemories>((resolve) => {
+    pipelineSetUp = resolve;
+  });
+  configureLateImages(async () => {
+    const pipeline = await import('@tulo_voice/media/image_pipeline');
+    pipelineSetUp(
+      pipeline.setUpImagePipeline({ appFiles: platform.appFiles, http: platform.http, cloudUrls }),
+    );
+    return pipeline;
+  });
   // The remote image assets (the packaged pictures' names among them) load after the first frame.
   const remoteImageAssets = async () => {
     const [{ RemoteImageAssets }, { AppAssetBundle }, manifest] = await Promise.all([

@@ -98,7 +98,7 @@ export interface TuloVoiceAppServices {
   readonly createBackground?: () => Pick<AppBackgroundController, 'sync' | 'close'>;
   readonly createCelebrations?: (auth: AuthController) => CelebrationFeed;
   /** The image memories the memory guard sizes; none when absent (tests). */
-  readonly imageMemories?: () => ImageMemories;
+  readonly imageMemories?: () => ImageMemories | Promise<ImageMemories>;
   /** Fetches ahead the code a signed-in session needs beside the shell's. */
   readonly prefetchSession?: () => void;
 }
@@ -192,8 +192,8 @@ export class TuloVoiceAppState {
     const memories = this.#services.imageMemories?.();
     if (memories) {
       // After the first frame: the guard's set-up (a platform call among it) would hold that
-      // frame, and the budgets matter only once pictures pile up.
-      void afterNextPaint(MEMORY_GUARD_LATEST_MS).then(() => {
+      // frame, and the budgets matter only once pictures pile up (and their code has come).
+      void Promise.all([memories, afterNextPaint(MEMORY_GUARD_LATEST_MS)]).then(([memories]) => {
         if (this.#disposed || this.memoryGuard) return;
         this.memoryGuard = new IosMemoryGuard({
           imageCache: memories.imageCache,

@@ -4,7 +4,8 @@ import { AppLifecycle } from '@toolkit/app_lifecycle';
 import { describe, expect, it, vi } from 'vitest';
 import type { AssetBundle } from './asset_bundle';
 import { testCloudUrls } from './image_test_support';
-import { AssetImage, RemoteImageAssetScope, useAssetBundle } from './remote_image_asset_scope';
+import { AssetImage } from './asset_image';
+import { RemoteImageAssetScope, useAssetBundle } from './remote_image_asset_scope';
 import { BUILT_IN_MANIFEST_ASSET, RemoteImageAssets } from './remote_image_assets';
 
 const EMPTY = { schema: 1, version: 'a'.repeat(64), assets: {} };

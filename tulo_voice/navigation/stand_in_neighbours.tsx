@@ -20,6 +20,7 @@ import {
   openPartyRoom,
   showPartyRoomEntryFailure,
 } from '@tulo_voice/party/screen/open_party_room';
+import { loadImagePipeline } from '@tulo_voice/media/late_display_image';
 import { DeferredPresence } from '@tulo_voice/people/deferred_presence';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
@@ -386,9 +387,12 @@ export const standInNeighbours: ShellNeighbours = {
 
   createGiftService: () => ({ recover: () => Promise.resolve(), dispose: () => undefined }),
   createSquareUpdates: () => new StandInSquareUpdates(),
+  // The first idle moment after the first frame fetches the pushed pages' code and the picture
+  // pipeline's, so that the lobby's pictures and a profile tap find them there.
   preloadProfileOverview: () =>
     idleAfterFirstFrame().then(() => {
       pushedPages.prefetch();
+      loadImagePipeline().catch(() => undefined);
     }),
   // The look-up's code comes with the profile page's; a failed fetch fails as the request would.
   findUserByIm: async (api, imId) => {
