@@ -29,9 +29,8 @@ import { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
 import { AndroidCrashReporting } from '@tulo_voice/diagnostics/android_crash_reporting';
 import { configureLateImages } from '@tulo_voice/media/late_display_image';
 import { RemoteImageAssetScope } from '@tulo_voice/media/remote_image_asset_scope';
-import { JANUS_AUDIO_CHANNEL } from '@tulo_voice/party/voice/janus_audio_channel';
+import { JANUS_AUDIO_CHANNEL } from '@tulo_voice/party/voice/janus_audio_channel_name';
 import { DeferredPresence } from '@tulo_voice/people/deferred_presence';
-import { configureReferenceEmojiPanel } from '@tulo_voice/ui/reference_emoji_panel_services';
 import { FixedAppearance } from './app_seams';
 import {
   deferredAvatarUploader,
@@ -148,8 +147,14 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
   // apart from the start; it is set up once here, before a session uses it. The emoji panel's
   // code comes with the pages that show it; what it is built on is set here.
   const imServices = deferredImServices(
-    async () => ({ session: await import('./session_im_services') }),
-    ({ session }) => {
+    async () => {
+      const [session, { configureReferenceEmojiPanel }] = await Promise.all([
+        import('./session_im_services'),
+        import('@tulo_voice/ui/reference_emoji_panel_services'),
+      ]);
+      return { session, configureReferenceEmojiPanel };
+    },
+    ({ session, configureReferenceEmojiPanel }) => {
       session.configureChatMedia(platform, cloudUrls, import.meta.env);
       // The emoji panel keeps its selected tab across starts.
       configureReferenceEmojiPanel({

@@ -13,8 +13,11 @@ import { NavigatorObserver, rootNavigatorKey } from '@toolkit/navigator';
 import { afterNextPaint } from '@toolkit/next_paint';
 import { ToolkitApp } from '@toolkit/toolkit_app';
 import { useListenable } from '@toolkit/use_listenable';
-import type { DecodedImageCache, LoopFrameBudgetControls } from '@tulo_shared/media/memory_guard';
-import { IosMemoryGuard } from '@tulo_shared/media/memory_guard';
+import type {
+  DecodedImageCache,
+  IosMemoryGuard,
+  LoopFrameBudgetControls,
+} from '@tulo_shared/media/memory_guard';
 import { AccountSessionGate } from '@tulo_voice/auth/account_session_gate';
 import type { AuthController } from '@tulo_voice/auth/auth_controller';
 import type * as SignInPagesModule from '@tulo_voice/auth/login_page';
@@ -193,7 +196,11 @@ export class TuloVoiceAppState {
     if (memories) {
       // After the first frame: the guard's set-up (a platform call among it) would hold that
       // frame, and the budgets matter only once pictures pile up (and their code has come).
-      void Promise.all([memories, afterNextPaint(MEMORY_GUARD_LATEST_MS)]).then(([memories]) => {
+      void Promise.all([
+        memories,
+        import('@tulo_shared/media/memory_guard'),
+        afterNextPaint(MEMORY_GUARD_LATEST_MS),
+      ]).then(([memories, { IosMemoryGuard }]) => {
         if (this.#disposed || this.memoryGuard) return;
         this.memoryGuard = new IosMemoryGuard({
           imageCache: memories.imageCache,

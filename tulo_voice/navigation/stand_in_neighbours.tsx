@@ -13,13 +13,8 @@ import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import { lobbyPage } from '@tulo_voice/party/lobby/lobby_neighbours';
 import { ReferenceWebPageRoute } from '@tulo_voice/party/reference_web_page_route';
 import { DeferredPartyService } from '@tulo_voice/party/room/deferred_party_service';
-import {
-  abovePartyRoom,
-  loadPartyRoomPresentation,
-  minimizeCurrentPartyRoom,
-  openPartyRoom,
-  showPartyRoomEntryFailure,
-} from '@tulo_voice/party/screen/open_party_room';
+import { ENTRY_FAILED_TEXT } from '@tulo_voice/party/screen/party_room_entry_texts';
+import { showAppToast } from '@tulo_voice/ui/app_toast';
 import { loadImagePipeline } from '@tulo_voice/media/late_display_image';
 import { DeferredPresence } from '@tulo_voice/people/deferred_presence';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
@@ -45,6 +40,7 @@ import { AppChunk, useAppChunkLoad } from '@tulo_voice/ui/app_chunk';
 import { LoadFailedView } from '@tulo_voice/ui/load_failed_view';
 import type * as ChatPagesModule from './chat_pages';
 import type * as PushedPagesModule from './stand_in_pushed_pages';
+import type * as OpenPartyRoomModule from '@tulo_voice/party/screen/open_party_room';
 import { MESSAGES_PAGE } from './main_navigation';
 
 /** The chat pages' code, fetched ahead of the messages page's building or a chat's opening. */
@@ -156,6 +152,21 @@ function unreadTotalOf(dm: unknown): ValueListenable<number> {
   return total;
 }
 
+/** The room opener (the room's presentation and its dialogs), loaded with the room service. */
+const roomOpener = new AppChunk(() => import('@tulo_voice/party/screen/open_party_room'));
+
+/** The failure dialog of a room whose code did not load; a toast when the dialog's did not either. */
+async function showRoomLoadFailure(context: ViewContext, error: unknown): Promise<void> {
+  let opener: typeof OpenPartyRoomModule;
+  try {
+    opener = await roomOpener.load();
+  } catch {
+    showAppToast(context, ENTRY_FAILED_TEXT);
+    return;
+  }
+  await opener.showPartyRoomEntryFailure(context, error);
+}
+
 const ROOM_CODE_PRELOAD_MS = 1_500;
 /** The room service's code loads at the first idle moment after the first frame, or by then. */
 const ROOM_SERVICE_LATEST_MS = 2_000;
@@ -177,10 +188,11 @@ function deferredShellPartyService(
   return new DeferredPartyService({
     load: async () => {
       // The room transport runs over the session's real presence and IM clients.
-      const [{ createShellPartyService }, made, client] = await Promise.all([
+      const [{ createShellPartyService }, made, client, opener] = await Promise.all([
         import('./shell_party_service'),
         sessionImServicesMade(init.imClient),
         presence.client(),
+        roomOpener.load(),
       ]);
       const service = createShellPartyService({
         ...init,
@@ -190,13 +202,14 @@ function deferredShellPartyService(
       if (service === undefined) throw new Error('the session has no IM client to enter rooms');
       // The room's page loads while the shell settles, so that the first tap finds it ready.
       setTimeout(() => {
-        loadPartyRoomPresentation().catch(() => undefined);
+        opener.loadPartyRoomPresentation().catch(() => undefined);
       }, ROOM_CODE_PRELOAD_MS);
       return service;
     },
     idle: idleAfterFirstFrame,
-    open: openPartyRoom,
-    showLoadFailure: showPartyRoomEntryFailure,
+    // Opened only through a loaded service, which came with the opener.
+    open: async (...args) => (await roomOpener.load()).openPartyRoom(...args),
+    showLoadFailure: showRoomLoadFailure,
   });
 }
 const ACTIVITY_LIST_PATH = '/v1/party/activities?protocol=2';
@@ -377,11 +390,12 @@ export const standInNeighbours: ShellNeighbours = {
   },
   abovePartyRoom: (party, action) => {
     const service = party instanceof DeferredPartyService ? party.service : undefined;
-    return service ? abovePartyRoom(service, action) : action();
+    const opener = roomOpener.loaded;
+    return service && opener ? opener.abovePartyRoom(service, action) : action();
   },
   minimizeCurrentPartyRoom: (party) => {
     const service = party instanceof DeferredPartyService ? party.service : undefined;
-    if (service) minimizeCurrentPartyRoom(service);
+    if (service) roomOpener.loaded?.minimizeCurrentPartyRoom(service);
   },
   openCurrentRoomActivity: () => false,
 

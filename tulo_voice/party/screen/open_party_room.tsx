@@ -15,10 +15,14 @@ import type { ViewContext } from '@tulo_voice/ui/view_context';
 import type * as PresentationExports from './party_room_presentation';
 import { partyOpeningRooms, partyPresentations } from './party_room_presentations';
 
-export const ENTRY_FAILED_TITLE = '暂时无法进入';
-export const ENTRY_FAILED_TEXT = '进房失败，请重试';
-export const ENTRY_BLOCKED_TEXT = '你已被踢出本房间，1天内无法进入';
-export const ENTRY_FAILED_ACKNOWLEDGE = '知道了';
+import {
+  ENTRY_BLOCKED_TEXT,
+  ENTRY_FAILED_ACKNOWLEDGE,
+  ENTRY_FAILED_TEXT,
+  ENTRY_FAILED_TITLE,
+} from './party_room_entry_texts';
+
+export { ENTRY_BLOCKED_TEXT, ENTRY_FAILED_ACKNOWLEDGE, ENTRY_FAILED_TEXT, ENTRY_FAILED_TITLE };
 
 export interface OpenPartyRoomOptions {
   readonly followImId?: string | undefined;
