@@ -15,6 +15,8 @@ import { ReferenceWebPageRoute } from '@tulo_voice/party/reference_web_page_rout
 import { DeferredPartyService } from '@tulo_voice/party/room/deferred_party_service';
 import { ENTRY_FAILED_TEXT } from '@tulo_voice/party/screen/party_room_entry_texts';
 import { showAppToast } from '@tulo_voice/ui/app_toast';
+import { prefetchConfirmationDialog } from '@tulo_voice/ui/late_confirmation_dialog';
+import { prefetchOverlayDialog } from '@tulo_voice/ui/late_overlay_dialog';
 import { loadImagePipeline } from '@tulo_voice/media/late_display_image';
 import { DeferredPresence } from '@tulo_voice/people/deferred_presence';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
@@ -401,12 +403,14 @@ export const standInNeighbours: ShellNeighbours = {
 
   createGiftService: () => ({ recover: () => Promise.resolve(), dispose: () => undefined }),
   createSquareUpdates: () => new StandInSquareUpdates(),
-  // The first idle moment after the first frame fetches the pushed pages' code and the picture
-  // pipeline's, so that the lobby's pictures and a profile tap find them there.
+  // The first idle moment after the first frame fetches the pushed pages' code, the picture
+  // pipeline's and the dialogs', so that the lobby's pictures and a tap find them there.
   preloadProfileOverview: () =>
     idleAfterFirstFrame().then(() => {
       pushedPages.prefetch();
       loadImagePipeline().catch(() => undefined);
+      prefetchOverlayDialog();
+      prefetchConfirmationDialog();
     }),
   // The look-up's code comes with the profile page's; a failed fetch fails as the request would.
   findUserByIm: async (api, imId) => {
