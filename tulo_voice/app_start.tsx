@@ -8,9 +8,11 @@ import { createBrowserPlatform } from '@platform/environment/platform_services';
 import { firstScreenFor, readSessionHint } from '@platform/preferences/session_hint';
 import { BrowserAppLinkSource } from '@platform/app_links/browser_app_link_source';
 import { registerWebCrashReportingHost } from '@platform/hosts/crash_reporting_host';
-import { registerWebRoomBackgroundHost } from '@platform/hosts/room_background_host';
-import { registerWebMessageAlertsHost } from '@platform/hosts/message_alerts_host';
-import { registerWebScreenAwakeHost } from '@platform/hosts/screen_awake_host';
+import {
+  MESSAGE_ALERTS_CHANNEL_NAME,
+  ROOM_BACKGROUND_CHANNEL,
+  SCREEN_AWAKE_CHANNEL,
+} from '@platform/hosts/web_host_channels';
 import type { ValueListenable } from '@toolkit/change_notifier';
 import { rootNavigatorKey, type NavigatorKey } from '@toolkit/navigator';
 import { afterNextPaint } from '@toolkit/next_paint';
@@ -81,14 +83,33 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
   // steps have nothing to ask for here.
   // Entry effects play once a minute per viewer and entrant, also across restarts.
   EntryEffectGate.configure({ preferences: platform.preferences, clock: platform.clock });
-  registerWebRoomBackgroundHost();
-  registerWebScreenAwakeHost();
+  // The room's background, screen-awake and message-alert hosts load with their first call.
+  registerChannelHost(
+    ROOM_BACKGROUND_CHANNEL,
+    deferredChannelHost(async () => {
+      const { WebRoomBackgroundHost } = await import('@platform/hosts/room_background_host');
+      return new WebRoomBackgroundHost();
+    }),
+  );
+  registerChannelHost(
+    SCREEN_AWAKE_CHANNEL,
+    deferredChannelHost(async () => {
+      const { WebScreenAwakeHost } = await import('@platform/hosts/screen_awake_host');
+      return new WebScreenAwakeHost();
+    }),
+  );
   // The room screen's switches and the passwords locked rooms were entered with.
   PartyRoomScreenSettings.configure({
     preferences: platform.preferences,
     secureStorage: platform.secureStorage,
   });
-  registerWebMessageAlertsHost();
+  registerChannelHost(
+    MESSAGE_ALERTS_CHANNEL_NAME,
+    deferredChannelHost(async () => {
+      const { WebMessageAlertsHost } = await import('@platform/hosts/message_alerts_host');
+      return new WebMessageAlertsHost();
+    }),
+  );
   // The room's Web Audio engine loads with the first call on its channel.
   registerChannelHost(
     JANUS_AUDIO_CHANNEL,
