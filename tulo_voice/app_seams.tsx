@@ -3,7 +3,6 @@
 import { useEffect, type ReactNode } from 'react';
 import { whenIdle } from '@platform/environment/idle_time';
 import { ChangeNotifier } from '@toolkit/change_notifier';
-import { afterNextPaint } from '@toolkit/next_paint';
 import type { ThemeData } from '@toolkit/theme';
 import { lightTheme } from '@toolkit/theme';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
@@ -11,6 +10,7 @@ import { AppDisplaySettings } from '@tulo_voice/navigation/app_display_settings'
 import { DeferredUserDisplayCache } from '@tulo_voice/people/deferred_user_display_cache';
 import { MemberDisplayScope as MemberDisplayCacheScope } from '@tulo_voice/ui/member_display_cache';
 import type { AppAppearance } from './app_scope';
+import { afterFirstScreenShown } from './deferred_services';
 
 /** Reloads the display configuration of the session (at most every 180 s). */
 export async function reloadDisplaySettings(api: AuthApi): Promise<void> {
@@ -38,7 +38,7 @@ export class FixedAppearance extends ChangeNotifier implements AppAppearance {
   }
 }
 
-/** The members' display cache's code loads by then at the latest after the first frame. */
+/** The members' display cache's code loads by then at the latest after the first screen's frame. */
 const DISPLAY_CACHE_LATEST_MS = 2_000;
 
 const displayCaches = new WeakMap<AuthApi, DeferredUserDisplayCache>();
@@ -63,7 +63,7 @@ export function MemberDisplayScope({ api, children }: { api: AuthApi; children?:
     if (cache.loaded) return;
     let cancelIdle: (() => void) | undefined;
     let cancelled = false;
-    void afterNextPaint(DISPLAY_CACHE_LATEST_MS).then(() => {
+    void afterFirstScreenShown().then(() => {
       if (cancelled) return;
       cancelIdle = whenIdle(() => {
         cache.load().catch(() => undefined);

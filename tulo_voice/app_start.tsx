@@ -35,6 +35,7 @@ import { JANUS_AUDIO_CHANNEL } from '@tulo_voice/party/voice/janus_audio_channel
 import { DeferredPresence } from '@tulo_voice/people/deferred_presence';
 import { FixedAppearance } from './app_seams';
 import {
+  afterFirstScreenShown,
   deferredAvatarUploader,
   deferredChannelHost,
   deferredImServices,
@@ -87,6 +88,8 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
   registerChannelHost(
     ROOM_BACKGROUND_CHANNEL,
     deferredChannelHost(async () => {
+      // The app's background state is told at the restore, and waits for the first screen.
+      await afterFirstScreenShown();
       const { WebRoomBackgroundHost } = await import('@platform/hosts/room_background_host');
       return new WebRoomBackgroundHost();
     }),
@@ -131,6 +134,8 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
     pipelineSetUp = resolve;
   });
   configureLateImages(async () => {
+    // Pictures drawn beneath the splash would not be seen: their code comes once it is gone.
+    await afterFirstScreenShown();
     const pipeline = await import('@tulo_voice/media/image_pipeline');
     pipelineSetUp(
       pipeline.setUpImagePipeline({ appFiles: platform.appFiles, http: platform.http, cloudUrls }),
@@ -197,6 +202,7 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
     // The presence client's code loads when the session starts presence, after its first frame.
     createPresence: (api: AuthApi) =>
       new DeferredPresence(async () => {
+        await afterFirstScreenShown();
         const [{ PresenceClient }, { connectPresence }] = await Promise.all([
           import('@tulo_voice/people/presence_client'),
           import('@tulo_voice/people/presence_protocol'),
@@ -223,7 +229,7 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
   void auth.restore();
 
   const root = (
-    <RemoteImageAssetScope assets={remoteImageAssets}>
+    <RemoteImageAssetScope assets={remoteImageAssets} startAfter={afterFirstScreenShown}>
       <TuloVoiceApp
         links={links}
         appearance={appearance}

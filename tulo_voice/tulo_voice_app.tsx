@@ -28,6 +28,7 @@ import { AppBackgroundController } from '@tulo_voice/diagnostics/app_background_
 import { withTuloPageTransitions } from '@tulo_voice/ui/tulo_page_route';
 import { partyNavigationObserver } from '@tulo_voice/party/party_navigation_observer';
 import { AppChunk, useAppChunkLoad } from '@tulo_voice/ui/app_chunk';
+import { releaseAfterSplash } from './deferred_services';
 import { LoadFailedView } from '@tulo_voice/ui/load_failed_view';
 import type { AppAppearance } from './app_scope';
 import styles from './tulo_voice_app.module.css';
@@ -196,18 +197,19 @@ export class TuloVoiceAppState {
     if (memories) {
       // After the first frame: the guard's set-up (a platform call among it) would hold that
       // frame, and the budgets matter only once pictures pile up (and their code has come).
-      void Promise.all([
-        memories,
-        import('@tulo_shared/media/memory_guard'),
-        afterNextPaint(MEMORY_GUARD_LATEST_MS),
-      ]).then(([memories, { IosMemoryGuard }]) => {
-        if (this.#disposed || this.memoryGuard) return;
-        this.memoryGuard = new IosMemoryGuard({
-          imageCache: memories.imageCache,
-          budget: memories.loopFrames,
-          lifecycle: this.#lifecycle,
+      void Promise.all([memories, afterNextPaint(MEMORY_GUARD_LATEST_MS)])
+        .then(async ([memories]) => ({
+          memories,
+          IosMemoryGuard: (await import('@tulo_shared/media/memory_guard')).IosMemoryGuard,
+        }))
+        .then(({ memories, IosMemoryGuard }) => {
+          if (this.#disposed || this.memoryGuard) return;
+          this.memoryGuard = new IosMemoryGuard({
+            imageCache: memories.imageCache,
+            budget: memories.loopFrames,
+            lifecycle: this.#lifecycle,
+          });
         });
-      });
     }
     this.auth.addListener(this.#onAuth);
     // Start-up may have begun the restore before this view mounted, and it may have settled.
@@ -250,6 +252,7 @@ export class TuloVoiceAppState {
   /** The start-up splash has finished. */
   startupDismissed(): void {
     this.startupDone = true;
+    releaseAfterSplash();
     this.syncExternalLinks();
   }
 

@@ -74,9 +74,12 @@ class LateAssetBundle implements AssetBundle {
 export function RemoteImageAssetScope({
   children,
   assets,
+  startAfter,
 }: {
   children?: ReactNode;
   assets: RemoteImageAssets | (() => Promise<RemoteImageAssets>);
+  /** Resolves when the assets may start; after the next frame unless given. */
+  startAfter?: () => Promise<void>;
 }) {
   const [late] = useState(() =>
     typeof assets === 'function' ? new LateAssetBundle(assets) : undefined,
@@ -93,7 +96,7 @@ export function RemoteImageAssetScope({
     };
     // The manifest's refresh and the preloads start after the first frame, which they would
     // otherwise hold; a picture asked for meanwhile loads on demand.
-    const painted = afterNextPaint(START_LATEST_MS);
+    const painted = startAfter ? startAfter() : afterNextPaint(START_LATEST_MS);
     void painted.then(() => {
       if (!mounted) return;
       late?.bundle().catch((error: unknown) => {
@@ -114,6 +117,6 @@ export function RemoteImageAssetScope({
       mounted = false;
       remote?.removeListener(renew);
     };
-  }, [late, given]);
+  }, [late, given, startAfter]);
   return <DefaultAssetBundle bundle={bundle}>{children}</DefaultAssetBundle>;
 }
