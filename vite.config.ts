@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { keptOffline } from './platform/app_cache/app_cache_policy.ts';
 import { appServiceWorker } from './scripts/app_service_worker_plugin.ts';
-import { preloadStartChunks } from './scripts/early_chunks.ts';
+import { preloadStartChunks, startChunkNames } from './scripts/early_chunks.ts';
 import { eagerCompile } from './scripts/eager_compile.ts';
 import { precompressBuild } from './scripts/precompress.ts';
 import { SESSION_HINT_KEY } from './platform/preferences/session_hint.ts';
@@ -46,6 +46,26 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: true,
     assetsInlineLimit: 0,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              debugName: 'start chunks',
+              includeDependenciesRecursively: false,
+              // The start and what every start loads with it (the navigator, the routes, the
+              // back button): one file for either first screen.
+              name: startChunkNames(here('.'), {
+                name: 'app_start',
+                module: 'tulo_voice/app_start.tsx',
+                screens: ['tulo_voice/auth/login_page.tsx', 'tulo_voice/navigation/chat_shell.tsx'],
+                apart: ['tulo_voice/main.tsx'],
+              }),
+            },
+          ],
+        },
+      },
+    },
   },
   test: {
     // A busy machine can slow a component test well past the default 5 s without anything wrong.

@@ -1,24 +1,30 @@
-// The local service's cost per request: GET /v1/me over HTTPS with keep-alive at concurrency 50
-// for 5 s, beside a bare Fastify HTTPS route answering a fixed JSON in the same run, and the p99
-// of a sign-in by password (scrypt). The load comes from a worker thread.
+// The local service's cost per request: GET /v1/me over HTTPS with keep-alive at concurrency 50,
+// beside a bare Fastify HTTPS route that answers the same bytes, and the p99 of a sign-in by
+// password (scrypt). Both get the same connections, warm-up and round length; the rounds
+// alternate which goes first, and the figures are medians over the rounds. The load comes from
+// worker threads that stay up, so a round meets warm connections.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import Fastify from 'fastify';
 import { ensureCertificate } from '../local_service/core/certificate';
 import { silentLog } from '../local_service/core/log';
 import { startService } from '../local_service/service';
-import { report, type Figure } from './lib';
+import { median, report, type Figure } from './lib';
 
 const CONCURRENCY = 50;
-const DURATION_MS = 5_000;
-const SLICES = 5;
+const WARM_UP_MS = 1_000;
+const ROUND_MS = 700;
+const ROUNDS = 7;
 const SIGN_INS = 40;
 const SIGN_IN_CONCURRENCY = 4;
 /** The service answers /v1/me at no less than this share of the bare route's rate. */
 const MIN_SHARE_OF_BARE = 0.75;
+/** Load threads: fewer leave the bare route waiting on the load, which flatters the share. */
+const LOAD_THREADS = 4;
 
 interface Load {
   readonly requests: number;
@@ -26,10 +32,9 @@ interface Load {
   readonly latencies: number[];
 }
 
-/** Load threads: one alone cannot keep a bare route busy. */
-const LOAD_THREADS = 2;
-
 interface LoadJob {
+  /** Runs of one target share their connections. */
+  target: string;
   url: string;
   headers?: Record<string, string>;
   method?: string;
@@ -39,50 +44,84 @@ interface LoadJob {
   maxRequests?: number;
 }
 
-function loadThread(job: LoadJob): Promise<Load> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./service_load.mjs', import.meta.url), {
-      workerData: {
-        method: 'GET',
-        headers: {},
-        body: undefined,
-        maxRequests: Number.POSITIVE_INFINITY,
-        ...job,
-      },
-    });
-    worker.once('message', (result: Load) => {
-      resolve(result);
-    });
-    worker.once('error', reject);
-  });
-}
+type LoadAnswer = { result: Load } | { error: string };
 
-/** The job's concurrency (and request count) shared over the load threads. */
-async function load(job: LoadJob): Promise<Load> {
-  const threads = Math.min(LOAD_THREADS, job.concurrency);
-  const parts = await Promise.all(
-    Array.from({ length: threads }, () =>
-      loadThread({
-        ...job,
-        concurrency: Math.ceil(job.concurrency / threads),
-        ...(job.maxRequests === undefined
-          ? {}
-          : { maxRequests: Math.ceil(job.maxRequests / threads) }),
-      }),
-    ),
+/** Worker threads that run a job's share of its connections each, kept up between runs. */
+class LoadThreads {
+  readonly #workers = Array.from(
+    { length: LOAD_THREADS },
+    () => new Worker(new URL('./service_load.mjs', import.meta.url)),
   );
-  return {
-    requests: parts.reduce((sum, part) => sum + part.requests, 0),
-    seconds: Math.max(...parts.map((part) => part.seconds)),
-    latencies: parts.flatMap((part) => part.latencies),
-  };
+
+  async run(job: LoadJob): Promise<Load> {
+    const threads = this.#workers.slice(0, Math.min(LOAD_THREADS, job.concurrency));
+    const parts = await Promise.all(
+      threads.map((worker) =>
+        this.#runOn(worker, {
+          method: 'GET',
+          headers: {},
+          maxRequests: Number.POSITIVE_INFINITY,
+          ...job,
+          concurrency: Math.ceil(job.concurrency / threads.length),
+          ...(job.maxRequests === undefined
+            ? {}
+            : { maxRequests: Math.ceil(job.maxRequests / threads.length) }),
+        }),
+      ),
+    );
+    return {
+      requests: parts.reduce((sum, part) => sum + part.requests, 0),
+      seconds: Math.max(...parts.map((part) => part.seconds)),
+      latencies: parts.flatMap((part) => part.latencies),
+    };
+  }
+
+  #runOn(worker: Worker, job: LoadJob): Promise<Load> {
+    return new Promise((resolve, reject) => {
+      const failed = (error: Error) => {
+        reject(error);
+      };
+      worker.once('error', failed);
+      worker.once('message', (answer: LoadAnswer) => {
+        worker.off('error', failed);
+        if ('error' in answer) reject(new Error(answer.error));
+        else resolve(answer.result);
+      });
+      worker.postMessage(job);
+    });
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(
+      this.#workers.map(
+        (worker) =>
+          new Promise<void>((resolve) => {
+            worker.once('exit', () => {
+              resolve();
+            });
+            worker.postMessage('close');
+          }),
+      ),
+    );
+  }
 }
 
-function joined(runs: readonly Load[]): Load {
+/** One measured run: its rate and the server thread's busy time per request. */
+interface Round {
+  readonly rate: number;
+  readonly busyMicros: number;
+  readonly latencies: number[];
+}
+
+/** Runs the job and reads how busy the thread serving it was (the servers live on this one). */
+async function measured(threads: LoadThreads, job: LoadJob): Promise<Round> {
+  const before = performance.eventLoopUtilization();
+  const run = await threads.run(job);
+  const used = performance.eventLoopUtilization(before);
   return {
-    requests: runs.reduce((sum, run) => sum + run.requests, 0),
-    seconds: runs.reduce((sum, run) => sum + run.seconds, 0),
-    latencies: runs.flatMap((run) => run.latencies),
+    rate: run.requests / run.seconds,
+    busyMicros: (used.active * 1000) / run.requests,
+    latencies: run.latencies,
   };
 }
 
@@ -94,83 +133,104 @@ function p99(values: readonly number[]): number {
 export default async function serviceBench(): Promise<boolean> {
   const stateDir = mkdtempSync(path.join(tmpdir(), 'tulo-bench-service-'));
   const certificate = await ensureCertificate(stateDir);
-
-  const bare = Fastify({ logger: false, https: { key: certificate.key, cert: certificate.cert } });
-  const fixed = { uid: '10001', nickname: '星野', display_id: '10001', phone: '13800000001' };
-  bare.get('/v1/me', () => fixed);
-  await bare.listen({ host: '127.0.0.1', port: 0 });
-  const bareAddress = bare.server.address();
-  const barePort = typeof bareAddress === 'object' && bareAddress ? bareAddress.port : 0;
-
   const service = await startService({ port: 0, app: 'none', stateDir, log: silentLog });
+  const threads = new LoadThreads();
+  const bare = Fastify({ logger: false, https: { key: certificate.key, cert: certificate.cert } });
   const signIn = JSON.stringify({
     method: 'password',
     identifier: '10001',
     password: 'tulo-demo-01',
   });
-  const json = { 'content-type': 'application/json' };
   try {
-    const signInLoad = await load({
+    const signInLoad = await threads.run({
+      target: 'sign-in',
       url: `${service.origin}/v4/auth/login`,
       method: 'POST',
-      headers: json,
+      headers: { 'content-type': 'application/json' },
       body: signIn,
       concurrency: SIGN_IN_CONCURRENCY,
       durationMs: 60_000,
       maxRequests: SIGN_INS,
     });
-    const reply = await fetchToken(service.origin, signIn);
-    const auth = { authorization: `Bearer ${reply}` };
-    // A short warm-up of each, then the measured runs one after the other.
-    await load({
-      url: `https://127.0.0.1:${String(barePort)}/v1/me`,
-      concurrency: CONCURRENCY,
-      durationMs: 500,
+    const signedIn = await fetchText(service.origin, '/v4/auth/login', { body: signIn });
+    const token = (JSON.parse(signedIn) as { access_token: string }).access_token;
+    const auth = { authorization: `Bearer ${token}` };
+    // The bare route answers the bytes /v1/me answers, as a fixed text: the floor for this reply.
+    const meBody = await fetchText(service.origin, '/v1/me', { headers: auth });
+    bare.get('/v1/me', (_request, reply) => {
+      void reply
+        .header('cache-control', 'no-store')
+        .type('application/json; charset=utf-8')
+        .send(meBody);
     });
-    await load({
-      url: `${service.origin}/v1/me`,
-      headers: auth,
-      concurrency: CONCURRENCY,
-      durationMs: 500,
-    });
-    // Interleaved slices, so that a busy moment of the machine meets both alike.
-    const bareRuns: Load[] = [];
-    const meRuns: Load[] = [];
-    for (let slice = 0; slice < SLICES; slice += 1) {
-      const durationMs = DURATION_MS / SLICES;
-      bareRuns.push(
-        await load({
-          url: `https://127.0.0.1:${String(barePort)}/v1/me`,
-          concurrency: CONCURRENCY,
-          durationMs,
-        }),
-      );
-      meRuns.push(
-        await load({
-          url: `${service.origin}/v1/me`,
-          headers: auth,
-          concurrency: CONCURRENCY,
-          durationMs,
-        }),
-      );
+    await bare.listen({ host: '127.0.0.1', port: 0 });
+    const bareAddress = bare.server.address();
+    const barePort = typeof bareAddress === 'object' && bareAddress ? bareAddress.port : 0;
+
+    const job = (target: 'bare' | 'me', durationMs: number): LoadJob =>
+      target === 'bare'
+        ? {
+            target,
+            url: `https://127.0.0.1:${String(barePort)}/v1/me`,
+            concurrency: CONCURRENCY,
+            durationMs,
+          }
+        : {
+            target,
+            url: `${service.origin}/v1/me`,
+            headers: auth,
+            concurrency: CONCURRENCY,
+            durationMs,
+          };
+    await threads.run(job('bare', WARM_UP_MS));
+    await threads.run(job('me', WARM_UP_MS));
+    const bareRounds: Round[] = [];
+    const meRounds: Round[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      // Alternating who goes first, so that a drift of the machine meets both alike.
+      const order = round % 2 === 0 ? (['bare', 'me'] as const) : (['me', 'bare'] as const);
+      for (const target of order) {
+        const measuredRound = await measured(threads, job(target, ROUND_MS));
+        (target === 'bare' ? bareRounds : meRounds).push(measuredRound);
+      }
     }
-    const bareRun = joined(bareRuns);
-    const meRun = joined(meRuns);
-    const bareRate = bareRun.requests / bareRun.seconds;
-    const meRate = meRun.requests / meRun.seconds;
+    const shares = meRounds.map((me, i) => me.rate / (bareRounds[i]?.rate ?? Number.NaN));
+    const share = median(shares);
     const figures: Figure[] = [
       {
         name: 'bare Fastify HTTPS route, requests per second',
-        value: Math.round(bareRate),
+        value: Math.round(median(bareRounds.map((r) => r.rate))),
         unit: 'req/s',
       },
-      { name: 'bare route p99', value: p99(bareRun.latencies), unit: 'ms' },
-      { name: 'GET /v1/me, requests per second', value: Math.round(meRate), unit: 'req/s' },
-      { name: 'GET /v1/me p99', value: p99(meRun.latencies), unit: 'ms' },
-      { name: 'GET /v1/me share of the bare rate', value: meRate / bareRate, unit: '×' },
+      {
+        name: 'bare route p99',
+        value: p99(bareRounds.flatMap((r) => r.latencies)),
+        unit: 'ms',
+      },
+      {
+        name: 'bare route, server thread busy per request',
+        value: median(bareRounds.map((r) => r.busyMicros)),
+        unit: 'µs',
+      },
+      {
+        name: 'GET /v1/me, requests per second',
+        value: Math.round(median(meRounds.map((r) => r.rate))),
+        unit: 'req/s',
+      },
+      { name: 'GET /v1/me p99', value: p99(meRounds.flatMap((r) => r.latencies)), unit: 'ms' },
+      {
+        name: 'GET /v1/me, server thread busy per request',
+        value: median(meRounds.map((r) => r.busyMicros)),
+        unit: 'µs',
+      },
+      {
+        name: `GET /v1/me share of the bare rate (median of ${String(ROUNDS)} rounds)`,
+        value: share,
+        unit: '×',
+      },
       {
         name: 'bare rate per /v1/me rate (the share ≥ 0.75)',
-        value: bareRate / meRate,
+        value: 1 / share,
         unit: '×',
         budget: Number((1 / MIN_SHARE_OF_BARE).toFixed(2)),
       },
@@ -182,33 +242,42 @@ export default async function serviceBench(): Promise<boolean> {
     ];
     return report('service: GET /v1/me beside a bare Fastify route', figures);
   } finally {
+    await threads.close();
     await service.close();
     await bare.close();
     rmSync(stateDir, { recursive: true, force: true });
   }
 }
 
-/** A sign-in of this thread, for the token the /v1/me runs use. */
-function fetchToken(origin: string, body: string): Promise<string> {
+/** One call from this thread: a POST when it has a body, else a GET. */
+function fetchText(
+  origin: string,
+  pathname: string,
+  options: { readonly body?: string; readonly headers?: Record<string, string> },
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const req = request(
-      `${origin}/v4/auth/login`,
+      `${origin}${pathname}`,
       {
-        method: 'POST',
+        method: options.body === undefined ? 'GET' : 'POST',
         rejectUnauthorized: false,
-        headers: { 'content-type': 'application/json' },
+        headers: {
+          ...(options.body === undefined ? {} : { 'content-type': 'application/json' }),
+          ...options.headers,
+        },
       },
       (response) => {
         let text = '';
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => (text += chunk));
         response.on('end', () => {
-          resolve((JSON.parse(text) as { access_token: string }).access_token);
+          if (response.statusCode === 200) resolve(text);
+          else reject(new Error(`${pathname}: status ${String(response.statusCode)}`));
         });
       },
     );
     req.on('error', reject);
-    req.end(body);
+    req.end(options.body);
   });
 }
 

@@ -271,11 +271,14 @@ async function prepareAppSubmit(page: Page): Promise<void> {
   await page.waitForTimeout(300);
 }
 
-/** The entry chunk and its styles: what the page runs before its first paint. */
+/** The entry chunk, the chunks it imports and its styles: what the page runs before its first paint. */
 function initialAssets(dist: string): string[] {
   const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
   const refs = new Set<string>();
-  const patterns = [/<script[^>]+src="([^"]+)"/g, /<link[^>]+rel="stylesheet"[^>]*href="([^"]+)"/g];
+  const patterns = [
+    /<script[^>]+src="([^"]+)"/g,
+    /<link[^>]+rel="(?:stylesheet|modulepreload)"[^>]*href="([^"]+)"/g,
+  ];
   for (const pattern of patterns) {
     for (const m of html.matchAll(pattern)) if (m[1]) refs.add(m[1]);
   }

@@ -41,8 +41,11 @@ export function eagerCompile(
       for (const output of Object.values(bundle)) {
         if (output.type === 'chunk') chunks.set(output.fileName, output);
       }
+      // A module grouped with others may be no chunk's facade: then the chunk that holds it.
       const facadeIn = (chunk: Rollup.OutputChunk, set: ReadonlySet<string>) =>
-        chunk.facadeModuleId !== null && set.has(path.resolve(chunk.facadeModuleId));
+        chunk.facadeModuleId !== null
+          ? set.has(path.resolve(chunk.facadeModuleId))
+          : chunk.moduleIds.some((id) => set.has(path.resolve(id)));
       const withImports = (roots: Rollup.OutputChunk[]): Set<string> => {
         const seen = new Set<string>();
         const visit = (name: string) => {

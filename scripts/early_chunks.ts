@@ -18,6 +18,7 @@ interface ChunkInfo {
   readonly fileName: string;
   readonly facadeModuleId: string | null;
   readonly isEntry: boolean;
+  readonly moduleIds: readonly string[];
   readonly imports: readonly string[];
   readonly viteMetadata?: { readonly importedCss: ReadonlySet<string> };
 }
@@ -84,7 +85,10 @@ export function preloadStartChunks(entries: readonly string[], hinted?: HintedCh
         for (const chunk of chunks) if (chunk.isEntry) mark(chunk.fileName, loaded);
         const chunkOf = (entry: string): string => {
           const id = path.resolve(root, entry);
-          const chunk = chunks.find((c) => c.facadeModuleId === id);
+          // A module grouped with others may be no chunk's facade: then the chunk that holds it.
+          const chunk =
+            chunks.find((c) => c.facadeModuleId === id) ??
+            chunks.find((c) => c.moduleIds.includes(id));
           if (!chunk) throw new Error(`no chunk for ${entry}`);
           return chunk.fileName;
         };
@@ -122,5 +126,64 @@ export function preloadStartChunks(entries: readonly string[], hinted?: HintedCh
         return tags;
       },
     },
+  };
+}
+
+/** The module graph as the bundler's chunking sees it. */
+export interface ModuleGraph {
+  getModuleInfo(id: string): { readonly importedIds: readonly string[] } | null;
+}
+
+/** Every module that `from` loads through static imports, `from` among them. */
+function staticClosure(graph: ModuleGraph, from: readonly string[]): Set<string> {
+  const seen = new Set<string>();
+  const stack = [...from];
+  for (let id = stack.pop(); id !== undefined; id = stack.pop()) {
+    if (seen.has(id)) continue;
+    seen.add(id);
+    stack.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return seen;
+}
+
+/** The start's chunk: one module and what every start loads with it. */
+export interface StartChunk {
+  /** The chunk's name. */
+  readonly name: string;
+  /** The module that starts the app, its path from the project root. */
+  readonly module: string;
+  /** The first screens a start may show: what all of them load statically joins the chunk. */
+  readonly screens: readonly string[];
+  /** Modules whose static imports stay out of the chunk: those loaded before it. */
+  readonly apart: readonly string[];
+}
+
+/**
+ * Names the chunk of each module for the bundler's grouping: the start's chunk takes all that its
+ * module loads statically and all that every first screen loads statically, save what the
+ * `apart` modules load. So what a start always loads together comes as one file instead of the
+ * several shared ones the automatic chunking makes, and no screen brings code another does not
+ * need. Other modules are left to the automatic chunking.
+ */
+export function startChunkNames(
+  root: string,
+  chunk: StartChunk,
+): (id: string, graph: ModuleGraph) => string | null {
+  let members: Set<string> | undefined;
+  let seenGraph: ModuleGraph | undefined;
+  return (id, graph) => {
+    if (!members || seenGraph !== graph) {
+      seenGraph = graph;
+      const at = (p: string) => path.resolve(root, p);
+      const outside = staticClosure(graph, chunk.apart.map(at));
+      const screens = chunk.screens.map((screen) => staticClosure(graph, [at(screen)]));
+      const everyScreen = [...(screens[0] ?? [])].filter((m) => screens.every((s) => s.has(m)));
+      members = new Set(
+        [...staticClosure(graph, [at(chunk.module)]), ...everyScreen].filter(
+          (m) => !outside.has(m),
+        ),
+      );
+    }
+    return members.has(id) ? chunk.name : null;
   };
 }

@@ -181,6 +181,20 @@ describe('sessions', () => {
   });
 });
 
+describe('the bearer check', () => {
+  it.each([
+    ['GET', '/v1/me'],
+    ['HEAD', '/v1/me'],
+    // A route in a plugin scope of its own, and one that upgrades to a socket.
+    ['POST', '/v1/me/avatar'],
+    ['GET', '/v1/party/rooms/300001/voice'],
+  ] as const)('refuses %s %s without a token', async (method, url) => {
+    const response = await service.app.inject({ method, url });
+    expect(response.statusCode).toBe(401);
+    if (method !== 'HEAD') expect(detail(response)['code']).toBe('UNAUTHORIZED');
+  });
+});
+
 describe('banned accounts', () => {
   it('refuse sign-in with the reason and the end of the ban', async () => {
     const response = await post(service.app, '/v4/auth/login', {

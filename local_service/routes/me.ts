@@ -1,14 +1,15 @@
 import { signedIn } from '../core/auth';
-import { accountJson } from '../state/account_json';
+import { accountJsonText } from '../state/account_json';
 import type { RouteModule } from './route_module';
 
 /** The signed-in user. */
 export const meRoutes: RouteModule = {
   name: 'me',
   register(app, context) {
-    app.get('/v1/me', (request) => {
+    app.get('/v1/me', (request, reply) => {
       const { account } = signedIn(request);
-      return accountJson(context.state.user(account.uid), account, context.clock.now());
+      const text = accountJsonText(context.state.user(account.uid), account, context.clock.now());
+      return reply.type('application/json; charset=utf-8').send(text);
     });
   },
 };

@@ -97,3 +97,26 @@ export function accountJson(user: UserRecord, account: AccountRecord, nowMs: num
   json['needs_profile_setup'] = account.needsProfileSetup;
   return json;
 }
+
+interface AccountText {
+  readonly account: AccountRecord;
+  readonly day: Day;
+  readonly text: string;
+}
+
+/**
+ * Account texts by member record. Records are never changed in place: a write gives the user or
+ * the account a new record, so a text made from the records in hand (on the same day, for the
+ * age) is the text of the account as it is now.
+ */
+const accountTexts = new WeakMap<UserRecord, AccountText>();
+
+/** `accountJson` as JSON text, made again only when the member, the account or the day changed. */
+export function accountJsonText(user: UserRecord, account: AccountRecord, nowMs: number): string {
+  const day = dayOf(nowMs);
+  const known = accountTexts.get(user);
+  if (known?.account === account && known.day === day) return known.text;
+  const text = JSON.stringify(accountJson(user, account, nowMs));
+  accountTexts.set(user, { account, day, text });
+  return text;
+}

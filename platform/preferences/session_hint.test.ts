@@ -1,7 +1,15 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import type { HtmlTagDescriptor } from 'vite';
-import { hintedPrefetchScript, preloadStartChunks } from '../../scripts/early_chunks';
+import {
+  hintedPrefetchScript,
+  preloadStartChunks,
+  startChunkNames,
+} from '../../scripts/early_chunks';
+import { EAGER_COMPILE_COMMENT, eagerCompile } from '../../scripts/eager_compile';
 import { START_FILE_ATTRIBUTE } from '../environment/start_files';
 import {
   firstScreenFor,
@@ -156,5 +164,89 @@ describe('the start files in the page', () => {
     expect(typeof script === 'string' ? script : '').toContain(
       JSON.stringify(['/button.js', '/button.css', '/pages.js', '/pages.css']),
     );
+  });
+
+  describe('the start chunk', () => {
+    // main → react; the start → react, routes, inbox; the sign-in → routes, back button, code
+    // cells; the shell → routes, back button, lobby; the room panel (later) → code cells.
+    const imports: Record<string, string[]> = {
+      '/app/main.tsx': ['/app/react.js'],
+      '/app/start.tsx': ['/app/react.js', '/app/routes.ts', '/app/inbox.ts'],
+      '/app/routes.ts': ['/app/react.js', '/app/animation.ts'],
+      '/app/login.tsx': ['/app/routes.ts', '/app/back_button.tsx', '/app/code_cells.tsx'],
+      '/app/shell.tsx': ['/app/routes.ts', '/app/back_button.tsx', '/app/lobby.tsx'],
+      '/app/back_button.tsx': ['/app/react.js', '/app/icons.tsx'],
+      '/app/room_panel.tsx': ['/app/code_cells.tsx'],
+    };
+    const graph = { getModuleInfo: (id: string) => ({ importedIds: imports[id] ?? [] }) };
+    const nameOf = startChunkNames('/app', {
+      name: 'start',
+      module: 'start.tsx',
+      screens: ['login.tsx', 'shell.tsx'],
+      apart: ['main.tsx'],
+    });
+
+    it.each<[string, string | null]>([
+      // What the start loads, however deep.
+      ['/app/start.tsx', 'start'],
+      ['/app/routes.ts', 'start'],
+      ['/app/animation.ts', 'start'],
+      ['/app/inbox.ts', 'start'],
+      // What every first screen loads.
+      ['/app/back_button.tsx', 'start'],
+      ['/app/icons.tsx', 'start'],
+      // Loaded before the start: it stays where it is.
+      ['/app/react.js', null],
+      ['/app/main.tsx', null],
+      // What only one screen or a later page loads: none of the others gets it.
+      ['/app/code_cells.tsx', null],
+      ['/app/lobby.tsx', null],
+      ['/app/login.tsx', null],
+      ['/app/shell.tsx', null],
+      ['/app/room_panel.tsx', null],
+    ])('puts %s in %s', (id, expected) => {
+      expect(nameOf(id, graph)).toBe(expected);
+    });
+  });
+
+  it('marks for eager compiling the shell but not the start, also when the start is a group', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'eager-'));
+    const chunk = (
+      fileName: string,
+      facade: string | null,
+      modules: string[],
+      imports: string[],
+    ) => {
+      writeFileSync(path.join(dir, fileName), 'export {};');
+      return {
+        type: 'chunk',
+        fileName,
+        facadeModuleId: facade,
+        moduleIds: modules,
+        isEntry: fileName === 'index.js',
+        imports,
+      };
+    };
+    const bundle = Object.fromEntries(
+      [
+        chunk('index.js', '/app/main.tsx', ['/app/main.tsx'], []),
+        // The start grouped with what every first screen loads: no module is its facade.
+        chunk('start.js', null, ['/app/start.tsx', '/app/routes.ts'], ['index.js']),
+        chunk('shell.js', '/app/shell.tsx', ['/app/shell.tsx'], ['start.js', 'lobby.js']),
+        chunk('lobby.js', '/app/lobby.tsx', ['/app/lobby.tsx'], ['start.js']),
+      ].map((c) => [c.fileName, c]),
+    );
+    const plugin = eagerCompile(['/app/shell.tsx'], ['/app/start.tsx']) as unknown as {
+      writeBundle(options: { dir: string }, bundle: unknown): void;
+    };
+    plugin.writeBundle({ dir }, bundle);
+    const marked = (file: string) =>
+      readFileSync(path.join(dir, file), 'utf8').startsWith(EAGER_COMPILE_COMMENT);
+    expect(['index.js', 'start.js', 'shell.js', 'lobby.js'].map(marked)).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
   });
 });

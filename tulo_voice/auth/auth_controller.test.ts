@@ -923,6 +923,62 @@ describe('AuthController profile', () => {
     expect(f.ims[0]?.profiles.at(-1)?.[1]).toBe('新名字');
   });
 
+  // Each load asks for the user before the save and is answered, with the profile as it was,
+  // only after the save's reply is in.
+  it.each<[string, boolean, (f: ReturnType<typeof fixture>) => Promise<unknown>]>([
+    ['a reconnect', true, (f) => f.controller.reconnect()],
+    ['the early user request of a sign-in', false, (f) => f.signIn(1)],
+  ])('keeps a saved profile when %s answers after the save', async (_name, signedIn, load) => {
+    const f = fixture();
+    if (signedIn) await f.signIn(1);
+    const older = deferred<HttpResponse>();
+    const asked = deferred<undefined>();
+    f.transport.on('GET', '/v1/me', () => {
+      asked.resolve(undefined);
+      return older.promise;
+    });
+    const loading = load(f);
+    await asked.promise;
+    await settle();
+    expect(f.api.token).toBe('a-1');
+    f.transport.on('POST', '/v1/me/profile', reply({ json: user(1, { nickname: '新名字' }) }));
+    await f.controller.updateProfile({ nickname: '新名字' });
+    older.resolve(reply({ json: user(1) }));
+    await loading;
+    await settle();
+    expect(f.controller.ready).toBe(true);
+    expect(f.controller.user?.nickname).toBe('新名字');
+    expect(f.ims[0]?.profiles.at(-1)?.[1]).toBe('新名字');
+  });
+
+  it('ends with the profile as the service has it when two saves answer in reverse order', async () => {
+    const f = fixture();
+    await f.signIn(1);
+    const first = deferred<HttpResponse>();
+    const second = deferred<HttpResponse>();
+    const answers = [first, second];
+    f.transport.on('POST', '/v1/me/profile', () => {
+      const next = answers.shift();
+      if (!next) throw new Error('a third save');
+      return next.promise;
+    });
+    const saves = [
+      f.controller.updateProfile({ nickname: '新名字' }),
+      f.controller.updateProfile({ signature: '你好' }),
+    ];
+    await settle();
+    // The service took the saves in the order sent; the later reply comes back first.
+    const saved = user(1, { nickname: '新名字', signature: '你好' });
+    f.users.set('a-1', saved);
+    second.resolve(reply({ json: saved }));
+    await settle();
+    first.resolve(reply({ json: user(1, { nickname: '新名字' }) }));
+    await Promise.all(saves);
+    await settle();
+    expect(f.controller.user?.signature).toBe('你好');
+    expect(f.controller.user?.nickname).toBe('新名字');
+  });
+
   const GIF = new Uint8Array([...new TextEncoder().encode('GIF89a'), 1, 2]);
   const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0]);
 

@@ -135,6 +135,13 @@ export class AuthController extends ChangeNotifier {
   #refresh: { readonly token: string | undefined; readonly running: Promise<void> } | undefined;
   /** Raised by every saved profile or avatar: a profile load begun before one is out of date. */
   #profileWrites = 0;
+  /** Numbers the profile and avatar writes as they are sent. */
+  #writesSent = 0;
+  /** The number of the write whose reply the user holds. */
+  #adoptedWrite = 0;
+  #writesInFlight = 0;
+  /** Two writes were in flight at once since the last time none was. */
+  #writesOverlapped = false;
 
   constructor(options: AuthControllerOptions) {
     super();
@@ -278,8 +285,8 @@ export class AuthController extends ChangeNotifier {
     // session is taken.
     const early = this.api.sessionSnapshot({ isActive: () => !superseded() });
     early.token = session.accessToken;
-    const me = early.request('/v1/me', { get: true });
-    me.catch(() => undefined);
+    const me = { reply: early.request('/v1/me', { get: true }), writes: this.#profileWrites };
+    me.reply.catch(() => undefined);
     if (this.#pendingClear) await this.#pendingClear;
     if (superseded()) return;
     this.#notice = undefined;
@@ -317,13 +324,13 @@ export class AuthController extends ChangeNotifier {
   }
 
   /**
-   * `reconnect`, given the user's answer when it was asked for ahead with the same token. An
-   * early refusal that may end the session is asked again on the session itself, so that the
-   * rules of a rejected session apply to it.
+   * `reconnect`, given the user's answer when it was asked for ahead with the same token (and the
+   * count of profile writes when it was asked). An early refusal that may end the session is
+   * asked again on the session itself, so that the rules of a rejected session apply to it.
    */
   async #reconnect(
     options: { readonly autoLogin?: boolean },
-    early: Promise<JsonMap> | undefined,
+    early: { readonly reply: Promise<JsonMap>; readonly writes: number } | undefined,
   ): Promise<void> {
     const token = this.api.token;
     if (this.#isDisposed() || this.#loggingOut || token === undefined) return;
@@ -339,12 +346,15 @@ export class AuthController extends ChangeNotifier {
     const isCurrent = (): boolean => unchanged() && this.#generation === generation;
     try {
       // The code of the IM client and the direct messages loads beside the user's request.
-      const ask = () =>
-        this.api.request('/v1/me', { get: true, autoLogin: options.autoLogin ?? false });
+      let writesAsked = early?.writes ?? this.#profileWrites;
+      const ask = () => {
+        writesAsked = this.#profileWrites;
+        return this.api.request('/v1/me', { get: true, autoLogin: options.autoLogin ?? false });
+      };
       const [me] = await Promise.all([
         early === undefined
           ? ask()
-          : early.catch((error: unknown) => {
+          : early.reply.catch((error: unknown) => {
               if (error instanceof ApiException && SESSION_END_STATUSES.has(error.status)) {
                 return ask();
               }
@@ -365,13 +375,16 @@ export class AuthController extends ChangeNotifier {
         this.#imToken = token;
       }
       const previous = this.#user;
-      this.#user = account;
-      await this.#remember(account, { touch: this.api.foreground });
+      // A profile saved since the user was asked for is newer than this answer.
+      const user =
+        this.#profileWrites !== writesAsked && previous?.imId === account.imId ? previous : account;
+      this.#user = user;
+      await this.#remember(user, { touch: this.api.foreground });
       if (!isCurrent()) return;
       this.#ready = true;
       this.#restoring = false;
       this.#notify();
-      if (account.needsProfileSetup) return;
+      if (user.needsProfileSetup) return;
       // The services start once the ready screen has painted; whoever waits for this reconnect
       // (a sign-in page that leaves once its session is in) goes on at once.
       const started = dm;
@@ -379,7 +392,8 @@ export class AuthController extends ChangeNotifier {
         .then(() => {
           if (!isCurrent()) return;
           this.presence.start();
-          this.#syncImProfile(account, previous);
+          // The user as it is now: a profile saved meanwhile has been told to IM already.
+          this.#syncImProfile(this.#user ?? user, previous);
           this.#services.giftMedia.start(this.api).catch(ignore('gift media start'));
           started.start().catch(ignore('direct messages start'));
         })
@@ -433,11 +447,16 @@ export class AuthController extends ChangeNotifier {
   /** Saves profile fields; the reply becomes the user. */
   async updateProfile(fields: JsonMap): Promise<true> {
     const token = this.api.token;
-    const reply = await this.api.request('/v1/me/profile', { body: fields });
-    if (this.#isDisposed() || this.api.token !== token) {
-      throw new ApiException(SESSION_TEXT.profileAccountChanged);
+    const write = this.#beginWrite();
+    try {
+      const reply = await this.api.request('/v1/me/profile', { body: fields });
+      if (this.#isDisposed() || this.api.token !== token) {
+        throw new ApiException(SESSION_TEXT.profileAccountChanged);
+      }
+      this.#adoptUser(Account.fromJson(reply), write);
+    } finally {
+      this.#endWrite(token);
     }
-    this.#adoptUser(Account.fromJson(reply));
     return true;
   }
 
@@ -452,25 +471,51 @@ export class AuthController extends ChangeNotifier {
     if (!isCurrent()) throw new ApiException(SESSION_TEXT.avatarAccountChanged);
     if (gif && !available) throw new ApiException(SESSION_TEXT.gifUnavailable);
     const prepared = await upload.publicImage(bytes, { preserveGif: true });
-    const reply = available
-      ? await upload.upload(
-          snapshot,
-          prepared,
-          AVATAR_PURPOSE,
-          randomHex(REQUEST_ID_BYTES),
-          gif ? { extension: GIF_EXTENSION } : {},
-        )
-      : await snapshot.request('/v1/me/avatar', {
-          imageBytes: prepared,
-          timeout: UPLOAD_REQUEST_TIMEOUT_MS,
-        });
-    if (!isCurrent()) throw new ApiException(SESSION_TEXT.avatarAccountChanged);
-    this.#adoptUser(Account.fromJson(reply));
+    const write = this.#beginWrite();
+    try {
+      const reply = available
+        ? await upload.upload(
+            snapshot,
+            prepared,
+            AVATAR_PURPOSE,
+            randomHex(REQUEST_ID_BYTES),
+            gif ? { extension: GIF_EXTENSION } : {},
+          )
+        : await snapshot.request('/v1/me/avatar', {
+            imageBytes: prepared,
+            timeout: UPLOAD_REQUEST_TIMEOUT_MS,
+          });
+      if (!isCurrent()) throw new ApiException(SESSION_TEXT.avatarAccountChanged);
+      this.#adoptUser(Account.fromJson(reply), write);
+    } finally {
+      this.#endWrite(token);
+    }
     return true;
   }
 
-  #adoptUser(account: Account): void {
+  #beginWrite(): number {
+    if (this.#writesInFlight > 0) this.#writesOverlapped = true;
+    this.#writesInFlight++;
+    return ++this.#writesSent;
+  }
+
+  /**
+   * Replies of writes that overlapped may come back in another order than the service took the
+   * writes, so once the last of them is answered the user is asked for again.
+   */
+  #endWrite(token: string | undefined): void {
+    this.#writesInFlight--;
+    if (this.#writesInFlight > 0 || !this.#writesOverlapped) return;
+    this.#writesOverlapped = false;
+    if (this.#isDisposed() || this.api.token !== token) return;
+    this.#fetchProfile(token).catch(ignore('profile reload'));
+  }
+
+  /** Takes a write's reply, unless a write sent after it has already given the user. */
+  #adoptUser(account: Account, write: number): void {
     this.#profileWrites++;
+    if (write < this.#adoptedWrite) return;
+    this.#adoptedWrite = write;
     const previous = this.#user;
     this.#user = account;
     this.#syncImProfile(account, previous);

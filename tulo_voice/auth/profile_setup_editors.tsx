@@ -2,7 +2,10 @@
 // birthday sheet, the label/value card and the avatar page. They follow the profile editor's
 // rules, so the setup page and the editor accept the same nicknames and days.
 import { useRef, useState, type ReactNode } from 'react';
-import { showPartyOverlayDialog } from '@tulo_voice/party/party_overlay_dialog';
+import {
+  showPartyOverlayDialog,
+  type PartyOverlayDialogOptions,
+} from '@tulo_voice/party/party_overlay_dialog';
 import { PartyDialogButton } from '@tulo_voice/ui/party_action_dialog';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import {
@@ -150,14 +153,34 @@ export function editProfileNickname(
   context: ViewContext,
   current: string,
 ): Promise<string | undefined> {
-  return showPartyOverlayDialog<string>(context, (dialog) => (
-    <NicknameDialog
-      initial={current}
-      onDone={(text) => {
-        dialog.close(text);
-      }}
-    />
+  return answeredAtOnce<string | undefined>(context, (answer) => (
+    <NicknameDialog initial={current} onDone={answer} />
   ));
+}
+
+/**
+ * A dialog's answer as soon as it is given, not once the dialog has left: the page under a
+ * leaving dialog already takes taps, and a save tapped then must see the new value.
+ */
+function answeredAtOnce<T>(
+  context: ViewContext,
+  build: (answer: (value: T) => void) => ReactNode,
+  options?: PartyOverlayDialogOptions,
+): Promise<T | undefined> {
+  let answer!: (value: T) => void;
+  const answered = new Promise<T>((resolve) => {
+    answer = resolve;
+  });
+  const closed = showPartyOverlayDialog<T>(
+    context,
+    (dialog) =>
+      build((value) => {
+        answer(value);
+        dialog.close(value);
+      }),
+    options,
+  );
+  return Promise.race([answered, closed]);
 }
 
 function range(from: number, to: number): number[] {
@@ -258,14 +281,14 @@ export async function editProfileBirthday(
   day: CalendarDay,
 ): Promise<BirthdayEditResult | undefined> {
   const lastDay = latestBirthday(Date.now());
-  const chosen = await showPartyOverlayDialog<CalendarDay | null>(
+  const chosen = await answeredAtOnce<CalendarDay | null>(
     context,
-    (dialog) => (
+    (answer) => (
       <BirthdaySheet
         initial={day}
         lastDay={lastDay}
         onDone={(value) => {
-          dialog.close(value ?? null);
+          answer(value ?? null);
         }}
       />
     ),

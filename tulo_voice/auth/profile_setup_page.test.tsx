@@ -185,6 +185,43 @@ describe('ProfileSetupPage', () => {
     expect(session.saves).toHaveLength(1);
   });
 
+  // The page under a leaving dialog already takes taps; no frame is drawn here, so the dialogs
+  // are still on their way out when the save is tapped.
+  it.each<[string, string, () => void, JsonMap]>([
+    [
+      'the nickname',
+      'setup-nickname',
+      () => {
+        fireEvent.change(screen.getByTestId('nickname-dialog-field'), {
+          target: { value: '小新' },
+        });
+        fireEvent.click(screen.getByTestId('nickname-dialog-confirm'));
+      },
+      { nickname: '小新' },
+    ],
+    [
+      'the birthday',
+      'setup-birthday',
+      () => {
+        fireEvent.change(screen.getByTestId('birthday-year'), { target: { value: '1999' } });
+        fireEvent.click(screen.getByTestId('birthday-confirm'));
+      },
+      { birthday: '1999-05-10' },
+    ],
+  ])('sends %s confirmed just before the save is tapped', async (_name, row, confirm, sent) => {
+    const session = mount();
+    await tap('setup-gender-female');
+    await tap(row);
+    await act(async () => {
+      confirm();
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    });
+    act(() => {
+      fireEvent.click(screen.getByTestId('setup-submit'));
+    });
+    expect(session.saves).toEqual([expect.objectContaining(sent)]);
+  });
+
   it('ignores the system back and signs out with its back button', async () => {
     const session = mount();
     act(() => {

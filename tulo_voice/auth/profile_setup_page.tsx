@@ -113,6 +113,8 @@ export function ProfileSetupPage({ auth }: ProfileSetupPageProps) {
   const [gender, setGender] = useState<SetupGender | null>(null);
   const [saving, setSaving] = useState(false);
   const savingNow = useRef(false);
+  // What the editors gave last: a save tapped before the page has drawn it still sends it.
+  const edited = useRef<{ nickname?: string; birthday?: CalendarDay }>({});
   const page = useRef<HTMLElement>(null);
   const mounted = () => context.mounted;
   const current = () => auth.api.token === token;
@@ -123,7 +125,9 @@ export function ProfileSetupPage({ auth }: ProfileSetupPageProps) {
 
   const submit = async () => {
     if (savingNow.current || !current()) return;
-    const problem = validateNickname(nickname);
+    const name = edited.current.nickname ?? nickname;
+    const day = edited.current.birthday ?? birthday;
+    const problem = validateNickname(name);
     if (problem !== undefined || gender === null) {
       errors.error = problem ?? SETUP_GENDER_MISSING;
       return;
@@ -134,9 +138,9 @@ export function ProfileSetupPage({ auth }: ProfileSetupPageProps) {
     errors.error = undefined;
     try {
       await auth.updateProfile({
-        nickname: nickname.trim(),
+        nickname: name.trim(),
         gender,
-        birthday: formatCalendarDay(birthday),
+        birthday: formatCalendarDay(day),
         complete_setup: true,
       });
       if (current()) await auth.reconnect();
@@ -161,12 +165,16 @@ export function ProfileSetupPage({ auth }: ProfileSetupPageProps) {
 
   const editNickname = async () => {
     const text = await editProfileNickname(context, nickname);
-    if (text !== undefined && mounted()) setNickname(text);
+    if (text === undefined || !mounted()) return;
+    edited.current.nickname = text;
+    setNickname(text);
   };
 
   const editBirthday = async () => {
     const result = await editProfileBirthday(context, birthday);
-    if (result?.day && mounted()) setBirthday(result.day);
+    if (!result?.day || !mounted()) return;
+    edited.current.birthday = result.day;
+    setBirthday(result.day);
   };
 
   return (
