@@ -72,6 +72,13 @@ test('after sign-in the lobby shows the featured rooms as cards and pages throug
   await expect(featured.getByTestId('room-card-100002')).toContainText(
     '正在播放：夏夜晚风 - 小河乐队',
   );
+  // A live room's bars move: the build once turned their animation into none.
+  const bar = featured.locator('[class*="liveMoving"] i').first();
+  await expect
+    .poll(() =>
+      bar.evaluate((el) => el.getAnimations().filter((a) => a.playState === 'running').length),
+    )
+    .toBe(1);
   await page.waitForTimeout(300);
   await shot(page, 'lobby-featured');
   // The first page does not fill the screen: the next pages follow until the listing ends.

@@ -268,9 +268,17 @@ export class TuloVoiceAppState {
     else this.celebrations.stop();
   }
 
-  /** Fetches the shell's code and the rest of a session's ahead of a sign-in. */
+  /**
+   * Fetches the shell's code with its first frame's pictures, and the rest of a session's, ahead
+   * of a sign-in.
+   */
   readonly prefetchSignedIn = (): void => {
-    chatShellChunk.prefetch();
+    chatShellChunk.load().then(
+      (shell) => {
+        shell.fetchShellArtAhead();
+      },
+      () => undefined,
+    );
     this.#services.prefetchSession?.();
   };
 

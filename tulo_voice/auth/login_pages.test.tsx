@@ -131,9 +131,18 @@ describe('password page', () => {
     });
     expect(screen.getByTestId('submit-password-login')).toHaveTextContent('登录中…');
     fake.calls[0]?.resolve({ access_token: 'a' });
-    await flush();
+    // The replies' promises run, not yet the frames of the page's exit.
+    await act(async () => {
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    });
     expect(fake.accept).toHaveBeenCalledWith({ access_token: 'a' });
     expect(app.navigator.routes).toHaveLength(1);
+    // Leaving, the page stays busy: its button cannot sign in a second time.
+    const leaving = top('submit-password-login');
+    expect(leaving).toHaveTextContent('登录中…');
+    expect(leaving).toBeDisabled();
+    await app.settle();
+    expect(screen.queryByTestId('submit-password-login')).toBeNull();
   });
 
   it('shows a refusal and lets the user try again', async () => {

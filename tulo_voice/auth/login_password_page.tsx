@@ -60,19 +60,24 @@ export function PasswordLoginPage({ agreed: initiallyAgreed, api, accept }: Logi
     dismissAppKeyboard(page.current);
     setBusy(true);
     errors.error = undefined;
+    // Signed in, the page stays busy while it leaves, so its button cannot sign in again.
+    let signedIn = false;
     try {
       await api.deviceRisk.accept();
       if (!mounted()) return;
       const reply = await api.passwordSignIn(identifier.trim(), password);
       if (!mounted()) return;
       await accept(reply);
+      signedIn = true;
       if (mounted()) popToFirstRoute(context.navigator);
     } catch (error) {
       if (!mounted()) return;
       errors.error = error instanceof ApiException ? error.message : PASSWORD_LOGIN_FAILED;
     } finally {
-      running.current = false;
-      if (mounted()) setBusy(false);
+      if (!signedIn) {
+        running.current = false;
+        if (mounted()) setBusy(false);
+      }
     }
   };
 

@@ -89,11 +89,14 @@ export function SmsLoginPage({ api, accept, phone, resendAt, onDeadline }: SmsLo
     errors.error = undefined;
     lastSubmitted.current = text;
     dismissAppKeyboard(page.current);
+    // Signed in, the page stays busy while it leaves, so it cannot sign in again.
+    let signedIn = false;
     try {
       const reply = await api.phoneSignIn(phone, { code: text });
       // A reply for a page that is gone or covered is dropped.
       if (!mounted() || context.route?.isCurrent !== true) return;
       await accept(reply);
+      signedIn = true;
       if (mounted()) popToFirstRoute(context.navigator);
     } catch (error) {
       if (!mounted()) return;
@@ -104,7 +107,7 @@ export function SmsLoginPage({ api, accept, phone, resendAt, onDeadline }: SmsLo
         errors.error = CODE_LOGIN_FAILED;
       }
     } finally {
-      if (mounted()) setSigning(false);
+      if (!signedIn && mounted()) setSigning(false);
     }
   };
 

@@ -20,7 +20,7 @@ import { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
 import { DirectoryUser } from '@tulo_voice/people/directory_user';
 import { hideAppToast } from '@tulo_voice/ui/app_toast';
 import { mountTestApp, type TestApp } from '@tulo_voice/ui/ui_test_support';
-import { ChatShell, type ChatShellState } from './chat_shell';
+import { ChatShell, SHELL_FIRST_FRAME_ART, type ChatShellState } from './chat_shell';
 import type {
   CelebrationController,
   MessagesPageProps,
@@ -185,6 +185,23 @@ describe('ChatShell', () => {
       '首页',
     );
     expect(screen.getByTestId('main-page-home')).toHaveAttribute('data-active', 'true');
+  });
+
+  it('has every picture and mask of its first frame among those fetched ahead of a sign-in', async () => {
+    const session = await signedIn();
+    await mountShell(session);
+    const pictures = [...document.querySelectorAll('img')].map((image) => image.src);
+    const masks = [...document.querySelectorAll<HTMLElement>('[style*="mask"]')].flatMap(
+      (element) => [...element.style.cssText.matchAll(/url\("?([^")]+)"?\)/g)].map((m) => m[1]),
+    );
+    const absolute = (urls: readonly string[]) =>
+      urls.map((url) => new URL(url, location.href).href);
+    expect(pictures.length).toBeGreaterThan(0);
+    expect(masks.length).toBeGreaterThan(0);
+    expect(
+      pictures.filter((url) => !absolute(SHELL_FIRST_FRAME_ART.pictures).includes(url)),
+    ).toEqual([]);
+    expect(masks.filter((url) => !SHELL_FIRST_FRAME_ART.masks.includes(url ?? ''))).toEqual([]);
   });
 
   it('delivers a link that waited for the shell once it has drawn', async () => {

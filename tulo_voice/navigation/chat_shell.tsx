@@ -15,11 +15,16 @@ import type { TuloLinkNavigation } from '@tulo_voice/deep_links/tulo_link_naviga
 import { releaseSessionImServices } from '@tulo_voice/deferred_services';
 import { AppChunk } from '@tulo_voice/ui/app_chunk';
 import { showAppToast } from '@tulo_voice/ui/app_toast';
-import { LobbyPageBackground } from '@tulo_voice/ui/lobby_views/lobby_page_background';
+import {
+  LOBBY_HEADER_ART,
+  LobbyPageBackground,
+} from '@tulo_voice/ui/lobby_views/lobby_page_background';
+import { LOBBY_TABS_ART } from '@tulo_voice/ui/lobby_views/reference_lobby_tabs';
 import { usePageActivity } from '@tulo_voice/ui/page_activity';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
 import { useViewContext, type ViewContext } from '@tulo_voice/ui/view_context';
 import { AppDisplaySettings } from './app_display_settings';
+import { FLOATING_NAVIGATION_ART } from './floating_navigation';
 import {
   HOME_PAGE,
   MAIN_NAVIGATION_ITEMS,
@@ -47,6 +52,38 @@ const linkNavigationCode = new AppChunk(
 );
 /** By then at the latest after the shell's first frame. */
 const LINK_CODE_LATEST_MS = 3_000;
+/** The session's IM code is let load by then at the latest after the shell's first frame. */
+const IM_CODE_LATEST_MS = 500;
+
+/**
+ * What the shell's first frame draws: pictures (the bar, the lobby's header) and masks (the marks
+ * of the lobby's selected tab).
+ */
+export const SHELL_FIRST_FRAME_ART = {
+  pictures: [...FLOATING_NAVIGATION_ART, LOBBY_HEADER_ART],
+  masks: LOBBY_TABS_ART,
+} as const;
+/** Held for the page's life, so that the memory cache keeps them. */
+const artAhead: HTMLImageElement[] = [];
+
+/**
+ * Fetches what the shell's first frame draws ahead of a sign-in, so that the frame finds it in
+ * memory instead of taking one loading task per picture before it can draw. A mask is fetched in
+ * CORS mode, and the memory cache answers only a request of the same mode.
+ */
+export function fetchShellArtAhead(): void {
+  if (artAhead.length > 0 || typeof Image !== 'function') return;
+  const { pictures, masks } = SHELL_FIRST_FRAME_ART;
+  for (const [url, mask] of [
+    ...pictures.map((url) => [url, false] as const),
+    ...masks.map((url) => [url, true] as const),
+  ]) {
+    const image = new Image();
+    if (mask) image.crossOrigin = 'anonymous';
+    image.src = url;
+    artAhead.push(image);
+  }
+}
 
 /** Shown when a celebration's profile cannot be looked up for a reason not the service's. */
 export const CELEBRATION_PROFILE_UNAVAILABLE = '资料暂不可用，请稍后重试';
@@ -222,8 +259,8 @@ export class ChatShellState extends ChangeNotifier {
     inbox.bind(this, api.token, this.#openLink);
     SchedulerBinding.instance.addPostFrameCallback(() => {
       if (!this.mounted) return;
-      // The session's IM code loads once this frame is out.
-      setTimeout(releaseSessionImServices, 0);
+      // The session's IM code loads once this frame is out and the page has a moment.
+      whenIdle(releaseSessionImServices, IM_CODE_LATEST_MS);
       inbox.hostReady(this);
       whenIdle(() => {
         linkNavigationCode.prefetch();

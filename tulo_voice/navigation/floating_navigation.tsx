@@ -13,8 +13,11 @@ import meNormal from '@tulo_voice/assets/reference-ui/nav-me-nor.png';
 import meSelected from '@tulo_voice/assets/reference-ui/nav-me-sel.webp';
 import squareNormal from '@tulo_voice/assets/reference-ui/nav-square-nor.png';
 import squareSelected from '@tulo_voice/assets/reference-ui/nav-square-sel.webp';
+import { installQuietMotion, QUIET_MOTION } from '@tulo_voice/ui/quiet_motion';
 import type { MainNavigationGlyph, MainNavigationItem } from './main_navigation';
 import styles from './floating_navigation.module.css';
+
+installQuietMotion();
 
 export const FLOATING_NAVIGATION_HEIGHT_PX = 55;
 export const NAVIGATION_PULSE_MS = 200;
@@ -28,6 +31,8 @@ const NAV_ART: Readonly<Record<string, readonly [string, string]>> = {
   我的: [meSelected, meNormal],
   广场: [squareSelected, squareNormal],
 };
+/** Every picture the bar draws. */
+export const FLOATING_NAVIGATION_ART: readonly string[] = Object.values(NAV_ART).flat();
 
 /** The text of the unread badge, or undefined when there is none to show. */
 export function unreadBadgeText(count: number): string | undefined {
@@ -122,6 +127,7 @@ const NavigationCell = memo(function NavigationCell({
       {/* Both pictures stay in place, decoded once: a tap only flips which one shows. */}
       <div
         className={pulsing ? `${styles.icon} ${styles.pulse}` : styles.icon}
+        {...QUIET_MOTION}
         {...(selected
           ? {
               style: PULSE_STYLE,

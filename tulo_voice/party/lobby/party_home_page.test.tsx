@@ -155,6 +155,40 @@ describe('PartyHomePage', () => {
     ).toHaveLength(2);
   });
 
+  it('stands the pager on the selected page once laid out, reading no size while it commits', async () => {
+    const reports: ResizeObserverCallback[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: ResizeObserverCallback) {
+          reports.push(callback);
+        }
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    let reads = 0;
+    const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(() => {
+      reads += 1;
+      return 390;
+    });
+    try {
+      await mountLobby(() => []);
+      const pager = screen.getByTestId('lobby-pager');
+      expect(reads).toBe(0);
+      expect(pager.scrollLeft).toBe(0);
+      act(() => {
+        for (const report of reports) report([], {} as ResizeObserver);
+      });
+      // "精选" is the second page.
+      expect(pager.scrollLeft).toBe(390);
+    } finally {
+      width.mockRestore();
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('redraws no card nor carousel when the shell hides the page and shows it again', async () => {
     // As in the browser: a page the shell hides reports its cards off screen, and they are not
     // visible (content-visibility) until it shows the page again.

@@ -71,6 +71,26 @@ export interface PartyHomePageProps {
 const quinticOut = (t: number) => 1 - (1 - t) ** 5;
 
 /**
+ * Runs `action` once `element` has been laid out: a resize observer's first report comes after
+ * the frame's layout and before its paint, where sizes are read without forcing a layout. Without
+ * an observer it runs at once. Gives the cancel.
+ */
+function afterLayout(element: Element, action: () => void): () => void {
+  if (typeof ResizeObserver !== 'function') {
+    action();
+    return () => undefined;
+  }
+  const observer = new ResizeObserver(() => {
+    observer.disconnect();
+    action();
+  });
+  observer.observe(element);
+  return () => {
+    observer.disconnect();
+  };
+}
+
+/**
  * The page is the shell's selected one. Only the leaves that act on it read it, so that a tab
  * change of the shell redraws none of the category lists.
  */
@@ -184,17 +204,21 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
     };
   }, [state, followCategoryPage]);
 
-  // The pager stands on the selected category's page when it appears and when the list changes.
+  // The pager stands on the selected category's page when it appears and when the list changes:
+  // placed once the frame's layout is done, so that the commit forces no layout of the new pages.
   const categoriesKey = state.categories.join('|');
   useLayoutEffect(() => {
     const view = pager.current;
-    if (!view || state.animatingToPage) return;
-    const index = state.categories.indexOf(state.category);
-    if (index >= 0) {
-      const target = index * view.clientWidth;
-      if (Math.abs(view.scrollLeft - target) > 0.5) view.scrollLeft = target;
-    }
-    followCategoryPage();
+    if (!view) return;
+    return afterLayout(view, () => {
+      if (state.animatingToPage) return;
+      const index = state.categories.indexOf(state.category);
+      if (index >= 0) {
+        const target = index * view.clientWidth;
+        if (Math.abs(view.scrollLeft - target) > 0.5) view.scrollLeft = target;
+      }
+      followCategoryPage();
+    });
     // Only a new category list (or the first layout) moves the pages here.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [categoriesKey]);

@@ -30,6 +30,7 @@ import { DisplayImage, PersistentImageProvider } from '@tulo_voice/media/late_di
 import { DeferredDrag } from '@tulo_voice/ui/deferred_drag';
 import type { DragBindingProps } from '@tulo_voice/ui/drag_binding';
 import { dropReleaseClick } from '@tulo_voice/ui/long_press_click';
+import { installQuietMotion, QUIET_MOTION } from '@tulo_voice/ui/quiet_motion';
 import type { PartyRoom } from './party_room';
 import styles from './room_cards.module.css';
 import { RoomModeBadge } from '@tulo_voice/party/screen/room_mode_badge';
@@ -84,6 +85,8 @@ const LONG_PRESS_SLOP_PX = 10;
  * discs) without drawing the cards again; "running" (or no such ancestor) lets them run.
  */
 export const CARD_MOTION_ATTRIBUTE = 'data-card-motion';
+
+installQuietMotion();
 
 /** Whether the hot-room carousels inside may move on by themselves (their owner is shown). */
 export const CardMotionContext = createContext(true);
@@ -295,6 +298,7 @@ export function MusicDisc({
       className={moving ? `${styles.disc} ${styles.spinning}` : styles.disc}
       style={{ width: size, height: size }}
       aria-hidden="true"
+      {...QUIET_MOTION}
       data-key="music-disc"
     >
       {coverUrl === '' ? null : (
@@ -320,6 +324,7 @@ function LiveMark({ animate }: { animate: boolean }) {
     <span
       className={moving ? `${styles.live} ${styles.liveMoving}` : styles.live}
       aria-hidden="true"
+      {...QUIET_MOTION}
     >
       <i />
       <i />

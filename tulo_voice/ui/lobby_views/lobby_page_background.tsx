@@ -6,6 +6,9 @@ import treeholeArtImage from '@tulo_voice/assets/reference-ui/treehole-list-back
 import { ColorMatrixImage, LAVENDER_MATRIX } from '../small_controls/color_matrix_image';
 import styles from './lobby_views.module.css';
 
+/** The lobby's header art. */
+export const LOBBY_HEADER_ART = homeHeaderArt;
+
 const TINTED_BASE = '#F4F2F9';
 const PLAIN_BASE = '#FFFFFF';
 

@@ -3,6 +3,9 @@ import heartArt from '@tulo_voice/assets/reference-ui/category-heart.webp';
 import { TintedImage } from '../small_controls/color_matrix_image';
 import styles from './lobby_views.module.css';
 
+/** The pictures that mark the selected tab. */
+export const LOBBY_TABS_ART: readonly string[] = [underlineArt, heartArt];
+
 /** Text colour of the selected tab. */
 const SELECTED_COLOR = '#181818';
 /** Colour of the underline and heart marks. */
