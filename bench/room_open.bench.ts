@@ -29,6 +29,7 @@ declare global {
   interface Window {
     __roomProbe?: { tap: number; layer: number; entered: number };
     __lobbyStamps?: { lobby: number; card: number };
+    __workerScripts?: string[];
   }
 }
 
@@ -36,6 +37,17 @@ declare global {
 function installLobbyProbe(): void {
   const stamps = { lobby: Number.NaN, card: Number.NaN };
   window.__lobbyStamps = stamps;
+  // A worker's script is told apart by the constructor that fetched it: the browser reports it,
+  // like a module script's imports, as fetched by "other".
+  const workers: string[] = [];
+  window.__workerScripts = workers;
+  const PageWorker = window.Worker;
+  window.Worker = class extends PageWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      workers.push(new URL(String(url), location.href).pathname);
+      super(url, options);
+    }
+  };
   const afterFrame = (done: (at: number) => void) => {
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
@@ -75,11 +87,11 @@ interface CodeFetch {
 function codeFetches(page: Page): Promise<CodeFetch[]> {
   return page.evaluate(() => {
     const seen = new Map<string, { file: string; end: number; page: boolean }>();
+    const workers = new Set(window.__workerScripts ?? []);
     for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
       const file = new URL(entry.name).pathname;
       if (!/\.(?:js|css)$/.test(file) || seen.has(file)) continue;
-      // A worker's own script is fetched by the Worker constructor ("other").
-      seen.set(file, { file, end: entry.responseEnd, page: entry.initiatorType !== 'other' });
+      seen.set(file, { file, end: entry.responseEnd, page: !workers.has(file) });
     }
     return [...seen.values()];
   });

@@ -1,14 +1,16 @@
 // Places where the root view meets app-wide parts. Those not built yet keep the name and the shape
 // their part will have, and pass through or do nothing until that part replaces them.
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
+import { whenIdle } from '@platform/environment/idle_time';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import type { ThemeData } from '@toolkit/theme';
 import { lightTheme } from '@toolkit/theme';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import { AppDisplaySettings } from '@tulo_voice/navigation/app_display_settings';
-import { UserDisplayCache } from '@tulo_voice/people/user_display_cache';
+import { DeferredUserDisplayCache } from '@tulo_voice/people/deferred_user_display_cache';
 import { MemberDisplayScope as MemberDisplayCacheScope } from '@tulo_voice/ui/member_display_cache';
 import type { AppAppearance } from './app_scope';
+import { afterFirstScreenShown } from './deferred_services';
 
 /** Reloads the display configuration of the session (at most every 180 s). */
 export async function reloadDisplaySettings(api: AuthApi): Promise<void> {
@@ -41,13 +43,43 @@ export class FixedAppearance extends ChangeNotifier implements AppAppearance {
   }
 }
 
+/** The members' display cache's code loads by then at the latest after the first screen's frame. */
+const DISPLAY_CACHE_LATEST_MS = 2_000;
+
+const displayCaches = new WeakMap<AuthApi, DeferredUserDisplayCache>();
+
+/** The display cache of `api`'s session, its code loaded apart from the start. */
+function displayCacheFor(api: AuthApi): DeferredUserDisplayCache {
+  let cache = displayCaches.get(api);
+  if (!cache) {
+    cache = new DeferredUserDisplayCache(async () => {
+      const { UserDisplayCache } = await import('@tulo_voice/people/user_display_cache');
+      return UserDisplayCache.forApi(api);
+    });
+    displayCaches.set(api, cache);
+  }
+  return cache;
+}
+
 /** Provides the member display cache of the session (one per root client) to every page. */
 export function MemberDisplayScope({ api, children }: { api: AuthApi; children?: ReactNode }) {
-  return (
-    <MemberDisplayCacheScope cache={UserDisplayCache.forApi(api)}>
-      {children}
-    </MemberDisplayCacheScope>
-  );
+  const cache = displayCacheFor(api);
+  useEffect(() => {
+    if (cache.loaded) return;
+    let cancelIdle: (() => void) | undefined;
+    let cancelled = false;
+    void afterFirstScreenShown().then(() => {
+      if (cancelled) return;
+      cancelIdle = whenIdle(() => {
+        cache.load().catch(() => undefined);
+      }, DISPLAY_CACHE_LATEST_MS);
+    });
+    return () => {
+      cancelled = true;
+      cancelIdle?.();
+    };
+  }, [cache]);
+  return <MemberDisplayCacheScope cache={cache}>{children}</MemberDisplayCacheScope>;
 }
 
 /** The app update gate; passes through until app updates exist. */

@@ -8,9 +8,11 @@ import { createBrowserPlatform } from '@platform/environment/platform_services';
 import { firstScreenFor, readSessionHint } from '@platform/preferences/session_hint';
 import { BrowserAppLinkSource } from '@platform/app_links/browser_app_link_source';
 import { registerWebCrashReportingHost } from '@platform/hosts/crash_reporting_host';
-import { registerWebRoomBackgroundHost } from '@platform/hosts/room_background_host';
-import { registerWebMessageAlertsHost } from '@platform/hosts/message_alerts_host';
-import { registerWebScreenAwakeHost } from '@platform/hosts/screen_awake_host';
+import {
+  MESSAGE_ALERTS_CHANNEL_NAME,
+  ROOM_BACKGROUND_CHANNEL,
+  SCREEN_AWAKE_CHANNEL,
+} from '@platform/hosts/web_host_channels';
 import type { ValueListenable } from '@toolkit/change_notifier';
 import { rootNavigatorKey, type NavigatorKey } from '@toolkit/navigator';
 import { afterNextPaint } from '@toolkit/next_paint';
@@ -27,20 +29,15 @@ import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import { createAppAuthController } from '@tulo_voice/auth/auth_app';
 import { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
 import { AndroidCrashReporting } from '@tulo_voice/diagnostics/android_crash_reporting';
-import builtInImageManifest from '@tulo_voice/assets/remote-images.json';
-import { AppAssetBundle } from '@tulo_voice/media/asset_bundle';
-import { PaintingBinding } from '@tulo_voice/media/image_provider';
-import { LoopFrameBudget } from '@tulo_voice/media/loop_frame_cache';
-// Installed once before the root view runs, not a view hook.
-import { usePersistentImageCache as installPersistentImageCache } from '@tulo_voice/media/persistent_image_cache';
+import { configureLateImages } from '@tulo_voice/media/late_display_image';
 import { RemoteImageAssetScope } from '@tulo_voice/media/remote_image_asset_scope';
-import { RemoteImageAssets } from '@tulo_voice/media/remote_image_assets';
-import { JANUS_AUDIO_CHANNEL } from '@tulo_voice/party/voice/janus_audio_channel';
+import { JANUS_AUDIO_CHANNEL } from '@tulo_voice/party/voice/janus_audio_channel_name';
+import { DeferredPresence } from '@tulo_voice/people/deferred_presence';
 import { PresenceClient } from '@tulo_voice/people/presence_client';
 import { connectPresence } from '@tulo_voice/people/presence_protocol';
-import { configureReferenceEmojiPanel } from '@tulo_voice/ui/reference_emoji_panel_services';
 import { FixedAppearance } from './app_seams';
 import {
+  afterFirstScreenShown,
   deferredAvatarUploader,
   deferredChannelHost,
   deferredImServices,
@@ -89,14 +86,35 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
   // steps have nothing to ask for here.
   // Entry effects play once a minute per viewer and entrant, also across restarts.
   EntryEffectGate.configure({ preferences: platform.preferences, clock: platform.clock });
-  registerWebRoomBackgroundHost();
-  registerWebScreenAwakeHost();
+  // The room's background, screen-awake and message-alert hosts load with their first call.
+  registerChannelHost(
+    ROOM_BACKGROUND_CHANNEL,
+    deferredChannelHost(async () => {
+      // The app's background state is told at the restore, and waits for the first screen.
+      await afterFirstScreenShown();
+      const { WebRoomBackgroundHost } = await import('@platform/hosts/room_background_host');
+      return new WebRoomBackgroundHost();
+    }),
+  );
+  registerChannelHost(
+    SCREEN_AWAKE_CHANNEL,
+    deferredChannelHost(async () => {
+      const { WebScreenAwakeHost } = await import('@platform/hosts/screen_awake_host');
+      return new WebScreenAwakeHost();
+    }),
+  );
   // The room screen's switches and the passwords locked rooms were entered with.
   PartyRoomScreenSettings.configure({
     preferences: platform.preferences,
     secureStorage: platform.secureStorage,
   });
-  registerWebMessageAlertsHost();
+  registerChannelHost(
+    MESSAGE_ALERTS_CHANNEL_NAME,
+    deferredChannelHost(async () => {
+      const { WebMessageAlertsHost } = await import('@platform/hosts/message_alerts_host');
+      return new WebMessageAlertsHost();
+    }),
+  );
   // The room's Web Audio engine loads with the first call on its channel.
   registerChannelHost(
     JANUS_AUDIO_CHANNEL,
@@ -111,19 +129,38 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
   const cloudUrls = new CloudUrls(
     cloudStorageHostsFromEnv(import.meta.env, new URL(origins.apiOrigin).host),
   );
-  installPersistentImageCache({ appFiles: platform.appFiles, http: platform.http, cloudUrls });
-  const imageMemories: ImageMemories = {
-    imageCache: PaintingBinding.instance.imageCache,
-    loopFrames: LoopFrameBudget.shared,
-  };
-  RemoteImageAssets.configure({
-    fallbackBundle: new AppAssetBundle(platform.http),
-    builtInManifest: builtInImageManifest,
-    http: platform.http,
-    apiOrigin: origins.apiOrigin,
-    cloudUrls,
-    appFiles: platform.appFiles,
+  // The picture pipeline loads with the first picture asked for; it is set up as it loads.
+  let pipelineSetUp: (memories: ImageMemories) => void = () => undefined;
+  // The memory guard sizes the pipeline's memories once something has loaded it.
+  const imageMemories = new Promise<ImageMemories>((resolve) => {
+    pipelineSetUp = resolve;
   });
+  configureLateImages(async () => {
+    // Pictures drawn beneath the splash would not be seen: their code comes once it is gone.
+    await afterFirstScreenShown();
+    const pipeline = await import('@tulo_voice/media/image_pipeline');
+    pipelineSetUp(
+      pipeline.setUpImagePipeline({ appFiles: platform.appFiles, http: platform.http, cloudUrls }),
+    );
+    return pipeline;
+  });
+  // The remote image assets (the packaged pictures' names among them) load after the first frame.
+  const remoteImageAssets = async () => {
+    const [{ RemoteImageAssets }, { AppAssetBundle }, manifest] = await Promise.all([
+      import('@tulo_voice/media/remote_image_assets'),
+      import('@tulo_voice/media/asset_bundle'),
+      import('@tulo_voice/assets/remote-images.json'),
+    ]);
+    RemoteImageAssets.configure({
+      fallbackBundle: new AppAssetBundle(platform.http),
+      builtInManifest: manifest.default,
+      http: platform.http,
+      apiOrigin: origins.apiOrigin,
+      cloudUrls,
+      appFiles: platform.appFiles,
+    });
+    return RemoteImageAssets.shared;
+  };
   const appearance = new FixedAppearance();
 
   const imEnvironment = {
@@ -138,8 +175,14 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
   // apart from the start; it is set up once here, before a session uses it. The emoji panel's
   // code comes with the pages that show it; what it is built on is set here.
   const imServices = deferredImServices(
-    async () => ({ session: await import('./session_im_services') }),
-    ({ session }) => {
+    async () => {
+      const [session, { configureReferenceEmojiPanel }] = await Promise.all([
+        import('./session_im_services'),
+        import('@tulo_voice/ui/reference_emoji_panel_services'),
+      ]);
+      return { session, configureReferenceEmojiPanel };
+    },
+    ({ session, configureReferenceEmojiPanel }) => {
       session.configureChatMedia(platform, cloudUrls, import.meta.env);
       // The emoji panel keeps its selected tab across starts.
       configureReferenceEmojiPanel({
@@ -158,11 +201,17 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
   const services: AccountServices = {
     ...inertAccountServices(),
     ...imServices,
+    // The presence client comes with the start: its "ready" must follow the lobby's first
+    // load closely, or the lobby's quiet reload it brings comes while the lobby is paging.
     createPresence: (api: AuthApi) =>
-      new PresenceClient(api, {
-        clock: platform.clock,
-        dial: (url) => connectPresence(url, platform.webSockets, platform.clock),
-      }),
+      new DeferredPresence(() =>
+        Promise.resolve(
+          new PresenceClient(api, {
+            clock: platform.clock,
+            dial: (url) => connectPresence(url, platform.webSockets, platform.clock),
+          }),
+        ),
+      ),
     // The object-storage upload and its codecs load with the first avatar upload.
     upload: deferredAvatarUploader(async () => {
       const { createOssUpload } = await import('@tulo_voice/media/oss_upload_services');
@@ -180,7 +229,7 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
   void auth.restore();
 
   const root = (
-    <RemoteImageAssetScope>
+    <RemoteImageAssetScope assets={remoteImageAssets} startAfter={afterFirstScreenShown}>
       <TuloVoiceApp
         links={links}
         appearance={appearance}

@@ -12,6 +12,7 @@ import {
   deferredChannelHost,
   deferredImServices,
   madeSessionPart,
+  releaseAfterSplash,
   releaseSessionImServices,
   sessionPartMade,
 } from './deferred_services';
@@ -168,6 +169,7 @@ describe('deferredImServices', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(load).not.toHaveBeenCalled();
     releaseSessionImServices();
+    releaseAfterSplash();
     await started;
     await im.updateSelfProfile(undefined, '小明', false);
     expect(log).toEqual([

@@ -2,6 +2,7 @@
 // engine, the object-storage upload, and the IM client with the direct messages. A load that
 // fails fails that call; the next call loads again.
 import type { MethodCall, MethodChannelHost } from '@platform/channels/method_channel';
+import { afterNextPaint } from '@toolkit/next_paint';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import type {
   AccountServices,
@@ -84,9 +85,31 @@ export function releaseSessionImServices(): void {
   firstScreenDrawn();
 }
 
-function afterFirstScreen(): Promise<void> {
+let splashEnded!: () => void;
+const splashGone = new Promise<void>((resolve) => {
+  splashEnded = resolve;
+});
+
+/** The start-up splash has ended: what the first screen draws is now on the screen. */
+export function releaseAfterSplash(): void {
+  splashEnded();
+}
+
+let firstScreenShown: Promise<void> | undefined;
+
+/** The frame after the splash and the first signed-in screen, by then at the latest. */
+const SHOWN_FRAME_LATEST_MS = 200;
+
+/**
+ * Resolves once the first signed-in screen is shown, the splash gone and a frame of it drawn
+ * (5 s at the latest): the code that frame does not need loads after it.
+ */
+export function afterFirstScreenShown(): Promise<void> {
+  firstScreenShown ??= Promise.all([firstScreen, splashGone]).then(() =>
+    afterNextPaint(SHOWN_FRAME_LATEST_MS),
+  );
   return Promise.race([
-    firstScreen,
+    firstScreenShown,
     new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_LATEST_MS)),
   ]);
 }
@@ -160,7 +183,7 @@ class LateImSession {
 
   /** Makes the services for the session's own start-up, after the first signed-in frame. */
   async makeAfterFirstScreen(): Promise<{ readonly im: SessionImClient; readonly dm: SessionDm }> {
-    if (!this.#made) await afterFirstScreen();
+    if (!this.#made) await afterFirstScreenShown();
     return this.make();
   }
 

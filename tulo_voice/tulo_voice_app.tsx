@@ -13,8 +13,11 @@ import { NavigatorObserver, rootNavigatorKey } from '@toolkit/navigator';
 import { afterNextPaint } from '@toolkit/next_paint';
 import { ToolkitApp } from '@toolkit/toolkit_app';
 import { useListenable } from '@toolkit/use_listenable';
-import type { DecodedImageCache, LoopFrameBudgetControls } from '@tulo_shared/media/memory_guard';
-import { IosMemoryGuard } from '@tulo_shared/media/memory_guard';
+import type {
+  DecodedImageCache,
+  IosMemoryGuard,
+  LoopFrameBudgetControls,
+} from '@tulo_shared/media/memory_guard';
 import { AccountSessionGate } from '@tulo_voice/auth/account_session_gate';
 import type { AuthController } from '@tulo_voice/auth/auth_controller';
 import type * as SignInPagesModule from '@tulo_voice/auth/login_page';
@@ -25,6 +28,7 @@ import { AppBackgroundController } from '@tulo_voice/diagnostics/app_background_
 import { withTuloPageTransitions } from '@tulo_voice/ui/tulo_page_route';
 import { partyNavigationObserver } from '@tulo_voice/party/party_navigation_observer';
 import { AppChunk, useAppChunkLoad } from '@tulo_voice/ui/app_chunk';
+import { releaseAfterSplash } from './deferred_services';
 import { LoadFailedView } from '@tulo_voice/ui/load_failed_view';
 import type { AppAppearance } from './app_scope';
 import styles from './tulo_voice_app.module.css';
@@ -99,7 +103,7 @@ export interface TuloVoiceAppServices {
   readonly createBackground?: () => Pick<AppBackgroundController, 'sync' | 'close'>;
   readonly createCelebrations?: (auth: AuthController) => CelebrationFeed;
   /** The image memories the memory guard sizes; none when absent (tests). */
-  readonly imageMemories?: () => ImageMemories;
+  readonly imageMemories?: () => ImageMemories | Promise<ImageMemories>;
   /** Fetches ahead the code a signed-in session needs beside the shell's. */
   readonly prefetchSession?: () => void;
 }
@@ -193,15 +197,20 @@ export class TuloVoiceAppState {
     const memories = this.#services.imageMemories?.();
     if (memories) {
       // After the first frame: the guard's set-up (a platform call among it) would hold that
-      // frame, and the budgets matter only once pictures pile up.
-      void afterNextPaint(MEMORY_GUARD_LATEST_MS).then(() => {
-        if (this.#disposed || this.memoryGuard) return;
-        this.memoryGuard = new IosMemoryGuard({
-          imageCache: memories.imageCache,
-          budget: memories.loopFrames,
-          lifecycle: this.#lifecycle,
+      // frame, and the budgets matter only once pictures pile up (and their code has come).
+      void Promise.all([memories, afterNextPaint(MEMORY_GUARD_LATEST_MS)])
+        .then(async ([memories]) => ({
+          memories,
+          IosMemoryGuard: (await import('@tulo_shared/media/memory_guard')).IosMemoryGuard,
+        }))
+        .then(({ memories, IosMemoryGuard }) => {
+          if (this.#disposed || this.memoryGuard) return;
+          this.memoryGuard = new IosMemoryGuard({
+            imageCache: memories.imageCache,
+            budget: memories.loopFrames,
+            lifecycle: this.#lifecycle,
+          });
         });
-      });
     }
     this.auth.addListener(this.#onAuth);
     // Start-up may have begun the restore before this view mounted, and it may have settled.
@@ -244,6 +253,7 @@ export class TuloVoiceAppState {
   /** The start-up splash has finished. */
   startupDismissed(): void {
     this.startupDone = true;
+    releaseAfterSplash();
     this.syncExternalLinks();
   }
 

@@ -19,7 +19,8 @@ import { MemoryImage } from '@tulo_voice/media/image_provider';
 import { GIFEncoder } from 'gifenc';
 import { usePersistentImageCache } from '@tulo_voice/media/persistent_image_cache';
 import { PersistentImageProvider } from '@tulo_voice/media/persistent_image_provider';
-import { RemoteImageAssetScope, useAssetImage } from '@tulo_voice/media/remote_image_asset_scope';
+import { useAssetImage } from '@tulo_voice/media/asset_image';
+import { RemoteImageAssetScope } from '@tulo_voice/media/remote_image_asset_scope';
 import { PRELOADED_IMAGE_ASSETS, RemoteImageAssets } from '@tulo_voice/media/remote_image_assets';
 
 const query = new URLSearchParams(location.search);
@@ -103,7 +104,7 @@ function AssetPicture({ name }: { name: string }) {
 function Assets() {
   usePersistentImageCache(services);
   return (
-    <RemoteImageAssetScope>
+    <RemoteImageAssetScope assets={RemoteImageAssets.shared}>
       {PRELOADED_IMAGE_ASSETS.map((name) => (
         <AssetPicture key={name} name={name} />
       ))}

@@ -5,7 +5,9 @@ import {
   registerChannelHost,
 } from '@platform/channels/method_channel';
 
-export const MESSAGE_ALERTS_CHANNEL_NAME = 'tulo/message-alerts';
+import { MESSAGE_ALERTS_CHANNEL_NAME } from './web_host_channels';
+
+export { MESSAGE_ALERTS_CHANNEL_NAME };
 
 const TONE_HZ = 880;
 const TONE_SECONDS = 0.18;

@@ -5,7 +5,9 @@ import {
   registerChannelHost,
 } from '@platform/channels/method_channel';
 
-export const ROOM_BACKGROUND_CHANNEL = 'zorvane/room-background';
+import { ROOM_BACKGROUND_CHANNEL } from './web_host_channels';
+
+export { ROOM_BACKGROUND_CHANNEL };
 
 /**
  * The keep-alive calls: the signed-in switch ("appStart", "appStop"), the notification permission

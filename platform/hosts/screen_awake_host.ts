@@ -5,7 +5,9 @@ import {
   registerChannelHost,
 } from '@platform/channels/method_channel';
 
-export const SCREEN_AWAKE_CHANNEL = 'tulo/screen-awake';
+import { SCREEN_AWAKE_CHANNEL } from './web_host_channels';
+
+export { SCREEN_AWAKE_CHANNEL };
 
 /** What the host needs of the Screen Wake Lock API (`navigator.wakeLock`). */
 export interface ScreenWakeLock {

@@ -1,5 +1,6 @@
-import { showPartyOverlayDialog } from '@tulo_voice/party/party_overlay_dialog';
+import { showAppToast } from '@tulo_voice/ui/app_toast';
 import { LockOutlineRoundedIcon } from '@tulo_voice/ui/app_icons';
+import { showLateOverlayDialog } from '@tulo_voice/ui/late_overlay_dialog';
 import { PartyActionDialog, PartyDialogButton } from '@tulo_voice/ui/party_action_dialog';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import { accountBanMessage } from './account_ban_message';
@@ -14,7 +15,7 @@ const BAN_ICON_PX = 30;
  * it; only "知道了" (or system back) does. Completes when it has closed.
  */
 export async function showAccountBanDialog(context: ViewContext, ban: ApiException): Promise<void> {
-  await showPartyOverlayDialog<undefined>(
+  await showLateOverlayDialog<undefined>(
     context,
     (dialog) => (
       <PartyActionDialog
@@ -35,5 +36,8 @@ export async function showAccountBanDialog(context: ViewContext, ban: ApiExcepti
       />
     ),
     { barrierDismissible: false },
-  );
+  ).catch(() => {
+    // The dialog's code could not be fetched: the ban is still told.
+    showAppToast(context, accountBanMessage(ban));
+  });
 }

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { useEffect } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadOverlayDialog } from '@tulo_voice/ui/late_overlay_dialog';
 import { MemorySecureStorage } from '@platform/secure_storage/memory_secure_storage';
 import { PageRoute } from '@toolkit/routes';
 import { hideAppToast } from '@tulo_voice/ui/app_toast';
@@ -14,6 +15,9 @@ import { AuthController } from './auth_controller';
 import type { FakeTransport } from './auth_test_support';
 import { makeApi, reply, settle, USER_JSON } from './auth_test_support';
 import { ConnectionPage } from './connection_page';
+
+// The app fetches the dialogs' code at its first idle moment.
+beforeAll(() => loadOverlayDialog());
 
 describe('sessionGateScreen', () => {
   const user = { needsProfileSetup: false };

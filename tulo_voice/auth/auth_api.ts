@@ -6,7 +6,7 @@ import { API_FAILURE, ApiException } from './api_exception';
 import type { JsonMap, LargeReplyDecoder } from './api_reply_decoder';
 import { decodeApiResponse, inlineReplyDecoder, isJsonMap } from './api_reply_decoder';
 import type { DeviceIdSource } from './device_identity';
-import { batchedSyncRead } from './read_batcher';
+import type * as ReadBatcherModule from './read_batcher';
 import { isRoomEntryRequestPath } from './room_entry_path';
 import type { DeviceRiskSignals } from './shumei_device';
 
@@ -144,6 +144,23 @@ interface Shared {
   readonly deviceRisk: DeviceRiskSignals;
   readonly clock: Pick<Clock, 'now' | 'steadyNow'>;
   readonly decodeLargeReply: LargeReplyDecoder;
+}
+
+// The read batcher serves the messages' history, which loads after the first frame: its code
+// comes with the first read.
+let readBatcher: typeof ReadBatcherModule | undefined;
+let readBatcherLoading: Promise<typeof ReadBatcherModule> | undefined;
+
+/** Loads the read batcher's code once; a failed load is tried again by the next read. */
+export function loadReadBatcher(): Promise<typeof ReadBatcherModule> {
+  readBatcherLoading ??= import('./read_batcher').then(
+    (loaded) => (readBatcher = loaded),
+    (error: unknown) => {
+      readBatcherLoading = undefined;
+      throw error;
+    },
+  );
+  return readBatcherLoading;
 }
 
 /**
@@ -300,7 +317,9 @@ export class AuthApi {
 
   /** A GET of `path` through the root's per-token read batcher (reads within 8 ms go together). */
   syncRead(path: string): Promise<JsonMap> {
-    return batchedSyncRead(this, path, () => this.#isActive?.() ?? true);
+    const isActive = () => this.#isActive?.() ?? true;
+    if (readBatcher) return readBatcher.batchedSyncRead(this, path, isActive);
+    return loadReadBatcher().then((loaded) => loaded.batchedSyncRead(this, path, isActive));
   }
 
   prepareWebRiskCookie(uri: URL | string): Promise<void> {

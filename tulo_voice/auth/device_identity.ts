@@ -1,8 +1,7 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { MethodChannel } from '@platform/channels/method_channel';
 import type { Clock } from '@platform/clock/clock';
 import type { Preferences } from '@platform/preferences/preferences';
+import { hexOf, sha256HexOfText } from '@tulo_voice/media/sha256_hex';
 
 export const DEVICE_IDENTITY_CHANNEL = 'tulo/device-identity';
 export const DEVICE_IDENTITY_KEY = 'tulo.device_identity.v1';
@@ -44,18 +43,20 @@ function within<T>(clock: Pick<Clock, 'setTimeout'>, step: () => Promise<T>): Pr
 }
 
 /** `platform-` and the SHA-256 of the versioned hardware id, or undefined when it is unusable. */
-export function derivedDeviceId(platform: string, hardwareId: unknown): string | undefined {
+export async function derivedDeviceId(
+  platform: string,
+  hardwareId: unknown,
+): Promise<string | undefined> {
   if (typeof hardwareId !== 'string') return undefined;
   const normalised = hardwareId.trim().toLowerCase();
   if (!HARDWARE_ID.test(normalised) || ALL_ZEROS.test(normalised)) return undefined;
-  const digest = sha256(utf8ToBytes(`tulo-device-v1:${platform}:${normalised}`));
-  return `${platform}-${bytesToHex(digest)}`;
+  return `${platform}-${await sha256HexOfText(`tulo-device-v1:${platform}:${normalised}`)}`;
 }
 
 function randomInstallId(): string {
   const bytes = new Uint8Array(FALLBACK_RANDOM_BYTES);
   crypto.getRandomValues(bytes);
-  return `install-${bytesToHex(bytes)}`;
+  return `install-${hexOf(bytes)}`;
 }
 
 /**
@@ -120,7 +121,10 @@ export class DeviceIdentity implements DeviceIdSource {
     }
     let chosen: string | undefined;
     try {
-      chosen = derivedDeviceId(this.platform, await within(this.#clock, () => this.nativeRead()));
+      chosen = await derivedDeviceId(
+        this.platform,
+        await within(this.#clock, () => this.nativeRead()),
+      );
     } catch {
       chosen = undefined;
     }

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadOverlayDialog } from '@tulo_voice/ui/late_overlay_dialog';
 import { PageRoute } from '@toolkit/routes';
 import { hideAppToast } from '@tulo_voice/ui/app_toast';
 import { mountTestApp, type TestApp } from '@tulo_voice/ui/ui_test_support';
@@ -101,6 +102,9 @@ async function requestCode(phone = '13800000001') {
   await tap('send-login-sms');
   await flush();
 }
+
+// The app fetches the dialogs' code at its first idle moment.
+beforeAll(() => loadOverlayDialog());
 
 describe('choice page', () => {
   it('enables nothing until the agreement is ticked; the opened form page starts ticked', async () => {

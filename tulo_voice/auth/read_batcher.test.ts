@@ -1,6 +1,7 @@
 import type { HttpRequest } from '@platform/http/http_transport';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from './api_exception';
+import { loadReadBatcher } from './auth_api';
 import { makeApi, reply, type ApiFixture } from './auth_test_support';
 import { SYNC_BATCH_DELAY_MS, SyncBatchFormatError } from './read_batcher';
 
@@ -23,6 +24,9 @@ function pathsOf(fixture: ApiFixture): string[] {
 }
 
 let fixture: ApiFixture;
+
+// The app loads the batcher's code with its first read; these reads find it there.
+beforeAll(() => loadReadBatcher());
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -35,6 +35,7 @@ import { deleteReferenceEmojiOrCharacter } from '@tulo_voice/ui/reference_emoji'
 import { ReferenceEmojiPanel, referenceEmojiBarColor } from '@tulo_voice/ui/reference_emoji_panel';
 import { ContactName } from '@tulo_voice/people/directory_user_views';
 import { FriendSparkBadge } from '@tulo_voice/people/friend_spark_badge';
+import { useLoadedPresenceClient } from '@tulo_voice/people/deferred_presence';
 import { PresenceClient } from '@tulo_voice/people/presence_client';
 import { ChatRoomStatus, UserActivity } from '@tulo_voice/people/user_activity_views';
 import { RoomChatTheme } from '@tulo_voice/ui/room_chat_theme';
@@ -252,6 +253,7 @@ export function TuloChatPage(props: ChatPageProps) {
     () => ({ nickname: user?.nickname ?? '', avatarUrl: user?.avatarUrl ?? null }),
     [user?.nickname, user?.avatarUrl],
   );
+  const loadedPresence = useLoadedPresenceClient(auth?.presence);
   if (!dm) {
     return (
       <div className={styles.page} data-key="tulo-chat-page">
@@ -263,7 +265,8 @@ export function TuloChatPage(props: ChatPageProps) {
       </div>
     );
   }
-  const presence = auth?.presence instanceof PresenceClient ? auth.presence : null;
+  const presence =
+    auth?.presence instanceof PresenceClient ? auth.presence : (loadedPresence ?? null);
   return <ChatPageBody {...props} dm={dm} own={own} presence={presence} />;
 }
 

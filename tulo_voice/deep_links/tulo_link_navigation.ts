@@ -3,10 +3,10 @@ import { TuloPageTarget } from '@tulo_core/page_target';
 import { ApiException } from '@tulo_voice/auth/api_exception';
 import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
-import {
-  type ActivityDefinition,
-  type PageNavigationNeighbours,
-  type ProfileOpener,
+import type {
+  ActivityDefinition,
+  PageNavigationNeighbours,
+  ProfileOpener,
 } from '@tulo_voice/navigation/shell_neighbours';
 import {
   resolveTuloRoomCode,

@@ -1,6 +1,5 @@
 // The Chinese texts of chat error codes, the text of a failed chat action whatever its error, and
 // the request ids of chat writes.
-import { randomHex } from '@platform/clock/secure_random';
 import { failureCode, sendFailureCode } from '@tulo_tencent_im/src/models/im_failure_codes';
 import { TuloImException } from '@tulo_tencent_im/src/models/tulo_im_models';
 import { ApiException } from '@tulo_voice/auth/api_exception';
@@ -79,7 +78,5 @@ export function tuloChatActionError(error: unknown, fallback: string): string {
   return fallback;
 }
 
-/** 16 secure random bytes as 32 lowercase hex characters. */
-export function tuloRequestId(): string {
-  return randomHex(16);
-}
+// Apart, so that a request's id brings none of the failure texts.
+export { tuloRequestId } from './tulo_request_id';

@@ -157,7 +157,7 @@ describe('animation-aware decoding', () => {
     expect(first.error?.context).toBe('resolving an image codec');
     await settle();
     rig.served.set(url, fakeImageBytes({ format: 'png', width: 3, height: 3 }));
-    await rig.appFiles.delete('support', rig.cache.store.pathFor(url));
+    await rig.appFiles.delete('support', await rig.cache.store.pathFor(url));
     const second = await show(provider);
     expect(second.size).toEqual([3, 3]);
   });

@@ -1,5 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { AppFiles } from '@platform/files/app_files';
 import type { HttpTransport } from '@platform/http/http_transport';
 import type { CloudUrls } from '@tulo_core/cloud_urls';
@@ -7,6 +5,7 @@ import { splitUri, withAuthority } from '@tulo_core/uri_text';
 import { LoopFrameBudget } from './loop_frame_cache';
 import type { MediaFile } from './media_file';
 import { appMediaFile } from './media_file';
+import { sha256HexOfText } from './sha256_hex';
 
 /** The cache's name; also its directory in the app-support folder. */
 export const PERSISTENT_IMAGE_CACHE_KEY = 'zorvane_images_v1';
@@ -52,8 +51,8 @@ export class ImageFileStore {
     this.#http = http;
   }
 
-  pathFor(key: string): string {
-    return `${PERSISTENT_IMAGE_CACHE_KEY}/${bytesToHex(sha256(utf8ToBytes(key)))}`;
+  async pathFor(key: string): Promise<string> {
+    return `${PERSISTENT_IMAGE_CACHE_KEY}/${await sha256HexOfText(key)}`;
   }
 
   #record(key: string, path: string, blob?: Blob): CachedImageFile {
@@ -79,14 +78,14 @@ export class ImageFileStore {
    * keeps the file's contents at hand, so that reading it costs no second look-up.
    */
   async lookUp(key: string): Promise<CachedImageFile | undefined> {
-    const path = this.pathFor(key);
+    const path = await this.pathFor(key);
     const blob = await this.#appFiles.readBlob('support', path);
     return blob !== undefined && blob.size > 0 ? this.#record(key, path, blob) : undefined;
   }
 
   /** Stores `bytes` as the file of `key`. */
   async put(key: string, bytes: Uint8Array): Promise<CachedImageFile> {
-    const path = this.pathFor(key);
+    const path = await this.pathFor(key);
     await this.#appFiles.write('support', path, bytes);
     return this.#record(key, path);
   }

@@ -1,13 +1,8 @@
 import type { ReactNode } from 'react';
 import { createContext, useContext, useEffect, useState } from 'react';
-import type { ImageDecodeFunction } from '@platform/image_decoding/image_codec';
 import { afterNextPaint } from '@toolkit/next_paint';
 import type { AssetBundle } from './asset_bundle';
-import type { ImageKey } from './image_cache';
-import { identityOf, ImageProvider } from './image_provider';
-import { PersistentImageStreamCompleter, singleCodec } from './image_stream_completer';
-import { reuseAnimationFrames } from './loop_frame_cache';
-import { RemoteImageAssetBundle, RemoteImageAssets } from './remote_image_assets';
+import type { RemoteImageAssets } from './remote_image_assets';
 
 const AssetBundleContext = createContext<AssetBundle | undefined>(undefined);
 
@@ -33,79 +28,95 @@ export function useAssetBundle(): AssetBundle {
 }
 
 /**
- * A picture of the asset bundle by name. The bundle is part of the key, so a new bundle (a new
- * manifest) loads every asset picture again.
+ * The bundle of the views below while the remote assets' code is on the way: a load waits for
+ * it, then goes through the assets' first bundle. A failed fetch of the code fails that load,
+ * and the next load fetches it again.
  */
-export class AssetImage extends ImageProvider<AssetImage> implements ImageKey {
-  readonly assetName: string;
-  readonly bundle: AssetBundle;
+class LateAssetBundle implements AssetBundle {
+  readonly #fetch: () => Promise<RemoteImageAssets>;
+  #fetching: Promise<AssetBundle> | undefined;
+  #told: (assets: RemoteImageAssets) => void = () => undefined;
+  /** Resolves with the assets at the first fetch that succeeds. */
+  readonly loaded = new Promise<RemoteImageAssets>((resolve) => {
+    this.#told = resolve;
+  });
 
-  constructor(assetName: string, bundle: AssetBundle) {
-    super();
-    this.assetName = assetName;
-    this.bundle = bundle;
+  constructor(fetch: () => Promise<RemoteImageAssets>) {
+    this.#fetch = fetch;
   }
 
-  get cacheKey(): string {
-    return `asset:${identityOf(this.bundle)}:${this.assetName}`;
-  }
-
-  get identity(): string {
-    return this.cacheKey;
-  }
-
-  obtainKey(): this {
-    return this;
-  }
-
-  loadImage(key: AssetImage, decode: ImageDecodeFunction) {
-    const reuse = reuseAnimationFrames(decode);
-    return new PersistentImageStreamCompleter(
-      singleCodec(key.bundle.load(key.assetName).then((bytes) => reuse(bytes))),
-      { informationCollector: () => [`Image provider: ${this.describe()}`] },
+  /** Fetches the assets' code once; a failed fetch is tried again by the next call. */
+  bundle(): Promise<AssetBundle> {
+    this.#fetching ??= this.#fetch().then(
+      (assets) => {
+        this.#told(assets);
+        return assets.bundle();
+      },
+      (error: unknown) => {
+        this.#fetching = undefined;
+        throw error;
+      },
     );
+    return this.#fetching;
   }
 
-  describe(): string {
-    return `AssetImage("${this.assetName}")`;
+  async load(name: string): Promise<Uint8Array> {
+    return (await this.bundle()).load(name);
   }
-}
-
-/** The picture of an asset name through the bundle of this place in the tree. */
-export function useAssetImage(name: string): AssetImage {
-  return new AssetImage(name, useAssetBundle());
 }
 
 /**
  * Placed by start-up around the root view: the whole app loads its assets through the remote
- * image assets. A new manifest, or names that may load again, give a new bundle, so every asset
- * picture below gets a new key and loads again.
+ * image assets, whose code start-up may hand over as a fetch (then fetched after the first
+ * frame, or with the first asset asked for). A new manifest, or names that may load again, give
+ * a new bundle, so every asset picture below gets a new key and loads again.
  */
 export function RemoteImageAssetScope({
   children,
   assets,
+  startAfter,
 }: {
   children?: ReactNode;
-  /** The shared instance unless given (tests). */
-  assets?: RemoteImageAssets;
+  assets: RemoteImageAssets | (() => Promise<RemoteImageAssets>);
+  /** Resolves when the assets may start; after the next frame unless given. */
+  startAfter?: () => Promise<void>;
 }) {
-  const [remote] = useState(() => assets ?? RemoteImageAssets.shared);
-  const [bundle, setBundle] = useState(() => new RemoteImageAssetBundle(remote));
+  const [late] = useState(() =>
+    typeof assets === 'function' ? new LateAssetBundle(assets) : undefined,
+  );
+  const [given] = useState(() => (typeof assets === 'function' ? undefined : assets));
+  const [bundle, setBundle] = useState<AssetBundle>(
+    () => late ?? (given as RemoteImageAssets).bundle(),
+  );
   useEffect(() => {
+    let mounted = true;
+    let remote: RemoteImageAssets | undefined;
     const renew = () => {
-      setBundle(new RemoteImageAssetBundle(remote));
+      if (remote) setBundle(remote.bundle());
     };
-    remote.addListener(renew);
     // The manifest's refresh and the preloads start after the first frame, which they would
     // otherwise hold; a picture asked for meanwhile loads on demand.
-    let mounted = true;
-    void afterNextPaint(START_LATEST_MS).then(() => {
-      if (mounted) remote.start();
+    const painted = startAfter ? startAfter() : afterNextPaint(START_LATEST_MS);
+    void painted.then(() => {
+      if (!mounted) return;
+      late?.bundle().catch((error: unknown) => {
+        console.error('[TuloAssets] the remote image assets could not be loaded', error);
+      });
+    });
+    const listen = (loaded: RemoteImageAssets) => {
+      if (!mounted || remote) return;
+      remote = loaded;
+      loaded.addListener(renew);
+    };
+    if (given) listen(given);
+    else void late?.loaded.then(listen);
+    void Promise.all([given ?? late?.loaded, painted]).then(([loaded]) => {
+      if (mounted) loaded?.start();
     });
     return () => {
       mounted = false;
-      remote.removeListener(renew);
+      remote?.removeListener(renew);
     };
-  }, [remote]);
+  }, [late, given, startAfter]);
   return <DefaultAssetBundle bundle={bundle}>{children}</DefaultAssetBundle>;
 }

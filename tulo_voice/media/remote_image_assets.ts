@@ -8,7 +8,7 @@ import { ChangeNotifier } from '@toolkit/change_notifier';
 import type { CloudUrls } from '@tulo_core/cloud_urls';
 import { debugLog } from '@tulo_core/debug_log';
 import type { AssetBundle } from './asset_bundle';
-import { sha256Hex } from './upload_digest';
+import { sha256Hex } from './sha256_hex';
 
 /**
  * Large pictures that pages load by asset name live in object storage, described by a
@@ -178,6 +178,11 @@ export class RemoteImageAssets extends ChangeNotifier {
   /** Sets what the shared instance is built on; start-up calls it before the scope. */
   static configure(options: RemoteImageAssetsOptions): void {
     RemoteImageAssets.#options ??= options;
+  }
+
+  /** A bundle that loads through these assets; a new one gives every asset picture a new key. */
+  bundle(): AssetBundle {
+    return new RemoteImageAssetBundle(this);
   }
 
   static get shared(): RemoteImageAssets {

@@ -1,11 +1,8 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
-/** SHA-256 as 64 lowercase hexadecimal characters (WebCrypto: fast on a 64 MiB video). */
-export async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
-  return bytesToHex(new Uint8Array(digest));
-}
+// Apart, so that what only hashes (the image assets at start-up) does not bring the upload's code.
+export { sha256Hex } from './sha256_hex';
 
 /** MD5 as 32 lowercase hexadecimal characters. */
 export function md5Hex(bytes: Uint8Array): string {

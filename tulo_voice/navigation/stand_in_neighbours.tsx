@@ -7,36 +7,28 @@ import { ChangeNotifier, ValueNotifier, type ValueListenable } from '@toolkit/ch
 import { whenIdle } from '@platform/environment/idle_time';
 import { afterNextPaint } from '@toolkit/next_paint';
 import { useListenable } from '@toolkit/use_listenable';
+import { API_FAILURE, ApiException } from '@tulo_voice/auth/api_exception';
 import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
-import { ProfileGenderAgeBadge } from '@tulo_shared/people/gender_age';
-import { DirectoryAvatar } from '@tulo_voice/people/directory_user_views';
-import { IdentityNameplateBadge } from '@tulo_shared/people/identity_nameplate';
-import { SocialService } from '@tulo_voice/people/social_service';
 import { lobbyPage } from '@tulo_voice/party/lobby/lobby_neighbours';
 import { ReferenceWebPageRoute } from '@tulo_voice/party/reference_web_page_route';
 import { DeferredPartyService } from '@tulo_voice/party/room/deferred_party_service';
-import {
-  abovePartyRoom,
-  loadPartyRoomPresentation,
-  minimizeCurrentPartyRoom,
-  openPartyRoom,
-  showPartyRoomEntryFailure,
-} from '@tulo_voice/party/screen/open_party_room';
-import { PresenceClient } from '@tulo_voice/people/presence_client';
-import { TuloBackButton } from '@tulo_voice/ui/small_controls/tulo_back_button';
+import { ENTRY_FAILED_TEXT } from '@tulo_voice/party/screen/party_room_entry_texts';
+import { showAppToast } from '@tulo_voice/ui/app_toast';
+import { prefetchConfirmationDialog } from '@tulo_voice/ui/late_confirmation_dialog';
+import { prefetchOverlayDialog } from '@tulo_voice/ui/late_overlay_dialog';
+import { loadImagePipeline } from '@tulo_voice/media/late_display_image';
+import { DeferredPresence } from '@tulo_voice/people/deferred_presence';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
-import { useViewContext, type ViewContext } from '@tulo_voice/ui/view_context';
-import {
-  type ActivityCatalog,
-  type ActivityDefinition,
-  type DirectoryProfilePageProps,
-  findUserByIm,
-  type PartyRoomConnection,
-  type PartyService,
-  type PartyServiceInit,
-  type ShellNeighbours,
-  type SquareUpdates,
+import type { ViewContext } from '@tulo_voice/ui/view_context';
+import type {
+  ActivityCatalog,
+  ActivityDefinition,
+  PartyRoomConnection,
+  PartyService,
+  PartyServiceInit,
+  ShellNeighbours,
+  SquareUpdates,
 } from './shell_neighbours';
 import styles from './stand_in_pages.module.css';
 import { AuthControllerContext } from '@tulo_voice/app_scope';
@@ -49,10 +41,14 @@ import {
 import { AppChunk, useAppChunkLoad } from '@tulo_voice/ui/app_chunk';
 import { LoadFailedView } from '@tulo_voice/ui/load_failed_view';
 import type * as ChatPagesModule from './chat_pages';
+import type * as PushedPagesModule from './stand_in_pushed_pages';
+import type * as OpenPartyRoomModule from '@tulo_voice/party/screen/open_party_room';
 import { MESSAGES_PAGE } from './main_navigation';
 
 /** The chat pages' code, fetched ahead of the messages page's building or a chat's opening. */
 const chatPages = new AppChunk(() => import('./chat_pages'));
+/** The pushed stand-in pages and the profile's, fetched at the first idle moment after the first frame. */
+const pushedPages = new AppChunk(() => import('./stand_in_pushed_pages'));
 
 /**
  * Whether the session's direct messages are made (at once for a session without stand-ins), or
@@ -108,6 +104,22 @@ function ChatPagesView({ render }: { render: (pages: typeof ChatPagesModule) => 
   return <div className={styles.loading} data-key="chat-pages-loading" />;
 }
 
+/** What the pushed pages' code makes once it is there; a failed load says so and tries again on a tap. */
+function PushedPagesView({ render }: { render: (pages: typeof PushedPagesModule) => ReactNode }) {
+  const pages = useAppChunkLoad(pushedPages);
+  if (pages.module) return render(pages.module);
+  if (pages.failed) {
+    return (
+      <LoadFailedView
+        onRetry={pages.retry}
+        dataKey="pushed-page-load-failed"
+        retryKey="pushed-page-load-retry"
+      />
+    );
+  }
+  return <div className={styles.loading} data-key="pushed-page-loading" />;
+}
+
 function hasUnreadTotal(dm: unknown): dm is { readonly unreadTotal: ValueListenable<number> } {
   return (
     typeof dm === 'object' &&
@@ -142,6 +154,21 @@ function unreadTotalOf(dm: unknown): ValueListenable<number> {
   return total;
 }
 
+/** The room opener (the room's presentation and its dialogs), loaded with the room service. */
+const roomOpener = new AppChunk(() => import('@tulo_voice/party/screen/open_party_room'));
+
+/** The failure dialog of a room whose code did not load; a toast when the dialog's did not either. */
+async function showRoomLoadFailure(context: ViewContext, error: unknown): Promise<void> {
+  let opener: typeof OpenPartyRoomModule;
+  try {
+    opener = await roomOpener.load();
+  } catch {
+    showAppToast(context, ENTRY_FAILED_TEXT);
+    return;
+  }
+  await opener.showPartyRoomEntryFailure(context, error);
+}
+
 const ROOM_CODE_PRELOAD_MS = 1_500;
 /** The room service's code loads at the first idle moment after the first frame, or by then. */
 const ROOM_SERVICE_LATEST_MS = 2_000;
@@ -156,25 +183,35 @@ function idleAfterFirstFrame(): Promise<void> {
 }
 
 /** The room service of a session with presence and IM connections, built once its code loads. */
-function deferredShellPartyService(init: PartyServiceInit): DeferredPartyService {
+function deferredShellPartyService(
+  init: PartyServiceInit,
+  presence: DeferredPresence,
+): DeferredPartyService {
   return new DeferredPartyService({
     load: async () => {
-      // The room transport runs over the session's real IM client.
-      const [{ createShellPartyService }, made] = await Promise.all([
+      // The room transport runs over the session's real presence and IM clients.
+      const [{ createShellPartyService }, made, client, opener] = await Promise.all([
         import('./shell_party_service'),
         sessionImServicesMade(init.imClient),
+        presence.client(),
+        roomOpener.load(),
       ]);
-      const service = createShellPartyService(made ? { ...init, imClient: made.im } : init);
+      const service = createShellPartyService({
+        ...init,
+        presence: client,
+        ...(made ? { imClient: made.im } : {}),
+      });
       if (service === undefined) throw new Error('the session has no IM client to enter rooms');
       // The room's page loads while the shell settles, so that the first tap finds it ready.
       setTimeout(() => {
-        loadPartyRoomPresentation().catch(() => undefined);
+        opener.loadPartyRoomPresentation().catch(() => undefined);
       }, ROOM_CODE_PRELOAD_MS);
       return service;
     },
     idle: idleAfterFirstFrame,
-    open: openPartyRoom,
-    showLoadFailure: showPartyRoomEntryFailure,
+    // Opened only through a loaded service, which came with the opener.
+    open: async (...args) => (await roomOpener.load()).openPartyRoom(...args),
+    showLoadFailure: showRoomLoadFailure,
   });
 }
 const ACTIVITY_LIST_PATH = '/v1/party/activities?protocol=2';
@@ -256,34 +293,6 @@ class StandInSquareUpdates extends ChangeNotifier implements SquareUpdates {
 
 const NO_UNREAD: ValueListenable<number> = new ValueNotifier(0);
 
-/** A pushed page that says what was opened. */
-function StandInPushedPage({
-  title,
-  dataKey,
-  lines,
-  children,
-}: {
-  title: string;
-  dataKey: string;
-  lines: readonly string[];
-  children?: ReactNode;
-}) {
-  return (
-    <div className={styles.pushed} data-key={dataKey}>
-      <header className={styles.bar}>
-        <TuloBackButton dataKey={`${dataKey}-back`} />
-        <h1 className={styles.barTitle}>{title}</h1>
-      </header>
-      <div className={styles.body}>
-        {lines.map((line) => (
-          <p key={line}>{line}</p>
-        ))}
-        {children}
-      </div>
-    </div>
-  );
-}
-
 /** Pushes a stand-in page on the root navigator; completes when it is popped. */
 async function pushStandIn(
   context: ViewContext,
@@ -293,7 +302,9 @@ async function pushStandIn(
 ): Promise<void> {
   const navigator = context.navigator?.root;
   if (!context.mounted || navigator === undefined) return;
-  const builder = () => <StandInPushedPage {...page} />;
+  const builder = () => (
+    <PushedPagesView render={({ StandInPushedPage }) => <StandInPushedPage {...page} />} />
+  );
   // Web and activity pages go on the route kind every web page shares.
   await navigator.push(
     options.webPage === true
@@ -356,10 +367,10 @@ function StandInOwnProfile({
 
 export const standInNeighbours: ShellNeighbours = {
   createPartyService(init) {
-    if (!(init.presence instanceof PresenceClient) || init.imClient === undefined) {
+    if (!(init.presence instanceof DeferredPresence) || init.imClient === undefined) {
       return new StandInPartyService();
     }
-    return deferredShellPartyService(init);
+    return deferredShellPartyService(init, init.presence);
   },
   openPartyRoom(context, party, roomId, source, options) {
     if (party instanceof DeferredPartyService) return party.open(context, roomId, source, options);
@@ -381,18 +392,36 @@ export const standInNeighbours: ShellNeighbours = {
   },
   abovePartyRoom: (party, action) => {
     const service = party instanceof DeferredPartyService ? party.service : undefined;
-    return service ? abovePartyRoom(service, action) : action();
+    const opener = roomOpener.loaded;
+    return service && opener ? opener.abovePartyRoom(service, action) : action();
   },
   minimizeCurrentPartyRoom: (party) => {
     const service = party instanceof DeferredPartyService ? party.service : undefined;
-    if (service) minimizeCurrentPartyRoom(service);
+    if (service) roomOpener.loaded?.minimizeCurrentPartyRoom(service);
   },
   openCurrentRoomActivity: () => false,
 
   createGiftService: () => ({ recover: () => Promise.resolve(), dispose: () => undefined }),
   createSquareUpdates: () => new StandInSquareUpdates(),
-  preloadProfileOverview: () => Promise.resolve(),
-  findUserByIm,
+  // The first idle moment after the first frame fetches the pushed pages' code, the picture
+  // pipeline's and the dialogs', so that the lobby's pictures and a tap find them there.
+  preloadProfileOverview: () =>
+    idleAfterFirstFrame().then(() => {
+      pushedPages.prefetch();
+      loadImagePipeline().catch(() => undefined);
+      prefetchOverlayDialog();
+      prefetchConfirmationDialog();
+    }),
+  // The look-up's code comes with the profile page's; a failed fetch fails as the request would.
+  findUserByIm: async (api, imId) => {
+    let pages: typeof PushedPagesModule;
+    try {
+      pages = await pushedPages.load();
+    } catch (error) {
+      throw new ApiException(API_FAILURE.connection, { cause: error });
+    }
+    return pages.findUserByIm(api, imId);
+  },
   prepareChat: async (auth, imId) => {
     // The chat page opens with its code at hand; a failed fetch is tried again by the page.
     const [pages] = await Promise.all([
@@ -446,76 +475,7 @@ export const standInNeighbours: ShellNeighbours = {
   ),
   ownProfilePage: (props) => <StandInOwnProfile {...props} />,
   chatPage: (props) => <ChatPagesView render={({ TuloChatPage }) => <TuloChatPage {...props} />} />,
-  directoryProfilePage: (props) => <StandInProfilePage {...props} />,
+  directoryProfilePage: (props) => (
+    <PushedPagesView render={({ StandInProfilePage }) => <StandInProfilePage {...props} />} />
+  ),
 };
-
-function countOf(counts: JsonMap, key: string): number {
-  const value = counts[key];
-  return typeof value === 'number' ? value : 0;
-}
-
-/** Another user's profile as far as the people directory shows it: identity, badges, follow. */
-function StandInProfilePage({ api, user, openChat }: DirectoryProfilePageProps) {
-  const social = SocialService.forApi(api);
-  useListenable(social);
-  const [visitId] = useState(() => SocialService.visitId());
-  const [failure, setFailure] = useState<string | null>(null);
-  const context = useViewContext();
-  useEffect(() => {
-    if (user.isSelf) return;
-    void social.loadRelation(user.imId).catch(() => undefined);
-    void social.recordVisit(user.imId, visitId).catch(() => undefined);
-  }, [social, user.imId, user.isSelf, visitId]);
-  const relation = social.relationFor(user.imId);
-  const following = relation?.following ?? false;
-  const counts = relation?.counts;
-  return (
-    <StandInPushedPage
-      title="用户资料"
-      dataKey="profile-placeholder"
-      lines={[`已打开用户 ${user.nickname}`, `ID：${user.displayId}`]}
-    >
-      <div className={styles.identity}>
-        <DirectoryAvatar user={user} radius={28} />
-        <ProfileGenderAgeBadge gender={user.gender} age={user.age} />
-        {user.identityNameplate ? <IdentityNameplateBadge data={user.identityNameplate} /> : null}
-        {user.birthDecade ? <span>{user.birthDecade}</span> : null}
-      </div>
-      {counts ? (
-        <p data-key="profile-counts">
-          关注 {countOf(counts, 'following_count')} · 粉丝 {countOf(counts, 'follower_count')} ·
-          访客 {countOf(counts, 'visitor_count')}
-        </p>
-      ) : null}
-      {user.isSelf ? null : (
-        <button
-          type="button"
-          data-key="profile-follow"
-          className={styles.follow}
-          disabled={social.busy(user.imId)}
-          onClick={() => {
-            setFailure(null);
-            social.setFollowing(user.imId, !following).catch((error: unknown) => {
-              setFailure(error instanceof Error ? error.message : String(error));
-            });
-          }}
-        >
-          {following ? (relation?.followedBy ? '互相关注' : '已关注') : '关注'}
-        </button>
-      )}
-      {user.isSelf ? null : (
-        <button
-          type="button"
-          data-key="profile-chat"
-          className={styles.follow}
-          onClick={() => {
-            void openChat(context, user);
-          }}
-        >
-          私聊
-        </button>
-      )}
-      {failure === null ? null : <p data-key="profile-follow-failure">{failure}</p>}
-    </StandInPushedPage>
-  );
-}

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ValueNotifier } from '@toolkit/change_notifier';
 import { PageRoute } from '@toolkit/routes';
 import { showAppConfirmationDialog } from '@tulo_voice/ui/app_confirmation_dialog';
+import { loadOverlayDialog } from '@tulo_voice/ui/late_overlay_dialog';
 import type { TestApp } from '@tulo_voice/ui/ui_test_support';
 import { mountTestApp } from '@tulo_voice/ui/ui_test_support';
 import type { PartyOverlayDialogOptions, PartyOverlayDialogRoute } from './party_overlay_dialog';
@@ -179,6 +180,9 @@ describe('showPartyOverlayDialog', () => {
 });
 
 describe('showAppConfirmationDialog', () => {
+  // The app fetches the dialogs' code at its first idle moment.
+  beforeAll(() => loadOverlayDialog());
+
   async function ask(options: Parameters<typeof showAppConfirmationDialog>[2] = {}) {
     let answer!: Promise<boolean>;
     act(() => {

@@ -3,7 +3,9 @@
 import { useId, type ReactNode } from 'react';
 import { useMediaQuery } from '@toolkit/media_query';
 import dialogHeaderUrl from '@tulo_voice/assets/reference-ui/dialog-header.webp';
-import { showPartyOverlayDialog } from '@tulo_voice/party/party_overlay_dialog';
+import { API_FAILURE } from '@tulo_voice/auth/api_exception';
+import { showAppToast } from './app_toast';
+import { showLateOverlayDialog } from './late_overlay_dialog';
 import buttonStyles from './app_dialog_button.module.css';
 import styles from './app_confirmation_dialog.module.css';
 import type { ViewContext } from './view_context';
@@ -156,7 +158,7 @@ export async function showAppConfirmationDialog(
   message: string,
   options: AppConfirmationOptions = {},
 ): Promise<boolean> {
-  const result = await showPartyOverlayDialog<boolean>(
+  const result = await showLateOverlayDialog<boolean>(
     context,
     (dialog) => (
       <AppConfirmationCard
@@ -173,6 +175,10 @@ export async function showAppConfirmationDialog(
       />
     ),
     { barrierDismissible: false, dimColor: APP_CONFIRMATION_DIM_COLOR },
-  );
+  ).catch(() => {
+    // The dialog's code could not be fetched: nothing was confirmed, and the user is told.
+    showAppToast(context, API_FAILURE.connection);
+    return false;
+  });
   return result ?? false;
 }

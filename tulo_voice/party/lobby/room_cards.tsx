@@ -26,8 +26,7 @@ import greenFrame from '@tulo_voice/assets/reference-ui/room-rank-green-frame.pn
 import greenArt from '@tulo_voice/assets/reference-ui/room-rank-green-still.png';
 import microphoneArt from '@tulo_voice/assets/reference-ui/room-rank-microphone-still.png';
 import rocketArt from '@tulo_voice/assets/reference-ui/room-rank-rocket-still.png';
-import { DisplayImage } from '@tulo_voice/media/display_image';
-import { PersistentImageProvider } from '@tulo_voice/media/persistent_image_provider';
+import { DisplayImage, PersistentImageProvider } from '@tulo_voice/media/late_display_image';
 import { DeferredDrag } from '@tulo_voice/ui/deferred_drag';
 import type { DragBindingProps } from '@tulo_voice/ui/drag_binding';
 import { dropReleaseClick } from '@tulo_voice/ui/long_press_click';

@@ -3,7 +3,7 @@
 // presentation enters the room (asking for the password of a locked room) and shows it above
 // the app. The room's code loads on demand, so the first page carries none of it.
 import { ApiException } from '@tulo_voice/auth/api_exception';
-import { tuloRequestId } from '@tulo_voice/im/tulo_errors';
+import { tuloRequestId } from '@tulo_voice/im/tulo_request_id';
 import { showPartyOverlayDialog } from '@tulo_voice/party/party_overlay_dialog';
 import { INVALID_ROOM_ID_TEXT, isPartyRoomId } from '@tulo_voice/party/party_room_paths';
 import type { PartyRoomConnection } from '@tulo_voice/party/room/party_room_connection';
@@ -15,10 +15,14 @@ import type { ViewContext } from '@tulo_voice/ui/view_context';
 import type * as PresentationExports from './party_room_presentation';
 import { partyOpeningRooms, partyPresentations } from './party_room_presentations';
 
-export const ENTRY_FAILED_TITLE = '暂时无法进入';
-export const ENTRY_FAILED_TEXT = '进房失败，请重试';
-export const ENTRY_BLOCKED_TEXT = '你已被踢出本房间，1天内无法进入';
-export const ENTRY_FAILED_ACKNOWLEDGE = '知道了';
+import {
+  ENTRY_BLOCKED_TEXT,
+  ENTRY_FAILED_ACKNOWLEDGE,
+  ENTRY_FAILED_TEXT,
+  ENTRY_FAILED_TITLE,
+} from './party_room_entry_texts';
+
+export { ENTRY_BLOCKED_TEXT, ENTRY_FAILED_ACKNOWLEDGE, ENTRY_FAILED_TEXT, ENTRY_FAILED_TITLE };
 
 export interface OpenPartyRoomOptions {
   readonly followImId?: string | undefined;

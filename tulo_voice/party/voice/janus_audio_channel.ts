@@ -1,8 +1,9 @@
 import { MethodChannel } from '@platform/channels/method_channel';
 import type { VoiceEngineOptions } from '@platform/webrtc/voice_webrtc';
+import { JANUS_AUDIO_CHANNEL } from './janus_audio_channel_name';
 
-/** The native audio engine's channel. */
-export const JANUS_AUDIO_CHANNEL = 'tulo/janus-audio';
+// Apart, so that start-up registers the channel's host without the engine's client code.
+export { JANUS_AUDIO_CHANNEL };
 
 /** How the WebRTC stack is started for the engine: 48 kHz both ways, the frame tap on. */
 export const VOICE_ENGINE_OPTIONS: VoiceEngineOptions = {

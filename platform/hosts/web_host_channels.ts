@@ -1,0 +1,5 @@
+// The channels of the browser's hosts by name, apart from the hosts, so that start-up can
+// register a host that loads with its first call.
+export const ROOM_BACKGROUND_CHANNEL = 'zorvane/room-background';
+export const SCREEN_AWAKE_CHANNEL = 'tulo/screen-awake';
+export const MESSAGE_ALERTS_CHANNEL_NAME = 'tulo/message-alerts';

@@ -1,0 +1,19 @@
+// The picture pipeline (the decoded-image cache, the persistent cache, the decoders and the
+// views over them) as one part apart from the start: the lobby's first frame draws only the
+// pictures' boxes, and the pictures come once this code has.
+import type { ImageMemories } from '@tulo_voice/tulo_voice_app';
+import { PaintingBinding } from './image_provider';
+import { LoopFrameBudget } from './loop_frame_cache';
+import {
+  usePersistentImageCache as installPersistentImageCache,
+  type PersistentImageCacheServices,
+} from './persistent_image_cache';
+
+export { DisplayImage } from './display_image';
+export { PersistentImageProvider } from './persistent_image_provider';
+
+/** Installs the persistent cache on the app's files and gives the memories the guard sizes. */
+export function setUpImagePipeline(services: PersistentImageCacheServices): ImageMemories {
+  installPersistentImageCache(services);
+  return { imageCache: PaintingBinding.instance.imageCache, loopFrames: LoopFrameBudget.shared };
+}
