@@ -38,6 +38,11 @@ test('the bar follows the service order, opens on the lobby and switches pages',
   await expect(page.getByTestId('main-page-home').getByTestId('room-card-980468')).toBeVisible();
   await shellAtRest(page);
   await page.screenshot({ path: test.info().outputPath('shell-lobby.png') });
+  // The pages beside the shown one cannot be scrolled into view (a focus or a find would).
+  await page.getByTestId('main-page-home').evaluate((shown) => {
+    for (let box = shown.parentElement; box; box = box.parentElement) box.scrollLeft = 150;
+  });
+  expect((await page.getByTestId('main-page-home').boundingBox())?.x).toBe(0);
 
   await bar(page).getByRole('tab', { name: '我的' }).click();
   await expect(selected(page)).toHaveAttribute('aria-label', '我的');
