@@ -2,6 +2,7 @@
 // engine, the object-storage upload, and the IM client with the direct messages. A load that
 // fails fails that call; the next call loads again.
 import type { MethodCall, MethodChannelHost } from '@platform/channels/method_channel';
+import { loadOnce } from '@toolkit/load_once';
 import { afterNextPaint } from '@toolkit/next_paint';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import type {
@@ -12,18 +13,6 @@ import type {
 } from '@tulo_voice/auth/account_services';
 import { isGifBytes } from '@tulo_voice/auth/account_services';
 import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
-
-/** One load shared by every caller until it succeeds; a failed load is tried again next time. */
-function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
-  let pending: Promise<T> | undefined;
-  return () => {
-    pending ??= load().catch((error: unknown) => {
-      pending = undefined;
-      throw error;
-    });
-    return pending;
-  };
-}
 
 /**
  * A channel host that loads the real host on the first call and hands it every call from then

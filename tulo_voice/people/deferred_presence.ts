@@ -4,6 +4,7 @@
 // A load that fails is tried again by the next start or the next use of the client.
 import { useEffect, useState } from 'react';
 import { EventStream, type EventSource } from '@toolkit/event_stream';
+import { loadOnce } from '@toolkit/load_once';
 import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
 import type { SessionPresence } from '@tulo_voice/auth/account_services';
 import type { PresenceClient } from './presence_client';
@@ -14,14 +15,13 @@ export class DeferredPresence implements SessionPresence {
   readonly #load: () => Promise<PresenceClient>;
   readonly #events = new EventStream<JsonMap>();
   #client: PresenceClient | undefined;
-  #loading: Promise<PresenceClient> | undefined;
   #stopForwarding: (() => void) | undefined;
   #wanted = false;
   #disposed = false;
   readonly #made = new Set<() => void>();
 
   constructor(load: () => Promise<PresenceClient>) {
-    this.#load = load;
+    this.#load = loadOnce(() => load().then((client) => this.#take(client)));
   }
 
   get events(): EventSource<JsonMap> {
@@ -37,27 +37,23 @@ export class DeferredPresence implements SessionPresence {
   client(): Promise<PresenceClient> {
     if (this.#client) return Promise.resolve(this.#client);
     if (this.#disposed) return Promise.reject(new Error(PRESENCE_CLOSED));
-    this.#loading ??= this.#load().then(
-      (client) => {
-        if (this.#disposed) {
-          client.dispose();
-          throw new Error(PRESENCE_CLOSED);
-        }
-        this.#client = client;
-        this.#stopForwarding = client.events.subscribe((event) => {
-          this.#events.add(event);
-        });
-        if (this.#wanted) client.start();
-        for (const told of this.#made) told();
-        this.#made.clear();
-        return client;
-      },
-      (error: unknown) => {
-        this.#loading = undefined;
-        throw error;
-      },
-    );
-    return this.#loading;
+    return this.#load();
+  }
+
+  /** Hands what was asked meanwhile to the client whose code has just come. */
+  #take(client: PresenceClient): PresenceClient {
+    if (this.#disposed) {
+      client.dispose();
+      throw new Error(PRESENCE_CLOSED);
+    }
+    this.#client = client;
+    this.#stopForwarding = client.events.subscribe((event) => {
+      this.#events.add(event);
+    });
+    if (this.#wanted) client.start();
+    for (const told of this.#made) told();
+    this.#made.clear();
+    return client;
   }
 
   /** Calls `told` once the real client is there (at once when it is); gives its cancel. */

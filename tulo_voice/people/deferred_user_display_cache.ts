@@ -3,6 +3,7 @@
 // watches a member. Until then every member reads as not cached; watches are kept and handed to
 // the real cache when it comes, and each member's listenable then notifies once.
 import { ChangeNotifier, type Listenable } from '@toolkit/change_notifier';
+import { loadOnce } from '@toolkit/load_once';
 import type { MemberDisplayData, UserDisplayCache } from '@tulo_voice/ui/member_display_cache';
 
 /** A member's listenable handed out before the real cache came; follows the real one after. */
@@ -20,13 +21,25 @@ class LateListenable extends ChangeNotifier {
 export class DeferredUserDisplayCache implements UserDisplayCache {
   readonly #load: () => Promise<UserDisplayCache>;
   #real: UserDisplayCache | undefined;
-  #loading: Promise<UserDisplayCache> | undefined;
   readonly #late = new Map<string, LateListenable>();
   /** Watches made before the real cache came, each with its cancel once handed over. */
   readonly #watches = new Set<{ readonly imId: string; cancel?: () => void }>();
 
   constructor(load: () => Promise<UserDisplayCache>) {
-    this.#load = load;
+    this.#load = loadOnce(() =>
+      load().then(
+        (real) => {
+          this.#real = real;
+          for (const watch of this.#watches) watch.cancel = real.watch(watch.imId);
+          for (const [imId, late] of this.#late) late.follow(real.listenableOf(imId));
+          return real;
+        },
+        (error: unknown) => {
+          console.error('[TuloStart] the members display cache could not be loaded', error);
+          throw error;
+        },
+      ),
+    );
   }
 
   /** The real cache, once its code has come. */
@@ -36,20 +49,7 @@ export class DeferredUserDisplayCache implements UserDisplayCache {
 
   /** Loads the real cache once; a failed load is tried again by the next use. */
   load(): Promise<UserDisplayCache> {
-    this.#loading ??= this.#load().then(
-      (real) => {
-        this.#real = real;
-        for (const watch of this.#watches) watch.cancel = real.watch(watch.imId);
-        for (const [imId, late] of this.#late) late.follow(real.listenableOf(imId));
-        return real;
-      },
-      (error: unknown) => {
-        this.#loading = undefined;
-        console.error('[TuloStart] the members display cache could not be loaded', error);
-        throw error;
-      },
-    );
-    return this.#loading;
+    return this.#load();
   }
 
   displayOf(imId: string): MemberDisplayData | null {

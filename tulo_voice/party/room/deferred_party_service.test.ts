@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ValueNotifier } from '@toolkit/change_notifier';
+import { deferred } from '@tulo_voice/auth/auth_test_support';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import { DeferredPartyService, type DeferredPartyServiceOptions } from './deferred_party_service';
 import type { PartyService } from './party_service';
@@ -11,16 +12,6 @@ const context: ViewContext = {
   rootOverlay: null,
   captureThemes: (child) => child,
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function fakeService() {
   return {

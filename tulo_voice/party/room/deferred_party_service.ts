@@ -3,6 +3,7 @@
 // idle moment after the first frame, or at the first room opening if that comes sooner. Until
 // then no room is open, nothing is presented, and a room opening waits for the code.
 import { ValueNotifier, type ValueListenable } from '@toolkit/change_notifier';
+import { loadOnce } from '@toolkit/load_once';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import type { PartyRoomConnection } from './party_room_connection';
 import type { PartyService } from './party_service';
@@ -35,8 +36,8 @@ export class DeferredPartyService {
   readonly #options: DeferredPartyServiceOptions;
   readonly #presented = new ValueNotifier(false);
   readonly #idle: Promise<void>;
+  readonly #load: () => Promise<PartyService>;
   #service: PartyService | undefined;
-  #loading: Promise<PartyService> | undefined;
   #opening = false;
   #disposed = false;
   readonly #owed = new Set<'synchronize' | 'own room'>();
@@ -47,6 +48,7 @@ export class DeferredPartyService {
 
   constructor(options: DeferredPartyServiceOptions) {
     this.#options = options;
+    this.#load = loadOnce(() => options.load().then((service) => this.#take(service)));
     this.#idle = options.idle().then(() => {
       if (!this.#disposed) this.load().catch(() => undefined);
     });
@@ -72,27 +74,21 @@ export class DeferredPartyService {
   /** Loads the real service once; a failed load is tried again by the next call. */
   load(): Promise<PartyService> {
     if (this.#disposed) return Promise.reject(new Error('the room service was closed'));
-    this.#loading ??= this.#options.load().then(
-      (service) => {
-        if (this.#disposed) {
-          service.dispose();
-          throw new Error('the room service was closed');
-        }
-        this.#service = service;
-        service.roomPresented.addListener(this.#mirrorPresented);
-        this.#mirrorPresented();
-        // The shell's start-up calls whose load failed run once a later use loaded the service.
-        if (this.#owed.delete('synchronize'))
-          service.synchronizeOutsideRoom().catch(() => undefined);
-        if (this.#owed.delete('own room')) service.prepareOwnRoom().catch(() => undefined);
-        return service;
-      },
-      (error: unknown) => {
-        this.#loading = undefined;
-        throw error;
-      },
-    );
-    return this.#loading;
+    return this.#load();
+  }
+
+  #take(service: PartyService): PartyService {
+    if (this.#disposed) {
+      service.dispose();
+      throw new Error('the room service was closed');
+    }
+    this.#service = service;
+    service.roomPresented.addListener(this.#mirrorPresented);
+    this.#mirrorPresented();
+    // The shell's start-up calls whose load failed run once a later use loaded the service.
+    if (this.#owed.delete('synchronize')) service.synchronizeOutsideRoom().catch(() => undefined);
+    if (this.#owed.delete('own room')) service.prepareOwnRoom().catch(() => undefined);
+    return service;
   }
 
   /** The shell's lease check outside a room, once the service is there. */
