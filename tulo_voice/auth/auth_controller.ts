@@ -89,6 +89,12 @@ export interface AuthControllerOptions {
   readonly afterFrame?: () => Promise<void>;
 }
 
+/** Options of `acceptSession`. */
+export interface AcceptSessionOptions {
+  /** Runs once the session is ready, just before its listeners hear of it. */
+  readonly onReady?: () => void;
+}
+
 /**
  * The session every page reads: restoring, signed out, connecting or ready; the signed-in
  * `Account`; the texts of the connection and login pages; and the account-bound services. Order
@@ -96,12 +102,6 @@ export interface AuthControllerOptions {
  * that makes any older reconnect give up when it resumes. The restore token always reaches secure
  * storage before the session that goes with it is taken into memory.
  */
-/** Options of `acceptSession`. */
-export interface AcceptSessionOptions {
-  /** Runs once the session is ready, just before its listeners hear of it. */
-  readonly onReady?: () => void;
-}
-
 export class AuthController extends ChangeNotifier {
   readonly api: AuthApi;
   readonly presence: SessionPresence;
