@@ -5,6 +5,7 @@
 // style writes from script while it runs, and no animation events to dispatch).
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { useMediaQuery } from '@toolkit/media_query';
+import { afterNextPaint } from '@toolkit/next_paint';
 import { playMotion, type Motion } from '@tulo_voice/ui/compositor_motion';
 import chatNormal from '@tulo_voice/assets/reference-ui/nav-chat-nor.png';
 import chatSelected from '@tulo_voice/assets/reference-ui/nav-chat-sel.webp';
@@ -19,6 +20,8 @@ import styles from './floating_navigation.module.css';
 
 export const FLOATING_NAVIGATION_HEIGHT_PX = 55;
 export const NAVIGATION_PULSE_MS = 200;
+/** A frame that never comes (a hidden tab) holds the pulse this long at most. */
+const PULSE_LATEST_MS = 100;
 /** Counts from this on show as "99+". */
 const UNREAD_CAP = 100;
 
@@ -113,7 +116,18 @@ const NavigationCell = memo(function NavigationCell({
   const icon = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     if (!pulsing) return;
-    return playMotion(icon.current, PULSE);
+    // Started once the tap's frame has painted, from that frame's time: a pulse started with the
+    // frame asks for another main frame when the compositor reports its start, inside the wait
+    // for the shown page; this way only the swell's first step (under a hundredth) waits.
+    let live = true;
+    let stop: (() => void) | undefined;
+    void afterNextPaint(PULSE_LATEST_MS).then(() => {
+      if (live) stop = playMotion(icon.current, PULSE, true);
+    });
+    return () => {
+      live = false;
+      stop?.();
+    };
   }, [pulsing]);
   return (
     <button

@@ -176,21 +176,31 @@ describe('SwipeNavigationShell', () => {
     expect(selectedLabel()).toBe('我的');
   });
 
-  it('pulses the newly selected icon for 200 ms, by a script animation, not on the first showing', () => {
+  it('pulses the newly selected icon for 200 ms once the tap has painted, from that frame on', async () => {
     const animations = recordAnimations();
     try {
       renderShell();
+      await afterPaint();
       expect(animations.started).toHaveLength(0);
       tap('我的');
+      // The tap's frame shows the page alone.
+      expect(animations.started).toHaveLength(0);
+      await afterPaint();
       const pulse = screen.getByTestId('nav-pulse-我的');
       expect(animations.started.map(({ target, options }) => [target, options.duration])).toEqual([
         [pulse, NAVIGATION_PULSE_MS],
       ]);
       // No style of its own: the icon stands at rest once the pulse is over.
       expect(pulse.getAttribute('style')).toBeNull();
+      // A tap away stops it; a tap away and back before the frame starts none for the left cell.
       tap('首页');
       expect(animations.started[0]?.playState).toBe('idle');
-      expect(animations.started[1]?.target).toBe(screen.getByTestId('nav-pulse-首页'));
+      tap('我的');
+      await afterPaint();
+      expect(animations.started.map(({ target }) => target.getAttribute('data-key'))).toEqual([
+        'nav-pulse-我的',
+        'nav-pulse-我的',
+      ]);
     } finally {
       animations.restore();
     }
