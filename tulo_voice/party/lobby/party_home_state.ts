@@ -128,6 +128,8 @@ export class PartyHomeState extends ChangeNotifier {
   onMovePage: ((index: number, generation: number) => void) | undefined;
 
   readonly #scrolls = new Map<string, () => number | undefined>();
+  /** A list paged on past its first page: how many of its rooms came with that first page. */
+  readonly #firstPageSize = new WeakMap<PartyDirectorySnapshot, number>();
   #refreshing: Promise<void> | undefined;
   #userRefresh = false;
   #cancelRefreshTimer: CancelTimer | undefined;
@@ -402,6 +404,9 @@ export class PartyHomeState extends ChangeNotifier {
       if (this.#gone()) return;
       if (silent && category === this.category && this.readingDirectory) return;
       const now = this.#clock.now();
+      if (silent && !this.#userRefresh && !this.expired) {
+        page = this.#mergeFirstPage(this.snapshotFor(category), page);
+      }
       if (category !== FAVORITES_CATEGORY) this.snapshots.set(category, page);
       this.loadedAt.set(category, now);
       if (page.banners !== undefined) this.banners = page.banners;
@@ -422,6 +427,30 @@ export class PartyHomeState extends ChangeNotifier {
         this.#notify();
       }
     }
+  }
+
+  /**
+   * A quiet reload keeps the pages the reader was shown past the first: the new first page
+   * takes the old one's place, the later rooms follow it (those now on it dropped), and the
+   * list pages on from where it had got to. A new day's listing replaces the list.
+   */
+  #mergeFirstPage(
+    shown: PartyDirectorySnapshot | undefined,
+    page: PartyDirectorySnapshot,
+  ): PartyDirectorySnapshot {
+    const firstSize = shown === undefined ? undefined : this.#firstPageSize.get(shown);
+    if (shown === undefined || firstSize === undefined || shown.day !== page.day) return page;
+    const onFirst = new Set(page.rooms.map((room) => room.roomId));
+    const later = shown.rooms.slice(firstSize).filter((room) => !onFirst.has(room.roomId));
+    const merged = new PartyDirectorySnapshot({
+      rooms: [...page.rooms, ...later],
+      day: page.day,
+      nextCursor: shown.nextCursor,
+      lifetimeSeconds: page.lifetimeSeconds,
+      banners: page.banners,
+    });
+    this.#firstPageSize.set(merged, page.rooms.length);
+    return merged;
   }
 
   #loadFailed(category: string, error: unknown): void {
@@ -476,6 +505,10 @@ export class PartyHomeState extends ChangeNotifier {
         nextCursor: page.nextCursor,
         lifetimeSeconds: page.lifetimeSeconds,
       });
+      this.#firstPageSize.set(
+        next,
+        this.#firstPageSize.get(this.snapshot) ?? this.snapshot.rooms.length,
+      );
       this.snapshot = next;
       if (category !== FAVORITES_CATEGORY) this.snapshots.set(category, next);
     } catch (error) {
