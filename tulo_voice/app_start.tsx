@@ -33,8 +33,6 @@ import { configureLateImages } from '@tulo_voice/media/late_display_image';
 import { RemoteImageAssetScope } from '@tulo_voice/media/remote_image_asset_scope';
 import { JANUS_AUDIO_CHANNEL } from '@tulo_voice/party/voice/janus_audio_channel_name';
 import { DeferredPresence } from '@tulo_voice/people/deferred_presence';
-import { PresenceClient } from '@tulo_voice/people/presence_client';
-import { connectPresence } from '@tulo_voice/people/presence_protocol';
 import { FixedAppearance } from './app_seams';
 import {
   afterFirstScreenShown,
@@ -78,6 +76,11 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
     source: new BrowserAppLinkSource(),
     hosts: tuloServiceHosts(origins.apiOrigin, import.meta.env),
     clock: platform.clock,
+    // The grammar's code comes with the first text that may be a link, which is kept meanwhile.
+    loadParse: async () => {
+      const { TuloLinkTarget } = await import('@tulo_core/link_target');
+      return (link, hosts) => TuloLinkTarget.parse(link, hosts);
+    },
   });
   links.start();
 
@@ -201,17 +204,20 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
   const services: AccountServices = {
     ...inertAccountServices(),
     ...imServices,
-    // The presence client comes with the start: its "ready" must follow the lobby's first
-    // load closely, or the lobby's quiet reload it brings comes while the lobby is paging.
+    // The presence client's code loads once the first screen is shown: the session starts
+    // presence after its first frame, and what is asked of it meanwhile is kept.
     createPresence: (api: AuthApi) =>
-      new DeferredPresence(() =>
-        Promise.resolve(
-          new PresenceClient(api, {
-            clock: platform.clock,
-            dial: (url) => connectPresence(url, platform.webSockets, platform.clock),
-          }),
-        ),
-      ),
+      new DeferredPresence(async () => {
+        await afterFirstScreenShown();
+        const [{ PresenceClient }, { connectPresence }] = await Promise.all([
+          import('@tulo_voice/people/presence_client'),
+          import('@tulo_voice/people/presence_protocol'),
+        ]);
+        return new PresenceClient(api, {
+          clock: platform.clock,
+          dial: (url) => connectPresence(url, platform.webSockets, platform.clock),
+        });
+      }),
     // The object-storage upload and its codecs load with the first avatar upload.
     upload: deferredAvatarUploader(async () => {
       const { createOssUpload } = await import('@tulo_voice/media/oss_upload_services');
