@@ -4,11 +4,12 @@
 import type { ReactNode } from 'react';
 import { registerChannelHost } from '@platform/channels/method_channel';
 import { pageOrigin } from '@platform/environment/page_address';
+import { setAppPlatform } from '@platform/environment/app_platform';
 import { createBrowserPlatform } from '@platform/environment/platform_services';
 import { firstScreenFor, readSessionHint } from '@platform/preferences/session_hint';
 import { BrowserAppLinkSource } from '@platform/app_links/browser_app_link_source';
-import { registerWebCrashReportingHost } from '@platform/hosts/crash_reporting_host';
 import {
+  CRASH_REPORTING_CHANNEL,
   MESSAGE_ALERTS_CHANNEL_NAME,
   ROOM_BACKGROUND_CHANNEL,
   SCREEN_AWAKE_CHANNEL,
@@ -20,9 +21,6 @@ import { tuloOrigins } from '@tulo_core/api_origin';
 import { imHubUrl } from '@tulo_core/im_hub_address';
 import { CloudUrls, cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
 import { tuloServiceHosts } from '@tulo_core/service_hosts';
-import { EntryEffectGate } from '@tulo_shared/party/entry_effect_gate';
-import { ProfileHeaderSnapshots } from '@tulo_shared/people/profile_header_snapshots';
-import { PartyRoomScreenSettings } from '@tulo_voice/party/screen/party_room_screen_settings';
 import type { AccountServices } from '@tulo_voice/auth/account_services';
 import { inertAccountServices } from '@tulo_voice/auth/account_services';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
@@ -36,6 +34,7 @@ import { DeferredPresence } from '@tulo_voice/people/deferred_presence';
 import { FixedAppearance } from './app_seams';
 import {
   afterFirstScreenShown,
+  channelHostAfter,
   deferredAvatarUploader,
   deferredChannelHost,
   deferredImServices,
@@ -65,8 +64,24 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
   // A returning user's shell is fetched at once, as the last start found the device.
   prefetchFirstScreen(firstScreenFor(readSessionHint()), signInPages);
   const platform = createBrowserPlatform();
+  // What outlives a run (entry effects once a minute per viewer and entrant, profile headers,
+  // the room screen's switches and the passwords locked rooms were entered with) is kept in the
+  // app's preferences and secure storage, read by each store at its first use.
+  setAppPlatform(platform);
 
-  registerWebCrashReportingHost({ preferences: platform.preferences });
+  // Crashes are caught from the first moment. The host that keeps the reports loads with the
+  // first report, or else once the first screen is shown; the context told meanwhile waits.
+  registerChannelHost(
+    CRASH_REPORTING_CHANNEL,
+    channelHostAfter(
+      afterFirstScreenShown,
+      (call) => call.method === 'flutter',
+      async () => {
+        const { WebCrashReportingHost } = await import('@platform/hosts/crash_reporting_host');
+        return new WebCrashReportingHost({ preferences: platform.preferences });
+      },
+    ),
+  );
   AndroidCrashReporting.shared.install();
 
   // The built app is served by the service it talks to (the local service, the demo, the
@@ -87,8 +102,6 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
   // Orientation, system UI mode and bar colours: a browser page cannot lock its orientation
   // outside full screen nor style the system bars (the page's theme colour is white), so these
   // steps have nothing to ask for here.
-  // Entry effects play once a minute per viewer and entrant, also across restarts.
-  EntryEffectGate.configure({ preferences: platform.preferences, clock: platform.clock });
   // The room's background, screen-awake and message-alert hosts load with their first call.
   registerChannelHost(
     ROOM_BACKGROUND_CHANNEL,
@@ -106,11 +119,6 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
       return new WebScreenAwakeHost();
     }),
   );
-  // The room screen's switches and the passwords locked rooms were entered with.
-  PartyRoomScreenSettings.configure({
-    preferences: platform.preferences,
-    secureStorage: platform.secureStorage,
-  });
   registerChannelHost(
     MESSAGE_ALERTS_CHANNEL_NAME,
     deferredChannelHost(async () => {
@@ -126,8 +134,6 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
       return new JanusAudioHost();
     }),
   );
-
-  ProfileHeaderSnapshots.configure(platform.preferences, platform.clock);
 
   const cloudUrls = new CloudUrls(
     cloudStorageHostsFromEnv(import.meta.env, new URL(origins.apiOrigin).host),
