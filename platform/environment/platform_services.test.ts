@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '@platform/clock/fake_clock';
+import { AppFilesError } from '@platform/files/app_files';
 import { MemoryAppFiles } from '@platform/files/memory_app_files';
 import { FakeWebSocketConnector } from '@platform/websocket/fake_web_socket_connector';
 import { lateAppFiles, lateWebSockets } from './platform_services';
@@ -21,7 +22,7 @@ describe('services whose code loads with the first call', () => {
     const files = lateAppFiles(load);
     expect(state.loads).toBe(0);
     state.failing = true;
-    await expect(files.read('support', 'a.bin')).rejects.toThrow('chunk failed');
+    await expect(files.read('support', 'a.bin')).rejects.toBeInstanceOf(AppFilesError);
     state.failing = false;
     await Promise.all([
       files.write('support', 'dir/a.bin', new Uint8Array([1, 2])),
@@ -44,11 +45,13 @@ describe('services whose code loads with the first call', () => {
     const { state, load } = scriptedLoad(real);
     const sockets = lateWebSockets(load);
     state.failing = true;
-    await expect(sockets.connect('wss://a.test/x')).rejects.toThrow('chunk failed');
+    await expect(sockets.connect('wss://a.test/x')).rejects.toMatchObject({
+      name: 'WebSocketConnectError',
+      kind: 'connection',
+    });
     state.failing = false;
     const opening = sockets.connect('wss://a.test/x', { protocols: ['p1'] });
-    await Promise.resolve();
-    await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(real.attempts.map((attempt) => [attempt.url, attempt.protocols])).toEqual([
       ['wss://a.test/x', ['p1']],
     ]);

@@ -1,13 +1,16 @@
 import type { Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
-import type { AppFiles } from '@platform/files/app_files';
+import { AppFilesError, type AppFiles } from '@platform/files/app_files';
 import { FetchHttpTransport } from '@platform/http/fetch_http_transport';
 import type { HttpTransport } from '@platform/http/http_transport';
 import type { Preferences } from '@platform/preferences/preferences';
 import { MemoryPreferences, StoragePreferences } from '@platform/preferences/storage_preferences';
 import { IndexedDbSecureStorage } from '@platform/secure_storage/indexed_db_secure_storage';
 import type { SecureStorage } from '@platform/secure_storage/secure_storage';
-import type { WebSocketConnector } from '@platform/websocket/web_socket_connector';
+import {
+  WebSocketConnectError,
+  type WebSocketConnector,
+} from '@platform/websocket/web_socket_connector';
 import { loadOnce } from '@toolkit/load_once';
 
 /** The platform services the app is built on; made once where the app starts. */
@@ -52,10 +55,14 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
 
 /**
  * App files whose code `load` brings with the first call; every call waits for it. A failed
- * load fails that call, and the next call loads again.
+ * load fails that call as the files' own failure, and the next call loads again.
  */
 export function lateAppFiles(load: () => Promise<AppFiles>): AppFiles {
-  const files = loadOnce(load);
+  const files = loadOnce(() =>
+    load().catch((error: unknown) => {
+      throw new AppFilesError('the app files could not load', { cause: error });
+    }),
+  );
   return {
     write: async (folder, path, data) => (await files()).write(folder, path, data),
     read: async (folder, path) => (await files()).read(folder, path),
@@ -67,9 +74,18 @@ export function lateAppFiles(load: () => Promise<AppFiles>): AppFiles {
   };
 }
 
-/** WebSockets whose connector's code `load` brings with the first connect, as `lateAppFiles`. */
+/**
+ * WebSockets whose connector's code `load` brings with the first connect, as `lateAppFiles`: a
+ * failed load is a failed connection.
+ */
 export function lateWebSockets(load: () => Promise<WebSocketConnector>): WebSocketConnector {
-  const connector = loadOnce(load);
+  const connector = loadOnce(() =>
+    load().catch((error: unknown) => {
+      throw new WebSocketConnectError('connection', 'the WebSocket code could not load', {
+        cause: error,
+      });
+    }),
+  );
   return {
     connect: async (url, options) => (await connector()).connect(url, options),
   };
