@@ -339,6 +339,19 @@ describe('PartyHomeState categories', () => {
       },
       'd2',
     ],
+    [
+      'a favourite change',
+      async (home: ReturnType<typeof harness>) => {
+        home.transport.on(
+          'POST',
+          '/v1/party/rooms/100003/favorite',
+          reply({ json: { room_id: '100003', is_favorite: true } }),
+        );
+        await new PartyDirectory(home.api).setFavorite('100003', true);
+        await settle();
+      },
+      'd1',
+    ],
   ])('starts the list from its first page again after %s', async (_name, reload, day) => {
     let reloaded = false;
     const home = harness((_category, cursor) =>

@@ -371,14 +371,19 @@ export class PartyHomeState extends ChangeNotifier {
 
   // ---- loading ----
 
-  /** The one first-page load that every caller shares; a silent one yields to a reading user. */
-  refresh(options: { readonly silent?: boolean } = {}): Promise<void> {
+  /**
+   * The one first-page load that every caller shares; a silent one yields to a reading user and
+   * keeps the pages shown past the first, unless it must start the list again (`fromStart`).
+   */
+  refresh(
+    options: { readonly silent?: boolean; readonly fromStart?: boolean } = {},
+  ): Promise<void> {
     const silent = options.silent ?? false;
     void this.loadDisplayConfig();
     if (silent && (this.readingDirectory || this.loadingMore)) return Promise.resolve();
     if (!silent) this.#userRefresh = true;
     if (this.#refreshing !== undefined) return this.#refreshing;
-    const run = this.#load(silent).finally(() => {
+    const run = this.#load(silent, silent && options.fromStart !== true).finally(() => {
       if (this.#refreshing === run) this.#refreshing = undefined;
       this.#userRefresh = false;
     });
@@ -386,7 +391,7 @@ export class PartyHomeState extends ChangeNotifier {
     return run;
   }
 
-  async #load(silent: boolean): Promise<void> {
+  async #load(silent: boolean, keepPages: boolean): Promise<void> {
     if (this.#gone()) return;
     this.loadGeneration++;
     this.loading = true;
@@ -404,7 +409,7 @@ export class PartyHomeState extends ChangeNotifier {
       if (this.#gone()) return;
       if (silent && category === this.category && this.readingDirectory) return;
       const now = this.#clock.now();
-      if (silent && !this.#userRefresh && !this.expired) {
+      if (keepPages && !this.#userRefresh && !this.expired) {
         page = this.#mergeFirstPage(this.snapshotFor(category), page);
       }
       if (category !== FAVORITES_CATEGORY) this.snapshots.set(category, page);
@@ -606,8 +611,9 @@ export class PartyHomeState extends ChangeNotifier {
     this.snapshots.delete(FAVORITES_CATEGORY);
     this.loadedAt.clear();
     if (this.favoriteBusy || !this.active || !this.resumed) return;
+    // Every list's favourite marks may have changed: the list starts again from its first page.
     this.#afterRefresh(() => {
-      if (!this.#gone()) void this.refresh({ silent: true });
+      if (!this.#gone()) void this.refresh({ silent: true, fromStart: true });
     });
   }
 
@@ -638,7 +644,7 @@ export class PartyHomeState extends ChangeNotifier {
       if (!confirmed || this.#gone()) return undefined;
       await this.#directory.setFavorite(room.roomId, !room.isFavorite);
       await this.#refreshing;
-      if (!this.#gone()) await this.refresh({ silent: true });
+      if (!this.#gone()) await this.refresh({ silent: true, fromStart: true });
       return undefined;
     } catch (error) {
       return error instanceof ApiException ? error.message : LOBBY_TEXT.favoriteFailed;
