@@ -329,6 +329,34 @@ describe('PartyHomeState categories', () => {
     home.state.dispose();
   });
 
+  it('holds a quiet reload asked while a next page loads until that page has come', async () => {
+    const more = deferred<PageAnswer>();
+    let renamed = false;
+    const home = harness((_category, cursor) =>
+      cursor === 'c2'
+        ? more.promise
+        : {
+            rooms: [roomJson('100001', '男神', renamed ? { title: '新' } : {})],
+            cursor: 'c2',
+          },
+    );
+    await started(home);
+    const paging = home.state.loadMore();
+    renamed = true;
+    PublicCatalogUpdates.of(home.api).accept(['rooms']);
+    await settle();
+    expect(home.roomGets()).toEqual(['推荐', '推荐@c2']);
+    more.resolve({ rooms: [roomJson('100002')] });
+    await paging;
+    await settle();
+    expect(home.roomGets()).toEqual(['推荐', '推荐@c2', '推荐']);
+    expect(home.state.snapshot?.rooms.map((r) => [r.roomId, r.title])).toEqual([
+      ['100001', '新'],
+      ['100002', '房间100002'],
+    ]);
+    home.state.dispose();
+  });
+
   it.each([
     ['a pull', (home: ReturnType<typeof harness>) => home.state.refresh(), 'd1'],
     [

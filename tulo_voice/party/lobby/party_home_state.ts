@@ -132,6 +132,8 @@ export class PartyHomeState extends ChangeNotifier {
   readonly #firstPageSize = new WeakMap<PartyDirectorySnapshot, number>();
   #refreshing: Promise<void> | undefined;
   #userRefresh = false;
+  /** A quiet reload that yielded to a next page still loading: it follows once that page came. */
+  #reloadAfterPage: { readonly fromStart: boolean } | undefined;
   #cancelRefreshTimer: CancelTimer | undefined;
   #cancelResetTimer: CancelTimer | undefined;
   #catalog: PublicCatalogUpdates | undefined;
@@ -380,7 +382,12 @@ export class PartyHomeState extends ChangeNotifier {
   ): Promise<void> {
     const silent = options.silent ?? false;
     void this.loadDisplayConfig();
-    if (silent && (this.readingDirectory || this.loadingMore)) return Promise.resolve();
+    if (silent && this.readingDirectory) return Promise.resolve();
+    if (silent && this.loadingMore) {
+      const fromStart = options.fromStart === true || this.#reloadAfterPage?.fromStart === true;
+      this.#reloadAfterPage = { fromStart };
+      return Promise.resolve();
+    }
     if (!silent) this.#userRefresh = true;
     if (this.#refreshing !== undefined) return this.#refreshing;
     const run = this.#load(silent, silent && options.fromStart !== true).finally(() => {
@@ -524,6 +531,11 @@ export class PartyHomeState extends ChangeNotifier {
       if (!this.#gone()) {
         this.loadingMore = false;
         this.#notify();
+        const owed = this.#reloadAfterPage;
+        this.#reloadAfterPage = undefined;
+        if (owed !== undefined && this.active && this.resumed) {
+          void this.refresh({ silent: true, fromStart: owed.fromStart });
+        }
       }
     }
   }
