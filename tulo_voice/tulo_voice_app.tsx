@@ -266,9 +266,18 @@ export class TuloVoiceAppState {
     void this.appBackground.sync(auth.api.token !== undefined && user !== undefined);
     if (user) this.prefetchSignedIn();
     // Signing in (the account known, its user being asked for): the bar's configuration comes
-    // beside it, so the shell's first frame has it.
+    // beside it, so the shell's first frame has it, and the lobby's first listing, so that its
+    // cards follow that frame instead of a request made from it.
     if (user && auth.api.token !== undefined && !auth.ready && !auth.restoring) {
       prefetchDisplaySettings(auth.api);
+      if (!user.needsProfileSetup) {
+        chatShellChunk.load().then(
+          (shell) => {
+            shell.fetchShellDataAhead(auth.api);
+          },
+          () => undefined,
+        );
+      }
     }
     if (auth.ready && user) this.celebrations.start(user.imId);
     else this.celebrations.stop();

@@ -21,6 +21,7 @@ import {
 } from '@tulo_voice/ui/lobby_views/lobby_page_background';
 import { LOBBY_TABS_ART } from '@tulo_voice/ui/lobby_views/reference_lobby_tabs';
 import { usePageActivity } from '@tulo_voice/ui/page_activity';
+import { fetchLobbyAhead } from '@tulo_voice/party/lobby/lobby_neighbours';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
 import { useViewContext, type ViewContext } from '@tulo_voice/ui/view_context';
 import { AppDisplaySettings } from './app_display_settings';
@@ -83,6 +84,14 @@ export function fetchShellArtAhead(): void {
     image.src = url;
     artAhead.push(image);
   }
+}
+
+/**
+ * Asks for what the shell's first screen loads while a sign-in still waits for its user, so that
+ * the shell finds it on the way: the lobby's first listing.
+ */
+export function fetchShellDataAhead(api: AuthApi): void {
+  fetchLobbyAhead(api);
 }
 
 /** Shown when a celebration's profile cannot be looked up for a reason not the service's. */
