@@ -23,32 +23,37 @@ function listing(ids: readonly string[]) {
 }
 
 describe('fetchLobbyAhead', () => {
-  it("is the lobby's first load when the lobby starts while it is under way: one request", async () => {
-    const { api, transport } = makeApi();
-    api.token = 'token-1';
-    const answers: ReturnType<typeof deferred<HttpResponse>>[] = [];
-    let gets = 0;
-    transport.on('GET', '/v1/party/rooms', () => {
-      gets++;
-      const answer = deferred<HttpResponse>();
-      answers.push(answer);
-      return answer.promise;
-    });
-    transport.on('GET', '/v1/party/my-room', reply({ json: { room: null } }));
-    fetchLobbyAhead(api);
-    expect(gets).toBe(1);
-    // The lobby is made on the shell's own client object, as the shell makes it.
-    const state = new PartyHomeState(new PartyDirectory(api));
-    state.start();
-    state.setActive(true);
-    await settle();
-    expect(gets).toBe(1);
-    answers[0]?.resolve(listing(['100001', '100002']));
-    await settle();
-    expect(state.snapshot?.rooms.map((room) => room.roomId)).toEqual(['100001', '100002']);
-    expect(gets).toBe(1);
-    state.dispose();
-  });
+  it.each([{ ended: false }, { ended: true }])(
+    "is the lobby's first load, under way or ended (ended $ended): one request",
+    async ({ ended }) => {
+      const { api, transport } = makeApi();
+      api.token = 'token-1';
+      const answers: ReturnType<typeof deferred<HttpResponse>>[] = [];
+      transport.on('GET', '/v1/party/rooms', () => {
+        const answer = deferred<HttpResponse>();
+        answers.push(answer);
+        return answer.promise;
+      });
+      transport.on('GET', '/v1/party/my-room', reply({ json: { room: null } }));
+      fetchLobbyAhead(api);
+      expect(answers).toHaveLength(1);
+      if (ended) {
+        answers[0]?.resolve(listing(['100001', '100002']));
+        await settle();
+      }
+      // The lobby is made on the shell's own client object, as the shell makes it.
+      const state = new PartyHomeState(new PartyDirectory(api));
+      state.start();
+      state.setActive(true);
+      await settle();
+      expect(answers).toHaveLength(1);
+      answers[0]?.resolve(listing(['100001', '100002']));
+      await settle();
+      expect(state.snapshot?.rooms.map((room) => room.roomId)).toEqual(['100001', '100002']);
+      expect(answers).toHaveLength(1);
+      state.dispose();
+    },
+  );
 
   it('leaves a failed read to the lobby, which asks again and says nothing of it', async () => {
     const { api, transport } = makeApi();

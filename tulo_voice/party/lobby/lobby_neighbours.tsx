@@ -6,10 +6,10 @@ import { PartyHomePage } from './party_home_page';
 
 /**
  * Asks for the lobby's first listing ahead of the lobby (a sign-in waiting for its user): the
- * session's shared read, which the lobby's first load joins while it is under way.
+ * session's shared read made ahead, which the lobby's first load takes, under way or ended.
  */
 export function fetchLobbyAhead(api: AuthApi): void {
-  new PartyDirectory(api).recommendations.read({ force: true }).catch(() => undefined);
+  new PartyDirectory(api).recommendations.readAhead().catch(() => undefined);
 }
 
 /** The shell's lobby page: a directory on the session's client on every build. */
