@@ -185,6 +185,28 @@ describe('TuloVoiceAppState', () => {
     expect(displayLoads()).toBe(2);
   });
 
+  it("asks for the display configuration on a sign-in reply's token before the session is taken", async () => {
+    const made = services();
+    const bearers: (string | undefined)[] = [];
+    made.transport.on('GET', '/v1/client/display-config', (request) => {
+      bearers.push(request.headers?.['Authorization']);
+      return new Promise<HttpResponse>(() => undefined);
+    });
+    const app = new TuloVoiceAppState(made.parts);
+    state = app;
+    app.mount();
+    await settle();
+    app.prefetchForSignIn({ access_token: '' });
+    expect(bearers).toEqual([]);
+    app.prefetchForSignIn(signInReply());
+    expect(bearers).toEqual(['Bearer access-1']);
+    expect(app.auth.api.token).toBeUndefined();
+    // The session then taken joins it.
+    await app.auth.acceptSession(signInReply());
+    await settle();
+    expect(bearers).toEqual(['Bearer access-1']);
+  });
+
   it.each([
     { needsSetup: false, asked: 1 },
     { needsSetup: true, asked: 0 },
