@@ -15,6 +15,7 @@ import meNormal from '@tulo_voice/assets/reference-ui/nav-me-nor.png';
 import meSelected from '@tulo_voice/assets/reference-ui/nav-me-sel.webp';
 import squareNormal from '@tulo_voice/assets/reference-ui/nav-square-nor.png';
 import squareSelected from '@tulo_voice/assets/reference-ui/nav-square-sel.webp';
+import type { TextSample } from '@toolkit/text_ahead';
 import type { MainNavigationGlyph, MainNavigationItem } from './main_navigation';
 import styles from './floating_navigation.module.css';
 
@@ -34,6 +35,12 @@ const NAV_ART: Readonly<Record<string, readonly [string, string]>> = {
 };
 /** Every picture the bar draws. */
 export const FLOATING_NAVIGATION_ART: readonly string[] = Object.values(NAV_ART).flat();
+/** The bar's text styles: the labels and the unread count. */
+export const FLOATING_NAVIGATION_TEXT: readonly TextSample[] = [
+  { className: styles.label },
+  { className: `${styles.label ?? ''} ${styles.selected ?? ''}` },
+  { className: styles.count },
+];
 
 /** The text of the unread badge, or undefined when there is none to show. */
 export function unreadBadgeText(count: number): string | undefined {
