@@ -417,6 +417,22 @@ describe('the wire', () => {
     }
   });
 
+  it('stops although a peer keeps an idle HTTP/2 connection open', async () => {
+    const service = await running();
+    const session = http2.connect(service.origin, { ca: service.certificate.cert });
+    try {
+      await new Promise((resolve) => session.once('connect', resolve));
+      // Without its connections cut, the close would wait for the session's own time-out (72 s).
+      const outcome = await Promise.race([
+        service.close().then(() => 'closed'),
+        new Promise((resolve) => setTimeout(() => resolve('still open'), 10_000)),
+      ]);
+      expect(outcome).toBe('closed');
+    } finally {
+      session.destroy();
+    }
+  }, 15_000);
+
   it('drops only the faulted call of an HTTP/2 connection, not its neighbours', async () => {
     const service = await running();
     const session = http2.connect(service.origin, { ca: service.certificate.cert });

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Http2SecureServer } from 'node:http2';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, {
@@ -33,6 +33,8 @@ export const HOST = '127.0.0.1';
 /** JSON bodies are small; a route that takes uploads sets its own limit. */
 const BODY_LIMIT_BYTES = 256 * 1024;
 const SOCKET_FRAME_LIMIT_BYTES = 256 * 1024;
+/** How long a stopping service lets its open connections finish before it cuts them. */
+const CLOSE_GRACE_MS = 1_000;
 
 export type AppSource = 'built' | 'dev' | 'none';
 
@@ -212,6 +214,13 @@ export async function startService(
     vite = await createVite(built.app.server);
     registerAppPages(built.app, { kind: 'vite', vite });
   }
+  // The framework force-closes HTTP/1.1 connections on close, but an HTTP/2 session or an upgraded
+  // socket whose peer neither ends nor answers the goaway would hold the close for a minute or more.
+  const connections = new Set<Socket>();
+  built.app.server.on('connection', (socket: Socket) => {
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+  });
   try {
     await built.app.listen({ host: HOST, port: options.port ?? 0 });
   } catch (error) {
@@ -229,7 +238,14 @@ export async function startService(
     async close() {
       built.context.hub.closeAll(1001, 'service stopping');
       await vite?.close();
-      await built.app.close();
+      const force = setTimeout(() => {
+        for (const socket of connections) socket.destroy();
+      }, CLOSE_GRACE_MS);
+      try {
+        await built.app.close();
+      } finally {
+        clearTimeout(force);
+      }
     },
   };
 }
