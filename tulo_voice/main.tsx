@@ -1,12 +1,12 @@
 // Start-up: the page paints the splash before any code has come. The app's code is fetched from
-// the page's first bytes and runs as soon as it is here, with the stored session's database
-// opening beside it; the first render then builds the splash gate with the app already beneath
+// the page's first bytes and runs as soon as it is here, with the stored session read beside it;
+// the first render then builds the splash gate with the app already beneath
 // it (crash reporting, link inbox, image memories, the root view), hidden until the splash ends.
+import './early_session_read';
 import { registerAppCache } from '@platform/app_cache/register_app_cache';
 import { launchSplashSkipped } from '@platform/environment/launch_splash';
 import { reloadPage } from '@platform/environment/page_address';
 import { readSessionHint } from '@platform/preferences/session_hint';
-import { openSecureStorageEarly } from '@platform/secure_storage/secure_database';
 import { listenToBrowserErrors } from '@platform/hosts/uncaught_errors';
 import { ValueNotifier } from '@toolkit/change_notifier';
 import { runApp } from '@toolkit/run_app';
@@ -45,8 +45,6 @@ function StartupRoot({
 function main(): void {
   // Errors from here on are kept until crash reporting, loaded with the app, takes them.
   listenToBrowserErrors();
-  // The stored session's database opens while the app's code comes, for the restore to read at once.
-  openSecureStorageEarly();
   const splashDone = new ValueNotifier(false);
   const show = (app: StartedApp | null) => {
     runApp(<StartupRoot splashDone={splashDone} app={app} />);
