@@ -3,8 +3,9 @@
 // reads the page's session note for the chunks only some starts need (the sign-in pages, or the
 // main shell of a returning user). Scripts are module preloads: the page paints its splash
 // without them, and each is fetched and compiled as it comes, so that the start's imports find
-// it ready. Style sheets are prefetched (marked) and applied by the entry as it runs, after the
-// entry's own sheet, as one sheet would order them.
+// it ready. Style sheets, the entry's own among them, are prefetched (marked) and applied by the
+// entry as it runs, in the order one sheet would have them: the page paints its splash without
+// waiting for any of them.
 import path from 'node:path';
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
 import { START_FILE_ATTRIBUTE } from '../platform/environment/start_files';
@@ -26,6 +27,10 @@ function chunksOf(bundle: Rollup.OutputBundle): ChunkInfo[] {
 }
 
 const TITLE_END = '</title>';
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
 
 /** Chunks asked for by the `localStorage` note `key`: one set when it is "1", the other else. */
 export interface HintedChunks {
@@ -101,7 +106,22 @@ export function preloadStartChunks(entries: readonly string[], hinted?: HintedCh
             .filter((file) => !skip.has(file))
             .flatMap((file) => [file, ...(byFile.get(file)?.viteMetadata?.importedCss ?? [])])
             .map((file) => `${base}${file}`);
-        const common = hintsOf(wanted, loaded);
+        // The entry's own style sheets too: the page paints its splash without them (its look is
+        // in the page), and the entry applies them first, before those of the chunks it loads.
+        const entrySheets = [...loaded].flatMap((file) => [
+          ...(byFile.get(file)?.viteMetadata?.importedCss ?? []),
+        ]);
+        let page = html;
+        for (const sheet of entrySheets) {
+          page = page.replace(
+            new RegExp(`\\s*<link rel="stylesheet"[^>]*href="${escapeRegExp(base + sheet)}"[^>]*>`),
+            '',
+          );
+        }
+        const common = [
+          ...entrySheets.map((sheet) => `${base}${sheet}`),
+          ...hintsOf(wanted, loaded),
+        ];
         const known = new Set([...loaded, ...wanted]);
         const group = (list: readonly string[]) => {
           const files = new Set<string>();
@@ -114,9 +134,9 @@ export function preloadStartChunks(entries: readonly string[], hinted?: HintedCh
           group(hinted?.whenUnset ?? []),
         );
         // Before anything that could hold the parser (a style sheet holds the scripts after it).
-        if (html.includes(TITLE_END)) {
+        if (page.includes(TITLE_END)) {
           return {
-            html: html.replace(TITLE_END, `${TITLE_END}\n    <script>${script}</script>`),
+            html: page.replace(TITLE_END, `${TITLE_END}\n    <script>${script}</script>`),
             tags: [],
           };
         }
@@ -125,7 +145,7 @@ export function preloadStartChunks(entries: readonly string[], hinted?: HintedCh
           children: script,
           injectTo: 'head-prepend',
         };
-        return [tag];
+        return { html: page, tags: [tag] };
       },
     },
   };

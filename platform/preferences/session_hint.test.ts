@@ -135,7 +135,7 @@ describe('the start files in the page', () => {
     });
     const bundle = Object.fromEntries(
       [
-        chunk('index.js', '/app/main.tsx', []),
+        chunk('index.js', '/app/main.tsx', [], ['index.css']),
         chunk('start.js', '/app/start.tsx', ['index.js', 'routes.js'], ['start.css']),
         chunk('routes.js', '/app/routes.ts', ['index.js'], ['routes.css']),
         chunk('pages.js', '/app/pages.tsx', ['routes.js', 'button.js'], ['pages.css']),
@@ -156,13 +156,17 @@ describe('the start files in the page', () => {
       };
     };
     plugin.configResolved({ root: '/app', base: '/' });
-    const page = '<head><title>t</title><link rel="stylesheet" href="/index.css"></head>';
+    const page =
+      '<head><title>t</title><link rel="icon" href="data:,">' +
+      '<link rel="stylesheet" crossorigin href="/index.css"></head>';
     const { html } = plugin.transformIndexHtml.handler(page, { bundle });
-    // The script comes before the entry's sheet, which would hold it until loaded.
+    // Early in the head, and no sheet holds the page's first paint: the entry's comes first.
     expect(html.indexOf('<script>')).toBeGreaterThan(html.indexOf('</title>'));
     expect(html.indexOf('<script>')).toBeLessThan(html.indexOf('<link'));
+    expect(html).not.toContain('stylesheet');
     expect(html).toContain(
       JSON.stringify([
+        '/index.css',
         '/routes.js',
         '/routes.css',
         '/start.js',
