@@ -159,9 +159,21 @@ test('pulling the list down refreshes it, and a catalogue change refreshes it qu
   const gets = directoryGets(page);
   // The pull's recogniser comes after the lobby's first frame; a pull before it only scrolls.
   const dragCode = page.waitForResponse((r) => /\/drag_binding-[^/]*\.js$/.test(r.url()));
+  // Presence's ready brings a quiet reload of its own, which must not pass for the pull's.
+  const presenceReady = new Promise<void>((resolve) => {
+    page.on('websocket', (socket) => {
+      if (!socket.url().includes('/presence/')) return;
+      socket.on('framereceived', (frame) => {
+        if (String(frame.payload).includes('"type":"ready"')) resolve();
+      });
+    });
+  });
   await signInToShell(page, STAR);
   await expect(cards(page, '推荐')).toHaveCount(12);
   await dragCode;
+  await presenceReady;
+  await page.waitForTimeout(300);
+  await expect(cards(page, '推荐')).toHaveCount(12);
   const before = gets.length;
   const cdp = await page.context().newCDPSession(page);
   // The refreshed first page is the listing from its start again, paged on as before.

@@ -4,11 +4,12 @@
 import type { ReactNode } from 'react';
 import { registerChannelHost } from '@platform/channels/method_channel';
 import { pageOrigin } from '@platform/environment/page_address';
+import { setAppPlatform } from '@platform/environment/app_platform';
 import { createBrowserPlatform } from '@platform/environment/platform_services';
 import { firstScreenFor, readSessionHint } from '@platform/preferences/session_hint';
 import { BrowserAppLinkSource } from '@platform/app_links/browser_app_link_source';
-import { registerWebCrashReportingHost } from '@platform/hosts/crash_reporting_host';
 import {
+  CRASH_REPORTING_CHANNEL,
   MESSAGE_ALERTS_CHANNEL_NAME,
   ROOM_BACKGROUND_CHANNEL,
   SCREEN_AWAKE_CHANNEL,
@@ -20,9 +21,6 @@ import { tuloOrigins } from '@tulo_core/api_origin';
 import { imHubUrl } from '@tulo_core/im_hub_address';
 import { CloudUrls, cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
 import { tuloServiceHosts } from '@tulo_core/service_hosts';
-import { EntryEffectGate } from '@tulo_shared/party/entry_effect_gate';
-import { ProfileHeaderSnapshots } from '@tulo_shared/people/profile_header_snapshots';
-import { PartyRoomScreenSettings } from '@tulo_voice/party/screen/party_room_screen_settings';
 import type { AccountServices } from '@tulo_voice/auth/account_services';
 import { inertAccountServices } from '@tulo_voice/auth/account_services';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
@@ -33,11 +31,10 @@ import { configureLateImages } from '@tulo_voice/media/late_display_image';
 import { RemoteImageAssetScope } from '@tulo_voice/media/remote_image_asset_scope';
 import { JANUS_AUDIO_CHANNEL } from '@tulo_voice/party/voice/janus_audio_channel_name';
 import { DeferredPresence } from '@tulo_voice/people/deferred_presence';
-import { PresenceClient } from '@tulo_voice/people/presence_client';
-import { connectPresence } from '@tulo_voice/people/presence_protocol';
 import { FixedAppearance } from './app_seams';
 import {
   afterFirstScreenShown,
+  channelHostAfter,
   deferredAvatarUploader,
   deferredChannelHost,
   deferredImServices,
@@ -67,8 +64,24 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
   // A returning user's shell is fetched at once, as the last start found the device.
   prefetchFirstScreen(firstScreenFor(readSessionHint()), signInPages);
   const platform = createBrowserPlatform();
+  // What outlives a run (entry effects once a minute per viewer and entrant, profile headers,
+  // the room screen's switches and the passwords locked rooms were entered with) is kept in the
+  // app's preferences and secure storage, read by each store at its first use.
+  setAppPlatform(platform);
 
-  registerWebCrashReportingHost({ preferences: platform.preferences });
+  // Crashes are caught from the first moment. The host that keeps the reports loads with the
+  // first report, or else once the first screen is shown; the context told meanwhile waits.
+  registerChannelHost(
+    CRASH_REPORTING_CHANNEL,
+    channelHostAfter(
+      afterFirstScreenShown,
+      (call) => call.method === 'flutter',
+      async () => {
+        const { WebCrashReportingHost } = await import('@platform/hosts/crash_reporting_host');
+        return new WebCrashReportingHost({ preferences: platform.preferences });
+      },
+    ),
+  );
   AndroidCrashReporting.shared.install();
 
   // The built app is served by the service it talks to (the local service, the demo, the
@@ -78,14 +91,17 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
     source: new BrowserAppLinkSource(),
     hosts: tuloServiceHosts(origins.apiOrigin, import.meta.env),
     clock: platform.clock,
+    // The grammar's code comes with the first text that may be a link, which is kept meanwhile.
+    loadParse: async () => {
+      const { TuloLinkTarget } = await import('@tulo_core/link_target');
+      return (link, hosts) => TuloLinkTarget.parse(link, hosts);
+    },
   });
   links.start();
 
   // Orientation, system UI mode and bar colours: a browser page cannot lock its orientation
   // outside full screen nor style the system bars (the page's theme colour is white), so these
   // steps have nothing to ask for here.
-  // Entry effects play once a minute per viewer and entrant, also across restarts.
-  EntryEffectGate.configure({ preferences: platform.preferences, clock: platform.clock });
   // The room's background, screen-awake and message-alert hosts load with their first call.
   registerChannelHost(
     ROOM_BACKGROUND_CHANNEL,
@@ -103,11 +119,6 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
       return new WebScreenAwakeHost();
     }),
   );
-  // The room screen's switches and the passwords locked rooms were entered with.
-  PartyRoomScreenSettings.configure({
-    preferences: platform.preferences,
-    secureStorage: platform.secureStorage,
-  });
   registerChannelHost(
     MESSAGE_ALERTS_CHANNEL_NAME,
     deferredChannelHost(async () => {
@@ -123,8 +134,6 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
       return new JanusAudioHost();
     }),
   );
-
-  ProfileHeaderSnapshots.configure(platform.preferences, platform.clock);
 
   const cloudUrls = new CloudUrls(
     cloudStorageHostsFromEnv(import.meta.env, new URL(origins.apiOrigin).host),
@@ -201,17 +210,20 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
   const services: AccountServices = {
     ...inertAccountServices(),
     ...imServices,
-    // The presence client comes with the start: its "ready" must follow the lobby's first
-    // load closely, or the lobby's quiet reload it brings comes while the lobby is paging.
+    // The presence client's code loads once the first screen is shown: the session starts
+    // presence after its first frame, and what is asked of it meanwhile is kept.
     createPresence: (api: AuthApi) =>
-      new DeferredPresence(() =>
-        Promise.resolve(
-          new PresenceClient(api, {
-            clock: platform.clock,
-            dial: (url) => connectPresence(url, platform.webSockets, platform.clock),
-          }),
-        ),
-      ),
+      new DeferredPresence(async () => {
+        await afterFirstScreenShown();
+        const [{ PresenceClient }, { connectPresence }] = await Promise.all([
+          import('@tulo_voice/people/presence_client'),
+          import('@tulo_voice/people/presence_protocol'),
+        ]);
+        return new PresenceClient(api, {
+          clock: platform.clock,
+          dial: (url) => connectPresence(url, platform.webSockets, platform.clock),
+        });
+      }),
     // The object-storage upload and its codecs load with the first avatar upload.
     upload: deferredAvatarUploader(async () => {
       const { createOssUpload } = await import('@tulo_voice/media/oss_upload_services');

@@ -8,6 +8,7 @@ import {
 import type { AvatarUploader, SessionDm, SessionImClient } from '@tulo_voice/auth/account_services';
 import { makeApi } from '@tulo_voice/auth/auth_test_support';
 import {
+  channelHostAfter,
   deferredAvatarUploader,
   deferredChannelHost,
   deferredImServices,
@@ -56,6 +57,47 @@ describe('deferredChannelHost', () => {
     await expect(channel.invokeMethod('roomStop')).rejects.toThrow('chunk failed');
     await expect(channel.invokeMethod('roomStop')).resolves.toBeNull();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('channelHostAfter', () => {
+  it('holds the calls until ready, or loads at once for an urgent one, keeping their order', async () => {
+    const cases = [
+      { name: 'ready first', urgentCall: false },
+      { name: 'a report first', urgentCall: true },
+    ];
+    for (const { name, urgentCall } of cases) {
+      resetChannelHosts();
+      const real = new RecordingChannelHost({ context: null, flush: null, report: null });
+      const load = vi.fn(() => Promise.resolve(real));
+      let ready: () => void = () => undefined;
+      const readyPromise = new Promise<void>((resolve) => {
+        ready = resolve;
+      });
+      registerChannelHost(
+        'test/after',
+        channelHostAfter(
+          () => readyPromise,
+          (call) => call.method === 'report',
+          load,
+        ),
+      );
+      const channel = new MethodChannel('test/after');
+      const calls = [
+        channel.invokeMethod('context', { stage: 'a' }),
+        channel.invokeMethod('flush'),
+      ];
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(load, name).not.toHaveBeenCalled();
+      if (urgentCall) calls.push(channel.invokeMethod('report', { fatal: true }));
+      else ready();
+      await Promise.all(calls);
+      expect(load, name).toHaveBeenCalledTimes(1);
+      expect(
+        real.calls.map((c) => c.method),
+        name,
+      ).toEqual(urgentCall ? ['context', 'flush', 'report'] : ['context', 'flush']);
+    }
   });
 });
 

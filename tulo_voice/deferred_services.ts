@@ -36,6 +36,35 @@ export function deferredChannelHost(load: () => Promise<MethodChannelHost>): Met
 }
 
 /**
+ * A channel host whose code waits for `ready` (the first screen, say) unless a call that
+ * `urgent` picks comes first and brings it at once. Every call meanwhile waits for the host and
+ * reaches it in order.
+ */
+export function channelHostAfter(
+  ready: () => Promise<void>,
+  urgent: (call: MethodCall) => boolean,
+  load: () => Promise<MethodChannelHost>,
+): MethodChannelHost {
+  let hurry: () => void = () => undefined;
+  const hurried = new Promise<void>((resolve) => {
+    hurry = resolve;
+  });
+  const host = deferredChannelHost(async () => {
+    await Promise.race([ready(), hurried]);
+    return load();
+  });
+  return {
+    attach(emit) {
+      host.attach?.(emit);
+    },
+    handle(call) {
+      if (urgent(call)) hurry();
+      return host.handle(call);
+    },
+  };
+}
+
+/**
  * The avatar's object-storage upload, loaded on its first use. Telling a GIF apart needs no
  * upload code.
  */

@@ -11,6 +11,7 @@ import { AuthController } from '@tulo_voice/auth/auth_controller';
 import { SavedAccount } from '@tulo_voice/auth/account_vault';
 import { deferred, makeApi, reply, settle, USER_JSON } from '@tulo_voice/auth/auth_test_support';
 import { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
+import { TuloLinkTarget } from '@tulo_core/link_target';
 import { FixedAppearance } from './app_seams';
 import { TuloVoiceApp, TuloVoiceAppState, type TuloVoiceAppServices } from './tulo_voice_app';
 
@@ -45,6 +46,7 @@ function services(options: { needsSetup?: boolean; splashEnded?: boolean } = {})
     source: new MemoryAppLinkSource(),
     hosts: { webHost: 'web.tulo.test' },
     clock: { steadyNow: () => 0 },
+    parse: (link, hosts) => TuloLinkTarget.parse(link, hosts),
   });
   const lifecycle = new AppLifecycle();
   const splash = new ValueNotifier(options.splashEnded ?? false);

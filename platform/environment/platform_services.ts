@@ -1,15 +1,17 @@
 import type { Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
-import type { AppFiles } from '@platform/files/app_files';
-import { OpfsAppFiles } from '@platform/files/opfs_app_files';
+import { AppFilesError, type AppFiles } from '@platform/files/app_files';
 import { FetchHttpTransport } from '@platform/http/fetch_http_transport';
 import type { HttpTransport } from '@platform/http/http_transport';
 import type { Preferences } from '@platform/preferences/preferences';
 import { MemoryPreferences, StoragePreferences } from '@platform/preferences/storage_preferences';
 import { IndexedDbSecureStorage } from '@platform/secure_storage/indexed_db_secure_storage';
 import type { SecureStorage } from '@platform/secure_storage/secure_storage';
-import { BrowserWebSocketConnector } from '@platform/websocket/browser_web_socket_connector';
-import type { WebSocketConnector } from '@platform/websocket/web_socket_connector';
+import {
+  WebSocketConnectError,
+  type WebSocketConnector,
+} from '@platform/websocket/web_socket_connector';
+import { loadOnce } from '@toolkit/load_once';
 
 /** The platform services the app is built on; made once where the app starts. */
 export interface PlatformServices {
@@ -35,10 +37,57 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
         ? {}
         : { namespace: options.secureStorageNamespace },
     ),
-    appFiles: new OpfsAppFiles(),
+    // Nothing the first screen draws reads files or opens sockets: their code loads with the
+    // first call.
+    appFiles: lateAppFiles(async () => {
+      const { OpfsAppFiles } = await import('@platform/files/opfs_app_files');
+      return new OpfsAppFiles();
+    }),
     http: new FetchHttpTransport(),
-    webSockets: new BrowserWebSocketConnector(),
+    webSockets: lateWebSockets(async () => {
+      const { BrowserWebSocketConnector } =
+        await import('@platform/websocket/browser_web_socket_connector');
+      return new BrowserWebSocketConnector();
+    }),
     clock: systemClock,
+  };
+}
+
+/**
+ * App files whose code `load` brings with the first call; every call waits for it. A failed
+ * load fails that call as the files' own failure, and the next call loads again.
+ */
+export function lateAppFiles(load: () => Promise<AppFiles>): AppFiles {
+  const files = loadOnce(() =>
+    load().catch((error: unknown) => {
+      throw new AppFilesError('the app files could not load', { cause: error });
+    }),
+  );
+  return {
+    write: async (folder, path, data) => (await files()).write(folder, path, data),
+    read: async (folder, path) => (await files()).read(folder, path),
+    readBlob: async (folder, path) => (await files()).readBlob(folder, path),
+    stat: async (folder, path) => (await files()).stat(folder, path),
+    delete: async (folder, path) => (await files()).delete(folder, path),
+    list: async (folder, directory) => (await files()).list(folder, directory),
+    rename: async (folder, from, to) => (await files()).rename(folder, from, to),
+  };
+}
+
+/**
+ * WebSockets whose connector's code `load` brings with the first connect, as `lateAppFiles`: a
+ * failed load is a failed connection.
+ */
+export function lateWebSockets(load: () => Promise<WebSocketConnector>): WebSocketConnector {
+  const connector = loadOnce(() =>
+    load().catch((error: unknown) => {
+      throw new WebSocketConnectError('connection', 'the WebSocket code could not load', {
+        cause: error,
+      });
+    }),
+  );
+  return {
+    connect: async (url, options) => (await connector()).connect(url, options),
   };
 }
 

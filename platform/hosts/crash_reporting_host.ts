@@ -7,8 +7,9 @@ import {
   registerChannelHost,
 } from '@platform/channels/method_channel';
 import type { Preferences } from '@platform/preferences/preferences';
+import { CRASH_REPORTING_CHANNEL } from './web_host_channels';
 
-export const CRASH_REPORTING_CHANNEL = 'tulo/crash-reporting';
+export { CRASH_REPORTING_CHANNEL };
 /** Preferences key of the kept reports, newest last. */
 export const CRASH_LOG_KEY = 'tulo.crash_reports.v1';
 /** Reports kept; an older one is dropped when a new one arrives. */

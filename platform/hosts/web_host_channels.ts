@@ -3,3 +3,4 @@
 export const ROOM_BACKGROUND_CHANNEL = 'zorvane/room-background';
 export const SCREEN_AWAKE_CHANNEL = 'tulo/screen-awake';
 export const MESSAGE_ALERTS_CHANNEL_NAME = 'tulo/message-alerts';
+export const CRASH_REPORTING_CHANNEL = 'tulo/crash-reporting';

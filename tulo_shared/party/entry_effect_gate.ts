@@ -1,5 +1,6 @@
 import type { Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
+import { appPlatform } from '@platform/environment/app_platform';
 import type { Preferences } from '@platform/preferences/preferences';
 
 /** Where the shared gate keeps who was allowed when, across restarts. */
@@ -15,7 +16,7 @@ export interface EntryEffectGateOptions {
   readonly preferences?: Preferences;
 }
 
-let sharedOptions: EntryEffectGateOptions = {};
+let sharedOptions: EntryEffectGateOptions | undefined;
 let shared: EntryEffectGate | undefined;
 
 /**
@@ -36,7 +37,7 @@ export class EntryEffectGate {
     this.#ready = this.#preferences === undefined;
   }
 
-  /** Gives the app's preferences and clock to the shared gate; called once at start-up. */
+  /** Gives the shared gate its preferences and clock (else the app's, once its start set them). */
   static configure(options: EntryEffectGateOptions): void {
     sharedOptions = options;
     shared = undefined;
@@ -44,7 +45,13 @@ export class EntryEffectGate {
 
   /** The one app-wide gate, the only persisted one. */
   static get shared(): EntryEffectGate {
-    shared ??= new EntryEffectGate(sharedOptions);
+    const platform = appPlatform();
+    shared ??= new EntryEffectGate(
+      sharedOptions ??
+        (platform === undefined
+          ? {}
+          : { preferences: platform.preferences, clock: platform.clock }),
+    );
     return shared;
   }
 

@@ -2,6 +2,7 @@
 // once from the previous visit while fresh data loads: at most 10 keys, shown for 30 days.
 import type { Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
+import { appPlatform } from '@platform/environment/app_platform';
 import type { Preferences } from '@platform/preferences/preferences';
 import { MemoryPreferences } from '@platform/preferences/storage_preferences';
 
@@ -17,20 +18,28 @@ function isMap(value: unknown): value is Row {
 }
 
 class HeaderSnapshotStore {
-  #preferences: Preferences = new MemoryPreferences();
-  #clock: Pick<Clock, 'now'> = systemClock;
+  #kept: { readonly preferences: Preferences; readonly clock: Pick<Clock, 'now'> } | undefined;
   /** The rows in order of their last `put`, oldest first. */
   #rows = new Map<string, Row>();
   #writes: Promise<void> = Promise.resolve();
   #load: Promise<void> | undefined;
 
-  /** Where the snapshots are kept; the app sets its preferences at start, tests a fresh store. */
+  /** Where the snapshots are kept: the app's preferences unless configured (tests, a fresh store). */
   configure(preferences: Preferences, clock: Pick<Clock, 'now'> = systemClock): void {
-    this.#preferences = preferences;
-    this.#clock = clock;
+    this.#kept = { preferences, clock };
     this.#rows = new Map();
     this.#writes = Promise.resolve();
     this.#load = undefined;
+  }
+
+  /** The app's preferences and clock at the first use, unless configured. */
+  #where(): { readonly preferences: Preferences; readonly clock: Pick<Clock, 'now'> } {
+    const platform = appPlatform();
+    this.#kept ??=
+      platform === undefined
+        ? { preferences: new MemoryPreferences(), clock: systemClock }
+        : { preferences: platform.preferences, clock: platform.clock };
+    return this.#kept;
   }
 
   /** A copy of the key's row (with "_at"), or an empty map when none is shown any more. */
@@ -39,7 +48,7 @@ class HeaderSnapshotStore {
     const row = this.#rows.get(key);
     if (!row) return {};
     const at = row[AT];
-    if (typeof at !== 'number' || this.#clock.now() - at > MAX_AGE_MS) return {};
+    if (typeof at !== 'number' || this.#where().clock.now() - at > MAX_AGE_MS) return {};
     return structuredClone(row);
   }
 
@@ -49,7 +58,7 @@ class HeaderSnapshotStore {
     const row = this.#rows.get(key) ?? {};
     this.#rows.delete(key);
     row[section] = value === null ? null : structuredClone(value);
-    row[AT] = this.#clock.now();
+    row[AT] = this.#where().clock.now();
     this.#rows.set(key, row);
     while (this.#rows.size > MAX_ROWS) {
       const oldest = this.#rows.keys().next().value;
@@ -76,7 +85,7 @@ class HeaderSnapshotStore {
   async #readStored(): Promise<void> {
     const rows = this.#rows;
     try {
-      const text = await this.#preferences.getString(PROFILE_HEADER_KEY);
+      const text = await this.#where().preferences.getString(PROFILE_HEADER_KEY);
       if (text === undefined) return;
       const decoded: unknown = JSON.parse(text);
       if (!isMap(decoded)) return;
@@ -91,7 +100,7 @@ class HeaderSnapshotStore {
 
   #persist(): Promise<void> {
     const text = JSON.stringify(Object.fromEntries(this.#rows));
-    const preferences = this.#preferences;
+    const preferences = this.#where().preferences;
     const write = this.#writes.then(() => preferences.set(PROFILE_HEADER_KEY, text));
     this.#writes = write.catch(() => undefined);
     return this.#writes;

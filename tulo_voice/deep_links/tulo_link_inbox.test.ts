@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryAppLinkSource } from '@platform/app_links/app_link_source';
-import type { TuloLinkTarget } from '@tulo_core/link_target';
+import { TuloLinkTarget } from '@tulo_core/link_target';
 import {
   LINK_PENDING_MAX_AGE_MS,
   LINK_RECENT_KEYS_MAX,
   LINK_REPEAT_WINDOW_MS,
+  mayBeTuloLink,
   TuloLinkInbox,
+  type TuloLinkParse,
 } from './tulo_link_inbox';
 import { TuloLinkLoginObserver } from './tulo_link_login_observer';
 
@@ -30,10 +32,17 @@ interface Delivery {
 }
 
 /** An inbox with a fake clock, a memory link source and a shell that records its deliveries. */
-function setUp(options: { holdDeliveries?: boolean } = {}) {
+function setUp(
+  options: { holdDeliveries?: boolean; loadParse?: () => Promise<TuloLinkParse> } = {},
+) {
   const clock = new FakeClock();
   const source = new MemoryAppLinkSource();
-  const inbox = new TuloLinkInbox({ source, clock, hosts: { webHost: 'web.tulo.test' } });
+  const hosts = { webHost: 'web.tulo.test' };
+  const inbox = new TuloLinkInbox(
+    options.loadParse === undefined
+      ? { source, clock, hosts, parse: TuloLinkTarget.parse }
+      : { source, clock, hosts, loadParse: options.loadParse },
+  );
   const deliveries: Delivery[] = [];
   const deliver = (target: TuloLinkTarget, isStillWanted: () => boolean) =>
     new Promise<void>((resolve, reject) => {
@@ -257,6 +266,88 @@ describe('TuloLinkInbox with the platform', () => {
     expect(source.listenerCount).toBe(0);
     expect(inbox.pending).toBeUndefined();
     expect(delivered()).toEqual(['room/000007']);
+  });
+});
+
+describe('TuloLinkInbox while the link grammar loads', () => {
+  /** A grammar whose code comes when the test says; each load is counted. */
+  function lateGrammar() {
+    const loads: { resolve: () => void; reject: () => void }[] = [];
+    const loadParse = () =>
+      new Promise<TuloLinkParse>((resolve, reject) => {
+        loads.push({
+          resolve: () => {
+            resolve(TuloLinkTarget.parse);
+          },
+          reject: () => {
+            reject(new Error('chunk failed'));
+          },
+        });
+      });
+    return { loads, loadParse };
+  }
+
+  it('keeps the links that come meanwhile and reads them in order with their arrival times', async () => {
+    const { loads, loadParse } = lateGrammar();
+    const { clock, inbox, ready, delivered } = setUp({ loadParse });
+    inbox.accept('https://app.tulo.test/');
+    expect(loads).toHaveLength(0);
+    inbox.accept(room(1));
+    clock.at += 1_000;
+    inbox.accept(room(1));
+    inbox.accept(room(2));
+    clock.at += LINK_REPEAT_WINDOW_MS;
+    ready();
+    expect(inbox.pending).toBeUndefined();
+    loads[0]?.resolve();
+    await settle();
+    // The repeat of 1 within 3 s was dropped; 2 came after 1 and is the one held.
+    expect(delivered()).toEqual(['room/000002']);
+    expect(loads).toHaveLength(1);
+    inbox.accept(room(3));
+    await settle();
+    expect(delivered()).toEqual(['room/000002', 'room/000003']);
+  });
+
+  it('tries a failed load again when the shell is ready, and drops what waits on cancel', async () => {
+    const { loads, loadParse } = lateGrammar();
+    const { inbox, ready, delivered } = setUp({ loadParse });
+    inbox.accept(room(1));
+    loads[0]?.reject();
+    await settle();
+    ready();
+    expect(loads).toHaveLength(2);
+    loads[1]?.resolve();
+    await settle();
+    expect(delivered()).toEqual(['room/000001']);
+
+    const late = lateGrammar();
+    const other = setUp({ loadParse: late.loadParse });
+    other.inbox.accept(room(4));
+    other.inbox.cancel();
+    late.loads[0]?.resolve();
+    other.ready();
+    await settle();
+    expect(other.delivered()).toEqual([]);
+  });
+
+  it('lets through every text the grammar accepts, and no ordinary address', () => {
+    const hosts = { webHost: 'web.tulo.test' };
+    const accepted = [
+      room(123456),
+      'tulovoice://open/user/10001',
+      'tulovoice://open/room-code/1234?channel=0123456789abcdef',
+      'tulovoice://open/native/settings/privacy',
+      'https://web.tulo.test/open/room/123456',
+      'https://WEB.tulo.test:443/open/activity/spring-fest',
+    ];
+    expect(accepted.map((link) => TuloLinkTarget.parse(link, hosts) !== undefined)).toEqual(
+      accepted.map(() => true),
+    );
+    expect(accepted.map(mayBeTuloLink)).toEqual(accepted.map(() => true));
+    expect(
+      ['https://app.tulo.test/', 'https://app.tulo.test/?room=1', ''].map(mayBeTuloLink),
+    ).toEqual([false, false, false]);
   });
 });
 

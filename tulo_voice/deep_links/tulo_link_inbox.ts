@@ -1,6 +1,7 @@
 import type { Clock } from '@platform/clock/clock';
 import type { AppLinkSource, AppLinkSubscription } from '@platform/app_links/app_link_source';
-import { TuloLinkTarget } from '@tulo_core/link_target';
+import type { TuloLinkTarget } from '@tulo_core/link_target';
+import { loadOnce } from '@toolkit/load_once';
 import type { TuloServiceHosts } from '@tulo_core/service_hosts';
 
 /** The same link again within this window is a repeat and is dropped. */
@@ -19,11 +20,35 @@ export type TuloLinkDelivery = (
   isStillWanted: () => boolean,
 ) => Promise<unknown>;
 
+/** Reads one link: its target, or undefined for any text outside the link grammar. */
+export type TuloLinkParse = (
+  text: string,
+  hosts: Pick<TuloServiceHosts, 'webHost'>,
+) => TuloLinkTarget | undefined;
+
 export interface TuloLinkInboxOptions {
   readonly source: AppLinkSource;
   readonly hosts: Pick<TuloServiceHosts, 'webHost'>;
   /** A steady clock: the windows must not move when the wall clock is changed. */
   readonly clock: Pick<Clock, 'steadyNow'>;
+  /** The link grammar, when its code is at hand. */
+  readonly parse?: TuloLinkParse;
+  /**
+   * Otherwise the load of the grammar's code, asked for by the first text that may be a link;
+   * links that come meanwhile are kept and read in order once it is there.
+   */
+  readonly loadParse?: () => Promise<TuloLinkParse>;
+}
+
+/** Links that came while the grammar's code was on the way; the newest are kept. */
+const WAITING_LINKS_MAX = LINK_RECENT_KEYS_MAX;
+
+/**
+ * Every app link holds "/open/" ("tulovoice://open/…", "https://<web host>/open/…"): any other
+ * text, such as the address an ordinary start opens, is dropped without the grammar's code.
+ */
+export function mayBeTuloLink(text: string): boolean {
+  return typeof text === 'string' && text.includes('/open/');
 }
 
 interface PendingLink {
@@ -44,6 +69,10 @@ export class TuloLinkInbox<Host extends object = object> {
   readonly #source: AppLinkSource;
   readonly #hosts: Pick<TuloServiceHosts, 'webHost'>;
   readonly #clock: Pick<Clock, 'steadyNow'>;
+  #parse: TuloLinkParse | undefined;
+  readonly #loadParse: (() => Promise<TuloLinkParse>) | undefined;
+  /** Links waiting for the grammar's code, oldest first, with when each came. */
+  #waiting: { readonly link: string; readonly receivedAt: number }[] = [];
 
   #subscription: AppLinkSubscription | undefined;
   #host: Host | undefined;
@@ -66,6 +95,12 @@ export class TuloLinkInbox<Host extends object = object> {
     this.#source = options.source;
     this.#hosts = options.hosts;
     this.#clock = options.clock;
+    this.#parse = options.parse;
+    const load = options.loadParse;
+    if (this.#parse === undefined && load === undefined) {
+      throw new TypeError('the link inbox needs the link grammar or the load of its code');
+    }
+    this.#loadParse = load === undefined ? undefined : loadOnce(load);
   }
 
   /** The link waiting for delivery, if any. */
@@ -94,10 +129,43 @@ export class TuloLinkInbox<Host extends object = object> {
 
   /** Takes one incoming link; anything outside the link grammar and repeats are dropped. */
   accept(link: string): void {
-    if (this.#closed) return;
-    const target = TuloLinkTarget.parse(link, this.#hosts);
-    if (target === undefined) return;
+    if (this.#closed || !mayBeTuloLink(link)) return;
     const now = this.#clock.steadyNow();
+    if (this.#parse !== undefined) {
+      this.#take(this.#parse(link, this.#hosts), now);
+      this.#drain();
+      return;
+    }
+    this.#waiting.push({ link, receivedAt: now });
+    if (this.#waiting.length > WAITING_LINKS_MAX) this.#waiting.shift();
+    this.#loadGrammar();
+  }
+
+  /** Loads the grammar for the waiting links; a failed load is tried again by the next use. */
+  #loadGrammar(): void {
+    const load = this.#loadParse;
+    if (load === undefined || this.#waiting.length === 0) return;
+    load().then(
+      (parse) => {
+        this.#parse ??= parse;
+        const waiting = this.#waiting;
+        this.#waiting = [];
+        if (this.#closed) return;
+        for (const { link, receivedAt } of waiting) {
+          this.#take(parse(link, this.#hosts), receivedAt);
+        }
+        this.#drain();
+      },
+      (error: unknown) => {
+        if (!this.#closed)
+          console.error('[TuloLinks] the link grammar could not load; kept links wait', error);
+      },
+    );
+  }
+
+  /** A link read by the grammar, held as if it was taken when it came (`now`). */
+  #take(target: TuloLinkTarget | undefined, now: number): void {
+    if (this.#closed || target === undefined) return;
     if (this.#pending !== undefined && now - this.#pending.receivedAt > LINK_PENDING_MAX_AGE_MS) {
       this.#pending = undefined;
     }
@@ -113,7 +181,6 @@ export class TuloLinkInbox<Host extends object = object> {
     }
     this.#pending = { receivedAt: now, target };
     this.#generation += 1;
-    this.#drain();
   }
 
   /**
@@ -176,6 +243,7 @@ export class TuloLinkInbox<Host extends object = object> {
   }
 
   #cancel(): void {
+    this.#waiting = [];
     this.#pending = undefined;
     this.#generation += 1;
     this.#recent.clear();
@@ -183,6 +251,8 @@ export class TuloLinkInbox<Host extends object = object> {
 
   #drain(): void {
     if (this.#closed || this.#draining || !this.#eligible || !this.#hostIsReady) return;
+    // Links still waiting for a grammar whose load failed: the shell can take them now.
+    if (this.#parse === undefined) this.#loadGrammar();
     const deliver = this.#deliver;
     if (this.#hostToken !== this.#sessionToken || deliver === undefined) return;
     const pending = this.#pending;

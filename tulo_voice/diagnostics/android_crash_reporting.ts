@@ -1,7 +1,7 @@
 import type { Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
 import { MethodChannel } from '@platform/channels/method_channel';
-import { CRASH_REPORTING_CHANNEL } from '@platform/hosts/crash_reporting_host';
+import { CRASH_REPORTING_CHANNEL } from '@platform/hosts/web_host_channels';
 import type { UncaughtErrorHook } from '@platform/hosts/uncaught_errors';
 import { fatalEngineError, uncaughtErrorHook } from '@platform/hosts/uncaught_errors';
 

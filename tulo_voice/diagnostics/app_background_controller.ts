@@ -1,5 +1,5 @@
 import { MethodChannel } from '@platform/channels/method_channel';
-import { ROOM_BACKGROUND_CHANNEL } from '@platform/hosts/room_background_host';
+import { ROOM_BACKGROUND_CHANNEL } from '@platform/hosts/web_host_channels';
 import type { Listenable } from '@toolkit/change_notifier';
 import type { AppLifecycleState } from '@toolkit/app_lifecycle';
 import { appLifecycle } from '@toolkit/app_lifecycle';

@@ -5,6 +5,7 @@ import { MemoryAppLinkSource } from '@platform/app_links/app_link_source';
 import { MemorySecureStorage } from '@platform/secure_storage/memory_secure_storage';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { TEST_HOSTS } from '@tulo_core/test_hosts';
+import { TuloLinkTarget } from '@tulo_core/link_target';
 import { inertAccountServices } from '@tulo_voice/auth/account_services';
 import { ApiException } from '@tulo_voice/auth/api_exception';
 import { AuthController } from '@tulo_voice/auth/auth_controller';
@@ -104,6 +105,7 @@ async function signedIn() {
     source: new MemoryAppLinkSource(),
     hosts: TEST_HOSTS,
     clock: new ManualClock(),
+    parse: TuloLinkTarget.parse,
   });
   inbox.session(api.token, true);
   return { api, transport, auth, inbox };

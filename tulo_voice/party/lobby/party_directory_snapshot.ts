@@ -1,6 +1,6 @@
 // One page of the room directory and the lobby banners that arrive inside it.
 import { CloudUrls, cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
-import { isRetiredRoomGamesTarget } from '@tulo_core/notice_destination';
+import { isRetiredRoomGamesTarget } from '@tulo_core/retired_targets';
 import { tuloServiceHosts, type TuloServiceHosts } from '@tulo_core/service_hosts';
 import { splitUri } from '@tulo_core/uri_text';
 import { PartyFormatError, PartyRoom } from './party_room';

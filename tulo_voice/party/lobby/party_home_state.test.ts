@@ -293,6 +293,109 @@ describe('PartyHomeState categories', () => {
     late.state.dispose();
   });
 
+  it('keeps the pages already shown through a quiet reload and pages on from where it got to', async () => {
+    // The listing as the server gives it: a first page, then page two; a reload's first page
+    // has a room renamed, one gone and one risen from page two.
+    let reloaded = false;
+    const home = harness((_category, cursor) => {
+      if (cursor === 'c2') return { rooms: [roomJson('100003'), roomJson('100004')], cursor: 'c3' };
+      if (cursor === 'c3') return { rooms: [roomJson('100005')] };
+      return reloaded
+        ? {
+            rooms: [roomJson('100001', '男神', { title: '新' }), roomJson('100004')],
+            cursor: 'c2',
+          }
+        : { rooms: [roomJson('100001'), roomJson('100002')], cursor: 'c2' };
+    });
+    await started(home);
+    await home.state.loadMore();
+    reloaded = true;
+    PublicCatalogUpdates.of(home.api).accept(['rooms']);
+    await settle();
+    expect(home.state.snapshot?.rooms.map((r) => [r.roomId, r.title])).toEqual([
+      ['100001', '新'],
+      ['100004', '房间100004'],
+      ['100003', '房间100003'],
+    ]);
+    await home.state.loadMore();
+    expect(home.roomGets()).toEqual(['推荐', '推荐@c2', '推荐', '推荐@c3']);
+    expect(home.state.snapshot?.rooms.map((r) => r.roomId)).toEqual([
+      '100001',
+      '100004',
+      '100003',
+      '100005',
+    ]);
+    expect(home.state.snapshot?.nextCursor).toBeUndefined();
+    home.state.dispose();
+  });
+
+  it('holds a quiet reload asked while a next page loads until that page has come', async () => {
+    const more = deferred<PageAnswer>();
+    let renamed = false;
+    const home = harness((_category, cursor) =>
+      cursor === 'c2'
+        ? more.promise
+        : {
+            rooms: [roomJson('100001', '男神', renamed ? { title: '新' } : {})],
+            cursor: 'c2',
+          },
+    );
+    await started(home);
+    const paging = home.state.loadMore();
+    renamed = true;
+    PublicCatalogUpdates.of(home.api).accept(['rooms']);
+    await settle();
+    expect(home.roomGets()).toEqual(['推荐', '推荐@c2']);
+    more.resolve({ rooms: [roomJson('100002')] });
+    await paging;
+    await settle();
+    expect(home.roomGets()).toEqual(['推荐', '推荐@c2', '推荐']);
+    expect(home.state.snapshot?.rooms.map((r) => [r.roomId, r.title])).toEqual([
+      ['100001', '新'],
+      ['100002', '房间100002'],
+    ]);
+    home.state.dispose();
+  });
+
+  it.each([
+    ['a pull', (home: ReturnType<typeof harness>) => home.state.refresh(), 'd1'],
+    [
+      "a new day's quiet reload",
+      async (home: ReturnType<typeof harness>) => {
+        PublicCatalogUpdates.of(home.api).accept(['rooms']);
+        await settle();
+      },
+      'd2',
+    ],
+    [
+      'a favourite change',
+      async (home: ReturnType<typeof harness>) => {
+        home.transport.on(
+          'POST',
+          '/v1/party/rooms/100003/favorite',
+          reply({ json: { room_id: '100003', is_favorite: true } }),
+        );
+        await new PartyDirectory(home.api).setFavorite('100003', true);
+        await settle();
+      },
+      'd1',
+    ],
+  ])('starts the list from its first page again after %s', async (_name, reload, day) => {
+    let reloaded = false;
+    const home = harness((_category, cursor) =>
+      cursor === 'c2'
+        ? { rooms: [roomJson('100003')] }
+        : { rooms: [roomJson('100001')], cursor: 'c2', day: reloaded ? day : 'd1' },
+    );
+    await started(home);
+    await home.state.loadMore();
+    reloaded = true;
+    await reload(home);
+    expect(home.state.snapshot?.rooms.map((r) => r.roomId)).toEqual(['100001']);
+    expect(home.state.snapshot?.nextCursor).toBe('c2');
+    home.state.dispose();
+  });
+
   it('refreshes quietly on a room catalogue change and on a favourite change', async () => {
     const home = harness(() => ({ rooms: [roomJson('100001')] }));
     await started(home);

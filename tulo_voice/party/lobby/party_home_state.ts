@@ -128,8 +128,12 @@ export class PartyHomeState extends ChangeNotifier {
   onMovePage: ((index: number, generation: number) => void) | undefined;
 
   readonly #scrolls = new Map<string, () => number | undefined>();
+  /** A list paged on past its first page: how many of its rooms came with that first page. */
+  readonly #firstPageSize = new WeakMap<PartyDirectorySnapshot, number>();
   #refreshing: Promise<void> | undefined;
   #userRefresh = false;
+  /** A quiet reload that yielded to a next page still loading: it follows once that page came. */
+  #reloadAfterPage: { readonly fromStart: boolean } | undefined;
   #cancelRefreshTimer: CancelTimer | undefined;
   #cancelResetTimer: CancelTimer | undefined;
   #catalog: PublicCatalogUpdates | undefined;
@@ -369,14 +373,24 @@ export class PartyHomeState extends ChangeNotifier {
 
   // ---- loading ----
 
-  /** The one first-page load that every caller shares; a silent one yields to a reading user. */
-  refresh(options: { readonly silent?: boolean } = {}): Promise<void> {
+  /**
+   * The one first-page load that every caller shares; a silent one yields to a reading user and
+   * keeps the pages shown past the first, unless it must start the list again (`fromStart`).
+   */
+  refresh(
+    options: { readonly silent?: boolean; readonly fromStart?: boolean } = {},
+  ): Promise<void> {
     const silent = options.silent ?? false;
     void this.loadDisplayConfig();
-    if (silent && (this.readingDirectory || this.loadingMore)) return Promise.resolve();
+    if (silent && this.readingDirectory) return Promise.resolve();
+    if (silent && this.loadingMore) {
+      const fromStart = options.fromStart === true || this.#reloadAfterPage?.fromStart === true;
+      this.#reloadAfterPage = { fromStart };
+      return Promise.resolve();
+    }
     if (!silent) this.#userRefresh = true;
     if (this.#refreshing !== undefined) return this.#refreshing;
-    const run = this.#load(silent).finally(() => {
+    const run = this.#load(silent, silent && options.fromStart !== true).finally(() => {
       if (this.#refreshing === run) this.#refreshing = undefined;
       this.#userRefresh = false;
     });
@@ -384,7 +398,7 @@ export class PartyHomeState extends ChangeNotifier {
     return run;
   }
 
-  async #load(silent: boolean): Promise<void> {
+  async #load(silent: boolean, keepPages: boolean): Promise<void> {
     if (this.#gone()) return;
     this.loadGeneration++;
     this.loading = true;
@@ -402,6 +416,9 @@ export class PartyHomeState extends ChangeNotifier {
       if (this.#gone()) return;
       if (silent && category === this.category && this.readingDirectory) return;
       const now = this.#clock.now();
+      if (keepPages && !this.#userRefresh && !this.expired) {
+        page = this.#mergeFirstPage(this.snapshotFor(category), page);
+      }
       if (category !== FAVORITES_CATEGORY) this.snapshots.set(category, page);
       this.loadedAt.set(category, now);
       if (page.banners !== undefined) this.banners = page.banners;
@@ -422,6 +439,30 @@ export class PartyHomeState extends ChangeNotifier {
         this.#notify();
       }
     }
+  }
+
+  /**
+   * A quiet reload keeps the pages the reader was shown past the first: the new first page
+   * takes the old one's place, the later rooms follow it (those now on it dropped), and the
+   * list pages on from where it had got to. A new day's listing replaces the list.
+   */
+  #mergeFirstPage(
+    shown: PartyDirectorySnapshot | undefined,
+    page: PartyDirectorySnapshot,
+  ): PartyDirectorySnapshot {
+    const firstSize = shown === undefined ? undefined : this.#firstPageSize.get(shown);
+    if (shown === undefined || firstSize === undefined || shown.day !== page.day) return page;
+    const onFirst = new Set(page.rooms.map((room) => room.roomId));
+    const later = shown.rooms.slice(firstSize).filter((room) => !onFirst.has(room.roomId));
+    const merged = new PartyDirectorySnapshot({
+      rooms: [...page.rooms, ...later],
+      day: page.day,
+      nextCursor: shown.nextCursor,
+      lifetimeSeconds: page.lifetimeSeconds,
+      banners: page.banners,
+    });
+    this.#firstPageSize.set(merged, page.rooms.length);
+    return merged;
   }
 
   #loadFailed(category: string, error: unknown): void {
@@ -476,6 +517,10 @@ export class PartyHomeState extends ChangeNotifier {
         nextCursor: page.nextCursor,
         lifetimeSeconds: page.lifetimeSeconds,
       });
+      this.#firstPageSize.set(
+        next,
+        this.#firstPageSize.get(this.snapshot) ?? this.snapshot.rooms.length,
+      );
       this.snapshot = next;
       if (category !== FAVORITES_CATEGORY) this.snapshots.set(category, next);
     } catch (error) {
@@ -486,6 +531,11 @@ export class PartyHomeState extends ChangeNotifier {
       if (!this.#gone()) {
         this.loadingMore = false;
         this.#notify();
+        const owed = this.#reloadAfterPage;
+        this.#reloadAfterPage = undefined;
+        if (owed !== undefined && this.active && this.resumed) {
+          void this.refresh({ silent: true, fromStart: owed.fromStart });
+        }
       }
     }
   }
@@ -573,8 +623,9 @@ export class PartyHomeState extends ChangeNotifier {
     this.snapshots.delete(FAVORITES_CATEGORY);
     this.loadedAt.clear();
     if (this.favoriteBusy || !this.active || !this.resumed) return;
+    // Every list's favourite marks may have changed: the list starts again from its first page.
     this.#afterRefresh(() => {
-      if (!this.#gone()) void this.refresh({ silent: true });
+      if (!this.#gone()) void this.refresh({ silent: true, fromStart: true });
     });
   }
 
@@ -605,7 +656,7 @@ export class PartyHomeState extends ChangeNotifier {
       if (!confirmed || this.#gone()) return undefined;
       await this.#directory.setFavorite(room.roomId, !room.isFavorite);
       await this.#refreshing;
-      if (!this.#gone()) await this.refresh({ silent: true });
+      if (!this.#gone()) await this.refresh({ silent: true, fromStart: true });
       return undefined;
     } catch (error) {
       return error instanceof ApiException ? error.message : LOBBY_TEXT.favoriteFailed;

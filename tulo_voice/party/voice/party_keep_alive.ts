@@ -5,7 +5,7 @@ import type { Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
 import type { MethodCall } from '@platform/channels/method_channel';
 import { MethodChannel } from '@platform/channels/method_channel';
-import { ROOM_BACKGROUND_CHANNEL } from '@platform/hosts/room_background_host';
+import { ROOM_BACKGROUND_CHANNEL } from '@platform/hosts/web_host_channels';
 import type { AppLifecycle } from '@toolkit/app_lifecycle';
 import type {
   PartyKeepAlive,
