@@ -13,8 +13,20 @@ import { runApp } from '@toolkit/run_app';
 import { AppStartupGate } from '@tulo_voice/ui/app_startup_gate';
 import type { StartedApp } from './app_start';
 import { takeUpStartFiles } from '@platform/environment/start_files';
+import { earlyReadsSettled } from '@platform/secure_storage/secure_database';
 import { loadStart } from './start_loading';
 import { LoadFailedView } from '@tulo_voice/ui/load_failed_view';
+
+/**
+ * The start waits this long at most for the stored session's early read, so that the restore
+ * settles before the first render when it can (a first start's needs two storage round trips).
+ */
+const STORED_SESSION_WAIT_MS = 50;
+
+/** Settles with `promise` or after `ms`, whichever comes first. */
+function atMost(promise: Promise<void>, ms: number): Promise<void> {
+  return Promise.race([promise, new Promise<void>((resolve) => setTimeout(resolve, ms))]);
+}
 
 /** The splash, and beneath it the app, or what went wrong when its code could not be fetched. */
 function StartupRoot({
@@ -53,7 +65,10 @@ function main(): void {
     hasSession: readSessionHint(),
     importStart: () => import('./app_start'),
     importSignInPages: () => import('./auth/login_page'),
-    warmStartFiles: () => takeUpStartFiles(),
+    warmStartFiles: () =>
+      Promise.all([takeUpStartFiles(), atMost(earlyReadsSettled(), STORED_SESSION_WAIT_MS)]).then(
+        () => undefined,
+      ),
   })
     .then(({ start, signInPages }) => start.startTuloVoice({ splashDone, signInPages }))
     .then(show, (error: unknown) => {

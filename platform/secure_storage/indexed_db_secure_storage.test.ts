@@ -2,7 +2,7 @@ import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { IndexedDbSecureStorage, SECURE_STORAGE_DATABASE } from './indexed_db_secure_storage';
 import { MemorySecureStorage } from './memory_secure_storage';
-import { openSecureStorageEarly } from './secure_database';
+import { earlyReadsSettled, openSecureStorageEarly } from './secure_database';
 import { SecureStorageReadError, SecureStorageWriteError } from './secure_storage';
 
 function openRaw(factory: IDBFactory): Promise<IDBDatabase> {
@@ -229,6 +229,8 @@ describe('the early reads', () => {
     const get = vi.spyOn(IDBObjectStore.prototype, 'get');
     try {
       openSecureStorageEarly(['k', 'j'], factory);
+      // What start-up waits for before the first render.
+      await earlyReadsSettled();
       const storage = new IndexedDbSecureStorage({ indexedDB: factory });
       expect(await Promise.all([storage.read('k'), storage.read('j')])).toEqual([
         undefined,

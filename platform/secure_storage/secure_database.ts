@@ -36,7 +36,12 @@ export function openSecureDatabase(
 
 let early: { readonly factory: IDBFactory; readonly database: Promise<IDBDatabase> } | undefined;
 let earlyRecords:
-  { readonly factory: IDBFactory; readonly records: Map<string, Promise<unknown>> } | undefined;
+  | {
+      readonly factory: IDBFactory;
+      readonly records: Map<string, Promise<unknown>>;
+      readonly settled: Promise<void>;
+    }
+  | undefined;
 
 /**
  * Begins opening the default database of `factory` (the page's IndexedDB), and reading the
@@ -66,7 +71,16 @@ export function openSecureStorageEarly(
   earlyRecords = {
     factory,
     records: new Map(keys.map((key, i) => [key, read.then((records) => records[i])])),
+    settled: read.then(
+      () => undefined,
+      () => undefined,
+    ),
   };
+}
+
+/** Settles once the early reads have their answers or have failed; at once without any. */
+export function earlyReadsSettled(): Promise<void> {
+  return earlyRecords?.settled ?? Promise.resolve();
 }
 
 /**
