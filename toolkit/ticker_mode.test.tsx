@@ -42,6 +42,26 @@ describe('TickerMode', () => {
     ]);
   });
 
+  it('gives a view the new mode in the render that changes it, not in one more after it', () => {
+    const seen: boolean[] = [];
+    function Probe() {
+      seen.push(useTickerMode());
+      return null;
+    }
+    // The probe sits behind a scope that itself stays on, as a page sits in its route.
+    const tree = (outer: boolean) => (
+      <TickerMode enabled={outer}>
+        <TickerMode enabled>
+          <Probe />
+        </TickerMode>
+      </TickerMode>
+    );
+    const { rerender } = render(tree(false));
+    rerender(tree(true));
+    rerender(tree(false));
+    expect(seen).toEqual([false, true, false]);
+  });
+
   it('mutes tickers made below a disabled scope from the start, and follows later changes', () => {
     const tickers: Ticker[] = [];
     function Maker() {

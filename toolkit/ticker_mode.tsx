@@ -1,42 +1,56 @@
-import { createContext, useContext, useLayoutEffect, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 import { ValueNotifier, type ValueListenable } from './change_notifier';
-import { useValueListenable } from './use_listenable';
 
-const ALWAYS_ON: ValueListenable<boolean> = {
-  value: true,
-  addListener: () => undefined,
-  removeListener: () => undefined,
+/**
+ * One scope's mode: `enabled` as of the render being made, and a notifier for tickers and other
+ * listeners outside rendering, which takes the same value once that render is committed.
+ */
+interface TickerScope {
+  readonly enabled: boolean;
+  readonly notifier: ValueListenable<boolean>;
+}
+
+const ALWAYS_ON: TickerScope = {
+  enabled: true,
+  notifier: {
+    value: true,
+    addListener: () => undefined,
+    removeListener: () => undefined,
+  },
 };
 
-const TickerModeContext = createContext<ValueListenable<boolean>>(ALWAYS_ON);
+const TickerModeContext = createContext<TickerScope>(ALWAYS_ON);
 
 /**
  * Turns the tickers below it on or off: tickers made through `useTickerProvider` (and so
  * `useAnimationController`) under a disabled scope are muted. A scope is enabled only when it and
- * every scope above it are.
+ * every scope above it are. Views below read the mode of the render they are part of, so that a
+ * change reaches them in that render rather than in one more after it.
  */
 export function TickerMode({ enabled, children }: { enabled: boolean; children?: ReactNode }) {
   const parent = useContext(TickerModeContext);
-  const [notifier] = useState(() => new ValueNotifier(enabled && parent.value));
+  const on = enabled && parent.enabled;
+  const [notifier] = useState(() => new ValueNotifier(on));
   useLayoutEffect(() => {
-    const update = () => {
-      notifier.value = enabled && parent.value;
-    };
-    update();
-    parent.addListener(update);
-    return () => {
-      parent.removeListener(update);
-    };
-  }, [enabled, parent, notifier]);
-  return <TickerModeContext.Provider value={notifier}>{children}</TickerModeContext.Provider>;
+    notifier.value = on;
+  }, [notifier, on]);
+  const scope = useMemo(() => ({ enabled: on, notifier }), [on, notifier]);
+  return <TickerModeContext.Provider value={scope}>{children}</TickerModeContext.Provider>;
 }
 
 /** The ticker mode of this place in the tree as a listenable (true = tickers may run). */
 export function useTickerModeNotifier(): ValueListenable<boolean> {
-  return useContext(TickerModeContext);
+  return useContext(TickerModeContext).notifier;
 }
 
 /** Whether tickers may run at this place in the tree; re-renders when that changes. */
 export function useTickerMode(): boolean {
-  return useValueListenable(useContext(TickerModeContext));
+  return useContext(TickerModeContext).enabled;
 }

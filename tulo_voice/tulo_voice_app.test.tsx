@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryAppLinkSource } from '@platform/app_links/app_link_source';
 import type { HttpResponse } from '@platform/http/http_transport';
 import { MemorySecureStorage } from '@platform/secure_storage/memory_secure_storage';
@@ -186,6 +186,54 @@ describe('TuloVoiceAppState', () => {
     await settle();
     expect(displayLoads()).toBe(2);
   });
+
+  it("asks for the display configuration on a sign-in reply's token before the session is taken", async () => {
+    const made = services();
+    const bearers: (string | undefined)[] = [];
+    made.transport.on('GET', '/v1/client/display-config', (request) => {
+      bearers.push(request.headers?.['Authorization']);
+      return new Promise<HttpResponse>(() => undefined);
+    });
+    const app = new TuloVoiceAppState(made.parts);
+    state = app;
+    app.mount();
+    await settle();
+    app.prefetchForSignIn({ access_token: '' });
+    expect(bearers).toEqual([]);
+    app.prefetchForSignIn(signInReply());
+    expect(bearers).toEqual(['Bearer access-1']);
+    expect(app.auth.api.token).toBeUndefined();
+    // The session then taken joins it.
+    await app.auth.acceptSession(signInReply());
+    await settle();
+    expect(bearers).toEqual(['Bearer access-1']);
+  });
+
+  it.each([
+    { needsSetup: false, asked: 1 },
+    { needsSetup: true, asked: 0 },
+  ])(
+    "asks for the lobby's first listing while signing in only for the shell (setup $needsSetup)",
+    async ({ needsSetup, asked }) => {
+      const made = services({ needsSetup });
+      const rooms: (string | undefined)[] = [];
+      made.transport.on('GET', '/v1/party/rooms', (request) => {
+        rooms.push(request.headers?.['Authorization']);
+        return new Promise<HttpResponse>(() => undefined);
+      });
+      const app = new TuloVoiceAppState(made.parts);
+      state = app;
+      app.mount();
+      await settle();
+      await app.auth.acceptSession(signInReply(needsSetup ? { needs_profile_setup: true } : {}));
+      // The shell's code comes through a dynamic import here.
+      await vi.waitFor(() => {
+        expect(rooms.length).toBe(asked);
+      });
+      await settle();
+      expect(rooms).toEqual(Array.from({ length: asked }, () => 'Bearer access-1'));
+    },
+  );
 
   it('survives an unmount followed by a mount in the same turn, and closes after a real one', async () => {
     const { parts } = services();

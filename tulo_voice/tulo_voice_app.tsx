@@ -19,6 +19,7 @@ import type {
   LoopFrameBudgetControls,
 } from '@tulo_shared/media/memory_guard';
 import { AccountSessionGate } from '@tulo_voice/auth/account_session_gate';
+import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
 import type { AuthController } from '@tulo_voice/auth/auth_controller';
 import type * as SignInPagesModule from '@tulo_voice/auth/login_page';
 import { ConnectionPage } from '@tulo_voice/auth/connection_page';
@@ -266,13 +267,35 @@ export class TuloVoiceAppState {
     void this.appBackground.sync(auth.api.token !== undefined && user !== undefined);
     if (user) this.prefetchSignedIn();
     // Signing in (the account known, its user being asked for): the bar's configuration comes
-    // beside it, so the shell's first frame has it.
+    // beside it, so the shell's first frame has it, and the lobby's first listing, so that its
+    // cards follow that frame instead of a request made from it.
     if (user && auth.api.token !== undefined && !auth.ready && !auth.restoring) {
       prefetchDisplaySettings(auth.api);
+      if (!user.needsProfileSetup) {
+        chatShellChunk.load().then(
+          (shell) => {
+            shell.fetchShellDataAhead(auth.api);
+          },
+          () => undefined,
+        );
+      }
     }
     if (auth.ready && user) this.celebrations.start(user.imId);
     else this.celebrations.stop();
   }
+
+  /**
+   * A sign-in's reply is in: the bar's configuration is asked for on its token at once, beside the
+   * user, rather than once the session has been stored, so that it is in before the shell's
+   * first frame is drawn.
+   */
+  readonly prefetchForSignIn = (reply: JsonMap): void => {
+    const token = reply['access_token'];
+    if (typeof token !== 'string' || token === '') return;
+    const early = this.auth.api.sessionSnapshot();
+    early.token = token;
+    prefetchDisplaySettings(early);
+  };
 
   /**
    * Fetches the shell's code with its first frame's pictures, and the rest of a session's, ahead
@@ -327,7 +350,10 @@ function LoginScreen({ app }: { app: TuloVoiceAppState }) {
   return pages ? (
     <pages.LoginPage
       api={auth.api}
-      onSession={(reply, options) => auth.acceptSession(reply, options)}
+      onSession={(reply, options) => {
+        app.prefetchForSignIn(reply);
+        return auth.acceptSession(reply, options);
+      }}
       notice={auth.notice}
       adding={false}
     />

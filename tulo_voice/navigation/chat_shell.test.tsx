@@ -189,7 +189,7 @@ describe('ChatShell', () => {
     expect(screen.getByTestId('main-page-home')).toHaveAttribute('data-active', 'true');
   });
 
-  it('has every picture and mask of its first frame among those fetched ahead of a sign-in', async () => {
+  it('has every picture, mask and text style of its first frame among those readied ahead of a sign-in', async () => {
     const session = await signedIn();
     await mountShell(session);
     const pictures = [...document.querySelectorAll('img')].map((image) => image.src);
@@ -204,6 +204,23 @@ describe('ChatShell', () => {
       pictures.filter((url) => !absolute(SHELL_FIRST_FRAME_ART.pictures).includes(url)),
     ).toEqual([]);
     expect(masks.filter((url) => !SHELL_FIRST_FRAME_ART.masks.includes(url ?? ''))).toEqual([]);
+    const style = (className: string | undefined, fontSize: string | undefined) =>
+      `${className ?? ''}|${fontSize ?? ''}`;
+    const readied = SHELL_FIRST_FRAME_ART.text.map((sample) =>
+      style(
+        sample.className,
+        sample.fontSize === undefined ? undefined : `${String(sample.fontSize)}px`,
+      ),
+    );
+    const drawn = [...screen.getByTestId('signed-in-home').querySelectorAll<HTMLElement>('*')]
+      .filter((element) =>
+        [...element.childNodes].some(
+          (node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim(),
+        ),
+      )
+      .map((element) => style(element.className, element.style.fontSize || undefined));
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.filter((text) => !readied.includes(text))).toEqual([]);
   });
 
   it('delivers a link that waited for the shell once it has drawn', async () => {

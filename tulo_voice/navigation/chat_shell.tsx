@@ -21,10 +21,13 @@ import {
 } from '@tulo_voice/ui/lobby_views/lobby_page_background';
 import { LOBBY_TABS_ART } from '@tulo_voice/ui/lobby_views/reference_lobby_tabs';
 import { usePageActivity } from '@tulo_voice/ui/page_activity';
+import { fetchLobbyAhead } from '@tulo_voice/party/lobby/lobby_neighbours';
+import { LOBBY_TEXT_STYLES } from '@tulo_voice/party/lobby/party_home_page';
+import { layOutTextAhead } from '@toolkit/text_ahead';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
 import { useViewContext, type ViewContext } from '@tulo_voice/ui/view_context';
 import { AppDisplaySettings } from './app_display_settings';
-import { FLOATING_NAVIGATION_ART } from './floating_navigation';
+import { FLOATING_NAVIGATION_ART, FLOATING_NAVIGATION_TEXT } from './floating_navigation';
 import {
   HOME_PAGE,
   MAIN_NAVIGATION_ITEMS,
@@ -56,24 +59,28 @@ const LINK_CODE_LATEST_MS = 3_000;
 const IM_CODE_LATEST_MS = 500;
 
 /**
- * What the shell's first frame draws: pictures (the bar, the lobby's header) and masks (the marks
- * of the lobby's selected tab).
+ * What the shell's first frame draws: pictures (the bar, the lobby's header), masks (the marks
+ * of the lobby's selected tab) and text styles (the bar's, and the lobby's with its cards, which
+ * follow that frame).
  */
 export const SHELL_FIRST_FRAME_ART = {
   pictures: [...FLOATING_NAVIGATION_ART, LOBBY_HEADER_ART],
   masks: LOBBY_TABS_ART,
+  text: [...FLOATING_NAVIGATION_TEXT, ...LOBBY_TEXT_STYLES],
 } as const;
 /** Held for the page's life, so that the memory cache keeps them. */
 const artAhead: HTMLImageElement[] = [];
 
 /**
  * Fetches what the shell's first frame draws ahead of a sign-in, so that the frame finds it in
- * memory instead of taking one loading task per picture before it can draw. A mask is fetched in
- * CORS mode, and the memory cache answers only a request of the same mode.
+ * memory instead of taking one loading task per picture before it can draw, and lays its text
+ * styles out once, so that it finds their fonts looked up. A mask is fetched in CORS mode, and the
+ * memory cache answers only a request of the same mode.
  */
 export function fetchShellArtAhead(): void {
   if (artAhead.length > 0 || typeof Image !== 'function') return;
-  const { pictures, masks } = SHELL_FIRST_FRAME_ART;
+  const { pictures, masks, text } = SHELL_FIRST_FRAME_ART;
+  layOutTextAhead(text);
   for (const [url, mask] of [
     ...pictures.map((url) => [url, false] as const),
     ...masks.map((url) => [url, true] as const),
@@ -83,6 +90,14 @@ export function fetchShellArtAhead(): void {
     image.src = url;
     artAhead.push(image);
   }
+}
+
+/**
+ * Asks for what the shell's first screen loads while a sign-in still waits for its user, so that
+ * the shell finds it on the way: the lobby's first listing.
+ */
+export function fetchShellDataAhead(api: AuthApi): void {
+  fetchLobbyAhead(api);
 }
 
 /** Shown when a celebration's profile cannot be looked up for a reason not the service's. */

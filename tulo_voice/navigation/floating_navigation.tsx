@@ -14,6 +14,7 @@ import meSelected from '@tulo_voice/assets/reference-ui/nav-me-sel.webp';
 import squareNormal from '@tulo_voice/assets/reference-ui/nav-square-nor.png';
 import squareSelected from '@tulo_voice/assets/reference-ui/nav-square-sel.webp';
 import { installQuietMotion, QUIET_MOTION } from '@tulo_voice/ui/quiet_motion';
+import type { TextSample } from '@toolkit/text_ahead';
 import type { MainNavigationGlyph, MainNavigationItem } from './main_navigation';
 import styles from './floating_navigation.module.css';
 
@@ -33,6 +34,12 @@ const NAV_ART: Readonly<Record<string, readonly [string, string]>> = {
 };
 /** Every picture the bar draws. */
 export const FLOATING_NAVIGATION_ART: readonly string[] = Object.values(NAV_ART).flat();
+/** The bar's text styles: the labels and the unread count. */
+export const FLOATING_NAVIGATION_TEXT: readonly TextSample[] = [
+  { className: styles.label },
+  { className: `${styles.label ?? ''} ${styles.selected ?? ''}` },
+  { className: styles.count },
+];
 
 /** The text of the unread badge, or undefined when there is none to show. */
 export function unreadBadgeText(count: number): string | undefined {

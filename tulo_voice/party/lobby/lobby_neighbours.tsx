@@ -1,7 +1,16 @@
 import { useMemo } from 'react';
+import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import type { LobbyPageProps } from '@tulo_voice/navigation/shell_neighbours';
 import { PartyDirectory } from './party_directory';
 import { PartyHomePage } from './party_home_page';
+
+/**
+ * Asks for the lobby's first listing ahead of the lobby (a sign-in waiting for its user): the
+ * session's shared read made ahead, which the lobby's first load takes, under way or ended.
+ */
+export function fetchLobbyAhead(api: AuthApi): void {
+  new PartyDirectory(api).recommendations.readAhead().catch(() => undefined);
+}
 
 /** The shell's lobby page: a directory on the session's client on every build. */
 export function lobbyPage(props: LobbyPageProps) {

@@ -153,6 +153,33 @@ describe('PartyRecommendationCache', () => {
     expect(gets).toHaveLength(1);
   });
 
+  it.each([
+    { case: 'ended, 9.9 s later', wait: 9_900, loads: 1 },
+    { case: 'ended, 10 s later', wait: 10_000, loads: 2 },
+    { case: 'invalidated meanwhile', wait: 0, invalidate: true, loads: 2 },
+    { case: 'failed', wait: 0, fail: true, loads: 2 },
+  ])(
+    'hands a read made ahead to the next forced read only: $case',
+    async ({ wait, invalidate, fail, loads }) => {
+      let call = 0;
+      const { directory, gets, clock } = setup(() => {
+        call++;
+        return fail === true && call === 1 ? new Error('down') : pageJson([String(call)]);
+      });
+      const cache = directory.recommendations;
+      const ahead = cache.readAhead();
+      await ahead.catch(() => undefined);
+      clock.advance(wait);
+      if (invalidate === true) cache.invalidate();
+      const forced = await cache.read({ force: true });
+      expect(gets).toHaveLength(loads);
+      if (loads === 1) expect(forced).toBe(await ahead);
+      // Taken once: the forced read after it loads again.
+      await cache.read({ force: true });
+      expect(gets).toHaveLength(loads + 1);
+    },
+  );
+
   it('hands the callers of an invalidated load the result of a new one', async () => {
     const gates = [deferred<ReturnType<typeof reply>>(), deferred<ReturnType<typeof reply>>()];
     let call = 0;

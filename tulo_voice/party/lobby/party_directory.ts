@@ -30,6 +30,8 @@ export const CONTINUATION_RESTART_PAGES = 20;
 export const RECOMMENDATION_REUSE_MS = 60_000;
 /** A cached listing may be shown at once while younger than this (and its own lifetime). */
 export const RECOMMENDATION_DISPLAY_MS = 180_000;
+/** A read made ahead for a reader about to come is taken by a forced read this soon after it. */
+export const RECOMMENDATION_AHEAD_MS = 10_000;
 
 const ROOM_FEATURES = 'official-v1';
 
@@ -232,6 +234,13 @@ export class PartyRecommendationCache {
   #sessionToken: string | undefined;
   #sessionSeen = false;
   #generation = 0;
+  #ahead:
+    | {
+        readonly load: Promise<PartyDirectorySnapshot>;
+        readonly at: number;
+        readonly generation: number;
+      }
+    | undefined;
 
   constructor(init: CacheInit) {
     this.#init = init;
@@ -273,11 +282,38 @@ export class PartyRecommendationCache {
     return Math.trunc(age / 1000) < snapshot.lifetimeSeconds ? snapshot : undefined;
   }
 
+  /**
+   * A load for a reader about to come (the lobby of a sign-in that waits for its user): the next
+   * forced read within 10 s takes it, running or ended, instead of loading once more; a failed
+   * one is not handed on.
+   */
+  readAhead(): Promise<PartyDirectorySnapshot> {
+    const load = this.read({ force: true });
+    const ahead = { load, at: this.#init.clock.now(), generation: this.#generation };
+    this.#ahead = ahead;
+    load.catch(() => {
+      if (this.#ahead === ahead) this.#ahead = undefined;
+    });
+    return load;
+  }
+
   /** The listing: the running load, else (unforced) a stored one under 60 s old, else a load. */
   read(options: { readonly force?: boolean } = {}): Promise<PartyDirectorySnapshot> {
     this.#ensureSession();
     if (this.#inFlight !== undefined) return this.#inFlight;
-    if (options.force !== true) {
+    if (options.force === true) {
+      const ahead = this.#ahead;
+      this.#ahead = undefined;
+      const age = ahead === undefined ? undefined : this.#init.clock.now() - ahead.at;
+      if (
+        ahead?.generation === this.#generation &&
+        age !== undefined &&
+        age >= 0 &&
+        age < RECOMMENDATION_AHEAD_MS
+      ) {
+        return ahead.load;
+      }
+    } else {
       const usable = this.cached;
       const age = this.#age();
       if (usable !== undefined && age !== undefined && age < RECOMMENDATION_REUSE_MS) {

@@ -1,8 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '@platform/http/http_transport';
 import { makeApi, reply, settle } from '@tulo_voice/auth/auth_test_support';
+import { AppDisplaySettings } from '@tulo_voice/navigation/app_display_settings';
 import { hideAppToast } from '@tulo_voice/ui/app_toast';
 import { mountTestApp, type TestApp } from '@tulo_voice/ui/ui_test_support';
 import { PartyDirectory } from './party_directory';
@@ -97,6 +98,37 @@ describe('PartyHomePage', () => {
       expect.objectContaining({ roomId: '100002' }),
       'recommend',
     );
+  });
+
+  it('draws the tabs of a display configuration loaded before it in its first render', async () => {
+    const fixture = makeApi();
+    fixture.api.token = 'token-1';
+    const categories = ['推荐', '收藏', '音乐'];
+    fixture.transport.on(
+      'GET',
+      '/v1/client/display-config',
+      reply({
+        json: {
+          document: { rooms: categories.map((key) => ({ key, label: `${key}页`, enabled: true })) },
+        },
+      }),
+    );
+    fixture.transport.on('GET', '/v1/party/rooms', () => new Promise(() => undefined));
+    await AppDisplaySettings.forApi(fixture.api).load(fixture.api);
+    app = mountTestApp(
+      <PartyHomePage
+        directory={new PartyDirectory(fixture.api)}
+        active
+        openRoom={() => Promise.resolve()}
+        openProfile={() => Promise.resolve()}
+      />,
+    );
+    // Before any reply or effect has been let run.
+    const tabs = () =>
+      within(screen.getByTestId('lobby-category-tabs'))
+        .getAllByRole('tab')
+        .map((tab) => tab.textContent);
+    expect(tabs()).toEqual(['推荐页', '收藏页', '音乐页']);
   });
 
   it('shows the spinner, not an empty lobby, until it is active and has asked for its first list', async () => {

@@ -21,11 +21,12 @@ import { showAppConfirmationDialog } from '@tulo_voice/ui/late_confirmation_dial
 import { AppErrorToast } from '@tulo_voice/ui/app_operation_errors';
 import { showAppToast } from '@tulo_voice/ui/app_toast';
 import { LobbyPageBackground } from '@tulo_voice/ui/lobby_views/lobby_page_background';
-import { ReferenceLobbyTabs } from '@tulo_voice/ui/lobby_views/reference_lobby_tabs';
+import { lobbyTabsText, ReferenceLobbyTabs } from '@tulo_voice/ui/lobby_views/reference_lobby_tabs';
 import { PageListFooter, VisiblePageEnd } from '@tulo_voice/ui/paged_list';
 import { ProgressSpinner } from '@tulo_voice/ui/progress_spinner';
 import { PurpleEmptyIcon } from '@tulo_voice/ui/small_controls/purple_empty_icon';
 import { TuloRefreshIndicator } from '@tulo_voice/ui/small_controls/tulo_refresh_indicator';
+import type { TextSample } from '@toolkit/text_ahead';
 import { useViewContext, type ViewContext } from '@tulo_voice/ui/view_context';
 import { FAVORITES_CATEGORY, RECOMMENDED_CATEGORY, type PartyDirectory } from './party_directory';
 import {
@@ -43,6 +44,7 @@ import {
   HotRooms,
   HOT_ROOMS_LIMIT,
   RoomCard,
+  ROOM_CARD_TEXT,
 } from './room_cards';
 import styles from './party_home_page.module.css';
 
@@ -51,6 +53,16 @@ const PAGE_ANIMATION_MS = 200;
 /** The space the hot-room carousel takes, kept while its category has no list yet. */
 const HOT_ROOMS_PLACEHOLDER_PX = 174;
 const TAB_COLOR = '#4B405F';
+const TAB_FONT_SIZE = 16;
+const TAB_SELECTED_FONT_SIZE = 19;
+
+/** The lobby's text styles: its tabs, its empty and failed lists and its cards. */
+export const LOBBY_TEXT_STYLES: readonly TextSample[] = [
+  ...lobbyTabsText(TAB_FONT_SIZE, TAB_SELECTED_FONT_SIZE),
+  { className: styles.emptyText },
+  { className: styles.stateButton },
+  ...ROOM_CARD_TEXT,
+];
 
 export type PartyHomeRoomOpener = (
   context: ViewContext,
@@ -285,8 +297,8 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
             selectedIndex={selectedIndex}
             color={TAB_COLOR}
             onSelect={selectTab}
-            fontSize={16}
-            selectedFontSize={19}
+            fontSize={TAB_FONT_SIZE}
+            selectedFontSize={TAB_SELECTED_FONT_SIZE}
             height={44}
             dataKey="lobby-category-tabs"
           />

@@ -9,7 +9,7 @@ import { systemClock } from '@platform/clock/system_clock';
 import { ApiException } from '@tulo_voice/auth/api_exception';
 import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import { failureTypeName } from '@tulo_voice/diagnostics/failure_type_name';
-import { AppDisplayConfig, AppDisplaySettings } from '@tulo_voice/navigation/app_display_settings';
+import { AppDisplaySettings } from '@tulo_voice/navigation/app_display_settings';
 import type { PartyRoomSource } from '@tulo_voice/navigation/shell_neighbours';
 import { PublicCatalogUpdates } from '@tulo_voice/party/public_catalog_updates';
 import { FAVORITES_CATEGORY, RECOMMENDED_CATEGORY, type PartyDirectory } from './party_directory';
@@ -113,8 +113,8 @@ export class PartyHomeState extends ChangeNotifier {
   favoriteBusy = false;
   banners: readonly HomeBanner[] = [];
   myRoom: PartyRoom | undefined;
-  categories: readonly string[] = AppDisplayConfig.fallback.roomCategories;
-  labels: ReadonlyMap<string, string> = AppDisplayConfig.fallback.categoryLabels;
+  categories: readonly string[];
+  labels: ReadonlyMap<string, string>;
   readonly snapshots = new Map<string, PartyDirectorySnapshot>();
   readonly loadedAt = new Map<string, number>();
   readonly ranked = new Map<string, RankedCategoryRooms>();
@@ -168,6 +168,10 @@ export class PartyHomeState extends ChangeNotifier {
         console.debug(line);
       });
     this.#lifecycle = options.lifecycle ?? appLifecycle;
+    // The configuration there is (the built-in one before any load): the first frame's tabs.
+    const config = AppDisplaySettings.forApi(directory.api).config;
+    this.categories = config.roomCategories;
+    this.labels = config.categoryLabels;
     const state = this.#lifecycle.state;
     this.resumed = state === null || state === 'resumed';
   }

@@ -31,6 +31,7 @@ import { DeferredDrag } from '@tulo_voice/ui/deferred_drag';
 import type { DragBindingProps } from '@tulo_voice/ui/drag_binding';
 import { dropReleaseClick } from '@tulo_voice/ui/long_press_click';
 import { installQuietMotion, QUIET_MOTION } from '@tulo_voice/ui/quiet_motion';
+import type { TextSample } from '@toolkit/text_ahead';
 import type { PartyRoom } from './party_room';
 import styles from './room_cards.module.css';
 import { RoomModeBadge } from '@tulo_voice/party/screen/room_mode_badge';
@@ -62,6 +63,15 @@ const FRAME_ART: Partial<Record<RoomCardArtKey, string>> = {
 };
 
 export const ROOM_CARD_DEFAULT_DESCRIPTION = '快来和TA一起玩吧～';
+/** A card's text styles and the hot rooms' titles. */
+export const ROOM_CARD_TEXT: readonly TextSample[] = [
+  { className: styles.title },
+  { className: styles.description },
+  { className: styles.status },
+  { className: styles.categoryBadge },
+  { className: styles.hotTitle },
+  { className: `${styles.hotTitle ?? ''} ${styles.hotTitleCentre ?? ''}` },
+];
 /** Cards are 349 wide and 104 high at their reference size. */
 export const ROOM_CARD_ASPECT = 104 / 349;
 /** The hot rooms carousel shows at most this many rooms. */

@@ -1,10 +1,19 @@
 import underlineArt from '@tulo_voice/assets/reference-ui/category-bottom_line.webp';
 import heartArt from '@tulo_voice/assets/reference-ui/category-heart.webp';
 import { TintedImage } from '../small_controls/color_matrix_image';
+import type { TextSample } from '@toolkit/text_ahead';
 import styles from './lobby_views.module.css';
 
 /** The pictures that mark the selected tab. */
 export const LOBBY_TABS_ART: readonly string[] = [underlineArt, heartArt];
+
+/** The text styles of a tab row drawn at these sizes. */
+export function lobbyTabsText(fontSize: number, selectedFontSize: number): TextSample[] {
+  return [
+    { className: styles.tabText, fontSize },
+    { className: styles.tabText, fontSize: selectedFontSize },
+  ];
+}
 
 /** Text colour of the selected tab. */
 const SELECTED_COLOR = '#181818';
