@@ -73,7 +73,7 @@ test('after sign-in the lobby shows the featured rooms as cards and pages throug
     '正在播放：夏夜晚风 - 小河乐队',
   );
   // A live room's bars move: the build once turned their animation into none.
-  const bar = featured.locator('[class*="liveMoving"] i').first();
+  const bar = featured.locator('[data-key="live-mark"][data-moving="true"] i').first();
   await expect
     .poll(() =>
       bar.evaluate((el) => el.getAnimations().filter((a) => a.playState === 'running').length),

@@ -1,10 +1,12 @@
 // The bottom bar of the main screen: one cell per main page in the configured order, art by
 // label, a short pulse of the newly selected icon, and the square and message badges. The art is
 // image files of the build, every one fetched when the bar first shows (a tab switch never waits
-// for one) and kept by the app's cache; the pulse is a CSS animation (no style writes from script
-// while it runs).
-import { memo, useState, type CSSProperties } from 'react';
+// for one) and kept by the app's cache; the pulse is a transform animation the compositor runs (no
+// style writes from script while it runs, and no animation events to dispatch).
+import { memo, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { useMediaQuery } from '@toolkit/media_query';
+import { afterNextPaint } from '@toolkit/next_paint';
+import { playMotion, type Motion } from '@tulo_voice/ui/compositor_motion';
 import chatNormal from '@tulo_voice/assets/reference-ui/nav-chat-nor.png';
 import chatSelected from '@tulo_voice/assets/reference-ui/nav-chat-sel.webp';
 import homeNormal from '@tulo_voice/assets/reference-ui/nav-home-nor.png';
@@ -13,15 +15,14 @@ import meNormal from '@tulo_voice/assets/reference-ui/nav-me-nor.png';
 import meSelected from '@tulo_voice/assets/reference-ui/nav-me-sel.webp';
 import squareNormal from '@tulo_voice/assets/reference-ui/nav-square-nor.png';
 import squareSelected from '@tulo_voice/assets/reference-ui/nav-square-sel.webp';
-import { installQuietMotion, QUIET_MOTION } from '@tulo_voice/ui/quiet_motion';
 import type { TextSample } from '@toolkit/text_ahead';
 import type { MainNavigationGlyph, MainNavigationItem } from './main_navigation';
 import styles from './floating_navigation.module.css';
 
-installQuietMotion();
-
 export const FLOATING_NAVIGATION_HEIGHT_PX = 55;
 export const NAVIGATION_PULSE_MS = 200;
+/** A frame that never comes (a hidden tab) holds the pulse this long at most. */
+const PULSE_LATEST_MS = 100;
 /** Counts from this on show as "99+". */
 const UNREAD_CAP = 100;
 
@@ -119,6 +120,22 @@ const NavigationCell = memo(function NavigationCell({
   badge: string | undefined;
   onSelected: (position: number) => void;
 }) {
+  const icon = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (!pulsing) return;
+    // Started once the tap's frame has painted, from that frame's time: a pulse started with the
+    // frame asks for another main frame when the compositor reports its start, inside the wait
+    // for the shown page; this way only the swell's first step (under a hundredth) waits.
+    let live = true;
+    let stop: (() => void) | undefined;
+    void afterNextPaint(PULSE_LATEST_MS).then(() => {
+      if (live) stop = playMotion(icon.current, PULSE, true);
+    });
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, [pulsing]);
   return (
     <button
       type="button"
@@ -133,14 +150,9 @@ const NavigationCell = memo(function NavigationCell({
     >
       {/* Both pictures stay in place, decoded once: a tap only flips which one shows. */}
       <div
-        className={pulsing ? `${styles.icon} ${styles.pulse}` : styles.icon}
-        {...QUIET_MOTION}
-        {...(selected
-          ? {
-              style: PULSE_STYLE,
-              'data-key': `nav-pulse-${item.label}`,
-            }
-          : {})}
+        ref={icon}
+        className={styles.icon}
+        {...(selected ? { 'data-key': `nav-pulse-${item.label}` } : {})}
       >
         <NavigationIcon item={item} selected={selected} />
       </div>
@@ -157,7 +169,11 @@ const NavigationCell = memo(function NavigationCell({
   );
 });
 
-const PULSE_STYLE: CSSProperties = { animationDuration: `${NAVIGATION_PULSE_MS}ms` };
+/** Swells by a fifth with an ease-in-out sine, then stands at rest again. */
+const PULSE: Motion = {
+  keyframes: [{ transform: 'scale(1)' }, { transform: 'scale(1.2)' }],
+  timing: { duration: NAVIGATION_PULSE_MS, easing: 'cubic-bezier(0.37, 0, 0.63, 1)' },
+};
 
 function NavigationIcon({ item, selected }: { item: MainNavigationItem; selected: boolean }) {
   const art = NAV_ART[item.label];

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ValueNotifier } from '@toolkit/change_notifier';
 import { FakeFrameSource } from '@toolkit/fake_frame_source';
 import { useTickerMode } from '@toolkit/ticker_mode';
+import { recordAnimations } from '@tulo_voice/ui/compositor_motion_test_support';
 import { NAVIGATION_PULSE_MS, unreadBadgeText } from './floating_navigation';
 import {
   DEFAULT_MAIN_PAGE_ORDER,
@@ -175,14 +176,34 @@ describe('SwipeNavigationShell', () => {
     expect(selectedLabel()).toBe('我的');
   });
 
-  it('pulses the newly selected icon for 200 ms, by CSS, and not on the first showing', () => {
-    renderShell();
-    expect(screen.getByTestId('nav-pulse-首页').className).not.toMatch(/pulse/);
-    tap('我的');
-    const pulse = screen.getByTestId('nav-pulse-我的');
-    expect(pulse.className).toMatch(/pulse/);
-    expect(pulse.style.animationDuration).toBe(`${NAVIGATION_PULSE_MS}ms`);
-    expect(pulse.style.transform).toBe('');
+  it('pulses the newly selected icon for 200 ms once the tap has painted, from that frame on', async () => {
+    const animations = recordAnimations();
+    try {
+      renderShell();
+      await afterPaint();
+      expect(animations.started).toHaveLength(0);
+      tap('我的');
+      // The tap's frame shows the page alone.
+      expect(animations.started).toHaveLength(0);
+      await afterPaint();
+      const pulse = screen.getByTestId('nav-pulse-我的');
+      expect(animations.started.map(({ target, options }) => [target, options.duration])).toEqual([
+        [pulse, NAVIGATION_PULSE_MS],
+      ]);
+      // No style of its own: the icon stands at rest once the pulse is over.
+      expect(pulse.getAttribute('style')).toBeNull();
+      // A tap away stops it; a tap away and back before the frame starts none for the left cell.
+      tap('首页');
+      expect(animations.started[0]?.playState).toBe('idle');
+      tap('我的');
+      await afterPaint();
+      expect(animations.started.map(({ target }) => target.getAttribute('data-key'))).toEqual([
+        'nav-pulse-我的',
+        'nav-pulse-我的',
+      ]);
+    } finally {
+      animations.restore();
+    }
   });
 
   it('holds both pictures of every cell from the start, as image files of the build', () => {

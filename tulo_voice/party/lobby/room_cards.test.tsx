@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MediaQuery, defaultMediaQueryData } from '@toolkit/media_query';
 import { CDN, imageRig, testCloudUrls } from '@tulo_voice/media/image_test_support';
 import { PersistentImageCache } from '@tulo_voice/media/persistent_image_cache';
+import { recordAnimations } from '@tulo_voice/ui/compositor_motion_test_support';
 import { PartyRoom } from './party_room';
 import {
   CardMotionContext,
@@ -166,6 +167,39 @@ describe('HotRooms', () => {
     // Three rooms a width: 362 px of list at the default viewport.
     expect(screen.getAllByTestId('hot-room-100002')[0]).toHaveStyle({ width: `${362 / 3}px` });
     vi.restoreAllMocks();
+  });
+
+  it('moves the live bars by script animations on the compositor, held while the owner is hidden', () => {
+    const animations = recordAnimations();
+    try {
+      const rooms = [room(), room({ room_id: '100002', title: '唱歌' })];
+      const carousel = (shown: boolean) => (
+        <CardMotionContext value={shown}>
+          <HotRooms rooms={rooms} animate onTap={vi.fn()} />
+        </CardMotionContext>
+      );
+      const view = render(carousel(true));
+      const bars = [...document.querySelectorAll('[data-key="live-mark"] i')];
+      expect(bars.length).toBeGreaterThan(0);
+      expect(animations.started.map((a) => a.target)).toEqual(bars);
+      // Each bar swings from its rest height and back, a second a swing, for ever.
+      expect(animations.started[0]?.keyframes.map((k) => k.transform)).toEqual([
+        'scaleY(0.4)',
+        'scaleY(1)',
+        'scaleY(0.4)',
+      ]);
+      expect(animations.started[0]?.options).toMatchObject({
+        duration: 1_000,
+        iterations: Infinity,
+      });
+      view.rerender(carousel(false));
+      expect(new Set(animations.started.map((a) => a.playState))).toEqual(new Set(['paused']));
+      view.rerender(carousel(true));
+      expect(new Set(animations.started.map((a) => a.playState))).toEqual(new Set(['running']));
+      expect(animations.started).toHaveLength(bars.length);
+    } finally {
+      animations.restore();
+    }
   });
 
   it('rotates only while it animates and its owner is shown', () => {

@@ -30,7 +30,7 @@ import { DisplayImage, PersistentImageProvider } from '@tulo_voice/media/late_di
 import { DeferredDrag } from '@tulo_voice/ui/deferred_drag';
 import type { DragBindingProps } from '@tulo_voice/ui/drag_binding';
 import { dropReleaseClick } from '@tulo_voice/ui/long_press_click';
-import { installQuietMotion, QUIET_MOTION } from '@tulo_voice/ui/quiet_motion';
+import { useLoopMotion, type Motion } from '@tulo_voice/ui/compositor_motion';
 import type { TextSample } from '@toolkit/text_ahead';
 import type { PartyRoom } from './party_room';
 import styles from './room_cards.module.css';
@@ -90,15 +90,13 @@ const ROOM_LIST_SIDE_PADDING_PX = 14;
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 10;
 
-/**
- * Set to "paused" on an ancestor to hold the cards' CSS animations (the live marks, the music
- * discs) without drawing the cards again; "running" (or no such ancestor) lets them run.
- */
+/** "paused" on a lobby whose cards' motion is held (see `CardMotionContext`), else "running". */
 export const CARD_MOTION_ATTRIBUTE = 'data-card-motion';
 
-installQuietMotion();
-
-/** Whether the hot-room carousels inside may move on by themselves (their owner is shown). */
+/**
+ * Whether the cards' motion inside may run (their owner is shown): the carousels move on by
+ * themselves, the live marks and music discs move; held, they stand where they are.
+ */
 export const CardMotionContext = createContext(true);
 
 /** The art key of a room's card, or undefined for the plain white card. */
@@ -303,13 +301,16 @@ export function MusicDisc({
   spinning: boolean;
 }) {
   const moving = useMotion(spinning);
+  const disc = useRef<HTMLSpanElement>(null);
+  useLoopMotion(disc, spinTargets, moving, !useContext(CardMotionContext));
   return (
     <span
-      className={moving ? `${styles.disc} ${styles.spinning}` : styles.disc}
+      ref={disc}
+      className={styles.disc}
       style={{ width: size, height: size }}
       aria-hidden="true"
-      {...QUIET_MOTION}
       data-key="music-disc"
+      data-moving={moving ? 'true' : 'false'}
     >
       {coverUrl === '' ? null : (
         <DisplayImage
@@ -324,17 +325,47 @@ export function MusicDisc({
   );
 }
 
+const SPIN: Motion = {
+  keyframes: [{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }],
+  timing: { duration: 6_000, easing: 'linear' },
+};
+const spinTargets = (element: Element): [Element, Motion][] => [[element, SPIN]];
+
+/** Each live bar's height at rest and at the middle of its 1 s swing, in 24 steps a second. */
+const LIVE_BAR_SWINGS = [
+  [0.4, 1],
+  [0.9, 0.35],
+  [0.6, 0.9],
+] as const;
+const LIVE_BAR_MOTIONS: readonly Motion[] = LIVE_BAR_SWINGS.map(([rest, peak]) => ({
+  keyframes: [
+    { transform: `scaleY(${String(rest)})`, easing: 'steps(24)' },
+    { transform: `scaleY(${String(peak)})`, easing: 'steps(24)', offset: 0.5 },
+    { transform: `scaleY(${String(rest)})` },
+  ],
+  timing: { duration: 1_000 },
+}));
+const liveBarTargets = (element: Element): [Element, Motion][] =>
+  [...element.children].flatMap((bar, index) => {
+    const motion = LIVE_BAR_MOTIONS[index];
+    return motion === undefined ? [] : [[bar, motion] as [Element, Motion]];
+  });
+
 /**
  * The small "live" bars at a cover's corner; they move only while live. Each bar is scaled by a
- * CSS transform animation, which the compositor runs without a style pass or paint per frame.
+ * transform animation, which the compositor runs without a style pass or paint per frame.
  */
 function LiveMark({ animate }: { animate: boolean }) {
   const moving = useMotion(animate);
+  const mark = useRef<HTMLSpanElement>(null);
+  useLoopMotion(mark, liveBarTargets, moving, !useContext(CardMotionContext));
   return (
     <span
-      className={moving ? `${styles.live} ${styles.liveMoving}` : styles.live}
+      ref={mark}
+      className={styles.live}
       aria-hidden="true"
-      {...QUIET_MOTION}
+      data-key="live-mark"
+      data-moving={moving ? 'true' : 'false'}
     >
       <i />
       <i />
