@@ -32,7 +32,13 @@ export default defineConfig({
       whenSet: ['tulo_voice/navigation/chat_shell.tsx'],
       whenUnset: ['tulo_voice/auth/login_page.tsx'],
     }),
-    eagerCompile(['tulo_voice/navigation/chat_shell.tsx'], ['tulo_voice/app_start.tsx']),
+    // The start and the sign-in pages come from the page's first bytes, compiled on the
+    // streaming thread as they arrive; the shell is fetched ahead of its first use.
+    eagerCompile([
+      'tulo_voice/navigation/chat_shell.tsx',
+      'tulo_voice/app_start.tsx',
+      'tulo_voice/auth/login_page.tsx',
+    ]),
     // Last, so that it compresses what the steps before it wrote.
     precompressBuild(),
   ],

@@ -1,14 +1,11 @@
 // Build step: the page asks for the chunks that start the app (and their static imports and
-// styles) from its first bytes on, at the lowest priority behind the entry script that the first
-// paint waits for, so that they arrive while the splash renders and paints instead of being asked
-// for once it has painted. A prefetch only fills the HTTP cache (the build's files are immutable):
-// a module preload would also compile them on the main thread before the first paint, and a
-// fetch preload is reported as unused, since modules do not take it. At the splash's commit the
-// entry turns these fetches (marked) into module preloads and style sheets, so that the start's
-// scripts compile while the splash paints and its imports after the first frame wait for no
-// style sheet and no second round of requests; it runs the app's code only after that frame. Chunks that only some starts need (the sign-in pages,
-// or the main shell of a returning user) are asked for by a small inline script that reads the
-// page's session note.
+// styles) from its first bytes on, from a small inline script at the top of its head that also
+// reads the page's session note for the chunks only some starts need (the sign-in pages, or the
+// main shell of a returning user). Scripts are module preloads: the page paints its splash
+// without them, and each is fetched and compiled as it comes, so that the start's imports find
+// it ready. Style sheets, the entry's own among them, are prefetched (marked) and applied by the
+// entry as it runs, in the order one sheet would have them: the page paints its splash without
+// waiting for any of them.
 import path from 'node:path';
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
 import { START_FILE_ATTRIBUTE } from '../platform/environment/start_files';
@@ -29,6 +26,12 @@ function chunksOf(bundle: Rollup.OutputBundle): ChunkInfo[] {
   );
 }
 
+const TITLE_END = '</title>';
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
 /** Chunks asked for by the `localStorage` note `key`: one set when it is "1", the other else. */
 export interface HintedChunks {
   readonly key: string;
@@ -36,8 +39,11 @@ export interface HintedChunks {
   readonly whenUnset: readonly string[];
 }
 
-/** The inline script that prefetches `set` or `unset` (URLs) by the note `key`. */
-export function hintedPrefetchScript(
+/**
+ * The inline script that asks for `set` or `unset` (URLs) by the note `key`: scripts as module
+ * preloads, style sheets as marked prefetches.
+ */
+export function startFilesScript(
   key: string,
   set: readonly string[],
   unset: readonly string[],
@@ -45,15 +51,15 @@ export function hintedPrefetchScript(
   return (
     `(function(){var s=false;try{s=localStorage.getItem(${JSON.stringify(key)})==="1"}catch(e){}` +
     `var f=s?${JSON.stringify(set)}:${JSON.stringify(unset)};` +
-    `for(var i=0;i<f.length;i++){var l=document.createElement("link");l.rel="prefetch";` +
-    `l.crossOrigin="";l.href=f[i];l.setAttribute(${JSON.stringify(START_FILE_ATTRIBUTE)},"");` +
-    `document.head.appendChild(l)}})()`
+    `for(var i=0;i<f.length;i++){var l=document.createElement("link");` +
+    `l.rel=/\\.css$/.test(f[i])?"prefetch":"modulepreload";l.crossOrigin="";l.href=f[i];` +
+    `l.setAttribute(${JSON.stringify(START_FILE_ATTRIBUTE)},"");document.head.appendChild(l)}})()`
   );
 }
 
 /**
- * Preloads the chunks of the modules `entries` (paths from the project root) with low priority,
- * and those of `hinted` by the page's note.
+ * Preloads the chunks of the modules `entries` (paths from the project root) from the page's
+ * first bytes, and those of `hinted` by the page's note.
  */
 export function preloadStartChunks(entries: readonly string[], hinted?: HintedChunks): Plugin {
   let root = '';
@@ -67,7 +73,7 @@ export function preloadStartChunks(entries: readonly string[], hinted?: HintedCh
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
+      handler(html, context) {
         const bundle = context.bundle;
         if (!bundle) return [];
         const chunks = chunksOf(bundle);
@@ -100,30 +106,46 @@ export function preloadStartChunks(entries: readonly string[], hinted?: HintedCh
             .filter((file) => !skip.has(file))
             .flatMap((file) => [file, ...(byFile.get(file)?.viteMetadata?.importedCss ?? [])])
             .map((file) => `${base}${file}`);
-        const hint = (href: string): HtmlTagDescriptor => ({
-          tag: 'link',
-          attrs: { rel: 'prefetch', crossorigin: true, href, [START_FILE_ATTRIBUTE]: true },
-          injectTo: 'head',
-        });
-        const tags = hintsOf(wanted, loaded).map(hint);
-        if (hinted) {
-          const known = new Set([...loaded, ...wanted]);
-          const group = (list: readonly string[]) => {
-            const files = new Set<string>();
-            for (const entry of list) mark(chunkOf(entry), files);
-            return hintsOf(files, known);
-          };
-          tags.push({
-            tag: 'script',
-            children: hintedPrefetchScript(
-              hinted.key,
-              group(hinted.whenSet),
-              group(hinted.whenUnset),
-            ),
-            injectTo: 'head',
-          });
+        // The entry's own style sheets too: the page paints its splash without them (its look is
+        // in the page), and the entry applies them first, before those of the chunks it loads.
+        const entrySheets = [...loaded].flatMap((file) => [
+          ...(byFile.get(file)?.viteMetadata?.importedCss ?? []),
+        ]);
+        let page = html;
+        for (const sheet of entrySheets) {
+          page = page.replace(
+            new RegExp(`\\s*<link rel="stylesheet"[^>]*href="${escapeRegExp(base + sheet)}"[^>]*>`),
+            '',
+          );
         }
-        return tags;
+        const common = [
+          ...entrySheets.map((sheet) => `${base}${sheet}`),
+          ...hintsOf(wanted, loaded),
+        ];
+        const known = new Set([...loaded, ...wanted]);
+        const group = (list: readonly string[]) => {
+          const files = new Set<string>();
+          for (const entry of list) mark(chunkOf(entry), files);
+          return [...common, ...hintsOf(files, known)];
+        };
+        const script = startFilesScript(
+          hinted?.key ?? '',
+          group(hinted?.whenSet ?? []),
+          group(hinted?.whenUnset ?? []),
+        );
+        // Before anything that could hold the parser (a style sheet holds the scripts after it).
+        if (page.includes(TITLE_END)) {
+          return {
+            html: page.replace(TITLE_END, `${TITLE_END}\n    <script>${script}</script>`),
+            tags: [],
+          };
+        }
+        const tag: HtmlTagDescriptor = {
+          tag: 'script',
+          children: script,
+          injectTo: 'head-prepend',
+        };
+        return { html: page, tags: [tag] };
       },
     },
   };

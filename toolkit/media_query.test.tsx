@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { browserMediaQuery, defaultMediaQueryData, MediaQuery, useMediaQuery } from './media_query';
 
 describe('MediaQuery', () => {
@@ -41,5 +41,23 @@ describe('MediaQuery', () => {
     });
     expect(screen.getByTestId('width')).toHaveTextContent('360');
     expect(source.value.textScaleFactor).toBeGreaterThan(0);
+  });
+
+  it('looks at the browser once per task while nobody listens, and afresh in the next', async () => {
+    const source = browserMediaQuery();
+    await Promise.resolve();
+    const look = vi.spyOn(window, 'getComputedStyle');
+    try {
+      const first = source.value;
+      expect(source.value).toBe(first);
+      expect(source.value).toBe(first);
+      expect(look.mock.calls.length).toBeGreaterThan(0);
+      expect(look.mock.calls.length).toBeLessThanOrEqual(2);
+      Object.defineProperty(window, 'innerWidth', { configurable: true, value: 320 });
+      await Promise.resolve();
+      expect(source.value.size.width).toBe(320);
+    } finally {
+      look.mockRestore();
+    }
   });
 });

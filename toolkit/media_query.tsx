@@ -93,15 +93,38 @@ class BrowserMediaQuery extends ChangeNotifier implements ValueListenable<MediaQ
   #value: MediaQueryData;
   #stop: (() => void) | null = null;
   #probe: HTMLElement | null = null;
+  #motion: MediaQueryList | null | undefined;
+  /** Whether the value was read from the browser in this task (while nobody listens). */
+  #fresh = false;
 
   constructor() {
     super();
-    this.#value = this.#read(defaultMediaQueryData);
+    this.#value = this.#readOnce(defaultMediaQueryData);
   }
 
   get value(): MediaQueryData {
-    if (!this.#stop) this.#value = this.#read(this.#value);
+    if (!this.#stop) this.#value = this.#readOnce(this.#value);
     return this.#value;
+  }
+
+  /**
+   * Reads the browser once per task: the many views of one render share a look, which forces a
+   * style pass whenever the page has changed since the last one.
+   */
+  #readOnce(previous: MediaQueryData): MediaQueryData {
+    if (this.#fresh) return previous;
+    this.#fresh = true;
+    queueMicrotask(() => {
+      this.#fresh = false;
+    });
+    return this.#read(previous);
+  }
+
+  /** The reduced-motion query, made once (it follows the setting by itself). */
+  #reducedMotion(): MediaQueryList | null {
+    this.#motion ??=
+      typeof window.matchMedia === 'function' ? window.matchMedia(REDUCED_MOTION_QUERY) : null;
+    return this.#motion;
   }
 
   override addListener(listener: () => void): void {
@@ -124,8 +147,7 @@ class BrowserMediaQuery extends ChangeNotifier implements ValueListenable<MediaQ
       this.#value = next;
       this.notifyListeners();
     };
-    const motion =
-      typeof window.matchMedia === 'function' ? window.matchMedia(REDUCED_MOTION_QUERY) : null;
+    const motion = this.#reducedMotion();
     const viewport = window.visualViewport;
     window.addEventListener('resize', update);
     window.addEventListener('orientationchange', update);
@@ -156,8 +178,7 @@ class BrowserMediaQuery extends ChangeNotifier implements ValueListenable<MediaQ
     const viewInsets = keep(previous.viewInsets, keyboardInsets(height));
     const rootFont = parseFloat(getComputedStyle(document.documentElement).fontSize);
     const textScaleFactor = Number.isFinite(rootFont) && rootFont > 0 ? rootFont / BASE_FONT_PX : 1;
-    const disableAnimations =
-      typeof window.matchMedia === 'function' && window.matchMedia(REDUCED_MOTION_QUERY).matches;
+    const disableAnimations = this.#reducedMotion()?.matches === true;
     const next: MediaQueryData = {
       size,
       devicePixelRatio: window.devicePixelRatio || 1,

@@ -1,16 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { loadStart } from './start_loading';
 
-/** A start whose steps log when they are asked for; the paint and the style sheets settle on call. */
+/** A start whose steps log when they are asked for; the style sheets settle on call. */
 function steps(hasSession: boolean, signInFails = false) {
   const log: string[] = [];
-  let paint = (): void => undefined;
   let sheets = (): void => undefined;
   return {
     log,
-    paint: () => {
-      paint();
-    },
     sheets: () => {
       sheets();
     },
@@ -29,11 +25,6 @@ function steps(hasSession: boolean, signInFails = false) {
         log.push('sign-in pages');
         return signInFails ? Promise.reject(new Error('offline')) : Promise.resolve('pages');
       },
-      afterPaint: () =>
-        new Promise<void>((resolve) => {
-          log.push('paint wait');
-          paint = resolve;
-        }),
     },
   };
 }
@@ -51,7 +42,7 @@ describe('loadStart', () => {
       'pages',
     ],
     ['imports the start alone for a noted session', true, ['start'], undefined],
-  ])('%s, after the paint and with the style sheets', async (_name, hasSession, imports, pages) => {
+  ])('%s at once, and waits for the style sheets', async (_name, hasSession, imports, pages) => {
     const start = steps(hasSession);
     let settled = false;
     const loaded = loadStart(start.steps).then((result) => {
@@ -59,10 +50,7 @@ describe('loadStart', () => {
       return result;
     });
     await turns();
-    expect(start.log).toEqual(['files', 'paint wait']);
-    start.paint();
-    await turns();
-    expect(start.log).toEqual(['files', 'paint wait', ...imports]);
+    expect(start.log).toEqual(['files', ...imports]);
     expect(settled).toBe(false);
     start.sheets();
     expect(await loaded).toEqual({ start: 'start-module', signInPages: pages });
@@ -73,7 +61,6 @@ describe('loadStart', () => {
     const start = steps(false, true);
     const loaded = loadStart(start.steps);
     await turns();
-    start.paint();
     start.sheets();
     expect(await loaded).toEqual({ start: 'start-module', signInPages: undefined });
     expect(error).toHaveBeenCalledOnce();
@@ -87,7 +74,6 @@ describe('loadStart', () => {
       importStart: () => Promise.reject(new Error('offline')),
     });
     await turns();
-    start.paint();
     start.sheets();
     await expect(loaded).rejects.toThrow('offline');
   });

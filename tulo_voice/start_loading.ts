@@ -9,8 +9,6 @@ export interface StartLoadingSteps<Start, SignInPages> {
   readonly hasSession: boolean;
   readonly importStart: () => Promise<Start>;
   readonly importSignInPages: () => Promise<SignInPages>;
-  /** Resolves once the splash has painted: the start's code runs only after that. */
-  readonly afterPaint: () => Promise<void>;
   /** Begins fetching the start's files, resolving once their style sheets are there. */
   readonly warmStartFiles: () => Promise<void>;
 }
@@ -22,14 +20,13 @@ export interface LoadedStart<Start, SignInPages> {
 }
 
 /**
- * Fetches the start's files at once and imports its code (and the sign-in pages, by the note)
- * once the splash has painted.
+ * Takes up the start's files and imports its code (and the sign-in pages, by the note) at once:
+ * the page has painted its splash already.
  */
 export async function loadStart<Start, SignInPages>(
   steps: StartLoadingSteps<Start, SignInPages>,
 ): Promise<LoadedStart<Start, SignInPages>> {
   const sheets = steps.warmStartFiles();
-  await steps.afterPaint();
   const start = steps.importStart();
   const signInPages =
     firstScreenFor(steps.hasSession) === 'login'

@@ -1,14 +1,14 @@
 // The page's early fetches of the files a start needs: the build marks them, and start-up takes
-// them up at the splash's commit.
+// them up as the entry runs.
 
 /** Marks the page's early fetches of the files a start needs (set by the build). */
 export const START_FILE_ATTRIBUTE = 'data-start-file';
 
 /**
- * Takes up the page's early fetches of the start's files at the splash's commit: scripts are
- * preloaded as modules (fetched and compiled while the splash paints, run only when imported)
- * and style sheets applied, so that the imports after the paint wait for neither. Resolves once
- * the style sheets have loaded or failed.
+ * Takes up the page's early fetches of the start's files: scripts prefetched are preloaded as
+ * modules (compiled as they come, run only when imported) and style sheets applied after the
+ * entry's own, so that the start's imports wait for neither. Resolves once the style sheets have
+ * loaded or failed.
  */
 export function takeUpStartFiles(page: Document = document): Promise<void> {
   const sheets: Promise<void>[] = [];

@@ -4,11 +4,7 @@ import path from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import type { HtmlTagDescriptor } from 'vite';
-import {
-  hintedPrefetchScript,
-  preloadStartChunks,
-  startChunkNames,
-} from '../../scripts/early_chunks';
+import { startFilesScript, preloadStartChunks, startChunkNames } from '../../scripts/early_chunks';
 import { EAGER_COMPILE_COMMENT, eagerCompile } from '../../scripts/eager_compile';
 import { START_FILE_ATTRIBUTE } from '../environment/start_files';
 import {
@@ -78,8 +74,8 @@ describe('the session note', () => {
   });
 });
 
-describe('the page prefetch by the session note', () => {
-  /** Runs the inline script against `stored` and gives the prefetched URLs. */
+describe('the start files the page asks for by the session note', () => {
+  /** Runs the inline script against `stored` and gives the URLs asked for. */
   function prefetched(storage: unknown): string[] {
     const links: { rel: string; href: string; crossOrigin: string; marks: string[] }[] = [];
     const document = {
@@ -95,16 +91,16 @@ describe('the page prefetch by the session note', () => {
       head: { appendChild: (link: (typeof links)[number]) => links.push(link) },
     };
     runInNewContext(
-      hintedPrefetchScript(SESSION_HINT_KEY, ['/shell.js'], ['/login.js', '/login.css']),
+      startFilesScript(SESSION_HINT_KEY, ['/shell.js'], ['/login.js', '/login.css']),
       {
         localStorage: storage,
         document,
       },
     );
     for (const link of links) {
-      expect(link.rel).toBe('prefetch');
+      // Scripts compile as they come; style sheets wait for the entry to apply them in order.
+      expect(link.rel).toBe(link.href.endsWith('.css') ? 'prefetch' : 'modulepreload');
       expect(link.crossOrigin).toBe('');
-      // Start-up takes these up at the splash's commit.
       expect(link.marks).toEqual([START_FILE_ATTRIBUTE]);
     }
     return links.map((link) => link.href);
@@ -139,7 +135,7 @@ describe('the start files in the page', () => {
     });
     const bundle = Object.fromEntries(
       [
-        chunk('index.js', '/app/main.tsx', []),
+        chunk('index.js', '/app/main.tsx', [], ['index.css']),
         chunk('start.js', '/app/start.tsx', ['index.js', 'routes.js'], ['start.css']),
         chunk('routes.js', '/app/routes.ts', ['index.js'], ['routes.css']),
         chunk('pages.js', '/app/pages.tsx', ['routes.js', 'button.js'], ['pages.css']),
@@ -153,16 +149,33 @@ describe('the start files in the page', () => {
     }) as unknown as {
       configResolved(config: { root: string; base: string }): void;
       transformIndexHtml: {
-        handler(html: string, context: { bundle: unknown }): HtmlTagDescriptor[];
+        handler(
+          html: string,
+          context: { bundle: unknown },
+        ): { html: string; tags: HtmlTagDescriptor[] };
       };
     };
     plugin.configResolved({ root: '/app', base: '/' });
-    const tags = plugin.transformIndexHtml.handler('', { bundle });
-    const links = tags.filter((tag) => tag.tag === 'link').map((tag) => tag.attrs?.['href']);
-    expect(links).toEqual(['/routes.js', '/routes.css', '/start.js', '/start.css']);
-    const script = tags.find((tag) => tag.tag === 'script')?.children;
-    expect(typeof script === 'string' ? script : '').toContain(
-      JSON.stringify(['/button.js', '/button.css', '/pages.js', '/pages.css']),
+    const page =
+      '<head><title>t</title><link rel="icon" href="data:,">' +
+      '<link rel="stylesheet" crossorigin href="/index.css"></head>';
+    const { html } = plugin.transformIndexHtml.handler(page, { bundle });
+    // Early in the head, and no sheet holds the page's first paint: the entry's comes first.
+    expect(html.indexOf('<script>')).toBeGreaterThan(html.indexOf('</title>'));
+    expect(html.indexOf('<script>')).toBeLessThan(html.indexOf('<link'));
+    expect(html).not.toContain('stylesheet');
+    expect(html).toContain(
+      JSON.stringify([
+        '/index.css',
+        '/routes.js',
+        '/routes.css',
+        '/start.js',
+        '/start.css',
+        '/button.js',
+        '/button.css',
+        '/pages.js',
+        '/pages.css',
+      ]),
     );
   });
 

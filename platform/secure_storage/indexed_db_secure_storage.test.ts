@@ -1,8 +1,8 @@
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { IndexedDbSecureStorage, SECURE_STORAGE_DATABASE } from './indexed_db_secure_storage';
 import { MemorySecureStorage } from './memory_secure_storage';
-import { openSecureStorageEarly } from './secure_database';
+import { earlyReadsSettled, openSecureStorageEarly } from './secure_database';
 import { SecureStorageReadError, SecureStorageWriteError } from './secure_storage';
 
 function openRaw(factory: IDBFactory): Promise<IDBDatabase> {
@@ -212,6 +212,55 @@ describe('the early opening', () => {
       expect(open).toHaveBeenCalledTimes(2);
     } finally {
       vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('the early reads', () => {
+  /** A database of `factory` holding `key` = `value`, written by a storage of its own. */
+  async function stored(factory: IDBFactory, key: string, value: string): Promise<void> {
+    const storage = new IndexedDbSecureStorage({ indexedDB: factory });
+    await storage.write(key, value);
+    await storage.close();
+  }
+
+  it('answer a first start from the new database alone, without reading a record', async () => {
+    const factory = new IDBFactory();
+    const get = vi.spyOn(IDBObjectStore.prototype, 'get');
+    try {
+      openSecureStorageEarly(['k', 'j'], factory);
+      // What start-up waits for before the first render.
+      await earlyReadsSettled();
+      const storage = new IndexedDbSecureStorage({ indexedDB: factory });
+      expect(await Promise.all([storage.read('k'), storage.read('j')])).toEqual([
+        undefined,
+        undefined,
+      ]);
+      expect(get).not.toHaveBeenCalled();
+    } finally {
+      get.mockRestore();
+    }
+  });
+
+  // The early read of "k" counts among the record's reads.
+  it.each<[string, (storage: IndexedDbSecureStorage) => Promise<void>, string | undefined, number]>(
+    [
+      ['is what the first read finds, which reads nothing more', () => Promise.resolve(), 'old', 1],
+      ['gives way to a write made before that read', (s) => s.write('k', 'new'), 'new', 2],
+      ['gives way to a delete made before that read', (s) => s.delete('k'), undefined, 2],
+    ],
+  )('of a stored record %s', async (_name, before, expected, reads) => {
+    const factory = new IDBFactory();
+    await stored(factory, 'k', 'old');
+    const get = vi.spyOn(IDBObjectStore.prototype, 'get');
+    try {
+      openSecureStorageEarly(['k'], factory);
+      const storage = new IndexedDbSecureStorage({ indexedDB: factory });
+      await before(storage);
+      expect(await storage.read('k')).toBe(expected);
+      expect(get.mock.calls.filter(([key]) => key === 'k')).toHaveLength(reads);
+    } finally {
+      get.mockRestore();
     }
   });
 });

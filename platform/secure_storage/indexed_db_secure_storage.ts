@@ -5,8 +5,10 @@ import { SecureStorageReadError, SecureStorageWriteError } from './secure_storag
 import {
   KEY_STORE,
   openSecureDatabase,
+  requestResult as request,
   SECURE_STORAGE_DATABASE,
   takeEarlyOpening,
+  takeEarlyRecord,
   VALUE_STORE,
 } from './secure_database';
 
@@ -53,12 +55,15 @@ export class IndexedDbSecureStorage implements SecureStorage {
   }
 
   read(key: string): Promise<string | undefined> {
+    const early = takeEarlyRecord(this.#factory, this.databaseName, key);
     return this.#queue.run(key, async () => {
       try {
         const database = await this.#open();
-        const record = await request<unknown>(
-          database.transaction(VALUE_STORE, 'readonly').objectStore(VALUE_STORE).get(key),
-        );
+        const fresh = () =>
+          request<unknown>(
+            database.transaction(VALUE_STORE, 'readonly').objectStore(VALUE_STORE).get(key),
+          );
+        const record = early ? await early.catch(fresh) : await fresh();
         if (record === undefined) return undefined;
         if (!isStoredValue(record)) throw new Error('stored record has an unknown form');
         const plain = await this.#crypto.subtle.decrypt(
@@ -74,6 +79,8 @@ export class IndexedDbSecureStorage implements SecureStorage {
   }
 
   write(key: string, value: string): Promise<void> {
+    // A change before the first read: the early record would not show it.
+    void takeEarlyRecord(this.#factory, this.databaseName, key);
     return this.#queue.run(key, async () => {
       try {
         const iv = this.#crypto.getRandomValues(new Uint8Array(IV_BYTES));
@@ -91,6 +98,7 @@ export class IndexedDbSecureStorage implements SecureStorage {
   }
 
   delete(key: string): Promise<void> {
+    void takeEarlyRecord(this.#factory, this.databaseName, key);
     return this.#queue.run(key, async () => {
       try {
         await this.#change((store) => store.delete(key));
@@ -186,17 +194,6 @@ export class IndexedDbSecureStorage implements SecureStorage {
     });
     return pending;
   }
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => {
-      resolve(req.result);
-    };
-    req.onerror = () => {
-      reject(req.error ?? new Error('IndexedDB request failed'));
-    };
-  });
 }
 
 function completion(transaction: IDBTransaction): Promise<void> {

@@ -18,9 +18,8 @@ import { isJsonMap } from './api_reply_decoder';
 import type { AuthApi } from './auth_api';
 import { UPLOAD_REQUEST_TIMEOUT_MS } from './auth_api';
 
-export const SESSION_RESTORE_KEY = 'tulo.session_restore.v4';
-/** A sign-in of an older version of the app; only read, to ask the user to sign in again. */
-export const LEGACY_ACCOUNT_TOKEN_KEY = 'zorvane.account_token';
+import { LEGACY_ACCOUNT_TOKEN_KEY, SESSION_RESTORE_KEY } from './session_storage_keys';
+export { LEGACY_ACCOUNT_TOKEN_KEY, SESSION_RESTORE_KEY };
 
 export const SESSION_TEXT = {
   legacySignIn: '请重新登录，更新此设备的登录状态',

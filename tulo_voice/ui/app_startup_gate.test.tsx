@@ -25,7 +25,7 @@ function Home({ onStart }: { onStart: () => void }) {
   return <input data-key="home-field" />;
 }
 
-function mount() {
+function mount(skippedBefore?: () => boolean) {
   const key = new NavigatorKey('gate-test');
   const onDismissed = vi.fn();
   const onStart = vi.fn();
@@ -35,7 +35,12 @@ function mount() {
       mediaQuery={new ValueNotifier<MediaQueryData>(defaultMediaQueryData)}
       home={<Home onStart={onStart} />}
       builder={(navigator) => (
-        <AppStartupGate onDismissed={onDismissed} navigatorKey={key} clock={clock}>
+        <AppStartupGate
+          onDismissed={onDismissed}
+          navigatorKey={key}
+          clock={clock}
+          {...(skippedBefore ? { skippedBefore } : {})}
+        >
           {navigator}
         </AppStartupGate>
       )}
@@ -110,6 +115,28 @@ describe('AppStartupGate', () => {
     expect(screen.queryByTestId('app-startup-splash')).toBeNull();
     seconds(5);
     expect(onDismissed).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, () => () => boolean]>([
+    ['before its first render', () => () => true],
+    [
+      // A tap on the page's splash while the first render is on its way.
+      'between its first render and commit',
+      () => {
+        let asked = 0;
+        return () => ++asked > 1;
+      },
+    ],
+  ])('starts ended when the page’s splash was skipped %s', async (_name, skipped) => {
+    const { onDismissed, onStart } = mount(skipped());
+    expect(screen.queryByTestId('app-startup-splash')).toBeNull();
+    expect(screen.getByTestId('home-field').closest('[inert]')).toBeNull();
+    expect(onDismissed).toHaveBeenCalledTimes(1);
+    await firstFrame();
+    seconds(5);
+    expect(onDismissed).toHaveBeenCalledTimes(1);
+    expect(onStart).toHaveBeenCalledTimes(1);
+    expect(clock.pendingTimers).toBe(0);
   });
 
   it('builds the app beneath it, out of reach until it ends', async () => {

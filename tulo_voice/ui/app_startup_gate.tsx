@@ -1,6 +1,7 @@
 // The start-up splash: three seconds over the whole app, with a skip button that counts down,
 // while the app beneath it already starts unseen (session restore, first pages). The app may
-// still be loading when the splash first paints: it is given to the gate once it is there.
+// still be loading when the splash first paints: it is given to the gate once it is there. The
+// page paints the same splash before any code has come; the gate's first render takes its place.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
@@ -34,6 +35,11 @@ export interface AppStartupGateProps {
    */
   readonly navigatorKey?: NavigatorKey;
   readonly clock?: Clock;
+  /**
+   * Whether the splash the page showed before the gate was skipped: the gate then starts ended.
+   * Asked at the first render and again at the first commit, as a tap may come in between.
+   */
+  readonly skippedBefore?: () => boolean;
 }
 
 const REFUSE: ValueNotifier<boolean> = new ValueNotifier(false);
@@ -87,8 +93,10 @@ export function AppStartupGate({
   onDismissed,
   navigatorKey,
   clock = systemClock,
+  skippedBefore,
 }: AppStartupGateProps) {
-  const [showing, setShowing] = useState(true);
+  const [endedBefore] = useState(() => skippedBefore?.() === true);
+  const [showing, setShowing] = useState(!endedBefore);
   const [secondsLeft, setSecondsLeft] = useState(STARTUP_SPLASH_SECONDS);
   const guard = useRef(NO_GUARD);
   const state = useRef({ showing: true, mounted: false, cancelTimer: null as (() => void) | null });
@@ -96,6 +104,15 @@ export function AppStartupGate({
   useLayoutEffect(() => {
     latestOnDismissed.current = onDismissed;
   });
+  // Before the countdown's effect: a skip of the page's splash ends this one before it paints.
+  const latestSkippedBefore = useRef(skippedBefore);
+  useLayoutEffect(() => {
+    const current = state.current;
+    if (!current.showing || !(endedBefore || latestSkippedBefore.current?.() === true)) return;
+    current.showing = false;
+    setShowing(false);
+    latestOnDismissed.current();
+  }, [endedBefore]);
 
   const dismiss = useCallback(() => {
     const current = state.current;
@@ -153,11 +170,17 @@ export function AppStartupGate({
         {children}
       </div>
       {showing ? (
-        <div className={styles.splash} data-key="app-startup-splash">
-          <img className={styles.art} decoding="async" src={splashArt} alt="" draggable={false} />
+        <div className="tulo-startup-splash" data-key="app-startup-splash">
+          <img
+            className="tulo-startup-art"
+            decoding="async"
+            src={splashArt}
+            alt=""
+            draggable={false}
+          />
           <button
             type="button"
-            className={styles.skip}
+            className="tulo-startup-skip"
             data-key="startup-skip"
             aria-label={STARTUP_SKIP_LABEL}
             onClick={dismiss}
