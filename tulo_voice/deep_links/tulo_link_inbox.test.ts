@@ -338,6 +338,7 @@ describe('TuloLinkInbox while the link grammar loads', () => {
       'tulovoice://open/user/10001',
       'tulovoice://open/room-code/1234?channel=0123456789abcdef',
       'tulovoice://open/native/settings/privacy',
+      'TULOVOICE://OPEN/room/123456',
       'https://web.tulo.test/open/room/123456',
       'https://WEB.tulo.test:443/open/activity/spring-fest',
     ];

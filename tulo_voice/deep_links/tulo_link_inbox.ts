@@ -44,11 +44,12 @@ export interface TuloLinkInboxOptions {
 const WAITING_LINKS_MAX = LINK_RECENT_KEYS_MAX;
 
 /**
- * Every app link holds "/open/" ("tulovoice://open/…", "https://<web host>/open/…"): any other
- * text, such as the address an ordinary start opens, is dropped without the grammar's code.
+ * Every app link holds "/open/" ("tulovoice://open/…", "https://<web host>/open/…"; the app
+ * link's scheme and host in any case): any other text, such as the address an ordinary start
+ * opens, is dropped without the grammar's code.
  */
 export function mayBeTuloLink(text: string): boolean {
-  return typeof text === 'string' && text.includes('/open/');
+  return typeof text === 'string' && text.toLowerCase().includes('/open/');
 }
 
 interface PendingLink {
