@@ -131,8 +131,8 @@ function observeOnScreen(element: Element, listener: (visible: boolean) => void)
     (entries) => {
       for (const entry of entries) {
         // A page the shell hides (content-visibility) reports its cards as off screen; they keep
-        // their state, so that showing the page again redraws none of them. Their CSS motion is
-        // held by the page's card-motion attribute meanwhile.
+        // their state, so that showing the page again redraws none of them. Their motion is
+        // held through `CardMotionContext` meanwhile.
         if (!entry.isIntersecting && hiddenByAncestor(entry.target)) continue;
         onScreenListeners.get(entry.target)?.(entry.isIntersecting);
       }
