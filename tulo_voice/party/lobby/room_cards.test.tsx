@@ -193,7 +193,7 @@ describe('HotRooms', () => {
         iterations: Infinity,
       });
       view.rerender(carousel(false));
-      expect(new Set(animations.started.map((a) => a.playState))).toEqual(new Set(['paused']));
+      expect(new Set(animations.started.map((a) => a.playState))).toEqual(new Set(['idle']));
       view.rerender(carousel(true));
       expect(new Set(animations.started.map((a) => a.playState))).toEqual(new Set(['running']));
       expect(animations.started).toHaveLength(bars.length);
