@@ -137,7 +137,9 @@ describe('SwipeNavigationShell', () => {
     expect(selectedLabel()).toBe('消息');
     expect(screen.getByTestId('main-pages').style.transform).toBe('translateX(-200%)');
     expect(selections).toEqual([]);
-    const slot = (index: number) => screen.getByTestId(`page-${index}`).closest('section')!;
+    const slot = (index: number) => screen.getByTestId('main-pages').children[index]!;
+    // The tap's frame shows the page's empty slot; the page is built once that frame has painted.
+    expect(screen.queryByTestId('page-2')).toBeNull();
     const standing = (index: number) => [
       slot(index).getAttribute('aria-hidden'),
       slot(index).hasAttribute('inert'),

@@ -101,17 +101,18 @@ export function SwipeNavigationShell({
       if (pageIndex === selectedRef.current) return;
       selectedRef.current = pageIndex;
       setSelected(pageIndex);
-      // A page not built ahead yet: the tap's frame shows its empty slot, the page follows in a
-      // render that yields to frames. A built page asks for no such render: it would run
-      // before the main thread is free again after the tap.
-      if (!builtRef.current.has(pageIndex)) {
-        startTransition(() => {
-          setBuilt((previous) =>
-            previous.has(pageIndex) ? previous : new Set([...previous, pageIndex]),
-          );
-        });
-      }
+      // A page not built ahead yet: the tap's frame shows its empty slot, and once that frame
+      // has painted the page follows in a render that yields to frames (started with the tap,
+      // its first slices would hold up the tap's frame).
+      const unbuilt = !builtRef.current.has(pageIndex);
       void afterNextPaint(PAINT_LATEST_MS).then(() => {
+        if (unbuilt) {
+          startTransition(() => {
+            setBuilt((previous) =>
+              previous.has(pageIndex) ? previous : new Set([...previous, pageIndex]),
+            );
+          });
+        }
         // A later jump has taken over.
         if (selectedRef.current !== pageIndex) return;
         setSettled(pageIndex);
