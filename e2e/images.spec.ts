@@ -66,11 +66,22 @@ async function downloads(of: Manifest): Promise<Record<string, number>> {
   return counts;
 }
 
-const picture = (page: Page, name: string) => page.locator(`[data-key="asset-${name}"] canvas`);
+// A still picture that covers its box is an image element, any other a canvas.
+const picture = (page: Page, name: string) =>
+  page.locator(`[data-key="asset-${name}"]`).locator('canvas, img');
 
-/** The colour in the middle of an asset's canvas, as "#rrggbb". */
+/** The colour in the middle of an asset's picture, as "#rrggbb". */
 async function middleColour(page: Page, name: string): Promise<string> {
-  return picture(page, name).evaluate((canvas: HTMLCanvasElement) => {
+  return picture(page, name).evaluate((shown: HTMLCanvasElement | HTMLImageElement) => {
+    let canvas: HTMLCanvasElement;
+    if (shown instanceof HTMLCanvasElement) {
+      canvas = shown;
+    } else {
+      canvas = document.createElement('canvas');
+      canvas.width = shown.naturalWidth;
+      canvas.height = shown.naturalHeight;
+      canvas.getContext('2d')?.drawImage(shown, 0, 0);
+    }
     const context = canvas.getContext('2d');
     const [r = 0, g = 0, b = 0] =
       context?.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data ?? [];

@@ -218,17 +218,21 @@ test('a first load that fails says so on the page and "重新加载" brings the 
   page,
   testControl,
 }) => {
+  // Every load of the featured listing fails until the service is back: the listing read ahead
+  // during sign-in, the lobby's own first load, and any quiet reload meanwhile.
   await testControl.addFault({
     path: '/v1/party/rooms',
+    query: { category: '推荐' },
     status: 503,
     detail: { code: 'DIRECTORY_DOWN', message: '房间列表暂时不可用' },
-    times: 1,
+    times: 100,
   });
   await signInToShell(page, STAR);
   const featured = pageOf(page, '推荐');
   await expect(featured.getByTestId('lobby-empty')).toContainText('房间列表暂时不可用');
   await expect(pageOf(page, '男神')).toContainText('暂无房间');
   await expect(pageOf(page, '男神').getByTestId('lobby-reload')).toHaveCount(0);
+  await testControl.clearFaults();
   await featured.getByTestId('lobby-reload').tap();
   await expect(featured.getByTestId('room-card-980468')).toBeVisible();
 });

@@ -48,7 +48,11 @@ test('the bar follows the service order, opens on the lobby and switches pages',
   await expect(selected(page)).toHaveAttribute('aria-label', '我的');
   await expect(page.getByTestId('main-page-profile')).toBeVisible();
   await expect(page.getByTestId('main-page-profile')).toHaveAttribute('data-active', 'true');
-  await expect(page.getByTestId('main-page-home')).toBeHidden();
+  // The lobby stays painted beside the screen, hidden from reading and taps.
+  await expect(page.getByTestId('main-page-home')).not.toBeInViewport();
+  const homeSlot = page.getByTestId('main-page-home').locator('xpath=ancestor::section[1]');
+  await expect(homeSlot).toHaveAttribute('aria-hidden', 'true');
+  await expect(homeSlot).toHaveAttribute('inert', '');
   await expect(page.getByTestId('nav-art-我的-selected')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('shell-profile.png') });
 

@@ -157,6 +157,16 @@ describe('faults', () => {
     );
   });
 
+  it('meet only the calls whose query holds the values given', async () => {
+    const { access_token } = await passwordSignIn(service.app, '10001', 'tulo-demo-01');
+    await arm({ path: '/v1/party/rooms', query: { category: '男神' }, status: 503 });
+    const rooms = (category: string) =>
+      get(service.app, `/v1/party/rooms?category=${encodeURIComponent(category)}`, access_token);
+    expect((await rooms('推荐')).statusCode).toBe(200);
+    expect((await rooms('男神')).statusCode).toBe(503);
+    expect((await rooms('男神')).statusCode).toBe(200);
+  });
+
   it('are refused when they would do nothing, and cleared by a reset', async () => {
     expect((await arm({ path: '/v1/me' })).statusCode).toBe(400);
     await arm({ path: '/v1/me', status: 500 });

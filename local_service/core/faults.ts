@@ -11,6 +11,8 @@ export interface FaultRule {
   readonly path: string;
   /** Only calls of this method; any method when absent. */
   readonly method?: string;
+  /** Only calls whose query holds each of these values. */
+  readonly query?: Readonly<Record<string, string>>;
   /** How many calls meet the fault; 1 when absent. */
   readonly times?: number;
   readonly delay_ms?: number;
@@ -55,10 +57,12 @@ export class FaultBook {
   }
 
   /** The first rule for the call, used up by one; undefined when none matches. */
-  take(method: string, path: string): FaultRule | undefined {
+  take(method: string, path: string, query = new URLSearchParams()): FaultRule | undefined {
     const index = this.rules.findIndex(
       ({ rule }) =>
-        rule.path === path && (rule.method === undefined || rule.method.toUpperCase() === method),
+        rule.path === path &&
+        (rule.method === undefined || rule.method.toUpperCase() === method) &&
+        Object.entries(rule.query ?? {}).every(([key, value]) => query.get(key) === value),
     );
     const armed = this.rules[index];
     if (!armed) return undefined;
@@ -73,10 +77,12 @@ const wait = (ms: number) =>
     setTimeout(resolve, ms);
   });
 
-function pathOf(request: FastifyRequest): string {
+function pathOf(request: FastifyRequest): { path: string; query: URLSearchParams } {
   const url = request.raw.url ?? '/';
-  const query = url.indexOf('?');
-  return query === -1 ? url : url.slice(0, query);
+  const at = url.indexOf('?');
+  return at === -1
+    ? { path: url, query: new URLSearchParams() }
+    : { path: url.slice(0, at), query: new URLSearchParams(url.slice(at + 1)) };
 }
 
 /** Runs the fault; true when it answered (or dropped) the call itself. */
@@ -118,8 +124,8 @@ export function installFaults(app: FastifyInstance, faults: () => FaultBook): vo
       done();
       return;
     }
-    const path = pathOf(request);
-    const rule = path.startsWith('/__test/') ? undefined : book.take(request.method, path);
+    const { path, query } = pathOf(request);
+    const rule = path.startsWith('/__test/') ? undefined : book.take(request.method, path, query);
     if (rule === undefined) {
       done();
       return;

@@ -34,6 +34,11 @@ const FAULT_SCHEMA = schema(
   {
     path: { type: 'string', pattern: '^/', maxLength: 512 },
     method: { type: 'string', maxLength: 10 },
+    query: {
+      type: 'object',
+      maxProperties: 8,
+      additionalProperties: { type: 'string', maxLength: 256 },
+    },
     times: { type: 'integer', minimum: 1, maximum: 1000 },
     delay_ms: { type: 'integer', minimum: 0, maximum: MAX_FAULT_DELAY_MS },
     drop: { type: 'boolean' },

@@ -37,10 +37,16 @@ function frameDurationMs(microseconds: number | null): number {
   return ms <= MIN_FRAME_MS ? SHORT_FRAME_MS : ms;
 }
 
-function bitmapHandle(bitmap: ImageBitmap): ImageHandle {
-  return ImageHandle.create(bitmap, bitmap.width, bitmap.height, () => {
-    bitmap.close();
-  });
+function bitmapHandle(bitmap: ImageBitmap, file?: Blob): ImageHandle {
+  return ImageHandle.create(
+    bitmap,
+    bitmap.width,
+    bitmap.height,
+    () => {
+      bitmap.close();
+    },
+    file,
+  );
 }
 
 function resizeOptions(
@@ -83,9 +89,9 @@ class StillCodec implements ImageCodec {
     }
     const target = getTargetSize?.(full.width, full.height);
     const options = resizeOptions(full.width, full.height, target);
-    if (options === undefined) return new StillCodec(bitmapHandle(full));
+    if (options === undefined) return new StillCodec(bitmapHandle(full, blob));
     try {
-      return new StillCodec(bitmapHandle(await createImageBitmap(full, options)));
+      return new StillCodec(bitmapHandle(await createImageBitmap(full, options), blob));
     } catch (error) {
       throw decodeFailure(error);
     } finally {
@@ -149,7 +155,8 @@ class AnimatedCodec implements ImageCodec {
       if (track.frameCount <= 1) {
         try {
           const options = resizeOptions(intrinsic.width, intrinsic.height, target);
-          return new StillCodec(bitmapHandle(await createImageBitmap(first, options)));
+          const file = new Blob([bytes.slice()], { type });
+          return new StillCodec(bitmapHandle(await createImageBitmap(first, options), file));
         } finally {
           first.close();
         }

@@ -169,7 +169,8 @@ export class FakeImageCodec implements ImageCodec {
       width: this.size.width,
       height: this.size.height,
     };
-    return { image: this.#decoder.image(pixels), durationMs };
+    const file = this.frameCount === 1 ? this.#decoder.stillFile(this.spec) : undefined;
+    return { image: this.#decoder.image(pixels, file), durationMs };
   }
 
   dispose(): void {
@@ -188,6 +189,8 @@ export class FakeImageDecoder {
   released = 0;
   /** Pictures made. */
   created = 0;
+  /** Whether still pictures come with their file, as the browser's decoding gives them. */
+  stillFiles = false;
 
   readonly decode: ImageDecodeFunction = async (
     bytes: Uint8Array,
@@ -216,7 +219,7 @@ export class FakeImageDecoder {
     return this.created - this.released;
   }
 
-  image(pixels: FakePixels): ImageHandle {
+  image(pixels: FakePixels, file?: Blob): ImageHandle {
     this.created += 1;
     return ImageHandle.create(
       pixels as unknown as CanvasImageSource,
@@ -225,7 +228,13 @@ export class FakeImageDecoder {
       () => {
         this.released += 1;
       },
+      file,
     );
+  }
+
+  /** The file a still picture comes with, when `stillFiles` is on. */
+  stillFile(spec: FakeImageSpec): Blob | undefined {
+    return this.stillFiles ? new Blob([fakeImageBytes(spec).slice()]) : undefined;
   }
 }
 

@@ -9,6 +9,9 @@ interface PixelBox {
   readonly width: number;
   readonly height: number;
   readonly release: () => void;
+  /** The encoded file of a still picture, for views that show it as an element. */
+  readonly file: Blob | undefined;
+  url: string | undefined;
   handles: number;
 }
 
@@ -29,14 +32,18 @@ export class ImageHandle {
     box.handles += 1;
   }
 
-  /** The first handle of a picture; `release` frees its pixels once every handle is disposed. */
+  /**
+   * The first handle of a picture; `release` frees its pixels once every handle is disposed.
+   * `file`, the encoded file of a picture of one frame, lets a view show it as an element.
+   */
   static create(
     source: CanvasImageSource,
     width: number,
     height: number,
     release: () => void = () => undefined,
+    file?: Blob,
   ): ImageHandle {
-    return new ImageHandle({ source, width, height, release, handles: 0 });
+    return new ImageHandle({ source, width, height, release, file, url: undefined, handles: 0 });
   }
 
   get width(): number {
@@ -57,6 +64,19 @@ export class ImageHandle {
     return this.#disposed;
   }
 
+  /**
+   * An object URL of the still picture's file, made at the first ask and revoked with the
+   * pixels; undefined for animation frames, pictures without a file and disposed handles.
+   */
+  get url(): string | undefined {
+    const box = this.#box;
+    if (this.#disposed || box.file === undefined) return undefined;
+    if (box.url === undefined && typeof URL.createObjectURL === 'function') {
+      box.url = URL.createObjectURL(box.file);
+    }
+    return box.url;
+  }
+
   /** Whether both handles show the same decoded picture. */
   isCloneOf(other: ImageHandle): boolean {
     return other.#box === this.#box;
@@ -72,8 +92,12 @@ export class ImageHandle {
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
-    this.#box.handles -= 1;
-    if (this.#box.handles === 0) this.#box.release();
+    const box = this.#box;
+    box.handles -= 1;
+    if (box.handles > 0) return;
+    if (box.url !== undefined) URL.revokeObjectURL(box.url);
+    box.url = undefined;
+    box.release();
   }
 }
 

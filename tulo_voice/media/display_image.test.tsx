@@ -118,6 +118,60 @@ describe('DisplayImage', () => {
     expect(rig.requested(url)).toBe(1);
   });
 
+  it('shows a still picture that covers its box as an image of its file, a moving one in a canvas', async () => {
+    const still = `${CDN}/users/avatars/2.png`;
+    const moving = `${CDN}/users/avatars/3.gif`;
+    const rig = imageRig({
+      [still]: { format: 'png', width: 80, height: 80, label: 'still' },
+      [moving]: { format: 'gif', width: 80, height: 80, frames: 2, label: 'moving' },
+    });
+    rig.decoder.stillFiles = true;
+    const objectUrls = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:still');
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    const view = render(
+      screenWith(
+        <>
+          <div data-key="still">
+            <DisplayImage
+              image={new PersistentImageProvider(still, { cache: rig.cache })}
+              width={40}
+              height={40}
+              fit="cover"
+              excludeFromSemantics
+            />
+          </div>
+          <div data-key="moving">
+            <DisplayImage
+              image={new PersistentImageProvider(moving, { cache: rig.cache })}
+              width={40}
+              height={40}
+              fit="cover"
+            />
+          </div>
+        </>,
+      ),
+    );
+    await pumpAll();
+    const image = screen.getByTestId('still').querySelector('img')!;
+    expect([image.getAttribute('src'), image.dataset['imageState']]).toEqual([
+      'blob:still',
+      'empty',
+    ]);
+    expect(image.style.objectFit).toBe('cover');
+    act(() => {
+      image.dispatchEvent(new Event('load'));
+    });
+    expect(image.dataset['imageState']).toBe('loaded');
+    expect(screen.getByTestId('still').querySelector('canvas')).toBeNull();
+    expect(screen.getByTestId('moving').querySelector('img')).toBeNull();
+    expect(screen.getByTestId('moving').querySelector('canvas')!.dataset['imageState']).toBe(
+      'loaded',
+    );
+    expect(painted).not.toContain('still');
+    expect(objectUrls).toHaveBeenCalledTimes(1);
+    view.unmount();
+  });
+
   it('measures a box without given sides only once layout reports it, then decodes for that box', async () => {
     const reports: ResizeObserverCallback[] = [];
     vi.stubGlobal(

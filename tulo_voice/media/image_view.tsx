@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ValueListenable } from '@toolkit/change_notifier';
 import { useMediaQuery } from '@toolkit/media_query';
 import { useTickerMode } from '@toolkit/ticker_mode';
@@ -89,11 +89,106 @@ export interface ImagePixelsProps {
 }
 
 /**
- * The canvas that follows a pixels notifier: every new frame is painted straight into it,
- * without a render of the view. Without a width or height the canvas fills its parent on that
- * side.
+ * The view that follows a pixels notifier: every new frame is shown straight away, without a
+ * render of the view. Without a width or height it fills its parent on that side.
+ *
+ * A still picture fitted to cover its box (covers, avatars) is shown as an image element of its
+ * file: a canvas is a compositor layer of its own, and a screen of them, with the layers that
+ * what is drawn over them then needs, slows every frame's layer update and commit. Other
+ * pictures, and any picture of several frames, are painted into a canvas.
  */
-export function ImagePixels({
+export function ImagePixels(props: ImagePixelsProps) {
+  const { pixels, fit } = props;
+  const [asElement, setAsElement] = useState(() => fit === 'cover' && !canvasOnly(pixels.value));
+  const onCanvasOnly = useCallback(() => {
+    setAsElement(false);
+  }, []);
+  return asElement && fit === 'cover' ? (
+    <ImageElement {...props} onCanvasOnly={onCanvasOnly} />
+  ) : (
+    <ImageCanvas {...props} />
+  );
+}
+
+/** A picture that only a canvas can show: a frame without a file of its own. */
+function canvasOnly(info: ImageInfo | undefined): boolean {
+  return info !== undefined && !info.image.disposed && info.image.url === undefined;
+}
+
+function semantics(excludeFromSemantics: boolean) {
+  return excludeFromSemantics
+    ? { 'aria-hidden': true as const }
+    : { role: 'img' as const, 'aria-label': '' };
+}
+
+function ImageElement({
+  pixels,
+  width,
+  height,
+  alignment = Alignment.center,
+  invertColors = false,
+  excludeFromSemantics = false,
+  state,
+  dataKey,
+  onCanvasOnly,
+}: ImagePixelsProps & { readonly onCanvasOnly: () => void }) {
+  const ref = useRef<HTMLImageElement>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    let shown: string | undefined;
+    const mark = (loaded: boolean) => {
+      element.dataset['imageState'] = state === 'error' ? 'error' : loaded ? 'loaded' : 'empty';
+    };
+    const show = () => {
+      const info = pixels.value;
+      if (canvasOnly(info)) {
+        onCanvasOnly();
+        return;
+      }
+      const url = info === undefined || info.image.disposed ? undefined : info.image.url;
+      if (url === shown) return;
+      shown = url;
+      if (url === undefined) element.removeAttribute('src');
+      else element.src = url;
+      mark(url !== undefined && element.complete && element.naturalWidth > 0);
+    };
+    const onLoad = () => {
+      if (shown !== undefined) mark(true);
+    };
+    element.addEventListener('load', onLoad);
+    show();
+    pixels.addListener(show);
+    return () => {
+      pixels.removeListener(show);
+      element.removeEventListener('load', onLoad);
+    };
+  }, [pixels, state, onCanvasOnly]);
+  const style: CSSProperties = {
+    display: 'block',
+    width: width === undefined ? '100%' : `${width}px`,
+    height: height === undefined ? '100%' : `${height}px`,
+    objectFit: 'cover',
+    objectPosition: `${(alignment.x + 1) * 50}% ${(alignment.y + 1) * 50}%`,
+    ...(invertColors ? { filter: 'invert(1)' } : {}),
+    userSelect: 'none',
+    WebkitUserSelect: 'none',
+    WebkitTouchCallout: 'none',
+  };
+  return (
+    <img
+      ref={ref}
+      alt=""
+      draggable={false}
+      style={style}
+      data-key={dataKey}
+      data-image-state={state ?? 'empty'}
+      {...semantics(excludeFromSemantics)}
+    />
+  );
+}
+
+function ImageCanvas({
   pixels,
   width,
   height,
@@ -155,7 +250,7 @@ export function ImagePixels({
       style={style}
       data-key={dataKey}
       data-image-state={state ?? 'empty'}
-      {...(excludeFromSemantics ? { 'aria-hidden': true } : { role: 'img', 'aria-label': '' })}
+      {...semantics(excludeFromSemantics)}
     />
   );
 }

@@ -137,9 +137,23 @@ describe('SwipeNavigationShell', () => {
     expect(selectedLabel()).toBe('消息');
     expect(screen.getByTestId('main-pages').style.transform).toBe('translateX(-200%)');
     expect(selections).toEqual([]);
+    const slot = (index: number) => screen.getByTestId(`page-${index}`).closest('section')!;
+    const standing = (index: number) => [
+      slot(index).getAttribute('aria-hidden'),
+      slot(index).hasAttribute('inert'),
+    ];
+    // Hidden from reading at once; taps and focus move only once the frame has painted.
+    expect([standing(1), standing(2)]).toEqual([
+      ['true', false],
+      ['false', true],
+    ]);
     await afterPaint();
     expect(selections).toEqual([2]);
     expect([ticking(1), ticking(2)]).toEqual(['off', 'on']);
+    expect([standing(1), standing(2)]).toEqual([
+      ['true', true],
+      ['false', false],
+    ]);
     tap('首页');
     await afterPaint();
     expect(screen.getByTestId('tap-1').textContent).toBe('1');

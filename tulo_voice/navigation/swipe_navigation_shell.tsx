@@ -211,6 +211,7 @@ export function SwipeNavigationShell({
             <KeptPage
               key={index}
               active={index === selected}
+              interactive={index === settled}
               built={built.has(index)}
               ticking={animate && index === ticking}
               page={page}
@@ -230,40 +231,30 @@ export function SwipeNavigationShell({
 }
 
 /**
- * One page's slot: it stays mounted when another page is shown, hidden from input and reading,
- * its rendering skipped. A page built while hidden is laid out once first, so that its first
- * showing finds its layout done. A tap redraws only the two slots whose state it changes.
+ * One page's slot: it stays mounted, laid out and painted when another page is shown, off
+ * screen beside it. A hidden page is left out of the accessibility tree at once and takes
+ * neither focus nor taps once the change has painted (`inert` restyles the whole page, so not
+ * in the tap's frame). A tap redraws only the slots whose state it changes.
  */
 const KeptPage = memo(function KeptPage({
   active,
+  interactive,
   built,
   ticking,
   page,
 }: {
   active: boolean;
+  interactive: boolean;
   built: boolean;
   ticking: boolean;
   page: ReactNode;
 }) {
-  const [laidOut, setLaidOut] = useState(active);
-  useEffect(() => {
-    if (!built || laidOut) return;
-    let live = true;
-    void afterNextPaint(PAINT_LATEST_MS).then(() => {
-      if (live) setLaidOut(true);
-    });
-    return () => {
-      live = false;
-    };
-  }, [built, laidOut]);
   return (
     <section
       className={styles.page}
-      // A skipped page can take neither focus nor taps and is left out of the accessibility tree;
-      // no `inert`, which would restyle the whole page on each change.
       aria-hidden={!active}
+      inert={!interactive}
       data-active={active ? 'true' : 'false'}
-      {...(built && !laidOut && !active ? { 'data-warming': 'true' } : {})}
     >
       {built ? <TickerMode enabled={ticking}>{page}</TickerMode> : null}
     </section>

@@ -34,7 +34,7 @@ afterEach(() => {
 });
 
 describe('useLoopMotion', () => {
-  it('loops each target while running, holds them in place while held, and stops them', () => {
+  it('loops each target while running, takes them off while held to go on from there, and stops them', () => {
     const view = render(<Bars running={false} held={false} />);
     expect(animations.started).toHaveLength(0);
     view.rerender(<Bars running held={false} />);
@@ -42,15 +42,17 @@ describe('useLoopMotion', () => {
     expect(animations.started).toHaveLength(2);
     expect(first?.target).toBe(document.querySelectorAll('i')[0]);
     expect(first?.options).toMatchObject({ duration: 1_000, iterations: Infinity });
-    // Held and let go: the same animations stand and go on, none is started again.
-    for (const [held, state] of [
-      [true, 'paused'],
-      [false, 'running'],
-      [true, 'paused'],
-      [false, 'running'],
+    // Held and let go: the same animations stop and go on from where they were.
+    for (const [held, state, at] of [
+      [true, 'idle', null],
+      [false, 'running', 300],
+      [true, 'idle', null],
+      [false, 'running', 300],
     ] as const) {
+      if (held) first!.currentTime = 300;
       view.rerender(<Bars running held={held} />);
       expect([first?.playState, second?.playState]).toEqual([state, state]);
+      expect(first?.currentTime).toBe(at);
     }
     expect(animations.started).toHaveLength(2);
     view.rerender(<Bars running={false} held={false} />);
@@ -59,7 +61,7 @@ describe('useLoopMotion', () => {
 
   it('starts held when its owner is hidden already, and stops on unmount', () => {
     const view = render(<Bars running held />);
-    expect(animations.started.map((a) => a.playState)).toEqual(['paused', 'paused']);
+    expect(animations.started.map((a) => a.playState)).toEqual(['idle', 'idle']);
     view.unmount();
     expect(animations.started.map((a) => a.playState)).toEqual(['idle', 'idle']);
   });

@@ -35,7 +35,9 @@ export function playMotion(
 
 /**
  * Loops motions while `running`: `targets` picks, from the referenced element, the elements that
- * move and their motions. While `held` they stand where they are and go on from there after.
+ * move and their motions. While `held` they are taken off the compositor, as a paused animation
+ * would keep its layers (every frame's layer update pays for them), and go on after from where
+ * they were.
  */
 export function useLoopMotion(
   ref: RefObject<Element | null>,
@@ -62,10 +64,19 @@ export function useLoopMotion(
       for (const animation of started) animation.cancel();
     };
   }, [ref, running]);
+  const heldAt = useRef(new Map<Animation, CSSNumberish | null>());
   useLayoutEffect(() => {
     for (const animation of animations.current) {
-      if (held) animation.pause();
-      else if (animation.playState === 'paused') animation.play();
+      if (held) {
+        if (animation.playState === 'idle') continue;
+        heldAt.current.set(animation, animation.currentTime);
+        animation.cancel();
+      } else if (animation.playState === 'idle') {
+        const at = heldAt.current.get(animation);
+        heldAt.current.delete(animation);
+        animation.play();
+        if (at !== undefined && at !== null) animation.currentTime = at;
+      }
     }
   }, [held, running]);
 }

@@ -7,6 +7,7 @@ export interface RecordedAnimation {
   readonly options: KeyframeAnimationOptions;
   playState: AnimationPlayState;
   startTime: CSSNumberish | null;
+  currentTime: CSSNumberish | null;
 }
 
 /** Installs the stand-in, until `restore`; `started` lists the animations in order. */
@@ -23,14 +24,17 @@ export function recordAnimations(): { readonly started: RecordedAnimation[]; res
       options,
       playState: 'running' as AnimationPlayState,
       startTime: null as CSSNumberish | null,
+      currentTime: 0 as CSSNumberish | null,
       pause() {
         animation.playState = 'paused';
       },
       play() {
+        if (animation.playState === 'idle') animation.currentTime = 0;
         animation.playState = 'running';
       },
       cancel() {
         animation.playState = 'idle';
+        animation.currentTime = null;
       },
     };
     started.push(animation);

@@ -193,12 +193,61 @@ describe('HotRooms', () => {
         iterations: Infinity,
       });
       view.rerender(carousel(false));
-      expect(new Set(animations.started.map((a) => a.playState))).toEqual(new Set(['paused']));
+      expect(new Set(animations.started.map((a) => a.playState))).toEqual(new Set(['idle']));
       view.rerender(carousel(true));
       expect(new Set(animations.started.map((a) => a.playState))).toEqual(new Set(['running']));
       expect(animations.started).toHaveLength(bars.length);
     } finally {
       animations.restore();
+    }
+  });
+
+  it('keeps the motion state of cards on a page the shell hides beside the screen', () => {
+    let report: IntersectionObserverCallback = () => undefined;
+    const observed: Element[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: IntersectionObserverCallback) {
+          report = callback;
+        }
+        observe(element: Element) {
+          observed.push(element);
+        }
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    try {
+      const playing = (roomId: string) => room({ room_id: roomId, music_box_playing: true });
+      render(
+        <>
+          <section aria-hidden="true">
+            <RoomCard room={playing('100001')} animate onTap={vi.fn()} onLongPress={vi.fn()} />
+          </section>
+          <section aria-hidden="false">
+            <RoomCard room={playing('100002')} animate onTap={vi.fn()} onLongPress={vi.fn()} />
+          </section>
+        </>,
+      );
+      const tell = (isIntersecting: boolean) => {
+        act(() => {
+          report(
+            observed.map((target) => ({ target, isIntersecting })) as never,
+            {} as IntersectionObserver,
+          );
+        });
+      };
+      const moving = () =>
+        [...document.querySelectorAll('[data-key="music-disc"]')].map((disc) =>
+          disc.getAttribute('data-moving'),
+        );
+      tell(true);
+      expect(moving()).toEqual(['true', 'true']);
+      tell(false);
+      expect(moving()).toEqual(['true', 'false']);
+    } finally {
+      vi.unstubAllGlobals();
     }
   });
 

@@ -130,9 +130,9 @@ function observeOnScreen(element: Element, listener: (visible: boolean) => void)
   onScreenObserver ??= new IntersectionObserver(
     (entries) => {
       for (const entry of entries) {
-        // A page the shell hides (content-visibility) reports its cards as off screen; they keep
-        // their state, so that showing the page again redraws none of them. Their motion is
-        // held through `CardMotionContext` meanwhile.
+        // A page the shell hides (beside the screen, or with its rendering skipped) reports its
+        // cards as off screen; they keep their state, so that showing the page again redraws
+        // none of them. Their motion is held through `CardMotionContext` meanwhile.
         if (!entry.isIntersecting && hiddenByAncestor(entry.target)) continue;
         onScreenListeners.get(entry.target)?.(entry.isIntersecting);
       }
@@ -148,6 +148,7 @@ function observeOnScreen(element: Element, listener: (visible: boolean) => void)
 }
 
 function hiddenByAncestor(element: Element): boolean {
+  if (element.closest('[aria-hidden="true"]') !== null) return true;
   return typeof element.checkVisibility === 'function' && !element.checkVisibility();
 }
 
