@@ -347,6 +347,36 @@ describe('AuthController.acceptSession', () => {
     expect(f.controller.notice).toBe('登录已过期，请重新登录');
   });
 
+  it('shows the session ready without waiting for the saved account to be written again', async () => {
+    const inner = new MemorySecureStorage();
+    const held = deferred<undefined>();
+    let vaultWrites = 0;
+    const f = fixture({
+      storage: {
+        read: (k) => inner.read(k),
+        delete: (k) => inner.delete(k),
+        readAllKeys: () => inner.readAllKeys(),
+        write: async (k, v) => {
+          // The sign-in's own entry is written first; the refresh with the service's user after.
+          if (k === ACCOUNT_VAULT_KEY && ++vaultWrites === 2) await held.promise;
+          await inner.write(k, v);
+        },
+      },
+    });
+    let settled = false;
+    const pending = f.signIn(1).then(() => {
+      settled = true;
+    });
+    await vi.waitFor(() => {
+      expect(f.controller.ready).toBe(true);
+    });
+    expect(vaultWrites).toBe(2);
+    expect(settled).toBe(false);
+    held.resolve(undefined);
+    await pending;
+    expect(f.controller.accounts.accounts[0]).toMatchObject({ id: 'im-1', restoreToken: 'r-1' });
+  });
+
   it('takes no session into memory when its restore token cannot be stored', async () => {
     const f = fixture();
     f.storage.failWrites = new Error('disk full');

@@ -385,8 +385,9 @@ export class AuthController extends ChangeNotifier {
       const user =
         this.#profileWrites !== writesAsked && previous?.imId === account.imId ? previous : account;
       this.#user = user;
-      await this.#remember(user, { touch: this.api.foreground });
-      if (!isCurrent()) return;
+      // The vault's entry is refreshed in the vault's order of changes: the ready screen does not
+      // wait for its write, whoever waits for this reconnect does.
+      const remembered = this.#remember(user, { touch: this.api.foreground });
       this.#ready = true;
       this.#restoring = false;
       // In the same turn as the news, so that one commit takes the sign-in page out and the
@@ -397,20 +398,22 @@ export class AuthController extends ChangeNotifier {
         ignore('session ready')(error);
       }
       this.#notify();
-      if (user.needsProfileSetup) return;
-      // The services start once the ready screen has painted; whoever waits for this reconnect
-      // (a sign-in page that leaves once its session is in) goes on at once.
-      const started = dm;
-      this.#afterFrame()
-        .then(() => {
-          if (!isCurrent()) return;
-          this.presence.start();
-          // The user as it is now: a profile saved meanwhile has been told to IM already.
-          this.#syncImProfile(this.#user ?? user, previous);
-          this.#services.giftMedia.start(this.api).catch(ignore('gift media start'));
-          started.start().catch(ignore('direct messages start'));
-        })
-        .catch(ignore('account services start'));
+      if (!user.needsProfileSetup) {
+        // The services start once the ready screen has painted; whoever waits for this
+        // reconnect (a sign-in page that leaves once its session is in) does not wait for them.
+        const started = dm;
+        this.#afterFrame()
+          .then(() => {
+            if (!isCurrent()) return;
+            this.presence.start();
+            // The user as it is now: a profile saved meanwhile has been told to IM already.
+            this.#syncImProfile(this.#user ?? user, previous);
+            this.#services.giftMedia.start(this.api).catch(ignore('gift media start'));
+            started.start().catch(ignore('direct messages start'));
+          })
+          .catch(ignore('account services start'));
+      }
+      await remembered;
     } catch (error) {
       if (unchanged() && this.#generation === generation) {
         this.#error = error instanceof ApiException ? error.message : SESSION_TEXT.connectFailed;

@@ -69,7 +69,9 @@ export function PasswordLoginPage({ agreed: initiallyAgreed, api, accept }: Logi
     startTransition(() => {
       setBusy(true);
     });
-    errors.error = undefined;
+    // Only an error there is cleared: clearing none would redraw the page before the request
+    // has left.
+    if (errors.error !== undefined) errors.error = undefined;
     // Signed in, the page stays busy while it leaves, so its button cannot sign in again.
     let signedIn = false;
     try {
