@@ -28,14 +28,30 @@ const LATER_MS = 6_000;
 declare global {
   interface Window {
     __roomProbe?: { tap: number; layer: number; entered: number };
-    __lobbyStamps?: { lobby: number; card: number };
+    __lobbyStamps?: LobbyStamps;
     __workerScripts?: string[];
   }
 }
 
+/**
+ * The frames that first show the lobby (the splash gone) and its first card: each frame's start
+ * (`…Frame`) and the task after it.
+ */
+interface LobbyStamps {
+  lobby: number;
+  lobbyFrame: number;
+  card: number;
+  cardFrame: number;
+}
+
 /** Stamps the frames after the lobby first shows (the splash gone) and after its first card. */
 function installLobbyProbe(): void {
-  const stamps = { lobby: Number.NaN, card: Number.NaN };
+  const stamps: LobbyStamps = {
+    lobby: Number.NaN,
+    lobbyFrame: Number.NaN,
+    card: Number.NaN,
+    cardFrame: Number.NaN,
+  };
   window.__lobbyStamps = stamps;
   // A worker's script is told apart by the constructor that fetched it: the browser reports it,
   // like a module script's imports, as fetched by "other".
@@ -48,11 +64,12 @@ function installLobbyProbe(): void {
       super(url, options);
     }
   };
-  const afterFrame = (done: (at: number) => void) => {
+  const afterFrame = (done: (at: number, frame: number) => void) => {
     requestAnimationFrame(() => {
+      const frame = performance.now();
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
-        done(performance.now());
+        done(performance.now(), frame);
       };
       channel.port2.postMessage(0);
     });
@@ -66,11 +83,17 @@ function installLobbyProbe(): void {
       document.querySelector('[data-key="main-page-home"]') !== null
     ) {
       lobbySeen = true;
-      afterFrame((at) => (stamps.lobby = at));
+      afterFrame((at, frame) => {
+        stamps.lobby = at;
+        stamps.lobbyFrame = frame;
+      });
     }
     if (!cardSeen && document.querySelector('[data-key^="room-card-"]') !== null) {
       cardSeen = true;
-      afterFrame((at) => (stamps.card = at));
+      afterFrame((at, frame) => {
+        stamps.card = at;
+        stamps.cardFrame = frame;
+      });
     }
   };
   new MutationObserver(look).observe(document, { childList: true, subtree: true });
@@ -78,6 +101,7 @@ function installLobbyProbe(): void {
 
 interface CodeFetch {
   readonly file: string;
+  readonly start: number;
   readonly end: number;
   /** Fetched by the page's scripts and style sheets, not as a worker's script. */
   readonly page: boolean;
@@ -86,12 +110,17 @@ interface CodeFetch {
 /** The .js and .css the document fetched (each file once, at its first fetch). */
 function codeFetches(page: Page): Promise<CodeFetch[]> {
   return page.evaluate(() => {
-    const seen = new Map<string, { file: string; end: number; page: boolean }>();
+    const seen = new Map<string, { file: string; start: number; end: number; page: boolean }>();
     const workers = new Set(window.__workerScripts ?? []);
     for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
       const file = new URL(entry.name).pathname;
       if (!/\.(?:js|css)$/.test(file) || seen.has(file)) continue;
-      seen.set(file, { file, end: entry.responseEnd, page: !workers.has(file) });
+      seen.set(file, {
+        file,
+        start: entry.startTime,
+        end: entry.responseEnd,
+        page: !workers.has(file),
+      });
     }
     return [...seen.values()];
   });
@@ -246,12 +275,18 @@ export default async function run(): Promise<boolean> {
       undefined,
       { timeout: STEP_TIMEOUT_MS },
     );
-    const stamps = await page.evaluate(() => window.__lobbyStamps ?? { lobby: NaN, card: NaN });
+    const stamps = await page.evaluate(
+      () => window.__lobbyStamps ?? { lobby: NaN, lobbyFrame: NaN, card: NaN, cardFrame: NaN },
+    );
     await page.waitForTimeout(LATER_MS);
     const fetched = await codeFetches(page);
-    const until = (at: number) => fetched.filter((f) => f.page && f.end <= at).map((f) => f.file);
-    const firstPage = until(stamps.lobby);
-    const toCard = until(stamps.card);
+    // Asked for before the frame began and there by the task after it: code asked for once the
+    // frame has painted (what loads after the first frame) is not the frame's, however soon it
+    // comes.
+    const until = (at: number, frame: number) =>
+      fetched.filter((f) => f.page && f.start <= frame && f.end <= at).map((f) => f.file);
+    const firstPage = until(stamps.lobby, stamps.lobbyFrame);
+    const toCard = until(stamps.card, stamps.cardFrame);
     const later = fetched.filter((f) => !f.page || f.end > stamps.card).map((f) => f.file);
     const roomCodeEarly = toCard.some((asset) => asset.includes('party_room_presentation'));
     const name = (file: string) => path.basename(file).replace(/-[\w-]{8}\.(js|css)$/, '.$1');

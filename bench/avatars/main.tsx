@@ -49,10 +49,10 @@ declare global {
   }
 }
 
-/** Notes the moment `count` canvases have painted a picture. */
+/** Notes the moment `count` views (canvases or images) show their picture. */
 function watchPainted(count: number): void {
   const check = () => {
-    const painted = document.querySelectorAll('canvas[data-image-state="loaded"]').length;
+    const painted = document.querySelectorAll('[data-image-state="loaded"]').length;
     if (painted >= count && window.__imagesPainted === undefined) {
       window.__imagesPainted = performance.now();
       observer.disconnect();
