@@ -87,6 +87,22 @@ class FakeDm implements SessionDm {
   }
 }
 
+/** `inner`, each write waiting first for what `before` returns for its key. */
+function beforeWrites(
+  inner: MemorySecureStorage,
+  before: (key: string) => Promise<unknown> | undefined,
+): SecureStorage {
+  return {
+    read: (k) => inner.read(k),
+    delete: (k) => inner.delete(k),
+    readAllKeys: () => inner.readAllKeys(),
+    write: async (k, v) => {
+      await before(k);
+      await inner.write(k, v);
+    },
+  };
+}
+
 function fixture(
   options: {
     stored?: Record<string, string>;
@@ -314,18 +330,11 @@ describe('AuthController.acceptSession', () => {
     const gate = deferred<undefined>();
     let tokenWhenWritten: string | undefined = 'unset';
     const f = fixture({
-      storage: {
-        read: (k) => inner.read(k),
-        delete: (k) => inner.delete(k),
-        readAllKeys: () => inner.readAllKeys(),
-        write: async (k, v) => {
-          if (k === SESSION_RESTORE_KEY) {
-            tokenWhenWritten = f.api.token;
-            await gate.promise;
-          }
-          await inner.write(k, v);
-        },
-      },
+      storage: beforeWrites(inner, (k) => {
+        if (k !== SESSION_RESTORE_KEY) return undefined;
+        tokenWhenWritten = f.api.token;
+        return gate.promise;
+      }),
     });
     const pending = f.signIn(1);
     await settle();
@@ -352,16 +361,10 @@ describe('AuthController.acceptSession', () => {
     const held = deferred<undefined>();
     let vaultWrites = 0;
     const f = fixture({
-      storage: {
-        read: (k) => inner.read(k),
-        delete: (k) => inner.delete(k),
-        readAllKeys: () => inner.readAllKeys(),
-        write: async (k, v) => {
-          // The sign-in's own entry is written first; the refresh with the service's user after.
-          if (k === ACCOUNT_VAULT_KEY && ++vaultWrites === 2) await held.promise;
-          await inner.write(k, v);
-        },
-      },
+      // The sign-in's own entry is written first; the refresh with the service's user after.
+      storage: beforeWrites(inner, (k) =>
+        k === ACCOUNT_VAULT_KEY && ++vaultWrites === 2 ? held.promise : undefined,
+      ),
     });
     let settled = false;
     const pending = f.signIn(1).then(() => {

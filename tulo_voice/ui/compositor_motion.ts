@@ -33,6 +33,9 @@ export function playMotion(
   };
 }
 
+/** Where each held loop stood when it was taken off. */
+const heldAt = new WeakMap<Animation, CSSNumberish | null>();
+
 /**
  * Loops motions while `running`: `targets` picks, from the referenced element, the elements that
  * move and their motions. While `held` they are taken off the compositor, as a paused animation
@@ -64,16 +67,15 @@ export function useLoopMotion(
       for (const animation of started) animation.cancel();
     };
   }, [ref, running]);
-  const heldAt = useRef(new Map<Animation, CSSNumberish | null>());
   useLayoutEffect(() => {
     for (const animation of animations.current) {
       if (held) {
         if (animation.playState === 'idle') continue;
-        heldAt.current.set(animation, animation.currentTime);
+        heldAt.set(animation, animation.currentTime);
         animation.cancel();
       } else if (animation.playState === 'idle') {
-        const at = heldAt.current.get(animation);
-        heldAt.current.delete(animation);
+        const at = heldAt.get(animation);
+        heldAt.delete(animation);
         animation.play();
         if (at !== undefined && at !== null) animation.currentTime = at;
       }
