@@ -42,7 +42,9 @@ test('the bar follows the service order, opens on the lobby and switches pages',
   await page.getByTestId('main-page-home').evaluate((shown) => {
     for (let box = shown.parentElement; box; box = box.parentElement) box.scrollLeft = 150;
   });
-  expect((await page.getByTestId('main-page-home').boundingBox())?.x).toBe(0);
+  await expect
+    .poll(async () => (await page.getByTestId('main-page-home').boundingBox())?.x)
+    .toBe(0);
 
   await bar(page).getByRole('tab', { name: '我的' }).click();
   await expect(selected(page)).toHaveAttribute('aria-label', '我的');

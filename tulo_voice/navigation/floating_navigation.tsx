@@ -102,7 +102,10 @@ export function FloatingNavigation({
   );
 }
 
-/** One cell of the bar; a tap redraws only the two cells whose selection it changes. */
+/**
+ * One cell of the bar, with a face for each state. A tap changes the opacity of the two cells'
+ * faces, which the compositor applies alone, with nothing to paint or lay out.
+ */
 const NavigationCell = memo(function NavigationCell({
   item,
   position,
@@ -148,16 +151,22 @@ const NavigationCell = memo(function NavigationCell({
         if (!selected) onSelected(position);
       }}
     >
-      {/* Both pictures stay in place, decoded once: a tap only flips which one shows. */}
-      <div
-        ref={icon}
-        className={styles.icon}
-        {...(selected ? { 'data-key': `nav-pulse-${item.label}` } : {})}
-      >
-        <NavigationIcon item={item} selected={selected} />
-      </div>
-      <span className={selected ? `${styles.label} ${styles.selected}` : styles.label}>
-        {item.label}
+      {/* Both faces stay painted, one over the other: a tap only changes which one shows. */}
+      <span className={styles.face} data-shown={selected}>
+        <div
+          ref={icon}
+          className={styles.icon}
+          {...(selected ? { 'data-key': `nav-pulse-${item.label}` } : {})}
+        >
+          <NavigationIcon item={item} selected />
+        </div>
+        <span className={`${styles.label} ${styles.selected}`}>{item.label}</span>
+      </span>
+      <span className={styles.face} data-shown={!selected}>
+        <div className={styles.icon}>
+          <NavigationIcon item={item} selected={false} />
+        </div>
+        <span className={styles.label}>{item.label}</span>
       </span>
       {dot ? <span className={styles.dot} data-key="navigation-square-unread" /> : null}
       {badge !== undefined ? (
@@ -179,26 +188,14 @@ function NavigationIcon({ item, selected }: { item: MainNavigationItem; selected
   const art = NAV_ART[item.label];
   if (art === undefined) return <FallbackGlyph glyph={item.icon} />;
   return (
-    <>
-      <img
-        src={art[0]}
-        width={30}
-        height={30}
-        alt=""
-        draggable={false}
-        hidden={!selected}
-        data-key={`nav-art-${item.label}-selected`}
-      />
-      <img
-        src={art[1]}
-        width={30}
-        height={30}
-        alt=""
-        draggable={false}
-        hidden={selected}
-        data-key={`nav-art-${item.label}-normal`}
-      />
-    </>
+    <img
+      src={art[selected ? 0 : 1]}
+      width={30}
+      height={30}
+      alt=""
+      draggable={false}
+      data-key={`nav-art-${item.label}-${selected ? 'selected' : 'normal'}`}
+    />
   );
 }
 

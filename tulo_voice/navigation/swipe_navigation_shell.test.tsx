@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { Profiler, useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ValueNotifier } from '@toolkit/change_notifier';
 import { FakeFrameSource } from '@toolkit/fake_frame_source';
 import { useTickerMode } from '@toolkit/ticker_mode';
@@ -130,12 +130,22 @@ describe('SwipeNavigationShell', () => {
   });
 
   it('switches pages on a tap, keeps the old one alive and ticks only the selected one', async () => {
+    const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+    onTestFinished(() => {
+      width.mockRestore();
+    });
     const { selections } = renderShell();
+    const viewport = screen.getByTestId('main-viewport');
+    expect(viewport.scrollLeft).toBe(390);
     fireEvent.click(screen.getByTestId('tap-1'));
     tap('消息');
     // The tap's frame shows the page; the pages hear of it once that frame has painted.
     expect(selectedLabel()).toBe('消息');
-    expect(screen.getByTestId('main-pages').style.transform).toBe('translateX(-200%)');
+    expect(viewport.scrollLeft).toBe(780);
+    // A scroll the shell did not make (into view of something on a hidden page) is put back.
+    viewport.scrollLeft = 150;
+    fireEvent.scroll(viewport);
+    expect(viewport.scrollLeft).toBe(780);
     expect(selections).toEqual([]);
     const slot = (index: number) => screen.getByTestId('main-pages').children[index]!;
     // The tap's frame shows the page's empty slot; the page is built once that frame has painted.
@@ -229,7 +239,9 @@ describe('SwipeNavigationShell', () => {
     // Both pictures of each cell are there from the start; one of each shows.
     expect(art).toHaveLength(8);
     expect(
-      art.filter((picture) => !picture.hidden).map((picture) => picture.dataset['key']),
+      art
+        .filter((picture) => picture.closest('[data-shown]')?.getAttribute('data-shown') === 'true')
+        .map((picture) => picture.dataset['key']),
     ).toEqual([
       'nav-art-首页-normal',
       'nav-art-广场-normal',

@@ -8,6 +8,7 @@ import {
   useCallback,
   useDeferredValue,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type ReactNode,
@@ -192,6 +193,30 @@ export function SwipeNavigationShell({
     [order, navigate],
   );
 
+  // The viewport scrolls to the shown page: a change of scroll offset is the compositor's alone,
+  // with nothing to paint or lay out, where a moved track would make the page's layers over
+  // again. A scroll of anything else (into view of something on a hidden page) is put back before
+  // it paints, and a new width scrolls the page back into place.
+  const viewport = useRef<HTMLDivElement>(null);
+  const place = useCallback(() => {
+    const element = viewport.current;
+    if (!element) return;
+    const left = selectedRef.current * element.clientWidth;
+    if (element.scrollLeft !== left) element.scrollLeft = left;
+  }, []);
+  useLayoutEffect(place, [selected, place]);
+  useEffect(() => {
+    const element = viewport.current;
+    if (!element) return;
+    element.addEventListener('scroll', place, { passive: true });
+    const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(place) : undefined;
+    resized?.observe(element);
+    return () => {
+      element.removeEventListener('scroll', place);
+      resized?.disconnect();
+    };
+  }, [place]);
+
   // In a render of its own: the animated views of two pages redraw for it.
   const ticking = useDeferredValue(settled);
   const unread = useValueListenable(unreadCount);
@@ -202,12 +227,8 @@ export function SwipeNavigationShell({
 
   return (
     <div className={styles.frame}>
-      <div className={styles.viewport}>
-        <div
-          className={styles.track}
-          data-key="main-pages"
-          style={{ transform: `translateX(${-selected * 100}%)` }}
-        >
+      <div ref={viewport} className={styles.viewport} data-key="main-viewport">
+        <div className={styles.track} data-key="main-pages">
           {pages.map((page, index) => (
             <KeptPage
               key={index}
