@@ -14,8 +14,16 @@ import { HotRooms, RoomCard } from './room_cards';
 // The real card and carousel, counted: a list that redraws shows up as their renders.
 vi.mock('./room_cards', async (importOriginal) => {
   const actual = await importOriginal<typeof roomCards>();
-  return { ...actual, RoomCard: vi.fn(actual.RoomCard), HotRooms: vi.fn(actual.HotRooms) };
+  // The card is memoised: its inner view is the one counted.
+  const card = actual.RoomCard as unknown as { type: (props: unknown) => unknown };
+  return {
+    ...actual,
+    RoomCard: { ...card, type: vi.fn(card.type) },
+    HotRooms: vi.fn(actual.HotRooms),
+  };
 });
+const cardRenders = () =>
+  vi.mocked((RoomCard as unknown as { type: (props: unknown) => unknown }).type).mock.calls.length;
 
 let app: TestApp | undefined;
 
@@ -170,7 +178,7 @@ describe('PartyHomePage', () => {
       category === '推荐' ? [room('100001', '男神'), room('100002', '女神')] : [],
     );
     const home = screen.getByTestId('main-page-home');
-    const renders = vi.mocked(RoomCard).mock.calls.length;
+    const renders = cardRenders();
     expect(renders).toBeGreaterThan(0);
     for (const [active, motion] of [
       [false, 'paused'],
@@ -181,7 +189,7 @@ describe('PartyHomePage', () => {
       expect(home).toHaveAttribute('data-active', String(active));
       expect(home).toHaveAttribute('data-card-motion', motion);
     }
-    expect(vi.mocked(RoomCard).mock.calls.length).toBe(renders);
+    expect(cardRenders()).toBe(renders);
     expect(
       screen.getByTestId('category-page-推荐').querySelectorAll('[data-key^="room-card-"]'),
     ).toHaveLength(2);
@@ -267,7 +275,7 @@ describe('PartyHomePage', () => {
       });
       await app!.settle();
       tell();
-      const cards = vi.mocked(RoomCard).mock.calls.length;
+      const cards = cardRenders();
       const carousels = vi.mocked(HotRooms).mock.calls.length;
       expect(carousels).toBeGreaterThan(0);
       expect(observed.size).toBeGreaterThan(0);
@@ -276,7 +284,7 @@ describe('PartyHomePage', () => {
         await setActive(active);
         tell();
       }
-      expect(vi.mocked(RoomCard).mock.calls.length).toBe(cards);
+      expect(cardRenders()).toBe(cards);
       expect(vi.mocked(HotRooms).mock.calls.length).toBe(carousels);
     } finally {
       Reflect.deleteProperty(Element.prototype, 'checkVisibility');

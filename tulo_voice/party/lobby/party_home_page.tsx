@@ -395,9 +395,12 @@ const CategoryList = memo(function CategoryList({
   onOpen: openIn,
   onLongPress,
 }: CategoryListProps) {
-  const onOpen = (room: PartyRoom) => {
-    openIn(room, key);
-  };
+  const onOpen = useCallback(
+    (room: PartyRoom) => {
+      openIn(room, key);
+    },
+    [openIn, key],
+  );
   const rooms = ranked.rooms;
   const list = useRef<HTMLDivElement | null>(null);
   const withCarousel = key !== FAVORITES_CATEGORY && key !== RECOMMENDED_CATEGORY;
@@ -509,12 +512,8 @@ const CategoryList = memo(function CategoryList({
             key={room.roomId}
             room={room}
             animate={selected}
-            onTap={() => {
-              onOpen(room);
-            }}
-            onLongPress={() => {
-              onLongPress(room);
-            }}
+            onTap={onOpen}
+            onLongPress={onLongPress}
           />
         ))}
         {rooms.length > 0 ? (

@@ -153,6 +153,20 @@ describe('PartyRoom.fromJson', () => {
   });
 });
 
+describe('PartyRoom.sameAs', () => {
+  const seated = [{ uid: '1', im_id: 'i', nickname: '小满', seat: 0, avatar_url: 'a.png' }];
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['another parse of the same room', {}, true],
+    ['a new heat', { heat: 8 }, false],
+    ['a new cover', { cover_url: 'https://cdn.test/c2.png' }, false],
+    ['a mic user with a new avatar', { mic_users: [{ ...seated[0], avatar_url: 'b.png' }] }, false],
+    ['a mic user gone', { mic_users: [] }, false],
+  ])('%s: %s', (_, change, same) => {
+    const before = room({ mic_users: seated });
+    expect(before.sameAs(room({ mic_users: seated, ...change }))).toBe(same);
+  });
+});
+
 describe('PartyRoom.withMetadata', () => {
   const base = room({
     live_mode: 'singing',

@@ -199,6 +199,25 @@ export class PartyRoom implements PartyRoomFields {
     Object.freeze(this);
   }
 
+  /** Whether `other` holds the same values: a reload that changed nothing redraws nothing. */
+  sameAs(other: PartyRoom): boolean {
+    if (other === this) return true;
+    for (const key of Object.keys(this) as (keyof PartyRoomFields)[]) {
+      if (key !== 'micUsers' && this[key] !== other[key]) return false;
+    }
+    const mine = this.micUsers;
+    const theirs = other.micUsers;
+    return (
+      mine.length === theirs.length &&
+      mine.every(
+        (user, i) =>
+          user.seat === theirs[i]?.seat &&
+          user.nickname === theirs[i].nickname &&
+          user.avatarUrl === theirs[i].avatarUrl,
+      )
+    );
+  }
+
   /** A room summary object; fails with `PartyFormatError` on a missing or wrongly typed key. */
   static fromJson(json: unknown): PartyRoom {
     if (!isMap(json)) throw new PartyFormatError('a room must be an object');

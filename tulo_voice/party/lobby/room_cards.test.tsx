@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MediaQuery, defaultMediaQueryData } from '@toolkit/media_query';
 import { CDN, imageRig, testCloudUrls } from '@tulo_voice/media/image_test_support';
@@ -122,6 +122,19 @@ describe('RoomCard', () => {
     }
     for (const getter of measured) expect(getter).not.toHaveBeenCalled();
     vi.restoreAllMocks();
+  });
+
+  it('is drawn again for a changed room, with the room it shows handed to its taps', () => {
+    const onTap = vi.fn<(shown: PartyRoom) => void>();
+    const card = (extra: Record<string, unknown>) => (
+      <RoomCard room={room(extra)} animate={false} onTap={onTap} onLongPress={() => undefined} />
+    );
+    const view = render(card({ title: '夜聊' }));
+    view.rerender(card({ title: '夜聊' }));
+    view.rerender(card({ title: '晨读' }));
+    expect(screen.getByTestId('room-card-100001')).toHaveTextContent('晨读');
+    fireEvent.click(screen.getByTestId('room-card-100001'));
+    expect(onTap.mock.calls.map(([shown]) => shown.title)).toEqual(['晨读']);
   });
 
   it('takes a long press as such and not as a tap', () => {

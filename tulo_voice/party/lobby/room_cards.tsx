@@ -2,6 +2,7 @@
 // status line, and the rotating hot-room carousel. They only show; taps go to their owner.
 import {
   createContext,
+  memo,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -454,13 +455,32 @@ export interface RoomCardProps {
   readonly room: PartyRoom;
   /** The card's page is live: its art and marks may move. */
   readonly animate: boolean;
-  readonly onTap: () => void;
-  readonly onLongPress: () => void;
+  readonly onTap: (room: PartyRoom) => void;
+  readonly onLongPress: (room: PartyRoom) => void;
 }
 
-/** One room of a category list. */
-export function RoomCard({ room, animate, onTap, onLongPress }: RoomCardProps) {
-  const press = usePress(onTap, onLongPress);
+/**
+ * One room of a category list. Drawn again only when its room's values change, not for a new
+ * copy of the same room (a quiet reload of the list), nor for a change of the cards around it.
+ */
+export const RoomCard = memo(
+  RoomCardView,
+  (before, after) =>
+    before.animate === after.animate &&
+    before.onTap === after.onTap &&
+    before.onLongPress === after.onLongPress &&
+    before.room.sameAs(after.room),
+);
+
+function RoomCardView({ room, animate, onTap, onLongPress }: RoomCardProps) {
+  const press = usePress(
+    () => {
+      onTap(room);
+    },
+    () => {
+      onLongPress(room);
+    },
+  );
   const moving = useOnScreen(press.ref) && animate;
   const status = roomCardStatus(room);
   const cover = useRef<HTMLDivElement>(null);
