@@ -129,6 +129,32 @@ describe('SwipeNavigationShell', () => {
     expect(selectedLabel()).toBe('首页');
   });
 
+  it('scrolls to the first page once the first layout has measured it, to a tapped one at once', () => {
+    const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+    onTestFinished(() => {
+      width.mockRestore();
+    });
+    const observed: (() => void)[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: () => void) {
+          observed.push(callback);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    renderShell();
+    const viewport = screen.getByTestId('main-viewport');
+    // Placed in the commit, the first page would lay the whole shell out before its effects.
+    expect(viewport.scrollLeft).toBe(0);
+    for (const measured of observed) measured();
+    expect(viewport.scrollLeft).toBe(390);
+    tap('我的');
+    expect(viewport.scrollLeft).toBe(1170);
+  });
+
   it('switches pages on a tap, keeps the old one alive and ticks only the selected one', async () => {
     const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
     onTestFinished(() => {

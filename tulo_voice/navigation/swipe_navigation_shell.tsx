@@ -204,8 +204,17 @@ export function SwipeNavigationShell({
     const left = selectedRef.current * element.clientWidth;
     if (element.scrollLeft !== left) element.scrollLeft = left;
   }, []);
-  useLayoutEffect(place, [selected, place]);
-  useEffect(() => {
+  // The first placement waits for the size the first frame's layout gives (a placement in the
+  // commit would lay the whole shell out before its effects have run); later ones come with the
+  // change of page.
+  const placed = useRef(false);
+  useLayoutEffect(() => {
+    if (placed.current || typeof ResizeObserver !== 'function') place();
+    placed.current = true;
+  }, [selected, place]);
+  // Before the first paint, whatever lane the shell is mounted in: the first frame's layout
+  // measures the viewport, and the observer places the page in that frame.
+  useLayoutEffect(() => {
     const element = viewport.current;
     if (!element) return;
     element.addEventListener('scroll', place, { passive: true });
