@@ -186,7 +186,9 @@ describe('ChatShell', () => {
       'aria-label',
       '首页',
     );
-    expect(screen.getByTestId('main-page-home')).toHaveAttribute('data-active', 'true');
+    expect(
+      await screen.findByTestId('main-page-home', {}, { timeout: 10_000 }),
+    ).toHaveAttribute('data-active', 'true');
   });
 
   it('has every picture, mask and text style of its first frame among those readied ahead of a sign-in', async () => {
@@ -292,7 +294,10 @@ describe('ChatShell', () => {
       'aria-label',
       '我的',
     );
-    expect(screen.getByTestId('main-page-profile')).toHaveAttribute('data-active', 'true');
+    // The page's code comes in its own chunk, which a loaded machine may still be fetching.
+    expect(
+      await screen.findByTestId('main-page-profile', {}, { timeout: 10_000 }),
+    ).toHaveAttribute('data-active', 'true');
   });
 
   it('refuses an activity for the current room when no room page can take it', async () => {
