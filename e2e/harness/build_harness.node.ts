@@ -15,6 +15,11 @@ export async function buildSharedUiHarness(outDir: string): Promise<void> {
   await buildHarness(outDir, './shared_ui.html');
 }
 
+/** The page that offers the app's files on the origin-private file system to the tests. */
+export async function buildAppFilesHarness(outDir: string): Promise<void> {
+  await buildHarness(outDir, './app_files.html');
+}
+
 /** The page that drives the message store in its worker. */
 export async function buildMessageStoreHarness(outDir: string): Promise<void> {
   await buildHarness(outDir, './message_store.html');
@@ -56,6 +61,7 @@ interface HarnessPage {
 
 /** The harness pages: one shell, each page with its own module, `<name>.tsx`. */
 const HARNESS_PAGES: Readonly<Record<string, HarnessPage>> = {
+  app_files: { title: 'TULO app files', viewless: true },
   dm_journey: { title: 'TULO direct messages', viewless: true },
   message_store: { title: 'TULO message store', viewless: true },
   people: { title: 'TULO people views', scrolls: true },

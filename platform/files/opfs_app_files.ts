@@ -15,27 +15,101 @@ interface MovableHandle {
 
 type Handle = FileSystemFileHandle | FileSystemDirectoryHandle;
 
+type Root = () => Promise<FileSystemDirectoryHandle>;
+
+const originPrivateRoot: Root = () => navigator.storage.getDirectory();
+
+/**
+ * Directory handles once resolved, by path. Every step of resolving a path is a round trip to the
+ * browser and a task of its own on the page's thread; a picture's look-up, download and store went
+ * through a dozen of them. Chromium's handles stand for a path, so a kept handle answers exactly as
+ * one resolved afresh would, except that it does not create its directory again once that is gone:
+ * a write that finds its directory missing resolves again and tries once more.
+ */
+class DirectoryHandles {
+  readonly #open: Root;
+  #root: Promise<FileSystemDirectoryHandle> | undefined;
+  readonly #known = new Map<string, FileSystemDirectoryHandle>();
+
+  constructor(open: Root) {
+    this.#open = open;
+  }
+
+  async resolve(
+    folder: AppFolder,
+    segments: readonly string[],
+    create: boolean,
+  ): Promise<FileSystemDirectoryHandle> {
+    const names = [FOLDER_DIRECTORIES[folder], ...segments];
+    let depth = names.length;
+    let handle: FileSystemDirectoryHandle | undefined;
+    for (; depth > 0 && handle === undefined; depth -= 1) {
+      handle = this.#known.get(names.slice(0, depth).join('/'));
+    }
+    if (handle === undefined) handle = await this.#rootHandle();
+    else depth += 1;
+    for (let index = depth; index < names.length; index += 1) {
+      // A folder's own directory is always made.
+      handle = await handle.getDirectoryHandle(names[index] ?? '', {
+        create: create || index === 0,
+      });
+      this.#known.set(names.slice(0, index + 1).join('/'), handle);
+    }
+    return handle;
+  }
+
+  /** Drops the handles of `segments` and of everything below it. */
+  forget(folder: AppFolder, segments: readonly string[]): void {
+    const prefix = [FOLDER_DIRECTORIES[folder], ...segments].join('/');
+    for (const key of [...this.#known.keys()]) {
+      if (key === prefix || key.startsWith(`${prefix}/`)) this.#known.delete(key);
+    }
+  }
+
+  clear(): void {
+    this.#known.clear();
+  }
+
+  #rootHandle(): Promise<FileSystemDirectoryHandle> {
+    if (this.#root === undefined) {
+      const root = this.#open();
+      this.#root = root;
+      root.catch(() => {
+        if (this.#root === root) this.#root = undefined;
+      });
+    }
+    return this.#root;
+  }
+}
+
+/** One set of handles per root, so that every instance sees what the others deleted or moved. */
+const handlesByRoot = new WeakMap<Root, DirectoryHandles>();
+
 /**
  * App files on the origin-private file system. A write goes through `createWritable`, which
  * writes a swap file and moves it over the old one when closed, so a reader sees the old file or
  * the new one, never half of it.
  */
 export class OpfsAppFiles implements AppFiles {
-  readonly #root: () => Promise<FileSystemDirectoryHandle>;
+  readonly #handles: DirectoryHandles;
 
-  constructor(
-    root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
-  ) {
-    this.#root = root;
+  constructor(root: Root = originPrivateRoot) {
+    let handles = handlesByRoot.get(root);
+    if (handles === undefined) {
+      handles = new DirectoryHandles(root);
+      handlesByRoot.set(root, handles);
+    }
+    this.#handles = handles;
   }
 
   async write(folder: AppFolder, path: string, data: Uint8Array | Blob): Promise<void> {
     const segments = pathSegments(path);
     const name = lastOf(segments);
-    await wrap(path, async () => {
+    const attempt = async () => {
       const directory = await this.#directory(folder, segments.slice(0, -1), true);
-      const existed = (await lookUp(directory, name)) !== undefined;
-      const file = await directory.getFileHandle(name, { create: true });
+      let file = await fileIn(directory, name);
+      const existed = file !== undefined;
+      file ??= await directory.getFileHandle(name, { create: true });
       const writable = await file.createWritable({ keepExistingData: false });
       try {
         await writable.write(data instanceof Uint8Array ? data.slice() : data);
@@ -44,6 +118,16 @@ export class OpfsAppFiles implements AppFiles {
         await writable.abort().catch(() => undefined);
         if (!existed) await directory.removeEntry(name).catch(() => undefined);
         throw error;
+      }
+    };
+    await wrap(path, async () => {
+      try {
+        await attempt();
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+        // A kept directory handle may stand for a directory deleted since.
+        this.#handles.clear();
+        await attempt();
       }
     });
   }
@@ -73,6 +157,8 @@ export class OpfsAppFiles implements AppFiles {
         await directory.removeEntry(lastOf(segments), { recursive: true });
       } catch (error) {
         if (!isMissing(error)) throw error;
+      } finally {
+        this.#handles.forget(folder, segments);
       }
     });
   }
@@ -101,17 +187,22 @@ export class OpfsAppFiles implements AppFiles {
       const targetParent = await this.#directory(folder, target.slice(0, -1), true);
       const targetName = lastOf(target);
       const movable = handle as Handle & MovableHandle;
-      if (movable.move) {
-        try {
-          await movable.move(targetParent, targetName);
-          return;
-        } catch (error) {
-          // Directories may not move on every engine: they are copied below instead.
-          if (handle.kind === 'file') throw error;
+      try {
+        if (movable.move) {
+          try {
+            await movable.move(targetParent, targetName);
+            return;
+          } catch (error) {
+            // Directories may not move on every engine: they are copied below instead.
+            if (handle.kind === 'file') throw error;
+          }
         }
+        await copy(handle, targetParent, targetName);
+        await sourceParent.removeEntry(lastOf(source), { recursive: true });
+      } finally {
+        this.#handles.forget(folder, source);
+        this.#handles.forget(folder, target);
       }
-      await copy(handle, targetParent, targetName);
-      await sourceParent.removeEntry(lastOf(source), { recursive: true });
     });
   }
 
@@ -119,24 +210,17 @@ export class OpfsAppFiles implements AppFiles {
     const segments = pathSegments(path);
     return wrap(path, async () => {
       const directory = await this.#existingDirectory(folder, segments.slice(0, -1));
-      const handle = directory && (await lookUp(directory, lastOf(segments)));
-      return handle?.kind === 'file' ? handle.getFile() : undefined;
+      const handle = directory && (await fileIn(directory, lastOf(segments)));
+      return handle?.getFile();
     });
   }
 
-  async #directory(
+  #directory(
     folder: AppFolder,
     segments: readonly string[],
     create: boolean,
   ): Promise<FileSystemDirectoryHandle> {
-    let directory = await (
-      await this.#root()
-    ).getDirectoryHandle(FOLDER_DIRECTORIES[folder], {
-      create: true,
-    });
-    for (const segment of segments)
-      directory = await directory.getDirectoryHandle(segment, { create });
-    return directory;
+    return this.#handles.resolve(folder, segments, create);
   }
 
   /** The directory, or undefined when it (or a parent) is absent or a file. */
@@ -150,6 +234,19 @@ export class OpfsAppFiles implements AppFiles {
       if (isMissing(error)) return undefined;
       throw error;
     }
+  }
+}
+
+/** The file `name` in `directory`, or undefined when there is none (or a directory of that name). */
+async function fileIn(
+  directory: FileSystemDirectoryHandle,
+  name: string,
+): Promise<FileSystemFileHandle | undefined> {
+  try {
+    return await directory.getFileHandle(name);
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
   }
 }
 

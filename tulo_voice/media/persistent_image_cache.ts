@@ -55,20 +55,17 @@ export class ImageFileStore {
     return `${PERSISTENT_IMAGE_CACHE_KEY}/${await sha256HexOfText(key)}`;
   }
 
-  #record(key: string, path: string, blob?: Blob): CachedImageFile {
+  #record(key: string, path: string, contents: Blob | Uint8Array): CachedImageFile {
     const file = appMediaFile(this.#appFiles, 'support', path);
-    const appFiles = this.#appFiles;
     return {
       key,
       path,
       file,
       async readBytes() {
-        const bytes =
-          blob === undefined
-            ? await appFiles.read('support', path)
-            : new Uint8Array(await blob.arrayBuffer());
-        if (bytes === undefined) throw new Error(`the cached picture of ${key} has gone`);
-        return bytes;
+        // A copy each time: a reader may hand its bytes on to a worker.
+        return contents instanceof Uint8Array
+          ? contents.slice()
+          : new Uint8Array(await contents.arrayBuffer());
       },
     };
   }
@@ -87,7 +84,8 @@ export class ImageFileStore {
   async put(key: string, bytes: Uint8Array): Promise<CachedImageFile> {
     const path = await this.pathFor(key);
     await this.#appFiles.write('support', path, bytes);
-    return this.#record(key, path);
+    // What was just written is at hand: reading it back from disk would only cost time.
+    return this.#record(key, path, bytes);
   }
 
   /** Downloads `url` and stores it under `key`. */
