@@ -186,9 +186,10 @@ describe('ChatShell', () => {
       'aria-label',
       '首页',
     );
-    expect(
-      await screen.findByTestId('main-page-home', {}, { timeout: 10_000 }),
-    ).toHaveAttribute('data-active', 'true');
+    expect(await screen.findByTestId('main-page-home', {}, { timeout: 10_000 })).toHaveAttribute(
+      'data-active',
+      'true',
+    );
   });
 
   it('has every picture, mask and text style of its first frame among those readied ahead of a sign-in', async () => {
@@ -295,9 +296,10 @@ describe('ChatShell', () => {
       '我的',
     );
     // The page's code comes in its own chunk, which a loaded machine may still be fetching.
-    expect(
-      await screen.findByTestId('main-page-profile', {}, { timeout: 10_000 }),
-    ).toHaveAttribute('data-active', 'true');
+    expect(await screen.findByTestId('main-page-profile', {}, { timeout: 10_000 })).toHaveAttribute(
+      'data-active',
+      'true',
+    );
   });
 
   it('refuses an activity for the current room when no room page can take it', async () => {
