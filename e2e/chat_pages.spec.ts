@@ -326,13 +326,16 @@ test("a conversation's long-press menu pins, unpins and removes it", async ({
   testControl,
 }, testInfo) => {
   await testControl.imGiftReceipt(STAR.id, ACHE.id, { gift_name: '星星', quantity: 1 });
+  // A second apart, so that the rows stand in one order whatever precision their times have.
+  await page.waitForTimeout(1_100);
   await testControl.imGiftReceipt('10002', ACHE.id, { gift_name: '玫瑰', quantity: 2 });
   await signIn(page, ACHE);
   await page.getByTestId('main-bottom-navigation').getByRole('tab', { name: '消息' }).click();
   const rows = page.getByTestId(/^conversation-0-/);
   await expect(rows).toHaveCount(2, { timeout: 20_000 });
-  // The lower row is pinned to the top and back.
-  const lowerName = (await rows.nth(1).textContent())?.includes(STAR.name) ? STAR.name : '夏木';
+  // The lower row, the older conversation, is pinned to the top and back.
+  const lowerName = STAR.name;
+  await expect(rows.nth(1)).toContainText(lowerName);
   const lower = rows.filter({ hasText: lowerName });
 
   await longPress(page, lower);
