@@ -81,6 +81,22 @@ test('signs in by ID and password once the agreement is ticked', async ({ page }
   await expect(page.getByTestId('password-login-page')).toHaveCount(0);
 });
 
+test('the sign-in page fetches the code of the shell and of its main pages while it waits', async ({
+  page,
+}) => {
+  await openLogin(page);
+  const fetched = (name: string) =>
+    page.evaluate(
+      (prefix) =>
+        performance
+          .getEntriesByType('resource')
+          .some((entry) => new URL(entry.name).pathname.startsWith(prefix)),
+      `/assets/${name}-`,
+    );
+  await expect.poll(() => fetched('chat_shell'), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => fetched('chat_pages'), { timeout: 10_000 }).toBe(true);
+});
+
 test('a wrong password is refused with the service message', async ({ page }) => {
   await openLogin(page);
   await signInWithPassword(page, STAR.id, 'not-the-password');

@@ -70,6 +70,8 @@ export function prefetchFirstScreen(screen: 'shell' | 'login', signInPages?: Sig
 
 /** A part that the other screen will need loads this long after that screen at the latest. */
 const OTHER_SCREEN_PREFETCH_MS = 2000;
+/** The main pages' code is fetched this long after the shell's at the latest. */
+const PAGES_CODE_LATEST_MS = 2000;
 /** The memory guard starts this long after the root view at the latest, even with no frame. */
 const MEMORY_GUARD_LATEST_MS = 200;
 
@@ -305,6 +307,7 @@ export class TuloVoiceAppState {
     chatShellChunk.load().then(
       (shell) => {
         shell.fetchShellArtAhead();
+        whenIdle(shell.fetchPagesCodeAhead, PAGES_CODE_LATEST_MS);
       },
       () => undefined,
     );

@@ -31,6 +31,7 @@ import { FLOATING_NAVIGATION_ART, FLOATING_NAVIGATION_TEXT } from './floating_na
 import {
   HOME_PAGE,
   MAIN_NAVIGATION_ITEMS,
+  MAIN_PAGE_COUNT,
   MainPageController,
   PROFILE_PAGE,
   SQUARE_PAGE,
@@ -89,6 +90,17 @@ export function fetchShellArtAhead(): void {
     if (mask) image.crossOrigin = 'anonymous';
     image.src = url;
     artAhead.push(image);
+  }
+}
+
+/**
+ * Fetches the code of the main pages the shell builds after its first frame, while the sign-in
+ * page waits for its user: fetched and run after the shell's frame, that code queued some fifty
+ * tasks of the main thread just where the first taps on the bar land.
+ */
+export function fetchPagesCodeAhead(): void {
+  for (let page = 0; page < MAIN_PAGE_COUNT; page += 1) {
+    standInNeighbours.prepareMainPage?.(page).catch(() => undefined);
   }
 }
 
