@@ -56,8 +56,6 @@ const linkNavigationCode = new AppChunk(
 );
 /** By then at the latest after the shell's first frame. */
 const LINK_CODE_LATEST_MS = 3_000;
-/** The session's IM code is let load by then at the latest after the shell's first frame. */
-const IM_CODE_LATEST_MS = 500;
 
 /**
  * What the shell's first frame draws: pictures (the bar, the lobby's header), masks (the marks
@@ -286,8 +284,10 @@ export class ChatShellState extends ChangeNotifier {
     inbox.bind(this, api.token, this.#openLink);
     SchedulerBinding.instance.addPostFrameCallback(() => {
       if (!this.mounted) return;
-      // The session's IM code loads once this frame is out and the page has a moment.
-      whenIdle(releaseSessionImServices, IM_CODE_LATEST_MS);
+      // What the first frame did without (the pictures, the session's IM code) comes once it is
+      // out. Waiting for an idle moment as well held it all until the start-up's idle timeout,
+      // just where the first taps land, and the lobby's covers came that much later.
+      releaseSessionImServices();
       inbox.hostReady(this);
       whenIdle(() => {
         linkNavigationCode.prefetch();
