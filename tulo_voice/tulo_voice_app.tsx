@@ -70,7 +70,7 @@ export function prefetchFirstScreen(screen: 'shell' | 'login', signInPages?: Sig
 
 /** A part that the other screen will need loads this long after that screen at the latest. */
 const OTHER_SCREEN_PREFETCH_MS = 2000;
-/** The main pages' code is fetched this long after the shell's at the latest. */
+/** The main pages' code is fetched this long after the sign-in page's first frame at the latest. */
 const PAGES_CODE_LATEST_MS = 2000;
 /** The memory guard starts this long after the root view at the latest, even with no frame. */
 const MEMORY_GUARD_LATEST_MS = 200;
@@ -86,6 +86,34 @@ function usePrefetchAtIdle(
     if (chunk.loaded !== undefined) return;
     return whenIdle(prefetch, OTHER_SCREEN_PREFETCH_MS);
   }, [chunk, prefetch]);
+}
+
+/**
+ * Once the sign-in page has drawn, the code of the shell's main pages comes while it waits for its
+ * user, after the page's own bytes: fetched after the shell's first frame, it queued the main
+ * thread just where the first taps on the bar land.
+ */
+function usePagesCodeAhead(shown: boolean): void {
+  useEffect(() => {
+    if (!shown) return;
+    let live = true;
+    let cancelIdle: (() => void) | undefined;
+    void afterNextPaint(PAGES_CODE_LATEST_MS).then(() => {
+      if (!live) return;
+      cancelIdle = whenIdle(() => {
+        chatShellChunk.load().then(
+          (shell) => {
+            shell.fetchPagesCodeAhead();
+          },
+          () => undefined,
+        );
+      }, PAGES_CODE_LATEST_MS);
+    });
+    return () => {
+      live = false;
+      cancelIdle?.();
+    };
+  }, [shown]);
 }
 
 /** The image memories the memory guard sizes and empties. */
@@ -307,7 +335,6 @@ export class TuloVoiceAppState {
     chatShellChunk.load().then(
       (shell) => {
         shell.fetchShellArtAhead();
-        whenIdle(shell.fetchPagesCodeAhead, PAGES_CODE_LATEST_MS);
       },
       () => undefined,
     );
@@ -350,6 +377,7 @@ function LoginScreen({ app }: { app: TuloVoiceAppState }) {
   useListenable(auth);
   usePrefetchAtIdle(chatShellChunk, app.prefetchSignedIn);
   const { module: pages, failed, retry } = useAppChunkLoad(signInPagesChunk);
+  usePagesCodeAhead(pages !== undefined);
   return pages ? (
     <pages.LoginPage
       api={auth.api}
