@@ -79,6 +79,11 @@ test('after sign-in the lobby shows the featured rooms as cards and pages throug
       bar.evaluate((el) => el.getAnimations().filter((a) => a.playState === 'running').length),
     )
     .toBe(1);
+  // The covers are drawn, their files downloaded and kept by the image-files worker.
+  await expect(
+    featured.getByTestId('room-card-980468').locator('[data-image-state="loaded"]').first(),
+  ).toBeVisible();
+  expect(page.workers().some((worker) => worker.url().includes('image_file_worker'))).toBe(true);
   await page.waitForTimeout(300);
   await shot(page, 'lobby-featured');
   // The first page does not fill the screen: the next pages follow until the listing ends.

@@ -149,7 +149,12 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
     await afterFirstScreenShown();
     const pipeline = await import('@tulo_voice/media/image_pipeline');
     pipelineSetUp(
-      pipeline.setUpImagePipeline({ appFiles: platform.appFiles, http: platform.http, cloudUrls }),
+      pipeline.setUpImagePipeline({
+        appFiles: platform.appFiles,
+        http: platform.http,
+        cloudUrls,
+        files: new pipeline.WorkerImageFiles(platform.appFiles, platform.http),
+      }),
     );
     return pipeline;
   });

@@ -11,6 +11,7 @@ import {
 
 export { DisplayImage } from './display_image';
 export { PersistentImageProvider } from './persistent_image_provider';
+export { WorkerImageFiles } from './worker_image_files';
 
 /** Installs the persistent cache on the app's files and gives the memories the guard sizes. */
 export function setUpImagePipeline(services: PersistentImageCacheServices): ImageMemories {

@@ -2,121 +2,28 @@ import type { AppFiles } from '@platform/files/app_files';
 import type { HttpTransport } from '@platform/http/http_transport';
 import type { CloudUrls } from '@tulo_core/cloud_urls';
 import { splitUri, withAuthority } from '@tulo_core/uri_text';
+import { ImageFileStore, type CachedImageFile, type ImageFiles } from './image_file_store';
 import { LoopFrameBudget } from './loop_frame_cache';
 import type { MediaFile } from './media_file';
-import { appMediaFile } from './media_file';
-import { sha256HexOfText } from './sha256_hex';
 
-/** The cache's name; also its directory in the app-support folder. */
-export const PERSISTENT_IMAGE_CACHE_KEY = 'zorvane_images_v1';
+export {
+  IMAGE_DOWNLOAD_TIMEOUT_MS,
+  ImageDownloadError,
+  ImageFileStore,
+  PERSISTENT_IMAGE_CACHE_KEY,
+  type CachedImageFile,
+  type ImageFiles,
+} from './image_file_store';
+
 /** Failed public GIF thumbnails remembered, oldest dropped first. */
 export const FAILED_THUMBNAIL_LIMIT = 256;
-/** One picture download, up to its last byte. */
-export const IMAGE_DOWNLOAD_TIMEOUT_MS = 60_000;
-
-/** A cached picture: the key it is filed under and its local file. */
-export interface CachedImageFile {
-  readonly key: string;
-  /** The local file's path in the app-support folder. */
-  readonly path: string;
-  readonly file: MediaFile;
-  /** The whole file. */
-  readBytes(): Promise<Uint8Array>;
-}
-
-/** A picture whose download did not give one. */
-export class ImageDownloadError extends Error {
-  readonly url: string;
-  readonly status: number | undefined;
-
-  constructor(url: string, message: string, options?: { status?: number; cause?: unknown }) {
-    super(message, options);
-    this.name = 'ImageDownloadError';
-    this.url = url;
-    this.status = options?.status;
-  }
-}
-
-/**
- * The disk store of the cache: one file per key in "zorvane_images_v1" of the app-support
- * folder, named by the SHA-256 of the key, so that looking a key up is a single stat and no
- * record book is needed. Files never expire and are never evicted.
- */
-export class ImageFileStore {
-  readonly #appFiles: AppFiles;
-  readonly #http: HttpTransport;
-
-  constructor(appFiles: AppFiles, http: HttpTransport) {
-    this.#appFiles = appFiles;
-    this.#http = http;
-  }
-
-  async pathFor(key: string): Promise<string> {
-    return `${PERSISTENT_IMAGE_CACHE_KEY}/${await sha256HexOfText(key)}`;
-  }
-
-  #record(key: string, path: string, contents: Blob | Uint8Array): CachedImageFile {
-    const file = appMediaFile(this.#appFiles, 'support', path);
-    return {
-      key,
-      path,
-      file,
-      async readBytes() {
-        // A copy each time: a reader may hand its bytes on to a worker.
-        return contents instanceof Uint8Array
-          ? contents.slice()
-          : new Uint8Array(await contents.arrayBuffer());
-      },
-    };
-  }
-
-  /**
-   * The cached file of `key` when it is on disk (an empty file counts as none). The look-up
-   * keeps the file's contents at hand, so that reading it costs no second look-up.
-   */
-  async lookUp(key: string): Promise<CachedImageFile | undefined> {
-    const path = await this.pathFor(key);
-    const blob = await this.#appFiles.readBlob('support', path);
-    return blob !== undefined && blob.size > 0 ? this.#record(key, path, blob) : undefined;
-  }
-
-  /** Stores `bytes` as the file of `key`. */
-  async put(key: string, bytes: Uint8Array): Promise<CachedImageFile> {
-    const path = await this.pathFor(key);
-    await this.#appFiles.write('support', path, bytes);
-    // What was just written is at hand: reading it back from disk would only cost time.
-    return this.#record(key, path, bytes);
-  }
-
-  /** Downloads `url` and stores it under `key`. */
-  async download(url: string, key: string): Promise<CachedImageFile> {
-    let body: Uint8Array;
-    try {
-      const response = await this.#http.send({
-        method: 'GET',
-        url,
-        timeoutMs: IMAGE_DOWNLOAD_TIMEOUT_MS,
-      });
-      if (response.status < 200 || response.status > 299) {
-        throw new ImageDownloadError(url, `HTTP ${response.status} for ${url}`, {
-          status: response.status,
-        });
-      }
-      body = response.body;
-    } catch (error) {
-      if (error instanceof ImageDownloadError) throw error;
-      throw new ImageDownloadError(url, `could not download ${url}`, { cause: error });
-    }
-    // Files are kept for ever: an empty reply must not stand for the picture from now on.
-    if (body.length === 0) throw new ImageDownloadError(url, `empty reply for ${url}`);
-    return this.put(key, body);
-  }
-}
 
 export interface PersistentImageCacheServices {
   readonly appFiles: AppFiles;
   readonly http: HttpTransport;
   readonly cloudUrls: CloudUrls;
+  /** Where the files are read and written; by default on this thread, over `appFiles`. */
+  readonly files?: ImageFiles;
 }
 
 function authorityOf(url: string): string | undefined {
@@ -153,13 +60,13 @@ export class PersistentImageCache {
   }
 
   readonly cloudUrls: CloudUrls;
-  readonly store: ImageFileStore;
+  readonly store: ImageFiles;
   readonly #inFlight = new Map<string, Promise<CachedImageFile>>();
   readonly #failedThumbnails = new Set<string>();
 
   constructor(services: PersistentImageCacheServices) {
     this.cloudUrls = services.cloudUrls;
-    this.store = new ImageFileStore(services.appFiles, services.http);
+    this.store = services.files ?? new ImageFileStore(services.appFiles, services.http);
   }
 
   /** Failed thumbnails, oldest first (tests). */
