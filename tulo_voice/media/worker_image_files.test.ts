@@ -90,7 +90,7 @@ describe('WorkerImageFiles', () => {
     await settle();
     if (how === 'fails') {
       expect(fake.jobs).toHaveLength(1);
-      fake.worker.onerror?.(new Event('error'));
+      fake.worker.onerror?.(new Event('error') as ErrorEvent);
       expect(fake.terminated()).toBe(true);
     }
     expect(await (await download).readBytes()).toEqual(rig.served.get(url));

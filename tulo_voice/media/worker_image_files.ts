@@ -28,7 +28,7 @@ interface Pending {
 /** A worker that takes jobs and answers them, as `image_file_worker.ts` does. */
 export interface ImageFileWorker {
   onmessage: ((event: MessageEvent<ImageFileAnswer>) => void) | null;
-  onerror: ((event: Event) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
   onmessageerror: ((event: MessageEvent) => void) | null;
   postMessage(job: ImageFileJob, transfer: Transferable[]): void;
   terminate(): void;
