@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { registerChannelHost } from '@platform/channels/method_channel';
 import { pageOrigin } from '@platform/environment/page_address';
 import { setAppPlatform } from '@platform/environment/app_platform';
+import { whenIdle } from '@platform/environment/idle_time';
 import { createBrowserPlatform } from '@platform/environment/platform_services';
 import { firstScreenFor, readSessionHint } from '@platform/preferences/session_hint';
 import { BrowserAppLinkSource } from '@platform/app_links/browser_app_link_source';
@@ -44,6 +45,8 @@ import { prefetchFirstScreen, TuloVoiceApp } from './tulo_voice_app';
 
 /** A new session's services start this long after it is ready at the latest, with no frame. */
 const SESSION_SERVICES_LATEST_MS = 200;
+/** The direct messages start at the page's first idle moment after that frame, or by then. */
+const MESSAGES_START_LATEST_MS = 2000;
 
 /** What the splash above the app hands to it. */
 export interface AppStartOptions {
@@ -241,6 +244,10 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
     origins,
     services,
     afterFrame: () => afterNextPaint(SESSION_SERVICES_LATEST_MS),
+    afterSettled: () =>
+      new Promise((resolve) => {
+        whenIdle(resolve, MESSAGES_START_LATEST_MS);
+      }),
   });
   // The stored session is read while the root view builds.
   void auth.restore();

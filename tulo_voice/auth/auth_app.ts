@@ -16,6 +16,8 @@ export interface AppAuthOptions {
   readonly services?: AccountServices;
   /** Resolves once a newly ready session's screen has painted (see `AuthControllerOptions`). */
   readonly afterFrame?: () => Promise<void>;
+  /** Resolves once that screen has settled (see `AuthControllerOptions`). */
+  readonly afterSettled?: () => Promise<void>;
 }
 
 /** The root `AuthApi` with its device identity and risk signals, owned by a new controller. */
@@ -39,5 +41,6 @@ export function createAppAuthController(options: AppAuthOptions): AuthController
     clock: platform.clock,
     services: options.services ?? inertAccountServices(),
     ...(options.afterFrame ? { afterFrame: options.afterFrame } : {}),
+    ...(options.afterSettled ? { afterSettled: options.afterSettled } : {}),
   });
 }

@@ -109,6 +109,7 @@ function fixture(
     storage?: SecureStorage;
     load?: () => Promise<void>;
     afterFrame?: () => Promise<void>;
+    afterSettled?: () => Promise<void>;
   } = {},
 ) {
   const log: string[] = [];
@@ -178,6 +179,7 @@ function fixture(
     clock,
     services,
     ...(options.afterFrame ? { afterFrame: options.afterFrame } : {}),
+    ...(options.afterSettled ? { afterSettled: options.afterSettled } : {}),
   });
   const signIn = (n: number, access = `a-${n}`, restore = `r-${n}`, extra: JsonMap = {}) => {
     users.set(access, user(n, extra));
@@ -646,9 +648,13 @@ describe('AuthController.reconnect', () => {
     expect(broken.ims).toHaveLength(0);
   });
 
-  it('starts presence, gift media and messages after the ready screen has painted, unless the session went in between', async () => {
+  it('starts presence and gift media after the ready screen has painted and messages once it has settled, unless the session went in between', async () => {
     const frame = deferred<undefined>();
-    const f = fixture({ afterFrame: () => frame.promise.then(() => undefined) });
+    const settled = deferred<undefined>();
+    const f = fixture({
+      afterFrame: () => frame.promise.then(() => undefined),
+      afterSettled: () => settled.promise.then(() => undefined),
+    });
     // The sign-in is through once the session is ready: its page need not wait for the frame.
     await f.signIn(1);
     expect(f.controller.ready).toBe(true);
@@ -656,17 +662,26 @@ describe('AuthController.reconnect', () => {
     expect(f.log).toEqual(['im.create im-1']);
     frame.resolve(undefined);
     await settle();
+    expect(f.log).toEqual(['im.create im-1', 'presence.start', 'gift.start']);
+    settled.resolve(undefined);
+    await settle();
     expect(f.log).toEqual(['im.create im-1', 'presence.start', 'gift.start', 'dm.start im-1']);
 
-    const late = deferred<undefined>();
-    const g = fixture({ afterFrame: () => late.promise.then(() => undefined) });
-    await g.signIn(1);
-    expect(g.controller.ready).toBe(true);
-    await g.controller.logout();
-    late.resolve(undefined);
-    await settle();
-    expect(g.log).not.toContain('presence.start');
-    expect(g.log).not.toContain('dm.start im-1');
+    for (const wait of ['frame', 'settled'] as const) {
+      const late = deferred<undefined>();
+      const g = fixture(
+        wait === 'frame'
+          ? { afterFrame: () => late.promise.then(() => undefined) }
+          : { afterSettled: () => late.promise.then(() => undefined) },
+      );
+      await g.signIn(1);
+      expect(g.controller.ready).toBe(true);
+      await g.controller.logout();
+      late.resolve(undefined);
+      await settle();
+      if (wait === 'frame') expect(g.log).not.toContain('presence.start');
+      expect(g.log).not.toContain('dm.start im-1');
+    }
   });
 
   it('does not start presence, gift media or messages before the profile is set up', async () => {

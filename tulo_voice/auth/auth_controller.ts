@@ -86,6 +86,12 @@ export interface AuthControllerOptions {
    * At once when absent.
    */
   readonly afterFrame?: () => Promise<void>;
+  /**
+   * Resolves, after that frame, once the page has settled: the direct messages start then. Their
+   * store, socket and first sync are the heaviest of these services, and started with the rest
+   * they landed among the first taps on the new screen. At once when absent.
+   */
+  readonly afterSettled?: () => Promise<void>;
 }
 
 /** Options of `acceptSession`. */
@@ -111,6 +117,7 @@ export class AuthController extends ChangeNotifier {
   readonly #clock: Pick<Clock, 'now'>;
   readonly #services: AccountServices;
   readonly #afterFrame: () => Promise<void>;
+  readonly #afterSettled: () => Promise<void>;
   readonly #stopPresenceEvents: () => void;
   #vault: AccountVault | undefined;
 
@@ -155,6 +162,7 @@ export class AuthController extends ChangeNotifier {
     this.#clock = options.clock;
     this.#services = options.services;
     this.#afterFrame = options.afterFrame ?? (() => Promise.resolve());
+    this.#afterSettled = options.afterSettled ?? (() => Promise.resolve());
     this.api.sessionRejected = (token, error) => {
       this.#rejectSession(token, error);
     };
@@ -409,7 +417,9 @@ export class AuthController extends ChangeNotifier {
             // The user as it is now: a profile saved meanwhile has been told to IM already.
             this.#syncImProfile(this.#user ?? user, previous);
             this.#services.giftMedia.start(this.api).catch(ignore('gift media start'));
-            started.start().catch(ignore('direct messages start'));
+            return this.#afterSettled().then(() => {
+              if (isCurrent()) started.start().catch(ignore('direct messages start'));
+            });
           })
           .catch(ignore('account services start'));
       }
