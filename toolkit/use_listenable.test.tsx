@@ -1,8 +1,13 @@
-import { act, render, screen } from '@testing-library/react';
-import { useEffect } from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useEffect, useLayoutEffect } from 'react';
 import { describe, expect, it } from 'vitest';
 import { ValueNotifier } from './change_notifier';
-import { useListenable, useListenableSelector, useValueListenable } from './use_listenable';
+import {
+  useBackgroundListenable,
+  useListenable,
+  useListenableSelector,
+  useValueListenable,
+} from './use_listenable';
 
 describe('useListenable', () => {
   it('re-renders on every notification and stops listening on unmount', () => {
@@ -66,5 +71,44 @@ describe('useListenable', () => {
     });
     expect(screen.getByTestId('view')).toHaveTextContent('a1');
     expect(renders).toBe(102);
+  });
+});
+
+describe('useBackgroundListenable', () => {
+  it('re-renders for notifications from a reply and from a tap, counts one sent before it subscribed, and stops listening on unmount', async () => {
+    const notifier = new ValueNotifier(0);
+    function Child() {
+      // A child's layout effect runs before its parent's.
+      useLayoutEffect(() => {
+        notifier.value = 1;
+      }, []);
+      return null;
+    }
+    function View() {
+      useBackgroundListenable(notifier);
+      return (
+        <button
+          type="button"
+          data-key="view"
+          onClick={() => {
+            notifier.value += 10;
+          }}
+        >
+          {notifier.value}
+          <Child />
+        </button>
+      );
+    }
+    const { unmount } = render(<View />);
+    expect(screen.getByTestId('view')).toHaveTextContent('1');
+    await act(async () => {
+      await Promise.resolve();
+      notifier.value = 2;
+    });
+    expect(screen.getByTestId('view')).toHaveTextContent('2');
+    fireEvent.click(screen.getByTestId('view'));
+    expect(screen.getByTestId('view')).toHaveTextContent('12');
+    unmount();
+    expect(notifier.hasListeners).toBe(false);
   });
 });

@@ -1,4 +1,11 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { ChangeNotifier, type Listenable, type ValueListenable } from './change_notifier';
 
 /**
@@ -53,4 +60,44 @@ export function useListenableSelector<N extends Listenable, R>(
 /** The current value of `listenable`, re-rendering when it changes. */
 export function useValueListenable<T>(listenable: ValueListenable<T>): T {
   return useListenableSelector(listenable, (l) => l.value);
+}
+
+/** Whether the page is inside the dispatch of an event (a tap, a key, a scroll). */
+function inEvent(): boolean {
+  // React picks an update's priority from the same property; nothing else tells.
+  // eslint-disable-next-line @typescript-eslint/no-deprecated
+  return typeof window !== 'undefined' && window.event !== undefined;
+}
+
+/**
+ * As `useListenable`, for a view whose updates mostly come from the network: a notification sent
+ * inside an event (the user's tap, say) re-renders as that event's own update does, any other in
+ * a transition, rendered in slices that yield to input and frames. A large list that a reply
+ * fills then never holds up a tap. The view reads `notifier` as it renders, so a render that was
+ * overtaken by a newer notification is redone.
+ */
+export function useBackgroundListenable(notifier: Listenable): void {
+  const [, setVersion] = useState(0);
+  const rendered = notificationCountOf(notifier);
+  useLayoutEffect(() => {
+    const changed = () => {
+      const bump = () => {
+        setVersion((version) => version + 1);
+      };
+      if (inEvent()) bump();
+      else startTransition(bump);
+    };
+    notifier.addListener(changed);
+    // A notification between the first render and this subscription (a child's effect) counts.
+    if (notificationCountOf(notifier) !== rendered) changed();
+    return () => {
+      notifier.removeListener(changed);
+    };
+    // The count of the render that subscribed is the one to compare with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [notifier]);
+}
+
+function notificationCountOf(notifier: Listenable): number | undefined {
+  return notifier instanceof ChangeNotifier ? notifier.notificationCount : undefined;
 }

@@ -14,7 +14,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useMediaQuery } from '@toolkit/media_query';
-import { useListenable } from '@toolkit/use_listenable';
+import { useBackgroundListenable } from '@toolkit/use_listenable';
 import type { ProfileOpener } from '@tulo_voice/navigation/shell_neighbours';
 import type { PartyRoomSource } from '@tulo_voice/navigation/shell_neighbours';
 import { showAppConfirmationDialog } from '@tulo_voice/ui/late_confirmation_dialog';
@@ -118,7 +118,8 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
     mounted: false,
   }));
   const state = home.state;
-  useListenable(state);
+  // The lists fill from the directory's replies: rendered in slices, they never hold up a tap.
+  useBackgroundListenable(state);
   const reduced = useMediaQuery((data) => data.disableAnimations);
   const safeTop = useMediaQuery((data) => data.padding.top);
   const pager = useRef<HTMLDivElement>(null);
