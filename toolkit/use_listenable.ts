@@ -62,17 +62,21 @@ export function useValueListenable<T>(listenable: ValueListenable<T>): T {
   return useListenableSelector(listenable, (l) => l.value);
 }
 
-/** Whether the page is inside the dispatch of an event (a tap, a key, a scroll). */
-function inEvent(): boolean {
+/**
+ * Whether the page is handling the user's input (a tap, a key). A worker's or a socket's message
+ * is an event too, and promises settled while it is handled see it; those are not the user's.
+ */
+function inInput(): boolean {
   // React picks an update's priority from the same property; nothing else tells.
   // eslint-disable-next-line @typescript-eslint/no-deprecated
-  return typeof window !== 'undefined' && window.event !== undefined;
+  const event = typeof window === 'undefined' ? undefined : window.event;
+  return typeof UIEvent === 'function' && event instanceof UIEvent;
 }
 
 /**
  * As `useListenable`, for a view whose updates mostly come from the network: a notification sent
- * inside an event (the user's tap, say) re-renders as that event's own update does, any other in
- * a transition, rendered in slices that yield to input and frames. A large list that a reply
+ * while the user's input is handled (a tap, say) re-renders as that input's own update does, any
+ * other in a transition, rendered in slices that yield to input and frames. A large list that a reply
  * fills then never holds up a tap. The view reads `notifier` as it renders, so a render that was
  * overtaken by a newer notification is redone.
  */
@@ -84,7 +88,7 @@ export function useBackgroundListenable(notifier: Listenable): void {
       const bump = () => {
         setVersion((version) => version + 1);
       };
-      if (inEvent()) bump();
+      if (inInput()) bump();
       else startTransition(bump);
     };
     notifier.addListener(changed);
