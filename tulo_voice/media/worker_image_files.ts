@@ -47,7 +47,8 @@ export class WorkerImageFiles implements ImageFiles {
   readonly #onThread: ImageFileStore;
   readonly #start: () => ImageFileWorker;
   #worker: ImageFileWorker | undefined;
-  #unavailable: boolean;
+  /** Set once the worker could not start or failed: the page's thread does the work from then on. */
+  #unavailable = false;
   #nextId = 1;
   readonly #pending = new Map<number, Pending>();
 
@@ -59,7 +60,6 @@ export class WorkerImageFiles implements ImageFiles {
     this.#appFiles = appFiles;
     this.#onThread = new ImageFileStore(appFiles, http);
     this.#start = start;
-    this.#unavailable = start === startImageFileWorker && typeof Worker === 'undefined';
   }
 
   pathFor(key: string): Promise<string> {
