@@ -83,7 +83,10 @@ test('after sign-in the lobby shows the featured rooms as cards and pages throug
   await expect(
     featured.getByTestId('room-card-980468').locator('[data-image-state="loaded"]').first(),
   ).toBeVisible();
-  expect(page.workers().some((worker) => worker.url().includes('image_file_worker'))).toBe(true);
+  const workers = page.workers().map((worker) => worker.url());
+  // Covers are downloaded and kept by one worker and decoded by another.
+  expect(workers.some((url) => url.includes('image_file_worker'))).toBe(true);
+  expect(workers.some((url) => url.includes('image_decode_worker'))).toBe(true);
   await page.waitForTimeout(300);
   await shot(page, 'lobby-featured');
   // The first page does not fill the screen: the next pages follow until the listing ends.

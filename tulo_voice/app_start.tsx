@@ -152,12 +152,15 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
     await afterFirstScreenShown();
     const pipeline = await import('@tulo_voice/media/image_pipeline');
     pipelineSetUp(
-      pipeline.setUpImagePipeline({
-        appFiles: platform.appFiles,
-        http: platform.http,
-        cloudUrls,
-        files: new pipeline.WorkerImageFiles(platform.appFiles, platform.http),
-      }),
+      pipeline.setUpImagePipeline(
+        {
+          appFiles: platform.appFiles,
+          http: platform.http,
+          cloudUrls,
+          files: new pipeline.WorkerImageFiles(platform.appFiles, platform.http),
+        },
+        new pipeline.WorkerImageDecoder().decode,
+      ),
     );
     return pipeline;
   });

@@ -49,7 +49,7 @@ function bitmapHandle(bitmap: ImageBitmap, file?: Blob): ImageHandle {
   );
 }
 
-function resizeOptions(
+export function resizeOptions(
   width: number,
   height: number,
   target: TargetImageSize | undefined,
@@ -207,6 +207,11 @@ function decoderSupports(type: string): Promise<boolean> {
     decoderSupport.set(type, supported);
   }
   return supported;
+}
+
+/** A still picture decoded elsewhere (a worker): its bitmap and its encoded file. */
+export function stillImageCodec(bitmap: ImageBitmap, file: Blob): ImageCodec {
+  return new StillCodec(bitmapHandle(bitmap, file));
 }
 
 /**
