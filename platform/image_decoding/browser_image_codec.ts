@@ -5,7 +5,7 @@ import type {
   TargetImageSize,
   TargetImageSizeCallback,
 } from './image_codec';
-import { ImageDecodeError, ImageHandle, resolveTargetSize } from './image_codec';
+import { ImageDecodeError, ImageHandle, resolveTargetSize, type MadeFileUrl } from './image_codec';
 
 /** Browsers show GIF frames of 10 ms or less for 100 ms; so do we, instead of spinning. */
 const MIN_FRAME_MS = 10;
@@ -37,7 +37,7 @@ function frameDurationMs(microseconds: number | null): number {
   return ms <= MIN_FRAME_MS ? SHORT_FRAME_MS : ms;
 }
 
-function bitmapHandle(bitmap: ImageBitmap, file?: Blob): ImageHandle {
+function bitmapHandle(bitmap: ImageBitmap, file?: Blob, madeUrl?: MadeFileUrl): ImageHandle {
   return ImageHandle.create(
     bitmap,
     bitmap.width,
@@ -46,6 +46,7 @@ function bitmapHandle(bitmap: ImageBitmap, file?: Blob): ImageHandle {
       bitmap.close();
     },
     file,
+    madeUrl,
   );
 }
 
@@ -209,9 +210,13 @@ function decoderSupports(type: string): Promise<boolean> {
   return supported;
 }
 
-/** A still picture decoded elsewhere (a worker): its bitmap and its encoded file. */
-export function stillImageCodec(bitmap: ImageBitmap, file: Blob): ImageCodec {
-  return new StillCodec(bitmapHandle(bitmap, file));
+/** A still picture decoded elsewhere (a worker): its bitmap, its encoded file and its URL. */
+export function stillImageCodec(
+  bitmap: ImageBitmap,
+  file: Blob,
+  madeUrl?: MadeFileUrl,
+): ImageCodec {
+  return new StillCodec(bitmapHandle(bitmap, file, madeUrl));
 }
 
 /**

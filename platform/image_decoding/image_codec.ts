@@ -12,7 +12,15 @@ interface PixelBox {
   /** The encoded file of a still picture, for views that show it as an element. */
   readonly file: Blob | undefined;
   url: string | undefined;
+  /** Gives the object URL back: the page's own, or one made where the file was (a worker). */
+  readonly revokeUrl: (url: string) => void;
   handles: number;
+}
+
+/** An object URL of a picture's file made elsewhere (a worker), and how to give it back there. */
+export interface MadeFileUrl {
+  readonly url: string;
+  readonly revoke: () => void;
 }
 
 export class ImageHandleDisposedError extends Error {
@@ -34,7 +42,8 @@ export class ImageHandle {
 
   /**
    * The first handle of a picture; `release` frees its pixels once every handle is disposed.
-   * `file`, the encoded file of a picture of one frame, lets a view show it as an element.
+   * `file`, the encoded file of a picture of one frame, lets a view show it as an element;
+   * `madeUrl` is an object URL of it made already.
    */
   static create(
     source: CanvasImageSource,
@@ -42,8 +51,25 @@ export class ImageHandle {
     height: number,
     release: () => void = () => undefined,
     file?: Blob,
+    madeUrl?: MadeFileUrl,
   ): ImageHandle {
-    return new ImageHandle({ source, width, height, release, file, url: undefined, handles: 0 });
+    return new ImageHandle({
+      source,
+      width,
+      height,
+      release,
+      file,
+      url: file === undefined ? undefined : madeUrl?.url,
+      revokeUrl:
+        madeUrl === undefined
+          ? (url) => {
+              URL.revokeObjectURL(url);
+            }
+          : () => {
+              madeUrl.revoke();
+            },
+      handles: 0,
+    });
   }
 
   get width(): number {
@@ -95,7 +121,7 @@ export class ImageHandle {
     const box = this.#box;
     box.handles -= 1;
     if (box.handles > 0) return;
-    if (box.url !== undefined) URL.revokeObjectURL(box.url);
+    if (box.url !== undefined) box.revokeUrl(box.url);
     box.url = undefined;
     box.release();
   }

@@ -18,7 +18,9 @@ export type ImageDecodeJob =
       readonly opened: number;
       readonly resize: ImageBitmapOptions | undefined;
     }
-  | { readonly id: number; readonly kind: 'drop'; readonly opened: number };
+  | { readonly id: number; readonly kind: 'drop'; readonly opened: number }
+  /** A finished picture's file URL is no longer shown; no answer. */
+  | { readonly id: number; readonly kind: 'revoke'; readonly url: string };
 
 export type ImageDecodeAnswer =
   | { readonly id: number; readonly ok: true; readonly kind: 'animated' }
@@ -35,6 +37,8 @@ export type ImageDecodeAnswer =
       readonly kind: 'finished';
       readonly bitmap: ImageBitmap;
       readonly file: Blob;
+      /** An object URL of `file`, made here: on the page's thread making one takes a while. */
+      readonly url: string | undefined;
     }
   | { readonly id: number; readonly ok: true; readonly kind: 'dropped' }
   | { readonly id: number; readonly ok: false; readonly message: string };
@@ -67,18 +71,25 @@ function decodeFailureText(error: unknown): string {
 export class ImageDecodeJobs {
   readonly #opener: PictureOpener;
   readonly #held = new Map<number, Held>();
+  readonly #urls = new Set<string>();
 
   constructor(opener: PictureOpener) {
     this.#opener = opener;
+  }
+
+  /** File URLs handed out and not given back. */
+  get urlCount(): number {
+    return this.#urls.size;
   }
 
   get heldCount(): number {
     return this.#held.size;
   }
 
+  /** The answer to send, or undefined for a job that has none. */
   async answer(
     job: ImageDecodeJob,
-  ): Promise<{ answer: ImageDecodeAnswer; transfer: Transferable[] }> {
+  ): Promise<{ answer: ImageDecodeAnswer; transfer: Transferable[] } | undefined> {
     const id = job.id;
     try {
       switch (job.kind) {
@@ -98,8 +109,13 @@ export class ImageDecodeJobs {
           this.#held.delete(job.opened);
           try {
             const bitmap = await held.picture.bitmap(job.resize);
+            const url =
+              typeof URL.createObjectURL === 'function'
+                ? URL.createObjectURL(held.file)
+                : undefined;
+            if (url !== undefined) this.#urls.add(url);
             return {
-              answer: { id, ok: true, kind: 'finished', bitmap, file: held.file },
+              answer: { id, ok: true, kind: 'finished', bitmap, file: held.file, url },
               transfer: [bitmap],
             };
           } finally {
@@ -110,6 +126,10 @@ export class ImageDecodeJobs {
           this.#held.get(job.opened)?.picture.close();
           this.#held.delete(job.opened);
           return { answer: { id, ok: true, kind: 'dropped' }, transfer: [] };
+        }
+        case 'revoke': {
+          if (this.#urls.delete(job.url)) URL.revokeObjectURL(job.url);
+          return undefined;
         }
       }
     } catch (error) {

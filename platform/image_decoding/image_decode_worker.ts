@@ -15,7 +15,7 @@ const scope = globalThis as unknown as WorkerScope;
 const jobs = new ImageDecodeJobs(browserPictureOpener);
 
 scope.onmessage = (event) => {
-  void jobs.answer(event.data).then(({ answer, transfer }) => {
-    scope.postMessage(answer, transfer);
+  void jobs.answer(event.data).then((reply) => {
+    if (reply !== undefined) scope.postMessage(reply.answer, reply.transfer);
   });
 };

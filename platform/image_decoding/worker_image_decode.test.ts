@@ -72,8 +72,9 @@ function fakeWorker(opener: PictureOpener, options: { failOn?: ImageDecodeJob['k
         queueMicrotask(() => worker.onerror?.({} as ErrorEvent));
         return;
       }
-      void jobs.answer(copy).then(({ answer }) => {
-        worker.onmessage?.(new MessageEvent<ImageDecodeAnswer>('message', { data: answer }));
+      void jobs.answer(copy).then((reply) => {
+        if (reply === undefined) return;
+        worker.onmessage?.(new MessageEvent<ImageDecodeAnswer>('message', { data: reply.answer }));
       });
     },
     terminate() {
@@ -96,6 +97,7 @@ describe('WorkerImageDecoder', () => {
     const page = onThreadDecoder();
     const decoder = new WorkerImageDecoder(() => fake.worker, page.decode);
 
+    const made = vi.spyOn(URL, 'createObjectURL');
     const bytes = PNG.slice();
     const sizes: [number, number][] = [];
     const codec = await decoder.decode(bytes, (w, h) => {
@@ -108,13 +110,23 @@ describe('WorkerImageDecoder', () => {
     ]);
     const frame = await codec.getNextFrame();
     expect([frame.image.width, frame.image.height]).toEqual([100, 50]);
-    // Shown as an element of the picture's own file.
-    const made = vi.spyOn(URL, 'createObjectURL');
-    expect(frame.image.url).toBeDefined();
+    // Shown as an element of the picture's own file, through a URL the worker made.
+    expect(made).toHaveBeenCalledTimes(1);
     const file = made.mock.calls[0]?.[0] as Blob;
     expect(file.type).toBe('image/png');
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(PNG);
+    const url = frame.image.url;
+    expect(url).toBe(made.mock.results[0]?.value);
+    expect(made).toHaveBeenCalledTimes(1);
     made.mockRestore();
+    expect(fake.jobs.urlCount).toBe(1);
+    // The URL goes back to the worker with the picture's last handle.
+    frame.image.dispose();
+    codec.dispose();
+    await vi.waitFor(() => {
+      expect(fake.jobs.urlCount).toBe(0);
+    });
+    expect(fake.received.at(-1)).toMatchObject({ kind: 'revoke', url });
     // The caller keeps its bytes; the worker keeps nothing once it answered.
     expect(bytes).toEqual(PNG);
     expect(fake.jobs.heldCount).toBe(0);

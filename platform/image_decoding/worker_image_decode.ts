@@ -97,7 +97,30 @@ export class WorkerImageDecoder {
     if (!finished.ok) throw new ImageDecodeError(finished.message);
     if (finished.kind !== 'finished')
       throw new ImageDecodeError('The picture could not be decoded');
-    return stillImageCodec(finished.bitmap, finished.file);
+    const url = finished.url;
+    return stillImageCodec(
+      finished.bitmap,
+      finished.file,
+      url === undefined
+        ? undefined
+        : {
+            url,
+            revoke: () => {
+              this.#revoke(url);
+            },
+          },
+    );
+  }
+
+  /** Gives a file URL back to the worker that made it; one that is gone took its URLs along. */
+  #revoke(url: string): void {
+    const worker = this.#worker;
+    if (worker === undefined) return;
+    try {
+      worker.postMessage({ kind: 'revoke', url, id: this.#nextId++ }, []);
+    } catch {
+      this.#giveUp(worker);
+    }
   }
 
   #run(job: DistributiveOmit<ImageDecodeJob, 'id'>, transfer: Transferable[]): Promise<Outcome> {
