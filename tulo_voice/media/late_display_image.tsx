@@ -3,7 +3,7 @@
 // size, so nothing moves when the picture comes. Start-up says how the pipeline loads; it loads
 // at the first picture asked for. A failed load shows the picture's error view, and the next
 // picture asked for loads again.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { AppChunk } from '@tulo_voice/ui/app_chunk';
 import type { BoxFit } from './box_fit';
 import type * as ImagePipelineModule from './image_pipeline';
@@ -62,10 +62,15 @@ export function DisplayImage(props: LateDisplayImageProps) {
     };
   }, [loaded]);
   const { image, width, height, fit, errorBuilder, excludeFromSemantics } = props;
-  if (loaded) {
+  // Made once per URL: a provider normalises its URL as it is made, and lists render often.
+  const provider = useMemo(
+    () => (loaded ? new loaded.PersistentImageProvider(image.url) : undefined),
+    [loaded, image.url],
+  );
+  if (provider && loaded) {
     return (
       <loaded.DisplayImage
-        image={new loaded.PersistentImageProvider(image.url)}
+        image={provider}
         width={width}
         height={height}
         fit={fit}
