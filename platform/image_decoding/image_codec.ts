@@ -13,7 +13,9 @@ interface PixelBox {
   readonly file: Blob | undefined;
   url: string | undefined;
   /** Gives the object URL back: the page's own, or one made where the file was (a worker). */
-  readonly revokeUrl: (url: string) => void;
+  revokeUrl: (url: string) => void;
+  /** Whether a URL made elsewhere went with the place that made it (a worker that failed). */
+  urlGone: (() => boolean) | undefined;
   handles: number;
 }
 
@@ -21,6 +23,12 @@ interface PixelBox {
 export interface MadeFileUrl {
   readonly url: string;
   readonly revoke: () => void;
+  /** True once the URL no longer works (its maker is gone); the page then makes its own. */
+  readonly gone: () => boolean;
+}
+
+function revokePageUrl(url: string): void {
+  URL.revokeObjectURL(url);
 }
 
 export class ImageHandleDisposedError extends Error {
@@ -62,12 +70,11 @@ export class ImageHandle {
       url: file === undefined ? undefined : madeUrl?.url,
       revokeUrl:
         madeUrl === undefined
-          ? (url) => {
-              URL.revokeObjectURL(url);
-            }
+          ? revokePageUrl
           : () => {
               madeUrl.revoke();
             },
+      urlGone: madeUrl?.gone,
       handles: 0,
     });
   }
@@ -97,6 +104,11 @@ export class ImageHandle {
   get url(): string | undefined {
     const box = this.#box;
     if (this.#disposed || box.file === undefined) return undefined;
+    if (box.url !== undefined && box.urlGone?.() === true) {
+      box.url = undefined;
+      box.urlGone = undefined;
+      box.revokeUrl = revokePageUrl;
+    }
     if (box.url === undefined && typeof URL.createObjectURL === 'function') {
       box.url = URL.createObjectURL(box.file);
     }

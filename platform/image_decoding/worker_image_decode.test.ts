@@ -127,6 +127,7 @@ describe('WorkerImageDecoder', () => {
       expect(fake.jobs.urlCount).toBe(0);
     });
     expect(fake.received.at(-1)).toMatchObject({ kind: 'revoke', url });
+
     // The caller keeps its bytes; the worker keeps nothing once it answered.
     expect(bytes).toEqual(PNG);
     expect(fake.jobs.heldCount).toBe(0);
@@ -136,6 +137,15 @@ describe('WorkerImageDecoder', () => {
     // At its own size, nothing is scaled.
     await decoder.decode(JPEG.slice());
     expect(pictures.resizes[1]).toBeUndefined();
+
+    // Should the worker fail, the pictures it finished are shown through URLs of the page's own.
+    const kept = await (await decoder.decode(PNG.slice())).getNextFrame();
+    const workerUrl = kept.image.url;
+    expect(workerUrl).toMatch(/^blob:/);
+    fake.worker.onerror?.({} as ErrorEvent);
+    const pageUrl = kept.image.url;
+    expect(pageUrl).toMatch(/^blob:/);
+    expect(pageUrl).not.toBe(workerUrl);
   });
 
   it.each([

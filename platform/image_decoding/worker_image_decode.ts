@@ -108,6 +108,8 @@ export class WorkerImageDecoder {
             revoke: () => {
               this.#revoke(url);
             },
+            // A worker that failed took its URLs with it.
+            gone: () => this.#unavailable,
           },
     );
   }
