@@ -16,6 +16,7 @@ import {
   type ImageDecodeFunction,
   type TargetImageSizeCallback,
 } from './image_codec';
+import { JobWorker, type JobWorkerPort } from '@platform/environment/job_worker';
 import type { ImageDecodeAnswer, ImageDecodeJob } from './image_decode_protocol';
 
 /** Types that are decoded in the worker: those that are still pictures nearly always. */
@@ -27,13 +28,7 @@ const WORKER_TYPES: ReadonlySet<string> = new Set([
 ]);
 
 /** A worker that takes jobs and answers them, as `image_decode_worker.ts` does. */
-export interface ImageDecodeWorker {
-  onmessage: ((event: MessageEvent<ImageDecodeAnswer>) => void) | null;
-  onerror: ((event: ErrorEvent) => void) | null;
-  onmessageerror: ((event: MessageEvent) => void) | null;
-  postMessage(job: ImageDecodeJob, transfer: Transferable[]): void;
-  terminate(): void;
-}
+export type ImageDecodeWorker = JobWorkerPort<ImageDecodeJob, ImageDecodeAnswer>;
 
 function startImageDecodeWorker(): ImageDecodeWorker {
   return new Worker(new URL('./image_decode_worker.ts', import.meta.url), {
@@ -42,24 +37,15 @@ function startImageDecodeWorker(): ImageDecodeWorker {
   });
 }
 
-type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
-
-/** The answer to a job, or undefined when the worker is gone and the page's thread must do it. */
-type Outcome = ImageDecodeAnswer | undefined;
-
 export class WorkerImageDecoder {
-  readonly #start: () => ImageDecodeWorker;
+  readonly #worker: JobWorker<ImageDecodeJob, ImageDecodeAnswer>;
   readonly #onThread: ImageDecodeFunction;
-  #worker: ImageDecodeWorker | undefined;
-  #unavailable = false;
-  #nextId = 1;
-  readonly #pending = new Map<number, (outcome: Outcome) => void>();
 
   constructor(
     start: () => ImageDecodeWorker = startImageDecodeWorker,
     onThread: ImageDecodeFunction = browserImageDecode,
   ) {
-    this.#start = start;
+    this.#worker = new JobWorker(start);
     this.#onThread = onThread;
   }
 
@@ -75,7 +61,7 @@ export class WorkerImageDecoder {
     if (type === undefined || !WORKER_TYPES.has(type)) return this.#onThread(bytes, getTargetSize);
     // The worker gets a copy of its own: the caller keeps its bytes.
     const copy = bytes.slice();
-    const opened = await this.#run({ kind: 'open', type, bytes: copy }, [copy.buffer]);
+    const opened = await this.#worker.run({ kind: 'open', type, bytes: copy }, [copy.buffer]);
     if (opened === undefined || (opened.ok && opened.kind === 'animated')) {
       return this.#onThread(bytes, getTargetSize);
     }
@@ -89,10 +75,10 @@ export class WorkerImageDecoder {
         getTargetSize?.(opened.width, opened.height),
       );
     } catch (error) {
-      void this.#run({ kind: 'drop', opened: opened.id }, []);
+      void this.#worker.run({ kind: 'drop', opened: opened.id }, []);
       throw error;
     }
-    const finished = await this.#run({ kind: 'finish', opened: opened.id, resize }, []);
+    const finished = await this.#worker.run({ kind: 'finish', opened: opened.id, resize }, []);
     if (finished === undefined) return this.#onThread(bytes, getTargetSize);
     if (!finished.ok) throw new ImageDecodeError(finished.message);
     if (finished.kind !== 'finished')
@@ -106,75 +92,11 @@ export class WorkerImageDecoder {
         : {
             url,
             revoke: () => {
-              this.#revoke(url);
+              this.#worker.tell({ kind: 'revoke', url });
             },
             // A worker that failed took its URLs with it.
-            gone: () => this.#unavailable,
+            gone: () => this.#worker.gone,
           },
     );
-  }
-
-  /** Gives a file URL back to the worker that made it; one that is gone took its URLs along. */
-  #revoke(url: string): void {
-    const worker = this.#worker;
-    if (worker === undefined) return;
-    try {
-      worker.postMessage({ kind: 'revoke', url, id: this.#nextId++ }, []);
-    } catch {
-      this.#giveUp(worker);
-    }
-  }
-
-  #run(job: DistributiveOmit<ImageDecodeJob, 'id'>, transfer: Transferable[]): Promise<Outcome> {
-    const worker = this.#ensureWorker();
-    if (worker === undefined) return Promise.resolve(undefined);
-    const id = this.#nextId++;
-    return new Promise((resolve) => {
-      this.#pending.set(id, resolve);
-      try {
-        worker.postMessage({ ...job, id }, transfer);
-      } catch {
-        this.#pending.delete(id);
-        this.#giveUp(worker);
-        resolve(undefined);
-      }
-    });
-  }
-
-  #ensureWorker(): ImageDecodeWorker | undefined {
-    if (this.#worker !== undefined || this.#unavailable) return this.#worker;
-    let worker: ImageDecodeWorker;
-    try {
-      worker = this.#start();
-    } catch {
-      this.#unavailable = true;
-      return undefined;
-    }
-    worker.onmessage = (event) => {
-      const answer = event.data;
-      const resolve = this.#pending.get(answer.id);
-      if (resolve === undefined) return;
-      this.#pending.delete(answer.id);
-      resolve(answer);
-    };
-    worker.onerror = () => {
-      this.#giveUp(worker);
-    };
-    worker.onmessageerror = () => {
-      this.#giveUp(worker);
-    };
-    this.#worker = worker;
-    return worker;
-  }
-
-  /** The worker is dropped for good; the pictures it held are decoded on the page's thread. */
-  #giveUp(worker: ImageDecodeWorker): void {
-    if (this.#worker !== worker) return;
-    this.#worker = undefined;
-    this.#unavailable = true;
-    worker.terminate();
-    const held = [...this.#pending.values()];
-    this.#pending.clear();
-    for (const resolve of held) resolve(undefined);
   }
 }

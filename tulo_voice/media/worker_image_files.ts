@@ -4,6 +4,11 @@
 // gets one message per picture. Where the worker cannot start, or fails, the store runs on the
 // page's thread as before, the failed worker's jobs with it.
 import { AppFilesError, type AppFiles } from '@platform/files/app_files';
+import {
+  JobWorker,
+  type DistributiveOmit,
+  type JobWorkerPort,
+} from '@platform/environment/job_worker';
 import type { HttpTransport } from '@platform/http/http_transport';
 import {
   receivedImageFileError,
@@ -18,21 +23,8 @@ import {
   type StoredImage,
 } from './image_file_store';
 
-interface Pending {
-  readonly resolve: (stored: StoredImage | undefined) => void;
-  readonly reject: (error: Error) => void;
-  /** The same job on the page's thread, should the worker fail. */
-  readonly onThread: () => Promise<StoredImage | undefined>;
-}
-
 /** A worker that takes jobs and answers them, as `image_file_worker.ts` does. */
-export interface ImageFileWorker {
-  onmessage: ((event: MessageEvent<ImageFileAnswer>) => void) | null;
-  onerror: ((event: ErrorEvent) => void) | null;
-  onmessageerror: ((event: MessageEvent) => void) | null;
-  postMessage(job: ImageFileJob, transfer: Transferable[]): void;
-  terminate(): void;
-}
+export type ImageFileWorker = JobWorkerPort<ImageFileJob, ImageFileAnswer>;
 
 function startImageFileWorker(): ImageFileWorker {
   return new Worker(new URL('./image_file_worker.ts', import.meta.url), {
@@ -45,12 +37,7 @@ function startImageFileWorker(): ImageFileWorker {
 export class WorkerImageFiles implements ImageFiles {
   readonly #appFiles: AppFiles;
   readonly #onThread: ImageFileStore;
-  readonly #start: () => ImageFileWorker;
-  #worker: ImageFileWorker | undefined;
-  /** Set once the worker could not start or failed: the page's thread does the work from then on. */
-  #unavailable = false;
-  #nextId = 1;
-  readonly #pending = new Map<number, Pending>();
+  readonly #worker: JobWorker<ImageFileJob, ImageFileAnswer>;
 
   constructor(
     appFiles: AppFiles,
@@ -59,7 +46,7 @@ export class WorkerImageFiles implements ImageFiles {
   ) {
     this.#appFiles = appFiles;
     this.#onThread = new ImageFileStore(appFiles, http);
-    this.#start = start;
+    this.#worker = new JobWorker(start);
   }
 
   pathFor(key: string): Promise<string> {
@@ -92,63 +79,15 @@ export class WorkerImageFiles implements ImageFiles {
     return cachedImageFile(this.#appFiles, key, stored);
   }
 
-  #run(
+  /** `job` in the worker, or on the page's thread when the worker cannot take it. */
+  async #run(
     job: DistributiveOmit<ImageFileJob, 'id'>,
     transfer: Transferable[],
     onThread: () => Promise<StoredImage | undefined>,
   ): Promise<StoredImage | undefined> {
-    const worker = this.#ensureWorker();
-    if (worker === undefined) return onThread();
-    const id = this.#nextId++;
-    return new Promise((resolve, reject) => {
-      this.#pending.set(id, { resolve, reject, onThread });
-      try {
-        worker.postMessage({ ...job, id }, transfer);
-      } catch {
-        this.#pending.delete(id);
-        this.#giveUp(worker);
-        onThread().then(resolve, reject);
-      }
-    });
-  }
-
-  #ensureWorker(): ImageFileWorker | undefined {
-    if (this.#worker !== undefined || this.#unavailable) return this.#worker;
-    let worker: ImageFileWorker;
-    try {
-      worker = this.#start();
-    } catch {
-      this.#unavailable = true;
-      return undefined;
-    }
-    worker.onmessage = (event) => {
-      const answer = event.data;
-      const job = this.#pending.get(answer.id);
-      if (job === undefined) return;
-      this.#pending.delete(answer.id);
-      if (answer.ok) job.resolve(answer.stored);
-      else job.reject(receivedImageFileError(answer.error));
-    };
-    worker.onerror = () => {
-      this.#giveUp(worker);
-    };
-    worker.onmessageerror = () => {
-      this.#giveUp(worker);
-    };
-    this.#worker = worker;
-    return worker;
-  }
-
-  /** The worker is dropped for good; what it held is done on the page's thread. */
-  #giveUp(worker: ImageFileWorker): void {
-    if (this.#worker !== worker) return;
-    this.#worker = undefined;
-    this.#unavailable = true;
-    worker.terminate();
-    const held = [...this.#pending.values()];
-    this.#pending.clear();
-    for (const job of held) job.onThread().then(job.resolve, job.reject);
+    const answer = await this.#worker.run(job, transfer);
+    if (answer === undefined) return onThread();
+    if (answer.ok) return answer.stored;
+    throw receivedImageFileError(answer.error);
   }
 }
-
-type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
