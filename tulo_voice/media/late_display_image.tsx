@@ -3,7 +3,7 @@
 // size, so nothing moves when the picture comes. Start-up says how the pipeline loads; it loads
 // at the first picture asked for. A failed load shows the picture's error view, and the next
 // picture asked for loads again.
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { AppChunk } from '@tulo_voice/ui/app_chunk';
 import type { BoxFit } from './box_fit';
 import type * as ImagePipelineModule from './image_pipeline';
@@ -50,7 +50,12 @@ export function DisplayImage(props: LateDisplayImageProps) {
     let mounted = true;
     loadImagePipeline().then(
       (module) => {
-        if (mounted) setLoaded(module);
+        // Every waiting view swaps in at once: in slices that yield to taps and frames.
+        if (mounted) {
+          startTransition(() => {
+            setLoaded(module);
+          });
+        }
       },
       (error: unknown) => {
         console.error('[TuloImages] the picture pipeline could not be loaded', error);

@@ -2,7 +2,7 @@
 // idle moment after the first frame, or at the first touch of such an element if that is
 // sooner. No page shows a drag in its first frame; a drag begun before the code is there only
 // scrolls as the page would without it.
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { whenIdle } from '@platform/environment/idle_time';
 import { afterNextPaint } from '@toolkit/next_paint';
 import { AppChunk } from './app_chunk';
@@ -43,7 +43,10 @@ export function DeferredDrag(props: DragBindingProps) {
   useEffect(() => {
     if (code !== undefined) return;
     const take = (loaded: DragCode) => {
-      setCode(() => loaded);
+      // The bindings of a whole page mount together, in slices that yield to taps and frames.
+      startTransition(() => {
+        setCode(() => loaded);
+      });
     };
     waiting.add(take);
     scheduleLoad();

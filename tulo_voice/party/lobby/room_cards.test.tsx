@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MediaQuery, defaultMediaQueryData } from '@toolkit/media_query';
 import { CDN, imageRig, testCloudUrls } from '@tulo_voice/media/image_test_support';
@@ -122,6 +123,54 @@ describe('RoomCard', () => {
     }
     for (const getter of measured) expect(getter).not.toHaveBeenCalled();
     vi.restoreAllMocks();
+  });
+
+  it('is drawn again for its cover only when the cover is laid out at another width', () => {
+    const reports: ResizeObserverCallback[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: ResizeObserverCallback) {
+          reports.push(callback);
+        }
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    let laidOut = 105;
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(() => laidOut);
+    try {
+      const commits = vi.fn();
+      const view = render(
+        <Profiler id="card" onRender={commits}>
+          <MediaQuery data={{ ...defaultMediaQueryData, size: { width: 390, height: 844 } }}>
+            <RoomCard
+              room={room({ cover_url: `${CDN}/covers/1.png` })}
+              animate={false}
+              onTap={() => undefined}
+              onLongPress={() => undefined}
+            />
+          </MediaQuery>
+        </Profiler>,
+      );
+      const report = () => {
+        act(() => {
+          for (const callback of reports) callback([], {} as ResizeObserver);
+        });
+      };
+      commits.mockClear();
+      // The first report tells the width the list's layout gave: nothing to draw again.
+      report();
+      expect(commits).not.toHaveBeenCalled();
+      laidOut = 120;
+      report();
+      expect(commits).toHaveBeenCalled();
+      expect(view.container.querySelector('div[style*="width: 120px"]')).not.toBeNull();
+    } finally {
+      vi.restoreAllMocks();
+      vi.unstubAllGlobals();
+    }
   });
 
   it('is drawn again for a changed room, with the room it shows handed to its taps', () => {

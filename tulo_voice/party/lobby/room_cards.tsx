@@ -3,6 +3,7 @@
 import {
   createContext,
   memo,
+  startTransition,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -159,7 +160,12 @@ function useOnScreen(element: { readonly current: Element | null }): boolean {
   useEffect(() => {
     const node = element.current;
     if (node === null) return;
-    return observeOnScreen(node, setVisible);
+    // A card's motion starting or stopping is never urgent: in slices that yield to taps.
+    return observeOnScreen(node, (next) => {
+      startTransition(() => {
+        setVisible(next);
+      });
+    });
   }, [element]);
   return visible;
 }
@@ -437,11 +443,18 @@ export function roomCardCoverSide(viewportWidth: number): number {
  */
 function useObservedWidth(ref: RefObject<HTMLElement | null>, laidOut: number): number {
   const [measured, setMeasured] = useState<number | undefined>();
+  const shown = useRef(laidOut);
+  shown.current = measured ?? laidOut;
   useEffect(() => {
     const element = ref.current;
     if (element === null || typeof ResizeObserver !== 'function') return;
     const observer = new ResizeObserver(() => {
-      if (element.clientWidth > 0) setMeasured(element.clientWidth);
+      const width = element.clientWidth;
+      // The width already drawn (the usual first report) draws nothing again.
+      if (width <= 0 || width === shown.current) return;
+      startTransition(() => {
+        setMeasured(width);
+      });
     });
     observer.observe(element);
     return () => {
