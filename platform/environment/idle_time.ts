@@ -15,3 +15,20 @@ export function whenIdle(task: () => void, latestMs: number): () => void {
     clearTimeout(handle);
   };
 }
+
+interface PostTaskScheduler {
+  postTask(task: () => void, options: { priority: 'background' }): Promise<unknown>;
+}
+
+/**
+ * Runs `task` in a task of its own after everything more urgent (input, frames, other tasks):
+ * at background priority where the browser has a task scheduler, else at once.
+ */
+export function inBackground(task: () => void): void {
+  const scheduler = (globalThis as { scheduler?: Partial<PostTaskScheduler> }).scheduler;
+  if (typeof scheduler?.postTask !== 'function') {
+    task();
+    return;
+  }
+  scheduler.postTask(task, { priority: 'background' }).catch(() => undefined);
+}

@@ -1,6 +1,7 @@
 // A worker that answers jobs by id, with the way back built in: a job the worker cannot take
 // (it could not start, or failed before or while the job was in hand) comes back undefined, and
 // the caller does that job on the page's thread. A failed worker is dropped for good.
+import { inBackground } from './idle_time';
 
 /** The worker as the page sees it: jobs in, answers out, both carrying the job's id. */
 export interface JobWorkerPort<J, A> {
@@ -20,9 +21,19 @@ export class JobWorker<J extends { readonly id: number }, A extends { readonly i
   #nextId = 1;
   readonly #pending = new Map<number, (answer: A | undefined) => void>();
 
-  /** `start` runs at the first job. */
-  constructor(start: () => JobWorkerPort<J, A>) {
+  readonly #deliver: (task: () => void) => void;
+
+  /**
+   * `start` runs at the first job. Each answer is handed on in a task of its own at `deliver`'s
+   * time: by default after input and frames, since answers come in bursts (a screenful of
+   * pictures) and what they start would hold up a tap's frame.
+   */
+  constructor(
+    start: () => JobWorkerPort<J, A>,
+    deliver: (task: () => void) => void = inBackground,
+  ) {
     this.#start = start;
+    this.#deliver = deliver;
   }
 
   /** Whether the worker could not start or failed: the page's thread does the work from now on. */
@@ -79,7 +90,9 @@ export class JobWorker<J extends { readonly id: number }, A extends { readonly i
       const resolve = this.#pending.get(answer.id);
       if (resolve === undefined) return;
       this.#pending.delete(answer.id);
-      resolve(answer);
+      this.#deliver(() => {
+        resolve(answer);
+      });
     };
     worker.onerror = () => {
       this.#giveUp(worker);
