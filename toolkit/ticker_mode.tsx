@@ -1,32 +1,20 @@
-import {
-  createContext,
-  useContext,
-  useLayoutEffect,
-  useMemo,
-  useState,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useLayoutEffect, useState, type ReactNode } from 'react';
 import { ValueNotifier, type ValueListenable } from './change_notifier';
 
-/**
- * One scope's mode: `enabled` as of the render being made, and a notifier for tickers and other
- * listeners outside rendering, which takes the same value once that render is committed.
- */
-interface TickerScope {
-  readonly enabled: boolean;
-  readonly notifier: ValueListenable<boolean>;
-}
-
-const ALWAYS_ON: TickerScope = {
-  enabled: true,
-  notifier: {
-    value: true,
-    addListener: () => undefined,
-    removeListener: () => undefined,
-  },
+const ALWAYS_ON_NOTIFIER: ValueListenable<boolean> = {
+  value: true,
+  addListener: () => undefined,
+  removeListener: () => undefined,
 };
 
-const TickerModeContext = createContext<TickerScope>(ALWAYS_ON);
+/** The mode as of the render being made. */
+const TickerEnabledContext = createContext(true);
+/**
+ * The same mode for tickers and other listeners outside rendering, which takes the render's value
+ * once it is committed. A context of its own, that never changes for a scope: its readers are
+ * not rendered again when the mode changes.
+ */
+const TickerNotifierContext = createContext<ValueListenable<boolean>>(ALWAYS_ON_NOTIFIER);
 
 /**
  * Turns the tickers below it on or off: tickers made through `useTickerProvider` (and so
@@ -35,22 +23,28 @@ const TickerModeContext = createContext<TickerScope>(ALWAYS_ON);
  * change reaches them in that render rather than in one more after it.
  */
 export function TickerMode({ enabled, children }: { enabled: boolean; children?: ReactNode }) {
-  const parent = useContext(TickerModeContext);
-  const on = enabled && parent.enabled;
+  const parentOn = useContext(TickerEnabledContext);
+  const on = enabled && parentOn;
   const [notifier] = useState(() => new ValueNotifier(on));
   useLayoutEffect(() => {
     notifier.value = on;
   }, [notifier, on]);
-  const scope = useMemo(() => ({ enabled: on, notifier }), [on, notifier]);
-  return <TickerModeContext.Provider value={scope}>{children}</TickerModeContext.Provider>;
+  return (
+    <TickerEnabledContext.Provider value={on}>
+      <TickerNotifierContext.Provider value={notifier}>{children}</TickerNotifierContext.Provider>
+    </TickerEnabledContext.Provider>
+  );
 }
 
-/** The ticker mode of this place in the tree as a listenable (true = tickers may run). */
+/**
+ * The ticker mode of this place in the tree as a listenable (true = tickers may run); a change of
+ * mode does not render its reader again.
+ */
 export function useTickerModeNotifier(): ValueListenable<boolean> {
-  return useContext(TickerModeContext).notifier;
+  return useContext(TickerNotifierContext);
 }
 
 /** Whether tickers may run at this place in the tree; re-renders when that changes. */
 export function useTickerMode(): boolean {
-  return useContext(TickerModeContext).enabled;
+  return useContext(TickerEnabledContext);
 }

@@ -3,7 +3,8 @@ import { MediaQuery, defaultMediaQueryData } from '@toolkit/media_query';
 import type { MediaQueryData } from '@toolkit/media_query';
 import { FakeFrameSource } from '@toolkit/fake_frame_source';
 import { ImageHandle } from '@platform/image_decoding/image_codec';
-import type { ReactNode } from 'react';
+import { Profiler, useState, type ReactNode } from 'react';
+import { TickerMode } from '@toolkit/ticker_mode';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DisplayImage } from './display_image';
 import type { ImageKey } from './image_cache';
@@ -249,6 +250,38 @@ describe('PaintListenerImage', () => {
       ),
     );
     expect(provider.completer.hasListeners).toBe(true);
+  });
+
+  it('lets go of the stream after a frame while its tickers are off and takes it up again, drawn no more for it', () => {
+    const provider = new ManualProvider('ticking');
+    const commits = vi.fn();
+    // Made once: a change of mode reaches the view only through its ticker scope.
+    const image = (
+      <Profiler id="image" onRender={commits}>
+        <PaintListenerImage image={provider} errorBuilder={() => null} width={40} height={40} />
+      </Profiler>
+    );
+    let setTicking: (on: boolean) => void = () => undefined;
+    function Page() {
+      const [ticking, set] = useState(true);
+      setTicking = set;
+      return <TickerMode enabled={ticking}>{image}</TickerMode>;
+    }
+    render(screenWith(<Page />));
+    act(() => provider.completer.show('first'));
+    expect(provider.completer.hasListeners).toBe(true);
+    commits.mockClear();
+
+    act(() => {
+      setTicking(false);
+    });
+    expect(provider.completer.hasListeners).toBe(false);
+    expect(provider.completer.disposed).toBe(false);
+    act(() => {
+      setTicking(true);
+    });
+    expect(provider.completer.hasListeners).toBe(true);
+    expect(commits).not.toHaveBeenCalled();
   });
 
   it('clears the old picture at once on a new provider, or keeps it until the next frame with gapless playback', () => {

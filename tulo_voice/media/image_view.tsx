@@ -2,7 +2,7 @@ import type { CSSProperties } from 'react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ValueListenable } from '@toolkit/change_notifier';
 import { useMediaQuery } from '@toolkit/media_query';
-import { useTickerMode } from '@toolkit/ticker_mode';
+import { useTickerModeNotifier } from '@toolkit/ticker_mode';
 import type { BoxFit } from './box_fit';
 import { Alignment, applyBoxFit, inscribe } from './box_fit';
 import type { ImageConfiguration, ImageProvider } from './image_provider';
@@ -272,7 +272,10 @@ export interface ImageListeningOptions {
   readonly width: number | undefined;
   readonly height: number | undefined;
   readonly gaplessPlayback: boolean;
-  /** Stops frame work once a frame is shown. */
+  /**
+   * Stops frame work once a frame is shown; so does a ticker mode that turns off, which the view
+   * follows without a render of its own.
+   */
   readonly paused: boolean;
 }
 
@@ -300,19 +303,27 @@ export function useImageListening(options: ImageListeningOptions): {
     };
   }, [listening]);
 
+  const tickers = useTickerModeNotifier();
   useEffect(() => {
     const current = latest.current;
-    listening.setPaused(current.paused);
+    listening.setPaused(current.paused || !tickers.value);
     listening.resolve(
       current.image,
       localImageConfiguration(devicePixelRatio, width, height),
       current.gaplessPlayback,
     );
-  }, [listening, identity, width, height, devicePixelRatio]);
+  }, [listening, identity, width, height, devicePixelRatio, tickers]);
 
   useEffect(() => {
-    listening.setPaused(paused);
-  }, [listening, paused]);
+    const follow = () => {
+      listening.setPaused(paused || !tickers.value);
+    };
+    follow();
+    tickers.addListener(follow);
+    return () => {
+      tickers.removeListener(follow);
+    };
+  }, [listening, paused, tickers]);
 
   return { listening, error };
 }
@@ -342,13 +353,12 @@ export function ImageView({
   excludeFromSemantics = false,
   dataKey,
 }: ImageViewProps) {
-  const tickerMode = useTickerMode();
   const { listening, error } = useImageListening({
     image,
     width,
     height,
     gaplessPlayback,
-    paused: !tickerMode,
+    paused: false,
   });
   return (
     <ImagePixels

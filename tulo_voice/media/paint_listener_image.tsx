@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 import { useMediaQuery } from '@toolkit/media_query';
-import { useTickerMode } from '@toolkit/ticker_mode';
 import type { Alignment, BoxFit } from './box_fit';
 import type { ImageViewError } from './image_listening';
 import type { ImageProvider } from './image_provider';
@@ -36,14 +35,13 @@ export function PaintListenerImage({
   excludeFromSemantics = false,
   animate = true,
 }: PaintListenerImageProps) {
-  const tickerMode = useTickerMode();
   const disableAnimations = useMediaQuery((data) => data.disableAnimations);
   const { listening, error } = useImageListening({
     image,
     width,
     height,
     gaplessPlayback,
-    paused: !(animate && tickerMode && !disableAnimations),
+    paused: !(animate && !disableAnimations),
   });
   if (error !== undefined) return <>{errorBuilder(error)}</>;
   return (
