@@ -7,6 +7,7 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type PointerEvent as ReactPointerEvent,
@@ -310,6 +311,20 @@ export function MusicDisc({
 }) {
   const moving = useMotion(spinning);
   const disc = useRef<HTMLSpanElement>(null);
+  // Made once per picture: the disc starting or stopping does not draw its picture again.
+  const cover = useMemo(
+    () =>
+      coverUrl === '' ? null : (
+        <DisplayImage
+          image={new PersistentImageProvider(coverUrl)}
+          width={size}
+          height={size}
+          fit="cover"
+          excludeFromSemantics
+        />
+      ),
+    [coverUrl, size],
+  );
   useLoopMotion(disc, spinTargets, moving, !useContext(CardMotionContext));
   return (
     <span
@@ -320,15 +335,7 @@ export function MusicDisc({
       data-key="music-disc"
       data-moving={moving ? 'true' : 'false'}
     >
-      {coverUrl === '' ? null : (
-        <DisplayImage
-          image={new PersistentImageProvider(coverUrl)}
-          width={size}
-          height={size}
-          fit="cover"
-          excludeFromSemantics
-        />
-      )}
+      {cover}
     </span>
   );
 }
@@ -500,6 +507,24 @@ function RoomCardView({ room, animate, onTap, onLongPress }: RoomCardProps) {
   const viewportWidth = useMediaQuery((data) => data.size.width);
   const coverSide = useObservedWidth(cover, roomCardCoverSide(viewportWidth));
   const tall = room.micUsers.length > 0 || status !== undefined;
+  // What does not move is made once per room and cover side: the card's motion starting or
+  // stopping (as it comes on screen) draws only its moving marks again.
+  const coverImage = useMemo(() => <RoomCover room={room} size={coverSide} />, [room, coverSide]);
+  const texts = useMemo(
+    () => (
+      <>
+        <p className={styles.title}>{room.title}</p>
+        <p className={styles.description}>{roomCardDescription(room)}</p>
+        {status === undefined ? null : (
+          <p className={styles.status} data-key="room-status">
+            {status}
+          </p>
+        )}
+        {room.micUsers.length > 0 ? <RoomMicAvatars room={room} /> : null}
+      </>
+    ),
+    [room, status],
+  );
   return (
     <div
       {...press}
@@ -511,7 +536,7 @@ function RoomCardView({ room, animate, onTap, onLongPress }: RoomCardProps) {
     >
       <RoomListBackground artKey={roomCardBackground(room)} animate={moving} />
       <div className={styles.cover} ref={cover}>
-        <RoomCover room={room} size={coverSide} />
+        {coverImage}
         <span className={styles.coverTopRight}>
           <RoomModeBadge room={room} compact={coverSide > 0 && coverSide < COMPACT_COVER_PX} />
         </span>
@@ -528,14 +553,7 @@ function RoomCardView({ room, animate, onTap, onLongPress }: RoomCardProps) {
         </span>
       </div>
       <div className={room.musicBoxPlaying ? `${styles.texts} ${styles.withDisc}` : styles.texts}>
-        <p className={styles.title}>{room.title}</p>
-        <p className={styles.description}>{roomCardDescription(room)}</p>
-        {status === undefined ? null : (
-          <p className={styles.status} data-key="room-status">
-            {status}
-          </p>
-        )}
-        {room.micUsers.length > 0 ? <RoomMicAvatars room={room} /> : null}
+        {texts}
       </div>
       {room.pkKind === undefined ? null : (
         <span className={styles.pk} aria-label={room.pkKind === 'cross' ? '跨房PK' : '房内PK'}>
