@@ -20,9 +20,13 @@ interface PostTaskScheduler {
   postTask(task: () => void, options: { priority: 'background' }): Promise<unknown>;
 }
 
+/** A background task waits at most this long for the thread to be free of more urgent work. */
+export const BACKGROUND_LATEST_MS = 1000;
+
 /**
  * Runs `task` in a task of its own after everything more urgent (input, frames, other tasks):
- * at background priority where the browser has a task scheduler, else at once.
+ * at background priority where the browser has a task scheduler, `BACKGROUND_LATEST_MS` at the
+ * latest (a thread that is never free); else at once.
  */
 export function inBackground(task: () => void): void {
   const scheduler = (globalThis as { scheduler?: Partial<PostTaskScheduler> }).scheduler;
@@ -30,5 +34,13 @@ export function inBackground(task: () => void): void {
     task();
     return;
   }
-  scheduler.postTask(task, { priority: 'background' }).catch(() => undefined);
+  let ran = false;
+  const run = () => {
+    if (ran) return;
+    ran = true;
+    clearTimeout(latest);
+    task();
+  };
+  const latest = setTimeout(run, BACKGROUND_LATEST_MS);
+  scheduler.postTask(run, { priority: 'background' }).catch(() => undefined);
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { inBackground } from './idle_time';
+import { BACKGROUND_LATEST_MS, inBackground } from './idle_time';
 import { JobWorker, type JobWorkerPort } from './job_worker';
 
 interface Job {
@@ -65,10 +65,24 @@ describe('JobWorker', () => {
         return Promise.resolve();
       },
     });
-    inBackground(() => ran.push('later'));
-    expect(ran).toEqual(['at once']);
-    expect(posted.map((p) => p.priority)).toEqual(['background']);
-    posted[0]?.task();
-    expect(ran).toEqual(['at once', 'later']);
+    vi.useFakeTimers();
+    try {
+      inBackground(() => ran.push('later'));
+      expect(ran).toEqual(['at once']);
+      expect(posted.map((p) => p.priority)).toEqual(['background']);
+      posted[0]?.task();
+      expect(ran).toEqual(['at once', 'later']);
+      vi.advanceTimersByTime(BACKGROUND_LATEST_MS);
+      expect(ran).toEqual(['at once', 'later']);
+
+      // A thread never free of more urgent work runs it after a while all the same, once.
+      inBackground(() => ran.push('starved'));
+      vi.advanceTimersByTime(BACKGROUND_LATEST_MS);
+      expect(ran).toEqual(['at once', 'later', 'starved']);
+      posted[1]?.task();
+      expect(ran).toEqual(['at once', 'later', 'starved']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
