@@ -6,6 +6,7 @@ import { ImageHandle } from '@platform/image_decoding/image_codec';
 import { Profiler, useState, type ReactNode } from 'react';
 import { TickerMode } from '@toolkit/ticker_mode';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureResizeObservers } from '@tulo_voice/ui/ui_test_support';
 import { DisplayImage } from './display_image';
 import type { ImageKey } from './image_cache';
 import { ImageProvider } from './image_provider';
@@ -174,17 +175,7 @@ describe('DisplayImage', () => {
   });
 
   it('measures a box without given sides only once layout reports it, then decodes for that box', async () => {
-    const reports: ResizeObserverCallback[] = [];
-    vi.stubGlobal(
-      'ResizeObserver',
-      class {
-        constructor(callback: ResizeObserverCallback) {
-          reports.push(callback);
-        }
-        observe() {}
-        disconnect() {}
-      },
-    );
+    const reports = captureResizeObservers();
     const width = vi.mocked(
       Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth')!.get!,
     );

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { Profiler, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureResizeObservers } from '@tulo_voice/ui/ui_test_support';
 import { ValueNotifier } from '@toolkit/change_notifier';
 import { FakeFrameSource } from '@toolkit/fake_frame_source';
 import { useTickerMode } from '@toolkit/ticker_mode';
@@ -134,22 +135,12 @@ describe('SwipeNavigationShell', () => {
     onTestFinished(() => {
       width.mockRestore();
     });
-    const observed: (() => void)[] = [];
-    vi.stubGlobal(
-      'ResizeObserver',
-      class {
-        constructor(callback: () => void) {
-          observed.push(callback);
-        }
-        observe() {}
-        disconnect() {}
-      },
-    );
+    const observed = captureResizeObservers();
     renderShell();
     const viewport = screen.getByTestId('main-viewport');
     // Placed in the commit, the first page would lay the whole shell out before its effects.
     expect(viewport.scrollLeft).toBe(0);
-    for (const measured of observed) measured();
+    for (const measured of observed) measured([], {} as ResizeObserver);
     expect(viewport.scrollLeft).toBe(390);
     tap('我的');
     expect(viewport.scrollLeft).toBe(1170);

@@ -2,6 +2,7 @@
 // out its view context, and fake frames.
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { vi } from 'vitest';
 import { ValueNotifier } from '@toolkit/change_notifier';
 import { FakeFrameSource } from '@toolkit/fake_frame_source';
 import type { MediaQueryData } from '@toolkit/media_query';
@@ -75,4 +76,24 @@ export function mountTestApp(homeView: ReactNode = null): TestApp {
     },
     unmount,
   };
+}
+
+/**
+ * Stands in for `ResizeObserver` (jsdom lays nothing out): the callbacks of every observer made
+ * from now on, for the test to call as layout would report. Undone by `vi.unstubAllGlobals`.
+ */
+export function captureResizeObservers(): ResizeObserverCallback[] {
+  const reports: ResizeObserverCallback[] = [];
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      constructor(callback: ResizeObserverCallback) {
+        reports.push(callback);
+      }
+      observe() {}
+      unobserve() {}
+      disconnect() {}
+    },
+  );
+  return reports;
 }

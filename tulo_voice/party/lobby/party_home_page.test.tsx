@@ -5,7 +5,7 @@ import type { HttpRequest } from '@platform/http/http_transport';
 import { makeApi, reply, settle } from '@tulo_voice/auth/auth_test_support';
 import { AppDisplaySettings } from '@tulo_voice/navigation/app_display_settings';
 import { hideAppToast } from '@tulo_voice/ui/app_toast';
-import { mountTestApp, type TestApp } from '@tulo_voice/ui/ui_test_support';
+import { captureResizeObservers, mountTestApp, type TestApp } from '@tulo_voice/ui/ui_test_support';
 import { PartyDirectory } from './party_directory';
 import { PartyHomePage } from './party_home_page';
 import type * as roomCards from './room_cards';
@@ -196,18 +196,7 @@ describe('PartyHomePage', () => {
   });
 
   it('stands the pager on the selected page once laid out, reading no size while it commits', async () => {
-    const reports: ResizeObserverCallback[] = [];
-    vi.stubGlobal(
-      'ResizeObserver',
-      class {
-        constructor(callback: ResizeObserverCallback) {
-          reports.push(callback);
-        }
-        observe() {}
-        unobserve() {}
-        disconnect() {}
-      },
-    );
+    const reports = captureResizeObservers();
     let reads = 0;
     const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(() => {
       reads += 1;

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureResizeObservers } from '@tulo_voice/ui/ui_test_support';
 import { MediaQuery, defaultMediaQueryData } from '@toolkit/media_query';
 import { CDN, imageRig, testCloudUrls } from '@tulo_voice/media/image_test_support';
 import { PersistentImageCache } from '@tulo_voice/media/persistent_image_cache';
@@ -126,18 +127,7 @@ describe('RoomCard', () => {
   });
 
   it('is drawn again for its cover only when the cover is laid out at another width', () => {
-    const reports: ResizeObserverCallback[] = [];
-    vi.stubGlobal(
-      'ResizeObserver',
-      class {
-        constructor(callback: ResizeObserverCallback) {
-          reports.push(callback);
-        }
-        observe() {}
-        unobserve() {}
-        disconnect() {}
-      },
-    );
+    const reports = captureResizeObservers();
     let laidOut = 105;
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(() => laidOut);
     try {
