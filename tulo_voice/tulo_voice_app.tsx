@@ -55,6 +55,7 @@ const chatShellChunk = new AppChunk(() => import('@tulo_voice/navigation/chat_sh
 // noted session start-up fetches them beside the start and hands them over loaded; else they
 // load once the gate asks for them, or once the shell has settled, for a sign-out.
 const signInPagesChunk = new AppChunk(() => import('@tulo_voice/auth/login_page'));
+const loadSignInPages = () => signInPagesChunk.load();
 
 /** The sign-in pages' module, as start-up loads it. */
 export type SignInPages = typeof SignInPagesModule;
@@ -363,7 +364,12 @@ function SignedInShell({ app }: { app: TuloVoiceAppState }) {
     <CpInvitationGate>
       <ContractEvents>
         {shell ? (
-          <shell.ChatShell inbox={app.links} auth={app.auth} celebrations={app.celebrations} />
+          <shell.ChatShell
+            inbox={app.links}
+            auth={app.auth}
+            celebrations={app.celebrations}
+            signInPagesCode={loadSignInPages}
+          />
         ) : (
           <ChunkLoading failed={failed} retry={retry} />
         )}

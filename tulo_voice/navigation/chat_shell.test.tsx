@@ -122,6 +122,7 @@ interface Mounted {
 async function mountShell(
   session: Awaited<ReturnType<typeof signedIn>>,
   overrides: Partial<ShellNeighbours> = {},
+  signInPagesCode?: () => Promise<unknown>,
 ): Promise<Mounted> {
   const shells: ChatShellState[] = [];
   const messages: MessagesPageProps[] = [];
@@ -158,6 +159,7 @@ async function mountShell(
         auth={session.auth}
         celebrations={celebrations}
         neighbours={neighbours}
+        signInPagesCode={signInPagesCode}
       />
     );
   }
@@ -366,6 +368,34 @@ describe('ChatShell', () => {
     await session.auth.accountChangeHook?.();
     expect(party.disposed).toBe(true);
     expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['once it has loaded', (code: ReturnType<typeof deferred<unknown>>) => code.resolve({})],
+    [
+      'even when it fails to load',
+      (code: ReturnType<typeof deferred<unknown>>) => code.reject(new Error('offline')),
+    ],
+  ])("logs out only with the sign-in pages' code there, %s", async (_case, settleCode) => {
+    const session = await signedIn();
+    session.transport.on('POST', '/v1/auth/logout', reply({ json: {} }));
+    const code = deferred<unknown>();
+    const { shells } = await mountShell(session, {}, () => code.promise);
+    let out!: Promise<void>;
+    act(() => {
+      out = lastOf(shells).logout();
+    });
+    await flush();
+    const loggedOut = () =>
+      session.transport.requests.some((r) => r.url.endsWith('/v1/auth/logout'));
+    expect(loggedOut()).toBe(false);
+    expect(session.auth.api.token).toBe('access-1');
+    settleCode(code);
+    await act(async () => {
+      await out;
+    });
+    expect(loggedOut()).toBe(true);
+    expect(session.auth.api.token).toBeUndefined();
   });
 
   it('leaves the hooks of a newer shell in place when the older one goes', async () => {

@@ -121,6 +121,8 @@ export interface ChatShellProps {
   readonly celebrations?: CelebrationController | undefined;
   /** The features around the shell; stand-ins until they are built. */
   readonly neighbours?: ShellNeighbours;
+  /** Loads the code of the sign-in pages, where a log-out lands. */
+  readonly signInPagesCode?: (() => Promise<unknown>) | undefined;
 }
 
 /**
@@ -134,6 +136,7 @@ export class ChatShellState extends ChangeNotifier {
   readonly neighbours: ShellNeighbours;
   readonly context: ViewContext;
   readonly api: AuthApi;
+  readonly signInPagesCode: (() => Promise<unknown>) | undefined;
   readonly mainPageController = new MainPageController();
   readonly displaySettings: AppDisplaySettings;
   /** The page last selected in the bar. */
@@ -187,8 +190,9 @@ export class ChatShellState extends ChangeNotifier {
   };
 
   constructor(
-    props: Required<Omit<ChatShellProps, 'celebrations'>> & {
+    props: Required<Omit<ChatShellProps, 'celebrations' | 'signInPagesCode'>> & {
       readonly celebrations: CelebrationController | undefined;
+      readonly signInPagesCode?: (() => Promise<unknown>) | undefined;
       readonly context: ViewContext;
     },
   ) {
@@ -197,6 +201,7 @@ export class ChatShellState extends ChangeNotifier {
     this.auth = props.auth;
     this.celebrations = props.celebrations;
     this.neighbours = props.neighbours;
+    this.signInPagesCode = props.signInPagesCode;
     this.context = props.context;
     this.api = props.auth.api;
     this.displaySettings = AppDisplaySettings.forApi(this.api);
@@ -471,6 +476,9 @@ export class ChatShellState extends ChangeNotifier {
     this.loggingOut = true;
     this.#rebuild();
     try {
+      // The sign-in page takes the screen the moment the session is gone, not a loading one; a
+      // failed load shows there with its retry.
+      await this.signInPagesCode?.().catch(() => undefined);
       await this.auth.logout();
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
@@ -489,7 +497,13 @@ export class ChatShellState extends ChangeNotifier {
 }
 
 /** The main shell of one signed-in account; the gate builds a new one for a new account. */
-export function ChatShell({ inbox, auth, celebrations, neighbours }: ChatShellProps) {
+export function ChatShell({
+  inbox,
+  auth,
+  celebrations,
+  neighbours,
+  signInPagesCode,
+}: ChatShellProps) {
   const context = useViewContext();
   const [shell] = useState(
     () =>
@@ -498,6 +512,7 @@ export function ChatShell({ inbox, auth, celebrations, neighbours }: ChatShellPr
         auth,
         celebrations,
         neighbours: neighbours ?? standInNeighbours,
+        signInPagesCode,
         context,
       }),
   );
