@@ -140,15 +140,26 @@ test('the bar shows its pictures with the service out of reach: all came at its 
     for (const label of ['我的', '消息', '广场', '首页']) {
       await bar(page).getByRole('tab', { name: label }).click();
       await expect(selected(page)).toHaveAttribute('aria-label', label);
-      // Every picture of the bar decoded: a broken one is complete with no width.
+      // Every picture of the bar at hand: each face's background loads again with no network.
       await expect
         .poll(() =>
           bar(page)
-            .locator('img')
-            .evaluateAll((pictures) =>
-              pictures.every(
-                (p) => p instanceof HTMLImageElement && p.complete && p.naturalWidth > 0,
-              ),
+            .locator('[data-key^="nav-art-"]')
+            .evaluateAll((faces) =>
+              Promise.all(
+                faces.map((face) => {
+                  const url = /url\("?([^")]+)"?\)/.exec(
+                    getComputedStyle(face).backgroundImage,
+                  )?.[1];
+                  if (url === undefined) return Promise.resolve(false);
+                  const picture = new Image();
+                  picture.src = url;
+                  return picture.decode().then(
+                    () => picture.naturalWidth > 0,
+                    () => false,
+                  );
+                }),
+              ).then((loaded) => loaded.length === 8 && loaded.every(Boolean)),
             ),
         )
         .toBe(true);

@@ -203,7 +203,8 @@ describe('ChatShell', () => {
     );
     const absolute = (urls: readonly string[]) =>
       urls.map((url) => new URL(url, location.href).href);
-    expect(pictures.length).toBeGreaterThan(0);
+    // The bar's and the header's art are style sheet backgrounds, held to the same files by their
+    // own tests; any picture element drawn must be readied too.
     expect(masks.length).toBeGreaterThan(0);
     expect(
       pictures.filter((url) => !absolute(SHELL_FIRST_FRAME_ART.pictures).includes(url)),

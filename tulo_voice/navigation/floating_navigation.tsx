@@ -1,8 +1,9 @@
 // The bottom bar of the main screen: one cell per main page in the configured order, art by
 // label, a short pulse of the newly selected icon, and the square and message badges. The art is
-// image files of the build, every one fetched when the bar first shows (a tab switch never waits
-// for one) and kept by the app's cache; the pulse is a transform animation the compositor runs (no
-// style writes from script while it runs, and no animation events to dispatch).
+// image files of the build drawn as backgrounds, every one fetched when the bar first shows (a
+// tab switch never waits for one) and kept by the app's cache; the pulse is a transform animation
+// the compositor runs (no style writes from script while it runs, and no animation events to
+// dispatch).
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { useMediaQuery } from '@toolkit/media_query';
 import { afterNextPaint } from '@toolkit/next_paint';
@@ -32,6 +33,16 @@ const NAV_ART: Readonly<Record<string, readonly [string, string]>> = {
   消息: [chatSelected, chatNormal],
   我的: [meSelected, meNormal],
   广场: [squareSelected, squareNormal],
+};
+/**
+ * The same art as each face's class: a background of the style sheet costs the first frame
+ * nothing per element, where every picture element starts its own load as it is made.
+ */
+const NAV_ART_CLASS: Readonly<Record<string, readonly [string | undefined, string | undefined]>> = {
+  首页: [styles.homeSelected, styles.homeNormal],
+  消息: [styles.chatSelected, styles.chatNormal],
+  我的: [styles.meSelected, styles.meNormal],
+  广场: [styles.squareSelected, styles.squareNormal],
 };
 /** Every picture the bar draws. */
 export const FLOATING_NAVIGATION_ART: readonly string[] = Object.values(NAV_ART).flat();
@@ -185,15 +196,11 @@ const PULSE: Motion = {
 };
 
 function NavigationIcon({ item, selected }: { item: MainNavigationItem; selected: boolean }) {
-  const art = NAV_ART[item.label];
+  const art = NAV_ART_CLASS[item.label];
   if (art === undefined) return <FallbackGlyph glyph={item.icon} />;
   return (
-    <img
-      src={art[selected ? 0 : 1]}
-      width={30}
-      height={30}
-      alt=""
-      draggable={false}
+    <span
+      className={`${styles.art ?? ''} ${art[selected ? 0 : 1] ?? ''}`}
       data-key={`nav-art-${item.label}-${selected ? 'selected' : 'normal'}`}
     />
   );

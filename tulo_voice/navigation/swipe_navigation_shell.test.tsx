@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { Profiler, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
@@ -6,7 +8,11 @@ import { ValueNotifier } from '@toolkit/change_notifier';
 import { FakeFrameSource } from '@toolkit/fake_frame_source';
 import { useTickerMode } from '@toolkit/ticker_mode';
 import { recordAnimations } from '@tulo_voice/ui/compositor_motion_test_support';
-import { NAVIGATION_PULSE_MS, unreadBadgeText } from './floating_navigation';
+import {
+  FLOATING_NAVIGATION_ART,
+  NAVIGATION_PULSE_MS,
+  unreadBadgeText,
+} from './floating_navigation';
 import {
   DEFAULT_MAIN_PAGE_ORDER,
   MAIN_NAVIGATION_ITEMS,
@@ -113,14 +119,8 @@ describe('SwipeNavigationShell', () => {
     expect(barLabels()).toEqual(['首页', '广场', '消息', '我的']);
     expect(selectedLabel()).toBe('首页');
     expect(mounts).toEqual([1]);
-    expect(screen.getByTestId('nav-art-首页-selected')).toHaveAttribute(
-      'src',
-      expect.stringMatching(/nav-home-sel\.webp$/) as string,
-    );
-    expect(screen.getByTestId('nav-art-广场-normal')).toHaveAttribute(
-      'src',
-      expect.stringMatching(/nav-square-nor\.png$/) as string,
-    );
+    expect(screen.getByTestId('nav-art-首页-selected').className).toMatch(/homeSelected/);
+    expect(screen.getByTestId('nav-art-广场-normal').className).toMatch(/squareNormal/);
   });
 
   it('follows a new order and keeps the lobby selected', () => {
@@ -252,7 +252,11 @@ describe('SwipeNavigationShell', () => {
   it('holds both pictures of every cell from the start, as image files of the build', () => {
     renderShell();
     tap('我的');
-    const art = [...screen.getByTestId('main-bottom-navigation').querySelectorAll('img')];
+    const art = [
+      ...screen
+        .getByTestId('main-bottom-navigation')
+        .querySelectorAll<HTMLElement>('[data-key^="nav-art-"]'),
+    ];
     // Both pictures of each cell are there from the start; one of each shows.
     expect(art).toHaveLength(8);
     expect(
@@ -265,9 +269,13 @@ describe('SwipeNavigationShell', () => {
       'nav-art-消息-normal',
       'nav-art-我的-selected',
     ]);
-    for (const picture of art) {
-      expect(picture.getAttribute('src')).toMatch(/\/nav-[a-z]+-(?:nor\.png|sel\.webp)$/);
-    }
+    // The style sheet draws the very files fetched ahead of the first frame.
+    const sheet = readFileSync(path.resolve(__dirname, 'floating_navigation.module.css'), 'utf8');
+    const drawn = [...sheet.matchAll(/url\('([^']+)'\)/g)].map((match) =>
+      path.basename(match[1] ?? ''),
+    );
+    expect(drawn.sort()).toEqual(FLOATING_NAVIGATION_ART.map((file) => path.basename(file)).sort());
+    expect(drawn).toHaveLength(8);
   });
 
   it.each<[number, string | null]>([

@@ -57,7 +57,7 @@ export function LobbyPageBackground({
             </>
           ) : (
             <>
-              <img src={homeHeaderArt} alt="" className={styles.cover} />
+              <div className={styles.headerArt} />
               <div
                 className={styles.fill}
                 style={{

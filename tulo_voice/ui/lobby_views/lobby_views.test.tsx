@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { LobbyPageBackground } from './lobby_page_background';
+import { LOBBY_HEADER_ART, LobbyPageBackground } from './lobby_page_background';
 import { ReferenceLobbyTabs } from './reference_lobby_tabs';
 
 function strip(labels: string[], selectedIndex: number, unread = new Set<number>()) {
@@ -56,5 +58,11 @@ describe('LobbyPageBackground', () => {
     render(<LobbyPageBackground squareArt />);
     expect(screen.getByTestId('square-dynamic-image').style.opacity).toBe('');
     expect(screen.getByTestId('square-treehole-image').style.opacity).toBe('0');
+  });
+
+  it('draws the header art fetched ahead of the first frame', () => {
+    const sheet = readFileSync(path.resolve(__dirname, 'lobby_views.module.css'), 'utf8');
+    const header = /\.headerArt \{[^}]*url\('([^']+)'\)/.exec(sheet)?.[1];
+    expect(path.basename(header ?? '')).toBe(path.basename(LOBBY_HEADER_ART));
   });
 });
