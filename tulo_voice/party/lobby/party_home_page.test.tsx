@@ -139,6 +139,32 @@ describe('PartyHomePage', () => {
     expect(tabs()).toEqual(['推荐页', '收藏页', '音乐页']);
   });
 
+  it("draws the selected category's page alone in its first frame, the others once it has painted", async () => {
+    const fixture = makeApi();
+    fixture.api.token = 'token-1';
+    fixture.transport.on('GET', '/v1/party/rooms', () => new Promise(() => undefined));
+    app = mountTestApp(
+      <PartyHomePage
+        directory={new PartyDirectory(fixture.api)}
+        active
+        openRoom={() => Promise.resolve()}
+        openProfile={() => Promise.resolve()}
+      />,
+    );
+    const lists = () =>
+      [...document.querySelectorAll('[data-key^="category-list-"]')].map((list) =>
+        list.getAttribute('data-key'),
+      );
+    expect(lists()).toEqual(['category-list-推荐']);
+    // Every page's slot is there from the start, so the pager stands where it will stay.
+    expect(document.querySelectorAll('[data-key^="category-page-"]').length).toBeGreaterThan(1);
+    await act(async () => {
+      await app!.settle();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(lists().length).toBe(document.querySelectorAll('[data-key^="category-page-"]').length);
+  });
+
   it('shows the spinner, not an empty lobby, until it is active and has asked for its first list', async () => {
     const { gets, setActive } = await mountLobby(() => [room('100001', '男神')], false);
     expect(gets).toEqual([]);

@@ -4,6 +4,7 @@
 import {
   createContext,
   memo,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -14,6 +15,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useMediaQuery } from '@toolkit/media_query';
+import { afterNextPaint } from '@toolkit/next_paint';
 import { useBackgroundListenable } from '@toolkit/use_listenable';
 import type { ProfileOpener } from '@tulo_voice/navigation/shell_neighbours';
 import type { PartyRoomSource } from '@tulo_voice/navigation/shell_neighbours';
@@ -55,6 +57,8 @@ const HOT_ROOMS_PLACEHOLDER_PX = 174;
 const TAB_COLOR = '#4B405F';
 const TAB_FONT_SIZE = 16;
 const TAB_SELECTED_FONT_SIZE = 19;
+/** A frame that never comes (a hidden tab) holds the other categories' pages this long at most. */
+const OTHER_PAGES_LATEST_MS = 500;
 
 /** The lobby's text styles: its tabs, its empty and failed lists and its cards. */
 export const LOBBY_TEXT_STYLES: readonly TextSample[] = [
@@ -130,6 +134,23 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
   // The pager's first layout stands on this page by itself (the browser's initial scroll
   // target), so that placing it needs no scroll and no layout of the other pages again.
   const [firstCategory] = useState(() => state.category);
+  // The lobby's first frame draws the selected category's page alone: the others stand beside it
+  // out of sight, drawn once that frame has painted in a render that yields to taps and frames.
+  const [otherPagesDrawn, setOtherPagesDrawn] = useState(false);
+  useEffect(() => {
+    if (otherPagesDrawn) return;
+    let live = true;
+    void afterNextPaint(OTHER_PAGES_LATEST_MS).then(() => {
+      if (live) {
+        startTransition(() => {
+          setOtherPagesDrawn(true);
+        });
+      }
+    });
+    return () => {
+      live = false;
+    };
+  }, [otherPagesDrawn]);
 
   // Started before the first paint, so the first page is asked for as early as can be.
   useLayoutEffect(() => {
@@ -325,19 +346,21 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
                     data-key={`category-page-${key}`}
                     {...(selected ? { 'data-selected': 'true' } : {})}
                   >
-                    <CategoryList
-                      state={state}
-                      categoryKey={key}
-                      selected={selected}
-                      snapshot={state.snapshotFor(key)}
-                      ranked={state.rankedFor(key)}
-                      error={selected ? state.error : undefined}
-                      loading={selected && loading}
-                      loadingMore={selected && state.loadingMore}
-                      busy={selected && busy}
-                      onOpen={open}
-                      onLongPress={toggleFavorite}
-                    />
+                    {selected || otherPagesDrawn ? (
+                      <CategoryList
+                        state={state}
+                        categoryKey={key}
+                        selected={selected}
+                        snapshot={state.snapshotFor(key)}
+                        ranked={state.rankedFor(key)}
+                        error={selected ? state.error : undefined}
+                        loading={selected && loading}
+                        loadingMore={selected && state.loadingMore}
+                        busy={selected && busy}
+                        onOpen={open}
+                        onLongPress={toggleFavorite}
+                      />
+                    ) : null}
                   </div>
                 );
               })}
