@@ -28,7 +28,7 @@ import type { AuthApi } from '@tulo_voice/auth/auth_api';
 import { createAppAuthController } from '@tulo_voice/auth/auth_app';
 import { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
 import { AndroidCrashReporting } from '@tulo_voice/diagnostics/android_crash_reporting';
-import { configureLateImages } from '@tulo_voice/media/late_display_image';
+import { configureLateImages, loadImagePipeline } from '@tulo_voice/media/late_display_image';
 import { RemoteImageAssetScope } from '@tulo_voice/media/remote_image_asset_scope';
 import { JANUS_AUDIO_CHANNEL } from '@tulo_voice/party/voice/janus_audio_channel_name';
 import { DeferredPresence } from '@tulo_voice/people/deferred_presence';
@@ -264,6 +264,9 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
         imageMemories={() => imageMemories}
         prefetchSession={() => {
           imServices.load().catch(() => undefined);
+          // The lobby's cards follow the shell's first frame: with the pipeline there they draw
+          // their pictures at once, not empty boxes that all change when its code comes.
+          loadImagePipeline().catch(() => undefined);
         }}
         createAuth={() => auth}
       />
