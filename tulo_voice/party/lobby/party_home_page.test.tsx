@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '@platform/http/http_transport';
 import { makeApi, reply, settle } from '@tulo_voice/auth/auth_test_support';
 import { AppDisplaySettings } from '@tulo_voice/navigation/app_display_settings';
@@ -27,7 +27,16 @@ const cardRenders = () =>
 
 let app: TestApp | undefined;
 
+// The page's idle moments come at once (the test browser has no idle callbacks).
+beforeEach(() => {
+  vi.stubGlobal('requestIdleCallback', (task: () => void) => setTimeout(task, 0));
+  vi.stubGlobal('cancelIdleCallback', (handle: number) => {
+    clearTimeout(handle);
+  });
+});
+
 afterEach(() => {
+  vi.unstubAllGlobals();
   act(() => {
     hideAppToast();
   });
@@ -139,7 +148,7 @@ describe('PartyHomePage', () => {
     expect(tabs()).toEqual(['推荐页', '收藏页', '音乐页']);
   });
 
-  it("draws the selected category's page alone in its first frame, the others once it has painted", async () => {
+  it("draws the selected category's page alone in its first frame, the others at an idle moment after it", async () => {
     const fixture = makeApi();
     fixture.api.token = 'token-1';
     fixture.transport.on('GET', '/v1/party/rooms', () => new Promise(() => undefined));
@@ -158,10 +167,13 @@ describe('PartyHomePage', () => {
     expect(lists()).toEqual(['category-list-推荐']);
     // Every page's slot is there from the start, so the pager stands where it will stay.
     expect(document.querySelectorAll('[data-key^="category-page-"]').length).toBeGreaterThan(1);
-    await act(async () => {
-      await app!.settle();
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    });
+    // The frame paints; then the idle moment after it.
+    for (let step = 0; step < 3; step += 1) {
+      await act(async () => {
+        await app!.settle();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+    }
     expect(lists().length).toBe(document.querySelectorAll('[data-key^="category-page-"]').length);
   });
 

@@ -14,6 +14,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { whenIdle } from '@platform/environment/idle_time';
 import { useMediaQuery } from '@toolkit/media_query';
 import { afterNextPaint } from '@toolkit/next_paint';
 import { useBackgroundListenable } from '@toolkit/use_listenable';
@@ -57,7 +58,7 @@ const HOT_ROOMS_PLACEHOLDER_PX = 174;
 const TAB_COLOR = '#4B405F';
 const TAB_FONT_SIZE = 16;
 const TAB_SELECTED_FONT_SIZE = 19;
-/** A frame that never comes (a hidden tab) holds the other categories' pages this long at most. */
+/** The other categories' pages wait this long at most for a frame (a hidden tab), then for an idle moment. */
 const OTHER_PAGES_LATEST_MS = 500;
 
 /** The lobby's text styles: its tabs, its empty and failed lists and its cards. */
@@ -135,20 +136,24 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
   // target), so that placing it needs no scroll and no layout of the other pages again.
   const [firstCategory] = useState(() => state.category);
   // The lobby's first frame draws the selected category's page alone: the others stand beside it
-  // out of sight, drawn once that frame has painted in a render that yields to taps and frames.
+  // out of sight, drawn at the first idle moment after that frame has painted, in a render that
+  // yields to taps and frames (and not batched with the first list's cards on their way).
   const [otherPagesDrawn, setOtherPagesDrawn] = useState(false);
   useEffect(() => {
     if (otherPagesDrawn) return;
     let live = true;
+    let cancelIdle: (() => void) | undefined;
     void afterNextPaint(OTHER_PAGES_LATEST_MS).then(() => {
-      if (live) {
+      if (!live) return;
+      cancelIdle = whenIdle(() => {
         startTransition(() => {
           setOtherPagesDrawn(true);
         });
-      }
+      }, OTHER_PAGES_LATEST_MS);
     });
     return () => {
       live = false;
+      cancelIdle?.();
     };
   }, [otherPagesDrawn]);
 
