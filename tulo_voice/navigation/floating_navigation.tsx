@@ -4,7 +4,14 @@
 // tab switch never waits for one) and kept by the app's cache; the pulse is a transform animation
 // the compositor runs (no style writes from script while it runs, and no animation events to
 // dispatch).
-import { memo, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import {
+  memo,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type MouseEvent as ReactMouseEvent,
+} from 'react';
 import { useMediaQuery } from '@toolkit/media_query';
 import { afterNextPaint } from '@toolkit/next_paint';
 import { playMotion, type Motion } from '@tulo_voice/ui/compositor_motion';
@@ -158,6 +165,7 @@ const NavigationCell = memo(function NavigationCell({
       aria-selected={selected}
       aria-label={item.label}
       data-key={`main-navigation-${item.label}`}
+      onMouseDown={keepFocusWhereItIs}
       onClick={() => {
         if (!selected) onSelected(position);
       }}
@@ -188,6 +196,23 @@ const NavigationCell = memo(function NavigationCell({
     </button>
   );
 });
+
+/**
+ * A press on a cell takes no focus, as a phone's bar never does (the keyboard still reaches the
+ * cells): moving focus and the caret along with it is most of what a press costs. A field being
+ * typed in still loses its focus to the press.
+ */
+function keepFocusWhereItIs(event: ReactMouseEvent<HTMLButtonElement>): void {
+  const cell = event.currentTarget;
+  const focused = cell.ownerDocument.activeElement;
+  if (
+    focused === null ||
+    focused === cell.ownerDocument.body ||
+    cell.parentElement?.contains(focused) === true
+  ) {
+    event.preventDefault();
+  }
+}
 
 /** Swells by a fifth with an ease-in-out sine, then stands at rest again. */
 const PULSE: Motion = {

@@ -278,6 +278,22 @@ describe('SwipeNavigationShell', () => {
     expect(drawn).toHaveLength(8);
   });
 
+  it('takes no focus with a press on the bar, unless a field has it', () => {
+    renderShell();
+    const cell = screen.getByTestId('main-navigation-广场');
+    // fireEvent gives false when the press's default (moving focus) was prevented.
+    expect(fireEvent.mouseDown(cell)).toBe(false);
+    screen.getByTestId('main-navigation-消息').focus();
+    expect(fireEvent.mouseDown(cell)).toBe(false);
+    const field = document.createElement('input');
+    document.body.append(field);
+    onTestFinished(() => {
+      field.remove();
+    });
+    field.focus();
+    expect(fireEvent.mouseDown(cell)).toBe(true);
+  });
+
   it.each<[number, string | null]>([
     [0, null],
     [99, '99'],
