@@ -100,6 +100,19 @@ async function mountLobby(rooms: (category: string) => object[], initiallyActive
   };
 }
 
+/** Mounts the lobby, active, on `fixture`'s API with a listing that never answers. */
+function mountWaitingLobby(fixture: ReturnType<typeof makeApi>) {
+  fixture.transport.on('GET', '/v1/party/rooms', () => new Promise(() => undefined));
+  app = mountTestApp(
+    <PartyHomePage
+      directory={new PartyDirectory(fixture.api)}
+      active
+      openRoom={() => Promise.resolve()}
+      openProfile={() => Promise.resolve()}
+    />,
+  );
+}
+
 describe('PartyHomePage', () => {
   it('shows the featured cards and opens a tapped room with its category source', async () => {
     const { gets, openRoom } = await mountLobby((category) =>
@@ -130,16 +143,8 @@ describe('PartyHomePage', () => {
         },
       }),
     );
-    fixture.transport.on('GET', '/v1/party/rooms', () => new Promise(() => undefined));
     await AppDisplaySettings.forApi(fixture.api).load(fixture.api);
-    app = mountTestApp(
-      <PartyHomePage
-        directory={new PartyDirectory(fixture.api)}
-        active
-        openRoom={() => Promise.resolve()}
-        openProfile={() => Promise.resolve()}
-      />,
-    );
+    mountWaitingLobby(fixture);
     // Before any reply or effect has been let run.
     const tabs = () =>
       within(screen.getByTestId('lobby-category-tabs'))
@@ -151,15 +156,7 @@ describe('PartyHomePage', () => {
   it("draws the selected category's page alone in its first frame, the others at an idle moment after it", async () => {
     const fixture = makeApi();
     fixture.api.token = 'token-1';
-    fixture.transport.on('GET', '/v1/party/rooms', () => new Promise(() => undefined));
-    app = mountTestApp(
-      <PartyHomePage
-        directory={new PartyDirectory(fixture.api)}
-        active
-        openRoom={() => Promise.resolve()}
-        openProfile={() => Promise.resolve()}
-      />,
-    );
+    mountWaitingLobby(fixture);
     const lists = () =>
       [...document.querySelectorAll('[data-key^="category-list-"]')].map((list) =>
         list.getAttribute('data-key'),
