@@ -197,21 +197,17 @@ const NavigationCell = memo(function NavigationCell({
   );
 });
 
+/** What a press on the bar still takes the focus from. */
+const TYPED_IN = 'input, textarea, select, [contenteditable]:not([contenteditable="false"])';
+
 /**
  * A press on a cell takes no focus, as a phone's bar never does (the keyboard still reaches the
- * cells): moving focus and the caret along with it is most of what a press costs. A field being
+ * cells): moving focus, and the caret with it, is much of what a press costs. A field being
  * typed in still loses its focus to the press.
  */
 function keepFocusWhereItIs(event: ReactMouseEvent<HTMLButtonElement>): void {
-  const cell = event.currentTarget;
-  const focused = cell.ownerDocument.activeElement;
-  if (
-    focused === null ||
-    focused === cell.ownerDocument.body ||
-    cell.parentElement?.contains(focused) === true
-  ) {
-    event.preventDefault();
-  }
+  const focused = event.currentTarget.ownerDocument.activeElement;
+  if (focused?.matches(TYPED_IN) !== true) event.preventDefault();
 }
 
 /** Swells by a fifth with an ease-in-out sine, then stands at rest again. */

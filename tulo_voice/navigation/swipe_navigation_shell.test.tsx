@@ -278,18 +278,22 @@ describe('SwipeNavigationShell', () => {
     expect(drawn).toHaveLength(8);
   });
 
-  it('takes no focus with a press on the bar, unless a field has it', () => {
+  it('takes no focus with a press on the bar, unless a field being typed in has it', () => {
     renderShell();
     const cell = screen.getByTestId('main-navigation-广场');
+    const elsewhere = document.createElement('button');
+    const field = document.createElement('input');
+    document.body.append(elsewhere, field);
+    onTestFinished(() => {
+      elsewhere.remove();
+      field.remove();
+    });
     // fireEvent gives false when the press's default (moving focus) was prevented.
     expect(fireEvent.mouseDown(cell)).toBe(false);
     screen.getByTestId('main-navigation-消息').focus();
     expect(fireEvent.mouseDown(cell)).toBe(false);
-    const field = document.createElement('input');
-    document.body.append(field);
-    onTestFinished(() => {
-      field.remove();
-    });
+    elsewhere.focus();
+    expect(fireEvent.mouseDown(cell)).toBe(false);
     field.focus();
     expect(fireEvent.mouseDown(cell)).toBe(true);
   });
