@@ -174,6 +174,18 @@ describe('PartyHomePage', () => {
     expect(lists().length).toBe(document.querySelectorAll('[data-key^="category-page-"]').length);
   });
 
+  it('draws every page at once when another category is chosen before that idle moment', () => {
+    const fixture = makeApi();
+    fixture.api.token = 'token-1';
+    mountWaitingLobby(fixture);
+    act(() => {
+      fireEvent.click(screen.getByRole('tab', { name: '男神' }));
+    });
+    expect(document.querySelectorAll('[data-key^="category-list-"]').length).toBe(
+      document.querySelectorAll('[data-key^="category-page-"]').length,
+    );
+  });
+
   it('shows the spinner, not an empty lobby, until it is active and has asked for its first list', async () => {
     const { gets, setActive } = await mountLobby(() => [room('100001', '男神')], false);
     expect(gets).toEqual([]);

@@ -156,6 +156,8 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
       cancelIdle?.();
     };
   }, [otherPagesDrawn]);
+  // A move off the first page draws them all at once: the pager glides past them.
+  const allPagesDrawn = otherPagesDrawn || state.category !== firstCategory;
 
   // Started before the first paint, so the first page is asked for as early as can be.
   useLayoutEffect(() => {
@@ -351,7 +353,7 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
                     data-key={`category-page-${key}`}
                     {...(selected ? { 'data-selected': 'true' } : {})}
                   >
-                    {selected || otherPagesDrawn ? (
+                    {selected || allPagesDrawn ? (
                       <CategoryList
                         state={state}
                         categoryKey={key}
