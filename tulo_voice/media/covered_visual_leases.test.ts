@@ -1,5 +1,5 @@
 import { FakeClock } from '@platform/clock/fake_clock';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { COVERED_VISUAL_LEASE_MS, CoveredVisualLeases } from './covered_visual_leases';
 import { FirstFrameImageProvider } from './first_frame_image_provider';
 import { CDN, imageRig, settle } from './image_test_support';
@@ -55,7 +55,11 @@ describe('FirstFrameImageProvider', () => {
         info.dispose();
       },
     });
-    for (let i = 0; i < 5; i++) await settle();
+    // The still comes through the cache's file reads: as many turns as they take.
+    await vi.waitFor(() => {
+      expect(seen).toEqual([size]);
+    });
+    await settle();
     expect(seen).toEqual([size]);
     expect(rig.decoder.codecs[0]?.disposed).toBe(true);
     expect(rig.decoder.codecs[0]?.framesDecoded).toBe(1);
@@ -75,7 +79,10 @@ describe('FirstFrameImageProvider', () => {
           },
           onError: () => seen.push('error'),
         });
-      for (let i = 0; i < 5; i++) await settle();
+      await vi.waitFor(() => {
+        expect(seen).not.toEqual([]);
+      });
+      await settle();
       return seen;
     };
     expect(await watch()).toEqual(['error']);
