@@ -36,13 +36,14 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  vi.unstubAllGlobals();
   act(() => {
     hideAppToast();
   });
   app?.unmount();
   app?.frames.uninstall();
   app = undefined;
+  // After the unmount: its effects cancel what they asked for.
+  vi.unstubAllGlobals();
 });
 
 const room = (id: string, category: string, extra: Record<string, unknown> = {}) => ({
