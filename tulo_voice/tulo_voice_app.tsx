@@ -3,7 +3,7 @@
 // whose home is the session gate. The start-up splash is not built here: start-up shows it above
 // this view before this view's code has loaded, and reports its end through `splashDone`.
 import { useEffect, useMemo, useState } from 'react';
-import { whenIdle } from '@platform/environment/idle_time';
+import { whenIdle, whenIdleAfterNextPaint } from '@platform/environment/idle_time';
 import { writeSessionHint } from '@platform/preferences/session_hint';
 import type { AppLifecycle, AppLifecycleState } from '@toolkit/app_lifecycle';
 import { appLifecycle } from '@toolkit/app_lifecycle';
@@ -97,23 +97,14 @@ function usePrefetchAtIdle(
 function usePagesCodeAhead(shown: boolean): void {
   useEffect(() => {
     if (!shown) return;
-    let live = true;
-    let cancelIdle: (() => void) | undefined;
-    void afterNextPaint(PAGES_CODE_LATEST_MS).then(() => {
-      if (!live) return;
-      cancelIdle = whenIdle(() => {
-        chatShellChunk.load().then(
-          (shell) => {
-            shell.fetchPagesCodeAhead();
-          },
-          () => undefined,
-        );
-      }, PAGES_CODE_LATEST_MS);
-    });
-    return () => {
-      live = false;
-      cancelIdle?.();
-    };
+    return whenIdleAfterNextPaint(() => {
+      chatShellChunk.load().then(
+        (shell) => {
+          shell.fetchPagesCodeAhead();
+        },
+        () => undefined,
+      );
+    }, PAGES_CODE_LATEST_MS);
   }, [shown]);
 }
 

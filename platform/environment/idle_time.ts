@@ -1,3 +1,5 @@
+import { afterNextPaint } from '@toolkit/next_paint';
+
 /**
  * Runs `task` once the page has a moment with nothing to do, or after `latestMs` at the latest
  * (a page that is never idle, or a browser without idle callbacks). Gives the function that
@@ -13,6 +15,23 @@ export function whenIdle(task: () => void, latestMs: number): () => void {
   const handle = setTimeout(task, latestMs);
   return () => {
     clearTimeout(handle);
+  };
+}
+
+/**
+ * Runs `task` at the first idle moment after the next frame has painted, each wait `latestMs` at
+ * the most (a hidden tab has no frames, a busy page no idle moment). Gives the function that
+ * cancels it.
+ */
+export function whenIdleAfterNextPaint(task: () => void, latestMs: number): () => void {
+  let cancelled = false;
+  let cancelIdle: (() => void) | undefined;
+  void afterNextPaint(latestMs).then(() => {
+    if (!cancelled) cancelIdle = whenIdle(task, latestMs);
+  });
+  return () => {
+    cancelled = true;
+    cancelIdle?.();
   };
 }
 

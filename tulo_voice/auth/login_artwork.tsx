@@ -3,9 +3,8 @@
 // second in an 18-second loop. The pictures are decoded once per process and shared. The file is
 // fetched as it is and decoded in a worker; its pictures are fetched beside it, all at once.
 import { useLayoutEffect, useRef, useState } from 'react';
-import { whenIdle } from '@platform/environment/idle_time';
+import { whenIdleAfterNextPaint } from '@platform/environment/idle_time';
 import { FetchHttpTransport } from '@platform/http/fetch_http_transport';
-import { afterNextPaint } from '@toolkit/next_paint';
 import { useAnimationController } from '@toolkit/use_animation';
 import { debugLog } from '@tulo_core/debug_log';
 import descriptionUrl from '../assets/reference-ui/login/animation.json?url';
@@ -280,8 +279,9 @@ export function LoginArtwork() {
     // Set up at the first idle moment after the page's first frame: the worker, the pictures'
     // requests and the file's fetch would otherwise hold that frame or what follows it (a tap),
     // and the movie comes much later anyway.
-    afterNextPaint(ARTWORK_START_LATEST_MS)
-      .then(() => new Promise<void>((resolve) => whenIdle(resolve, ARTWORK_START_LATEST_MS)))
+    new Promise<void>((resolve) => {
+      whenIdleAfterNextPaint(resolve, ARTWORK_START_LATEST_MS);
+    })
       .then(() => (mounted ? loginMovie() : null))
       .then(
         (loaded) => {

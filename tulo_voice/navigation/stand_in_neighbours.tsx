@@ -4,8 +4,7 @@
 // `standInNeighbours` when it lands.
 import { useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
 import { ChangeNotifier, ValueNotifier, type ValueListenable } from '@toolkit/change_notifier';
-import { whenIdle } from '@platform/environment/idle_time';
-import { afterNextPaint } from '@toolkit/next_paint';
+import { whenIdleAfterNextPaint } from '@platform/environment/idle_time';
 import { useListenable } from '@toolkit/use_listenable';
 import { API_FAILURE, ApiException } from '@tulo_voice/auth/api_exception';
 import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
@@ -174,12 +173,9 @@ const ROOM_CODE_PRELOAD_MS = 1_500;
 const ROOM_SERVICE_LATEST_MS = 2_000;
 
 function idleAfterFirstFrame(): Promise<void> {
-  return afterNextPaint(ROOM_SERVICE_LATEST_MS).then(
-    () =>
-      new Promise<void>((resolve) => {
-        whenIdle(resolve, ROOM_SERVICE_LATEST_MS);
-      }),
-  );
+  return new Promise<void>((resolve) => {
+    whenIdleAfterNextPaint(resolve, ROOM_SERVICE_LATEST_MS);
+  });
 }
 
 /** The room service of a session with presence and IM connections, built once its code loads. */

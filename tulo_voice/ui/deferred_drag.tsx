@@ -3,8 +3,7 @@
 // sooner. No page shows a drag in its first frame; a drag begun before the code is there only
 // scrolls as the page would without it.
 import { startTransition, useEffect, useState } from 'react';
-import { whenIdle } from '@platform/environment/idle_time';
-import { afterNextPaint } from '@toolkit/next_paint';
+import { whenIdleAfterNextPaint } from '@platform/environment/idle_time';
 import { AppChunk } from './app_chunk';
 import type * as DragBindingModule from './drag_binding';
 import type { DragBindingProps } from './drag_binding';
@@ -31,9 +30,7 @@ function loadDragCode(): void {
 function scheduleLoad(): void {
   if (scheduled) return;
   scheduled = true;
-  void afterNextPaint(DRAG_CODE_LATEST_MS).then(() => {
-    whenIdle(loadDragCode, DRAG_CODE_LATEST_MS);
-  });
+  whenIdleAfterNextPaint(loadDragCode, DRAG_CODE_LATEST_MS);
 }
 
 /** Binds `handler` to `target`'s drags once the recogniser's code is there. */

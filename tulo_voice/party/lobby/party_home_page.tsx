@@ -14,9 +14,8 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { whenIdle } from '@platform/environment/idle_time';
+import { whenIdleAfterNextPaint } from '@platform/environment/idle_time';
 import { useMediaQuery } from '@toolkit/media_query';
-import { afterNextPaint } from '@toolkit/next_paint';
 import { useBackgroundListenable } from '@toolkit/use_listenable';
 import type { ProfileOpener } from '@tulo_voice/navigation/shell_neighbours';
 import type { PartyRoomSource } from '@tulo_voice/navigation/shell_neighbours';
@@ -141,20 +140,11 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
   const [otherPagesDrawn, setOtherPagesDrawn] = useState(false);
   useEffect(() => {
     if (otherPagesDrawn) return;
-    let live = true;
-    let cancelIdle: (() => void) | undefined;
-    void afterNextPaint(OTHER_PAGES_LATEST_MS).then(() => {
-      if (!live) return;
-      cancelIdle = whenIdle(() => {
-        startTransition(() => {
-          setOtherPagesDrawn(true);
-        });
-      }, OTHER_PAGES_LATEST_MS);
-    });
-    return () => {
-      live = false;
-      cancelIdle?.();
-    };
+    return whenIdleAfterNextPaint(() => {
+      startTransition(() => {
+        setOtherPagesDrawn(true);
+      });
+    }, OTHER_PAGES_LATEST_MS);
   }, [otherPagesDrawn]);
   // A move off the first page draws them all at once: the pager glides past them.
   const allPagesDrawn = otherPagesDrawn || state.category !== firstCategory;
