@@ -50,4 +50,13 @@ describe('whenIdleAfterNextPaint', () => {
     expect(cancelled).toEqual(painted ? [1] : []);
     expect(task).not.toHaveBeenCalled();
   });
+
+  it('cancels through the pair that took the request, even once that pair is gone', async () => {
+    const cancel = whenIdleAfterNextPaint(vi.fn(), 500);
+    await frames.pump();
+    await turn();
+    vi.unstubAllGlobals();
+    cancel();
+    expect(cancelled).toEqual([1]);
+  });
 });

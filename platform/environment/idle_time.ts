@@ -6,10 +6,13 @@ import { afterNextPaint } from '@toolkit/next_paint';
  * cancels it.
  */
 export function whenIdle(task: () => void, latestMs: number): () => void {
-  if (typeof requestIdleCallback === 'function') {
+  if (typeof requestIdleCallback === 'function' && typeof cancelIdleCallback === 'function') {
+    // The handle is cancelled by the function of the same pair, whatever the page's globals are
+    // by then.
+    const cancel = cancelIdleCallback;
     const handle = requestIdleCallback(task, { timeout: latestMs });
     return () => {
-      cancelIdleCallback(handle);
+      cancel(handle);
     };
   }
   const handle = setTimeout(task, latestMs);
