@@ -7,6 +7,7 @@ import { preloadStartChunks, startChunkNames } from './scripts/early_chunks.ts';
 import { eagerCompile } from './scripts/eager_compile.ts';
 import { precompressBuild } from './scripts/precompress.ts';
 import { SESSION_HINT_KEY } from './platform/preferences/session_hint.ts';
+import { pageOpeningScript } from './platform/secure_storage/secure_database.ts';
 
 const here = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
 
@@ -27,6 +28,17 @@ export default defineConfig({
       fileName: 'app_service_worker.js',
       keep: keptOffline,
     }),
+    {
+      // The secure storage's opening begins at the page's first bytes: the start's first screen
+      // waits for its session record. After the start's files are asked for (both go after the
+      // title, and this goes first).
+      name: 'tulo-early-secure-storage',
+      transformIndexHtml: {
+        order: 'post',
+        handler: (html) =>
+          html.replace('</title>', `</title>\n    <script>${pageOpeningScript()}</script>`),
+      },
+    },
     preloadStartChunks(['tulo_voice/app_start.tsx'], {
       key: SESSION_HINT_KEY,
       whenSet: ['tulo_voice/navigation/chat_shell.tsx'],

@@ -2,7 +2,7 @@ import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { IndexedDbSecureStorage, SECURE_STORAGE_DATABASE } from './indexed_db_secure_storage';
 import { MemorySecureStorage } from './memory_secure_storage';
-import { earlyReadsSettled, openSecureStorageEarly } from './secure_database';
+import { earlyReadsSettled, openSecureStorageEarly, pageOpeningScript } from './secure_database';
 import { SecureStorageReadError, SecureStorageWriteError } from './secure_storage';
 
 function openRaw(factory: IDBFactory): Promise<IDBDatabase> {
@@ -211,6 +211,58 @@ describe('the early opening', () => {
       await new IndexedDbSecureStorage({ indexedDB: factory, namespace: 'other' }).read('k');
       expect(open).toHaveBeenCalledTimes(2);
     } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe("the page's opening", () => {
+  /** Runs the page's first script against `factory`, as the page's IndexedDB. */
+  function runPageScript(factory: IDBFactory): IDBOpenDBRequest {
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the script the page inlines
+    const script = new Function('window', 'indexedDB', pageOpeningScript()) as (
+      window: typeof globalThis,
+      indexedDB: IDBFactory,
+    ) => void;
+    script(globalThis, factory);
+    return (globalThis as { tuloSecureStorageOpening?: { request: IDBOpenDBRequest } })
+      .tuloSecureStorageOpening!.request;
+  }
+
+  it.each([
+    ['a first start, taken up while it opens', false, false],
+    ['a first start, taken up once it has opened', false, true],
+    ['a stored record, taken up while it opens', true, false],
+    ['a stored record, taken up once it has opened', true, true],
+  ])('is the only opening, for %s', async (_name, storedBefore, settledFirst) => {
+    const factory = new IDBFactory();
+    if (storedBefore) {
+      const storage = new IndexedDbSecureStorage({ indexedDB: factory });
+      await storage.write('k', 'old');
+      await storage.close();
+    }
+    const open = vi.spyOn(factory, 'open');
+    const get = vi.spyOn(IDBObjectStore.prototype, 'get');
+    vi.stubGlobal('indexedDB', factory);
+    try {
+      const request = runPageScript(factory);
+      if (settledFirst) {
+        await vi.waitFor(() => {
+          expect(request.readyState).toBe('done');
+        });
+      }
+      openSecureStorageEarly(['k']);
+      await earlyReadsSettled();
+      const storage = new IndexedDbSecureStorage({ indexedDB: factory });
+      expect(await storage.read('k')).toBe(storedBefore ? 'old' : undefined);
+      // A database made by the page's opening holds nothing: nothing was read to know it.
+      expect(get.mock.calls.filter(([key]) => key === 'k')).toHaveLength(storedBefore ? 1 : 0);
+      await storage.write('k', 'new');
+      expect(await storage.read('k')).toBe('new');
+      expect(open).toHaveBeenCalledOnce();
+      expect('tuloSecureStorageOpening' in globalThis).toBe(false);
+    } finally {
+      get.mockRestore();
       vi.unstubAllGlobals();
     }
   });

@@ -1,7 +1,7 @@
-// The secure storage's database, opened (and created on a first start) once per name. Start-up
-// begins the opening of the default one early, while the app's code is still on its way, with the
-// reading of the records its first screen asks for; the storage then takes that opening and those
-// records instead of waiting for new ones.
+// The secure storage's database, opened (and created on a first start) once per name. The page's
+// first script begins the opening of the default one, before the app's code is on its way; the
+// start takes it up with the reading of the records its first screen asks for, and the storage
+// then takes that opening and those records instead of waiting for new ones.
 
 export const SECURE_STORAGE_DATABASE = 'tulo-secure-storage';
 const DATABASE_VERSION = 1;
@@ -34,6 +34,56 @@ export function openSecureDatabase(
   });
 }
 
+/** Where the page's first script keeps the opening it began (the name `takePageOpening` reads). */
+const PAGE_OPENING_GLOBAL = 'tuloSecureStorageOpening';
+
+/** An opening begun by the page: its request, and whether it made the database. */
+interface PageOpening {
+  readonly request: IDBOpenDBRequest;
+  readonly created: boolean;
+}
+
+/**
+ * The page's first script: begins opening the default database as `openSecureDatabase` does,
+ * before the app's code has come. A first start's making of the database takes the browser a few
+ * hundred ms, which the page's wait for its code then covers. Any failure leaves the opening to
+ * the app.
+ */
+export function pageOpeningScript(): string {
+  const stores = JSON.stringify([KEY_STORE, VALUE_STORE]);
+  return (
+    `(function(){try{var r=indexedDB.open(${JSON.stringify(SECURE_STORAGE_DATABASE)},${String(DATABASE_VERSION)});` +
+    `var o={request:r,created:false};r.onupgradeneeded=function(e){o.created=e.oldVersion===0;` +
+    `var d=r.result;${stores}.forEach(function(n){if(!d.objectStoreNames.contains(n))d.createObjectStore(n)})};` +
+    `window[${JSON.stringify(PAGE_OPENING_GLOBAL)}]=o}catch(e){}})()`
+  );
+}
+
+/** The page's opening, once, when `factory` is the page's own IndexedDB. */
+function takePageOpening(factory: IDBFactory): PageOpening | undefined {
+  const holder = globalThis as { tuloSecureStorageOpening?: PageOpening };
+  const opening = holder.tuloSecureStorageOpening;
+  if (!opening || typeof indexedDB === 'undefined' || factory !== indexedDB) return undefined;
+  delete holder.tuloSecureStorageOpening;
+  return opening;
+}
+
+/** The database of a request that may have settled already. */
+function openedBy(request: IDBOpenDBRequest): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const settle = () => {
+      if (request.error) reject(request.error);
+      else resolve(request.result);
+    };
+    if (request.readyState === 'done') {
+      settle();
+      return;
+    }
+    request.addEventListener('success', settle);
+    request.addEventListener('error', settle);
+  });
+}
+
 let early: { readonly factory: IDBFactory; readonly database: Promise<IDBDatabase> } | undefined;
 let earlyRecords:
   | {
@@ -44,25 +94,29 @@ let earlyRecords:
   | undefined;
 
 /**
- * Begins opening the default database of `factory` (the page's IndexedDB), and reading the
- * stored records of `keys`, for the storage to take.
+ * Begins opening the default database of `factory` (the page's IndexedDB), or takes up the
+ * opening the page began, and reads the stored records of `keys`, for the storage to take.
  */
 export function openSecureStorageEarly(
   keys: readonly string[] = [],
   factory: IDBFactory | undefined = typeof indexedDB === 'undefined' ? undefined : indexedDB,
 ): void {
   if (early || !factory) return;
-  let created = false;
-  const database = openSecureDatabase(factory, SECURE_STORAGE_DATABASE, () => {
-    created = true;
-  });
+  let made = false;
+  const page = takePageOpening(factory);
+  const database = page
+    ? openedBy(page.request)
+    : openSecureDatabase(factory, SECURE_STORAGE_DATABASE, () => {
+        made = true;
+      });
+  const created = () => page?.created ?? made;
   // A failure is the storage's to meet: it opens again.
   database.catch(() => undefined);
   early = { factory, database };
   if (keys.length === 0) return;
   const read = database.then((opened) => {
     // A database made just now holds nothing: no second round trip to find that out.
-    if (created) return keys.map(() => undefined);
+    if (created()) return keys.map(() => undefined);
     const store = opened.transaction(VALUE_STORE, 'readonly').objectStore(VALUE_STORE);
     return Promise.all(keys.map((key) => requestResult<unknown>(store.get(key))));
   });
