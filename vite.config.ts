@@ -30,8 +30,8 @@ export default defineConfig({
     }),
     {
       // The secure storage's opening begins at the page's first bytes: the start's first screen
-      // waits for its session record. After the start's files are asked for (both go after the
-      // title, and this goes first).
+      // waits for its session record. Both this script and the start files' go right after the
+      // title; listed first, this one ends up after theirs, so the files are asked for first.
       name: 'tulo-early-secure-storage',
       transformIndexHtml: {
         order: 'post',

@@ -25,16 +25,11 @@ export function openSecureDatabase(
       if (!database.objectStoreNames.contains(KEY_STORE)) database.createObjectStore(KEY_STORE);
       if (!database.objectStoreNames.contains(VALUE_STORE)) database.createObjectStore(VALUE_STORE);
     };
-    opening.onsuccess = () => {
-      resolve(opening.result);
-    };
-    opening.onerror = () => {
-      reject(opening.error ?? new Error('IndexedDB did not open'));
-    };
+    openedBy(opening).then(resolve, reject);
   });
 }
 
-/** Where the page's first script keeps the opening it began (the name `takePageOpening` reads). */
+/** Where the page's first script keeps the opening it began. */
 const PAGE_OPENING_GLOBAL = 'tuloSecureStorageOpening';
 
 /** An opening begun by the page: its request, and whether it made the database. */
@@ -61,14 +56,14 @@ export function pageOpeningScript(): string {
 
 /** The page's opening, once, when `factory` is the page's own IndexedDB. */
 function takePageOpening(factory: IDBFactory): PageOpening | undefined {
-  const holder = globalThis as { tuloSecureStorageOpening?: PageOpening };
-  const opening = holder.tuloSecureStorageOpening;
+  const holder = globalThis as unknown as Record<string, PageOpening | undefined>;
+  const opening = holder[PAGE_OPENING_GLOBAL];
   if (!opening || typeof indexedDB === 'undefined' || factory !== indexedDB) return undefined;
-  delete holder.tuloSecureStorageOpening;
+  Reflect.deleteProperty(holder, PAGE_OPENING_GLOBAL);
   return opening;
 }
 
-/** The database of a request that may have settled already. */
+/** The database of an opening, which may have settled already. */
 function openedBy(request: IDBOpenDBRequest): Promise<IDBDatabase> {
   return new Promise<IDBDatabase>((resolve, reject) => {
     const settle = () => {
@@ -80,7 +75,9 @@ function openedBy(request: IDBOpenDBRequest): Promise<IDBDatabase> {
       return;
     }
     request.addEventListener('success', settle);
-    request.addEventListener('error', settle);
+    request.addEventListener('error', () => {
+      reject(request.error ?? new Error('IndexedDB did not open'));
+    });
   });
 }
 
