@@ -69,8 +69,10 @@ interface Run {
 /**
  * The probe in every page: skips the splash the moment its button is there, and stamps the
  * frame after the sign-in page's buttons show (splash gone), after the submit click's shell, and
- * after each click on the bottom bar. "The frame after" is the task that follows the next
- * animation frame's rendering.
+ * after each click on the bottom bar. "The frame after" is the first task after the next
+ * animation frame's rendering. It is asked for at the top priority where the browser has one: tasks
+ * queued before it (a picture's load event, a slice of background rendering) do not hold the frame,
+ * and counted in they would charge a busy page for work done after its frame had painted.
  */
 function installProbe(submitKey: string): void {
   const probe = {
@@ -80,12 +82,22 @@ function installProbe(submitKey: string): void {
     taps: [] as number[],
   };
   Object.assign(window, { __probe: probe });
+  const tasks = (
+    globalThis as {
+      scheduler?: { postTask(task: () => void, options: { priority: 'user-blocking' }): unknown };
+    }
+  ).scheduler;
   const afterFrame = (done: (at: number) => void) => {
     requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
+      const stamp = () => {
         done(performance.now());
       };
+      if (tasks) {
+        void tasks.postTask(stamp, { priority: 'user-blocking' });
+        return;
+      }
+      const channel = new MessageChannel();
+      channel.port1.onmessage = stamp;
       channel.port2.postMessage(0);
     });
   };
