@@ -69,10 +69,12 @@ interface Run {
 /**
  * The probe in every page: skips the splash the moment its button is there, and stamps the
  * frame after the sign-in page's buttons show (splash gone), after the submit click's shell, and
- * after each click on the bottom bar. "The frame after" is the first task after the next
- * animation frame's rendering. It is asked for at the top priority where the browser has one: tasks
- * queued before it (a picture's load event, a slice of background rendering) do not hold the frame,
- * and counted in they would charge a busy page for work done after its frame had painted.
+ * after each click on the bottom bar. "The frame after" is the first moment after the next
+ * animation frame's rendering: a task asked for at the top priority where the browser has one, or
+ * the frame after's own callbacks should the browser begin that frame first (as it does after a
+ * frame that ran late). Tasks queued before it (a picture's load event, a slice of background
+ * rendering) and a frame that follows at once do not hold the frame; counted in, they would charge
+ * a busy page for work done after its frame had been drawn.
  */
 function installProbe(submitKey: string): void {
   const probe = {
@@ -89,9 +91,13 @@ function installProbe(submitKey: string): void {
   ).scheduler;
   const afterFrame = (done: (at: number) => void) => {
     requestAnimationFrame(() => {
+      let stamped = false;
       const stamp = () => {
+        if (stamped) return;
+        stamped = true;
         done(performance.now());
       };
+      requestAnimationFrame(stamp);
       if (tasks) {
         void tasks.postTask(stamp, { priority: 'user-blocking' });
         return;
