@@ -6,6 +6,7 @@
 // dispatch).
 import {
   memo,
+  useCallback,
   useLayoutEffect,
   useRef,
   useState,
@@ -85,13 +86,27 @@ export function FloatingNavigation({
   squareUnread,
 }: FloatingNavigationProps) {
   const bottomInset = useMediaQuery((data) => data.padding.bottom);
-  // The icon pulses once its cell becomes the selected one, never on the bar's first showing.
+  // A tap shows its cell as the selected one at once, in a render of the bar alone; the owner's
+  // selection follows, and a change it makes itself shows when it comes. The icon pulses once
+  // its cell becomes the selected one, never on the bar's first showing.
   const [shownIndex, setShownIndex] = useState(selectedIndex);
+  const [givenIndex, setGivenIndex] = useState(selectedIndex);
   const [pulsing, setPulsing] = useState(false);
-  if (shownIndex !== selectedIndex) {
-    setShownIndex(selectedIndex);
-    setPulsing(true);
+  if (givenIndex !== selectedIndex) {
+    setGivenIndex(selectedIndex);
+    if (shownIndex !== selectedIndex) {
+      setShownIndex(selectedIndex);
+      setPulsing(true);
+    }
   }
+  const select = useCallback(
+    (position: number) => {
+      setShownIndex(position);
+      setPulsing(true);
+      onSelected(position);
+    },
+    [onSelected],
+  );
 
   const badge = unreadBadgeText(unreadCount);
   return (
@@ -102,7 +117,7 @@ export function FloatingNavigation({
       style={{ height: FLOATING_NAVIGATION_HEIGHT_PX + bottomInset, paddingBottom: bottomInset }}
     >
       {items.map((item, position) => {
-        const selected = position === selectedIndex;
+        const selected = position === shownIndex;
         return (
           <NavigationCell
             key={item.label}
@@ -112,7 +127,7 @@ export function FloatingNavigation({
             pulsing={selected && pulsing}
             dot={item.label === '广场' && squareUnread}
             badge={item.label === '消息' ? badge : undefined}
-            onSelected={onSelected}
+            onSelected={select}
           />
         );
       })}

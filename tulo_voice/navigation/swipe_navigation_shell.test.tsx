@@ -171,10 +171,11 @@ describe('SwipeNavigationShell', () => {
       slot(index).getAttribute('aria-hidden'),
       slot(index).hasAttribute('inert'),
     ];
-    // Hidden from reading at once; taps and focus move only once the frame has painted.
+    // The tap's frame changes the bar and the scroll alone; reading, taps and focus move once it
+    // has painted.
     expect([standing(1), standing(2)]).toEqual([
-      ['true', false],
-      ['false', true],
+      ['false', false],
+      ['true', true],
     ]);
     await afterPaint();
     expect(selections).toEqual([2]);
@@ -188,6 +189,22 @@ describe('SwipeNavigationShell', () => {
     expect(screen.getByTestId('tap-1').textContent).toBe('1');
     expect(mounts).toEqual([1, 2]);
     expect(selections).toEqual([2, 1]);
+  });
+
+  it('settles on the last of two taps made before a frame, the bar showing each at once', async () => {
+    const { selections } = renderShell();
+    const slot = (index: number) => screen.getByTestId('main-pages').children[index]!;
+    tap('消息');
+    tap('我的');
+    expect(selectedLabel()).toBe('我的');
+    await afterPaint();
+    expect(selections).toEqual([3]);
+    expect(selectedLabel()).toBe('我的');
+    expect([1, 2, 3].map((index) => slot(index).getAttribute('aria-hidden'))).toEqual([
+      'true',
+      'true',
+      'false',
+    ]);
   });
 
   it('ignores a tap on the selected entry', () => {

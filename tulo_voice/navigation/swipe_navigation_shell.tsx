@@ -96,12 +96,28 @@ export function SwipeNavigationShell({
   onSelectedRef.current = onSelected;
   const pageCount = pages.length;
 
+  // The viewport scrolls to the shown page: a change of scroll offset is the compositor's alone,
+  // with nothing to paint or lay out, where a moved track would make the page's layers over
+  // again. A scroll of anything else (into view of something on a hidden page) is put back before
+  // it paints, and a new width scrolls the page back into place.
+  const viewport = useRef<HTMLDivElement>(null);
+  const place = useCallback(() => {
+    const element = viewport.current;
+    if (!element) return;
+    const left = selectedRef.current * element.clientWidth;
+    if (element.scrollLeft !== left) element.scrollLeft = left;
+  }, []);
+
+  // `fromBar`: the bar has shown the tapped cell itself, and the tap's frame holds only that and
+  // the scroll to the page; the shell's own state (the pages' standing) follows once it has
+  // painted. A controller's jump changes the shell at once, the bar with it.
   const navigate = useCallback(
-    (pageIndex: number) => {
+    (pageIndex: number, fromBar: boolean) => {
       if (!Number.isInteger(pageIndex) || pageIndex < 0 || pageIndex >= pageCount) return;
       if (pageIndex === selectedRef.current) return;
       selectedRef.current = pageIndex;
-      setSelected(pageIndex);
+      if (fromBar) place();
+      else setSelected(pageIndex);
       // A page not built ahead yet: the tap's frame shows its empty slot, and once that frame
       // has painted the page follows in a render that yields to frames (started with the tap,
       // its first slices would hold up the tap's frame).
@@ -116,17 +132,18 @@ export function SwipeNavigationShell({
         }
         // A later jump has taken over.
         if (selectedRef.current !== pageIndex) return;
+        setSelected(pageIndex);
         setSettled(pageIndex);
         onSelectedRef.current?.(pageIndex);
       });
     },
-    [pageCount],
+    [pageCount, place],
   );
 
   useEffect(() => {
     const onRequest = () => {
       const requested = controller.requested;
-      if (requested !== undefined) navigate(requested);
+      if (requested !== undefined) navigate(requested, false);
     };
     controller.addListener(onRequest);
     return () => {
@@ -188,22 +205,11 @@ export function SwipeNavigationShell({
   const onBarSelected = useCallback(
     (position: number) => {
       const page = order[position];
-      if (page !== undefined) navigate(page);
+      if (page !== undefined) navigate(page, true);
     },
     [order, navigate],
   );
 
-  // The viewport scrolls to the shown page: a change of scroll offset is the compositor's alone,
-  // with nothing to paint or lay out, where a moved track would make the page's layers over
-  // again. A scroll of anything else (into view of something on a hidden page) is put back before
-  // it paints, and a new width scrolls the page back into place.
-  const viewport = useRef<HTMLDivElement>(null);
-  const place = useCallback(() => {
-    const element = viewport.current;
-    if (!element) return;
-    const left = selectedRef.current * element.clientWidth;
-    if (element.scrollLeft !== left) element.scrollLeft = left;
-  }, []);
   // The first placement waits for the size the first frame's layout gives (a placement in the
   // commit would lay the whole shell out before its effects have run); later ones come with the
   // change of page.
@@ -263,9 +269,10 @@ export function SwipeNavigationShell({
 
 /**
  * One page's slot: it stays mounted, laid out and painted when another page is shown, off
- * screen beside it. A hidden page is left out of the accessibility tree at once and takes
- * neither focus nor taps once the change has painted (`inert` restyles the whole page, so not
- * in the tap's frame). A tap redraws only the slots whose state it changes.
+ * screen beside it. A hidden page is left out of the accessibility tree with the shell's change
+ * of page (at once for a controller's jump, once a tap's frame has painted for a tap), and takes
+ * neither focus nor taps once the change has painted (`inert` restyles the whole page, so never
+ * in the frame that shows the page). A change redraws only the slots whose state it changes.
  */
 const KeptPage = memo(function KeptPage({
   active,
