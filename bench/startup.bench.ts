@@ -14,7 +14,8 @@ import { startService } from '../local_service/service';
 import { precompressBuild } from '../scripts/precompress';
 import { launchChromium, median, report, ROOT, type Figure } from './lib';
 
-const RUNS = 5;
+/** Runs of each page on each profile, interleaved: medians of seven, as the figures were first read. */
+const RUNS = 7;
 const INITIAL_KB_BUDGET = 75;
 const FIRST_PAINT_RATIO_BUDGET = 1.1;
 const READY_RATIO_BUDGET = 1.5;
