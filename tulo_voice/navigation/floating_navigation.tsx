@@ -76,6 +76,11 @@ export interface FloatingNavigationProps {
   readonly items: readonly MainNavigationItem[];
   readonly unreadCount: number;
   readonly squareUnread: boolean;
+  /**
+   * Filled with what shows a cell as the selected one at once, in a render of the bar alone, as a
+   * tap does: for a change of page the owner makes itself before its own selection follows.
+   */
+  readonly showing?: { current: ((position: number) => void) | undefined };
 }
 
 export function FloatingNavigation({
@@ -84,11 +89,12 @@ export function FloatingNavigation({
   items,
   unreadCount,
   squareUnread,
+  showing,
 }: FloatingNavigationProps) {
   const bottomInset = useMediaQuery((data) => data.padding.bottom);
-  // A tap shows its cell as the selected one at once, in a render of the bar alone; the owner's
-  // selection follows, and a change it makes itself shows when it comes. The icon pulses once
-  // its cell becomes the selected one, never on the bar's first showing.
+  // A tap shows its cell as the selected one at once, in a render of the bar alone, and the
+  // owner's selection follows; a change of the owner's that was not shown so shows when it comes.
+  // The icon pulses once its cell becomes the selected one, never on the bar's first showing.
   const [shownIndex, setShownIndex] = useState(selectedIndex);
   const [givenIndex, setGivenIndex] = useState(selectedIndex);
   const [pulsing, setPulsing] = useState(false);
@@ -107,6 +113,16 @@ export function FloatingNavigation({
     },
     [onSelected],
   );
+  useLayoutEffect(() => {
+    if (showing === undefined) return;
+    showing.current = (position) => {
+      setShownIndex(position);
+      setPulsing(true);
+    };
+    return () => {
+      showing.current = undefined;
+    };
+  }, [showing]);
 
   const badge = unreadBadgeText(unreadCount);
   return (

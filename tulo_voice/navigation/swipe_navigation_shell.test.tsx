@@ -207,6 +207,24 @@ describe('SwipeNavigationShell', () => {
     ]);
   });
 
+  it('follows a controller back to the shown page before a tapped one has painted', async () => {
+    const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+    onTestFinished(() => {
+      width.mockRestore();
+    });
+    const { controller, selections } = renderShell();
+    const viewport = screen.getByTestId('main-viewport');
+    tap('消息');
+    act(() => {
+      controller.goTo(1);
+    });
+    expect([selectedLabel(), viewport.scrollLeft]).toEqual(['首页', 390]);
+    await afterPaint();
+    expect([selectedLabel(), viewport.scrollLeft]).toEqual(['首页', 390]);
+    expect(selections).toEqual([1]);
+    expect(screen.getByTestId('main-pages').children[1]!.hasAttribute('inert')).toBe(false);
+  });
+
   it('ignores a tap on the selected entry', () => {
     const { selections } = renderShell();
     tap('首页');

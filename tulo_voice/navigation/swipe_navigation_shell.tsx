@@ -108,16 +108,24 @@ export function SwipeNavigationShell({
     if (element.scrollLeft !== left) element.scrollLeft = left;
   }, []);
 
-  // `fromBar`: the bar has shown the tapped cell itself, and the tap's frame holds only that and
-  // the scroll to the page; the shell's own state (the pages' standing) follows once it has
-  // painted. A controller's jump changes the shell at once, the bar with it.
+  // The first placement waits for the size the first frame's layout gives (a placement in the
+  // commit would lay the whole shell out before its effects have run); later ones come with the
+  // change of page.
+  const placed = useRef(false);
+  const orderRef = useRef(order);
+  orderRef.current = order;
+  const showInBar = useRef<((position: number) => void) | undefined>(undefined);
+
+  // A change of page (a tap or a controller's jump) shows in a frame that holds only the bar's
+  // cells and the scroll to the page: the bar redraws alone, and the shell's own state (the
+  // pages' standing) follows once that frame has painted.
   const navigate = useCallback(
-    (pageIndex: number, fromBar: boolean) => {
+    (pageIndex: number) => {
       if (!Number.isInteger(pageIndex) || pageIndex < 0 || pageIndex >= pageCount) return;
       if (pageIndex === selectedRef.current) return;
       selectedRef.current = pageIndex;
-      if (fromBar) place();
-      else setSelected(pageIndex);
+      if (placed.current) place();
+      showInBar.current?.(orderRef.current.indexOf(pageIndex));
       // A page not built ahead yet: the tap's frame shows its empty slot, and once that frame
       // has painted the page follows in a render that yields to frames (started with the tap,
       // its first slices would hold up the tap's frame).
@@ -143,7 +151,7 @@ export function SwipeNavigationShell({
   useEffect(() => {
     const onRequest = () => {
       const requested = controller.requested;
-      if (requested !== undefined) navigate(requested, false);
+      if (requested !== undefined) navigate(requested);
     };
     controller.addListener(onRequest);
     return () => {
@@ -205,15 +213,11 @@ export function SwipeNavigationShell({
   const onBarSelected = useCallback(
     (position: number) => {
       const page = order[position];
-      if (page !== undefined) navigate(page, true);
+      if (page !== undefined) navigate(page);
     },
     [order, navigate],
   );
 
-  // The first placement waits for the size the first frame's layout gives (a placement in the
-  // commit would lay the whole shell out before its effects have run); later ones come with the
-  // change of page.
-  const placed = useRef(false);
   useLayoutEffect(() => {
     if (placed.current || typeof ResizeObserver !== 'function') place();
     placed.current = true;
@@ -258,6 +262,7 @@ export function SwipeNavigationShell({
       </div>
       <FloatingNavigation
         selectedIndex={order.indexOf(selected)}
+        showing={showInBar}
         items={barItems}
         unreadCount={unread}
         squareUnread={squareUnread}
@@ -269,10 +274,9 @@ export function SwipeNavigationShell({
 
 /**
  * One page's slot: it stays mounted, laid out and painted when another page is shown, off
- * screen beside it. A hidden page is left out of the accessibility tree with the shell's change
- * of page (at once for a controller's jump, once a tap's frame has painted for a tap), and takes
- * neither focus nor taps once the change has painted (`inert` restyles the whole page, so never
- * in the frame that shows the page). A change redraws only the slots whose state it changes.
+ * screen beside it. A hidden page is left out of the accessibility tree, and takes neither focus
+ * nor taps, once the frame that shows the change of page has painted (`inert` restyles the whole
+ * page, so never in that frame). A change redraws only the slots whose state it changes.
  */
 const KeptPage = memo(function KeptPage({
   active,
