@@ -105,24 +105,24 @@ export function FloatingNavigation({
       setPulsing(true);
     }
   }
+  const show = useCallback((position: number) => {
+    setShownIndex(position);
+    setPulsing(true);
+  }, []);
   const select = useCallback(
     (position: number) => {
-      setShownIndex(position);
-      setPulsing(true);
+      show(position);
       onSelected(position);
     },
-    [onSelected],
+    [show, onSelected],
   );
   useLayoutEffect(() => {
     if (showing === undefined) return;
-    showing.current = (position) => {
-      setShownIndex(position);
-      setPulsing(true);
-    };
+    showing.current = show;
     return () => {
       showing.current = undefined;
     };
-  }, [showing]);
+  }, [showing, show]);
 
   const badge = unreadBadgeText(unreadCount);
   return (
