@@ -45,8 +45,10 @@ export default defineConfig({
       whenUnset: ['tulo_voice/auth/login_page.tsx'],
     }),
     // The start and the sign-in pages come from the page's first bytes, compiled on the
-    // streaming thread as they arrive; the shell is fetched ahead of its first use.
+    // streaming thread as they arrive, the entry with them: its code waits for their files
+    // anyway. The shell is fetched ahead of its first use.
     eagerCompile([
+      'tulo_voice/main.tsx',
       'tulo_voice/navigation/chat_shell.tsx',
       'tulo_voice/app_start.tsx',
       'tulo_voice/auth/login_page.tsx',

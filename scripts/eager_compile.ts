@@ -1,7 +1,7 @@
 // Build step: the chunks named here are marked for V8 to compile every function of as the chunk
 // loads, on the script-streaming thread, instead of each one lazily on the main thread the first
-// time it runs. Meant for a chunk that is fetched ahead of its first use (the main shell, fetched
-// while the sign-in page shows), whose first run is what a person waits for.
+// time it runs. Meant for a chunk whose first run is what a person waits for: the start, whose
+// files all come before its code runs, and the main shell, fetched while the sign-in page shows.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Plugin, Rollup } from 'vite';
@@ -20,16 +20,9 @@ export function mapWithEagerCompileHint(mapJson: string): string {
   return JSON.stringify({ ...map, mappings: `;${map.mappings}` });
 }
 
-/**
- * Marks the chunks of `entries` and the chunks they import statically, except what the page's
- * start already runs (the entry chunks, the chunks of `startEntries`, and what those import).
- */
-export function eagerCompile(
-  entries: readonly string[],
-  startEntries: readonly string[] = [],
-): Plugin {
+/** Marks the chunks of `entries` and the chunks they import statically. */
+export function eagerCompile(entries: readonly string[]): Plugin {
   const wanted = new Set(entries.map((entry) => path.resolve(entry)));
-  const start = new Set(startEntries.map((entry) => path.resolve(entry)));
   return {
     name: 'tulo-eager-compile',
     apply: 'build',
@@ -56,11 +49,7 @@ export function eagerCompile(
         for (const root of roots) visit(root.fileName);
         return seen;
       };
-      const all = [...chunks.values()];
-      const started = withImports(all.filter((c) => c.isEntry || facadeIn(c, start)));
-      const marked = [...withImports(all.filter((c) => facadeIn(c, wanted)))].filter(
-        (name) => !started.has(name),
-      );
+      const marked = withImports([...chunks.values()].filter((c) => facadeIn(c, wanted)));
       for (const name of marked) {
         const file = path.join(dir, name);
         const code = readFileSync(file, 'utf8');

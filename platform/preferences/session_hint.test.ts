@@ -222,7 +222,7 @@ describe('the start files in the page', () => {
     });
   });
 
-  it('marks for eager compiling the shell but not the start, also when the start is a group', () => {
+  it('marks for eager compiling the chunks named and what they import, also a group', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'eager-'));
     const chunk = (
       fileName: string,
@@ -240,26 +240,29 @@ describe('the start files in the page', () => {
         imports,
       };
     };
+    const files = ['index.js', 'react.js', 'start.js', 'shell.js', 'lobby.js'];
     const bundle = Object.fromEntries(
       [
-        chunk('index.js', '/app/main.tsx', ['/app/main.tsx'], []),
+        chunk('index.js', '/app/main.tsx', ['/app/main.tsx'], ['react.js']),
+        chunk('react.js', null, ['/node_modules/react/index.js'], []),
         // The start grouped with what every first screen loads: no module is its facade.
         chunk('start.js', null, ['/app/start.tsx', '/app/routes.ts'], ['index.js']),
         chunk('shell.js', '/app/shell.tsx', ['/app/shell.tsx'], ['start.js', 'lobby.js']),
         chunk('lobby.js', '/app/lobby.tsx', ['/app/lobby.tsx'], ['start.js']),
       ].map((c) => [c.fileName, c]),
     );
-    const plugin = eagerCompile(['/app/shell.tsx'], ['/app/start.tsx']) as unknown as {
+    const plugin = eagerCompile(['/app/routes.ts']) as unknown as {
       writeBundle(options: { dir: string }, bundle: unknown): void;
     };
     plugin.writeBundle({ dir }, bundle);
     const marked = (file: string) =>
       readFileSync(path.join(dir, file), 'utf8').startsWith(EAGER_COMPILE_COMMENT);
-    expect(['index.js', 'start.js', 'shell.js', 'lobby.js'].map(marked)).toEqual([
-      false,
-      false,
-      true,
-      true,
-    ]);
+    expect(files.map(marked)).toEqual([true, true, true, false, false]);
+    // A chunk marked already keeps one hint.
+    (eagerCompile(['/app/shell.tsx']) as unknown as typeof plugin).writeBundle({ dir }, bundle);
+    expect(files.map(marked)).toEqual([true, true, true, true, true]);
+    expect(readFileSync(path.join(dir, 'start.js'), 'utf8')).toBe(
+      `${EAGER_COMPILE_COMMENT}\nexport {};`,
+    );
   });
 });
