@@ -89,3 +89,35 @@ describe('the precompressed build', () => {
     expect(picture.headers['vary']).toBeUndefined();
   });
 });
+
+describe('built files kept in memory', () => {
+  it('reads a file under assets/ once; pages, files too big and missing ones every time', async () => {
+    const dist = mkdtempSync(path.join(tmpdir(), 'tulo-kept-'));
+    mkdirSync(path.join(dist, 'assets'));
+    const files = {
+      'index.html': '<!doctype html><title>one</title>',
+      'assets/art-abc.png': 'one',
+      'assets/big-abc.mp4': 'o'.repeat(2 * 1024 * 1024),
+    };
+    for (const [name, body] of Object.entries(files)) writeFileSync(path.join(dist, name), body);
+    const app = Fastify();
+    app.get('/*', serveBuiltApp(dist));
+    const read = async (url: string) => (await app.inject({ method: 'GET', url })).body;
+    expect(await read('/assets/art-abc.png')).toBe('one');
+    expect((await read('/assets/big-abc.mp4')).length).toBe(2 * 1024 * 1024);
+    // A build never rewrites a hashed file; this stands for one that did.
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>two</title>');
+    writeFileSync(path.join(dist, 'assets/art-abc.png'), 'two');
+    writeFileSync(path.join(dist, 'assets/big-abc.mp4'), 't'.repeat(2 * 1024 * 1024));
+    expect(await read('/assets/art-abc.png')).toBe('one');
+    expect((await read('/assets/big-abc.mp4')).startsWith('t')).toBe(true);
+    expect(await read('/room/1')).toContain('two');
+    // A file asked for before it was written is found once it is there.
+    expect((await app.inject({ method: 'GET', url: '/assets/later-abc.png' })).statusCode).toBe(
+      404,
+    );
+    writeFileSync(path.join(dist, 'assets/later-abc.png'), 'later');
+    expect(await read('/assets/later-abc.png')).toBe('later');
+    await app.close();
+  });
+});

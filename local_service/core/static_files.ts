@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { failures, sendFailure } from './errors';
@@ -91,12 +91,53 @@ async function fileAt(file: string): Promise<number | undefined> {
 }
 
 /**
+ * Built files under assets/ never change once written, so what was read of them is kept: a page's
+ * first load asks for a dozen at once, and reading each from disk again costs more than sending it.
+ * Only files that exist are kept, so a file written later is found; files too big to keep, and
+ * those past the bound, are streamed.
+ */
+const KEPT_FILE_MAX_BYTES = 1024 * 1024;
+const KEPT_TOTAL_MAX_BYTES = 64 * 1024 * 1024;
+
+function keptAssets() {
+  const sizes = new Map<string, number>();
+  const bodies = new Map<string, Promise<Buffer>>();
+  let keptBytes = 0;
+  return {
+    async size(file: string): Promise<number | undefined> {
+      const known = sizes.get(file);
+      if (known !== undefined) return known;
+      const size = await fileAt(file);
+      if (size !== undefined) sizes.set(file, size);
+      return size;
+    },
+    /** The file's bytes, read once; undefined for a file that is streamed instead. */
+    body(file: string, size: number): Promise<Buffer> | undefined {
+      const kept = bodies.get(file);
+      if (kept) return kept;
+      if (size > KEPT_FILE_MAX_BYTES || keptBytes + size > KEPT_TOTAL_MAX_BYTES) return undefined;
+      keptBytes += size;
+      const body = readFile(file);
+      bodies.set(file, body);
+      // A failed read is not kept: the next request tries the disk again.
+      body.catch(() => {
+        bodies.delete(file);
+        sizes.delete(file);
+        keptBytes -= size;
+      });
+      return body;
+    },
+  };
+}
+
+/**
  * Serves the built app from `root`. A path without a file extension that names no file is a page
  * of the app and gets index.html; a missing file with an extension is a 404.
  */
 export function serveBuiltApp(root: string) {
   const base = path.resolve(root);
   const indexFile = path.join(base, 'index.html');
+  const kept = keptAssets();
 
   async function send(
     request: FastifyRequest,
@@ -110,6 +151,7 @@ export function serveBuiltApp(root: string) {
       .header('content-type', TYPES[extension] ?? 'application/octet-stream')
       .header('cache-control', cache)
       .header('x-content-type-options', 'nosniff');
+    const immutable = cache === IMMUTABLE;
     let sent = { file, size };
     if (COMPRESSIBLE.has(extension)) {
       // The reply depends on the request's accept-encoding whether or not a copy is sent.
@@ -117,12 +159,17 @@ export function serveBuiltApp(root: string) {
       const accepted = acceptedCodings(request.headers['accept-encoding']);
       for (const { suffix, coding } of CODINGS) {
         if (!accepted.has(coding)) continue;
-        const copySize = await fileAt(file + suffix);
+        const copySize = await (immutable ? kept.size(file + suffix) : fileAt(file + suffix));
         if (copySize === undefined) continue;
         reply.header('content-encoding', coding);
         sent = { file: file + suffix, size: copySize };
         break;
       }
+    }
+    const keeping = immutable ? kept.body(sent.file, sent.size) : undefined;
+    if (keeping) {
+      const body = await keeping;
+      return reply.header('content-length', String(body.length)).send(body);
     }
     reply.header('content-length', String(sent.size));
     return reply.send(createReadStream(sent.file));
@@ -144,13 +191,14 @@ export function serveBuiltApp(root: string) {
     if (file !== base && !file.startsWith(base + path.sep)) {
       return sendFailure(reply, failures.fileNotFound());
     }
-    const size = file === base ? undefined : await fileAt(file);
+    const immutable = segments[0] === 'assets';
+    const size = file === base ? undefined : await (immutable ? kept.size(file) : fileAt(file));
     if (size !== undefined) {
       if (segments.length === 1 && segments[0] === APP_SERVICE_WORKER_FILE) {
         reply.header('service-worker-allowed', SERVICE_WORKER_HEADERS['service-worker-allowed']);
         return send(request, reply, file, size, SERVICE_WORKER_HEADERS['cache-control']);
       }
-      const cache = segments[0] === 'assets' ? IMMUTABLE : 'no-cache';
+      const cache = immutable ? IMMUTABLE : 'no-cache';
       return send(request, reply, file, size, cache);
     }
     if (path.extname(file) !== '') return sendFailure(reply, failures.fileNotFound());
