@@ -9,7 +9,6 @@ import {
   useCallback,
   useLayoutEffect,
   useRef,
-  useState,
   type CSSProperties,
   type MouseEvent as ReactMouseEvent,
 } from 'react';
@@ -92,29 +91,57 @@ export function FloatingNavigation({
   showing,
 }: FloatingNavigationProps) {
   const bottomInset = useMediaQuery((data) => data.padding.bottom);
-  // A tap shows its cell as the selected one at once, in a render of the bar alone, and the
-  // owner's selection follows; a change of the owner's that was not shown so shows when it comes.
-  // The icon pulses once its cell becomes the selected one, never on the bar's first showing.
-  const [shownIndex, setShownIndex] = useState(selectedIndex);
-  const [givenIndex, setGivenIndex] = useState(selectedIndex);
-  const [pulsing, setPulsing] = useState(false);
-  if (givenIndex !== selectedIndex) {
-    setGivenIndex(selectedIndex);
-    if (shownIndex !== selectedIndex) {
-      setShownIndex(selectedIndex);
-      setPulsing(true);
-    }
-  }
+  // Which cell shows as the selected one is kept on the cells themselves, never rendered: a tap
+  // shows its cell in its own task without a render of anything, and a render of the bar (a new
+  // badge) cannot draw an older selection over it. The owner's selection follows the tap later.
+  const bar = useRef<HTMLElement>(null);
+  const shown = useRef(selectedIndex);
+  const pulse = useRef<(() => void) | undefined>(undefined);
   const show = useCallback((position: number) => {
-    setShownIndex(position);
-    setPulsing(true);
+    if (position === shown.current) return;
+    shown.current = position;
+    const element = bar.current;
+    if (!element) return;
+    markShown(element, position);
+    // The icon pulses once its cell becomes the selected one, never on the bar's first showing.
+    // Started once the tap's frame has painted, from that frame's time: a pulse started with the
+    // frame asks for another main frame when the compositor reports its start, inside the wait
+    // for the shown page; this way only the swell's first step (under a hundredth) waits.
+    pulse.current?.();
+    let live = true;
+    let stop: (() => void) | undefined;
+    void afterNextPaint(PULSE_LATEST_MS).then(() => {
+      if (live) stop = playMotion(pulseTarget(element, position), PULSE, true);
+    });
+    pulse.current = () => {
+      live = false;
+      stop?.();
+    };
   }, []);
   const select = useCallback(
     (position: number) => {
+      if (position === shown.current) return;
       show(position);
       onSelected(position);
     },
     [show, onSelected],
+  );
+  // The first showing, cells the owner has added or moved, and a change of the owner's that was
+  // not shown so: each before the frame that draws it. Until the owner follows a tap, the tapped
+  // cell stays the shown one.
+  const given = useRef(selectedIndex);
+  useLayoutEffect(() => {
+    if (selectedIndex !== given.current) {
+      given.current = selectedIndex;
+      show(selectedIndex);
+    }
+    if (bar.current) markShown(bar.current, shown.current);
+  }, [items, selectedIndex, show]);
+  useLayoutEffect(
+    () => () => {
+      pulse.current?.();
+    },
+    [],
   );
   useLayoutEffect(() => {
     if (showing === undefined) return;
@@ -127,27 +154,43 @@ export function FloatingNavigation({
   const badge = unreadBadgeText(unreadCount);
   return (
     <nav
+      ref={bar}
       className={styles.bar}
       data-key="main-bottom-navigation"
       role="tablist"
       style={{ height: FLOATING_NAVIGATION_HEIGHT_PX + bottomInset, paddingBottom: bottomInset }}
     >
-      {items.map((item, position) => {
-        const selected = position === shownIndex;
-        return (
-          <NavigationCell
-            key={item.label}
-            item={item}
-            position={position}
-            selected={selected}
-            pulsing={selected && pulsing}
-            dot={item.label === '广场' && squareUnread}
-            badge={item.label === '消息' ? badge : undefined}
-            onSelected={select}
-          />
-        );
-      })}
+      {items.map((item, position) => (
+        <NavigationCell
+          key={item.label}
+          item={item}
+          position={position}
+          dot={item.label === '广场' && squareUnread}
+          badge={item.label === '消息' ? badge : undefined}
+          onSelected={select}
+        />
+      ))}
     </nav>
+  );
+}
+
+/** Shows the cell at `position` as the selected one, and every other cell as not selected. */
+function markShown(bar: HTMLElement, position: number): void {
+  bar.querySelectorAll(':scope > [role="tab"]').forEach((cell, index) => {
+    const selected = index === position;
+    cell.setAttribute('aria-selected', String(selected));
+    cell
+      .querySelector(':scope > [data-face="selected"]')
+      ?.setAttribute('data-shown', String(selected));
+    cell
+      .querySelector(':scope > [data-face="normal"]')
+      ?.setAttribute('data-shown', String(!selected));
+  });
+}
+
+function pulseTarget(bar: HTMLElement, position: number): Element | null {
+  return (
+    bar.querySelectorAll(':scope > [role="tab"]')[position]?.querySelector('[data-pulse]') ?? null
   );
 }
 
@@ -158,61 +201,36 @@ export function FloatingNavigation({
 const NavigationCell = memo(function NavigationCell({
   item,
   position,
-  selected,
-  pulsing,
   dot,
   badge,
   onSelected,
 }: {
   item: MainNavigationItem;
   position: number;
-  selected: boolean;
-  pulsing: boolean;
   dot: boolean;
   badge: string | undefined;
   onSelected: (position: number) => void;
 }) {
-  const icon = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    if (!pulsing) return;
-    // Started once the tap's frame has painted, from that frame's time: a pulse started with the
-    // frame asks for another main frame when the compositor reports its start, inside the wait
-    // for the shown page; this way only the swell's first step (under a hundredth) waits.
-    let live = true;
-    let stop: (() => void) | undefined;
-    void afterNextPaint(PULSE_LATEST_MS).then(() => {
-      if (live) stop = playMotion(icon.current, PULSE, true);
-    });
-    return () => {
-      live = false;
-      stop?.();
-    };
-  }, [pulsing]);
   return (
     <button
       type="button"
       role="tab"
       className={styles.cell}
-      aria-selected={selected}
       aria-label={item.label}
       data-key={`main-navigation-${item.label}`}
       onMouseDown={keepFocusWhereItIs}
       onClick={() => {
-        if (!selected) onSelected(position);
+        onSelected(position);
       }}
     >
       {/* Both faces stay painted, one over the other: a tap only changes which one shows. */}
-      <span className={styles.face} data-shown={selected}>
-        <div
-          ref={icon}
-          className={styles.icon}
-          {...(selected ? { 'data-key': `nav-pulse-${item.label}` } : {})}
-        >
+      <span className={styles.face} data-face="selected">
+        <div className={styles.icon} data-pulse="" data-key={`nav-pulse-${item.label}`}>
           <NavigationIcon item={item} selected />
         </div>
         <span className={`${styles.label} ${styles.selected}`}>{item.label}</span>
       </span>
-      <span className={styles.face} data-shown={!selected}>
+      <span className={styles.face} data-face="normal">
         <div className={styles.icon}>
           <NavigationIcon item={item} selected={false} />
         </div>

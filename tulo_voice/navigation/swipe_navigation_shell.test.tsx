@@ -192,11 +192,17 @@ describe('SwipeNavigationShell', () => {
   });
 
   it('settles on the last of two taps made before a frame, the bar showing each at once', async () => {
-    const { selections } = renderShell();
+    const { selections, unread } = renderShell();
     const slot = (index: number) => screen.getByTestId('main-pages').children[index]!;
     tap('消息');
     tap('我的');
     expect(selectedLabel()).toBe('我的');
+    // A render of the bar before the shell follows (a new badge) draws no older selection.
+    act(() => {
+      unread.value = 3;
+    });
+    expect(selectedLabel()).toBe('我的');
+    expect(screen.getAllByRole('tab', { selected: true })).toHaveLength(1);
     await afterPaint();
     expect(selections).toEqual([3]);
     expect(selectedLabel()).toBe('我的');
@@ -398,10 +404,10 @@ describe('SwipeNavigationShell', () => {
     expect(prepared).toEqual([0, 2, 3]);
     expect(mounts).toEqual([1, 0, 2, 3]);
     // Built ahead, shown later: the page is the one built then, not built again, and the tap
-    // costs the shell one render only.
+    // itself renders nothing (the bar shows it on its cells).
     commits = 0;
     tap('消息');
-    expect(commits).toBe(1);
+    expect(commits).toBe(0);
     await afterPaint();
     expect(mounts).toEqual([1, 0, 2, 3]);
     expect(ticking(2)).toBe('on');
