@@ -74,9 +74,26 @@ function installLobbyProbe(): void {
       channel.port2.postMessage(0);
     });
   };
+  // The splash takes its skip once it has painted, as a finger could; pressed again each frame
+  // until the splash is gone. A skip from the test driver lands a varying while later, and what
+  // loads at idle under the splash meanwhile would count as the lobby's.
+  let skipping = false;
+  const skip = () => {
+    const button = document.querySelector<HTMLElement>('[data-key="startup-skip"]');
+    if (!button) {
+      skipping = false;
+      return;
+    }
+    button.click();
+    requestAnimationFrame(skip);
+  };
   let lobbySeen = false;
   let cardSeen = false;
   const look = () => {
+    if (!skipping && document.querySelector('[data-key="startup-skip"]') !== null) {
+      skipping = true;
+      requestAnimationFrame(skip);
+    }
     if (
       !lobbySeen &&
       document.querySelector('[data-key="app-startup-splash"]') === null &&
@@ -266,7 +283,6 @@ export default async function run(): Promise<boolean> {
       content: `var __name = (f) => f; (${installProbe.toString()})(${JSON.stringify(ROOM.title)});`,
     });
     await page.goto(`${service.origin}/`);
-    await byKey(page, 'startup-skip').click({ timeout: STEP_TIMEOUT_MS });
     await page.waitForFunction(
       () => {
         const stamps = window.__lobbyStamps;
