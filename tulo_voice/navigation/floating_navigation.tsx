@@ -189,9 +189,8 @@ function markShown(bar: HTMLElement, position: number): void {
 }
 
 function pulseTarget(bar: HTMLElement, position: number): Element | null {
-  return (
-    bar.querySelectorAll(':scope > [role="tab"]')[position]?.querySelector('[data-pulse]') ?? null
-  );
+  const cell = bar.querySelectorAll(':scope > [role="tab"]')[position];
+  return cell?.querySelector('[data-key^="nav-pulse-"]') ?? null;
 }
 
 /**
@@ -225,7 +224,7 @@ const NavigationCell = memo(function NavigationCell({
     >
       {/* Both faces stay painted, one over the other: a tap only changes which one shows. */}
       <span className={styles.face} data-face="selected">
-        <div className={styles.icon} data-pulse="" data-key={`nav-pulse-${item.label}`}>
+        <div className={styles.icon} data-key={`nav-pulse-${item.label}`}>
           <NavigationIcon item={item} selected />
         </div>
         <span className={`${styles.label} ${styles.selected}`}>{item.label}</span>
