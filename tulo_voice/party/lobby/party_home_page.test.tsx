@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { useState } from 'react';
+import { startTransition, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '@platform/http/http_transport';
 import { makeApi, reply, settle } from '@tulo_voice/auth/auth_test_support';
@@ -197,6 +197,80 @@ describe('PartyHomePage', () => {
     await setActive(true);
     expect(gets).toEqual(['推荐']);
     expect(featured.querySelectorAll('[data-key^="room-card-"]')).toHaveLength(1);
+  });
+
+  it('draws its first rooms at once, ahead of background work pending elsewhere', async () => {
+    const fixture = makeApi();
+    fixture.api.token = 'token-1';
+    const listing = (ids: string[]) =>
+      reply({
+        json: {
+          rooms: ids.map((id) => room(id, '男神')),
+          day: 'd',
+          generated_at: 0,
+          next_reset_at: 3600,
+        },
+      });
+    let answer: (ids: string[]) => void = () => undefined;
+    fixture.transport.on(
+      'GET',
+      '/v1/party/rooms',
+      () =>
+        new Promise((resolve) => {
+          answer = (ids) => {
+            resolve(listing(ids));
+          };
+        }),
+    );
+    // Background work of another view, pending when the listing arrives.
+    let markLater: () => void = () => undefined;
+    function Elsewhere() {
+      const [marked, setMarked] = useState(false);
+      markLater = () => {
+        startTransition(() => {
+          setMarked(true);
+        });
+      };
+      return marked ? <span data-key="background-work" /> : null;
+    }
+    app = mountTestApp(
+      <>
+        <Elsewhere />
+        <PartyHomePage
+          directory={new PartyDirectory(fixture.api)}
+          active
+          openRoom={() => Promise.resolve()}
+          openProfile={() => Promise.resolve()}
+        />
+      </>,
+    );
+    await act(async () => {
+      await settle();
+    });
+    expect(screen.getByTestId('lobby-loading')).toBeInTheDocument();
+    const added: string[] = [];
+    const note = (records: MutationRecord[]) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          if (node.matches('[data-key="background-work"]')) added.push('background');
+          if (node.matches('[data-key^="room-card-"], :has([data-key^="room-card-"])')) {
+            added.push('cards');
+          }
+        }
+      }
+    };
+    const observer = new MutationObserver(note);
+    observer.observe(document.body, { childList: true, subtree: true });
+    await act(async () => {
+      markLater();
+      answer(['100001']);
+      await settle();
+    });
+    note(observer.takeRecords());
+    observer.disconnect();
+    // Drawn in one render, the two would be added in tree order: the other view's first.
+    expect(added).toEqual(['cards', 'background']);
   });
 
   it('loads a tapped category with its hot rooms, and the empty states of the others', async () => {
