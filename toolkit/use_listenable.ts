@@ -78,17 +78,20 @@ function inInput(): boolean {
  * while the user's input is handled (a tap, say) re-renders as that input's own update does, any
  * other in a transition, rendered in slices that yield to input and frames. A large list that a reply
  * fills then never holds up a tap. The view reads `notifier` as it renders, so a render that was
- * overtaken by a newer notification is redone.
+ * overtaken by a newer notification is redone. `urgent`, asked on every notification, picks the
+ * ones the user is waiting for (a screen's first content): those re-render at once, as input does.
  */
-export function useBackgroundListenable(notifier: Listenable): void {
+export function useBackgroundListenable(notifier: Listenable, urgent?: () => boolean): void {
   const [, setVersion] = useState(0);
   const rendered = notificationCountOf(notifier);
+  const isUrgent = useRef(urgent);
+  isUrgent.current = urgent;
   useLayoutEffect(() => {
     const changed = () => {
       const bump = () => {
         setVersion((version) => version + 1);
       };
-      if (inInput()) bump();
+      if (isUrgent.current?.() === true || inInput()) bump();
       else startTransition(bump);
     };
     notifier.addListener(changed);

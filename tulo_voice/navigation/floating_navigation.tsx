@@ -174,23 +174,26 @@ export function FloatingNavigation({
   );
 }
 
+/** The bar's cells in order (its children, read on each tap without a selector to parse). */
+function cellsOf(bar: HTMLElement): Element[] {
+  return Array.from(bar.children).filter((child) => child.getAttribute('role') === 'tab');
+}
+
 /** Shows the cell at `position` as the selected one, and every other cell as not selected. */
 function markShown(bar: HTMLElement, position: number): void {
-  bar.querySelectorAll(':scope > [role="tab"]').forEach((cell, index) => {
+  cellsOf(bar).forEach((cell, index) => {
     const selected = index === position;
     cell.setAttribute('aria-selected', String(selected));
-    cell
-      .querySelector(':scope > [data-face="selected"]')
-      ?.setAttribute('data-shown', String(selected));
-    cell
-      .querySelector(':scope > [data-face="normal"]')
-      ?.setAttribute('data-shown', String(!selected));
+    for (const face of Array.from(cell.children)) {
+      const kind = face.getAttribute('data-face');
+      if (kind !== null)
+        face.setAttribute('data-shown', String((kind === 'selected') === selected));
+    }
   });
 }
 
 function pulseTarget(bar: HTMLElement, position: number): Element | null {
-  const cell = bar.querySelectorAll(':scope > [role="tab"]')[position];
-  return cell?.querySelector('[data-key^="nav-pulse-"]') ?? null;
+  return cellsOf(bar)[position]?.querySelector('[data-key^="nav-pulse-"]') ?? null;
 }
 
 /**

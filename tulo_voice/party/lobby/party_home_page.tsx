@@ -115,27 +115,18 @@ const LobbyActiveContext = createContext(false);
 const LobbyTabs = memo(ReferenceLobbyTabs);
 
 /**
- * The first rooms of the shown list, while it waits with its spinner, are drawn at once rather
- * than as a background update: that is the moment the user is waiting for, and a background render
- * then yields to the pages built ahead and to the pictures that load meanwhile, for as much as a
- * second on a phone.
+ * Whether a notification of `state` brings the first rooms of the shown list, which waited with
+ * its spinner. Those are drawn at once rather than as a background update: that is the moment the
+ * user is waiting for, and a background render then yields to the pages built ahead and to the
+ * pictures that load meanwhile, for as much as a second on a phone.
  */
-function useFirstRoomsAtOnce(state: PartyHomeState): void {
-  const [, setFilled] = useState(0);
-  useLayoutEffect(() => {
-    let waiting = state.snapshot === undefined;
-    const changed = () => {
-      const filled = state.snapshot !== undefined;
-      if (waiting && filled) {
-        setFilled((count) => count + 1);
-      }
-      waiting = !filled;
-    };
-    state.addListener(changed);
-    return () => {
-      state.removeListener(changed);
-    };
-  }, [state]);
+function useFirstRooms(state: PartyHomeState): () => boolean {
+  const waiting = useRef(state.snapshot === undefined);
+  return () => {
+    const was = waiting.current;
+    waiting.current = state.snapshot === undefined;
+    return was && !waiting.current;
+  };
 }
 
 /** The lobby page of the main shell. */
@@ -147,8 +138,8 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
   }));
   const state = home.state;
   // The lists fill from the directory's replies: rendered in slices, they never hold up a tap.
-  useBackgroundListenable(state);
-  useFirstRoomsAtOnce(state);
+  // Only the shown list's first rooms are drawn at once.
+  useBackgroundListenable(state, useFirstRooms(state));
   const reduced = useMediaQuery((data) => data.disableAnimations);
   const safeTop = useMediaQuery((data) => data.padding.top);
   const pager = useRef<HTMLDivElement>(null);
