@@ -3,9 +3,12 @@
 // reads the page's session note for the chunks only some starts need (the sign-in pages, or the
 // main shell of a returning user). Scripts are module preloads: the page paints its splash
 // without them, and each is fetched and compiled as it comes, so that the start's imports find
-// it ready. Style sheets, the entry's own among them, are prefetched (marked) and applied by the
+// it ready. Style sheets, the entry's own among them, are preloaded (marked) and applied by the
 // entry as it runs, in the order one sheet would have them: the page paints its splash without
-// waiting for any of them.
+// waiting for any of them. A preload, not a prefetch: the sheet that takes it up is given the
+// page's own copy. A prefetch only fills the HTTP cache, where the browser keeps nothing from a
+// certificate the user has accepted against its warning (the local service's): there each sheet
+// came twice, the second time a round trip before the sign-in page could draw.
 import path from 'node:path';
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
 import { START_FILE_ATTRIBUTE } from '../platform/environment/start_files';
@@ -41,7 +44,7 @@ export interface HintedChunks {
 
 /**
  * The inline script that asks for `set` or `unset` (URLs) by the note `key`: scripts as module
- * preloads, style sheets as marked prefetches.
+ * preloads, style sheets as marked style preloads.
  */
 export function startFilesScript(
   key: string,
@@ -52,7 +55,8 @@ export function startFilesScript(
     `(function(){var s=false;try{s=localStorage.getItem(${JSON.stringify(key)})==="1"}catch(e){}` +
     `var f=s?${JSON.stringify(set)}:${JSON.stringify(unset)};` +
     `for(var i=0;i<f.length;i++){var l=document.createElement("link");` +
-    `l.rel=/\\.css$/.test(f[i])?"prefetch":"modulepreload";l.crossOrigin="";l.href=f[i];` +
+    `if(/\\.css$/.test(f[i])){l.rel="preload";l.as="style"}else l.rel="modulepreload";` +
+    `l.crossOrigin="";l.href=f[i];` +
     `l.setAttribute(${JSON.stringify(START_FILE_ATTRIBUTE)},"");document.head.appendChild(l)}})()`
   );
 }

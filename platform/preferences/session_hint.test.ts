@@ -76,11 +76,13 @@ describe('the session note', () => {
 
 describe('the start files the page asks for by the session note', () => {
   /** Runs the inline script against `stored` and gives the URLs asked for. */
-  function prefetched(storage: unknown): string[] {
-    const links: { rel: string; href: string; crossOrigin: string; marks: string[] }[] = [];
+  function askedFor(storage: unknown): string[] {
+    const links: { rel: string; as: string; href: string; crossOrigin: string; marks: string[] }[] =
+      [];
     const document = {
       createElement: () => ({
         rel: '',
+        as: '',
         href: '',
         crossOrigin: 'x',
         marks: [] as string[],
@@ -99,7 +101,8 @@ describe('the start files the page asks for by the session note', () => {
     );
     for (const link of links) {
       // Scripts compile as they come; style sheets wait for the entry to apply them in order.
-      expect(link.rel).toBe(link.href.endsWith('.css') ? 'prefetch' : 'modulepreload');
+      const sheet = link.href.endsWith('.css');
+      expect([link.rel, link.as]).toEqual(sheet ? ['preload', 'style'] : ['modulepreload', '']);
       expect(link.crossOrigin).toBe('');
       expect(link.marks).toEqual([START_FILE_ATTRIBUTE]);
     }
@@ -119,7 +122,7 @@ describe('the start files the page asks for by the session note', () => {
     ['the sign-in pages when none is', () => new MemoryStorage(), ['/login.js', '/login.css']],
     ['the sign-in pages when the storage refuses', () => refusing, ['/login.js', '/login.css']],
   ])('asks for %s', (_name, storage, expected) => {
-    expect(prefetched(storage())).toEqual(expected);
+    expect(askedFor(storage())).toEqual(expected);
   });
 });
 
