@@ -254,3 +254,53 @@ describe('deferredImServices', () => {
     expect(log).toEqual([]);
   });
 });
+
+describe('afterFirstScreenShown', () => {
+  // The first screen is the page's: each case starts from a module that has seen none.
+  async function freshStart() {
+    vi.resetModules();
+    const start = await import('./deferred_services');
+    const shown = vi.fn();
+    void start.afterFirstScreenShown().then(shown);
+    return { start, shown };
+  }
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('waits for the content the first screen asked for, a second after its first frame at most', async () => {
+    vi.useFakeTimers();
+    const { start, shown } = await freshStart();
+    const drawn = start.awaitFirstScreenContent();
+    start.releaseAfterSplash();
+    start.releaseSessionImServices();
+    await vi.advanceTimersByTimeAsync(900);
+    expect(shown).not.toHaveBeenCalled();
+    drawn();
+    // Then the frame that draws it.
+    await vi.advanceTimersByTimeAsync(200);
+    expect(shown).toHaveBeenCalledTimes(1);
+
+    const late = await freshStart();
+    late.start.awaitFirstScreenContent();
+    late.start.releaseAfterSplash();
+    late.start.releaseSessionImServices();
+    await vi.advanceTimersByTimeAsync(990);
+    expect(late.shown).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(210);
+    expect(late.shown).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not wait for content asked for once the first frame is out', async () => {
+    vi.useFakeTimers();
+    const { start, shown } = await freshStart();
+    start.releaseAfterSplash();
+    start.releaseSessionImServices();
+    await settle();
+    start.awaitFirstScreenContent();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(shown).toHaveBeenCalledTimes(1);
+  });
+});

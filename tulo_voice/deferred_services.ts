@@ -90,17 +90,41 @@ const SESSION_CLOSED = 'the IM services of this session were closed';
 /** A session's own start-up waits this long at most for the first signed-in screen. */
 const FIRST_SCREEN_LATEST_MS = 5_000;
 
+/** What the first frame did without waits this long at most for the first screen's own content. */
+const FIRST_CONTENT_LATEST_MS = 1_000;
+
 let firstScreenDrawn!: () => void;
+let firstScreenOut = false;
 const firstScreen = new Promise<void>((resolve) => {
   firstScreenDrawn = resolve;
 });
+/** The content the first signed-in screen draws after its first frame, when it has any. */
+let firstContent: Promise<void> | undefined;
 
 /**
  * The first signed-in screen has drawn its first frame: from now on a session's start-up may
  * load the IM code (until then it waits, so that the code never competes with that frame's).
  */
 export function releaseSessionImServices(): void {
+  firstScreenOut = true;
   firstScreenDrawn();
+}
+
+/**
+ * The first signed-in screen draws what its user waits for after its first frame (the lobby its
+ * first rooms): what that frame did without waits for it too, a second after the frame at most,
+ * so that none of it holds up the reply on its way. Asked before that frame is out; gives the
+ * call that says it is drawn (or never will be).
+ */
+export function awaitFirstScreenContent(): () => void {
+  if (firstScreenOut) return () => undefined;
+  let drawn!: () => void;
+  const content = new Promise<void>((resolve) => {
+    drawn = resolve;
+  });
+  const earlier = firstContent;
+  firstContent = earlier ? Promise.all([earlier, content]).then(() => undefined) : content;
+  return drawn;
 }
 
 let splashEnded!: () => void;
@@ -119,13 +143,21 @@ let firstScreenShown: Promise<void> | undefined;
 const SHOWN_FRAME_LATEST_MS = 200;
 
 /**
- * Resolves once the first signed-in screen is shown, the splash gone and a frame of it drawn
- * (5 s at the latest): the code that frame does not need loads after it.
+ * Resolves once the first signed-in screen is shown, the splash gone and a frame of it drawn,
+ * with the content it waited for (5 s at the latest): the code that frame does not need loads
+ * after it.
  */
 export function afterFirstScreenShown(): Promise<void> {
-  firstScreenShown ??= Promise.all([firstScreen, splashGone]).then(() =>
-    afterNextPaint(SHOWN_FRAME_LATEST_MS),
-  );
+  firstScreenShown ??= Promise.all([firstScreen, splashGone])
+    .then(() => {
+      const content = firstContent;
+      if (content === undefined) return;
+      return Promise.race([
+        content,
+        new Promise<void>((resolve) => setTimeout(resolve, FIRST_CONTENT_LATEST_MS)),
+      ]);
+    })
+    .then(() => afterNextPaint(SHOWN_FRAME_LATEST_MS));
   return Promise.race([
     firstScreenShown,
     new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_LATEST_MS)),

@@ -290,8 +290,9 @@ export class ChatShellState extends ChangeNotifier {
     SchedulerBinding.instance.addPostFrameCallback(() => {
       if (!this.mounted) return;
       // What the first frame did without (the pictures, the session's IM code) comes once it is
-      // out. Waiting for an idle moment as well held it all until the start-up's idle timeout,
-      // just where the first taps land, and the lobby's covers came that much later.
+      // out, and the lobby's first rooms with it when the lobby waits for them. Waiting for an
+      // idle moment as well held it all until the start-up's idle timeout, just where the first
+      // taps land, and the lobby's covers came that much later.
       releaseSessionImServices();
       inbox.hostReady(this);
       whenIdle(() => {

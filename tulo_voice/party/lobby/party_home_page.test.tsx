@@ -3,6 +3,8 @@ import { startTransition, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '@platform/http/http_transport';
 import { makeApi, reply, settle } from '@tulo_voice/auth/auth_test_support';
+import type * as deferredServices from '@tulo_voice/deferred_services';
+import { awaitFirstScreenContent } from '@tulo_voice/deferred_services';
 import { AppDisplaySettings } from '@tulo_voice/navigation/app_display_settings';
 import { hideAppToast } from '@tulo_voice/ui/app_toast';
 import { captureResizeObservers, mountTestApp, type TestApp } from '@tulo_voice/ui/ui_test_support';
@@ -22,6 +24,11 @@ vi.mock('./room_cards', async (importOriginal) => {
     HotRooms: vi.fn(actual.HotRooms),
   };
 });
+// What the shell deferred after its first frame: the lobby shown first asks it to wait.
+vi.mock('@tulo_voice/deferred_services', async (importOriginal) => ({
+  ...(await importOriginal<typeof deferredServices>()),
+  awaitFirstScreenContent: vi.fn(() => vi.fn()),
+}));
 const cardRenders = () =>
   vi.mocked((RoomCard as unknown as { type: (props: unknown) => unknown }).type).mock.calls.length;
 
@@ -271,6 +278,58 @@ describe('PartyHomePage', () => {
     observer.disconnect();
     // Drawn in one render, the two would be added in tree order: the other view's first.
     expect(added).toEqual(['cards', 'background']);
+  });
+
+  it.each([
+    ['its first rooms are drawn', 200],
+    ['its first list failed', 500],
+  ])('holds what the shell deferred after its first frame until %s', async (_, status) => {
+    const asked = vi.mocked(awaitFirstScreenContent);
+    asked.mockClear();
+    const fixture = makeApi();
+    fixture.api.token = 'token-1';
+    let answer: () => void = () => undefined;
+    fixture.transport.on(
+      'GET',
+      '/v1/party/rooms',
+      () =>
+        new Promise((resolve) => {
+          answer = () => {
+            resolve(
+              reply({
+                status,
+                json: {
+                  rooms: [room('100001', '男神')],
+                  day: 'd',
+                  generated_at: 0,
+                  next_reset_at: 1,
+                },
+              }),
+            );
+          };
+        }),
+    );
+    app = mountTestApp(
+      <PartyHomePage
+        directory={new PartyDirectory(fixture.api)}
+        active
+        openRoom={() => Promise.resolve()}
+        openProfile={() => Promise.resolve()}
+      />,
+    );
+    await act(async () => {
+      await settle();
+    });
+    expect(asked).toHaveBeenCalledTimes(1);
+    const drawn = asked.mock.results[0]!.value as () => void;
+    expect(drawn).not.toHaveBeenCalled();
+    await act(async () => {
+      answer();
+      await settle();
+    });
+    await app.settle();
+    expect(drawn).toHaveBeenCalledTimes(1);
+    expect(screen.queryAllByTestId(/^room-card-/)).toHaveLength(status === 200 ? 1 : 0);
   });
 
   it('loads a tapped category with its hot rooms, and the empty states of the others', async () => {

@@ -15,6 +15,7 @@ import {
   type ReactNode,
 } from 'react';
 import { whenIdleAfterNextPaint } from '@platform/environment/idle_time';
+import { awaitFirstScreenContent } from '@tulo_voice/deferred_services';
 import { useMediaQuery } from '@toolkit/media_query';
 import { useBackgroundListenable } from '@toolkit/use_listenable';
 import type { ProfileOpener } from '@tulo_voice/navigation/shell_neighbours';
@@ -170,6 +171,27 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
     state.setDirectory(directory);
     state.setActive(active);
   }, [state, directory, active]);
+
+  // Shown first, the lobby's first rooms are what the user waits for after the shell's first
+  // frame: the code that frame did without waits for them (their reply is not held up behind it).
+  const firstRoomsDrawn = useRef<(() => void) | undefined>(undefined);
+  useLayoutEffect(() => {
+    if (active && state.snapshot === undefined && state.error === undefined) {
+      firstRoomsDrawn.current = awaitFirstScreenContent();
+    }
+    return () => {
+      firstRoomsDrawn.current?.();
+    };
+    // Only the first screen's lobby.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useLayoutEffect(() => {
+    if (!firstRoomsDrawn.current) return;
+    if (!active || state.snapshot !== undefined || state.error !== undefined) {
+      firstRoomsDrawn.current();
+      firstRoomsDrawn.current = undefined;
+    }
+  });
 
   useLayoutEffect(() => {
     home.mounted = true;
