@@ -111,6 +111,11 @@ async function mountLobby(rooms: (category: string) => object[], initiallyActive
 /** Mounts the lobby, active, on `fixture`'s API with a listing that never answers. */
 function mountWaitingLobby(fixture: ReturnType<typeof makeApi>) {
   fixture.transport.on('GET', '/v1/party/rooms', () => new Promise(() => undefined));
+  mountActiveLobby(fixture);
+}
+
+/** Mounts the lobby, active, on `fixture`'s API. */
+function mountActiveLobby(fixture: ReturnType<typeof makeApi>) {
   app = mountTestApp(
     <PartyHomePage
       directory={new PartyDirectory(fixture.api)}
@@ -309,14 +314,7 @@ describe('PartyHomePage', () => {
           };
         }),
     );
-    app = mountTestApp(
-      <PartyHomePage
-        directory={new PartyDirectory(fixture.api)}
-        active
-        openRoom={() => Promise.resolve()}
-        openProfile={() => Promise.resolve()}
-      />,
-    );
+    mountActiveLobby(fixture);
     await act(async () => {
       await settle();
     });
@@ -327,7 +325,7 @@ describe('PartyHomePage', () => {
       answer();
       await settle();
     });
-    await app.settle();
+    await app!.settle();
     expect(drawn).toHaveBeenCalledTimes(1);
     expect(screen.queryAllByTestId(/^room-card-/)).toHaveLength(status === 200 ? 1 : 0);
   });

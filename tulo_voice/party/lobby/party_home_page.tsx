@@ -175,8 +175,9 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
   // Shown first, the lobby's first rooms are what the user waits for after the shell's first
   // frame: the code that frame did without waits for them (their reply is not held up behind it).
   const firstRoomsDrawn = useRef<(() => void) | undefined>(undefined);
+  const firstListWaiting = () => state.snapshot === undefined && state.error === undefined;
   useLayoutEffect(() => {
-    if (active && state.snapshot === undefined && state.error === undefined) {
+    if (active && firstListWaiting()) {
       firstRoomsDrawn.current = awaitFirstScreenContent();
     }
     return () => {
@@ -187,7 +188,7 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
   }, []);
   useLayoutEffect(() => {
     if (!firstRoomsDrawn.current) return;
-    if (!active || state.snapshot !== undefined || state.error !== undefined) {
+    if (!active || !firstListWaiting()) {
       firstRoomsDrawn.current();
       firstRoomsDrawn.current = undefined;
     }
