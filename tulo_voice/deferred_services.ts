@@ -4,7 +4,7 @@
 import type { MethodCall, MethodChannelHost } from '@platform/channels/method_channel';
 import { loadOnce } from '@toolkit/load_once';
 import { afterNextPaint } from '@toolkit/next_paint';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type {
   AccountServices,
   AvatarUploader,
@@ -12,7 +12,7 @@ import type {
   SessionImClient,
 } from '@tulo_voice/auth/account_services';
 import { isGifBytes } from '@tulo_voice/auth/account_services';
-import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
+import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 
 /**
  * A channel host that loads the real host on the first call and hands it every call from then

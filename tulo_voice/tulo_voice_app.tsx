@@ -19,7 +19,7 @@ import type {
   LoopFrameBudgetControls,
 } from '@tulo_shared/media/memory_guard';
 import { AccountSessionGate } from '@tulo_voice/auth/account_session_gate';
-import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
+import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import type { AuthController } from '@tulo_voice/auth/auth_controller';
 import type * as SignInPagesModule from '@tulo_voice/auth/login_page';
 import { ConnectionPage } from '@tulo_voice/auth/connection_page';

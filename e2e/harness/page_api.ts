@@ -1,7 +1,7 @@
 // The API client of a test page on the local service's origin, as the app makes it: the page's
 // platform layers, a device identity kept in its preferences, the device risk signals.
 import type { PlatformServices } from '@platform/environment/platform_services';
-import { AuthApi } from '@tulo_voice/auth/auth_api';
+import { AuthApi } from '@tulo_voice/api/auth_api';
 import { DeviceIdentity } from '@tulo_voice/auth/device_identity';
 import { ShumeiDevice } from '@tulo_voice/auth/shumei_device';
 

@@ -18,7 +18,7 @@ import { runApp } from '@toolkit/run_app';
 import { ToolkitApp } from '@toolkit/toolkit_app';
 import { useListenable } from '@toolkit/use_listenable';
 import { CloudUrls, cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
-import { AuthApi } from '@tulo_voice/auth/auth_api';
+import { AuthApi } from '@tulo_voice/api/auth_api';
 import { ShumeiDevice } from '@tulo_voice/auth/shumei_device';
 import { createTencentImClient } from '@tulo_voice/im/tencent_im_client';
 import { tuloRequestId } from '@tulo_voice/im/tulo_errors';

@@ -8,7 +8,7 @@ import { runApp } from '@toolkit/run_app';
 import { ToolkitApp } from '@toolkit/toolkit_app';
 import { useListenable } from '@toolkit/use_listenable';
 import { TextMention } from '@tulo_shared/people/text_mention';
-import type { JsonMap } from '@tulo_voice/auth/auth_api';
+import type { JsonMap } from '@tulo_voice/api/auth_api';
 import { PartyPublicHistory } from '@tulo_voice/party/chat/party_public_history';
 import { PartyPublicLine } from '@tulo_voice/party/chat/party_public_line';
 import { RoomChatChannels, type RoomWorldChat } from '@tulo_voice/party/chat/room_chat_channels';

@@ -1,5 +1,5 @@
-import type { JsonMap } from './api_reply_decoder';
-import { isJsonMap } from './api_reply_decoder';
+import type { JsonMap } from '../api/api_reply_decoder';
+import { isJsonMap } from '../api/api_reply_decoder';
 import type { IdentityNameplateData } from './profile_fields';
 import {
   birthDecadeForDate,

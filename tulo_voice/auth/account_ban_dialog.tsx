@@ -4,7 +4,7 @@ import { showLateOverlayDialog } from '@tulo_voice/ui/late_overlay_dialog';
 import { PartyActionDialog, PartyDialogButton } from '@tulo_voice/ui/party_action_dialog';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import { accountBanMessage } from './account_ban_message';
-import type { ApiException } from './api_exception';
+import type { ApiException } from '../api/api_exception';
 
 export const ACCOUNT_BAN_TITLE = '账号已被封禁';
 export const ACCOUNT_BAN_ACKNOWLEDGE = '知道了';

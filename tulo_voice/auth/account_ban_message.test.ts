@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { accountBanMessage } from './account_ban_message';
-import { ApiException } from './api_exception';
+import { ApiException } from '../api/api_exception';
 
 describe('accountBanMessage', () => {
   it.each([

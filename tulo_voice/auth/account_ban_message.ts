@@ -1,4 +1,4 @@
-import type { ApiException } from './api_exception';
+import type { ApiException } from '../api/api_exception';
 
 const DEFAULT_BAN_REASON = '账号违反平台规则';
 const PERMANENT_BAN = '永久封禁';

@@ -4,9 +4,9 @@
 // exist, `inertAccountServices` stands in and does nothing that touches the network.
 import type { EventSource } from '@toolkit/event_stream';
 import { EventStream } from '@toolkit/event_stream';
-import { ApiException } from './api_exception';
-import type { JsonMap } from './api_reply_decoder';
-import type { AuthApi } from './auth_api';
+import { ApiException } from '../api/api_exception';
+import type { JsonMap } from '../api/api_reply_decoder';
+import type { AuthApi } from '../api/auth_api';
 
 /** The presence socket client of one API client. */
 export interface SessionPresence {

@@ -3,9 +3,9 @@ import type { SecureStorage } from '@platform/secure_storage/secure_storage';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { debugLog } from '@tulo_core/debug_log';
 import type { Account } from './account';
-import { ApiException } from './api_exception';
-import type { JsonMap } from './api_reply_decoder';
-import { isJsonMap } from './api_reply_decoder';
+import { ApiException } from '../api/api_exception';
+import type { JsonMap } from '../api/api_reply_decoder';
+import { isJsonMap } from '../api/api_reply_decoder';
 import { copyJsonMap } from './profile_fields';
 
 export const ACCOUNT_VAULT_KEY = 'tulo.account_vault.v1';

@@ -14,8 +14,8 @@ import type {
 } from './account_services';
 import { isGifBytes } from './account_services';
 import { ACCOUNT_VAULT_KEY, SavedAccount } from './account_vault';
-import { ApiException } from './api_exception';
-import type { JsonMap } from './api_reply_decoder';
+import { ApiException } from '../api/api_exception';
+import type { JsonMap } from '../api/api_reply_decoder';
 import { AuthController, LEGACY_ACCOUNT_TOKEN_KEY, SESSION_RESTORE_KEY } from './auth_controller';
 import { deferred, makeApi, reply, settle, USER_JSON } from './auth_test_support';
 

@@ -12,11 +12,11 @@ import type {
 } from './account_services';
 import type { SavedAccount } from './account_vault';
 import { AccountVault, AccountVaultFullException } from './account_vault';
-import { ApiException } from './api_exception';
-import type { JsonMap } from './api_reply_decoder';
-import { isJsonMap } from './api_reply_decoder';
-import type { AuthApi } from './auth_api';
-import { UPLOAD_REQUEST_TIMEOUT_MS } from './auth_api';
+import { ApiException } from '../api/api_exception';
+import type { JsonMap } from '../api/api_reply_decoder';
+import { isJsonMap } from '../api/api_reply_decoder';
+import type { AuthApi } from '../api/auth_api';
+import { UPLOAD_REQUEST_TIMEOUT_MS } from '../api/auth_api';
 
 import { LEGACY_ACCOUNT_TOKEN_KEY, SESSION_RESTORE_KEY } from './session_storage_keys';
 export { LEGACY_ACCOUNT_TOKEN_KEY, SESSION_RESTORE_KEY };

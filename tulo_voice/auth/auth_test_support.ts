@@ -1,8 +1,8 @@
 // Fakes for the auth tests: a scripted HTTP transport, a settable device identity and clock.
 import type { HttpRequest, HttpResponse, HttpTransport } from '@platform/http/http_transport';
 import type { TuloOrigins } from '@tulo_core/api_origin';
-import type { AuthApiOptions } from './auth_api';
-import { AuthApi } from './auth_api';
+import type { AuthApiOptions } from '../api/auth_api';
+import { AuthApi } from '../api/auth_api';
 import type { DeviceIdSource } from './device_identity';
 import type { DeviceRiskSignals } from './shumei_device';
 import { ShumeiDevice } from './shumei_device';

@@ -6,7 +6,7 @@ import { showAppToast } from '@tulo_voice/ui/app_toast';
 import { CloudSyncOutlineIcon } from '@tulo_voice/ui/app_icons';
 import { PartyActionDialog, PartyDialogButton } from '@tulo_voice/ui/party_action_dialog';
 import { useViewContext } from '@tulo_voice/ui/view_context';
-import { ApiException } from './api_exception';
+import { ApiException } from '../api/api_exception';
 import type { AuthController } from './auth_controller';
 import styles from './connection_page.module.css';
 

@@ -4,9 +4,9 @@ import { loadOverlayDialog } from '@tulo_voice/ui/late_overlay_dialog';
 import { PageRoute } from '@toolkit/routes';
 import { hideAppToast } from '@tulo_voice/ui/app_toast';
 import { mountTestApp, type TestApp } from '@tulo_voice/ui/ui_test_support';
-import { ApiException } from './api_exception';
-import type { JsonMap } from './api_reply_decoder';
-import type { AuthApi } from './auth_api';
+import { ApiException } from '../api/api_exception';
+import type { JsonMap } from '../api/api_reply_decoder';
+import type { AuthApi } from '../api/auth_api';
 import { LoginPage } from './login_page';
 
 interface Pending {

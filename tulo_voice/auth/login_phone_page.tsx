@@ -5,7 +5,7 @@ import { useAppOperationErrors } from '@tulo_voice/ui/app_operation_errors';
 import { dismissAppKeyboard } from '@tulo_voice/ui/app_keyboard';
 import { TuloHintStyle } from '@tulo_voice/ui/small_controls/tulo_hint_style';
 import { useViewContext } from '@tulo_voice/ui/view_context';
-import { ApiException } from './api_exception';
+import { ApiException } from '../api/api_exception';
 import { LoginAgreement } from './login_agreement';
 import { LoginFormFrame, loginFieldClass } from './login_form_frame';
 import type { LoginFormPageProps } from './login_password_page';

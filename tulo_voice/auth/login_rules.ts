@@ -1,5 +1,5 @@
 // The small rules of the sign-in pages: phone numbers, count-downs and when each button may act.
-import type { JsonMap } from './api_reply_decoder';
+import type { JsonMap } from '../api/api_reply_decoder';
 
 /** An 11-digit mainland mobile number. */
 const MAINLAND_MOBILE = /^1[3-9][0-9]{9}$/;

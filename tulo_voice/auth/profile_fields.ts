@@ -1,6 +1,6 @@
 // Small readers of profile values shared by the signed-in account and the people pages.
-import type { JsonMap } from './api_reply_decoder';
-import { isJsonMap } from './api_reply_decoder';
+import type { JsonMap } from '../api/api_reply_decoder';
+import { isJsonMap } from '../api/api_reply_decoder';
 
 /** The interest tags a profile may carry, in the order the interests sheet shows them. */
 export const PROFILE_INTEREST_TAGS: readonly string[] = [

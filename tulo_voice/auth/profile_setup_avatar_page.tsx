@@ -6,7 +6,7 @@ import { useAppOperationErrors } from '@tulo_voice/ui/app_operation_errors';
 import { showAppToast } from '@tulo_voice/ui/app_toast';
 import { TuloBackButton } from '@tulo_voice/ui/small_controls/tulo_back_button';
 import { useViewContext } from '@tulo_voice/ui/view_context';
-import { ApiException } from './api_exception';
+import { ApiException } from '../api/api_exception';
 import type { AuthController } from './auth_controller';
 import styles from './profile_setup_page.module.css';
 

@@ -11,7 +11,7 @@ import { useAppOperationErrors } from '@tulo_voice/ui/app_operation_errors';
 import { LobbyPageBackground } from '@tulo_voice/ui/lobby_views/lobby_page_background';
 import { TuloBackButton } from '@tulo_voice/ui/small_controls/tulo_back_button';
 import { useViewContext } from '@tulo_voice/ui/view_context';
-import { ApiException } from './api_exception';
+import { ApiException } from '../api/api_exception';
 import type { AuthController } from './auth_controller';
 import { AvatarPage } from './profile_setup_avatar_page';
 import {

@@ -1,4 +1,4 @@
-import { isJsonMap } from './api_reply_decoder';
+import { isJsonMap } from '../api/api_reply_decoder';
 
 /**
  * Deep equality of JSON-like profile values: maps by their entries (in any order), lists element

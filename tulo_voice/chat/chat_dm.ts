@@ -2,7 +2,7 @@
 // the session's service through `chatDmOf`, tests a fake. Operations the service may not offer
 // (media, display marks, the IM's conversation cursor) are optional or filled in here.
 import type { Listenable } from '@toolkit/change_notifier';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { madeSessionPart } from '@tulo_voice/deferred_services';
 import type { ChatOpenState, ChatViewportCache } from '@tulo_voice/im/chat_viewport_cache';
 import { type DmConversation, DmMessage } from '@tulo_voice/im/dm_message';

@@ -1,6 +1,6 @@
 // A fake direct-message service for the chat pages' tests: messages per peer in memory.
 import { ChangeNotifier } from '@toolkit/change_notifier';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { makeApi } from '@tulo_voice/auth/auth_test_support';
 import { ChatViewportCache, type ChatOpenState } from '@tulo_voice/im/chat_viewport_cache';
 import { DmConversation, DmMessage } from '@tulo_voice/im/dm_message';

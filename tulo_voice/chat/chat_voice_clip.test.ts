@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '@platform/clock/fake_clock';
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { ApiException } from '@tulo_voice/api/api_exception';
 import { ChatVoiceClip, CLIP_TEXTS, ClipSaveError, type ClipRecorder } from './chat_voice_clip';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

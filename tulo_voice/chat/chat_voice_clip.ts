@@ -3,7 +3,7 @@
 // at a minute. A clip whose send failed keeps its request id, so the next press retries it.
 import type { CancelTimer, Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { ApiException } from '@tulo_voice/api/api_exception';
 import { TuloException, tuloRequestId } from '@tulo_voice/im/tulo_errors';
 
 export const CLIP_MIN_MS = 1_000;

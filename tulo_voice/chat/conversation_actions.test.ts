@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { ApiException } from '@tulo_voice/api/api_exception';
 import { DmConversation } from '@tulo_voice/im/dm_message';
 import { conversation, FakeChatDm } from './chat_test_support';
 import { CONVERSATION_ACTION_TEXTS, ConversationActions } from './conversation_actions';

@@ -20,7 +20,7 @@ import { usePopScope, useRouteStanding } from '@toolkit/navigator_view';
 import { useTickerMode } from '@toolkit/ticker_mode';
 import { useListenable } from '@toolkit/use_listenable';
 import { AuthControllerContext } from '@tulo_voice/app_scope';
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { ApiException } from '@tulo_voice/api/api_exception';
 import type { ChatOpenState } from '@tulo_voice/im/chat_viewport_cache';
 import { DmMessage } from '@tulo_voice/im/dm_message';
 import { TuloException, tuloChatActionError, tuloRequestId } from '@tulo_voice/im/tulo_errors';

@@ -1,8 +1,8 @@
 import type { TuloLinkTarget } from '@tulo_core/link_target';
 import { TuloPageTarget } from '@tulo_core/page_target';
-import { ApiException } from '@tulo_voice/auth/api_exception';
-import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import { ApiException } from '@tulo_voice/api/api_exception';
+import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type {
   ActivityDefinition,
   PageNavigationNeighbours,

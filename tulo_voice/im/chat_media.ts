@@ -8,9 +8,9 @@ import type { AppFiles, AppFolder } from '@platform/files/app_files';
 import type { HttpTransport } from '@platform/http/http_transport';
 import { HttpBodyLimitError } from '@platform/http/http_transport';
 import type { TuloImMessage } from '@tulo_tencent_im/src/models/tulo_im_models';
-import { ApiException } from '@tulo_voice/auth/api_exception';
-import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import { ApiException } from '@tulo_voice/api/api_exception';
+import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { UploadImageCodec } from '@tulo_voice/media/image_codec';
 import {
   isGif,

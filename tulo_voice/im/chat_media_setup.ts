@@ -2,7 +2,7 @@
 // storage URL rules of the build, and the object-storage upload and picture codec, which load
 // with the first picture that needs them.
 import type { PlatformServices } from '@platform/environment/platform_services';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { PartyRoomMedia } from '@tulo_voice/party/room/party_service';
 import type { CloudUrls } from '@tulo_core/cloud_urls';
 import { configureChatClips } from '@tulo_voice/chat/chat_clip_setup';

@@ -3,9 +3,9 @@
 // message store until confirmed, so a retry after a restart sends the same id), and held in the
 // account's message store so they are there before the first pull.
 import { ChangeNotifier } from '@toolkit/change_notifier';
-import { ApiException } from '@tulo_voice/auth/api_exception';
-import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import { ApiException } from '@tulo_voice/api/api_exception';
+import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { codePointLength, isIdentity } from './tulo_store_core';
 import { StoreFormatError } from './tulo_store_errors';
 import type { TuloStore } from './tulo_store';

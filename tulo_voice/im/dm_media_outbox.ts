@@ -3,8 +3,8 @@
 // messages' files go after 7 days or while the outbox holds more than 200 MiB; files no message
 // names go a day after their last change; files of queued and rejected messages always stay.
 import type { AppFiles, AppFolder } from '@platform/files/app_files';
-import { ApiException } from '@tulo_voice/auth/api_exception';
-import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
+import { ApiException } from '@tulo_voice/api/api_exception';
+import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import { readImageHeader } from '@tulo_voice/media/image_bytes';
 import type { ChatMediaFile } from './chat_media';
 

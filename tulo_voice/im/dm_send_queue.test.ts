@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { TuloImMessage } from '@tulo_tencent_im/src/models/tulo_im_models';
 import { TuloImException } from '@tulo_tencent_im/src/models/tulo_im_models';
 import { makeApi, settle } from '@tulo_voice/auth/auth_test_support';
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { ApiException } from '@tulo_voice/api/api_exception';
 import { _TencentTuloDm, DM_SEND_TEXTS, SEND_OUTCOME_UNKNOWN } from './tulo_dm';
 import { dmEnvironment, FakeIm, ME, PEER } from './tulo_dm_test_support';
 import { TuloStore } from './tulo_store';

@@ -7,7 +7,7 @@ import { FriendSparks } from '@tulo_voice/people/friend_sparks';
 import { appLifecycle } from '@toolkit/app_lifecycle';
 import { TuloTencentIm } from '@tulo_tencent_im/src/tulo_tencent_im';
 import type { SessionDm, SessionImClient } from '@tulo_voice/auth/account_services';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { DisplayCacheStore } from '@tulo_voice/people/display_cache_store';
 import { UserDisplayCache } from '@tulo_voice/people/user_display_cache';
 import { ContactPreferences } from './contact_preferences';

@@ -8,7 +8,7 @@ import type { WebSocketConnector } from '@platform/websocket/web_socket_connecto
 import type { MediaDownloadFiles } from '@tulo_tencent_im/src/media_download/tencent_media_download';
 import { TencentSdkDriver } from '@tulo_tencent_im/src/tencent_driver/tencent_sdk_driver';
 import { TuloTencentIm } from '@tulo_tencent_im/src/tulo_tencent_im';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { connectTuloWebSocket } from './tulo_web_socket';
 
 export interface TencentImEnvironment {

@@ -13,7 +13,7 @@ import type {
   TuloImPage,
 } from '@tulo_tencent_im/src/models/tulo_im_models';
 import type { TuloImSession } from '@tulo_tencent_im/src/models/tulo_im_session';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { MessageNotifications } from './message_notifications';
 import type { DmInput } from './dm_wire_message';
 import type {

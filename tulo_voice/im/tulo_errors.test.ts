@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TuloImException } from '@tulo_tencent_im/src/models/tulo_im_models';
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { ApiException } from '@tulo_voice/api/api_exception';
 import { TuloException, tuloChatActionError, tuloRequestId } from './tulo_errors';
 
 describe('TuloException', () => {

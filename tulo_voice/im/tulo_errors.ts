@@ -2,7 +2,7 @@
 // the request ids of chat writes.
 import { failureCode, sendFailureCode } from '@tulo_tencent_im/src/models/im_failure_codes';
 import { TuloImException } from '@tulo_tencent_im/src/models/tulo_im_models';
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { ApiException } from '@tulo_voice/api/api_exception';
 
 export { failureCode, sendFailureCode };
 

@@ -1,4 +1,4 @@
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { ApiException } from '@tulo_voice/api/api_exception';
 
 /**
  * Media work (upload, re-encoding, video preparation) fails with an `ApiException` that carries

@@ -4,7 +4,7 @@ import { FakeHttpTransport } from '@platform/http/fake_http_transport';
 import type { HttpRequest } from '@platform/http/http_transport';
 import { HttpTransportError } from '@platform/http/http_transport';
 import { CloudUrls } from '@tulo_core/cloud_urls';
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { ApiException } from '@tulo_voice/api/api_exception';
 import type { AvatarUploader } from '@tulo_voice/auth/account_services';
 import { makeApi, reply } from '@tulo_voice/auth/auth_test_support';
 import { gcm } from '@noble/ciphers/aes.js';

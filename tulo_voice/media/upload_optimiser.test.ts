@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { ApiException } from '@tulo_voice/api/api_exception';
 import { FakeImageCodec, gifHeaderOf, jpegOf, pngOf } from './media_test_support';
 import { UploadOptimiser, publicImageScale, scaledSize } from './upload_optimiser';
 

@@ -1,8 +1,8 @@
 import { ValueNotifier } from '@toolkit/change_notifier';
 import type { Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
-import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
 import {
   DEFAULT_MAIN_PAGE_ORDER,
   type MainPageOrder,

@@ -7,7 +7,7 @@ import { ChangeNotifier } from '@toolkit/change_notifier';
 import { TEST_HOSTS } from '@tulo_core/test_hosts';
 import { TuloLinkTarget } from '@tulo_core/link_target';
 import { inertAccountServices } from '@tulo_voice/auth/account_services';
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { ApiException } from '@tulo_voice/api/api_exception';
 import { AuthController } from '@tulo_voice/auth/auth_controller';
 import {
   deferred,

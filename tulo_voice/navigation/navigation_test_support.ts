@@ -1,6 +1,6 @@
 // Fakes for the navigation tests: a view context, recording neighbours and a recording shell host.
 import { vi } from 'vitest';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import type { ActivityDefinition, PageNavigationNeighbours } from './shell_neighbours';
 import { WebBridgeHost, type WebBridgeHostCallbacks } from './web_bridge_host';

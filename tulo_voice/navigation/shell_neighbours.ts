@@ -4,9 +4,9 @@
 import type { ReactNode } from 'react';
 import type { Listenable, ValueListenable } from '@toolkit/change_notifier';
 import type { NoticeDestination } from '@tulo_core/notice_destination';
-import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
+import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import type { SessionImClient, SessionPresence } from '@tulo_voice/auth/account_services';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { AuthController } from '@tulo_voice/auth/auth_controller';
 import type { DirectoryUser } from '@tulo_voice/people/directory_user';
 import { UserDirectory } from '@tulo_voice/people/user_directory';

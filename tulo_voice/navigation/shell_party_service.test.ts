@@ -11,7 +11,7 @@ import { PartyKeepAliveClient } from '@tulo_voice/party/voice/party_keep_alive';
 import { PartySeatsVoice } from '@tulo_voice/party/voice/party_seats_voice';
 import { WORLD_PENDING_PREFIX } from '@tulo_voice/party/world_chat/world_chat_feed';
 import { PresenceClient } from '@tulo_voice/people/presence_client';
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { ApiException } from '@tulo_voice/api/api_exception';
 import { partyLineUser, type PartyLineUser } from '@tulo_voice/party/room/party_line_user';
 import { DirectoryUser } from '@tulo_voice/people/directory_user';
 import { showAppToast } from '@tulo_voice/ui/app_toast';

@@ -4,8 +4,8 @@
 // pushed over it, so the room goes on under them with its bubble shown.
 import { appLifecycle } from '@toolkit/app_lifecycle';
 import { TuloTencentIm } from '@tulo_tencent_im/src/tulo_tencent_im';
-import { ApiException } from '@tulo_voice/auth/api_exception';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import { ApiException } from '@tulo_voice/api/api_exception';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { ChatMedia } from '@tulo_voice/im/chat_media';
 import { partyChatMedia } from '@tulo_voice/im/chat_media_setup';
 import { PartyRoom } from '@tulo_voice/party/lobby/party_room';

@@ -6,9 +6,9 @@ import { useCallback, useContext, useEffect, useState, type ReactNode } from 're
 import { ChangeNotifier, ValueNotifier, type ValueListenable } from '@toolkit/change_notifier';
 import { whenIdleAfterNextPaint } from '@platform/environment/idle_time';
 import { useListenable } from '@toolkit/use_listenable';
-import { API_FAILURE, ApiException } from '@tulo_voice/auth/api_exception';
-import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import { API_FAILURE, ApiException } from '@tulo_voice/api/api_exception';
+import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { lobbyPage } from '@tulo_voice/party/lobby/lobby_neighbours';
 import { ReferenceWebPageRoute } from '@tulo_voice/party/reference_web_page_route';
 import { DeferredPartyService } from '@tulo_voice/party/room/deferred_party_service';

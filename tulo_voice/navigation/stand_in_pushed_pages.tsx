@@ -3,7 +3,7 @@
 // first idle moment after that frame, or with the first page that needs it.
 import { useEffect, useState, type ReactNode } from 'react';
 import { useListenable } from '@toolkit/use_listenable';
-import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
+import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import { ProfileGenderAgeBadge } from '@tulo_shared/people/gender_age';
 import { IdentityNameplateBadge } from '@tulo_shared/people/identity_nameplate';
 import { DirectoryAvatar } from '@tulo_voice/people/directory_user_views';

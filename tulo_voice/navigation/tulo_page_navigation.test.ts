@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TuloPageTarget } from '@tulo_core/page_target';
 import { TEST_HOSTS } from '@tulo_core/test_hosts';
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { ApiException } from '@tulo_voice/api/api_exception';
 import { deferred, makeApi, reply } from '@tulo_voice/auth/auth_test_support';
 import {
   activity,

@@ -9,8 +9,8 @@ import {
   roomOnlyActivityDecision,
 } from '@tulo_core/page_opening';
 import { TULO_PAGE_ROUTE_EXAMPLES, type TuloPageTarget } from '@tulo_core/page_target';
-import { ApiException } from '@tulo_voice/auth/api_exception';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import { ApiException } from '@tulo_voice/api/api_exception';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import type {
   ActivityDefinition,

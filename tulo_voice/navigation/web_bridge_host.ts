@@ -1,6 +1,6 @@
 // The registry through which web pages and page targets reach the main shell: one host per root
 // API client, valid only while that client still holds the token the host was built with.
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import type { ActivityDefinition, DirectoryUser } from './shell_neighbours';
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { HttpRequest, HttpResponse, HttpTransport } from '@platform/http/http_transport';
 import { httpHeaders, HttpTransportError } from '@platform/http/http_transport';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { makeApi } from '@tulo_voice/auth/auth_test_support';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');

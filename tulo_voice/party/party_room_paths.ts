@@ -1,4 +1,4 @@
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { ApiException } from '@tulo_voice/api/api_exception';
 
 /** A room id: six digits without a leading zero. */
 export const PARTY_ROOM_ID = /^[1-9][0-9]{5}$/;

@@ -1,5 +1,5 @@
 // The seat endpoint's vocabulary: action names, what each may carry, and the request body.
-import type { JsonMap } from '@tulo_voice/auth/auth_api';
+import type { JsonMap } from '@tulo_voice/api/auth_api';
 import type { SeatMap } from './party_seat_views';
 
 /** Every change to the mic seats, plus the heartbeat that `refresh` sends. */

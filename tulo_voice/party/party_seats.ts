@@ -3,8 +3,8 @@ import { ChangeNotifier } from '@toolkit/change_notifier';
 import { debugLog } from '@tulo_core/debug_log';
 import type { PartyLiveMode } from '@tulo_core/party_live_mode';
 import type { RoomSeatLayout } from '@tulo_core/room_seat_layout';
-import { ApiException } from '@tulo_voice/auth/api_exception';
-import type { AuthApi, JsonMap } from '@tulo_voice/auth/auth_api';
+import { ApiException } from '@tulo_voice/api/api_exception';
+import type { AuthApi, JsonMap } from '@tulo_voice/api/auth_api';
 import { INVALID_ROOM_ID_TEXT, isPartyRoomId, partyRoomPath } from './party_room_paths';
 import type { RoomSnapshot } from './party_room_snapshot';
 import {

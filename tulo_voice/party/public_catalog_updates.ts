@@ -1,6 +1,6 @@
 import type { ValueListenable } from '@toolkit/change_notifier';
 import { ValueNotifier } from '@toolkit/change_notifier';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
 
 /** The public catalogues the service announces changes of, with "catalog_changed". */
 export type PublicCatalogScope = 'rooms' | 'activities' | 'gifts';

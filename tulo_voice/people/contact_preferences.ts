@@ -1,7 +1,7 @@
 // What people views use of the account's contact preferences: the remark shown with a contact's
 // name, from the session's contact preferences (tests provide their own).
 import type { Listenable } from '@toolkit/change_notifier';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { ContactPreferences as SessionContactPreferences } from '@tulo_voice/im/contact_preferences';
 
 /** The contact preferences of one client; notifies when remarks or pins change. */

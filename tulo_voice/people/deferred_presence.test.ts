@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EventStream } from '@toolkit/event_stream';
-import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
+import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import { DeferredPresence } from './deferred_presence';
 import type { PresenceClient } from './presence_client';
 

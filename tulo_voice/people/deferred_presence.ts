@@ -5,7 +5,7 @@
 import { useEffect, useState } from 'react';
 import { EventStream, type EventSource } from '@toolkit/event_stream';
 import { loadOnce } from '@toolkit/load_once';
-import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
+import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import type { SessionPresence } from '@tulo_voice/auth/account_services';
 import type { PresenceClient } from './presence_client';
 

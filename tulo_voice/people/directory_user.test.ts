@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { ApiException } from '@tulo_voice/api/api_exception';
 import { deferred, makeApi, reply } from '@tulo_voice/auth/auth_test_support';
 import { DirectoryUser } from './directory_user';
 import { LEVEL_SNAPSHOT_LIMIT, SESSION_CHANGED_MESSAGE, UserDirectory } from './user_directory';

@@ -2,7 +2,7 @@
 // they are in, status, levels and decorations. Immutable: every change is a copy.
 import { IdentityNameplateData } from '@tulo_shared/people/identity_nameplate';
 import { validBirthDecade } from '@tulo_shared/people/gender_age';
-import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
+import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import { profileInterests } from '@tulo_voice/auth/profile_fields';
 import { sameProfileData } from '@tulo_voice/auth/same_profile_data';
 

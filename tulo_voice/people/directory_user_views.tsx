@@ -6,7 +6,7 @@ import { useMediaQuery } from '@toolkit/media_query';
 import { useTheme } from '@toolkit/theme';
 import { TickerMode } from '@toolkit/ticker_mode';
 import { useListenable } from '@toolkit/use_listenable';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { avatarImageProvider } from '@tulo_voice/media/display_image';
 import { FirstFrameImageProvider } from '@tulo_voice/media/first_frame_image_provider';
 import { ImageView } from '@tulo_voice/media/image_view';

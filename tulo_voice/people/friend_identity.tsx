@@ -10,7 +10,7 @@ import {
   NobilityChatBadge,
 } from '@tulo_voice/party/chat/party_line_decorations';
 import type { PartyLineUser } from '@tulo_voice/party/room/party_line_user';
-import type { JsonMap } from '@tulo_voice/auth/auth_api';
+import type { JsonMap } from '@tulo_voice/api/auth_api';
 import { LevelBadges, nobilityRankFromLevels } from './level_badge';
 
 /** What the friend views need of the people services. */

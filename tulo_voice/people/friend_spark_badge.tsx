@@ -1,7 +1,7 @@
 // The flame-and-days badge beside a chat peer's name while the two keep a friend spark.
 import { useEffect, useState } from 'react';
 import { useValueListenable } from '@toolkit/use_listenable';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { FriendSparks, type FriendSparkState } from './friend_sparks';
 
 const ACTIVE_COLOR = '#EF8553';

@@ -4,9 +4,9 @@
 import type { CancelTimer, Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
 import { ValueNotifier, type ValueListenable } from '@toolkit/change_notifier';
-import { ApiException } from '@tulo_voice/auth/api_exception';
-import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import { ApiException } from '@tulo_voice/api/api_exception';
+import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
 
 export const FRIEND_SPARKS_BATCH_PATH = '/v1/me/friend-sparks/batch';
 export const SPARK_BATCH_SIZE = 50;

@@ -2,7 +2,7 @@
 // badges composed from remote digits, or a badge drawn from the colour ladder.
 import { useState, type CSSProperties } from 'react';
 import type { CloudUrls } from '@tulo_core/cloud_urls';
-import type { JsonMap } from '@tulo_voice/auth/auth_api';
+import type { JsonMap } from '@tulo_voice/api/auth_api';
 
 export type LevelKind = 'wealth' | 'charm';
 

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TextMention } from '@tulo_shared/people/text_mention';
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { ApiException } from '@tulo_voice/api/api_exception';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import { partyLineUser } from '@tulo_voice/party/room/party_line_user';
 import { mentionColor, MentionText, mentionTextRuns, openMentionProfile } from './mention_text';

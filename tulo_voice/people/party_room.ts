@@ -1,5 +1,5 @@
 // What people views use of the room directory: a room as GET "/v1/party/rooms/<id>" gives it.
-import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
+import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 
 function requiredText(json: JsonMap, key: string): string {
   const value = json[key];

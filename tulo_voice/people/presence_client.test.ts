@@ -6,7 +6,7 @@ import type { CancelTimer, Clock } from '@platform/clock/clock';
 import type { FakeServerSocket } from '@platform/websocket/fake_web_socket_connector';
 import { FakeWebSocketConnector } from '@platform/websocket/fake_web_socket_connector';
 import type { SessionPresence } from '@tulo_voice/auth/account_services';
-import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
+import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import { deferred, makeApi, settle } from '@tulo_voice/auth/auth_test_support';
 import { PublicCatalogUpdates } from '@tulo_voice/party/public_catalog_updates';
 import type { PresenceEvent, PresenceWire, PresenceWireListener } from './presence_client';

@@ -6,10 +6,10 @@ import { ChangeNotifier } from '@toolkit/change_notifier';
 import type { EventSource } from '@toolkit/event_stream';
 import { EventStream } from '@toolkit/event_stream';
 import { debugLog } from '@tulo_core/debug_log';
-import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
-import { isJsonMap } from '@tulo_voice/auth/api_reply_decoder';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
-import { clientPlatformName } from '@tulo_voice/auth/auth_api';
+import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
+import { isJsonMap } from '@tulo_voice/api/api_reply_decoder';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
+import { clientPlatformName } from '@tulo_voice/api/auth_api';
 import { awaitOwnedResource } from '@tulo_voice/auth/owned_resource';
 import { PublicCatalogUpdates } from '@tulo_voice/party/public_catalog_updates';
 import type {

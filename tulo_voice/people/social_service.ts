@@ -2,9 +2,9 @@
 // followed back, counts, the member's own social summary, the four social lists, follow changes
 // and profile visits. Follow changes and visits run strictly one after another.
 import { ChangeNotifier } from '@toolkit/change_notifier';
-import { ApiException } from '@tulo_voice/auth/api_exception';
-import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import { ApiException } from '@tulo_voice/api/api_exception';
+import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { sameProfileData } from '@tulo_voice/auth/same_profile_data';
 import { DirectoryUser } from './directory_user';
 import { FriendSparks } from './friend_sparks';

@@ -10,7 +10,7 @@ import { useAnimationController, useAnimationValue } from '@toolkit/use_animatio
 import { useListenable } from '@toolkit/use_listenable';
 import bannerBackground from '@tulo_voice/assets/reference-ui/chat127-bg_exist_voice_room_new.webp';
 import bannerIcon from '@tulo_voice/assets/reference-ui/chat127-icon_type_default.webp';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { PartyRoom } from './party_room';
 import type { PresenceClient } from './presence_client';
 import type { PresenceActivity } from './presence_protocol';

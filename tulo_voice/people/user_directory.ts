@@ -1,8 +1,8 @@
 // Look-ups of other users by IM id and by search, and the level snapshots: a user taken from a
 // partial source (a search hit, a list entry) still shows the levels last seen in full.
-import { ApiException } from '@tulo_voice/auth/api_exception';
-import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import { ApiException } from '@tulo_voice/api/api_exception';
+import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { DirectoryUser } from './directory_user';
 import { SocialService } from './social_service';
 import { UserDisplayCache } from './user_display_cache';

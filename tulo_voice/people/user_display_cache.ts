@@ -9,9 +9,9 @@
 import type { CancelTimer, Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
 import { ChangeNotifier } from '@toolkit/change_notifier';
-import { ApiException } from '@tulo_voice/auth/api_exception';
-import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import { ApiException } from '@tulo_voice/api/api_exception';
+import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type {
   MemberDisplayData,
   UserDisplayCache as MemberDisplaySource,

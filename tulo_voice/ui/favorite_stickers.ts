@@ -1,8 +1,8 @@
 // The user's favourite stickers live on the server; this is the thin client of that list for one
 // API session, and the replaceable reader that turns a sticker's attachment into a local file.
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
-import { ApiException } from '@tulo_voice/auth/api_exception';
-import { isJsonMap, type JsonMap } from '@tulo_voice/auth/api_reply_decoder';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
+import { ApiException } from '@tulo_voice/api/api_exception';
+import { isJsonMap, type JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import type { MediaFile } from '@tulo_voice/media/media_file';
 
 /** One favourite: the favourite's id and a copy of its attachment media map ("id" is the attachment). */

@@ -1,7 +1,7 @@
 // The yes/no question for views drawn in the first frame (the lobby's favourite toggle): its
 // code loads at the first idle moment after that frame, or with the first question. A question
 // whose code could not be fetched says so and counts as not confirmed; the next one fetches again.
-import { API_FAILURE } from '@tulo_voice/auth/api_exception';
+import { API_FAILURE } from '@tulo_voice/api/api_exception';
 import type * as ConfirmationModule from './app_confirmation_dialog';
 import type { AppConfirmationOptions } from './app_confirmation_dialog';
 import { AppChunk } from './app_chunk';

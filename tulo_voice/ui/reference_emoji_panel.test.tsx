@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Preferences } from '@platform/preferences/preferences';
 import { MemoryPreferences } from '@platform/preferences/storage_preferences';
 import { deferred, makeApi, reply, type ApiFixture } from '@tulo_voice/auth/auth_test_support';
-import { ApiException } from '@tulo_voice/auth/api_exception';
-import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
+import { ApiException } from '@tulo_voice/api/api_exception';
+import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import {
   configureReferenceEmojiPanel,
   EMOJI_TAB_PREFERENCE,

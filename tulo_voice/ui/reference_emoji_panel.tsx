@@ -12,9 +12,9 @@ import {
 import { Curves } from '@toolkit/curves';
 import { useMediaQuery } from '@toolkit/media_query';
 import { SchedulerBinding } from '@toolkit/scheduler';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
-import { ApiException } from '@tulo_voice/auth/api_exception';
-import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
+import { ApiException } from '@tulo_voice/api/api_exception';
+import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import { DisplayImage } from '@tulo_voice/media/display_image';
 import { FileImage } from '@tulo_voice/media/image_provider';
 import type { MediaFile } from '@tulo_voice/media/media_file';

@@ -15,7 +15,7 @@ import { StoragePreferences } from '@platform/preferences/storage_preferences';
 import { BrowserWebSocketConnector } from '@platform/websocket/browser_web_socket_connector';
 import { webAudioEngine } from '@platform/webrtc/web_audio_engine';
 import { AppLifecycle } from '@toolkit/app_lifecycle';
-import { AuthApi } from '@tulo_voice/auth/auth_api';
+import { AuthApi } from '@tulo_voice/api/auth_api';
 import { createTencentImClient } from '@tulo_voice/im/tencent_im_client';
 import { ValueNotifier } from '@toolkit/change_notifier';
 import { createShellPartyService } from '@tulo_voice/navigation/shell_party_service';

@@ -4,7 +4,7 @@
 // page lends no media view. A long press on a text line offers copying it.
 import { createContext, useContext, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { writeClipboardText } from '@platform/clipboard/clipboard';
-import type { JsonMap } from '@tulo_voice/auth/auth_api';
+import type { JsonMap } from '@tulo_voice/api/auth_api';
 import { longPressClick } from '@tulo_voice/chat/chat_long_press';
 import { messageMenuAnchor, showTuloMessageMenu } from '@tulo_voice/chat/tulo_chat_menu';
 import { showAppToast } from '@tulo_voice/ui/app_toast';

@@ -5,7 +5,7 @@
 import { useMemo, type ReactNode } from 'react';
 import type { AppFiles, AppFolder } from '@platform/files/app_files';
 import { OpfsAppFiles } from '@platform/files/opfs_app_files';
-import type { JsonMap } from '@tulo_voice/auth/auth_api';
+import type { JsonMap } from '@tulo_voice/api/auth_api';
 import {
   ChatAttachmentView,
   chatImageSize,

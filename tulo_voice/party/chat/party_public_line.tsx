@@ -6,7 +6,7 @@ import { BlackCardBadge } from '@tulo_voice/ui/black_card';
 import { MemberMessage, MemberNickname } from '@tulo_voice/ui/member_nickname';
 import { LevelBadge } from '@tulo_voice/people/level_badge';
 import { MentionText, roomMessageSpans } from '@tulo_voice/people/mention_text';
-import type { JsonMap } from '@tulo_voice/auth/auth_api';
+import type { JsonMap } from '@tulo_voice/api/auth_api';
 import type { PartyLineUser } from '../room/party_line_user';
 import type { PartyRoomLine } from '../room/party_room_line';
 import {

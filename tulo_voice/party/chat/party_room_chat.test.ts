@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import type { TextMention } from '@tulo_shared/people/text_mention';
-import { ApiException } from '@tulo_voice/auth/api_exception';
-import type { JsonMap } from '@tulo_voice/auth/auth_api';
+import { ApiException } from '@tulo_voice/api/api_exception';
+import type { JsonMap } from '@tulo_voice/api/auth_api';
 import { insertMention } from '@tulo_voice/people/mention_draft';
 import { PartyRoomChat, type RoomChatConnection } from './party_room_chat';
 

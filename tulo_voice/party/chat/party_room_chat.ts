@@ -4,8 +4,8 @@
 // back to its newest line after an own send.
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import type { TextMention } from '@tulo_shared/people/text_mention';
-import { ApiException } from '@tulo_voice/auth/api_exception';
-import type { JsonMap } from '@tulo_voice/auth/auth_api';
+import { ApiException } from '@tulo_voice/api/api_exception';
+import type { JsonMap } from '@tulo_voice/api/auth_api';
 import { MentionFieldController, selectedMentions } from '@tulo_voice/people/mention_draft';
 import type { RoomWorldChat } from './room_chat_channels';
 

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '@toolkit/change_notifier';
-import { ApiException } from '@tulo_voice/auth/api_exception';
-import type { JsonMap } from '@tulo_voice/auth/auth_api';
+import { ApiException } from '@tulo_voice/api/api_exception';
+import type { JsonMap } from '@tulo_voice/api/auth_api';
 import { partyLineUser } from '../room/party_line_user';
 import { PartyRoomLine } from '../room/party_room_line';
 import { channelAfterDrag, RoomChatChannels, type RoomWorldChat } from './room_chat_channels';

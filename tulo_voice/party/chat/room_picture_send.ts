@@ -2,7 +2,7 @@
 // the app's files and handed to the room's media sending. A failed send keeps the picker open with
 // its reason; sending the same file again reuses its request id (and its copy), so a retry cannot
 // post the picture twice.
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { ApiException } from '@tulo_voice/api/api_exception';
 import {
   CHAT_MEDIA_TEXTS,
   CHAT_PICKED_IMAGE_MAX_BYTES,

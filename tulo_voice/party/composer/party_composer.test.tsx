@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeApi } from '@tulo_voice/auth/auth_test_support';
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { ApiException } from '@tulo_voice/api/api_exception';
 import { MentionFieldController } from '@tulo_voice/people/mention_draft';
 import { mountTestApp, type TestApp } from '@tulo_voice/ui/ui_test_support';
 import { PartyComposer, type PartyComposerProps } from './party_composer';

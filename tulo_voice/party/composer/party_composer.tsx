@@ -7,8 +7,8 @@ import { useMediaQuery } from '@toolkit/media_query';
 import { addPostFrameCallback } from '@toolkit/scheduler';
 import { useListenable } from '@toolkit/use_listenable';
 import emojiButtonArt from '@tulo_voice/assets/reference-ui/room123-msg_btn_emoji.png';
-import { ApiException } from '@tulo_voice/auth/api_exception';
-import type { AuthApi, JsonMap } from '@tulo_voice/auth/auth_api';
+import { ApiException } from '@tulo_voice/api/api_exception';
+import type { AuthApi, JsonMap } from '@tulo_voice/api/auth_api';
 import { TuloException, tuloRequestId } from '@tulo_voice/im/tulo_errors';
 import type {
   FriendMentionOptions,

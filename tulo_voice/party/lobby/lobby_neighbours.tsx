@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { LobbyPageProps } from '@tulo_voice/navigation/shell_neighbours';
 import { PartyDirectory } from './party_directory';
 import { PartyHomePage } from './party_home_page';

@@ -4,8 +4,8 @@
 import { ValueNotifier, type ValueListenable } from '@toolkit/change_notifier';
 import type { Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
-import { ApiException } from '@tulo_voice/auth/api_exception';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import { ApiException } from '@tulo_voice/api/api_exception';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
 import {
   homeBannerHostsFor,
   parseDirectorySnapshot,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CloudUrls } from '@tulo_core/cloud_urls';
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { ApiException } from '@tulo_voice/api/api_exception';
 import {
   HomeBanner,
   parseDirectorySnapshot,

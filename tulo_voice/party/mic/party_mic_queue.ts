@@ -1,8 +1,8 @@
 // The mic queue as the staff's panel loads it: pages of pending applications, unique by IM id,
 // reloaded from the first page whenever the room's pending count changes.
 import { ChangeNotifier } from '@toolkit/change_notifier';
-import { ApiException } from '@tulo_voice/auth/api_exception';
-import type { AuthApi, JsonMap } from '@tulo_voice/auth/auth_api';
+import { ApiException } from '@tulo_voice/api/api_exception';
+import type { AuthApi, JsonMap } from '@tulo_voice/api/auth_api';
 import { isJsonMap, type RoomSnapshot } from '../party_room_snapshot';
 import { partyRoomPath } from '../party_room_paths';
 import { appliedOf, STAFF_ROLES, type PartyMicSeats } from './party_mic_seats';

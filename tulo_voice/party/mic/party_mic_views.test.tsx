@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ValueNotifier } from '@toolkit/change_notifier';
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { ApiException } from '@tulo_voice/api/api_exception';
 import { messageEntryBadgeText, PartyMessageEntry } from '../room/party_message_entry';
 import { PartyAudioQualityModel } from './party_audio_quality_panel';
 import { PartyMicControl, partyMicControlState } from './party_mic_control';

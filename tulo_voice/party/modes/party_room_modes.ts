@@ -4,8 +4,8 @@
 import type { Clock } from '@platform/clock/clock';
 import type { Listenable } from '@toolkit/change_notifier';
 import { randomHex } from '@platform/clock/secure_random';
-import { ApiException } from '@tulo_voice/auth/api_exception';
-import type { JsonMap } from '@tulo_voice/auth/auth_api';
+import { ApiException } from '@tulo_voice/api/api_exception';
+import type { JsonMap } from '@tulo_voice/api/auth_api';
 import { partyRoomPath } from '../party_room_paths';
 import type { PartySeats } from '../party_seats';
 import { pkBlockOf, roomOf } from '../party_seat_views';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { ApiException } from '@tulo_voice/api/api_exception';
 import { CLIP_BUSY_TEXT } from '../voice/mic_publisher';
 import { RoutedPartyVoice } from '../voice/voice_router';
 import { CREDENTIALS, GatewayScript, settle, VoiceRig } from '../voice/voice_test_support';

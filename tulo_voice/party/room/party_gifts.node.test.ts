@@ -1,7 +1,7 @@
 // Gift references and gift resolution against the real local service, over HTTPS.
 import { describe, expect, it } from 'vitest';
 import { EntryEffectGate } from '@tulo_shared/party/entry_effect_gate';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { peerSession } from '../local_service_peer.node';
 import { localServiceForTests } from '../local_service_test_peer.node';
 import { PartyWireMessage } from '../transport/party_transport';

@@ -1,4 +1,4 @@
-import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
+import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import { DirectoryUser } from '@tulo_voice/people/directory_user';
 import type { PartyKnownIdentity } from './party_room_timeline';
 

@@ -3,7 +3,7 @@ import {
   legacyActivityAwardText,
   legacyRetiredSystemText,
 } from '@tulo_shared/party/broadcast_retirement';
-import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
+import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import type { PartyLineUser } from './party_line_user';
 
 /** The kind of a broadcast notice; a line with a kind is never shown. */

@@ -1,6 +1,6 @@
 import { FakeClock } from '@platform/clock/fake_clock';
 import { EntryEffectGate } from '@tulo_shared/party/entry_effect_gate';
-import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
+import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import { PartyWireMessage, type TuloImMessage } from '../transport/party_transport';
 import {
   PartyRoomTimeline,

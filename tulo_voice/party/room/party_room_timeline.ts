@@ -10,7 +10,7 @@ import {
 import { EntryEffectGate } from '@tulo_shared/party/entry_effect_gate';
 import { readPublicChatActor } from '@tulo_shared/party/live_chat_actor';
 import { readRoomChatMentions } from '@tulo_shared/party/room_chat_mentions';
-import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
+import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import { trimPendingBoxEffects } from '@tulo_voice/gifts/pending_box_effects';
 import { validContractEntry } from '@tulo_voice/relationships/contract_entry';
 import type { PartyWireMessage, TuloImMessage } from '../transport/party_transport';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { ApiException } from '@tulo_voice/api/api_exception';
 import { partyLineUser } from './party_line_user';
 import { failure, flush, ME, RecordingAudio, ROOM, SEATS_PATH } from '../party_test_support';
 import {

@@ -9,7 +9,7 @@ import type {
   TuloImMessage,
 } from '@tulo_tencent_im/src/models/tulo_im_models';
 import { EntryEffectGate } from '@tulo_shared/party/entry_effect_gate';
-import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
+import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import { makeApi, type ApiFixture } from '@tulo_voice/auth/auth_test_support';
 import { FakePresence, ME, ROOM, ScriptedService, TOKEN } from '../party_test_support';
 import type { PartyTransportIm } from '../transport/tencent_party_transport';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
+import { ApiException } from '@tulo_voice/api/api_exception';
 import { RoomGiftResolution, resolveRoomGift } from './room_gift_resolution';
 
 const ROOM = '123456';

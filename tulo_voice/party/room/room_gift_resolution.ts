@@ -1,6 +1,6 @@
-import { ApiException } from '@tulo_voice/auth/api_exception';
-import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import { ApiException } from '@tulo_voice/api/api_exception';
+import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { partyRoomPath } from '../party_room_paths';
 
 /** How a room gift send whose outcome was unknown ended. */

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { ApiException } from '@tulo_voice/api/api_exception';
 import { deferred } from '@tulo_voice/auth/auth_test_support';
 import { hideAppToast } from '@tulo_voice/ui/app_toast';
 import { mountTestApp, type TestApp } from '@tulo_voice/ui/ui_test_support';

@@ -5,7 +5,7 @@ import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'reac
 import { usePopScope } from '@toolkit/navigator_view';
 import { SchedulerBinding } from '@toolkit/scheduler';
 import dialogHeader from '@tulo_voice/assets/reference-ui/dialog-header.webp';
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { ApiException } from '@tulo_voice/api/api_exception';
 import { dismissAppKeyboard } from '@tulo_voice/ui/app_keyboard';
 import { useAppOperationErrors } from '@tulo_voice/ui/app_operation_errors';
 import { TuloCodeCells } from '@tulo_voice/ui/small_controls/tulo_code_cells';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { ApiException } from '@tulo_voice/api/api_exception';
 import type { PartyService } from '@tulo_voice/party/room/party_service';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import { openPartyRoom, partyRoomEntryFailureText } from './open_party_room';

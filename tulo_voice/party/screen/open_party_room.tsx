@@ -2,7 +2,7 @@
 // room already shown is brought back, another room is switched to in place, otherwise a new
 // presentation enters the room (asking for the password of a locked room) and shows it above
 // the app. The room's code loads on demand, so the first page carries none of it.
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { ApiException } from '@tulo_voice/api/api_exception';
 import { tuloRequestId } from '@tulo_voice/im/tulo_request_id';
 import { showPartyOverlayDialog } from '@tulo_voice/party/party_overlay_dialog';
 import { INVALID_ROOM_ID_TEXT, isPartyRoomId } from '@tulo_voice/party/party_room_paths';

@@ -7,7 +7,7 @@ import { useListenable } from '@toolkit/use_listenable';
 import closeIcon from '@tulo_voice/assets/reference-ui/room124-icon_close_room.png';
 import miniIcon from '@tulo_voice/assets/reference-ui/room124-icon_mini_room.png';
 import reportIcon from '@tulo_voice/assets/reference-ui/room124-icon_report_room.png';
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { ApiException } from '@tulo_voice/api/api_exception';
 import { LoadNextPage, PageListFooter } from '@tulo_voice/ui/paged_list';
 import { PartyPanelMotion, partyPanelSlide } from './party_panel_motion';
 import type {

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier, ValueNotifier } from '@toolkit/change_notifier';
 import { makeApi } from '@tulo_voice/auth/auth_test_support';
-import type { JsonMap } from '@tulo_voice/auth/auth_api';
+import type { JsonMap } from '@tulo_voice/api/auth_api';
 import { mountTestApp, type TestApp } from '@tulo_voice/ui/ui_test_support';
 import { FakeMicSeats, MIC_OTHER } from '../mic/party_mic_test_support';
 import { partyLineUser } from '../room/party_line_user';

@@ -2,7 +2,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { useListenable } from '@toolkit/use_listenable';
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { ApiException } from '@tulo_voice/api/api_exception';
 import { MENTION_TOO_LONG, type FriendMentionOptions } from '@tulo_voice/people/mention_draft';
 import { showMentionPicker, type MentionFriendSource } from '@tulo_voice/people/mention_picker';
 import { openMentionProfile, type MentionProfileDirectory } from '@tulo_voice/people/mention_text';

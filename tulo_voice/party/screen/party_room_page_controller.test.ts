@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { MemoryPreferences } from '@platform/preferences/storage_preferences';
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { ApiException } from '@tulo_voice/api/api_exception';
 import type { PartyRoomConnection } from '@tulo_voice/party/room/party_room_connection';
 import type { PartyService } from '@tulo_voice/party/room/party_service';
 import type { ScreenAwakeLease } from '@tulo_voice/ui/screen_awake';

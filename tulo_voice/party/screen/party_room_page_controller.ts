@@ -3,7 +3,7 @@
 // recommendations, answers back (a panel first, then the leave panel) and leaves in order.
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import type { Preferences } from '@platform/preferences/preferences';
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { ApiException } from '@tulo_voice/api/api_exception';
 import type { PartyRoomConnection } from '@tulo_voice/party/room/party_room_connection';
 import type { PartyService } from '@tulo_voice/party/room/party_service';
 import { ScreenAwakeLease } from '@tulo_voice/ui/screen_awake';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ValueNotifier } from '@toolkit/change_notifier';
 import { NavigatorState } from '@toolkit/navigator';
 import { PageRoute } from '@toolkit/routes';
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { ApiException } from '@tulo_voice/api/api_exception';
 import { partyNavigationObserver } from '@tulo_voice/party/party_navigation_observer';
 import type { PartyRoomConnection } from '@tulo_voice/party/room/party_room_connection';
 import type { PartyService } from '@tulo_voice/party/room/party_service';

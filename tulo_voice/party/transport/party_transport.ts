@@ -1,4 +1,4 @@
-import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
+import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 
 export type { TuloImContentKind, TuloImMessage } from '@tulo_tencent_im/src/models/tulo_im_models';
 import type { TuloImMessage } from '@tulo_tencent_im/src/models/tulo_im_models';

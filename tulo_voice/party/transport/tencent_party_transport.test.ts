@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '@platform/clock/fake_clock';
 import { MemoryPreferences } from '@platform/preferences/storage_preferences';
 import { TuloImException } from '@tulo_tencent_im/src/models/tulo_im_models';
-import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
+import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import { makeApi } from '@tulo_voice/auth/auth_test_support';
 import { flush, ME, ROOM, ScriptedService, TOKEN } from '../party_test_support';
 import {

@@ -20,9 +20,9 @@ import {
 } from '@tulo_tencent_im/src/models/tulo_im_models';
 import type { TextMention } from '@tulo_shared/people/text_mention';
 import { outgoingRoomChat } from '@tulo_shared/party/room_chat_mentions';
-import { ApiException } from '@tulo_voice/auth/api_exception';
-import type { JsonMap } from '@tulo_voice/auth/api_reply_decoder';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import { ApiException } from '@tulo_voice/api/api_exception';
+import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { sendFailureCode, TuloException, tuloRequestId } from '@tulo_voice/im/tulo_errors';
 import { debugLog } from '@tulo_core/debug_log';
 import { PARTY_ROOM_ID } from '../party_room_paths';

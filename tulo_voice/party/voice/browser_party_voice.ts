@@ -3,7 +3,7 @@ import { systemClock } from '@platform/clock/system_clock';
 import { BrowserVoicePermissions, BrowserVoiceWebRtc } from '@platform/webrtc/browser_voice_webrtc';
 import { BrowserWebSocketConnector } from '@platform/websocket/browser_web_socket_connector';
 import type { Preferences } from '@platform/preferences/preferences';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { PartySeats } from '../party_seats';
 import type { JanusVoiceDeps } from './janus_party_voice';
 import type { PartySeatsVoice } from './party_seats_voice';

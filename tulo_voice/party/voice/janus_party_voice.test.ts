@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetChannelHosts } from '@platform/channels/method_channel';
 import { ResourceWaitTimeout } from '@tulo_voice/auth/owned_resource';
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { ApiException } from '@tulo_voice/api/api_exception';
 import { VoiceTimeout } from './voice_waits';
 import { VOICE_TEXT } from './janus_party_voice';
 import { CREDENTIALS, GatewayScript, settle, VoiceRig } from './voice_test_support';

@@ -7,7 +7,7 @@ import type {
   VoiceTransceiver,
   VoiceWebRtc,
 } from '@platform/webrtc/voice_webrtc';
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { ApiException } from '@tulo_voice/api/api_exception';
 import { PartyVoiceStateChanged } from '../party_voice_state_changed';
 import type { JanusAudioChannel } from './janus_audio_channel';
 import type { VoiceCredentials } from './party_voice';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '@platform/clock/fake_clock';
 import { ValueNotifier } from '@toolkit/change_notifier';
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { ApiException } from '@tulo_voice/api/api_exception';
 import {
   CONNECT_PATH,
   failure,

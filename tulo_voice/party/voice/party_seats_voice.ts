@@ -7,7 +7,7 @@ import type { Clock } from '@platform/clock/clock';
 import type { Preferences } from '@platform/preferences/preferences';
 import type { ValueListenable } from '@toolkit/change_notifier';
 import { VoiceRetryBackoff } from '@tulo_core/voice_network_quality';
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { ApiException } from '@tulo_voice/api/api_exception';
 import { partyRoomPath } from '../party_room_paths';
 import { isJsonMap } from '../party_room_snapshot';
 import type { PartySeats } from '../party_seats';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ValueNotifier } from '@toolkit/change_notifier';
 import { makeApi, settle } from '@tulo_voice/auth/auth_test_support';
-import { ApiException } from '@tulo_voice/auth/api_exception';
+import { ApiException } from '@tulo_voice/api/api_exception';
 import { PartyVoiceStateChanged } from '../party_voice_state_changed';
 import type { VoiceCredentials, VoiceMusicState } from './party_voice';
 import { JanusVoiceProcess } from './voice_process';

@@ -4,8 +4,8 @@
 // so that observers stay attached across epochs.
 import { ValueNotifier } from '@toolkit/change_notifier';
 import type { ValueListenable } from '@toolkit/change_notifier';
-import { ApiException } from '@tulo_voice/auth/api_exception';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import { ApiException } from '@tulo_voice/api/api_exception';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { PartyVoiceStateChanged } from '../party_voice_state_changed';
 import { JanusPartyVoice } from './janus_party_voice';
 import type { JanusVoiceDeps } from './janus_party_voice';

@@ -10,7 +10,7 @@ import { FakeVoicePermissions, FakeVoiceWebRtc } from '@platform/webrtc/fake_voi
 import { FakeWebSocketConnector } from '@platform/websocket/fake_web_socket_connector';
 import type { FakeServerSocket } from '@platform/websocket/fake_web_socket_connector';
 import { makeApi, settle } from '@tulo_voice/auth/auth_test_support';
-import type { AuthApi } from '@tulo_voice/auth/auth_api';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { JanusAudioChannel } from './janus_audio_channel';
 import { JanusPartyVoice } from './janus_party_voice';
 import type { JanusVoiceDeps } from './janus_party_voice';

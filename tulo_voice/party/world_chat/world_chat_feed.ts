@@ -7,8 +7,8 @@ import type { Preferences } from '@platform/preferences/preferences';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { retiredPublicBroadcast } from '@tulo_shared/party/broadcast_retirement';
 import { publicChatText } from '@tulo_shared/party/public_chat_text';
-import { ApiException } from '@tulo_voice/auth/api_exception';
-import type { AuthApi, JsonMap } from '@tulo_voice/auth/auth_api';
+import { ApiException } from '@tulo_voice/api/api_exception';
+import type { AuthApi, JsonMap } from '@tulo_voice/api/auth_api';
 
 export const WORLD_LINE_LIMIT = 200;
 export const WORLD_PENDING_PREFIX = 'tulo.world.pending.v1.';

@@ -2,7 +2,7 @@ import type { HttpRequest } from '@platform/http/http_transport';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from './api_exception';
 import { loadReadBatcher } from './auth_api';
-import { makeApi, reply, type ApiFixture } from './auth_test_support';
+import { makeApi, reply, type ApiFixture } from '../auth/auth_test_support';
 import { SYNC_BATCH_DELAY_MS, SyncBatchFormatError } from './read_batcher';
 
 const SYNC = '/v1/im/history/sync';
