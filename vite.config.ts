@@ -39,7 +39,7 @@ export default defineConfig({
           html.replace('</title>', `</title>\n    <script>${pageOpeningScript()}</script>`),
       },
     },
-    preloadStartChunks(['tulo_voice/app_start.tsx'], {
+    preloadStartChunks(['tulo_voice/app/app_start.tsx'], {
       key: SESSION_HINT_KEY,
       whenSet: ['tulo_voice/navigation/chat_shell.tsx'],
       whenUnset: ['tulo_voice/auth/login_page.tsx'],
@@ -50,7 +50,7 @@ export default defineConfig({
     eagerCompile([
       'tulo_voice/main.tsx',
       'tulo_voice/navigation/chat_shell.tsx',
-      'tulo_voice/app_start.tsx',
+      'tulo_voice/app/app_start.tsx',
       'tulo_voice/auth/login_page.tsx',
     ]),
     // Last, so that it compresses what the steps before it wrote.
@@ -77,7 +77,7 @@ export default defineConfig({
               // back button): one file for either first screen.
               name: startChunkNames(here('.'), {
                 name: 'app_start',
-                module: 'tulo_voice/app_start.tsx',
+                module: 'tulo_voice/app/app_start.tsx',
                 screens: ['tulo_voice/auth/login_page.tsx', 'tulo_voice/navigation/chat_shell.tsx'],
                 apart: ['tulo_voice/main.tsx'],
               }),

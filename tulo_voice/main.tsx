@@ -2,7 +2,7 @@
 // the page's first bytes and runs as soon as it is here, with the stored session read beside it;
 // the first render then builds the splash gate with the app already beneath
 // it (crash reporting, link inbox, image memories, the root view), hidden until the splash ends.
-import './early_session_read';
+import './app/early_session_read';
 import { registerAppCache } from '@platform/app_cache/register_app_cache';
 import { launchSplashSkipped } from '@platform/environment/launch_splash';
 import { reloadPage } from '@platform/environment/page_address';
@@ -11,10 +11,10 @@ import { listenToBrowserErrors } from '@platform/hosts/uncaught_errors';
 import { ValueNotifier } from '@toolkit/change_notifier';
 import { runApp } from '@toolkit/run_app';
 import { AppStartupGate } from '@tulo_voice/ui/app_startup_gate';
-import type { StartedApp } from './app_start';
+import type { StartedApp } from './app/app_start';
 import { takeUpStartFiles } from '@platform/environment/start_files';
 import { earlyReadsSettled } from '@platform/secure_storage/secure_database';
-import { loadStart } from './start_loading';
+import { loadStart } from './app/start_loading';
 import { LoadFailedView } from '@tulo_voice/ui/load_failed_view';
 
 /**
@@ -63,7 +63,7 @@ function main(): void {
   };
   loadStart({
     hasSession: readSessionHint(),
-    importStart: () => import('./app_start'),
+    importStart: () => import('./app/app_start'),
     importSignInPages: () => import('./auth/login_page'),
     warmStartFiles: () =>
       Promise.all([takeUpStartFiles(), atMost(earlyReadsSettled(), STORED_SESSION_WAIT_MS)]).then(

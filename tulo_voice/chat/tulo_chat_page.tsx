@@ -19,7 +19,7 @@ import { useMediaQuery } from '@toolkit/media_query';
 import { usePopScope, useRouteStanding } from '@toolkit/navigator_view';
 import { useTickerMode } from '@toolkit/ticker_mode';
 import { useListenable } from '@toolkit/use_listenable';
-import { AuthControllerContext } from '@tulo_voice/app_scope';
+import { AuthControllerContext } from '@tulo_voice/app/app_scope';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { ChatOpenState } from '@tulo_voice/im/chat_viewport_cache';
 import { DmMessage } from '@tulo_voice/im/dm_message';

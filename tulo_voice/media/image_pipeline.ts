@@ -2,7 +2,7 @@
 // views over them) as one part apart from the start: the lobby's first frame draws only the
 // pictures' boxes, and the pictures come once this code has.
 import type { ImageDecodeFunction } from '@platform/image_decoding/image_codec';
-import type { ImageMemories } from '@tulo_voice/tulo_voice_app';
+import type { ImageMemories } from '@tulo_voice/app/tulo_voice_app';
 import { PaintingBinding } from './image_provider';
 import { LoopFrameBudget } from './loop_frame_cache';
 import {

@@ -12,7 +12,7 @@ import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { AuthController } from '@tulo_voice/auth/auth_controller';
 import type { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
 import type { TuloLinkNavigation } from '@tulo_voice/deep_links/tulo_link_navigation';
-import { releaseSessionImServices } from '@tulo_voice/deferred_services';
+import { releaseSessionImServices } from '@tulo_voice/app/deferred_services';
 import { AppChunk } from '@tulo_voice/ui/app_chunk';
 import { showAppToast } from '@tulo_voice/ui/app_toast';
 import {

@@ -30,13 +30,13 @@ import type {
   SquareUpdates,
 } from './shell_neighbours';
 import styles from './stand_in_pages.module.css';
-import { AuthControllerContext } from '@tulo_voice/app_scope';
+import { AuthControllerContext } from '@tulo_voice/app/app_scope';
 import {
   madeSessionPart,
   sessionImServicesMade,
   sessionPartMade,
   whenSessionImServicesMade,
-} from '@tulo_voice/deferred_services';
+} from '@tulo_voice/app/deferred_services';
 import { AppChunk, useAppChunkLoad } from '@tulo_voice/ui/app_chunk';
 import { LoadFailedView } from '@tulo_voice/ui/load_failed_view';
 import type * as ChatPagesModule from './chat_pages';

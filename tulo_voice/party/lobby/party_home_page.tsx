@@ -15,7 +15,7 @@ import {
   type ReactNode,
 } from 'react';
 import { whenIdleAfterNextPaint } from '@platform/environment/idle_time';
-import { awaitFirstScreenContent } from '@tulo_voice/deferred_services';
+import { awaitFirstScreenContent } from '@tulo_voice/app/deferred_services';
 import { useMediaQuery } from '@toolkit/media_query';
 import { useBackgroundListenable } from '@toolkit/use_listenable';
 import type { ProfileOpener } from '@tulo_voice/navigation/shell_neighbours';
