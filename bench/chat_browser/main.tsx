@@ -14,7 +14,7 @@ import { ChatPageBody } from '@tulo_voice/chat/tulo_chat_page';
 import type { ChatOpenState } from '@tulo_voice/im/chat_viewport_cache';
 import { _TencentTuloDm } from '@tulo_voice/im/tulo_dm';
 import { dmEnvironment, FakeIm, ME } from '@tulo_voice/im/tulo_dm_test_support';
-import { TuloStore } from '@tulo_voice/im/tulo_store';
+import { TuloStore } from '@tulo_voice/im/message_store/tulo_store';
 import { DirectoryUser } from '@tulo_voice/people/directory_user';
 
 interface ChatBench {

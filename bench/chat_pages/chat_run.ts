@@ -7,8 +7,8 @@ import { ChatPageModel, type ChatPageHost } from '@tulo_voice/chat/chat_page_mod
 import { ConversationListModel } from '@tulo_voice/chat/conversation_list_model';
 import { _TencentTuloDm } from '@tulo_voice/im/tulo_dm';
 import { dmEnvironment, FakeIm, ME } from '@tulo_voice/im/tulo_dm_test_support';
-import { TuloStore } from '@tulo_voice/im/tulo_store';
-import { memoryStoreHost } from '@tulo_voice/im/tulo_store_memory_host';
+import { TuloStore } from '@tulo_voice/im/message_store/tulo_store';
+import { memoryStoreHost } from '@tulo_voice/im/message_store/tulo_store_memory_host';
 import { benchRow } from '../message_store/rows';
 import type { Figure } from '../lib';
 import { median } from '../lib';

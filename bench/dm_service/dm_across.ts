@@ -4,8 +4,8 @@ import { systemClock } from '@platform/clock/system_clock';
 import { firstEvent } from '@toolkit/event_stream';
 import { _TencentTuloDm } from '@tulo_voice/im/tulo_dm';
 import { dmEnvironment } from '@tulo_voice/im/tulo_dm_test_support';
-import { TuloStore } from '@tulo_voice/im/tulo_store';
-import { memoryStoreHost } from '@tulo_voice/im/tulo_store_memory_host';
+import { TuloStore } from '@tulo_voice/im/message_store/tulo_store';
+import { memoryStoreHost } from '@tulo_voice/im/message_store/tulo_store_memory_host';
 import {
   startLocalServicePeer,
   type LocalServicePeer,

@@ -1,6 +1,6 @@
 // The message store's benchmark page: the store in its worker on the origin-private file system,
 // driven from here as the app drives it (every call a round trip to the worker).
-import { TuloStore } from '@tulo_voice/im/tulo_store';
+import { TuloStore } from '@tulo_voice/im/message_store/tulo_store';
 import { ACCOUNT, benchRow, peerOf } from './rows';
 
 async function rawInsert(rows: number, batch: number, run: string): Promise<number> {

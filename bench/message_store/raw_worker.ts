@@ -1,9 +1,9 @@
 // The floor of the benchmark: the same rows inserted with plain prepared statements into a store
 // file of the same schema, on its own opfs-sahpool folder, in transactions of the same size.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { wrapSqliteDatabase } from '@tulo_voice/im/sql_database';
-import { paddedSortId } from '@tulo_voice/im/tulo_store_core';
-import { openSchema } from '@tulo_voice/im/tulo_store_schema';
+import { wrapSqliteDatabase } from '@tulo_voice/im/message_store/sql_database';
+import { paddedSortId } from '@tulo_voice/im/message_store/tulo_store_core';
+import { openSchema } from '@tulo_voice/im/message_store/tulo_store_schema';
 import { benchRow, peerOf } from './rows';
 
 interface Scope {

@@ -9,7 +9,7 @@ import { ToolkitApp } from '@toolkit/toolkit_app';
 import { CloudUrls, cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
 import { PersistentImageCache } from '@tulo_voice/media/persistent_image_cache';
 import { FakeMicSeats } from '@tulo_voice/party/mic/party_mic_test_support';
-import type { SeatMap } from '@tulo_voice/party/party_seat_views';
+import type { SeatMap } from '@tulo_voice/party/room_state/party_seat_views';
 import { PartyRoomPanels } from '@tulo_voice/party/screen/party_bottom_panel_host';
 import { PartyRoomPageLayout } from '@tulo_voice/party/screen/party_room_page_layout';
 import {

@@ -9,7 +9,7 @@ import type { DmMessage } from '@tulo_voice/im/dm_message';
 import { tencentDmEnvironment } from '@tulo_voice/im/tencent_dm';
 import { createTencentImClient } from '@tulo_voice/im/tencent_im_client';
 import { _TencentTuloDm } from '@tulo_voice/im/tulo_dm';
-import type { TuloStore } from '@tulo_voice/im/tulo_store';
+import type { TuloStore } from '@tulo_voice/im/message_store/tulo_store';
 import type { DmJourneyHarness, DmJourneyRow } from './dm_journey_api';
 import { pageApi } from './page_api';
 

@@ -1,6 +1,6 @@
 // Drives the message store in its worker for the end-to-end tests: the test calls these through
 // `page.evaluate`, with 64-bit positions as decimal texts (they cross as JSON).
-import { TuloStore } from '@tulo_voice/im/tulo_store';
+import { TuloStore } from '@tulo_voice/im/message_store/tulo_store';
 import type { MessageStoreHarness, StoredMessage } from './message_store_api';
 
 const stores = new Map<string, TuloStore>();

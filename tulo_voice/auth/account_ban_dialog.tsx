@@ -1,7 +1,7 @@
 import { showAppToast } from '@tulo_voice/ui/app_toast';
 import { LockOutlineRoundedIcon } from '@tulo_voice/ui/app_icons';
-import { showLateOverlayDialog } from '@tulo_voice/ui/late_overlay_dialog';
-import { PartyActionDialog, PartyDialogButton } from '@tulo_voice/ui/party_action_dialog';
+import { showLateOverlayDialog } from '@tulo_voice/ui/dialogs/late_overlay_dialog';
+import { PartyActionDialog, PartyDialogButton } from '@tulo_voice/ui/dialogs/action_dialog';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import { accountBanMessage } from './account_ban_message';
 import type { ApiException } from '../api/api_exception';

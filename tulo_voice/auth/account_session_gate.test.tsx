@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { loadOverlayDialog } from '@tulo_voice/ui/late_overlay_dialog';
+import { loadOverlayDialog } from '@tulo_voice/ui/dialogs/late_overlay_dialog';
 import { MemorySecureStorage } from '@platform/secure_storage/memory_secure_storage';
 import { PageRoute } from '@toolkit/routes';
 import { hideAppToast } from '@tulo_voice/ui/app_toast';

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { useListenable } from '@toolkit/use_listenable';
 import { showAppToast } from '@tulo_voice/ui/app_toast';
 import { CloudSyncOutlineIcon } from '@tulo_voice/ui/app_icons';
-import { PartyActionDialog, PartyDialogButton } from '@tulo_voice/ui/party_action_dialog';
+import { PartyActionDialog, PartyDialogButton } from '@tulo_voice/ui/dialogs/action_dialog';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import { ApiException } from '../api/api_exception';
 import type { AuthController } from './auth_controller';

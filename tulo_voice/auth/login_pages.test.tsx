@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadOverlayDialog } from '@tulo_voice/ui/late_overlay_dialog';
+import { loadOverlayDialog } from '@tulo_voice/ui/dialogs/late_overlay_dialog';
 import { PageRoute } from '@toolkit/routes';
 import { hideAppToast } from '@tulo_voice/ui/app_toast';
 import { mountTestApp, type TestApp } from '@tulo_voice/ui/ui_test_support';

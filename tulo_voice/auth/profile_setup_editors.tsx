@@ -5,8 +5,8 @@ import { useRef, useState, type ReactNode } from 'react';
 import {
   showPartyOverlayDialog,
   type PartyOverlayDialogOptions,
-} from '@tulo_voice/party/party_overlay_dialog';
-import { PartyDialogButton } from '@tulo_voice/ui/party_action_dialog';
+} from '@tulo_voice/ui/dialogs/overlay_dialog';
+import { PartyDialogButton } from '@tulo_voice/ui/dialogs/action_dialog';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import {
   NICKNAME_LIMIT_TEXT,

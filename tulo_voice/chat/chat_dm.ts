@@ -7,7 +7,7 @@ import { madeSessionPart } from '@tulo_voice/app/deferred_services';
 import type { ChatOpenState, ChatViewportCache } from '@tulo_voice/im/chat_viewport_cache';
 import { type DmConversation, DmMessage } from '@tulo_voice/im/dm_message';
 import { _TencentTuloDm } from '@tulo_voice/im/tulo_dm';
-import type { TuloStore } from '@tulo_voice/im/tulo_store';
+import type { TuloStore } from '@tulo_voice/im/message_store/tulo_store';
 import type { AppFiles } from '@platform/files/app_files';
 import { OpfsAppFiles } from '@platform/files/opfs_app_files';
 import { ChatMedia } from '@tulo_voice/im/chat_media';

@@ -5,7 +5,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import dialogHeaderUrl from '@tulo_voice/assets/reference-ui/dialog-header.webp';
 import type { ValueListenable } from '@toolkit/change_notifier';
 import { useMediaQuery } from '@toolkit/media_query';
-import { showPartyOverlayDialog } from '@tulo_voice/party/party_overlay_dialog';
+import { showPartyOverlayDialog } from '@tulo_voice/ui/dialogs/overlay_dialog';
 import { RoomChatTheme } from '@tulo_voice/ui/room_chat_theme';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import styles from './chat_pages.module.css';

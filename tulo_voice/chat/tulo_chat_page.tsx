@@ -28,7 +28,7 @@ import { blobMediaFile, type MediaFile } from '@tulo_voice/media/media_file';
 import { SquareShare } from '@tulo_voice/moments/square_share';
 import { chatImagePickerRoute } from '@tulo_voice/media/gallery_picker';
 import type { ChatPageProps } from '@tulo_voice/navigation/shell_neighbours';
-import { showAppConfirmationDialog } from '@tulo_voice/ui/app_confirmation_dialog';
+import { showAppConfirmationDialog } from '@tulo_voice/ui/dialogs/app_confirmation_dialog';
 import { dismissAppKeyboard } from '@tulo_voice/ui/app_keyboard';
 import { showAppToast } from '@tulo_voice/ui/app_toast';
 import { deleteReferenceEmojiOrCharacter } from '@tulo_voice/ui/reference_emoji';
@@ -47,7 +47,7 @@ import { ChatMessageRow, sameChatRowProps, type ChatRowPerson } from './chat_mes
 import { ChatPageModel, type ChatPageHost } from './chat_page_model';
 import type { ChatScrollPosition } from './chat_scroll_controller';
 import { chatTimeLabel, chatTimeSeparated } from './chat_time';
-import { ChatVoiceInput } from './chat_voice_input';
+import { ChatVoiceInput } from './voice_clips/chat_voice_input';
 import styles from './chat_pages.module.css';
 import {
   chatPanelHeight,

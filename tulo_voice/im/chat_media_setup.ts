@@ -5,7 +5,7 @@ import type { PlatformServices } from '@platform/environment/platform_services';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { PartyRoomMedia } from '@tulo_voice/party/room/party_service';
 import type { CloudUrls } from '@tulo_core/cloud_urls';
-import { configureChatClips } from '@tulo_voice/chat/chat_clip_setup';
+import { configureChatClips } from '@tulo_voice/chat/voice_clips/chat_clip_setup';
 import { appMediaFile } from '@tulo_voice/media/media_file';
 import type { StickerFileReader } from '@tulo_voice/ui/favorite_stickers';
 import { ChatMedia } from './chat_media';

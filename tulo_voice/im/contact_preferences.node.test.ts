@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { peerSession } from '@tulo_voice/party/local_service_peer.node';
 import { localServiceForTests } from '@tulo_voice/party/local_service_test_peer.node';
 import { ContactPreferences } from './contact_preferences';
-import { TuloStore } from './tulo_store';
-import { memoryStoreHost } from './tulo_store_memory_host';
+import { TuloStore } from './message_store/tulo_store';
+import { memoryStoreHost } from './message_store/tulo_store_memory_host';
 
 const FRIEND = 'd37eda0574075db11d6f27ba29883301';
 const peer = localServiceForTests();

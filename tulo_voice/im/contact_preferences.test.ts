@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeApi, reply } from '@tulo_voice/auth/auth_test_support';
 import type { HttpRequest } from '@platform/http/http_transport';
 import { ContactPreferences } from './contact_preferences';
-import { hexId, incoming, openMemoryStore, PEER } from './tulo_store_test_support';
+import { hexId, incoming, openMemoryStore, PEER } from './message_store/tulo_store_test_support';
 
 const PATH = '/v1/me/contact-preferences';
 

@@ -6,9 +6,9 @@ import { ChangeNotifier } from '@toolkit/change_notifier';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
-import { codePointLength, isIdentity } from './tulo_store_core';
-import { StoreFormatError } from './tulo_store_errors';
-import type { TuloStore } from './tulo_store';
+import { codePointLength, isIdentity } from './message_store/tulo_store_core';
+import { StoreFormatError } from './message_store/tulo_store_errors';
+import type { TuloStore } from './message_store/tulo_store';
 import { tuloRequestId } from './tulo_errors';
 
 const CURSOR_KEY = 'preferences.cursor';

@@ -5,8 +5,8 @@ import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import type { MessageAlertKind, MessageNotifications } from './message_notifications';
 import { _TencentTuloDm } from './tulo_dm';
 import { dmEnvironment, FakeIm, ME, PEER } from './tulo_dm_test_support';
-import { TuloStore } from './tulo_store';
-import { memoryStoreHost } from './tulo_store_memory_host';
+import { TuloStore } from './message_store/tulo_store';
+import { memoryStoreHost } from './message_store/tulo_store_memory_host';
 
 const NOTICE_ID = '9'.repeat(32);
 

@@ -9,8 +9,8 @@ import type { OutboxRow } from './dm_media_outbox';
 import { DmMediaOutbox, OUTBOX_TEXTS } from './dm_media_outbox';
 import { _TencentTuloDm, DM_MEDIA_TEXTS } from './tulo_dm';
 import { dmEnvironment, FakeIm, ME, PEER } from './tulo_dm_test_support';
-import { TuloStore } from './tulo_store';
-import { memoryStoreHost } from './tulo_store_memory_host';
+import { TuloStore } from './message_store/tulo_store';
+import { memoryStoreHost } from './message_store/tulo_store_memory_host';
 
 const ID = '1'.repeat(32);
 const DIR = DmMediaOutbox.directory(ME);

@@ -1,8 +1,8 @@
 // The two read-only records the message store hands out: one message and one row of the
 // conversation list. Positions are bigints (IM ordering keys exceed 2^53); times are ms.
 import { SquareShare } from '@tulo_voice/moments/square_share';
-import type { SqlRow, SqlValue } from './sql_database';
-import { bigOf, bigOrNull, numOf } from './sql_database';
+import type { SqlRow, SqlValue } from './message_store/sql_database';
+import { bigOf, bigOrNull, numOf } from './message_store/sql_database';
 
 /** An own message can be recalled for this long after it was made. */
 export const RECALL_WINDOW_MS = 120_000;

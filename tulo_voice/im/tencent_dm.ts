@@ -14,10 +14,10 @@ import { ContactPreferences } from './contact_preferences';
 import { MessageNotifications } from './message_notifications';
 import type { DmDisplayCache, TuloDmEnvironment } from './tulo_dm';
 import { TuloDm } from './tulo_dm';
-import type { TuloStore } from './tulo_store';
+import type { TuloStore } from './message_store/tulo_store';
 
 async function openStore(me: string): Promise<TuloStore> {
-  const { TuloStore } = await import('./tulo_store');
+  const { TuloStore } = await import('./message_store/tulo_store');
   return TuloStore.open(me);
 }
 

@@ -30,14 +30,14 @@ import { DmMediaOutbox, OUTBOX_PRUNE_INTERVAL_MS } from './dm_media_outbox';
 import type { OutboxRow } from './dm_media_outbox';
 import { FavoriteStickers } from '@tulo_voice/ui/favorite_stickers';
 import { isJsonMap } from '@tulo_voice/api/api_reply_decoder';
-import type { ConversationCutoff, PruneResult } from './tulo_store_visibility';
+import type { ConversationCutoff, PruneResult } from './message_store/tulo_store_visibility';
 import { ChatViewportCache } from './chat_viewport_cache';
 import type { DmMessage } from './dm_message';
 import type { DmInput } from './dm_wire_message';
 import { wireMessage } from './dm_wire_message';
 import type { MessageNotifications } from './message_notifications';
 import { sendFailureCode, TuloException, tuloRequestId } from './tulo_errors';
-import { codePointLength } from './tulo_store_core';
+import { codePointLength } from './message_store/tulo_store_core';
 
 export const DM_TEXTS = {
   storeOpenFailed: '无法打开本机消息库，请检查设备存储',

@@ -4,7 +4,7 @@ import { AppLifecycle } from '@toolkit/app_lifecycle';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { EventStream } from '@toolkit/event_stream';
 import type { OutboxRow } from './dm_media_outbox';
-import type { ConversationCutoff, PruneResult } from './tulo_store_visibility';
+import type { ConversationCutoff, PruneResult } from './message_store/tulo_store_visibility';
 import type {
   TuloImContent,
   TuloImConversation,

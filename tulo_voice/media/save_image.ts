@@ -5,7 +5,7 @@ import { PlatformChannelError } from '@platform/channels/method_channel';
 import { BrowserPermissions, type Permissions } from '@platform/permissions/permissions';
 import { BrowserPhotoGallery } from '@platform/share/browser_photo_gallery';
 import type { PhotoGallery } from '@platform/share/photo_gallery';
-import { showAppConfirmationDialog } from '@tulo_voice/ui/app_confirmation_dialog';
+import { showAppConfirmationDialog } from '@tulo_voice/ui/dialogs/app_confirmation_dialog';
 import { showAppToast } from '@tulo_voice/ui/app_toast';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import type { MediaFile } from './media_file';

@@ -14,8 +14,8 @@ import { ReferenceWebPageRoute } from '@tulo_voice/party/reference_web_page_rout
 import { DeferredPartyService } from '@tulo_voice/party/room/deferred_party_service';
 import { ENTRY_FAILED_TEXT } from '@tulo_voice/party/screen/party_room_entry_texts';
 import { showAppToast } from '@tulo_voice/ui/app_toast';
-import { prefetchConfirmationDialog } from '@tulo_voice/ui/late_confirmation_dialog';
-import { prefetchOverlayDialog } from '@tulo_voice/ui/late_overlay_dialog';
+import { prefetchConfirmationDialog } from '@tulo_voice/ui/dialogs/late_confirmation_dialog';
+import { prefetchOverlayDialog } from '@tulo_voice/ui/dialogs/late_overlay_dialog';
 import { loadImagePipeline } from '@tulo_voice/media/late_display_image';
 import { DeferredPresence } from '@tulo_voice/people/deferred_presence';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';

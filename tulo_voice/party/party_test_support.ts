@@ -5,8 +5,8 @@ import type { HttpRequest, HttpResponse } from '@platform/http/http_transport';
 import { EventStream } from '@toolkit/event_stream';
 import type { ApiFixture, ReplyShape } from '@tulo_voice/auth/auth_test_support';
 import { deferred, makeApi, reply } from '@tulo_voice/auth/auth_test_support';
-import type { PartySeatsOptions } from './party_seats';
-import { PartySeats } from './party_seats';
+import type { PartySeatsOptions } from './room_state/party_seats';
+import { PartySeats } from './room_state/party_seats';
 import type {
   PartyKeepAlive,
   PartyKeepAliveAction,
@@ -14,7 +14,7 @@ import type {
   PartyPresence,
   PartyPresenceEvent,
   PartySeatsAudio,
-} from './party_seats_services';
+} from './room_state/party_seats_services';
 
 export const ROOM = '123456';
 export const ME = '0ba6d017740175fb491277de0908e11b';

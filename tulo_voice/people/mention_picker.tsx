@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useMediaQuery } from '@toolkit/media_query';
 import { ApiException } from '@tulo_voice/api/api_exception';
-import { showPartyOverlayDialog } from '@tulo_voice/party/party_overlay_dialog';
+import { showPartyOverlayDialog } from '@tulo_voice/ui/dialogs/overlay_dialog';
 import { PartySmallAvatar } from '@tulo_voice/party/chat/party_small_avatar';
 import type { PartyLineUser } from '@tulo_voice/party/room/party_line_user';
 import { ProgressSpinner } from '@tulo_voice/ui/progress_spinner';

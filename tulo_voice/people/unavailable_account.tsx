@@ -1,8 +1,8 @@
 // When the service says the other user's account cannot be used (banned, deleted), the page that
 // shows that user says so and leaves.
 import { ValueNotifier } from '@toolkit/change_notifier';
-import { showPartyOverlayDialog } from '@tulo_voice/party/party_overlay_dialog';
-import { AppConfirmationCard, AppDialogButton } from '@tulo_voice/ui/app_confirmation_dialog';
+import { showPartyOverlayDialog } from '@tulo_voice/ui/dialogs/overlay_dialog';
+import { AppConfirmationCard, AppDialogButton } from '@tulo_voice/ui/dialogs/app_confirmation_dialog';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 
 export const UNAVAILABLE_ACCOUNT_TITLE = '温馨提示';

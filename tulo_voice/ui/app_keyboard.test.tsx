@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PageRoute } from '@toolkit/routes';
-import { showPartyOverlayDialog } from '@tulo_voice/party/party_overlay_dialog';
+import { showPartyOverlayDialog } from '@tulo_voice/ui/dialogs/overlay_dialog';
 import { DismissKeyboardOnPop } from './app_keyboard';
 import type { TestApp } from './ui_test_support';
 import { mountTestApp } from './ui_test_support';

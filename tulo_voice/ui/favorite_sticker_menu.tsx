@@ -1,5 +1,5 @@
 import { useMediaQuery } from '@toolkit/media_query';
-import { showPartyOverlayDialog } from '@tulo_voice/party/party_overlay_dialog';
+import { showPartyOverlayDialog } from '@tulo_voice/ui/dialogs/overlay_dialog';
 import styles from './favorite_sticker_menu.module.css';
 import type { ViewContext } from './view_context';
 

@@ -23,8 +23,8 @@ import type { PartyService } from '@tulo_voice/party/room/party_service';
 import type { WorldChatFeed } from '@tulo_voice/party/world_chat/world_chat_feed';
 import { PresenceClient } from '@tulo_voice/people/presence_client';
 import { connectPresence } from '@tulo_voice/people/presence_protocol';
-import type { SeatAction, SeatActionOptions } from '@tulo_voice/party/party_seat_actions';
-import { PartySeats } from '@tulo_voice/party/party_seats';
+import type { SeatAction, SeatActionOptions } from '@tulo_voice/party/room_state/party_seat_actions';
+import { PartySeats } from '@tulo_voice/party/room_state/party_seats';
 import type { VoiceCredentials } from '@tulo_voice/party/voice/party_voice';
 import {
   browserPartyKeepAlive,

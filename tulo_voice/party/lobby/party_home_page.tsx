@@ -20,7 +20,7 @@ import { useMediaQuery } from '@toolkit/media_query';
 import { useBackgroundListenable } from '@toolkit/use_listenable';
 import type { ProfileOpener } from '@tulo_voice/navigation/shell_neighbours';
 import type { PartyRoomSource } from '@tulo_voice/navigation/shell_neighbours';
-import { showAppConfirmationDialog } from '@tulo_voice/ui/late_confirmation_dialog';
+import { showAppConfirmationDialog } from '@tulo_voice/ui/dialogs/late_confirmation_dialog';
 import { AppErrorToast } from '@tulo_voice/ui/app_operation_errors';
 import { showAppToast } from '@tulo_voice/ui/app_toast';
 import { LobbyPageBackground } from '@tulo_voice/ui/lobby_views/lobby_page_background';

@@ -2,10 +2,10 @@
 // "拒绝" declines. The card follows the room state's "mic_invitation" and is keyed by its id.
 import { useEffect, useRef, useState } from 'react';
 import { useListenable } from '@toolkit/use_listenable';
-import { AppConfirmationCard } from '@tulo_voice/ui/app_confirmation_dialog';
+import { AppConfirmationCard } from '@tulo_voice/ui/dialogs/app_confirmation_dialog';
 import { MemberNameText } from '@tulo_voice/ui/member_nickname';
 import { useViewContext } from '@tulo_voice/ui/view_context';
-import { isJsonMap } from '../party_room_snapshot';
+import { isJsonMap } from '../room_state/party_room_snapshot';
 import { micToast } from './party_mic_rules';
 import type { PartyMicSeats } from './party_mic_seats';
 

@@ -3,9 +3,9 @@
 // throw; a failed seat action shows the seats' own failure text.
 import { useEffect, useRef, type ReactNode } from 'react';
 import { showAppToast } from '@tulo_voice/ui/app_toast';
-import { AppConfirmationCard } from '@tulo_voice/ui/app_confirmation_dialog';
+import { AppConfirmationCard } from '@tulo_voice/ui/dialogs/app_confirmation_dialog';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
-import type { SeatAction } from '../party_seat_actions';
+import type { SeatAction } from '../room_state/party_seat_actions';
 import { appliedOf, type PartyMicSeats } from './party_mic_seats';
 
 export const PARTY_MIC_TEXT = {

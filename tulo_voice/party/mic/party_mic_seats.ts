@@ -2,9 +2,9 @@
 // the audio quality change included; a test or a harness gives a fake of its own.
 import type { Listenable } from '@toolkit/change_notifier';
 import type { RoomSeatLayout } from '@tulo_core/room_seat_layout';
-import type { RoomSnapshot } from '../party_room_snapshot';
-import type { SeatAction, SeatActionOptions } from '../party_seat_actions';
-import type { SeatMap } from '../party_seat_views';
+import type { RoomSnapshot } from '../room_state/party_room_snapshot';
+import type { SeatAction, SeatActionOptions } from '../room_state/party_seat_actions';
+import type { SeatMap } from '../room_state/party_seat_views';
 
 export interface PartyMicSeats extends Listenable {
   readonly roomId: string;

@@ -1,9 +1,9 @@
 // A scripted seat state for the mic views' tests and the harness page.
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { RoomSeatLayout } from '@tulo_core/room_seat_layout';
-import type { RoomSnapshot } from '../party_room_snapshot';
-import type { SeatAction, SeatActionOptions } from '../party_seat_actions';
-import type { SeatMap } from '../party_seat_views';
+import type { RoomSnapshot } from '../room_state/party_room_snapshot';
+import type { SeatAction, SeatActionOptions } from '../room_state/party_seat_actions';
+import type { SeatMap } from '../room_state/party_seat_views';
 import type { PartyAudioQualitySeats } from './party_mic_seats';
 
 export const MIC_ME = '0ba6d017740175fb491277de0908e11b';

@@ -3,8 +3,8 @@ import { ApiException } from '@tulo_voice/api/api_exception';
 import { CLIP_BUSY_TEXT } from '../voice/mic_publisher';
 import { RoutedPartyVoice } from '../voice/voice_router';
 import { CREDENTIALS, GatewayScript, settle, VoiceRig } from '../voice/voice_test_support';
-import type { ClipLender } from './microphone_clip';
-import { MicrophoneClip, withMicrophoneClip } from './microphone_clip';
+import type { ClipLender } from '../../chat/voice_clips/microphone_clip';
+import { MicrophoneClip, withMicrophoneClip } from '../../chat/voice_clips/microphone_clip';
 import { PartyRoomMusic } from './party_room_music';
 
 const SONG = 'https://127.0.0.1:8443/v1/party/music/tulo-melody.wav';

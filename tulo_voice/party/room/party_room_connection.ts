@@ -15,7 +15,7 @@ import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import { tuloRequestId } from '@tulo_voice/im/tulo_errors';
 import { UserDisplayCache } from '@tulo_voice/people/user_display_cache';
 import { partyRoomPath } from '../party_room_paths';
-import type { PartySeats } from '../party_seats';
+import type { PartySeats } from '../room_state/party_seats';
 import type { PartyWireMessage } from '../transport/party_transport';
 import {
   identityNameplateFromJson,

@@ -13,8 +13,8 @@ import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { AndroidCrashReporting } from '@tulo_voice/diagnostics/android_crash_reporting';
 import { tuloRequestId } from '@tulo_voice/im/tulo_errors';
 import { INVALID_ROOM_ID_TEXT, isPartyRoomId, partyRoomPath } from '../party_room_paths';
-import { PartySeats } from '../party_seats';
-import type { PartyKeepAlive, PartyPresence, PartySeatsAudio } from '../party_seats_services';
+import { PartySeats } from '../room_state/party_seats';
+import type { PartyKeepAlive, PartyPresence, PartySeatsAudio } from '../room_state/party_seats_services';
 import { traceVoiceStage, type VoiceStageTracing } from '../party_voice_timing';
 import type { TuloImMessage } from '../transport/party_transport';
 import {

@@ -4,13 +4,13 @@
 // the app. The room's code loads on demand, so the first page carries none of it.
 import { ApiException } from '@tulo_voice/api/api_exception';
 import { tuloRequestId } from '@tulo_voice/im/tulo_request_id';
-import { showPartyOverlayDialog } from '@tulo_voice/party/party_overlay_dialog';
+import { showPartyOverlayDialog } from '@tulo_voice/ui/dialogs/overlay_dialog';
 import { INVALID_ROOM_ID_TEXT, isPartyRoomId } from '@tulo_voice/party/party_room_paths';
 import type { PartyRoomConnection } from '@tulo_voice/party/room/party_room_connection';
 import type { PartyEntryRoom, PartyService } from '@tulo_voice/party/room/party_service';
 import { LockOutlineRoundedIcon } from '@tulo_voice/ui/app_icons';
 import { hideAppToast } from '@tulo_voice/ui/app_toast';
-import { PartyActionDialog, PartyDialogButton } from '@tulo_voice/ui/party_action_dialog';
+import { PartyActionDialog, PartyDialogButton } from '@tulo_voice/ui/dialogs/action_dialog';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import type * as PresentationExports from './party_room_presentation';
 import { partyOpeningRooms, partyPresentations } from './party_room_presentations';

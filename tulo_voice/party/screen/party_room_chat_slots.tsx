@@ -7,7 +7,7 @@ import { MENTION_TOO_LONG, type FriendMentionOptions } from '@tulo_voice/people/
 import { showMentionPicker, type MentionFriendSource } from '@tulo_voice/people/mention_picker';
 import { openMentionProfile, type MentionProfileDirectory } from '@tulo_voice/people/mention_text';
 import { SocialService } from '@tulo_voice/people/social_service';
-import { RoomClipInput } from '@tulo_voice/chat/room_clip_input';
+import { RoomClipInput } from '@tulo_voice/chat/voice_clips/room_clip_input';
 import { showAppToast } from '@tulo_voice/ui/app_toast';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import { PartyComposer } from '../composer/party_composer';
@@ -23,7 +23,7 @@ import { PartyMicInvitationLayer } from '../mic/party_mic_invitation_layer';
 import { micQueueLoader } from '../mic/party_mic_queue';
 import { PartyMicQueuePanel } from '../mic/party_mic_queue_panel';
 import { PartyAudioQualityPanel } from '../mic/party_audio_quality_panel';
-import type { PartySeats } from '../party_seats';
+import type { PartySeats } from '../room_state/party_seats';
 import { PartyMessageEntry } from '../room/party_message_entry';
 import type { PartyRoomConnection } from '../room/party_room_connection';
 import type { PartyRoomLine } from '../room/party_room_line';

@@ -22,7 +22,7 @@ import { roomBackgroundImageProvider } from '@tulo_voice/party/background/party_
 import { PartyRoom } from '@tulo_voice/party/lobby/party_room';
 import { PartyMicInvitationLayer } from '@tulo_voice/party/mic/party_mic_invitation_layer';
 import { partyNavigationObserver } from '@tulo_voice/party/party_navigation_observer';
-import { PartyOverlayDialogRoute } from '@tulo_voice/party/party_overlay_dialog';
+import { PartyOverlayDialogRoute } from '@tulo_voice/ui/dialogs/overlay_dialog';
 import { partyRoomPath } from '@tulo_voice/party/party_room_paths';
 import type { PartyRoomConnection } from '@tulo_voice/party/room/party_room_connection';
 import type { PartyEntryRoom, PartyService } from '@tulo_voice/party/room/party_service';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ReactNode } from 'react';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import { FakeMicSeats } from '../mic/party_mic_test_support';
-import type { SeatMap } from '../party_seat_views';
+import type { SeatMap } from '../room_state/party_seat_views';
 import { partyRoomLayout } from './party_room_layout';
 import { PartyRoomPanels, type PartyViewPanelProps } from './party_bottom_panel_host';
 import {

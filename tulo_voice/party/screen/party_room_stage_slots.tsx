@@ -7,7 +7,7 @@ import type { ViewContext } from '@tulo_voice/ui/view_context';
 import { PartyRoomBackground } from '../background/party_room_background';
 import { actPartyMic, requestPartyMic } from '../mic/party_mic_rules';
 import type { PartyMicSeats } from '../mic/party_mic_seats';
-import { roomOf, type SeatMap } from '../party_seat_views';
+import { roomOf, type SeatMap } from '../room_state/party_seat_views';
 import {
   PartySeatBoard,
   type PartySeatBoardSeats,

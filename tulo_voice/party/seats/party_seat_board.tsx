@@ -3,8 +3,8 @@
 // owners through `SeatBoardServices`.
 import type { CSSProperties, ReactNode } from 'react';
 import type { Listenable } from '@toolkit/change_notifier';
-import type { SeatMap } from '../party_seat_views';
-import type { SeatAction, SeatActionOptions } from '../party_seat_actions';
+import type { SeatMap } from '../room_state/party_seat_views';
+import type { SeatAction, SeatActionOptions } from '../room_state/party_seat_actions';
 import {
   PartyCloseupSeatLayout,
   PartyLiveSeatLayout,

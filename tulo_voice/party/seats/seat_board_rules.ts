@@ -1,9 +1,9 @@
 // What the seat board works out on every build: the projected values, the arrangement of the
 // seats, the crown, captions and accessibility labels.
 import type { RoomSeatLayout } from '@tulo_core/room_seat_layout';
-import { isJsonMap } from '../party_room_snapshot';
-import type { SeatMap } from '../party_seat_views';
-import type { PartySeats } from '../party_seats';
+import { isJsonMap } from '../room_state/party_room_snapshot';
+import type { SeatMap } from '../room_state/party_seat_views';
+import type { PartySeats } from '../room_state/party_seats';
 
 /** Inputs of a board beyond the visit's seat state (set on the sub-boards of a cross-room PK). */
 export interface SeatBoardScope {

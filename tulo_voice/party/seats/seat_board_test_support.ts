@@ -1,9 +1,9 @@
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import type { PartyLiveMode } from '@tulo_core/party_live_mode';
 import { RoomSeatLayout } from '@tulo_core/room_seat_layout';
-import type { RoomSnapshot } from '../party_room_snapshot';
-import type { SeatAction, SeatActionOptions } from '../party_seat_actions';
-import type { SeatMap } from '../party_seat_views';
+import type { RoomSnapshot } from '../room_state/party_room_snapshot';
+import type { SeatAction, SeatActionOptions } from '../room_state/party_seat_actions';
+import type { SeatMap } from '../room_state/party_seat_views';
 import type { SeatBoardState } from './seat_board_rules';
 
 /** A seat state the test sets field by field; `tell()` notifies. */

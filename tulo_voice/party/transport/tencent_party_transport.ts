@@ -26,7 +26,7 @@ import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { sendFailureCode, TuloException, tuloRequestId } from '@tulo_voice/im/tulo_errors';
 import { debugLog } from '@tulo_core/debug_log';
 import { PARTY_ROOM_ID } from '../party_room_paths';
-import type { PartyPresenceEvent } from '../party_seats_services';
+import type { PartyPresenceEvent } from '../room_state/party_seats_services';
 import { WorldChatFeed } from '../world_chat/world_chat_feed';
 import { PartyWireMessage } from './party_transport';
 

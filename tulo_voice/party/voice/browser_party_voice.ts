@@ -4,7 +4,7 @@ import { BrowserVoicePermissions, BrowserVoiceWebRtc } from '@platform/webrtc/br
 import { BrowserWebSocketConnector } from '@platform/websocket/browser_web_socket_connector';
 import type { Preferences } from '@platform/preferences/preferences';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
-import type { PartySeats } from '../party_seats';
+import type { PartySeats } from '../room_state/party_seats';
 import type { JanusVoiceDeps } from './janus_party_voice';
 import type { PartySeatsVoice } from './party_seats_voice';
 import { partySeatsVoice } from './party_seats_voice';

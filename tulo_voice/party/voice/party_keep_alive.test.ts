@@ -9,7 +9,7 @@ import {
 import { ROOM_BACKGROUND_CHANNEL } from '@platform/hosts/room_background_host';
 import { AppLifecycle } from '@toolkit/app_lifecycle';
 import { deferred } from '@tulo_voice/auth/auth_test_support';
-import type { PartyKeepAliveAction } from '../party_seats_services';
+import type { PartyKeepAliveAction } from '../room_state/party_seats_services';
 import { KeepAliveTimeout, PartyKeepAliveClient } from './party_keep_alive';
 
 afterEach(() => {

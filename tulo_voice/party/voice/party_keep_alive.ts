@@ -11,7 +11,7 @@ import type {
   PartyKeepAlive,
   PartyKeepAliveAction,
   PartyKeepAliveNotice,
-} from '../party_seats_services';
+} from '../room_state/party_seats_services';
 
 export const KEEP_ALIVE_CALL_TIMEOUT_MS = 5000;
 export const KEEP_ALIVE_COVER_TIMEOUT_MS = 15_000;

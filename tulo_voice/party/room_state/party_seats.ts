@@ -5,7 +5,7 @@ import type { PartyLiveMode } from '@tulo_core/party_live_mode';
 import type { RoomSeatLayout } from '@tulo_core/room_seat_layout';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { AuthApi, JsonMap } from '@tulo_voice/api/auth_api';
-import { INVALID_ROOM_ID_TEXT, isPartyRoomId, partyRoomPath } from './party_room_paths';
+import { INVALID_ROOM_ID_TEXT, isPartyRoomId, partyRoomPath } from '../party_room_paths';
 import type { RoomSnapshot } from './party_room_snapshot';
 import {
   adoptReply,
@@ -14,8 +14,8 @@ import {
   isOlderRevision,
   isRoomStateFrameType,
 } from './party_room_snapshot';
-import { PartyRoomModes } from './modes/party_room_modes';
-import type { PartyPKReceiverFactory, PkActionFields } from './modes/party_room_modes';
+import { PartyRoomModes } from '../modes/party_room_modes';
+import type { PartyPKReceiverFactory, PkActionFields } from '../modes/party_room_modes';
 import type { SeatAction, SeatActionOptions } from './party_seat_actions';
 import { OWN_MIC_ACTIONS, seatRequestBody } from './party_seat_actions';
 import type { PartyMicMode, SeatMap } from './party_seat_views';
@@ -46,9 +46,9 @@ import type {
   PartySeatsAudio,
 } from './party_seats_services';
 import { absentKeepAlive, silentPartyAudio } from './party_seats_services';
-import type { VoiceStageTracing } from './party_voice_timing';
-import { traceVoiceStage } from './party_voice_timing';
-import { PartyVoiceStateChanged } from './party_voice_state_changed';
+import type { VoiceStageTracing } from '../party_voice_timing';
+import { traceVoiceStage } from '../party_voice_timing';
+import { PartyVoiceStateChanged } from '../party_voice_state_changed';
 
 /** The room state's own texts, shown by the room screen as they stand. */
 export const PARTY_SEATS_TEXT = {

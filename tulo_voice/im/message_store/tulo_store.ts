@@ -2,7 +2,7 @@
 // ("tulo_tencent_dm_" + account id + ".sqlite"), opened by the direct-message service when it
 // starts and closed when it closes. Every operation is asynchronous and runs as one transaction on
 // the store's single connection, in call order.
-import { DmConversation, DmMessage } from './dm_message';
+import { DmConversation, DmMessage } from '../dm_message';
 import type { SqlRow, SqlValue } from './sql_database';
 import { isIdentity, type StoreInput } from './tulo_store_core';
 import type { CacheOptions, PageBefore, QueueOptions, StoreOperation } from './tulo_store_engine';

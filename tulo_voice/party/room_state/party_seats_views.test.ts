@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { entered, ME, OTHER, seat } from './party_test_support';
+import { entered, ME, OTHER, seat } from '../party_test_support';
 
 const THIRD = '411ac043d160e6110c76f3afdd5fc97e';
 

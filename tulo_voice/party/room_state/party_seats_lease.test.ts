@@ -13,7 +13,7 @@ import {
   ROOM,
   SEATS_PATH,
   seat,
-} from './party_test_support';
+} from '../party_test_support';
 
 const PENDING = failure(409, 'ROOM_TAKEOVER_PENDING', '上一台设备正在退出');
 

@@ -3,12 +3,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { appLifecycle } from '@toolkit/app_lifecycle';
 import { OverlayEntry } from '@toolkit/overlay';
-import { roomVoiceClips } from '@tulo_voice/party/music/microphone_clip';
+import { roomVoiceClips } from '@tulo_voice/chat/voice_clips/microphone_clip';
 import { showAppToast } from '@tulo_voice/ui/app_toast';
 import { RoomChatTheme, roomChatPalette } from '@tulo_voice/ui/room_chat_theme';
 import { useViewContext } from '@tulo_voice/ui/view_context';
-import { stopPlayingClip } from './chat_attachment_view';
-import styles from './chat_pages.module.css';
+import { stopPlayingClip } from '../chat_attachment_view';
+import styles from '../chat_pages.module.css';
 import { newChatClipRecorder } from './chat_clip_setup';
 import { ChatVoiceClip, CLIP_MAX_SECONDS } from './chat_voice_clip';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PARTY_SEATS_TEXT } from './party_seats';
-import { entered, failure, flush, ME, OTHER, SEATS_PATH, seat } from './party_test_support';
+import { entered, failure, flush, ME, OTHER, SEATS_PATH, seat } from '../party_test_support';
 
 describe('PartySeats.act', () => {
   it('sends the action with the lease and adopts the reply', async () => {

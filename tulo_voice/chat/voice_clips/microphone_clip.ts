@@ -1,7 +1,7 @@
 // A recorder's hold on the microphone. The room voice lends it (its music stops, the room hears
 // the member as muted) and takes it back when the clip ends; only one clip exists in the process,
 // so a second recorder is told "麦克风正在使用，请稍候".
-import { RoutedPartyVoice } from '../voice/voice_router';
+import { RoutedPartyVoice } from '../../party/voice/voice_router';
 
 /** Where clips are begun and ended: the room voice of the process. */
 export interface ClipLender {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { numOf } from './sql_database';
-import { DmMessage } from './dm_message';
+import { DmMessage } from '../dm_message';
 import {
   hexId,
   incoming,

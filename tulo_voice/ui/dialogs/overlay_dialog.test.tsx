@@ -2,16 +2,16 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ValueNotifier } from '@toolkit/change_notifier';
 import { PageRoute } from '@toolkit/routes';
-import { showAppConfirmationDialog } from '@tulo_voice/ui/app_confirmation_dialog';
-import { loadOverlayDialog } from '@tulo_voice/ui/late_overlay_dialog';
+import { showAppConfirmationDialog } from '@tulo_voice/ui/dialogs/app_confirmation_dialog';
+import { loadOverlayDialog } from '@tulo_voice/ui/dialogs/late_overlay_dialog';
 import type { TestApp } from '@tulo_voice/ui/ui_test_support';
 import { mountTestApp } from '@tulo_voice/ui/ui_test_support';
-import type { PartyOverlayDialogOptions, PartyOverlayDialogRoute } from './party_overlay_dialog';
+import type { PartyOverlayDialogOptions, PartyOverlayDialogRoute } from './overlay_dialog';
 import {
   PARTY_DIALOG_REVERSE_TRANSITION_MS,
   PARTY_DIALOG_TRANSITION_MS,
   showPartyOverlayDialog,
-} from './party_overlay_dialog';
+} from './overlay_dialog';
 
 let app: TestApp;
 

@@ -1,7 +1,7 @@
 // The app's second dialog card: an icon tile, a title, a message and pill buttons; shown in a
 // dialog or embedded in a page.
 import type { ReactNode } from 'react';
-import styles from './party_action_dialog.module.css';
+import styles from './action_dialog.module.css';
 
 export const PARTY_ACTION_SECONDARY_LABEL = '取消';
 

@@ -5,11 +5,11 @@
 import type {
   PartyDialogBuilder,
   PartyOverlayDialogOptions,
-} from '@tulo_voice/party/party_overlay_dialog';
-import { AppChunk } from './app_chunk';
-import type { ViewContext } from './view_context';
+} from '@tulo_voice/ui/dialogs/overlay_dialog';
+import { AppChunk } from '../app_chunk';
+import type { ViewContext } from '../view_context';
 
-const overlayDialogCode = new AppChunk(() => import('@tulo_voice/party/party_overlay_dialog'));
+const overlayDialogCode = new AppChunk(() => import('@tulo_voice/ui/dialogs/overlay_dialog'));
 
 /** Fetches the overlay dialog's code ahead of its first dialog. */
 export function prefetchOverlayDialog(): void {

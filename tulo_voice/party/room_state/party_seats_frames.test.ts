@@ -10,7 +10,7 @@ import {
   ROOM,
   SEATS_PATH,
   seat,
-} from './party_test_support';
+} from '../party_test_support';
 
 function mic(state: Record<string, unknown>, extra: Record<string, unknown> = {}) {
   return { type: 'room_mic', room_id: ROOM, connection_id: 'c1', state, ...extra };
