@@ -4,7 +4,7 @@
 import { createBrowserPlatform } from '@platform/environment/platform_services';
 import { CloudUrls, cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
 import { ChatMedia } from '@tulo_voice/im/chat_media';
-import { configureChatMedia } from '@tulo_voice/im/chat_media_setup';
+import { configureChatMedia } from '@tulo_voice/navigation/chat_media_setup';
 import type { DmMessage } from '@tulo_voice/im/dm_message';
 import { tencentDmEnvironment } from '@tulo_voice/im/tencent_dm';
 import { createTencentImClient } from '@tulo_voice/im/tencent_im_client';

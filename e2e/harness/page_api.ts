@@ -2,8 +2,8 @@
 // platform layers, a device identity kept in its preferences, the device risk signals.
 import type { PlatformServices } from '@platform/environment/platform_services';
 import { AuthApi } from '@tulo_voice/api/auth_api';
-import { DeviceIdentity } from '@tulo_voice/auth/device_identity';
-import { ShumeiDevice } from '@tulo_voice/auth/shumei_device';
+import { DeviceIdentity } from '@tulo_voice/api/device_identity';
+import { ShumeiDevice } from '@tulo_voice/api/shumei_device';
 
 /** An API client of this page's origin over `platform`, signed in with `token` where one is given. */
 export function pageApi(platform: PlatformServices, token: string | undefined): AuthApi {

@@ -19,7 +19,7 @@ import { ToolkitApp } from '@toolkit/toolkit_app';
 import { useListenable } from '@toolkit/use_listenable';
 import { CloudUrls, cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
 import { AuthApi } from '@tulo_voice/api/auth_api';
-import { ShumeiDevice } from '@tulo_voice/auth/shumei_device';
+import { ShumeiDevice } from '@tulo_voice/api/shumei_device';
 import { createTencentImClient } from '@tulo_voice/im/tencent_im_client';
 import { tuloRequestId } from '@tulo_voice/im/tulo_errors';
 import { PersistentImageCache } from '@tulo_voice/media/persistent_image_cache';

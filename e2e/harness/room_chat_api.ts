@@ -1,5 +1,8 @@
 // What the room chat harness page offers the tests and the benchmark on `window.roomChat`.
-import type { SeatAction, SeatActionOptions } from '@tulo_voice/party/room_state/party_seat_actions';
+import type {
+  SeatAction,
+  SeatActionOptions,
+} from '@tulo_voice/party/room_state/party_seat_actions';
 
 export interface RoomChatHarness {
   /** Enters the room through the app's room service and shows its chat. */

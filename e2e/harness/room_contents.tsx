@@ -4,7 +4,7 @@
 import { runApp } from '@toolkit/run_app';
 import { ToolkitApp } from '@toolkit/toolkit_app';
 import { PartyRoomToolsPanel } from '@tulo_voice/party/screen/party_room_tools_panel';
-import { roomMessageText } from '@tulo_voice/party/screen/room_message_text';
+import { roomMessageText } from '@tulo_voice/chat/room_message_text';
 import { PartySeatBoard } from '@tulo_voice/party/seats/party_seat_board';
 import { FakeBoardSeats, occupant } from '@tulo_voice/party/seats/seat_board_test_support';
 import type { PartyLiveMode } from '@tulo_core/party_live_mode';

@@ -19,7 +19,7 @@ import { PartyMicQueuePanel } from '@tulo_voice/party/mic/party_mic_queue_panel'
 import { FakeMicSeats, MIC_ME, MIC_OTHER } from '@tulo_voice/party/mic/party_mic_test_support';
 import { PartyNetworkStatus } from '@tulo_voice/party/mic/party_network_status';
 import { PartyMessageEntry } from '@tulo_voice/party/room/party_message_entry';
-import { partyLineUser, type PartyLineUser } from '@tulo_voice/party/room/party_line_user';
+import { partyLineUser, type PartyLineUser } from '@tulo_voice/people/party_line_user';
 import { noticePart, PartyRoomLine } from '@tulo_voice/party/room/party_room_line';
 
 const params = new URLSearchParams(location.hash.slice(1));

@@ -7,16 +7,16 @@ import { rootNavigatorKey } from '@toolkit/navigator';
 import { runApp } from '@toolkit/run_app';
 import { ToolkitApp } from '@toolkit/toolkit_app';
 import { blobMediaFile } from '@tulo_voice/media/media_file';
-import { ChatImageViewerRoute } from '@tulo_voice/ui/image_viewer';
+import { ChatImageViewerRoute } from '@tulo_voice/media/image_viewer';
 import {
   deleteReferenceEmojiOrCharacter,
   splitReferenceEmojiText,
-} from '@tulo_voice/ui/reference_emoji';
-import { referenceEmojiAssetUrl } from '@tulo_voice/ui/reference_emoji_assets';
+} from '@tulo_voice/emoji/reference_emoji';
+import { referenceEmojiAssetUrl } from '@tulo_voice/emoji/reference_emoji_assets';
 import {
   configureReferenceEmojiPanel,
   ReferenceEmojiPanel,
-} from '@tulo_voice/ui/reference_emoji_panel';
+} from '@tulo_voice/emoji/reference_emoji_panel';
 import { pageApi } from './page_api';
 
 const session = new URLSearchParams(location.hash.slice(1));

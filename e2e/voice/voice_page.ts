@@ -1,6 +1,9 @@
 // The voice harness of a page, called from the test runner.
 import type { Page } from '@playwright/test';
-import type { SeatAction, SeatActionOptions } from '@tulo_voice/party/room_state/party_seat_actions';
+import type {
+  SeatAction,
+  SeatActionOptions,
+} from '@tulo_voice/party/room_state/party_seat_actions';
 import type { LevelWait } from './harness/harness';
 
 export type Credentials = Record<string, unknown>;

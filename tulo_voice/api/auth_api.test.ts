@@ -10,7 +10,7 @@ import { LARGE_REPLY_BYTES } from './api_reply_decoder';
 import type { RequestOptions } from './auth_api';
 import type { AuthApi } from './auth_api';
 import { deferred, makeApi, reply, TEST_ORIGINS } from '../auth/auth_test_support';
-import { SHUMEI_DEVICE_CHANNEL } from '../auth/shumei_device';
+import { SHUMEI_DEVICE_CHANNEL } from './shumei_device';
 import { partyVoiceSocketPath, trustedTuloSocketEndpoint } from './socket_endpoints';
 
 afterEach(() => {

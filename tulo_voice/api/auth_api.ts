@@ -5,10 +5,10 @@ import type { TuloOrigins } from '@tulo_core/api_origin';
 import { API_FAILURE, ApiException } from './api_exception';
 import type { JsonMap, LargeReplyDecoder } from './api_reply_decoder';
 import { decodeApiResponse, inlineReplyDecoder, isJsonMap } from './api_reply_decoder';
-import type { DeviceIdSource } from '../auth/device_identity';
+import type { DeviceIdSource } from './device_identity';
 import type * as ReadBatcherModule from './read_batcher';
-import { isRoomEntryRequestPath } from '../auth/room_entry_path';
-import type { DeviceRiskSignals } from '../auth/shumei_device';
+import { isRoomEntryRequestPath } from './room_entry_path';
+import type { DeviceRiskSignals } from './shumei_device';
 
 export type { JsonMap } from './api_reply_decoder';
 

@@ -6,11 +6,11 @@ import { ChangeNotifier } from '@toolkit/change_notifier';
 import type { ThemeData } from '@toolkit/theme';
 import { lightTheme } from '@toolkit/theme';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
-import { AppDisplaySettings } from '@tulo_voice/navigation/app_display_settings';
+import { AppDisplaySettings } from '@tulo_voice/neighbours/app_display_settings';
 import { DeferredUserDisplayCache } from '@tulo_voice/people/deferred_user_display_cache';
 import { MemberDisplayScope as MemberDisplayCacheScope } from '@tulo_voice/ui/member_display_cache';
-import type { AppAppearance } from './app_scope';
-import { afterFirstScreenShown } from './deferred_services';
+import type { AppAppearance } from '../neighbours/app_scope';
+import { afterFirstScreenShown } from '../neighbours/deferred_services';
 
 /** Reloads the display configuration of the session (at most every 180 s). */
 export async function reloadDisplaySettings(api: AuthApi): Promise<void> {

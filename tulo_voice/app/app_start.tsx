@@ -39,8 +39,9 @@ import {
   deferredAvatarUploader,
   deferredChannelHost,
   deferredImServices,
-} from './deferred_services';
-import type { ImageMemories, SignInPages } from './tulo_voice_app';
+} from '../neighbours/deferred_services';
+import type { ImageMemories } from '@tulo_voice/media/image_pipeline';
+import type { SignInPages } from './tulo_voice_app';
 import { prefetchFirstScreen, TuloVoiceApp } from './tulo_voice_app';
 
 /** A new session's services start this long after it is ready at the latest, with no frame. */
@@ -198,7 +199,7 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
     async () => {
       const [session, { configureReferenceEmojiPanel }] = await Promise.all([
         import('./session_im_services'),
-        import('@tulo_voice/ui/reference_emoji_panel_services'),
+        import('@tulo_voice/emoji/reference_emoji_panel_services'),
       ]);
       return { session, configureReferenceEmojiPanel };
     },

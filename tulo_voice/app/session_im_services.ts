@@ -5,7 +5,7 @@ import type { ViewContext } from '@tulo_voice/ui/view_context';
 
 export { createTencentImClient } from '@tulo_voice/im/tencent_im_client';
 export { createTencentDm, tencentDmEnvironment } from '@tulo_voice/im/tencent_dm';
-export { chatStickerFileReader, configureChatMedia } from '@tulo_voice/im/chat_media_setup';
+export { chatStickerFileReader, configureChatMedia } from '@tulo_voice/navigation/chat_media_setup';
 
 /**
  * The favourite sticker's menu. Its code comes with the chat menus, which the chat pages bring

@@ -13,11 +13,8 @@ import { NavigatorObserver, rootNavigatorKey } from '@toolkit/navigator';
 import { afterNextPaint } from '@toolkit/next_paint';
 import { ToolkitApp } from '@toolkit/toolkit_app';
 import { useListenable } from '@toolkit/use_listenable';
-import type {
-  DecodedImageCache,
-  IosMemoryGuard,
-  LoopFrameBudgetControls,
-} from '@tulo_shared/media/memory_guard';
+import type { IosMemoryGuard } from '@tulo_shared/media/memory_guard';
+import type { ImageMemories } from '@tulo_voice/media/image_pipeline';
 import { AccountSessionGate } from '@tulo_voice/auth/account_session_gate';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import type { AuthController } from '@tulo_voice/auth/auth_controller';
@@ -29,11 +26,11 @@ import { AppBackgroundController } from '@tulo_voice/diagnostics/app_background_
 import { withTuloPageTransitions } from '@tulo_voice/ui/tulo_page_route';
 import { partyNavigationObserver } from '@tulo_voice/party/party_navigation_observer';
 import { AppChunk, useAppChunkLoad } from '@tulo_voice/ui/app_chunk';
-import { releaseAfterSplash } from './deferred_services';
+import { releaseAfterSplash } from '../neighbours/deferred_services';
 import { LoadFailedView } from '@tulo_voice/ui/load_failed_view';
-import type { AppAppearance } from './app_scope';
+import type { AppAppearance } from '../neighbours/app_scope';
 import styles from './tulo_voice_app.module.css';
-import { AppAppearanceContext, AuthControllerContext } from './app_scope';
+import { AppAppearanceContext, AuthControllerContext } from '../neighbours/app_scope';
 import type { CelebrationFeed } from './app_seams';
 import {
   AppUpdateGate,
@@ -106,12 +103,6 @@ function usePagesCodeAhead(shown: boolean): void {
       );
     }, PAGES_CODE_LATEST_MS);
   }, [shown]);
-}
-
-/** The image memories the memory guard sizes and empties. */
-export interface ImageMemories {
-  readonly imageCache: DecodedImageCache;
-  readonly loopFrames: LoopFrameBudgetControls;
 }
 
 /** What the root state is made of; tests replace the parts that reach the platform. */

@@ -6,8 +6,8 @@ import { inertAccountServices } from './account_services';
 import { workerReplyDecoder } from '../api/api_reply_worker_client';
 import { AuthApi } from '../api/auth_api';
 import { AuthController } from './auth_controller';
-import { DeviceIdentity } from './device_identity';
-import { ShumeiDevice } from './shumei_device';
+import { DeviceIdentity } from '../api/device_identity';
+import { ShumeiDevice } from '../api/shumei_device';
 
 export interface AppAuthOptions {
   readonly platform: PlatformServices;

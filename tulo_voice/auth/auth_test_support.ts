@@ -3,9 +3,9 @@ import type { HttpRequest, HttpResponse, HttpTransport } from '@platform/http/ht
 import type { TuloOrigins } from '@tulo_core/api_origin';
 import type { AuthApiOptions } from '../api/auth_api';
 import { AuthApi } from '../api/auth_api';
-import type { DeviceIdSource } from './device_identity';
-import type { DeviceRiskSignals } from './shumei_device';
-import { ShumeiDevice } from './shumei_device';
+import type { DeviceIdSource } from '../api/device_identity';
+import type { DeviceRiskSignals } from '../api/shumei_device';
+import { ShumeiDevice } from '../api/shumei_device';
 
 export const TEST_ORIGINS: TuloOrigins = {
   apiOrigin: 'https://api.tulo.test',

@@ -2,7 +2,7 @@
 // screen on a tap; voice clips as a bar whose width grows with the length, one playing at a time
 // in the whole app.
 import { useEffect, useRef, useState } from 'react';
-import { ChatImageViewerRoute } from '@tulo_voice/ui/image_viewer';
+import { ChatImageViewerRoute } from '@tulo_voice/media/image_viewer';
 import { showAppToast } from '@tulo_voice/ui/app_toast';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import type { MediaFile } from '@tulo_voice/media/media_file';

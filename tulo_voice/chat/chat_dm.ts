@@ -3,7 +3,7 @@
 // (media, display marks, the IM's conversation cursor) are optional or filled in here.
 import type { Listenable } from '@toolkit/change_notifier';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
-import { madeSessionPart } from '@tulo_voice/app/deferred_services';
+import { madeSessionPart } from '@tulo_voice/neighbours/deferred_services';
 import type { ChatOpenState, ChatViewportCache } from '@tulo_voice/im/chat_viewport_cache';
 import { type DmConversation, DmMessage } from '@tulo_voice/im/dm_message';
 import { _TencentTuloDm } from '@tulo_voice/im/tulo_dm';

@@ -7,7 +7,7 @@ import { DisplayImage } from '@tulo_voice/media/display_image';
 import type { MediaFile } from '@tulo_voice/media/media_file';
 import { PersistentImageProvider } from '@tulo_voice/media/persistent_image_provider';
 import { SquareShare } from '@tulo_voice/moments/square_share';
-import { roomMessageText } from '@tulo_voice/party/screen/room_message_text';
+import { roomMessageText } from '@tulo_voice/chat/room_message_text';
 import { avatarInitial } from '@tulo_voice/people/directory_user_views';
 import { longPressClick } from './chat_long_press';
 import { ChatAttachmentView } from './chat_attachment_view';

@@ -19,7 +19,7 @@ import { useMediaQuery } from '@toolkit/media_query';
 import { usePopScope, useRouteStanding } from '@toolkit/navigator_view';
 import { useTickerMode } from '@toolkit/ticker_mode';
 import { useListenable } from '@toolkit/use_listenable';
-import { AuthControllerContext } from '@tulo_voice/app/app_scope';
+import { AuthControllerContext } from '@tulo_voice/neighbours/app_scope';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { ChatOpenState } from '@tulo_voice/im/chat_viewport_cache';
 import { DmMessage } from '@tulo_voice/im/dm_message';
@@ -27,12 +27,15 @@ import { TuloException, tuloChatActionError, tuloRequestId } from '@tulo_voice/i
 import { blobMediaFile, type MediaFile } from '@tulo_voice/media/media_file';
 import { SquareShare } from '@tulo_voice/moments/square_share';
 import { chatImagePickerRoute } from '@tulo_voice/media/gallery_picker';
-import type { ChatPageProps } from '@tulo_voice/navigation/shell_neighbours';
+import type { ChatPageProps } from '@tulo_voice/neighbours/shell_neighbours';
 import { showAppConfirmationDialog } from '@tulo_voice/ui/dialogs/app_confirmation_dialog';
 import { dismissAppKeyboard } from '@tulo_voice/ui/app_keyboard';
 import { showAppToast } from '@tulo_voice/ui/app_toast';
-import { deleteReferenceEmojiOrCharacter } from '@tulo_voice/ui/reference_emoji';
-import { ReferenceEmojiPanel, referenceEmojiBarColor } from '@tulo_voice/ui/reference_emoji_panel';
+import { deleteReferenceEmojiOrCharacter } from '@tulo_voice/emoji/reference_emoji';
+import {
+  ReferenceEmojiPanel,
+  referenceEmojiBarColor,
+} from '@tulo_voice/emoji/reference_emoji_panel';
 import { ContactName } from '@tulo_voice/people/directory_user_views';
 import { FriendSparkBadge } from '@tulo_voice/people/friend_spark_badge';
 import { useLoadedPresenceClient } from '@tulo_voice/people/deferred_presence';

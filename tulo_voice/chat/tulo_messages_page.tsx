@@ -5,9 +5,9 @@
 import { useContext, useEffect, useRef, useState } from 'react';
 import { appLifecycle } from '@toolkit/app_lifecycle';
 import { useListenable } from '@toolkit/use_listenable';
-import { AuthControllerContext } from '@tulo_voice/app/app_scope';
+import { AuthControllerContext } from '@tulo_voice/neighbours/app_scope';
 import type { DmConversation } from '@tulo_voice/im/dm_message';
-import type { MessagesPageProps } from '@tulo_voice/navigation/shell_neighbours';
+import type { MessagesPageProps } from '@tulo_voice/neighbours/shell_neighbours';
 import { DirectoryUser } from '@tulo_voice/people/directory_user';
 import {
   CachedDisplayRow,

@@ -8,7 +8,7 @@ import {
   fakeContext,
   fakePageNeighbours,
 } from '@tulo_voice/navigation/navigation_test_support';
-import type { ActivityDefinition, DirectoryUser } from '@tulo_voice/navigation/shell_neighbours';
+import type { ActivityDefinition, DirectoryUser } from '@tulo_voice/neighbours/shell_neighbours';
 import { showAppToast } from '@tulo_voice/ui/app_toast';
 import { TuloLinkNavigation } from './tulo_link_navigation';
 

@@ -7,12 +7,12 @@ import type {
   ActivityDefinition,
   PageNavigationNeighbours,
   ProfileOpener,
-} from '@tulo_voice/navigation/shell_neighbours';
+} from '@tulo_voice/neighbours/shell_neighbours';
 import {
   resolveTuloRoomCode,
   TuloPageNavigation,
-} from '@tulo_voice/navigation/tulo_page_navigation';
-import { WebBridgeFailure } from '@tulo_voice/navigation/web_bridge_host';
+} from '@tulo_voice/neighbours/tulo_page_navigation';
+import { WebBridgeFailure } from '@tulo_voice/neighbours/web_bridge_host';
 import { DirectoryUser } from '@tulo_voice/people/directory_user';
 import { showAppToast } from '@tulo_voice/ui/app_toast';
 import type { ViewContext } from '@tulo_voice/ui/view_context';

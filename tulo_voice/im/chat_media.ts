@@ -19,7 +19,7 @@ import {
   startsLikeJpeg,
   startsLikePng,
 } from '@tulo_voice/media/image_bytes';
-import { FavoriteStickers } from '@tulo_voice/ui/favorite_stickers';
+import { FavoriteStickers } from '@tulo_voice/emoji/favorite_stickers';
 
 const MIB = 1_048_576;
 export const CHAT_IMAGE_MAX_BYTES = 5 * MIB;

@@ -9,7 +9,7 @@ import type { MediaDownloadFiles } from '@tulo_tencent_im/src/media_download/ten
 import { TencentSdkDriver } from '@tulo_tencent_im/src/tencent_driver/tencent_sdk_driver';
 import { TuloTencentIm } from '@tulo_tencent_im/src/tulo_tencent_im';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
-import { connectTuloWebSocket } from './tulo_web_socket';
+import { connectTuloWebSocket } from '../api/tulo_web_socket';
 
 export interface TencentImEnvironment {
   /** wss:// address of the IM hub (a build setting). */

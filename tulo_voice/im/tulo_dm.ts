@@ -28,7 +28,7 @@ import { ChatMedia } from './chat_media';
 import type { ChatOpenState } from './chat_viewport_cache';
 import { DmMediaOutbox, OUTBOX_PRUNE_INTERVAL_MS } from './dm_media_outbox';
 import type { OutboxRow } from './dm_media_outbox';
-import { FavoriteStickers } from '@tulo_voice/ui/favorite_stickers';
+import { FavoriteStickers } from '@tulo_voice/emoji/favorite_stickers';
 import { isJsonMap } from '@tulo_voice/api/api_reply_decoder';
 import type { ConversationCutoff, PruneResult } from './message_store/tulo_store_visibility';
 import { ChatViewportCache } from './chat_viewport_cache';

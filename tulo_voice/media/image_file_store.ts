@@ -4,7 +4,7 @@ import type { AppFiles } from '@platform/files/app_files';
 import type { HttpTransport } from '@platform/http/http_transport';
 import type { MediaFile } from './media_file';
 import { appMediaFile } from './media_file';
-import { sha256HexOfText } from './sha256_hex';
+import { sha256HexOfText } from '../api/sha256_hex';
 
 /** The cache's name; also its directory in the app-support folder. */
 export const PERSISTENT_IMAGE_CACHE_KEY = 'zorvane_images_v1';

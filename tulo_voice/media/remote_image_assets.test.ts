@@ -17,7 +17,7 @@ import {
   TRANSPARENT_PLACEHOLDER_PNG_BASE64,
   validateImageManifest,
 } from './remote_image_assets';
-import { sha256Hex } from './sha256_hex';
+import { sha256Hex } from '../api/sha256_hex';
 
 const API = 'https://api.tulo.test';
 const bytesOf = (text: string) => new TextEncoder().encode(text);

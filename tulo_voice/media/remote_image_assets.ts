@@ -8,7 +8,7 @@ import { ChangeNotifier } from '@toolkit/change_notifier';
 import type { CloudUrls } from '@tulo_core/cloud_urls';
 import { debugLog } from '@tulo_core/debug_log';
 import type { AssetBundle } from './asset_bundle';
-import { sha256Hex } from './sha256_hex';
+import { sha256Hex } from '../api/sha256_hex';
 
 /**
  * Large pictures that pages load by asset name live in object storage, described by a

@@ -2,7 +2,7 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
 // Apart, so that what only hashes (the image assets at start-up) does not bring the upload's code.
-export { sha256Hex } from './sha256_hex';
+export { sha256Hex } from '../api/sha256_hex';
 
 /** MD5 as 32 lowercase hexadecimal characters. */
 export function md5Hex(bytes: Uint8Array): string {

@@ -28,9 +28,10 @@ import type {
   PartyRoomConnection,
   ShellNeighbours,
   SquareUpdates,
-} from './shell_neighbours';
-import { StandInPartyService, standInNeighbours } from './stand_in_neighbours';
-import { WebBridgeHost } from './web_bridge_host';
+} from '../neighbours/shell_neighbours';
+import { appNeighbours } from './app_neighbours';
+import { StandInPartyService } from './stand_in_pages';
+import { WebBridgeHost } from '../neighbours/web_bridge_host';
 
 const PEER = DirectoryUser.minimal({
   imId: 'd37eda0574075db11d6f27ba29883301',
@@ -134,7 +135,7 @@ async function mountShell(
     bind(host, token, deliver);
   });
   const neighbours: ShellNeighbours = {
-    ...standInNeighbours,
+    ...appNeighbours,
     createSquareUpdates: () => {
       const updates = new CountingSquareUpdates();
       squares.push(updates);
@@ -142,7 +143,7 @@ async function mountShell(
     },
     messagesPage: (props) => {
       messages.push(props);
-      return standInNeighbours.messagesPage(props);
+      return appNeighbours.messagesPage(props);
     },
     ...overrides,
   };
@@ -339,9 +340,9 @@ describe('ChatShell', () => {
         return page(props);
       };
     await mountShell(session, {
-      squarePage: counted('square', standInNeighbours.squarePage),
-      lobbyPage: counted('lobby', standInNeighbours.lobbyPage),
-      ownProfilePage: counted('profile', standInNeighbours.ownProfilePage),
+      squarePage: counted('square', appNeighbours.squarePage),
+      lobbyPage: counted('lobby', appNeighbours.lobbyPage),
+      ownProfilePage: counted('profile', appNeighbours.ownProfilePage),
     });
     built.length = 0;
     act(() => {

@@ -12,7 +12,7 @@ import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { AuthController } from '@tulo_voice/auth/auth_controller';
 import type { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
 import type { TuloLinkNavigation } from '@tulo_voice/deep_links/tulo_link_navigation';
-import { releaseSessionImServices } from '@tulo_voice/app/deferred_services';
+import { releaseSessionImServices } from '@tulo_voice/neighbours/deferred_services';
 import { AppChunk } from '@tulo_voice/ui/app_chunk';
 import { showAppToast } from '@tulo_voice/ui/app_toast';
 import {
@@ -26,7 +26,7 @@ import { LOBBY_TEXT_STYLES } from '@tulo_voice/party/lobby/party_home_page';
 import { layOutTextAhead } from '@toolkit/text_ahead';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
 import { useViewContext, type ViewContext } from '@tulo_voice/ui/view_context';
-import { AppDisplaySettings } from './app_display_settings';
+import { AppDisplaySettings } from '../neighbours/app_display_settings';
 import { FLOATING_NAVIGATION_ART, FLOATING_NAVIGATION_TEXT } from './floating_navigation';
 import {
   HOME_PAGE,
@@ -35,7 +35,7 @@ import {
   MainPageController,
   PROFILE_PAGE,
   SQUARE_PAGE,
-} from './main_navigation';
+} from '../neighbours/main_navigation';
 import type {
   CelebrationController,
   DirectoryUser,
@@ -45,10 +45,10 @@ import type {
   PartyService,
   ShellNeighbours,
   SquareUpdates,
-} from './shell_neighbours';
-import { standInNeighbours } from './stand_in_neighbours';
+} from '../neighbours/shell_neighbours';
+import { appNeighbours } from './app_neighbours';
 import { SwipeNavigationShell } from './swipe_navigation_shell';
-import { WebBridgeHost } from './web_bridge_host';
+import { WebBridgeHost } from '../neighbours/web_bridge_host';
 
 /** The link navigation's code: loaded at the first link, or at idle after the first frame. */
 const linkNavigationCode = new AppChunk(
@@ -98,7 +98,7 @@ export function fetchShellArtAhead(): void {
  */
 export function fetchPagesCodeAhead(): void {
   for (let page = 0; page < MAIN_PAGE_COUNT; page += 1) {
-    standInNeighbours.prepareMainPage?.(page).catch(() => undefined);
+    appNeighbours.prepareMainPage?.(page).catch(() => undefined);
   }
 }
 
@@ -512,7 +512,7 @@ export function ChatShell({
         inbox,
         auth,
         celebrations,
-        neighbours: neighbours ?? standInNeighbours,
+        neighbours: neighbours ?? appNeighbours,
         signInPagesCode,
         context,
       }),

@@ -24,7 +24,7 @@ import meSelected from '@tulo_voice/assets/reference-ui/nav-me-sel.webp';
 import squareNormal from '@tulo_voice/assets/reference-ui/nav-square-nor.png';
 import squareSelected from '@tulo_voice/assets/reference-ui/nav-square-sel.webp';
 import type { TextSample } from '@toolkit/text_ahead';
-import type { MainNavigationGlyph, MainNavigationItem } from './main_navigation';
+import type { MainNavigationGlyph, MainNavigationItem } from '../neighbours/main_navigation';
 import styles from './floating_navigation.module.css';
 
 export const FLOATING_NAVIGATION_HEIGHT_PX = 55;

@@ -2,8 +2,8 @@
 import { vi } from 'vitest';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
-import type { ActivityDefinition, PageNavigationNeighbours } from './shell_neighbours';
-import { WebBridgeHost, type WebBridgeHostCallbacks } from './web_bridge_host';
+import type { ActivityDefinition, PageNavigationNeighbours } from '../neighbours/shell_neighbours';
+import { WebBridgeHost, type WebBridgeHostCallbacks } from '../neighbours/web_bridge_host';
 
 export function fakeContext(): ViewContext & { mounted: boolean } {
   return {

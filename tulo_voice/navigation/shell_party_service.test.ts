@@ -12,7 +12,7 @@ import { PartySeatsVoice } from '@tulo_voice/party/voice/party_seats_voice';
 import { WORLD_PENDING_PREFIX } from '@tulo_voice/party/world_chat/world_chat_feed';
 import { PresenceClient } from '@tulo_voice/people/presence_client';
 import { ApiException } from '@tulo_voice/api/api_exception';
-import { partyLineUser, type PartyLineUser } from '@tulo_voice/party/room/party_line_user';
+import { partyLineUser, type PartyLineUser } from '@tulo_voice/people/party_line_user';
 import { DirectoryUser } from '@tulo_voice/people/directory_user';
 import { showAppToast } from '@tulo_voice/ui/app_toast';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
@@ -21,7 +21,7 @@ import {
   roomMemberOpener,
   shellPartyServiceOptions,
 } from './shell_party_service';
-import type { PartyServiceInit } from './shell_neighbours';
+import type { PartyServiceInit } from '../neighbours/shell_neighbours';
 
 vi.mock('@tulo_voice/ui/app_toast', () => ({ showAppToast: vi.fn() }));
 

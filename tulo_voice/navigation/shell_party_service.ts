@@ -7,9 +7,9 @@ import { TuloTencentIm } from '@tulo_tencent_im/src/tulo_tencent_im';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { ChatMedia } from '@tulo_voice/im/chat_media';
-import { partyChatMedia } from '@tulo_voice/im/chat_media_setup';
+import { partyChatMedia } from '@tulo_voice/navigation/chat_media_setup';
 import { PartyRoom } from '@tulo_voice/party/lobby/party_room';
-import type { PartyLineUser } from '@tulo_voice/party/room/party_line_user';
+import type { PartyLineUser } from '@tulo_voice/people/party_line_user';
 import { PartyService, type PartyServiceOptions } from '@tulo_voice/party/room/party_service';
 import { abovePartyRoom } from '@tulo_voice/party/screen/open_party_room';
 import { PartyRoomScreenSettings } from '@tulo_voice/party/screen/party_room_screen_settings';
@@ -19,7 +19,11 @@ import { PROFILE_LOAD_FAILED } from '@tulo_voice/people/mention_text';
 import { PresenceClient } from '@tulo_voice/people/presence_client';
 import { showAppToast } from '@tulo_voice/ui/app_toast';
 import { navigatorViewContext, type ViewContext } from '@tulo_voice/ui/view_context';
-import { findUserByIm, type PartyServiceInit, type ProfileOpener } from './shell_neighbours';
+import {
+  findUserByIm,
+  type PartyServiceInit,
+  type ProfileOpener,
+} from '../neighbours/shell_neighbours';
 
 /** Runs an action that pushes pages with the shown room counted as covered. */
 export type AboveRoom = (action: () => Promise<void>) => Promise<void>;

@@ -10,7 +10,7 @@ import { DirectoryAvatar } from '@tulo_voice/people/directory_user_views';
 import { SocialService } from '@tulo_voice/people/social_service';
 import { TuloBackButton } from '@tulo_voice/ui/small_controls/tulo_back_button';
 import { useViewContext } from '@tulo_voice/ui/view_context';
-import { findUserByIm, type DirectoryProfilePageProps } from './shell_neighbours';
+import { findUserByIm, type DirectoryProfilePageProps } from '../neighbours/shell_neighbours';
 import styles from './stand_in_pushed_pages.module.css';
 
 export { findUserByIm };

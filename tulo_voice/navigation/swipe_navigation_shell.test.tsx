@@ -18,7 +18,7 @@ import {
   MAIN_NAVIGATION_ITEMS,
   MainPageController,
   type MainPageOrder,
-} from './main_navigation';
+} from '../neighbours/main_navigation';
 import { idleBuildOrder, SwipeNavigationShell } from './swipe_navigation_shell';
 
 let frames: FakeFrameSource;

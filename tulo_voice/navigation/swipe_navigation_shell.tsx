@@ -19,7 +19,11 @@ import { afterNextPaint } from '@toolkit/next_paint';
 import { TickerMode } from '@toolkit/ticker_mode';
 import { useValueListenable } from '@toolkit/use_listenable';
 import { FloatingNavigation } from './floating_navigation';
-import type { MainNavigationItem, MainPageController, MainPageOrder } from './main_navigation';
+import type {
+  MainNavigationItem,
+  MainPageController,
+  MainPageOrder,
+} from '../neighbours/main_navigation';
 import styles from './swipe_navigation_shell.module.css';
 
 export interface SwipeNavigationShellProps {

@@ -1,6 +1,6 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { partyLineUser } from '@tulo_voice/party/room/party_line_user';
+import { partyLineUser } from '@tulo_voice/people/party_line_user';
 import {
   FriendName,
   friendNameLooksUp,

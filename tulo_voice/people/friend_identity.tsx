@@ -9,7 +9,7 @@ import {
   IdentityNameplateBadge,
   NobilityChatBadge,
 } from '@tulo_voice/party/chat/party_line_decorations';
-import type { PartyLineUser } from '@tulo_voice/party/room/party_line_user';
+import type { PartyLineUser } from '@tulo_voice/people/party_line_user';
 import type { JsonMap } from '@tulo_voice/api/auth_api';
 import { LevelBadges, nobilityRankFromLevels } from './level_badge';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TextMention } from '@tulo_shared/people/text_mention';
-import { partyLineUser } from '@tulo_voice/party/room/party_line_user';
+import { partyLineUser } from '@tulo_voice/people/party_line_user';
 import {
   insertFriendMention,
   insertMention,

@@ -4,7 +4,7 @@
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { TextMention } from '@tulo_shared/people/text_mention';
 import { validRoomMentionIdentity } from '@tulo_shared/party/room_chat_mentions';
-import type { PartyLineUser } from '@tulo_voice/party/room/party_line_user';
+import type { PartyLineUser } from '@tulo_voice/people/party_line_user';
 
 /** Room chat and posts take at most this many user-perceived characters. */
 export const MENTION_TEXT_MAX_GRAPHEMES = 150;

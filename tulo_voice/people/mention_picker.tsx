@@ -4,8 +4,8 @@ import { useEffect, useRef, useState } from 'react';
 import { useMediaQuery } from '@toolkit/media_query';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import { showPartyOverlayDialog } from '@tulo_voice/ui/dialogs/overlay_dialog';
-import { PartySmallAvatar } from '@tulo_voice/party/chat/party_small_avatar';
-import type { PartyLineUser } from '@tulo_voice/party/room/party_line_user';
+import { PartySmallAvatar } from '@tulo_voice/people/party_small_avatar';
+import type { PartyLineUser } from '@tulo_voice/people/party_line_user';
 import { ProgressSpinner } from '@tulo_voice/ui/progress_spinner';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TextMention } from '@tulo_shared/people/text_mention';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
-import { partyLineUser } from '@tulo_voice/party/room/party_line_user';
+import { partyLineUser } from '@tulo_voice/people/party_line_user';
 import { mentionColor, MentionText, mentionTextRuns, openMentionProfile } from './mention_text';
 
 const toasts: string[] = [];

@@ -5,9 +5,9 @@ import type { TextMention } from '@tulo_shared/people/text_mention';
 import { validRoomMentionIdentity } from '@tulo_shared/party/room_chat_mentions';
 import { showAppToast } from '@tulo_voice/ui/app_toast';
 import { ApiException } from '@tulo_voice/api/api_exception';
-import type { PartyLineUser } from '@tulo_voice/party/room/party_line_user';
-import { splitReferenceEmojiText } from '@tulo_voice/ui/reference_emoji';
-import { referenceEmojiAssetUrl } from '@tulo_voice/ui/reference_emoji_assets';
+import type { PartyLineUser } from '@tulo_voice/people/party_line_user';
+import { splitReferenceEmojiText } from '@tulo_voice/emoji/reference_emoji';
+import { referenceEmojiAssetUrl } from '@tulo_voice/emoji/reference_emoji_assets';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 
 export interface MentionRun {

@@ -7,7 +7,7 @@ import { firstEvent } from '@toolkit/event_stream';
 import { makeApi } from '@tulo_voice/auth/auth_test_support';
 import {} from '@tulo_voice/party/local_service_peer.node';
 import { localServiceForTests } from '@tulo_voice/party/local_service_test_peer.node';
-import { PublicCatalogUpdates } from '@tulo_voice/party/public_catalog_updates';
+import { PublicCatalogUpdates } from '@tulo_voice/people/public_catalog_updates';
 import type { PresenceEvent, PresenceEventType } from './presence_client';
 import { PresenceClient } from './presence_client';
 import { connectPresence } from './presence_protocol';

@@ -8,7 +8,7 @@ import { FakeWebSocketConnector } from '@platform/websocket/fake_web_socket_conn
 import type { SessionPresence } from '@tulo_voice/auth/account_services';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import { deferred, makeApi, settle } from '@tulo_voice/auth/auth_test_support';
-import { PublicCatalogUpdates } from '@tulo_voice/party/public_catalog_updates';
+import { PublicCatalogUpdates } from '@tulo_voice/people/public_catalog_updates';
 import type { PresenceEvent, PresenceWire, PresenceWireListener } from './presence_client';
 import { PresenceClient } from './presence_client';
 import { connectPresence } from './presence_protocol';

@@ -11,7 +11,7 @@ import { isJsonMap } from '@tulo_voice/api/api_reply_decoder';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { clientPlatformName } from '@tulo_voice/api/auth_api';
 import { awaitOwnedResource } from '@tulo_voice/auth/owned_resource';
-import { PublicCatalogUpdates } from '@tulo_voice/party/public_catalog_updates';
+import { PublicCatalogUpdates } from '@tulo_voice/people/public_catalog_updates';
 import type {
   AccountFrameType,
   PresenceActivity,

@@ -7,7 +7,7 @@ import type { TuloWebSocket, WebSocketConnector } from '@platform/websocket/web_
 import {
   connectTuloWebSocket,
   TULO_SOCKET_CONNECT_TIMEOUT_MS,
-} from '@tulo_voice/im/tulo_web_socket';
+} from '@tulo_voice/api/tulo_web_socket';
 
 /** The presence socket's path on the API host. */
 export const PRESENCE_SOCKET_PATH = '/v2/presence/socket';

@@ -2,7 +2,10 @@
 // shows that user says so and leaves.
 import { ValueNotifier } from '@toolkit/change_notifier';
 import { showPartyOverlayDialog } from '@tulo_voice/ui/dialogs/overlay_dialog';
-import { AppConfirmationCard, AppDialogButton } from '@tulo_voice/ui/dialogs/app_confirmation_dialog';
+import {
+  AppConfirmationCard,
+  AppDialogButton,
+} from '@tulo_voice/ui/dialogs/app_confirmation_dialog';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 
 export const UNAVAILABLE_ACCOUNT_TITLE = '温馨提示';

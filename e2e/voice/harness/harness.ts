@@ -23,7 +23,10 @@ import type { PartyService } from '@tulo_voice/party/room/party_service';
 import type { WorldChatFeed } from '@tulo_voice/party/world_chat/world_chat_feed';
 import { PresenceClient } from '@tulo_voice/people/presence_client';
 import { connectPresence } from '@tulo_voice/people/presence_protocol';
-import type { SeatAction, SeatActionOptions } from '@tulo_voice/party/room_state/party_seat_actions';
+import type {
+  SeatAction,
+  SeatActionOptions,
+} from '@tulo_voice/party/room_state/party_seat_actions';
 import { PartySeats } from '@tulo_voice/party/room_state/party_seats';
 import type { VoiceCredentials } from '@tulo_voice/party/voice/party_voice';
 import {
@@ -32,7 +35,7 @@ import {
   browserVoiceDeps,
 } from '@tulo_voice/party/voice/browser_party_voice';
 import { RoutedPartyVoice } from '@tulo_voice/party/voice/voice_router';
-import { ShumeiDevice } from '@tulo_voice/auth/shumei_device';
+import { ShumeiDevice } from '@tulo_voice/api/shumei_device';
 
 const LEVEL_POLL_MS = 2;
 

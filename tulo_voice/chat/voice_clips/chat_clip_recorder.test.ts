@@ -6,7 +6,7 @@ import { MemoryAppFiles } from '@platform/files/memory_app_files';
 import { configureChatClips, DeferredClipRecorder } from './chat_clip_setup';
 import { PcmClipRecorder } from './chat_clip_recorder';
 import { CLIP_TEXTS, ClipSaveError } from './chat_voice_clip';
-import { sendRoomClip } from './room_clip_input';
+import { sendRoomClip } from '../../party/composer/room_clip_input';
 
 /** A microphone whose captures hand over `samples` at 48 kHz, and an encoder that records calls. */
 function rig(options: { samples?: number; encodeError?: Error; openError?: Error } = {}) {

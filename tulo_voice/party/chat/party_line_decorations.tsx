@@ -9,7 +9,7 @@ import { longPressClick } from '@tulo_voice/chat/chat_long_press';
 import { messageMenuAnchor, showTuloMessageMenu } from '@tulo_voice/chat/tulo_chat_menu';
 import { showAppToast } from '@tulo_voice/ui/app_toast';
 import { useViewContext } from '@tulo_voice/ui/view_context';
-import type { IdentityNameplate } from '../room/party_line_user';
+import type { IdentityNameplate } from '../../people/party_line_user';
 
 export const COPY_TEXT = { copied: '已复制', failed: '复制失败，请重试' } as const;
 

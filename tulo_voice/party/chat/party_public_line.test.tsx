@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { writeClipboardText } from '@platform/clipboard/clipboard';
 import { showTuloMessageMenu } from '@tulo_voice/chat/tulo_chat_menu';
 import { TextMention } from '@tulo_shared/people/text_mention';
-import { partyLineUser, type PartyLineUser } from '../room/party_line_user';
+import { partyLineUser, type PartyLineUser } from '../../people/party_line_user';
 import { noticePart, PartyRoomLine } from '../room/party_room_line';
 import { PartyPublicLineServicesContext } from './party_line_decorations';
 import { PartyPublicLine, publicLineDisplayText, publicLineLook } from './party_public_line';

@@ -7,7 +7,7 @@ import { MemberMessage, MemberNickname } from '@tulo_voice/ui/member_nickname';
 import { LevelBadge } from '@tulo_voice/people/level_badge';
 import { MentionText, roomMessageSpans } from '@tulo_voice/people/mention_text';
 import type { JsonMap } from '@tulo_voice/api/auth_api';
-import type { PartyLineUser } from '../room/party_line_user';
+import type { PartyLineUser } from '../../people/party_line_user';
 import type { PartyRoomLine } from '../room/party_room_line';
 import {
   ChatAttachmentCaption,
@@ -21,7 +21,7 @@ import {
   TuloCopyMessage,
   usePartyPublicLineServices,
 } from './party_line_decorations';
-import { PartySmallAvatar } from './party_small_avatar';
+import { PartySmallAvatar } from '../../people/party_small_avatar';
 
 export const GAME_NOTICE_PREFIX = 'TULO小管家：';
 export const GAMEPLAY_PREFIX = '本房间玩法：';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { JsonMap } from '@tulo_voice/api/auth_api';
-import { partyLineUser } from '../room/party_line_user';
+import { partyLineUser } from '../../people/party_line_user';
 import { PartyRoomLine } from '../room/party_room_line';
 import { channelAfterDrag, RoomChatChannels, type RoomWorldChat } from './room_chat_channels';
 

@@ -16,7 +16,7 @@ import type {
 } from '@tulo_voice/people/mention_draft';
 import { useMentionField } from '@tulo_voice/people/mention_field';
 import { showAppToast } from '@tulo_voice/ui/app_toast';
-import { ReferenceEmojiPanel } from '@tulo_voice/ui/reference_emoji_panel';
+import { ReferenceEmojiPanel } from '@tulo_voice/emoji/reference_emoji_panel';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import {
   COMPOSER_MAX_LENGTH,

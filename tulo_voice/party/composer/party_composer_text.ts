@@ -1,6 +1,6 @@
 // The composer's edits that do not come from typing: an emoji token put in at the caret and the
 // emoji panel's delete, which always works at the end of the text.
-import { deleteReferenceEmojiOrCharacter } from '@tulo_voice/ui/reference_emoji';
+import { deleteReferenceEmojiOrCharacter } from '@tulo_voice/emoji/reference_emoji';
 import type { TextSelection } from '@tulo_voice/people/mention_draft';
 
 /** Inserted emojis may fill the field up to this many UTF-16 code units (the field's own limit). */

@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
-import type { LobbyPageProps } from '@tulo_voice/navigation/shell_neighbours';
+import type { LobbyPageProps } from '@tulo_voice/neighbours/shell_neighbours';
 import { PartyDirectory } from './party_directory';
 import { PartyHomePage } from './party_home_page';
 

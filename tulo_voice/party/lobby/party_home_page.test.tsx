@@ -3,9 +3,9 @@ import { startTransition, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '@platform/http/http_transport';
 import { makeApi, reply, settle } from '@tulo_voice/auth/auth_test_support';
-import type * as deferredServices from '@tulo_voice/app/deferred_services';
-import { awaitFirstScreenContent } from '@tulo_voice/app/deferred_services';
-import { AppDisplaySettings } from '@tulo_voice/navigation/app_display_settings';
+import type * as deferredServices from '@tulo_voice/neighbours/deferred_services';
+import { awaitFirstScreenContent } from '@tulo_voice/neighbours/deferred_services';
+import { AppDisplaySettings } from '@tulo_voice/neighbours/app_display_settings';
 import { hideAppToast } from '@tulo_voice/ui/app_toast';
 import { captureResizeObservers, mountTestApp, type TestApp } from '@tulo_voice/ui/ui_test_support';
 import { PartyDirectory } from './party_directory';
@@ -25,7 +25,7 @@ vi.mock('./room_cards', async (importOriginal) => {
   };
 });
 // What the shell deferred after its first frame: the lobby shown first asks it to wait.
-vi.mock('@tulo_voice/app/deferred_services', async (importOriginal) => ({
+vi.mock('@tulo_voice/neighbours/deferred_services', async (importOriginal) => ({
   ...(await importOriginal<typeof deferredServices>()),
   awaitFirstScreenContent: vi.fn(() => vi.fn()),
 }));

@@ -15,11 +15,11 @@ import {
   type ReactNode,
 } from 'react';
 import { whenIdleAfterNextPaint } from '@platform/environment/idle_time';
-import { awaitFirstScreenContent } from '@tulo_voice/app/deferred_services';
+import { awaitFirstScreenContent } from '@tulo_voice/neighbours/deferred_services';
 import { useMediaQuery } from '@toolkit/media_query';
 import { useBackgroundListenable } from '@toolkit/use_listenable';
-import type { ProfileOpener } from '@tulo_voice/navigation/shell_neighbours';
-import type { PartyRoomSource } from '@tulo_voice/navigation/shell_neighbours';
+import type { ProfileOpener } from '@tulo_voice/neighbours/shell_neighbours';
+import type { PartyRoomSource } from '@tulo_voice/neighbours/shell_neighbours';
 import { showAppConfirmationDialog } from '@tulo_voice/ui/dialogs/late_confirmation_dialog';
 import { AppErrorToast } from '@tulo_voice/ui/app_operation_errors';
 import { showAppToast } from '@tulo_voice/ui/app_toast';

@@ -4,7 +4,7 @@ import type { AppLifecycleState } from '@toolkit/app_lifecycle';
 import { FakeClock } from '@platform/clock/fake_clock';
 import type { HttpRequest } from '@platform/http/http_transport';
 import { deferred, makeApi, reply, settle } from '@tulo_voice/auth/auth_test_support';
-import { PublicCatalogUpdates } from '@tulo_voice/party/public_catalog_updates';
+import { PublicCatalogUpdates } from '@tulo_voice/people/public_catalog_updates';
 import { PartyDirectory } from './party_directory';
 import { LOBBY_TEXT, PartyHomeState, roomSourceFor } from './party_home_state';
 

@@ -2,7 +2,7 @@
 // search, room entry and the room page. Pure values; a malformed reply fails with
 // `PartyFormatError`, never with an `ApiException`, so callers can tell a server message from a
 // broken reply.
-import { roomCategoryDisplayLabel } from '@tulo_voice/navigation/app_display_settings';
+import { roomCategoryDisplayLabel } from '@tulo_voice/neighbours/app_display_settings';
 
 /** A reply that does not have the form of a room summary or directory page. */
 export class PartyFormatError extends TypeError {

@@ -7,7 +7,7 @@ import { AppErrorToast } from '@tulo_voice/ui/app_operation_errors';
 import { MemberNickname } from '@tulo_voice/ui/member_nickname';
 import { LoadNextPage, PageListFooter } from '@tulo_voice/ui/paged_list';
 import { useViewContext } from '@tulo_voice/ui/view_context';
-import { PartySmallAvatar } from '../chat/party_small_avatar';
+import { PartySmallAvatar } from '../../people/party_small_avatar';
 import { isJsonMap } from '../room_state/party_room_snapshot';
 import { requestPartyMic, type PartyPanelCallback } from './party_mic_rules';
 import { micQueueButtonLabel, PartyMicQueue, type MicQueueLoader } from './party_mic_queue';

@@ -2,7 +2,7 @@ import { SYSTEM_ACTOR_IM_ID } from '@tulo_shared/party/broadcast_retirement';
 import { httpsUrl } from '@tulo_shared/party/live_chat_actor';
 import { redPacketClaimNoticeParts } from '@tulo_shared/party/red_packet_notice';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
-import { isJsonObject, partyLineUser, type PartyLineUser } from './party_line_user';
+import { isJsonObject, partyLineUser, type PartyLineUser } from '../../people/party_line_user';
 import { noticePart, type PartyNoticePart } from './party_room_line';
 
 /** The service's own name as the sender of notices. */

@@ -23,7 +23,7 @@ import {
   knownIdentityOf,
   partyLineUser,
   type PartyLineUser,
-} from './party_line_user';
+} from '../../people/party_line_user';
 import type { PartyGiftAnimation, PartyRoomLine } from './party_room_line';
 import { PartyRoomTimeline } from './party_room_timeline';
 import type { WorldChatFeed } from '../world_chat/world_chat_feed';

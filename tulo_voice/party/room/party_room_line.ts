@@ -4,7 +4,7 @@ import {
   legacyRetiredSystemText,
 } from '@tulo_shared/party/broadcast_retirement';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
-import type { PartyLineUser } from './party_line_user';
+import type { PartyLineUser } from '../../people/party_line_user';
 
 /** The kind of a broadcast notice; a line with a kind is never shown. */
 export enum PartyNoticeKind {

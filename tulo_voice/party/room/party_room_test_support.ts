@@ -2,11 +2,8 @@ import { FakeClock } from '@platform/clock/fake_clock';
 import { EntryEffectGate } from '@tulo_shared/party/entry_effect_gate';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import { PartyWireMessage, type TuloImMessage } from '../transport/party_transport';
-import {
-  PartyRoomTimeline,
-  type PartyKnownIdentity,
-  type PartyRoomTimelineHost,
-} from './party_room_timeline';
+import type { PartyKnownIdentity } from '../../people/party_line_user';
+import { PartyRoomTimeline, type PartyRoomTimelineHost } from './party_room_timeline';
 
 export const ROOM = '123456';
 export const GROUP = '@TGS#room123456';

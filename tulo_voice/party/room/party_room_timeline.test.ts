@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { partyLineUser } from './party_line_user';
+import { partyLineUser } from '../../people/party_line_user';
 import { PartyRoomLine } from './party_room_line';
 import {
   GROUP,

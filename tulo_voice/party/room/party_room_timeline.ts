@@ -20,9 +20,9 @@ import {
   identityNameplateFromJson,
   partyLineUserFromActor,
   partyLineUserFromJson,
-  type IdentityNameplate,
+  type PartyKnownIdentity,
   type PartyLineUser,
-} from './party_line_user';
+} from '../../people/party_line_user';
 import {
   NOTICE_SENDER_FALLBACK,
   atlasFirstLightParts,
@@ -85,14 +85,6 @@ export interface PartyRoomTimelineHost {
   rememberMedia(message: TuloImMessage): JsonMap | null;
   /** What the display cache knows of a user's identity marks, or null (absent: no cache). */
   displayIdentity?(imId: string): PartyKnownIdentity | null;
-}
-
-/** Identity marks the room or the display cache holds for a user; absent fields are not known. */
-export interface PartyKnownIdentity {
-  readonly identityNameplate?: IdentityNameplate | null;
-  readonly blackCard?: JsonMap;
-  /** The "nobility" entry of the user's levels. */
-  readonly nobility?: JsonMap;
 }
 
 /** The identity marks of the user's seat map, where the room state seats them. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '@tulo_voice/api/api_exception';
-import { partyLineUser } from './party_line_user';
+import { partyLineUser } from '../../people/party_line_user';
 import { failure, flush, ME, RecordingAudio, ROOM, SEATS_PATH } from '../party_test_support';
 import {
   CLEAR_PATH,

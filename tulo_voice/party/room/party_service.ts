@@ -14,7 +14,11 @@ import { AndroidCrashReporting } from '@tulo_voice/diagnostics/android_crash_rep
 import { tuloRequestId } from '@tulo_voice/im/tulo_errors';
 import { INVALID_ROOM_ID_TEXT, isPartyRoomId, partyRoomPath } from '../party_room_paths';
 import { PartySeats } from '../room_state/party_seats';
-import type { PartyKeepAlive, PartyPresence, PartySeatsAudio } from '../room_state/party_seats_services';
+import type {
+  PartyKeepAlive,
+  PartyPresence,
+  PartySeatsAudio,
+} from '../room_state/party_seats_services';
 import { traceVoiceStage, type VoiceStageTracing } from '../party_voice_timing';
 import type { TuloImMessage } from '../transport/party_transport';
 import {
@@ -30,7 +34,11 @@ import {
   type RoomMusicReceiver,
   type RoomRedPacketApi,
 } from './party_room_connection';
-import { isJsonObject, partyLineUserFromJson, type PartyLineUser } from './party_line_user';
+import {
+  isJsonObject,
+  partyLineUserFromJson,
+  type PartyLineUser,
+} from '../../people/party_line_user';
 
 export const PARTY_SERVICE_TEXT = {
   entering: '正在进房，请稍候',

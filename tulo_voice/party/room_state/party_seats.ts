@@ -14,8 +14,8 @@ import {
   isOlderRevision,
   isRoomStateFrameType,
 } from './party_room_snapshot';
-import { PartyRoomModes } from '../modes/party_room_modes';
-import type { PartyPKReceiverFactory, PkActionFields } from '../modes/party_room_modes';
+import { PartyRoomModes } from './party_room_modes';
+import type { PartyPKReceiverFactory, PkActionFields } from './party_room_modes';
 import type { SeatAction, SeatActionOptions } from './party_seat_actions';
 import { OWN_MIC_ACTIONS, seatRequestBody } from './party_seat_actions';
 import type { PartyMicMode, SeatMap } from './party_seat_views';

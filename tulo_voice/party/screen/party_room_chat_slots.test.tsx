@@ -5,7 +5,7 @@ import { makeApi } from '@tulo_voice/auth/auth_test_support';
 import type { JsonMap } from '@tulo_voice/api/auth_api';
 import { mountTestApp, type TestApp } from '@tulo_voice/ui/ui_test_support';
 import { FakeMicSeats, MIC_OTHER } from '../mic/party_mic_test_support';
-import { partyLineUser } from '../room/party_line_user';
+import { partyLineUser } from '../../people/party_line_user';
 import type { PartyRoomConnection } from '../room/party_room_connection';
 import { PartyRoomLine } from '../room/party_room_line';
 import type { PartyService } from '../room/party_service';

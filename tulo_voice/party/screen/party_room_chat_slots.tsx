@@ -7,7 +7,7 @@ import { MENTION_TOO_LONG, type FriendMentionOptions } from '@tulo_voice/people/
 import { showMentionPicker, type MentionFriendSource } from '@tulo_voice/people/mention_picker';
 import { openMentionProfile, type MentionProfileDirectory } from '@tulo_voice/people/mention_text';
 import { SocialService } from '@tulo_voice/people/social_service';
-import { RoomClipInput } from '@tulo_voice/chat/voice_clips/room_clip_input';
+import { RoomClipInput } from '@tulo_voice/party/composer/room_clip_input';
 import { showAppToast } from '@tulo_voice/ui/app_toast';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import { PartyComposer } from '../composer/party_composer';

@@ -8,7 +8,7 @@ import {
   attachFakeHost,
   fakeContext,
   fakePageNeighbours,
-} from './navigation_test_support';
+} from '../navigation/navigation_test_support';
 import { resolveTuloRoomCode, TuloPageNavigation } from './tulo_page_navigation';
 import { WebBridgeFailure } from './web_bridge_host';
 

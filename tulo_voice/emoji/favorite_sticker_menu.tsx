@@ -1,7 +1,7 @@
 import { useMediaQuery } from '@toolkit/media_query';
 import { showPartyOverlayDialog } from '@tulo_voice/ui/dialogs/overlay_dialog';
 import styles from './favorite_sticker_menu.module.css';
-import type { ViewContext } from './view_context';
+import type { ViewContext } from '../ui/view_context';
 
 export const FAVORITE_STICKER_MENU_TEXT = { remove: '取消收藏', cancel: '取消' } as const;
 

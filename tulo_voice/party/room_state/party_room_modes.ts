@@ -7,8 +7,8 @@ import { randomHex } from '@platform/clock/secure_random';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { JsonMap } from '@tulo_voice/api/auth_api';
 import { partyRoomPath } from '../party_room_paths';
-import type { PartySeats } from '../room_state/party_seats';
-import { pkBlockOf, roomOf } from '../room_state/party_seat_views';
+import type { PartySeats } from './party_seats';
+import { pkBlockOf, roomOf } from './party_seat_views';
 
 export const ROOM_MODES_TEXT = {
   liveModeStaffOnly: '只有房主或房管可以切换直播模式',

@@ -12,7 +12,7 @@ import {
   ReferenceEmojiPanel,
   referenceEmojiPanelServices,
 } from './reference_emoji_panel';
-import { mountTestApp, type TestApp } from './ui_test_support';
+import { mountTestApp, type TestApp } from '../ui/ui_test_support';
 
 const OWNER = 'a'.repeat(32);
 const attachment = (n: number) => n.toString(16).padStart(32, '0');

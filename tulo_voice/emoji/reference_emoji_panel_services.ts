@@ -2,7 +2,7 @@
 // session while the panel's code loads only with the first page that shows a panel.
 import type { Preferences } from '@platform/preferences/preferences';
 import { unavailableStickerFileReader, type StickerFileReader } from './favorite_stickers';
-import type { ViewContext } from './view_context';
+import type { ViewContext } from '../ui/view_context';
 
 /** What the panel is built on; start-up sets the preferences, the chat client its readers. */
 export interface ReferenceEmojiPanelServices {

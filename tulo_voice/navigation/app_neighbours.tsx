@@ -1,16 +1,13 @@
-// Stand-ins for the features around the main shell that are not built yet (the lobby is the real
-// one): plain main pages with their titles, and pushed pages that say what was opened (a room, a profile, a chat, an
-// activity, a web page, a notice destination). Each feature replaces its part of
-// `standInNeighbours` when it lands.
+// The shell's neighbours as the app wires them: the lobby, the chat pages, the room service and
+// opener, presence, the activity catalogue; the features not built yet come from the stand-ins of
+// stand_in_pages.tsx. Feature code is fetched as chunks, so the shell's first frame waits for none.
 import { useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
-import { ChangeNotifier, ValueNotifier, type ValueListenable } from '@toolkit/change_notifier';
+import { ValueNotifier, type ValueListenable } from '@toolkit/change_notifier';
 import { whenIdleAfterNextPaint } from '@platform/environment/idle_time';
-import { useListenable } from '@toolkit/use_listenable';
 import { API_FAILURE, ApiException } from '@tulo_voice/api/api_exception';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { lobbyPage } from '@tulo_voice/party/lobby/lobby_neighbours';
-import { ReferenceWebPageRoute } from '@tulo_voice/party/reference_web_page_route';
 import { DeferredPartyService } from '@tulo_voice/party/room/deferred_party_service';
 import { ENTRY_FAILED_TEXT } from '@tulo_voice/party/screen/party_room_entry_texts';
 import { showAppToast } from '@tulo_voice/ui/app_toast';
@@ -18,36 +15,39 @@ import { prefetchConfirmationDialog } from '@tulo_voice/ui/dialogs/late_confirma
 import { prefetchOverlayDialog } from '@tulo_voice/ui/dialogs/late_overlay_dialog';
 import { loadImagePipeline } from '@tulo_voice/media/late_display_image';
 import { DeferredPresence } from '@tulo_voice/people/deferred_presence';
-import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import type {
   ActivityCatalog,
   ActivityDefinition,
-  PartyRoomConnection,
-  PartyService,
   PartyServiceInit,
   ShellNeighbours,
-  SquareUpdates,
-} from './shell_neighbours';
+} from '../neighbours/shell_neighbours';
+import {
+  PushedPagesView,
+  StandInMainPage,
+  StandInOwnProfile,
+  StandInPartyService,
+  StandInSquareUpdates,
+  pushStandIn,
+  pushedPages,
+} from './stand_in_pages';
 import styles from './stand_in_pages.module.css';
-import { AuthControllerContext } from '@tulo_voice/app/app_scope';
+import { AuthControllerContext } from '@tulo_voice/neighbours/app_scope';
 import {
   madeSessionPart,
   sessionImServicesMade,
   sessionPartMade,
   whenSessionImServicesMade,
-} from '@tulo_voice/app/deferred_services';
+} from '@tulo_voice/neighbours/deferred_services';
 import { AppChunk, useAppChunkLoad } from '@tulo_voice/ui/app_chunk';
 import { LoadFailedView } from '@tulo_voice/ui/load_failed_view';
 import type * as ChatPagesModule from './chat_pages';
 import type * as PushedPagesModule from './stand_in_pushed_pages';
 import type * as OpenPartyRoomModule from '@tulo_voice/party/screen/open_party_room';
-import { MESSAGES_PAGE } from './main_navigation';
+import { MESSAGES_PAGE } from '../neighbours/main_navigation';
 
 /** The chat pages' code, fetched ahead of the messages page's building or a chat's opening. */
 const chatPages = new AppChunk(() => import('./chat_pages'));
-/** The pushed stand-in pages and the profile's, fetched at the first idle moment after the first frame. */
-const pushedPages = new AppChunk(() => import('./stand_in_pushed_pages'));
 
 /**
  * Whether the session's direct messages are made (at once for a session without stand-ins), or
@@ -101,22 +101,6 @@ function ChatPagesView({ render }: { render: (pages: typeof ChatPagesModule) => 
     );
   }
   return <div className={styles.loading} data-key="chat-pages-loading" />;
-}
-
-/** What the pushed pages' code makes once it is there; a failed load says so and tries again on a tap. */
-function PushedPagesView({ render }: { render: (pages: typeof PushedPagesModule) => ReactNode }) {
-  const pages = useAppChunkLoad(pushedPages);
-  if (pages.module) return render(pages.module);
-  if (pages.failed) {
-    return (
-      <LoadFailedView
-        onRetry={pages.retry}
-        dataKey="pushed-page-load-failed"
-        retryKey="pushed-page-load-retry"
-      />
-    );
-  }
-  return <div className={styles.loading} data-key="pushed-page-loading" />;
 }
 
 function hasUnreadTotal(dm: unknown): dm is { readonly unreadTotal: ValueListenable<number> } {
@@ -220,7 +204,7 @@ const RETIRED_ACTIVITIES: ReadonlySet<string> = new Set([
 ]);
 
 /** Reads the catalogue fields the navigation needs; the catalogue's own reader checks the rest. */
-export const standInActivityCatalog: ActivityCatalog = {
+export const activityCatalog: ActivityCatalog = {
   parse(entry: JsonMap): ActivityDefinition | undefined {
     const id = entry['id'];
     const title = entry['title'];
@@ -245,123 +229,15 @@ export const standInActivityCatalog: ActivityCatalog = {
       : [];
     return entries.flatMap((entry) => {
       if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return [];
-      const definition = standInActivityCatalog.parse(entry as JsonMap);
+      const definition = activityCatalog.parse(entry as JsonMap);
       return definition === undefined ? [] : [definition];
     });
   },
 };
 
-/**
- * The room service of a session without presence or IM connections (builds and tests without
- * them): never in a room; a stand-in room page marks itself shown.
- */
-export class StandInPartyService implements PartyService {
-  readonly roomPresented = new ValueNotifier(false);
-  currentConnection: PartyRoomConnection | undefined;
-  #disposed = false;
-
-  get disposed(): boolean {
-    return this.#disposed;
-  }
-
-  synchronizeOutsideRoom(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  prepareOwnRoom(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  dispose(): void {
-    if (this.#disposed) return;
-    this.#disposed = true;
-    this.roomPresented.value = false;
-    this.currentConnection = undefined;
-  }
-}
-
-class StandInSquareUpdates extends ChangeNotifier implements SquareUpdates {
-  readonly unread = false;
-  check(): Promise<void> {
-    return Promise.resolve();
-  }
-}
-
 const NO_UNREAD: ValueListenable<number> = new ValueNotifier(0);
 
-/** Pushes a stand-in page on the root navigator; completes when it is popped. */
-async function pushStandIn(
-  context: ViewContext,
-  name: string,
-  page: { title: string; dataKey: string; lines: readonly string[] },
-  options: { readonly webPage?: boolean } = {},
-): Promise<void> {
-  const navigator = context.navigator?.root;
-  if (!context.mounted || navigator === undefined) return;
-  const builder = () => (
-    <PushedPagesView render={({ StandInPushedPage }) => <StandInPushedPage {...page} />} />
-  );
-  // Web and activity pages go on the route kind every web page shares.
-  await navigator.push(
-    options.webPage === true
-      ? new ReferenceWebPageRoute(builder)
-      : new TuloPageRoute({ builder, settings: { name } }),
-  );
-}
-
-function StandInMainPage({
-  title,
-  pageKey,
-  active,
-  children,
-}: {
-  title: string;
-  pageKey: string;
-  active: boolean | undefined;
-  children?: ReactNode;
-}) {
-  return (
-    <main
-      className={styles.mainPage}
-      data-key={`main-page-${pageKey}`}
-      {...(active === undefined ? {} : { 'data-active': active ? 'true' : 'false' })}
-    >
-      <h1 className={styles.title}>{title}</h1>
-      {children}
-    </main>
-  );
-}
-
-function StandInOwnProfile({
-  auth,
-  logout,
-  loggingOut,
-  active,
-}: Parameters<ShellNeighbours['ownProfilePage']>[0]) {
-  useListenable(auth);
-  const user = auth.user;
-  return (
-    <StandInMainPage title="我的" pageKey="profile" active={active}>
-      <section className={styles.card}>
-        <p className={styles.name}>{user?.nickname ?? ''}</p>
-        <p className={styles.note}>ID：{user?.displayId ?? ''}</p>
-        <button
-          type="button"
-          className={styles.logout}
-          data-key="profile-logout"
-          disabled={loggingOut}
-          onClick={() => {
-            void logout();
-          }}
-        >
-          退出登录
-        </button>
-      </section>
-    </StandInMainPage>
-  );
-}
-
-export const standInNeighbours: ShellNeighbours = {
+export const appNeighbours: ShellNeighbours = {
   createPartyService(init) {
     if (!(init.presence instanceof DeferredPresence) || init.imClient === undefined) {
       return new StandInPartyService();
@@ -431,7 +307,7 @@ export const standInNeighbours: ShellNeighbours = {
   // The messages tab counts the direct-message service's unread total.
   unreadCount: (auth) => unreadTotalOf(auth.dm),
 
-  activities: standInActivityCatalog,
+  activities: activityCatalog,
   openActivityPage: (context, _api, definition) =>
     pushStandIn(
       context,

@@ -1,6 +1,5 @@
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import { DirectoryUser } from '@tulo_voice/people/directory_user';
-import type { PartyKnownIdentity } from './party_room_timeline';
 
 /** The short title the service grants a user, drawn as a pill beside the name. */
 export interface IdentityNameplate {
@@ -84,6 +83,14 @@ export function partyLineUserFromJson(json: JsonMap): PartyLineUser {
   } catch (error) {
     throw new UnusableUserError(error instanceof Error ? error.message : 'user');
   }
+}
+
+/** Identity marks the room or the display cache holds for a user; absent fields are not known. */
+export interface PartyKnownIdentity {
+  readonly identityNameplate?: IdentityNameplate | null;
+  readonly blackCard?: JsonMap;
+  /** The "nobility" entry of the user's levels. */
+  readonly nobility?: JsonMap;
 }
 
 /** The identity marks a directory user (from the display cache) shows, or null for none known. */

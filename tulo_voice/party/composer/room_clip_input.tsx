@@ -1,8 +1,8 @@
 // The room composer's hold-to-talk bar: the same clip input as the chat pages, its clip handed to
 // the room's public chat as a file among the app's temporary files, removed once it was sent.
 import type { ComposerVoiceInput } from '@tulo_voice/party/composer/party_composer';
-import { chatClipFiles } from './chat_clip_setup';
-import { ChatVoiceInput } from './chat_voice_input';
+import { chatClipFiles } from '../../chat/voice_clips/chat_clip_setup';
+import { ChatVoiceInput } from '../../chat/voice_clips/chat_voice_input';
 
 type SendLocalMedia = Parameters<ComposerVoiceInput>[0]['sendLocalMedia'];
 

@@ -9,7 +9,7 @@ import {
 } from '@platform/channels/method_channel';
 import { FakeClock } from '@platform/clock/fake_clock';
 import { MemoryPreferences } from '@platform/preferences/storage_preferences';
-import { deferred, makeApi, settle, TEST_ORIGINS } from './auth_test_support';
+import { deferred, makeApi, settle, TEST_ORIGINS } from '../auth/auth_test_support';
 import { DEVICE_IDENTITY_CHANNEL, DEVICE_IDENTITY_KEY, DeviceIdentity } from './device_identity';
 import { SHUMEI_DEVICE_CHANNEL, ShumeiDevice } from './shumei_device';
 

@@ -1,7 +1,7 @@
 import { MethodChannel } from '@platform/channels/method_channel';
 import type { Clock } from '@platform/clock/clock';
 import type { Preferences } from '@platform/preferences/preferences';
-import { hexOf, sha256HexOfText } from '@tulo_voice/media/sha256_hex';
+import { hexOf, sha256HexOfText } from '@tulo_voice/api/sha256_hex';
 
 export const DEVICE_IDENTITY_CHANNEL = 'tulo/device-identity';
 export const DEVICE_IDENTITY_KEY = 'tulo.device_identity.v1';

@@ -7,9 +7,9 @@ import type { PartyRoomMedia } from '@tulo_voice/party/room/party_service';
 import type { CloudUrls } from '@tulo_core/cloud_urls';
 import { configureChatClips } from '@tulo_voice/chat/voice_clips/chat_clip_setup';
 import { appMediaFile } from '@tulo_voice/media/media_file';
-import type { StickerFileReader } from '@tulo_voice/ui/favorite_stickers';
-import { ChatMedia } from './chat_media';
-import type { ChatMediaUploads } from './chat_media';
+import type { StickerFileReader } from '@tulo_voice/emoji/favorite_stickers';
+import { ChatMedia } from '../im/chat_media';
+import type { ChatMediaUploads } from '../im/chat_media';
 
 /** The environment name of the storage service's fixed web host for attachment files. */
 export const STORAGE_WEB_HOST_ENV = 'VITE_TULO_STORAGE_WEB_HOST';

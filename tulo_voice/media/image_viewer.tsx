@@ -27,8 +27,8 @@ import { ImageView } from '@tulo_voice/media/image_view';
 import type { MediaFile } from '@tulo_voice/media/media_file';
 import { OriginalImageSave } from '@tulo_voice/media/save_image';
 import styles from './image_viewer.module.css';
-import { dropReleaseClick } from './long_press_click';
-import { useViewContext } from './view_context';
+import { dropReleaseClick } from '../ui/long_press_click';
+import { useViewContext } from '../ui/view_context';
 
 /** A picture counts as zoomed above this scale on either axis. */
 export const IMAGE_ZOOMED_SCALE = 1.02;

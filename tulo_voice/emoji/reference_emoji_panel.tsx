@@ -18,18 +18,18 @@ import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import { DisplayImage } from '@tulo_voice/media/display_image';
 import { FileImage } from '@tulo_voice/media/image_provider';
 import type { MediaFile } from '@tulo_voice/media/media_file';
-import { showAppToast } from './app_toast';
+import { showAppToast } from '../ui/app_toast';
 import { FavoriteStickers, stickerAttachmentId, type FavoriteSticker } from './favorite_stickers';
 import { showFavoriteStickerMenu } from './favorite_sticker_menu';
-import { dropReleaseClick } from './long_press_click';
-import { LoadNextPage } from './paged_list';
-import { ProgressSpinner } from './progress_spinner';
+import { dropReleaseClick } from '../ui/long_press_click';
+import { LoadNextPage } from '../ui/paged_list';
+import { ProgressSpinner } from '../ui/progress_spinner';
 import { referenceEmojiTokenList, type ReferenceEmojiToken } from './reference_emoji';
 import { referenceEmojiAssetUrl } from './reference_emoji_assets';
 import styles from './reference_emoji_panel.module.css';
-import { RoomChatTheme } from './room_chat_theme';
+import { RoomChatTheme } from '../ui/room_chat_theme';
 import { referenceEmojiPanelServices } from './reference_emoji_panel_services';
-import { useViewContext } from './view_context';
+import { useViewContext } from '../ui/view_context';
 
 /** The remembered tab: 0 for the default emojis, 1 for the favourite stickers. */
 export const EMOJI_TAB_PREFERENCE = 'tulo.emoji.selected-tab';

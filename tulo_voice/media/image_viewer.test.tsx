@@ -5,7 +5,7 @@ import { defaultMediaQueryData, MediaQuery } from '@toolkit/media_query';
 import { PageRoute } from '@toolkit/routes';
 import { blobMediaFile } from '@tulo_voice/media/media_file';
 import { ChatImageViewerRoute, DismissibleImage, TuloImageTransition } from './image_viewer';
-import { mountTestApp, type TestApp } from './ui_test_support';
+import { mountTestApp, type TestApp } from '../ui/ui_test_support';
 
 let clock = 1000;
 function pointer(type: string, target: Element, id: number, x: number, y: number, at = clock) {
