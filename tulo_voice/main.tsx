@@ -15,7 +15,7 @@ import type { StartedApp } from './app/app_start';
 import { takeUpStartFiles } from '@platform/environment/start_files';
 import { earlyReadsSettled } from '@platform/secure_storage/secure_database';
 import { loadStart } from './app/start_loading';
-import { LoadFailedView } from '@tulo_voice/ui/load_failed_view';
+import { LoadFailedView } from '@tulo_voice/ui/controls/load_failed_view';
 
 /**
  * The start waits this long at most for the stored session's early read, so that the restore

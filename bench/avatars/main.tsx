@@ -1,6 +1,6 @@
 // The types of gifenc live beside the app code that uses it.
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference
-/// <reference path="../../tulo_voice/media/gifenc.d.ts" />
+/// <reference path="../../tulo_voice/media/uploads/gifenc.d.ts" />
 // A page of the app's image pipeline alone, served by the local service in place of the app:
 // "?view=avatars&count=N" shows N distinct avatars through `DisplayImage`; "?view=assets" shows
 // the remote image assets through their scope; "?view=animated" a looping two-frame GIF (red,
@@ -13,15 +13,18 @@ import { browserMediaQuery, MediaQuery } from '@toolkit/media_query';
 import { runApp } from '@toolkit/run_app';
 import { CloudUrls } from '@tulo_core/cloud_urls';
 import builtInImageManifest from '@tulo_voice/assets/remote-images.json';
-import { AppAssetBundle } from '@tulo_voice/media/asset_bundle';
-import { DisplayImage } from '@tulo_voice/media/display_image';
-import { MemoryImage } from '@tulo_voice/media/image_provider';
+import { AppAssetBundle } from '@tulo_voice/media/images/asset_bundle';
+import { DisplayImage } from '@tulo_voice/media/images/display_image';
+import { MemoryImage } from '@tulo_voice/media/images/image_provider';
 import { GIFEncoder } from 'gifenc';
-import { usePersistentImageCache } from '@tulo_voice/media/persistent_image_cache';
-import { PersistentImageProvider } from '@tulo_voice/media/persistent_image_provider';
-import { useAssetImage } from '@tulo_voice/media/asset_image';
-import { RemoteImageAssetScope } from '@tulo_voice/media/remote_image_asset_scope';
-import { PRELOADED_IMAGE_ASSETS, RemoteImageAssets } from '@tulo_voice/media/remote_image_assets';
+import { usePersistentImageCache } from '@tulo_voice/media/images/persistent_image_cache';
+import { PersistentImageProvider } from '@tulo_voice/media/images/persistent_image_provider';
+import { useAssetImage } from '@tulo_voice/media/images/asset_image';
+import { RemoteImageAssetScope } from '@tulo_voice/media/images/remote_image_asset_scope';
+import {
+  PRELOADED_IMAGE_ASSETS,
+  RemoteImageAssets,
+} from '@tulo_voice/media/images/remote_image_assets';
 
 const query = new URLSearchParams(location.search);
 const http = new FetchHttpTransport();

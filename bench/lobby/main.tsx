@@ -9,7 +9,7 @@ import { runApp } from '@toolkit/run_app';
 import { ToolkitApp } from '@toolkit/toolkit_app';
 import { CloudUrls } from '@tulo_core/cloud_urls';
 import type { JsonMap } from '@tulo_voice/api/auth_api';
-import { usePersistentImageCache } from '@tulo_voice/media/persistent_image_cache';
+import { usePersistentImageCache } from '@tulo_voice/media/images/persistent_image_cache';
 import { directoryPath, PartyDirectory } from '@tulo_voice/party/lobby/party_directory';
 import { PartyHomePage } from '@tulo_voice/party/lobby/party_home_page';
 import { PartyRoom } from '@tulo_voice/party/lobby/party_room';

@@ -7,7 +7,7 @@ import { FetchHttpTransport } from '@platform/http/fetch_http_transport';
 import { runApp } from '@toolkit/run_app';
 import { ToolkitApp } from '@toolkit/toolkit_app';
 import { CloudUrls, cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
-import { PersistentImageCache } from '@tulo_voice/media/persistent_image_cache';
+import { PersistentImageCache } from '@tulo_voice/media/images/persistent_image_cache';
 import { FakeMicSeats } from '@tulo_voice/party/mic/party_mic_test_support';
 import type { SeatMap } from '@tulo_voice/party/room_state/party_seat_views';
 import { PartyRoomPanels } from '@tulo_voice/party/screen/party_bottom_panel_host';

@@ -22,7 +22,7 @@ import { AuthApi } from '@tulo_voice/api/auth_api';
 import { ShumeiDevice } from '@tulo_voice/api/shumei_device';
 import { createTencentImClient } from '@tulo_voice/im/tencent_im_client';
 import { tuloRequestId } from '@tulo_voice/im/tulo_errors';
-import { PersistentImageCache } from '@tulo_voice/media/persistent_image_cache';
+import { PersistentImageCache } from '@tulo_voice/media/images/persistent_image_cache';
 import { PartyRoom } from '@tulo_voice/party/lobby/party_room';
 import type { PartyRoomConnection } from '@tulo_voice/party/room/party_room_connection';
 import { PartyService } from '@tulo_voice/party/room/party_service';

@@ -7,7 +7,7 @@ import { rootNavigatorKey } from '@toolkit/navigator';
 import { runApp } from '@toolkit/run_app';
 import { ToolkitApp } from '@toolkit/toolkit_app';
 import { blobMediaFile } from '@tulo_voice/media/media_file';
-import { ChatImageViewerRoute } from '@tulo_voice/media/image_viewer';
+import { ChatImageViewerRoute } from '@tulo_voice/media/images/image_viewer';
 import {
   deleteReferenceEmojiOrCharacter,
   splitReferenceEmojiText,

@@ -1,16 +1,14 @@
 import { API_FAILURE, ApiException } from './api_exception';
 
-export type JsonMap = Record<string, unknown>;
+import { isJsonMap, type JsonMap } from '@tulo_core/json_map';
+
+export { isJsonMap, type JsonMap };
 
 /** Reply bodies of this many bytes or more are decoded off the UI thread. */
 export const LARGE_REPLY_BYTES = 131_072;
 
 /** Decodes a large reply body to a JSON value; rejects when it is not UTF-8 JSON. */
 export type LargeReplyDecoder = (bytes: Uint8Array) => Promise<unknown>;
-
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** UTF-8 (malformed input is an error) then JSON, on the calling thread. */
 export function decodeJsonBytes(bytes: Uint8Array): unknown {

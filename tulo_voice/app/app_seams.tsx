@@ -8,7 +8,7 @@ import { lightTheme } from '@toolkit/theme';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { AppDisplaySettings } from '@tulo_voice/neighbours/app_display_settings';
 import { DeferredUserDisplayCache } from '@tulo_voice/people/deferred_user_display_cache';
-import { MemberDisplayScope as MemberDisplayCacheScope } from '@tulo_voice/ui/member_display_cache';
+import { MemberDisplayScope as MemberDisplayCacheScope } from '@tulo_voice/ui/identity/member_display_cache';
 import type { AppAppearance } from '../neighbours/app_scope';
 import { afterFirstScreenShown } from '../neighbours/deferred_services';
 

@@ -28,8 +28,11 @@ import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { createAppAuthController } from '@tulo_voice/auth/auth_app';
 import { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
 import { AndroidCrashReporting } from '@tulo_voice/diagnostics/android_crash_reporting';
-import { configureLateImages, loadImagePipeline } from '@tulo_voice/media/late_display_image';
-import { RemoteImageAssetScope } from '@tulo_voice/media/remote_image_asset_scope';
+import {
+  configureLateImages,
+  loadImagePipeline,
+} from '@tulo_voice/media/images/late_display_image';
+import { RemoteImageAssetScope } from '@tulo_voice/media/images/remote_image_asset_scope';
 import { JANUS_AUDIO_CHANNEL } from '@tulo_voice/party/voice/janus_audio_channel_name';
 import { DeferredPresence } from '@tulo_voice/people/deferred_presence';
 import { FixedAppearance } from './app_seams';
@@ -40,7 +43,7 @@ import {
   deferredChannelHost,
   deferredImServices,
 } from '../neighbours/deferred_services';
-import type { ImageMemories } from '@tulo_voice/media/image_pipeline';
+import type { ImageMemories } from '@tulo_voice/media/images/image_pipeline';
 import type { SignInPages } from './tulo_voice_app';
 import { prefetchFirstScreen, TuloVoiceApp } from './tulo_voice_app';
 
@@ -151,7 +154,7 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
   configureLateImages(async () => {
     // Pictures drawn beneath the splash would not be seen: their code comes once it is gone.
     await afterFirstScreenShown();
-    const pipeline = await import('@tulo_voice/media/image_pipeline');
+    const pipeline = await import('@tulo_voice/media/images/image_pipeline');
     pipelineSetUp(
       pipeline.setUpImagePipeline(
         {
@@ -168,8 +171,8 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
   // The remote image assets (the packaged pictures' names among them) load after the first frame.
   const remoteImageAssets = async () => {
     const [{ RemoteImageAssets }, { AppAssetBundle }, manifest] = await Promise.all([
-      import('@tulo_voice/media/remote_image_assets'),
-      import('@tulo_voice/media/asset_bundle'),
+      import('@tulo_voice/media/images/remote_image_assets'),
+      import('@tulo_voice/media/images/asset_bundle'),
       import('@tulo_voice/assets/remote-images.json'),
     ]);
     RemoteImageAssets.configure({
@@ -238,7 +241,7 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
       }),
     // The object-storage upload and its codecs load with the first avatar upload.
     upload: deferredAvatarUploader(async () => {
-      const { createOssUpload } = await import('@tulo_voice/media/oss_upload_services');
+      const { createOssUpload } = await import('@tulo_voice/media/uploads/oss_upload_services');
       return createOssUpload(platform, cloudUrls);
     }),
   };

@@ -1,5 +1,5 @@
-import { showAppToast } from '@tulo_voice/ui/app_toast';
-import { LockOutlineRoundedIcon } from '@tulo_voice/ui/app_icons';
+import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
+import { LockOutlineRoundedIcon } from '@tulo_voice/ui/controls/app_icons';
 import { showLateOverlayDialog } from '@tulo_voice/ui/dialogs/late_overlay_dialog';
 import { PartyActionDialog, PartyDialogButton } from '@tulo_voice/ui/dialogs/action_dialog';
 import type { ViewContext } from '@tulo_voice/ui/view_context';

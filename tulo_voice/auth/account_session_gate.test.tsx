@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadOverlayDialog } from '@tulo_voice/ui/dialogs/late_overlay_dialog';
 import { MemorySecureStorage } from '@platform/secure_storage/memory_secure_storage';
 import { PageRoute } from '@toolkit/routes';
-import { hideAppToast } from '@tulo_voice/ui/app_toast';
+import { hideAppToast } from '@tulo_voice/ui/controls/app_toast';
 import type { TestApp } from '@tulo_voice/ui/ui_test_support';
 import { mountTestApp } from '@tulo_voice/ui/ui_test_support';
 import { inertAccountServices } from './account_services';

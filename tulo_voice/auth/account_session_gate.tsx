@@ -5,7 +5,7 @@ import { SchedulerBinding } from '@toolkit/scheduler';
 import { useListenable } from '@toolkit/use_listenable';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import { useViewContext } from '@tulo_voice/ui/view_context';
-import { showAppToast } from '@tulo_voice/ui/app_toast';
+import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { showAccountBanDialog } from './account_ban_dialog';
 import type { SessionDm } from './account_services';
 import type { AuthController } from './auth_controller';

@@ -2,8 +2,8 @@
 // the service may be under maintenance. The user can try again or log out.
 import { useState } from 'react';
 import { useListenable } from '@toolkit/use_listenable';
-import { showAppToast } from '@tulo_voice/ui/app_toast';
-import { CloudSyncOutlineIcon } from '@tulo_voice/ui/app_icons';
+import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
+import { CloudSyncOutlineIcon } from '@tulo_voice/ui/controls/app_icons';
 import { PartyActionDialog, PartyDialogButton } from '@tulo_voice/ui/dialogs/action_dialog';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import { ApiException } from '../api/api_exception';

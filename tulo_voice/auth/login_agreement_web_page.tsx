@@ -1,6 +1,6 @@
 // The plain public web page in which the sign-in documents open: a bar with a back arrow and the
 // title over the page at the address. Scripts of the page do not run and it gets no session.
-import { TuloBackButton } from '@tulo_voice/ui/small_controls/tulo_back_button';
+import { TuloBackButton } from '@tulo_voice/ui/controls/tulo_back_button';
 import type { AuthApi } from '../api/auth_api';
 import styles from './login_agreement_web_page.module.css';
 

@@ -1,9 +1,9 @@
 import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { useMediaQuery } from '@toolkit/media_query';
 import formBackground from '@tulo_voice/assets/reference-ui/login/form-background.png';
-import { dismissAppKeyboard, DismissKeyboardOnPop } from '@tulo_voice/ui/app_keyboard';
-import { TuloBackButton } from '@tulo_voice/ui/small_controls/tulo_back_button';
-import { tuloInputTheme } from '@tulo_voice/ui/small_controls/tulo_input_theme';
+import { dismissAppKeyboard, DismissKeyboardOnPop } from '@tulo_voice/ui/controls/app_keyboard';
+import { TuloBackButton } from '@tulo_voice/ui/controls/tulo_back_button';
+import { tuloInputTheme } from '@tulo_voice/ui/controls/tulo_input_theme';
 import styles from './login_pages.module.css';
 
 /** The sign-in pages are laid out for a screen this wide and scaled to the real one. */

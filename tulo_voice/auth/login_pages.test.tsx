@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadOverlayDialog } from '@tulo_voice/ui/dialogs/late_overlay_dialog';
 import { PageRoute } from '@toolkit/routes';
-import { hideAppToast } from '@tulo_voice/ui/app_toast';
+import { hideAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { mountTestApp, type TestApp } from '@tulo_voice/ui/ui_test_support';
 import { ApiException } from '../api/api_exception';
 import type { JsonMap } from '../api/api_reply_decoder';

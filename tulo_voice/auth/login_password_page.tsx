@@ -1,7 +1,7 @@
 import { startTransition, useEffect, useRef, useState } from 'react';
 import { PageRoute } from '@toolkit/routes';
 import { useAppOperationErrors } from '@tulo_voice/ui/app_operation_errors';
-import { dismissAppKeyboard } from '@tulo_voice/ui/app_keyboard';
+import { dismissAppKeyboard } from '@tulo_voice/ui/controls/app_keyboard';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import { ApiException } from '../api/api_exception';
 import type { JsonMap } from '../api/api_reply_decoder';

@@ -1,8 +1,8 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { systemClock } from '@platform/clock/system_clock';
 import { useAppOperationErrors } from '@tulo_voice/ui/app_operation_errors';
-import { dismissAppKeyboard } from '@tulo_voice/ui/app_keyboard';
-import { TuloCodeCells } from '@tulo_voice/ui/small_controls/tulo_code_cells';
+import { dismissAppKeyboard } from '@tulo_voice/ui/controls/app_keyboard';
+import { TuloCodeCells } from '@tulo_voice/ui/controls/tulo_code_cells';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import { showAccountBanDialog } from './account_ban_dialog';
 import { ApiException } from '../api/api_exception';

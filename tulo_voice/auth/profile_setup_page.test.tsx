@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '@toolkit/change_notifier';
-import { hideAppToast } from '@tulo_voice/ui/app_toast';
+import { hideAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { mountTestApp, type TestApp } from '@tulo_voice/ui/ui_test_support';
 import { Account } from './account';
 import { ApiException } from '../api/api_exception';

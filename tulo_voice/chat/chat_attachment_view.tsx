@@ -2,12 +2,12 @@
 // screen on a tap; voice clips as a bar whose width grows with the length, one playing at a time
 // in the whole app.
 import { useEffect, useRef, useState } from 'react';
-import { ChatImageViewerRoute } from '@tulo_voice/media/image_viewer';
-import { showAppToast } from '@tulo_voice/ui/app_toast';
+import { ChatImageViewerRoute } from '@tulo_voice/media/images/image_viewer';
+import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import type { MediaFile } from '@tulo_voice/media/media_file';
 import styles from './chat_pages.module.css';
-import { useObjectUrl } from '@tulo_voice/ui/use_object_url';
+import { useObjectUrl } from '@tulo_voice/ui/controls/use_object_url';
 
 export const VOICE_PLAY_FAILED = '语音暂时无法播放，点击重试';
 

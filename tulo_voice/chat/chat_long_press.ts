@@ -1,6 +1,6 @@
 // A long press on a bubble: held 500 ms without moving away; the click that ends it is dropped.
 import type { PointerEvent as ReactPointerEvent } from 'react';
-import { dropReleaseClick } from '@tulo_voice/ui/long_press_click';
+import { dropReleaseClick } from '@tulo_voice/ui/controls/long_press_click';
 
 export const LONG_PRESS_MS = 500;
 const SLOP_PX = 10;

@@ -3,9 +3,9 @@
 // messages, the send status that a failure can be tapped to retry from.
 import { memo, useMemo, useRef, type ReactNode } from 'react';
 import type { DmMessage } from '@tulo_voice/im/dm_message';
-import { DisplayImage } from '@tulo_voice/media/display_image';
+import { DisplayImage } from '@tulo_voice/media/images/display_image';
 import type { MediaFile } from '@tulo_voice/media/media_file';
-import { PersistentImageProvider } from '@tulo_voice/media/persistent_image_provider';
+import { PersistentImageProvider } from '@tulo_voice/media/images/persistent_image_provider';
 import { SquareShare } from '@tulo_voice/moments/square_share';
 import { roomMessageText } from '@tulo_voice/chat/room_message_text';
 import { avatarInitial } from '@tulo_voice/people/directory_user_views';

@@ -1,7 +1,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { InlineSpan } from '../ui/text_span';
+import type { InlineSpan } from '../ui/controls/text_span';
 import { roomEmojiTable, roomMessageSpans, roomMessageText } from './room_message_text';
 
 afterEach(cleanup);

@@ -8,8 +8,8 @@ import {
   type ReferenceEmojiToken,
 } from '../emoji/reference_emoji';
 import { referenceEmojiAssetUrl } from '../emoji/reference_emoji_assets';
-import type { InlineSpan, TextStyle } from '../ui/text_span';
-import { PlainText } from '../ui/text_view';
+import type { InlineSpan, TextStyle } from '../ui/controls/text_span';
+import { PlainText } from '../ui/controls/text_view';
 
 /** The 50 room emoji tokens, each with its number (1 to 50) in table order. */
 export const roomEmojiTable: ReadonlyMap<ReferenceEmojiToken, number> = referenceEmojiTokens;

@@ -26,11 +26,11 @@ import { DmMessage } from '@tulo_voice/im/dm_message';
 import { TuloException, tuloChatActionError, tuloRequestId } from '@tulo_voice/im/tulo_errors';
 import { blobMediaFile, type MediaFile } from '@tulo_voice/media/media_file';
 import { SquareShare } from '@tulo_voice/moments/square_share';
-import { chatImagePickerRoute } from '@tulo_voice/media/gallery_picker';
+import { chatImagePickerRoute } from '@tulo_voice/media/picker/gallery_picker';
 import type { ChatPageProps } from '@tulo_voice/neighbours/shell_neighbours';
 import { showAppConfirmationDialog } from '@tulo_voice/ui/dialogs/app_confirmation_dialog';
-import { dismissAppKeyboard } from '@tulo_voice/ui/app_keyboard';
-import { showAppToast } from '@tulo_voice/ui/app_toast';
+import { dismissAppKeyboard } from '@tulo_voice/ui/controls/app_keyboard';
+import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { deleteReferenceEmojiOrCharacter } from '@tulo_voice/emoji/reference_emoji';
 import {
   ReferenceEmojiPanel,
@@ -42,7 +42,7 @@ import { useLoadedPresenceClient } from '@tulo_voice/people/deferred_presence';
 import { PresenceClient } from '@tulo_voice/people/presence_client';
 import { ChatRoomStatus, UserActivity } from '@tulo_voice/people/user_activity_views';
 import { RoomChatTheme } from '@tulo_voice/ui/room_chat_theme';
-import { TuloBackButton } from '@tulo_voice/ui/small_controls/tulo_back_button';
+import { TuloBackButton } from '@tulo_voice/ui/controls/tulo_back_button';
 import { useViewContext, type ViewContext } from '@tulo_voice/ui/view_context';
 import { chatConnectionMessage, ChatConnectionWatch } from './chat_connection_watch';
 import { chatDmOf, type ChatDm } from './chat_dm';

@@ -16,10 +16,10 @@ import {
 } from '@tulo_voice/people/directory_user_views';
 import { UserDisplayCache } from '@tulo_voice/people/user_display_cache';
 import { usePageActivity } from '@tulo_voice/ui/page_activity';
-import { TuloRefreshIndicator } from '@tulo_voice/ui/small_controls/tulo_refresh_indicator';
+import { TuloRefreshIndicator } from '@tulo_voice/ui/controls/tulo_refresh_indicator';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import { showAppConfirmationDialog } from '@tulo_voice/ui/dialogs/app_confirmation_dialog';
-import { showAppToast } from '@tulo_voice/ui/app_toast';
+import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { chatDmOf, type ChatDm } from './chat_dm';
 import { longPressClick } from './chat_long_press';
 import { ConversationActions } from './conversation_actions';

@@ -9,10 +9,10 @@ import {
   fakePageNeighbours,
 } from '@tulo_voice/navigation/navigation_test_support';
 import type { ActivityDefinition, DirectoryUser } from '@tulo_voice/neighbours/shell_neighbours';
-import { showAppToast } from '@tulo_voice/ui/app_toast';
+import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { TuloLinkNavigation } from './tulo_link_navigation';
 
-vi.mock('@tulo_voice/ui/app_toast', () => ({ showAppToast: vi.fn() }));
+vi.mock('@tulo_voice/ui/controls/app_toast', () => ({ showAppToast: vi.fn() }));
 const toasts = () => vi.mocked(showAppToast).mock.calls.map(([, message]) => message);
 
 const IM_ID = '0ba6d017740175fb491277de0908e11b';

@@ -14,7 +14,7 @@ import {
 } from '@tulo_voice/neighbours/tulo_page_navigation';
 import { WebBridgeFailure } from '@tulo_voice/neighbours/web_bridge_host';
 import { DirectoryUser } from '@tulo_voice/people/directory_user';
-import { showAppToast } from '@tulo_voice/ui/app_toast';
+import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 
 /** What an app link can fail with, in the user's words. */

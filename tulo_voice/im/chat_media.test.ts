@@ -7,7 +7,7 @@ import { MemoryAppFiles } from '@platform/files/memory_app_files';
 import { FakeHttpTransport } from '@platform/http/fake_http_transport';
 import type { TuloImMessage } from '@tulo_tencent_im/src/models/tulo_im_models';
 import { makeApi, reply } from '@tulo_voice/auth/auth_test_support';
-import type { UploadImageCodec } from '@tulo_voice/media/image_codec';
+import type { UploadImageCodec } from '@tulo_voice/media/images/image_codec';
 import type { ChatMediaIm, ChatMediaUploads } from './chat_media';
 import { CHAT_MEDIA_TEXTS, ChatMedia, MEDIA_CACHE_MAX_BYTES } from './chat_media';
 

@@ -11,14 +11,14 @@ import type { TuloImMessage } from '@tulo_tencent_im/src/models/tulo_im_models';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
-import type { UploadImageCodec } from '@tulo_voice/media/image_codec';
+import type { UploadImageCodec } from '@tulo_voice/media/images/image_codec';
 import {
   isGif,
   peekImageHeader,
   pngHasTransparency,
   startsLikeJpeg,
   startsLikePng,
-} from '@tulo_voice/media/image_bytes';
+} from '@tulo_voice/media/images/image_bytes';
 import { FavoriteStickers } from '@tulo_voice/emoji/favorite_stickers';
 
 const MIB = 1_048_576;

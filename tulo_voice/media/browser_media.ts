@@ -5,7 +5,7 @@ import { randomHex } from '@platform/clock/secure_random';
 import type { AppFiles } from '@platform/files/app_files';
 import type { AudioPlayer } from './audio_probe';
 import { AudioPlayerError } from './audio_probe';
-import type { CompressOptions, DecodedImage, UploadImageCodec } from './image_codec';
+import type { CompressOptions, DecodedImage, UploadImageCodec } from './images/image_codec';
 import type { MediaFile } from './media_file';
 import { appMediaFile } from './media_file';
 import { IMAGE_TEXT, mediaFailure } from './media_failure';
@@ -13,7 +13,7 @@ import type {
   CompressedVideo,
   VideoCompressSettings,
   VideoCompressor,
-} from './video_upload_format';
+} from './uploads/video_upload_format';
 
 const JPEG_BACKGROUND = '#ffffff';
 /** Any rate works for reading a duration; a low one keeps the decoded buffer small. */

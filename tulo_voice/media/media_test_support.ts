@@ -1,5 +1,5 @@
 // Fakes for the media tests: a picture codec that records what it was asked, and tiny pictures.
-import type { CompressOptions, DecodedImage, UploadImageCodec } from './image_codec';
+import type { CompressOptions, DecodedImage, UploadImageCodec } from './images/image_codec';
 
 export interface CodecCall {
   readonly kind: 'decode' | 'compress';

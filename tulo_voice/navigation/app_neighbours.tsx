@@ -10,10 +10,10 @@ import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { lobbyPage } from '@tulo_voice/party/lobby/lobby_neighbours';
 import { DeferredPartyService } from '@tulo_voice/party/room/deferred_party_service';
 import { ENTRY_FAILED_TEXT } from '@tulo_voice/party/screen/party_room_entry_texts';
-import { showAppToast } from '@tulo_voice/ui/app_toast';
+import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { prefetchConfirmationDialog } from '@tulo_voice/ui/dialogs/late_confirmation_dialog';
 import { prefetchOverlayDialog } from '@tulo_voice/ui/dialogs/late_overlay_dialog';
-import { loadImagePipeline } from '@tulo_voice/media/late_display_image';
+import { loadImagePipeline } from '@tulo_voice/media/images/late_display_image';
 import { DeferredPresence } from '@tulo_voice/people/deferred_presence';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import type {
@@ -40,7 +40,7 @@ import {
   whenSessionImServicesMade,
 } from '@tulo_voice/neighbours/deferred_services';
 import { AppChunk, useAppChunkLoad } from '@tulo_voice/ui/app_chunk';
-import { LoadFailedView } from '@tulo_voice/ui/load_failed_view';
+import { LoadFailedView } from '@tulo_voice/ui/controls/load_failed_view';
 import type * as ChatPagesModule from './chat_pages';
 import type * as PushedPagesModule from './stand_in_pushed_pages';
 import type * as OpenPartyRoomModule from '@tulo_voice/party/screen/open_party_room';

@@ -29,8 +29,8 @@ export function configureChatMedia(
       typeof webHost === 'string' && webHost !== '' ? webHost : cloudUrls.hosts.bucketHost,
     now: () => platform.clock.now(),
     uploads: () =>
-      (uploads ??= import('@tulo_voice/media/oss_upload_services').then(({ createOssUpload }) =>
-        createOssUpload(platform, cloudUrls),
+      (uploads ??= import('@tulo_voice/media/uploads/oss_upload_services').then(
+        ({ createOssUpload }) => createOssUpload(platform, cloudUrls),
       )),
     codec: () =>
       import('@tulo_voice/media/browser_media').then(({ browserImageCodec }) =>

@@ -19,7 +19,7 @@ import {
 } from '@tulo_voice/auth/auth_test_support';
 import { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
 import { DirectoryUser } from '@tulo_voice/people/directory_user';
-import { hideAppToast } from '@tulo_voice/ui/app_toast';
+import { hideAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { mountTestApp, type TestApp } from '@tulo_voice/ui/ui_test_support';
 import { ChatShell, SHELL_FIRST_FRAME_ART, type ChatShellState } from './chat_shell';
 import type {

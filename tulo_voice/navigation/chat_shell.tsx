@@ -14,7 +14,7 @@ import type { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
 import type { TuloLinkNavigation } from '@tulo_voice/deep_links/tulo_link_navigation';
 import { releaseSessionImServices } from '@tulo_voice/neighbours/deferred_services';
 import { AppChunk } from '@tulo_voice/ui/app_chunk';
-import { showAppToast } from '@tulo_voice/ui/app_toast';
+import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import {
   LOBBY_HEADER_ART,
   LobbyPageBackground,

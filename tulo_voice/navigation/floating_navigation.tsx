@@ -14,7 +14,7 @@ import {
 } from 'react';
 import { useMediaQuery } from '@toolkit/media_query';
 import { afterNextPaint } from '@toolkit/next_paint';
-import { playMotion, type Motion } from '@tulo_voice/ui/compositor_motion';
+import { playMotion, type Motion } from '@tulo_voice/ui/motion/compositor_motion';
 import chatNormal from '@tulo_voice/assets/reference-ui/nav-chat-nor.png';
 import chatSelected from '@tulo_voice/assets/reference-ui/nav-chat-sel.webp';
 import homeNormal from '@tulo_voice/assets/reference-ui/nav-home-nor.png';

@@ -14,7 +14,7 @@ import { PresenceClient } from '@tulo_voice/people/presence_client';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import { partyLineUser, type PartyLineUser } from '@tulo_voice/people/party_line_user';
 import { DirectoryUser } from '@tulo_voice/people/directory_user';
-import { showAppToast } from '@tulo_voice/ui/app_toast';
+import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import {
   createShellPartyService,
@@ -23,7 +23,7 @@ import {
 } from './shell_party_service';
 import type { PartyServiceInit } from '../neighbours/shell_neighbours';
 
-vi.mock('@tulo_voice/ui/app_toast', () => ({ showAppToast: vi.fn() }));
+vi.mock('@tulo_voice/ui/controls/app_toast', () => ({ showAppToast: vi.fn() }));
 
 function shellParts() {
   const fixture = makeApi();

@@ -17,7 +17,7 @@ import { browserPartyKeepAlive } from '@tulo_voice/party/voice/party_keep_alive'
 import { DirectoryUser } from '@tulo_voice/people/directory_user';
 import { PROFILE_LOAD_FAILED } from '@tulo_voice/people/mention_text';
 import { PresenceClient } from '@tulo_voice/people/presence_client';
-import { showAppToast } from '@tulo_voice/ui/app_toast';
+import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { navigatorViewContext, type ViewContext } from '@tulo_voice/ui/view_context';
 import {
   findUserByIm,

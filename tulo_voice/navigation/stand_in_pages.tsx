@@ -7,7 +7,7 @@ import { ChangeNotifier, ValueNotifier } from '@toolkit/change_notifier';
 import { useListenable } from '@toolkit/use_listenable';
 import { ReferenceWebPageRoute } from '@tulo_voice/party/reference_web_page_route';
 import { AppChunk, useAppChunkLoad } from '@tulo_voice/ui/app_chunk';
-import { LoadFailedView } from '@tulo_voice/ui/load_failed_view';
+import { LoadFailedView } from '@tulo_voice/ui/controls/load_failed_view';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import type {

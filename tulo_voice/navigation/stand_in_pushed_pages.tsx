@@ -8,7 +8,7 @@ import { ProfileGenderAgeBadge } from '@tulo_shared/people/gender_age';
 import { IdentityNameplateBadge } from '@tulo_shared/people/identity_nameplate';
 import { DirectoryAvatar } from '@tulo_voice/people/directory_user_views';
 import { SocialService } from '@tulo_voice/people/social_service';
-import { TuloBackButton } from '@tulo_voice/ui/small_controls/tulo_back_button';
+import { TuloBackButton } from '@tulo_voice/ui/controls/tulo_back_button';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import { findUserByIm, type DirectoryProfilePageProps } from '../neighbours/shell_neighbours';
 import styles from './stand_in_pushed_pages.module.css';

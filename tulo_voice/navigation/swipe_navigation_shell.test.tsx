@@ -7,7 +7,7 @@ import { captureResizeObservers } from '@tulo_voice/ui/ui_test_support';
 import { ValueNotifier } from '@toolkit/change_notifier';
 import { FakeFrameSource } from '@toolkit/fake_frame_source';
 import { useTickerMode } from '@toolkit/ticker_mode';
-import { recordAnimations } from '@tulo_voice/ui/compositor_motion_test_support';
+import { recordAnimations } from '@tulo_voice/ui/motion/compositor_motion_test_support';
 import {
   FLOATING_NAVIGATION_ART,
   NAVIGATION_PULSE_MS,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryUserDisplayCache } from '@tulo_voice/ui/member_display_cache_fake';
+import { MemoryUserDisplayCache } from '@tulo_voice/ui/identity/member_display_cache_fake';
 import { DeferredUserDisplayCache } from './deferred_user_display_cache';
 
 /** A deferred cache whose loads the test settles one by one. */

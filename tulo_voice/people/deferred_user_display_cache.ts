@@ -4,7 +4,10 @@
 // the real cache when it comes, and each member's listenable then notifies once.
 import { ChangeNotifier, type Listenable } from '@toolkit/change_notifier';
 import { loadOnce } from '@toolkit/load_once';
-import type { MemberDisplayData, UserDisplayCache } from '@tulo_voice/ui/member_display_cache';
+import type {
+  MemberDisplayData,
+  UserDisplayCache,
+} from '@tulo_voice/ui/identity/member_display_cache';
 
 /** A member's listenable handed out before the real cache came; follows the real one after. */
 class LateListenable extends ChangeNotifier {

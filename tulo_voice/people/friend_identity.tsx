@@ -2,8 +2,8 @@
 // friendship figures shown at the end of a friend-list row.
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { compactNumber } from '@tulo_core/compact_number';
-import { BlackCardBadge } from '@tulo_voice/ui/black_card';
-import { MemberNickname } from '@tulo_voice/ui/member_nickname';
+import { BlackCardBadge } from '@tulo_voice/ui/identity/black_card';
+import { MemberNickname } from '@tulo_voice/ui/identity/member_nickname';
 import { RoomChatTheme } from '@tulo_voice/ui/room_chat_theme';
 import {
   IdentityNameplateBadge,

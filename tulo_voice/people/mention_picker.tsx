@@ -6,7 +6,7 @@ import { ApiException } from '@tulo_voice/api/api_exception';
 import { showPartyOverlayDialog } from '@tulo_voice/ui/dialogs/overlay_dialog';
 import { PartySmallAvatar } from '@tulo_voice/people/party_small_avatar';
 import type { PartyLineUser } from '@tulo_voice/people/party_line_user';
-import { ProgressSpinner } from '@tulo_voice/ui/progress_spinner';
+import { ProgressSpinner } from '@tulo_voice/ui/controls/progress_spinner';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 
 export const MENTION_FRIENDS_FAILED = '好友加载失败';

@@ -7,7 +7,7 @@ import { partyLineUser } from '@tulo_voice/people/party_line_user';
 import { mentionColor, MentionText, mentionTextRuns, openMentionProfile } from './mention_text';
 
 const toasts: string[] = [];
-vi.mock('@tulo_voice/ui/app_toast', () => ({
+vi.mock('@tulo_voice/ui/controls/app_toast', () => ({
   showAppToast: (_c: unknown, text: string) => toasts.push(text),
 }));
 

@@ -3,7 +3,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { TextMention } from '@tulo_shared/people/text_mention';
 import { validRoomMentionIdentity } from '@tulo_shared/party/room_chat_mentions';
-import { showAppToast } from '@tulo_voice/ui/app_toast';
+import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { PartyLineUser } from '@tulo_voice/people/party_line_user';
 import { splitReferenceEmojiText } from '@tulo_voice/emoji/reference_emoji';

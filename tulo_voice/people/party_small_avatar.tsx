@@ -1,8 +1,8 @@
 // A small round avatar for room rows: the picture, keeping its last good frame when a later load
 // fails, or a fallback (a person glyph or the nickname's first character) without a URL.
 import { useMemo } from 'react';
-import { DisplayImage } from '@tulo_voice/media/display_image';
-import { PersistentImageProvider } from '@tulo_voice/media/persistent_image_provider';
+import { DisplayImage } from '@tulo_voice/media/images/display_image';
+import { PersistentImageProvider } from '@tulo_voice/media/images/persistent_image_provider';
 
 function firstGrapheme(text: string): string {
   const segmenter = new Intl.Segmenter('zh', { granularity: 'grapheme' });

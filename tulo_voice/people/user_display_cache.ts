@@ -15,7 +15,7 @@ import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type {
   MemberDisplayData,
   UserDisplayCache as MemberDisplaySource,
-} from '@tulo_voice/ui/member_display_cache';
+} from '@tulo_voice/ui/identity/member_display_cache';
 import {
   DISPLAY_RETRY_AFTER_KEY,
   CHAT_BUBBLE_KEY_PREFIX,

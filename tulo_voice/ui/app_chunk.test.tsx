@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { AppChunk, useAppChunkLoad } from './app_chunk';
-import { LOAD_FAILED_TEXT, LoadFailedView } from './load_failed_view';
+import { LOAD_FAILED_TEXT, LoadFailedView } from './controls/load_failed_view';
 
 function Screen({ chunk }: { chunk: AppChunk<{ text: string }> }) {
   const { module, failed, retry } = useAppChunkLoad(chunk);

@@ -5,7 +5,7 @@ import { AppLifecycle } from '@toolkit/app_lifecycle';
 import { PageRoute } from '@toolkit/routes';
 import type { AppOperationErrors } from './app_operation_errors';
 import { AppErrorToast, errorToastLifecycle, useAppOperationErrors } from './app_operation_errors';
-import { hideAppToast } from './app_toast';
+import { hideAppToast } from './controls/app_toast';
 import type { TestApp } from './ui_test_support';
 import { mountTestApp } from './ui_test_support';
 

@@ -7,7 +7,7 @@ import { appLifecycle } from '@toolkit/app_lifecycle';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { SchedulerBinding } from '@toolkit/scheduler';
 import { useListenable } from '@toolkit/use_listenable';
-import { showAppToast } from './app_toast';
+import { showAppToast } from './controls/app_toast';
 import type { ViewContext } from './view_context';
 import { useViewContext } from './view_context';
 

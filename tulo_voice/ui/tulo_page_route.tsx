@@ -19,7 +19,7 @@ import { TuloRouteOverlayAnchor } from './tulo_route_overlay_anchor';
 
 // The back swipe and its gesture library load only where they can act (iOS).
 const IosBackGesture = lazy(() =>
-  import('./ios_back_gesture').then((module) => ({ default: module.IosBackGesture })),
+  import('./controls/ios_back_gesture').then((module) => ({ default: module.IosBackGesture })),
 );
 
 /** Entrance of every page, and exit of ordinary page routes. */

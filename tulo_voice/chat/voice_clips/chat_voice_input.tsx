@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { appLifecycle } from '@toolkit/app_lifecycle';
 import { OverlayEntry } from '@toolkit/overlay';
 import { roomVoiceClips } from '@tulo_voice/chat/voice_clips/microphone_clip';
-import { showAppToast } from '@tulo_voice/ui/app_toast';
+import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { RoomChatTheme, roomChatPalette } from '@tulo_voice/ui/room_chat_theme';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import { stopPlayingClip } from '../chat_attachment_view';

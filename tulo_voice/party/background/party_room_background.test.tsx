@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { VideoPlayer, VideoSize } from '@platform/video/video_player';
 import { AppLifecycle } from '@toolkit/app_lifecycle';
-import { CoveredVisualLeases } from '@tulo_voice/media/covered_visual_leases';
+import { CoveredVisualLeases } from '@tulo_voice/media/images/covered_visual_leases';
 import { PartyRoomBackground, type RoomBackgroundMedia } from './party_room_background';
 
 afterEach(cleanup);

@@ -14,13 +14,13 @@ import {
 import {
   CoveredVisualLeases,
   rebuildAfterCoveredVisualRelease,
-} from '@tulo_voice/media/covered_visual_leases';
-import { DisplayImage, displayImageProvider } from '@tulo_voice/media/display_image';
-import type { ImageProvider } from '@tulo_voice/media/image_provider';
-import { PersistentImageCache } from '@tulo_voice/media/persistent_image_cache';
-import { PersistentImageProvider } from '@tulo_voice/media/persistent_image_provider';
+} from '@tulo_voice/media/images/covered_visual_leases';
+import { DisplayImage, displayImageProvider } from '@tulo_voice/media/images/display_image';
+import type { ImageProvider } from '@tulo_voice/media/images/image_provider';
+import { PersistentImageCache } from '@tulo_voice/media/images/persistent_image_cache';
+import { PersistentImageProvider } from '@tulo_voice/media/images/persistent_image_provider';
 import { VideoFrame } from '@tulo_voice/media/video_frame';
-import { androidTextureRightInset } from '@tulo_voice/media/video_upload_format';
+import { androidTextureRightInset } from '@tulo_voice/media/uploads/video_upload_format';
 import { usePageActivity } from '@tulo_voice/ui/page_activity';
 import { isRoomVideoBackground } from '../screen/room_background_kind';
 import { VideoBackground, type CoveredLeases } from './video_background';

@@ -4,7 +4,7 @@ import type { VideoPlayer, VideoSize } from '@platform/video/video_player';
 import {
   COVERED_VISUAL_LEASE_MS,
   CoveredVisualLeases,
-} from '@tulo_voice/media/covered_visual_leases';
+} from '@tulo_voice/media/images/covered_visual_leases';
 import { androidRoomTextureRightInset } from './party_room_background';
 import { VIDEO_BACKGROUND_INIT_TIMEOUT_MS, VideoBackground } from './video_background';
 

@@ -5,7 +5,7 @@
 // flight and later suspensions: every await in a load is followed by a staleness check.
 import type { CancelTimer, Clock } from '@platform/clock/clock';
 import type { VideoPlayer, VideoPlayerFactory } from '@platform/video/video_player';
-import { releaseVideo } from '@tulo_voice/media/video_upload_format';
+import { releaseVideo } from '@tulo_voice/media/uploads/video_upload_format';
 
 /** A clip that has not opened by then leaves the background empty until the next activation. */
 export const VIDEO_BACKGROUND_INIT_TIMEOUT_MS = 15_000;

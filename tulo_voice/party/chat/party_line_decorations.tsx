@@ -7,7 +7,7 @@ import { writeClipboardText } from '@platform/clipboard/clipboard';
 import type { JsonMap } from '@tulo_voice/api/auth_api';
 import { longPressClick } from '@tulo_voice/chat/chat_long_press';
 import { messageMenuAnchor, showTuloMessageMenu } from '@tulo_voice/chat/tulo_chat_menu';
-import { showAppToast } from '@tulo_voice/ui/app_toast';
+import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import type { IdentityNameplate } from '../../people/party_line_user';
 

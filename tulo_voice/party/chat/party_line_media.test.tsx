@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryAppFiles } from '@platform/files/memory_app_files';
 import { makeApi } from '@tulo_voice/auth/auth_test_support';
 import { blobMediaFile } from '@tulo_voice/media/media_file';
-import { ChatImageViewerRoute } from '@tulo_voice/media/image_viewer';
+import { ChatImageViewerRoute } from '@tulo_voice/media/images/image_viewer';
 import { mountTestApp, type TestApp } from '@tulo_voice/ui/ui_test_support';
 import type { PartyRoomMedia } from '../room/party_service';
 import { LINE_IMAGE_FAILED, PartyLineMedia, roomMediaReader } from './party_line_media';

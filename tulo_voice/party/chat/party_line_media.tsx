@@ -12,7 +12,7 @@ import {
   useMediaFile,
 } from '@tulo_voice/chat/chat_attachment_view';
 import { blobMediaFile, type MediaFile } from '@tulo_voice/media/media_file';
-import { ChatImageViewerRoute } from '@tulo_voice/media/image_viewer';
+import { ChatImageViewerRoute } from '@tulo_voice/media/images/image_viewer';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import type { PartyService } from '../room/party_service';
 import type { PartyPublicLineServices } from './party_line_decorations';

@@ -9,7 +9,7 @@ import { PartyPublicLineServicesContext } from './party_line_decorations';
 import { PartyPublicLine, publicLineDisplayText, publicLineLook } from './party_public_line';
 
 const toasts: string[] = [];
-vi.mock('@tulo_voice/ui/app_toast', () => ({
+vi.mock('@tulo_voice/ui/controls/app_toast', () => ({
   showAppToast: (_context: unknown, text: string) => toasts.push(text),
 }));
 vi.mock('@platform/clipboard/clipboard', () => ({ writeClipboardText: vi.fn() }));

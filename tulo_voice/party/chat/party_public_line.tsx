@@ -1,9 +1,9 @@
 // One line of a room's public chat: a member's message with its sender row, an entry, a gift or
 // box line, or a notice. A pure view over one timeline line; server texts are drawn as text.
 import type { CSSProperties, ReactNode } from 'react';
-import { blackCardBadgeVisible } from '@tulo_voice/ui/black_card_rules';
-import { BlackCardBadge } from '@tulo_voice/ui/black_card';
-import { MemberMessage, MemberNickname } from '@tulo_voice/ui/member_nickname';
+import { blackCardBadgeVisible } from '@tulo_voice/ui/identity/black_card_rules';
+import { BlackCardBadge } from '@tulo_voice/ui/identity/black_card';
+import { MemberMessage, MemberNickname } from '@tulo_voice/ui/identity/member_nickname';
 import { LevelBadge } from '@tulo_voice/people/level_badge';
 import { MentionText, roomMessageSpans } from '@tulo_voice/people/mention_text';
 import type { JsonMap } from '@tulo_voice/api/auth_api';

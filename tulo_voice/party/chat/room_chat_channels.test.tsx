@@ -8,7 +8,7 @@ import { PartyRoomLine } from '../room/party_room_line';
 import { channelAfterDrag, RoomChatChannels, type RoomWorldChat } from './room_chat_channels';
 
 const toasts: string[] = [];
-vi.mock('@tulo_voice/ui/app_toast', () => ({
+vi.mock('@tulo_voice/ui/controls/app_toast', () => ({
   showAppToast: (_c: unknown, text: string) => toasts.push(text),
 }));
 

@@ -5,7 +5,7 @@ import type { Listenable } from '@toolkit/change_notifier';
 import { useListenable } from '@toolkit/use_listenable';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { JsonMap } from '@tulo_voice/api/auth_api';
-import { showAppToast } from '@tulo_voice/ui/app_toast';
+import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import type { PartyRoomLine } from '../room/party_room_line';
 import { PartyPublicHistory } from './party_public_history';

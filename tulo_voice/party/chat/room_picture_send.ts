@@ -9,7 +9,7 @@ import {
   ChatMedia,
 } from '@tulo_voice/im/chat_media';
 import { tuloChatActionError, tuloRequestId } from '@tulo_voice/im/tulo_errors';
-import { chatImagePickerRoute } from '@tulo_voice/media/gallery_picker';
+import { chatImagePickerRoute } from '@tulo_voice/media/picker/gallery_picker';
 import type { MediaFile } from '@tulo_voice/media/media_file';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 

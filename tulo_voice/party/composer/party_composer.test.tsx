@@ -8,7 +8,7 @@ import { PartyComposer, type PartyComposerProps } from './party_composer';
 import { deleteComposerEnd, insertComposerToken } from './party_composer_text';
 
 const toasts: string[] = [];
-vi.mock('@tulo_voice/ui/app_toast', () => ({
+vi.mock('@tulo_voice/ui/controls/app_toast', () => ({
   showAppToast: (_context: unknown, text: string) => toasts.push(text),
 }));
 

@@ -15,7 +15,7 @@ import type {
   MentionFieldController,
 } from '@tulo_voice/people/mention_draft';
 import { useMentionField } from '@tulo_voice/people/mention_field';
-import { showAppToast } from '@tulo_voice/ui/app_toast';
+import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { ReferenceEmojiPanel } from '@tulo_voice/emoji/reference_emoji_panel';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import {

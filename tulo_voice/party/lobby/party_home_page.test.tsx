@@ -6,7 +6,7 @@ import { makeApi, reply, settle } from '@tulo_voice/auth/auth_test_support';
 import type * as deferredServices from '@tulo_voice/neighbours/deferred_services';
 import { awaitFirstScreenContent } from '@tulo_voice/neighbours/deferred_services';
 import { AppDisplaySettings } from '@tulo_voice/neighbours/app_display_settings';
-import { hideAppToast } from '@tulo_voice/ui/app_toast';
+import { hideAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { captureResizeObservers, mountTestApp, type TestApp } from '@tulo_voice/ui/ui_test_support';
 import { PartyDirectory } from './party_directory';
 import { PartyHomePage } from './party_home_page';

@@ -3,9 +3,9 @@ import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureResizeObservers } from '@tulo_voice/ui/ui_test_support';
 import { MediaQuery, defaultMediaQueryData } from '@toolkit/media_query';
-import { CDN, imageRig, testCloudUrls } from '@tulo_voice/media/image_test_support';
-import { PersistentImageCache } from '@tulo_voice/media/persistent_image_cache';
-import { recordAnimations } from '@tulo_voice/ui/compositor_motion_test_support';
+import { CDN, imageRig, testCloudUrls } from '@tulo_voice/media/images/image_test_support';
+import { PersistentImageCache } from '@tulo_voice/media/images/persistent_image_cache';
+import { recordAnimations } from '@tulo_voice/ui/motion/compositor_motion_test_support';
 import { PartyRoom } from './party_room';
 import {
   CardMotionContext,

@@ -29,11 +29,11 @@ import greenFrame from '@tulo_voice/assets/reference-ui/room-rank-green-frame.pn
 import greenArt from '@tulo_voice/assets/reference-ui/room-rank-green-still.png';
 import microphoneArt from '@tulo_voice/assets/reference-ui/room-rank-microphone-still.png';
 import rocketArt from '@tulo_voice/assets/reference-ui/room-rank-rocket-still.png';
-import { DisplayImage, PersistentImageProvider } from '@tulo_voice/media/late_display_image';
-import { DeferredDrag } from '@tulo_voice/ui/deferred_drag';
-import type { DragBindingProps } from '@tulo_voice/ui/drag_binding';
-import { dropReleaseClick } from '@tulo_voice/ui/long_press_click';
-import { useLoopMotion, type Motion } from '@tulo_voice/ui/compositor_motion';
+import { DisplayImage, PersistentImageProvider } from '@tulo_voice/media/images/late_display_image';
+import { DeferredDrag } from '@tulo_voice/ui/motion/deferred_drag';
+import type { DragBindingProps } from '@tulo_voice/ui/motion/drag_binding';
+import { dropReleaseClick } from '@tulo_voice/ui/controls/long_press_click';
+import { useLoopMotion, type Motion } from '@tulo_voice/ui/motion/compositor_motion';
 import type { TextSample } from '@toolkit/text_ahead';
 import type { PartyRoom } from './party_room';
 import styles from './room_cards.module.css';

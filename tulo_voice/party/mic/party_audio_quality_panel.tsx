@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { useListenable } from '@toolkit/use_listenable';
 import { ApiException } from '@tulo_voice/api/api_exception';
-import { ProgressSpinner } from '@tulo_voice/ui/progress_spinner';
+import { ProgressSpinner } from '@tulo_voice/ui/controls/progress_spinner';
 import {
   PARTY_QUALITY_MODES,
   partyQualityIndex,

@@ -7,7 +7,7 @@ import micOpenIcon from '@tulo_voice/assets/reference-ui/room-mic-open.png';
 import roomMicIcon from '@tulo_voice/assets/reference-ui/room-icon_room_sm.webp';
 import seatOnIcon from '@tulo_voice/assets/reference-ui/room-icon_seat_on.png';
 import { useListenable } from '@toolkit/use_listenable';
-import { ProgressSpinner } from '@tulo_voice/ui/progress_spinner';
+import { ProgressSpinner } from '@tulo_voice/ui/controls/progress_spinner';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import type { SeatAction } from '../room_state/party_seat_actions';
 import {

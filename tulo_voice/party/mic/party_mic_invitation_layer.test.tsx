@@ -4,7 +4,7 @@ import { PartyMicInvitationLayer } from './party_mic_invitation_layer';
 import { FakeMicSeats, MIC_OTHER } from './party_mic_test_support';
 
 const toasts: string[] = [];
-vi.mock('@tulo_voice/ui/app_toast', () => ({
+vi.mock('@tulo_voice/ui/controls/app_toast', () => ({
   showAppToast: (_c: unknown, message: { content: string }) => toasts.push(message.content),
 }));
 

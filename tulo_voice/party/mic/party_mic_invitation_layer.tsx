@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useListenable } from '@toolkit/use_listenable';
 import { AppConfirmationCard } from '@tulo_voice/ui/dialogs/app_confirmation_dialog';
-import { MemberNameText } from '@tulo_voice/ui/member_nickname';
+import { MemberNameText } from '@tulo_voice/ui/identity/member_nickname';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import { isJsonMap } from '../room_state/party_room_snapshot';
 import { micToast } from './party_mic_rules';

@@ -6,7 +6,7 @@ import { actPartyMic, requestPartyMic } from './party_mic_rules';
 import { FakeMicSeats, MIC_ME } from './party_mic_test_support';
 
 const toasts: string[] = [];
-vi.mock('@tulo_voice/ui/app_toast', () => ({
+vi.mock('@tulo_voice/ui/controls/app_toast', () => ({
   showAppToast: (_context: unknown, message: string | { content: string }) => {
     toasts.push(typeof message === 'string' ? message : message.content);
   },

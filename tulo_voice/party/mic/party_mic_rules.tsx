@@ -2,7 +2,7 @@
 // confirmation), or a refusal toast. Both routines read only the seats' public state and never
 // throw; a failed seat action shows the seats' own failure text.
 import { useEffect, useRef, type ReactNode } from 'react';
-import { showAppToast } from '@tulo_voice/ui/app_toast';
+import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { AppConfirmationCard } from '@tulo_voice/ui/dialogs/app_confirmation_dialog';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import type { SeatAction } from '../room_state/party_seat_actions';

@@ -9,7 +9,7 @@ import { applicationCountOf, PartyMicQueue, type MicQueuePage } from './party_mi
 import { FakeMicSeats, MIC_ME, MIC_OTHER } from './party_mic_test_support';
 import { partyNetworkLevel, partyNetworkText } from './party_network_status';
 
-vi.mock('@tulo_voice/ui/app_toast', () => ({ showAppToast: () => undefined }));
+vi.mock('@tulo_voice/ui/controls/app_toast', () => ({ showAppToast: () => undefined }));
 
 afterEach(() => {
   cleanup();

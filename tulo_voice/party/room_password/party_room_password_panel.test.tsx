@@ -3,7 +3,7 @@ import { createRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import { deferred } from '@tulo_voice/auth/auth_test_support';
-import { hideAppToast } from '@tulo_voice/ui/app_toast';
+import { hideAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { mountTestApp, type TestApp } from '@tulo_voice/ui/ui_test_support';
 import {
   PartyRoomPasswordPanel,

@@ -6,9 +6,9 @@ import { usePopScope } from '@toolkit/navigator_view';
 import { SchedulerBinding } from '@toolkit/scheduler';
 import dialogHeader from '@tulo_voice/assets/reference-ui/dialog-header.webp';
 import { ApiException } from '@tulo_voice/api/api_exception';
-import { dismissAppKeyboard } from '@tulo_voice/ui/app_keyboard';
+import { dismissAppKeyboard } from '@tulo_voice/ui/controls/app_keyboard';
 import { useAppOperationErrors } from '@tulo_voice/ui/app_operation_errors';
-import { TuloCodeCells } from '@tulo_voice/ui/small_controls/tulo_code_cells';
+import { TuloCodeCells } from '@tulo_voice/ui/controls/tulo_code_cells';
 import styles from './party_room_password_panel.module.css';
 
 export const ROOM_PASSWORD_LENGTH = 4;

@@ -6,7 +6,7 @@ import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { useMediaQuery } from '@toolkit/media_query';
 import { useAnimationController } from '@toolkit/use_animation';
 import closeIcon from '@tulo_voice/assets/reference-ui/room124-home_icon_close.png';
-import { PaintDrivenRotation } from '@tulo_voice/ui/paint_driven_rotation';
+import { PaintDrivenRotation } from '@tulo_voice/ui/motion/paint_driven_rotation';
 
 export const ROOM_BUBBLE_WIDTH = 135;
 export const ROOM_BUBBLE_HEIGHT = 45;

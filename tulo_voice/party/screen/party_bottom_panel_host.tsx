@@ -9,8 +9,8 @@ import { ChangeNotifier, ValueNotifier } from '@toolkit/change_notifier';
 import { Curves } from '@toolkit/curves';
 import { useMediaQuery } from '@toolkit/media_query';
 import { useListenable } from '@toolkit/use_listenable';
-import { dismissAppKeyboard } from '@tulo_voice/ui/app_keyboard';
-import { TuloEdgeBack } from '@tulo_voice/ui/tulo_edge_back';
+import { dismissAppKeyboard } from '@tulo_voice/ui/controls/app_keyboard';
+import { TuloEdgeBack } from '@tulo_voice/ui/controls/tulo_edge_back';
 import { TuloSubpageSlide } from '@tulo_voice/ui/tulo_page_route';
 import {
   PARTY_PANEL_MOTION_MS,

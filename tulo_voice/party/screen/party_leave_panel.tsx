@@ -8,7 +8,7 @@ import closeIcon from '@tulo_voice/assets/reference-ui/room124-icon_close_room.p
 import miniIcon from '@tulo_voice/assets/reference-ui/room124-icon_mini_room.png';
 import reportIcon from '@tulo_voice/assets/reference-ui/room124-icon_report_room.png';
 import { ApiException } from '@tulo_voice/api/api_exception';
-import { LoadNextPage, PageListFooter } from '@tulo_voice/ui/paged_list';
+import { LoadNextPage, PageListFooter } from '@tulo_voice/ui/controls/paged_list';
 import { PartyPanelMotion, partyPanelSlide } from './party_panel_motion';
 import type {
   PartyRecommendationSnapshot,

@@ -17,7 +17,7 @@ import { useMediaQuery } from '@toolkit/media_query';
 import { addPostFrameCallback } from '@toolkit/scheduler';
 import type { TickerProvider } from '@toolkit/ticker';
 import { useAnimationStatus, useTickerProvider } from '@toolkit/use_animation';
-import { TuloEdgeBack } from '@tulo_voice/ui/tulo_edge_back';
+import { TuloEdgeBack } from '@tulo_voice/ui/controls/tulo_edge_back';
 
 export const PARTY_PRESENTATION_ENTER_MS = 300;
 export const PARTY_PRESENTATION_EXIT_MS = 260;

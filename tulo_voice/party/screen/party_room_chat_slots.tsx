@@ -8,7 +8,7 @@ import { showMentionPicker, type MentionFriendSource } from '@tulo_voice/people/
 import { openMentionProfile, type MentionProfileDirectory } from '@tulo_voice/people/mention_text';
 import { SocialService } from '@tulo_voice/people/social_service';
 import { RoomClipInput } from '@tulo_voice/party/composer/room_clip_input';
-import { showAppToast } from '@tulo_voice/ui/app_toast';
+import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import { PartyComposer } from '../composer/party_composer';
 import { ChatMedia } from '@tulo_voice/im/chat_media';

@@ -6,7 +6,7 @@ import { appLifecycle } from '@toolkit/app_lifecycle';
 import { useListenable } from '@toolkit/use_listenable';
 import { PartyDirectory } from '@tulo_voice/party/lobby/party_directory';
 import type { PartyEntryRoom } from '@tulo_voice/party/room/party_service';
-import { showAppToast } from '@tulo_voice/ui/app_toast';
+import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { navigatorViewContext, useViewContext } from '@tulo_voice/ui/view_context';
 import { openPartyRoom } from './open_party_room';
 import { PartyLeavePanel, PartyLeavePanelHost } from './party_leave_panel';

@@ -6,12 +6,15 @@ import { ApiException } from '@tulo_voice/api/api_exception';
 import { partyNavigationObserver } from '@tulo_voice/party/party_navigation_observer';
 import type { PartyRoomConnection } from '@tulo_voice/party/room/party_room_connection';
 import type { PartyService } from '@tulo_voice/party/room/party_service';
-import { showAppToast } from '@tulo_voice/ui/app_toast';
+import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import { PartyRoomPresentation, PartyRoomSwitchResult } from './party_room_presentation';
 import { partyPresentations } from './party_room_presentations';
 
-vi.mock('@tulo_voice/ui/app_toast', () => ({ showAppToast: vi.fn(), hideAppToast: vi.fn() }));
+vi.mock('@tulo_voice/ui/controls/app_toast', () => ({
+  showAppToast: vi.fn(),
+  hideAppToast: vi.fn(),
+}));
 const toasts = () => vi.mocked(showAppToast).mock.calls.map(([, message]) => message);
 
 const ROOM_JSON = {

@@ -30,7 +30,7 @@ import {
   PartyRoomPasswordPanel,
   type PartyRoomPasswordPanelState,
 } from '@tulo_voice/party/room_password/party_room_password_panel';
-import { showAppToast } from '@tulo_voice/ui/app_toast';
+import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { TuloPageUnderlay } from '@tulo_voice/ui/tulo_page_route';
 import { navigatorViewContext, type ViewContext } from '@tulo_voice/ui/view_context';
 import { DraggablePartyRoomBubble, type BubbleOffset } from './draggable_party_room_bubble';

@@ -1,6 +1,6 @@
 // The room's tools grid in the bottom panel host: which tools appear follows the member's role
 // and what the room allows; every tap is the room page's action.
-import { packagedAssetUrls } from '../../media/asset_bundle';
+import { packagedAssetUrls } from '../../media/images/asset_bundle';
 import {
   partyRoomTools,
   roomToolIconAsset,

@@ -1,7 +1,7 @@
 // The name line under a seat's avatar, with the owner's "房" or a manager's "管" chip.
 import type { CSSProperties } from 'react';
-import type { BlackCardMap } from '@tulo_voice/ui/black_card_rules';
-import { MemberNickname } from '@tulo_voice/ui/member_nickname';
+import type { BlackCardMap } from '@tulo_voice/ui/identity/black_card_rules';
+import { MemberNickname } from '@tulo_voice/ui/identity/member_nickname';
 
 export interface PartySeatNameProps {
   readonly nickname: string;

@@ -7,14 +7,14 @@ import { systemClock } from '@platform/clock/system_clock';
 import type { AnimationController, AnimationStatus } from '@toolkit/animation';
 import { appLifecycle, type AppLifecycle } from '@toolkit/app_lifecycle';
 import { useTickerMode } from '@toolkit/ticker_mode';
-import { useDecorativeAnimationController } from '@tulo_voice/ui/decorative_ticker';
+import { useDecorativeAnimationController } from '@tulo_voice/ui/motion/decorative_ticker';
 import {
   PaintDrivenLottie,
   type LottieComposition,
   type LottieFit,
   type LottieFrameRate,
-} from '@tulo_voice/ui/paint_driven_lottie';
-import { createLoopIconTicker } from '@tulo_voice/ui/visual_frame_clock';
+} from '@tulo_voice/ui/motion/paint_driven_lottie';
+import { createLoopIconTicker } from '@tulo_voice/ui/motion/visual_frame_clock';
 import { debugLog } from '@tulo_core/debug_log';
 
 export const ROOM_HEART_ASSET = 'assets/reference-ui/room-heart_hg.json';

@@ -4,7 +4,7 @@ import { useId, type ReactNode } from 'react';
 import { useMediaQuery } from '@toolkit/media_query';
 import dialogHeaderUrl from '@tulo_voice/assets/reference-ui/dialog-header.webp';
 import { API_FAILURE } from '@tulo_voice/api/api_exception';
-import { showAppToast } from '../app_toast';
+import { showAppToast } from '../controls/app_toast';
 import { showLateOverlayDialog } from './late_overlay_dialog';
 import buttonStyles from './app_dialog_button.module.css';
 import styles from './app_confirmation_dialog.module.css';

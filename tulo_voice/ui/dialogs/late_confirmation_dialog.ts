@@ -5,7 +5,7 @@ import { API_FAILURE } from '@tulo_voice/api/api_exception';
 import type * as ConfirmationModule from './app_confirmation_dialog';
 import type { AppConfirmationOptions } from './app_confirmation_dialog';
 import { AppChunk } from '../app_chunk';
-import { showAppToast } from '../app_toast';
+import { showAppToast } from '../controls/app_toast';
 import type { ViewContext } from '../view_context';
 
 const confirmationCode = new AppChunk(() => import('./app_confirmation_dialog'));

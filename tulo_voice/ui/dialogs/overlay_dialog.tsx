@@ -20,7 +20,7 @@ import { PopupRoute } from '@toolkit/routes';
 import { SchedulerBinding } from '@toolkit/scheduler';
 import { useAnimationStatus } from '@toolkit/use_animation';
 import { useValueListenable } from '@toolkit/use_listenable';
-import { dismissAppKeyboard } from '@tulo_voice/ui/app_keyboard';
+import { dismissAppKeyboard } from '@tulo_voice/ui/controls/app_keyboard';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 
 export const PARTY_DIALOG_TRANSITION_MS = 150;

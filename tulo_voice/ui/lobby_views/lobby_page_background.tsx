@@ -3,7 +3,7 @@ import homeHeaderArt from '@tulo_voice/assets/page-backgrounds/home-intersection
 import lavenderArt from '@tulo_voice/assets/page-backgrounds/lavender-white-v4.png';
 import squareArtImage from '@tulo_voice/assets/reference-ui/square-background.png';
 import treeholeArtImage from '@tulo_voice/assets/reference-ui/treehole-list-background.png';
-import { ColorMatrixImage, LAVENDER_MATRIX } from '../small_controls/color_matrix_image';
+import { ColorMatrixImage, LAVENDER_MATRIX } from '../controls/color_matrix_image';
 import styles from './lobby_views.module.css';
 
 /** The lobby's header art. */

@@ -1,6 +1,6 @@
 import underlineArt from '@tulo_voice/assets/reference-ui/category-bottom_line.webp';
 import heartArt from '@tulo_voice/assets/reference-ui/category-heart.webp';
-import { TintedImage } from '../small_controls/color_matrix_image';
+import { TintedImage } from '../controls/color_matrix_image';
 import type { TextSample } from '@toolkit/text_ahead';
 import styles from './lobby_views.module.css';
 
