@@ -5,10 +5,7 @@ import { compactNumber } from '@tulo_core/compact_number';
 import { BlackCardBadge } from '@tulo_voice/ui/identity/black_card';
 import { MemberNickname } from '@tulo_voice/ui/identity/member_nickname';
 import { RoomChatTheme } from '@tulo_voice/ui/room_chat_theme';
-import {
-  IdentityNameplateBadge,
-  NobilityChatBadge,
-} from '@tulo_voice/party/chat/party_line_decorations';
+import { IdentityNameplateBadge, NobilityChatBadge } from './identity_badges';
 import type { PartyLineUser } from '@tulo_voice/people/party_line_user';
 import type { JsonMap } from '@tulo_voice/api/auth_api';
 import { LevelBadges, nobilityRankFromLevels } from './level_badge';

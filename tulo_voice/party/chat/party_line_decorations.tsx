@@ -9,7 +9,14 @@ import { longPressClick } from '@tulo_voice/chat/chat_long_press';
 import { messageMenuAnchor, showTuloMessageMenu } from '@tulo_voice/chat/tulo_chat_menu';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { useViewContext } from '@tulo_voice/ui/view_context';
-import type { IdentityNameplate } from '../../people/party_line_user';
+import { BADGE_PILL } from '../../people/identity_badges';
+
+export {
+  IdentityNameplateBadge,
+  NobilityChatBadge,
+  PlayerNameplateBadge,
+  parsePlayerNameplate,
+} from '../../people/identity_badges';
 
 export const COPY_TEXT = { copied: '已复制', failed: '复制失败，请重试' } as const;
 
@@ -27,61 +34,6 @@ export const PartyPublicLineServicesContext = createContext<PartyPublicLineServi
 
 export function usePartyPublicLineServices(): PartyPublicLineServices {
   return useContext(PartyPublicLineServicesContext);
-}
-
-const PILL = {
-  display: 'inline-flex',
-  alignItems: 'center',
-  height: 14.8,
-  padding: '0 4px',
-  borderRadius: 4,
-  fontSize: 9,
-  lineHeight: 1,
-  color: '#fff',
-  whiteSpace: 'nowrap',
-  verticalAlign: 'middle',
-} as const;
-
-export function NobilityChatBadge({ rank }: { readonly rank: number }) {
-  return (
-    <span
-      data-key="party-nobility-badge"
-      style={{ ...PILL, background: 'linear-gradient(90deg,#c08a2e,#f2cf6a)' }}
-    >
-      {`贵族${String(rank)}`}
-    </span>
-  );
-}
-
-/** A player nameplate of its JSON value: a map with a non-blank "text". */
-export function parsePlayerNameplate(value: unknown): { readonly text: string } | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const text = (value as Record<string, unknown>).text;
-  return typeof text === 'string' && text.trim() !== '' ? { text: text.trim() } : null;
-}
-
-export function PlayerNameplateBadge({
-  nameplate,
-}: {
-  readonly nameplate: { readonly text: string };
-}) {
-  return (
-    <span data-key="party-player-nameplate" style={{ ...PILL, background: '#3d79e6' }}>
-      {nameplate.text}
-    </span>
-  );
-}
-
-export function IdentityNameplateBadge({ nameplate }: { readonly nameplate: IdentityNameplate }) {
-  return (
-    <span
-      data-key="identity-nameplate"
-      data-style={nameplate.style}
-      style={{ ...PILL, background: 'linear-gradient(90deg,#1c1c1c,#5a4a22)', color: '#f5d88a' }}
-    >
-      {nameplate.text}
-    </span>
-  );
 }
 
 export function ContractEntryBadge({
@@ -102,7 +54,7 @@ export function ContractEntryBadge({
       onClick={onTap}
       disabled={onTap === undefined}
       style={{
-        ...PILL,
+        ...BADGE_PILL,
         border: 'none',
         background: light ? 'rgba(255,120,170,0.5)' : '#ff78aa',
         marginRight: 4,

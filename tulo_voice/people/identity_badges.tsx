@@ -1,0 +1,62 @@
+// The small badges shown beside a user's name wherever names are listed (room lines, mentions,
+// friend rows): nobility rank, player nameplate and identity nameplate.
+import type { IdentityNameplate } from './party_line_user';
+
+export const BADGE_PILL = {
+  display: 'inline-flex',
+  alignItems: 'center',
+  height: 14.8,
+  padding: '0 4px',
+  borderRadius: 4,
+  fontSize: 9,
+  lineHeight: 1,
+  color: '#fff',
+  whiteSpace: 'nowrap',
+  verticalAlign: 'middle',
+} as const;
+
+export function NobilityChatBadge({ rank }: { readonly rank: number }) {
+  return (
+    <span
+      data-key="party-nobility-badge"
+      style={{ ...BADGE_PILL, background: 'linear-gradient(90deg,#c08a2e,#f2cf6a)' }}
+    >
+      {`贵族${String(rank)}`}
+    </span>
+  );
+}
+
+/** A player nameplate of its JSON value: a map with a non-blank "text". */
+export function parsePlayerNameplate(value: unknown): { readonly text: string } | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const text = (value as Record<string, unknown>).text;
+  return typeof text === 'string' && text.trim() !== '' ? { text: text.trim() } : null;
+}
+
+export function PlayerNameplateBadge({
+  nameplate,
+}: {
+  readonly nameplate: { readonly text: string };
+}) {
+  return (
+    <span data-key="party-player-nameplate" style={{ ...BADGE_PILL, background: '#3d79e6' }}>
+      {nameplate.text}
+    </span>
+  );
+}
+
+export function IdentityNameplateBadge({ nameplate }: { readonly nameplate: IdentityNameplate }) {
+  return (
+    <span
+      data-key="identity-nameplate"
+      data-style={nameplate.style}
+      style={{
+        ...BADGE_PILL,
+        background: 'linear-gradient(90deg,#1c1c1c,#5a4a22)',
+        color: '#f5d88a',
+      }}
+    >
+      {nameplate.text}
+    </span>
+  );
+}
