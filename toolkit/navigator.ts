@@ -1,3 +1,6 @@
+// The page stack: routes, their lifecycle and animations, observers, and the `NavigatorState`
+// that orders route entries in the one overlay. Pages push and pop through `NavigatorKey` or the
+// view context; the React view that hosts it is navigator_view.tsx.
 import {
   ChangeNotifier,
   reportListenerError,

@@ -1,3 +1,6 @@
+// The app's session: restore at start, sign-in by password or SMS code, reconnect, sign-out, ban.
+// Every page reads it through `AuthControllerContext`; the account-bound services (API client,
+// presence, IM, direct messages) are made and disposed with the session it holds.
 import { randomHex } from '@platform/clock/secure_random';
 import type { Clock } from '@platform/clock/clock';
 import type { SecureStorage } from '@platform/secure_storage/secure_storage';

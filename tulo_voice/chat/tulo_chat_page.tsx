@@ -1,5 +1,7 @@
 // The one-to-one chat page: the history around its anchor on our own scroller, the connection
 // line, the latest chip, the message menu and the composer with its emoji and extensions panels.
+// Its body stays one component (the file is about 950 lines): the history, the scroller and the
+// composer share one scroll anchor and one set of refs, which a split would pass around.
 import {
   memo,
   useCallback,

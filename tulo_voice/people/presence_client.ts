@@ -1,3 +1,6 @@
+// The presence socket of a signed-in session: one connection with redial and back-off, the room
+// state and room-latency pings over it, and its end when the server or the session says so. Room
+// visits, the lobby and profiles ("正在房间中") read it.
 import type { CancelTimer, Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
 import type { AppLifecycle, AppLifecycleState } from '@toolkit/app_lifecycle';

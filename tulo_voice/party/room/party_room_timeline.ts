@@ -1,3 +1,6 @@
+// The room's public chat as one visit sees it: lines from IM, the world channel and room notices,
+// made into display lines in arrival order with their gift animations queued once each. The room
+// page's chat list and effect layer read it; nothing else writes it.
 import type { Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
 import { ChangeNotifier } from '@toolkit/change_notifier';

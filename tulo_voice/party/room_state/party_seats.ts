@@ -1,3 +1,8 @@
+// The seat state of one room visit: the server's snapshot, the visit's lease, the seat and mic
+// actions and what the room screen shows of them. It is one file on purpose (about 1,000 lines):
+// frames, replies and actions share one ordering chain, and splitting them would spread that one
+// invariant over several files. The actions' wire forms are in party_seat_actions.ts, the views'
+// projections in party_seat_views.ts.
 import type { Clock } from '@platform/clock/clock';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { debugLog } from '@tulo_core/debug_log';
