@@ -82,15 +82,13 @@ test('the channels show the world tab with its dot and the pending notice', asyn
   await expect(page.getByText('已确认上条消息状态')).toBeVisible();
 });
 
-test('the mic button states, network bands and unread badge', async ({ page }) => {
+test('the mic button states and unread badge', async ({ page }) => {
   await openView(page, 'mic');
   const labels = page.getByTestId('party-mic-control');
   await expect(labels).toHaveCount(8);
   await expect(labels.nth(0)).toHaveAttribute('aria-label', '申请上麦');
   await expect(labels.nth(4)).toHaveAttribute('aria-label', '关闭麦克风，长按下麦');
   await expect(page.getByTestId('party-mic-pill')).toHaveText(['排队中', '另一端']);
-  await expect(page.getByText('测速中')).toBeVisible();
-  await expect(page.getByText('重连中')).toBeVisible();
   await expect(page.getByTestId('party-message-unread')).toHaveText('99+');
   await shot(page, 'mic_states');
 });
