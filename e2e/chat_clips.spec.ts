@@ -95,7 +95,7 @@ test('a held clip reaches the peer, shows its seconds, plays and decodes to its 
   const logs: string[] = [];
   a.on('console', (message) => logs.push(message.text()));
 
-  await signIn(a, STAR, `/open/user/${ACHE.displayId}`);
+  await signIn(a, STAR, { path: `/open/user/${ACHE.displayId}` });
   await a.getByTestId('profile-placeholder').getByTestId('profile-chat').click();
   const chatA = a.getByTestId('tulo-chat-page');
   await expect(chatA.getByTestId('chat-title')).toContainText(ACHE.name);
@@ -157,7 +157,7 @@ test('a clip recorded while the encoder cannot load says so, and the next one is
   test.setTimeout(120_000);
   const a = await phone(browser, baseURL);
   await a.context().route('**/assets/ffmpeg-core-*.wasm', (route) => route.abort());
-  await signIn(a, STAR, `/open/user/${ACHE.displayId}`);
+  await signIn(a, STAR, { path: `/open/user/${ACHE.displayId}` });
   await a.getByTestId('profile-placeholder').getByTestId('profile-chat').click();
   const chat = a.getByTestId('tulo-chat-page');
   await chat.getByTestId('chat-voice-toggle').click();
@@ -179,7 +179,7 @@ async function inRoom(
   account: { id: string; password: string },
 ) {
   const page = await phone(browser, baseURL);
-  await signIn(page, account, `/open/room/${ROOM}`);
+  await signIn(page, account, { path: `/open/room/${ROOM}` });
   const room = page.getByTestId('room-page');
   await expect(room.getByTestId('party-room-toolbar')).toBeVisible({ timeout: 20_000 });
   return page;

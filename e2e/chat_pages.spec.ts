@@ -81,7 +81,7 @@ test('two phones chat: send, list with unread, read, page back, and news while r
   const b = await phone(browser, baseURL);
 
   // A opens B's profile by its link and starts a chat from there.
-  await signIn(a, STAR, `/open/user/${ACHE.displayId}`);
+  await signIn(a, STAR, { path: `/open/user/${ACHE.displayId}` });
   const profile = a.getByTestId('profile-placeholder');
   await expect(profile).toContainText(ACHE.name);
   await profile.getByTestId('profile-chat').click();
@@ -245,7 +245,7 @@ test('a send in an outage fails and retries once it ends; gift cards are drawn',
   test.setTimeout(120_000);
   const a = await phone(browser, baseURL);
   const b = await phone(browser, baseURL);
-  await signIn(a, STAR, `/open/user/${ACHE.displayId}`);
+  await signIn(a, STAR, { path: `/open/user/${ACHE.displayId}` });
   await a.getByTestId('profile-placeholder').getByTestId('profile-chat').click();
   const chatA = a.getByTestId('tulo-chat-page');
   await atRest(a, 'tulo-chat-page');

@@ -2,7 +2,7 @@
 // tabs and swipes, paging and pull to refresh, the quiet refresh after a catalogue change, and a
 // card tap reaching the room opener with its room and source.
 import type { CDPSession, Page } from '@playwright/test';
-import { expect, signInToShell, test } from './fixtures';
+import { expect, signIn, test } from './fixtures';
 
 const STAR = { id: '10001', password: 'tulo-demo-01' } as const;
 const SHOTS = process.env['LOBBY_SHOTS'];
@@ -64,7 +64,7 @@ test('after sign-in the lobby shows the featured rooms as cards and pages throug
   page,
 }) => {
   const gets = directoryGets(page);
-  await signInToShell(page, STAR);
+  await signIn(page, STAR, { shell: true });
   await expect(home(page)).toHaveAttribute('data-active', 'true');
   await expect(tab(page, '精选')).toHaveAttribute('aria-selected', 'true');
   const featured = pageOf(page, '推荐');
@@ -103,7 +103,7 @@ test('after sign-in the lobby shows the featured rooms as cards and pages throug
 
 test('tabs and swipes load a category once within 30 s; 收藏 every time', async ({ page }) => {
   const gets = directoryGets(page);
-  await signInToShell(page, STAR);
+  await signIn(page, STAR, { shell: true });
   await expect(cards(page, '推荐').first()).toBeVisible();
   const others = () => gets.filter((get) => !get.startsWith('推荐'));
 
@@ -135,7 +135,7 @@ test('tabs and swipes load a category once within 30 s; 收藏 every time', asyn
 });
 
 test('a long press keeps a favourite that the 收藏 page then lists', async ({ page }) => {
-  await signInToShell(page, STAR);
+  await signIn(page, STAR, { shell: true });
   // The listing has paged on to where it fills the screen: nothing moves under the finger.
   await expect(cards(page, '推荐')).toHaveCount(12);
   const card = pageOf(page, '推荐').getByTestId('room-card-100003');
@@ -176,7 +176,7 @@ test('pulling the list down refreshes it, and a catalogue change refreshes it qu
       });
     });
   });
-  await signInToShell(page, STAR);
+  await signIn(page, STAR, { shell: true });
   await expect(cards(page, '推荐')).toHaveCount(12);
   await dragCode;
   await presenceReady;
@@ -201,7 +201,7 @@ test('pulling the list down refreshes it, and a catalogue change refreshes it qu
 });
 
 test('a card tap reaches the room opener with the room and its source', async ({ page }) => {
-  await signInToShell(page, STAR);
+  await signIn(page, STAR, { shell: true });
   await tab(page, '音乐').click();
   const card = pageOf(page, '音乐').getByTestId('room-card-100002');
   await expect(card).toBeVisible();
@@ -235,7 +235,7 @@ test('a first load that fails says so on the page and "重新加载" brings the 
     detail: { code: 'DIRECTORY_DOWN', message: '房间列表暂时不可用' },
     times: 100,
   });
-  await signInToShell(page, STAR);
+  await signIn(page, STAR, { shell: true });
   const featured = pageOf(page, '推荐');
   await expect(featured.getByTestId('lobby-empty')).toContainText('房间列表暂时不可用');
   await expect(pageOf(page, '男神')).toContainText('暂无房间');

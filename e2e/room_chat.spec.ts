@@ -12,7 +12,7 @@ import {
   type Page,
 } from '@playwright/test';
 import { buildRoomChatHarness, HARNESS_BASE } from './harness/build_harness.node';
-import { demoAccount, expect, openRoomFromLobby, signInToShell, test } from './fixtures';
+import { demoAccount, expect, openRoomFromLobby, signIn, test } from './fixtures';
 import { harnessForSpec, SOCKET_HARNESS_LAUNCH } from './fixtures/harness';
 import type { TestControl } from './fixtures/test_control';
 import type {} from './harness/room_chat_api';
@@ -264,7 +264,7 @@ test('a world line lights the "全服" dot of a member in the room channel', asy
 /** Signs `account` in through the app and opens 老陈的点歌台 from the lobby's 音乐 tab. */
 async function openInApp(browser: Browser, baseURL: string | undefined, account: string) {
   const page = await memberPage(browser, baseURL, devices['Pixel 7']);
-  await signInToShell(page, demoAccount(account));
+  await signIn(page, demoAccount(account), { shell: true });
   await openRoomFromLobby(page, '音乐', '100002', '老陈的点歌台');
   await expect(page.getByTestId('room-page').getByTestId('party-room-toolbar')).toBeVisible();
   return page;
