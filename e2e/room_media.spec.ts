@@ -5,7 +5,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { buildRoomChatHarness, HARNESS_BASE } from './harness/build_harness.node';
 import type {} from './harness/room_chat_api';
-import { expect, openRoomFromLobby, signIn, test } from './fixtures';
+import { expect, longPress, openRoomFromLobby, signIn, test } from './fixtures';
 import { harnessForSpec, SOCKET_HARNESS_LAUNCH } from './fixtures/harness';
 
 const STAR = { id: '10001', password: 'tulo-demo-01' } as const;
@@ -86,13 +86,8 @@ test('a sender tapped in the room opens the profile over it with the bubble; bac
 
     // A long press on the line offers copy alone; copying puts its text on the clipboard.
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-    const box = await line.getByTestId('copy-message').boundingBox();
-    if (!box) throw new Error('no bubble to press');
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
     const menu = page.getByTestId('message-action-tooltip');
+    await longPress(page, line.getByTestId('copy-message'), menu);
     await expect(menu.getByRole('menuitem')).toHaveText(['复制']);
     await menu.getByTestId('message-action-copy').click();
     await expect(page.getByTestId('app-toast')).toContainText('已复制');

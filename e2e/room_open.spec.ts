@@ -3,7 +3,7 @@
 // closes the visit on the server, a locked room asks for its password once, and a room from the
 // leave panel's list is switched to in place (a refused one puts the user back).
 import type { Page, Request } from '@playwright/test';
-import { expect, openRoomFromLobby, signIn, test } from './fixtures';
+import { expect, nextFrames, openRoomFromLobby, signIn, test } from './fixtures';
 
 const STAR = { id: '10001', password: 'tulo-demo-01' } as const;
 const PEER = { id: '10002', password: 'tulo-demo-02' } as const;
@@ -212,11 +212,13 @@ test('back while entering cancels the room quietly; a refused entry says why in 
   );
   await card(page, '音乐', '100002').tap();
   await expect(roomPage(page).getByTestId('room-entry-cancel')).toBeVisible();
-  const answered = (await connect).response();
+  await connect;
+  // The late lease is given back once it comes: the cancelled entry has then ended.
+  const released = page.waitForResponse((response) => leaveOf(response.request()));
   await page.goBack();
   await expect(roomPage(page)).toHaveCount(0);
-  await answered;
-  await page.waitForTimeout(500);
+  expect((await released).ok()).toBe(true);
+  await nextFrames(page);
   await expect(page.getByTestId('room-entry-failure')).toHaveCount(0);
   await expect(roomPage(page)).toHaveCount(0);
 
@@ -229,8 +231,7 @@ test('back while entering cancels the room quietly; a refused entry says why in 
     },
   });
   const dialog = page.getByTestId('room-entry-failure');
-  // A tap while the cancelled entry's slow request is still out opens nothing; on a loaded
-  // machine that request may outlast the wait above, so the tap is tried again.
+  // A tap while the cancelled entry still winds down opens nothing, so the tap is tried again.
   await expect(async () => {
     if ((await dialog.count()) === 0) await card(page, '音乐', '100002').tap({ timeout: 2_000 });
     await expect(dialog).toBeVisible({ timeout: 2_000 });

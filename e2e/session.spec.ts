@@ -1,6 +1,6 @@
 // The user session from the browser: signing in through the sign-in pages, restoring on reload,
 // losing the session to a revocation or a ban, and the connection page while /v1/me fails.
-import { expect, openApp, signIn, test } from './fixtures';
+import { expect, nextFrames, openApp, signIn, test } from './fixtures';
 
 const STAR = { id: '10001', password: 'tulo-demo-01', nickname: '星野' } as const;
 
@@ -95,7 +95,10 @@ test('a banned account shows the ban dialog once', async ({ page, testControl })
   await page.getByTestId('account-ban-acknowledge').click();
   await expect(dialog).toHaveCount(0);
   await expect(page.getByTestId('login-page')).toBeVisible();
-  await page.waitForTimeout(500);
+  // Both of the service's ban signals are out (the frame, and the socket's close that follows)
+  // and the gate, which shows its dialog two frames after a loss, has drawn past them.
+  await expect.poll(async () => (await testControl.account(STAR.id)).presence_connections).toBe(0);
+  await nextFrames(page, 3);
   await expect(page.getByTestId('account-ban-dialog')).toHaveCount(0);
 });
 

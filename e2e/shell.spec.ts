@@ -112,11 +112,29 @@ test('a launch before sign-in is delivered after it: a user link opens the profi
 });
 
 test('an invalid launch link is dropped without a toast', async ({ page }) => {
+  const roomCalls: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/v1/party/rooms/12')) {
+      roomCalls.push(request.url());
+    }
+  });
   await openApp(page, '/open/room/12');
   await signIn(page, STAR, { opened: true, shell: true });
   await expect(page.getByTestId('main-page-home')).toBeVisible();
-  // Give a delivery the time it would take, then check nothing came of it.
-  await page.waitForTimeout(500);
+  // The shell hands a held link over once it has drawn, and fetches the links' code after that
+  // moment: with that code in, a delivery would have begun.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .some((entry) =>
+            new URL(entry.name).pathname.startsWith('/assets/tulo_link_navigation-'),
+          ),
+      ),
+    )
+    .toBe(true);
+  expect(roomCalls).toEqual([]);
   await expect(page.getByTestId('room-page')).toHaveCount(0);
   await expect(page.getByTestId('app-toast')).toHaveCount(0);
 });
