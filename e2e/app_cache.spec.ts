@@ -38,7 +38,7 @@ test('a reload while the service is down opens the kept app, which says it canno
     stateDir: mkdtempSync(path.join(tmpdir(), 'tulo-e2e-app-cache-')),
   });
   try {
-    await signIn(page, STAR, `${own.origin}/`);
+    await signIn(page, STAR, { path: `${own.origin}/` });
     await expect(page.getByTestId('signed-in-home')).toContainText(STAR.nickname);
     const kept = await appKept(page);
     expect(kept.version).toMatch(/^[0-9a-f]{16}$/);

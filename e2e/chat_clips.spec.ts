@@ -8,8 +8,6 @@ import { expect, signIn, test } from './fixtures';
 
 const STAR = { id: '10001', password: 'tulo-demo-01', name: '星野' } as const;
 const ACHE = { id: '10003', password: 'tulo-demo-03', displayId: '888888', name: '阿澈' } as const;
-/** Held this long once recording, a clip counts 2 whole seconds (its bar shows 2″). */
-const HOLD_MS = 1_400;
 const ROOM = '100001';
 
 declare global {
@@ -49,10 +47,11 @@ async function phone(browser: Browser, baseURL: string | undefined): Promise<Pag
 }
 
 /**
- * Holds the hold-to-talk bar for `ms` once it records, and releases; answers how long it held
+ * Holds the hold-to-talk bar until its notice counts a whole second of recording, and releases:
+ * past a second, the clip counts 2 whole seconds (its bar shows 2″). Answers how long it held
  * from the moment the bar said it records.
  */
-async function holdToTalk(page: Page, ms: number, shot?: string): Promise<number> {
+async function holdToTalk(page: Page, shot?: string): Promise<number> {
   const bar = page.getByTestId('chat-hold-to-talk');
   await expect(bar).toHaveText('按住说话');
   const box = await bar.boundingBox();
@@ -61,9 +60,10 @@ async function holdToTalk(page: Page, ms: number, shot?: string): Promise<number
   await page.mouse.down();
   await expect(bar).toHaveText('松开发送', { timeout: 10_000 });
   const recording = Date.now();
-  await expect(page.getByTestId('chat-recording-notice')).toContainText('s / 60s');
+  const notice = page.getByTestId('chat-recording-notice');
+  await expect(notice).toContainText('s / 60s');
   if (shot) await page.screenshot({ path: shot });
-  await page.waitForTimeout(ms - (Date.now() - recording));
+  await expect(notice).toContainText('1s / 60s');
   await page.mouse.up();
   const held = (Date.now() - recording) / 1000;
   await expect(page.getByTestId('chat-recording-notice')).toHaveCount(0);
@@ -95,12 +95,12 @@ test('a held clip reaches the peer, shows its seconds, plays and decodes to its 
   const logs: string[] = [];
   a.on('console', (message) => logs.push(message.text()));
 
-  await signIn(a, STAR, `/open/user/${ACHE.displayId}`);
+  await signIn(a, STAR, { path: `/open/user/${ACHE.displayId}` });
   await a.getByTestId('profile-placeholder').getByTestId('profile-chat').click();
   const chatA = a.getByTestId('tulo-chat-page');
   await expect(chatA.getByTestId('chat-title')).toContainText(ACHE.name);
   await chatA.getByTestId('chat-voice-toggle').click();
-  const held = await holdToTalk(a, HOLD_MS, testInfo.outputPath('recording.png'));
+  const held = await holdToTalk(a, testInfo.outputPath('recording.png'));
 
   // A's own row: the clip of two seconds, sent.
   const mine = chatA.locator('[data-key^="private-media-"]');
@@ -119,14 +119,16 @@ test('a held clip reaches the peer, shows its seconds, plays and decodes to its 
   await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await a.mouse.down();
   await expect(hold).toHaveText('松开发送', { timeout: 10_000 });
-  await a.waitForTimeout(1_200);
+  // Held past a second: released as it is, it would be sent.
+  await expect(a.getByTestId('chat-recording-notice')).toContainText('1s / 60s');
   await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2 - 60, { steps: 4 });
   await expect(hold).toHaveText('松开取消');
   await expect(a.getByTestId('chat-recording-notice')).toContainText('松开取消发送');
   await a.screenshot({ path: testInfo.outputPath('recording-cancel.png') });
   await a.mouse.up();
+  // The bar says 按住说话 again once the clip is settled: a clip being sent would read 发送中
+  // until its row is queued.
   await expect(hold).toHaveText('按住说话');
-  await a.waitForTimeout(1_000);
   await expect(mine).toHaveCount(1);
 
   await signIn(b, ACHE);
@@ -157,18 +159,18 @@ test('a clip recorded while the encoder cannot load says so, and the next one is
   test.setTimeout(120_000);
   const a = await phone(browser, baseURL);
   await a.context().route('**/assets/ffmpeg-core-*.wasm', (route) => route.abort());
-  await signIn(a, STAR, `/open/user/${ACHE.displayId}`);
+  await signIn(a, STAR, { path: `/open/user/${ACHE.displayId}` });
   await a.getByTestId('profile-placeholder').getByTestId('profile-chat').click();
   const chat = a.getByTestId('tulo-chat-page');
   await chat.getByTestId('chat-voice-toggle').click();
-  await holdToTalk(a, HOLD_MS);
+  await holdToTalk(a);
   await expect(a.getByText('语音组件加载失败，请检查网络后重试')).toBeVisible({ timeout: 20_000 });
   await expect(chat.getByTestId('chat-hold-to-talk')).toHaveText('按住说话');
   await expect(chat.locator('[data-key^="private-media-"]')).toHaveCount(0);
 
   // The network is back: the next clip loads the encoder and is sent.
   await a.context().unroute('**/assets/ffmpeg-core-*.wasm');
-  await holdToTalk(a, HOLD_MS);
+  await holdToTalk(a);
   await expect(chat.locator('[data-key^="private-media-"]')).toHaveText(/2″/, { timeout: 30_000 });
 });
 
@@ -179,7 +181,7 @@ async function inRoom(
   account: { id: string; password: string },
 ) {
   const page = await phone(browser, baseURL);
-  await signIn(page, account, `/open/room/${ROOM}`);
+  await signIn(page, account, { path: `/open/room/${ROOM}` });
   const room = page.getByTestId('room-page');
   await expect(room.getByTestId('party-room-toolbar')).toBeVisible({ timeout: 20_000 });
   return page;
@@ -194,7 +196,7 @@ test("a clip held in the room composer plays from the other member's public line
   const b = await inRoom(browser, baseURL, ACHE);
   await a.getByTestId('room-chat-tools').click();
   await a.getByTestId('room-composer-voice').click();
-  const held = await holdToTalk(a, HOLD_MS, testInfo.outputPath('room-recording.png'));
+  const held = await holdToTalk(a, testInfo.outputPath('room-recording.png'));
   await expect(a.getByTestId('party-composer').getByTestId('chat-hold-to-talk')).toHaveText(
     '按住说话',
     { timeout: 30_000 },

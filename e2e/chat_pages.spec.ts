@@ -2,7 +2,7 @@
 // shows the conversation with its preview and unread count, B opens it, reads, pages back through
 // older history without the rows moving, and is told of news while reading older messages.
 import type { Browser, Page } from '@playwright/test';
-import { expect, signIn, test } from './fixtures';
+import { atRest, expect, longPress, signIn, test, wheelScroll } from './fixtures';
 
 const STAR = { id: '10001', password: 'tulo-demo-01', name: '星野' } as const;
 const ACHE = { id: '10003', password: 'tulo-demo-03', displayId: '888888', name: '阿澈' } as const;
@@ -18,7 +18,7 @@ async function phone(browser: Browser, baseURL: string | undefined): Promise<Pag
 }
 
 /** Waits until nothing slides: the page stands at the left edge. */
-async function atRest(page: Page, key: string) {
+async function slidIn(page: Page, key: string) {
   await expect.poll(async () => (await page.getByTestId(key).boundingBox())?.x).toBe(0);
 }
 
@@ -31,16 +31,6 @@ async function send(page: Page, text: string) {
     await input.press('Enter');
     await expect(input).toHaveValue('', { timeout: 1_000 });
   }).toPass({ timeout: 15_000 });
-}
-
-/** Holds the pointer on `target` long enough to open its menu. */
-async function longPress(page: Page, target: ReturnType<Page['locator']>) {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to press');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
 }
 
 /** The first row at least partly in the history's viewport, and its offset from the top. */
@@ -81,13 +71,13 @@ test('two phones chat: send, list with unread, read, page back, and news while r
   const b = await phone(browser, baseURL);
 
   // A opens B's profile by its link and starts a chat from there.
-  await signIn(a, STAR, `/open/user/${ACHE.displayId}`);
+  await signIn(a, STAR, { path: `/open/user/${ACHE.displayId}` });
   const profile = a.getByTestId('profile-placeholder');
   await expect(profile).toContainText(ACHE.name);
   await profile.getByTestId('profile-chat').click();
   const chatA = a.getByTestId('tulo-chat-page');
   await expect(chatA.getByTestId('chat-title')).toContainText(ACHE.name);
-  await atRest(a, 'tulo-chat-page');
+  await slidIn(a, 'tulo-chat-page');
   await send(a, '你好，阿澈');
   const first = chatA.locator('[data-row-id]', { hasText: '你好，阿澈' });
   await expect(first).toBeVisible();
@@ -107,7 +97,7 @@ test('two phones chat: send, list with unread, read, page back, and news while r
   await row.click();
   const chatB = b.getByTestId('tulo-chat-page');
   await expect(chatB.locator('[data-row-id]', { hasText: '你好，阿澈' })).toBeVisible();
-  await atRest(b, 'tulo-chat-page');
+  await slidIn(b, 'tulo-chat-page');
 
   // A writes a longer history; B follows it at the latest.
   for (let n = 1; n <= 30; n += 1) await send(a, `第${n}条`);
@@ -139,23 +129,22 @@ test('two phones chat: send, list with unread, read, page back, and news while r
   await chatB.getByTestId('chat-back').click();
   await expect(row.getByTestId('conversation-unread')).toHaveCount(0, { timeout: 15_000 });
   await row.click();
-  await atRest(b, 'tulo-chat-page');
+  await slidIn(b, 'tulo-chat-page');
 
   // Scrolling up to the top pages older history in without moving the rows on screen.
   const history = chatB.getByTestId('chat-history');
   await expect(chatB.locator('[data-row-id]')).toHaveCount(20);
-  await history.hover();
   await expect(async () => {
-    await b.mouse.wheel(0, -600);
+    await wheelScroll(b, history, -600);
     expect(await chatB.locator('[data-row-id]').count()).toBeGreaterThan(20);
   }).toPass({ timeout: 10_000 });
+  // Once the older rows are in, no correction moves the rows a frame later.
   const before = await bubbleTop(b, '第12条');
-  await b.waitForTimeout(300);
+  await atRest(bubble(b, '第12条'));
   expect(Math.abs((await bubbleTop(b, '第12条')) - before)).toBeLessThanOrEqual(1);
 
   // News while reading older messages: the chip says so and brings the view back.
-  await b.mouse.wheel(0, -3000);
-  await b.waitForTimeout(300);
+  await wheelScroll(b, history, -3000);
   await send(a, '看到了吗？');
   const chip = chatB.getByTestId('chat-latest-chip');
   await expect(chip).toHaveText('有新消息', { timeout: 15_000 });
@@ -166,9 +155,8 @@ test('two phones chat: send, list with unread, read, page back, and news while r
 
   // The message menu on B's own bubble: copy it.
   const own = chatB.locator('[data-key^="private-bubble-"]', { hasText: '收到啦' });
-  await longPress(b, own);
   const menu = b.getByTestId('message-action-tooltip');
-  await expect(menu).toBeVisible();
+  await longPress(b, own, menu);
   await expect(menu.getByRole('menuitem')).toHaveText(['复制', '撤回', '删除']);
   await b.screenshot({ path: testInfo.outputPath('chat-message-menu.png') });
   await menu.getByTestId('message-action-copy').click();
@@ -180,14 +168,14 @@ test('two phones chat: send, list with unread, read, page back, and news while r
     hasText: '收到啦',
   });
   await expect(atA).toBeVisible();
-  await longPress(b, own);
+  await longPress(b, own, menu);
   await menu.getByTestId('message-action-recall').click();
   await expect(own).toHaveCount(0, { timeout: 15_000 });
   await expect(atA).toHaveCount(0, { timeout: 15_000 });
   await b.screenshot({ path: testInfo.outputPath('chat-recalled.png') });
 
   // Delete an incoming message after confirming.
-  await longPress(b, bubble(b, '第30条'));
+  await longPress(b, bubble(b, '第30条'), menu);
   await expect(menu.getByRole('menuitem')).toHaveText(['复制', '删除']);
   await menu.getByTestId('message-action-delete').click();
   await expect(b.getByTestId('app-confirmation-dialog')).toContainText('删除消息');
@@ -196,14 +184,12 @@ test('two phones chat: send, list with unread, read, page back, and news while r
   await expect(bubble(b, '第30条')).toHaveCount(0);
 
   // Reading older messages, leaving and coming back within ten minutes returns to that row.
-  await history.hover();
-  await b.mouse.wheel(0, -700);
-  await b.waitForTimeout(500);
+  await wheelScroll(b, history, -700);
   const reading = await topmostBubble(b);
   await chatB.getByTestId('chat-back').click();
   await expect(chatB).toHaveCount(0);
   await row.click();
-  await atRest(b, 'tulo-chat-page');
+  await slidIn(b, 'tulo-chat-page');
   expect(await topmostBubble(b)).toEqual(reading);
 
   await a.context().close();
@@ -214,22 +200,32 @@ test('the messages tab tells of lasting chat trouble, 3 s after it began', async
   page,
   testControl,
 }, testInfo) => {
+  // The page's timers run on a clock the journey moves: real time until it is paused.
+  await page.clock.install();
+  const imClosed = new Promise<void>((resolve) => {
+    page.on('websocket', (socket) => {
+      if (socket.url().includes('/v1/im/hub/socket')) socket.on('close', () => resolve());
+    });
+  });
   await signIn(page, ACHE);
   await page.getByTestId('main-bottom-navigation').getByRole('tab', { name: '消息' }).click();
   await expect.poll(() => testControl.imOnline(ACHE.id), { timeout: 15_000 }).toBe(true);
   const line = page.getByTestId('message-connection-status');
-  // Let any trouble of the sign-in itself run out first: its timer would not restart.
-  await page.waitForTimeout(3_500);
+  // Any trouble of the sign-in itself runs out first: its timer would not restart.
+  await page.clock.fastForward(3_500);
   await expect(line).toHaveCount(0);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
   expect(await testControl.imKick(ACHE.id)).toBe(true);
+  await imClosed;
   // A short trouble shows nothing; the line comes 3 s after it began.
-  await page.waitForTimeout(2_000);
+  await page.clock.runFor(2_000);
   await expect(line).toHaveCount(0);
+  await page.clock.runFor(1_100);
   // The IM client reports the sign-out either as a drop or as a login elsewhere.
   await expect(line).toHaveText(
     /^(聊天连接暂不可用，正在重连|聊天已在另一台设备连接，点击重新连接)$/,
-    { timeout: 10_000 },
   );
+  await page.clock.resume();
   await page.screenshot({ path: testInfo.outputPath('conversation-list-connection.png') });
   if ((await line.textContent())?.endsWith('点击重新连接')) {
     await line.click();
@@ -245,10 +241,10 @@ test('a send in an outage fails and retries once it ends; gift cards are drawn',
   test.setTimeout(120_000);
   const a = await phone(browser, baseURL);
   const b = await phone(browser, baseURL);
-  await signIn(a, STAR, `/open/user/${ACHE.displayId}`);
+  await signIn(a, STAR, { path: `/open/user/${ACHE.displayId}` });
   await a.getByTestId('profile-placeholder').getByTestId('profile-chat').click();
   const chatA = a.getByTestId('tulo-chat-page');
-  await atRest(a, 'tulo-chat-page');
+  await slidIn(a, 'tulo-chat-page');
   await send(a, '在吗？');
   const rowA = (text: string) => chatA.locator('[data-row-id]', { hasText: text });
   await expect(rowA('在吗？').locator('[data-key^="private-status-"]')).toHaveCount(0, {
@@ -281,8 +277,6 @@ test('a send in an outage fails and retries once it ends; gift cards are drawn',
   const failed = rowA('断网时发的').locator('[data-key^="private-status-"]');
   await expect(failed).toHaveAttribute('aria-label', '发送失败，点击重试', { timeout: 15_000 });
   await a.screenshot({ path: testInfo.outputPath('chat-status-and-gifts.png') });
-  await a.waitForTimeout(1_000);
-  await expect(failed).toHaveAttribute('aria-label', '发送失败，点击重试');
 
   // An outage that loses the answers: the message went, and the chat finds that out (by its
   // own look at the history, or when the unconfirmed row is tapped) without sending it twice.
@@ -293,6 +287,8 @@ test('a send in an outage fails and retries once it ends; gift cards are drawn',
     if ((await unknown.count()) > 0) await unknown.click({ timeout: 1_000 }).catch(() => undefined);
     await expect(unknown).toHaveCount(0, { timeout: 1_000 });
   }).toPass({ timeout: 20_000 });
+  // Meanwhile the refused one kept waiting for a tap.
+  await expect(failed).toHaveAttribute('aria-label', '发送失败，点击重试');
 
   // The outage ends: a tap sends the failed one again.
   await testControl.imSendOutage(STAR.id, 'off');
@@ -307,7 +303,7 @@ test('a send in an outage fails and retries once it ends; gift cards are drawn',
     .filter({ hasText: STAR.name })
     .click();
   const chatB = b.getByTestId('tulo-chat-page');
-  await atRest(b, 'tulo-chat-page');
+  await slidIn(b, 'tulo-chat-page');
   await expect(bubble(b, '结果未知')).toHaveCount(1, { timeout: 15_000 });
   await expect(bubble(b, '断网时发的')).toHaveCount(1);
   await expect(chatB.locator('[data-key^="private-gift-"]', { hasText: '玫瑰 ×3' })).toContainText(
@@ -326,8 +322,10 @@ test("a conversation's long-press menu pins, unpins and removes it", async ({
   testControl,
 }, testInfo) => {
   await testControl.imGiftReceipt(STAR.id, ACHE.id, { gift_name: '星星', quantity: 1 });
-  // A second apart, so that the rows stand in one order whatever precision their times have.
-  await page.waitForTimeout(1_100);
+  // A second apart, so that the rows stand in one order whatever precision their times have:
+  // the next one goes once the service's clock (this process's) has turned to the next second.
+  const firstSecond = Math.floor(Date.now() / 1000);
+  await expect.poll(() => Math.floor(Date.now() / 1000)).toBeGreaterThan(firstSecond);
   await testControl.imGiftReceipt('10002', ACHE.id, { gift_name: '玫瑰', quantity: 2 });
   await signIn(page, ACHE);
   await page.getByTestId('main-bottom-navigation').getByRole('tab', { name: '消息' }).click();
@@ -338,8 +336,8 @@ test("a conversation's long-press menu pins, unpins and removes it", async ({
   await expect(rows.nth(1)).toContainText(lowerName);
   const lower = rows.filter({ hasText: lowerName });
 
-  await longPress(page, lower);
   const sheet = page.getByTestId('reference-action-sheet');
+  await longPress(page, lower, sheet);
   await expect(sheet.getByRole('menuitem')).toHaveText(['消息置顶', '删除会话', '取消']);
   await page.screenshot({ path: testInfo.outputPath('conversation-list-menu.png') });
   await sheet.getByRole('menuitem', { name: '消息置顶' }).click();
@@ -348,21 +346,21 @@ test("a conversation's long-press menu pins, unpins and removes it", async ({
   // The long press opened no chat.
   await expect(page.getByTestId('tulo-chat-page')).toHaveCount(0);
 
-  await longPress(page, lower);
+  await longPress(page, lower, sheet);
   await expect(sheet.getByRole('menuitem')).toHaveText(['取消置顶', '删除会话', '取消']);
   await sheet.getByRole('menuitem', { name: '取消置顶' }).click();
   await expect(lower).not.toHaveAttribute('data-pinned', 'true', { timeout: 15_000 });
   await expect(rows.nth(1)).toContainText(lowerName);
 
   // Removing asks first; cancelling keeps the row.
-  await longPress(page, lower);
+  await longPress(page, lower, sheet);
   await sheet.getByRole('menuitem', { name: '删除会话' }).click();
   const dialog = page.getByTestId('app-confirmation-dialog');
   await expect(dialog).toContainText('移除此会话并清理它在本机的聊天和附件缓存。');
   await page.getByTestId('app-confirmation-cancel').click();
   await expect(dialog).toHaveCount(0);
   await expect(rows).toHaveCount(2);
-  await longPress(page, lower);
+  await longPress(page, lower, sheet);
   await sheet.getByRole('menuitem', { name: '删除会话' }).click();
   await page.getByTestId('app-confirmation-confirm').click();
   await expect(lower).toHaveCount(0, { timeout: 15_000 });

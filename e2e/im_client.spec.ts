@@ -1,6 +1,6 @@
 // The IM client from the browser: the signed-in app logs in to the IM hub through the app
 // socket, logs out with the account, and a kick from elsewhere ends its login.
-import { expect, signInToShell, test } from './fixtures';
+import { expect, signIn, test } from './fixtures';
 
 const STAR = { id: '10001', password: 'tulo-demo-01' } as const;
 
@@ -8,7 +8,7 @@ test('the signed-in account is logged in to IM until it logs out', async ({
   page,
   testControl,
 }) => {
-  await signInToShell(page, STAR);
+  await signIn(page, STAR, { shell: true });
   await expect.poll(() => testControl.imOnline(STAR.id)).toBe(true);
 
   await page.getByTestId('main-bottom-navigation').getByRole('tab', { name: '我的' }).click();
@@ -21,7 +21,7 @@ test('a kicked IM login stays down while the app stays signed in', async ({
   page,
   testControl,
 }) => {
-  await signInToShell(page, STAR);
+  await signIn(page, STAR, { shell: true });
   await expect.poll(() => testControl.imOnline(STAR.id)).toBe(true);
   expect(await testControl.imKick(STAR.id)).toBe(true);
   await expect.poll(() => testControl.imOnline(STAR.id)).toBe(false);

@@ -1,8 +1,8 @@
 // The lobby from the browser: the room cards of the featured listing after sign-in, category
 // tabs and swipes, paging and pull to refresh, the quiet refresh after a catalogue change, and a
 // card tap reaching the room opener with its room and source.
-import type { CDPSession, Page } from '@playwright/test';
-import { expect, signInToShell, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { atRest, expect, longPress, signIn, test, touchDrag } from './fixtures';
 
 const STAR = { id: '10001', password: 'tulo-demo-01' } as const;
 const SHOTS = process.env['LOBBY_SHOTS'];
@@ -30,26 +30,6 @@ const tab = (page: Page, label: string) =>
   page.getByTestId('lobby-category-tabs').getByRole('tab', { name: label, exact: true });
 const pageOf = (page: Page, key: string) => page.getByTestId(`category-page-${key}`);
 
-async function touchDrag(
-  cdp: CDPSession,
-  from: { x: number; y: number },
-  to: { x: number; y: number },
-  steps = 12,
-): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', {
-    type: 'touchStart',
-    touchPoints: [{ id: 1, ...from }],
-  });
-  for (let step = 1; step <= steps; step += 1) {
-    const t = step / steps;
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ id: 1, x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t }],
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
 /** Scrolls a category's list to its end, as a reader flicking down would. */
 async function scrollToEnd(page: Page, key: string): Promise<void> {
   await page.getByTestId(`category-list-${key}`).evaluate((host) => {
@@ -64,7 +44,7 @@ test('after sign-in the lobby shows the featured rooms as cards and pages throug
   page,
 }) => {
   const gets = directoryGets(page);
-  await signInToShell(page, STAR);
+  await signIn(page, STAR, { shell: true });
   await expect(home(page)).toHaveAttribute('data-active', 'true');
   await expect(tab(page, '精选')).toHaveAttribute('aria-selected', 'true');
   const featured = pageOf(page, '推荐');
@@ -87,7 +67,7 @@ test('after sign-in the lobby shows the featured rooms as cards and pages throug
   // Covers are downloaded and kept by one worker and decoded by another.
   expect(workers.some((url) => url.includes('image_file_worker'))).toBe(true);
   expect(workers.some((url) => url.includes('image_decode_worker'))).toBe(true);
-  await page.waitForTimeout(300);
+  await atRest(featured.getByTestId('room-card-980468'));
   await shot(page, 'lobby-featured');
   // The first page does not fill the screen: the next pages follow until the listing ends.
   await expect(cards(page, '推荐')).toHaveCount(12);
@@ -103,7 +83,7 @@ test('after sign-in the lobby shows the featured rooms as cards and pages throug
 
 test('tabs and swipes load a category once within 30 s; 收藏 every time', async ({ page }) => {
   const gets = directoryGets(page);
-  await signInToShell(page, STAR);
+  await signIn(page, STAR, { shell: true });
   await expect(cards(page, '推荐').first()).toBeVisible();
   const others = () => gets.filter((get) => !get.startsWith('推荐'));
 
@@ -111,7 +91,7 @@ test('tabs and swipes load a category once within 30 s; 收藏 every time', asyn
   await expect(tab(page, '男神')).toHaveAttribute('aria-selected', 'true');
   await expect(cards(page, '男神')).toHaveCount(4);
   await expect(pageOf(page, '男神').getByTestId('hot-rooms')).toBeVisible();
-  await page.waitForTimeout(400);
+  await atRest(pageOf(page, '男神'));
   await shot(page, 'lobby-male-hot-rooms');
 
   const cdp = await page.context().newCDPSession(page);
@@ -121,13 +101,13 @@ test('tabs and swipes load a category once within 30 s; 收藏 every time', asyn
   await touchDrag(cdp, { x: 60, y: 600 }, { x: 340, y: 600 });
   await expect(tab(page, '男神')).toHaveAttribute('aria-selected', 'true');
   await tab(page, '男神').click();
-  await page.waitForTimeout(500);
-  expect(others()).toEqual(['男神', '女神']);
 
+  // 收藏 loads every time: its load, after the taps above, shows that they loaded nothing more.
   await tab(page, '收藏').click();
   await expect(pageOf(page, '收藏')).toContainText('空空如也');
   await expect(pageOf(page, '收藏')).toContainText('长按房间卡片即可收藏');
-  await page.waitForTimeout(400);
+  expect(others()).toEqual(['男神', '女神', '收藏']);
+  await atRest(pageOf(page, '收藏'));
   await shot(page, 'lobby-favorites-empty');
   await tab(page, '精选').click();
   await tab(page, '收藏').click();
@@ -135,7 +115,7 @@ test('tabs and swipes load a category once within 30 s; 收藏 every time', asyn
 });
 
 test('a long press keeps a favourite that the 收藏 page then lists', async ({ page }) => {
-  await signInToShell(page, STAR);
+  await signIn(page, STAR, { shell: true });
   // The listing has paged on to where it fills the screen: nothing moves under the finger.
   await expect(cards(page, '推荐')).toHaveCount(12);
   const card = pageOf(page, '推荐').getByTestId('room-card-100003');
@@ -143,14 +123,7 @@ test('a long press keeps a favourite that the 收藏 page then lists', async ({ 
   const box = await card.boundingBox();
   if (!box) throw new Error('the card has no box');
   const cdp = await page.context().newCDPSession(page);
-  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  await cdp.send('Input.dispatchTouchEvent', {
-    type: 'touchStart',
-    touchPoints: [{ id: 1, ...at }],
-  });
-  await page.waitForTimeout(700);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await expect(page.getByText('确定收藏“周末交友派对”房间？')).toBeVisible();
+  await longPress(page, card, page.getByText('确定收藏“周末交友派对”房间？'), cdp);
   const saved = page.waitForResponse((response) =>
     response.url().endsWith('/v1/party/rooms/100003/favorite'),
   );
@@ -176,19 +149,32 @@ test('pulling the list down refreshes it, and a catalogue change refreshes it qu
       });
     });
   });
-  await signInToShell(page, STAR);
+  await signIn(page, STAR, { shell: true });
   await expect(cards(page, '推荐')).toHaveCount(12);
   await dragCode;
   await presenceReady;
-  await page.waitForTimeout(300);
   await expect(cards(page, '推荐')).toHaveCount(12);
+  // The pull is told apart from a quiet reload by its spinner, counted as it starts to refresh.
+  await page.getByTestId('category-list-推荐').evaluate((host) => {
+    const seen = { pulls: 0, refreshing: false };
+    Object.assign(window, { __pulls: seen });
+    new MutationObserver(() => {
+      const refreshing =
+        host.querySelector('[data-key="tulo-refresh-spinner"][data-refreshing]') !== null;
+      if (refreshing && !seen.refreshing) seen.pulls += 1;
+      seen.refreshing = refreshing;
+    }).observe(host, { subtree: true, childList: true, attributes: true });
+  });
+  const pulls = () =>
+    page.evaluate(() => (window as unknown as { __pulls: { pulls: number } }).__pulls.pulls);
   const before = gets.length;
   const cdp = await page.context().newCDPSession(page);
   // The refreshed first page is the listing from its start again, paged on as before.
   await expect(async () => {
     await touchDrag(cdp, { x: 200, y: 200 }, { x: 200, y: 520 }, 16);
-    await expect.poll(() => gets.slice(before)[0], { timeout: 3_000 }).toBe('推荐');
+    await expect.poll(pulls, { timeout: 3_000 }).toBeGreaterThan(0);
   }).toPass({ timeout: 20_000 });
+  await expect.poll(() => gets.slice(before)).toContain('推荐');
   await expect(cards(page, '推荐')).toHaveCount(12);
 
   const changed = await page.request.post('/__test/lobby/rooms', {
@@ -201,7 +187,7 @@ test('pulling the list down refreshes it, and a catalogue change refreshes it qu
 });
 
 test('a card tap reaches the room opener with the room and its source', async ({ page }) => {
-  await signInToShell(page, STAR);
+  await signIn(page, STAR, { shell: true });
   await tab(page, '音乐').click();
   const card = pageOf(page, '音乐').getByTestId('room-card-100002');
   await expect(card).toBeVisible();
@@ -235,7 +221,7 @@ test('a first load that fails says so on the page and "重新加载" brings the 
     detail: { code: 'DIRECTORY_DOWN', message: '房间列表暂时不可用' },
     times: 100,
   });
-  await signInToShell(page, STAR);
+  await signIn(page, STAR, { shell: true });
   const featured = pageOf(page, '推荐');
   await expect(featured.getByTestId('lobby-empty')).toContainText('房间列表暂时不可用');
   await expect(pageOf(page, '男神')).toContainText('暂无房间');

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { buildMessageStoreHarness, HARNESS_BASE } from './harness/build_harness.node';
 import type {} from './harness/message_store_api';
-import { demoAccount, expect, signInToShell, test } from './fixtures';
+import { demoAccount, expect, signIn, test } from './fixtures';
 import { harnessForSpec } from './fixtures/harness';
 
 // The message store has no app page of its own yet: a harness page drives it in its worker on the
@@ -122,7 +122,7 @@ test('the built app opens the signed-in account’s store in its worker and pull
   const preferences = page.waitForResponse((response) =>
     response.url().includes('/v1/me/contact-preferences?after=0'),
   );
-  await signInToShell(page, demoAccount('10001'));
+  await signIn(page, demoAccount('10001'), { shell: true });
   expect((await wasm).status()).toBe(200);
   // The session's contact preferences, bound to that store, pull from the server.
   expect((await preferences).status()).toBe(200);

@@ -53,7 +53,7 @@ test('a user link opens the profile with its badges, follows round-trip, and the
   service,
   testControl,
 }, testInfo) => {
-  await signIn(page, demoAccount('10001'), '/open/user/888888');
+  await signIn(page, demoAccount('10001'), { path: '/open/user/888888' });
 
   const profile = page.getByTestId('profile-placeholder');
   await expect(profile).toContainText('已打开用户 阿澈');

@@ -1,6 +1,6 @@
 // The service keeps its state across a restart: an open tab stays signed in (its presence socket
 // redials and the next call succeeds) and a profile change made before is there after.
-import { expect, test } from './fixtures';
+import { expect, signIn, test } from './fixtures';
 
 const NEWCOMER = { id: '10005', password: 'tulo-demo-05' } as const;
 
@@ -9,13 +9,7 @@ test('an open tab stays signed in across a restart of the service and keeps its 
   service,
   testControl,
 }) => {
-  await page.goto('/');
-  await page.getByTestId('startup-skip').click();
-  await page.getByTestId('login-agreement-checkbox').click();
-  await page.getByTestId('password-login').click();
-  await page.getByTestId('password-identifier').last().fill(NEWCOMER.id);
-  await page.getByTestId('login-password').last().fill(NEWCOMER.password);
-  await page.getByTestId('submit-password-login').last().click();
+  await signIn(page, NEWCOMER);
 
   await expect(page.getByTestId('profile-setup-page')).toBeVisible();
   await page.getByTestId('setup-nickname').click();

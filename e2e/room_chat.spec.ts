@@ -9,10 +9,19 @@ import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type Locator,
   type Page,
 } from '@playwright/test';
 import { buildRoomChatHarness, HARNESS_BASE } from './harness/build_harness.node';
-import { demoAccount, expect, openRoomFromLobby, signInToShell, test } from './fixtures';
+import {
+  atRest,
+  demoAccount,
+  expect,
+  openRoomFromLobby,
+  signIn,
+  test,
+  wheelScroll,
+} from './fixtures';
 import { harnessForSpec, SOCKET_HARNESS_LAUNCH } from './fixtures/harness';
 import type { TestControl } from './fixtures/test_control';
 import type {} from './harness/room_chat_api';
@@ -104,10 +113,10 @@ async function send(member: Member, text: string): Promise<void> {
   await expect(member.page.getByTestId('party-composer')).toHaveCount(0);
 }
 
-async function shot(page: Page, name: string): Promise<void> {
+/** A screenshot once `panel`, when given, has finished sliding in. */
+async function shot(page: Page, name: string, panel?: Locator): Promise<void> {
   if (SHOTS === undefined) return;
-  // Panels finish sliding in first.
-  await page.waitForTimeout(400);
+  if (panel) await atRest(panel);
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
@@ -124,9 +133,7 @@ test("A's lines reach B's list, which follows, offers new lines when scrolled up
   for (let i = 0; i < 12; i++) await send(a, `第${String(i)}行`);
   await expect(bList.getByText('第11行')).toBeInViewport();
 
-  await bList.hover();
-  await b.page.mouse.wheel(0, -800);
-  await b.page.waitForTimeout(300);
+  await wheelScroll(b.page, bList, -800);
   await send(a, '有人在吗');
   await expect(b.page.getByTestId('party-new-messages')).toBeVisible();
   await expect(bList.getByText('有人在吗')).not.toBeInViewport();
@@ -134,9 +141,7 @@ test("A's lines reach B's list, which follows, offers new lines when scrolled up
 
   // A's own send brings A's list back to its newest line.
   const aList = a.page.getByTestId('party-public-history');
-  await aList.hover();
-  await a.page.mouse.wheel(0, -800);
-  await a.page.waitForTimeout(300);
+  await wheelScroll(a.page, aList, -800);
   await send(a, '我回来了[微笑]');
   await expect(aList.getByText('我回来了')).toBeInViewport();
   await expect(bList.getByRole('img', { name: '[微笑]' })).toHaveCount(1);
@@ -155,14 +160,14 @@ test('the composer opens with the emoji panel and sends an emoji', async ({
   await expect(a.page.getByTestId('room-composer-emoji-panel')).toBeVisible();
   await a.page.getByRole('button', { name: '[鼓掌]' }).click();
   await expect(a.page.getByTestId('room-public-input')).toHaveValue('[鼓掌]');
-  await shot(a.page, 'composer_emoji');
+  await shot(a.page, 'composer_emoji', a.page.getByTestId('party-composer'));
   await a.page.getByTestId('room-composer-send').click();
   await expect(
     a.page.getByTestId('party-public-history').getByRole('img', { name: '[鼓掌]' }),
   ).toBeVisible();
   await a.page.getByRole('button', { name: '更多功能' }).click();
   await expect(a.page.getByTestId('room-tools-panel')).toBeVisible();
-  await shot(a.page, 'tools');
+  await shot(a.page, 'tools', a.page.getByTestId('room-tools-panel'));
 });
 
 test('a typed "@" picks a mutual friend and B sees the mention as a name to tap', async ({
@@ -219,7 +224,7 @@ test('in a queue room a viewer applies, the owner approves in the queue panel an
   await expect(owner.page.getByTestId('room-tools-queue-dot')).toBeVisible();
   await owner.page.getByRole('button', { name: '上麦排队' }).click();
   await expect(owner.page.getByText('当前排麦：1人')).toBeVisible();
-  await shot(owner.page, 'queue');
+  await shot(owner.page, 'queue', owner.page.getByText('当前排麦：1人'));
   await owner.page.getByTestId(`mic-request-approve-${a.imId}`).click();
   await expectSeated(a);
   await expect(owner.page.getByTestId('room-more-queue-dot')).toHaveCount(0);
@@ -235,7 +240,7 @@ test('an invitation to the mic is accepted', async ({ browser, testControl, base
     ),
   ).toBeNull();
   await expect(b.page.getByText('邀请你上麦，是否接受？')).toBeVisible();
-  await shot(b.page, 'invitation');
+  await shot(b.page, 'invitation', b.page.getByTestId('party-mic-invitation'));
   await b.page.getByRole('button', { name: '同意' }).click();
   await expect(b.page.getByTestId('party-mic-invitation')).toHaveCount(0);
   await expectSeated(b);
@@ -264,7 +269,7 @@ test('a world line lights the "全服" dot of a member in the room channel', asy
 /** Signs `account` in through the app and opens 老陈的点歌台 from the lobby's 音乐 tab. */
 async function openInApp(browser: Browser, baseURL: string | undefined, account: string) {
   const page = await memberPage(browser, baseURL, devices['Pixel 7']);
-  await signInToShell(page, demoAccount(account));
+  await signIn(page, demoAccount(account), { shell: true });
   await openRoomFromLobby(page, '音乐', '100002', '老陈的点歌台');
   await expect(page.getByTestId('room-page').getByTestId('party-room-toolbar')).toBeVisible();
   return page;
@@ -285,5 +290,5 @@ test("on the app's room page A's line with an emoji reaches B's list", async ({
   await shot(b, 'app_room_emoji');
   await b.getByTestId('room-chat-emoji').click();
   await expect(b.getByTestId('room-composer-emoji-panel')).toBeVisible();
-  await shot(b, 'app_composer_emoji');
+  await shot(b, 'app_composer_emoji', b.getByTestId('party-composer'));
 });

@@ -5,7 +5,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { buildRoomChatHarness, HARNESS_BASE } from './harness/build_harness.node';
 import type {} from './harness/room_chat_api';
-import { expect, openRoomFromLobby, signInToShell, test } from './fixtures';
+import { expect, longPress, openRoomFromLobby, signIn, test } from './fixtures';
 import { harnessForSpec, SOCKET_HARNESS_LAUNCH } from './fixtures/harness';
 
 const STAR = { id: '10001', password: 'tulo-demo-01' } as const;
@@ -39,9 +39,9 @@ async function say(page: Page, text: string) {
 async function twoInRoom(browser: Browser, baseURL: string | undefined, page: Page) {
   const other: BrowserContext = await browser.newContext({ baseURL: baseURL ?? '' });
   const peer = await other.newPage();
-  await signInToShell(page, STAR);
+  await signIn(page, STAR, { shell: true });
   await openRoomFromLobby(page, '音乐', '100002', '老陈的点歌台');
-  await signInToShell(peer, PEER);
+  await signIn(peer, PEER, { shell: true });
   await openRoomFromLobby(peer, '音乐', '100002', '老陈的点歌台');
   return { other, peer };
 }
@@ -86,13 +86,8 @@ test('a sender tapped in the room opens the profile over it with the bubble; bac
 
     // A long press on the line offers copy alone; copying puts its text on the clipboard.
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-    const box = await line.getByTestId('copy-message').boundingBox();
-    if (!box) throw new Error('no bubble to press');
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
     const menu = page.getByTestId('message-action-tooltip');
+    await longPress(page, line.getByTestId('copy-message'), menu);
     await expect(menu.getByRole('menuitem')).toHaveText(['复制']);
     await menu.getByTestId('message-action-copy').click();
     await expect(page.getByTestId('app-toast')).toContainText('已复制');
@@ -144,7 +139,7 @@ test("a voice clip sent into the room plays from the other member's line", async
   testControl,
 }) => {
   test.setTimeout(90_000);
-  await signInToShell(page, PEER);
+  await signIn(page, PEER, { shell: true });
   await openRoomFromLobby(page, '音乐', '100002', '老陈的点歌台');
 
   const other = await browser.newContext({ baseURL: baseURL ?? '', serviceWorkers: 'block' });

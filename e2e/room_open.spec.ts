@@ -3,7 +3,7 @@
 // closes the visit on the server, a locked room asks for its password once, and a room from the
 // leave panel's list is switched to in place (a refused one puts the user back).
 import type { Page, Request } from '@playwright/test';
-import { expect, openRoomFromLobby, signInToShell, test } from './fixtures';
+import { expect, nextFrames, openRoomFromLobby, signIn, test } from './fixtures';
 
 const STAR = { id: '10001', password: 'tulo-demo-01' } as const;
 const PEER = { id: '10002', password: 'tulo-demo-02' } as const;
@@ -32,7 +32,7 @@ function leaveOf(request: Request): boolean {
 test('a lobby card opens the room with its title, back asks, 退出房间 leaves on the server', async ({
   page,
 }) => {
-  await signInToShell(page, STAR);
+  await signIn(page, STAR, { shell: true });
   // A slow lease shows the entering page: the card's title, "取消进房", the dark look.
   await page.request.post('/__test/faults', {
     data: { path: '/v1/party/rooms/100002/connect', delay_ms: 1_500 },
@@ -80,7 +80,7 @@ test('a lobby card opens the room with its title, back asks, 退出房间 leaves
 test('最小化 shows the bubble over the app; pages come and go above; the bubble restores', async ({
   page,
 }) => {
-  await signInToShell(page, STAR);
+  await signIn(page, STAR, { shell: true });
   await openRoomFromLobby(page, '音乐', '100002', '老陈的点歌台');
   await page.goBack();
   await page.getByTestId('party-leave-layer').getByRole('button', { name: '最小化' }).click();
@@ -124,7 +124,7 @@ test('最小化 shows the bubble over the app; pages come and go above; the bubb
 test('a locked room asks for its password, refuses a wrong one, and next time lets in at once', async ({
   page,
 }) => {
-  await signInToShell(page, STAR);
+  await signIn(page, STAR, { shell: true });
   await tab(page, '扩列').click();
   await card(page, '途泡', '100005').tap();
   const panel = page.getByTestId('party-room-modal');
@@ -158,7 +158,7 @@ test('a locked room asks for its password, refuses a wrong one, and next time le
 test('a room from the leave panel is switched to in place; a refused one keeps the old room', async ({
   page,
 }) => {
-  await signInToShell(page, STAR);
+  await signIn(page, STAR, { shell: true });
   await openRoomFromLobby(page, '音乐', '100002', '老陈的点歌台');
 
   // A refused entry keeps the user in the room shown, with the service's word as a toast.
@@ -201,7 +201,7 @@ test('a room from the leave panel is switched to in place; a refused one keeps t
 test('back while entering cancels the room quietly; a refused entry says why in a dialog', async ({
   page,
 }) => {
-  await signInToShell(page, STAR);
+  await signIn(page, STAR, { shell: true });
   await page.request.post('/__test/faults', {
     data: { path: '/v1/party/rooms/100002/connect', delay_ms: 2_000 },
   });
@@ -212,11 +212,13 @@ test('back while entering cancels the room quietly; a refused entry says why in 
   );
   await card(page, '音乐', '100002').tap();
   await expect(roomPage(page).getByTestId('room-entry-cancel')).toBeVisible();
-  const answered = (await connect).response();
+  await connect;
+  // The late lease is given back once it comes: the cancelled entry has then ended.
+  const released = page.waitForResponse((response) => leaveOf(response.request()));
   await page.goBack();
   await expect(roomPage(page)).toHaveCount(0);
-  await answered;
-  await page.waitForTimeout(500);
+  expect((await released).ok()).toBe(true);
+  await nextFrames(page);
   await expect(page.getByTestId('room-entry-failure')).toHaveCount(0);
   await expect(roomPage(page)).toHaveCount(0);
 
@@ -229,8 +231,7 @@ test('back while entering cancels the room quietly; a refused entry says why in 
     },
   });
   const dialog = page.getByTestId('room-entry-failure');
-  // A tap while the cancelled entry's slow request is still out opens nothing; on a loaded
-  // machine that request may outlast the wait above, so the tap is tried again.
+  // A tap while the cancelled entry still winds down opens nothing, so the tap is tried again.
   await expect(async () => {
     if ((await dialog.count()) === 0) await card(page, '音乐', '100002').tap({ timeout: 2_000 });
     await expect(dialog).toBeVisible({ timeout: 2_000 });
@@ -245,7 +246,7 @@ test('back while entering cancels the room quietly; a refused entry says why in 
 });
 
 test('a room over a picture is drawn in its dark look', async ({ page }) => {
-  await signInToShell(page, STAR);
+  await signIn(page, STAR, { shell: true });
   await openRoomFromLobby(page, '女神', '100003', '周末交友派对');
   await expect(roomPage(page)).toHaveAttribute('data-look', 'dark');
   await expect(roomPage(page).getByTestId('room-title')).toHaveCSS('color', 'rgb(255, 255, 255)');
@@ -260,9 +261,9 @@ test('a world line sent on one room page reaches the room page of another room',
   const other = await browser.newContext({ baseURL: baseURL ?? '' });
   try {
     const peer = await other.newPage();
-    await signInToShell(page, STAR);
+    await signIn(page, STAR, { shell: true });
     await openRoomFromLobby(page, '音乐', '100002', '老陈的点歌台');
-    await signInToShell(peer, PEER);
+    await signIn(peer, PEER, { shell: true });
     await openRoomFromLobby(peer, '音乐', '100009', '南风的吉他弹唱');
 
     await page.getByTestId('chat-channel-tab-true').click();

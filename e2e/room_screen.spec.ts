@@ -108,3 +108,33 @@ test('the leave panel reports, exits and closes on the barrier', async ({ page }
   await page.mouse.click(40, 400);
   await expect(panel).toHaveCount(0);
 });
+
+test('the header network indicator follows the sampler: bands, measuring and reconnecting', async ({
+  page,
+}) => {
+  await openScene(page, 'look=light');
+  const status = page.getByTestId('room-page').getByTestId('party-network-status');
+  const cases: [boolean, number | null, string, string][] = [
+    [true, 42, 'good', '42ms'],
+    [true, null, 'good', '测速中'],
+    [true, 50, 'good', '50ms'],
+    [true, 51, 'ordinary', '51ms'],
+    [true, 150, 'ordinary', '150ms'],
+    [true, 151, 'bad', '151ms'],
+    [false, 20, 'bad', '重连中'],
+  ];
+  for (const [connected, ms, level, text] of cases) {
+    await page.evaluate(
+      ([up, value]) => {
+        (
+          window as unknown as {
+            roomScreen: { latency: { set(c: boolean, l: number | null): void } };
+          }
+        ).roomScreen.latency.set(up, value);
+      },
+      [connected, ms] as const,
+    );
+    await expect(status).toHaveText(text);
+    await expect(status).toHaveAttribute('data-level', level);
+  }
+});

@@ -16,7 +16,7 @@ async function inRoom(browser: Browser, account: string, room: string): Promise<
   });
   const page = await context.newPage();
   // The link is held across sign-in and opened once the session is ready.
-  await signIn(page, demoAccount(account), `/open/room/${room}`);
+  await signIn(page, demoAccount(account), { path: `/open/room/${room}` });
   const roomPage = page.getByTestId('room-page');
   await expect(roomPage.getByTestId('room-id')).toHaveText(`ID:${room}`, { timeout: 15_000 });
   await expect(roomPage.getByTestId('room-seat-board')).toBeVisible();

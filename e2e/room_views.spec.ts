@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { buildRoomViewsHarness, HARNESS_BASE } from './harness/build_harness.node';
-import { expect, test } from './fixtures';
+import { expect, test, wheelScroll } from './fixtures';
 import { harnessForSpec } from './fixtures/harness';
 
 // The room's chat, mic and quality views have no room page yet: a harness page shows them over
@@ -41,6 +41,8 @@ test('every line kind is drawn, with prefixes, and a retired broadcast draws not
 test('the list follows new lines, stops when scrolled up and returns on an own send', async ({
   page,
 }) => {
+  // The page's timers run on a clock the journey can move on.
+  await page.clock.install();
   await openView(page, 'lines', '&live=1');
   const list = page.getByTestId('party-public-history');
   await page.evaluate(() => {
@@ -49,9 +51,10 @@ test('the list follows new lines, stops when scrolled up and returns on an own s
     for (let i = 0; i < 40; i++) live.add(`第${String(i)}行`);
   });
   await expect(list.getByText('第39行')).toBeInViewport();
-  await list.hover();
-  await page.mouse.wheel(0, -600);
-  await page.waitForTimeout(300);
+  await wheelScroll(page, list, -600);
+  // A wheel turn counts as the reader's scroll for a moment after it: let that moment pass, so
+  // that the own send below moves the list by itself.
+  await page.clock.runFor(1_000);
   await page.evaluate(() => {
     (window as unknown as { roomHarness: { live: { add(t: string): void } } }).roomHarness.live.add(
       '新的一行',
@@ -76,21 +79,23 @@ test('the channels show the world tab with its dot and the pending notice', asyn
   await expect(page.getByText('有一条全服消息待确认')).toBeVisible();
   await expect(page.getByTestId('chat-channel-dot-true')).toHaveCount(0);
   await expect(page.getByTestId('world-history').getByText('全服的朋友们晚上好')).toBeVisible();
-  await page.waitForTimeout(400);
+  // The world page has slid all the way in.
+  await expect(page.getByTestId('chat-channel-fade-world')).toHaveAttribute(
+    'style',
+    /translateX\(0%\)/,
+  );
   await shot(page, 'channels_pending');
   await page.getByTestId('world-pending-confirm').click();
   await expect(page.getByText('已确认上条消息状态')).toBeVisible();
 });
 
-test('the mic button states, network bands and unread badge', async ({ page }) => {
+test('the mic button states and unread badge', async ({ page }) => {
   await openView(page, 'mic');
   const labels = page.getByTestId('party-mic-control');
   await expect(labels).toHaveCount(8);
   await expect(labels.nth(0)).toHaveAttribute('aria-label', '申请上麦');
   await expect(labels.nth(4)).toHaveAttribute('aria-label', '关闭麦克风，长按下麦');
   await expect(page.getByTestId('party-mic-pill')).toHaveText(['排队中', '另一端']);
-  await expect(page.getByText('测速中')).toBeVisible();
-  await expect(page.getByText('重连中')).toBeVisible();
   await expect(page.getByTestId('party-message-unread')).toHaveText('99+');
   await shot(page, 'mic_states');
 });

@@ -1,23 +1,15 @@
 // The user session from the browser: signing in through the sign-in pages, restoring on reload,
 // losing the session to a revocation or a ban, and the connection page while /v1/me fails.
-import type { Page } from '@playwright/test';
-import { expect, openApp, submitPasswordLogin, test, type PasswordAccount } from './fixtures';
+import { expect, nextFrames, openApp, signIn, test } from './fixtures';
 
 const STAR = { id: '10001', password: 'tulo-demo-01', nickname: '星野' } as const;
-
-/** Signs in by ID and password from the sign-in choice page. */
-async function signIn(page: Page, account: PasswordAccount): Promise<void> {
-  await submitPasswordLogin(page, account);
-  // The sign-in pages give way to the gate's first page.
-  await expect(page.locator('[data-route="tulo-sign-in"]')).toHaveCount(0);
-}
 
 test('a stored session is restored on reload and lands past the gate', async ({
   page,
   testControl,
 }) => {
   await openApp(page);
-  await signIn(page, STAR);
+  await signIn(page, STAR, { opened: true });
   await expect(page.getByTestId('signed-in-home')).toContainText(STAR.nickname);
   const signedIn = await testControl.account(STAR.id);
   expect(signedIn.session).not.toBeNull();
@@ -35,7 +27,7 @@ test('a log-out from a restored session goes straight to the sign-in page, never
   page,
 }) => {
   await openApp(page);
-  await signIn(page, STAR);
+  await signIn(page, STAR, { opened: true });
   await expect(page.getByTestId('signed-in-home')).toContainText(STAR.nickname);
   await openApp(page);
   await expect(page.getByTestId('signed-in-home')).toContainText(STAR.nickname);
@@ -67,7 +59,7 @@ test('a revoked session sends the app back to the login screen with the right no
   testControl,
 }) => {
   await openApp(page);
-  await signIn(page, STAR);
+  await signIn(page, STAR, { opened: true });
   await expect(page.getByTestId('signed-in-home')).toBeVisible();
   await expect.poll(async () => (await testControl.account(STAR.id)).presence_connections).toBe(1);
 
@@ -84,7 +76,7 @@ test('a revoked session sends the app back to the login screen with the right no
 
 test('a banned account shows the ban dialog once', async ({ page, testControl }) => {
   await openApp(page);
-  await signIn(page, STAR);
+  await signIn(page, STAR, { opened: true });
   await expect(page.getByTestId('signed-in-home')).toBeVisible();
   await expect.poll(async () => (await testControl.account(STAR.id)).presence_connections).toBe(1);
 
@@ -103,7 +95,10 @@ test('a banned account shows the ban dialog once', async ({ page, testControl })
   await page.getByTestId('account-ban-acknowledge').click();
   await expect(dialog).toHaveCount(0);
   await expect(page.getByTestId('login-page')).toBeVisible();
-  await page.waitForTimeout(500);
+  // Both of the service's ban signals are out (the frame, and the socket's close that follows)
+  // and the gate, which shows its dialog two frames after a loss, has drawn past them.
+  await expect.poll(async () => (await testControl.account(STAR.id)).presence_connections).toBe(0);
+  await nextFrames(page, 3);
   await expect(page.getByTestId('account-ban-dialog')).toHaveCount(0);
 });
 
@@ -117,7 +112,7 @@ test('while /v1/me fails the connection page says so, and "重新连接" recover
     status: 503,
     detail: { code: 'MAINTENANCE', message: '服务维护中' },
   });
-  await signIn(page, STAR);
+  await signIn(page, STAR, { opened: true });
   const connection = page.getByTestId('connection-page');
   await expect(connection).toContainText('稍候将会恢复');
   await expect(connection).toContainText('系统可能正在维护，稍后将会恢复。');

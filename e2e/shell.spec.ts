@@ -1,16 +1,9 @@
 // The main shell from the browser: the bottom bar in the order the service's display
 // configuration gives, switching pages, and app links that launched the app before sign-in.
 import type { Page } from '@playwright/test';
-import { expect, openApp, submitPasswordLogin, test } from './fixtures';
+import { expect, openApp, signIn, test } from './fixtures';
 
 const STAR = { id: '10001', password: 'tulo-demo-01' } as const;
-
-/** Signs in by ID and password from the sign-in choice page and waits for the shell. */
-async function signIn(page: Page): Promise<void> {
-  await submitPasswordLogin(page, STAR);
-  await expect(page.locator('[data-route="tulo-sign-in"]')).toHaveCount(0);
-  await expect(page.getByTestId('main-bottom-navigation')).toBeAttached();
-}
 
 /** Waits until no page moves over the shell: it stands still at the left edge. */
 async function shellAtRest(page: Page): Promise<void> {
@@ -30,7 +23,7 @@ test('the bar follows the service order, opens on the lobby and switches pages',
   page,
 }) => {
   await openApp(page);
-  await signIn(page);
+  await signIn(page, STAR, { opened: true, shell: true });
   await expect(bar(page)).toBeVisible();
   expect(await barLabels(page)).toEqual(['广场', '首页', '消息', '我的']);
   await expect(selected(page)).toHaveAttribute('aria-label', '首页');
@@ -76,7 +69,7 @@ test('a malformed page order from the service leaves the default order', async (
   });
   expect(answer.ok()).toBe(true);
   await openApp(page);
-  await signIn(page);
+  await signIn(page, STAR, { opened: true, shell: true });
   expect(await barLabels(page)).toEqual(['首页', '广场', '消息', '我的']);
   await expect(selected(page)).toHaveAttribute('aria-label', '首页');
 });
@@ -89,7 +82,7 @@ for (const [name, path] of [
     await openApp(page, path);
     // The launch was taken: the address bar shows the app, so a reload cannot deliver it again.
     expect(new URL(page.url()).pathname).toBe('/');
-    await signIn(page);
+    await signIn(page, STAR, { opened: true, shell: true });
     const room = page.getByTestId('room-page');
     await expect(room.getByTestId('room-title')).toHaveText('星野的深夜电台');
     // The room service really enters the room: lease, IM group and the entry notice.
@@ -110,7 +103,7 @@ test('a launch before sign-in is delivered after it: a user link opens the profi
 }) => {
   await openApp(page, '/open/user/888888');
   expect(new URL(page.url()).pathname).toBe('/');
-  await signIn(page);
+  await signIn(page, STAR, { opened: true, shell: true });
   const profile = page.getByTestId('profile-placeholder');
   await expect(profile).toContainText('已打开用户 阿澈');
   await expect.poll(async () => (await profile.boundingBox())?.x).toBe(0);
@@ -119,11 +112,29 @@ test('a launch before sign-in is delivered after it: a user link opens the profi
 });
 
 test('an invalid launch link is dropped without a toast', async ({ page }) => {
+  const roomCalls: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/v1/party/rooms/12')) {
+      roomCalls.push(request.url());
+    }
+  });
   await openApp(page, '/open/room/12');
-  await signIn(page);
+  await signIn(page, STAR, { opened: true, shell: true });
   await expect(page.getByTestId('main-page-home')).toBeVisible();
-  // Give a delivery the time it would take, then check nothing came of it.
-  await page.waitForTimeout(500);
+  // The shell hands a held link over once it has drawn, and fetches the links' code after that
+  // moment: with that code in, a delivery would have begun.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .some((entry) =>
+            new URL(entry.name).pathname.startsWith('/assets/tulo_link_navigation-'),
+          ),
+      ),
+    )
+    .toBe(true);
+  expect(roomCalls).toEqual([]);
   await expect(page.getByTestId('room-page')).toHaveCount(0);
   await expect(page.getByTestId('app-toast')).toHaveCount(0);
 });
@@ -133,7 +144,7 @@ test('the bar shows its pictures with the service out of reach: all came at its 
   context,
 }) => {
   await openApp(page);
-  await signIn(page);
+  await signIn(page, STAR, { opened: true, shell: true });
   await expect(bar(page)).toBeVisible();
   await context.setOffline(true);
   try {

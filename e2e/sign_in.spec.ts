@@ -1,7 +1,7 @@
 // The sign-in pages against the local service: ID and password, phone number with an SMS code
 // (read from the service's test control), a refused code, and the profile setup of a new account.
 import type { Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, signIn, test } from './fixtures';
 
 const STAR = { id: '10001', password: 'tulo-demo-01', nickname: '星野' } as const;
 const SUMMER = { phone: '13800000002', nickname: '夏木' } as const;
@@ -29,14 +29,6 @@ async function pagesAtRest(page: Page): Promise<void> {
       ),
     )
     .toBe(true);
-}
-
-async function signInWithPassword(page: Page, id: string, password: string): Promise<void> {
-  await page.getByTestId('login-agreement-checkbox').click();
-  await page.getByTestId('password-login').click();
-  await front(page, 'password-identifier').fill(id);
-  await front(page, 'login-password').fill(password);
-  await front(page, 'submit-password-login').click();
 }
 
 /** Requests a code for `phone` and waits for the code page. */
@@ -99,7 +91,7 @@ test('the sign-in page fetches the code of the shell and of its main pages while
 
 test('a wrong password is refused with the service message', async ({ page }) => {
   await openLogin(page);
-  await signInWithPassword(page, STAR.id, 'not-the-password');
+  await signIn(page, { id: STAR.id, password: 'not-the-password' }, { opened: true });
   await expect(page.getByTestId('app-toast')).toHaveText('账号或密码错误');
   await expect(front(page, 'submit-password-login')).toBeEnabled();
 });
@@ -162,7 +154,7 @@ test('an account that must complete its profile sets nickname, gender and birthd
   testControl,
 }) => {
   await openLogin(page);
-  await signInWithPassword(page, NEWCOMER.id, NEWCOMER.password);
+  await signIn(page, NEWCOMER, { opened: true });
   const setup = page.getByTestId('profile-setup-page');
   await expect(setup).toBeVisible();
   await expect(setup).toContainText('欢迎来到TULO星球');

@@ -43,7 +43,19 @@ const room: PartyRoomSummary | undefined =
       ? { ...baseRoom, backgroundUrl: backgroundPicture(), isFavorite: true }
       : baseRoom;
 
-const latency = Object.assign(new ChangeNotifier(), { latency: look === 'dark' ? 180 : 42 });
+/** The header's latency sampler, which a journey sets through `window.roomScreen.latency`. */
+class HarnessLatency extends ChangeNotifier {
+  connected = true;
+  latency: number | undefined = look === 'dark' ? 180 : 42;
+
+  set(connected: boolean, latency: number | null): void {
+    this.connected = connected;
+    this.latency = latency ?? undefined;
+    this.notifyListeners();
+  }
+}
+const latency = new HarnessLatency();
+(window as unknown as { roomScreen: { latency: HarnessLatency } }).roomScreen = { latency };
 
 const rooms: PartyRoomSummary[] = [
   { roomId: '100001', title: '当前房间', liveMode: 'normal', locked: false },

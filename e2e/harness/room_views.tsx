@@ -17,7 +17,6 @@ import { PartyMicControl } from '@tulo_voice/party/mic/party_mic_control';
 import { PartyMicInvitationLayer } from '@tulo_voice/party/mic/party_mic_invitation_layer';
 import { PartyMicQueuePanel } from '@tulo_voice/party/mic/party_mic_queue_panel';
 import { FakeMicSeats, MIC_ME, MIC_OTHER } from '@tulo_voice/party/mic/party_mic_test_support';
-import { PartyNetworkStatus } from '@tulo_voice/party/mic/party_network_status';
 import { PartyMessageEntry } from '@tulo_voice/party/room/party_message_entry';
 import { partyLineUser, type PartyLineUser } from '@tulo_voice/people/party_line_user';
 import { noticePart, PartyRoomLine } from '@tulo_voice/party/room/party_room_line';
@@ -305,15 +304,6 @@ const micStates: [string, Partial<FakeMicSeats>][] = [
   ['语音失败', { ...seated, voiceError: '语音连接失败' }],
 ];
 
-class HarnessLatency extends ChangeNotifier {
-  constructor(
-    readonly connected: boolean,
-    readonly latency: number | undefined,
-  ) {
-    super();
-  }
-}
-
 function MicView() {
   const [unread] = useState(() => new ValueNotifier(120));
   return (
@@ -329,13 +319,6 @@ function MicView() {
             <span style={{ fontSize: 12 }}>{name}</span>
           </div>
         ))}
-      </div>
-      <div style={{ display: 'flex', gap: 16, marginTop: 28, alignItems: 'center' }}>
-        <PartyNetworkStatus latency={new HarnessLatency(true, undefined)} />
-        <PartyNetworkStatus latency={new HarnessLatency(true, 38)} />
-        <PartyNetworkStatus latency={new HarnessLatency(true, 120)} />
-        <PartyNetworkStatus latency={new HarnessLatency(true, 240)} />
-        <PartyNetworkStatus latency={new HarnessLatency(false, 20)} />
       </div>
       <div style={{ marginTop: 28, paddingLeft: 8 }}>
         <PartyMessageEntry onTap={() => undefined} unread={unread} />

@@ -2,7 +2,7 @@
 // steady tone), their halo lights on another member's board, and goes dark at once when they mute.
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { expect, test } from '../fixtures';
+import { demoAccount, expect, signIn, test } from '../fixtures';
 import { voiceLaunchOptions } from './harness_build';
 
 const JANUS = process.env['TULO_JANUS_URL'];
@@ -21,11 +21,6 @@ test.describe('the speaking halo through Janus', { tag: '@voice' }, () => {
     }`,
   );
 
-  const PASSWORDS: Readonly<Record<string, string>> = {
-    '10001': 'tulo-demo-01',
-    '10002': 'tulo-demo-02',
-  };
-
   /** Signs `account` in on a page of its own and opens the room from its link. */
   async function inRoom(browser: Browser, account: string): Promise<Page> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -33,13 +28,7 @@ test.describe('the speaking halo through Janus', { tag: '@voice' }, () => {
     page.on('console', (message) => {
       if (message.type() === 'error') console.log(`[${account}] ${message.text()}`);
     });
-    await page.goto(`/open/room/${ROOM}`);
-    await page.getByTestId('startup-skip').click();
-    await page.getByTestId('login-agreement-checkbox').click();
-    await page.getByTestId('password-login').click();
-    await page.getByTestId('password-identifier').fill(account);
-    await page.getByTestId('login-password').fill(PASSWORDS[account] ?? '');
-    await page.getByTestId('submit-password-login').click();
+    await signIn(page, demoAccount(account), { path: `/open/room/${ROOM}` });
     await expect(page.getByTestId('room-page').getByTestId('room-id')).toHaveText(`ID:${ROOM}`, {
       timeout: 15_000,
     });

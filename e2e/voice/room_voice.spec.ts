@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
-import { expect, test } from '../fixtures';
+import { demoAccount, expect, signIn, test } from '../fixtures';
 import { buildVoiceHarness, serveVoiceHarness, voiceLaunchOptions } from './harness_build';
 import { roomPage, voicePage } from './voice_page';
 
@@ -113,10 +113,10 @@ test.describe('room voice through Janus', { tag: '@voice' }, () => {
     browser: Browser,
     request: APIRequestContext,
     baseURL: string,
-    signIn: (account: string) => Promise<{ access_token: string }>,
+    startSession: (account: string) => Promise<{ access_token: string }>,
     uid: string,
   ): Promise<Member> {
-    const { access_token: token } = await signIn(uid);
+    const { access_token: token } = await startSession(uid);
     const lease = await api<{ connection_id: string }>(
       request,
       token,
@@ -137,10 +137,10 @@ test.describe('room voice through Janus', { tag: '@voice' }, () => {
   async function visit(
     browser: Browser,
     baseURL: string,
-    signIn: (account: string) => Promise<{ access_token: string; user: { im_id: string } }>,
+    startSession: (account: string) => Promise<{ access_token: string; user: { im_id: string } }>,
     uid: string,
   ): Promise<{ page: Page; imId: string }> {
-    const session = await signIn(uid);
+    const session = await startSession(uid);
     const context = await browser.newContext({ serviceWorkers: 'block' });
     const url = await serveVoiceHarness(context, baseURL, harnessDir);
     const page = await context.newPage();
@@ -158,9 +158,9 @@ test.describe('room voice through Janus', { tag: '@voice' }, () => {
     testControl,
   }) => {
     const origin = baseURL ?? '';
-    const signIn = (account: string) => testControl.signIn(account);
-    const a = await visit(browser, origin, signIn, PUBLISHER);
-    const b = await visit(browser, origin, signIn, LISTENER);
+    const startSession = (account: string) => testControl.signIn(account);
+    const a = await visit(browser, origin, startSession, PUBLISHER);
+    const b = await visit(browser, origin, startSession, LISTENER);
     const speaking = roomPage(a.page);
     const listening = roomPage(b.page);
     const hearing = voicePage(b.page);
@@ -194,7 +194,7 @@ test.describe('room voice through Janus', { tag: '@voice' }, () => {
   }) => {
     const origin = baseURL ?? '';
     /** Signs in on a page of its own and enters the room from a room link. */
-    async function roomFromLink(account: string, password: string): Promise<Page> {
+    async function roomFromLink(account: string): Promise<Page> {
       const context = await browser.newContext({ baseURL: origin, serviceWorkers: 'block' });
       contexts.push(context);
       const page = await context.newPage();
@@ -202,20 +202,14 @@ test.describe('room voice through Janus', { tag: '@voice' }, () => {
         if (message.type() === 'error') console.log(`[${account}] ${message.text()}`);
       });
       await page.addInitScript(listenToReceivedAudio);
-      await page.goto(`/open/room/${ROOM}`);
-      await page.getByTestId('startup-skip').click();
-      await page.getByTestId('login-agreement-checkbox').click();
-      await page.getByTestId('password-login').click();
-      await page.getByTestId('password-identifier').fill(account);
-      await page.getByTestId('login-password').fill(password);
-      await page.getByTestId('submit-password-login').click();
+      await signIn(page, demoAccount(account), { path: `/open/room/${ROOM}` });
       const room = page.getByTestId('room-page');
       await expect(room.getByTestId('room-title')).toHaveText('星野的深夜电台');
       await expect(room.getByTestId('room-entry-cancel')).toHaveCount(0);
       return page;
     }
-    const speaker = await roomFromLink(PUBLISHER, 'tulo-demo-01');
-    const listener = await roomFromLink(LISTENER, 'tulo-demo-02');
+    const speaker = await roomFromLink(PUBLISHER);
+    const listener = await roomFromLink(LISTENER);
     const heard = (above: number) =>
       listener.waitForFunction((level) => (window.__receivedLevel?.() ?? 0) > level, above, {
         timeout: 15_000,
@@ -247,8 +241,8 @@ test.describe('room voice through Janus', { tag: '@voice' }, () => {
     testControl,
   }) => {
     const origin = baseURL ?? '';
-    const signIn = (account: string) => testControl.signIn(account);
-    const listener = await join(browser, request, origin, signIn, LISTENER);
+    const startSession = (account: string) => testControl.signIn(account);
+    const listener = await join(browser, request, origin, startSession, LISTENER);
     const hearing = voicePage(listener.page);
     const credentials = await api<Record<string, unknown>>(
       request,

@@ -7,7 +7,6 @@ import { PartyAudioQualityModel } from './party_audio_quality_panel';
 import { PartyMicControl, partyMicControlState } from './party_mic_control';
 import { applicationCountOf, PartyMicQueue, type MicQueuePage } from './party_mic_queue';
 import { FakeMicSeats, MIC_ME, MIC_OTHER } from './party_mic_test_support';
-import { partyNetworkLevel, partyNetworkText } from './party_network_status';
 
 vi.mock('@tulo_voice/ui/controls/app_toast', () => ({ showAppToast: () => undefined }));
 
@@ -212,21 +211,6 @@ describe('PartyMicQueue', () => {
     await queue.answer(MIC_OTHER, true);
     expect(seats.actions).toEqual([{ action: 'approve', options: { target: MIC_OTHER } }]);
     expect(source.calls).toEqual([null]);
-  });
-});
-
-describe('network status', () => {
-  it.each([
-    [true, undefined, 'good', '测速中'],
-    [true, 0, 'good', '0ms'],
-    [true, 50, 'good', '50ms'],
-    [true, 51, 'ordinary', '51ms'],
-    [true, 150, 'ordinary', '150ms'],
-    [true, 151, 'bad', '151ms'],
-    [false, 20, 'bad', '重连中'],
-  ] as const)('connected %s, %s ms: %s "%s"', (connected, latency, level, text) => {
-    expect(partyNetworkLevel(connected, latency)).toBe(level);
-    expect(partyNetworkText(connected, latency)).toBe(text);
   });
 });
 

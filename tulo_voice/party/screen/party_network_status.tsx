@@ -1,51 +1,65 @@
-// The header's network indicator: three bars and the room's latency, coloured by how it feels.
+// The room header's connection indicator: the presence latency as a coloured signal and text.
+import badIcon from '@tulo_voice/assets/reference-ui/room135-icon_network_bad.png';
+import goodIcon from '@tulo_voice/assets/reference-ui/room135-icon_network_good.png';
+import ordinaryIcon from '@tulo_voice/assets/reference-ui/room135-icon_network_ordinary.png';
 import type { Listenable } from '@toolkit/change_notifier';
 import { useListenable } from '@toolkit/use_listenable';
 
-/** The room transport's latency monitor as the indicator reads it. */
+/** Up to this latency the connection is good; above the next bound it is bad. */
+export const NETWORK_GOOD_MAX_MS = 50;
+export const NETWORK_ORDINARY_MAX_MS = 150;
+
+export type PartyNetworkLevel = 'good' | 'ordinary' | 'bad';
+
+/** What the indicator reads of the room's latency sampler. */
 export interface PartyLatencySource extends Listenable {
-  /** Milliseconds, or none before the first measurement. */
+  readonly connected: boolean;
+  /** Milliseconds; undefined until a sample has been taken. */
   readonly latency: number | undefined;
 }
 
-const GOOD_MS = 100;
-const FAIR_MS = 300;
-
-/** How many bars and which colour a latency earns. */
-export function networkStatusLevel(latency: number | undefined): {
-  bars: number;
-  color: string;
-} {
-  if (latency === undefined) return { bars: 0, color: 'rgba(255, 255, 255, 0.4)' };
-  if (latency < GOOD_MS) return { bars: 3, color: '#3DDC84' };
-  if (latency < FAIR_MS) return { bars: 2, color: '#F5C242' };
-  return { bars: 1, color: '#FF5A5F' };
+export function partyNetworkLevel(
+  connected: boolean,
+  latency: number | undefined,
+): PartyNetworkLevel {
+  if (!connected) return 'bad';
+  if (latency === undefined || latency <= NETWORK_GOOD_MAX_MS) return 'good';
+  return latency <= NETWORK_ORDINARY_MAX_MS ? 'ordinary' : 'bad';
 }
 
-/** Three bars and "NN ms" ("-- ms" before the first measurement). */
-export function PartyNetworkStatus({ monitor }: { monitor: PartyLatencySource | null }) {
+export function partyNetworkText(connected: boolean, latency: number | undefined): string {
+  if (!connected) return '重连中';
+  if (latency === undefined) return '测速中';
+  return `${String(Math.round(latency))}ms`;
+}
+
+const COLORS: Record<PartyNetworkLevel, string> = {
+  good: '#2dcd60',
+  ordinary: '#ffb34d',
+  bad: '#d73636',
+};
+const ICONS: Record<PartyNetworkLevel, string> = {
+  good: goodIcon,
+  ordinary: ordinaryIcon,
+  bad: badIcon,
+};
+
+/** Without a sampler (the room has none yet) it reads as before the first sample. */
+export function PartyNetworkStatus({ monitor }: { readonly monitor: PartyLatencySource | null }) {
   useListenable(monitor);
+  const connected = monitor?.connected ?? true;
   const latency = monitor?.latency;
-  const { bars, color } = networkStatusLevel(latency);
+  const level = partyNetworkLevel(connected, latency);
   return (
-    <span
-      data-key="room-network-status"
-      style={{ display: 'inline-flex', alignItems: 'flex-end', gap: 2, height: 9 }}
+    <div
+      data-key="party-network-status"
+      data-level={level}
+      style={{ display: 'inline-flex', alignItems: 'center', gap: 2, whiteSpace: 'nowrap' }}
     >
-      {[4, 6, 8].map((height, index) => (
-        <span
-          key={height}
-          style={{
-            width: 2,
-            height,
-            borderRadius: 1,
-            background: index < bars ? color : 'rgba(255, 255, 255, 0.3)',
-          }}
-        />
-      ))}
-      <span style={{ fontSize: 8, lineHeight: '9px', color, marginLeft: 2 }}>
-        {latency === undefined ? '--' : Math.round(latency)}ms
+      <img src={ICONS[level]} alt="" width={9} height={9} />
+      <span style={{ fontSize: 9, fontFamily: 'Roboto, sans-serif', color: COLORS[level] }}>
+        {partyNetworkText(connected, latency)}
       </span>
-    </span>
+    </div>
   );
 }
