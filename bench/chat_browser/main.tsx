@@ -12,8 +12,8 @@ import { makeApi } from '@tulo_voice/auth/auth_test_support';
 import { chatDmOf, type ChatDm } from '@tulo_voice/chat/chat_dm';
 import { ChatPageBody } from '@tulo_voice/chat/tulo_chat_page';
 import type { ChatOpenState } from '@tulo_voice/im/chat_viewport_cache';
-import { _TencentTuloDm } from '@tulo_voice/im/tulo_dm';
-import { dmEnvironment, FakeIm, ME } from '@tulo_voice/im/tulo_dm_test_support';
+import { _TencentTuloDm } from '@tulo_voice/im/dm/tulo_dm';
+import { dmEnvironment, FakeIm, ME } from '@tulo_voice/im/dm/dm_test_support';
 import { TuloStore } from '@tulo_voice/im/message_store/tulo_store';
 import { DirectoryUser } from '@tulo_voice/people/directory_user';
 

@@ -2,8 +2,8 @@
 // service's IM hub, until B's service publishes the stored row; both on the in-memory store.
 import { systemClock } from '@platform/clock/system_clock';
 import { firstEvent } from '@toolkit/event_stream';
-import { _TencentTuloDm } from '@tulo_voice/im/tulo_dm';
-import { dmEnvironment } from '@tulo_voice/im/tulo_dm_test_support';
+import { _TencentTuloDm } from '@tulo_voice/im/dm/tulo_dm';
+import { dmEnvironment } from '@tulo_voice/im/dm/dm_test_support';
 import { TuloStore } from '@tulo_voice/im/message_store/tulo_store';
 import { memoryStoreHost } from '@tulo_voice/im/message_store/tulo_store_memory_host';
 import {

@@ -6,8 +6,8 @@
 
 import type { TuloImConversation } from '@tulo_tencent_im/src/models/tulo_im_models';
 import { makeApi } from '@tulo_voice/auth/auth_test_support';
-import { _TencentTuloDm } from '@tulo_voice/im/tulo_dm';
-import { dmEnvironment, FakeIm, imMessage, ME } from '@tulo_voice/im/tulo_dm_test_support';
+import { _TencentTuloDm } from '@tulo_voice/im/dm/tulo_dm';
+import { dmEnvironment, FakeIm, imMessage, ME } from '@tulo_voice/im/dm/dm_test_support';
 import { TuloStore } from '@tulo_voice/im/message_store/tulo_store';
 import { memoryStoreHost } from '@tulo_voice/im/message_store/tulo_store_memory_host';
 import type { Figure } from '../lib';

@@ -6,7 +6,7 @@ import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { madeSessionPart } from '@tulo_voice/neighbours/deferred_services';
 import type { ChatOpenState, ChatViewportCache } from '@tulo_voice/im/chat_viewport_cache';
 import { type DmConversation, DmMessage } from '@tulo_voice/im/dm_message';
-import { _TencentTuloDm } from '@tulo_voice/im/tulo_dm';
+import { _TencentTuloDm } from '@tulo_voice/im/dm/tulo_dm';
 import type { TuloStore } from '@tulo_voice/im/message_store/tulo_store';
 import type { AppFiles } from '@platform/files/app_files';
 import { OpfsAppFiles } from '@platform/files/opfs_app_files';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ConversationListModel, CONVERSATION_READ_ERROR } from './conversation_list_model';
 import { makeApi, settle } from '@tulo_voice/auth/auth_test_support';
-import { _TencentTuloDm, DM_LIST_REFRESH_MS } from '@tulo_voice/im/tulo_dm';
-import { dmEnvironment, FakeIm, imMessage, ME } from '@tulo_voice/im/tulo_dm_test_support';
+import { _TencentTuloDm, DM_LIST_REFRESH_MS } from '@tulo_voice/im/dm/tulo_dm';
+import { dmEnvironment, FakeIm, imMessage, ME } from '@tulo_voice/im/dm/dm_test_support';
 import { TuloStore } from '@tulo_voice/im/message_store/tulo_store';
 import { memoryStoreHost } from '@tulo_voice/im/message_store/tulo_store_memory_host';
 import { chatDmOf } from './chat_dm';

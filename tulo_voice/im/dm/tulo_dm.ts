@@ -23,21 +23,21 @@ import type { SessionDm } from '@tulo_voice/auth/account_services';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
-import type { ChatMediaFile } from './chat_media';
-import { ChatMedia } from './chat_media';
-import type { ChatOpenState } from './chat_viewport_cache';
+import type { ChatMediaFile } from '../chat_media';
+import { ChatMedia } from '../chat_media';
+import type { ChatOpenState } from '../chat_viewport_cache';
 import { DmMediaOutbox, OUTBOX_PRUNE_INTERVAL_MS } from './dm_media_outbox';
 import type { OutboxRow } from './dm_media_outbox';
 import { FavoriteStickers } from '@tulo_voice/emoji/favorite_stickers';
 import { isJsonMap } from '@tulo_voice/api/api_reply_decoder';
-import type { ConversationCutoff, PruneResult } from './message_store/tulo_store_visibility';
-import { ChatViewportCache } from './chat_viewport_cache';
-import type { DmMessage } from './dm_message';
+import type { ConversationCutoff, PruneResult } from '../message_store/tulo_store_visibility';
+import { ChatViewportCache } from '../chat_viewport_cache';
+import type { DmMessage } from '../dm_message';
 import type { DmInput } from './dm_wire_message';
 import { wireMessage } from './dm_wire_message';
-import type { MessageNotifications } from './message_notifications';
-import { sendFailureCode, TuloException, tuloRequestId } from './tulo_errors';
-import { codePointLength } from './message_store/tulo_store_core';
+import type { MessageNotifications } from '../message_notifications';
+import { sendFailureCode, TuloException, tuloRequestId } from '../tulo_errors';
+import { codePointLength } from '../message_store/tulo_store_core';
 
 export const DM_TEXTS = {
   storeOpenFailed: '无法打开本机消息库，请检查设备存储',

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { makeApi, settle } from '@tulo_voice/auth/auth_test_support';
-import { ContactPreferences } from './contact_preferences';
+import { ContactPreferences } from '../contact_preferences';
 import { TuloDm } from './tulo_dm';
-import { TuloStore } from './message_store/tulo_store';
-import { memoryStoreHost } from './message_store/tulo_store_memory_host';
-import { dmEnvironment, FakeIm, imMessage, ME, PEER } from './tulo_dm_test_support';
+import { TuloStore } from '../message_store/tulo_store';
+import { memoryStoreHost } from '../message_store/tulo_store_memory_host';
+import { dmEnvironment, FakeIm, imMessage, ME, PEER } from './dm_test_support';
 
 describe('TuloDm on the message store', () => {
   it('stores a pushed message once, counts it unread, and closes the store and preferences', async () => {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { makeApi, settle } from '@tulo_voice/auth/auth_test_support';
 import { _TencentTuloDm, DM_CONVERSATION_TEXTS, DM_LIST_REFRESH_MS } from './tulo_dm';
-import { dmEnvironment, FakeIm, imMessage, ME, PEER } from './tulo_dm_test_support';
-import { TuloStore } from './message_store/tulo_store';
-import { memoryStoreHost } from './message_store/tulo_store_memory_host';
+import { dmEnvironment, FakeIm, imMessage, ME, PEER } from './dm_test_support';
+import { TuloStore } from '../message_store/tulo_store';
+import { memoryStoreHost } from '../message_store/tulo_store_memory_host';
 
 const OTHER = 'a'.repeat(32);
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { makeApi, settle } from '@tulo_voice/auth/auth_test_support';
-import { ChatMedia } from './chat_media';
+import { ChatMedia } from '../chat_media';
 import { _TencentTuloDm, DM_CHAT_TEXTS } from './tulo_dm';
-import { dmEnvironment, FakeIm, ME, PEER } from './tulo_dm_test_support';
-import { TuloStore } from './message_store/tulo_store';
-import { memoryStoreHost } from './message_store/tulo_store_memory_host';
+import { dmEnvironment, FakeIm, ME, PEER } from './dm_test_support';
+import { TuloStore } from '../message_store/tulo_store';
+import { memoryStoreHost } from '../message_store/tulo_store_memory_host';
 
 const SENT_AT = Date.UTC(2026, 0, 1, 12);
 

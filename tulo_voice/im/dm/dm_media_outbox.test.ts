@@ -4,13 +4,13 @@ import { MemoryAppFiles } from '@platform/files/memory_app_files';
 import { FakeHttpTransport } from '@platform/http/fake_http_transport';
 import type { TuloImImage } from '@tulo_tencent_im/src/models/tulo_im_models';
 import { makeApi } from '@tulo_voice/auth/auth_test_support';
-import { ChatMedia } from './chat_media';
+import { ChatMedia } from '../chat_media';
 import type { OutboxRow } from './dm_media_outbox';
 import { DmMediaOutbox, OUTBOX_TEXTS } from './dm_media_outbox';
 import { _TencentTuloDm, DM_MEDIA_TEXTS } from './tulo_dm';
-import { dmEnvironment, FakeIm, ME, PEER } from './tulo_dm_test_support';
-import { TuloStore } from './message_store/tulo_store';
-import { memoryStoreHost } from './message_store/tulo_store_memory_host';
+import { dmEnvironment, FakeIm, ME, PEER } from './dm_test_support';
+import { TuloStore } from '../message_store/tulo_store';
+import { memoryStoreHost } from '../message_store/tulo_store_memory_host';
 
 const ID = '1'.repeat(32);
 const DIR = DmMediaOutbox.directory(ME);

@@ -10,14 +10,14 @@ import type { SessionDm, SessionImClient } from '@tulo_voice/auth/account_servic
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { DisplayCacheStore } from '@tulo_voice/people/display_cache_store';
 import { UserDisplayCache } from '@tulo_voice/people/user_display_cache';
-import { ContactPreferences } from './contact_preferences';
-import { MessageNotifications } from './message_notifications';
+import { ContactPreferences } from '../contact_preferences';
+import { MessageNotifications } from '../message_notifications';
 import type { DmDisplayCache, TuloDmEnvironment } from './tulo_dm';
 import { TuloDm } from './tulo_dm';
-import type { TuloStore } from './message_store/tulo_store';
+import type { TuloStore } from '../message_store/tulo_store';
 
 async function openStore(me: string): Promise<TuloStore> {
-  const { TuloStore } = await import('./message_store/tulo_store');
+  const { TuloStore } = await import('../message_store/tulo_store');
   return TuloStore.open(me);
 }
 

@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RecordingChannelHost, registerChannelHost } from '@platform/channels/method_channel';
 import { resetChannelHosts } from '@platform/channels/method_channel';
 import { makeApi, settle } from '@tulo_voice/auth/auth_test_support';
-import { ChatMedia } from './chat_media';
+import { ChatMedia } from '../chat_media';
 import { wireMessage } from './dm_wire_message';
-import { MESSAGE_ALERTS_CHANNEL } from './message_notifications';
+import { MESSAGE_ALERTS_CHANNEL } from '../message_notifications';
 import { _TencentTuloDm, DM_LIST_REFRESH_MS } from './tulo_dm';
-import { dmEnvironment, FakeDmStore, FakeIm, imMessage, ME, PEER } from './tulo_dm_test_support';
+import { dmEnvironment, FakeDmStore, FakeIm, imMessage, ME, PEER } from './dm_test_support';
 
 const REQUEST = '0123456789abcdef'.repeat(2);
 

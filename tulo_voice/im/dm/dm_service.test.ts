@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RecordingChannelHost, registerChannelHost } from '@platform/channels/method_channel';
 import { resetChannelHosts } from '@platform/channels/method_channel';
 import { makeApi, settle } from '@tulo_voice/auth/auth_test_support';
-import { MESSAGE_ALERTS_CHANNEL, MessageNotifications } from './message_notifications';
+import { MESSAGE_ALERTS_CHANNEL, MessageNotifications } from '../message_notifications';
 import type { TuloDmEnvironment } from './tulo_dm';
 import { _TencentTuloDm, DM_RECONNECT_CHECK_MS, DM_TEXTS, TuloDm } from './tulo_dm';
-import { dmEnvironment, FakeDmStore, FakeIm, ME } from './tulo_dm_test_support';
+import { dmEnvironment, FakeDmStore, FakeIm, ME } from './dm_test_support';
 
 function setUp(overrides: Partial<TuloDmEnvironment<FakeDmStore>> = {}) {
   const { api } = makeApi();
