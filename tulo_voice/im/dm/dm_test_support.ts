@@ -23,7 +23,7 @@ import type {
   DmIm,
   TuloDmEnvironment,
   TuloDmStore,
-} from './tulo_dm';
+} from './dm_contract';
 
 export const ME = '0123456789abcdef0123456789abcdef';
 export const PEER = 'fedcba9876543210fedcba9876543210';
