@@ -72,11 +72,12 @@ export class DmCore<S extends TuloDmStore = TuloDmStore> {
   }
 
   /** The store, or none, without the state error. */
-  get openStore(): S | undefined {
+  get storeIfOpen(): S | undefined {
     return this.#store;
   }
 
-  set openStore(store: S | undefined) {
+  /** Takes the store the service opened, or lets go of it at close. */
+  setStore(store: S | undefined): void {
     this.#store = store;
   }
 

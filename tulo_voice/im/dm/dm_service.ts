@@ -245,7 +245,7 @@ export class TuloDm<S extends TuloDmStore = TuloDmStore>
         await opened.close().catch(logBackgroundFailure('close a store opened too late'));
         return false;
       }
-      dm.openStore = opened;
+      dm.setStore(opened);
     }
     if (!this.#attached) {
       const store = dm.store;
@@ -428,13 +428,13 @@ export class TuloDm<S extends TuloDmStore = TuloDmStore>
       preferences.removeListener(this.#preferencesChanged);
       preferences.close();
     }
-    const store = dm.openStore;
+    const store = dm.storeIfOpen;
     if (store) {
       await dm.env
         .displayCache(dm.api)
         .detach(store)
         .catch(logBackgroundFailure('detach the display cache from the store'));
-      dm.openStore = undefined;
+      dm.setStore(undefined);
       await store.close().catch(logBackgroundFailure('close the message store'));
     }
     dm.messageStream.close();
