@@ -12,8 +12,8 @@ import { makeApi } from '@tulo_voice/auth/auth_test_support';
 import { chatDmOf, type ChatDm } from '@tulo_voice/chat/chat_dm';
 import { ChatPageBody } from '@tulo_voice/chat/tulo_chat_page';
 import type { ChatOpenState } from '@tulo_voice/im/chat_viewport_cache';
-import { _TencentTuloDm } from '@tulo_voice/im/tulo_dm';
-import { dmEnvironment, FakeIm, ME } from '@tulo_voice/im/tulo_dm_test_support';
+import { TuloDm } from '@tulo_voice/im/dm/dm_service';
+import { dmEnvironment, FakeIm, ME } from '@tulo_voice/im/dm/dm_test_support';
 import { TuloStore } from '@tulo_voice/im/message_store/tulo_store';
 import { DirectoryUser } from '@tulo_voice/people/directory_user';
 
@@ -60,13 +60,13 @@ function rows(peer: string, count: number): Record<string, unknown>[] {
   });
 }
 
-async function offlineService(): Promise<{ service: _TencentTuloDm<TuloStore>; dm: ChatDm }> {
+async function offlineService(): Promise<{ service: TuloDm<TuloStore>; dm: ChatDm }> {
   const { api } = makeApi();
   api.token = 'bench';
   const im = new FakeIm();
   im.onStart = () => Promise.reject(new Error('offline'));
   const fixture = dmEnvironment(() => TuloStore.open(ME));
-  const service = new _TencentTuloDm(api, ME, im, fixture.env);
+  const service = new TuloDm(api, ME, im, fixture.env);
   await service.start();
   const dm = chatDmOf(service);
   if (!dm) throw new Error('no chat service');

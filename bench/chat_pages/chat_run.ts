@@ -5,8 +5,8 @@ import { makeApi } from '@tulo_voice/auth/auth_test_support';
 import { chatDmOf } from '@tulo_voice/chat/chat_dm';
 import { ChatPageModel, type ChatPageHost } from '@tulo_voice/chat/chat_page_model';
 import { ConversationListModel } from '@tulo_voice/chat/conversation_list_model';
-import { _TencentTuloDm } from '@tulo_voice/im/tulo_dm';
-import { dmEnvironment, FakeIm, ME } from '@tulo_voice/im/tulo_dm_test_support';
+import { TuloDm } from '@tulo_voice/im/dm/dm_service';
+import { dmEnvironment, FakeIm, ME } from '@tulo_voice/im/dm/dm_test_support';
 import { TuloStore } from '@tulo_voice/im/message_store/tulo_store';
 import { memoryStoreHost } from '@tulo_voice/im/message_store/tulo_store_memory_host';
 import { benchRow } from '../message_store/rows';
@@ -36,19 +36,19 @@ const host: ChatPageHost = {
   latest: () => undefined,
 };
 
-async function offlineService(): Promise<_TencentTuloDm<TuloStore>> {
+async function offlineService(): Promise<TuloDm<TuloStore>> {
   const { api } = makeApi();
   api.token = 'bench';
   const im = new FakeIm();
   im.onStart = () => Promise.reject(new Error('offline'));
   const storeHost = memoryStoreHost();
   const fixture = dmEnvironment(() => TuloStore.open(ME, { host: storeHost }));
-  const dm = new _TencentTuloDm(api, ME, im, fixture.env);
+  const dm = new TuloDm(api, ME, im, fixture.env);
   await dm.start();
   return dm;
 }
 
-async function fill(dm: _TencentTuloDm<TuloStore>, rows: Record<string, unknown>[]): Promise<void> {
+async function fill(dm: TuloDm<TuloStore>, rows: Record<string, unknown>[]): Promise<void> {
   for (let i = 0; i < rows.length; i += BATCH) {
     await dm.store.cacheTencent(rows.slice(i, i + BATCH), null, { live: false });
   }

@@ -2,8 +2,8 @@
 // service's IM hub, until B's service publishes the stored row; both on the in-memory store.
 import { systemClock } from '@platform/clock/system_clock';
 import { firstEvent } from '@toolkit/event_stream';
-import { _TencentTuloDm } from '@tulo_voice/im/tulo_dm';
-import { dmEnvironment } from '@tulo_voice/im/tulo_dm_test_support';
+import { TuloDm } from '@tulo_voice/im/dm/dm_service';
+import { dmEnvironment } from '@tulo_voice/im/dm/dm_test_support';
 import { TuloStore } from '@tulo_voice/im/message_store/tulo_store';
 import { memoryStoreHost } from '@tulo_voice/im/message_store/tulo_store_memory_host';
 import {
@@ -22,7 +22,7 @@ async function account(peer: LocalServicePeer, uid: string) {
   const { api, im, imId } = await hubImClient(peer, uid);
   const host = memoryStoreHost();
   const fixture = dmEnvironment(() => TuloStore.open(imId, { host }), { clock: systemClock });
-  const dm = new _TencentTuloDm(api, imId, im, fixture.env);
+  const dm = new TuloDm(api, imId, im, fixture.env);
   await dm.start();
   return { dm, im, imId };
 }

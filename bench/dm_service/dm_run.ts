@@ -6,8 +6,8 @@
 
 import type { TuloImConversation } from '@tulo_tencent_im/src/models/tulo_im_models';
 import { makeApi } from '@tulo_voice/auth/auth_test_support';
-import { _TencentTuloDm } from '@tulo_voice/im/tulo_dm';
-import { dmEnvironment, FakeIm, imMessage, ME } from '@tulo_voice/im/tulo_dm_test_support';
+import { TuloDm } from '@tulo_voice/im/dm/dm_service';
+import { dmEnvironment, FakeIm, imMessage, ME } from '@tulo_voice/im/dm/dm_test_support';
 import { TuloStore } from '@tulo_voice/im/message_store/tulo_store';
 import { memoryStoreHost } from '@tulo_voice/im/message_store/tulo_store_memory_host';
 import type { Figure } from '../lib';
@@ -23,12 +23,12 @@ function peerOf(i: number): string {
   return i.toString(16).padStart(32, 'e');
 }
 
-function service(im: FakeIm): _TencentTuloDm<TuloStore> {
+function service(im: FakeIm): TuloDm<TuloStore> {
   const { api } = makeApi();
   api.token = 'bench';
   const host = memoryStoreHost();
   const fixture = dmEnvironment(() => TuloStore.open(ME, { host }));
-  return new _TencentTuloDm(api, ME, im, fixture.env);
+  return new TuloDm(api, ME, im, fixture.env);
 }
 
 async function flushThirty(): Promise<number> {

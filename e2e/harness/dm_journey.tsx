@@ -6,9 +6,9 @@ import { CloudUrls, cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
 import { ChatMedia } from '@tulo_voice/im/chat_media';
 import { configureChatMedia } from '@tulo_voice/navigation/chat_media_setup';
 import type { DmMessage } from '@tulo_voice/im/dm_message';
-import { tencentDmEnvironment } from '@tulo_voice/im/tencent_dm';
+import { tencentDmEnvironment } from '@tulo_voice/im/dm/tencent_dm';
 import { createTencentImClient } from '@tulo_voice/im/tencent_im_client';
-import { _TencentTuloDm } from '@tulo_voice/im/tulo_dm';
+import { TuloDm } from '@tulo_voice/im/dm/dm_service';
 import type { TuloStore } from '@tulo_voice/im/message_store/tulo_store';
 import type { DmJourneyHarness, DmJourneyRow } from './dm_journey_api';
 import { pageApi } from './page_api';
@@ -18,9 +18,9 @@ const platform = createBrowserPlatform();
 const cloudUrls = new CloudUrls(cloudStorageHostsFromEnv({}, new URL(origin).host));
 configureChatMedia(platform, cloudUrls, {});
 
-let dm: _TencentTuloDm<TuloStore> | undefined;
+let dm: TuloDm<TuloStore> | undefined;
 
-function current(): _TencentTuloDm<TuloStore> {
+function current(): TuloDm<TuloStore> {
   if (dm === undefined) throw new Error('not started');
   return dm;
 }
@@ -76,7 +76,7 @@ const harness: DmJourneyHarness = {
       connector: platform.webSockets,
       clock: platform.clock,
     });
-    dm = new _TencentTuloDm(api, imId, im, tencentDmEnvironment(platform.clock, platform.appFiles));
+    dm = new TuloDm(api, imId, im, tencentDmEnvironment(platform.clock, platform.appFiles));
     await dm.start();
     const started = dm;
     await until(() => started.chatConnected, 15_000).catch(() => {

@@ -4,7 +4,7 @@
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 
 export { createTencentImClient } from '@tulo_voice/im/tencent_im_client';
-export { createTencentDm, tencentDmEnvironment } from '@tulo_voice/im/tencent_dm';
+export { createTencentDm, tencentDmEnvironment } from '@tulo_voice/im/dm/tencent_dm';
 export { chatStickerFileReader, configureChatMedia } from '@tulo_voice/navigation/chat_media_setup';
 
 /**

@@ -6,7 +6,7 @@ import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { madeSessionPart } from '@tulo_voice/neighbours/deferred_services';
 import type { ChatOpenState, ChatViewportCache } from '@tulo_voice/im/chat_viewport_cache';
 import { type DmConversation, DmMessage } from '@tulo_voice/im/dm_message';
-import { _TencentTuloDm } from '@tulo_voice/im/tulo_dm';
+import { TuloDm } from '@tulo_voice/im/dm/dm_service';
 import type { TuloStore } from '@tulo_voice/im/message_store/tulo_store';
 import type { AppFiles } from '@platform/files/app_files';
 import { OpfsAppFiles } from '@platform/files/opfs_app_files';
@@ -116,7 +116,7 @@ let files: AppFiles | undefined;
 
 /** Reads an attachment from the app's files: the sender's copy, else the media cache's. */
 async function readChatMedia(
-  dm: _TencentTuloDm<TuloStore>,
+  dm: TuloDm<TuloStore>,
   media: Readonly<Record<string, unknown>>,
   localPath: string | undefined,
 ): Promise<MediaFile> {
@@ -142,13 +142,13 @@ async function readChatMedia(
 /** The chat view of the session's service, or none when the session has no usable one. */
 export function chatDmOf(session: unknown): ChatDm | undefined {
   const dm = madeSessionPart(session, 'dm');
-  if (!(dm instanceof _TencentTuloDm)) return undefined;
-  return adaptTencentDm(dm as _TencentTuloDm<TuloStore>);
+  if (!(dm instanceof TuloDm)) return undefined;
+  return adaptTencentDm(dm as TuloDm<TuloStore>);
 }
 
 const adapted = new WeakMap<object, ChatDm>();
 
-function adaptTencentDm(dm: _TencentTuloDm<TuloStore>): ChatDm {
+function adaptTencentDm(dm: TuloDm<TuloStore>): ChatDm {
   const known = adapted.get(dm);
   if (known) return known;
   const extra = dm as unknown as MediaCapable;
@@ -216,7 +216,7 @@ function adaptTencentDm(dm: _TencentTuloDm<TuloStore>): ChatDm {
       if (!changed || !ready()) return;
       const im = dm.im as unknown as MarkReadIm;
       im.markRead?.(peer).catch(() => undefined);
-      await dm._updated();
+      await dm.recount();
     },
     send: (peer, text) => dm.send(peer, text),
     retry: (id) => dm.retry(id),

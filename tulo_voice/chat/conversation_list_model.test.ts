@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ConversationListModel, CONVERSATION_READ_ERROR } from './conversation_list_model';
 import { makeApi, settle } from '@tulo_voice/auth/auth_test_support';
-import { _TencentTuloDm, DM_LIST_REFRESH_MS } from '@tulo_voice/im/tulo_dm';
-import { dmEnvironment, FakeIm, imMessage, ME } from '@tulo_voice/im/tulo_dm_test_support';
+import { TuloDm } from '@tulo_voice/im/dm/dm_service';
+import { DM_LIST_REFRESH_MS } from '@tulo_voice/im/dm/dm_contract';
+import { dmEnvironment, FakeIm, imMessage, ME } from '@tulo_voice/im/dm/dm_test_support';
 import { TuloStore } from '@tulo_voice/im/message_store/tulo_store';
 import { memoryStoreHost } from '@tulo_voice/im/message_store/tulo_store_memory_host';
 import { chatDmOf } from './chat_dm';
@@ -131,7 +132,7 @@ describe('ConversationListModel over the IM conversation list', () => {
       return Promise.resolve(imPage(cursor));
     };
     const fixture = dmEnvironment(() => TuloStore.open(ME, { host: memoryStoreHost() }));
-    const service = new _TencentTuloDm(api, ME, im, fixture.env);
+    const service = new TuloDm(api, ME, im, fixture.env);
     await service.start();
     await settle();
     const dm = chatDmOf(service);

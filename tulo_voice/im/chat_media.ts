@@ -286,6 +286,7 @@ async function readTencent(
     if (written === undefined || written.size < 1) throw failure(CHAT_MEDIA_TEXTS.imUnavailable);
     await appFiles.rename(CACHE_FOLDER, temporary, target);
   } catch (error) {
+    // The download's own failure is what the caller hears; a temporary left behind is harmless.
     await appFiles.delete(CACHE_FOLDER, temporary).catch(() => undefined);
     throw error;
   }
@@ -625,6 +626,7 @@ export const ChatMedia = {
     const { appFiles, evictImage } = services;
     for (const id of ids) {
       if (!IDENTITY.test(id)) continue;
+      // Only waits for a running download to end: its failure went to its own caller.
       await inflight.get(`${owner}/${id}`)?.catch(() => undefined);
       for (const suffix of ['jpg', 'm4a', 'jpg.tmp', 'm4a.tmp']) {
         const path = `${cacheDirectory(owner)}/${id}.${suffix}`;

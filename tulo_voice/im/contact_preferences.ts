@@ -3,6 +3,7 @@
 // message store until confirmed, so a retry after a restart sends the same id), and held in the
 // account's message store so they are there before the first pull.
 import { ChangeNotifier } from '@toolkit/change_notifier';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
@@ -162,6 +163,7 @@ export class ContactPreferences extends ChangeNotifier {
   }
 
   async #waitForLoad(): Promise<void> {
+    // A failed load went to the caller of `attach`; here it only has to have ended.
     await this.#load?.catch(() => undefined);
   }
 
@@ -195,7 +197,7 @@ export class ContactPreferences extends ChangeNotifier {
       this.#again = true;
       return this.#drain;
     }
-    const drain = this.#runDrain().catch(() => undefined);
+    const drain = this.#runDrain().catch(logBackgroundFailure('sync the contact preferences'));
     this.#drain = drain;
     void drain.then(() => {
       if (this.#drain === drain) this.#drain = undefined;

@@ -3,6 +3,7 @@
 // channel. Until the notification settings page exists, sound and vibration are on for both kinds.
 import { MethodChannel } from '@platform/channels/method_channel';
 import type { Clock } from '@platform/clock/clock';
+import { inBackground } from '@tulo_core/background_failure';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 
 export const MESSAGE_ALERTS_CHANNEL = 'tulo/message-alerts';
@@ -44,7 +45,10 @@ export class MessageNotifications extends ChangeNotifier {
     const { sound, vibration } = this.setting(kind);
     if (!sound && !vibration) return;
     this.#lastAlertAt = now;
-    this.#channel.invokeMethod('alert', { sound, vibration }).catch(() => undefined);
+    inBackground(
+      this.#channel.invokeMethod('alert', { sound, vibration }),
+      'play the message alert',
+    );
   }
 
   override dispose(): void {

@@ -1,7 +1,7 @@
 // The store input of one IM message: who the conversation is with, its stable local id, its
 // 64-bit position (send second << 32 | IM sequence), the queued row it answers, and a preview.
 import type { TuloImMessage } from '@tulo_tencent_im/src/models/tulo_im_models';
-import { ChatMedia } from './chat_media';
+import { ChatMedia } from '../chat_media';
 
 export type DmInput = Readonly<Record<string, unknown>>;
 

@@ -6,7 +6,7 @@ import type { AppFiles, AppFolder } from '@platform/files/app_files';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import { readImageHeader } from '@tulo_voice/media/images/image_bytes';
-import type { ChatMediaFile } from './chat_media';
+import type { ChatMediaFile } from '../chat_media';
 
 const MIB = 1_048_576;
 export const OUTBOX_IMAGE_MAX_BYTES = 30 * MIB;

@@ -3,17 +3,18 @@ import type { TuloImMessage } from '@tulo_tencent_im/src/models/tulo_im_models';
 import { TuloImException } from '@tulo_tencent_im/src/models/tulo_im_models';
 import { makeApi, settle } from '@tulo_voice/auth/auth_test_support';
 import { ApiException } from '@tulo_voice/api/api_exception';
-import { _TencentTuloDm, DM_SEND_TEXTS, SEND_OUTCOME_UNKNOWN } from './tulo_dm';
-import { dmEnvironment, FakeIm, ME, PEER } from './tulo_dm_test_support';
-import { TuloStore } from './message_store/tulo_store';
-import type { StoreHost } from './message_store/tulo_store_host';
-import { memoryStoreHost } from './message_store/tulo_store_memory_host';
+import { TuloDm } from './dm_service';
+import { DM_SEND_TEXTS, SEND_OUTCOME_UNKNOWN } from './dm_contract';
+import { dmEnvironment, FakeIm, ME, PEER } from './dm_test_support';
+import { TuloStore } from '../message_store/tulo_store';
+import type { StoreHost } from '../message_store/tulo_store_host';
+import { memoryStoreHost } from '../message_store/tulo_store_memory_host';
 
 async function started(host: StoreHost, im = new FakeIm()) {
   const { api } = makeApi();
   api.token = 'token-1';
   const fixture = dmEnvironment(() => TuloStore.open(ME, { host }));
-  const dm = new _TencentTuloDm(api, ME, im, fixture.env);
+  const dm = new TuloDm(api, ME, im, fixture.env);
   await dm.start();
   return { dm, im, api, ...fixture };
 }

@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { TuloImSession } from '@tulo_tencent_im/src/models/tulo_im_session';
 import { makeApi, reply, settle } from '@tulo_voice/auth/auth_test_support';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
-import type { MessageAlertKind, MessageNotifications } from './message_notifications';
-import { _TencentTuloDm } from './tulo_dm';
-import { dmEnvironment, FakeIm, ME, PEER } from './tulo_dm_test_support';
-import { TuloStore } from './message_store/tulo_store';
-import { memoryStoreHost } from './message_store/tulo_store_memory_host';
+import type { MessageAlertKind, MessageNotifications } from '../message_notifications';
+import { TuloDm } from './dm_service';
+import { dmEnvironment, FakeIm, ME, PEER } from './dm_test_support';
+import { TuloStore } from '../message_store/tulo_store';
+import { memoryStoreHost } from '../message_store/tulo_store_memory_host';
 
 const NOTICE_ID = '9'.repeat(32);
 
@@ -35,7 +35,7 @@ async function started(options: { readonly signedNotices?: boolean } = {}) {
       directNoticePublicKey: options.signedNotices === true ? 'k'.repeat(43) : undefined,
     } as TuloImSession;
   };
-  const dm = new _TencentTuloDm(api, ME, im, fixture.env);
+  const dm = new TuloDm(api, ME, im, fixture.env);
   await dm.start();
   await settle();
   const setSummary = (next: JsonMap) => {

@@ -10,14 +10,14 @@ import type { SessionDm, SessionImClient } from '@tulo_voice/auth/account_servic
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { DisplayCacheStore } from '@tulo_voice/people/display_cache_store';
 import { UserDisplayCache } from '@tulo_voice/people/user_display_cache';
-import { ContactPreferences } from './contact_preferences';
-import { MessageNotifications } from './message_notifications';
-import type { DmDisplayCache, TuloDmEnvironment } from './tulo_dm';
-import { TuloDm } from './tulo_dm';
-import type { TuloStore } from './message_store/tulo_store';
+import { ContactPreferences } from '../contact_preferences';
+import { MessageNotifications } from '../message_notifications';
+import type { DmDisplayCache, TuloDmEnvironment } from './dm_contract';
+import { TuloDm } from './dm_service';
+import type { TuloStore } from '../message_store/tulo_store';
 
 async function openStore(me: string): Promise<TuloStore> {
-  const { TuloStore } = await import('./message_store/tulo_store');
+  const { TuloStore } = await import('../message_store/tulo_store');
   return TuloStore.open(me);
 }
 
@@ -55,7 +55,7 @@ export function tencentDmEnvironment(
   };
 }
 
-/** `TuloDm.tencent` for the session controller, which hands over the IM client it made. */
+/** The service for the session controller, which hands over the IM client it made. */
 export function createTencentDm(
   api: AuthApi,
   imId: string,
@@ -64,5 +64,5 @@ export function createTencentDm(
 ): SessionDm {
   if (!(imClient instanceof TuloTencentIm))
     throw new TypeError('The IM client is not an IM facade');
-  return TuloDm.tencent(api, imId, imClient, environment);
+  return new TuloDm(api, imId, imClient, environment);
 }

@@ -4,7 +4,7 @@ import { AppLifecycle } from '@toolkit/app_lifecycle';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { EventStream } from '@toolkit/event_stream';
 import type { OutboxRow } from './dm_media_outbox';
-import type { ConversationCutoff, PruneResult } from './message_store/tulo_store_visibility';
+import type { ConversationCutoff, PruneResult } from '../message_store/tulo_store_visibility';
 import type {
   TuloImContent,
   TuloImConversation,
@@ -14,7 +14,7 @@ import type {
 } from '@tulo_tencent_im/src/models/tulo_im_models';
 import type { TuloImSession } from '@tulo_tencent_im/src/models/tulo_im_session';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
-import { MessageNotifications } from './message_notifications';
+import { MessageNotifications } from '../message_notifications';
 import type { DmInput } from './dm_wire_message';
 import type {
   DmContactPreferences,
@@ -23,7 +23,7 @@ import type {
   DmIm,
   TuloDmEnvironment,
   TuloDmStore,
-} from './tulo_dm';
+} from './dm_contract';
 
 export const ME = '0123456789abcdef0123456789abcdef';
 export const PEER = 'fedcba9876543210fedcba9876543210';

@@ -4,13 +4,14 @@ import { MemoryAppFiles } from '@platform/files/memory_app_files';
 import { FakeHttpTransport } from '@platform/http/fake_http_transport';
 import type { TuloImImage } from '@tulo_tencent_im/src/models/tulo_im_models';
 import { makeApi } from '@tulo_voice/auth/auth_test_support';
-import { ChatMedia } from './chat_media';
+import { ChatMedia } from '../chat_media';
 import type { OutboxRow } from './dm_media_outbox';
 import { DmMediaOutbox, OUTBOX_TEXTS } from './dm_media_outbox';
-import { _TencentTuloDm, DM_MEDIA_TEXTS } from './tulo_dm';
-import { dmEnvironment, FakeIm, ME, PEER } from './tulo_dm_test_support';
-import { TuloStore } from './message_store/tulo_store';
-import { memoryStoreHost } from './message_store/tulo_store_memory_host';
+import { TuloDm } from './dm_service';
+import { DM_MEDIA_TEXTS } from './dm_contract';
+import { dmEnvironment, FakeIm, ME, PEER } from './dm_test_support';
+import { TuloStore } from '../message_store/tulo_store';
+import { memoryStoreHost } from '../message_store/tulo_store_memory_host';
 
 const ID = '1'.repeat(32);
 const DIR = DmMediaOutbox.directory(ME);
@@ -69,7 +70,7 @@ async function started() {
   const host = memoryStoreHost();
   const im = new FakeIm();
   const fixture = dmEnvironment(() => TuloStore.open(ME, { host }), { appFiles, clock });
-  const dm = new _TencentTuloDm(api, ME, im, fixture.env);
+  const dm = new TuloDm(api, ME, im, fixture.env);
   await dm.start();
   return { dm, im, appFiles, compressions, clock };
 }

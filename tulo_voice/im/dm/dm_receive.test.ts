@@ -2,11 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RecordingChannelHost, registerChannelHost } from '@platform/channels/method_channel';
 import { resetChannelHosts } from '@platform/channels/method_channel';
 import { makeApi, settle } from '@tulo_voice/auth/auth_test_support';
-import { ChatMedia } from './chat_media';
+import { ChatMedia } from '../chat_media';
 import { wireMessage } from './dm_wire_message';
-import { MESSAGE_ALERTS_CHANNEL } from './message_notifications';
-import { _TencentTuloDm, DM_LIST_REFRESH_MS } from './tulo_dm';
-import { dmEnvironment, FakeDmStore, FakeIm, imMessage, ME, PEER } from './tulo_dm_test_support';
+import { MESSAGE_ALERTS_CHANNEL } from '../message_notifications';
+import { TuloDm } from './dm_service';
+import { DM_LIST_REFRESH_MS } from './dm_contract';
+import { dmEnvironment, FakeDmStore, FakeIm, imMessage, ME, PEER } from './dm_test_support';
 
 const REQUEST = '0123456789abcdef'.repeat(2);
 
@@ -87,7 +88,7 @@ function setUp() {
   const im = new FakeIm();
   const store = new FakeDmStore();
   const fixture = dmEnvironment(() => Promise.resolve(store));
-  const dm = new _TencentTuloDm(api, ME, im, fixture.env);
+  const dm = new TuloDm(api, ME, im, fixture.env);
   const published: string[] = [];
   dm.messages.subscribe((row) => published.push(row.id));
   const alerts = new RecordingChannelHost({ alert: null });

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { makeApi, settle } from '@tulo_voice/auth/auth_test_support';
-import { _TencentTuloDm, DM_CONVERSATION_TEXTS, DM_LIST_REFRESH_MS } from './tulo_dm';
-import { dmEnvironment, FakeIm, imMessage, ME, PEER } from './tulo_dm_test_support';
-import { TuloStore } from './message_store/tulo_store';
-import { memoryStoreHost } from './message_store/tulo_store_memory_host';
+import { TuloDm } from './dm_service';
+import { DM_CONVERSATION_TEXTS, DM_LIST_REFRESH_MS } from './dm_contract';
+import { dmEnvironment, FakeIm, imMessage, ME, PEER } from './dm_test_support';
+import { TuloStore } from '../message_store/tulo_store';
+import { memoryStoreHost } from '../message_store/tulo_store_memory_host';
 
 const OTHER = 'a'.repeat(32);
 
@@ -12,7 +13,7 @@ async function started() {
   api.token = 'token-1';
   const fixture = dmEnvironment(() => TuloStore.open(ME, { host: memoryStoreHost() }));
   const im = new FakeIm();
-  const dm = new _TencentTuloDm(api, ME, im, fixture.env);
+  const dm = new TuloDm(api, ME, im, fixture.env);
   await dm.start();
   await settle();
   return { dm, im, api, ...fixture };
@@ -64,7 +65,7 @@ describe('TuloDm conversation actions', () => {
     const fixture = dmEnvironment(() => TuloStore.open(ME, { host: memoryStoreHost() }));
     const im = new FakeIm();
     im.conversationPage = { items: [], nextCursor: '20' };
-    const dm = new _TencentTuloDm(api, ME, im, fixture.env);
+    const dm = new TuloDm(api, ME, im, fixture.env);
     await dm.start();
     await settle();
     const cursors: (string | undefined)[] = [];

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { makeApi, settle } from '@tulo_voice/auth/auth_test_support';
-import { ChatMedia } from './chat_media';
-import { _TencentTuloDm, DM_CHAT_TEXTS } from './tulo_dm';
-import { dmEnvironment, FakeIm, ME, PEER } from './tulo_dm_test_support';
-import { TuloStore } from './message_store/tulo_store';
-import { memoryStoreHost } from './message_store/tulo_store_memory_host';
+import { ChatMedia } from '../chat_media';
+import { TuloDm } from './dm_service';
+import { DM_CHAT_TEXTS } from './dm_contract';
+import { dmEnvironment, FakeIm, ME, PEER } from './dm_test_support';
+import { TuloStore } from '../message_store/tulo_store';
+import { memoryStoreHost } from '../message_store/tulo_store_memory_host';
 
 const SENT_AT = Date.UTC(2026, 0, 1, 12);
 
@@ -14,7 +15,7 @@ async function withAcceptedMessage() {
   const host = memoryStoreHost();
   const fixture = dmEnvironment(() => TuloStore.open(ME, { host }));
   const im = new FakeIm();
-  const dm = new _TencentTuloDm(api, ME, im, fixture.env);
+  const dm = new TuloDm(api, ME, im, fixture.env);
   await dm.start();
   im.onSend = (peer, content) =>
     Promise.resolve({ ...im.echoOf(peer, content), id: 'im-own', sentAt: new Date(SENT_AT) });

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { makeApi, settle } from '@tulo_voice/auth/auth_test_support';
-import { ContactPreferences } from './contact_preferences';
-import { TuloDm } from './tulo_dm';
-import { TuloStore } from './message_store/tulo_store';
-import { memoryStoreHost } from './message_store/tulo_store_memory_host';
-import { dmEnvironment, FakeIm, imMessage, ME, PEER } from './tulo_dm_test_support';
+import { ContactPreferences } from '../contact_preferences';
+import { TuloDm } from './dm_service';
+import { TuloStore } from '../message_store/tulo_store';
+import { memoryStoreHost } from '../message_store/tulo_store_memory_host';
+import { dmEnvironment, FakeIm, imMessage, ME, PEER } from './dm_test_support';
 
 describe('TuloDm on the message store', () => {
   it('stores a pushed message once, counts it unread, and closes the store and preferences', async () => {
@@ -16,7 +16,7 @@ describe('TuloDm on the message store', () => {
     });
     const im = new FakeIm();
     im.onStart = () => Promise.reject(new Error('offline'));
-    const dm = TuloDm.tencent(api, ME, im, fixture.env);
+    const dm = new TuloDm(api, ME, im, fixture.env);
     const published: string[] = [];
     dm.messages.subscribe((row) => published.push(row.text));
     await dm.start();

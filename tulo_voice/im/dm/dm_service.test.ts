@@ -2,10 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RecordingChannelHost, registerChannelHost } from '@platform/channels/method_channel';
 import { resetChannelHosts } from '@platform/channels/method_channel';
 import { makeApi, settle } from '@tulo_voice/auth/auth_test_support';
-import { MESSAGE_ALERTS_CHANNEL, MessageNotifications } from './message_notifications';
-import type { TuloDmEnvironment } from './tulo_dm';
-import { _TencentTuloDm, DM_RECONNECT_CHECK_MS, DM_TEXTS, TuloDm } from './tulo_dm';
-import { dmEnvironment, FakeDmStore, FakeIm, ME } from './tulo_dm_test_support';
+import { MESSAGE_ALERTS_CHANNEL, MessageNotifications } from '../message_notifications';
+import type { TuloDmEnvironment } from './dm_contract';
+import { TuloDm } from './dm_service';
+import { DM_RECONNECT_CHECK_MS, DM_TEXTS } from './dm_contract';
+import { dmEnvironment, FakeDmStore, FakeIm, imMessage, ME } from './dm_test_support';
 
 function setUp(overrides: Partial<TuloDmEnvironment<FakeDmStore>> = {}) {
   const { api } = makeApi();
@@ -13,7 +14,7 @@ function setUp(overrides: Partial<TuloDmEnvironment<FakeDmStore>> = {}) {
   const im = new FakeIm();
   const store = new FakeDmStore();
   const fixture = dmEnvironment(() => Promise.resolve(store), overrides);
-  const dm = new _TencentTuloDm(api, ME, im, fixture.env);
+  const dm = new TuloDm(api, ME, im, fixture.env);
   let notified = 0;
   dm.addListener(() => {
     notified += 1;
@@ -48,7 +49,7 @@ describe('TuloDm start', () => {
     const fixture = dmEnvironment(() =>
       fail ? Promise.reject(new Error('disk')) : Promise.resolve(store),
     );
-    const dm = TuloDm.tencent(api, ME, new FakeIm(), fixture.env);
+    const dm = new TuloDm(api, ME, new FakeIm(), fixture.env);
     await dm.start();
     expect(dm.storageError).toBe(DM_TEXTS.storeOpenFailed);
     fail = false;
@@ -141,7 +142,7 @@ describe('TuloDm unread and close', () => {
     expect(s.dm.unreadTotal.value).toBe(4);
     s.dm.noticeUnread.value = { system: 1, official: 2, interaction: 3 };
     s.store.unreadCount = 5;
-    await s.dm._updated();
+    await s.dm.recount();
     expect(s.dm.unreadTotal.value).toBe(11);
     s.store.unreadCount = 0;
     s.preferences.notifyListeners();
@@ -175,29 +176,27 @@ describe('TuloDm unread and close', () => {
   });
 
   it('a pushed message that fails to store shows the storage text and the chain goes on', async () => {
-    let calls = 0;
-    class Failing extends _TencentTuloDm<FakeDmStore> {
-      protected override cacheMessages(
-        _messages: unknown,
-        options: { readonly live?: boolean } = {},
-      ): Promise<void> {
-        if (!options.live) return Promise.resolve();
-        calls += 1;
-        return calls === 1 ? Promise.reject(new Error('full')) : Promise.resolve();
+    let liveWrites = 0;
+    class FailingStore extends FakeDmStore {
+      override cacheTencent(...args: Parameters<FakeDmStore['cacheTencent']>): Promise<boolean> {
+        if (args[2]?.live !== true) return super.cacheTencent(...args);
+        liveWrites += 1;
+        return liveWrites === 1 ? Promise.reject(new Error('full')) : super.cacheTencent(...args);
       }
     }
     const { api } = makeApi();
     api.token = 't';
-    const fixture = dmEnvironment(() => Promise.resolve(new FakeDmStore()));
+    const store = new FailingStore();
+    const fixture = dmEnvironment(() => Promise.resolve(store));
     const im = new FakeIm();
-    const dm = new Failing(api, ME, im, fixture.env);
+    const dm = new TuloDm(api, ME, im, fixture.env);
     await dm.start();
-    const message = { peer: 'p', groupId: undefined } as never;
-    im.messageStream.add(message);
-    im.messageStream.add(message);
-    im.messageStream.add({ peer: undefined, groupId: 'g' } as never);
+    im.messageStream.add(imMessage({ id: 'im-1' }));
+    im.messageStream.add(imMessage({ id: 'im-2' }));
+    im.messageStream.add(imMessage({ id: 'im-3', peer: undefined, groupId: 'g' }));
     await settle();
-    expect(calls).toBe(2);
+    expect(liveWrites).toBe(2);
+    expect(store.batches.filter((batch) => batch.live)).toHaveLength(1);
     expect(dm.storageError).toBe(DM_TEXTS.storeWriteFailed);
   });
 });
