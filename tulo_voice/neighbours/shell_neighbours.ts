@@ -1,6 +1,7 @@
 // What the main shell and the page and link navigation use of the features around them (people,
 // rooms, gifts, activities, chat, profiles, the square). Each is the small interface those
-// features implement; until they are built, the stand-ins of stand_in_neighbours.tsx fill them.
+// features implement; navigation/app_neighbours.tsx fills them, with stand_in_pages.tsx for the
+// features not built yet.
 import type { ReactNode } from 'react';
 import type { Listenable, ValueListenable } from '@toolkit/change_notifier';
 import type { NoticeDestination } from '@tulo_core/notice_destination';
