@@ -45,6 +45,7 @@ import type * as ChatPagesModule from './chat_pages';
 import type * as PushedPagesModule from './stand_in_pushed_pages';
 import type * as OpenPartyRoomModule from '@tulo_voice/party/screen/open_party_room';
 import { MESSAGES_PAGE } from '../neighbours/main_navigation';
+import { isJsonMap } from '@tulo_core/json_map';
 
 /** The chat pages' code, fetched ahead of the messages page's building or a chat's opening. */
 const chatPages = new AppChunk(() => import('./chat_pages'));
@@ -228,8 +229,8 @@ export const activityCatalog: ActivityCatalog = {
       ? reply['activities']
       : [];
     return entries.flatMap((entry) => {
-      if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return [];
-      const definition = activityCatalog.parse(entry as JsonMap);
+      if (!isJsonMap(entry)) return [];
+      const definition = activityCatalog.parse(entry);
       return definition === undefined ? [] : [definition];
     });
   },

@@ -9,16 +9,13 @@ import { sameProfileData } from '@tulo_voice/auth/same_profile_data';
 import { DirectoryUser } from './directory_user';
 import { FriendSparks } from './friend_sparks';
 import { UserDisplayCache } from './user_display_cache';
+import { isJsonMap } from '@tulo_core/json_map';
 
 export const SESSION_CHANGED = '登录状态已变化';
 /** Relations kept per service. */
 export const RELATION_CACHE_LIMIT = 200;
 const LIST_PAGE_SIZE = 20;
 const VISIT_ID_BYTES = 24;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function whole(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
@@ -36,7 +33,7 @@ export class SocialRelation {
     return new SocialRelation(
       json['following'] === true,
       json['followed_by'] === true,
-      isMap(counts) ? { ...counts } : null,
+      isJsonMap(counts) ? { ...counts } : null,
     );
   }
 
@@ -149,7 +146,7 @@ export class SocialService extends ChangeNotifier {
   }
 
   #takeSummary(value: unknown): void {
-    if (!isMap(value) || sameProfileData(value, this.#summary)) return;
+    if (!isJsonMap(value) || sameProfileData(value, this.#summary)) return;
     this.#summary = structuredClone(value);
     this.notifyListeners();
   }
@@ -187,7 +184,7 @@ export class SocialService extends ChangeNotifier {
     const items = reply['items'];
     if (!Array.isArray(items)) throw new TypeError('"items" must be a list');
     const entries = items.map((item: unknown) => {
-      if (!isMap(item)) throw new TypeError('a social entry must be a map');
+      if (!isJsonMap(item)) throw new TypeError('a social entry must be a map');
       return SocialEntry.fromJson(item);
     });
     if (this.#relationGeneration === relations) {
@@ -317,7 +314,7 @@ export class SocialService extends ChangeNotifier {
   adoptRelations(users: Iterable<unknown>): void {
     this.#sessionCheck();
     for (const user of users) {
-      if (!isMap(user)) continue;
+      if (!isJsonMap(user)) continue;
       const imId = user['im_id'];
       if (typeof imId !== 'string' || !Object.hasOwn(user, 'following')) continue;
       if (!this.#followWrites.has(imId)) this.#put(imId, SocialRelation.fromJson(user));

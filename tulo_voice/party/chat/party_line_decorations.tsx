@@ -10,6 +10,7 @@ import { messageMenuAnchor, showTuloMessageMenu } from '@tulo_voice/chat/tulo_ch
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import type { IdentityNameplate } from '../../people/party_line_user';
+import { isJsonMap } from '@tulo_core/json_map';
 
 export const COPY_TEXT = { copied: '已复制', failed: '复制失败，请重试' } as const;
 
@@ -55,8 +56,8 @@ export function NobilityChatBadge({ rank }: { readonly rank: number }) {
 
 /** A player nameplate of its JSON value: a map with a non-blank "text". */
 export function parsePlayerNameplate(value: unknown): { readonly text: string } | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const text = (value as Record<string, unknown>).text;
+  if (!isJsonMap(value)) return null;
+  const text = value['text'];
   return typeof text === 'string' && text.trim() !== '' ? { text: text.trim() } : null;
 }
 

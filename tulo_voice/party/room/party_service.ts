@@ -6,6 +6,7 @@ import type { Preferences } from '@platform/preferences/preferences';
 import { systemClock } from '@platform/clock/system_clock';
 import { ValueNotifier, type ValueListenable } from '@toolkit/change_notifier';
 import { debugLog } from '@tulo_core/debug_log';
+import { isJsonMap } from '@tulo_core/json_map';
 import { EntryEffectGate } from '@tulo_shared/party/entry_effect_gate';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
@@ -34,11 +35,7 @@ import {
   type RoomMusicReceiver,
   type RoomRedPacketApi,
 } from './party_room_connection';
-import {
-  isJsonObject,
-  partyLineUserFromJson,
-  type PartyLineUser,
-} from '../../people/party_line_user';
+import { partyLineUserFromJson, type PartyLineUser } from '../../people/party_line_user';
 
 export const PARTY_SERVICE_TEXT = {
   entering: '正在进房，请稍候',
@@ -163,7 +160,7 @@ export function partyEntryRoomFromJson(json: JsonMap): PartyEntryRoom {
 
 async function findPersonByIm(api: AuthApi, imId: string): Promise<PartyLineUser> {
   const reply = await api.request(`/v1/users/by-im/${encodeURIComponent(imId)}`, { get: true });
-  return partyLineUserFromJson(isJsonObject(reply['user']) ? reply['user'] : reply);
+  return partyLineUserFromJson(isJsonMap(reply['user']) ? reply['user'] : reply);
 }
 
 const NO_PASSWORDS: PartyRoomPasswords = {
@@ -504,7 +501,7 @@ export class PartyService {
       const reply = await this.api.request('/v1/party/session', { get: true });
       if (this.disposed || this.connection !== null) return;
       const room = reply['room'];
-      if (isJsonObject(room)) {
+      if (isJsonMap(room)) {
         await this.api.request('/v1/party/session/leave', {
           body: { connection_id: room['connection_id'] ?? '' },
         });

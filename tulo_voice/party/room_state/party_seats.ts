@@ -1,6 +1,7 @@
 import type { Clock } from '@platform/clock/clock';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { debugLog } from '@tulo_core/debug_log';
+import { isJsonMap } from '@tulo_core/json_map';
 import type { PartyLiveMode } from '@tulo_core/party_live_mode';
 import type { RoomSeatLayout } from '@tulo_core/room_seat_layout';
 import { ApiException } from '@tulo_voice/api/api_exception';
@@ -10,7 +11,6 @@ import type { RoomSnapshot } from './party_room_snapshot';
 import {
   adoptReply,
   applyStateFrame,
-  isJsonMap,
   isOlderRevision,
   isRoomStateFrameType,
 } from './party_room_snapshot';

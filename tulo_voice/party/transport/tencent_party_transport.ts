@@ -29,6 +29,7 @@ import { PARTY_ROOM_ID } from '../party_room_paths';
 import type { PartyPresenceEvent } from '../room_state/party_seats_services';
 import { WorldChatFeed } from '../world_chat/world_chat_feed';
 import { PartyWireMessage } from './party_transport';
+import { isJsonMap } from '@tulo_core/json_map';
 
 export const PARTY_TRANSPORT_TEXT = {
   accountSwitched: '账号已切换',
@@ -116,10 +117,6 @@ export interface TencentPartyTransportOptions {
   readonly network?: PartyNetworkLatency;
   readonly media?: PartyChatMedia;
   readonly clock?: Pick<Clock, 'setTimeout'>;
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isInteger(value: unknown): value is number {
@@ -516,7 +513,7 @@ export class TencentPartyTransport {
       this.#business({ id: `room-ready-${n}`, kind: 'room_transport_ready', room_id: roomId });
       return;
     }
-    if (frame.type === 'room_business_event' && isMap(frame['event'])) {
+    if (frame.type === 'room_business_event' && isJsonMap(frame['event'])) {
       const event: JsonMap = { ...frame['event'] };
       if (event['room_id'] !== roomId) return;
       const kind = event['kind'];
@@ -576,7 +573,7 @@ export class TencentPartyTransport {
       } catch {
         return;
       }
-      if (isMap(decoded) && Array.isArray(decoded['events'])) {
+      if (isJsonMap(decoded) && Array.isArray(decoded['events'])) {
         for (const item of decoded['events'] as unknown[]) this.world.receiveBroadcast(item);
       } else {
         this.world.receiveBroadcast(decoded);

@@ -9,7 +9,7 @@ import type { ValueListenable } from '@toolkit/change_notifier';
 import { VoiceRetryBackoff } from '@tulo_core/voice_network_quality';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import { partyRoomPath } from '../party_room_paths';
-import { isJsonMap } from '../room_state/party_room_snapshot';
+import { isJsonMap } from '@tulo_core/json_map';
 import type { PartySeats } from '../room_state/party_seats';
 import type { PartySeatsAudio } from '../room_state/party_seats_services';
 import { traceVoiceStage } from '../party_voice_timing';
