@@ -3,6 +3,7 @@ import { systemClock } from '@platform/clock/system_clock';
 import { appPlatform } from '@platform/environment/app_platform';
 import type { Preferences } from '@platform/preferences/preferences';
 import { isJsonMap } from '@tulo_core/json_map';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 /** Where the shared gate keeps who was allowed when, across restarts. */
 export const ENTRY_EFFECT_PREFERENCE = 'tulo.entry_effect.minute.v1';
@@ -122,7 +123,7 @@ export class EntryEffectGate {
     const text = JSON.stringify(Object.fromEntries(this.#allowedAt));
     this.#writes = this.#writes
       .then(() => preferences.set(ENTRY_EFFECT_PREFERENCE, text))
-      .catch(() => undefined);
+      .catch(logBackgroundFailure('store the entry effects'));
   }
 
   /** Settles when every write asked for so far has ended. */

@@ -6,6 +6,7 @@ import { appPlatform } from '@platform/environment/app_platform';
 import type { Preferences } from '@platform/preferences/preferences';
 import { MemoryPreferences } from '@platform/preferences/storage_preferences';
 import { isJsonMap } from '@tulo_core/json_map';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 export const PROFILE_HEADER_KEY = 'tulo.profile_header.v1';
 const MAX_ROWS = 10;
@@ -99,7 +100,7 @@ class HeaderSnapshotStore {
     const text = JSON.stringify(Object.fromEntries(this.#rows));
     const preferences = this.#where().preferences;
     const write = this.#writes.then(() => preferences.set(PROFILE_HEADER_KEY, text));
-    this.#writes = write.catch(() => undefined);
+    this.#writes = write.catch(logBackgroundFailure('store the profile headers'));
     return this.#writes;
   }
 }

@@ -10,6 +10,7 @@ import { DirectoryUser } from './directory_user';
 import { FriendSparks } from './friend_sparks';
 import { UserDisplayCache } from './user_display_cache';
 import { isJsonMap } from '@tulo_core/json_map';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 export const SESSION_CHANGED = '登录状态已变化';
 /** Relations kept per service. */
@@ -196,7 +197,7 @@ export class SocialService extends ChangeNotifier {
     this.notifyListeners();
     const adoption = UserDisplayCache.forApi(this.api).adoptPartial(entries.map((e) => e.user));
     if (kind === 'mutual') await adoption;
-    else adoption.catch(() => undefined);
+    else adoption.catch(logBackgroundFailure('adopt the listed users'));
     if (!this.#sessionIntact(session)) throw sessionChanged();
     const next = reply['next_cursor'];
     return { items: entries, nextCursor: typeof next === 'string' ? next : null };
@@ -220,6 +221,7 @@ export class SocialService extends ChangeNotifier {
           this.#summaryLoad = undefined;
         }
       })
+      // The caller of `load` sees its failure.
       .catch(() => undefined);
     return load;
   }
@@ -246,6 +248,7 @@ export class SocialService extends ChangeNotifier {
           this.#relationLoads.delete(imId);
         }
       })
+      // The caller of `load` sees its failure.
       .catch(() => undefined);
     return load;
   }
@@ -284,6 +287,7 @@ export class SocialService extends ChangeNotifier {
         }
       }
     });
+    // The caller of `step` sees its failure; the queue only waits for it.
     this.#writeQueue = step.catch(() => undefined);
     this.#followWrites.set(imId, step);
     this.notifyListeners();
@@ -306,6 +310,7 @@ export class SocialService extends ChangeNotifier {
         this.notifyListeners();
       }
     });
+    // The caller of `step` sees its failure; the queue only waits for it.
     this.#writeQueue = step.catch(() => undefined);
     return step;
   }

@@ -24,6 +24,7 @@ import {
 } from './display_cache_store';
 import { DirectoryUser, isValidImId, nobilityRankFromLevels } from './directory_user';
 import { isJsonMap } from '@tulo_core/json_map';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 /** Rows, loaded ids and bubbles kept in memory. */
 export const DISPLAY_MEMORY_LIMIT = 512;
@@ -401,7 +402,7 @@ export class UserDisplayCache extends ChangeNotifier implements MemberDisplaySou
       });
       await store.saveDisplayProfiles(copies);
     });
-    this.#writes = step.catch(() => undefined);
+    this.#writes = step.catch(logBackgroundFailure('store display profiles'));
     return this.#writes;
   }
 
@@ -611,7 +612,7 @@ export class UserDisplayCache extends ChangeNotifier implements MemberDisplaySou
       if (!this.#active(generation) || this.store !== store) return;
       await store.saveChatBubble(imId, style, now);
     });
-    this.#writes = step.catch(() => undefined);
+    this.#writes = step.catch(logBackgroundFailure('store a chat bubble'));
     return this.#writes;
   }
 
@@ -770,7 +771,7 @@ export class UserDisplayCache extends ChangeNotifier implements MemberDisplaySou
       if (!this.#active(generation) || this.store !== store || !store) return;
       await store.displayRetryAfter(retryUntil);
     });
-    this.#writes = stop.catch(() => undefined);
+    this.#writes = stop.catch(logBackgroundFailure('store the display retry time'));
     const placeholders: DisplayRow[] = [];
     ids.forEach((id, index) => {
       if (adoptionWon(index)) return;

@@ -50,6 +50,7 @@ import {
 import type { HttpTransport } from '@platform/http/http_transport';
 import { RISK_CONTENT_CODE } from '../models/im_failure_codes';
 import { isJsonMap } from '@tulo_core/json_map';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 /** Finding a stored message's media gives up after this long. */
 export const FIND_MEDIA_TIMEOUT_MS = 3000;
@@ -247,8 +248,11 @@ export class TencentSdkDriver
 
   /** Deletes the SDK's temporary file once its download has really ended. */
   async #discardAfterDownload(download: Promise<SdkResult>, temporary: string): Promise<void> {
+    // Only its end matters here: the download's own caller sees its failure.
     await download.catch(() => undefined);
-    await this.#media?.files.delete(temporary).catch(() => undefined);
+    await this.#media?.files
+      .delete(temporary)
+      .catch(logBackgroundFailure('delete a download copy'));
   }
 
   get messages(): EventSource<TuloImMessage> {

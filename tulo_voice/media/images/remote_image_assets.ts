@@ -10,6 +10,7 @@ import { debugLog } from '@tulo_core/debug_log';
 import type { AssetBundle } from './asset_bundle';
 import { sha256Hex } from '../../api/sha256_hex';
 import { isJsonMap } from '@tulo_core/json_map';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 /**
  * Large pictures that pages load by asset name live in object storage, described by a
@@ -429,7 +430,7 @@ export class RemoteImageAssets extends ChangeNotifier {
         this.#verified.add(entry.sha256);
         void files
           .write('support', `${path}${USED_SUFFIX}`, new Uint8Array(0))
-          .catch(() => undefined);
+          .catch(logBackgroundFailure('mark a remote asset used'));
         return bytes;
       }
       // Damaged on disk: never shown, fetched again.

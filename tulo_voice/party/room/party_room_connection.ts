@@ -28,6 +28,7 @@ import type { PartyGiftAnimation, PartyRoomLine } from './party_room_line';
 import { PartyRoomTimeline } from './party_room_timeline';
 import type { WorldChatFeed } from '../world_chat/world_chat_feed';
 import type { PartyEntryRoom, PartyService } from './party_service';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 export const PARTY_CONNECTION_TEXT = {
   enterText: '请输入消息',
@@ -490,8 +491,12 @@ export class PartyRoomConnection extends ChangeNotifier {
     if (this.closed) return;
     this.closed = true;
     const service = this.service;
-    if (this.#musicBox !== null) await this.#musicBox.close().catch(() => undefined);
-    if (this.musicReceiver !== null) await this.musicReceiver.close().catch(() => undefined);
+    if (this.#musicBox !== null) {
+      await this.#musicBox.close().catch(logBackgroundFailure('close the music box'));
+    }
+    if (this.musicReceiver !== null) {
+      await this.musicReceiver.close().catch(logBackgroundFailure('close the music receiver'));
+    }
     this.#unsubscribe?.();
     this.#unsubscribe = null;
     if (service.connection === this) service.inRoom.value = false;

@@ -36,6 +36,7 @@ import {
   type RoomRedPacketApi,
 } from './party_room_connection';
 import { partyLineUserFromJson, type PartyLineUser } from '../../people/party_line_user';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 export const PARTY_SERVICE_TEXT = {
   entering: '正在进房，请稍候',
@@ -247,7 +248,7 @@ export class PartyService {
       options.presence.events.subscribe((event) => {
         if (event.type !== 'transport_ready' || this.connection !== null || this.connecting) return;
         this.outsideSynced = false;
-        this.synchronizeOutsideRoom().catch(() => undefined);
+        this.synchronizeOutsideRoom().catch(logBackgroundFailure('synchronise outside the room'));
       }),
       this.transport.revocations.subscribe((event) => {
         void this.#revoked(event);
@@ -350,7 +351,7 @@ export class PartyService {
     wanted();
     const audioLoad = this.#loadAudio();
     const gate = this.#options.entryEffects ?? EntryEffectGate.shared;
-    gate.restore().catch(() => undefined);
+    gate.restore().catch(logBackgroundFailure('restore the entry effects'));
     await stage('entry-session', () => timed(() => this.synchronizeOutsideRoom()));
     wanted();
     signedIn();
@@ -457,7 +458,7 @@ export class PartyService {
       if (error instanceof ApiException && error.status === 423) {
         await this.#passwords.forget(this.imId, roomId);
       }
-      await connection.close().catch(() => undefined);
+      await connection.close().catch(logBackgroundFailure('close a failed room visit'));
       throw error;
     }
   }
@@ -548,7 +549,7 @@ export class PartyService {
       expectedConnection: connectionId as string,
     });
     this.removePresentation?.();
-    await connection.close().catch(() => undefined);
+    await connection.close().catch(logBackgroundFailure('close a taken-over room visit'));
   }
 
   dispose(): void {
@@ -566,7 +567,7 @@ export class PartyService {
     }
     void connection
       .close()
-      .catch(() => undefined)
+      .catch(logBackgroundFailure('close the room visit'))
       .finally(() => {
         this.transport.dispose();
       });

@@ -49,6 +49,7 @@ import { absentKeepAlive, silentPartyAudio } from './party_seats_services';
 import type { VoiceStageTracing } from '../party_voice_timing';
 import { traceVoiceStage } from '../party_voice_timing';
 import { PartyVoiceStateChanged } from '../party_voice_state_changed';
+import { inBackground, logBackgroundFailure } from '@tulo_core/background_failure';
 
 /** The room state's own texts, shown by the room screen as they stand. */
 export const PARTY_SEATS_TEXT = {
@@ -134,10 +135,6 @@ function newSignal(): Signal {
 
 function textOf(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
-}
-
-function ignoreFailure(work: Promise<unknown>, onFailure?: () => void): void {
-  work.catch(() => onFailure?.());
 }
 
 /**
@@ -508,8 +505,8 @@ export class PartySeats extends ChangeNotifier {
       this.#retiredText = text;
       this.#stopWatching();
       this.#audio.cancelRetry();
-      ignoreFailure(this.#audio.exit());
-      ignoreFailure(this.#keepAlive.stop());
+      inBackground(this.#audio.exit(), 'leave the room audio');
+      inBackground(this.#keepAlive.stop(), 'stop the keep-alive');
       this.#audio.markDown();
       this.#tell();
       return;
@@ -630,12 +627,14 @@ export class PartySeats extends ChangeNotifier {
     try {
       await this.#keepAlive.start(this.roomId, this.#initialTitle);
     } catch (error) {
-      await this.close().catch(() => undefined);
+      await this.close().catch(logBackgroundFailure('close a visit whose start failed'));
       throw error;
     }
     if (this.#isClosed()) return;
     void this.#audio.synchronize();
-    await this.#keepAlive.requestNotificationPermission().catch(() => undefined);
+    await this.#keepAlive
+      .requestNotificationPermission()
+      .catch(logBackgroundFailure('ask for the notification permission'));
     if (this.#isClosed()) return;
     this.#subscribe();
     this.watch();
@@ -671,8 +670,8 @@ export class PartySeats extends ChangeNotifier {
     this.#stopWatching();
     this.#audio.restrict();
     this.#audio.markDown();
-    ignoreFailure(this.#audio.exit());
-    ignoreFailure(this.#keepAlive.stop());
+    inBackground(this.#audio.exit(), 'leave the room audio');
+    inBackground(this.#keepAlive.stop(), 'stop the keep-alive');
     this.#tell();
   }
 
@@ -688,7 +687,7 @@ export class PartySeats extends ChangeNotifier {
     this.#stopWatching();
     this.#unsubscribe?.();
     this.#unsubscribe = undefined;
-    ignoreFailure(this.#audio.close(), () => {
+    this.#audio.close().catch(() => {
       debugLog(LOG_TAG, VOICE_CLEANUP_FAILED);
     });
     const keepAliveStopped = this.#keepAlive.stop().catch(() => {
@@ -788,7 +787,8 @@ export class PartySeats extends ChangeNotifier {
     if (!current()) {
       // A lease granted to a visit that closed meanwhile would otherwise stay held at the server.
       const fresh = textOf(lease.connection_id);
-      if (this.#closed && fresh !== null) ignoreFailure(this.#sendLeave(fresh));
+      if (this.#closed && fresh !== null)
+        inBackground(this.#sendLeave(fresh), 'leave a lease of a closed visit');
       return;
     }
     this.#adoptLease(lease);
@@ -862,7 +862,10 @@ export class PartySeats extends ChangeNotifier {
       this.#selfMuteHold = true;
       this.#audio.releaseCapture();
       this.#audio.restrict();
-      ignoreFailure(this.#keepAlive.updateNotification({ muted: true, onSeat: this.onMicHere }));
+      inBackground(
+        this.#keepAlive.updateNotification({ muted: true, onSeat: this.onMicHere }),
+        'update the keep-alive notification',
+      );
     }
     const muteSnapshot = seatOf(this.seats, options.target ?? this.imId);
 

@@ -30,6 +30,7 @@ import type { PartyPresenceEvent } from '../room_state/party_seats_services';
 import { WorldChatFeed } from '../world_chat/world_chat_feed';
 import { PartyWireMessage } from './party_transport';
 import { isJsonMap } from '@tulo_core/json_map';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 export const PARTY_TRANSPORT_TEXT = {
   accountSwitched: '账号已切换',
@@ -236,7 +237,9 @@ export class TencentPartyTransport {
     this.world.bind(roomId, connectionId);
     const ready = this.presence.businessReadyFor(roomId, connectionId);
     if (ready !== undefined) this.#receivePresence({ ...ready, type: 'room_business_ready' });
-    if (oldJoined !== null) this.im.leaveRoom(oldJoined).catch(() => undefined);
+    if (oldJoined !== null) {
+      this.im.leaveRoom(oldJoined).catch(logBackgroundFailure('leave the old room group'));
+    }
     this.#scheduleJoin();
   }
 
@@ -316,7 +319,7 @@ export class TencentPartyTransport {
       );
       return tencentLocalId(sent.id);
     } finally {
-      await file.remove().catch(() => undefined);
+      await file.remove().catch(logBackgroundFailure('remove a sent picture copy'));
     }
   }
 

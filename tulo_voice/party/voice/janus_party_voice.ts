@@ -34,6 +34,7 @@ import { janusVoiceProcess } from './voice_process';
 import type { JanusVoiceProcess, NativeAudioOwner } from './voice_process';
 import { ignoreFailure, OneShot, withTimeout } from './voice_waits';
 import { isJsonMap } from '@tulo_core/json_map';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 export const VOICE_SOCKET_PROTOCOL = 'tulo-voice-v1';
 export const VOICE_GATEWAY_HEADER = 'janus-v1';
@@ -271,7 +272,7 @@ export class JanusPartyVoice implements PartyVoice, NativeAudioOwner {
       }),
     );
     if (this.#generation !== g) {
-      await peer.close().catch(ignoreFailure);
+      await peer.close().catch(logBackgroundFailure('close a superseded peer'));
       peer.dispose();
       return;
     }
@@ -723,16 +724,16 @@ export class JanusPartyVoice implements PartyVoice, NativeAudioOwner {
     this.#socket = null;
     this.#peer = null;
     this.#transceiver = null;
-    await this.#mic.stopCapture().catch(ignoreFailure);
+    await this.#mic.stopCapture().catch(logBackgroundFailure('stop the capture'));
 
     if (socket) await this.#closeSocket(socket);
     if (peer) {
-      await peer.close().catch(ignoreFailure);
+      await peer.close().catch(logBackgroundFailure('close the peer'));
       peer.dispose();
     }
     if (this.#isNativeOwner) {
       this.#process.nativeOwner = null;
-      await this.#native.roomStop().catch(ignoreFailure);
+      await this.#native.roomStop().catch(logBackgroundFailure('stop the native room audio'));
     }
     this.#remoteTracks = [];
     this.#speakers.value = new Set();
@@ -784,7 +785,7 @@ export class JanusPartyVoice implements PartyVoice, NativeAudioOwner {
     for (const track of this.#remoteTracks) {
       this.#deps.webrtc.setTrackVolume(track, output / FULL_LEVEL);
     }
-    this.#updateNativeMixer().catch(ignoreFailure);
+    this.#updateNativeMixer().catch(logBackgroundFailure('update the native mixer'));
   }
 
   async #updateNativeMixer(): Promise<void> {
