@@ -632,9 +632,8 @@ export class PartySeats extends ChangeNotifier {
     }
     if (this.#isClosed()) return;
     void this.#audio.synchronize();
-    await this.#keepAlive
-      .requestNotificationPermission()
-      .catch(logBackgroundFailure('ask for the notification permission'));
+    // A refused permission is the user's answer: the visit goes on without the notification.
+    await this.#keepAlive.requestNotificationPermission().catch(() => undefined);
     if (this.#isClosed()) return;
     this.#subscribe();
     this.watch();
