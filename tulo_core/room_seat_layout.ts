@@ -1,3 +1,5 @@
+import { isJsonMap } from './json_map';
+
 /** The most seat slots a room layout may have. */
 export const MAX_ROOM_SEATS = 128;
 /** Seats of a room whose layout names no usable count. */
@@ -15,10 +17,6 @@ function isInteger(value: unknown): value is number {
 
 function inRange(value: unknown, low: number, high: number): value is number {
   return isInteger(value) && value >= low && value <= high;
-}
-
-function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -52,7 +50,7 @@ export class RoomSeatLayout {
     value: unknown,
     options: { readonly fallbackCount?: number } = {},
   ): RoomSeatLayout {
-    const map = isMap(value) ? value : {};
+    const map = isJsonMap(value) ? value : {};
     const fallback = options.fallbackCount ?? DEFAULT_ROOM_SEATS;
     const seatCount = inRange(map.capacity, 1, MAX_ROOM_SEATS)
       ? map.capacity

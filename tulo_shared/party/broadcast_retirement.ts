@@ -2,7 +2,7 @@
 // announcements) are no longer shown, though older servers, stored history and other clients may
 // still produce them: every place that shows broadcasts drops them by these rules.
 
-type JsonMap = Record<string, unknown>;
+import { isJsonMap, type JsonMap } from '@tulo_core/json_map';
 
 /** The service itself as a sender. */
 export const SYSTEM_ACTOR_IM_ID = '00000000000000000000000000000000';
@@ -34,10 +34,6 @@ function legacyPatterns(): LegacyPatterns {
   return patterns;
 }
 
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** An old level-up or CP-couple announcement. */
 export function legacyRetiredSystemText(value: unknown): boolean {
   if (typeof value !== 'string') return false;
@@ -54,27 +50,27 @@ export function legacyActivityAwardText(value: unknown): boolean {
 export function retiredGlobalBroadcast(item: JsonMap): boolean {
   const kind = item['kind'] === 'gift' ? item['banner_kind'] : item['kind'];
   if (typeof kind === 'string' && RETIRED_CELEBRATION_KINDS.has(kind)) return true;
-  if (isMap(item['activity_award']) || isMap(item['cp_announcement'])) return true;
+  if (isJsonMap(item['activity_award']) || isJsonMap(item['cp_announcement'])) return true;
   const banner = item['banner'];
-  return isMap(banner) && banner['category'] === 'cp';
+  return isJsonMap(banner) && banner['category'] === 'cp';
 }
 
 /** A room event or world chat item that must not be shown. */
 export function retiredPublicBroadcast(event: JsonMap): boolean {
-  if (isMap(event['activity_award'])) return true;
+  if (isJsonMap(event['activity_award'])) return true;
   const kind = event['kind'];
   if (typeof kind !== 'string' || !PUBLIC_KINDS.has(kind)) return false;
-  if (isMap(event['cp_announcement'])) return true;
-  if (isMap(event['level_announcement'])) return true;
-  if (isMap(event['companion_level_announcement'])) return true;
+  if (isJsonMap(event['cp_announcement'])) return true;
+  if (isJsonMap(event['level_announcement'])) return true;
+  if (isJsonMap(event['companion_level_announcement'])) return true;
   const banner = event['banner'];
-  if (isMap(banner) && banner['category'] === 'cp') return true;
+  if (isJsonMap(banner) && banner['category'] === 'cp') return true;
   if (kind === 'game_notice' && legacyActivityAwardText(event['text'])) return true;
   const actor = event['actor'];
   const system =
     kind !== 'chat' ||
     event['system_notice'] === true ||
-    (isMap(actor) && actor['im_id'] === SYSTEM_ACTOR_IM_ID);
+    (isJsonMap(actor) && actor['im_id'] === SYSTEM_ACTOR_IM_ID);
   if (!system) return false;
   return legacyRetiredSystemText(event['text'] ?? event['entry_text']);
 }
@@ -94,10 +90,10 @@ const BANNER_PARTS_MAX = 24;
 export function serverBannerText(item: JsonMap): BannerRun[] | undefined {
   if (item['kind'] !== 'banner') return undefined;
   const banner = item['banner'];
-  if (isMap(banner) && banner['version'] === 1 && Array.isArray(banner['parts'])) {
+  if (isJsonMap(banner) && banner['version'] === 1 && Array.isArray(banner['parts'])) {
     const runs: BannerRun[] = [];
     for (const part of (banner['parts'] as unknown[]).slice(0, BANNER_PARTS_MAX)) {
-      if (!isMap(part) || typeof part['text'] !== 'string') continue;
+      if (!isJsonMap(part) || typeof part['text'] !== 'string') continue;
       runs.push({ text: part['text'], emphasis: part['highlight'] === true });
     }
     return runs;

@@ -2,6 +2,8 @@ import type { Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
 import { appPlatform } from '@platform/environment/app_platform';
 import type { Preferences } from '@platform/preferences/preferences';
+import { isJsonMap } from '@tulo_core/json_map';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 /** Where the shared gate keeps who was allowed when, across restarts. */
 export const ENTRY_EFFECT_PREFERENCE = 'tulo.entry_effect.minute.v1';
@@ -100,13 +102,10 @@ export class EntryEffectGate {
     } catch {
       return;
     }
-    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return;
+    if (!isJsonMap(decoded)) return;
     const now = this.#clock.now();
     const live: [string, number][] = [];
-    for (const [key, at] of Object.entries(decoded as Record<string, unknown>).slice(
-      0,
-      ENTRY_EFFECT_CAPACITY,
-    )) {
+    for (const [key, at] of Object.entries(decoded).slice(0, ENTRY_EFFECT_CAPACITY)) {
       if (typeof at !== 'number' || !Number.isSafeInteger(at)) continue;
       if (now - at >= ENTRY_EFFECT_WINDOW_MS || at > now) continue;
       live.push([key, at]);
@@ -124,7 +123,7 @@ export class EntryEffectGate {
     const text = JSON.stringify(Object.fromEntries(this.#allowedAt));
     this.#writes = this.#writes
       .then(() => preferences.set(ENTRY_EFFECT_PREFERENCE, text))
-      .catch(() => undefined);
+      .catch(logBackgroundFailure('store the entry effects'));
   }
 
   /** Settles when every write asked for so far has ended. */

@@ -1,4 +1,5 @@
 import { ROOM_CHAT_PAYLOAD_KEY, readRoomChatPayload } from './room_chat_payload';
+import { isJsonMap, type JsonMap } from '@tulo_core/json_map';
 
 /**
  * The sender's public-chat actor: how a room chat line draws its sender. The sender builds it
@@ -12,12 +13,6 @@ const NICKNAME_MAX = 64;
 const FIELD_TEXT_MAX = 128;
 const URL_MAX = 512;
 const FALLBACK_NICKNAME = '用户';
-
-type JsonMap = Record<string, unknown>;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A string of at most `max` code units (measured before trimming), trimmed and not empty. */
 function text(value: unknown, max: number): string | undefined {
@@ -51,7 +46,7 @@ interface FieldKinds {
 /** The named keys of a map that have the right type; every other key is dropped. */
 function fields(source: unknown, kinds: FieldKinds): JsonMap {
   const out: JsonMap = {};
-  if (!isMap(source)) return out;
+  if (!isJsonMap(source)) return out;
   for (const key of kinds.texts ?? []) {
     const value = text(source[key], FIELD_TEXT_MAX);
     if (value !== undefined) out[key] = value;
@@ -72,10 +67,10 @@ function putWhenNotEmpty(target: JsonMap, key: string, value: JsonMap): void {
 }
 
 function levels(source: unknown): JsonMap {
-  const input = isMap(source) ? source : {};
+  const input = isJsonMap(source) ? source : {};
   const out: JsonMap = {};
   const wealth = fields(input['wealth'], { numbers: ['level'] });
-  const wealthIcon = isMap(input['wealth']) ? httpsUrl(input['wealth']['icon_url']) : undefined;
+  const wealthIcon = isJsonMap(input['wealth']) ? httpsUrl(input['wealth']['icon_url']) : undefined;
   if (wealthIcon !== undefined) wealth['icon_url'] = wealthIcon;
   putWhenNotEmpty(out, 'wealth', wealth);
   putWhenNotEmpty(
@@ -89,7 +84,7 @@ function levels(source: unknown): JsonMap {
     fields(input['chat_badges'], { booleans: ['wealth', 'nobility'] }),
   );
   const plate = input['player_nameplate'];
-  const plateImage = isMap(plate) ? httpsUrl(plate['image_url']) : undefined;
+  const plateImage = isJsonMap(plate) ? httpsUrl(plate['image_url']) : undefined;
   if (plateImage !== undefined) {
     const rest = fields(plate, {
       texts: ['id', 'name'],
@@ -141,7 +136,7 @@ export function readPublicChatActor(
   senderImId: string,
 ): PublicChatActor | undefined {
   const value = readRoomChatPayload(payload)?.[ROOM_CHAT_PAYLOAD_KEY.actor];
-  if (!isMap(value)) return undefined;
+  if (!isJsonMap(value)) return undefined;
   if (value['im_id'] !== senderImId) return undefined;
   if (text(value['nickname'], NICKNAME_MAX) === undefined) return undefined;
   return publicChatActor(value);

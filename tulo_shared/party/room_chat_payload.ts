@@ -1,3 +1,4 @@
+import { isJsonMap } from '@tulo_core/json_map';
 /**
  * The side payload of a room chat IM message (its cloud custom data): a JSON object written by the
  * sender and read back by every member without trusting it.
@@ -23,6 +24,5 @@ export function readRoomChatPayload(
   } catch {
     return undefined;
   }
-  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return undefined;
-  return decoded as Record<string, unknown>;
+  return isJsonMap(decoded) ? decoded : undefined;
 }

@@ -1,6 +1,7 @@
 // The identity nameplate: a short title the service grants a user, drawn as a black and gold pill
 // beside the name.
 import styles from './identity_badges.module.css';
+import { isJsonMap } from '@tulo_core/json_map';
 
 /** A granted title and its style; the text is trimmed and never empty. */
 export class IdentityNameplateData {
@@ -11,8 +12,8 @@ export class IdentityNameplateData {
 
   /** The nameplate of a user's "identity_nameplate" value, or null when it carries none. */
   static fromJson(value: unknown): IdentityNameplateData | null {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-    const map = value as Record<string, unknown>;
+    if (!isJsonMap(value)) return null;
+    const map = value;
     const text = map['text'];
     if (typeof text !== 'string' || text.trim() === '') return null;
     const style = map['style'];

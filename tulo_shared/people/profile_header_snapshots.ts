@@ -5,6 +5,8 @@ import { systemClock } from '@platform/clock/system_clock';
 import { appPlatform } from '@platform/environment/app_platform';
 import type { Preferences } from '@platform/preferences/preferences';
 import { MemoryPreferences } from '@platform/preferences/storage_preferences';
+import { isJsonMap } from '@tulo_core/json_map';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 export const PROFILE_HEADER_KEY = 'tulo.profile_header.v1';
 const MAX_ROWS = 10;
@@ -12,10 +14,6 @@ const MAX_AGE_MS = 2_592_000_000;
 const AT = '_at';
 
 type Row = Record<string, unknown>;
-
-function isMap(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 class HeaderSnapshotStore {
   #kept: { readonly preferences: Preferences; readonly clock: Pick<Clock, 'now'> } | undefined;
@@ -88,9 +86,9 @@ class HeaderSnapshotStore {
       const text = await this.#where().preferences.getString(PROFILE_HEADER_KEY);
       if (text === undefined) return;
       const decoded: unknown = JSON.parse(text);
-      if (!isMap(decoded)) return;
+      if (!isJsonMap(decoded)) return;
       for (const [key, value] of Object.entries(decoded).slice(0, MAX_ROWS)) {
-        if (!isMap(value) || !Number.isInteger(value[AT]) || rows.has(key)) continue;
+        if (!isJsonMap(value) || !Number.isInteger(value[AT]) || rows.has(key)) continue;
         rows.set(key, structuredClone(value));
       }
     } catch {
@@ -102,7 +100,7 @@ class HeaderSnapshotStore {
     const text = JSON.stringify(Object.fromEntries(this.#rows));
     const preferences = this.#where().preferences;
     const write = this.#writes.then(() => preferences.set(PROFILE_HEADER_KEY, text));
-    this.#writes = write.catch(() => undefined);
+    this.#writes = write.catch(logBackgroundFailure('store the profile headers'));
     return this.#writes;
   }
 }

@@ -1,3 +1,4 @@
+import { isJsonMap } from '@tulo_core/json_map';
 /** Mention lists are cut to this many entries wherever they are read. */
 export const TEXT_MENTION_LIMIT = 20;
 
@@ -26,8 +27,8 @@ export class TextMention {
     if (!Array.isArray(value)) return [];
     const mentions: TextMention[] = [];
     for (const element of value.slice(0, TEXT_MENTION_LIMIT) as unknown[]) {
-      if (typeof element !== 'object' || element === null || Array.isArray(element)) continue;
-      const { start, end, text, im_id: imId } = element as Record<string, unknown>;
+      if (!isJsonMap(element)) continue;
+      const { start, end, text, im_id: imId } = element;
       if (!Number.isInteger(start) || !Number.isInteger(end)) continue;
       if (typeof text !== 'string' || typeof imId !== 'string') continue;
       mentions.push(new TextMention(start as number, end as number, text, imId));

@@ -168,6 +168,7 @@ export class TuloTencentIm {
   async start(): Promise<void> {
     if (this.#disposed || this.#kicked) throw new TuloImException('login');
     if (this.#stopping) {
+      // Only its end matters here: the stop's own caller sees its failure.
       await this.#stopping.catch(() => undefined);
       if (this.#refusesLogin()) throw new TuloImException('login');
     }
@@ -218,6 +219,7 @@ export class TuloTencentIm {
     this.#targetGroup = undefined;
     this.#joinedGroupId = undefined;
     this.#kicked = false;
+    // Only its end matters here: the login's own caller sees its failure.
     await this.#loginInFlight?.catch(() => undefined);
     await this.#roomActions;
     try {
@@ -307,6 +309,7 @@ export class TuloTencentIm {
       if (this.#roomGeneration !== roomGeneration) return;
       await this.#authorized(action);
     });
+    // The caller of `step` sees its failure; the queue only waits for it.
     this.#roomActions = step.catch(() => undefined);
     return step;
   }
@@ -523,6 +526,7 @@ export class TuloTencentIm {
     const step = this.#profileUpdates.then(() =>
       this.#syncProfile(wanted, key, session.userId, force, generation),
     );
+    // The caller of `step` sees its failure; the queue only waits for it.
     this.#profileUpdates = step.catch(() => undefined);
     return step;
   }

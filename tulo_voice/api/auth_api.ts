@@ -203,6 +203,7 @@ export class AuthApi {
 
   /** Reads the device identity a sign-in request carries ahead of it (a form page opened). */
   prepareSignIn(): void {
+    // Read ahead only: the sign-in request that waits for it reports its failure.
     this.#shared.deviceIdentity.value.catch(() => undefined);
   }
 

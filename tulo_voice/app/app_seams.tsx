@@ -11,6 +11,7 @@ import { DeferredUserDisplayCache } from '@tulo_voice/people/deferred_user_displ
 import { MemberDisplayScope as MemberDisplayCacheScope } from '@tulo_voice/ui/identity/member_display_cache';
 import type { AppAppearance } from '../neighbours/app_scope';
 import { afterFirstScreenShown } from '../neighbours/deferred_services';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 /** Reloads the display configuration of the session (at most every 180 s). */
 export async function reloadDisplaySettings(api: AuthApi): Promise<void> {
@@ -71,7 +72,7 @@ export function MemberDisplayScope({ api, children }: { api: AuthApi; children?:
     void afterFirstScreenShown().then(() => {
       if (cancelled) return;
       cancelIdle = whenIdle(() => {
-        cache.load().catch(() => undefined);
+        cache.load().catch(logBackgroundFailure('load the user display cache'));
       }, DISPLAY_CACHE_LATEST_MS);
     });
     return () => {

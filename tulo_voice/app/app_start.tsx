@@ -267,6 +267,7 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
         splashDone={splashDone}
         imageMemories={() => imageMemories}
         prefetchSession={() => {
+          // Code fetched ahead: a failed fetch is tried again, and told, where it is used.
           imServices.load().catch(() => undefined);
           // The lobby's cards follow the shell's first frame: with the pipeline there they draw
           // their pictures at once, not empty boxes that all change when its code comes.

@@ -263,6 +263,7 @@ export class AccountVault extends ChangeNotifier {
       );
       this.#list = next;
     });
+    // The caller of `run` sees its failure; the chain only waits for it.
     this.#chain = run.catch(() => undefined);
     return run;
   }

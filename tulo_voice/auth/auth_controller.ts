@@ -5,7 +5,6 @@ import { randomHex } from '@platform/clock/secure_random';
 import type { Clock } from '@platform/clock/clock';
 import type { SecureStorage } from '@platform/secure_storage/secure_storage';
 import { ChangeNotifier } from '@toolkit/change_notifier';
-import { debugLog } from '@tulo_core/debug_log';
 import { Account } from './account';
 import type {
   AccountServices,
@@ -22,6 +21,7 @@ import type { AuthApi } from '../api/auth_api';
 import { UPLOAD_REQUEST_TIMEOUT_MS } from '../api/auth_api';
 
 import { LEGACY_ACCOUNT_TOKEN_KEY, SESSION_RESTORE_KEY } from './session_storage_keys';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 export { LEGACY_ACCOUNT_TOKEN_KEY, SESSION_RESTORE_KEY };
 
 export const SESSION_TEXT = {
@@ -63,12 +63,6 @@ function readV4Session(reply: JsonMap): V4Session {
     throw new ApiException(SESSION_TEXT.incompleteCredentials);
   }
   return { accessToken, restoreToken };
-}
-
-function ignore(what: string): (error: unknown) => void {
-  return (error) => {
-    debugLog('TuloSession', `${what} failed: ${error instanceof Error ? error.message : 'error'}`);
-  };
 }
 
 function yieldToEventLoop(): Promise<void> {
@@ -261,7 +255,7 @@ export class AuthController extends ChangeNotifier {
       if (legacy !== undefined) this.#notice = SESSION_TEXT.legacySignIn;
     } catch (error) {
       if (this.#isDisposed()) return;
-      ignore('restore')(error);
+      logBackgroundFailure('restore')(error);
       this.#error = SESSION_TEXT.storageUnreadable;
     }
     this.#restoring = false;
@@ -280,9 +274,9 @@ export class AuthController extends ChangeNotifier {
       this.#notice = error.status === 401 ? SESSION_TEXT.expired : error.message;
       if (error.status === 401 || error.code === 'ACCOUNT_BANNED') {
         this.#persist(() => this.#storage.delete(SESSION_RESTORE_KEY)).catch(
-          ignore('restore token delete'),
+          logBackgroundFailure('restore token delete'),
         );
-        this.accounts.invalidateToken(restoreToken).catch(ignore('vault invalidate'));
+        this.accounts.invalidateToken(restoreToken).catch(logBackgroundFailure('vault invalidate'));
       }
       this.#restoring = false;
       this.#notify();
@@ -302,6 +296,7 @@ export class AuthController extends ChangeNotifier {
     const early = this.api.sessionSnapshot({ isActive: () => !superseded() });
     early.token = session.accessToken;
     const me = { reply: early.request('/v1/me', { get: true }), writes: this.#profileWrites };
+    // Read below unless superseded; a failure meanwhile is not an unhandled one.
     me.reply.catch(() => undefined);
     if (this.#pendingClear) await this.#pendingClear;
     if (superseded()) return;
@@ -313,7 +308,7 @@ export class AuthController extends ChangeNotifier {
     } catch (error) {
       // Only the account limit refuses a sign-in; a vault that cannot be stored never does.
       if (error instanceof AccountVaultFullException) throw error;
-      ignore('vault remember')(error);
+      logBackgroundFailure('vault remember')(error);
     }
     if (superseded()) return;
     const current = this.#user;
@@ -406,7 +401,7 @@ export class AuthController extends ChangeNotifier {
       try {
         onReady?.();
       } catch (error) {
-        ignore('session ready')(error);
+        logBackgroundFailure('session ready')(error);
       }
       this.#notify();
       if (!user.needsProfileSetup) {
@@ -419,18 +414,20 @@ export class AuthController extends ChangeNotifier {
             this.presence.start();
             // The user as it is now: a profile saved meanwhile has been told to IM already.
             this.#syncImProfile(this.#user ?? user, previous);
-            this.#services.giftMedia.start(this.api).catch(ignore('gift media start'));
+            this.#services.giftMedia
+              .start(this.api)
+              .catch(logBackgroundFailure('gift media start'));
             return this.#afterSettled().then(() => {
-              if (isCurrent()) started.start().catch(ignore('direct messages start'));
+              if (isCurrent()) started.start().catch(logBackgroundFailure('direct messages start'));
             });
           })
-          .catch(ignore('account services start'));
+          .catch(logBackgroundFailure('account services start'));
       }
       await remembered;
     } catch (error) {
       if (unchanged() && this.#generation === generation) {
         this.#error = error instanceof ApiException ? error.message : SESSION_TEXT.connectFailed;
-        if (!(error instanceof ApiException)) ignore('reconnect')(error);
+        if (!(error instanceof ApiException)) logBackgroundFailure('reconnect')(error);
       }
     } finally {
       if (
@@ -537,7 +534,7 @@ export class AuthController extends ChangeNotifier {
     if (this.#writesInFlight > 0 || !this.#writesOverlapped) return;
     this.#writesOverlapped = false;
     if (this.#isDisposed() || this.api.token !== token) return;
-    this.#fetchProfile(token).catch(ignore('profile reload'));
+    this.#fetchProfile(token).catch(logBackgroundFailure('profile reload'));
   }
 
   /** Takes a write's reply, unless a write sent after it has already given the user. */
@@ -560,7 +557,9 @@ export class AuthController extends ChangeNotifier {
       const restoreToken = saved.restoreToken;
       if (restoreToken === undefined || saved.expiredAt(this.#clock.now())) {
         if (restoreToken !== undefined) {
-          await this.accounts.invalidateToken(restoreToken).catch(ignore('vault invalidate'));
+          await this.accounts
+            .invalidateToken(restoreToken)
+            .catch(logBackgroundFailure('vault invalidate'));
         }
         throw new ApiException(SESSION_TEXT.switchExpired);
       }
@@ -576,7 +575,9 @@ export class AuthController extends ChangeNotifier {
           error instanceof ApiException &&
           (error.status === 401 || error.code === 'ACCOUNT_BANNED')
         ) {
-          await this.accounts.invalidateToken(restoreToken).catch(ignore('vault invalidate'));
+          await this.accounts
+            .invalidateToken(restoreToken)
+            .catch(logBackgroundFailure('vault invalidate'));
         }
         throw error;
       }
@@ -641,7 +642,7 @@ export class AuthController extends ChangeNotifier {
     this.api.sessionRejected = undefined;
     this.#generation++;
     this.#stopPresenceEvents();
-    this.#closeIm().catch(ignore('IM close'));
+    this.#closeIm().catch(logBackgroundFailure('IM close'));
     this.presence.dispose();
     this.#services.giftMedia.stop();
     this.api.close();
@@ -667,6 +668,7 @@ export class AuthController extends ChangeNotifier {
   /** Secure-storage writes run one after another in call order; a failed one breaks no later one. */
   #persist(step: () => Promise<void>): Promise<void> {
     const run = this.#storageChain.then(step);
+    // The caller of `run` sees its failure; the chain only waits for it.
     this.#storageChain = run.catch(() => undefined);
     return run;
   }
@@ -677,7 +679,7 @@ export class AuthController extends ChangeNotifier {
     if (restoreToken === undefined) return;
     await this.accounts
       .remember(account, restoreToken, { touch: options.touch ?? true })
-      .catch(ignore('vault remember'));
+      .catch(logBackgroundFailure('vault remember'));
   }
 
   #syncImProfile(account: Account, previous: Account | undefined): void {
@@ -692,7 +694,7 @@ export class AuthController extends ChangeNotifier {
         (previous.avatarUrl ?? '') !== (account.avatarUrl ?? ''));
     imClient
       .updateSelfProfile(account.avatarUrl, account.nickname, changed)
-      .catch(ignore('IM profile sync'));
+      .catch(logBackgroundFailure('IM profile sync'));
   }
 
   /** Drops the IM side at once; its close runs after any earlier one, never overlapping. */
@@ -707,12 +709,12 @@ export class AuthController extends ChangeNotifier {
       try {
         await dm?.close();
       } catch (error) {
-        ignore('direct messages close')(error);
+        logBackgroundFailure('direct messages close')(error);
       }
       try {
         await imClient?.dispose();
       } catch (error) {
-        ignore('IM dispose')(error);
+        logBackgroundFailure('IM dispose')(error);
       }
     });
     this.#pendingImClose = closing;
@@ -729,7 +731,7 @@ export class AuthController extends ChangeNotifier {
       await this.accountChangeHook?.();
     } catch (error) {
       // The hook tidies up the old account; a failure there must not keep the user in it.
-      ignore('account change hook')(error);
+      logBackgroundFailure('account change hook')(error);
     }
     await this.#clearLocal();
     this.#notify();
@@ -748,7 +750,7 @@ export class AuthController extends ChangeNotifier {
     try {
       this.#services.giftMedia.stop();
     } catch (error) {
-      ignore('gift media stop')(error);
+      logBackgroundFailure('gift media stop')(error);
     }
     const deleted = this.#persist(() => this.#storage.delete(SESSION_RESTORE_KEY));
     const presenceStopped = Promise.resolve().then(() => this.presence.stop());
@@ -764,7 +766,7 @@ export class AuthController extends ChangeNotifier {
     if (this.#isDisposed() || this.#loggingOut || token !== this.api.token) return;
     const restoreToken = this.#restoreToken;
     if (restoreToken !== undefined) {
-      this.accounts.invalidateToken(restoreToken).catch(ignore('vault invalidate'));
+      this.accounts.invalidateToken(restoreToken).catch(logBackgroundFailure('vault invalidate'));
     }
     let text: string;
     if (error.code === 'SESSION_REPLACED') text = SESSION_TEXT.replaced;

@@ -19,6 +19,7 @@ import {
   passwordLoginEnabled,
 } from './login_rules';
 import styles from './login_pages.module.css';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 export const PASSWORD_LOGIN_FAILED = '登录失败，请稍后重试';
 
@@ -50,7 +51,9 @@ export function PasswordLoginPage({ agreed: initiallyAgreed, api, accept }: Logi
     // While the user types, so that the sign-in request does not wait for the device's id.
     api.prepareSignIn();
     // The agreement was accepted on the choice page already: tell the risk service (no wait).
-    if (initiallyAgreed) void api.deviceRisk.accept().catch(() => undefined);
+    if (initiallyAgreed) {
+      api.deviceRisk.accept().catch(logBackgroundFailure('tell the risk service of the agreement'));
+    }
     // Only when the page starts.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -1,5 +1,6 @@
 import type { Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 /** How long the opening of an owned resource may take. */
 export const OWNED_RESOURCE_WAIT_MS = 10_000;
@@ -39,7 +40,7 @@ export async function awaitOwnedResource<T>(
     if (released) return;
     released = true;
     try {
-      Promise.resolve(release(value)).catch(() => undefined);
+      Promise.resolve(release(value)).catch(logBackgroundFailure('release an unowned resource'));
     } catch {
       // A failed release must not hide the outcome of the wait.
     }
@@ -51,6 +52,7 @@ export async function awaitOwnedResource<T>(
     releaseOnce(value);
     throw new ResourceOwnershipExpired();
   });
+  // Raced below: once the time-out won, its late failure has no reader.
   chained.catch(() => undefined);
 
   let cancelTimer: (() => void) | undefined;

@@ -12,6 +12,7 @@ import type { AppFiles } from '@platform/files/app_files';
 import { OpfsAppFiles } from '@platform/files/opfs_app_files';
 import { ChatMedia } from '@tulo_voice/im/chat_media';
 import { blobMediaFile, type MediaFile } from '@tulo_voice/media/media_file';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 /** A page of stored history holds at most this many messages. */
 export const CHAT_PAGE_SIZE = 20;
@@ -128,6 +129,7 @@ async function readChatMedia(
     return files?.readBlob(folder, path.slice(slash + 1));
   };
   if (localPath) {
+    // A local copy that cannot be read is fetched again like a missing one.
     const own = await fromPath(localPath).catch(() => undefined);
     if (own) return blobMediaFile(localPath, own);
   }
@@ -215,7 +217,7 @@ function adaptTencentDm(dm: TuloDm<TuloStore>): ChatDm {
       const changed = await dm.store.displayedMessages(peer, ids);
       if (!changed || !ready()) return;
       const im = dm.im as unknown as MarkReadIm;
-      im.markRead?.(peer).catch(() => undefined);
+      im.markRead?.(peer).catch(logBackgroundFailure('mark the chat read'));
       await dm.recount();
     },
     send: (peer, text) => dm.send(peer, text),

@@ -4,6 +4,7 @@
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import type { DmConversation } from '@tulo_voice/im/dm_message';
 import type { ChatDm } from './chat_dm';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 export const CONVERSATION_PAGE = 20;
 export const CONVERSATION_LIMIT_MAX = 300;
@@ -44,8 +45,8 @@ export class ConversationListModel extends ChangeNotifier {
     this.#resumed = resumed;
     this.#visible = visible;
     if (!was && this.isActive()) {
-      this.dm.refreshInbox().catch(() => undefined);
-      void this.load().catch(() => undefined);
+      this.dm.refreshInbox().catch(logBackgroundFailure('refresh the inbox'));
+      this.load().catch(logBackgroundFailure('reload the conversations'));
     }
   }
 

@@ -61,6 +61,7 @@ import {
   TuloChatExtensions,
 } from './tulo_chat_composer';
 import { messageMenuAnchor, showTuloMessageMenu } from './tulo_chat_menu';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 /** Older history is asked for this close to the top. */
 export const CHAT_OLDER_TRIGGER_PX = 120;
@@ -395,7 +396,11 @@ export function ChatPageBody({
             }
           }
           const messages = model.shown.filter((message) => seen.has(message.id));
-          if (messages.length > 0) dm.markDisplayed(peer.imId, messages).catch(() => undefined);
+          if (messages.length > 0) {
+            dm.markDisplayed(peer.imId, messages).catch(
+              logBackgroundFailure('mark messages shown'),
+            );
+          }
         });
       },
       refreshMessageMenu() {
@@ -441,7 +446,7 @@ export function ChatPageBody({
     };
     dm.addListener(changed);
     dm.showing(peer.imId);
-    dm.ensureLatest(peer.imId).catch(() => undefined);
+    dm.ensureLatest(peer.imId).catch(logBackgroundFailure('fetch the latest messages'));
     void model.load();
     return () => {
       mountedRef.current = false;
@@ -957,7 +962,12 @@ export function ChatConnectionLine({ dm, color }: { dm: ChatDm; color: string })
       style={{ color }}
       data-key="message-connection-status"
       {...(kicked
-        ? { role: 'button', onClick: () => void dm.reconnectChat().catch(() => undefined) }
+        ? {
+            role: 'button',
+            onClick: () => {
+              dm.reconnectChat().catch(logBackgroundFailure('reconnect the chat'));
+            },
+          }
         : {})}
     >
       {chatConnectionMessage(dm)}

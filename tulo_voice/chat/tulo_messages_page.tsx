@@ -28,6 +28,7 @@ import { chatTimeLabel } from './chat_time';
 import styles from './chat_pages.module.css';
 import { ConversationListModel } from './conversation_list_model';
 import { ChatConnectionLine } from './tulo_chat_page';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 const NEXT_PAGE_PX = 200;
 
@@ -106,7 +107,7 @@ function ConversationList({ dm, openChat, api }: MessagesPageProps & { dm: ChatD
     const onLifecycle = (): void => setResumed(appLifecycle.state === 'resumed');
     appLifecycle.addListener(onLifecycle);
     const changed = (): void => {
-      void list.load().catch(() => undefined);
+      list.load().catch(logBackgroundFailure('reload the conversations'));
     };
     dm.addListener(changed);
     return () => {
@@ -131,7 +132,7 @@ function ConversationList({ dm, openChat, api }: MessagesPageProps & { dm: ChatD
     const onScroll = (): void => {
       const left = element.scrollHeight - element.scrollTop - element.clientHeight;
       if (left < NEXT_PAGE_PX && list.errorText === undefined) {
-        void list.olderConversations().catch(() => undefined);
+        list.olderConversations().catch(logBackgroundFailure('load older conversations'));
       }
     };
     element.addEventListener('scroll', onScroll, { passive: true });
@@ -159,7 +160,7 @@ function ConversationList({ dm, openChat, api }: MessagesPageProps & { dm: ChatD
         dataKey="tulo-message-list-0"
         scrollRef={scrollRef}
         onRefresh={async () => {
-          await dm.migratePins().catch(() => undefined);
+          await dm.migratePins().catch(logBackgroundFailure('migrate the pins'));
           await list.load();
           for (const imId of displays.visiblePeers) void displays.ensure(imId, { refresh: true });
         }}

@@ -3,6 +3,7 @@ import type { AppLinkSource, AppLinkSubscription } from '@platform/app_links/app
 import type { TuloLinkTarget } from '@tulo_core/link_target';
 import { loadOnce } from '@toolkit/load_once';
 import type { TuloServiceHosts } from '@tulo_core/service_hosts';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 /** The same link again within this window is a repeat and is dropped. */
 export const LINK_REPEAT_WINDOW_MS = 3_000;
@@ -240,7 +241,7 @@ export class TuloLinkInbox<Host extends object = object> {
     this.#deliver = undefined;
     const subscription = this.#subscription;
     this.#subscription = undefined;
-    await subscription?.cancel().catch(() => undefined);
+    await subscription?.cancel().catch(logBackgroundFailure('cancel the link subscription'));
   }
 
   #cancel(): void {
@@ -284,7 +285,7 @@ export class TuloLinkInbox<Host extends object = object> {
       }
     }
     void Promise.resolve(delivery)
-      .catch(() => undefined)
+      .catch(logBackgroundFailure('open a link'))
       .then(() => {
         this.#draining = false;
         this.#drain();

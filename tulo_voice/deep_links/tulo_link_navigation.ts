@@ -1,7 +1,6 @@
 import type { TuloLinkTarget } from '@tulo_core/link_target';
 import { TuloPageTarget } from '@tulo_core/page_target';
 import { ApiException } from '@tulo_voice/api/api_exception';
-import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type {
   ActivityDefinition,
@@ -16,6 +15,7 @@ import { WebBridgeFailure } from '@tulo_voice/neighbours/web_bridge_host';
 import { DirectoryUser } from '@tulo_voice/people/directory_user';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
+import { isJsonMap } from '@tulo_core/json_map';
 
 /** What an app link can fail with, in the user's words. */
 export const LINK_FAILURES = {
@@ -59,10 +59,6 @@ const taskTurn = (): Promise<void> =>
   new Promise((resolve) => {
     setTimeout(resolve, 0);
   });
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Pushes the ticketed activity page of `definition`; completes when it is popped. */
 export function openTuloLinkActivity(
@@ -143,7 +139,7 @@ export class TuloLinkNavigation {
         );
         if (!live()) return;
         const users = reply['users'];
-        if (!Array.isArray(users) || users.length !== 1 || !isMap(users[0])) {
+        if (!Array.isArray(users) || users.length !== 1 || !isJsonMap(users[0])) {
           throw new ApiException(LINK_FAILURES.userNotFound);
         }
         const user = DirectoryUser.fromJson(users[0]);
@@ -164,7 +160,7 @@ export class TuloLinkNavigation {
           : [];
         const { activities } = this.#options.neighbours;
         const matches = entries
-          .filter(isMap)
+          .filter(isJsonMap)
           .filter((entry) => entry['enabled'] === undefined || entry['enabled'] === true)
           .map((entry) => activities.parse(entry))
           .filter((definition) => definition !== undefined && definition.id === target.value);

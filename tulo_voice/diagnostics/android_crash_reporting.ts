@@ -153,6 +153,7 @@ export class AndroidCrashReporting {
         reject(new Error(`${method} timed out`));
       }, CRASH_CALL_TIMEOUT_MS);
     });
+    // Reporting must never add a failure of its own, nor a log line where no channel answers.
     void Promise.race([this.channel.invokeMethod(method, args), timedOut])
       .catch(() => undefined)
       .finally(() => cancelTimer?.());

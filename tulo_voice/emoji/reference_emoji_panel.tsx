@@ -30,6 +30,7 @@ import styles from './reference_emoji_panel.module.css';
 import { RoomChatTheme } from '../ui/room_chat_theme';
 import { referenceEmojiPanelServices } from './reference_emoji_panel_services';
 import { useViewContext } from '../ui/view_context';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 /** The remembered tab: 0 for the default emojis, 1 for the favourite stickers. */
 export const EMOJI_TAB_PREFERENCE = 'tulo.emoji.selected-tab';
@@ -117,7 +118,9 @@ export function ReferenceEmojiPanel({
     tabGeneration.current += 1;
     emojiTabMemory.lastEmojiTab = tab;
     setSelectedTab(tab);
-    referenceEmojiPanelServices.preferences?.set(EMOJI_TAB_PREFERENCE, tab).catch(() => undefined);
+    referenceEmojiPanelServices.preferences
+      ?.set(EMOJI_TAB_PREFERENCE, tab)
+      .catch(logBackgroundFailure('remember the emoji tab'));
   }, []);
 
   const jumpTo = useCallback((page: number) => {
@@ -205,7 +208,7 @@ export function ReferenceEmojiPanel({
         setSelectedTab(tab);
         if (shownPage.current !== tab) jumpTo(tab);
       })
-      .catch(() => undefined);
+      .catch(logBackgroundFailure('read the stored emoji tab'));
   }, [jumpTo]);
 
   const accent = room ? '#d1b5fa' : '#9560de';

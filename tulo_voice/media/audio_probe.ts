@@ -2,6 +2,7 @@ import type { Clock } from '@platform/clock/clock';
 import { randomHex } from '@platform/clock/secure_random';
 import type { AppFiles } from '@platform/files/app_files';
 import { AudioMediaException, UPLOAD_TEXT, mediaFailure } from './media_failure';
+import { inBackground } from '@tulo_core/background_failure';
 
 /** A player that could not open the file at all. */
 export class AudioPlayerError extends Error {
@@ -83,7 +84,7 @@ export async function probeAudio(
     if (file === undefined) throw new Error('the temporary clip vanished');
     try {
       opened = await withTimeout(player.open(file), clock, AUDIO_OPEN_TIMEOUT_MS, (late) => {
-        void Promise.resolve(late.dispose()).catch(() => undefined);
+        inBackground(Promise.resolve(late.dispose()), 'dispose of a late audio player');
       });
     } catch (error) {
       if (error instanceof AudioPlayerError) {

@@ -1,6 +1,7 @@
 // A square post shared into a chat travels as a plain text: a caption line, a link line and an
 // optional line of card data. Only recognising such texts is needed so far (the conversation list
 // names them); the card data is checked for its keys and their types, nothing more is read.
+import { isJsonMap } from '@tulo_core/json_map';
 
 const CAPTION = '分享了一条TULO';
 const LINK = /^tulo:\/\/square\/(moment|video)\/([a-f0-9]{32})$/;
@@ -47,8 +48,8 @@ function validCard(line: string): boolean {
   } catch {
     return false;
   }
-  if (typeof card !== 'object' || card === null || Array.isArray(card)) return false;
-  const map = card as Record<string, unknown>;
+  if (!isJsonMap(card)) return false;
+  const map = card;
   if (Object.keys(map).some((key) => !CARD_KEYS.has(key))) return false;
   const { n, t, a } = map;
   return (

@@ -45,6 +45,7 @@ import type * as ChatPagesModule from './chat_pages';
 import type * as PushedPagesModule from './stand_in_pushed_pages';
 import type * as OpenPartyRoomModule from '@tulo_voice/party/screen/open_party_room';
 import { MESSAGES_PAGE } from '../neighbours/main_navigation';
+import { isJsonMap } from '@tulo_core/json_map';
 
 /** The chat pages' code, fetched ahead of the messages page's building or a chat's opening. */
 const chatPages = new AppChunk(() => import('./chat_pages'));
@@ -182,7 +183,8 @@ function deferredShellPartyService(
         ...(made ? { imClient: made.im } : {}),
       });
       if (service === undefined) throw new Error('the session has no IM client to enter rooms');
-      // The room's page loads while the shell settles, so that the first tap finds it ready.
+      // The room's page loads while the shell settles, so that the first tap finds it ready; a
+      // failed fetch is tried again, and told, on entry.
       setTimeout(() => {
         opener.loadPartyRoomPresentation().catch(() => undefined);
       }, ROOM_CODE_PRELOAD_MS);
@@ -228,8 +230,8 @@ export const activityCatalog: ActivityCatalog = {
       ? reply['activities']
       : [];
     return entries.flatMap((entry) => {
-      if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return [];
-      const definition = activityCatalog.parse(entry as JsonMap);
+      if (!isJsonMap(entry)) return [];
+      const definition = activityCatalog.parse(entry);
       return definition === undefined ? [] : [definition];
     });
   },
@@ -276,11 +278,12 @@ export const appNeighbours: ShellNeighbours = {
   createGiftService: () => ({ recover: () => Promise.resolve(), dispose: () => undefined }),
   createSquareUpdates: () => new StandInSquareUpdates(),
   // The first idle moment after the first frame fetches the pushed pages' code, the picture
-  // pipeline's and the dialogs', so that the lobby's pictures and a tap find them there.
+  // pipeline's and the dialogs', so that the lobby's pictures and a tap find them there. A failed
+  // fetch is tried again where the code is used.
   preloadProfileOverview: () =>
     idleAfterFirstFrame().then(() => {
       pushedPages.prefetch();
-      loadImagePipeline().catch(() => undefined);
+      loadImagePipeline().catch(() => undefined); // fetched again where it is used
       prefetchOverlayDialog();
       prefetchConfirmationDialog();
     }),

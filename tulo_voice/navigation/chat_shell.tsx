@@ -49,6 +49,7 @@ import type {
 import { appNeighbours } from './app_neighbours';
 import { SwipeNavigationShell } from './swipe_navigation_shell';
 import { WebBridgeHost } from '../neighbours/web_bridge_host';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 /** The link navigation's code: loaded at the first link, or at idle after the first frame. */
 const linkNavigationCode = new AppChunk(
@@ -98,6 +99,7 @@ export function fetchShellArtAhead(): void {
  */
 export function fetchPagesCodeAhead(): void {
   for (let page = 0; page < MAIN_PAGE_COUNT; page += 1) {
+    // A page whose code cannot be fetched now is fetched again, and told, when it is shown.
     appNeighbours.prepareMainPage?.(page).catch(() => undefined);
   }
 }
@@ -300,17 +302,18 @@ export class ChatShellState extends ChangeNotifier {
       }, LINK_CODE_LATEST_MS);
     });
     auth.accountChangeHook = this.prepareAccountChange;
+    // Code fetched ahead: a failed fetch is tried again, and told, where the code is used.
     neighbours.preloadProfileOverview(api).catch(() => undefined);
     this.squareUpdates.addListener(this.#squareChanged);
-    this.squareUpdates.check().catch(() => undefined);
+    this.squareUpdates.check().catch(logBackgroundFailure('check the square for updates'));
     if (this.celebrations !== undefined) {
       this.celebrations.openProfile = this.#openCelebrationProfile;
       this.celebrations.openRoom = this.#openCelebrationRoom;
     }
     const party = this.party;
-    party.synchronizeOutsideRoom().catch(() => undefined);
-    party.prepareOwnRoom().catch(() => undefined);
-    this.gifts.recover().catch(() => undefined);
+    party.synchronizeOutsideRoom().catch(logBackgroundFailure('synchronise the room outside it'));
+    party.prepareOwnRoom().catch(logBackgroundFailure('prepare the own room'));
+    this.gifts.recover().catch(logBackgroundFailure('recover the gifts'));
   }
 
   /** The view unmounted: the shell closes unless it mounts again in this turn. */
@@ -349,7 +352,7 @@ export class ChatShellState extends ChangeNotifier {
   selectPage(pageIndex: number): void {
     this.selectedPage = pageIndex;
     this.#rebuild();
-    this.squareUpdates.check().catch(() => undefined);
+    this.squareUpdates.check().catch(logBackgroundFailure('check the square for updates'));
   }
 
   /** Minimises the shown room, pops every pushed page and shows a main page. */

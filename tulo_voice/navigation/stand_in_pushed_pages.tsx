@@ -12,6 +12,7 @@ import { TuloBackButton } from '@tulo_voice/ui/controls/tulo_back_button';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import { findUserByIm, type DirectoryProfilePageProps } from '../neighbours/shell_neighbours';
 import styles from './stand_in_pushed_pages.module.css';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 export { findUserByIm };
 
@@ -57,8 +58,8 @@ export function StandInProfilePage({ api, user, openChat }: DirectoryProfilePage
   const context = useViewContext();
   useEffect(() => {
     if (user.isSelf) return;
-    void social.loadRelation(user.imId).catch(() => undefined);
-    void social.recordVisit(user.imId, visitId).catch(() => undefined);
+    social.loadRelation(user.imId).catch(logBackgroundFailure('load the relation'));
+    social.recordVisit(user.imId, visitId).catch(logBackgroundFailure('record the profile visit'));
   }, [social, user.imId, user.isSelf, visitId]);
   const relation = social.relationFor(user.imId);
   const following = relation?.following ?? false;

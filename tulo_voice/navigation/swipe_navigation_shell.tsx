@@ -199,6 +199,7 @@ export function SwipeNavigationShell({
     void afterNextPaint(PAINT_LATEST_MS).then(() => {
       if (cancelled) return;
       cancelIdle = whenIdle(() => {
+        // A failed prepare was forgotten above: the page is built when it is first shown.
         for (const page of toBuildKey.split(',')) prepare(Number(page)).catch(() => undefined);
         prepare(nextBuild).then(
           () => {

@@ -9,6 +9,7 @@ import {
   parseMainNavigationPages,
   sameMainPageOrder,
 } from './main_navigation';
+import { isJsonMap } from '@tulo_core/json_map';
 
 /** The display configuration is asked for again at most this often, after a failure too. */
 export const DISPLAY_CONFIG_TTL_MS = 180_000;
@@ -33,10 +34,6 @@ const BUILT_IN_CATEGORIES: readonly (readonly [string, string])[] = [
 const BUILT_IN_KEYS: ReadonlySet<string> = new Set(BUILT_IN_CATEGORIES.map(([key]) => key));
 /** A configuration without both of these enabled is not used. */
 const REQUIRED_CATEGORIES = ['推荐', '收藏'];
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The label a category shows: "扩列" for "途泡", else the label when there is one, else the key. */
 export function roomCategoryDisplayLabel(key: string, label?: string): string {
@@ -67,14 +64,14 @@ export class AppDisplayConfig {
    * Throws a TypeError when "rooms" is there but is not a list.
    */
   static fromJson(reply: JsonMap): AppDisplayConfig {
-    const document = isMap(reply['document']) ? reply['document'] : {};
+    const document = isJsonMap(reply['document']) ? reply['document'] : {};
     const rooms = document['rooms'] ?? [];
     if (!Array.isArray(rooms))
       throw new TypeError('"rooms" of the display configuration is not a list');
     const categories: string[] = [];
     const labels = new Map<string, string>();
     for (const room of rooms as readonly unknown[]) {
-      if (!isMap(room)) continue;
+      if (!isJsonMap(room)) continue;
       const key = room['key'];
       const label = room['label'];
       if (typeof key !== 'string' || !(BUILT_IN_KEYS.has(key) || CUSTOM_CATEGORY_KEY.test(key))) {
@@ -177,13 +174,13 @@ export class AppDisplaySettings {
       let fromFallback = false;
       try {
         reply = await api.request(DISPLAY_CONFIG_PATH, { get: true });
-        if (!isMap(reply['document'])) throw new Error('Invalid display configuration');
+        if (!isJsonMap(reply['document'])) throw new Error('Invalid display configuration');
       } catch {
         reply = await api.request(DISPLAY_CONFIG_FALLBACK_PATH, { get: true });
         fromFallback = true;
       }
       const document = reply['document'];
-      if (!isMap(document)) return false;
+      if (!isJsonMap(document)) return false;
       this.#config = AppDisplayConfig.fromJson(reply);
       answered = true;
       if (fromFallback) return true;

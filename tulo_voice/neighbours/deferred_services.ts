@@ -13,6 +13,7 @@ import type {
 } from '@tulo_voice/auth/account_services';
 import { isGifBytes } from '@tulo_voice/auth/account_services';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 /**
  * A channel host that loads the real host on the first call and hands it every call from then
@@ -219,7 +220,7 @@ class LateImSession {
         // A start whose load failed goes on once another use made the services.
         if (this.#startOwed) {
           this.#startOwed = false;
-          this.#startMade(made).catch(() => undefined);
+          this.#startMade(made).catch(logBackgroundFailure('start the session services'));
         }
         return made;
       },
@@ -260,12 +261,14 @@ class LateImSession {
   /** Closes the real messages once they exist; never makes them. */
   async closeDm(): Promise<void> {
     this.#dmClosed = true;
+    // Services whose making failed have nothing to close.
     const made = this.#made ?? (await this.#making?.catch(() => undefined));
     await made?.dm.close();
   }
 
   async disposeIm(): Promise<void> {
     this.#imDisposed = true;
+    // Services whose making failed have nothing to dispose of.
     const made = this.#made ?? (await this.#making?.catch(() => undefined));
     await made?.im.dispose();
   }

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '@toolkit/change_notifier';
+import { isJsonMap } from '@tulo_core/json_map';
 
 /**
  * The four main pages by their fixed page index, and the left-to-right order of the bottom bar
@@ -52,10 +53,6 @@ export const MAIN_NAVIGATION_ITEMS: readonly MainNavigationItem[] = Object.freez
   { label: '我的', icon: 'person' },
 ]);
 
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The page order of the configuration's `main_navigation`, or undefined when it is unusable (the
  * caller keeps the order it has). Absent gives the default order. A usable list enables each of
@@ -69,7 +66,7 @@ export function parseMainNavigationPages(value: unknown): MainPageOrder | undefi
   const seen = new Set<string>();
   const order: number[] = [];
   for (const entry of entries) {
-    if (!isRecord(entry)) return undefined;
+    if (!isJsonMap(entry)) return undefined;
     const key = entry['key'];
     const enabled = entry['enabled'];
     if (typeof key !== 'string' || typeof enabled !== 'boolean') return undefined;

@@ -108,6 +108,7 @@ export function useLoadedPresenceClient(presence: unknown): PresenceClient | und
   const [, setLoaded] = useState<PresenceClient | undefined>(undefined);
   useEffect(() => {
     if (!deferred || deferred.loaded) return;
+    // Loaded ahead: a failed load is tried again, and told, at the next use.
     deferred.client().catch(() => undefined);
     return deferred.whenLoaded(() => {
       setLoaded(deferred.loaded);

@@ -72,6 +72,7 @@ export class DeferredUserDisplayCache implements UserDisplayCache {
     if (this.#real) return this.#real.watch(imId);
     const watch: { readonly imId: string; cancel?: () => void } = { imId };
     this.#watches.add(watch);
+    // Loaded ahead: a failed load is tried again, and told, at the next use.
     this.load().catch(() => undefined);
     return () => {
       if (!this.#watches.delete(watch)) return;

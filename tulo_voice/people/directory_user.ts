@@ -5,16 +5,13 @@ import { validBirthDecade } from '@tulo_shared/people/gender_age';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import { profileInterests } from '@tulo_voice/auth/profile_fields';
 import { sameProfileData } from '@tulo_voice/auth/same_profile_data';
+import { isJsonMap } from '@tulo_core/json_map';
 
 /** A valid IM id: 32 lowercase hexadecimal characters. */
 export const TULO_IDENTITY = /^[a-f0-9]{32}$/;
 
 export function isValidImId(value: unknown): value is string {
   return typeof value === 'string' && TULO_IDENTITY.test(value);
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function fail(key: string, expected: string): never {
@@ -47,7 +44,7 @@ function optionalBool(json: JsonMap, key: string): boolean {
 function mapOrEmpty(json: JsonMap, key: string): JsonMap {
   const value = json[key];
   if (value === undefined || value === null) return {};
-  return isMap(value) ? structuredClone(value) : fail(key, 'a map or null');
+  return isJsonMap(value) ? structuredClone(value) : fail(key, 'a map or null');
 }
 
 /** The fields of a directory user, in their order. */
@@ -130,13 +127,13 @@ export class DirectoryUser extends recordClass<DirectoryUserFields>() {
 
   /** Strict: a present key of the wrong type, or a missing id or nickname, is a `TypeError`. */
   static fromJson(json: JsonMap): DirectoryUser {
-    if (!isMap(json)) throw new TypeError('a user must be a map');
+    if (!isJsonMap(json)) throw new TypeError('a user must be a map');
     const photos = json['profile_photos'];
     let profilePhotos: JsonMap[] = [];
     if (photos !== undefined && photos !== null) {
       if (!Array.isArray(photos)) fail('profile_photos', 'a list or null');
       profilePhotos = photos.map((photo: unknown) =>
-        isMap(photo) ? structuredClone(photo) : fail('profile_photos', 'a list of maps'),
+        isJsonMap(photo) ? structuredClone(photo) : fail('profile_photos', 'a list of maps'),
       );
     }
     const guild = json['guild'];
@@ -156,7 +153,7 @@ export class DirectoryUser extends recordClass<DirectoryUserFields>() {
       displayIdBadge: optionalText(json, 'display_id_badge'),
       blackCard: mapOrEmpty(json, 'black_card'),
       identityNameplate: IdentityNameplateData.fromJson(json['identity_nameplate']),
-      guild: isMap(guild) ? structuredClone(guild) : null,
+      guild: isJsonMap(guild) ? structuredClone(guild) : null,
       hasGuild: Object.hasOwn(json, 'guild'),
       partyRoomId: optionalText(json, 'party_room_id'),
       activeRoomId: optionalText(json, 'active_room_id'),
@@ -303,7 +300,7 @@ function displayFields(user: DirectoryUser): unknown[] {
 /** The nobility rank 0 to 8 of `levels`["nobility"]["rank"], or undefined. */
 export function nobilityRankFromLevels(levels: JsonMap): number | undefined {
   const nobility = levels['nobility'];
-  if (!isMap(nobility)) return undefined;
+  if (!isJsonMap(nobility)) return undefined;
   const rank = nobility['rank'];
   if (typeof rank !== 'number' || !Number.isFinite(rank)) return undefined;
   const whole = Math.trunc(rank);

@@ -9,6 +9,7 @@ import { IdentityNameplateBadge, NobilityChatBadge } from './identity_badges';
 import type { PartyLineUser } from '@tulo_voice/people/party_line_user';
 import type { JsonMap } from '@tulo_voice/api/auth_api';
 import { LevelBadges, nobilityRankFromLevels } from './level_badge';
+import { isJsonMap } from '@tulo_core/json_map';
 
 /** What the friend views need of the people services. */
 export interface FriendIdentityServices {
@@ -21,9 +22,7 @@ export interface FriendIdentityServices {
 }
 
 function map(value: unknown): JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as JsonMap)
-    : {};
+  return isJsonMap(value) ? value : {};
 }
 
 function unavailableOf(user: PartyLineUser): boolean {

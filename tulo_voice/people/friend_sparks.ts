@@ -5,8 +5,8 @@ import type { CancelTimer, Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
 import { ValueNotifier, type ValueListenable } from '@toolkit/change_notifier';
 import { ApiException } from '@tulo_voice/api/api_exception';
-import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
+import { isJsonMap } from '@tulo_core/json_map';
 
 export const FRIEND_SPARKS_BATCH_PATH = '/v1/me/friend-sparks/batch';
 export const SPARK_BATCH_SIZE = 50;
@@ -20,10 +20,6 @@ const MAX_ENTRIES = 512;
 const PEER = /^[a-f0-9]{32}$/;
 
 export type FriendSparkPhase = 'off' | 'active' | 'recovering';
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function count(value: unknown): number | undefined {
   return Number.isInteger(value) && (value as number) >= 0 ? (value as number) : undefined;
@@ -40,7 +36,7 @@ export class FriendSparkState {
   ) {}
 
   static parse(value: unknown): FriendSparkState | null {
-    if (!isMap(value)) return null;
+    if (!isJsonMap(value)) return null;
     const epoch = count(value['epoch']);
     const revision = count(value['revision']);
     const days = count(value['days']);
@@ -304,7 +300,7 @@ export class FriendSparks {
   adoptBatch(items: unknown, token: string | undefined): void {
     if (!Array.isArray(items)) return;
     for (const item of items.slice(0, SPARK_BATCH_SIZE)) {
-      if (isMap(item) && typeof item['peer'] === 'string') {
+      if (isJsonMap(item) && typeof item['peer'] === 'string') {
         this.adopt(item['peer'], item['state'], token);
       }
     }

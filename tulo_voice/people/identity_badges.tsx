@@ -1,5 +1,6 @@
 // The small badges shown beside a user's name wherever names are listed (room lines, mentions,
 // friend rows): nobility rank, player nameplate and identity nameplate.
+import { isJsonMap } from '@tulo_core/json_map';
 import type { IdentityNameplate } from './party_line_user';
 
 export const BADGE_PILL = {
@@ -28,8 +29,8 @@ export function NobilityChatBadge({ rank }: { readonly rank: number }) {
 
 /** A player nameplate of its JSON value: a map with a non-blank "text". */
 export function parsePlayerNameplate(value: unknown): { readonly text: string } | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const text = (value as Record<string, unknown>).text;
+  if (!isJsonMap(value)) return null;
+  const text = value['text'];
   return typeof text === 'string' && text.trim() !== '' ? { text: text.trim() } : null;
 }
 

@@ -1,5 +1,6 @@
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import { DirectoryUser } from '@tulo_voice/people/directory_user';
+import { isJsonMap } from '@tulo_core/json_map';
 
 /** The short title the service grants a user, drawn as a pill beside the name. */
 export interface IdentityNameplate {
@@ -24,13 +25,9 @@ export interface PartyLineUser {
   readonly profileOpenable: boolean;
 }
 
-export function isJsonObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A nameplate of a JSON value: a non-blank trimmed text; "black_gold" unless a style is given. */
 export function identityNameplateFromJson(value: unknown): IdentityNameplate | null {
-  if (!isJsonObject(value) || typeof value['text'] !== 'string') return null;
+  if (!isJsonMap(value) || typeof value['text'] !== 'string') return null;
   const text = value['text'].trim();
   if (text === '') return null;
   const style = value['style'];
@@ -69,7 +66,7 @@ function optionalText(value: unknown, key: string): string | null {
 
 function map(value: unknown, key: string): JsonMap {
   if (value === undefined || value === null) return {};
-  if (!isJsonObject(value)) throw new UnusableUserError(key);
+  if (!isJsonMap(value)) throw new UnusableUserError(key);
   return { ...value };
 }
 
@@ -103,7 +100,7 @@ export function knownIdentityOf(user: PartyLineUser | null): PartyKnownIdentity 
         ? null
         : { text: user.identityNameplate.text, style: user.identityNameplate.style },
     blackCard: { ...user.blackCard },
-    ...(isJsonObject(nobility) ? { nobility: { ...nobility } } : {}),
+    ...(isJsonMap(nobility) ? { nobility: { ...nobility } } : {}),
   };
 }
 
@@ -112,12 +109,12 @@ export function knownIdentityOf(user: PartyLineUser | null): PartyKnownIdentity 
  * map are required; an actor without them makes the event unusable.
  */
 export function partyLineUserFromActor(actor: unknown): PartyLineUser {
-  if (!isJsonObject(actor)) throw new UnusableUserError('actor');
+  if (!isJsonMap(actor)) throw new UnusableUserError('actor');
   const { uid, im_id: imId, nickname, levels } = actor;
   if (typeof uid !== 'string') throw new UnusableUserError('uid');
   if (typeof imId !== 'string') throw new UnusableUserError('im_id');
   if (typeof nickname !== 'string') throw new UnusableUserError('nickname');
-  if (!isJsonObject(levels)) throw new UnusableUserError('levels');
+  if (!isJsonMap(levels)) throw new UnusableUserError('levels');
   return {
     displayId: uid,
     imId,

@@ -9,16 +9,14 @@ import { sameProfileData } from '@tulo_voice/auth/same_profile_data';
 import { DirectoryUser } from './directory_user';
 import { FriendSparks } from './friend_sparks';
 import { UserDisplayCache } from './user_display_cache';
+import { isJsonMap } from '@tulo_core/json_map';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 export const SESSION_CHANGED = '登录状态已变化';
 /** Relations kept per service. */
 export const RELATION_CACHE_LIMIT = 200;
 const LIST_PAGE_SIZE = 20;
 const VISIT_ID_BYTES = 24;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function whole(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
@@ -36,7 +34,7 @@ export class SocialRelation {
     return new SocialRelation(
       json['following'] === true,
       json['followed_by'] === true,
-      isMap(counts) ? { ...counts } : null,
+      isJsonMap(counts) ? { ...counts } : null,
     );
   }
 
@@ -149,7 +147,7 @@ export class SocialService extends ChangeNotifier {
   }
 
   #takeSummary(value: unknown): void {
-    if (!isMap(value) || sameProfileData(value, this.#summary)) return;
+    if (!isJsonMap(value) || sameProfileData(value, this.#summary)) return;
     this.#summary = structuredClone(value);
     this.notifyListeners();
   }
@@ -187,7 +185,7 @@ export class SocialService extends ChangeNotifier {
     const items = reply['items'];
     if (!Array.isArray(items)) throw new TypeError('"items" must be a list');
     const entries = items.map((item: unknown) => {
-      if (!isMap(item)) throw new TypeError('a social entry must be a map');
+      if (!isJsonMap(item)) throw new TypeError('a social entry must be a map');
       return SocialEntry.fromJson(item);
     });
     if (this.#relationGeneration === relations) {
@@ -199,7 +197,7 @@ export class SocialService extends ChangeNotifier {
     this.notifyListeners();
     const adoption = UserDisplayCache.forApi(this.api).adoptPartial(entries.map((e) => e.user));
     if (kind === 'mutual') await adoption;
-    else adoption.catch(() => undefined);
+    else adoption.catch(logBackgroundFailure('adopt the listed users'));
     if (!this.#sessionIntact(session)) throw sessionChanged();
     const next = reply['next_cursor'];
     return { items: entries, nextCursor: typeof next === 'string' ? next : null };
@@ -223,6 +221,7 @@ export class SocialService extends ChangeNotifier {
           this.#summaryLoad = undefined;
         }
       })
+      // The caller of `load` sees its failure.
       .catch(() => undefined);
     return load;
   }
@@ -249,6 +248,7 @@ export class SocialService extends ChangeNotifier {
           this.#relationLoads.delete(imId);
         }
       })
+      // The caller of `load` sees its failure.
       .catch(() => undefined);
     return load;
   }
@@ -287,6 +287,7 @@ export class SocialService extends ChangeNotifier {
         }
       }
     });
+    // The caller of `step` sees its failure; the queue only waits for it.
     this.#writeQueue = step.catch(() => undefined);
     this.#followWrites.set(imId, step);
     this.notifyListeners();
@@ -309,6 +310,7 @@ export class SocialService extends ChangeNotifier {
         this.notifyListeners();
       }
     });
+    // The caller of `step` sees its failure; the queue only waits for it.
     this.#writeQueue = step.catch(() => undefined);
     return step;
   }
@@ -317,7 +319,7 @@ export class SocialService extends ChangeNotifier {
   adoptRelations(users: Iterable<unknown>): void {
     this.#sessionCheck();
     for (const user of users) {
-      if (!isMap(user)) continue;
+      if (!isJsonMap(user)) continue;
       const imId = user['im_id'];
       if (typeof imId !== 'string' || !Object.hasOwn(user, 'following')) continue;
       if (!this.#followWrites.has(imId)) this.#put(imId, SocialRelation.fromJson(user));

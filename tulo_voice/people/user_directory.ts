@@ -6,6 +6,7 @@ import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { DirectoryUser } from './directory_user';
 import { SocialService } from './social_service';
 import { UserDisplayCache } from './user_display_cache';
+import { isJsonMap } from '@tulo_core/json_map';
 
 /** The failure of a look-up whose sign-in changed while it waited. */
 export const SESSION_CHANGED_MESSAGE = '登录状态已变化';
@@ -14,10 +15,6 @@ export const LEVEL_SNAPSHOT_LIMIT = 200;
 
 function sessionChanged(): ApiException {
   return new ApiException(SESSION_CHANGED_MESSAGE, { status: 0, retryAfterSeconds: 0 });
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 class LevelSnapshots {
@@ -72,9 +69,9 @@ export class UserDirectory {
     if (this.api.token !== token) throw sessionChanged();
     const items = reply['users'];
     if (!Array.isArray(items)) throw new TypeError('"users" must be a list');
-    SocialService.forApi(this.api).adoptRelations(items.filter(isMap));
+    SocialService.forApi(this.api).adoptRelations(items.filter(isJsonMap));
     const users = items.map((item: unknown) => {
-      if (!isMap(item)) throw new TypeError('a user must be a map');
+      if (!isJsonMap(item)) throw new TypeError('a user must be a map');
       return DirectoryUser.fromJson(item);
     });
     for (const user of users) this.forDisplay(user);

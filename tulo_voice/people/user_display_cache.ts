@@ -23,6 +23,8 @@ import {
   type DisplayRow,
 } from './display_cache_store';
 import { DirectoryUser, isValidImId, nobilityRankFromLevels } from './directory_user';
+import { isJsonMap } from '@tulo_core/json_map';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 /** Rows, loaded ids and bubbles kept in memory. */
 export const DISPLAY_MEMORY_LIMIT = 512;
@@ -44,17 +46,13 @@ export const DISPLAY_MAX_RETRY_AFTER_S = 3_600;
 export const DISPLAY_BATCH_PATH = '/v1/users/display-batch';
 export const INVALID_DISPLAY_PAGE = 'Invalid display snapshot page';
 
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A stored JSON text as a map: null counts as "{}", anything that is not a map gives {}. */
 function decodeMember(value: unknown): JsonMap {
   if (value === null || value === undefined) return {};
   if (typeof value !== 'string') return {};
   try {
     const decoded: unknown = JSON.parse(value);
-    return isMap(decoded) ? decoded : {};
+    return isJsonMap(decoded) ? decoded : {};
   } catch {
     return {};
   }
@@ -404,7 +402,7 @@ export class UserDisplayCache extends ChangeNotifier implements MemberDisplaySou
       });
       await store.saveDisplayProfiles(copies);
     });
-    this.#writes = step.catch(() => undefined);
+    this.#writes = step.catch(logBackgroundFailure('store display profiles'));
     return this.#writes;
   }
 
@@ -586,7 +584,7 @@ export class UserDisplayCache extends ChangeNotifier implements MemberDisplaySou
       if (!this.#active(generation) || this.store !== store || this.#bubbles.has(imId)) return;
       if (text !== null && text !== undefined) {
         const decoded: unknown = JSON.parse(text);
-        if (!isMap(decoded)) throw new TypeError('a stored chat bubble must be an object');
+        if (!isJsonMap(decoded)) throw new TypeError('a stored chat bubble must be an object');
         this.#bubbles.set(imId, textOrNull(decoded['style']));
         this.#notifyPeers([imId]);
       }
@@ -614,7 +612,7 @@ export class UserDisplayCache extends ChangeNotifier implements MemberDisplaySou
       if (!this.#active(generation) || this.store !== store) return;
       await store.saveChatBubble(imId, style, now);
     });
-    this.#writes = step.catch(() => undefined);
+    this.#writes = step.catch(logBackgroundFailure('store a chat bubble'));
     return this.#writes;
   }
 
@@ -773,7 +771,7 @@ export class UserDisplayCache extends ChangeNotifier implements MemberDisplaySou
       if (!this.#active(generation) || this.store !== store || !store) return;
       await store.displayRetryAfter(retryUntil);
     });
-    this.#writes = stop.catch(() => undefined);
+    this.#writes = stop.catch(logBackgroundFailure('store the display retry time'));
     const placeholders: DisplayRow[] = [];
     ids.forEach((id, index) => {
       if (adoptionWon(index)) return;
@@ -808,7 +806,7 @@ export function parseDisplayPage(
 ): Map<string, DirectoryUser> {
   const items = reply['items'];
   const missing = reply['missing'];
-  if (!Array.isArray(items) || !items.every(isMap))
+  if (!Array.isArray(items) || !items.every(isJsonMap))
     throw new TypeError('"items" must be a list of maps');
   if (!Array.isArray(missing) || !missing.every((id) => typeof id === 'string')) {
     throw new TypeError('"missing" must be a list of texts');

@@ -6,6 +6,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import type { TuloImMessage } from '../models/tulo_im_models';
 import { DIRECT_NOTICE_PREFIX, isDirectNoticeEnvelope } from '../models/tulo_im_models';
 import type { TuloImSession } from '../models/tulo_im_session';
+import { isJsonMap } from '@tulo_core/json_map';
 
 export const DIRECT_NOTICE_MAX_LENGTH = 7600;
 export const DIRECT_NOTICE_TEXT_MAX_CODE_POINTS = 500;
@@ -65,10 +66,6 @@ export function decodeBase64Url(text: string): Uint8Array | undefined {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }
@@ -118,7 +115,7 @@ export function verifyDirectNotice(
   } catch {
     return undefined;
   }
-  if (!isObject(parsed)) return undefined;
+  if (!isJsonMap(parsed)) return undefined;
   return checkPayload(parsed, session, message) ? { ...parsed } : undefined;
 }
 
@@ -141,7 +138,7 @@ function checkPayload(
     const orderId = payload['order_id'];
     const gift = payload['gift'];
     if (typeof orderId !== 'string' || !IDENTITY.test(orderId)) return false;
-    if (!isObject(gift) || gift['id'] !== orderId) return false;
+    if (!isJsonMap(gift) || gift['id'] !== orderId) return false;
   }
   return true;
 }

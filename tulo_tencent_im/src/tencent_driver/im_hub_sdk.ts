@@ -13,6 +13,7 @@ import {
   NOT_LOGGED_IN_CODE,
   REQUEST_TIMEOUT_CODE,
 } from './im_wire';
+import { isJsonMap } from '@tulo_core/json_map';
 
 /** A call's outcome: `code` 0 for success, with `data` for calls that give a value. */
 export interface SdkResult<T = unknown> {
@@ -78,10 +79,6 @@ const NORMAL_CLOSE = 1000;
 interface Pending {
   readonly resolve: (result: SdkResult) => void;
   readonly cancelTimer: CancelTimer;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function failure(code: number, desc: string): SdkResult<never> {
@@ -404,7 +401,7 @@ export class ImHubSdk {
     } catch {
       return;
     }
-    if (!isObject(frame)) return;
+    if (!isJsonMap(frame)) return;
     if (typeof frame['id'] === 'number') {
       this.#answer(frame as unknown as WireReply);
       return;
@@ -429,12 +426,12 @@ export class ImHubSdk {
       case 'connection_ready':
         return;
       case 'new_message':
-        if (isObject(push.message)) {
+        if (isJsonMap(push.message)) {
           for (const l of this.#messageListeners) l.onRecvNewMessage(push.message);
         }
         return;
       case 'message_modified':
-        if (isObject(push.message)) {
+        if (isJsonMap(push.message)) {
           for (const l of this.#messageListeners) l.onRecvMessageModified(push.message);
         }
         return;

@@ -8,6 +8,7 @@ import type {
 } from '../models/tulo_im_models';
 import type { WireMessage } from './im_wire';
 import { ELEM_IMAGE, ELEM_SOUND, ELEM_TEXT, STATUS_REVOKED } from './im_wire';
+import { isJsonMap } from '@tulo_core/json_map';
 
 /** The last second of the year 9999. */
 const MAX_TIMESTAMP_S = 253_402_300_799;
@@ -26,9 +27,7 @@ export function readSidePayload(text: string | undefined): JsonObject | undefine
   if (text === undefined || text.length > SIDE_PAYLOAD_MAX_CHARS) return undefined;
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as JsonObject)
-      : undefined;
+    return isJsonMap(value) ? value : undefined;
   } catch {
     return undefined;
   }

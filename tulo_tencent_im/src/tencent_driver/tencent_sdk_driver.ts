@@ -49,6 +49,8 @@ import {
 } from '../media_download/tencent_media_download';
 import type { HttpTransport } from '@platform/http/http_transport';
 import { RISK_CONTENT_CODE } from '../models/im_failure_codes';
+import { isJsonMap } from '@tulo_core/json_map';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 /** Finding a stored message's media gives up after this long. */
 export const FIND_MEDIA_TIMEOUT_MS = 3000;
@@ -129,10 +131,6 @@ const HIDDEN_STATUSES: ReadonlySet<number> = new Set([
   STATUS_SEND_FAILED,
   STATUS_DELETED,
 ]);
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Success, or the operation's failure with the SDK's code. */
 function check(result: SdkResult, operation: string): void {
@@ -244,14 +242,17 @@ export class TencentSdkDriver
     );
     if (found.code !== 0) throw new TuloImException('find media message', found.code);
     const first = Array.isArray(found.data) ? (found.data[0] as unknown) : undefined;
-    if (!isObject(first)) throw new TuloImException('find media message');
+    if (!isJsonMap(first)) throw new TuloImException('find media message');
     return first;
   }
 
   /** Deletes the SDK's temporary file once its download has really ended. */
   async #discardAfterDownload(download: Promise<SdkResult>, temporary: string): Promise<void> {
+    // Only its end matters here: the download's own caller sees its failure.
     await download.catch(() => undefined);
-    await this.#media?.files.delete(temporary).catch(() => undefined);
+    await this.#media?.files
+      .delete(temporary)
+      .catch(logBackgroundFailure('delete a download copy'));
   }
 
   get messages(): EventSource<TuloImMessage> {
@@ -408,7 +409,7 @@ export class TencentSdkDriver
       }),
       'send',
     );
-    if (!isObject(sent)) throw new TuloImException('send');
+    if (!isJsonMap(sent)) throw new TuloImException('send');
     const completed: WireMessage = {
       ...sent,
       sender: typeof sent.sender === 'string' && sent.sender !== '' ? sent.sender : this.#userId,
@@ -470,7 +471,7 @@ export class TencentSdkDriver
       }),
       'read history',
     );
-    const raw = Array.isArray(list) ? (list as unknown[]).filter(isObject) : [];
+    const raw = Array.isArray(list) ? (list as unknown[]).filter(isJsonMap) : [];
     const last = raw.at(-1) as WireMessage | undefined;
     let next =
       raw.length === count && typeof last?.msg_id === 'string' && last.msg_id !== ''
@@ -507,7 +508,7 @@ export class TencentSdkDriver
     const list = Array.isArray(result['conversation_list']) ? result['conversation_list'] : [];
     const items: TuloImConversation[] = [];
     for (const entry of list as unknown[]) {
-      if (!isObject(entry)) continue;
+      if (!isJsonMap(entry)) continue;
       const conversation = this.#conversation(entry);
       if (conversation !== undefined) items.push(conversation);
     }
@@ -521,7 +522,7 @@ export class TencentSdkDriver
     return {
       peer: entry.user_id,
       unreadCount: typeof unread === 'number' && Number.isInteger(unread) ? unread : 0,
-      lastMessage: isObject(entry.last_message) ? this.#message(entry.last_message) : undefined,
+      lastMessage: isJsonMap(entry.last_message) ? this.#message(entry.last_message) : undefined,
     };
   }
 
@@ -593,7 +594,7 @@ export class TencentSdkDriver
         throw new TuloImException('remove conversations', result.code);
       }
       for (const entry of result.data as unknown[]) {
-        const code = isObject(entry) ? entry['code'] : undefined;
+        const code = isJsonMap(entry) ? entry['code'] : undefined;
         if (code === 0 || code === CONVERSATION_UNKNOWN_CODE) continue;
         throw new TuloImException(
           'remove conversation',
@@ -609,7 +610,7 @@ export class TencentSdkDriver
       'read profile',
     );
     const profile = (Array.isArray(list) ? (list as unknown[]) : []).find(
-      (entry): entry is Record<string, unknown> => isObject(entry) && entry['user_id'] === userId,
+      (entry): entry is Record<string, unknown> => isJsonMap(entry) && entry['user_id'] === userId,
     );
     if (profile === undefined) throw new TuloImException('read profile');
     const face = profile['face_url'];

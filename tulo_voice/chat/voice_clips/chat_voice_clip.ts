@@ -5,6 +5,7 @@ import type { CancelTimer, Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import { TuloException, tuloRequestId } from '@tulo_voice/im/tulo_errors';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 export const CLIP_MIN_MS = 1_000;
 export const CLIP_MAX_SECONDS = 60;
@@ -140,6 +141,7 @@ export class ChatVoiceClip {
 
   /** Asks ahead for what a press waits for (at creation and on every resume). */
   prepare(): void {
+    // Asked ahead only: the press asks again and tells a failure.
     this.#permissionQuery().catch(() => undefined);
   }
 
@@ -204,7 +206,7 @@ export class ChatVoiceClip {
       }
       await this.#recorder.start(this.#requestId);
       if (!this.#still()) {
-        await this.#recorder.cancel().catch(() => undefined);
+        await this.#recorder.cancel().catch(logBackgroundFailure('cancel an abandoned clip'));
         this.#release();
         giveUp();
         return;
@@ -308,7 +310,7 @@ export class ChatVoiceClip {
       await this.#starting;
       if (this.recording) {
         this.recording = false;
-        await this.#recorder.cancel().catch(() => undefined);
+        await this.#recorder.cancel().catch(logBackgroundFailure('cancel a clip'));
       }
       this.#release();
     })();

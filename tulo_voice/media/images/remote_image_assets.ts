@@ -9,6 +9,8 @@ import type { CloudUrls } from '@tulo_core/cloud_urls';
 import { debugLog } from '@tulo_core/debug_log';
 import type { AssetBundle } from './asset_bundle';
 import { sha256Hex } from '../../api/sha256_hex';
+import { isJsonMap } from '@tulo_core/json_map';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 /**
  * Large pictures that pages load by asset name live in object storage, described by a
@@ -83,10 +85,6 @@ export class ImageAssetError extends Error {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The three places a picture may be kept, for its digest and format. */
 function allowedUrls(cloudUrls: CloudUrls, sha256: string, format: string): string[] {
   const file = `tulo-image-${sha256}.${format}`;
@@ -99,11 +97,11 @@ function allowedUrls(cloudUrls: CloudUrls, sha256: string, format: string): stri
 /** Checks a manifest; gives a new one holding only its schema, version and a copy of its assets. */
 export function validateImageManifest(json: unknown, cloudUrls: CloudUrls): ImageAssetManifest {
   if (
-    !isObject(json) ||
+    !isJsonMap(json) ||
     json['schema'] !== 1 ||
     typeof json['version'] !== 'string' ||
     !HEX64.test(json['version']) ||
-    !isObject(json['assets'])
+    !isJsonMap(json['assets'])
   ) {
     throw new ImageManifestFormatError(IMAGE_ASSET_TEXT.invalidManifest);
   }
@@ -113,7 +111,7 @@ export function validateImageManifest(json: unknown, cloudUrls: CloudUrls): Imag
   }
   const assets: Record<string, ImageAssetEntry> = {};
   for (const [name, entry] of entries) {
-    if (!ASSET_NAME.test(name) || name.includes('..') || !isObject(entry)) {
+    if (!ASSET_NAME.test(name) || name.includes('..') || !isJsonMap(entry)) {
       throw new ImageManifestFormatError(IMAGE_ASSET_TEXT.invalidEntry);
     }
     const { sha256, format, bytes, url } = entry;
@@ -432,7 +430,7 @@ export class RemoteImageAssets extends ChangeNotifier {
         this.#verified.add(entry.sha256);
         void files
           .write('support', `${path}${USED_SUFFIX}`, new Uint8Array(0))
-          .catch(() => undefined);
+          .catch(logBackgroundFailure('mark a remote asset used'));
         return bytes;
       }
       // Damaged on disk: never shown, fetched again.

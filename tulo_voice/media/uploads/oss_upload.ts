@@ -21,6 +21,7 @@ import {
   sha256Hex,
 } from './upload_digest';
 import type { PublicImageOptions, UploadOptimiser } from './upload_optimiser';
+import { isJsonMap } from '@tulo_core/json_map';
 
 const MIB = 1_048_576;
 
@@ -91,20 +92,16 @@ export interface OssUploadServices {
   readonly optimiser: UploadOptimiser;
 }
 
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The `result` of a reply that says the upload is already done. */
 function readyResult(reply: JsonMap): JsonMap | undefined {
   if (reply.ready !== true) return undefined;
-  if (!isMap(reply.result)) throw mediaFailure(UPLOAD_TEXT.notCompleted);
+  if (!isJsonMap(reply.result)) throw mediaFailure(UPLOAD_TEXT.notCompleted);
   return { ...reply.result };
 }
 
 function errnoOf(error: unknown): string {
   let current: unknown = error;
-  for (let depth = 0; depth < 4 && isMap(current); depth += 1) {
+  for (let depth = 0; depth < 4 && isJsonMap(current); depth += 1) {
     const code = current.errno ?? current.code;
     if (typeof code === 'number' || typeof code === 'string') return String(code);
     current = current.cause;
@@ -269,7 +266,7 @@ export class OssUpload {
 
   #formFields(authorized: JsonMap): Map<string, string> {
     const fields = new Map<string, string>();
-    if (!isMap(authorized.fields)) return fields;
+    if (!isJsonMap(authorized.fields)) return fields;
     for (const [name, value] of Object.entries(authorized.fields)) {
       if (typeof value !== 'string') throw mediaFailure(UPLOAD_TEXT.badAuthorization);
       fields.set(name, value);

@@ -4,6 +4,7 @@ import type { MediaFile } from '../media_file';
 import { VIDEO_TEXT, mediaFailure } from '../media_failure';
 import type { MediaMap } from './oss_upload';
 import { SerialChain } from '../serial_chain';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 const ACCEPTED_EXTENSIONS = new Set(['mp4', 'mov', 'm4v', '3gp', '3g2', 'mkv', 'webm']);
 export const VIDEO_MAX_BYTES = 67_108_864;
@@ -301,7 +302,7 @@ export class UploadVideoOptimizer {
       );
     } catch (error) {
       if (error instanceof CompressTimeout) {
-        await this.#compressor.cancel().catch(() => undefined);
+        await this.#compressor.cancel().catch(logBackgroundFailure('cancel a late compression'));
       }
       return fallback();
     }
@@ -319,7 +320,7 @@ export class UploadVideoOptimizer {
           cancel();
           // A copy that arrives after the time-out is nobody's: it goes at once.
           if (late && output?.file !== undefined && output.file.path !== source.path) {
-            void output.file.delete().catch(() => undefined);
+            output.file.delete().catch(logBackgroundFailure('delete a late compressed copy'));
           }
           resolve(output);
         },

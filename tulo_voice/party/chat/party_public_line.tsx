@@ -22,6 +22,7 @@ import {
   usePartyPublicLineServices,
 } from './party_line_decorations';
 import { PartySmallAvatar } from '../../people/party_small_avatar';
+import { isJsonMap } from '@tulo_core/json_map';
 
 export const GAME_NOTICE_PREFIX = 'TULO小管家：';
 export const GAMEPLAY_PREFIX = '本房间玩法：';
@@ -29,9 +30,7 @@ const V2_BUBBLE_PREFIX = 'bubble_v2_';
 const SENDER_ROW_MAX_PX = 180;
 
 function map(value: unknown): JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as JsonMap)
-    : {};
+  return isJsonMap(value) ? value : {};
 }
 
 function integerPart(value: unknown): number {

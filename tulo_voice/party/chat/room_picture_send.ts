@@ -12,6 +12,7 @@ import { tuloChatActionError, tuloRequestId } from '@tulo_voice/im/tulo_errors';
 import { chatImagePickerRoute } from '@tulo_voice/media/picker/gallery_picker';
 import type { MediaFile } from '@tulo_voice/media/media_file';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 export const PICTURE_SEND_FAILED = '发送失败，请重试';
 
@@ -51,7 +52,7 @@ export function roomPictureSender({
   const forget = async (): Promise<void> => {
     const held = last?.copy;
     last = undefined;
-    await held?.remove().catch(() => undefined);
+    await held?.remove().catch(logBackgroundFailure('remove a picture copy'));
   };
   return {
     async pick(file) {

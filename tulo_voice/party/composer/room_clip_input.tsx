@@ -3,6 +3,7 @@
 import type { ComposerVoiceInput } from '@tulo_voice/party/composer/party_composer';
 import { chatClipFiles } from '../../chat/voice_clips/chat_clip_setup';
 import { ChatVoiceInput } from '../../chat/voice_clips/chat_voice_input';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 type SendLocalMedia = Parameters<ComposerVoiceInput>[0]['sendLocalMedia'];
 
@@ -22,7 +23,7 @@ export async function sendRoomClip(
   try {
     await send(requestId, `${ROOM_CLIP_FOLDER}/${name}`, 'voice', durationMs);
   } finally {
-    await files.delete(ROOM_CLIP_FOLDER, name).catch(() => undefined);
+    await files.delete(ROOM_CLIP_FOLDER, name).catch(logBackgroundFailure('delete a sent clip'));
   }
 }
 

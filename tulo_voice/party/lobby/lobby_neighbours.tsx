@@ -9,6 +9,7 @@ import { PartyHomePage } from './party_home_page';
  * session's shared read made ahead, which the lobby's first load takes, under way or ended.
  */
 export function fetchLobbyAhead(api: AuthApi): void {
+  // The lobby's first load takes this read and tells its failure.
   new PartyDirectory(api).recommendations.readAhead().catch(() => undefined);
 }
 

@@ -4,6 +4,7 @@ import { isRetiredRoomGamesTarget } from '@tulo_core/retired_targets';
 import { tuloServiceHosts, type TuloServiceHosts } from '@tulo_core/service_hosts';
 import { splitUri } from '@tulo_core/uri_text';
 import { PartyFormatError, PartyRoom } from './party_room';
+import { isJsonMap } from '@tulo_core/json_map';
 
 export const HOME_BANNER_TARGET_TYPES = [
   'none',
@@ -27,10 +28,6 @@ export function homeBannerHostsFor(apiOrigin: string): HomeBannerHosts {
     cloudUrls: new CloudUrls(cloudStorageHostsFromEnv(env, new URL(apiOrigin).host)),
     serviceHosts: tuloServiceHosts(apiOrigin, env),
   };
-}
-
-function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** One lobby banner, also the body of a home pop-up. */
@@ -85,7 +82,7 @@ export class HomeBanner {
 
   /** A banner entry, or undefined when any part of it is refused; never fails. */
   static parse(value: unknown, hosts: HomeBannerHosts): HomeBanner | undefined {
-    if (!isMap(value)) return undefined;
+    if (!isJsonMap(value)) return undefined;
     const { id, title, image_url: imageUrl, target_type: targetType } = value;
     const rawTarget = value['target_url'];
     if (typeof id !== 'string' || id === '' || typeof title !== 'string' || title === '') {

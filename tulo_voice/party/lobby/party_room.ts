@@ -3,6 +3,7 @@
 // `PartyFormatError`, never with an `ApiException`, so callers can tell a server message from a
 // broken reply.
 import { roomCategoryDisplayLabel } from '@tulo_voice/neighbours/app_display_settings';
+import { isJsonMap } from '@tulo_core/json_map';
 
 /** A reply that does not have the form of a room summary or directory page. */
 export class PartyFormatError extends TypeError {
@@ -32,10 +33,6 @@ const MUSIC_CATEGORY = '音乐';
 const MAX_MIC_SEAT = 127;
 
 type Json = Readonly<Record<string, unknown>>;
-
-function isMap(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A live mode key as it stands, anything else "normal". */
 export function partyLiveMode(value: unknown): PartyLiveMode {
@@ -112,7 +109,7 @@ export class PartyMicPreview {
     if (!Array.isArray(value)) return Object.freeze([]);
     const bySeat = new Map<number, PartyMicPreview>();
     for (const entry of value as readonly unknown[]) {
-      if (!isMap(entry)) continue;
+      if (!isJsonMap(entry)) continue;
       const { uid, im_id: imId, nickname, seat, avatar_url: avatar } = entry;
       if (typeof uid !== 'string' || typeof imId !== 'string' || typeof nickname !== 'string') {
         continue;
@@ -220,7 +217,7 @@ export class PartyRoom implements PartyRoomFields {
 
   /** A room summary object; fails with `PartyFormatError` on a missing or wrongly typed key. */
   static fromJson(json: unknown): PartyRoom {
-    if (!isMap(json)) throw new PartyFormatError('a room must be an object');
+    if (!isJsonMap(json)) throw new PartyFormatError('a room must be an object');
     return new PartyRoom({
       roomId: requiredText(json, 'room_id'),
       title: requiredText(json, 'title'),

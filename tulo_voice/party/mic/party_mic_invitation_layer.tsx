@@ -5,7 +5,7 @@ import { useListenable } from '@toolkit/use_listenable';
 import { AppConfirmationCard } from '@tulo_voice/ui/dialogs/app_confirmation_dialog';
 import { MemberNameText } from '@tulo_voice/ui/identity/member_nickname';
 import { useViewContext } from '@tulo_voice/ui/view_context';
-import { isJsonMap } from '../room_state/party_room_snapshot';
+import { isJsonMap } from '@tulo_core/json_map';
 import { micToast } from './party_mic_rules';
 import type { PartyMicSeats } from './party_mic_seats';
 

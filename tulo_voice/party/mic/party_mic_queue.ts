@@ -3,7 +3,8 @@
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { AuthApi, JsonMap } from '@tulo_voice/api/auth_api';
-import { isJsonMap, type RoomSnapshot } from '../room_state/party_room_snapshot';
+import { isJsonMap } from '@tulo_core/json_map';
+import type { RoomSnapshot } from '../room_state/party_room_snapshot';
 import { partyRoomPath } from '../party_room_paths';
 import { appliedOf, STAFF_ROLES, type PartyMicSeats } from './party_mic_seats';
 

@@ -8,7 +8,7 @@ import { MemberNickname } from '@tulo_voice/ui/identity/member_nickname';
 import { LoadNextPage, PageListFooter } from '@tulo_voice/ui/controls/paged_list';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import { PartySmallAvatar } from '../../people/party_small_avatar';
-import { isJsonMap } from '../room_state/party_room_snapshot';
+import { isJsonMap } from '@tulo_core/json_map';
 import { requestPartyMic, type PartyPanelCallback } from './party_mic_rules';
 import { micQueueButtonLabel, PartyMicQueue, type MicQueueLoader } from './party_mic_queue';
 import type { PartyMicSeats } from './party_mic_seats';

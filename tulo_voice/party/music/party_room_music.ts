@@ -5,6 +5,7 @@
 import type { ValueListenable } from '@toolkit/change_notifier';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import type { PartyVoiceMusic, VoiceMusicState } from '../voice/party_voice';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 /** The voice router as the music uses it. */
 export interface RoomMusicVoice extends PartyVoiceMusic {
@@ -126,7 +127,7 @@ export class PartyRoomMusic extends ChangeNotifier {
     const state = event['state'];
     if (state === 'playing') this.#heard = true;
     if (OVER.has(state) && status.phase !== 'starting') {
-      void this.stop().catch(() => undefined);
+      this.stop().catch(logBackgroundFailure('stop the finished music'));
       return;
     }
     if (state === 'stopped') {

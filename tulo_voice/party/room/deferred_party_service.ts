@@ -7,6 +7,7 @@ import { loadOnce } from '@toolkit/load_once';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import type { PartyRoomConnection } from './party_room_connection';
 import type { PartyService } from './party_service';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 export interface DeferredPartyRoomOpenOptions {
   readonly followImId?: string | undefined;
@@ -50,6 +51,7 @@ export class DeferredPartyService {
     this.#options = options;
     this.#load = loadOnce(() => options.load().then((service) => this.#take(service)));
     this.#idle = options.idle().then(() => {
+      // Loaded ahead: a failed load is tried again, and told, at the next use.
       if (!this.#disposed) this.load().catch(() => undefined);
     });
   }
@@ -86,8 +88,12 @@ export class DeferredPartyService {
     service.roomPresented.addListener(this.#mirrorPresented);
     this.#mirrorPresented();
     // The shell's start-up calls whose load failed run once a later use loaded the service.
-    if (this.#owed.delete('synchronize')) service.synchronizeOutsideRoom().catch(() => undefined);
-    if (this.#owed.delete('own room')) service.prepareOwnRoom().catch(() => undefined);
+    if (this.#owed.delete('synchronize')) {
+      service.synchronizeOutsideRoom().catch(logBackgroundFailure('synchronise outside the room'));
+    }
+    if (this.#owed.delete('own room')) {
+      service.prepareOwnRoom().catch(logBackgroundFailure('prepare the own room'));
+    }
     return service;
   }
 

@@ -2,7 +2,8 @@ import { SYSTEM_ACTOR_IM_ID } from '@tulo_shared/party/broadcast_retirement';
 import { httpsUrl } from '@tulo_shared/party/live_chat_actor';
 import { redPacketClaimNoticeParts } from '@tulo_shared/party/red_packet_notice';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
-import { isJsonObject, partyLineUser, type PartyLineUser } from '../../people/party_line_user';
+import { isJsonMap } from '@tulo_core/json_map';
+import { partyLineUser, type PartyLineUser } from '../../people/party_line_user';
 import { noticePart, type PartyNoticePart } from './party_room_line';
 
 /** The service's own name as the sender of notices. */
@@ -18,7 +19,7 @@ function textOrEmpty(value: unknown, key: string): string {
 /** The person a notice names: ids and nickname, each "" when absent. */
 export function noticePerson(value: unknown): PartyLineUser | null {
   if (value === undefined || value === null) return null;
-  if (!isJsonObject(value)) throw new TypeError('notice person');
+  if (!isJsonMap(value)) throw new TypeError('notice person');
   return partyLineUser({
     displayId: textOrEmpty(value['uid'], 'uid'),
     imId: textOrEmpty(value['im_id'], 'im_id'),
@@ -39,7 +40,7 @@ export function systemUser(): PartyLineUser {
 /** The trimmed nickname of the event's actor, or the service's own name. */
 export function noticeSenderName(event: JsonMap): string {
   const actor = event['actor'];
-  if (isJsonObject(actor) && typeof actor['nickname'] === 'string') {
+  if (isJsonMap(actor) && typeof actor['nickname'] === 'string') {
     const name = actor['nickname'].trim();
     if (name !== '') return name;
   }
@@ -48,7 +49,7 @@ export function noticeSenderName(event: JsonMap): string {
 
 /** The pieces of a mic up, down or removed notice; "你被 …" when I was the one removed. */
 export function micNoticeParts(notice: JsonMap, myImId: string): PartyNoticePart[] {
-  if (!isJsonObject(notice['target'])) throw new TypeError('mic notice target');
+  if (!isJsonMap(notice['target'])) throw new TypeError('mic notice target');
   const target = noticePerson(notice['target']) as PartyLineUser;
   const actor = noticePerson(notice['actor']);
   const kind = notice['kind'];
@@ -68,7 +69,7 @@ export function musicBoxNoticeParts(event: JsonMap): PartyNoticePart[] | null {
   if (event['kind'] !== 'room_notice') return null;
   const song = event['music_box_song'];
   const actor = event['actor'];
-  if (!isJsonObject(song) || !isJsonObject(actor)) return null;
+  if (!isJsonMap(song) || !isJsonMap(actor)) return null;
   const { title, artist } = song;
   if (typeof title !== 'string' || title === '' || typeof artist !== 'string') return null;
   if (typeof actor['nickname'] !== 'string') return null;
@@ -83,7 +84,7 @@ export function musicBoxNoticeParts(event: JsonMap): PartyNoticePart[] | null {
 }
 
 function atlasPerson(value: unknown): PartyLineUser | null {
-  if (!isJsonObject(value)) return null;
+  if (!isJsonMap(value)) return null;
   const { uid, im_id: imId, nickname } = value;
   if (typeof uid !== 'string' || typeof imId !== 'string' || typeof nickname !== 'string') {
     return null;
@@ -96,11 +97,11 @@ function atlasPerson(value: unknown): PartyLineUser | null {
 export function atlasFirstLightParts(event: JsonMap): PartyNoticePart[] | null {
   if (event['kind'] !== 'atlas_first_light' || event['atlas_first_light'] !== true) return null;
   const light = event['atlas_light'];
-  if (!isJsonObject(light)) return null;
+  if (!isJsonMap(light)) return null;
   const sender = atlasPerson(light['sender']);
   const recipient = atlasPerson(light['recipient']);
   const gift = light['gift'];
-  if (sender === null || recipient === null || !isJsonObject(gift)) return null;
+  if (sender === null || recipient === null || !isJsonMap(gift)) return null;
   const { id, name } = gift;
   if (typeof id !== 'string' || id === '' || typeof name !== 'string' || name === '') return null;
   return [

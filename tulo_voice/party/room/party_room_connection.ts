@@ -6,6 +6,7 @@ import type { Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
 import { ChangeNotifier, ValueNotifier } from '@toolkit/change_notifier';
 import { debugLog } from '@tulo_core/debug_log';
+import { isJsonMap } from '@tulo_core/json_map';
 import type { TextMention } from '@tulo_shared/people/text_mention';
 import { EntryEffectGate } from '@tulo_shared/party/entry_effect_gate';
 import { publicChatActor } from '@tulo_shared/party/live_chat_actor';
@@ -19,7 +20,6 @@ import type { PartySeats } from '../room_state/party_seats';
 import type { PartyWireMessage } from '../transport/party_transport';
 import {
   identityNameplateFromJson,
-  isJsonObject,
   knownIdentityOf,
   partyLineUser,
   type PartyLineUser,
@@ -28,6 +28,7 @@ import type { PartyGiftAnimation, PartyRoomLine } from './party_room_line';
 import { PartyRoomTimeline } from './party_room_timeline';
 import type { WorldChatFeed } from '../world_chat/world_chat_feed';
 import type { PartyEntryRoom, PartyService } from './party_service';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 export const PARTY_CONNECTION_TEXT = {
   enterText: '请输入消息',
@@ -233,12 +234,12 @@ export class PartyRoomConnection extends ChangeNotifier {
     const maps: unknown[] = Array.isArray(state['seats']) ? [...(state['seats'] as unknown[])] : [];
     if (state['self'] !== undefined) maps.push(state['self']);
     for (const entry of maps) {
-      if (isJsonObject(entry) && entry['im_id'] === imId) {
+      if (isJsonMap(entry) && entry['im_id'] === imId) {
         return typeof entry['role'] === 'string' ? entry['role'] : 'viewer';
       }
     }
     const managers = Array.isArray(state['managers']) ? (state['managers'] as unknown[]) : [];
-    if (managers.some((entry) => isJsonObject(entry) && entry['im_id'] === imId)) return 'manager';
+    if (managers.some((entry) => isJsonMap(entry) && entry['im_id'] === imId)) return 'manager';
     if (imId === this.service.imId) return this.seats?.myRole ?? 'viewer';
     return 'viewer';
   }
@@ -282,7 +283,7 @@ export class PartyRoomConnection extends ChangeNotifier {
     }
     const state = seats.roomSnapshot;
     const roomMap = state['room'];
-    if (isJsonObject(roomMap)) {
+    if (isJsonMap(roomMap)) {
       this.room = this.room.withMetadata(roomMap);
       if (
         'red_packet_revision' in roomMap &&
@@ -295,7 +296,7 @@ export class PartyRoomConnection extends ChangeNotifier {
     const maps: unknown[] = Array.isArray(state['seats']) ? [...(state['seats'] as unknown[])] : [];
     if (state['self'] !== undefined) maps.push(state['self']);
     for (const entry of maps) {
-      if (!isJsonObject(entry) || !isJsonObject(entry['levels'])) continue;
+      if (!isJsonMap(entry) || !isJsonMap(entry['levels'])) continue;
       const { uid, im_id: imId, nickname } = entry;
       if (typeof uid !== 'string' || typeof imId !== 'string' || typeof nickname !== 'string') {
         continue;
@@ -308,9 +309,9 @@ export class PartyRoomConnection extends ChangeNotifier {
           nickname,
           avatarUrl: typeof avatar === 'string' ? avatar : null,
           identityNameplate: identityNameplateFromJson(entry['identity_nameplate']),
-          blackCard: isJsonObject(entry['black_card']) ? { ...entry['black_card'] } : {},
+          blackCard: isJsonMap(entry['black_card']) ? { ...entry['black_card'] } : {},
           levels: { ...entry['levels'] },
-          decorations: isJsonObject(entry['decorations']) ? { ...entry['decorations'] } : {},
+          decorations: isJsonMap(entry['decorations']) ? { ...entry['decorations'] } : {},
         }),
       );
     }
@@ -357,9 +358,9 @@ export class PartyRoomConnection extends ChangeNotifier {
     const reply = await this.#snapshotApi().request(partyRoomPath(this.roomId, 'entry'), { body });
     if (this.closed || reply['suppressed'] === true) return;
     const event = reply['event'];
-    if (!isJsonObject(event)) return;
+    if (!isJsonMap(event)) return;
     const actor = event['actor'];
-    if (!(isJsonObject(actor) && actor['anonymous'] === true)) {
+    if (!(isJsonMap(actor) && actor['anonymous'] === true)) {
       try {
         this.selfProfile = this.timeline.entryActor(event);
       } catch {
@@ -378,7 +379,7 @@ export class PartyRoomConnection extends ChangeNotifier {
       JSON.stringify({ businessID: 'zorvane.party.gift.v1', ticket: receipt['ticket'] }),
     );
     const event = receipt['event'];
-    if (isJsonObject(event)) this.timeline.appendEvent(event);
+    if (isJsonMap(event)) this.timeline.appendEvent(event);
   }
 
   // ---- public-chat clear ----
@@ -399,7 +400,7 @@ export class PartyRoomConnection extends ChangeNotifier {
     });
     if (this.#isClosed() || this.seats?.currentConnection !== connection) return;
     const event = reply['event'];
-    if (isJsonObject(event)) {
+    if (isJsonMap(event)) {
       const sequence = integer(event['clear_sequence']);
       const clearId = event['clear_id'];
       if (
@@ -490,8 +491,12 @@ export class PartyRoomConnection extends ChangeNotifier {
     if (this.closed) return;
     this.closed = true;
     const service = this.service;
-    if (this.#musicBox !== null) await this.#musicBox.close().catch(() => undefined);
-    if (this.musicReceiver !== null) await this.musicReceiver.close().catch(() => undefined);
+    if (this.#musicBox !== null) {
+      await this.#musicBox.close().catch(logBackgroundFailure('close the music box'));
+    }
+    if (this.musicReceiver !== null) {
+      await this.musicReceiver.close().catch(logBackgroundFailure('close the music receiver'));
+    }
     this.#unsubscribe?.();
     this.#unsubscribe = null;
     if (service.connection === this) service.inRoom.value = false;

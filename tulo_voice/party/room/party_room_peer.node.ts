@@ -65,6 +65,7 @@ export async function roomMember(
     async close() {
       const connection = service.currentConnection;
       service.dispose();
+      // A peer of the tests: the service may have ended its visit already.
       await connection?.close().catch(() => undefined);
       presence.dispose();
       await im.dispose();

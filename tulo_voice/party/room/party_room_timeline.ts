@@ -5,6 +5,7 @@ import type { Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { PublicChatClearBoundary } from '@tulo_core/public_chat_clear_boundary';
+import { isJsonMap } from '@tulo_core/json_map';
 import { TextMention } from '@tulo_shared/people/text_mention';
 import {
   SYSTEM_ACTOR_IM_ID,
@@ -18,7 +19,6 @@ import { trimPendingBoxEffects } from '@tulo_voice/gifts/pending_box_effects';
 import { validContractEntry } from '@tulo_voice/relationships/contract_entry';
 import type { PartyWireMessage, TuloImMessage } from '../transport/party_transport';
 import {
-  isJsonObject,
   partyLineUser,
   identityNameplateFromJson,
   partyLineUserFromActor,
@@ -102,8 +102,8 @@ function seatIdentity(
     ...('identity_nameplate' in seat
       ? { identityNameplate: identityNameplateFromJson(seat['identity_nameplate']) }
       : {}),
-    ...(isJsonObject(seat['black_card']) ? { blackCard: { ...seat['black_card'] } } : {}),
-    ...(isJsonObject(levels) && isJsonObject(levels['nobility'])
+    ...(isJsonMap(seat['black_card']) ? { blackCard: { ...seat['black_card'] } } : {}),
+    ...(isJsonMap(levels) && isJsonMap(levels['nobility'])
       ? { nobility: { ...levels['nobility'] } }
       : {}),
   };
@@ -151,12 +151,12 @@ function stringOrNull(value: unknown): string | null {
 }
 
 function mapCopy(value: unknown): JsonMap | null {
-  return isJsonObject(value) ? structuredClone(value) : null;
+  return isJsonMap(value) ? structuredClone(value) : null;
 }
 
 function actorImId(event: JsonMap): unknown {
   const actor = event['actor'];
-  return isJsonObject(actor) ? actor['im_id'] : undefined;
+  return isJsonMap(actor) ? actor['im_id'] : undefined;
 }
 
 function keyOf(line: PartyRoomLine): PartyLineOrder | null {
@@ -167,7 +167,7 @@ function recipientUsers(value: unknown): PartyLineUser[] {
   if (!Array.isArray(value)) return [];
   const users: PartyLineUser[] = [];
   for (const entry of value as unknown[]) {
-    if (!isJsonObject(entry)) continue;
+    if (!isJsonMap(entry)) continue;
     const { uid, im_id: imId, nickname, avatar_url: avatarUrl } = entry;
     if (typeof uid !== 'string' || typeof imId !== 'string' || typeof nickname !== 'string') {
       continue;
@@ -489,7 +489,7 @@ export class PartyRoomTimeline {
         system: true,
         roomNotice: true,
         levelAnnouncement: mapCopy(event['level_announcement']),
-        noticeKind: isJsonObject(event['cp_announcement']) ? PartyNoticeKind.cp : null,
+        noticeKind: isJsonMap(event['cp_announcement']) ? PartyNoticeKind.cp : null,
       });
     }
     const gift = kind === 'gift';
@@ -562,10 +562,10 @@ export class PartyRoomTimeline {
     const pairs = new Map<string, readonly [PartyRoomLine, PartyRoomLine]>();
     const openingIds = new Set<string>();
     for (const opening of openings) {
-      if (!isJsonObject(opening)) continue;
+      if (!isJsonMap(opening)) continue;
       const id = opening['id'];
       const person = opening['recipient'];
-      if (typeof id !== 'string' || !isJsonObject(person)) continue;
+      if (typeof id !== 'string' || !isJsonMap(person)) continue;
       const { uid, im_id: imId, nickname } = person;
       if (typeof uid !== 'string' || typeof imId !== 'string' || typeof nickname !== 'string') {
         continue;
@@ -689,7 +689,7 @@ export class PartyRoomTimeline {
       this.micNoticeSeen.clear();
     }
     for (const notice of notices as unknown[]) {
-      if (!isJsonObject(notice)) continue;
+      if (!isJsonMap(notice)) continue;
       const noticeId = notice['id'];
       if (typeof noticeId !== 'string' && typeof noticeId !== 'number') continue;
       const key = `mic:${String(noticeId)}`;
@@ -735,7 +735,7 @@ export class PartyRoomTimeline {
     const roomId = this.#host.roomId;
     if (roomId !== RECEPTION_ROOM_ID) return;
     const notice = snapshot['entry_notice'];
-    if (!isJsonObject(notice) || notice['kind'] !== 'reception_unattended') return;
+    if (!isJsonMap(notice) || notice['kind'] !== 'reception_unattended') return;
     const text = notice['text'];
     if (typeof text !== 'string' || text.trim() === '') return;
     this.append(
@@ -807,7 +807,7 @@ function mergedPrizes(rewards: unknown): PartyBoxPrize[] {
   if (!Array.isArray(rewards)) return [];
   const merged = new Map<string, PartyBoxPrize>();
   for (const reward of rewards as unknown[]) {
-    if (!isJsonObject(reward)) continue;
+    if (!isJsonMap(reward)) continue;
     const { gift_id: id, name, quantity, icon_url: iconUrl } = reward;
     if (typeof id !== 'string' || typeof name !== 'string' || name === '') continue;
     const count = integer(quantity);

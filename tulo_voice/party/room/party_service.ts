@@ -6,6 +6,7 @@ import type { Preferences } from '@platform/preferences/preferences';
 import { systemClock } from '@platform/clock/system_clock';
 import { ValueNotifier, type ValueListenable } from '@toolkit/change_notifier';
 import { debugLog } from '@tulo_core/debug_log';
+import { isJsonMap } from '@tulo_core/json_map';
 import { EntryEffectGate } from '@tulo_shared/party/entry_effect_gate';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
@@ -34,11 +35,8 @@ import {
   type RoomMusicReceiver,
   type RoomRedPacketApi,
 } from './party_room_connection';
-import {
-  isJsonObject,
-  partyLineUserFromJson,
-  type PartyLineUser,
-} from '../../people/party_line_user';
+import { partyLineUserFromJson, type PartyLineUser } from '../../people/party_line_user';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 export const PARTY_SERVICE_TEXT = {
   entering: '正在进房，请稍候',
@@ -163,7 +161,7 @@ export function partyEntryRoomFromJson(json: JsonMap): PartyEntryRoom {
 
 async function findPersonByIm(api: AuthApi, imId: string): Promise<PartyLineUser> {
   const reply = await api.request(`/v1/users/by-im/${encodeURIComponent(imId)}`, { get: true });
-  return partyLineUserFromJson(isJsonObject(reply['user']) ? reply['user'] : reply);
+  return partyLineUserFromJson(isJsonMap(reply['user']) ? reply['user'] : reply);
 }
 
 const NO_PASSWORDS: PartyRoomPasswords = {
@@ -250,7 +248,7 @@ export class PartyService {
       options.presence.events.subscribe((event) => {
         if (event.type !== 'transport_ready' || this.connection !== null || this.connecting) return;
         this.outsideSynced = false;
-        this.synchronizeOutsideRoom().catch(() => undefined);
+        this.synchronizeOutsideRoom().catch(logBackgroundFailure('synchronise outside the room'));
       }),
       this.transport.revocations.subscribe((event) => {
         void this.#revoked(event);
@@ -353,7 +351,7 @@ export class PartyService {
     wanted();
     const audioLoad = this.#loadAudio();
     const gate = this.#options.entryEffects ?? EntryEffectGate.shared;
-    gate.restore().catch(() => undefined);
+    gate.restore().catch(logBackgroundFailure('restore the entry effects'));
     await stage('entry-session', () => timed(() => this.synchronizeOutsideRoom()));
     wanted();
     signedIn();
@@ -460,7 +458,7 @@ export class PartyService {
       if (error instanceof ApiException && error.status === 423) {
         await this.#passwords.forget(this.imId, roomId);
       }
-      await connection.close().catch(() => undefined);
+      await connection.close().catch(logBackgroundFailure('close a failed room visit'));
       throw error;
     }
   }
@@ -504,7 +502,7 @@ export class PartyService {
       const reply = await this.api.request('/v1/party/session', { get: true });
       if (this.disposed || this.connection !== null) return;
       const room = reply['room'];
-      if (isJsonObject(room)) {
+      if (isJsonMap(room)) {
         await this.api.request('/v1/party/session/leave', {
           body: { connection_id: room['connection_id'] ?? '' },
         });
@@ -551,7 +549,7 @@ export class PartyService {
       expectedConnection: connectionId as string,
     });
     this.removePresentation?.();
-    await connection.close().catch(() => undefined);
+    await connection.close().catch(logBackgroundFailure('close a taken-over room visit'));
   }
 
   dispose(): void {
@@ -569,7 +567,7 @@ export class PartyService {
     }
     void connection
       .close()
-      .catch(() => undefined)
+      .catch(logBackgroundFailure('close the room visit'))
       .finally(() => {
         this.transport.dispose();
       });

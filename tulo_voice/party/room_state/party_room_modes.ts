@@ -9,6 +9,7 @@ import type { JsonMap } from '@tulo_voice/api/auth_api';
 import { partyRoomPath } from '../party_room_paths';
 import type { PartySeats } from './party_seats';
 import { pkBlockOf, roomOf } from './party_seat_views';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 export const ROOM_MODES_TEXT = {
   liveModeStaffOnly: '只有房主或房管可以切换直播模式',
@@ -199,7 +200,6 @@ export class PartyRoomModes {
     this.#pkListenKey = key;
     this.#cancelRetry();
     this.#chain = this.#chain
-      .catch(() => undefined)
       .then(async () => {
         await receiver.close();
         if (key === null || match === null || connection === null || !this.#wants(key)) return;
@@ -209,7 +209,8 @@ export class PartyRoomModes {
         } catch {
           if (this.#wants(key)) this.#startRetry();
         }
-      });
+      })
+      .catch(logBackgroundFailure('switch the opponent audio'));
   }
 
   /** The opponent audio follows the member's output level. */
@@ -219,7 +220,7 @@ export class PartyRoomModes {
 
   /** Waits for the receiver steps queued so far. */
   settled(): Promise<void> {
-    return this.#chain.catch(() => undefined);
+    return this.#chain;
   }
 
   dispose(): void {
@@ -227,7 +228,7 @@ export class PartyRoomModes {
     this.#seats.removeListener(this.#onSeats);
     this.#audio?.removeListener(this.#onMixer);
     const receiver = this.#receiver;
-    if (receiver !== null) void receiver.close().catch(() => undefined);
+    if (receiver !== null) receiver.close().catch(logBackgroundFailure('close the opponent audio'));
   }
 
   async #requestPK(action: string, fields: JsonMap): Promise<JsonMap | null> {

@@ -30,10 +30,6 @@ export function isRoomStateFrameType(type: unknown): type is RoomStateFrameType 
   return (ROOM_STATE_FRAME_TYPES as readonly unknown[]).includes(type);
 }
 
-export function isJsonMap(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Each part of the room has its own revision: settings, extras, and the rest (mic and all). */
 export function revisionKeyOf(type: RoomStateFrameType): RoomRevisionKey {
   switch (type) {

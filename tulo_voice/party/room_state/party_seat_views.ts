@@ -4,7 +4,7 @@
 import { partyLiveMode, type PartyLiveMode } from '@tulo_core/party_live_mode';
 import { DEFAULT_ROOM_SEATS, RoomSeatLayout } from '@tulo_core/room_seat_layout';
 import type { RoomSnapshot } from './party_room_snapshot';
-import { isJsonMap } from './party_room_snapshot';
+import { isJsonMap } from '@tulo_core/json_map';
 
 export type SeatMap = Readonly<Record<string, unknown>>;
 

@@ -6,6 +6,7 @@
 import type { Clock } from '@platform/clock/clock';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { debugLog } from '@tulo_core/debug_log';
+import { isJsonMap } from '@tulo_core/json_map';
 import type { PartyLiveMode } from '@tulo_core/party_live_mode';
 import type { RoomSeatLayout } from '@tulo_core/room_seat_layout';
 import { ApiException } from '@tulo_voice/api/api_exception';
@@ -15,7 +16,6 @@ import type { RoomSnapshot } from './party_room_snapshot';
 import {
   adoptReply,
   applyStateFrame,
-  isJsonMap,
   isOlderRevision,
   isRoomStateFrameType,
 } from './party_room_snapshot';
@@ -54,6 +54,7 @@ import { absentKeepAlive, silentPartyAudio } from './party_seats_services';
 import type { VoiceStageTracing } from '../party_voice_timing';
 import { traceVoiceStage } from '../party_voice_timing';
 import { PartyVoiceStateChanged } from '../party_voice_state_changed';
+import { inBackground, logBackgroundFailure } from '@tulo_core/background_failure';
 
 /** The room state's own texts, shown by the room screen as they stand. */
 export const PARTY_SEATS_TEXT = {
@@ -139,10 +140,6 @@ function newSignal(): Signal {
 
 function textOf(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
-}
-
-function ignoreFailure(work: Promise<unknown>, onFailure?: () => void): void {
-  work.catch(() => onFailure?.());
 }
 
 /**
@@ -513,8 +510,8 @@ export class PartySeats extends ChangeNotifier {
       this.#retiredText = text;
       this.#stopWatching();
       this.#audio.cancelRetry();
-      ignoreFailure(this.#audio.exit());
-      ignoreFailure(this.#keepAlive.stop());
+      inBackground(this.#audio.exit(), 'leave the room audio');
+      inBackground(this.#keepAlive.stop(), 'stop the keep-alive');
       this.#audio.markDown();
       this.#tell();
       return;
@@ -635,11 +632,12 @@ export class PartySeats extends ChangeNotifier {
     try {
       await this.#keepAlive.start(this.roomId, this.#initialTitle);
     } catch (error) {
-      await this.close().catch(() => undefined);
+      await this.close().catch(logBackgroundFailure('close a visit whose start failed'));
       throw error;
     }
     if (this.#isClosed()) return;
     void this.#audio.synchronize();
+    // A refused permission is the user's answer: the visit goes on without the notification.
     await this.#keepAlive.requestNotificationPermission().catch(() => undefined);
     if (this.#isClosed()) return;
     this.#subscribe();
@@ -676,8 +674,8 @@ export class PartySeats extends ChangeNotifier {
     this.#stopWatching();
     this.#audio.restrict();
     this.#audio.markDown();
-    ignoreFailure(this.#audio.exit());
-    ignoreFailure(this.#keepAlive.stop());
+    inBackground(this.#audio.exit(), 'leave the room audio');
+    inBackground(this.#keepAlive.stop(), 'stop the keep-alive');
     this.#tell();
   }
 
@@ -693,7 +691,7 @@ export class PartySeats extends ChangeNotifier {
     this.#stopWatching();
     this.#unsubscribe?.();
     this.#unsubscribe = undefined;
-    ignoreFailure(this.#audio.close(), () => {
+    this.#audio.close().catch(() => {
       debugLog(LOG_TAG, VOICE_CLEANUP_FAILED);
     });
     const keepAliveStopped = this.#keepAlive.stop().catch(() => {
@@ -793,7 +791,8 @@ export class PartySeats extends ChangeNotifier {
     if (!current()) {
       // A lease granted to a visit that closed meanwhile would otherwise stay held at the server.
       const fresh = textOf(lease.connection_id);
-      if (this.#closed && fresh !== null) ignoreFailure(this.#sendLeave(fresh));
+      if (this.#closed && fresh !== null)
+        inBackground(this.#sendLeave(fresh), 'leave a lease of a closed visit');
       return;
     }
     this.#adoptLease(lease);
@@ -867,7 +866,10 @@ export class PartySeats extends ChangeNotifier {
       this.#selfMuteHold = true;
       this.#audio.releaseCapture();
       this.#audio.restrict();
-      ignoreFailure(this.#keepAlive.updateNotification({ muted: true, onSeat: this.onMicHere }));
+      inBackground(
+        this.#keepAlive.updateNotification({ muted: true, onSeat: this.onMicHere }),
+        'update the keep-alive notification',
+      );
     }
     const muteSnapshot = seatOf(this.seats, options.target ?? this.imId);
 

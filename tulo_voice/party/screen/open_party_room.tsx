@@ -21,6 +21,7 @@ import {
   ENTRY_FAILED_TEXT,
   ENTRY_FAILED_TITLE,
 } from './party_room_entry_texts';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 export { ENTRY_BLOCKED_TEXT, ENTRY_FAILED_ACKNOWLEDGE, ENTRY_FAILED_TEXT, ENTRY_FAILED_TITLE };
 
@@ -108,7 +109,7 @@ async function openRoom(
 ): Promise<boolean> {
   const closing = service.currentConnection;
   if (closing?.closed === true) {
-    await closing.close().catch(() => undefined);
+    await closing.close().catch(logBackgroundFailure('close the ended room visit'));
     if (!context.mounted || service.disposed) return false;
   }
   const existing = partyPresentations.get(service);
@@ -127,7 +128,7 @@ async function openRoom(
       existing.restore();
       return true;
     }
-    if (current) await current.close().catch(() => undefined);
+    if (current) await current.close().catch(logBackgroundFailure('close the room visit'));
     await existing.remove();
     if (!context.mounted) return false;
   }
@@ -135,7 +136,7 @@ async function openRoom(
   // enters one room at a time, so a card tapped in between waits for that close.
   const unshown = service.currentConnection;
   if (unshown && !partyPresentations.has(service)) {
-    await unshown.close().catch(() => undefined);
+    await unshown.close().catch(logBackgroundFailure('close the left room visit'));
     if (!context.mounted || service.disposed) return false;
   }
   let module: PresentationModule;
@@ -199,7 +200,7 @@ async function openRoom(
     obtained.connection = entered;
     if (!current()) {
       void presentation.remove();
-      await entered.close().catch(() => undefined);
+      await entered.close().catch(logBackgroundFailure('close a superseded room visit'));
       return false;
     }
     const room = prepared ?? entered.room;
@@ -211,7 +212,7 @@ async function openRoom(
   } catch (error) {
     const wasCurrent = current();
     void presentation.remove();
-    void obtained.connection?.close().catch(() => undefined);
+    obtained.connection?.close().catch(logBackgroundFailure('close a failed room visit'));
     if (wasCurrent) await showPartyRoomEntryFailure(context, error);
     return false;
   }

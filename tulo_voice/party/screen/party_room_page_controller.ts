@@ -8,6 +8,7 @@ import type { PartyRoomConnection } from '@tulo_voice/party/room/party_room_conn
 import type { PartyService } from '@tulo_voice/party/room/party_service';
 import { ScreenAwakeLease } from '@tulo_voice/ui/screen_awake';
 import { PartyRoomPanels } from './party_bottom_panel_host';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 export const LEAVE_FAILED_TEXT = '退出失败，请重试';
 export const EFFECTS_KEY = 'party.effects.enabled';
@@ -121,7 +122,7 @@ export class PartyRoomPageController extends ChangeNotifier {
     }
     if (previous.minimized && !next.minimized && !this.leaving) {
       const seats = this.connection?.seats;
-      if (seats && !seats.closed) void seats.refresh().catch(() => undefined);
+      if (seats && !seats.closed) seats.refresh().catch(logBackgroundFailure('refresh the seats'));
     }
     this.syncAwake();
   }
@@ -191,7 +192,9 @@ export class PartyRoomPageController extends ChangeNotifier {
     if (!this.mounted || this.leaving || minimized || !visible) return;
     if (this.#deps.foreground?.() === false) return;
     if (this.connection === null || this.connection !== service.currentConnection) return;
-    await this.#deps.warmRecommendations().catch(() => undefined);
+    await this.#deps
+      .warmRecommendations()
+      .catch(logBackgroundFailure('warm the room recommendations'));
   }
 
   /** Listener of the adopted visit: a retirement leaves; a changed layout rebuilds. */

@@ -55,6 +55,7 @@ import {
 } from './party_room_presentation_state';
 import { PartyRoomScreenSettings } from './party_room_screen_settings';
 import { isRoomVideoBackground } from './room_background_kind';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 export const SWITCH_FAILED_TEXT = '切换房间失败，请重试';
 export const LEAVE_FAILED_TEXT = '退出失败，请重试';
@@ -457,7 +458,7 @@ export class PartyRoomPresentation implements PopEntry {
           return;
         }
       }
-      await this.connection.close().catch(() => undefined);
+      await this.connection.close().catch(logBackgroundFailure('close the room visit'));
       await this.remove();
       return;
     }
@@ -466,7 +467,7 @@ export class PartyRoomPresentation implements PopEntry {
       await page.leave({ voluntary: options.voluntary === true });
       return;
     }
-    await this.connection.close().catch(() => undefined);
+    await this.connection.close().catch(logBackgroundFailure('close the room visit'));
     await this.remove();
   }
 
@@ -585,7 +586,7 @@ export class PartyRoomPresentation implements PopEntry {
       }
       if (!mounted() || !this.isLive()) return PartyRoomSwitchResult.failed;
       debugSwitch(`leaving ${oldRoomId}`);
-      await oldConnection.close().catch(() => undefined);
+      await oldConnection.close().catch(logBackgroundFailure('close the room switched from'));
       if (!this.isLive()) return PartyRoomSwitchResult.failed;
       const releaseOld = () => {
         addPostFrameCallback(() => {
@@ -599,7 +600,7 @@ export class PartyRoomPresentation implements PopEntry {
           ...(prepared === undefined ? {} : { preparedRoom: prepared }),
         });
         if (this.isGone() || this.service.disposed) {
-          await connection.close().catch(() => undefined);
+          await connection.close().catch(logBackgroundFailure('close a superseded room visit'));
           releaseOld();
           return PartyRoomSwitchResult.failed;
         }

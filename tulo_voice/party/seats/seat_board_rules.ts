@@ -1,7 +1,7 @@
 // What the seat board works out on every build: the projected values, the arrangement of the
 // seats, the crown, captions and accessibility labels.
 import type { RoomSeatLayout } from '@tulo_core/room_seat_layout';
-import { isJsonMap } from '../room_state/party_room_snapshot';
+import { isJsonMap } from '@tulo_core/json_map';
 import type { SeatMap } from '../room_state/party_seat_views';
 import type { PartySeats } from '../room_state/party_seats';
 

@@ -2,6 +2,7 @@ import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 
 export type { TuloImContentKind, TuloImMessage } from '@tulo_tencent_im/src/models/tulo_im_models';
 import type { TuloImMessage } from '@tulo_tencent_im/src/models/tulo_im_models';
+import { isJsonMap } from '@tulo_core/json_map';
 
 /**
  * One item of a room's message stream: an IM chat message of the bound room's group, or a
@@ -50,10 +51,7 @@ export class PartyWireMessage {
   /** A business event of the server; its actor's IM id names the sender. */
   static business(id: string, groupId: string, event: JsonMap): PartyWireMessage {
     const actor = event['actor'];
-    const imId =
-      typeof actor === 'object' && actor !== null && !Array.isArray(actor)
-        ? (actor as JsonMap)['im_id']
-        : undefined;
+    const imId = isJsonMap(actor) ? actor['im_id'] : undefined;
     return new PartyWireMessage({
       fromServer: true,
       id,

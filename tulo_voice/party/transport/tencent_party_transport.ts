@@ -29,6 +29,8 @@ import { PARTY_ROOM_ID } from '../party_room_paths';
 import type { PartyPresenceEvent } from '../room_state/party_seats_services';
 import { WorldChatFeed } from '../world_chat/world_chat_feed';
 import { PartyWireMessage } from './party_transport';
+import { isJsonMap } from '@tulo_core/json_map';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 export const PARTY_TRANSPORT_TEXT = {
   accountSwitched: '账号已切换',
@@ -116,10 +118,6 @@ export interface TencentPartyTransportOptions {
   readonly network?: PartyNetworkLatency;
   readonly media?: PartyChatMedia;
   readonly clock?: Pick<Clock, 'setTimeout'>;
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isInteger(value: unknown): value is number {
@@ -239,7 +237,9 @@ export class TencentPartyTransport {
     this.world.bind(roomId, connectionId);
     const ready = this.presence.businessReadyFor(roomId, connectionId);
     if (ready !== undefined) this.#receivePresence({ ...ready, type: 'room_business_ready' });
-    if (oldJoined !== null) this.im.leaveRoom(oldJoined).catch(() => undefined);
+    if (oldJoined !== null) {
+      this.im.leaveRoom(oldJoined).catch(logBackgroundFailure('leave the old room group'));
+    }
     this.#scheduleJoin();
   }
 
@@ -319,7 +319,7 @@ export class TencentPartyTransport {
       );
       return tencentLocalId(sent.id);
     } finally {
-      await file.remove().catch(() => undefined);
+      await file.remove().catch(logBackgroundFailure('remove a sent picture copy'));
     }
   }
 
@@ -516,7 +516,7 @@ export class TencentPartyTransport {
       this.#business({ id: `room-ready-${n}`, kind: 'room_transport_ready', room_id: roomId });
       return;
     }
-    if (frame.type === 'room_business_event' && isMap(frame['event'])) {
+    if (frame.type === 'room_business_event' && isJsonMap(frame['event'])) {
       const event: JsonMap = { ...frame['event'] };
       if (event['room_id'] !== roomId) return;
       const kind = event['kind'];
@@ -576,7 +576,7 @@ export class TencentPartyTransport {
       } catch {
         return;
       }
-      if (isMap(decoded) && Array.isArray(decoded['events'])) {
+      if (isJsonMap(decoded) && Array.isArray(decoded['events'])) {
         for (const item of decoded['events'] as unknown[]) this.world.receiveBroadcast(item);
       } else {
         this.world.receiveBroadcast(decoded);

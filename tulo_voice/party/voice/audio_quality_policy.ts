@@ -1,3 +1,4 @@
+import { isJsonMap } from '@tulo_core/json_map';
 /** A room's audio quality modes, in the order of the quality slider. */
 export const PARTY_QUALITY_MODES = [
   { mode: 'chat', label: '聊天模式' },
@@ -41,6 +42,5 @@ export function partyQualityModeOf(snapshot: unknown): unknown {
 }
 
 function field(value: unknown, key: string): unknown {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  return (value as Record<string, unknown>)[key];
+  return isJsonMap(value) ? value[key] : undefined;
 }

@@ -33,6 +33,8 @@ import type { PartyVoice, VoiceCredentials, VoiceMusicState } from './party_voic
 import { janusVoiceProcess } from './voice_process';
 import type { JanusVoiceProcess, NativeAudioOwner } from './voice_process';
 import { ignoreFailure, OneShot, withTimeout } from './voice_waits';
+import { isJsonMap } from '@tulo_core/json_map';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 export const VOICE_SOCKET_PROTOCOL = 'tulo-voice-v1';
 export const VOICE_GATEWAY_HEADER = 'janus-v1';
@@ -92,10 +94,6 @@ class MalformedFrame extends Error {
     super(`malformed voice frame: ${what}`);
     this.name = 'MalformedFrame';
   }
-}
-
-function isMap(value: unknown): value is Frame {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 let sharedNative: JanusAudioChannel | undefined;
@@ -240,7 +238,9 @@ export class JanusPartyVoice implements PartyVoice, NativeAudioOwner {
     this.#negotiated = false;
     this.#negotiationStarted = false;
     const quality = credentials['audio_quality'];
-    this.#bitrate = supportedPartyQualityBitrate(isMap(quality) ? quality['bitrate'] : undefined);
+    this.#bitrate = supportedPartyQualityBitrate(
+      isJsonMap(quality) ? quality['bitrate'] : undefined,
+    );
 
     const readyWait = (this.#readyWait = new OneShot());
     const mediaWait = (this.#mediaWait = new OneShot());
@@ -272,7 +272,7 @@ export class JanusPartyVoice implements PartyVoice, NativeAudioOwner {
       }),
     );
     if (this.#generation !== g) {
-      await peer.close().catch(ignoreFailure);
+      await peer.close().catch(logBackgroundFailure('close a superseded peer'));
       peer.dispose();
       return;
     }
@@ -362,7 +362,7 @@ export class JanusPartyVoice implements PartyVoice, NativeAudioOwner {
 
   /** An engine event, delivered to the engine's current owner. */
   handleNativeEvent(method: string, args: unknown): void {
-    if (!isMap(args)) return;
+    if (!isJsonMap(args)) return;
     if (method === 'musicBoxEvent') {
       this.#musicState.value = { ...args };
     } else if (method === 'audioDeviceFailed') {
@@ -408,7 +408,7 @@ export class JanusPartyVoice implements PartyVoice, NativeAudioOwner {
       } catch {
         throw new MalformedFrame('not JSON');
       }
-      if (!isMap(frame)) throw new MalformedFrame('not an object');
+      if (!isJsonMap(frame)) throw new MalformedFrame('not an object');
       await this.#dispatch(frame, g);
     } catch (error) {
       if (this.#generation === g) this.#failed(error);
@@ -421,7 +421,7 @@ export class JanusPartyVoice implements PartyVoice, NativeAudioOwner {
         this.#qualityReporting = frame['quality_reporting'] === 1;
         const quality = frame['audio_quality'];
         this.#bitrate = supportedPartyQualityBitrate(
-          isMap(quality) ? quality['bitrate'] : undefined,
+          isJsonMap(quality) ? quality['bitrate'] : undefined,
         );
         this.#readyWait?.complete();
         return;
@@ -724,16 +724,16 @@ export class JanusPartyVoice implements PartyVoice, NativeAudioOwner {
     this.#socket = null;
     this.#peer = null;
     this.#transceiver = null;
-    await this.#mic.stopCapture().catch(ignoreFailure);
+    await this.#mic.stopCapture().catch(logBackgroundFailure('stop the capture'));
 
     if (socket) await this.#closeSocket(socket);
     if (peer) {
-      await peer.close().catch(ignoreFailure);
+      await peer.close().catch(logBackgroundFailure('close the peer'));
       peer.dispose();
     }
     if (this.#isNativeOwner) {
       this.#process.nativeOwner = null;
-      await this.#native.roomStop().catch(ignoreFailure);
+      await this.#native.roomStop().catch(logBackgroundFailure('stop the native room audio'));
     }
     this.#remoteTracks = [];
     this.#speakers.value = new Set();
@@ -785,7 +785,7 @@ export class JanusPartyVoice implements PartyVoice, NativeAudioOwner {
     for (const track of this.#remoteTracks) {
       this.#deps.webrtc.setTrackVolume(track, output / FULL_LEVEL);
     }
-    this.#updateNativeMixer().catch(ignoreFailure);
+    this.#updateNativeMixer().catch(logBackgroundFailure('update the native mixer'));
   }
 
   async #updateNativeMixer(): Promise<void> {

@@ -12,6 +12,7 @@ import { PartyVoiceStateChanged } from '../party_voice_state_changed';
 import type { JanusAudioChannel } from './janus_audio_channel';
 import type { VoiceCredentials } from './party_voice';
 import { ignoreFailure } from './voice_waits';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 export const MUSIC_TEXT = {
   notPublishing: '请在当前手机上麦并连接语音后使用音乐盒',
@@ -212,7 +213,7 @@ export class MicPublisher {
       if (!holds()) throw new PartyVoiceStateChanged();
       for (const track of this.#capture?.audioTracks ?? []) track.enabled = on;
     } catch (error) {
-      await this.stopCapture().catch(ignoreFailure);
+      await this.stopCapture().catch(logBackgroundFailure('stop the capture'));
       if (holds() && !(error instanceof PartyVoiceStateChanged)) throw error;
       throw new PartyVoiceStateChanged();
     }
@@ -287,10 +288,10 @@ export class MicPublisher {
     if (nextMuted) {
       const musicCarries = publishing && this.musicLive && !this.clipActive;
       if (!(musicCarries && steadilyMuted)) this.#setTracksEnabled(false);
-      if (!musicCarries) this.stopCapture().catch(ignoreFailure);
+      if (!musicCarries) this.stopCapture().catch(logBackgroundFailure('stop the capture'));
       if (!publishing) this.setMusicAuthority(false);
       link.dropOwnSpeaker();
-      if (link.hasSocket) link.configure().catch(ignoreFailure);
+      if (link.hasSocket) link.configure().catch(logBackgroundFailure('configure the mute'));
     }
     const revision = this.audioRevision;
     const generation = link.generation;
@@ -307,7 +308,7 @@ export class MicPublisher {
       ) {
         this.#setTracksEnabled(true);
       }
-    })().catch(ignoreFailure);
+    })().catch(logBackgroundFailure('unmute'));
   }
 
   setAudioProcessing(gain: boolean, echo: boolean, noise: boolean): Promise<void> {
@@ -360,7 +361,7 @@ export class MicPublisher {
   setMusicAuthority(authority: boolean): void {
     if (authority === this.musicAuthority) return;
     this.musicAuthority = authority;
-    if (!authority) this.stopMusic().catch(ignoreFailure);
+    if (!authority) this.stopMusic().catch(logBackgroundFailure('stop the music'));
   }
 
   async playMusic(source: string, url: string, volume: number): Promise<void> {
@@ -382,7 +383,7 @@ export class MicPublisher {
       if (!this.#musicStillPublishes()) throw new PartyVoiceStateChanged();
       await this.#deps.native.musicBoxPlay(source, url, clampVolume(volume));
     } catch (error) {
-      await this.stopMusic().catch(ignoreFailure);
+      await this.stopMusic().catch(logBackgroundFailure('stop the music'));
       throw error;
     }
   }
@@ -441,7 +442,7 @@ export class MicPublisher {
     if (this.micMuted) this.#setTracksEnabled(false);
     await this.#deps.native.musicBoxStop();
     if (wasPlaying && link.hasPeer && this.#lastState !== null && this.#ownsEngine()) {
-      await this.#reapply().catch(ignoreFailure);
+      await this.#reapply().catch(logBackgroundFailure('reapply the audio after the music'));
     }
   }
 
@@ -471,7 +472,7 @@ export class MicPublisher {
     this.clipActive = false;
     const link = this.#link;
     if (!link.hasPeer) {
-      this.captureRoute(false).catch(ignoreFailure);
+      this.captureRoute(false).catch(logBackgroundFailure('route the capture back'));
       return;
     }
     const generation = link.generation;

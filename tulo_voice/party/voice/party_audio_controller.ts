@@ -3,6 +3,7 @@
 // preferences and restored when the visit starts; a level the member moved meanwhile is kept.
 import type { Preferences } from '@platform/preferences/preferences';
 import { ChangeNotifier } from '@toolkit/change_notifier';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 export const ROOM_AUDIO_PREFIX = 'room.audio.';
 const FULL = 100;
@@ -43,6 +44,7 @@ export function migrateOldAudioKeys(preferences: Preferences): Promise<void> {
       if (!OLD_FIELDS.has(field) || account === '') continue;
       if (COPIED_FIELDS.has(field)) {
         const target = `${ROOM_AUDIO_PREFIX}${field}.${account}`;
+        // A value that cannot be read is taken as absent: the move skips it.
         const existing = await preferences.getNumber(target).catch(() => undefined);
         const old = await preferences.getNumber(key).catch(() => undefined);
         if (existing === undefined && old !== undefined && Number.isFinite(old)) {
@@ -222,7 +224,9 @@ export class PartyAudioController extends ChangeNotifier {
 
   /** Writes land in call order; a failed write does not stop later ones. */
   #chain(step: () => Promise<void>): Promise<void> {
-    this.#saveChain = this.#saveChain.then(step).catch(() => undefined);
+    this.#saveChain = this.#saveChain
+      .then(step)
+      .catch(logBackgroundFailure('store a room audio setting'));
     return this.#saveChain;
   }
 

@@ -9,13 +9,14 @@ import type { ValueListenable } from '@toolkit/change_notifier';
 import { VoiceRetryBackoff } from '@tulo_core/voice_network_quality';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import { partyRoomPath } from '../party_room_paths';
-import { isJsonMap } from '../room_state/party_room_snapshot';
+import { isJsonMap } from '@tulo_core/json_map';
 import type { PartySeats } from '../room_state/party_seats';
 import type { PartySeatsAudio } from '../room_state/party_seats_services';
 import { traceVoiceStage } from '../party_voice_timing';
 import { PartyVoiceStateChanged } from '../party_voice_state_changed';
 import { PartyAudioController } from './party_audio_controller';
 import type { VoiceCredentials } from './party_voice';
+import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 export const SEATS_VOICE_TEXT = {
   unavailable: '语音暂不可用，麦位和其他功能仍可使用',
@@ -349,7 +350,7 @@ export class PartySeatsVoice implements PartySeatsAudio {
     if (!this.#voiceReady) {
       await this.#voice.enter(credential);
       if (!seats.canRecoverAudio || seats.currentConnection !== target.connection) {
-        await this.#voice.exit().catch(() => undefined);
+        await this.#voice.exit().catch(logBackgroundFailure('leave a stale voice room'));
         return false;
       }
       this.#voiceReady = true;
@@ -429,7 +430,7 @@ export class PartySeatsVoice implements PartySeatsAudio {
     void keepAlive
       .setCover(cover)
       .then(update)
-      .catch(() => undefined);
+      .catch(logBackgroundFailure('set the notification cover'));
     await update();
   }
 
@@ -495,7 +496,7 @@ export class PartySeatsVoice implements PartySeatsAudio {
   stopFailed(): Promise<void> {
     this.#stop ??= this.#voice
       .exit()
-      .catch(() => undefined)
+      .catch(logBackgroundFailure('leave the failed voice room'))
       .finally(() => {
         this.#stop = null;
       });

@@ -66,4 +66,5 @@ export function withTimeout<T>(
   });
 }
 
+/** The rejection handler of a queue's link: the caller of the queued step sees its failure. */
 export const ignoreFailure = (): undefined => undefined;

@@ -9,6 +9,7 @@ import { retiredPublicBroadcast } from '@tulo_shared/party/broadcast_retirement'
 import { publicChatText } from '@tulo_shared/party/public_chat_text';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { AuthApi, JsonMap } from '@tulo_voice/api/auth_api';
+import { isJsonMap } from '@tulo_core/json_map';
 
 export const WORLD_LINE_LIMIT = 200;
 export const WORLD_PENDING_PREFIX = 'tulo.world.pending.v1.';
@@ -77,10 +78,6 @@ export interface WorldPending {
   readonly kind: string;
   readonly text?: string;
   readonly attachment_id?: string | null;
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isSequence(value: unknown): value is number {
@@ -226,13 +223,13 @@ export class WorldChatFeed extends ChangeNotifier {
 
   receiveBroadcast(event: unknown): void {
     if (!this.available || this.#roomId === null) return;
-    if (!isMap(event) || !this.#put(event, this.#subscribed)) return;
+    if (!isJsonMap(event) || !this.#put(event, this.#subscribed)) return;
     const pendingId = this.#pending?.id;
     const actor = event['actor'];
     if (
       typeof pendingId === 'string' &&
       event['client_id'] === pendingId &&
-      isMap(actor) &&
+      isJsonMap(actor) &&
       actor['im_id'] === this.imId
     ) {
       void this.#forget(pendingId);
@@ -273,7 +270,7 @@ export class WorldChatFeed extends ChangeNotifier {
       typeof event['id'] !== 'string' ||
       !isSequence(sequence) ||
       sequence <= this.#clearSequence ||
-      !isMap(event['actor']) ||
+      !isJsonMap(event['actor']) ||
       typeof event['entry_text'] !== 'string' ||
       retiredPublicBroadcast(event)
     ) {
@@ -461,7 +458,7 @@ export class WorldChatFeed extends ChangeNotifier {
     if (!this.#isCurrent()) return;
     try {
       const record: unknown = stored === undefined ? null : JSON.parse(stored);
-      if (isMap(record) && record['id'] === requestId) {
+      if (isJsonMap(record) && record['id'] === requestId) {
         await this.#preferences.remove(this.storageKey);
       }
     } catch {
@@ -488,7 +485,7 @@ export class WorldChatFeed extends ChangeNotifier {
       if (stored === undefined || !this.current) return;
       const record: unknown = JSON.parse(stored);
       if (
-        isMap(record) &&
+        isJsonMap(record) &&
         typeof record['id'] === 'string' &&
         REQUEST_ID.test(record['id']) &&
         typeof record['room_id'] === 'string' &&
@@ -518,7 +515,7 @@ export function worldEventOf(message: WorldImMessage, worldSender: string): Json
   if (message.from !== worldSender || message.customData === undefined) return null;
   try {
     const event: unknown = JSON.parse(message.customData);
-    return isMap(event) && event['channel'] === 'world' ? event : null;
+    return isJsonMap(event) && event['channel'] === 'world' ? event : null;
   } catch {
     return null;
   }
