@@ -69,7 +69,8 @@ describe('within', () => {
       clock.setTimeout(() => {
         if (c.outcome === 'value') resolve('work');
         else if (c.outcome === 'error') reject(new Error('broken'));
-        else reject('plain' as unknown as Error);
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the case under test
+        else reject('plain');
       }, c.settlesAt);
     });
     const lateValues: string[] = [];
@@ -91,11 +92,11 @@ describe('within', () => {
     const outcome = await seen;
     if (c.expected.value !== undefined) {
       expect(outcome).toEqual({ value: c.expected.value });
-    } else if (typeof c.expected.error === 'string') {
-      expect(outcome).toMatchObject({ error: expect.any(Error) });
-      expect((outcome as { error: Error }).error.message).toBe(c.expected.error);
     } else {
-      expect((outcome as { error: unknown }).error).toBeInstanceOf(c.expected.error);
+      const error = (outcome as { error: unknown }).error;
+      expect(error).toBeInstanceOf(typeof c.expected.error === 'string' ? Error : Late);
+      if (typeof c.expected.error === 'string')
+        expect((error as Error).message).toBe(c.expected.error);
     }
     expect(lateValues).toEqual(c.late === undefined ? [] : [c.late]);
   });

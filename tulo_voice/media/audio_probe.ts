@@ -1,5 +1,6 @@
 import type { Clock } from '@platform/clock/clock';
 import { randomHex } from '@platform/clock/secure_random';
+import { within } from '@platform/clock/within';
 import type { AppFiles } from '@platform/files/app_files';
 import { AudioMediaException, UPLOAD_TEXT, mediaFailure } from './media_failure';
 
@@ -41,26 +42,9 @@ export class AudioDurationTimeout extends Error {
   }
 }
 
-function withTimeout<T>(work: Promise<T>, clock: Clock, ms: number, onLate: (value: T) => void) {
-  return new Promise<T>((resolve, reject) => {
-    let late = false;
-    const cancel = clock.setTimeout(() => {
-      late = true;
-      reject(new AudioDurationTimeout());
-    }, ms);
-    work.then(
-      (value) => {
-        cancel();
-        if (late) onLate(value);
-        else resolve(value);
-      },
-      (error: unknown) => {
-        cancel();
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
+const timedOut = (): never => {
+  throw new AudioDurationTimeout();
+};
 
 /**
  * Measures a voice clip: a temporary copy in its own folder is opened with the audio player, whose
@@ -82,7 +66,7 @@ export async function probeAudio(
     const file = await appFiles.readBlob('temporary', `${folder}/${CLIP_NAME}`);
     if (file === undefined) throw new Error('the temporary clip vanished');
     try {
-      opened = await withTimeout(player.open(file), clock, AUDIO_OPEN_TIMEOUT_MS, (late) => {
+      opened = await within(clock, player.open(file), AUDIO_OPEN_TIMEOUT_MS, timedOut, (late) => {
         void Promise.resolve(late.dispose()).catch(() => undefined);
       });
     } catch (error) {

@@ -4,6 +4,7 @@
 import type { Clock } from '@platform/clock/clock';
 import type { Preferences } from '@platform/preferences/preferences';
 import { systemClock } from '@platform/clock/system_clock';
+import { within } from '@platform/clock/within';
 import { ValueNotifier, type ValueListenable } from '@toolkit/change_notifier';
 import { debugLog } from '@tulo_core/debug_log';
 import { EntryEffectGate } from '@tulo_shared/party/entry_effect_gate';
@@ -183,8 +184,6 @@ const PLAIN_MEDIA: PartyRoomMedia = {
   rememberTencent: () => null,
 };
 
-class EntryTimeout extends Error {}
-
 export class PartyService {
   readonly api: AuthApi;
   readonly uid: string;
@@ -323,22 +322,8 @@ export class PartyService {
     const startedAt = this.#clock.steadyNow();
     const timed = <T>(work: () => Promise<T>): Promise<T> => {
       const left = Math.max(0, ENTRY_BUDGET_MS - (this.#clock.steadyNow() - startedAt));
-      return new Promise<T>((resolve, reject) => {
-        const cancel = this.#clock.setTimeout(() => {
-          reject(new EntryTimeout());
-        }, left);
-        work().then(
-          (value) => {
-            cancel();
-            resolve(value);
-          },
-          (error: unknown) => {
-            cancel();
-            reject(error instanceof Error ? error : new Error(String(error)));
-          },
-        );
-      }).catch((error: unknown) => {
-        throw error instanceof EntryTimeout ? new ApiException(PARTY_SERVICE_TEXT.timedOut) : error;
+      return within(this.#clock, work, left, () => {
+        throw new ApiException(PARTY_SERVICE_TEXT.timedOut);
       });
     };
     const tracing = this.#options.tracing ?? {};
