@@ -14,6 +14,7 @@ import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { AndroidCrashReporting } from '@tulo_voice/diagnostics/android_crash_reporting';
 import { tuloRequestId } from '@tulo_voice/im/tulo_errors';
 import { INVALID_ROOM_ID_TEXT, isPartyRoomId, partyRoomPath } from '../party_room_paths';
+import { LEAVE_ACTION } from '../room_state/party_seat_actions';
 import { PartySeats } from '../room_state/party_seats';
 import type {
   PartyKeepAlive,
@@ -347,7 +348,7 @@ export class PartyService {
       try {
         await timed(() =>
           this.api.request(partyRoomPath(pending.roomId, 'seats'), {
-            body: { connection_id: pending.connectionId, action: 'leave' },
+            body: { connection_id: pending.connectionId, action: LEAVE_ACTION },
           }),
         );
         this.pendingLeave = null;
