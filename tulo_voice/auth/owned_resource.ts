@@ -1,5 +1,6 @@
 import type { Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
+import { within } from '@platform/clock/within';
 
 /** How long the opening of an owned resource may take. */
 export const OWNED_RESOURCE_WAIT_MS = 10_000;
@@ -53,21 +54,15 @@ export async function awaitOwnedResource<T>(
   });
   chained.catch(() => undefined);
 
-  let cancelTimer: (() => void) | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    cancelTimer = clock.setTimeout(() => {
-      reject(new ResourceWaitTimeout());
-    }, OWNED_RESOURCE_WAIT_MS);
-  });
   try {
-    const value = await Promise.race([chained, timeout]);
+    const value = await within(clock, chained, OWNED_RESOURCE_WAIT_MS, () => {
+      throw new ResourceWaitTimeout();
+    });
     if (owns()) return value;
     throw new ResourceOwnershipExpired();
   } catch (error) {
     failed = true;
     if (arrived) releaseOnce(arrived.value);
     throw error;
-  } finally {
-    cancelTimer?.();
   }
 }
