@@ -1,6 +1,6 @@
+import { within } from '@platform/clock/within';
 import type { Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
-import { within } from '@platform/clock/within';
 
 /** How long the opening of an owned resource may take. */
 export const OWNED_RESOURCE_WAIT_MS = 10_000;

@@ -46,6 +46,10 @@ const timedOut = (): never => {
   throw new AudioDurationTimeout();
 };
 
+function withTimeout<T>(work: Promise<T>, clock: Clock, ms: number, onLate: (value: T) => void) {
+  return within(clock, work, ms, timedOut, onLate);
+}
+
 /**
  * Measures a voice clip: a temporary copy in its own folder is opened with the audio player, whose
  * duration decides; the copy and the player are gone afterwards whatever happened.
@@ -66,7 +70,7 @@ export async function probeAudio(
     const file = await appFiles.readBlob('temporary', `${folder}/${CLIP_NAME}`);
     if (file === undefined) throw new Error('the temporary clip vanished');
     try {
-      opened = await within(clock, player.open(file), AUDIO_OPEN_TIMEOUT_MS, timedOut, (late) => {
+      opened = await withTimeout(player.open(file), clock, AUDIO_OPEN_TIMEOUT_MS, (late) => {
         void Promise.resolve(late.dispose()).catch(() => undefined);
       });
     } catch (error) {
