@@ -2,7 +2,7 @@
 // test relay, one at a time.
 import type { TuloWebSocket } from '@platform/websocket/web_socket_connector';
 import { NodeWebSocketConnector } from '@platform/websocket/ws_node_connector.node';
-import type { LocalServicePeer } from '@tulo_voice/party/local_service_peer.node';
+import type { LocalServicePeer } from '@tulo_voice/test_kit/local_service_peer.node';
 
 export async function relayLatencies(peer: LocalServicePeer, messages: number): Promise<number[]> {
   const connector = new NodeWebSocketConnector({ clientOptions: { ca: peer.ca } });

@@ -9,7 +9,7 @@ import { memoryStoreHost } from '@tulo_voice/im/message_store/tulo_store_memory_
 import {
   startLocalServicePeer,
   type LocalServicePeer,
-} from '@tulo_voice/party/local_service_peer.node';
+} from '@tulo_voice/test_kit/local_service_peer.node';
 import { hubImClient } from '../im/hub_im_client';
 import type { Figure } from '../lib';
 import { median } from '../lib';

@@ -8,7 +8,7 @@ import {
   NodeHttpsTransport,
   peerSession,
   type LocalServicePeer,
-} from '@tulo_voice/party/local_service_peer.node';
+} from '@tulo_voice/test_kit/local_service_peer.node';
 
 /** Signs `account` in through the peer's test control and makes its IM client (not started). */
 export async function hubImClient(peer: LocalServicePeer, account: string) {

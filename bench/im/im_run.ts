@@ -3,7 +3,7 @@ import { firstEvent } from '@toolkit/event_stream';
 import { TuloImText } from '@tulo_tencent_im/src/models/tulo_im_models';
 import type { TuloTencentIm } from '@tulo_tencent_im/src/tulo_tencent_im';
 import { tuloRequestId } from '@tulo_voice/im/tulo_errors';
-import { startLocalServicePeer } from '@tulo_voice/party/local_service_peer.node';
+import { startLocalServicePeer } from '@tulo_voice/test_kit/local_service_peer.node';
 import { median, type Figure } from '../lib';
 import { relayLatencies } from '../relay';
 import { hubImClient } from './hub_im_client';

@@ -2,14 +2,14 @@
 import {
   startLocalServicePeer,
   type LocalServicePeer,
-} from '@tulo_voice/party/local_service_peer.node';
+} from '@tulo_voice/test_kit/local_service_peer.node';
 import type { PartyRoomConnection } from '@tulo_voice/party/room/party_room_connection';
 import {
   joinedRoomGroup,
   roomMember,
   until,
   type RoomMember,
-} from '@tulo_voice/party/room/party_room_peer.node';
+} from '@tulo_voice/test_kit/party_room_peer.node';
 import { median, type Figure } from '../lib';
 import { relayLatencies } from '../relay';
 

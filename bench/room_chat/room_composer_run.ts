@@ -3,7 +3,7 @@
 // and B painting the line, beside the bare relay over the same service.
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { startLocalServicePeer } from '@tulo_voice/party/local_service_peer.node';
+import { startLocalServicePeer } from '@tulo_voice/test_kit/local_service_peer.node';
 import { launchChromium, median, type Figure } from '../lib';
 import type {} from '../../e2e/harness/room_chat_api';
 import { relayLatencies } from '../relay';

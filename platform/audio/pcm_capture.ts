@@ -3,6 +3,8 @@
 // hands mono float samples to the page in blocks. The room voice gives the microphone up before
 // a clip opens it, so only one capture runs at a time.
 
+import { systemClock } from '@platform/clock/system_clock';
+import { within } from '@platform/clock/within';
 import { microphoneGranted, requestMicrophone } from './microphone_permission';
 
 /** One capture from open to finish or cancel. */
@@ -73,10 +75,7 @@ const RESUME_WAIT_MS = 1_000;
 
 async function running(context: AudioContext): Promise<void> {
   if (context.state === 'running') return;
-  await Promise.race([
-    context.resume(),
-    new Promise((resolve) => setTimeout(resolve, RESUME_WAIT_MS)),
-  ]);
+  await within(systemClock, context.resume(), RESUME_WAIT_MS, () => undefined);
   // Read again: the race may have moved it.
   if ((context.state as AudioContextState) !== 'running')
     throw new Error('the audio context did not start');

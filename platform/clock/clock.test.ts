@@ -46,6 +46,18 @@ describe('FakeClock', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
+  it('holds intervals back while told to, keeping their period, and still runs one-off timers', () => {
+    const clock = new FakeClock();
+    const seen: string[] = [];
+    clock.setInterval(() => seen.push(`tick@${clock.steadyNow()}`), 100);
+    clock.setTimeout(() => seen.push(`once@${clock.steadyNow()}`), 150);
+    clock.intervalsHeld = true;
+    clock.advance(250);
+    clock.intervalsHeld = false;
+    clock.advance(50);
+    expect(seen).toEqual(['once@150', 'tick@300']);
+  });
+
   it('lets promise work between timers settle with advanceAsync', async () => {
     const clock = new FakeClock();
     const seen: string[] = [];

@@ -22,6 +22,11 @@ export class FakeClock implements Clock {
   #steady: number;
   #timers: FakeTimer[] = [];
   #nextSeq = 1;
+  /**
+   * While true, intervals fall due without running, as a browser holds back a hidden page's
+   * periodic timers; one-off timers still run.
+   */
+  intervalsHeld = false;
 
   constructor(options: { readonly now?: number; readonly steadyNow?: number } = {}) {
     this.#wall = options.now ?? Date.UTC(2026, 0, 1);
@@ -127,6 +132,7 @@ export class FakeClock implements Clock {
       timer.dueAt += timer.intervalMs;
       timer.seq = this.#nextSeq++;
       this.#insert(timer);
+      if (this.intervalsHeld) return;
     }
     timer.callback();
   }

@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '@platform/clock/fake_clock';
-import {
-  FakeHttpTransport,
-  jsonReply,
-  neverReplies,
-  requestBodyJson,
-  requestHeader,
-} from './fake_http_transport';
+import { FakeHttpTransport, jsonReply, neverReplies, requestHeader } from './fake_http_transport';
 import type { HttpRequest } from './http_transport';
 import { HttpTransportError } from './http_transport';
 
@@ -41,8 +35,29 @@ describe('FakeHttpTransport', () => {
     });
 
     expect(http.requests.map((r) => r.url)).toEqual(['/a', '/b', '/c']);
-    expect(requestBodyJson(http.requests[0]!)).toEqual({ q: 1 });
+    expect(http.bodyOf(http.requests[0]!)).toEqual({ q: 1 });
     expect(requestHeader(http.requests[0]!, 'content-type')).toBe('application/json');
+  });
+
+  it('answers by method and path once the queue is empty, before the handler', async () => {
+    const http: FakeHttpTransport = new FakeHttpTransport({
+      handler: () => jsonReply({ from: 'handler' }),
+    })
+      .on('GET', '/v1/me', jsonReply({ from: 'route' }))
+      .on('POST', '/v1/me', (request) => jsonReply({ echo: http.bodyOf(request) }))
+      .on('GET', '/v1/broken', new Error('thrown by the transport'))
+      .enqueue(jsonReply({ from: 'queue' }));
+    const text = async (request: HttpRequest) =>
+      new TextDecoder().decode((await http.send(request)).body);
+    const get = (url: string): HttpRequest => ({ method: 'GET', url, timeoutMs: 1_000 });
+
+    expect(await text(get('https://api.tulo.test/v1/me'))).toBe('{"from":"queue"}');
+    expect(await text(get('https://api.tulo.test/v1/me?x=1'))).toBe('{"from":"route"}');
+    expect(await text(post('/v1/me', { a: 1 }))).toBe('{"echo":{"a":1}}');
+    expect(await text(get('/v1/other'))).toBe('{"from":"handler"}');
+    await expect(http.send(get('/v1/broken'))).rejects.toThrow('thrown by the transport');
+    expect(http.last().url).toBe('/v1/broken');
+    expect(() => http.bodyOf(http.last())).toThrow(/no text body/);
   });
 
   it('gives an opaque redirect as a browser shows one', async () => {

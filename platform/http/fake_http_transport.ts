@@ -1,6 +1,6 @@
 import type { Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
-import type { HttpRequest, HttpResponse, HttpTransport } from './http_transport';
+import type { HttpMethod, HttpRequest, HttpResponse, HttpTransport } from './http_transport';
 import { HttpBodyLimitError, HttpTransportError, httpHeaders } from './http_transport';
 
 /** A scripted reply; fields left out give a 200 with an empty body. */
@@ -18,8 +18,11 @@ export interface FakeHttpReply {
   readonly delayMs?: number;
 }
 
-/** What one request gets: a reply, or a transport failure to reject with. */
-export type FakeHttpOutcome = FakeHttpReply | HttpTransportError;
+/**
+ * What one request gets: a reply, or an error to reject with (an `HttpTransportError` for a
+ * failed exchange, any other error as a transport that throws it).
+ */
+export type FakeHttpOutcome = FakeHttpReply | Error;
 export type FakeHttpHandler = (request: HttpRequest) => FakeHttpOutcome | Promise<FakeHttpOutcome>;
 
 /** A handler whose reply never comes, for time-out and abort cases. */
@@ -27,13 +30,14 @@ export const neverReplies: FakeHttpHandler = () => new Promise<never>(() => unde
 
 /**
  * An HTTP transport for tests. Each request is recorded, then answered by the next scripted
- * outcome (`enqueue`), or by the handler once the queue is empty. The time-out and the caller's
- * abort signal act as the real transport's do, timed by the given clock (a `FakeClock` makes
- * them deterministic).
+ * outcome (`enqueue`), else by the route of its method and path (`on`), else by the handler.
+ * The time-out and the caller's abort signal act as the real transport's do, timed by the given
+ * clock (a `FakeClock` makes them deterministic).
  */
 export class FakeHttpTransport implements HttpTransport {
   readonly requests: HttpRequest[] = [];
   readonly #queue: (FakeHttpOutcome | FakeHttpHandler)[] = [];
+  readonly #routes = new Map<string, FakeHttpOutcome | FakeHttpHandler>();
   #handler: FakeHttpHandler | undefined;
   readonly #clock: Clock;
 
@@ -48,13 +52,32 @@ export class FakeHttpTransport implements HttpTransport {
     return this;
   }
 
-  /** Answers every request once the queue is empty. */
+  /**
+   * Answers every request to `path` (the URL's path, without its query) with `method`, once the
+   * queue is empty; a later route for the same method and path replaces the earlier one.
+   */
+  on(method: HttpMethod, path: string, answer: FakeHttpOutcome | FakeHttpHandler): this {
+    this.#routes.set(routeKey(method, path), answer);
+    return this;
+  }
+
+  /** Answers every request that the queue and the routes do not. */
   setHandler(handler: FakeHttpHandler | undefined): void {
     this.#handler = handler;
   }
 
-  get lastRequest(): HttpRequest | undefined {
-    return this.requests.at(-1);
+  /** The latest request; throws when none was sent. */
+  last(): HttpRequest {
+    const request = this.requests.at(-1);
+    if (!request) throw new Error('FakeHttpTransport: no request was sent');
+    return request;
+  }
+
+  /** A request's body parsed as JSON; throws when it has no text body. */
+  bodyOf(request: HttpRequest): unknown {
+    const text = requestBodyText(request);
+    if (text === undefined) throw new Error(`FakeHttpTransport: ${request.url} has no text body`);
+    return JSON.parse(text) as unknown;
   }
 
   /** Scripted outcomes not used yet. */
@@ -75,7 +98,10 @@ export class FakeHttpTransport implements HttpTransport {
     if (signal?.aborted === true) {
       return Promise.reject(new HttpTransportError('aborted', `${label} was aborted`));
     }
-    const scripted = this.#queue.shift() ?? this.#handler;
+    const scripted =
+      this.#queue.shift() ??
+      this.#routes.get(routeKey(request.method, new URL(request.url, RELATIVE_BASE).pathname)) ??
+      this.#handler;
     if (scripted === undefined) {
       return Promise.reject(new Error(`FakeHttpTransport: no reply scripted for ${label}`));
     }
@@ -109,7 +135,7 @@ export class FakeHttpTransport implements HttpTransport {
         });
       }
       const deliver = (outcome: FakeHttpOutcome): void => {
-        if (outcome instanceof HttpTransportError) {
+        if (outcome instanceof Error) {
           finish(() => {
             reject(outcome);
           });
@@ -132,13 +158,20 @@ export class FakeHttpTransport implements HttpTransport {
           complete();
         }
       };
-      Promise.resolve()
-        .then(() => (typeof scripted === 'function' ? scripted(request) : scripted))
-        .then(deliver, (error: unknown) => {
-          finish(() => {
-            reject(error instanceof Error ? error : new Error(String(error)));
-          });
+      const fail = (error: unknown): void => {
+        finish(() => {
+          reject(error instanceof Error ? error : new Error(String(error)));
         });
+      };
+      // The handler runs at once, as a real transport starts the exchange when asked.
+      try {
+        Promise.resolve(typeof scripted === 'function' ? scripted(request) : scripted).then(
+          deliver,
+          fail,
+        );
+      } catch (error: unknown) {
+        fail(error);
+      }
     });
   }
 }
@@ -169,10 +202,11 @@ export function requestBodyText(request: HttpRequest): string | undefined {
   return undefined;
 }
 
-/** The request body parsed as JSON (undefined for none). */
-export function requestBodyJson(request: HttpRequest): unknown {
-  const text = requestBodyText(request);
-  return text === undefined ? undefined : (JSON.parse(text) as unknown);
+/** Lets a test route a relative URL by its path. */
+const RELATIVE_BASE = 'http://fake.invalid';
+
+function routeKey(method: HttpMethod, path: string): string {
+  return `${method} ${path}`;
 }
 
 function responseOf(request: HttpRequest, reply: FakeHttpReply): HttpResponse {

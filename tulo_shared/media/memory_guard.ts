@@ -1,5 +1,6 @@
 import type { Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
+import { within } from '@platform/clock/within';
 import { MethodChannel } from '@platform/channels/method_channel';
 import type { MemoryPressure } from '@platform/memory/memory_pressure';
 import { memoryPressure } from '@platform/memory/memory_pressure';
@@ -119,22 +120,17 @@ export class IosMemoryGuard {
   }
 
   async #configure(channel: MethodChannel, clock: Pick<Clock, 'setTimeout'>): Promise<void> {
-    let cancelTimer: (() => void) | undefined;
     try {
-      const timedOut = new Promise<never>((_, reject) => {
-        cancelTimer = clock.setTimeout(() => {
-          reject(new Error('physicalMemory timed out'));
-        }, PHYSICAL_MEMORY_TIMEOUT_MS);
+      const asked = channel.invokeMethod('physicalMemory');
+      const answer = await within(clock, asked, PHYSICAL_MEMORY_TIMEOUT_MS, () => {
+        throw new Error('physicalMemory timed out');
       });
-      const answer = await Promise.race([channel.invokeMethod('physicalMemory'), timedOut]);
       if (this.#disposed) return;
       const bytes = physicalBytes(answer);
       this.#imageCache.maximumSizeBytes = imageMemoryBudgetFor(bytes).decodedImageCacheBytes;
       this.#budget.configureForPhysicalMemory(bytes);
     } catch {
       // No host, an error or no answer in time: the small budgets stay for this run.
-    } finally {
-      cancelTimer?.();
     }
   }
 

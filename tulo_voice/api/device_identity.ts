@@ -1,5 +1,6 @@
 import { MethodChannel } from '@platform/channels/method_channel';
 import type { Clock } from '@platform/clock/clock';
+import { within } from '@platform/clock/within';
 import type { Preferences } from '@platform/preferences/preferences';
 import { hexOf, sha256HexOfText } from '@tulo_voice/api/sha256_hex';
 
@@ -24,21 +25,9 @@ export interface DeviceIdSource {
 
 class StepTimeout extends Error {}
 
-function within<T>(clock: Pick<Clock, 'setTimeout'>, step: () => Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const cancel = clock.setTimeout(() => {
-      reject(new StepTimeout('device identity step timed out'));
-    }, DEVICE_IDENTITY_STEP_TIMEOUT_MS);
-    step().then(
-      (value) => {
-        cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        cancel();
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
+function timedStep<T>(clock: Pick<Clock, 'setTimeout'>, work: () => Promise<T>): Promise<T> {
+  return within(clock, work, DEVICE_IDENTITY_STEP_TIMEOUT_MS, () => {
+    throw new StepTimeout('device identity step timed out');
   });
 }
 
@@ -112,7 +101,7 @@ export class DeviceIdentity implements DeviceIdSource {
   async #load(): Promise<string | undefined> {
     let saved: string | undefined;
     try {
-      saved = await within(this.#clock, () => this.loadSaved());
+      saved = await timedStep(this.#clock, () => this.loadSaved());
     } catch {
       return undefined;
     }
@@ -123,7 +112,7 @@ export class DeviceIdentity implements DeviceIdSource {
     try {
       chosen = await derivedDeviceId(
         this.platform,
-        await within(this.#clock, () => this.nativeRead()),
+        await timedStep(this.#clock, () => this.nativeRead()),
       );
     } catch {
       chosen = undefined;
@@ -134,7 +123,7 @@ export class DeviceIdentity implements DeviceIdSource {
       chosen = fallback;
     }
     try {
-      await within(this.#clock, () => this.saveSelected(chosen));
+      await timedStep(this.#clock, () => this.saveSelected(chosen));
     } catch {
       return undefined;
     }

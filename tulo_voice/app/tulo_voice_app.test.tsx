@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryAppLinkSource } from '@platform/app_links/app_link_source';
-import type { HttpResponse } from '@platform/http/http_transport';
+import type { FakeHttpReply } from '@platform/http/fake_http_transport';
 import { MemorySecureStorage } from '@platform/secure_storage/memory_secure_storage';
 import { AppLifecycle } from '@toolkit/app_lifecycle';
 import { ValueNotifier } from '@toolkit/change_notifier';
@@ -129,7 +129,7 @@ describe('TuloVoiceAppState', () => {
   it('holds links back while an account switch is under way', async () => {
     const { app, links, transport } = await signedIn({ splashEnded: true });
     expect(links.eligible).toBe(true);
-    const restored = deferred<HttpResponse>();
+    const restored = deferred<FakeHttpReply>();
     transport.on('POST', '/v4/auth/session/restore', () => restored.promise);
     const other = new SavedAccount({
       id: 'im-2',
@@ -192,7 +192,7 @@ describe('TuloVoiceAppState', () => {
     const bearers: (string | undefined)[] = [];
     made.transport.on('GET', '/v1/client/display-config', (request) => {
       bearers.push(request.headers?.['Authorization']);
-      return new Promise<HttpResponse>(() => undefined);
+      return new Promise<FakeHttpReply>(() => undefined);
     });
     const app = new TuloVoiceAppState(made.parts);
     state = app;
@@ -219,7 +219,7 @@ describe('TuloVoiceAppState', () => {
       const rooms: (string | undefined)[] = [];
       made.transport.on('GET', '/v1/party/rooms', (request) => {
         rooms.push(request.headers?.['Authorization']);
-        return new Promise<HttpResponse>(() => undefined);
+        return new Promise<FakeHttpReply>(() => undefined);
       });
       const app = new TuloVoiceAppState(made.parts);
       state = app;

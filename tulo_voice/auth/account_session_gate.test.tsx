@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadOverlayDialog } from '@tulo_voice/ui/dialogs/late_overlay_dialog';
 import { MemorySecureStorage } from '@platform/secure_storage/memory_secure_storage';
+import type { FakeHttpTransport } from '@platform/http/fake_http_transport';
 import { PageRoute } from '@toolkit/routes';
 import { hideAppToast } from '@tulo_voice/ui/controls/app_toast';
 import type { TestApp } from '@tulo_voice/ui/ui_test_support';
@@ -12,7 +13,6 @@ import { ACCOUNT_VAULT_BACKUP_KEY, ACCOUNT_VAULT_KEY } from './account_vault';
 import type { SessionGateState } from './account_session_gate';
 import { AccountSessionGate, sessionGateScreen } from './account_session_gate';
 import { AuthController } from './auth_controller';
-import type { FakeTransport } from './auth_test_support';
 import { makeApi, reply, settle, USER_JSON } from './auth_test_support';
 import { ConnectionPage } from './connection_page';
 
@@ -100,7 +100,7 @@ async function flush(): Promise<void> {
 
 function mountGate(stored: Record<string, string> = {}): {
   controller: AuthController;
-  transport: FakeTransport;
+  transport: FakeHttpTransport;
   storage: MemorySecureStorage;
 } {
   const { api, transport } = makeApi();

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resetChannelHosts } from '@platform/channels/method_channel';
-import type { HttpRequest, HttpResponse } from '@platform/http/http_transport';
+import type { FakeHttpReply } from '@platform/http/fake_http_transport';
+import type { HttpRequest } from '@platform/http/http_transport';
 import { HttpTransportError } from '@platform/http/http_transport';
 import { MemorySecureStorage } from '@platform/secure_storage/memory_secure_storage';
 import type { SecureStorage } from '@platform/secure_storage/secure_storage';
@@ -120,7 +121,7 @@ function fixture(
   /** Restore token -> the session it gives. */
   const restores = new Map<string, { access: string; restore: string }>();
   let meGate: Promise<void> | undefined;
-  transport.on('GET', '/v1/me', async (request: HttpRequest): Promise<HttpResponse> => {
+  transport.on('GET', '/v1/me', async (request: HttpRequest): Promise<FakeHttpReply> => {
     await meGate;
     const token = request.headers?.Authorization?.replace('Bearer ', '') ?? '';
     const found = users.get(token);
@@ -590,7 +591,7 @@ describe('AuthController.reconnect', () => {
   it('lets a reconnect from before a sign-out give up even under the same token again', async () => {
     const f = fixture();
     await f.signIn(1);
-    const stale = deferred<HttpResponse>();
+    const stale = deferred<FakeHttpReply>();
     f.transport.on('GET', '/v1/me', () => stale.promise);
     const older = f.controller.reconnect();
     await settle();
@@ -606,12 +607,12 @@ describe('AuthController.reconnect', () => {
   it('keeps one reconnect per token when a reconnect from before a sign-out ends', async () => {
     const f = fixture();
     await f.signIn(1);
-    const stale = deferred<HttpResponse>();
+    const stale = deferred<FakeHttpReply>();
     f.transport.on('GET', '/v1/me', () => stale.promise);
     const older = f.controller.reconnect();
     await settle();
     f.presence.stream.add({ type: 'session_replaced', session_token: 'a-1' });
-    const current = deferred<HttpResponse>();
+    const current = deferred<FakeHttpReply>();
     f.transport.on('GET', '/v1/me', () => current.promise);
     const signingIn = f.signIn(1, 'a-1', 'r-1b');
     await settle();
@@ -956,7 +957,7 @@ describe('AuthController profile', () => {
   it('fails a profile save that returns after the account changed', async () => {
     const f = fixture();
     await f.signIn(1);
-    const answer = deferred<HttpResponse>();
+    const answer = deferred<FakeHttpReply>();
     f.transport.on('POST', '/v1/me/profile', () => answer.promise);
     const saving = f.controller.updateProfile({ signature: 'hi' });
     await settle();
@@ -983,7 +984,7 @@ describe('AuthController profile', () => {
   it('keeps a saved profile when a load begun before the save answers after it', async () => {
     const f = fixture();
     await f.signIn(1);
-    const older = deferred<HttpResponse>();
+    const older = deferred<FakeHttpReply>();
     f.transport.on('GET', '/v1/me', () => older.promise);
     const loading = f.controller.refreshProfile();
     await settle();
@@ -1003,7 +1004,7 @@ describe('AuthController profile', () => {
   ])('keeps a saved profile when %s answers after the save', async (_name, signedIn, load) => {
     const f = fixture();
     if (signedIn) await f.signIn(1);
-    const older = deferred<HttpResponse>();
+    const older = deferred<FakeHttpReply>();
     const asked = deferred<undefined>();
     f.transport.on('GET', '/v1/me', () => {
       asked.resolve(undefined);
@@ -1026,8 +1027,8 @@ describe('AuthController profile', () => {
   it('ends with the profile as the service has it when two saves answer in reverse order', async () => {
     const f = fixture();
     await f.signIn(1);
-    const first = deferred<HttpResponse>();
-    const second = deferred<HttpResponse>();
+    const first = deferred<FakeHttpReply>();
+    const second = deferred<FakeHttpReply>();
     const answers = [first, second];
     f.transport.on('POST', '/v1/me/profile', () => {
       const next = answers.shift();
@@ -1093,7 +1094,7 @@ describe('AuthController profile', () => {
   it('refuses an avatar upload that finishes under another account', async () => {
     const f = fixture();
     await f.signIn(1);
-    const answer = deferred<HttpResponse>();
+    const answer = deferred<FakeHttpReply>();
     f.transport.on('POST', '/v1/me/avatar', () => answer.promise);
     const uploading = f.controller.uploadAvatar(PNG);
     await settle();

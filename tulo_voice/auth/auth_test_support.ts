@@ -1,5 +1,7 @@
-// Fakes for the auth tests: a scripted HTTP transport, a settable device identity and clock.
-import type { HttpRequest, HttpResponse, HttpTransport } from '@platform/http/http_transport';
+// The API client on the platform's fake transport and clock, with a settable device identity.
+import { FakeClock } from '@platform/clock/fake_clock';
+import type { FakeHttpReply } from '@platform/http/fake_http_transport';
+import { FakeHttpTransport } from '@platform/http/fake_http_transport';
 import type { TuloOrigins } from '@tulo_core/api_origin';
 import type { AuthApiOptions } from '../api/auth_api';
 import { AuthApi } from '../api/auth_api';
@@ -30,59 +32,16 @@ export interface ReplyShape {
   readonly opaqueRedirect?: boolean;
 }
 
-export function reply(shape: ReplyShape = {}): HttpResponse {
-  const headerMap = new Map<string, string>();
-  for (const [name, value] of Object.entries(shape.headers ?? {})) {
-    headerMap.set(name.toLowerCase(), value);
-  }
-  let body: Uint8Array;
-  if (shape.bytes) body = shape.bytes;
-  else if (shape.text !== undefined) body = new TextEncoder().encode(shape.text);
-  else body = new TextEncoder().encode(JSON.stringify(shape.json ?? {}));
-  return {
+/** A scripted reply: the given text or bytes, else the JSON (an empty object by default). */
+export function reply(shape: ReplyShape = {}): FakeHttpReply {
+  const base = {
     status: shape.status ?? 200,
+    headers: shape.headers ?? {},
     opaqueRedirect: shape.opaqueRedirect ?? false,
-    headers: {
-      get: (name) => headerMap.get(name.toLowerCase()) ?? null,
-      entries: () => headerMap.entries(),
-    },
-    body,
-    url: '',
   };
-}
-
-type Answer = HttpResponse | Error | ((request: HttpRequest) => Promise<HttpResponse>);
-
-/** Answers each request from `routes` by "METHOD /path" (query excluded), else 200 "{}". */
-export class FakeTransport implements HttpTransport {
-  readonly requests: HttpRequest[] = [];
-  readonly routes = new Map<string, Answer>();
-
-  on(method: string, path: string, answer: Answer): this {
-    this.routes.set(`${method} ${path}`, answer);
-    return this;
-  }
-
-  send(request: HttpRequest): Promise<HttpResponse> {
-    this.requests.push(request);
-    const key = `${request.method} ${new URL(request.url).pathname}`;
-    const answer = this.routes.get(key);
-    if (answer === undefined) return Promise.resolve(reply());
-    if (answer instanceof Error) return Promise.reject(answer);
-    if (typeof answer === 'function') return answer(request);
-    return Promise.resolve(answer);
-  }
-
-  last(): HttpRequest {
-    const request = this.requests.at(-1);
-    if (!request) throw new Error('no request was sent');
-    return request;
-  }
-
-  bodyOf(request: HttpRequest): unknown {
-    if (typeof request.body !== 'string') throw new Error('not a JSON body');
-    return JSON.parse(request.body);
-  }
+  if (shape.bytes) return { ...base, body: shape.bytes };
+  if (shape.text !== undefined) return { ...base, body: shape.text };
+  return { ...base, json: shape.json ?? {} };
 }
 
 export class FakeDeviceIdentity implements DeviceIdSource {
@@ -92,21 +51,6 @@ export class FakeDeviceIdentity implements DeviceIdSource {
 
   get value(): Promise<string | undefined> {
     return this.pending ?? Promise.resolve(this.loadedValue);
-  }
-}
-
-export class ManualClock {
-  wall = Date.UTC(2026, 0, 1);
-  steady = 0;
-  now(): number {
-    return this.wall;
-  }
-  steadyNow(): number {
-    return this.steady;
-  }
-  advance(ms: number): void {
-    this.wall += ms;
-    this.steady += ms;
   }
 }
 
@@ -133,18 +77,19 @@ export async function settle(): Promise<void> {
 
 export interface ApiFixture {
   readonly api: AuthApi;
-  readonly transport: FakeTransport;
+  readonly transport: FakeHttpTransport;
   readonly identity: FakeDeviceIdentity;
   readonly risk: DeviceRiskSignals;
-  readonly clock: ManualClock;
+  readonly clock: FakeClock;
 }
 
 export function makeApi(
   overrides: Partial<AuthApiOptions> & { readonly risk?: DeviceRiskSignals } = {},
 ): ApiFixture {
-  const transport = new FakeTransport();
+  const clock = new FakeClock();
+  // A request nobody scripted gets 200 with an empty JSON object.
+  const transport = new FakeHttpTransport({ clock, handler: () => reply() });
   const identity = new FakeDeviceIdentity();
-  const clock = new ManualClock();
   const origins = overrides.origins ?? TEST_ORIGINS;
   const risk = overrides.risk ?? new ShumeiDevice(origins);
   const api = new AuthApi({

@@ -1,3 +1,4 @@
+import { within } from '@platform/clock/within';
 import type { Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
 import { logBackgroundFailure } from '@tulo_core/background_failure';
@@ -55,21 +56,15 @@ export async function awaitOwnedResource<T>(
   // Raced below: once the time-out won, its late failure has no reader.
   chained.catch(() => undefined);
 
-  let cancelTimer: (() => void) | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    cancelTimer = clock.setTimeout(() => {
-      reject(new ResourceWaitTimeout());
-    }, OWNED_RESOURCE_WAIT_MS);
-  });
   try {
-    const value = await Promise.race([chained, timeout]);
+    const value = await within(clock, chained, OWNED_RESOURCE_WAIT_MS, () => {
+      throw new ResourceWaitTimeout();
+    });
     if (owns()) return value;
     throw new ResourceOwnershipExpired();
   } catch (error) {
     failed = true;
     if (arrived) releaseOnce(arrived.value);
     throw error;
-  } finally {
-    cancelTimer?.();
   }
 }

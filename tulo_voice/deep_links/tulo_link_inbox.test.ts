@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryAppLinkSource } from '@platform/app_links/app_link_source';
+import { FakeClock } from '@platform/clock/fake_clock';
 import { TuloLinkTarget } from '@tulo_core/link_target';
 import {
   LINK_PENDING_MAX_AGE_MS,
@@ -14,16 +15,6 @@ import { TuloLinkLoginObserver } from './tulo_link_login_observer';
 const room = (id: number | string) => `tulovoice://open/room/${String(id).padStart(6, '0')}`;
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-class FakeClock {
-  at = 1_000_000;
-  now(): number {
-    return this.at;
-  }
-  steadyNow(): number {
-    return this.at;
-  }
-}
-
 interface Delivery {
   readonly target: TuloLinkTarget;
   readonly isStillWanted: () => boolean;
@@ -35,7 +26,7 @@ interface Delivery {
 function setUp(
   options: { holdDeliveries?: boolean; loadParse?: () => Promise<TuloLinkParse> } = {},
 ) {
-  const clock = new FakeClock();
+  const clock = new FakeClock({ now: 1_000_000, steadyNow: 1_000_000 });
   const source = new MemoryAppLinkSource();
   const hosts = { webHost: 'web.tulo.test' };
   const inbox = new TuloLinkInbox(
@@ -129,14 +120,14 @@ describe('TuloLinkInbox delivery', () => {
   it('delivers a link pending for exactly 600 s and drops one pending longer', async () => {
     const { clock, inbox, ready, delivered } = setUp();
     inbox.accept(room(1));
-    clock.at += LINK_PENDING_MAX_AGE_MS;
+    clock.advance(LINK_PENDING_MAX_AGE_MS);
     ready();
     await settle();
     expect(delivered()).toEqual(['room/000001']);
 
     inbox.session('token-a', false);
     inbox.accept(room(2));
-    clock.at += LINK_PENDING_MAX_AGE_MS + 1;
+    clock.advance(LINK_PENDING_MAX_AGE_MS + 1);
     inbox.session('token-a', true);
     await settle();
     expect(delivered()).toEqual(['room/000001']);
@@ -173,11 +164,11 @@ describe('TuloLinkInbox repeats', () => {
     ready();
     inbox.accept(room(1));
     await settle();
-    clock.at += LINK_REPEAT_WINDOW_MS - 1;
+    clock.advance(LINK_REPEAT_WINDOW_MS - 1);
     inbox.accept(room(1));
     await settle();
     expect(delivered()).toEqual(['room/000001']);
-    clock.at += 1;
+    clock.advance(1);
     inbox.accept(room(1));
     await settle();
     expect(delivered()).toEqual(['room/000001', 'room/000001']);
@@ -186,9 +177,9 @@ describe('TuloLinkInbox repeats', () => {
   it('ignores a link equal to the pending one even after 3 s, without renewing its age', async () => {
     const { clock, inbox, ready, delivered } = setUp();
     inbox.accept(room(1));
-    clock.at += LINK_PENDING_MAX_AGE_MS - 1;
+    clock.advance(LINK_PENDING_MAX_AGE_MS - 1);
     inbox.accept(room(1));
-    clock.at += 2;
+    clock.advance(2);
     ready();
     await settle();
     expect(delivered()).toEqual([]);
@@ -293,10 +284,10 @@ describe('TuloLinkInbox while the link grammar loads', () => {
     inbox.accept('https://app.tulo.test/');
     expect(loads).toHaveLength(0);
     inbox.accept(room(1));
-    clock.at += 1_000;
+    clock.advance(1_000);
     inbox.accept(room(1));
     inbox.accept(room(2));
-    clock.at += LINK_REPEAT_WINDOW_MS;
+    clock.advance(LINK_REPEAT_WINDOW_MS);
     ready();
     expect(inbox.pending).toBeUndefined();
     loads[0]?.resolve();

@@ -1,8 +1,8 @@
 // Contact preferences against the real local service, started as its own process: two devices of
 // one account meet through the server's versioned cursor, and a retried write sends its saved id.
 import { describe, expect, it } from 'vitest';
-import { peerSession } from '@tulo_voice/party/local_service_peer.node';
-import { localServiceForTests } from '@tulo_voice/party/local_service_test_peer.node';
+import { peerSession } from '@tulo_voice/test_kit/local_service_peer.node';
+import { localServiceForTests } from '@tulo_voice/test_kit/local_service_test_peer.node';
 import { ContactPreferences } from './contact_preferences';
 import { TuloStore } from './message_store/tulo_store';
 import { memoryStoreHost } from './message_store/tulo_store_memory_host';

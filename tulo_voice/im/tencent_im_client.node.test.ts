@@ -9,8 +9,8 @@ import { firstEvent } from '@toolkit/event_stream';
 import type { TuloImEvent, TuloImMessage } from '@tulo_tencent_im/src/models/tulo_im_models';
 import { TuloImImage, TuloImText, TuloImVoice } from '@tulo_tencent_im/src/models/tulo_im_models';
 import type { TuloTencentIm } from '@tulo_tencent_im/src/tulo_tencent_im';
-import { NodeHttpsTransport, peerSession } from '@tulo_voice/party/local_service_peer.node';
-import { localServiceForTests } from '@tulo_voice/party/local_service_test_peer.node';
+import { NodeHttpsTransport, peerSession } from '@tulo_voice/test_kit/local_service_peer.node';
+import { localServiceForTests } from '@tulo_voice/test_kit/local_service_test_peer.node';
 import { createTencentImClient } from './tencent_im_client';
 import { tuloRequestId } from './tulo_errors';
 

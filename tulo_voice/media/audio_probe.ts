@@ -1,5 +1,6 @@
 import type { Clock } from '@platform/clock/clock';
 import { randomHex } from '@platform/clock/secure_random';
+import { within } from '@platform/clock/within';
 import type { AppFiles } from '@platform/files/app_files';
 import { AudioMediaException, UPLOAD_TEXT, mediaFailure } from './media_failure';
 import { inBackground } from '@tulo_core/background_failure';
@@ -42,25 +43,12 @@ export class AudioDurationTimeout extends Error {
   }
 }
 
+const timedOut = (): never => {
+  throw new AudioDurationTimeout();
+};
+
 function withTimeout<T>(work: Promise<T>, clock: Clock, ms: number, onLate: (value: T) => void) {
-  return new Promise<T>((resolve, reject) => {
-    let late = false;
-    const cancel = clock.setTimeout(() => {
-      late = true;
-      reject(new AudioDurationTimeout());
-    }, ms);
-    work.then(
-      (value) => {
-        cancel();
-        if (late) onLate(value);
-        else resolve(value);
-      },
-      (error: unknown) => {
-        cancel();
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
+  return within(clock, work, ms, timedOut, onLate);
 }
 
 /**

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryAppLinkSource } from '@platform/app_links/app_link_source';
+import { FakeClock } from '@platform/clock/fake_clock';
 import { MemorySecureStorage } from '@platform/secure_storage/memory_secure_storage';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { TEST_HOSTS } from '@tulo_core/test_hosts';
@@ -9,14 +10,7 @@ import { TuloLinkTarget } from '@tulo_core/link_target';
 import { inertAccountServices } from '@tulo_voice/auth/account_services';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import { AuthController } from '@tulo_voice/auth/auth_controller';
-import {
-  deferred,
-  makeApi,
-  ManualClock,
-  reply,
-  settle,
-  USER_JSON,
-} from '@tulo_voice/auth/auth_test_support';
+import { deferred, makeApi, reply, settle, USER_JSON } from '@tulo_voice/auth/auth_test_support';
 import { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
 import { DirectoryUser } from '@tulo_voice/people/directory_user';
 import { hideAppToast } from '@tulo_voice/ui/controls/app_toast';
@@ -105,7 +99,7 @@ async function signedIn() {
   const inbox = new TuloLinkInbox({
     source: new MemoryAppLinkSource(),
     hosts: TEST_HOSTS,
-    clock: new ManualClock(),
+    clock: new FakeClock(),
     parse: TuloLinkTarget.parse,
   });
   inbox.session(api.token, true);

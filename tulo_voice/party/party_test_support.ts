@@ -1,7 +1,8 @@
 // Fakes for the room state tests: a presence source, a recording voice and keep-alive, and a
 // scripted seat service on the fake HTTP transport.
 import { FakeClock } from '@platform/clock/fake_clock';
-import type { HttpRequest, HttpResponse } from '@platform/http/http_transport';
+import type { FakeHttpReply } from '@platform/http/fake_http_transport';
+import type { HttpMethod } from '@platform/http/http_transport';
 import { EventStream } from '@toolkit/event_stream';
 import type { ApiFixture, ReplyShape } from '@tulo_voice/auth/auth_test_support';
 import { deferred, makeApi, reply } from '@tulo_voice/auth/auth_test_support';
@@ -150,35 +151,29 @@ export class RecordingKeepAlive implements PartyKeepAlive {
   }
 }
 
-type Answer = ReplyShape | Error | Promise<HttpResponse>;
+type Answer = ReplyShape | Error | Promise<FakeHttpReply>;
 
-/** Answers each POST of a path from its queue; the last answer of a queue repeats. */
+const METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD'];
+
+/** Answers each request of a path, whatever its method, from its queue; the last answer repeats. */
 export class ScriptedService {
-  readonly #queues = new Map<string, Answer[]>();
-
-  constructor(readonly fixture: ApiFixture) {
-    const { transport } = fixture;
-    const original = transport.send.bind(transport);
-    transport.send = (request: HttpRequest) => {
-      const path = new URL(request.url).pathname;
-      const queue = this.#queues.get(path);
-      if (queue === undefined || queue.length === 0) return original(request);
-      transport.requests.push(request);
-      const answer = queue.length > 1 ? queue.shift() : queue[0];
-      if (answer instanceof Error) return Promise.reject(answer);
-      if (answer instanceof Promise) return answer;
-      return Promise.resolve(reply(answer));
-    };
-  }
+  constructor(readonly fixture: ApiFixture) {}
 
   on(path: string, ...answers: Answer[]): this {
-    this.#queues.set(path, answers);
+    const queue = [...answers];
+    const answer = () => {
+      const next = queue.length > 1 ? queue.shift() : queue[0];
+      if (next === undefined) return reply();
+      if (next instanceof Error || next instanceof Promise) return next;
+      return reply(next);
+    };
+    for (const method of METHODS) this.fixture.transport.on(method, path, answer);
     return this;
   }
 
   /** A reply that waits until the test releases it. */
-  held(): { answer: Promise<HttpResponse>; release: (spec?: ReplyShape) => void } {
-    const gate = deferred<HttpResponse>();
+  held(): { answer: Promise<FakeHttpReply>; release: (spec?: ReplyShape) => void } {
+    const gate = deferred<FakeHttpReply>();
     return { answer: gate.promise, release: (spec = {}) => gate.resolve(reply(spec)) };
   }
 

@@ -6,8 +6,8 @@ import type { HttpRequest, HttpResponse, HttpTransport } from '@platform/http/ht
 import { NodeWebSocketConnector } from '@platform/websocket/ws_node_connector.node';
 import { AppLifecycle } from '@toolkit/app_lifecycle';
 import { makeApi } from '@tulo_voice/auth/auth_test_support';
-import { NodeHttpsTransport } from '@tulo_voice/party/local_service_peer.node';
-import { localServiceForTests } from '@tulo_voice/party/local_service_test_peer.node';
+import { NodeHttpsTransport } from '@tulo_voice/test_kit/local_service_peer.node';
+import { localServiceForTests } from '@tulo_voice/test_kit/local_service_test_peer.node';
 import { MemoryDisplayCacheStore } from './display_cache_store';
 import { FriendSparkBadge } from './friend_spark_badge';
 import { FriendSparks } from './friend_sparks';

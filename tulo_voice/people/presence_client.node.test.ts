@@ -5,8 +5,7 @@ import { NodeWebSocketConnector } from '@platform/websocket/ws_node_connector.no
 import { AppLifecycle } from '@toolkit/app_lifecycle';
 import { firstEvent } from '@toolkit/event_stream';
 import { makeApi } from '@tulo_voice/auth/auth_test_support';
-import {} from '@tulo_voice/party/local_service_peer.node';
-import { localServiceForTests } from '@tulo_voice/party/local_service_test_peer.node';
+import { localServiceForTests } from '@tulo_voice/test_kit/local_service_test_peer.node';
 import { PublicCatalogUpdates } from '@tulo_voice/people/public_catalog_updates';
 import type { PresenceEvent, PresenceEventType } from './presence_client';
 import { PresenceClient } from './presence_client';

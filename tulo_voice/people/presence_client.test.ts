@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AppLifecycleState } from '@toolkit/app_lifecycle';
 import { AppLifecycle } from '@toolkit/app_lifecycle';
 import { FakeClock } from '@platform/clock/fake_clock';
-import type { CancelTimer, Clock } from '@platform/clock/clock';
 import type { FakeServerSocket } from '@platform/websocket/fake_web_socket_connector';
 import { FakeWebSocketConnector } from '@platform/websocket/fake_web_socket_connector';
 import type { SessionPresence } from '@tulo_voice/auth/account_services';
@@ -21,35 +20,14 @@ function lifecycleAt(state: AppLifecycleState): AppLifecycle {
   return lifecycle;
 }
 
-/** A fake clock whose periodic timers can be held back, as a browser holds a hidden page's. */
-class ThrottledClock implements Clock {
-  suspended = false;
-  constructor(readonly fake: FakeClock) {}
-  now(): number {
-    return this.fake.now();
-  }
-  steadyNow(): number {
-    return this.fake.steadyNow();
-  }
-  setTimeout(callback: () => void, delayMs: number): CancelTimer {
-    return this.fake.setTimeout(callback, delayMs);
-  }
-  setInterval(callback: () => void, intervalMs: number): CancelTimer {
-    return this.fake.setInterval(() => {
-      if (!this.suspended) callback();
-    }, intervalMs);
-  }
-}
-
 function fixture(options: { lifecycle?: AppLifecycle; autoAccept?: boolean } = {}) {
   const clock = new FakeClock();
-  const throttled = new ThrottledClock(clock);
   const connector = new FakeWebSocketConnector({ clock, autoAccept: options.autoAccept ?? true });
   const { api } = makeApi();
   api.token = TOKEN;
   const lifecycle = options.lifecycle ?? new AppLifecycle();
   const client = new PresenceClient(api, {
-    clock: throttled,
+    clock,
     lifecycle,
     dial: (url) => connectPresence(url, connector, clock),
   });
@@ -60,7 +38,6 @@ function fixture(options: { lifecycle?: AppLifecycle; autoAccept?: boolean } = {
   live.push(client);
   return {
     clock,
-    throttled,
     connector,
     api,
     lifecycle,
@@ -442,7 +419,7 @@ describe('PresenceClient foreground', () => {
 
     // A hidden page's timers are held back, so the silence is seen only on resume.
     lifecycle.update('paused');
-    f.throttled.suspended = true;
+    f.clock.intervalsHeld = true;
     await f.clock.advanceAsync(30_000);
     expect(f.client.ready).toBe(true);
     const sentBefore = server.sent.length;
@@ -459,7 +436,7 @@ describe('PresenceClient foreground', () => {
     const f = fixture({ lifecycle });
     const first = await readyClient(f);
     lifecycle.update('paused');
-    f.throttled.suspended = true;
+    f.clock.intervalsHeld = true;
     await f.clock.advanceAsync(30_000);
     first.close();
     await settle();

@@ -3,6 +3,7 @@
 // visits, the lobby and profiles ("正在房间中") read it.
 import type { CancelTimer, Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
+import { within } from '@platform/clock/within';
 import type { AppLifecycle, AppLifecycleState } from '@toolkit/app_lifecycle';
 import { appLifecycle } from '@toolkit/app_lifecycle';
 import { ChangeNotifier } from '@toolkit/change_notifier';
@@ -295,16 +296,11 @@ export class PresenceClient extends ChangeNotifier {
     this.#latencyPending = pending;
     this.#latencyCounter++;
     this.#send({ type: 'latency_ping', id: String(this.#latencyCounter) });
-    let cancelTimer: CancelTimer | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      cancelTimer = this.#clock.setTimeout(() => {
-        reject(new PresenceTimeoutError('Room latency pong did not arrive in time'));
-      }, ROOM_LATENCY_TIMEOUT_MS);
-    });
     try {
-      return await Promise.race([result, timeout]);
+      return await within(this.#clock, result, ROOM_LATENCY_TIMEOUT_MS, () => {
+        throw new PresenceTimeoutError('Room latency pong did not arrive in time');
+      });
     } finally {
-      cancelTimer?.();
       if (this.#latencyPending === pending) this.#latencyPending = undefined;
     }
   }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '@platform/clock/fake_clock';
-import type { HttpRequest, HttpTransport } from '@platform/http/http_transport';
-import { httpHeaders } from '@platform/http/http_transport';
+import { FakeHttpTransport } from '@platform/http/fake_http_transport';
 import type { FakeServerSocket } from '@platform/websocket/fake_web_socket_connector';
 import { FakeWebSocketConnector } from '@platform/websocket/fake_web_socket_connector';
 import type { TuloImEvent, TuloImMessage } from '../models/tulo_im_models';
@@ -56,20 +55,9 @@ function fakeHub(handlers: Record<string, Handler> = {}) {
     for (;;) serve(await connector.nextAttempt());
   };
   void watch();
-  const uploads: HttpRequest[] = [];
-  const http: HttpTransport = {
-    send: (request) => {
-      uploads.push(request);
-      return Promise.resolve({
-        status: 200,
-        opaqueRedirect: false,
-        headers: httpHeaders(),
-        body: new Uint8Array(),
-        url: request.url,
-      });
-    },
-  };
   const clock = new FakeClock();
+  const http = new FakeHttpTransport({ clock, handler: () => ({}) });
+  const uploads = http.requests;
   const driver = new TencentSdkDriver({
     hubUrl: HUB,
     dial: (url) => connector.connect(url),

@@ -1,6 +1,8 @@
 // The only code that calls the IM SDK: it logs one user in and out, turns SDK callbacks into
 // `TuloImEvent`s and SDK messages into `TuloImMessage`s, and offers one operation per IM call.
 // It keeps no session policy: the IM client decides when to log in and owns the driver.
+import { systemClock } from '@platform/clock/system_clock';
+import { within } from '@platform/clock/within';
 import type { EventSource } from '@toolkit/event_stream';
 import { EventStream } from '@toolkit/event_stream';
 import type {
@@ -72,21 +74,9 @@ export class MediaTimeoutError extends Error {
   }
 }
 
-function within<T>(work: Promise<T>, ms: number, operation: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      reject(new MediaTimeoutError(operation));
-    }, ms);
-    work.then(
-      (result) => {
-        clearTimeout(timer);
-        resolve(result);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
+function timed<T>(work: Promise<T>, ms: number, operation: string): Promise<T> {
+  return within(systemClock, work, ms, () => {
+    throw new MediaTimeoutError(operation);
   });
 }
 
@@ -223,7 +213,7 @@ export class TencentSdkDriver
     const temporary = `${path}.native-${String(this.#downloadCounter)}.tmp`;
     const download = this.#sdk.downloadMessage(sdkMessage, temporary, delivery[0]?.type ?? 0);
     try {
-      check(await within(download, SDK_MEDIA_TIMEOUT_MS, operation), operation);
+      check(await timed(download, SDK_MEDIA_TIMEOUT_MS, operation), operation);
       const size = await media.files.size(temporary);
       if (size === undefined || size < 1 || size > limit) throw new TuloImException(operation);
       await media.files.rename(temporary, path);
@@ -235,7 +225,7 @@ export class TencentSdkDriver
 
   async #findMedia(message: TuloImMessage): Promise<WireMessage> {
     if (message.groupId !== undefined) throw new TuloImException('live room media unavailable');
-    const found = await within(
+    const found = await timed(
       this.#sdk.findMessages([message.id]),
       FIND_MEDIA_TIMEOUT_MS,
       'find media message',

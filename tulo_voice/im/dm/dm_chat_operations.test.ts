@@ -34,7 +34,7 @@ describe('TuloDm recall', () => {
     ['2 minutes after sending by the server clock', 120_000, false],
   ])('%s: the menu and the recall agree', async (_name, after, allowed) => {
     const s = await withAcceptedMessage();
-    s.clock.wall = SENT_AT + after;
+    s.clock.setWallTime(SENT_AT + after);
     const remaining = s.dm.recallRemaining(s.message);
     expect(remaining).toBe(allowed ? 120_000 - after : undefined);
     const recall = s.dm.recallMessage(PEER, s.message);
@@ -52,7 +52,7 @@ describe('TuloDm recall', () => {
 
   it('refuses a recall while the chat is not connected', async () => {
     const s = await withAcceptedMessage();
-    s.clock.wall = SENT_AT + 1000;
+    s.clock.setWallTime(SENT_AT + 1000);
     s.im.eventStream.add({ kind: 'disconnected', code: 1 });
     await expect(s.dm.recallMessage(PEER, s.message)).rejects.toThrow(DM_CHAT_TEXTS.stateChanged);
     await s.dm.close();

@@ -193,7 +193,7 @@ describe('RemoteImageAssets.refresh', () => {
     const shipped = await manifestOf({});
     const rig = await setUp(shipped);
     await rig.assets.refresh();
-    const request = rig.http.lastRequest!;
+    const request = rig.http.last();
     expect(request.url).toBe(`${API}/v1/client/image-assets`);
     expect(requestHeader(request, 'If-None-Match')).toBe(`"${shipped.version}"`);
     expect(requestHeader(request, 'X-Tulo-Storage')).toBe('oss');
@@ -296,7 +296,7 @@ describe('RemoteImageAssets.load', () => {
     expect(a).toEqual(PICTURE);
     expect(b).toEqual(PICTURE);
     expect(rig.downloads()).toBe(1);
-    expect(rig.http.lastRequest?.url.startsWith(CDN)).toBe(true);
+    expect(rig.http.last().url.startsWith(CDN)).toBe(true);
     const digest = manifest.assets[NAME]!.sha256;
     expect(await rig.appFiles.read('support', `${IMAGE_ASSET_DIRECTORY}/${digest}.png`)).toEqual(
       PICTURE,

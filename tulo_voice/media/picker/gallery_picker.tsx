@@ -5,6 +5,7 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
+import { within } from '@platform/clock/within';
 import type { PhotoLibraryPermission } from '@platform/permissions/permissions';
 import { appLifecycle } from '@toolkit/app_lifecycle';
 import { usePopScope, useRoute } from '@toolkit/navigator_view';
@@ -117,24 +118,6 @@ function initialState(): PickerState {
 
 const granted = (permission: PhotoLibraryPermission | null): boolean =>
   permission === 'authorized' || permission === 'limited';
-
-function withTimeout<T>(future: Promise<T>, ms: number, clock: Clock): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const cancel = clock.setTimeout(() => {
-      reject(new PickedFileUnreadable('timed out'));
-    }, ms);
-    future.then(
-      (value) => {
-        cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        cancel();
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
 
 /** The gallery picker page; push it with `chatImagePickerRoute`. */
 export function ChatImagePicker({
@@ -346,10 +329,13 @@ export function ChatImagePicker({
       for (const photo of [...now.selected]) {
         let file: MediaFile | undefined;
         try {
-          file = await withTimeout(
+          file = await within(
+            props.current.clock,
             photo.loadFile?.() ?? Promise.resolve(undefined),
             PICKER_FILE_TIMEOUT_MS,
-            props.current.clock,
+            () => {
+              throw new PickedFileUnreadable('timed out');
+            },
           );
         } catch (error) {
           if (gone()) return;

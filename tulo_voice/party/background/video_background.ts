@@ -3,7 +3,8 @@
 // covered-visual lease for at most 30 s when the room is covered, and releases the decoder at once
 // when the app leaves the foreground. A generation counter is the only guard between a load in
 // flight and later suspensions: every await in a load is followed by a staleness check.
-import type { CancelTimer, Clock } from '@platform/clock/clock';
+import type { Clock } from '@platform/clock/clock';
+import { within } from '@platform/clock/within';
 import type { VideoPlayer, VideoPlayerFactory } from '@platform/video/video_player';
 import { releaseVideo } from '@tulo_voice/media/uploads/video_upload_format';
 
@@ -34,23 +35,9 @@ export interface VideoBackgroundOptions {
 
 class Timeout extends Error {}
 
-function within<T>(work: Promise<T>, ms: number, clock: Pick<Clock, 'setTimeout'>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const cancel: CancelTimer = clock.setTimeout(() => {
-      reject(new Timeout('video background did not open in time'));
-    }, ms);
-    work.then(
-      (value) => {
-        cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        cancel();
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
+const timedOut = (): never => {
+  throw new Timeout('video background did not open in time');
+};
 
 export class VideoBackground {
   readonly #options: VideoBackgroundOptions;
@@ -138,7 +125,8 @@ export class VideoBackground {
       if (stale()) return;
       player = this.#options.createPlayer(clip);
       this.#pending = player;
-      await within(player.initialize(), VIDEO_BACKGROUND_INIT_TIMEOUT_MS, this.#options.clock);
+      const clock = this.#options.clock;
+      await within(clock, player.initialize(), VIDEO_BACKGROUND_INIT_TIMEOUT_MS, timedOut);
       if (stale()) {
         this.#drop(player);
         return;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { deferred, makeApi, reply, settle } from '@tulo_voice/auth/auth_test_support';
-import type { HttpResponse } from '@platform/http/http_transport';
+import type { FakeHttpReply } from '@platform/http/fake_http_transport';
 import { fetchLobbyAhead } from './lobby_neighbours';
 import { PartyDirectory } from './party_directory';
 import { PartyHomeState } from './party_home_state';
@@ -28,9 +28,9 @@ describe('fetchLobbyAhead', () => {
     async ({ ended }) => {
       const { api, transport } = makeApi();
       api.token = 'token-1';
-      const answers: ReturnType<typeof deferred<HttpResponse>>[] = [];
+      const answers: ReturnType<typeof deferred<FakeHttpReply>>[] = [];
       transport.on('GET', '/v1/party/rooms', () => {
-        const answer = deferred<HttpResponse>();
+        const answer = deferred<FakeHttpReply>();
         answers.push(answer);
         return answer.promise;
       });

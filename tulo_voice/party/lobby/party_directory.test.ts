@@ -226,7 +226,7 @@ describe('PartyRecommendationCache', () => {
     expect(long.directory.recommendations.cached).toBe(stored);
     long.clock.advance(1_000);
     expect(long.directory.recommendations.cached).toBeUndefined();
-    long.clock.wall -= 10 * 60_000;
+    long.clock.setWallTime(long.clock.now() - 10 * 60_000);
     expect(long.directory.recommendations.cached).toBeUndefined();
   });
 

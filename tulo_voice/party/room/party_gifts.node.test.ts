@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { EntryEffectGate } from '@tulo_shared/party/entry_effect_gate';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
-import { peerSession } from '../local_service_peer.node';
-import { localServiceForTests } from '../local_service_test_peer.node';
+import { peerSession } from '@tulo_voice/test_kit/local_service_peer.node';
+import { localServiceForTests } from '@tulo_voice/test_kit/local_service_test_peer.node';
 import { PartyWireMessage } from '../transport/party_transport';
 import { PartyRoomTimeline } from './party_room_timeline';
 import { FakeTimelineHost, GROUP } from './party_room_test_support';

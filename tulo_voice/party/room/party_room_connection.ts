@@ -4,6 +4,7 @@
 // still presents it.
 import type { Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
+import { within } from '@platform/clock/within';
 import { ChangeNotifier, ValueNotifier } from '@toolkit/change_notifier';
 import { debugLog } from '@tulo_core/debug_log';
 import { isJsonMap } from '@tulo_core/json_map';
@@ -61,23 +62,9 @@ export interface RoomRedPacketApi {
 
 class Timeout extends Error {}
 
-function within<T>(work: Promise<T>, ms: number, clock: Pick<Clock, 'setTimeout'>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const cancel = clock.setTimeout(() => {
-      reject(new Timeout());
-    }, ms);
-    work.then(
-      (value) => {
-        cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        cancel();
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
+const timedOut = (): never => {
+  throw new Timeout();
+};
 
 function integer(value: unknown): number | null {
   return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
@@ -503,7 +490,7 @@ export class PartyRoomConnection extends ChangeNotifier {
     const seats = this.seats;
     if (seats !== null) {
       try {
-        await within(seats.close(), SEATS_CLOSE_TIMEOUT_MS, this.#clock);
+        await within(this.#clock, seats.close(), SEATS_CLOSE_TIMEOUT_MS, timedOut);
       } catch {
         const connection = seats.currentConnection;
         if (connection !== null)
@@ -513,7 +500,8 @@ export class PartyRoomConnection extends ChangeNotifier {
     }
     if (this.bound && this.room.groupId !== undefined) {
       try {
-        await within(service.transport.leave(this.room.groupId), IM_EXIT_TIMEOUT_MS, this.#clock);
+        const leaving = service.transport.leave(this.room.groupId);
+        await within(this.#clock, leaving, IM_EXIT_TIMEOUT_MS, timedOut);
       } catch {
         debugLog(LOG_TAG, 'IM exit pending; local room is closed');
       }

@@ -2,11 +2,15 @@
 // their room services (lease, IM group, business events over presence) and see each other.
 import { afterEach, describe, expect, it } from 'vitest';
 import { TextMention } from '@tulo_shared/people/text_mention';
-import {} from '../local_service_peer.node';
-import { localServiceForTests } from '../local_service_test_peer.node';
+import { localServiceForTests } from '@tulo_voice/test_kit/local_service_test_peer.node';
 import type { PartyRoomConnection } from './party_room_connection';
 import type { PartyRoomLine } from './party_room_line';
-import { joinedRoomGroup, roomMember, until, type RoomMember } from './party_room_peer.node';
+import {
+  joinedRoomGroup,
+  roomMember,
+  until,
+  type RoomMember,
+} from '@tulo_voice/test_kit/party_room_peer.node';
 
 const ROOM = '100001';
 

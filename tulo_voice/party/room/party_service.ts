@@ -4,6 +4,7 @@
 import type { Clock } from '@platform/clock/clock';
 import type { Preferences } from '@platform/preferences/preferences';
 import { systemClock } from '@platform/clock/system_clock';
+import { within } from '@platform/clock/within';
 import { ValueNotifier, type ValueListenable } from '@toolkit/change_notifier';
 import { debugLog } from '@tulo_core/debug_log';
 import { isJsonMap } from '@tulo_core/json_map';
@@ -14,6 +15,7 @@ import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { AndroidCrashReporting } from '@tulo_voice/diagnostics/android_crash_reporting';
 import { tuloRequestId } from '@tulo_voice/im/tulo_errors';
 import { INVALID_ROOM_ID_TEXT, isPartyRoomId, partyRoomPath } from '../party_room_paths';
+import { LEAVE_ACTION } from '../room_state/party_seat_actions';
 import { PartySeats } from '../room_state/party_seats';
 import type {
   PartyKeepAlive,
@@ -181,8 +183,6 @@ const PLAIN_MEDIA: PartyRoomMedia = {
   rememberTencent: () => null,
 };
 
-class EntryTimeout extends Error {}
-
 export class PartyService {
   readonly api: AuthApi;
   readonly uid: string;
@@ -321,22 +321,8 @@ export class PartyService {
     const startedAt = this.#clock.steadyNow();
     const timed = <T>(work: () => Promise<T>): Promise<T> => {
       const left = Math.max(0, ENTRY_BUDGET_MS - (this.#clock.steadyNow() - startedAt));
-      return new Promise<T>((resolve, reject) => {
-        const cancel = this.#clock.setTimeout(() => {
-          reject(new EntryTimeout());
-        }, left);
-        work().then(
-          (value) => {
-            cancel();
-            resolve(value);
-          },
-          (error: unknown) => {
-            cancel();
-            reject(error instanceof Error ? error : new Error(String(error)));
-          },
-        );
-      }).catch((error: unknown) => {
-        throw error instanceof EntryTimeout ? new ApiException(PARTY_SERVICE_TEXT.timedOut) : error;
+      return within(this.#clock, work, left, () => {
+        throw new ApiException(PARTY_SERVICE_TEXT.timedOut);
       });
     };
     const tracing = this.#options.tracing ?? {};
@@ -360,7 +346,7 @@ export class PartyService {
       try {
         await timed(() =>
           this.api.request(partyRoomPath(pending.roomId, 'seats'), {
-            body: { connection_id: pending.connectionId, action: 'leave' },
+            body: { connection_id: pending.connectionId, action: LEAVE_ACTION },
           }),
         );
         this.pendingLeave = null;

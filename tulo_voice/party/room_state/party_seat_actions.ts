@@ -26,6 +26,9 @@ export const SEAT_ACTIONS = [
 
 export type SeatAction = (typeof SEAT_ACTIONS)[number];
 
+/** Gives the room lease back: a request of its own, by the seats and the room service, never `act`. */
+export const LEAVE_ACTION = 'leave';
+
 /** Actions on my own mic that a seat held from another device refuses. */
 export const OWN_MIC_ACTIONS: ReadonlySet<SeatAction> = new Set<SeatAction>([
   'take',

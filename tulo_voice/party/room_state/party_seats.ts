@@ -22,7 +22,7 @@ import {
 import { PartyRoomModes } from './party_room_modes';
 import type { PartyPKReceiverFactory, PkActionFields } from './party_room_modes';
 import type { SeatAction, SeatActionOptions } from './party_seat_actions';
-import { OWN_MIC_ACTIONS, seatRequestBody } from './party_seat_actions';
+import { LEAVE_ACTION, OWN_MIC_ACTIONS, seatRequestBody } from './party_seat_actions';
 import type { PartyMicMode, SeatMap } from './party_seat_views';
 import {
   applicationsOf,
@@ -831,7 +831,7 @@ export class PartySeats extends ChangeNotifier {
 
   #sendLeave(connectionId: string): Promise<JsonMap> {
     return this.#api.request(partyRoomPath(this.roomId, 'seats'), {
-      body: { connection_id: connectionId, action: 'leave' },
+      body: { connection_id: connectionId, action: LEAVE_ACTION },
     });
   }
 

@@ -3,6 +3,7 @@
 // and the host's actions (notification buttons, service and network events) passed to the seats.
 import type { Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
+import { within } from '@platform/clock/within';
 import type { MethodCall } from '@platform/channels/method_channel';
 import { MethodChannel } from '@platform/channels/method_channel';
 import { ROOM_BACKGROUND_CHANNEL } from '@platform/hosts/web_host_channels';
@@ -228,20 +229,8 @@ export class PartyKeepAliveClient implements PartyKeepAlive {
   }
 
   #within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const cancel = this.#clock.setTimeout(() => {
-        reject(new KeepAliveTimeout(what));
-      }, ms);
-      work.then(
-        (value) => {
-          cancel();
-          resolve(value);
-        },
-        (error: unknown) => {
-          cancel();
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
+    return within(this.#clock, work, ms, () => {
+      throw new KeepAliveTimeout(what);
     });
   }
 }

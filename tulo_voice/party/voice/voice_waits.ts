@@ -1,4 +1,5 @@
 import type { Clock } from '@platform/clock/clock';
+import { within } from '@platform/clock/within';
 
 /** A wait that one event completes or one failure ends; its unobserved failure is ignored. */
 export class OneShot<T = void> {
@@ -49,20 +50,8 @@ export function withTimeout<T>(
   what: string,
   clock: Pick<Clock, 'setTimeout'>,
 ): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const cancel = clock.setTimeout(() => {
-      reject(new VoiceTimeout(what, timeoutMs));
-    }, timeoutMs);
-    work.then(
-      (value) => {
-        cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        cancel();
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
+  return within(clock, work, timeoutMs, () => {
+    throw new VoiceTimeout(what, timeoutMs);
   });
 }
 

@@ -3,9 +3,8 @@
 // once, when the account enters a room again.
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '@platform/preferences/storage_preferences';
-import {} from '../local_service_peer.node';
-import { localServiceForTests } from '../local_service_test_peer.node';
-import { roomMember, until, type RoomMember } from '../room/party_room_peer.node';
+import { localServiceForTests } from '@tulo_voice/test_kit/local_service_test_peer.node';
+import { roomMember, until, type RoomMember } from '@tulo_voice/test_kit/party_room_peer.node';
 
 const PRICE = 50_000;
 const peer = localServiceForTests();

@@ -12,8 +12,8 @@ import { EntryEffectGate } from '@tulo_shared/party/entry_effect_gate';
 import { createTencentImClient } from '@tulo_voice/im/tencent_im_client';
 import { PresenceClient } from '@tulo_voice/people/presence_client';
 import { connectPresence } from '@tulo_voice/people/presence_protocol';
-import { NodeHttpsTransport, peerSession, type LocalServicePeer } from '../local_service_peer.node';
-import { PartyService } from './party_service';
+import { NodeHttpsTransport, peerSession, type LocalServicePeer } from './local_service_peer.node';
+import { PartyService } from '@tulo_voice/party/room/party_service';
 
 export interface RoomMember {
   readonly imId: string;
