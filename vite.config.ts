@@ -67,6 +67,12 @@ export default defineConfig({
     sourcemap: true,
     assetsInlineLimit: 0,
     rolldownOptions: {
+      // A warning fails the build: the output of `bash scripts/start` stays clean, and a new
+      // warning is met where it is introduced.
+      onLog(level, log, handler) {
+        if (level === 'warn') handler('error', log);
+        else handler(level, log);
+      },
       output: {
         codeSplitting: {
           groups: [
