@@ -73,6 +73,8 @@ export default defineConfig({
         if (level === 'warn') handler('error', log);
         else handler(level, log);
       },
+      // The slow-hook notice measures the precompression after the build, a known 5-10 s.
+      checks: { bundlerTimings: false },
       output: {
         codeSplitting: {
           groups: [
