@@ -116,7 +116,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: [
-            '{toolkit,platform,tulo_core,tulo_tencent_im,tulo_shared,tulo_voice,local_service}/**/*.test.ts',
+            '{toolkit,platform,tulo_core,tulo_tencent_im,tulo_shared,tulo_voice,local_service,scripts}/**/*.test.ts',
           ],
         },
       },
