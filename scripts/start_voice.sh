@@ -32,11 +32,6 @@ start_voice() {
     VOICE_OFF="Janus is not installed (as root: apt-get install janus, or run bash scripts/start as root)"
     return 0
   fi
-  local lib
-  if ! lib=$(voice_lib_dir); then
-    VOICE_OFF="Janus's plugins folder was not found"
-    return 0
-  fi
   if ! command -v ip >/dev/null 2>&1; then
     VOICE_OFF="iproute2 is not installed, so no network interface can be chosen for the voice"
     return 0
@@ -45,6 +40,11 @@ start_voice() {
   iface=$(ip -4 -o addr show scope global up 2>/dev/null | awk 'NR == 1 { print $2 }')
   if [ -z "$iface" ]; then
     VOICE_OFF="this machine has no network interface besides loopback, and Janus offers the browser no loopback address"
+    return 0
+  fi
+  local lib
+  if ! lib=$(voice_lib_dir); then
+    VOICE_OFF="Janus's plugins folder was not found"
     return 0
   fi
   local port
