@@ -67,6 +67,14 @@ export default defineConfig({
     sourcemap: true,
     assetsInlineLimit: 0,
     rolldownOptions: {
+      // A warning fails the build: the output of `bash scripts/start` stays clean, and a new
+      // warning is met where it is introduced.
+      onLog(level, log, handler) {
+        if (level === 'warn') handler('error', log);
+        else handler(level, log);
+      },
+      // The slow-hook notice measures the precompression after the build, a known 5-10 s.
+      checks: { bundlerTimings: false },
       output: {
         codeSplitting: {
           groups: [
@@ -108,7 +116,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: [
-            '{toolkit,platform,tulo_core,tulo_tencent_im,tulo_shared,tulo_voice,local_service}/**/*.test.ts',
+            '{toolkit,platform,tulo_core,tulo_tencent_im,tulo_shared,tulo_voice,local_service,scripts}/**/*.test.ts',
           ],
         },
       },

@@ -1,6 +1,7 @@
 // The built app kept by its service worker: a reload while the service is down still opens the
 // app instead of the browser's error page. The restore then fails as a network failure does: the
-// login page says the service cannot be reached, and the stored session is kept for the next start.
+// login page says the service cannot be reached, and the stored session is kept: once the service
+// is back, the restore is tried again and the page goes on to the account without a reload.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -25,18 +26,20 @@ async function appKept(page: Page): Promise<{ version: string; files: number }> 
   });
 }
 
-test('a reload while the service is down opens the kept app, which says it cannot reach the service', async ({
+test('a reload while the service is down opens the kept app, which says it cannot reach the service and signs in once it is back', async ({
   page,
+  context,
   service: sharedService,
 }) => {
   // A service of this test alone, so that it can be stopped; it shares the trusted certificate
   // and has a database of its own.
-  let own: RunningService | undefined = await startService({
-    port: 0,
+  const options = {
     app: 'built',
     certificate: sharedService.certificate,
     stateDir: mkdtempSync(path.join(tmpdir(), 'tulo-e2e-app-cache-')),
-  });
+  } as const;
+  let own: RunningService | undefined = await startService({ ...options, port: 0 });
+  const port = own.port;
   try {
     await signIn(page, STAR, { path: `${own.origin}/` });
     await expect(page.getByTestId('signed-in-home')).toContainText(STAR.nickname);
@@ -57,7 +60,18 @@ test('a reload while the service is down opens the kept app, which says it canno
     await page.getByTestId('startup-skip').click();
     await expect(page.getByTestId('login-page')).toBeVisible();
     await expect(page.getByText('无法连接服务，请检查网络后重试')).toBeVisible();
+    await expect(page.getByTestId('login-connection')).toHaveText(
+      '无法连接服务，网络恢复后将自动重新连接',
+    );
     await page.screenshot({ path: test.info().outputPath('service-down-kept-app.png') });
+
+    // The service returns on the same address with the same accounts; the network coming back
+    // (the browser's online event) starts the next try at once.
+    own = await startService({ ...options, port });
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect(page.getByTestId('signed-in-home')).toContainText(STAR.nickname);
+    await expect(page.getByTestId('login-page')).toBeHidden();
   } finally {
     await own?.close();
   }

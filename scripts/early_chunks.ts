@@ -11,7 +11,7 @@
 // came twice, the second time a round trip before the sign-in page could draw.
 import path from 'node:path';
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
-import { START_FILE_ATTRIBUTE } from '../platform/environment/start_files';
+import { START_FILE_ATTRIBUTE } from '../platform/environment/start_files.ts';
 
 interface ChunkInfo {
   readonly type: 'chunk';

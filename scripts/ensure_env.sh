@@ -58,6 +58,6 @@ if [ "${TULO_WITH_VOICE:-0}" = 1 ]; then
   command -v janus >/dev/null 2>&1 || missing+=(janus)
   command -v ip >/dev/null 2>&1 || missing+=(iproute2)
   if [ "${#missing[@]}" -gt 0 ]; then
-    apt_install "${missing[@]}" || echo "[setup] voice journeys will be skipped: ${missing[*]} not installed" >&2
+    apt_install "${missing[@]}" || echo "[setup] no voice gateway: ${missing[*]} not installed (voice is off in the start, the voice journeys skip)" >&2
   fi
 fi

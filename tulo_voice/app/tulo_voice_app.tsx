@@ -374,6 +374,7 @@ function LoginScreen({ app }: { app: TuloVoiceAppState }) {
         return auth.acceptSession(reply, options);
       }}
       notice={auth.notice}
+      connection={auth.restoreRetry}
       adding={false}
     />
   ) : (

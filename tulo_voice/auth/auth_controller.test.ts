@@ -17,7 +17,12 @@ import { isGifBytes } from './account_services';
 import { ACCOUNT_VAULT_KEY, SavedAccount } from './account_vault';
 import { ApiException } from '../api/api_exception';
 import type { JsonMap } from '../api/api_reply_decoder';
-import { AuthController, LEGACY_ACCOUNT_TOKEN_KEY, SESSION_RESTORE_KEY } from './auth_controller';
+import {
+  AuthController,
+  LEGACY_ACCOUNT_TOKEN_KEY,
+  SESSION_RESTORE_KEY,
+  type RestoreRetryHost,
+} from './auth_controller';
 import { deferred, makeApi, reply, settle, USER_JSON } from './auth_test_support';
 
 afterEach(() => {
@@ -111,6 +116,7 @@ function fixture(
     load?: () => Promise<void>;
     afterFrame?: () => Promise<void>;
     afterSettled?: () => Promise<void>;
+    restoreRetry?: RestoreRetryHost;
   } = {},
 ) {
   const log: string[] = [];
@@ -181,6 +187,7 @@ function fixture(
     services,
     ...(options.afterFrame ? { afterFrame: options.afterFrame } : {}),
     ...(options.afterSettled ? { afterSettled: options.afterSettled } : {}),
+    ...(options.restoreRetry ? { restoreRetry: options.restoreRetry } : {}),
   });
   const signIn = (n: number, access = `a-${n}`, restore = `r-${n}`, extra: JsonMap = {}) => {
     users.set(access, user(n, extra));
@@ -324,6 +331,107 @@ describe('AuthController.restore', () => {
     f.storage.markUnreadable(SESSION_RESTORE_KEY);
     await f.controller.restore();
     expect(f.controller).toMatchObject({ error: '无法读取登录状态，请重试', restoring: false });
+  });
+});
+
+/** The restore retry's timer and network events, fired by the test. */
+function retryHost() {
+  const waits: { delay: number; fire: () => void; live: boolean }[] = [];
+  const online = new Set<() => void>();
+  const host: RestoreRetryHost = {
+    setTimeout: (fire, delay) => {
+      const wait = { delay, fire, live: true };
+      waits.push(wait);
+      return () => {
+        wait.live = false;
+      };
+    },
+    onOnline: (callback) => {
+      online.add(callback);
+      return () => online.delete(callback);
+    },
+  };
+  const live = () => waits.filter((w) => w.live);
+  return {
+    host,
+    delays: () => waits.map((w) => w.delay),
+    live,
+    fireTimer: () => live().at(-1)?.fire(),
+    goOnline: () => {
+      for (const callback of [...online]) callback();
+    },
+  };
+}
+
+describe('AuthController restore retry', () => {
+  const down = new HttpTransportError('connection', 'down');
+  const restoreCalls = (f: ReturnType<typeof fixture>) =>
+    f.transport.requests.filter((r) => r.url.endsWith('/session/restore')).length;
+
+  it('tries again with a back-off and when the network returns, until the service answers', async () => {
+    const retry = retryHost();
+    const f = fixture({ stored: { [SESSION_RESTORE_KEY]: 'r-old' }, restoreRetry: retry.host });
+    f.restores.set('r-old', { access: 'a-1', restore: 'r-new' });
+    f.users.set('a-1', user(1));
+    f.transport.on('POST', '/v4/auth/session/restore', down);
+    await f.controller.restore();
+    expect(f.controller).toMatchObject({
+      notice: '无法连接服务，请检查网络后重试',
+      restoreRetry: 'waiting',
+      ready: false,
+    });
+    retry.fireTimer();
+    expect(f.controller.restoreRetry).toBe('trying');
+    await settle();
+    expect(f.controller.restoreRetry).toBe('waiting');
+    expect(retry.delays()).toEqual([2000, 4000]);
+    expect(retry.live()).toHaveLength(1);
+
+    f.transport.on('POST', '/v4/auth/session/restore', (request) => {
+      const body = JSON.parse(request.body as string) as { restore_token: string };
+      expect(body.restore_token).toBe('r-old');
+      return Promise.resolve(reply({ json: { access_token: 'a-1', restore_token: 'r-new' } }));
+    });
+    retry.goOnline();
+    await settle();
+    await vi.waitFor(() => {
+      expect(f.controller).toMatchObject({
+        ready: true,
+        restoreRetry: undefined,
+        notice: undefined,
+      });
+    });
+    expect(restoreCalls(f)).toBe(3);
+    expect(retry.live()).toEqual([]);
+  });
+
+  it.each([
+    ['a sign-in on the login page', (f: ReturnType<typeof fixture>) => f.signIn(2)],
+    ['a log-out', (f: ReturnType<typeof fixture>) => f.controller.logout()],
+  ])('stops after %s', async (_n, act) => {
+    const retry = retryHost();
+    const f = fixture({ stored: { [SESSION_RESTORE_KEY]: 'r-old' }, restoreRetry: retry.host });
+    f.transport.on('POST', '/v4/auth/session/restore', down);
+    await f.controller.restore();
+    expect(f.controller.restoreRetry).toBe('waiting');
+    const pending = retry.live()[0];
+    await act(f);
+    expect(f.controller.restoreRetry).toBeUndefined();
+    expect(retry.live()).toEqual([]);
+    pending?.fire();
+    await settle();
+    expect(restoreCalls(f)).toBe(1);
+  });
+
+  it('does not retry a refused session', async () => {
+    const retry = retryHost();
+    const f = fixture({ stored: { [SESSION_RESTORE_KEY]: 'r-gone' }, restoreRetry: retry.host });
+    await f.controller.restore();
+    expect(f.controller).toMatchObject({
+      notice: '登录已过期，请重新登录',
+      restoreRetry: undefined,
+    });
+    expect(retry.delays()).toEqual([]);
   });
 });
 

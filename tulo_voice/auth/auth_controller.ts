@@ -3,6 +3,7 @@
 // presence, IM, direct messages) are made and disposed with the session it holds.
 import { randomHex } from '@platform/clock/secure_random';
 import type { Clock } from '@platform/clock/clock';
+import { onNetworkOnline } from '@platform/network/network_online';
 import type { SecureStorage } from '@platform/secure_storage/secure_storage';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { Account } from './account';
@@ -14,7 +15,7 @@ import type {
 } from './account_services';
 import type { SavedAccount } from './account_vault';
 import { AccountVault, AccountVaultFullException } from './account_vault';
-import { ApiException } from '../api/api_exception';
+import { API_FAILURE, ApiException } from '../api/api_exception';
 import type { JsonMap } from '../api/api_reply_decoder';
 import { isJsonMap } from '../api/api_reply_decoder';
 import type { AuthApi } from '../api/auth_api';
@@ -71,6 +72,45 @@ function yieldToEventLoop(): Promise<void> {
   });
 }
 
+/**
+ * After a restore that could not reach the service, the next try waits this long (the last delay
+ * repeats), or less when the network comes back.
+ */
+export const RESTORE_RETRY_MS: readonly number[] = [2000, 4000, 8000, 16_000, 30_000];
+
+/** Network failures: the stored session may work once the service answers again. */
+const UNREACHABLE: ReadonlySet<string> = new Set([
+  API_FAILURE.connection,
+  API_FAILURE.timeout,
+  API_FAILURE.tls,
+  API_FAILURE.unavailable,
+]);
+function serviceUnreachable(error: ApiException): boolean {
+  if (error.status === 0) return UNREACHABLE.has(error.message);
+  return error.status === 502 || error.status === 503 || error.status === 504;
+}
+
+/** What the restore retry waits on: a timer and the network coming back. */
+export interface RestoreRetryHost {
+  setTimeout(callback: () => void, delayMs: number): () => void;
+  onOnline(callback: () => void): () => void;
+}
+
+/** The restore retry on the page: a try in flight, or waiting for the next. */
+export type RestoreRetryState = 'trying' | 'waiting';
+
+function browserRetryHost(): RestoreRetryHost {
+  return {
+    setTimeout: (callback, delayMs) => {
+      const timer = setTimeout(callback, delayMs);
+      return () => {
+        clearTimeout(timer);
+      };
+    },
+    onOnline: onNetworkOnline,
+  };
+}
+
 export interface AuthControllerOptions {
   /** The root API client; the controller owns it from now on and closes it on `dispose`. */
   readonly api: AuthApi;
@@ -89,6 +129,8 @@ export interface AuthControllerOptions {
    * they landed among the first taps on the new screen. At once when absent.
    */
   readonly afterSettled?: () => Promise<void>;
+  /** Timer and network events of the restore retry; the window's when absent. */
+  readonly restoreRetry?: RestoreRetryHost;
 }
 
 /** Options of `acceptSession`. */
@@ -139,6 +181,10 @@ export class AuthController extends ChangeNotifier {
   #generation = 0;
   #storageChain: Promise<void> = Promise.resolve();
   #restore: Promise<void> | undefined;
+  readonly #retryHost: RestoreRetryHost;
+  #retryState: RestoreRetryState | undefined;
+  #retryAttempts = 0;
+  #retryWait: (() => void) | undefined;
   #pendingClear: Promise<void> | undefined;
   #acceptAttempt = 0;
   #refresh: { readonly token: string | undefined; readonly running: Promise<void> } | undefined;
@@ -160,6 +206,7 @@ export class AuthController extends ChangeNotifier {
     this.#services = options.services;
     this.#afterFrame = options.afterFrame ?? (() => Promise.resolve());
     this.#afterSettled = options.afterSettled ?? (() => Promise.resolve());
+    this.#retryHost = options.restoreRetry ?? browserRetryHost();
     this.api.sessionRejected = (token, error) => {
       this.#rejectSession(token, error);
     };
@@ -187,6 +234,14 @@ export class AuthController extends ChangeNotifier {
   /** From construction until the first restore or reconnect settles. */
   get restoring(): boolean {
     return this.#restoring;
+  }
+
+  /**
+   * A restore that could not reach the service is tried again: "waiting" for the next try (a
+   * back-off, or the network coming back), "trying" while one runs; none otherwise.
+   */
+  get restoreRetry(): RestoreRetryState | undefined {
+    return this.#retryState;
   }
 
   /** The connection page's error. */
@@ -262,15 +317,19 @@ export class AuthController extends ChangeNotifier {
     this.#notify();
   }
 
-  async #restoreV4(restoreToken: string): Promise<void> {
+  async #restoreV4(restoreToken: string, current: () => boolean = () => true): Promise<void> {
     try {
       const session = readV4Session(await this.api.restoreV4Session(restoreToken));
-      if (this.#isDisposed()) return;
+      if (this.#isDisposed() || !current()) return;
+      this.#endRestoreRetry();
+      this.#notice = undefined;
       await this.#setV4Session(session);
       await this.reconnect();
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (this.#isDisposed()) return;
+      if (this.#isDisposed() || !current()) return;
+      if (serviceUnreachable(error)) this.#scheduleRestoreRetry();
+      else this.#endRestoreRetry();
       this.#notice = error.status === 401 ? SESSION_TEXT.expired : error.message;
       if (error.status === 401 || error.code === 'ACCOUNT_BANNED') {
         this.#persist(() => this.#storage.delete(SESSION_RESTORE_KEY)).catch(
@@ -283,6 +342,66 @@ export class AuthController extends ChangeNotifier {
     }
   }
 
+  /** Waits for the next restore try: its back-off delay, or the network coming back. */
+  #scheduleRestoreRetry(): void {
+    this.#retryWait?.();
+    const delay = RESTORE_RETRY_MS[Math.min(this.#retryAttempts, RESTORE_RETRY_MS.length - 1)];
+    this.#retryAttempts++;
+    this.#retryState = 'waiting';
+    let fired = false;
+    const fire = (): void => {
+      if (fired) return;
+      fired = true;
+      this.#retryWait?.();
+      this.#retryWait = undefined;
+      this.#retryRestore().catch((error: unknown) => {
+        ignore('restore retry')(error);
+        this.#endRestoreRetry();
+        this.#notify();
+      });
+    };
+    const cancelTimer = this.#retryHost.setTimeout(fire, delay ?? 0);
+    const stopOnline = this.#retryHost.onOnline(fire);
+    this.#retryWait = () => {
+      cancelTimer();
+      stopOnline();
+    };
+  }
+
+  #endRestoreRetry(): void {
+    this.#retryWait?.();
+    this.#retryWait = undefined;
+    this.#retryState = undefined;
+    this.#retryAttempts = 0;
+  }
+
+  /**
+   * The restore once more, from the stored token, unless a session came in the meantime (a
+   * sign-in on the login page, a log-out).
+   */
+  async #retryRestore(): Promise<void> {
+    const attempt = this.#acceptAttempt;
+    const current = (): boolean =>
+      !this.#isDisposed() &&
+      !this.#loggingOut &&
+      this.api.token === undefined &&
+      attempt === this.#acceptAttempt;
+    if (!current()) {
+      this.#endRestoreRetry();
+      return;
+    }
+    this.#retryState = 'trying';
+    this.#notify();
+    const stored = await this.#storage.read(SESSION_RESTORE_KEY);
+    if (!current()) return;
+    if (stored === undefined || stored === '') {
+      this.#endRestoreRetry();
+      this.#notify();
+      return;
+    }
+    await this.#restoreV4(stored, current);
+  }
+
   /**
    * Takes the decoded reply of a sign-in and makes it the user session. Of two sign-ins that
    * overlap, the later one wins: the earlier stops at its next wait.
@@ -290,6 +409,7 @@ export class AuthController extends ChangeNotifier {
   async acceptSession(reply: JsonMap, options: AcceptSessionOptions = {}): Promise<void> {
     const session = readV4Session(reply);
     const attempt = ++this.#acceptAttempt;
+    this.#endRestoreRetry();
     const superseded = (): boolean => this.#isDisposed() || attempt !== this.#acceptAttempt;
     // The user is asked for while the session is being stored; the answer is read only once the
     // session is taken.
@@ -603,6 +723,7 @@ export class AuthController extends ChangeNotifier {
   async logout(): Promise<void> {
     if (this.#loggingOut) return;
     this.#loggingOut = true;
+    this.#endRestoreRetry();
     if (this.api.token !== undefined) {
       try {
         await this.api.request('/v1/auth/logout');
@@ -639,6 +760,7 @@ export class AuthController extends ChangeNotifier {
   override dispose(): void {
     if (this.#isDisposed()) return;
     this.#disposed = true;
+    this.#endRestoreRetry();
     this.api.sessionRejected = undefined;
     this.#generation++;
     this.#stopPresenceEvents();

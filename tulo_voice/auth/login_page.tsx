@@ -17,6 +17,11 @@ import { PasswordLoginPage } from './login_password_page';
 import { PhoneLoginPage } from './login_phone_page';
 import styles from './login_pages.module.css';
 
+export const LOGIN_CONNECTION_TEXT = {
+  trying: '正在连接TULO星球',
+  waiting: '无法连接服务，网络恢复后将自动重新连接',
+} as const;
+
 /** Props of `LoginPage`. */
 export interface LoginPageProps {
   /** The API client the sign-in calls go through. */
@@ -25,6 +30,11 @@ export interface LoginPageProps {
   onSession: (reply: JsonMap, options?: AcceptSessionOptions) => Promise<void>;
   /** The session controller's last notice ("请重新登录，更新此设备的登录状态"), shown as a toast. */
   notice?: string | undefined;
+  /**
+   * The stored session's restore, tried again after the service could not be reached: "trying"
+   * while a try runs, "waiting" until the next; the page says which.
+   */
+  connection?: 'trying' | 'waiting' | undefined;
   /** Builds the account switch page; with it the page offers "切换账号". */
   accountSwitchBuilder?: (() => ReactNode) | undefined;
   /** Opened to add a further account: a back arrow gives up. */
@@ -40,6 +50,7 @@ export function LoginPage({
   api,
   onSession: accept,
   notice,
+  connection,
   accountSwitchBuilder,
   adding = false,
 }: LoginPageProps) {
@@ -78,6 +89,11 @@ export function LoginPage({
       </header>
       <div className={styles.choiceActions}>
         <AppErrorToast message={notice} />
+        {connection !== undefined ? (
+          <p data-key="login-connection" role="status" className={styles.connectionState}>
+            {LOGIN_CONNECTION_TEXT[connection]}
+          </p>
+        ) : null}
         <button
           type="button"
           data-key="password-login"

@@ -23,6 +23,9 @@ import { appliedOf, micClosedOf, type PartyMicSeats } from './party_mic_seats';
 export const MIC_LONG_PRESS_MS = 500;
 const BUSY_ACTIONS: ReadonlySet<SeatAction> = new Set(['take', 'accept_invite', 'mute', 'down']);
 
+/** The label while the voice is down; shown above the button too, since the icon keeps the mic state. */
+export const MIC_VOICE_OFF_LABEL = '语音暂不可用，麦位仍保留';
+
 export type PartyMicBadge = { readonly pill: string } | 'seat' | null;
 
 export interface PartyMicControlState {
@@ -49,7 +52,7 @@ export function partyMicControlState(seats: PartyMicSeats): PartyMicControlState
   const micClosed = micClosedOf(seats);
   let label: string;
   if (elsewhere) label = PARTY_MIC_TEXT.elsewhere;
-  else if (voiceFailed && !busy) label = '语音暂不可用，麦位仍保留';
+  else if (voiceFailed && !busy) label = MIC_VOICE_OFF_LABEL;
   else if (busy && action === 'down') label = '正在下麦';
   else if (busy && action === 'mute') label = '正在调整麦克风';
   else if (busy) label = seatHere ? '正在连接语音' : '正在上麦';
@@ -190,6 +193,28 @@ export function PartyMicControl({ seats, showPanel }: PartyMicControlProps) {
           }}
         >
           {state.badge.pill}
+        </span>
+      )}
+      {state.label === MIC_VOICE_OFF_LABEL && (
+        <span
+          data-key="party-mic-voice-off"
+          aria-hidden="true"
+          style={{
+            position: 'absolute',
+            left: '50%',
+            bottom: 36,
+            transform: 'translateX(-50%)',
+            padding: '3px 8px',
+            borderRadius: 10,
+            background: 'rgba(0, 0, 0, 0.6)',
+            color: '#fff',
+            fontSize: 11,
+            lineHeight: '15px',
+            whiteSpace: 'nowrap',
+            pointerEvents: 'none',
+          }}
+        >
+          {MIC_VOICE_OFF_LABEL}
         </span>
       )}
       {state.busy && (

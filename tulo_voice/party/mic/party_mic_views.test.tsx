@@ -94,6 +94,17 @@ describe('PartyMicControl', () => {
     });
   });
 
+  it('shows, not only reads out, that the voice is down, while the icon keeps the mic state', () => {
+    const seats = new FakeMicSeats().set({ ...seated, voiceError: '语音连接失败' });
+    render(<PartyMicControl seats={seats} showPanel={() => undefined} />);
+    expect(screen.getByText('语音暂不可用，麦位仍保留')).toBeVisible();
+    expect(screen.getByTestId('party-mic-control').dataset['state']).toBe('open');
+    act(() => {
+      seats.set({ voiceError: null });
+    });
+    expect(screen.queryByTestId('party-mic-voice-off')).toBeNull();
+  });
+
   it('an owner takes the first free seat at once; a long press leaves the seat', async () => {
     vi.useFakeTimers();
     try {

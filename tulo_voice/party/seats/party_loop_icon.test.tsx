@@ -23,7 +23,9 @@ const lottie = vi.hoisted(() => ({
     goToAndStop: (frame: number) => lottie.frames.push(frame),
   })),
 }));
-vi.mock('lottie-web', () => ({ default: { loadAnimation: lottie.loadAnimation } }));
+vi.mock('lottie-web/build/player/lottie_light', () => ({
+  default: { loadAnimation: lottie.loadAnimation },
+}));
 
 let frames: FakeFrameSource;
 beforeEach(() => {

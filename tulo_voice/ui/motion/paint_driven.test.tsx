@@ -27,7 +27,9 @@ const lottie = vi.hoisted(() => {
     }),
   };
 });
-vi.mock('lottie-web', () => ({ default: { loadAnimation: lottie.loadAnimation } }));
+vi.mock('lottie-web/build/player/lottie_light', () => ({
+  default: { loadAnimation: lottie.loadAnimation },
+}));
 
 describe('PaintDrivenRotation', () => {
   it('turns by whole turns clockwise, follows a new controller and drops the old one', () => {

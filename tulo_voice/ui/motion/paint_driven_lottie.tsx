@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import type { AnimationItem, LottiePlayer } from 'lottie-web';
+import type { AnimationItem, LottiePlayer } from 'lottie-web/build/player/lottie_light';
 import type { Animation } from '@toolkit/animation';
 import { debugLog } from '@tulo_core/debug_log';
 
@@ -19,10 +19,11 @@ let player: Promise<LottiePlayer> | null = null;
 
 /**
  * The Lottie player, loaded on first use so it stays out of the start-up bundle; a failed load
- * is tried again by the next use.
+ * is tried again by the next use. The light build draws SVG only and has no expression engine
+ * (the full build evaluates expressions with a direct `eval`); the compositions use neither.
  */
 export function loadLottiePlayer(): Promise<LottiePlayer> {
-  player ??= import('lottie-web').then(
+  player ??= import('lottie-web/build/player/lottie_light').then(
     (module) => module.default,
     (error: unknown) => {
       player = null;
