@@ -355,7 +355,7 @@ export class AuthController extends ChangeNotifier {
       this.#retryWait?.();
       this.#retryWait = undefined;
       this.#retryRestore().catch((error: unknown) => {
-        ignore('restore retry')(error);
+        logBackgroundFailure('restore retry')(error);
         this.#endRestoreRetry();
         this.#notify();
       });
