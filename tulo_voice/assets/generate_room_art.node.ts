@@ -154,12 +154,15 @@ export async function rasterise(page: Page, art: IconArt): Promise<Buffer> {
 
 /** Writes every picture of `icons` into `folder` with one headless Chromium. */
 export async function drawIcons(icons: readonly IconArt[], folder: string): Promise<void> {
-  mkdirSync(folder, { recursive: true });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   try {
     const page = await browser.newPage();
     await page.setContent('<!doctype html><html><body></body></html>');
-    for (const art of icons) writeFileSync(path.join(folder, art.file), await rasterise(page, art));
+    for (const art of icons) {
+      const file = path.join(folder, art.file);
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, await rasterise(page, art));
+    }
   } finally {
     await browser.close();
   }
