@@ -139,9 +139,12 @@ function motifOf(room: SeedRoomArt): string {
   return 'chat';
 }
 
-export function avatarArt(person: SeedPerson): IconArt {
+/** The tint of the `index`th picture: neighbours in the seed, shown side by side, never share one. */
+const tintOf = (index: number) => TINTS[(index * 3) % TINTS.length] ?? ['#ccc', '#999'];
+
+export function avatarArt(person: SeedPerson, index: number): IconArt {
   const pick = choices(`avatar:${person.uid}`);
-  const tint = TINTS[(pick[0] ?? 0) % TINTS.length] ?? ['#ccc', '#999'];
+  const tint = tintOf(index);
   return {
     file: `avatars/${person.uid}.webp`,
     px: AVATAR_PX,
@@ -149,9 +152,9 @@ export function avatarArt(person: SeedPerson): IconArt {
   };
 }
 
-export function coverArt(room: SeedRoomArt): IconArt {
+export function coverArt(room: SeedRoomArt, index: number): IconArt {
   const pick = choices(`cover:${room.room_id}`);
-  const tint = TINTS[(pick[0] ?? 0) % TINTS.length] ?? ['#ccc', '#999'];
+  const tint = tintOf(index + 1);
   const initial = room.title.codePointAt(0);
   const letter = initial === undefined ? '' : String.fromCodePoint(initial);
   const motif = MOTIFS[motifOf(room)] ?? '';
