@@ -69,6 +69,9 @@ describe('the lobby directory', () => {
     );
     expect(new Set(pictures.map((reply) => reply.rawPayload.toString('base64'))).size).toBe(4);
     expect((await get(service.app, '/rooms/covers/seed/disc-100004.webp')).statusCode).toBe(404);
+    // The room itself carries the same cover (the minimised room's bubble shows it).
+    const entered = body(await get(service.app, '/v1/party/rooms/100004', token));
+    expect(new URL(String(entered['cover_url'])).pathname).toBe(covers[1]);
     const seated = (summaries[1]?.['mic_users'] as { avatar_url: string }[]).map(
       (user) => new URL(user.avatar_url).pathname,
     );

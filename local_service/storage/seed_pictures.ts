@@ -38,3 +38,10 @@ function picturesOf(kind: SeedPictureKind): ReadonlyMap<string, Buffer> {
 export function seedPicture(kind: SeedPictureKind, id: string): Buffer | undefined {
   return picturesOf(kind).get(id);
 }
+
+/** Where a seeded room's own cover is served, on `origin`; '' for a room without one. */
+export function seedCoverUrl(roomId: string, origin: string): string {
+  return seedPicture('covers', roomId) === undefined
+    ? ''
+    : `${origin}/rooms/covers/seed/${roomId}.webp`;
+}
