@@ -58,7 +58,9 @@ test('a user link opens the profile with its badges, follows round-trip, and the
   const profile = page.getByTestId('profile-placeholder');
   await expect(profile).toContainText('已打开用户 阿澈');
   await expect(profile.getByTestId('identity-nameplate')).toHaveText('TULO星球官方认证靓号守护者');
-  await expect(profile.getByTestId('directory-avatar')).toHaveText('阿');
+  // The seed's own picture of 阿澈, not the initial.
+  await expect(profile.getByTestId('directory-avatar')).toHaveText('');
+  await expect(profile.getByTestId('directory-avatar').locator('img')).toBeVisible();
   const follow = profile.getByTestId('profile-follow');
   await expect(follow).toHaveText('互相关注');
   await expect(profile.getByTestId('profile-counts')).toContainText('访客 1');

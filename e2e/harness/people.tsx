@@ -2,11 +2,16 @@
 // badges, the friend-spark badge, the chat room banner), built only for the end-to-end tests.
 // The test passes a signed-in session in the address's fragment: "#token=…".
 import { useEffect, useState, type ReactNode } from 'react';
+import { systemClock } from '@platform/clock/system_clock';
 import { createBrowserPlatform } from '@platform/environment/platform_services';
+import { MemoryAppFiles } from '@platform/files/memory_app_files';
+import { FetchHttpTransport } from '@platform/http/fetch_http_transport';
 import { runApp } from '@toolkit/run_app';
 import { ToolkitApp } from '@toolkit/toolkit_app';
+import { CloudUrls, cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
 import { ProfileGenderAgeBadge } from '@tulo_shared/people/gender_age';
 import { IdentityNameplateBadge } from '@tulo_shared/people/identity_nameplate';
+import { PersistentImageCache } from '@tulo_voice/media/images/persistent_image_cache';
 import { DirectoryUser } from '@tulo_voice/people/directory_user';
 import { CachedDisplayRow, DirectoryAvatar } from '@tulo_voice/people/directory_user_views';
 import { MemoryDisplayCacheStore } from '@tulo_voice/people/display_cache_store';
@@ -15,6 +20,13 @@ import { ReferenceChatRoomBanner } from '@tulo_voice/people/user_activity_views'
 import { UserDirectory } from '@tulo_voice/people/user_directory';
 import { UserDisplayCache } from '@tulo_voice/people/user_display_cache';
 import { pageApi } from './page_api';
+
+// What the app's start-up installs: seeded people have pictures of their own.
+PersistentImageCache.configure({
+  appFiles: new MemoryAppFiles(systemClock),
+  http: new FetchHttpTransport(),
+  cloudUrls: new CloudUrls(cloudStorageHostsFromEnv(import.meta.env, location.host)),
+});
 
 const session = new URLSearchParams(location.hash.slice(1));
 const platform = createBrowserPlatform({ secureStorageNamespace: 'tulo-harness' });

@@ -4,6 +4,7 @@
 import { runApp } from '@toolkit/run_app';
 import { ToolkitApp } from '@toolkit/toolkit_app';
 import { PartyRoomToolsPanel } from '@tulo_voice/party/screen/party_room_tools_panel';
+import { ROOM_TOOLS_BUILT } from '@tulo_voice/party/screen/room_tools';
 import { roomMessageText } from '@tulo_voice/chat/room_message_text';
 import { PartySeatBoard } from '@tulo_voice/party/seats/party_seat_board';
 import { FakeBoardSeats, occupant } from '@tulo_voice/party/seats/seat_board_test_support';
@@ -48,6 +49,7 @@ function ToolsHome() {
           gamesOffered: true,
         }}
         pendingMicApplications
+        built={ROOM_TOOLS_BUILT}
         onTool={(action) => {
           const line = document.querySelector('[data-key="harness-tapped"]');
           if (line) line.textContent = action;

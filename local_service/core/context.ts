@@ -179,6 +179,7 @@ export class ServiceContext {
       this.seed,
       this.clock,
       presenceStateEvents(() => this.hub),
+      () => this.#publicOrigin,
     );
   }
 }

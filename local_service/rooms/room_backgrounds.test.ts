@@ -77,7 +77,7 @@ describe('room stage seed', () => {
     );
     const seats = reply['seats'] as Record<string, unknown>[];
     expect(seats[2]).toMatchObject({
-      avatar_url: `${TEST_PUBLIC_ORIGIN}/users/avatars/seed/10001.png`,
+      avatar_url: `${TEST_PUBLIC_ORIGIN}/users/avatars/seed/10001.webp`,
       role: 'viewer',
       charm: 520,
       decorations: { seat: 'frame_v2_starlight', mic_halo: 'halo_v2_aurora' },

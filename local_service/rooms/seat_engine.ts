@@ -4,6 +4,7 @@ import { ServiceError } from '../core/errors';
 import type { SeedRoom } from '../state/seed';
 import type { ServiceState, UserRecord } from '../state/state';
 import { roomBackgroundUrl } from './room_backgrounds';
+import { seedCoverUrl } from '../storage/seed_pictures';
 
 type Json = Record<string, unknown>;
 
@@ -733,7 +734,7 @@ export class SeatEngine {
       category: seed.category,
       owner_uid: seed.owner_uid,
       owner_im_id: this.state.users.get(seed.owner_uid)?.im_id ?? null,
-      cover_url: text('cover_url'),
+      cover_url: text('cover_url') || seedCoverUrl(seed.room_id, this.origin()),
       background_url: roomBackgroundUrl(seed, this.origin()),
       declaration: text('declaration'),
       announcement: text('notice'),

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { post, testService, type TestService } from '../test_support';
+import { body, get, passwordSignIn, post, testService, type TestService } from '../test_support';
 
 let service: TestService;
 beforeEach(async () => {
@@ -90,5 +90,40 @@ describe('image assets', () => {
     expect(a.rawPayload.equals(b.rawPayload)).toBe(false);
     expect((await get('/users/avatars/seed/..%2Fx.png')).statusCode).toBe(404);
     expect((await get('/users/avatars/seed/a.gif')).statusCode).toBe(404);
+  });
+
+  it("answers a seeded member's own picture everywhere, served as WebP; an upload replaces it", async () => {
+    const webp = (payload: Buffer) =>
+      payload.subarray(0, 4).toString() === 'RIFF' && payload.subarray(8, 12).toString() === 'WEBP';
+    const star = await passwordSignIn(service.app, '10001', 'tulo-demo-01');
+    const own = `https://${HOST}/users/avatars/seed/10001.webp`;
+    expect(star.user['avatar_url']).toBe(own);
+    expect(body(await get(service.app, '/v1/me', star.access_token))['avatar_url']).toBe(own);
+    const peer = body(
+      await get(service.app, '/v1/users/by-im/d37eda0574075db11d6f27ba29883301', star.access_token),
+    );
+    expect(peer['avatar_url']).toBe(`https://${HOST}/users/avatars/seed/10002.webp`);
+
+    const fetchPicture = (path: string) =>
+      service.app.inject({ method: 'GET', url: path, headers: { host: HOST } });
+    const mine = await fetchPicture('/users/avatars/seed/10001.webp');
+    const theirs = await fetchPicture('/users/avatars/seed/10002.webp');
+    expect(mine.headers['content-type']).toBe('image/webp');
+    expect(webp(mine.rawPayload) && webp(theirs.rawPayload)).toBe(true);
+    expect(mine.rawPayload.equals(theirs.rawPayload)).toBe(false);
+    expect((await fetchPicture('/users/avatars/seed/99999.webp')).statusCode).toBe(404);
+
+    await service.app.inject({
+      method: 'POST',
+      url: '/v1/me/avatar',
+      headers: {
+        host: HOST,
+        authorization: `Bearer ${star.access_token}`,
+        'content-type': 'application/octet-stream',
+      },
+      payload: mine.rawPayload,
+    });
+    const after = body(await get(service.app, '/v1/me', star.access_token))['avatar_url'];
+    expect(after).toMatch(/\/users\/avatars\/10001\/[0-9a-f]+\.webp$/);
   });
 });

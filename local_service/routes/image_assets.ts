@@ -3,6 +3,7 @@ import type { ServiceContext } from '../core/context';
 import { ServiceError } from '../core/errors';
 import type { Rgb } from '../storage/png_picture';
 import { gradientPicture, parseRgb, pngPicture } from '../storage/png_picture';
+import { seedPicture } from '../storage/seed_pictures';
 import type { ServiceDatabase } from '../state/database';
 import { imageAssetOverrides, saveImageAssetOverride } from '../state/image_assets_store';
 import type { ServiceState } from '../state/state';
@@ -11,8 +12,9 @@ import { TEST_CONTROL_PREFIX } from './test_control';
 
 /**
  * The image-asset manifest (an entity tag over its content, 304 when the client has it) and the
- * asset pictures it names, in the bucket's "assets/client/" folders; generated avatars of seeded
- * users under "users/avatars/seed/". Test control can replace an asset (a new manifest) or
+ * asset pictures it names, in the bucket's "assets/client/" folders; avatars of seeded users
+ * under "users/avatars/seed/": the seed's own picture as "<uid>.webp", and a generated one for any
+ * other name as "<name>.png" (tests and benchmarks name their own). Test control can replace an asset (a new manifest) or
  * corrupt its file (the manifest keeps the old digest).
  */
 
@@ -23,7 +25,7 @@ const AVATAR_SIDE = 96;
 const ASSET_WIDTH = 195;
 const ASSET_HEIGHT = 422;
 const ASSET_NAME = '^assets/[a-zA-Z0-9_./-]+\\.png$';
-const AVATAR_FILE = /^([A-Za-z0-9_-]{1,64})\.png$/;
+const AVATAR_FILE = /^([A-Za-z0-9_-]{1,64})\.(png|webp)$/;
 const ASSET_FILE = /^tulo-image-([0-9a-f]{64})\.png$/;
 
 /** The pictures the service starts with: the ones the client preloads. */
@@ -176,13 +178,16 @@ export const imageAssetRoutes: RouteModule = {
       `${AVATAR_FOLDER}:file`,
       { config: { public: true } },
       (request, reply) => {
-        const name = AVATAR_FILE.exec(request.params.file)?.[1];
+        const match = AVATAR_FILE.exec(request.params.file);
+        const name = match?.[1];
         if (name === undefined) throw notFound();
+        const seeded = match?.[2] === 'webp' ? seedPicture('avatars', name) : undefined;
+        if (match?.[2] === 'webp' && seeded === undefined) throw notFound();
         storeOf(context).count(request.url);
         return reply
-          .header('content-type', 'image/png')
+          .header('content-type', seeded === undefined ? 'image/png' : 'image/webp')
           .header('cache-control', 'no-store')
-          .send(avatarPicture(name));
+          .send(seeded ?? avatarPicture(name));
       },
     );
 

@@ -56,6 +56,28 @@ describe('the lobby directory', () => {
     ]);
   });
 
+  it("gives each seeded room the seed's own cover and each seat its member's picture", async () => {
+    const page = body(await rooms(`category=${encodeURIComponent('男神')}`));
+    const summaries = page['rooms'] as Record<string, unknown>[];
+    const covers = summaries.map((room) => new URL(String(room['cover_url'])).pathname);
+    expect(covers).toEqual(
+      ['980468', '100004', '100007', '100011'].map((id) => `/rooms/covers/seed/${id}.webp`),
+    );
+    const pictures = await Promise.all(covers.map((path) => get(service.app, path)));
+    expect(pictures.map((reply) => reply.headers['content-type'])).toEqual(
+      covers.map(() => 'image/webp'),
+    );
+    expect(new Set(pictures.map((reply) => reply.rawPayload.toString('base64'))).size).toBe(4);
+    expect((await get(service.app, '/rooms/covers/seed/disc-100004.webp')).statusCode).toBe(404);
+    // The room itself carries the same cover (the minimised room's bubble shows it).
+    const entered = body(await get(service.app, '/v1/party/rooms/100004', token));
+    expect(new URL(String(entered['cover_url'])).pathname).toBe(covers[1]);
+    const seated = (summaries[1]?.['mic_users'] as { avatar_url: string }[]).map(
+      (user) => new URL(user.avatar_url).pathname,
+    );
+    expect(seated).toEqual(['/users/avatars/seed/20006.webp', '/users/avatars/seed/10003.webp']);
+  });
+
   it('keeps favourites in the database and lists them under 收藏', async () => {
     const favorite = (id: string, value: boolean) =>
       post(service.app, `/v1/party/rooms/${id}/favorite`, { favorite: value }, token);

@@ -6,6 +6,7 @@ import { failures, ServiceError } from '../core/errors';
 import { roomBackgroundUrl } from '../rooms/room_backgrounds';
 import { announceCatalogChange } from '../presence/catalog';
 import { pngPicture, type Rgb } from '../storage/png_picture';
+import { seedPicture } from '../storage/seed_pictures';
 import * as lobbyStore from '../state/lobby_store';
 import { replaceRoom } from '../state/rooms_store';
 import type { SeedRoom } from '../state/seed';
@@ -16,8 +17,9 @@ import { TEST_CONTROL_PREFIX } from './test_control';
 /**
  * The lobby's room directory: the rooms of a lobby category page by page (a cursor names the
  * listing it came from and its offset; a cursor of an older listing is refused as expired), the
- * member's favourites kept in the database, the member's own room, and generated cover pictures
- * for the seeded rooms under "rooms/covers/seed/".
+ * member's favourites kept in the database, the member's own room, and the cover pictures of the
+ * seeded rooms under "rooms/covers/seed/": the seed's own as "<room>.webp", else a generated one as
+ * "<room>.png", and the music discs as "disc-<room>.png".
  */
 
 export const LOBBY_PAGE_SIZE = 6;
@@ -27,7 +29,7 @@ const DAY_OFFSET_MS = 8 * 3_600_000;
 const DAY_MS = 86_400_000;
 const COVER_FOLDER = '/rooms/covers/seed/';
 const COVER_SIDE = 240;
-const COVER_FILE = /^(disc-)?([1-9][0-9]{5})\.png$/;
+const COVER_FILE = /^(disc-)?([1-9][0-9]{5})\.(png|webp)$/;
 const AVATAR_FOLDER = '/users/avatars/seed/';
 const AUTHORITY = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/;
 const CURSOR = /^([0-9]{1,9})\.([0-9]{1,9})$/;
@@ -147,7 +149,7 @@ export function lobbyRoomJson(
     ...(label === undefined ? {} : { category_label: label }),
     owner_uid: room.owner_uid,
     owner_im_id: owner?.im_id ?? null,
-    cover_url: room['cover'] === false ? null : `https://${host}${COVER_FOLDER}${room.room_id}.png`,
+    cover_url: room['cover'] === false ? null : `https://${host}${COVER_FOLDER}${coverFile(room)}`,
     background_url: roomBackgroundUrl(room, `https://${host}`) || null,
     declaration: text(room, 'declaration') ?? null,
     announcement: text(room, 'notice') ?? null,
@@ -199,6 +201,13 @@ function categoryLabels(state: ServiceState): ReadonlyMap<string, string> {
 
 function roomNotFound(): ServiceError {
   return new ServiceError(404, { code: 'ROOM_NOT_FOUND', message: '房间不存在' });
+}
+
+/** The cover's file: the seed's own picture when it has one. */
+function coverFile(room: SeedRoom): string {
+  return seedPicture('covers', room.room_id) === undefined
+    ? `${room.room_id}.png`
+    : `${room.room_id}.webp`;
 }
 
 /** A colour of its own for every picture name. */
@@ -308,11 +317,20 @@ export const lobbyRoutes: RouteModule = {
       { config: { public: true } },
       (request, reply) => {
         const match = COVER_FILE.exec(request.params.file);
-        if (match === null || !context.state.rooms.has(match[2] ?? '')) throw roomNotFound();
+        const roomId = match?.[2] ?? '';
+        if (match === null || !context.state.rooms.has(roomId)) throw roomNotFound();
+        if (match[3] === 'webp') {
+          const seeded = match[1] === undefined ? seedPicture('covers', roomId) : undefined;
+          if (seeded === undefined) throw roomNotFound();
+          return reply
+            .header('content-type', 'image/webp')
+            .header('cache-control', 'no-store')
+            .send(seeded);
+        }
         return reply
           .header('content-type', 'image/png')
           .header('cache-control', 'no-store')
-          .send(coverPicture(match[2] ?? '', match[1] !== undefined));
+          .send(coverPicture(roomId, match[1] !== undefined));
       },
     );
 

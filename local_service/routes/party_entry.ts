@@ -15,6 +15,7 @@ import {
 } from './party_rooms';
 import type { RouteModule } from './route_module';
 import { TEST_CONTROL_PREFIX } from './test_control';
+import { seedCoverUrl } from '../storage/seed_pictures';
 
 export const ENTRY_TEXTS = {
   roomNotFound: '房间不存在',
@@ -111,7 +112,7 @@ function roomJson(context: ServiceContext, room: SeedRoom): Record<string, unkno
     heat: typeof room['heat'] === 'number' ? room['heat'] : 0,
     owner_uid: room.owner_uid,
     owner_im_id: context.state.users.get(room.owner_uid)?.im_id ?? null,
-    cover_url: seedText(room, 'cover_url'),
+    cover_url: seedText(room, 'cover_url') || seedCoverUrl(roomId, context.publicOrigin),
     background_url: roomBackgroundUrl(room, context.publicOrigin),
     declaration: seedText(room, 'declaration'),
     announcement: seedText(room, 'notice'),

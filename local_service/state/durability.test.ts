@@ -118,7 +118,10 @@ describe('a service on a state directory', () => {
       expect((await get(reseeded.app, '/v1/me', token)).statusCode).toBe(401);
       const seeded = body(await get(reseeded.app, '/__test/accounts/10001'));
       expect(seeded['user']).toMatchObject({ nickname: '星野' });
-      expect(seeded['user']).not.toHaveProperty('avatar_url');
+      // The uploaded avatar is gone: the seed's own picture is back.
+      expect(seeded['user']).toMatchObject({
+        avatar_url: expect.stringMatching(/\/users\/avatars\/seed\/10001\.webp$/) as unknown,
+      });
       expect(body(await get(reseeded.app, '/__test/accounts/10002'))['banned']).toBe(false);
       expect(readdirSync(path.join(dir, OBJECTS_FOLDER))).toHaveLength(0);
     },

@@ -1,5 +1,6 @@
 import type { ServiceClock } from '../core/clock';
 import type { ObjectFiles } from '../storage/object_files';
+import { seedPicture } from '../storage/seed_pictures';
 import * as accounts from './accounts_store';
 import type { AccountBan, AccountRecord, UserRecord } from './accounts_store';
 import type { ServiceDatabase } from './database';
@@ -18,19 +19,38 @@ export interface StateEvents {
 
 const MINUTE_MS = 60_000;
 
+/** Where the seed's avatars are served, on the public origin. */
+export const SEED_AVATAR_FOLDER = '/users/avatars/seed/';
+
 /**
  * Members by user id. Every call of a signed-in user reads its member, so members read are kept
- * here; every change goes through `ServiceState.updateUser`, which keeps them current.
+ * here; every change goes through `ServiceState.updateUser`, which keeps them current. A seeded
+ * member without an avatar of their own is read with the seed's picture as `avatar_url`, so that
+ * every view of them (seat, chat line, card, profile) shows the same one; it is never stored.
  */
 export class UserDirectory {
   readonly #read = new Map<string, UserRecord>();
-  constructor(private readonly db: ServiceDatabase) {}
+  readonly #pictured = new WeakMap<UserRecord, { origin: string; user: UserRecord }>();
+  constructor(
+    private readonly db: ServiceDatabase,
+    private readonly origin: () => string = () => 'https://127.0.0.1',
+  ) {}
   get(uid: string): UserRecord | undefined {
     const known = this.#read.get(uid);
-    if (known !== undefined) return known;
+    if (known !== undefined) return this.#withPicture(known);
     const user = accounts.userByUid(this.db, uid);
     if (user !== undefined) this.#read.set(uid, user);
-    return user;
+    return user && this.#withPicture(user);
+  }
+  #withPicture(user: UserRecord): UserRecord {
+    if (typeof user['avatar_url'] === 'string' || !seedPicture('avatars', user.uid)) return user;
+    // Kept per record and origin: the account text cache knows a member by its record.
+    const origin = this.origin();
+    const known = this.#pictured.get(user);
+    if (known?.origin === origin) return known.user;
+    const pictured = { ...user, avatar_url: `${origin}${SEED_AVATAR_FOLDER}${user.uid}.webp` };
+    this.#pictured.set(user, { origin, user: pictured });
+    return pictured;
   }
   /** Called with every change of a member: it is read again next time. */
   changed(uid: string): void {
@@ -40,14 +60,16 @@ export class UserDirectory {
     return this.get(uid) !== undefined;
   }
   byImId(imId: string): UserRecord | undefined {
-    return accounts.userByImId(this.db, imId);
+    const user = accounts.userByImId(this.db, imId);
+    return user && this.#withPicture(user);
   }
   /** The member wearing this display id, or without one worn, with this user id. */
   byDisplayId(displayId: string): UserRecord | undefined {
-    return accounts.userByDisplayId(this.db, displayId);
+    const user = accounts.userByDisplayId(this.db, displayId);
+    return user && this.#withPicture(user);
   }
   values(): UserRecord[] {
-    return accounts.allUsers(this.db);
+    return accounts.allUsers(this.db).map((user) => this.#withPicture(user));
   }
   get size(): number {
     return accounts.userCount(this.db);
@@ -119,10 +141,12 @@ export class ServiceState {
     seed: SeedData,
     private readonly clock: ServiceClock,
     private readonly events: StateEvents,
+    /** The public origin, which the seed's avatar URLs name. */
+    publicOrigin?: () => string,
   ) {
     const settings = seed.settings;
     this.settings = settings;
-    this.users = new UserDirectory(db);
+    this.users = new UserDirectory(db, publicOrigin);
     this.accounts = new AccountDirectory(db);
     this.rooms = new RoomDirectory(db);
     this.activities = structuredClone(seed.activities);

@@ -30,7 +30,8 @@ export function packagedAssetUrls(): Readonly<Record<string, string>> {
     eager: true,
   });
   const urls: Record<string, string> = {};
-  for (const [path, url] of Object.entries(found)) urls[path.replace(/^\.\.\//, '')] = url;
+  // Keys are relative to this folder ("../../assets/…"): the name starts at "assets/".
+  for (const [path, url] of Object.entries(found)) urls[path.replace(/^(?:\.\.\/)+/, '')] = url;
   return urls;
 }
 

@@ -190,6 +190,18 @@ describe('PartyComposer', () => {
     expect(screen.queryByTestId('room-composer-emoji-panel')).toBeNull();
   });
 
+  it('draws the voice and picture buttons as pictures, not as emoji glyphs', () => {
+    mount({ picturesOffered: true, voiceInput: () => <span>voice</span> });
+    for (const [key, picture] of [
+      ['room-composer-voice', 'chat125-icon_audio.png'],
+      ['room-composer-image', 'chat125-im_icon_photo.png'],
+    ] as const) {
+      const button = screen.getByTestId(key);
+      expect(button.textContent).toBe('');
+      expect(button.querySelector('img')?.getAttribute('src')).toContain(picture);
+    }
+  });
+
   it('inserts emojis at the caret and deletes at the end of the text', async () => {
     const { controller } = mount({ openWithEmoji: true });
     await app?.settle();

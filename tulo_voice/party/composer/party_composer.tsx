@@ -6,6 +6,8 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { useMediaQuery } from '@toolkit/media_query';
 import { addPostFrameCallback } from '@toolkit/scheduler';
 import { useListenable } from '@toolkit/use_listenable';
+import voiceButtonArt from '@tulo_voice/assets/reference-ui/chat125-icon_audio.png';
+import imageButtonArt from '@tulo_voice/assets/reference-ui/chat125-im_icon_photo.png';
 import emojiButtonArt from '@tulo_voice/assets/reference-ui/room123-msg_btn_emoji.png';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { AuthApi, JsonMap } from '@tulo_voice/api/auth_api';
@@ -262,7 +264,11 @@ export function PartyComposer(props: PartyComposerProps) {
             style={SQUARE_BUTTON}
             onClick={toggleVoice}
           >
-            {voiceMode ? <KeyboardGlyph /> : <span aria-hidden="true">🎙</span>}
+            {voiceMode ? (
+              <KeyboardGlyph />
+            ) : (
+              <img src={voiceButtonArt} alt="" width={32} height={32} draggable={false} />
+            )}
           </button>
         )}
         {!worldSelected && props.picturesOffered === true && (
@@ -273,7 +279,7 @@ export function PartyComposer(props: PartyComposerProps) {
             style={SQUARE_BUTTON}
             onClick={props.attachImage}
           >
-            <span aria-hidden="true">🖼</span>
+            <img src={imageButtonArt} alt="" width={32} height={32} draggable={false} />
           </button>
         )}
         <div

@@ -12,8 +12,11 @@ export function messageEntryBadgeText(count: number): string | null {
   return count > MESSAGE_ENTRY_BADGE_MAX ? '99+' : String(count);
 }
 
+const DISABLED_LOOK = { opacity: 0.35, cursor: 'default' } as const;
+
 export interface PartyMessageEntryProps {
-  readonly onTap: () => void;
+  /** Absent until the in-room message sheet is built: the entry shows its disabled look. */
+  readonly onTap?: () => void;
   readonly unread: ValueListenable<number>;
 }
 
@@ -25,6 +28,7 @@ export function PartyMessageEntry({ onTap, unread }: PartyMessageEntryProps) {
       title="房间私信"
       aria-label="房间私信"
       data-key="party-message-entry"
+      disabled={onTap === undefined}
       onClick={onTap}
       style={{
         position: 'relative',
@@ -33,6 +37,7 @@ export function PartyMessageEntry({ onTap, unread }: PartyMessageEntryProps) {
         padding: 0,
         border: 'none',
         background: 'none',
+        ...(onTap === undefined ? DISABLED_LOOK : { cursor: 'pointer' }),
       }}
     >
       <img src={entryArt} alt="" width={30} height={90} style={{ objectFit: 'cover' }} />

@@ -203,7 +203,7 @@ function runTool(
     case 'micMode':
     case 'toggleLock':
     case 'clearCharm':
-      // The room's own actions come with their panels; until then the grid just closes.
+      // Switched off in ROOM_TOOLS_BUILT until their panels land: the grid shows them disabled.
       panels.close();
       return;
     default: {
@@ -311,7 +311,6 @@ export function usePartyRoomChatSlots(
       openComposerWithEmoji={() => {
         openComposer(chat, input, seats, true);
       }}
-      gift={() => undefined}
       more={() => {
         panels.showPanel(
           partyViewPanel(
@@ -326,7 +325,6 @@ export function usePartyRoomChatSlots(
           ),
         );
       }}
-      activities={() => undefined}
       overPicture={overPicture}
       worldSelected={worldSelected}
     />
@@ -335,7 +333,7 @@ export function usePartyRoomChatSlots(
     <>
       <PartyMicInvitationLayer seats={seats} />
       <div style={{ position: 'absolute', right: 12, bottom: 120 }}>
-        <PartyMessageEntry onTap={() => undefined} unread={service.unreadCount} />
+        <PartyMessageEntry unread={service.unreadCount} />
       </div>
     </>
   );

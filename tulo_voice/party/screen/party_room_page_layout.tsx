@@ -90,6 +90,9 @@ const FILL: CSSProperties = { position: 'absolute', inset: 0 };
 const stopped = new AlwaysStoppedAnimation(0);
 
 /** A small header pill: an 8 px label in a 24-high pill. */
+/** A control whose feature is not built yet: dimmed, and it takes no tap. */
+const DISABLED_LOOK = { opacity: 0.35 } as const;
+
 function HeaderAction({
   label,
   tooltip,
@@ -99,7 +102,8 @@ function HeaderAction({
 }: {
   label: string;
   tooltip: string;
-  onTap: () => void;
+  /** Absent while the action's feature is not built: the pill shows its disabled look. */
+  onTap: (() => void) | undefined;
   width?: number;
   overPicture: boolean;
 }) {
@@ -109,8 +113,10 @@ function HeaderAction({
         type="button"
         title={tooltip}
         aria-label={tooltip}
+        disabled={onTap === undefined}
         onClick={onTap}
         style={{
+          ...(onTap === undefined ? DISABLED_LOOK : {}),
           width,
           height: 24,
           border: 'none',
@@ -121,7 +127,7 @@ function HeaderAction({
           fontSize: 8,
           lineHeight: '24px',
           textAlign: 'center',
-          cursor: 'pointer',
+          cursor: onTap === undefined ? 'default' : 'pointer',
         }}
       >
         {label}
@@ -141,14 +147,16 @@ function FavoriteChip({
   animating: boolean;
   onTap: (() => void) | undefined;
 }) {
+  const unbuilt = onTap === undefined;
   return (
     <button
       type="button"
       data-key="room-favorite"
       aria-pressed={favorite}
-      disabled={busy || !onTap}
+      disabled={busy || unbuilt}
       onClick={onTap}
       style={{
+        ...(unbuilt ? DISABLED_LOOK : {}),
         width: 37,
         height: 22,
         flex: 'none',
@@ -165,7 +173,7 @@ function FavoriteChip({
         fontSize: 10,
         fontWeight: 700,
         fontFamily: 'Roboto, sans-serif',
-        cursor: 'pointer',
+        cursor: unbuilt ? 'default' : 'pointer',
         transform: animating ? 'scale(1.12)' : 'none',
         transition: 'transform 200ms ease-out',
       }}
@@ -182,7 +190,7 @@ function RoomHeader(props: PartyRoomPageLayoutProps & { overPicture: boolean }) 
   const title = room?.title || props.previewTitle || ROOM_ENTERING_TITLE;
   const idText = room?.displayId ?? room?.roomId ?? props.roomId;
   const connected = room !== undefined && !props.connecting;
-  const editable = room !== undefined && staff;
+  const editable = room !== undefined && staff && props.onOpenEditor !== undefined;
   return (
     <header
       data-key="room-header"
@@ -299,7 +307,7 @@ function RoomHeader(props: PartyRoomPageLayoutProps & { overPicture: boolean }) 
           <HeaderAction
             label="更多"
             tooltip="在线观众"
-            onTap={() => props.onOpenAudience?.()}
+            onTap={props.onOpenAudience}
             overPicture={overPicture}
           />
         ) : null}

@@ -1,7 +1,14 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { packagedAssetUrls } from '../../media/images/asset_bundle';
 import { PartyRoomToolsPanel } from './party_room_tools_panel';
-import type { RoomToolAction, RoomToolsState } from './room_tools';
+import {
+  partyRoomTools,
+  ROOM_TOOLS_BUILT,
+  roomToolIconAsset,
+  type RoomToolAction,
+  type RoomToolsState,
+} from './room_tools';
 
 afterEach(cleanup);
 
@@ -16,6 +23,9 @@ const manager: RoomToolsState = {
   locked: false,
   gamesOffered: true,
 };
+const allBuilt = Object.fromEntries(
+  Object.keys(ROOM_TOOLS_BUILT).map((action) => [action, true]),
+) as Record<RoomToolAction, boolean>;
 
 describe('PartyRoomToolsPanel', () => {
   it('calls the tapped tool and dots the mic queue while members wait', () => {
@@ -24,6 +34,7 @@ describe('PartyRoomToolsPanel', () => {
       <PartyRoomToolsPanel
         state={manager}
         pendingMicApplications={pending}
+        built={allBuilt}
         onTool={(action) => taps.push(action)}
       />
     );
@@ -35,5 +46,50 @@ describe('PartyRoomToolsPanel', () => {
     expect(taps).toEqual(['toggleLock', 'micQueue']);
     rerender(view(false));
     expect(screen.queryByTestId('room-tools-queue-dot')).toBeNull();
+  });
+
+  it('shows a tool that is not built in its disabled look, and a tap calls nothing', () => {
+    const taps: RoomToolAction[] = [];
+    render(
+      <PartyRoomToolsPanel
+        state={manager}
+        pendingMicApplications={false}
+        built={{ ...allBuilt, redPackets: false }}
+        onTool={(action) => taps.push(action)}
+      />,
+    );
+    const redPackets = screen.getByRole('button', { name: '房间红包' });
+    expect(redPackets).toBeDisabled();
+    fireEvent.click(redPackets);
+    fireEvent.click(screen.getByRole('button', { name: '清除公屏' }));
+    expect(taps).toEqual(['clearChat']);
+  });
+
+  it('enables exactly the built tools of the room page', () => {
+    render(
+      <PartyRoomToolsPanel
+        state={manager}
+        pendingMicApplications={false}
+        built={ROOM_TOOLS_BUILT}
+        onTool={() => undefined}
+      />,
+    );
+    const enabled = screen
+      .getAllByRole('button')
+      .filter((button) => !(button as HTMLButtonElement).disabled)
+      .map((button) => button.getAttribute('aria-label'));
+    expect(enabled).toEqual(['清除公屏', '音质调整', '上麦排队']);
+  });
+
+  it('draws every picture the grid names from a packaged file', () => {
+    const states = [manager, { ...manager, giftEffectsOn: false, entryEffectsOn: false }];
+    const assets = new Set(
+      states.flatMap((state) =>
+        partyRoomTools(state).flatMap((tool) => roomToolIconAsset(tool.icon) ?? []),
+      ),
+    );
+    expect(assets.size).toBe(7);
+    const urls = packagedAssetUrls();
+    expect([...assets].filter((asset) => urls[asset] === undefined)).toEqual([]);
   });
 });

@@ -15,6 +15,8 @@ export interface PartyRoomToolsPanelProps {
   /** Members wait in the mic queue: the queue tool carries a dot. */
   readonly pendingMicApplications: boolean;
   readonly onTool: (action: RoomToolAction) => void;
+  /** Which tools are built (`ROOM_TOOLS_BUILT`): the others show their disabled look. */
+  readonly built: Readonly<Record<RoomToolAction, boolean>>;
 }
 
 // Monochrome symbols for the tools the panel draws itself.
@@ -27,11 +29,6 @@ const SYMBOLS: Readonly<Record<string, string>> = {
   'local-live-mode': '⊘',
   'local-multiplayer-games': '✜',
   'local-swipe-on': '↕',
-  'local-pk': 'PK',
-  'local-red-packet': '¥',
-  'icon_room_more_mannger.webp': '◉',
-  'icon_room_more_offline_off.webp': '⋮',
-  'room134-icon_room_more_heart.webp': '♡',
 };
 
 /** A padlock, closed or open. */
@@ -85,7 +82,7 @@ function ToolIcon({ tool }: { tool: RoomTool }) {
       </span>
     );
   }
-  const symbol = SYMBOLS[tool.icon] ?? (effect ? (tool.icon.endsWith('_on.png') ? '✦' : '✧') : '♫');
+  const symbol = SYMBOLS[tool.icon] ?? '♫';
   return (
     <span className={styles.disc} data-asset={asset ?? undefined}>
       <span className={styles.symbol}>{symbol}</span>
@@ -97,6 +94,7 @@ export function PartyRoomToolsPanel({
   state,
   pendingMicApplications,
   onTool,
+  built,
 }: PartyRoomToolsPanelProps) {
   const tools = partyRoomTools(state);
   return (
@@ -111,6 +109,7 @@ export function PartyRoomToolsPanel({
             className={styles.cell}
             data-key={`room-tool-${tool.action}`}
             aria-label={tool.label}
+            disabled={!built[tool.action]}
             onClick={() => {
               onTool(tool.action);
             }}

@@ -20,6 +20,30 @@ export type RoomToolAction =
   | 'micQueue'
   | 'clearCharm';
 
+/**
+ * Whether each tool's feature is built, one switch per tool: a tool switched off stays in the
+ * grid in its disabled look (dimmed, not tappable) until its feature lands and turns it on.
+ */
+export const ROOM_TOOLS_BUILT: Readonly<Record<RoomToolAction, boolean>> = {
+  audience: false,
+  summonFans: false,
+  toggleGiftEffects: false,
+  toggleEntryEffects: false,
+  mixer: false,
+  musicBox: false,
+  pk: false,
+  redPackets: false,
+  games: false,
+  liveMode: false,
+  toggleSwiping: false,
+  micMode: false,
+  clearChat: true,
+  audioQuality: true,
+  toggleLock: false,
+  micQueue: true,
+  clearCharm: false,
+};
+
 export interface RoomTool {
   readonly label: string;
   /** A "local-" symbol the panel draws, or an asset file name. */

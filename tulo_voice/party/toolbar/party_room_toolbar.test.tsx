@@ -53,6 +53,17 @@ describe('PartyRoomToolbar', () => {
     }
   });
 
+  it('shows activities and gift in their disabled look while the page gives no action', () => {
+    const props = mount(new FakeMicSeats(), false);
+    cleanup();
+    const { activities: _activities, gift: _gift, ...rest } = props;
+    render(<PartyRoomToolbar {...rest} />);
+    for (const name of ['玩法活动', '送礼物']) {
+      expect(screen.getByRole('button', { name })).toBeDisabled();
+    }
+    expect(screen.getByRole('button', { name: '更多功能' })).toBeEnabled();
+  });
+
   it('shows the queue dots on the toolbar and the tools grid together, as applications come and go', () => {
     const seats = new FakeMicSeats().set({ myRole: 'owner' });
     mount(seats, false);

@@ -31,9 +31,11 @@ export interface PartyRoomToolbarProps {
   readonly showPanel: PartyPanelCallback;
   readonly openComposer: () => void;
   readonly openComposerWithEmoji: () => void;
-  readonly gift: () => void;
+  /** Absent until the gift panel is built: the button shows its disabled look. */
+  readonly gift?: () => void;
   readonly more: () => void;
-  readonly activities: () => void;
+  /** Absent until the activity entry is built: the button shows its disabled look. */
+  readonly activities?: () => void;
   readonly overPicture: boolean;
   readonly worldSelected: boolean;
 }
@@ -115,6 +117,7 @@ export function PartyRoomToolbar(props: PartyRoomToolbarProps) {
         data-key="room-activities"
         aria-label={TOOLBAR_TEXT.activities}
         title={TOOLBAR_TEXT.activities}
+        disabled={props.activities === undefined}
         onClick={props.activities}
       >
         <span className={`${styles.round} ${dark}`}>
@@ -141,6 +144,7 @@ export function PartyRoomToolbar(props: PartyRoomToolbarProps) {
         data-key="room-gift"
         aria-label={TOOLBAR_TEXT.gift}
         title={TOOLBAR_TEXT.gift}
+        disabled={props.gift === undefined}
         onClick={props.gift}
       >
         <PartyLoopIcon asset={ROOM_GIFT_ASSET} width={35} height={35} frameRate={0} />

@@ -2,7 +2,7 @@
 // role, what the room allows now and the queue dot are always current.
 import { useListenable } from '@toolkit/use_listenable';
 import { PartyRoomToolsPanel } from '../screen/party_room_tools_panel';
-import type { RoomToolAction, RoomToolsState } from '../screen/room_tools';
+import { ROOM_TOOLS_BUILT, type RoomToolAction, type RoomToolsState } from '../screen/room_tools';
 import type { PartyToolbarSeats } from './party_room_toolbar';
 
 /** What the tools read of the visit's seats besides the toolbar's part. */
@@ -53,6 +53,7 @@ export function PartyRoomToolsSheet({
       state={roomToolsStateOf(seats, flags)}
       pendingMicApplications={seats.hasPendingMicApplications}
       onTool={onTool}
+      built={ROOM_TOOLS_BUILT}
     />
   );
 }
