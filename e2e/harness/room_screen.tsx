@@ -43,7 +43,12 @@ const room: PartyRoomSummary | undefined =
       ? { ...baseRoom, backgroundUrl: backgroundPicture(), isFavorite: true }
       : baseRoom;
 
-const latency = Object.assign(new ChangeNotifier(), { latency: look === 'dark' ? 180 : 42 });
+const latency = Object.assign(new ChangeNotifier(), {
+  connected: true,
+  latency: look === 'dark' ? 180 : 42,
+  start: () => undefined,
+  stop: () => undefined,
+});
 
 const rooms: PartyRoomSummary[] = [
   { roomId: '100001', title: '当前房间', liveMode: 'normal', locked: false },
