@@ -530,6 +530,8 @@ export class PartyService {
           `/v1/party/users/${encodeURIComponent(this.uid)}/room`,
           { get: true },
         );
+        // A member without a room of their own is answered as none (or, by older services, 404).
+        if (reply['room'] === null) return;
         this.#parseRoom(reply);
       } catch (error) {
         if (error instanceof ApiException && error.status === 404) return;
