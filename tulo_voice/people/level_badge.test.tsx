@@ -10,6 +10,7 @@ import {
   levelIconTrusted,
   levelTier,
 } from './level_badge';
+import { LEVEL_IMAGE_HOST_ENV, levelIconHostsFromEnv } from './level_icon_hosts';
 
 const hosts = {
   cloudUrls: new CloudUrls({
@@ -63,6 +64,26 @@ describe('level badges', () => {
     ['https://evil.example.test/assets/levels/w3.png', false],
   ])('trusts %s: %s', (url, trusted) => {
     expect(levelIconTrusted(url, hosts)).toBe(trusted);
+  });
+
+  it.each([
+    ['the setting', { [LEVEL_IMAGE_HOST_ENV]: ' IMG.example.test ' }, 'img.example.test'],
+    ['no setting', {}, ''],
+    ['an empty setting', { [LEVEL_IMAGE_HOST_ENV]: '' }, ''],
+  ])("takes the older pictures' host from %s", (_, env, host) => {
+    const fromEnv = levelIconHostsFromEnv(env, hosts.cloudUrls);
+    expect(fromEnv.legacyImageHost).toBe(host);
+    expect(levelIconTrusted('https://cdn.example.test/assets/levels/w3.png', fromEnv)).toBe(true);
+    expect(levelIconTrusted('https://img.example.test/qev/img/w3.png', fromEnv)).toBe(host !== '');
+  });
+
+  it('refuses a level picture host that is no host name', () => {
+    expect(() =>
+      levelIconHostsFromEnv(
+        { [LEVEL_IMAGE_HOST_ENV]: 'https://img.example.test/' },
+        hosts.cloudUrls,
+      ),
+    ).toThrow(LEVEL_IMAGE_HOST_ENV);
   });
 
   it('draws nothing below level 1, the sparkle from 90, and a drawn badge for another host', () => {

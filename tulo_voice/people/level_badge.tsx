@@ -1,8 +1,10 @@
 // Wealth and charm level badges: the service's badge picture when its address is trusted, charm
 // badges composed from remote digits, or a badge drawn from the colour ladder.
 import { useState, type CSSProperties } from 'react';
-import type { CloudUrls } from '@tulo_core/cloud_urls';
 import type { JsonMap } from '@tulo_voice/api/auth_api';
+import { levelIconHosts, levelIconTrusted } from './level_icon_hosts';
+
+export { configureLevelIconHosts, levelIconTrusted, type LevelIconHosts } from './level_icon_hosts';
 
 export type LevelKind = 'wealth' | 'charm';
 
@@ -67,38 +69,6 @@ export function drawnLevelBadgeStyle(
     boxShadow: tier >= 4 ? `0 0 ${String(tier + 3)}px ${css(color, tier * 0.02 + 0.15)}` : 'none',
     verticalAlign: 'middle',
   };
-}
-
-export interface LevelIconHosts {
-  /** Trusted storage addresses ("/assets/levels/" on the bucket or CDN host). */
-  readonly cloudUrls: CloudUrls | null;
-  /** The host of the older level pictures ("https://<host>/qev/img/…"); empty trusts none. */
-  readonly legacyImageHost: string;
-}
-
-let iconHosts: LevelIconHosts = { cloudUrls: null, legacyImageHost: '' };
-
-/** Set where the app starts: which addresses level pictures may come from. */
-export function configureLevelIconHosts(hosts: LevelIconHosts): void {
-  iconHosts = hosts;
-}
-
-export function levelIconTrusted(url: string, hosts: LevelIconHosts = iconHosts): boolean {
-  if (hosts.legacyImageHost !== '') {
-    try {
-      const parsed = new URL(url);
-      if (
-        parsed.protocol === 'https:' &&
-        parsed.host === hosts.legacyImageHost.toLowerCase() &&
-        parsed.pathname.startsWith('/qev/img/')
-      ) {
-        return true;
-      }
-    } catch {
-      // not an address: not trusted
-    }
-  }
-  return hosts.cloudUrls?.isOss(url, '/assets/levels/') === true;
 }
 
 export interface LevelBadgeProps {
@@ -268,7 +238,7 @@ function CharmDigitsBadge({
   const [failed, setFailed] = useState(false);
   const layout = charmDigitsLayout(level, compact, levelMap);
   if (layout === null || failed) return <>{fallback}</>;
-  const cloud = iconHosts.cloudUrls;
+  const cloud = levelIconHosts().cloudUrls;
   return (
     <span
       data-key={`charm-level-icon-${String(level)}`}
