@@ -2,6 +2,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CloudUrls } from '@tulo_core/cloud_urls';
 import {
+  charmBackgroundSlice,
   charmDigitsLayout,
   configureLevelIconHosts,
   drawnLevelBadgeStyle,
@@ -124,5 +125,11 @@ describe('level badges', () => {
       9 * small.u + (small.digits[0]?.width ?? 0) - small.u,
     );
     expect(charmDigitsLayout(42, true, { icon_digits: [digit] })).toBeNull();
+    // Only the centre slice of the widened picture stretches: the ends keep their width.
+    const { slice, edges } = charmBackgroundSlice(big);
+    [1, 42, 1, 16.2].forEach((side, i) => {
+      expect(slice[i]).toBeCloseTo(side);
+      expect(edges[i]).toBeCloseTo((side * big.h) / 24);
+    });
   });
 });

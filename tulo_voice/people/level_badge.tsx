@@ -217,7 +217,28 @@ export function charmDigitsLayout(level: number, compact: boolean, levelMap: Jso
     left += width;
     return box;
   });
-  return { h, u, big, extra, width: (h * iconWidth) / iconHeight + extra, digits: placed };
+  return {
+    h,
+    u,
+    big,
+    extra,
+    iconWidth,
+    iconHeight,
+    width: (h * iconWidth) / iconHeight + extra,
+    digits: placed,
+  };
+}
+
+/**
+ * How a widened charm badge stretches its picture: only the centre slice, from 0.27 to 0.3 of
+ * the picture's width and 1 pixel in from its top and bottom, so the ends keep their shape.
+ * `slice` is in picture pixels (top, right, bottom, left), `edges` in box pixels.
+ */
+export function charmBackgroundSlice(layout: { h: number; iconWidth: number; iconHeight: number }) {
+  const { h, iconWidth, iconHeight } = layout;
+  const slice = [1, 0.7 * iconWidth, 1, 0.27 * iconWidth] as const;
+  const scale = h / iconHeight;
+  return { slice, edges: slice.map((side) => side * scale) };
 }
 
 function CharmDigitsBadge({
@@ -253,6 +274,7 @@ function CharmDigitsBadge({
         verticalAlign: 'middle',
       }}
     >
+      {layout.big ? <CharmSliceBackground layout={layout} iconUrl={iconUrl} /> : null}
       <img
         src={iconUrl}
         alt=""
@@ -261,7 +283,9 @@ function CharmDigitsBadge({
           inset: 0,
           width: '100%',
           height: '100%',
-          objectFit: layout.big ? 'fill' : 'contain',
+          objectFit: 'contain',
+          // The widened badge draws the picture sliced above; this one only reports a failure.
+          visibility: layout.big ? 'hidden' : 'visible',
         }}
         onError={() => {
           setFailed(true);
@@ -287,6 +311,31 @@ function CharmDigitsBadge({
         ) : null,
       )}
     </span>
+  );
+}
+
+function CharmSliceBackground({
+  layout,
+  iconUrl,
+}: {
+  layout: { h: number; iconWidth: number; iconHeight: number };
+  iconUrl: string;
+}) {
+  const { slice, edges } = charmBackgroundSlice(layout);
+  return (
+    <span
+      data-key="charm-level-background"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        boxSizing: 'border-box',
+        borderStyle: 'solid',
+        borderWidth: edges.map((edge) => `${String(edge)}px`).join(' '),
+        borderImageSource: `url(${JSON.stringify(iconUrl)})`,
+        borderImageSlice: `${slice.map(String).join(' ')} fill`,
+        borderImageRepeat: 'stretch',
+      }}
+    />
   );
 }
 
