@@ -343,6 +343,9 @@ test("a conversation's long-press menu pins, unpins and removes it", async ({
   await sheet.getByRole('menuitem', { name: '消息置顶' }).click();
   await expect(lower).toHaveAttribute('data-pinned', 'true', { timeout: 15_000 });
   await expect(rows.first()).toContainText(lowerName);
+  // The pinned row is marked: tinted lighter than the other one.
+  await expect(lower).toHaveCSS('background-color', 'rgba(255, 255, 255, 0.65)');
+  await expect(rows.nth(1)).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
   // The long press opened no chat.
   await expect(page.getByTestId('tulo-chat-page')).toHaveCount(0);
 

@@ -3,7 +3,7 @@
 // tools grid and the composer name is drawn from a file, and a member's picture is the same on
 // the lobby card, the seat and the chat line.
 import type { Locator, Page } from '@playwright/test';
-import { expect, signInToShell, test } from './fixtures';
+import { expect, signIn, test } from './fixtures';
 
 const STAR = { id: '10001', password: 'tulo-demo-01' } as const;
 
@@ -29,7 +29,7 @@ test('a room shows unbuilt controls disabled and draws its pictures, the member 
   page.on('response', (response) => {
     if (response.ok()) fetched.add(new URL(response.url()).pathname);
   });
-  await signInToShell(page, STAR);
+  await signIn(page, STAR, { shell: true });
   await page.getByTestId('lobby-category-tabs').getByRole('tab', { name: '扩列' }).click();
   // The room of 星野 (10001), who owns it: the owner's tools grid.
   const card = page.getByTestId('category-page-途泡').getByTestId('room-card-100001');

@@ -50,6 +50,8 @@ test('a lobby card opens the room with its title, back asks, 退出房间 leaves
   await expect(roomPage(page).getByTestId('room-id')).toHaveText(/^ID:/);
   await expect(roomPage(page)).toHaveAttribute('data-look', 'light');
   await expect(home(page)).toHaveAttribute('data-active', 'false');
+  // The header's indicator reads the presence round trip measured while in the room.
+  await expect(roomPage(page).getByTestId('party-network-status')).toHaveText(/^\d+ms$/);
   await shot(page, 'room-light');
 
   // Back with the composer open closes the composer only; the next back shows the leave panel,

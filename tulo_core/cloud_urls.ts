@@ -33,7 +33,8 @@ export const CLOUD_STORAGE_HOST_ENV = {
 const AUTHORITY =
   /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::[0-9]{1,5})?$/;
 
-function authoritySetting(name: string, value: unknown): string {
+/** A host name with an optional port from a setting, lower case; throws naming the setting otherwise. */
+export function authoritySetting(name: string, value: unknown): string {
   if (typeof value !== 'string' || !AUTHORITY.test(value.trim().toLowerCase())) {
     throw new Error(`${name} must be a host name with an optional port, not "${String(value)}"`);
   }

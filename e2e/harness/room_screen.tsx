@@ -53,6 +53,9 @@ class HarnessLatency extends ChangeNotifier {
     this.latency = latency ?? undefined;
     this.notifyListeners();
   }
+
+  start(): void {}
+  stop(): void {}
 }
 const latency = new HarnessLatency();
 (window as unknown as { roomScreen: { latency: HarnessLatency } }).roomScreen = { latency };

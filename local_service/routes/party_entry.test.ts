@@ -56,7 +56,7 @@ describe('room entry endpoints', () => {
     expect((await get(service.app, '/v1/party/rooms/999999', token)).statusCode).toBe(404);
     expect(body(await get(service.app, '/v1/party/users/10001/room', token))['room_id']).toBe(ROOM);
     const none = await get(service.app, '/v1/party/users/10005/room', token);
-    expect(none.statusCode).toBe(404);
+    expect([none.statusCode, body(none)]).toEqual([200, { room: null }]);
   });
 
   it('checks an entry before the visit: 423 while the password is missing or wrong', async () => {

@@ -19,7 +19,6 @@ import { seedCoverUrl } from '../storage/seed_pictures';
 
 export const ENTRY_TEXTS = {
   roomNotFound: '房间不存在',
-  noOwnRoom: '你还没有自己的房间',
   notInRoom: '请先进入房间',
   staffOnly: '只有房主和管理员可以清屏',
   entered: '进入了房间',
@@ -171,9 +170,8 @@ export const partyEntryRoutes: RouteModule = {
         signedIn(request);
         const uid = request.params.uid;
         const room = [...context.state.rooms.values()].find((r) => r.owner_uid === uid);
-        if (room === undefined) {
-          throw new ServiceError(404, { code: 'ROOM_NOT_FOUND', message: ENTRY_TEXTS.noOwnRoom });
-        }
+        // No room of one's own is no error: the app asks this at every sign-in.
+        if (room === undefined) return { room: null };
         return roomJson(context, room);
       },
     );

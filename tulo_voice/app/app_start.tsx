@@ -35,6 +35,10 @@ import {
 import { RemoteImageAssetScope } from '@tulo_voice/media/images/remote_image_asset_scope';
 import { JANUS_AUDIO_CHANNEL } from '@tulo_voice/party/voice/janus_audio_channel_name';
 import { DeferredPresence } from '@tulo_voice/people/deferred_presence';
+import {
+  configureLevelIconHosts,
+  levelIconHostsFromEnv,
+} from '@tulo_voice/people/level_icon_hosts';
 import { FixedAppearance } from './app_seams';
 import {
   afterFirstScreenShown,
@@ -145,6 +149,7 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
   const cloudUrls = new CloudUrls(
     cloudStorageHostsFromEnv(import.meta.env, new URL(origins.apiOrigin).host),
   );
+  configureLevelIconHosts(levelIconHostsFromEnv(import.meta.env, cloudUrls));
   // The picture pipeline loads with the first picture asked for; it is set up as it loads.
   let pipelineSetUp: (memories: ImageMemories) => void = () => undefined;
   // The memory guard sizes the pipeline's memories once something has loaded it.

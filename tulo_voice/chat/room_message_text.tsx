@@ -10,12 +10,12 @@ import {
 import { referenceEmojiAssetUrl } from '../emoji/reference_emoji_assets';
 import type { InlineSpan, TextStyle } from '../ui/controls/text_span';
 import { PlainText } from '../ui/controls/text_view';
+import { ROOM_EMOJI_SIZE } from '../people/mention_text';
 
 /** The 50 room emoji tokens, each with its number (1 to 50) in table order. */
 export const roomEmojiTable: ReadonlyMap<ReferenceEmojiToken, number> = referenceEmojiTokens;
 
-/** The side of an emoji picture in the text flow, in CSS pixels. */
-export const ROOM_EMOJI_SIZE = 24;
+export { ROOM_EMOJI_SIZE };
 
 function emojiPiece(token: ReferenceEmojiToken): InlineSpan {
   return {

@@ -51,6 +51,7 @@ import { chatDmOf, type ChatDm } from './chat_dm';
 import { ChatMessageRow, sameChatRowProps, type ChatRowPerson } from './chat_message_row';
 import { ChatPageModel, type ChatPageHost } from './chat_page_model';
 import type { ChatScrollPosition } from './chat_scroll_controller';
+import { useFloatingKeepClear } from '@tulo_voice/ui/floating_keep_clear';
 import { chatTimeLabel, chatTimeSeparated } from './chat_time';
 import { ChatVoiceInput } from './voice_clips/chat_voice_input';
 import styles from './chat_pages.module.css';
@@ -67,6 +68,8 @@ import { logBackgroundFailure } from '@tulo_core/background_failure';
 export const CHAT_OLDER_TRIGGER_PX = 120;
 const SCROLL_END_MS = 140;
 const USER_SCROLL_MS = 250;
+/** The height of the newest message over the composer, kept clear of floating views. */
+const NEWEST_ROW_BAND = 64;
 export const CHAT_TEXT_MAX = 500;
 
 export const CHAT_TEXTS = {
@@ -547,6 +550,9 @@ export function ChatPageBody({
 
   // The composer.
   const inputRef = useRef<HTMLTextAreaElement>(null);
+  const composerRef = useRef<HTMLDivElement>(null);
+  // The room's bubble keeps off the composer, its open panel and the newest message over it.
+  useFloatingKeepClear(composerRef, NEWEST_ROW_BAND);
   const [draft, setDraft] = useState('');
   const draftRef = useRef(draft);
   draftRef.current = draft;
@@ -832,6 +838,7 @@ export function ChatPageBody({
         ) : null}
       </div>
       <div
+        ref={composerRef}
         className={styles.composerSurface}
         style={{ background: surface }}
         data-key="chat-composer-safe-surface"

@@ -211,6 +211,8 @@ function ConversationList({ dm, openChat, api }: MessagesPageProps & { dm: ChatD
                         <span className={styles.unread} data-key="conversation-unread">
                           {badge}
                         </span>
+                      ) : row.pinned ? (
+                        <PushPinIcon />
                       ) : null}
                     </span>
                   </span>
@@ -230,5 +232,26 @@ function ConversationList({ dm, openChat, api }: MessagesPageProps & { dm: ChatD
         </p>
       </TuloRefreshIndicator>
     </>
+  );
+}
+
+/** The pin mark of a pinned conversation without unread messages. */
+function PushPinIcon() {
+  return (
+    <svg
+      className={styles.pinMark}
+      data-key="conversation-pin"
+      viewBox="0 0 24 24"
+      width={16}
+      height={16}
+      role="img"
+      aria-label="已置顶"
+    >
+      <path
+        d="M16 3H8v2h1v6l-3 3v2h5v5l1 1 1-1v-5h5v-2l-3-3V5h1z"
+        fill="currentColor"
+        transform="rotate(30 12 12)"
+      />
+    </svg>
   );
 }

@@ -17,6 +17,7 @@ import { browserPartyKeepAlive } from '@tulo_voice/party/voice/party_keep_alive'
 import { DirectoryUser } from '@tulo_voice/people/directory_user';
 import { PROFILE_LOAD_FAILED } from '@tulo_voice/people/mention_text';
 import { PresenceClient } from '@tulo_voice/people/presence_client';
+import { RoomNetworkLatency } from '@tulo_voice/people/room_latency';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { navigatorViewContext, type ViewContext } from '@tulo_voice/ui/view_context';
 import {
@@ -92,6 +93,11 @@ export function shellPartyServiceOptions(
     openChat: roomMemberOpener(api, init.openChat, above),
     openProfile: roomMemberOpener(api, init.openProfile, above),
     presence,
+    network: new RoomNetworkLatency(
+      presence,
+      () => presence.ready,
+      () => presence.measureRoomLatency(),
+    ),
     imId: init.ownImId,
     uid: init.ownUid,
     im: imClient,

@@ -2,6 +2,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CloudUrls } from '@tulo_core/cloud_urls';
 import {
+  charmBackgroundSlice,
   charmDigitsLayout,
   configureLevelIconHosts,
   drawnLevelBadgeStyle,
@@ -10,6 +11,7 @@ import {
   levelIconTrusted,
   levelTier,
 } from './level_badge';
+import { LEVEL_IMAGE_HOST_ENV, levelIconHostsFromEnv } from './level_icon_hosts';
 
 const hosts = {
   cloudUrls: new CloudUrls({
@@ -65,6 +67,26 @@ describe('level badges', () => {
     expect(levelIconTrusted(url, hosts)).toBe(trusted);
   });
 
+  it.each([
+    ['the setting', { [LEVEL_IMAGE_HOST_ENV]: ' IMG.example.test ' }, 'img.example.test'],
+    ['no setting', {}, ''],
+    ['an empty setting', { [LEVEL_IMAGE_HOST_ENV]: '' }, ''],
+  ])("takes the older pictures' host from %s", (_, env, host) => {
+    const fromEnv = levelIconHostsFromEnv(env, hosts.cloudUrls);
+    expect(fromEnv.legacyImageHost).toBe(host);
+    expect(levelIconTrusted('https://cdn.example.test/assets/levels/w3.png', fromEnv)).toBe(true);
+    expect(levelIconTrusted('https://img.example.test/qev/img/w3.png', fromEnv)).toBe(host !== '');
+  });
+
+  it('refuses a level picture host that is no host name', () => {
+    expect(() =>
+      levelIconHostsFromEnv(
+        { [LEVEL_IMAGE_HOST_ENV]: 'https://img.example.test/' },
+        hosts.cloudUrls,
+      ),
+    ).toThrow(LEVEL_IMAGE_HOST_ENV);
+  });
+
   it('draws nothing below level 1, the sparkle from 90, and a drawn badge for another host', () => {
     configureLevelIconHosts(hosts);
     const { container } = render(<LevelBadge kind="wealth" level={0} />);
@@ -103,5 +125,11 @@ describe('level badges', () => {
       9 * small.u + (small.digits[0]?.width ?? 0) - small.u,
     );
     expect(charmDigitsLayout(42, true, { icon_digits: [digit] })).toBeNull();
+    // Only the centre slice of the widened picture stretches: the ends keep their width.
+    const { slice, edges } = charmBackgroundSlice(big);
+    [1, 42, 1, 16.2].forEach((side, i) => {
+      expect(slice[i]).toBeCloseTo(side);
+      expect(edges[i]).toBeCloseTo((side * big.h) / 24);
+    });
   });
 });

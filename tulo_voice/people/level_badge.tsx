@@ -1,8 +1,10 @@
 // Wealth and charm level badges: the service's badge picture when its address is trusted, charm
 // badges composed from remote digits, or a badge drawn from the colour ladder.
 import { useState, type CSSProperties } from 'react';
-import type { CloudUrls } from '@tulo_core/cloud_urls';
 import type { JsonMap } from '@tulo_voice/api/auth_api';
+import { levelIconHosts, levelIconTrusted } from './level_icon_hosts';
+
+export { configureLevelIconHosts, levelIconTrusted, type LevelIconHosts } from './level_icon_hosts';
 
 export type LevelKind = 'wealth' | 'charm';
 
@@ -67,38 +69,6 @@ export function drawnLevelBadgeStyle(
     boxShadow: tier >= 4 ? `0 0 ${String(tier + 3)}px ${css(color, tier * 0.02 + 0.15)}` : 'none',
     verticalAlign: 'middle',
   };
-}
-
-export interface LevelIconHosts {
-  /** Trusted storage addresses ("/assets/levels/" on the bucket or CDN host). */
-  readonly cloudUrls: CloudUrls | null;
-  /** The host of the older level pictures ("https://<host>/qev/img/…"); empty trusts none. */
-  readonly legacyImageHost: string;
-}
-
-let iconHosts: LevelIconHosts = { cloudUrls: null, legacyImageHost: '' };
-
-/** Set where the app starts: which addresses level pictures may come from. */
-export function configureLevelIconHosts(hosts: LevelIconHosts): void {
-  iconHosts = hosts;
-}
-
-export function levelIconTrusted(url: string, hosts: LevelIconHosts = iconHosts): boolean {
-  if (hosts.legacyImageHost !== '') {
-    try {
-      const parsed = new URL(url);
-      if (
-        parsed.protocol === 'https:' &&
-        parsed.host === hosts.legacyImageHost.toLowerCase() &&
-        parsed.pathname.startsWith('/qev/img/')
-      ) {
-        return true;
-      }
-    } catch {
-      // not an address: not trusted
-    }
-  }
-  return hosts.cloudUrls?.isOss(url, '/assets/levels/') === true;
 }
 
 export interface LevelBadgeProps {
@@ -247,7 +217,28 @@ export function charmDigitsLayout(level: number, compact: boolean, levelMap: Jso
     left += width;
     return box;
   });
-  return { h, u, big, extra, width: (h * iconWidth) / iconHeight + extra, digits: placed };
+  return {
+    h,
+    u,
+    big,
+    extra,
+    iconWidth,
+    iconHeight,
+    width: (h * iconWidth) / iconHeight + extra,
+    digits: placed,
+  };
+}
+
+/**
+ * How a widened charm badge stretches its picture: only the centre slice, from 0.27 to 0.3 of
+ * the picture's width and 1 pixel in from its top and bottom, so the ends keep their shape.
+ * `slice` is in picture pixels (top, right, bottom, left), `edges` in box pixels.
+ */
+export function charmBackgroundSlice(layout: { h: number; iconWidth: number; iconHeight: number }) {
+  const { h, iconWidth, iconHeight } = layout;
+  const slice = [1, 0.7 * iconWidth, 1, 0.27 * iconWidth] as const;
+  const scale = h / iconHeight;
+  return { slice, edges: slice.map((side) => side * scale) };
 }
 
 function CharmDigitsBadge({
@@ -268,7 +259,7 @@ function CharmDigitsBadge({
   const [failed, setFailed] = useState(false);
   const layout = charmDigitsLayout(level, compact, levelMap);
   if (layout === null || failed) return <>{fallback}</>;
-  const cloud = iconHosts.cloudUrls;
+  const cloud = levelIconHosts().cloudUrls;
   return (
     <span
       data-key={`charm-level-icon-${String(level)}`}
@@ -283,6 +274,7 @@ function CharmDigitsBadge({
         verticalAlign: 'middle',
       }}
     >
+      {layout.big ? <CharmSliceBackground layout={layout} iconUrl={iconUrl} /> : null}
       <img
         src={iconUrl}
         alt=""
@@ -291,7 +283,9 @@ function CharmDigitsBadge({
           inset: 0,
           width: '100%',
           height: '100%',
-          objectFit: layout.big ? 'fill' : 'contain',
+          objectFit: 'contain',
+          // The widened badge draws the picture sliced above; this one only reports a failure.
+          visibility: layout.big ? 'hidden' : 'visible',
         }}
         onError={() => {
           setFailed(true);
@@ -317,6 +311,31 @@ function CharmDigitsBadge({
         ) : null,
       )}
     </span>
+  );
+}
+
+function CharmSliceBackground({
+  layout,
+  iconUrl,
+}: {
+  layout: { h: number; iconWidth: number; iconHeight: number };
+  iconUrl: string;
+}) {
+  const { slice, edges } = charmBackgroundSlice(layout);
+  return (
+    <span
+      data-key="charm-level-background"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        boxSizing: 'border-box',
+        borderStyle: 'solid',
+        borderWidth: edges.map((edge) => `${String(edge)}px`).join(' '),
+        borderImageSource: `url(${JSON.stringify(iconUrl)})`,
+        borderImageSlice: `${slice.map(String).join(' ')} fill`,
+        borderImageRepeat: 'stretch',
+      }}
+    />
   );
 }
 

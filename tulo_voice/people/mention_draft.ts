@@ -192,34 +192,41 @@ export interface FriendMentionOptions {
   readonly maxLength?: number;
 }
 
-/** Lets the member pick a mutual friend and inserts the mention at the caret. */
+/**
+ * Lets the member pick a mutual friend and inserts the mention at the caret. Resolves true when
+ * the picker was shown (whether or not a friend was picked).
+ */
 export async function insertFriendMention(
   controller: MentionFieldController,
   options: FriendMentionOptions,
-): Promise<void> {
-  if (picking.has(controller)) return;
+): Promise<boolean> {
+  if (picking.has(controller)) return false;
   picking.add(controller);
   try {
     const value = controller.text;
     const selection = controller.selection;
     const token = options.sessionToken();
     const user = await options.pick();
-    if (user === null || !options.mounted() || options.sessionToken() !== token) return;
-    if (controller.text !== value) return;
+    if (user === null || !options.mounted() || options.sessionToken() !== token) return true;
+    if (controller.text !== value) return true;
     if (!insertMention(controller, user, selection, options.maxLength)) options.tooLong();
+    return true;
   } finally {
     picking.delete(controller);
   }
 }
 
-/** Called on every change of the field: a typed "@" just before the caret opens the picker. */
+/**
+ * Called on every change of the field: a typed "@" just before the caret opens the picker.
+ * Resolves true when the picker was shown.
+ */
 export function maybePickMention(
   controller: MentionFieldController,
   options: FriendMentionOptions,
-): Promise<void> {
+): Promise<boolean> {
   const offset = controller.selection.start;
   if (controller.composing || offset <= 0 || controller.text[offset - 1] !== '@') {
-    return Promise.resolve();
+    return Promise.resolve(false);
   }
   return insertFriendMention(controller, options);
 }

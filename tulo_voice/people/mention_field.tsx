@@ -33,9 +33,21 @@ export function useMentionField(
       field.setSelectionRange(start, end);
     }
   });
+  // The picker took the focus: give it back with the caret where the draft has it (after an
+  // inserted mention), so typing goes on after the name.
+  const refocus = (): void => {
+    const field = ref.current;
+    if (field === null || !field.isConnected) return;
+    field.focus({ preventScroll: true });
+    if (field.value !== controller.text) return;
+    field.setSelectionRange(controller.selection.start, controller.selection.end);
+  };
   const changed = (field: Field): void => {
     controller.setValue(field.value, selectionOf(field));
-    if (picking !== undefined && !controller.composing) void maybePickMention(controller, picking);
+    if (picking === undefined || controller.composing) return;
+    void maybePickMention(controller, picking).then((shown) => {
+      if (shown) refocus();
+    });
   };
   return {
     ref: (element: Field | null) => {

@@ -44,8 +44,11 @@ export function mentionColor(baseColor: string | undefined): string {
   return white ? '#d8c8ff' : '#7c4dff';
 }
 
+/** The side of an emoji picture in room and chat text, in CSS pixels. */
+export const ROOM_EMOJI_SIZE = 24;
+
 /** The room's emoji text: emoji tokens as pictures, the rest as text. */
-export function roomMessageSpans(text: string, emojiSize = 18): ReactNode[] {
+export function roomMessageSpans(text: string, emojiSize = ROOM_EMOJI_SIZE): ReactNode[] {
   return splitReferenceEmojiText(text).map((span, index) =>
     span.kind === 'text' ? (
       <span key={index}>{span.text}</span>

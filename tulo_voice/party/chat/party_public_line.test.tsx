@@ -120,6 +120,18 @@ describe('PartyPublicLine', () => {
     expect(screen.getByTestId('mention-name').textContent).toBe('@夏木');
   });
 
+  it('draws emoji at 24 × 24, as room message text does, with or without mentions', () => {
+    draw(line({ text: '好[微笑]' }));
+    draw(
+      line({ text: '@夏木 [微笑]', mentions: [new TextMention(0, 3, '@夏木', 'b'.repeat(32))] }),
+    );
+    const emoji = [...document.querySelectorAll<HTMLImageElement>('img[alt="[微笑]"]')];
+    expect(emoji.map((img) => [img.width, img.height])).toEqual([
+      [24, 24],
+      [24, 24],
+    ]);
+  });
+
   it.each([
     ['copies the text unchanged and says so', 'copy', true, ['已复制']],
     ['says when the clipboard refuses', 'copy', false, ['复制失败，请重试']],

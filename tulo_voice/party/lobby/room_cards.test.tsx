@@ -210,6 +210,24 @@ describe('HotRooms', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each([
+    [2, ['100001', '100002']],
+    [3, ['100003', '100001', '100002']],
+  ])('shows each of %i rooms once across its width', (count, shown) => {
+    const rooms = ['100001', '100002', '100003'].slice(0, count).map((id) => room({ room_id: id }));
+    render(<HotRooms rooms={rooms} animate={false} onTap={vi.fn()} />);
+    const width = 362 / 3;
+    const inView = [...document.querySelectorAll<HTMLElement>('[data-key^="hot-room-"]')]
+      .map((item) => ({
+        item,
+        x: Number(/translateX\((-?[\d.]+)px\)/.exec(item.style.transform)?.[1]),
+      }))
+      .filter(({ x }) => x > -width / 2 && x < 362 - width / 2)
+      .sort((a, b) => a.x - b.x)
+      .map(({ item }) => item.dataset['key']?.replace('hot-room-', ''));
+    expect(inView).toEqual(shown);
+  });
+
   it('places its rooms in its first render, without a layout', () => {
     const measured = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get');
     render(

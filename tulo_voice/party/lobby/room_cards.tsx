@@ -619,13 +619,15 @@ export interface HotRoomsProps {
 }
 
 /**
- * The carousel above a category's list: three rooms per width, the centre one largest, endless
- * with two rooms or more, moving on by one every 6 s while live and not touched.
+ * The carousel above a category's list: three rooms per width, the centre one largest, moving on
+ * by one every 6 s while live and not touched. It is endless from three rooms on; two rooms stand
+ * side by side and take turns in the centre, since an endless pair shows one room twice.
  */
 export function HotRooms({ rooms: all, animate, onTap }: HotRoomsProps) {
   const rooms = all.slice(0, HOT_ROOMS_LIMIT);
   const count = rooms.length;
-  const endless = count >= 2;
+  const endless = count >= 3;
+  const swipeable = count >= 2;
   const [page, setPage] = useState(() => (endless ? count * HOT_ROOMS_ENDLESS_START : 0));
   const box = useRef<HTMLDivElement>(null);
   const viewportWidth = useMediaQuery((data) => data.size.width);
@@ -662,15 +664,17 @@ export function HotRooms({ rooms: all, animate, onTap }: HotRoomsProps) {
   rotate.current = () => {
     const now = standing.current;
     if (box.current === null || !now.isCurrent || dragging.current || now.reduced) return;
-    glideTo(Math.round(pageRef.current) + 1, HOT_ROOMS_STEP_MS);
+    const next = Math.round(pageRef.current) + 1;
+    glideTo(endless ? next : next % count, HOT_ROOMS_STEP_MS);
   };
 
   const itemWidth = width / 3;
   const onDrag: DragBindingProps['handler'] = ({ first, last, movement: [mx], memo }) => {
-    if (!endless || itemWidth === 0) return memo as number | undefined;
+    if (!swipeable || itemWidth === 0) return memo as number | undefined;
     const start = first ? pageRef.current : (memo as number);
     dragging.current = !last;
-    const next = start - mx / itemWidth;
+    const moved = start - mx / itemWidth;
+    const next = endless ? moved : Math.min(Math.max(moved, 0), count - 1);
     if (last) glideTo(Math.round(next), HOT_ROOMS_STEP_MS);
     else setPage(next);
     return start;
@@ -678,7 +682,7 @@ export function HotRooms({ rooms: all, animate, onTap }: HotRoomsProps) {
 
   const items: ReactNode[] = [];
   const centre = Math.round(page);
-  const indices = endless ? [-2, -1, 0, 1, 2].map((d) => centre + d) : [0];
+  const indices = endless ? [-2, -1, 0, 1, 2].map((d) => centre + d) : rooms.map((_, i) => i);
   for (const index of indices) {
     const room = rooms[((index % count) + count) % count];
     if (room === undefined) continue;
@@ -729,7 +733,7 @@ export function HotRooms({ rooms: all, animate, onTap }: HotRoomsProps) {
       style={{ backgroundImage: `url(${hotRoomsArt})` }}
     >
       {width > 0 ? items : null}
-      {endless ? <DeferredDrag target={box} handler={onDrag} config={HOT_ROOMS_DRAG} /> : null}
+      {swipeable ? <DeferredDrag target={box} handler={onDrag} config={HOT_ROOMS_DRAG} /> : null}
       <HotRoomsRotation running={animate && resumed && count >= 2} rotate={rotate} />
     </div>
   );

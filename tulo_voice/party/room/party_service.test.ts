@@ -226,6 +226,18 @@ describe('PartyService revocation and outside-room check', () => {
   });
 });
 
+describe('PartyService.prepareOwnRoom', () => {
+  it.each([
+    ['answered as none', { json: { room: null } }],
+    ['refused with 404 by an older service', failure(404, 'ROOM_NOT_FOUND', '没有房间')],
+  ])('ends quietly for a member without a room, %s', async (_, reply) => {
+    const h = serviceHarness();
+    h.service.on('/v1/party/users/10001/room', reply);
+    await h.party.prepareOwnRoom();
+    expect(h.service.bodies(JOIN_PATH)).toEqual([]);
+  });
+});
+
 describe('PartyRoomConnection', () => {
   it('closes in order: seats within 45 s, then the IM group, then the service forgets it', async () => {
     const h = serviceHarness();

@@ -27,6 +27,7 @@ import type { TuloImMessage } from '../transport/party_transport';
 import {
   TencentPartyTransport,
   type PartyChatMedia,
+  type PartyNetworkLatency,
   type PartyTransportIm,
   type PartyTransportPresence,
 } from '../transport/tencent_party_transport';
@@ -107,6 +108,8 @@ export interface PartyServiceOptions {
   readonly music?: PartyMusic;
   /** The device's preferences: the world chat's pending send; kept for this run when absent. */
   readonly preferences?: Preferences;
+  /** The room latency sampler the transport runs while in a room; none when absent. */
+  readonly network?: PartyNetworkLatency;
   readonly redPackets?: (
     connection: PartyRoomConnection,
     sink: (expiresAt: number, revision: number) => boolean,
@@ -243,6 +246,7 @@ export class PartyService {
       media: this.media,
       clock: this.#clock,
       ...(options.preferences ? { preferences: options.preferences } : {}),
+      ...(options.network ? { network: options.network } : {}),
     });
     this.#unsubscribe = [
       options.presence.events.subscribe((event) => {
@@ -510,6 +514,8 @@ export class PartyService {
           `/v1/party/users/${encodeURIComponent(this.uid)}/room`,
           { get: true },
         );
+        // A member without a room of their own is answered as none (or, by older services, 404).
+        if (reply['room'] === null) return;
         this.#parseRoom(reply);
       } catch (error) {
         if (error instanceof ApiException && error.status === 404) return;

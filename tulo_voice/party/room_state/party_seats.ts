@@ -184,6 +184,8 @@ export class PartySeats extends ChangeNotifier {
   #refreshSignal: Signal | undefined;
   #mutationSequence = 0;
   #selfMuteHold = false;
+  /** The stint (my seat's `mic_session`) the hold was set on; a later stint starts free of it. */
+  #selfMuteStint: string | null = null;
   #password: string | null = null;
   #cancelWatch: (() => void) | undefined;
   #unsubscribe: (() => void) | undefined;
@@ -277,14 +279,26 @@ export class PartySeats extends ChangeNotifier {
     return this.#mutationSequence;
   }
 
-  /** While set, the voice keeps me muted whatever my seat says. */
+  /**
+   * While set, the voice keeps me muted whatever my seat says. It holds for the seat stint it was
+   * set on: a new stint (moving seats, taking one again) starts with the mic state the server
+   * gives it, so the seat and the mic button never disagree.
+   */
   get selfMuteHold(): boolean {
-    return this.#selfMuteHold;
+    if (!this.#selfMuteHold) return false;
+    const stint = this.#myStint();
+    return stint === null || stint === this.#selfMuteStint;
   }
 
   /** The voice routing sets it when the microphone permission is refused. */
   set selfMuteHold(value: boolean) {
     this.#selfMuteHold = value;
+    this.#selfMuteStint = value ? this.#myStint() : null;
+  }
+
+  #myStint(): string | null {
+    const session = this.me?.mic_session;
+    return typeof session === 'string' && session !== '' ? session : null;
   }
 
   /** The visit's keep-alive service client. */
@@ -863,7 +877,7 @@ export class PartySeats extends ChangeNotifier {
     }
     const selfMuteToggle = action === 'mute' && mine;
     if ((selfMuteToggle && options.muted === true) || (action === 'down' && mine)) {
-      this.#selfMuteHold = true;
+      this.selfMuteHold = true;
       this.#audio.releaseCapture();
       this.#audio.restrict();
       inBackground(
@@ -940,7 +954,7 @@ export class PartySeats extends ChangeNotifier {
     }
     this.#snapshot = adoptReply(this.#snapshot, reply);
     const mine = fields.target === undefined || fields.target === this.imId;
-    if (action === 'mute' && fields.muted === false && mine) this.#selfMuteHold = false;
+    if (action === 'mute' && fields.muted === false && mine) this.selfMuteHold = false;
     this.#audio.restrict();
     this.#myRole = textOf(this.#snapshot.role) ?? this.#myRole;
     this.#tell();

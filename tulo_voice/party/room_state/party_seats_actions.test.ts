@@ -46,6 +46,26 @@ describe('PartySeats.act', () => {
     expect(h.audio().calls).toEqual(['restrict', 'synchronize']);
   });
 
+  it('lets a new seat stint, not an old self-mute, decide my mic after a move', async () => {
+    const h = await entered({ room: { mic_mode: 'open' }, seats: [seat(0, ME)] });
+    h.service.on(SEATS_PATH, { json: { protocol: 2, seats: [seat(0, ME, { muted: true })] } });
+    await h.seats.act('mute', { muted: true });
+    expect(h.seats.selfMuteHold).toBe(true);
+    // The service seats a move unmuted, on a new stint.
+    h.service.on(SEATS_PATH, { json: { protocol: 2, seats: [null, seat(1, ME)] } });
+    await h.seats.act('take', { seat: 1 });
+    expect(h.seats.me?.muted).toBe(false);
+    expect(h.seats.selfMuteHold).toBe(false);
+
+    // Stepping down holds the mic closed until the next stint starts.
+    h.service.on(SEATS_PATH, { json: { protocol: 2, seats: [] } });
+    await h.seats.act('down');
+    expect(h.seats.selfMuteHold).toBe(true);
+    h.service.on(SEATS_PATH, { json: { protocol: 2, seats: [null, null, seat(2, ME)] } });
+    await h.seats.act('take', { seat: 2 });
+    expect(h.seats.selfMuteHold).toBe(false);
+  });
+
   it('sends the seat stint and mute version with a mute of another member', async () => {
     const h = await entered({
       role: 'manager',

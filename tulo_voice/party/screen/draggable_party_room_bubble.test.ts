@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FloatingKeepClear } from '@tulo_voice/ui/floating_keep_clear';
 import { bubbleRange, clampBubbleOffset, type BubbleSpace } from './draggable_party_room_bubble';
 
 const phone: BubbleSpace = { width: 390, height: 844, safeTop: 44, safeBottom: 34, keyboard: 0 };
@@ -29,6 +30,31 @@ describe('floating room bubble geometry', () => {
     const typing = { ...phone, keyboard: 300 };
     expect(bubbleRange(typing).maxY).toBe(844 - 300 - 45 - 8);
     expect(clampBubbleOffset({ x: 100, y: 700 }, typing).y).toBe(491);
+  });
+
+  it("stays off a page's composer band, the keyboard's or the safe area's when taller", () => {
+    // A chat's composer with its extension panel open and the newest message over it.
+    const chatting = { ...phone, keepClear: 330 };
+    expect(bubbleRange(chatting).maxY).toBe(844 - 330 - 45 - 8);
+    expect(clampBubbleOffset(null, chatting).y).toBe(461);
+    expect(bubbleRange({ ...chatting, keyboard: 400 }).maxY).toBe(844 - 400 - 45 - 8);
+    expect(bubbleRange({ ...phone, keepClear: 10 }).maxY).toBe(844 - 34 - 45 - 8);
+  });
+
+  it('keeps the tallest band of the pages that hold one', () => {
+    const bands = new FloatingKeepClear();
+    let told = 0;
+    bands.addListener(() => (told += 1));
+    const chat = {};
+    const shell = {};
+    bands.set(chat, 120.4);
+    bands.set(shell, 80);
+    bands.set(chat, 120);
+    expect([bands.bottom, told]).toEqual([120, 2]);
+    bands.remove(chat);
+    expect(bands.bottom).toBe(80);
+    bands.remove(shell);
+    expect([bands.bottom, told]).toEqual([0, 4]);
   });
 
   it('keeps its left edge at 8 on a screen narrower than 151', () => {

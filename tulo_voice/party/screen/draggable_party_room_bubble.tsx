@@ -1,11 +1,14 @@
 // The pill that stands for a minimised or covered room: its cover turning, its title, a tap back
 // into the room and a close button. It can be dragged anywhere inside the safe area, above the
-// keyboard; the presentation remembers where it was left.
+// keyboard and the bands pages keep clear (a chat's composer and newest line); the presentation
+// remembers where it was left.
 import { useDrag } from '@use-gesture/react';
 import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { useMediaQuery } from '@toolkit/media_query';
 import { useAnimationController } from '@toolkit/use_animation';
+import { useListenable } from '@toolkit/use_listenable';
 import closeIcon from '@tulo_voice/assets/reference-ui/room124-home_icon_close.png';
+import { floatingKeepClear } from '@tulo_voice/ui/floating_keep_clear';
 import { PaintDrivenRotation } from '@tulo_voice/ui/motion/paint_driven_rotation';
 
 export const ROOM_BUBBLE_WIDTH = 135;
@@ -29,6 +32,8 @@ export interface BubbleSpace {
   readonly safeTop: number;
   readonly safeBottom: number;
   readonly keyboard: number;
+  /** The tallest band a page keeps clear at the bottom (its composer and newest line); 0 if none. */
+  readonly keepClear?: number;
 }
 
 /** Where the pill's top-left corner may stand. */
@@ -43,7 +48,10 @@ export function bubbleRange(space: BubbleSpace): {
   const minY = space.safeTop + EDGE_GAP;
   const maxY = Math.max(
     minY,
-    space.height - Math.max(space.safeBottom, space.keyboard) - ROOM_BUBBLE_HEIGHT - EDGE_GAP,
+    space.height -
+      Math.max(space.safeBottom, space.keyboard, space.keepClear ?? 0) -
+      ROOM_BUBBLE_HEIGHT -
+      EDGE_GAP,
   );
   return { minX, maxX, minY, maxY };
 }
@@ -93,7 +101,7 @@ const PILL: CSSProperties = {
   boxSizing: 'border-box',
   display: 'flex',
   alignItems: 'center',
-  padding: '0 0 0 4px',
+  padding: 0,
   borderRadius: ROOM_BUBBLE_HEIGHT / 2,
   border: '1px solid rgba(255, 255, 255, 0.15)',
   background: 'rgba(0, 0, 0, 0.8)',
@@ -113,12 +121,14 @@ export function DraggablePartyRoomBubble({
   onClose,
 }: DraggablePartyRoomBubbleProps) {
   const media = useMediaQuery();
+  useListenable(floatingKeepClear);
   const space: BubbleSpace = {
     width: media.size.width,
     height: media.size.height,
     safeTop: media.padding.top,
     safeBottom: media.padding.bottom,
     keyboard: media.viewInsets.bottom,
+    keepClear: floatingKeepClear.bottom,
   };
   const position = clampBubbleOffset(offset, space);
   const base = useRef(position);

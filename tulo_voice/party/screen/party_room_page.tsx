@@ -117,6 +117,7 @@ export function PartyRoomPage(props: PartyRoomPageProps) {
       liveMode={seats?.liveMode ?? room?.liveMode}
       pkActive={seats?.pkActive === true}
       errorText={controller.errorText}
+      latency={props.service.transport.network}
       panels={controller.panels}
       renderers={{}}
       onConfirmClose={() => {

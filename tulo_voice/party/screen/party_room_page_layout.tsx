@@ -16,7 +16,8 @@ import {
   type PartyPKPanelFrame,
   type PartyRoomPanels,
 } from './party_bottom_panel_host';
-import { PartyNetworkStatus, type PartyLatencySource } from './party_network_status';
+import { PartyNetworkStatus } from './party_network_status';
+import type { PartyNetworkLatency } from '../transport/tencent_party_transport';
 import { partyRoomLayout, type PartyRoomLayout } from './party_room_layout';
 import type { PartyRoomSummary } from './party_screen_types';
 
@@ -66,7 +67,8 @@ export interface PartyRoomPageLayoutProps {
   readonly errorText?: string | undefined;
   /** The started room game's session. */
   readonly gameSession?: string | undefined;
-  readonly latency?: PartyLatencySource | null;
+  /** The room transport's latency sampler, drawn by the header's network indicator. */
+  readonly latency?: PartyNetworkLatency | null;
   readonly favoriteBusy?: boolean;
   /** The favourite chip plays its animation (until the favourites view arrives, a short pulse). */
   readonly favoriteAnimating?: boolean;
@@ -270,7 +272,7 @@ function RoomHeader(props: PartyRoomPageLayoutProps & { overPicture: boolean }) 
                 ID:{idText}
               </span>
               <span style={{ transform: 'scale(0.9)', transformOrigin: 'left center' }}>
-                <PartyNetworkStatus monitor={props.latency ?? null} />
+                {props.latency ? <PartyNetworkStatus monitor={props.latency} /> : null}
               </span>
             </div>
           </div>

@@ -91,6 +91,14 @@ beforeEach(() => {
 });
 
 describe('switching rooms', () => {
+  it('names its results in their text form', () => {
+    expect(Object.values(PartyRoomSwitchResult).map(String)).toEqual([
+      'PartyRoomSwitchResult.entered',
+      'PartyRoomSwitchResult.passwordCanceled',
+      'PartyRoomSwitchResult.failed',
+    ]);
+  });
+
   it.each([
     {
       name: 'an entry check refused keeps the old room untouched',

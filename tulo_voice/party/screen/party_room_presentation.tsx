@@ -66,11 +66,11 @@ const REVOKED_CODES: ReadonlySet<unknown> = new Set(['ROOM_TAKEN_OVER', 'ROOM_EN
 const FILL: CSSProperties = { position: 'absolute', inset: 0 };
 const STOPPED = new AlwaysStoppedAnimation(0);
 
-/** How a room switch ended. */
+/** How a room switch ended; its text form is "PartyRoomSwitchResult." and the value's name. */
 export enum PartyRoomSwitchResult {
-  entered = 'entered',
-  passwordCanceled = 'passwordCanceled',
-  failed = 'failed',
+  entered = 'PartyRoomSwitchResult.entered',
+  passwordCanceled = 'PartyRoomSwitchResult.passwordCanceled',
+  failed = 'PartyRoomSwitchResult.failed',
 }
 
 /** POST …/entry-check: the room summary, or the room's refusal (423: password needed or wrong). */

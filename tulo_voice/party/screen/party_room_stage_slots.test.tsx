@@ -97,6 +97,15 @@ describe('the room stage', () => {
     expect(seats.actions).toEqual([]);
   });
 
+  it('puts no light around a silent framed member: only the speaking halo lights', () => {
+    const seats = new StageSeats();
+    seats.seats[1] = { im_id: 'x1', nickname: '晴天', muted: false, decorations: { seat: 'f1' } };
+    mount(seats);
+    const avatar = screen.getByTestId('seat-avatar-1');
+    expect(avatar.querySelector('[aria-hidden="true"]')).toBeNull();
+    expect(avatar.querySelector('[data-lit="false"]')).not.toBeNull();
+  });
+
   it('draws the room video background behind a board in its dark look', () => {
     const seats = new StageSeats();
     seats.roomSnapshot = { room: { background_url: 'https://x.test/rooms/b/1.MP4?v=2' } };

@@ -83,7 +83,11 @@ function StageBackground({
   return <PartyRoomBackground url={url} active={active && !seats.closed} covered={covered} />;
 }
 
-/** The board's neighbours: the real mic rules, panels of the room page, stand-in decorations. */
+/**
+ * The board's neighbours: the real mic rules and the panels of the room page. Seat frames are
+ * left out until decorations are drawn: a stand-in ring around every framed avatar read as a
+ * speaking halo that never went out.
+ */
 export function stageSeatBoardServices(input: PartyRoomStageInput): SeatBoardServices {
   const { seats, context, panels } = input;
   const showPanel = (view: ReactNode | null): void => {
@@ -96,7 +100,6 @@ export function stageSeatBoardServices(input: PartyRoomStageInput): SeatBoardSer
     requestPartyMic: (_board, _openPanel, seat) => {
       void requestPartyMic(context, seats, showPanel, { seat });
     },
-    seatFrame: (id, child) => <SeatFrameStandIn id={id}>{child}</SeatFrameStandIn>,
   };
 }
 
@@ -136,33 +139,6 @@ function StageSeatBoard({
       }}
       services={stageSeatBoardServices(input)}
     />
-  );
-}
-
-function hueOf(id: string): number {
-  let hash = 0;
-  for (const char of id) hash = (hash * 31 + (char.codePointAt(0) ?? 0)) % 360;
-  return hash;
-}
-
-/** A seat frame decoration until decorations are drawn: a ring of the frame's own colour. */
-function SeatFrameStandIn({ id, children }: { id: string; children: ReactNode }) {
-  const hue = hueOf(id);
-  return (
-    <span style={{ position: 'relative', display: 'inline-flex' }} data-frame={id}>
-      {children}
-      <span
-        aria-hidden="true"
-        style={{
-          position: 'absolute',
-          inset: '-12%',
-          borderRadius: '50%',
-          border: `2px solid hsl(${hue} 85% 65%)`,
-          boxShadow: `0 0 6px hsl(${hue} 85% 60% / 60%)`,
-          pointerEvents: 'none',
-        }}
-      />
-    </span>
   );
 }
 

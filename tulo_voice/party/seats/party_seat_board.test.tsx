@@ -56,7 +56,8 @@ describe('PartySeatBoard', () => {
     });
     const log = mount(seats);
     fireEvent.click(avatar(3));
-    expect(log).toEqual([expected]);
+    fireEvent.click(screen.getByTestId('seat-name-3'));
+    expect(log).toEqual([expected, expected]);
   });
 
   it('opens occupants, ignores taps while busy except on names, and respects the opponent board', () => {
@@ -72,6 +73,7 @@ describe('PartySeatBoard', () => {
     const busy = mount(seats);
     fireEvent.click(avatar(1));
     fireEvent.click(avatar(3));
+    fireEvent.click(screen.getByTestId('seat-name-3'));
     fireEvent.click(screen.getByTestId('seat-name-1'));
     expect(busy).toEqual(['profile a']);
     cleanup();
@@ -81,6 +83,7 @@ describe('PartySeatBoard', () => {
     fireEvent.click(avatar(2));
     fireEvent.click(avatar(3));
     fireEvent.click(screen.getByTestId('seat-name-2'));
+    fireEvent.click(screen.getByTestId('seat-name-3'));
     fireEvent.click(avatar(1));
     expect(peer).toEqual(['profile a']);
   });

@@ -311,6 +311,11 @@ function SeatTile({ board, index, seat, blank, crown, boss, avatarSize, width }:
         }}
         data-key={`seat-name-${index}`}
         onClick={() => {
+          // The whole tile is the seat: an empty seat's caption takes it like its circle does.
+          if (seat === null) {
+            if (!seats.acting) selectSeat(board, index, null);
+            return;
+          }
           if (profileOpenable && typeof seat.im_id === 'string') board.openSeatProfile(seat.im_id);
         }}
       >

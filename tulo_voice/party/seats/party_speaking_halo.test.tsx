@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '@platform/clock/fake_clock';
@@ -104,5 +105,16 @@ describe('SeatSpeakingHalo', () => {
 
     rerender(view('b'));
     expect(halo()).toHaveAttribute('data-lit', 'false');
+  });
+});
+
+describe('the default halo', () => {
+  // The layout engine is the browser's: the ripple's geometry is read from its keyframes.
+  it("grows each ripple's radius by a fixed 10 px, whatever the avatar's size", () => {
+    const haloCss = readFileSync(`${__dirname}/party_speaking_halo.module.css`, 'utf8');
+    const keyframes = /@keyframes ripple \{([\s\S]*?)\n\}/.exec(haloCss)?.[1] ?? '';
+    expect(keyframes).not.toMatch(/scale/);
+    const insets = [...keyframes.matchAll(/inset: (-?\d+)px/g)].map((m) => Number(m[1]));
+    expect(insets).toEqual([-3, -13]);
   });
 });

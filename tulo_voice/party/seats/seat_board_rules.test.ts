@@ -47,7 +47,7 @@ describe('crownSeat', () => {
     ['highest charm', charms(3, 9, undefined, 4), null, 1],
     ['a tie goes to the lower index', charms(2, 7, 1, 7), null, 1],
     ['only shown seats are weighed', charms(9, 2, 5), [1, 2], 2],
-    ['the first seat of that charm among all seats', charms(5, 2, 5), [1, 2], 0],
+    ['a hidden seat of the same charm does not take it', charms(5, 2, 5), [1, 2], 2],
   ])('%s', (_, list, shown, expected) => {
     expect(crownSeat(seats, list, shown)).toBe(expected);
   });

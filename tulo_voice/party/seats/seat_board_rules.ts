@@ -111,8 +111,8 @@ export function seatCharm(seats: SeatBoardState, seat: SeatMap | null): number {
 }
 
 /**
- * The seat that wears the crown: the first seat of the highest charm among the shown seats (or
- * all), when that charm is above 0.
+ * The seat that wears the crown: the first shown seat (or seat, when all are shown) holding the
+ * highest charm among them, when that charm is above 0.
  */
 export function crownSeat(
   seats: SeatBoardState,
@@ -123,8 +123,8 @@ export function crownSeat(
   let best = 0;
   for (const index of candidates) best = Math.max(best, charmOf(list[index] ?? null, seats));
   if (best <= 0) return null;
-  const index = list.findIndex((seat) => charmOf(seat, seats) === best);
-  return index < 0 ? null : index;
+  // Only a drawn seat can wear it: a hidden seat of the same charm must not take it away.
+  return candidates.find((index) => charmOf(list[index] ?? null, seats) === best) ?? null;
 }
 
 /** The label of a seat's avatar button ("1号麦 房管 小明 开麦", "0号 · 主持麦 空麦位"). */

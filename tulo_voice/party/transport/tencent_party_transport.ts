@@ -8,6 +8,7 @@ import type { Clock, CancelTimer } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
 import type { Preferences } from '@platform/preferences/preferences';
 import { MemoryPreferences } from '@platform/preferences/storage_preferences';
+import type { Listenable } from '@toolkit/change_notifier';
 import { EventStream, type EventSource } from '@toolkit/event_stream';
 import {
   TuloImException,
@@ -79,8 +80,11 @@ export interface PartyTransportPresence {
   businessReadyFor(roomId: string, connectionId: string): JsonMap | undefined;
 }
 
-/** The room latency sampler the transport runs while bound. */
-export interface PartyNetworkLatency {
+/** The room latency sampler the transport runs while bound; the room header reads it. */
+export interface PartyNetworkLatency extends Listenable {
+  readonly connected: boolean;
+  /** Milliseconds; undefined until a sample has been taken. */
+  readonly latency: number | undefined;
   start(): void;
   stop(): void;
   dispose(): void;
@@ -96,8 +100,17 @@ export interface PartyChatMedia {
   ): Promise<{ readonly path: string; readonly remove: () => Promise<void> }>;
 }
 
+/** No sampler: connected, never measured. */
 export function idleNetworkLatency(): PartyNetworkLatency {
-  return { start: () => undefined, stop: () => undefined, dispose: () => undefined };
+  return {
+    connected: true,
+    latency: undefined,
+    addListener: () => undefined,
+    removeListener: () => undefined,
+    start: () => undefined,
+    stop: () => undefined,
+    dispose: () => undefined,
+  };
 }
 
 /** Files go as they are and chat-media items are not readable until the media service exists. */
