@@ -8,6 +8,10 @@ import {
   type RoomToolAction,
 } from './room_tools';
 import type { RoomToolsState } from './room_tools';
+import {
+  ColorMatrixImage,
+  GREY_SILHOUETTE_MATRIX,
+} from '@tulo_voice/ui/controls/color_matrix_image';
 import styles from './party_room_tools_panel.module.css';
 
 export interface PartyRoomToolsPanelProps {
@@ -58,13 +62,12 @@ function ToolIcon({ tool }: { tool: RoomTool }) {
   if (url !== undefined) {
     return (
       <span className={styles.disc} data-asset={asset}>
-        <img
-          src={url}
-          alt=""
-          className={effect ? styles.greySilhouette : undefined}
-          width={50}
-          height={50}
-        />
+        {effect ? (
+          // The effect toggles draw as a grey silhouette; faint pixels vanish with the alpha remap.
+          <ColorMatrixImage src={url} matrix={GREY_SILHOUETTE_MATRIX} width={50} height={50} />
+        ) : (
+          <img src={url} alt="" width={50} height={50} />
+        )}
       </span>
     );
   }
