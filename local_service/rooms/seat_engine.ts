@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServiceClock } from '../core/clock';
 import { ServiceError } from '../core/errors';
 import type { SeedRoom } from '../state/seed';
@@ -38,6 +38,10 @@ export const ROOM_TEXTS = {
   ownerOnly: '只有房主可以设置房管',
   ownerProtected: '不能对房主这样操作',
   selfTarget: '不能对自己这样操作',
+  notEntered: '请先进入房间',
+  audienceStaffOnly: '仅房主或房管可以查看',
+  managersOwnerOnly: '仅房主可以管理房管',
+  badRequest: '参数错误',
 } as const;
 
 /** Why a lease ended; each answers later requests of that lease with its own refusal. */
@@ -92,7 +96,8 @@ interface RoomRecord {
   readonly seats: (SeatRecord | null)[];
   readonly managers: Set<string>;
   readonly chatMuted: Set<string>;
-  readonly blocked: Set<string>;
+  /** Kicked members and when their entry restriction ends (service clock, ms). */
+  readonly blocked: Map<string, number>;
   readonly applications: Application[];
   readonly invitations: Map<string, Invitation>;
   /** The newest mic up, down and removed notices, oldest first. */
@@ -150,6 +155,13 @@ const ID_BYTES = 12;
 const ENDED_LEASES_KEPT = 2000;
 
 const STAFF_ROLES = new Set(['owner', 'manager']);
+/** A kick keeps the member out this long, unless staff release the entry earlier. */
+export const ENTRY_RESTRICTION_MS = 24 * 60 * 60 * 1000;
+/** Rows of one audience page. */
+export const AUDIENCE_PAGE = 20;
+export const AUDIENCE_KINDS = ['online', 'muted', 'restricted'] as const;
+/** How many top contributors the room state carries. */
+const WEALTH_TOP = 3;
 /** Rows of one mic-queue page. */
 export const MIC_QUEUE_PAGE = 20;
 const MIC_NOTICES_KEPT = 20;
@@ -277,7 +289,7 @@ export class SeatEngine {
   /** Refuses an entry the room would refuse (restricted member, missing or wrong password). */
   checkEntry(uid: string, roomId: string, given: string | undefined): void {
     const room = this.room(roomId);
-    if (room.blocked.has(uid)) {
+    if (this.restricted(room, uid)) {
       throw refusal(403, 'ROOM_ENTRY_RESTRICTED', ROOM_TEXTS.entryRestricted);
     }
     const password = room.seed['password'];
@@ -571,7 +583,7 @@ export class SeatEngine {
       case 'kick_room': {
         const member = target();
         this.requireStaffOver(room, role, member.uid);
-        room.blocked.add(member.uid);
+        room.blocked.set(member.uid, this.restrictionNow() + ENTRY_RESTRICTION_MS);
         const memberLease = this.liveByUid.get(member.uid);
         if (memberLease?.roomId === roomId) this.endLease(memberLease, 'blocked');
         break;
@@ -720,6 +732,8 @@ export class SeatEngine {
         invitation === undefined
           ? null
           : { id: invitation.id, seat: invitation.seat, actor: this.member(invitation.actorUid) },
+      // Staff see whom they already invited, so a second invitation is not sent.
+      invited_members: staff ? [...room.invitations.keys()].map((u) => this.member(u)) : [],
     };
   }
 
@@ -755,6 +769,7 @@ export class SeatEngine {
       pk_available: true,
       pk: this.pkBlockOf(seed.room_id),
       audio_quality: { mode: room.qualityMode },
+      wealth_top: this.wealthTop(room),
     };
   }
 
@@ -806,7 +821,7 @@ export class SeatEngine {
       seats: Array.from({ length: layout.capacity }, () => null),
       managers: new Set(managers),
       chatMuted: new Set(),
-      blocked: new Set(),
+      blocked: new Map(),
       applications: [],
       invitations: new Map(),
       micNotices: [],
@@ -987,4 +1002,216 @@ export class SeatEngine {
     room.revision += 1;
     this.events.changed(room.seed.room_id);
   }
+
+  // ---- Room people --------------------------------------------------------------------------
+
+  /** Test control moves the restriction clock forward, so a kick can be seen to end. */
+  private restrictionSkewMs = 0;
+  /** Synthetic audience members per room (test control), listed online after the real ones. */
+  private readonly synthetic = new Map<string, Json[]>();
+
+  private restrictionNow(): number {
+    return this.clock.now() + this.restrictionSkewMs;
+  }
+
+  advanceRestrictionClock(ms: number): void {
+    this.restrictionSkewMs += ms;
+  }
+
+  private restricted(room: RoomRecord, uid: string): boolean {
+    const until = room.blocked.get(uid);
+    if (until === undefined) return false;
+    if (until > this.restrictionNow()) return true;
+    room.blocked.delete(uid);
+    return false;
+  }
+
+  /** The caller's live lease in this room under this connection id, or a refusal. */
+  private enteredLease(uid: string, roomId: string, connectionId: string): Lease {
+    this.room(roomId);
+    const lease = this.leases.get(connectionId);
+    if (
+      lease === undefined ||
+      lease.uid !== uid ||
+      lease.roomId !== roomId ||
+      lease.end !== undefined ||
+      lease.expired
+    ) {
+      throw refusal(403, 'ROOM_NOT_ENTERED', ROOM_TEXTS.notEntered);
+    }
+    return lease;
+  }
+
+  /** A member's standing in the room, for a caller who is in it. */
+  memberStanding(uid: string, roomId: string, connectionId: string, imId: string): Json {
+    this.enteredLease(uid, roomId, connectionId);
+    const room = this.room(roomId);
+    const user = this.state.users.byImId(imId);
+    if (user === undefined) throw refusal(404, 'USER_NOT_FOUND', ROOM_TEXTS.userNotFound);
+    return {
+      im_id: imId,
+      present: this.liveByUid.get(user.uid)?.roomId === roomId,
+      role: this.roleOf(room, user.uid),
+      chat_muted: room.chatMuted.has(user.uid),
+      entry_restricted: this.restricted(room, user.uid),
+    };
+  }
+
+  private personEntry(room: RoomRecord, uid: string): Json {
+    const user = this.state.users.get(uid);
+    const map = (key: string): Json => {
+      const value = user?.[key];
+      return isPlainObject(value) ? value : {};
+    };
+    const seat = room.seats.findIndex((s) => s?.uid === uid);
+    return {
+      ...this.member(uid),
+      uid: user?.display_id ?? uid,
+      display_id: user?.display_id ?? uid,
+      role: this.roleOf(room, uid),
+      levels: map('levels'),
+      decorations: map('decorations'),
+      black_card: map('black_card'),
+      identity_nameplate: isPlainObject(user?.['identity_nameplate'])
+        ? user['identity_nameplate']
+        : null,
+      seat: seat >= 0 ? seat : null,
+    };
+  }
+
+  /**
+   * One page of a room's people: who is online (owner, managers, seated, then the rest), who is
+   * chat-muted, whose entry is restricted. The cursor names the last row's place in that order.
+   */
+  audience(
+    uid: string,
+    roomId: string,
+    connectionId: string,
+    kind: string,
+    after: string | undefined,
+  ): Json {
+    const lease = this.enteredLease(uid, roomId, connectionId);
+    const room = this.room(roomId);
+    if (!(AUDIENCE_KINDS as readonly string[]).includes(kind)) {
+      throw refusal(400, 'INVALID_REQUEST', ROOM_TEXTS.badRequest);
+    }
+    const role = this.roleOf(room, uid);
+    if (kind !== 'online' && !STAFF_ROLES.has(role)) {
+      throw refusal(403, 'ROOM_FORBIDDEN', ROOM_TEXTS.audienceStaffOnly);
+    }
+    let uids: string[];
+    if (kind === 'online') {
+      uids = [...this.liveByUid.values()]
+        .filter((l) => l.roomId === roomId && !l.expired)
+        .map((l) => l.uid);
+    } else if (kind === 'muted') {
+      uids = [...room.chatMuted];
+    } else {
+      uids = [...room.blocked.keys()].filter((u) => this.restricted(room, u));
+    }
+    const rank = (entry: Json): number => {
+      if (entry['role'] === 'owner') return 0;
+      if (entry['role'] === 'manager') return 1;
+      return entry['seat'] === null || entry['seat'] === undefined ? 3 : 2;
+    };
+    const rows = uids.map((u) => this.personEntry(room, u));
+    if (kind === 'online') rows.push(...(this.synthetic.get(roomId) ?? []));
+    const keyOf = (entry: Json): string => `${rank(entry)}:${String(entry['im_id'])}`;
+    rows.sort((a, b) => (keyOf(a) < keyOf(b) ? -1 : keyOf(a) > keyOf(b) ? 1 : 0));
+    const afterKey = after === undefined ? undefined : decodeCursor(after);
+    if (after !== undefined && afterKey === undefined) {
+      throw refusal(400, 'INVALID_REQUEST', ROOM_TEXTS.badRequest);
+    }
+    const start = afterKey === undefined ? rows : rows.filter((r) => keyOf(r) > afterKey);
+    const page = start.slice(0, AUDIENCE_PAGE);
+    const last = page[page.length - 1];
+    return {
+      items: page,
+      next_cursor:
+        start.length > AUDIENCE_PAGE && last !== undefined ? encodeCursor(keyOf(last)) : null,
+      total: rows.length,
+      ...(kind === 'online' ? { self: this.personEntry(room, lease.uid) } : {}),
+    };
+  }
+
+  private requireOwner(room: RoomRecord, uid: string): void {
+    if (this.roleOf(room, uid) !== 'owner') {
+      throw refusal(403, 'ROOM_FORBIDDEN', ROOM_TEXTS.managersOwnerOnly);
+    }
+  }
+
+  /** The room's managers, for its owner. */
+  managersOf(uid: string, roomId: string): Json {
+    const room = this.room(roomId);
+    this.requireOwner(room, uid);
+    return { managers: [...room.managers].map((u) => this.personEntry(room, u)) };
+  }
+
+  /** Revokes a manager; revoking somebody who is not one leaves the list as it is. */
+  revokeManager(uid: string, roomId: string, targetImId: string): Json {
+    const room = this.room(roomId);
+    this.requireOwner(room, uid);
+    const target = this.state.users.byImId(targetImId);
+    if (target === undefined) throw refusal(404, 'USER_NOT_FOUND', ROOM_TEXTS.userNotFound);
+    if (room.managers.delete(target.uid)) this.touch(room);
+    return this.managersOf(uid, roomId);
+  }
+
+  /** Test control: `count` made-up members listed online in the room, replacing earlier ones. */
+  addSyntheticAudience(roomId: string, count: number): number {
+    this.room(roomId);
+    const rows: Json[] = [];
+    for (let i = 0; i < count; i++) {
+      const n = String(i + 1).padStart(3, '0');
+      rows.push({
+        uid: `s${n}`,
+        display_id: `s${n}`,
+        im_id: createHash('md5').update(`synthetic:${roomId}:${n}`).digest('hex'),
+        nickname: `观众${n}`,
+        avatar_url: null,
+        role: 'viewer',
+        levels: {},
+        decorations: {},
+        black_card: {},
+        identity_nameplate: null,
+        seat: null,
+      });
+    }
+    this.synthetic.set(roomId, rows);
+    this.touch(this.room(roomId));
+    return rows.length;
+  }
+
+  /** The seed's contributors of the room, highest first, as the header shows them. */
+  private wealthTop(room: RoomRecord): Json[] {
+    const raw = room.seed['wealth_top'];
+    if (!Array.isArray(raw)) return [];
+    const rows: Json[] = [];
+    for (const item of raw as unknown[]) {
+      if (!isPlainObject(item) || typeof item['uid'] !== 'string' || !isInteger(item['score'])) {
+        continue;
+      }
+      const user = this.state.users.get(item['uid']);
+      if (user === undefined) continue;
+      const blackCard = user['black_card'];
+      rows.push({
+        im_id: user.im_id,
+        nickname: user.nickname,
+        avatar_url: typeof user['avatar_url'] === 'string' ? user['avatar_url'] : null,
+        black_card: isPlainObject(blackCard) ? blackCard : {},
+        score: item['score'],
+      });
+    }
+    rows.sort((a, b) => (b['score'] as number) - (a['score'] as number));
+    return rows.slice(0, WEALTH_TOP);
+  }
+}
+
+function encodeCursor(key: string): string {
+  return Buffer.from(key, 'utf8').toString('base64url');
+}
+
+function decodeCursor(cursor: string): string | undefined {
+  const key = Buffer.from(cursor, 'base64url').toString('utf8');
+  return /^[0-3]:[0-9a-f]{32}$/.test(key) ? key : undefined;
 }

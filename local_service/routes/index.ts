@@ -14,6 +14,7 @@ import { partyEntryRoutes } from './party_entry';
 import { partyGiftRoutes } from './party_gifts';
 import { partyLookupRoutes } from './party_lookup';
 import { partyMusicRoutes } from './party_music';
+import { partyPeopleRoutes } from './party_people';
 import { partyPkRoutes } from './party_pk';
 import { partyRoomModeRoutes } from './party_room_modes';
 import { partyRoomRoutes } from './party_rooms';
@@ -36,6 +37,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   presenceFeedRoutes,
   uploadRoutes,
   partyRoomRoutes,
+  partyPeopleRoutes,
   partyRoomModeRoutes,
   partyGiftRoutes,
   partyEntryRoutes,
