@@ -108,7 +108,7 @@ export function menuEntries(
     });
   }
   const down = self ? seat !== null && seats.onMicHere : seat !== null && staff;
-  if (down) {
+  if (down && seat !== null) {
     entries.push(
       self
         ? { label: '下麦', icon: 'leave', action: 'down' }

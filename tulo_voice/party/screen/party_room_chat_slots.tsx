@@ -3,7 +3,12 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { useListenable } from '@toolkit/use_listenable';
 import { ApiException } from '@tulo_voice/api/api_exception';
-import { MENTION_TOO_LONG, type FriendMentionOptions } from '@tulo_voice/people/mention_draft';
+import {
+  MENTION_TOO_LONG,
+  startRoomMention,
+  type FriendMentionOptions,
+} from '@tulo_voice/people/mention_draft';
+import type { PartyRoomProfiles } from '@tulo_voice/party/members/party_room_profiles';
 import { showMentionPicker, type MentionFriendSource } from '@tulo_voice/people/mention_picker';
 import { openMentionProfile, type MentionProfileDirectory } from '@tulo_voice/people/mention_text';
 import { SocialService } from '@tulo_voice/people/social_service';
@@ -226,6 +231,7 @@ function publicLine(
   overPicture: boolean,
   service: PartyService,
   context: ViewContext,
+  profiles: PartyRoomProfiles | undefined,
 ): ReactNode {
   return (
     <PartyPublicLine
@@ -233,13 +239,16 @@ function publicLine(
       overPicture={overPicture}
       bottomSpacing={bottomSpacing}
       onActorTap={() => {
-        service.openProfile(line.actor);
+        if (profiles) profiles.openProfile(line.actor);
+        else service.openProfile(line.actor);
       }}
       onOpenProfile={(user) => {
-        service.openProfile(user);
+        if (profiles) profiles.openProfile(user);
+        else service.openProfile(user);
       }}
       onMentionTap={(imId) => {
-        void openMentionProfile(context, mentionDirectory(service), imId);
+        if (profiles) void profiles.openMentionUser(imId);
+        else void openMentionProfile(context, mentionDirectory(service), imId);
       }}
     />
   );
@@ -272,6 +281,15 @@ export function usePartyRoomChatSlots(
   }, [worldSelected, panels]);
 
   if (connection === undefined || seats === null) return {};
+  const profiles = input.profiles;
+  if (profiles) {
+    // The card's @Ta starts a mention in the composer, and opens it when the mention took.
+    profiles.startMention = (user) => {
+      if (!startRoomMention(chat.composerText, user)) return false;
+      openComposer(chat, input, seats, false);
+      return true;
+    };
+  }
 
   const lines = connection.lines.filter((line) => !line.retiredBroadcast);
   const newestId = connection.lines.at(-1)?.id ?? null;
@@ -279,7 +297,7 @@ export function usePartyRoomChatSlots(
     <PartyPublicHistory
       lines={lines}
       lineBuilder={(line) =>
-        publicLine(line, line.id === newestId ? 0 : 5, overPicture, service, context)
+        publicLine(line, line.id === newestId ? 0 : 5, overPicture, service, context, profiles)
       }
       ownSendCount={chat.historyRevision}
     />
@@ -292,7 +310,7 @@ export function usePartyRoomChatSlots(
         roomHistory={roomHistory}
         latestRoomLineId={newestId}
         eventLine={connection.eventLine}
-        worldLineBuilder={(line) => publicLine(line, 5, overPicture, service, context)}
+        worldLineBuilder={(line) => publicLine(line, 5, overPicture, service, context, profiles)}
         onChannelChanged={(world) => {
           chat.channelChanged(world);
         }}

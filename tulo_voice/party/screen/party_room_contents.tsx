@@ -1,5 +1,7 @@
 // The room page's own views, filling the layout's slots for one visit: the stage (background and
 // seat board) and the chat area (public chat and toolbar).
+import { useEffect, useRef } from 'react';
+import { PartyRoomProfiles } from '@tulo_voice/party/members/party_room_profiles';
 import type { PartyRoomConnection } from '@tulo_voice/party/room/party_room_connection';
 import type { PartyService } from '@tulo_voice/party/room/party_service';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
@@ -18,11 +20,37 @@ export interface PartyRoomContentsInput {
   readonly context: ViewContext;
   /** The room layer is full screen (not covered, minimised or switching). */
   readonly roomVisible: boolean;
+  /** Writes the page's error line. */
+  readonly showError?: (text: string) => void;
+  /** The member cards of this page (made by `usePartyRoomSlots` when not given). */
+  readonly profiles?: PartyRoomProfiles;
+}
+
+/** The page's member cards: one per page, reading the current visit. */
+function usePartyRoomProfiles(input: PartyRoomContentsInput): PartyRoomProfiles {
+  const latest = useRef(input);
+  latest.current = input;
+  const held = useRef<PartyRoomProfiles | null>(null);
+  held.current ??= new PartyRoomProfiles({
+    service: input.service,
+    panels: input.panels,
+    context: input.context,
+    connection: () => latest.current.connection,
+    setErrorText: (text) => latest.current.showError?.(text),
+  });
+  const profiles = held.current;
+  // Once a page covers the room, the card that opened it goes without its exit motion.
+  useEffect(() => {
+    if (!input.roomVisible) profiles.finishProfilePromotion();
+  }, [input.roomVisible, profiles]);
+  return profiles;
 }
 
 /** The slots of the room page; a hook, so each slot keeps its own state across renders. */
 export function usePartyRoomSlots(input: PartyRoomContentsInput): PartyRoomSlots {
-  const stage = usePartyRoomStageSlots(input);
-  const chat = usePartyRoomChatSlots(input);
+  const own = usePartyRoomProfiles(input);
+  const withProfiles = { ...input, profiles: input.profiles ?? own };
+  const stage = usePartyRoomStageSlots(withProfiles);
+  const chat = usePartyRoomChatSlots(withProfiles);
   return { ...stage, ...chat };
 }

@@ -97,6 +97,7 @@ export function PartyRoomPage(props: PartyRoomPageProps) {
     panels: controller.panels,
     context,
     roomVisible: props.roomVisible,
+    showError: controller.showError,
   });
   const roomState = seats?.roomSnapshot['room'];
   const lockedBySeats =

@@ -78,6 +78,12 @@ export class PartyRoomPageController extends ChangeNotifier {
   effectSettingsLoad: Promise<void> = Promise.resolve();
   leaving = false;
   errorText: string | undefined;
+  /** Writes the page's error line (a seat occupant that could not be loaded). */
+  readonly showError = (text: string): void => {
+    if (!this.mounted) return;
+    this.errorText = text;
+    this.notifyListeners();
+  };
   leavePanelShown = false;
   swipeEnabled = false;
   swipeLoaded = false;

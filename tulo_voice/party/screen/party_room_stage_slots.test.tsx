@@ -9,7 +9,6 @@ import { PartyRoomPanels, type PartyViewPanelProps } from './party_bottom_panel_
 import {
   MIC_CONFIRMATION_PANEL,
   partyRoomStageSlots,
-  SEAT_MEMBER_PANEL,
   type PartyStageSeats,
 } from './party_room_stage_slots';
 import { mountTestApp } from '@tulo_voice/ui/ui_test_support';
@@ -45,9 +44,18 @@ const layout = partyRoomLayout({
 
 afterEach(cleanup);
 
+const profilesOpened: string[] = [];
+
 function Stage({ seats, panels }: { seats: StageSeats; panels: PartyRoomPanels }) {
   const context = useViewContext();
-  const slots = partyRoomStageSlots({ seats, panels, context, active: true, covered: false });
+  const slots = partyRoomStageSlots({
+    seats,
+    panels,
+    context,
+    active: true,
+    covered: false,
+    seatProfile: (imId) => profilesOpened.push(imId),
+  });
   return (
     <>
       {slots.background}
@@ -86,14 +94,13 @@ describe('the room stage', () => {
     expect(panels.visiblePanel.value).toBeNull();
   });
 
-  it('opens the card of the member on an occupied seat', () => {
+  it('asks the page for the card of the member on an occupied seat', () => {
+    profilesOpened.length = 0;
     const seats = new StageSeats();
     seats.seats[1] = { im_id: 'x1', nickname: '晴天', muted: false, role: 'manager' };
-    const { panels, panelView } = mount(seats);
+    mount(seats);
     fireEvent.click(screen.getByTestId('seat-avatar-1'));
-    expect(panels.visiblePanel.value?.kind).toBe(SEAT_MEMBER_PANEL);
-    render(<>{panelView()}</>);
-    expect(screen.getByTestId('seat-member-name')).toHaveTextContent('晴天');
+    expect(profilesOpened).toEqual(['x1']);
     expect(seats.actions).toEqual([]);
   });
 

@@ -1,13 +1,13 @@
 // The room's stage: its background and seat board, bound to the visit's seat state. Seat taps go
 // through the mic rules (take, apply after a confirmation, or a refusal toast); a tap on an
-// occupied seat opens the member's card, a plain stand-in until the member card exists.
+// occupied seat opens the member's card.
 import type { ReactNode } from 'react';
 import { useListenableSelector, useValueListenable } from '@toolkit/use_listenable';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import { PartyRoomBackground } from '../background/party_room_background';
 import { actPartyMic, requestPartyMic } from '../mic/party_mic_rules';
 import type { PartyMicSeats } from '../mic/party_mic_seats';
-import { roomOf, type SeatMap } from '../room_state/party_seat_views';
+import { roomOf } from '../room_state/party_seat_views';
 import {
   PartySeatBoard,
   type PartySeatBoardSeats,
@@ -23,7 +23,6 @@ export type PartyStageSeats = PartySeatBoardSeats & PartyMicSeats;
 
 /** The panel kinds the stage opens with views of their own. */
 export const MIC_CONFIRMATION_PANEL = 'PartyMicConfirmation';
-export const SEAT_MEMBER_PANEL = 'PartySeatMemberCard';
 
 export interface PartyRoomStageInput {
   readonly seats: PartyStageSeats;
@@ -33,6 +32,8 @@ export interface PartyRoomStageInput {
   readonly active: boolean;
   /** The room lies under a page, a full-room panel or the bubble: a paused frame may stay. */
   readonly covered: boolean;
+  /** Loads the occupant of a tapped seat and opens the member card. */
+  readonly seatProfile?: (imId: string) => void;
 }
 
 export function usePartyRoomStageSlots(
@@ -48,6 +49,13 @@ export function usePartyRoomStageSlots(
     context: input.context,
     active: input.roomVisible,
     covered: fullPagePanel || (!input.roomVisible && presented),
+    ...(input.profiles === undefined
+      ? {}
+      : {
+          seatProfile: (imId: string) => {
+            void input.profiles?.seatProfile(imId);
+          },
+        }),
   });
 }
 
@@ -123,89 +131,9 @@ function StageSeatBoard({
         panels.showPanel({ kind: panel, props: {} });
       }}
       openSeatProfile={(imId) => {
-        const seat = seats.seats.find((s) => s?.im_id === imId) ?? null;
-        panels.showPanel(
-          partyViewPanel(
-            SEAT_MEMBER_PANEL,
-            <SeatMemberCard
-              seat={seat}
-              imId={imId}
-              onClose={() => {
-                panels.close();
-              }}
-            />,
-          ),
-        );
+        input.seatProfile?.(imId);
       }}
       services={stageSeatBoardServices(input)}
     />
-  );
-}
-
-function text(seat: SeatMap | null, key: string): string {
-  const value = seat?.[key];
-  return typeof value === 'string' ? value : '';
-}
-
-/** The member's card until the member card exists: who sits there, and a way back. */
-function SeatMemberCard({
-  seat,
-  imId,
-  onClose,
-}: {
-  seat: SeatMap | null;
-  imId: string;
-  onClose: () => void;
-}) {
-  const nickname = text(seat, 'nickname') || imId;
-  const avatar = text(seat, 'avatar_url');
-  const role = text(seat, 'role');
-  return (
-    <div
-      data-key="seat-member-card"
-      style={{
-        margin: 'auto',
-        width: 260,
-        padding: '20px 16px 12px',
-        borderRadius: 16,
-        background: '#fff',
-        color: '#333',
-        textAlign: 'center',
-        boxShadow: '0 8px 24px rgb(0 0 0 / 20%)',
-      }}
-    >
-      {avatar === '' ? null : (
-        <img
-          src={avatar}
-          alt=""
-          width={64}
-          height={64}
-          style={{ borderRadius: '50%', objectFit: 'cover' }}
-        />
-      )}
-      <div data-key="seat-member-name" style={{ marginTop: 8, fontSize: 16, fontWeight: 700 }}>
-        {nickname}
-      </div>
-      {role === 'owner' || role === 'manager' ? (
-        <div style={{ marginTop: 4, fontSize: 12, color: '#9AA0AD' }}>
-          {role === 'owner' ? '房主' : '房管'}
-        </div>
-      ) : null}
-      <button
-        type="button"
-        data-key="seat-member-close"
-        onClick={onClose}
-        style={{
-          marginTop: 14,
-          border: 'none',
-          background: 'none',
-          color: '#8b5cf6',
-          fontSize: 14,
-          cursor: 'pointer',
-        }}
-      >
-        关闭
-      </button>
-    </div>
   );
 }

@@ -1,0 +1,129 @@
+// The room page's way from a person shown in the room (a seat, a chat line, a mention, the
+// audience list) to that person's member card, and from the card to the full profile page.
+import { validRoomMentionIdentity } from '@tulo_shared/party/room_chat_mentions';
+import { ApiException } from '@tulo_voice/api/api_exception';
+import type { PartyLineUser } from '@tulo_voice/people/party_line_user';
+import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
+import type { ViewContext } from '@tulo_voice/ui/view_context';
+import type { PartyRoomConnection } from '../room/party_room_connection';
+import type { PartyService } from '../room/party_service';
+import type { PartyPanelDescriptor, PartyRoomPanels } from '../screen/party_bottom_panel_host';
+import { PARTY_USER_CARD_PANEL, PartyUserCard, type CardUser } from './party_user_card';
+
+export const PROFILE_TEXT = {
+  seatFailed: '资料加载失败',
+  failed: '资料加载失败，请重试',
+  unavailable: '该用户资料暂不可用',
+} as const;
+
+export interface PartyRoomProfilesInput {
+  readonly service: PartyService;
+  readonly panels: PartyRoomPanels;
+  readonly context: ViewContext;
+  readonly connection: () => PartyRoomConnection | undefined;
+  /** Writes the page's error line. */
+  readonly setErrorText: (text: string) => void;
+}
+
+/** May this person get a card: not anonymous, and profile-openable or unavailable. */
+export function mayOpenCard(user: CardUser): boolean {
+  return !user.anonymous && (user.profileOpenable || user.unavailable === true);
+}
+
+export class PartyRoomProfiles {
+  openingProfile = false;
+  promotedPanel: PartyPanelDescriptor | null = null;
+  /** The chat's mention start; the chat slots set it. False when nothing opened. */
+  startMention: (user: PartyLineUser) => boolean = () => false;
+
+  constructor(private readonly input: PartyRoomProfilesInput) {}
+
+  private get mounted(): boolean {
+    return this.input.context.mounted;
+  }
+
+  readonly openProfile = (user: CardUser, options: { profileLoaded?: boolean } = {}): void => {
+    if (!mayOpenCard(user) || this.openingProfile) return;
+    this.openingProfile = true;
+    const { panels, service, context } = this.input;
+    try {
+      if (!this.mounted) return;
+      const seats = this.input.connection()?.seats ?? null;
+      panels.showPanel({
+        kind: PARTY_USER_CARD_PANEL,
+        key: user.imId,
+        props: {
+          view: (
+            <PartyUserCard
+              key={user.imId}
+              api={service.api}
+              user={user}
+              profileLoaded={options.profileLoaded === true}
+              seats={seats}
+              onClose={panels.close}
+              onMessage={() => {
+                service.openChat(user);
+              }}
+              onOpenProfile={() => {
+                this.promotedPanel = panels.visiblePanel.value;
+                service.openProfile(user);
+              }}
+              onMention={() => {
+                if (this.startMention(user)) return;
+              }}
+            />
+          ),
+        },
+      });
+    } catch (error) {
+      showAppToast(context, error instanceof ApiException ? error.message : PROFILE_TEXT.failed);
+    } finally {
+      this.openingProfile = false;
+    }
+  };
+
+  readonly seatProfile = async (imId: string): Promise<void> => {
+    const connection = this.input.connection();
+    if (connection === undefined) return;
+    try {
+      const person = await connection.person(imId);
+      this.openProfile(person);
+    } catch {
+      if (this.mounted) this.input.setErrorText(PROFILE_TEXT.seatFailed);
+    }
+  };
+
+  readonly openMentionUser = async (imId: string): Promise<void> => {
+    const connection = this.input.connection();
+    if (connection === undefined || connection.closed || !validRoomMentionIdentity(imId)) return;
+    const panel = this.input.panels.visiblePanel.value;
+    const current = () =>
+      this.mounted &&
+      this.input.connection() === connection &&
+      !connection.closed &&
+      this.input.panels.visiblePanel.value === panel;
+    try {
+      const person: CardUser = await connection.person(imId);
+      if (!current()) return;
+      if (person.imId !== imId || !mayOpenCard(person)) return;
+      if (person.unavailable === true) throw new ApiException(PROFILE_TEXT.unavailable);
+      this.openProfile(person, { profileLoaded: true });
+    } catch (error) {
+      if (!current()) return;
+      showAppToast(
+        this.input.context,
+        error instanceof ApiException ? error.message : PROFILE_TEXT.failed,
+      );
+    }
+  };
+
+  /** A page above the room finished entering: the card it came from goes without its exit. */
+  readonly finishProfilePromotion = (): void => {
+    const promoted = this.promotedPanel;
+    this.promotedPanel = null;
+    const { panels } = this.input;
+    if (promoted === null || panels.visiblePanel.value !== promoted) return;
+    panels.panelMotion.current?.completeInteractiveDismiss();
+    panels.close();
+  };
+}
