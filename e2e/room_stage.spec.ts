@@ -73,9 +73,9 @@ test.describe('the room stage', () => {
     }
 
     await b.getByTestId('seat-avatar-3').click();
-    await expect(b.getByTestId('seat-member-name')).toHaveText('星野');
-    await b.getByTestId('seat-member-close').click();
-    await expect(b.getByTestId('seat-member-card')).toBeHidden();
+    await expect(b.getByTestId('party-user-card-name')).toHaveText('星野');
+    await b.getByTestId('party-panel-barrier').click({ position: { x: 20, y: 20 } });
+    await expect(b.getByTestId('party-user-card-panel')).toBeHidden();
   });
 
   test('in a queue room a viewer is asked before applying for the tapped seat', async ({

@@ -8,6 +8,7 @@ import type { ViewContext } from '@tulo_voice/ui/view_context';
 import type { PartyRoomConnection } from '../room/party_room_connection';
 import type { PartyService } from '../room/party_service';
 import type { PartyPanelDescriptor, PartyRoomPanels } from '../screen/party_bottom_panel_host';
+import { PARTY_AUDIENCE_PANEL, PartyAudiencePage } from './party_audience_page';
 import { PARTY_USER_CARD_PANEL, PartyUserCard, type CardUser } from './party_user_card';
 
 export const PROFILE_TEXT = {
@@ -115,6 +116,26 @@ export class PartyRoomProfiles {
         error instanceof ApiException ? error.message : PROFILE_TEXT.failed,
       );
     }
+  };
+
+  /** The audience page as the room's bottom panel, while the visit has seats. */
+  readonly openAudience = (): void => {
+    const seats = this.input.connection()?.seats ?? null;
+    if (seats === null) return;
+    this.input.panels.showPanel({
+      kind: PARTY_AUDIENCE_PANEL,
+      props: {
+        view: (
+          <PartyAudiencePage
+            api={this.input.service.api}
+            seats={seats}
+            openProfile={(user) => {
+              this.openProfile(user);
+            }}
+          />
+        ),
+      },
+    });
   };
 
   /** A page above the room finished entering: the card it came from goes without its exit. */

@@ -195,6 +195,8 @@ function runTool(
       });
       return;
     case 'audience':
+      input.profiles?.openAudience();
+      return;
     case 'summonFans':
     case 'toggleGiftEffects':
     case 'toggleEntryEffects':

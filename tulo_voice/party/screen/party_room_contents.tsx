@@ -2,6 +2,7 @@
 // seat board) and the chat area (public chat and toolbar).
 import { useEffect, useRef } from 'react';
 import { PartyRoomProfiles } from '@tulo_voice/party/members/party_room_profiles';
+import { PartyTopContributors } from '@tulo_voice/party/members/party_top_contributors';
 import type { PartyRoomConnection } from '@tulo_voice/party/room/party_room_connection';
 import type { PartyService } from '@tulo_voice/party/room/party_service';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
@@ -27,7 +28,7 @@ export interface PartyRoomContentsInput {
 }
 
 /** The page's member cards: one per page, reading the current visit. */
-function usePartyRoomProfiles(input: PartyRoomContentsInput): PartyRoomProfiles {
+export function usePartyRoomProfiles(input: PartyRoomContentsInput): PartyRoomProfiles {
   const latest = useRef(input);
   latest.current = input;
   const held = useRef<PartyRoomProfiles | null>(null);
@@ -52,5 +53,11 @@ export function usePartyRoomSlots(input: PartyRoomContentsInput): PartyRoomSlots
   const withProfiles = { ...input, profiles: input.profiles ?? own };
   const stage = usePartyRoomStageSlots(withProfiles);
   const chat = usePartyRoomChatSlots(withProfiles);
-  return { ...stage, ...chat };
+  const seats = input.connection?.seats ?? null;
+  const profiles = withProfiles.profiles;
+  const topContributors =
+    seats === null ? undefined : (
+      <PartyTopContributors seats={seats} onTap={profiles.openAudience} />
+    );
+  return { ...stage, ...chat, ...(topContributors === undefined ? {} : { topContributors }) };
 }

@@ -11,7 +11,7 @@ import { navigatorViewContext, useViewContext } from '@tulo_voice/ui/view_contex
 import { openPartyRoom } from './open_party_room';
 import { PartyLeavePanel, PartyLeavePanelHost } from './party_leave_panel';
 import { partyRecommendationSource } from './party_recommendations';
-import { usePartyRoomSlots } from './party_room_contents';
+import { usePartyRoomProfiles, usePartyRoomSlots } from './party_room_contents';
 import { PartyRoomPageController, type PartyRoomPageInputs } from './party_room_page_controller';
 import { PartyRoomPageLayout } from './party_room_page_layout';
 import { PartyRoomScreenSettings } from './party_room_screen_settings';
@@ -90,7 +90,7 @@ export function PartyRoomPage(props: PartyRoomPageProps) {
   const seats = connection?.seats ?? null;
   const room = connection ? roomSummaryOf(connection.room) : undefined;
   const role = seats?.myRole ?? 'viewer';
-  const slots = usePartyRoomSlots({
+  const contentsInput = {
     service: props.service,
     roomId: props.roomId,
     connection: connection ?? undefined,
@@ -98,7 +98,9 @@ export function PartyRoomPage(props: PartyRoomPageProps) {
     context,
     roomVisible: props.roomVisible,
     showError: controller.showError,
-  });
+  };
+  const profiles = usePartyRoomProfiles(contentsInput);
+  const slots = usePartyRoomSlots({ ...contentsInput, profiles });
   const roomState = seats?.roomSnapshot['room'];
   const lockedBySeats =
     typeof roomState === 'object' && roomState !== null && 'locked' in roomState
@@ -124,6 +126,7 @@ export function PartyRoomPage(props: PartyRoomPageProps) {
       onConfirmClose={() => {
         controller.confirmClose();
       }}
+      onOpenAudience={profiles.openAudience}
       slots={slots}
       leavePanelHost={
         <PartyLeavePanelHost

@@ -25,7 +25,7 @@ export type RoomToolAction =
  * grid in its disabled look (dimmed, not tappable) until its feature lands and turns it on.
  */
 export const ROOM_TOOLS_BUILT: Readonly<Record<RoomToolAction, boolean>> = {
-  audience: false,
+  audience: true,
   summonFans: false,
   toggleGiftEffects: false,
   toggleEntryEffects: false,
