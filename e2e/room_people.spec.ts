@@ -96,6 +96,35 @@ test.describe('room people', () => {
     }
   });
 
+  test('@Ta puts a mention in the chat; the mention opens the card, and the full profile drops it', async ({
+    browser,
+  }) => {
+    const owner = await inRoom(browser, OWNER);
+    const guest = await inRoom(browser, GUEST);
+    await guest.getByTestId('seat-avatar-3').click();
+    await expect(owner.getByTestId('seat-avatar-3')).toHaveAccessibleName(/阿澈/);
+    await owner.getByTestId('seat-avatar-3').click();
+    await owner.getByTestId('party-user-action-room_icon_ta.png').click();
+    const input = owner.getByTestId('room-public-input');
+    await expect(input).toHaveValue('@阿澈 ');
+    await input.press('End');
+    await input.pressSequentially('来唱歌');
+    await owner.getByTestId('room-composer-send').click();
+
+    for (const page of [owner, guest]) {
+      const mention = page.getByTestId('party-public-history').getByTestId('mention-name');
+      await expect(mention).toHaveText('@阿澈');
+    }
+    await owner.getByTestId('party-public-history').getByTestId('mention-name').click();
+    await expect(owner.getByTestId('party-user-card-name')).toHaveText(GUEST_NAME);
+    await owner.getByTestId('party-user-card-avatar').click();
+    await expect(owner.getByTestId('profile-placeholder')).toBeVisible();
+    await owner.getByTestId('profile-placeholder-back').click();
+    await expect(owner.getByTestId('profile-placeholder')).toBeHidden();
+    await expect(owner.getByTestId('room-page')).toBeVisible();
+    await expect(owner.getByTestId('party-bottom-panel')).toHaveCount(0);
+  });
+
   test('the online list pages to its end with ranks; the contributors open it', async ({
     browser,
     request,
