@@ -91,6 +91,17 @@ describe('a member in the room', () => {
     await enter('10003');
   });
 
+  it('lets test control move the restriction clock past a kick', async () => {
+    const owner = await enter('10001');
+    await enter('10003');
+    await act(owner, { action: 'kick_room', target_im_id: IM.guest });
+    const moved = await post(service.app, '/__test/party/restriction-clock', {
+      ms: 24 * 60 * 60 * 1000,
+    });
+    expect(moved.statusCode).toBe(200);
+    expect((await member(owner, IM.guest)).json()).toMatchObject({ entry_restricted: false });
+  });
+
   it.each([
     ['another connection id', 'x'.repeat(12), IM.guest, 403, '请先进入房间'],
     ['an unknown IM id', undefined, 'f'.repeat(32), 404, '用户不存在'],

@@ -203,7 +203,8 @@ export function PartyUserCard(props: PartyUserCardProps) {
     return typeof value === 'number' ? value : 0;
   };
   const signature = (displayUser.signature ?? '').trim();
-  const giftShown = !flags.self && seat !== null && props.onGift !== undefined;
+  // Drawn for a seated member; without the gift panel (not built yet) it opens nothing.
+  const giftShown = !flags.self && seat !== null;
 
   return (
     <div data-key="party-user-card-panel" style={{ position: 'relative', width: '100%' }}>
