@@ -372,20 +372,19 @@ export function PartyUserCard(props: PartyUserCardProps) {
         <AppErrorToast message={seats?.statusText} />
       </div>
       {menuOpen && entries.length > 0 ? (
-        <>
-          <div
-            data-key="party-user-outside-tap"
-            onClick={() => {
-              setMenuOpen(false);
-            }}
-            style={{ position: 'absolute', inset: 0 }}
-          />
+        <div
+          data-key="party-user-outside-tap"
+          onClick={() => {
+            setMenuOpen(false);
+          }}
+          style={{ position: 'absolute', inset: 0 }}
+        />
+      ) : null}
+      {entries.length > 0 ? (
+        <MenuMotion shown={menuOpen}>
           <div
             data-key="party-user-menu"
             style={{
-              position: 'absolute',
-              left: 15,
-              bottom: 66,
               width: 148,
               borderRadius: 10,
               background: '#39306D',
@@ -420,8 +419,57 @@ export function PartyUserCard(props: PartyUserCardProps) {
               </button>
             ))}
           </div>
-        </>
+        </MenuMotion>
       ) : null}
+    </div>
+  );
+}
+
+const MENU_MOTION_MS = 200;
+
+/** The menu slides and fades in and out; while it leaves it takes no touches. */
+function MenuMotion({ shown, children }: { shown: boolean; children: ReactNode }) {
+  const [present, setPresent] = useState(shown);
+  const box = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (shown) setPresent(true);
+  }, [shown]);
+  useEffect(() => {
+    const element = box.current;
+    if (element === null || typeof element.animate !== 'function') {
+      if (!shown) setPresent(false);
+      return undefined;
+    }
+    const frames = [
+      { opacity: 0, transform: 'translateY(12px)' },
+      { opacity: 1, transform: 'none' },
+    ];
+    const motion = element.animate(shown ? frames : [...frames].reverse(), {
+      duration: MENU_MOTION_MS,
+      easing: 'ease-out',
+      fill: 'forwards',
+    });
+    if (!shown) {
+      motion.onfinish = () => {
+        setPresent(false);
+      };
+    }
+    return () => {
+      motion.onfinish = null;
+    };
+  }, [shown, present]);
+  if (!present && !shown) return null;
+  return (
+    <div
+      ref={box}
+      style={{
+        position: 'absolute',
+        left: 15,
+        bottom: 66,
+        pointerEvents: shown ? 'auto' : 'none',
+      }}
+    >
+      {children}
     </div>
   );
 }
