@@ -20,6 +20,7 @@ import { showAppConfirmationDialog } from '@tulo_voice/ui/dialogs/app_confirmati
 import { MemberBadge, MemberNickname } from '@tulo_voice/ui/identity/member_nickname';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import { isJsonMap } from '@tulo_core/json_map';
+import { ProfileGenderAgeBadge } from '@tulo_shared/people/gender_age';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import { partyRoomPath } from '../party_room_paths';
 import type { PartySeats } from '../room_state/party_seats';
@@ -45,6 +46,8 @@ export type CardUser = PartyLineUser & {
   readonly isSelf?: boolean;
   readonly unavailable?: boolean;
   readonly signature?: string | null;
+  readonly gender?: string;
+  readonly age?: number | null;
 };
 
 export interface PartyUserCardProps {
@@ -270,6 +273,9 @@ export function PartyUserCard(props: PartyUserCardProps) {
               color: 'rgb(255 255 255 / 50%)',
             }}
           >
+            {ProfileGenderAgeBadge.hasData(displayUser.gender ?? '', displayUser.age) ? (
+              <ProfileGenderAgeBadge gender={displayUser.gender ?? ''} age={displayUser.age} />
+            ) : null}
             <img src="assets/reference-ui/profile-id.webp" alt="" width={11} height={11} />
             <span data-key="party-user-display-id">{displayUser.displayId}</span>
           </div>
