@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
-import { MIGRATIONS, type Migration } from './migrations';
-
-export type ServiceDatabase = Database.Database;
+import { MIGRATIONS } from './migrations';
+import type { Migration, ServiceDatabase } from './schema_types';
 
 /** Raised at start for a file written by a newer service: it is never opened, so never damaged. */
 export class DatabaseTooNewError extends Error {

@@ -1,8 +1,8 @@
 // What the service keeps for direct messages besides the IM hub: chat attachments (where the
 // encrypted file lives and the key that opens it, handed only to the two sides), the notices of
 // the message centre, and the business notices of one-to-one chats.
-import type { ServiceDatabase } from './database';
-import type { Migration } from './migrations';
+import type { ServiceDatabase } from './schema_types';
+import type { Migration } from './schema_types';
 import { prepared } from './prepared';
 
 export const DM_SERVICE_SCHEMA: Migration = {

@@ -2,8 +2,8 @@
 // conversations (order, pin, read mark, cleared history), per-user hidden messages, own profiles
 // and the media store. All SQL of the IM hub is here.
 import { randomBytes } from 'node:crypto';
-import type { Migration } from './migrations';
-import type { ServiceDatabase } from './database';
+import type { Migration } from './schema_types';
+import type { ServiceDatabase } from './schema_types';
 
 export const IM_SCHEMA: Migration = {
   name: 'im hub: messages, conversations, sequences, read marks, profiles, media',

@@ -2,7 +2,7 @@ import type { ServiceClock } from '../core/clock';
 import type { ObjectFiles } from '../storage/object_files';
 import * as accounts from './accounts_store';
 import type { AccountBan, AccountRecord, UserRecord } from './accounts_store';
-import type { ServiceDatabase } from './database';
+import type { ServiceDatabase } from './schema_types';
 import * as displayConfigStore from './display_config_store';
 import * as roomsStore from './rooms_store';
 import type { SeedActivity, SeedCategory, SeedData, SeedRoom, ServiceSettings } from './seed';

@@ -1,4 +1,4 @@
-import type { ServiceDatabase } from '../state/database';
+import type { ServiceDatabase } from '../state/schema_types';
 import type { ServiceState } from '../state/state';
 import * as store from '../state/uploads_store';
 import type { ObjectFiles } from './object_files';
