@@ -1,19 +1,24 @@
+/**
+ * The service's wiring: one context holds the database, the stored objects, the presence hub and
+ * the current state, and rebuilds the state on a reset. It sits beside `service.ts`, above every
+ * folder, so that `core/` stays a base that imports none of them.
+ */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { PRESENCE_CLOSE, PresenceHub } from '../presence/hub';
-import { presenceStateEvents } from '../presence/session_reactions';
-import type { ImSettings } from '../im/im_settings';
-import { openServiceDatabase } from '../state/database';
-import type { ServiceDatabase } from '../state/schema_types';
-import type { SeedData } from '../state/seed';
-import { loadSeed, seedLoaded } from '../state/seed_loaders';
-import { ServiceState } from '../state/state';
-import { FolderObjectFiles, MemoryObjectFiles, type ObjectFiles } from '../storage/object_files';
-import { resolveAccessToken } from './auth';
-import type { ServiceClock } from './clock';
-import { FaultBook } from './faults';
-import type { ServiceLog } from './log';
-import { PasswordHashCache, type PasswordHash } from './passwords';
+import { PRESENCE_CLOSE, PresenceHub } from './presence/hub';
+import { presenceStateEvents } from './presence/session_reactions';
+import type { ImSettings } from './im/im_settings';
+import { openServiceDatabase } from './state/database';
+import type { ServiceDatabase } from './state/schema_types';
+import type { SeedData } from './state/seed';
+import { loadSeed, seedLoaded } from './state/seed_loaders';
+import { ServiceState } from './state/state';
+import { FolderObjectFiles, MemoryObjectFiles, type ObjectFiles } from './storage/object_files';
+import type { ServiceClock } from './core/clock';
+import { FaultBook } from './core/faults';
+import type { ServiceLog } from './core/log';
+import { PasswordHashCache, type PasswordHash } from './core/passwords';
+import { resolveAccessToken } from './session_auth';
 
 /** The database's file name in the state directory; stored objects are files beside it. */
 export const DATABASE_FILE = 'service.sqlite';

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { banFailure, lookupFailure, signedIn } from '../core/auth';
-import type { ServiceContext } from '../core/context';
+import { banFailure, lookupFailure, signedIn } from '../session_auth';
+import type { ServiceContext } from '../context';
 import { failures, ServiceError, TEXTS } from '../core/errors';
 import { verifyPassword } from '../core/passwords';
 import { accountJson } from '../state/account_json';

@@ -3,8 +3,8 @@
 // message-centre summary, a chat's business notices, and test control for account inbox events,
 // signed notices (gift receipts among them), a held-back IM echo and a held send outage.
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
-import { signedIn } from '../core/auth';
-import type { ServiceContext } from '../core/context';
+import { signedIn } from '../session_auth';
+import type { ServiceContext } from '../context';
 import { failures, ServiceError } from '../core/errors';
 import type { UploadRecord } from '../storage/object_store';
 import { objectStoreOf } from '../storage/object_store';

@@ -1,7 +1,7 @@
 // The IM session endpoint, the IM hub's socket and media store, and the hub's test control.
 import type { FastifyReply } from 'fastify';
-import { signedIn } from '../core/auth';
-import type { ServiceContext } from '../core/context';
+import { signedIn } from '../session_auth';
+import type { ServiceContext } from '../context';
 import { sendFailure, ServiceError, TEXTS } from '../core/errors';
 import { IM_MEDIA_MAX_BYTES, IM_MEDIA_PATH, ImHub, ticketDigest } from '../im/im_hub';
 import { ImConfig, type ImSettings } from '../im/im_settings';

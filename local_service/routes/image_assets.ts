@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { ServiceContext } from '../core/context';
+import type { ServiceContext } from '../context';
 import { ServiceError } from '../core/errors';
 import type { Rgb } from '../storage/png_picture';
 import { gradientPicture, parseRgb, pngPicture } from '../storage/png_picture';

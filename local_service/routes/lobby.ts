@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { signedIn } from '../core/auth';
-import type { ServiceContext } from '../core/context';
+import { signedIn } from '../session_auth';
+import type { ServiceContext } from '../context';
 import { failures, ServiceError } from '../core/errors';
 import { roomBackgroundUrl } from '../rooms/room_backgrounds';
 import { announceCatalogChange } from '../presence/catalog';

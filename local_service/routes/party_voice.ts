@@ -1,5 +1,5 @@
-import { signedIn } from '../core/auth';
-import type { ServiceContext } from '../core/context';
+import { signedIn } from '../session_auth';
+import type { ServiceContext } from '../context';
 import { sendFailure, ServiceError, TEXTS } from '../core/errors';
 import type { SeatEngine } from '../rooms/seat_engine';
 import { pkListenRoom } from '../state/party_pk_store';

@@ -1,4 +1,4 @@
-import type { ServiceContext } from '../core/context';
+import type { ServiceContext } from '../context';
 import { failures, ServiceError } from '../core/errors';
 import { MAX_FAULT_DELAY_MS, type FaultRule } from '../core/faults';
 import type { Frame } from '../presence/hub';

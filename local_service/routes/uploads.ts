@@ -6,8 +6,8 @@ import {
   timingSafeEqual,
 } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { signedIn } from '../core/auth';
-import type { ServiceContext } from '../core/context';
+import { signedIn } from '../session_auth';
+import type { ServiceContext } from '../context';
 import { failures, sendFailure, ServiceError } from '../core/errors';
 import { boundaryOf, parseMultipartForm } from '../storage/multipart_form';
 import type { UploadRecord } from '../storage/object_store';
