@@ -1,15 +1,16 @@
-import {
-  createDecipheriv,
-  createHash,
-  createHmac,
-  randomBytes,
-  timingSafeEqual,
-} from 'node:crypto';
+/**
+ * Uploads through the bucket: a member prepares an upload (purpose, size, checksums), is authorized
+ * with a form signed for exactly that object (storage/upload_forms.ts), posts the file to the form
+ * endpoint of the bucket, then completes it: the service checks the stored bytes and answers the
+ * object's URL and media facts. Also serves the bucket's objects, with single byte ranges.
+ */
+import { createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { signedIn } from '../session_auth';
 import type { ServiceContext } from '../context';
 import { failures, sendFailure, ServiceError } from '../core/errors';
 import { boundaryOf, parseMultipartForm } from '../storage/multipart_form';
+import { FormSigner } from '../storage/upload_forms';
 import type { UploadRecord } from '../storage/object_store';
 import { objectStoreOf } from '../storage/object_store';
 import { accountJson } from '../state/account_json';
@@ -263,40 +264,6 @@ function checkMedia(rule: PurposeRule, media: Record<string, number>): void {
   if (!ok) throw invalid(TEXTS.badMedia);
 }
 
-/** The storage's check of a form: an HMAC over the policy text, with a secret of this run. */
-class FormSigner {
-  readonly #secret = randomBytes(32);
-
-  sign(policy: string): string {
-    return createHmac('sha256', this.#secret).update(policy).digest('hex');
-  }
-
-  verify(policy: string, signature: string): boolean {
-    const expected = Buffer.from(this.sign(policy), 'hex');
-    const given = Buffer.from(signature, 'hex');
-    return given.length === expected.length && timingSafeEqual(given, expected);
-  }
-}
-
-interface Policy {
-  readonly upload: string;
-  readonly key: string;
-  readonly size: number;
-  readonly sha256: string;
-  readonly md5: string;
-  readonly content_type: string;
-  readonly expires_at: number;
-}
-
-function readPolicy(encoded: string): Policy | undefined {
-  try {
-    const value = JSON.parse(Buffer.from(encoded, 'base64url').toString('utf8')) as unknown;
-    return typeof value === 'object' && value !== null ? (value as Policy) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 function resultOf(upload: UploadRecord, media: Record<string, number>): Record<string, unknown> {
   const rule = PURPOSES[upload.purpose];
   // The media facts come first: a completion may not name its own id, url or size.
@@ -481,7 +448,7 @@ export const uploadRoutes: RouteModule = {
         const authorized = { ...upload, authorized: { sha256, md5 }, host: context.bucketHost() };
         store().saveUpload(authorized);
         const size = upload.bytes + (upload.encryption === undefined ? 0 : GCM_TAG_BYTES);
-        const policy: Policy = {
+        const signed = signer.signPolicy({
           upload: upload.id,
           key: upload.key,
           size,
@@ -489,15 +456,14 @@ export const uploadRoutes: RouteModule = {
           md5,
           content_type: upload.contentType,
           expires_at: context.clock.now() + POLICY_TTL_MS,
-        };
-        const encoded = Buffer.from(JSON.stringify(policy)).toString('base64url');
+        });
         return {
           ready: false,
           host: `https://${authorized.host}/`,
           fields: {
             key: upload.key,
-            policy: encoded,
-            signature: signer.sign(encoded),
+            policy: signed.policy,
+            signature: signed.signature,
             'Content-Type': upload.contentType,
           },
         };
@@ -600,9 +566,11 @@ export const uploadRoutes: RouteModule = {
           if (form?.file === undefined) {
             return sendFailure(reply, invalid('表单格式不正确'));
           }
-          const encoded = form.fields.get('policy') ?? '';
-          const policy = readPolicy(encoded);
-          if (policy === undefined || !signer.verify(encoded, form.fields.get('signature') ?? '')) {
+          const policy = signer.verifiedPolicy(
+            form.fields.get('policy') ?? '',
+            form.fields.get('signature') ?? '',
+          );
+          if (policy === undefined) {
             return sendFailure(reply, storageRefused('签名无效'));
           }
           const bucket = store();
