@@ -1,3 +1,9 @@
+/**
+ * The rooms' live side, kept in memory because it dies with a run: leases (one device's visit),
+ * seats, the mic queue, staff roles and room bans, and each member's view of a room (a snapshot,
+ * its base and mic parts). Every change raises the room's revision and is told to presence through
+ * `RoomEvents`; the routes in routes/party_*.ts only parse and answer.
+ */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServiceClock } from '../core/clock';
 import { ServiceError } from '../core/errors';
