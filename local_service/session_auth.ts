@@ -6,7 +6,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearerOf, needsBearer } from './core/auth';
 import { failures, type ServiceError } from './core/errors';
-import type { SessionEnd, SessionRecord, TokenLookup } from './state/sessions';
+import type { SessionEnd, SessionRecord, TokenLookup } from './state/sessions_store';
 import type { AccountRecord, ServiceState } from './state/state';
 
 declare module 'fastify' {

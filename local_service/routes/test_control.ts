@@ -3,7 +3,7 @@ import { failures, ServiceError } from '../core/errors';
 import { MAX_FAULT_DELAY_MS, type FaultRule } from '../core/faults';
 import type { Frame } from '../presence/hub';
 import { accountJson } from '../state/account_json';
-import type { RevokeCode } from '../state/sessions';
+import type { RevokeCode } from '../state/sessions_store';
 import type { AccountRecord } from '../state/state';
 import { sessionReply } from './auth';
 import type { RouteModule } from './route_module';
