@@ -8,7 +8,7 @@ import { ManualClock } from '../core/clock';
 import { MemoryLog } from '../core/log';
 import { openServiceDatabase } from '../state/database';
 import { ImStore } from '../state/im_store';
-import { IM_CODE, ImHub, type ImSocket } from './im_hub';
+import { IM_CODE, ImHub, ticketDigest, type ImSocket } from './im_hub';
 import { ImConfig } from './im_settings';
 
 const SETTINGS = {
@@ -52,11 +52,12 @@ function setup(file = ':memory:') {
     clock,
     log: new MemoryLog(),
     userExists: (id) => USERS.has(id),
+    publicOrigin: () => 'https://im.tulo.test',
   });
   let nextId = 1;
   const connect = (userId: string) => {
     const socket = new FakeSocket();
-    hub.accept(socket, 'https://im.tulo.test');
+    hub.accept(socket);
     const call = (op: string, args: Record<string, unknown> = {}) => {
       const id = nextId++;
       socket.emit('message', Buffer.from(JSON.stringify({ id, op, args })), false);
@@ -71,7 +72,7 @@ function setup(file = ':memory:') {
     return { socket, call, login };
   };
   const text = (t: string) => ({ elem_type: 1, text_elem: { text: t } });
-  return { hub, connect, clock, config, db, text };
+  return { hub, connect, clock, config, db, store, text };
 }
 
 describe('ImHub', () => {
@@ -79,7 +80,7 @@ describe('ImHub', () => {
     const t = setup();
     expect(t.connect('alice').login.code).toBe(0);
     const socket = new FakeSocket();
-    t.hub.accept(socket, 'https://im.tulo.test');
+    t.hub.accept(socket);
     const tries: [string, string, number][] = [
       ['bob', t.config.signUserSig('alice', 2_000_000_000), 1400000001],
       ['alice', t.config.signUserSig('alice', 1), 1400000001],
@@ -223,11 +224,31 @@ describe('ImHub', () => {
     expect(alice.call('send_message', { message: forged, receiver: 'bob' }).code).toBe(
       IM_CODE.invalidParameter,
     );
-    const ticket = alice.call('media_upload', { kind: 'image', bytes: 10 }).data as { url: string };
+    const ticket = alice.call('media_upload', { kind: 'image', bytes: 10 }).data as {
+      url: string;
+      upload_url: string;
+    };
     const unfinished = { elem_type: 3, image_elem: { url: ticket.url } };
     expect(alice.call('send_message', { message: unfinished, receiver: 'bob' }).code).toBe(
       IM_CODE.invalidParameter,
     );
+    // Finished, it is named only on the service's own origin: another host is refused.
+    const mediaId = ticket.url.split('/').pop() ?? '';
+    const uploadTicket = new URL(ticket.upload_url).searchParams.get('ticket') ?? '';
+    t.store.fillMedia(mediaId, ticketDigest(uploadTicket), Buffer.alloc(10));
+    expect(ticket.url).toBe(`https://im.tulo.test/v1/im/hub/media/${mediaId}`);
+    for (const url of [
+      ticket.url.replace('im.tulo.test', 'evil.test'),
+      ticket.url.replace('https://im.tulo.test', 'https://im.tulo.test.evil.test'),
+      `${ticket.url}?x=1`,
+    ]) {
+      const image = { elem_type: 3, image_elem: { url } };
+      expect(alice.call('send_message', { message: image, receiver: 'bob' }).code).toBe(
+        IM_CODE.invalidParameter,
+      );
+    }
+    const image = { elem_type: 3, image_elem: { url: ticket.url } };
+    expect(alice.call('send_message', { message: image, receiver: 'bob' }).code).toBe(0);
   });
 
   it('closes a socket whose reader stopped reading instead of queueing more for it', () => {

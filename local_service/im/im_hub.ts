@@ -101,16 +101,10 @@ class ImConnection {
   userId: string | undefined;
   /** The digest of the signature this login used. */
   sigDigest: string | undefined;
-  origin: string;
   #expiryTimer: NodeJS.Timeout | undefined;
   #loginTimer: NodeJS.Timeout | undefined;
 
-  constructor(
-    readonly socket: ImSocket,
-    origin: string,
-  ) {
-    this.origin = origin;
-  }
+  constructor(readonly socket: ImSocket) {}
 
   get isOpen(): boolean {
     return this.socket.readyState === SOCKET_OPEN;
@@ -160,6 +154,8 @@ export interface ImHubOptions {
   readonly log: ServiceLog;
   /** Whether an IM user id names an account of the service. */
   readonly userExists: (userId: string) => boolean;
+  /** The service's public origin: media URLs name it, never a request's Host header. */
+  readonly publicOrigin: () => string;
 }
 
 /** How a held outage meets a direct send. */
@@ -368,8 +364,8 @@ export class ImHub {
 
   // Sockets.
 
-  accept(socket: ImSocket, origin: string): void {
-    const connection = new ImConnection(socket, origin);
+  accept(socket: ImSocket): void {
+    const connection = new ImConnection(socket);
     this.#connections.add(connection);
     connection.armLogin(IM_LOGIN_WAIT_MS, () => {
       if (connection.userId === undefined) connection.close(IM_CLOSE.policy, 'login expected');
@@ -633,15 +629,15 @@ export class ImHub {
     }
   }
 
+  #mediaUrl(mediaId: string): string {
+    return `${this.#options.publicOrigin()}${IM_MEDIA_PATH}${mediaId}`;
+  }
+
+  /** The id of the sender's own finished upload that `url` names on our origin, exactly. */
   #ownMedia(userId: string, url: string, kind: string): string | undefined {
-    let path: string;
-    try {
-      path = new URL(url).pathname;
-    } catch {
-      return undefined;
-    }
-    if (!path.startsWith(IM_MEDIA_PATH)) return undefined;
-    const id = path.slice(IM_MEDIA_PATH.length);
+    const prefix = this.#mediaUrl('');
+    if (!url.startsWith(prefix)) return undefined;
+    const id = url.slice(prefix.length);
     if (!MEDIA_ID.test(id)) return undefined;
     const media = this.#store.media(id);
     return media?.owner === userId && media.kind === kind && media.bytes !== null ? id : undefined;
@@ -982,7 +978,7 @@ export class ImHub {
       tokenDigest: digest(ticket),
       createdAt: this.#options.clock.now(),
     });
-    const url = `${connection.origin}${IM_MEDIA_PATH}${mediaId}`;
+    const url = this.#mediaUrl(mediaId);
     return ok({ upload_url: `${url}?ticket=${ticket}`, url });
   }
 }

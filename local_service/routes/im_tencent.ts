@@ -36,6 +36,7 @@ export function imServiceOf(context: ServiceContext, overrides?: Partial<ImSetti
       log: context.log,
       userExists: (userId) =>
         [...context.state.users.values()].some((user) => user.im_id === userId),
+      publicOrigin: () => context.publicOrigin,
     });
     service = { hub, store, config };
     services.set(context, service);
@@ -117,8 +118,8 @@ export const imTencentRoutes: RouteModule = {
           reply,
           new ServiceError(426, { code: 'UPGRADE_REQUIRED', message: TEXTS.upgradeRequired }),
         ),
-      wsHandler: (socket, request) => {
-        im().hub.accept(socket, `https://${request.host || '127.0.0.1'}`);
+      wsHandler: (socket) => {
+        im().hub.accept(socket);
       },
     });
 

@@ -119,7 +119,7 @@ describe('cross-room PK', () => {
       status: 200,
       json: { listen_only: true, publishing: false, room_id: ROOM_A, match_id: link },
     });
-    expect(String(rtc.json['gateway_url'])).toMatch(/\/v1\/party\/rooms\/100001\/voice$/);
+    expect(rtc.json['gateway_url']).toBe('wss://127.0.0.1:8443/v1/party/rooms/100001/voice');
     const claims = voiceTicketsOf(service.context)?.verify(rtc.json['ticket'], service.clock.now());
     expect(claims).toMatchObject({ roomId: ROOM_A, listenRoomId: ROOM_B });
     expect((await pkRtc(hostA, id)).status).toBe(409);

@@ -19,7 +19,7 @@ import { ServiceError } from '../core/errors';
 import { signedIn } from '../session_auth';
 import { pkListenRoom } from '../state/party_pk_store';
 import { onSeatEngine, pushRoomBase, seatEngineOf } from './party_rooms';
-import { VOICE_PROVIDER, voiceGatewayOf, voiceTicketsOf } from './party_voice';
+import { VOICE_PROVIDER, voiceGatewayOf, voiceGatewayUrl, voiceTicketsOf } from './party_voice';
 import type { RouteModule } from './route_module';
 
 const ROOM_ID = { type: 'string', pattern: '^[1-9][0-9]{5}$' } as const;
@@ -117,7 +117,6 @@ export const partyPkRoutes: RouteModule = {
             message: PK_TEXTS.listenRefused,
           });
         }
-        const host = request.host;
         return {
           provider: VOICE_PROVIDER,
           epoch: gateway.epoch,
@@ -125,7 +124,7 @@ export const partyPkRoutes: RouteModule = {
           room_id: roomId,
           connection_id: connectionId,
           match_id: matchId,
-          gateway_url: `wss://${host}/v1/party/rooms/${roomId}/voice`,
+          gateway_url: voiceGatewayUrl(context, roomId),
           ticket: tickets.issue(
             { uid: account.uid, roomId, connectionId, listenRoomId: opponent },
             context.clock.now(),
