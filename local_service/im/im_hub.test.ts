@@ -46,6 +46,9 @@ function setup(file = ':memory:') {
   const config = new ImConfig(SETTINGS);
   const db = openServiceDatabase(file);
   const store = new ImStore(db);
+  /** "user group" pairs the group rules refuse, and those muted. */
+  const outOfGroup = new Set<string>();
+  const muted = new Set<string>();
   const hub = new ImHub({
     store: () => store,
     config,
@@ -53,6 +56,10 @@ function setup(file = ':memory:') {
     log: new MemoryLog(),
     userExists: (id) => USERS.has(id),
     publicOrigin: () => 'https://im.tulo.test',
+    groups: {
+      mayJoin: (user, group) => !outOfGroup.has(`${user} ${group}`),
+      isMuted: (user, group) => muted.has(`${user} ${group}`),
+    },
   });
   let nextId = 1;
   const connect = (userId: string) => {
@@ -72,7 +79,7 @@ function setup(file = ':memory:') {
     return { socket, call, login };
   };
   const text = (t: string) => ({ elem_type: 1, text_elem: { text: t } });
-  return { hub, connect, clock, config, db, store, text };
+  return { hub, connect, clock, config, db, store, text, outOfGroup, muted };
 }
 
 describe('ImHub', () => {
@@ -215,6 +222,29 @@ describe('ImHub', () => {
     expect(alice.socket.pushes('new_message')).toHaveLength(0);
     expect(t.hub.postWorld('{"w":1}', 'rooms')).toBe(2);
     expect(t.hub.postWorld('{"w":2}', 'broadcast')).toBe(3);
+  });
+
+  it('asks the group rules on every join and send, and lets a closed login leave its groups', () => {
+    const t = setup();
+    const alice = t.connect('alice');
+    const bob = t.connect('bob');
+    const send = (who: typeof alice, text: string) =>
+      who.call('send_message', { message: t.text(text), group_id: 'g1' }).code;
+    t.outOfGroup.add('alice g1');
+    expect(alice.call('join_group', { group_id: 'g1' }).code).toBe(IM_CODE.noPermission);
+    t.outOfGroup.clear();
+    expect(alice.call('join_group', { group_id: 'g1' }).code).toBe(0);
+    expect(bob.call('join_group', { group_id: 'g1' }).code).toBe(0);
+    t.muted.add('alice g1');
+    expect(send(alice, 'muted')).toBe(IM_CODE.groupMuted);
+    t.muted.clear();
+    // A right that ended without the hub hearing of it ends the membership at the next send.
+    t.outOfGroup.add('alice g1');
+    expect(send(alice, 'gone')).toBe(IM_CODE.notGroupMember);
+    expect(t.hub.groupMembers('g1')).toEqual(['bob']);
+    expect(bob.socket.pushes('new_message')).toHaveLength(0);
+    bob.socket.close(1000);
+    expect(t.hub.groupMembers('g1')).toEqual([]);
   });
 
   it("refuses a file that is not the sender's own finished upload", () => {

@@ -23,6 +23,7 @@ export const IM_CODE = {
   noPermission: 10_007,
   notGroupMember: 10_010,
   alreadyMember: 10_013,
+  groupMuted: 10_017,
   userNotFound: 20_003,
   tooLong: 80_002,
   rateLimited: 10_023,
@@ -156,6 +157,15 @@ export interface ImHubOptions {
   readonly userExists: (userId: string) => boolean;
   /** The service's public origin: media URLs name it, never a request's Host header. */
   readonly publicOrigin: () => string;
+  readonly groups: ImGroupRules;
+}
+
+/** Who may be in a group and speak in it, asked on every join and every group send. */
+export interface ImGroupRules {
+  /** Whether the user may be a member of the group now (a room group: a live lease in it). */
+  mayJoin(userId: string, groupId: string): boolean;
+  /** Whether the user may not send lines to the group now (a room's chat mute). */
+  isMuted(userId: string, groupId: string): boolean;
 }
 
 /** How a held outage meets a direct send. */
@@ -382,6 +392,11 @@ export class ImHub {
     socket.on('close', () => {
       connection.stopTimers();
       this.#connections.delete(connection);
+      const userId = connection.userId;
+      // The user's current login going away takes its group memberships with it.
+      if (userId !== undefined && this.#byUser.get(userId) === connection) {
+        this.#leaveAllGroups(userId);
+      }
       this.#forget(connection);
     });
     socket.on('error', () => {
@@ -682,6 +697,14 @@ export class ImHub {
   #sendGroup(userId: string, groupId: string, elem: Json, custom: string): Answer {
     const members = this.#groups.get(groupId);
     if (!members?.has(userId)) return refuse(IM_CODE.notGroupMember, 'not a member of the group');
+    // A membership outlives its right only until it is used: the rule is asked again.
+    if (!this.#options.groups.mayJoin(userId, groupId)) {
+      this.removeFromGroup(userId, groupId);
+      return refuse(IM_CODE.notGroupMember, 'not a member of the group');
+    }
+    if (this.#options.groups.isMuted(userId, groupId)) {
+      return refuse(IM_CODE.groupMuted, 'muted in the group');
+    }
     const profile = this.#store.profile(userId);
     const message = {
       msg_id: randomBytes(16).toString('hex'),
@@ -924,6 +947,9 @@ export class ImHub {
     if (groupId === undefined) return refuse(IM_CODE.invalidParameter, 'group_id');
     let members = this.#groups.get(groupId);
     if (members?.has(userId) === true) return refuse(IM_CODE.alreadyMember, 'already a member');
+    if (!this.#options.groups.mayJoin(userId, groupId)) {
+      return refuse(IM_CODE.noPermission, 'not allowed in the group');
+    }
     if (!members) {
       members = new Set();
       this.#groups.set(groupId, members);
@@ -939,6 +965,14 @@ export class ImHub {
     if (members?.delete(userId) !== true) return refuse(IM_CODE.notGroupMember, 'not a member');
     if (members.size === 0) this.#groups.delete(groupId);
     return ok();
+  }
+
+  /** Takes the user out of a group (a lease that ended, a kick); false when not a member. */
+  removeFromGroup(userId: string, groupId: string): boolean {
+    const members = this.#groups.get(groupId);
+    if (members?.delete(userId) !== true) return false;
+    if (members.size === 0) this.#groups.delete(groupId);
+    return true;
   }
 
   #leaveAllGroups(userId: string): void {

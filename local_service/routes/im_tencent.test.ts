@@ -1,6 +1,91 @@
+import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
+import { IM_CODE } from '../im/im_hub';
 import { imServiceOf } from './im_tencent';
-import { body, passwordSignIn, post, testService } from '../test_support';
+import { body, passwordSignIn, post, testService, type TestService } from '../test_support';
+
+class FakeSocket extends EventEmitter {
+  readyState = 1;
+  bufferedAmount = 0;
+  readonly frames: Record<string, unknown>[] = [];
+  send(text: string): void {
+    this.frames.push(JSON.parse(text) as Record<string, unknown>);
+  }
+  close(): void {
+    this.readyState = 3;
+    this.emit('close');
+  }
+  terminate(): void {
+    this.close();
+  }
+}
+
+/** A signed-in member with an IM login on a socket of the service's hub. */
+async function imMember(service: TestService, uid: string, password: string) {
+  const signIn = await passwordSignIn(service.app, uid, password);
+  const imId = signIn.user['im_id'] as string;
+  const { hub, config } = imServiceOf(service.context);
+  const socket = new FakeSocket();
+  hub.accept(socket);
+  let id = 0;
+  const call = (op: string, args: Record<string, unknown>) => {
+    id += 1;
+    socket.emit('message', Buffer.from(JSON.stringify({ id, op, args })), false);
+    return socket.frames.find((f) => f['id'] === id)?.['code'];
+  };
+  const userSig = config.signUserSig(imId, Math.floor(service.clock.now() / 1000) + 600);
+  expect(call('login', { sdk_app_id: config.sdkAppId, user_id: imId, user_sig: userSig })).toBe(0);
+  const enter = async (roomId: string, device = '0') => {
+    const lease = await post(
+      service.app,
+      `/v1/party/rooms/${roomId}/connect`,
+      { protocol: 2, entry_request_id: uid.padStart(32, device) },
+      signIn.access_token,
+    );
+    return String(body(lease)['connection_id']);
+  };
+  const seats = (roomId: string, fields: Record<string, unknown>) =>
+    post(service.app, `/v1/party/rooms/${roomId}/seats`, fields, signIn.access_token);
+  const say = (groupId: string, text: string) =>
+    call('send_message', { message: { elem_type: 1, text_elem: { text } }, group_id: groupId });
+  return { imId, call, enter, seats, say, socket };
+}
+
+describe('room groups of the IM hub', () => {
+  it('hold only members with a live lease in the room, keep its chat mute, and lose a kicked or departed member', async () => {
+    const service = await testService();
+    const group = '@TGS#room100001';
+    const owner = await imMember(service, '10001', 'tulo-demo-01');
+    const guest = await imMember(service, '10002', 'tulo-demo-02');
+    const members = () => imServiceOf(service.context).hub.groupMembers(group);
+    const ownerLease = await owner.enter('100001');
+    expect(owner.call('join_group', { group_id: group })).toBe(0);
+    // No lease, or a lease in another room: the same refusal as the REST join.
+    expect(guest.call('join_group', { group_id: group })).toBe(IM_CODE.noPermission);
+    await guest.enter('100002');
+    expect(guest.call('join_group', { group_id: group })).toBe(IM_CODE.noPermission);
+    expect(guest.call('join_group', { group_id: 'anything-else' })).toBe(IM_CODE.noPermission);
+    await guest.enter('100001');
+    expect(guest.call('join_group', { group_id: group })).toBe(0);
+    // A second device of the guest takes the visit over: still in the room, still in the group.
+    await guest.enter('100001', '1');
+    expect(members()).toEqual([owner.imId, guest.imId]);
+    const muteGuest = (action: string) =>
+      owner.seats('100001', { connection_id: ownerLease, action, target_im_id: guest.imId });
+    expect((await muteGuest('chat_mute')).statusCode).toBe(200);
+    expect(guest.say(group, '还能说话吗')).toBe(IM_CODE.groupMuted);
+    expect((await muteGuest('chat_unmute')).statusCode).toBe(200);
+    expect(guest.say(group, '可以了')).toBe(0);
+    expect((await muteGuest('kick_room')).statusCode).toBe(200);
+    expect(members()).toEqual([owner.imId]);
+    expect(guest.say(group, '我还在吗')).toBe(IM_CODE.notGroupMember);
+    // The owner's own leave ends the owner's membership too.
+    expect(
+      (await owner.seats('100001', { connection_id: ownerLease, action: 'leave' })).statusCode,
+    ).toBe(200);
+    expect(members()).toEqual([]);
+  });
+});
 
 describe('POST /v1/im/tencent/session', () => {
   it('issues a signed session for the caller with the notice key, and only with a bearer', async () => {

@@ -3,9 +3,17 @@ import type { FastifyReply } from 'fastify';
 import { signedIn } from '../session_auth';
 import type { ServiceContext } from '../context';
 import { sendFailure, ServiceError, TEXTS } from '../core/errors';
-import { IM_MEDIA_MAX_BYTES, IM_MEDIA_PATH, ImHub, ticketDigest } from '../im/im_hub';
+import {
+  IM_MEDIA_MAX_BYTES,
+  IM_MEDIA_PATH,
+  ImHub,
+  ticketDigest,
+  type ImGroupRules,
+} from '../im/im_hub';
+import { roomGroupId, roomOfGroup } from '../im/room_groups';
 import { ImConfig, type ImSettings } from '../im/im_settings';
 import { ImStore } from '../state/im_store';
+import { onSeatEngine, seatEngineOf } from './party_rooms';
 import type { RouteModule } from './route_module';
 import { TEST_CONTROL_PREFIX } from './test_control';
 
@@ -23,6 +31,25 @@ interface WebSocketLike {
   on(event: 'close', listener: () => void): unknown;
 }
 
+/** Room groups: the same rule as the REST join (a live lease in the room), and its chat mute. */
+function roomGroupRules(context: ServiceContext): ImGroupRules {
+  const memberIn = (imId: string, groupId: string) => {
+    const roomId = roomOfGroup(groupId);
+    const uid = context.state.users.byImId(imId)?.uid;
+    return roomId !== undefined && uid !== undefined ? { roomId, uid } : undefined;
+  };
+  return {
+    mayJoin: (imId, groupId) => {
+      const member = memberIn(imId, groupId);
+      return member !== undefined && seatEngineOf(context).isInRoom(member.uid, member.roomId);
+    },
+    isMuted: (imId, groupId) => {
+      const member = memberIn(imId, groupId);
+      return member !== undefined && seatEngineOf(context).isChatMuted(member.roomId, member.uid);
+    },
+  };
+}
+
 /** The IM hub of a service, made on first use from the seed's "im" and the service options. */
 export function imServiceOf(context: ServiceContext, overrides?: Partial<ImSettings>): ImService {
   let service = services.get(context);
@@ -37,9 +64,18 @@ export function imServiceOf(context: ServiceContext, overrides?: Partial<ImSetti
       userExists: (userId) =>
         [...context.state.users.values()].some((user) => user.im_id === userId),
       publicOrigin: () => context.publicOrigin,
+      groups: roomGroupRules(context),
     });
     service = { hub, store, config };
     services.set(context, service);
+    // A lease that ends (a kick among them) takes its member out of the room's group.
+    onSeatEngine(context, (engine) => {
+      engine.onLeaseOver((lease) => {
+        if (engine.isInRoom(lease.uid, lease.roomId)) return;
+        const imId = context.state.users.get(lease.uid)?.im_id;
+        if (imId !== undefined) hub.removeFromGroup(imId, roomGroupId(lease.roomId));
+      });
+    });
     context.onReset(() => {
       hub.reset();
     });
