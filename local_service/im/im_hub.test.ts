@@ -59,6 +59,8 @@ function setup(file = ':memory:') {
     groups: {
       mayJoin: (user, group) => !outOfGroup.has(`${user} ${group}`),
       isMuted: (user, group) => muted.has(`${user} ${group}`),
+      actorOf: (user) =>
+        USERS.has(user) ? { im_id: user, nickname: `${user} (real)` } : undefined,
     },
   });
   let nextId = 1;
@@ -245,6 +247,42 @@ describe('ImHub', () => {
     expect(bob.socket.pushes('new_message')).toHaveLength(0);
     bob.socket.close(1000);
     expect(t.hub.groupMembers('g1')).toEqual([]);
+  });
+
+  it("keeps room lines to the composer's length and a member's rate, under the sender's real name", () => {
+    const t = setup();
+    const alice = t.connect('alice');
+    const bob = t.connect('bob');
+    alice.call('join_group', { group_id: 'g1' });
+    bob.call('join_group', { group_id: 'g1' });
+    const send = (text: string, custom = '') =>
+      alice.call('send_message', {
+        message: t.text(text),
+        group_id: 'g1',
+        cloud_custom_data: custom,
+      }).code;
+    expect(send('长'.repeat(501))).toBe(IM_CODE.tooLong);
+    const forged = JSON.stringify({
+      tulo_request_id: 'r1',
+      tulo_room_actor: { im_id: 'bob', nickname: '房主' },
+    });
+    expect(send('长'.repeat(500), forged)).toBe(0);
+    const line = bob.socket.pushes('new_message')[0]?.['message'] as Record<string, unknown>;
+    expect(JSON.parse(String(line['cloud_custom_data']))).toEqual({
+      tulo_request_id: 'r1',
+      tulo_room_actor: { im_id: 'alice', nickname: 'alice (real)' },
+    });
+    // Custom data without an actor (an anonymous member's) or not JSON passes as it was.
+    expect(send('a', '{"tulo_request_id":"r2"}')).toBe(0);
+    expect(send('b', 'sticker')).toBe(0);
+    const customs = bob.socket
+      .pushes('new_message')
+      .map((f) => (f['message'] as Record<string, unknown>)['cloud_custom_data']);
+    expect(customs.slice(1)).toEqual(['{"tulo_request_id":"r2"}', 'sticker']);
+    for (let i = 3; i < 10; i++) expect(send(`line ${String(i)}`)).toBe(0);
+    expect(send('one too many')).toBe(IM_CODE.rateLimited);
+    t.clock.advance(10_000);
+    expect(send('later')).toBe(0);
   });
 
   it("refuses a file that is not the sender's own finished upload", () => {

@@ -49,6 +49,13 @@ export const IM_SOCKET_QUEUE_LIMIT_BYTES = 8 * 1024 * 1024;
 export const IM_TEXT_MAX_CHARS = 12_000;
 export const IM_CUSTOM_DATA_MAX_CHARS = 8192;
 export const IM_MEDIA_MAX_BYTES = 20 * 1024 * 1024;
+/** A room line is at most what the room's composer takes (UTF-16 code units). */
+export const IM_GROUP_TEXT_MAX_CHARS = 500;
+/** Lines one member may send to a group within the window, well above anyone's typing. */
+export const IM_GROUP_LINES_PER_WINDOW = 10;
+export const IM_GROUP_LINE_WINDOW_MS = 10_000;
+/** The key of a group line's custom data that names its sender. */
+const ROOM_ACTOR_KEY = 'tulo_room_actor';
 const MEDIA_PENDING_LIMIT = 16;
 const PAGE_MAX = 100;
 const DELETE_MAX = 30;
@@ -166,6 +173,11 @@ export interface ImGroupRules {
   mayJoin(userId: string, groupId: string): boolean;
   /** Whether the user may not send lines to the group now (a room's chat mute). */
   isMuted(userId: string, groupId: string): boolean;
+  /**
+   * The sender as the service's records show them (nickname, display id, avatar, badges): it
+   * replaces the actor a group line carries, so no one speaks under another's name.
+   */
+  actorOf(userId: string): Json | undefined;
 }
 
 /** How a held outage meets a direct send. */
@@ -182,6 +194,8 @@ export class ImHub {
   readonly #byUser = new Map<string, ImConnection>();
   readonly #groups = new Map<string, Set<string>>();
   readonly #groupSeq = new Map<string, number>();
+  /** Send times (ms) of each member's recent group lines, for the per-member rate. */
+  readonly #groupLines = new Map<string, number[]>();
   /** Signatures ended early (by test control), refused from then on. */
   readonly #revokedSigs = new Set<string>();
   readonly #faults = new Map<string, ArmedFault[]>();
@@ -210,6 +224,7 @@ export class ImHub {
     this.closeAll(IM_CLOSE.restart, 'state reset');
     this.#groups.clear();
     this.#groupSeq.clear();
+    this.#groupLines.clear();
     this.#revokedSigs.clear();
     this.#faults.clear();
     this.#heldEchoes.clear();
@@ -705,6 +720,11 @@ export class ImHub {
     if (this.#options.groups.isMuted(userId, groupId)) {
       return refuse(IM_CODE.groupMuted, 'muted in the group');
     }
+    const text = elem['text_elem'];
+    if (isObject(text) && String(text['text']).length > IM_GROUP_TEXT_MAX_CHARS) {
+      return refuse(IM_CODE.tooLong, 'text too long');
+    }
+    if (!this.#takeGroupLine(userId)) return refuse(IM_CODE.rateLimited, 'sending too fast');
     const profile = this.#store.profile(userId);
     const message = {
       msg_id: randomBytes(16).toString('hex'),
@@ -714,7 +734,7 @@ export class ImHub {
       group_id: groupId,
       timestamp: this.#now,
       ...elem,
-      cloud_custom_data: custom,
+      cloud_custom_data: this.#stampActor(userId, custom),
       seq: String(this.#nextGroupSeq(groupId)),
       status: STATUS_SENT,
     };
@@ -723,6 +743,35 @@ export class ImHub {
         this.#pushTo(member, { push: 'new_message', message: { ...message, is_self: false } });
     }
     return ok({ ...message, is_self: true });
+  }
+
+  /** Counts a group line against the sender's rate; false when the window is full. */
+  #takeGroupLine(userId: string): boolean {
+    const now = this.#options.clock.now();
+    const recent = (this.#groupLines.get(userId) ?? []).filter(
+      (at) => now - at < IM_GROUP_LINE_WINDOW_MS,
+    );
+    if (recent.length >= IM_GROUP_LINES_PER_WINDOW) {
+      this.#groupLines.set(userId, recent);
+      return false;
+    }
+    recent.push(now);
+    this.#groupLines.set(userId, recent);
+    return true;
+  }
+
+  /** The line's custom data with the sender's actor from the service's records, when it names one. */
+  #stampActor(userId: string, custom: string): string {
+    let data: unknown;
+    try {
+      data = JSON.parse(custom);
+    } catch {
+      return custom;
+    }
+    if (!isObject(data) || !(ROOM_ACTOR_KEY in data)) return custom;
+    const actor = this.#options.groups.actorOf(userId);
+    const { [ROOM_ACTOR_KEY]: _claimed, ...rest } = data;
+    return JSON.stringify(actor === undefined ? rest : { ...rest, [ROOM_ACTOR_KEY]: actor });
   }
 
   #peerArg(value: unknown): string | undefined {

@@ -46,8 +46,12 @@ async function imMember(service: TestService, uid: string, password: string) {
   };
   const seats = (roomId: string, fields: Record<string, unknown>) =>
     post(service.app, `/v1/party/rooms/${roomId}/seats`, fields, signIn.access_token);
-  const say = (groupId: string, text: string) =>
-    call('send_message', { message: { elem_type: 1, text_elem: { text } }, group_id: groupId });
+  const say = (groupId: string, text: string, actor?: Record<string, unknown>) =>
+    call('send_message', {
+      message: { elem_type: 1, text_elem: { text } },
+      group_id: groupId,
+      cloud_custom_data: JSON.stringify({ tulo_room_actor: actor ?? { im_id: imId } }),
+    });
   return { imId, call, enter, seats, say, socket };
 }
 
@@ -75,7 +79,18 @@ describe('room groups of the IM hub', () => {
     expect((await muteGuest('chat_mute')).statusCode).toBe(200);
     expect(guest.say(group, '还能说话吗')).toBe(IM_CODE.groupMuted);
     expect((await muteGuest('chat_unmute')).statusCode).toBe(200);
-    expect(guest.say(group, '可以了')).toBe(0);
+    expect(guest.say(group, '可以了', { nickname: '房主', im_id: owner.imId })).toBe(0);
+    const line = owner.socket.frames.find((f) => f['push'] === 'new_message')?.['message'];
+    const custom = JSON.parse(String((line as Record<string, unknown>)['cloud_custom_data'])) as {
+      tulo_room_actor: Record<string, unknown>;
+    };
+    const actor = custom.tulo_room_actor;
+    const record = service.context.state.users.byImId(guest.imId)!;
+    expect(actor).toMatchObject({
+      im_id: guest.imId,
+      display_id: record.display_id ?? record.uid,
+      nickname: record.nickname,
+    });
     expect((await muteGuest('kick_room')).statusCode).toBe(200);
     expect(members()).toEqual([owner.imId]);
     expect(guest.say(group, '我还在吗')).toBe(IM_CODE.notGroupMember);

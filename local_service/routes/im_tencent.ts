@@ -13,6 +13,7 @@ import {
 import { roomGroupId, roomOfGroup } from '../im/room_groups';
 import { ImConfig, type ImSettings } from '../im/im_settings';
 import { ImStore } from '../state/im_store';
+import type { UserRecord } from '../state/state';
 import { onSeatEngine, seatEngineOf } from './party_rooms';
 import type { RouteModule } from './route_module';
 import { TEST_CONTROL_PREFIX } from './test_control';
@@ -47,7 +48,25 @@ function roomGroupRules(context: ServiceContext): ImGroupRules {
       const member = memberIn(imId, groupId);
       return member !== undefined && seatEngineOf(context).isChatMuted(member.roomId, member.uid);
     },
+    actorOf: (imId) => {
+      const user = context.state.users.byImId(imId);
+      return user === undefined ? undefined : roomLineActor(user);
+    },
   };
+}
+
+/** A room line's sender as the member's record shows them; the receiving client trims it. */
+export function roomLineActor(user: UserRecord): Record<string, unknown> {
+  const actor: Record<string, unknown> = {
+    im_id: user.im_id,
+    display_id: user.display_id ?? user.uid,
+    nickname: user.nickname,
+  };
+  for (const key of ['avatar_url', 'decorations', 'black_card', 'identity_nameplate']) {
+    if (user[key] !== undefined && user[key] !== null) actor[key] = user[key];
+  }
+  actor['levels'] = user['levels'] ?? {};
+  return actor;
 }
 
 /** The IM hub of a service, made on first use from the seed's "im" and the service options. */
