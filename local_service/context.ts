@@ -12,7 +12,7 @@ import { openServiceDatabase } from './state/database';
 import type { ServiceDatabase } from './state/schema_types';
 import type { SeedData } from './state/seed';
 import { loadSeed, seedLoaded } from './state/seed_loaders';
-import { ServiceState } from './state/state';
+import { ServiceState, type StateEvents } from './state/state';
 import { FolderObjectFiles, MemoryObjectFiles, type ObjectFiles } from './storage/object_files';
 import type { ServiceClock } from './core/clock';
 import { FaultBook } from './core/faults';
@@ -81,6 +81,7 @@ export class ServiceContext {
   readonly objectFiles: ObjectFiles;
   readonly imSettings: Partial<ImSettings>;
   private readonly resetHooks: (() => void)[] = [];
+  private readonly stateListeners: StateEvents[] = [];
   #publicOrigin: string;
   readonly #configuredOrigin: boolean;
   private current: ServiceState | undefined;
@@ -152,6 +153,11 @@ export class ServiceContext {
     return host;
   }
 
+  /** Adds reactions to session ends and bans, beside presence's own, for this and later states. */
+  onStateEvents(events: StateEvents): void {
+    this.stateListeners.push(events);
+  }
+
   /** Runs on every reset, after the database was reloaded (feature state kept outside it). */
   onReset(hook: () => void): void {
     this.resetHooks.push(hook);
@@ -179,12 +185,21 @@ export class ServiceContext {
   }
 
   private newState(): ServiceState {
-    return new ServiceState(
-      this.db,
-      this.objectFiles,
-      this.seed,
-      this.clock,
-      presenceStateEvents(() => this.hub),
-    );
+    return new ServiceState(this.db, this.objectFiles, this.seed, this.clock, this.stateEvents());
+  }
+
+  /** Presence's reactions first, then those features added. */
+  private stateEvents(): StateEvents {
+    const presence = presenceStateEvents(() => this.hub);
+    return {
+      sessionEnded: (session, end) => {
+        presence.sessionEnded(session, end);
+        for (const events of this.stateListeners) events.sessionEnded(session, end);
+      },
+      accountBanned: (account, ban) => {
+        presence.accountBanned(account, ban);
+        for (const events of this.stateListeners) events.accountBanned(account, ban);
+      },
+    };
   }
 }

@@ -107,8 +107,9 @@ function digest(text: string): string {
 
 class ImConnection {
   userId: string | undefined;
-  /** The digest of the signature this login used. */
+  /** The digest of the signature this login used, and its expiry (seconds). */
   sigDigest: string | undefined;
+  sigExpiresAt = 0;
   #expiryTimer: NodeJS.Timeout | undefined;
   #loginTimer: NodeJS.Timeout | undefined;
 
@@ -196,8 +197,12 @@ export class ImHub {
   readonly #groupSeq = new Map<string, number>();
   /** Send times (ms) of each member's recent group lines, for the per-member rate. */
   readonly #groupLines = new Map<string, number[]>();
-  /** Signatures ended early (by test control), refused from then on. */
-  readonly #revokedSigs = new Set<string>();
+  /** Signatures ended early (their session ended, a ban, test control) by digest, with expiry. */
+  readonly #revokedSigs = new Map<string, number>();
+  /** The signatures each session was given (digest → expiry), to end with the session. */
+  readonly #sessionSigs = new Map<string, { userId: string; sigs: Map<string, number> }>();
+  /** The session each signature of this run was given to. */
+  readonly #sigSession = new Map<string, string>();
   readonly #faults = new Map<string, ArmedFault[]>();
   /** Users whose next direct send is stored and delivered, but never answered (test control). */
   readonly #heldEchoes = new Set<string>();
@@ -226,6 +231,8 @@ export class ImHub {
     this.#groupSeq.clear();
     this.#groupLines.clear();
     this.#revokedSigs.clear();
+    this.#sessionSigs.clear();
+    this.#sigSession.clear();
     this.#faults.clear();
     this.#heldEchoes.clear();
     this.#sendOutages.clear();
@@ -313,9 +320,73 @@ export class ImHub {
   expireSig(userId: string): boolean {
     const connection = this.#byUser.get(userId);
     if (!connection) return false;
-    if (connection.sigDigest !== undefined) this.#revokedSigs.add(connection.sigDigest);
+    this.#revokeLogin(connection);
     this.#endLogin(connection, 'user_sig_expired', IM_CLOSE.sigExpired);
     return true;
+  }
+
+  // Signatures and the sessions they were given to.
+
+  /** Notes a signature the IM session endpoint gave a session: it ends with that session. */
+  signatureIssued(sessionId: string, userId: string, userSig: string, expiresAt: number): void {
+    const now = this.#now;
+    let entry = this.#sessionSigs.get(sessionId);
+    if (entry === undefined) {
+      entry = { userId, sigs: new Map() };
+      this.#sessionSigs.set(sessionId, entry);
+    }
+    for (const [sig, expiry] of entry.sigs) {
+      if (expiry > now) continue;
+      entry.sigs.delete(sig);
+      this.#sigSession.delete(sig);
+    }
+    const sigDigest = digest(userSig);
+    entry.sigs.set(sigDigest, expiresAt);
+    this.#sigSession.set(sigDigest, sessionId);
+  }
+
+  /**
+   * The session ended (log-out, a newer sign-in): every signature it was given is refused from
+   * now on, and the user's IM login ends when it used one of them, or one this run never gave.
+   */
+  sessionEnded(sessionId: string, userId: string): void {
+    const entry = this.#sessionSigs.get(sessionId);
+    this.#sessionSigs.delete(sessionId);
+    for (const [sig, expiry] of entry?.sigs ?? []) {
+      this.#revokedSigs.set(sig, expiry);
+      this.#sigSession.delete(sig);
+    }
+    const connection = this.#byUser.get(userId);
+    const sig = connection?.sigDigest;
+    if (connection === undefined || sig === undefined) return;
+    if (entry?.sigs.has(sig) === true || !this.#sigSession.has(sig)) {
+      this.#revokeLogin(connection);
+      this.#endLogin(connection, 'kicked_offline', IM_CLOSE.kicked);
+    }
+    this.#pruneRevoked();
+  }
+
+  /** The account was banned: all its signatures are refused and its IM login ends. */
+  userBanned(userId: string): void {
+    for (const [sessionId, entry] of [...this.#sessionSigs]) {
+      if (entry.userId === userId) this.sessionEnded(sessionId, userId);
+    }
+    const connection = this.#byUser.get(userId);
+    if (connection === undefined) return;
+    this.#revokeLogin(connection);
+    this.#endLogin(connection, 'kicked_offline', IM_CLOSE.kicked);
+  }
+
+  #revokeLogin(connection: ImConnection): void {
+    if (connection.sigDigest === undefined) return;
+    this.#revokedSigs.set(connection.sigDigest, connection.sigExpiresAt);
+  }
+
+  #pruneRevoked(): void {
+    const now = this.#now;
+    for (const [sig, expiry] of this.#revokedSigs) {
+      if (expiry <= now) this.#revokedSigs.delete(sig);
+    }
   }
 
   /** Cuts the user's socket without a closing handshake. */
@@ -565,6 +636,7 @@ export class ImHub {
     connection.stopLoginTimer();
     connection.userId = userId;
     connection.sigDigest = sigDigest;
+    connection.sigExpiresAt = expiresAt;
     this.#byUser.set(userId, connection);
     connection.armExpiry((expiresAt - this.#now) * 1000, () => {
       if (this.#byUser.get(userId) === connection) {

@@ -128,3 +128,55 @@ describe('POST /v1/im/tencent/session', () => {
     expect(service.log.lines.join('\n')).not.toContain(session['user_sig'] as string);
   });
 });
+
+describe('IM logins and the session behind them', () => {
+  /** Signs in, asks for an IM signature and logs in to the hub with it on a new socket. */
+  async function imLogin(service: TestService, uid: string, password: string) {
+    const signIn = await passwordSignIn(service.app, uid, password);
+    const session = body(
+      await post(service.app, '/v1/im/tencent/session', {}, signIn.access_token),
+    );
+    const login = () => {
+      const socket = new FakeSocket();
+      imServiceOf(service.context).hub.accept(socket);
+      const args = {
+        sdk_app_id: session['sdk_app_id'],
+        user_id: session['user_id'],
+        user_sig: session['user_sig'],
+      };
+      socket.emit('message', Buffer.from(JSON.stringify({ id: 1, op: 'login', args })), false);
+      return { socket, code: socket.frames.find((f) => f['id'] === 1)?.['code'] };
+    };
+    return { token: signIn.access_token, login };
+  }
+  const kicked = (socket: FakeSocket) =>
+    socket.readyState === 3 && socket.frames.some((f) => f['push'] === 'kicked_offline');
+
+  it('ends with a log-out, a newer sign-in or a ban, and its signature with it', async () => {
+    const service = await testService();
+    const first = await imLogin(service, '10001', 'tulo-demo-01');
+    const loggedOut = first.login();
+    expect(loggedOut.code).toBe(0);
+    expect((await post(service.app, '/v1/auth/logout', {}, first.token)).statusCode).toBe(200);
+    expect(kicked(loggedOut.socket)).toBe(true);
+    expect(first.login().code).toBe(IM_CODE.sigExpired);
+
+    const older = await imLogin(service, '10001', 'tulo-demo-01');
+    const replaced = older.login();
+    expect(replaced.code).toBe(0);
+    const newer = await imLogin(service, '10001', 'tulo-demo-01');
+    expect(kicked(replaced.socket)).toBe(true);
+    expect(older.login().code).toBe(IM_CODE.sigExpired);
+    const current = newer.login();
+    expect(current.code).toBe(0);
+
+    // Another account's sign-in leaves this login alone; a ban ends it.
+    const other = await imLogin(service, '10002', 'tulo-demo-02');
+    expect(other.login().code).toBe(0);
+    expect(current.socket.readyState).toBe(1);
+    const state = service.context.state;
+    state.ban(state.accounts.get('10001')!, { reason: undefined, unbanAt: undefined });
+    expect(kicked(current.socket)).toBe(true);
+    expect(newer.login().code).toBe(IM_CODE.sigExpired);
+  });
+});

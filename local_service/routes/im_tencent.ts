@@ -98,6 +98,18 @@ export function imServiceOf(context: ServiceContext, overrides?: Partial<ImSetti
     context.onReset(() => {
       hub.reset();
     });
+    // An IM login lives no longer than the session that asked for its signature.
+    context.onStateEvents({
+      sessionEnded(ended, end) {
+        if (end.kind !== 'logged_out' && end.kind !== 'replaced') return;
+        const imId = context.state.users.get(ended.uid)?.im_id;
+        if (imId !== undefined) hub.sessionEnded(ended.id, imId);
+      },
+      accountBanned(account) {
+        const imId = context.state.users.get(account.uid)?.im_id;
+        if (imId !== undefined) hub.userBanned(imId);
+      },
+    });
   }
   return service;
 }
@@ -148,15 +160,17 @@ export const imTencentRoutes: RouteModule = {
       '/v1/im/tencent/session',
       { schema: { body: { type: 'object', additionalProperties: false, maxProperties: 0 } } },
       (request) => {
-        const { account } = signedIn(request);
+        const { account, session } = signedIn(request);
         const user = context.state.users.get(account.uid);
         if (!user) throw new ServiceError(404, { code: 'USER_NOT_FOUND', message: '未找到该用户' });
-        const { config } = im();
+        const { config, hub } = im();
         const expiresAt = Math.floor(context.clock.now() / 1000) + config.userSigTtlSeconds;
+        const userSig = config.signUserSig(user.im_id, expiresAt);
+        hub.signatureIssued(session.id, user.im_id, userSig, expiresAt);
         return {
           sdk_app_id: config.sdkAppId,
           user_id: user.im_id,
-          user_sig: config.signUserSig(user.im_id, expiresAt),
+          user_sig: userSig,
           expires_at: expiresAt,
           direct_notice_public_key: config.directNoticePublicKey,
         };
