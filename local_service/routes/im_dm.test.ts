@@ -121,7 +121,7 @@ describe('message centre', () => {
 });
 
 describe('mutual follows', () => {
-  it('leave one business notice in the chat of both sides when the second follow comes', async () => {
+  it('leave one business notice in the chat of both sides when the second follow comes, once per pair', async () => {
     const aliceImId = String(body(await get(service.app, '/v1/me', alice))['im_id']);
     const follow = (token: string, imId: string, following = true) =>
       post(service.app, `/v1/users/by-im/${imId}/follow`, { following }, token);
@@ -130,6 +130,11 @@ describe('mutual follows', () => {
     expect((await follow(alice, bobImId)).statusCode).toBe(200);
     expect((await follow(bob, aliceImId)).statusCode).toBe(200);
     await follow(bob, aliceImId);
+    // Toggling the follow makes the pair mutual again and again: still the one notice.
+    for (let i = 0; i < 3; i++) {
+      await follow(alice, bobImId, false);
+      await follow(alice, bobImId);
+    }
     const ofAlice = body(await get(service.app, `/v1/im/tencent/peers/${bobImId}/notices`, alice));
     const ofBob = body(await get(service.app, `/v1/im/tencent/peers/${aliceImId}/notices`, bob));
     expect(ofAlice['items']).toEqual([

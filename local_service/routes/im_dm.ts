@@ -11,6 +11,7 @@ import { objectStoreOf } from '../storage/object_store';
 import type { ChatAttachmentRow, NoticeCategory } from '../state/dm_service_store';
 import {
   addBusinessNotice,
+  hasBusinessNotice,
   addChatAttachment,
   addMessageCenterNotice,
   businessNotices,
@@ -112,8 +113,8 @@ export function recordChatUpload(
 export const MUTUAL_FOLLOW_TEXT = '你们已经互相关注成为好友啦！快来聊天吧！';
 
 /**
- * Tells both sides that they now follow each other: a signed notice in their chat (from the one
- * who followed back), kept as the chat's business notice for both.
+ * Tells both sides that they now follow each other, the first time they do: a signed notice in
+ * their chat (from the one who followed back), kept as the chat's business notice for both.
  */
 export function announceMutualFollow(
   context: ServiceContext,
@@ -123,6 +124,13 @@ export function announceMutualFollow(
   const from = context.state.users.get(fromUid);
   const to = context.state.users.get(toUid);
   if (!from || !to) return;
+  // Once per pair: following, unfollowing and following back again places no second notice.
+  if (
+    hasBusinessNotice(context.db, fromUid, to.im_id, 'friendship.mutual') ||
+    hasBusinessNotice(context.db, toUid, from.im_id, 'friendship.mutual')
+  ) {
+    return;
+  }
   const notice = imServiceOf(context).hub.sendDirectNotice({
     from: from.im_id,
     to: to.im_id,

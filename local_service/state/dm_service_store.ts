@@ -85,6 +85,12 @@ const statements = prepared((db) => ({
     `INSERT OR IGNORE INTO dm_business_notices (id, uid, peer_im_id, notice, created_at)
      VALUES (?, ?, ?, ?, ?)`,
   ),
+  hasBusinessNotice: db
+    .prepare(
+      `SELECT 1 FROM dm_business_notices
+        WHERE uid = ? AND peer_im_id = ? AND json_extract(notice, '$.event') = ? LIMIT 1`,
+    )
+    .pluck(),
   businessNotices: db.prepare(
     `SELECT notice FROM dm_business_notices WHERE uid = ? AND peer_im_id = ?
        ORDER BY created_at DESC, id LIMIT ?`,
@@ -132,6 +138,16 @@ export function readMessageCenterCategory(
   category: NoticeCategory,
 ): number {
   return statements(db).readCategory.run(uid, category).changes;
+}
+
+/** Whether the member's chat with the peer holds a business notice of that event. */
+export function hasBusinessNotice(
+  db: ServiceDatabase,
+  uid: string,
+  peerImId: string,
+  event: string,
+): boolean {
+  return statements(db).hasBusinessNotice.get(uid, peerImId, event) !== undefined;
 }
 
 export function addBusinessNotice(
