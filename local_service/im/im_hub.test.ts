@@ -285,6 +285,32 @@ describe('ImHub', () => {
     expect(send('later')).toBe(0);
   });
 
+  it('holds the IM profile to the nickname rule of the profile and to https faces', () => {
+    const t = setup();
+    const alice = t.connect('alice');
+    const refused: Record<string, unknown>[] = [
+      { nick_name: '' },
+      { nick_name: '\u3164 ' },
+      { nick_name: 'a\u0000b' },
+      { nick_name: 'ab\u202Ecd' },
+      { nick_name: 'x'.repeat(17) },
+      { nick_name: 7 },
+      { face_url: 'javascript:alert(1)' },
+      { face_url: 'http://cdn.tulo.test/a.png' },
+      { face_url: 'https://user:pw@cdn.tulo.test/a.png' },
+    ];
+    for (const args of refused) {
+      expect(alice.call('set_self_info', args).code, JSON.stringify(args)).toBe(
+        IM_CODE.invalidParameter,
+      );
+    }
+    const face = 'https://cdn.tulo.test/a.png';
+    expect(alice.call('set_self_info', { nick_name: ' 星野 ', face_url: face }).code).toBe(0);
+    expect(alice.call('get_users_info', { user_ids: ['alice'] }).data).toEqual([
+      expect.objectContaining({ user_id: 'alice', nick_name: '星野', face_url: face }),
+    ]);
+  });
+
   it("refuses a file that is not the sender's own finished upload", () => {
     const t = setup();
     const alice = t.connect('alice');

@@ -7,6 +7,7 @@
 import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import type { ServiceClock } from '../core/clock';
 import type { ServiceLog } from '../core/log';
+import { checkedNickname } from '../core/nickname_policy';
 import { sendBounded } from '../core/socket_bounds';
 import type { ImStore, StoredConversation, StoredMessage } from '../state/im_store';
 import type { ImConfig } from './im_settings';
@@ -99,6 +100,18 @@ const refuse = (code: number, desc: string): Answer => ({ code, desc });
 
 function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An https URL of at most 1024 characters, or "" for none. */
+function isFaceUrl(text: string): boolean {
+  if (text === '') return true;
+  if (text.length > 1024) return false;
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' && url.username === '' && url.password === '';
+  } catch {
+    return false;
+  }
 }
 
 function digest(text: string): string {
@@ -1041,19 +1054,22 @@ export class ImHub {
     return ok(list);
   }
 
+  /** The IM profile follows the profile's nickname rule; a face is an https URL or none. */
   #setSelfInfo(userId: string, args: Json): Answer {
     const nick = args['nick_name'];
     const face = args['face_url'];
-    if (
-      (nick !== undefined && (typeof nick !== 'string' || nick.length > 64)) ||
-      (face !== undefined && (typeof face !== 'string' || face.length > 1024))
-    ) {
-      return refuse(IM_CODE.invalidParameter, 'nick_name or face_url');
+    if (nick !== undefined && typeof nick !== 'string') {
+      return refuse(IM_CODE.invalidParameter, 'nick_name');
+    }
+    const checked = nick === undefined ? undefined : checkedNickname(nick);
+    if (checked?.refused !== undefined) return refuse(IM_CODE.invalidParameter, checked.refused);
+    if (face !== undefined && (typeof face !== 'string' || !isFaceUrl(face))) {
+      return refuse(IM_CODE.invalidParameter, 'face_url must be an https URL');
     }
     const current = this.#store.profile(userId);
     this.#store.setProfile(
       userId,
-      nick ?? current?.nick_name ?? '',
+      checked?.nickname ?? current?.nick_name ?? '',
       face ?? current?.face_url ?? '',
     );
     return ok();
