@@ -174,9 +174,15 @@ export function pushRoomBusinessEvent(
   only?: (lease: { roomId: string; connectionId: string }) => boolean,
 ): number {
   let reached = 0;
+  const engine = seatEngineOf(context);
   for (const connection of context.hub.roomWatchers(roomId)) {
     const watched = watchedLease(connection);
-    if (watched === undefined || (only !== undefined && !only(watched))) continue;
+    const uid = connection.uid;
+    if (watched === undefined || uid === undefined || (only !== undefined && !only(watched))) {
+      continue;
+    }
+    // Only a watch under the watcher's own live lease hears the room.
+    if (engine.watchOutcome(uid, roomId, watched.connectionId).kind !== 'live') continue;
     const sent = context.hub.pushTo(connection, {
       type: 'room_business_event',
       room_id: roomId,
@@ -235,6 +241,7 @@ function presenceRoomEvents(context: ServiceContext): RoomEvents {
     },
     ended(lease: Lease, code: string, message: string) {
       for (const connection of context.hub.roomWatchers(lease.roomId)) {
+        if (connection.uid !== lease.uid) continue;
         if (watchedLease(connection)?.connectionId !== lease.connectionId) continue;
         context.hub.pushTo(connection, roomError(lease.roomId, lease.connectionId, code, message));
       }
