@@ -13,6 +13,10 @@ import {
   addBusinessNotice,
   hasBusinessNotice,
   addChatAttachment,
+  completeChatAttachment,
+  releaseChatAttachment,
+  reserveChatAttachment,
+  type ChatAttachmentClaim,
   addMessageCenterNotice,
   businessNotices,
   chatAttachment,
@@ -147,6 +151,48 @@ export function announceMutualFollow(
   addBusinessNotice(context.db, toUid, from.im_id, kept);
 }
 
+/** Encrypts and stores a reserved upload, then records it (and lets the claim go). */
+async function storeAttachment(
+  context: ServiceContext,
+  uid: string,
+  id: string,
+  kind: 'image' | 'voice',
+  to: string | undefined,
+  roomId: string | undefined,
+  body: Buffer,
+  plainDigest: string,
+): Promise<{ id: string; kind: string }> {
+  const key = randomBytes(32);
+  const nonce = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, nonce);
+  cipher.setAAD(Buffer.from(id, 'utf8'));
+  const stored = Buffer.concat([cipher.update(body), cipher.final(), cipher.getAuthTag()]);
+  const object = objectKey(kind, to, id);
+  await objectStoreOf(context.state).put(object, {
+    bytes: stored,
+    contentType: 'application/octet-stream',
+    uploadId: id,
+  });
+  const media = { id, kind };
+  const added = completeChatAttachment(context.db, {
+    id,
+    owner_uid: uid,
+    kind,
+    peer_im_id: to ?? null,
+    room_id: roomId ?? null,
+    object_key: object,
+    bytes: stored.length,
+    sha256: sha256Hex(stored),
+    aes_key: key,
+    nonce,
+    plain_sha256: plainDigest,
+    media: JSON.stringify(media),
+    created_at: context.clock.now(),
+  });
+  if (!added) throw new ServiceError(409, { code: 'UPLOAD_ID_TAKEN', message: TEXTS.idTaken });
+  return media;
+}
+
 interface UploadQuery {
   kind?: string;
   request_id?: string;
@@ -174,7 +220,8 @@ export function pushInboxEvent(
 export const imDmRoutes: RouteModule = {
   name: 'im-dm',
   register(app, context) {
-    const bucket = () => objectStoreOf(context.state);
+    /** Uploads of this run that hold their id's claim, by id, for an overlapping retry. */
+    const uploadsUnderWay = new Map<string, Promise<{ id: string; kind: string }>>();
 
     void app.register((scope, _options, done) => {
       scope.addContentTypeParser(
@@ -211,44 +258,47 @@ export const imDmRoutes: RouteModule = {
             throw new ServiceError(415, { code: 'UNSUPPORTED_FILE', message: TEXTS.badFormat });
           }
           const plainDigest = sha256Hex(body);
-          const existing = chatAttachment(context.db, id);
-          if (existing !== undefined) {
-            // The same upload again (a retry after a lost answer) gets the same attachment.
-            if (existing.owner_uid === account.uid && existing.plain_sha256 === plainDigest) {
-              return mediaOf(existing);
-            }
-            throw new ServiceError(409, { code: 'UPLOAD_ID_TAKEN', message: TEXTS.idTaken });
-          }
-          const key = randomBytes(32);
-          const nonce = randomBytes(12);
-          const cipher = createCipheriv('aes-256-gcm', key, nonce);
-          cipher.setAAD(Buffer.from(id, 'utf8'));
-          const stored = Buffer.concat([cipher.update(body), cipher.final(), cipher.getAuthTag()]);
-          const object = objectKey(kind, to, id);
-          await bucket().put(object, {
-            bytes: stored,
-            contentType: 'application/octet-stream',
-            uploadId: id,
-          });
-          const media = { id, kind };
-          const added = addChatAttachment(context.db, {
+          const same = (claim: ChatAttachmentClaim) =>
+            claim.owner_uid === account.uid && claim.plain_sha256 === plainDigest;
+          const taken = () =>
+            new ServiceError(409, { code: 'UPLOAD_ID_TAKEN', message: TEXTS.idTaken });
+          const claim = reserveChatAttachment(
+            context.db,
             id,
-            owner_uid: account.uid,
+            { owner_uid: account.uid, plain_sha256: plainDigest },
+            context.clock.now(),
+          );
+          if (claim.kind === 'stored') {
+            // The same upload again (a retry after a lost answer) gets the same attachment.
+            if (same(claim.row)) return mediaOf(claim.row);
+            throw taken();
+          }
+          if (claim.kind === 'claimed') {
+            if (!same(claim.claim)) throw taken();
+            // The same upload while the first is under way: its outcome answers this one too.
+            const first = uploadsUnderWay.get(id);
+            if (first !== undefined) return first;
+            // A claim no request of this run holds (the service stopped mid-upload): take it over.
+          }
+          const upload = storeAttachment(
+            context,
+            account.uid,
+            id,
             kind,
-            peer_im_id: to ?? null,
-            room_id: roomId ?? null,
-            object_key: object,
-            bytes: stored.length,
-            sha256: sha256Hex(stored),
-            aes_key: key,
-            nonce,
-            plain_sha256: plainDigest,
-            media: JSON.stringify(media),
-            created_at: context.clock.now(),
-          });
-          if (!added)
-            throw new ServiceError(409, { code: 'UPLOAD_ID_TAKEN', message: TEXTS.idTaken });
-          return media;
+            to,
+            roomId,
+            body,
+            plainDigest,
+          );
+          uploadsUnderWay.set(id, upload);
+          try {
+            return await upload;
+          } catch (error) {
+            releaseChatAttachment(context.db, id);
+            throw error;
+          } finally {
+            uploadsUnderWay.delete(id);
+          }
         },
       );
       done();

@@ -47,6 +47,21 @@ export const DM_SERVICE_SCHEMA: Migration = {
     CREATE INDEX dm_business_notices_chat ON dm_business_notices (uid, peer_im_id, created_at);`,
 };
 
+/**
+ * A chat upload's id is claimed before its bytes are written, so a second request under the same
+ * id (an overlapping retry) never writes over the first one's file.
+ */
+export const CHAT_ATTACHMENT_RESERVATIONS: Migration = {
+  name: 'chat attachment id reservations',
+  up: `
+    CREATE TABLE chat_attachment_reservations (
+      id TEXT PRIMARY KEY,
+      owner_uid TEXT NOT NULL,
+      plain_sha256 TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    ) STRICT;`,
+};
+
 export interface ChatAttachmentRow {
   readonly id: string;
   readonly owner_uid: string;
@@ -65,6 +80,12 @@ export interface ChatAttachmentRow {
 
 const statements = prepared((db) => ({
   attachment: db.prepare('SELECT * FROM chat_attachments WHERE id = ?'),
+  reservation: db.prepare('SELECT * FROM chat_attachment_reservations WHERE id = ?'),
+  reserve: db.prepare(
+    `INSERT INTO chat_attachment_reservations (id, owner_uid, plain_sha256, created_at)
+     VALUES (?, ?, ?, ?)`,
+  ),
+  release: db.prepare('DELETE FROM chat_attachment_reservations WHERE id = ?'),
   addAttachment: db.prepare(
     `INSERT OR IGNORE INTO chat_attachments (id, owner_uid, kind, peer_im_id, room_id, object_key,
        bytes, sha256, aes_key, nonce, plain_sha256, media, created_at)
@@ -104,6 +125,47 @@ export function chatAttachment(db: ServiceDatabase, id: string): ChatAttachmentR
 /** Records an attachment; false when its id is taken (the row stays as it was). */
 export function addChatAttachment(db: ServiceDatabase, row: ChatAttachmentRow): boolean {
   return statements(db).addAttachment.run(row).changes > 0;
+}
+
+export interface ChatAttachmentClaim {
+  readonly owner_uid: string;
+  readonly plain_sha256: string;
+}
+
+/**
+ * Claims an upload id, in one transaction: `stored` when the attachment exists, `claimed` by
+ * another request (its owner and bytes) while one is under way, or `reserved` for this request.
+ */
+export function reserveChatAttachment(
+  db: ServiceDatabase,
+  id: string,
+  claim: ChatAttachmentClaim,
+  now: number,
+):
+  | { readonly kind: 'stored'; readonly row: ChatAttachmentRow }
+  | { readonly kind: 'claimed'; readonly claim: ChatAttachmentClaim }
+  | { readonly kind: 'reserved' } {
+  return db.transaction(() => {
+    const row = chatAttachment(db, id);
+    if (row !== undefined) return { kind: 'stored' as const, row };
+    const held = statements(db).reservation.get(id) as ChatAttachmentClaim | undefined;
+    if (held !== undefined) return { kind: 'claimed' as const, claim: held };
+    statements(db).reserve.run(id, claim.owner_uid, claim.plain_sha256, now);
+    return { kind: 'reserved' as const };
+  })();
+}
+
+/** Stores the reserved attachment and lets its reservation go, together. */
+export function completeChatAttachment(db: ServiceDatabase, row: ChatAttachmentRow): boolean {
+  return db.transaction(() => {
+    statements(db).release.run(row.id);
+    return addChatAttachment(db, row);
+  })();
+}
+
+/** Lets a reservation go (its upload failed), so the id can be used again. */
+export function releaseChatAttachment(db: ServiceDatabase, id: string): void {
+  statements(db).release.run(id);
 }
 
 export type NoticeCategory = 'system' | 'official' | 'interaction';

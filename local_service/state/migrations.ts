@@ -1,5 +1,5 @@
 import { CONTACT_PREFERENCES_SCHEMA } from './contact_preferences_store';
-import { DM_SERVICE_SCHEMA } from './dm_service_store';
+import { CHAT_ATTACHMENT_RESERVATIONS, DM_SERVICE_SCHEMA } from './dm_service_store';
 import { IM_SCHEMA } from './im_store';
 import { LOBBY_FAVORITES_MIGRATION } from './lobby_store';
 import { PARTY_CHAT_SCHEMA } from './party_chat_store';
@@ -141,4 +141,5 @@ export const MIGRATIONS: readonly Migration[] = [
   WORLD_CHAT_SCHEMA,
   PARTY_PK_SCHEMA,
   DM_SERVICE_SCHEMA,
+  CHAT_ATTACHMENT_RESERVATIONS,
 ];
