@@ -1,6 +1,6 @@
 import { CONTACT_PREFERENCES_SCHEMA } from './contact_preferences_store';
 import { CHAT_ATTACHMENT_RESERVATIONS, DM_SERVICE_SCHEMA } from './dm_service_store';
-import { IM_SCHEMA } from './im_store';
+import { IM_SCHEMA, IM_UNREAD_COUNTS } from './im_store';
 import { LOBBY_FAVORITES_MIGRATION } from './lobby_store';
 import { PARTY_CHAT_SCHEMA } from './party_chat_store';
 import { PARTY_GIFT_SCHEMA } from './party_gift_store';
@@ -142,4 +142,5 @@ export const MIGRATIONS: readonly Migration[] = [
   PARTY_PK_SCHEMA,
   DM_SERVICE_SCHEMA,
   CHAT_ATTACHMENT_RESERVATIONS,
+  IM_UNREAD_COUNTS,
 ];
