@@ -6,14 +6,14 @@ import { EventEmitter } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import { ManualClock } from '../local_service/core/clock';
 import { silentLog } from '../local_service/core/log';
-import { ImHub, type ImSocket } from '../local_service/im/im_hub';
+import { IM_DIRECT_SEND_WINDOW_MS, ImHub, type ImSocket } from '../local_service/im/im_hub';
 import { ImConfig } from '../local_service/im/im_settings';
 import { openServiceDatabase } from '../local_service/state/database';
 import { ImStore } from '../local_service/state/im_store';
 import { median, report } from './lib';
 
 const UNREAD = 10_000;
-const SENDS = 300;
+const SENDS = 200;
 const ROUNDS = 7;
 const BUDGET_RATIO = 1.2;
 const SETTINGS = {
@@ -82,6 +82,8 @@ export default function run(): Promise<boolean> {
   }
   const message = { elem_type: 1, text_elem: { text: '在吗' } };
   const timeSends = (receiver: string) => {
+    // A new rate window for each batch: every send below is stored and delivered.
+    clock.advance(IM_DIRECT_SEND_WINDOW_MS);
     const started = performance.now();
     for (let n = 0; n < SENDS; n++) sender('send_message', { message, receiver });
     return ((performance.now() - started) * 1000) / SENDS;

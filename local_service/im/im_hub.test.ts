@@ -8,7 +8,14 @@ import { ManualClock } from '../core/clock';
 import { MemoryLog } from '../core/log';
 import { openServiceDatabase } from '../state/database';
 import { ImStore } from '../state/im_store';
-import { IM_CODE, ImHub, ticketDigest, type ImSocket } from './im_hub';
+import {
+  IM_CODE,
+  IM_DIRECT_SEND_WINDOW_MS,
+  IM_DIRECT_SENDS_PER_WINDOW,
+  ImHub,
+  ticketDigest,
+  type ImSocket,
+} from './im_hub';
 import { ImConfig } from './im_settings';
 
 const SETTINGS = {
@@ -309,6 +316,17 @@ describe('ImHub', () => {
     expect(alice.call('get_users_info', { user_ids: ['alice'] }).data).toEqual([
       expect.objectContaining({ user_id: 'alice', nick_name: '星野', face_url: face }),
     ]);
+  });
+
+  it("keeps an account's direct sends to its rate, window by window", () => {
+    const t = setup();
+    const alice = t.connect('alice');
+    t.connect('bob');
+    const send = () => alice.call('send_message', { message: t.text('x'), receiver: 'bob' }).code;
+    for (let i = 0; i < IM_DIRECT_SENDS_PER_WINDOW; i++) expect(send()).toBe(0);
+    expect(send()).toBe(IM_CODE.rateLimited);
+    t.clock.advance(IM_DIRECT_SEND_WINDOW_MS);
+    expect(send()).toBe(0);
   });
 
   it("refuses a file that is not the sender's own finished upload", () => {

@@ -55,6 +55,12 @@ export const IM_GROUP_TEXT_MAX_CHARS = 500;
 /** Lines one member may send to a group within the window, well above anyone's typing. */
 export const IM_GROUP_LINES_PER_WINDOW = 10;
 export const IM_GROUP_LINE_WINDOW_MS = 10_000;
+/**
+ * Direct sends one account may make per window: far above anyone's typing, and above the
+ * benchmarks' bursts of a few hundred messages, while a flood is cut at five a second.
+ */
+export const IM_DIRECT_SENDS_PER_WINDOW = 300;
+export const IM_DIRECT_SEND_WINDOW_MS = 60_000;
 /** The key of a group line's custom data that names its sender. */
 const ROOM_ACTOR_KEY = 'tulo_room_actor';
 const MEDIA_PENDING_LIMIT = 16;
@@ -208,8 +214,9 @@ export class ImHub {
   readonly #byUser = new Map<string, ImConnection>();
   readonly #groups = new Map<string, Set<string>>();
   readonly #groupSeq = new Map<string, number>();
-  /** Send times (ms) of each member's recent group lines, for the per-member rate. */
-  readonly #groupLines = new Map<string, number[]>();
+  /** Each member's group lines and direct sends in the current window, for their rates. */
+  readonly #groupLines = new Map<string, { start: number; count: number }>();
+  readonly #directSends = new Map<string, { start: number; count: number }>();
   /** Signatures ended early (their session ended, a ban, test control) by digest, with expiry. */
   readonly #revokedSigs = new Map<string, number>();
   /** The signatures each session was given (digest → expiry), to end with the session. */
@@ -243,6 +250,7 @@ export class ImHub {
     this.#groups.clear();
     this.#groupSeq.clear();
     this.#groupLines.clear();
+    this.#directSends.clear();
     this.#revokedSigs.clear();
     this.#sessionSigs.clear();
     this.#sigSession.clear();
@@ -774,6 +782,16 @@ export class ImHub {
     if (receiver === userId || !USER_ID.test(receiver) || !this.#options.userExists(receiver)) {
       return refuse(IM_CODE.userNotFound, 'receiver unknown');
     }
+    if (
+      !this.#takeSend(
+        this.#directSends,
+        userId,
+        IM_DIRECT_SENDS_PER_WINDOW,
+        IM_DIRECT_SEND_WINDOW_MS,
+      )
+    ) {
+      return refuse(IM_CODE.rateLimited, 'sending too fast');
+    }
     const stored = this.#store.appendDirect({
       sender: userId,
       receiver,
@@ -809,7 +827,11 @@ export class ImHub {
     if (isObject(text) && String(text['text']).length > IM_GROUP_TEXT_MAX_CHARS) {
       return refuse(IM_CODE.tooLong, 'text too long');
     }
-    if (!this.#takeGroupLine(userId)) return refuse(IM_CODE.rateLimited, 'sending too fast');
+    if (
+      !this.#takeSend(this.#groupLines, userId, IM_GROUP_LINES_PER_WINDOW, IM_GROUP_LINE_WINDOW_MS)
+    ) {
+      return refuse(IM_CODE.rateLimited, 'sending too fast');
+    }
     const profile = this.#store.profile(userId);
     const message = {
       msg_id: randomBytes(16).toString('hex'),
@@ -830,18 +852,21 @@ export class ImHub {
     return ok({ ...message, is_self: true });
   }
 
-  /** Counts a group line against the sender's rate; false when the window is full. */
-  #takeGroupLine(userId: string): boolean {
+  /** Counts a send against the user's rate in fixed windows; false when the window is full. */
+  #takeSend(
+    windows: Map<string, { start: number; count: number }>,
+    userId: string,
+    limit: number,
+    windowMs: number,
+  ): boolean {
     const now = this.#options.clock.now();
-    const recent = (this.#groupLines.get(userId) ?? []).filter(
-      (at) => now - at < IM_GROUP_LINE_WINDOW_MS,
-    );
-    if (recent.length >= IM_GROUP_LINES_PER_WINDOW) {
-      this.#groupLines.set(userId, recent);
-      return false;
+    const current = windows.get(userId);
+    if (current === undefined || now - current.start >= windowMs) {
+      windows.set(userId, { start: now, count: 1 });
+      return true;
     }
-    recent.push(now);
-    this.#groupLines.set(userId, recent);
+    if (current.count >= limit) return false;
+    current.count += 1;
     return true;
   }
 
