@@ -1,4 +1,7 @@
+import { readFileSync, mkdtempSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { IM_CODE } from '../im/im_hub';
 import { imServiceOf } from './im_tencent';
@@ -178,5 +181,39 @@ describe('IM logins and the session behind them', () => {
     state.ban(state.accounts.get('10001')!, { reason: undefined, unbanAt: undefined });
     expect(kicked(current.socket)).toBe(true);
     expect(newer.login().code).toBe(IM_CODE.sigExpired);
+  });
+});
+
+describe("the IM hub's secrets", () => {
+  it('are made per state directory, kept across restarts, reseeds and resets, and never seeded', async () => {
+    const seedText = readFileSync(path.join(import.meta.dirname, '../seed/demo.json'), 'utf8');
+    expect(seedText).not.toMatch(/user_sig_secret|direct_notice_private_key/);
+    const noticeKey = async (service: TestService) => {
+      const signIn = await passwordSignIn(service.app, '10001', 'tulo-demo-01');
+      const session = body(
+        await post(service.app, '/v1/im/tencent/session', {}, signIn.access_token),
+      );
+      return { key: session['direct_notice_public_key'], sig: String(session['user_sig']) };
+    };
+    const dir = mkdtempSync(path.join(tmpdir(), 'tulo-secrets-'));
+    const first = await testService(undefined, { stateDir: dir });
+    const before = await noticeKey(first);
+    expect(first.log.lines.join('\n')).not.toContain(before.sig);
+    await post(first.app, '/__test/reset', {});
+    expect((await noticeKey(first)).key).toBe(before.key);
+    await first.app.close();
+    const again = await testService(undefined, { stateDir: dir, reseed: true });
+    expect((await noticeKey(again)).key).toBe(before.key);
+    // A signature of the earlier run still verifies: the secret is the directory's.
+    const imId = String(again.context.state.users.get('10001')?.im_id);
+    expect(
+      imServiceOf(again.context).config.verifyUserSig(before.sig, imId, 1400000001),
+    ).toBeGreaterThan(0);
+    await again.app.close();
+    const elsewhere = await testService(undefined, {
+      stateDir: mkdtempSync(path.join(tmpdir(), 'tulo-secrets-')),
+    });
+    expect((await noticeKey(elsewhere)).key).not.toBe(before.key);
+    await elsewhere.app.close();
   });
 });

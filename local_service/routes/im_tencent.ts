@@ -13,6 +13,7 @@ import {
 import { roomGroupId, roomOfGroup } from '../im/room_groups';
 import { ImConfig, type ImSettings } from '../im/im_settings';
 import { ImStore } from '../state/im_store';
+import { imSecrets } from '../state/secrets_store';
 import type { UserRecord } from '../state/state';
 import { onSeatEngine, seatEngineOf } from './party_rooms';
 import type { RouteModule } from './route_module';
@@ -73,7 +74,11 @@ export function roomLineActor(user: UserRecord): Record<string, unknown> {
 export function imServiceOf(context: ServiceContext, overrides?: Partial<ImSettings>): ImService {
   let service = services.get(context);
   if (service === undefined) {
-    const config = new ImConfig(context.seed.im, overrides ?? context.imSettings);
+    // The secrets are the state directory's own; a test that needs fixed ones passes them.
+    const config = new ImConfig(
+      { ...context.seed.im, ...imSecrets(context.db) },
+      overrides ?? context.imSettings,
+    );
     const store = new ImStore(context.db);
     const hub = new ImHub({
       store: () => store,
