@@ -19,6 +19,7 @@ import {
   type ChatAttachmentClaim,
   addMessageCenterNotice,
   businessNotices,
+  attachmentBytesOf,
   chatAttachment,
   messageCenterSummary,
 } from '../state/dm_service_store';
@@ -33,6 +34,9 @@ const LIMITS = { image: 5 * MIB, voice: 2 * MIB } as const;
 const ID = /^[a-f0-9]{32}$/;
 const SCOPE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const NOTICES_PER_CHAT = 50;
+/** What one account's chat attachments may hold in all, and how many it may send a minute. */
+export const ATTACHMENT_QUOTA_BYTES = 200 * MIB;
+export const ATTACHMENTS_PER_MINUTE = 30;
 
 const TEXTS = {
   badKind: '附件类型不支持',
@@ -44,6 +48,8 @@ const TEXTS = {
   noUser: '用户不存在',
   noRoom: '房间不存在',
   noAccess: '无权查看该附件',
+  quotaFull: '聊天附件空间已满',
+  tooFast: '发送太频繁，请稍后再试',
 } as const;
 
 function imageType(bytes: Buffer): boolean {
@@ -193,6 +199,24 @@ async function storeAttachment(
   return media;
 }
 
+/** A count per account in fixed one-minute windows; `take` gives the seconds to wait, or 0. */
+class MinuteRate {
+  readonly #windows = new Map<string, { start: number; count: number }>();
+  constructor(private readonly limit: number) {}
+
+  take(uid: string, now: number): number {
+    const current = this.#windows.get(uid);
+    if (current === undefined || now - current.start >= 60_000) {
+      this.#windows.set(uid, { start: now, count: 1 });
+      return 0;
+    }
+    if (current.count >= this.limit)
+      return Math.max(1, Math.ceil((current.start + 60_000 - now) / 1000));
+    current.count += 1;
+    return 0;
+  }
+}
+
 interface UploadQuery {
   kind?: string;
   request_id?: string;
@@ -220,6 +244,7 @@ export function pushInboxEvent(
 export const imDmRoutes: RouteModule = {
   name: 'im-dm',
   register(app, context) {
+    const attachmentRate = new MinuteRate(ATTACHMENTS_PER_MINUTE);
     /** Uploads of this run that hold their id's claim, by id, for an overlapping retry. */
     const uploadsUnderWay = new Map<string, Promise<{ id: string; kind: string }>>();
 
@@ -258,6 +283,17 @@ export const imDmRoutes: RouteModule = {
             throw new ServiceError(415, { code: 'UNSUPPORTED_FILE', message: TEXTS.badFormat });
           }
           const plainDigest = sha256Hex(body);
+          const known = chatAttachment(context.db, id);
+          // A retry of a stored upload is answered below without counting again.
+          if (known === undefined) {
+            if (attachmentBytesOf(context.db, account.uid) + body.length > ATTACHMENT_QUOTA_BYTES) {
+              throw new ServiceError(507, { code: 'QUOTA_EXCEEDED', message: TEXTS.quotaFull });
+            }
+            const wait = attachmentRate.take(account.uid, context.clock.now());
+            if (wait > 0) {
+              throw new ServiceError(429, { code: 'TOO_FREQUENT', message: TEXTS.tooFast }, wait);
+            }
+          }
           const same = (claim: ChatAttachmentClaim) =>
             claim.owner_uid === account.uid && claim.plain_sha256 === plainDigest;
           const taken = () =>

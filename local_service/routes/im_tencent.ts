@@ -1,4 +1,5 @@
 // The IM session endpoint, the IM hub's socket and media store, and the hub's test control.
+import { Transform, type Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import { signedIn } from '../session_auth';
 import type { ServiceContext } from '../context';
@@ -147,6 +148,28 @@ function mediaType(kind: string, bytes: Buffer): string | undefined {
   return kind === 'image' ? imageType(bytes) : soundType(bytes);
 }
 
+const ticketRefused = () =>
+  new ServiceError(403, { code: 'UPLOAD_REFUSED', message: '上传凭证无效' });
+
+/** The body stream, failing as soon as it passes `limit` bytes. */
+function limitedTo(payload: Readable, limit: number): Readable {
+  let seen = 0;
+  return payload.pipe(
+    new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        seen += chunk.length;
+        if (seen > limit) {
+          callback(
+            new ServiceError(413, { code: 'FILE_TOO_LARGE', message: '文件大小与声明不符' }),
+          );
+          return;
+        }
+        callback(null, chunk);
+      },
+    }),
+  );
+}
+
 function notFound(reply: FastifyReply): FastifyReply {
   return sendFailure(
     reply,
@@ -231,6 +254,21 @@ export const imTencentRoutes: RouteModule = {
         {
           bodyLimit: IM_MEDIA_MAX_BYTES,
           config: { public: true },
+          // The ticket is checked before a byte of the body is read, which is then read only up
+          // to the size its upload announced.
+          preParsing: (request, reply, payload, done) => {
+            const media = im().store.media(request.params.id);
+            const ticket = request.query.ticket;
+            if (
+              media === undefined ||
+              typeof ticket !== 'string' ||
+              media.upload_token_digest !== ticketDigest(ticket)
+            ) {
+              sendFailure(reply, ticketRefused());
+              return;
+            }
+            done(null, limitedTo(payload, media.declared_bytes));
+          },
           schema: {
             params: { type: 'object', properties: { id: { type: 'string', pattern: MEDIA_ID } } },
             querystring: {
@@ -246,10 +284,7 @@ export const imTencentRoutes: RouteModule = {
           const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
           const ticket = request.query.ticket ?? '';
           if (!media || media.upload_token_digest !== ticketDigest(ticket)) {
-            return sendFailure(
-              reply,
-              new ServiceError(403, { code: 'UPLOAD_REFUSED', message: '上传凭证无效' }),
-            );
+            return sendFailure(reply, ticketRefused());
           }
           if (body.length !== media.declared_bytes || mediaType(media.kind, body) === undefined) {
             return sendFailure(

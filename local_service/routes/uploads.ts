@@ -101,8 +101,6 @@ const MD5 = '^[0-9a-f]{32}$';
 /** A signed form stays good this long. */
 const POLICY_TTL_MS = 15 * 60_000;
 const MAX_PENDING_UPLOADS = 32;
-/** The bucket holds at most this much. */
-const MAX_STORED_BYTES = 1024 * MIB;
 const GCM_TAG_BYTES = 16;
 /** The form's fields and part headers around the file. */
 const FORM_OVERHEAD_BYTES = 64 * 1024;
@@ -119,7 +117,6 @@ const TEXTS = {
   idTaken: '上传编号已被使用',
   unknownUpload: '上传不存在',
   tooMany: '上传过于频繁，请稍后再试',
-  full: '存储空间已满，请稍后再试',
   checksum: '文件校验失败',
   notStored: '文件尚未上传，请重试',
   badTarget: '请指定聊天对象或房间',
@@ -589,17 +586,18 @@ export const uploadRoutes: RouteModule = {
           if (!matches) return sendFailure(reply, storageRefused('上传内容与授权不符'));
           const exists = () => sendFailure(reply, conflict('OBJECT_EXISTS', '文件已存在'));
           if (bucket.has(policy.key)) return exists();
-          if (bucket.storedBytes + file.length > MAX_STORED_BYTES) {
-            return sendFailure(
-              reply,
-              new ServiceError(507, { code: 'STORAGE_FULL', message: TEXTS.full }),
-            );
+          let added: boolean;
+          try {
+            added = await bucket.add(policy.key, {
+              bytes: Buffer.from(file),
+              contentType: policy.content_type,
+              uploadId: upload.id,
+            });
+          } catch (error) {
+            // The bucket's answers are its own (the form is no API call): a full bucket too.
+            if (error instanceof ServiceError) return sendFailure(reply, error);
+            throw error;
           }
-          const added = await bucket.add(policy.key, {
-            bytes: Buffer.from(file),
-            contentType: policy.content_type,
-            uploadId: upload.id,
-          });
           if (!added) return exists();
           // Read again: the record may have changed while the file was written.
           bucket.saveUpload({ ...(bucket.upload(upload.id) ?? upload), stage: 'stored' });

@@ -81,6 +81,9 @@ export interface ChatAttachmentRow {
 const statements = prepared((db) => ({
   attachment: db.prepare('SELECT * FROM chat_attachments WHERE id = ?'),
   reservation: db.prepare('SELECT * FROM chat_attachment_reservations WHERE id = ?'),
+  bytesOf: db
+    .prepare('SELECT coalesce(sum(bytes), 0) FROM chat_attachments WHERE owner_uid = ?')
+    .pluck(),
   reserve: db.prepare(
     `INSERT INTO chat_attachment_reservations (id, owner_uid, plain_sha256, created_at)
      VALUES (?, ?, ?, ?)`,
@@ -123,6 +126,11 @@ export function chatAttachment(db: ServiceDatabase, id: string): ChatAttachmentR
 }
 
 /** Records an attachment; false when its id is taken (the row stays as it was). */
+/** What the account's chat attachments hold in all (stored bytes). */
+export function attachmentBytesOf(db: ServiceDatabase, uid: string): number {
+  return statements(db).bytesOf.get(uid) as number;
+}
+
 export function addChatAttachment(db: ServiceDatabase, row: ChatAttachmentRow): boolean {
   return statements(db).addAttachment.run(row).changes > 0;
 }
