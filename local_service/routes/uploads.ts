@@ -10,7 +10,7 @@ import { signedIn } from '../session_auth';
 import type { ServiceContext } from '../context';
 import { failures, sendFailure, ServiceError } from '../core/errors';
 import { boundaryOf, parseMultipartForm } from '../storage/multipart_form';
-import { FormSigner } from '../storage/upload_forms';
+import { FormSigner, gatedForm } from '../storage/upload_forms';
 import type { UploadRecord } from '../storage/object_store';
 import { objectStoreOf } from '../storage/object_store';
 import { accountJson } from '../state/account_json';
@@ -552,7 +552,35 @@ export const uploadRoutes: RouteModule = {
       );
       bucketScope.post(
         '/',
-        { bodyLimit: 64 * MIB + GCM_TAG_BYTES + FORM_OVERHEAD_BYTES },
+        {
+          bodyLimit: 64 * MIB + GCM_TAG_BYTES + FORM_OVERHEAD_BYTES,
+          // The signature is checked as soon as the fields before the file have come, and the
+          // body is read no further than the size its policy allows.
+          preParsing: (request, _reply, payload, done) => {
+            const boundary = boundaryOf(request.headers['content-type']);
+            if (boundary === undefined) {
+              done(null, payload);
+              return;
+            }
+            done(
+              null,
+              gatedForm(payload, boundary, {
+                headLimit: FORM_OVERHEAD_BYTES,
+                check: (fields) => {
+                  const policy = signer.verifiedPolicy(
+                    fields.get('policy') ?? '',
+                    fields.get('signature') ?? '',
+                  );
+                  return policy === undefined
+                    ? storageRefused('签名无效')
+                    : policy.size + FORM_OVERHEAD_BYTES;
+                },
+                tooLarge: () =>
+                  new ServiceError(413, { code: 'FILE_TOO_LARGE', message: TEXTS.tooLarge }),
+              }),
+            );
+          },
+        },
         async (request, reply) => {
           const boundary = boundaryOf(request.headers['content-type']);
           const raw = request.body;

@@ -5,6 +5,8 @@
  * is refused and the client asks for a new one.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { Transform, type Readable } from 'node:stream';
+import { parseMultipartForm } from './multipart_form';
 
 /** What a signed form allows: one object of the upload, exactly these bytes, until `expires_at`. */
 export interface UploadPolicy {
@@ -52,4 +54,73 @@ function readPolicy(encoded: string): UploadPolicy | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The fields before the form's file part, once its header has come; undefined before. */
+function fieldsBeforeFile(head: Buffer, boundary: string): ReadonlyMap<string, string> | undefined {
+  const fileAt = head.indexOf('filename="');
+  if (fileAt < 0) return undefined;
+  const partStart = head.subarray(0, fileAt).lastIndexOf(`--${boundary}\r\n`);
+  if (partStart <= 0) return new Map();
+  const fields = parseMultipartForm(
+    Buffer.concat([head.subarray(0, partStart), Buffer.from(`--${boundary}--`)]),
+    boundary,
+  );
+  return fields?.fields ?? new Map();
+}
+
+/**
+ * The form body as it streams in, held at its text fields until they are read: `check` sees them
+ * before a byte of the file is taken and either refuses the form or gives the most the whole body
+ * may hold; a body that passes it fails with `tooLarge` as soon as it does.
+ */
+export function gatedForm(
+  payload: Readable,
+  boundary: string,
+  options: {
+    /** How much may come before the file part. */
+    readonly headLimit: number;
+    readonly check: (fields: ReadonlyMap<string, string>) => number | Error;
+    readonly tooLarge: () => Error;
+  },
+): Readable {
+  let head = Buffer.alloc(0);
+  let limit: number | undefined;
+  let seen = 0;
+  return payload.pipe(
+    new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        seen += chunk.length;
+        if (limit !== undefined) {
+          if (seen > limit) callback(options.tooLarge());
+          else callback(null, chunk);
+          return;
+        }
+        head = Buffer.concat([head, chunk]);
+        const fields = fieldsBeforeFile(head, boundary);
+        if (fields === undefined) {
+          if (head.length > options.headLimit) callback(options.tooLarge());
+          else callback();
+          return;
+        }
+        const checked = options.check(fields);
+        if (checked instanceof Error) {
+          callback(checked);
+          return;
+        }
+        limit = checked;
+        if (seen > limit) {
+          callback(options.tooLarge());
+          return;
+        }
+        const held = head;
+        head = Buffer.alloc(0);
+        callback(null, held);
+      },
+      flush(callback) {
+        // A body without a file part: what came goes on, and the form's reader refuses it.
+        callback(null, limit === undefined ? head : undefined);
+      },
+    }),
+  );
 }
