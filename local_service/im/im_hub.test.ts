@@ -12,6 +12,7 @@ import {
   IM_CODE,
   IM_DIRECT_SEND_WINDOW_MS,
   IM_DIRECT_SENDS_PER_WINDOW,
+  IM_GROUPS_PER_LOGIN,
   ImHub,
   ticketDigest,
   type ImSocket,
@@ -254,6 +255,11 @@ describe('ImHub', () => {
     expect(bob.socket.pushes('new_message')).toHaveLength(0);
     bob.socket.close(1000);
     expect(t.hub.groupMembers('g1')).toEqual([]);
+    // However the rules stand, one login is in a bounded number of groups.
+    for (let g = 0; g < IM_GROUPS_PER_LOGIN; g++) {
+      expect(alice.call('join_group', { group_id: `room${String(g)}` }).code).toBe(0);
+    }
+    expect(alice.call('join_group', { group_id: 'one-more' }).code).toBe(IM_CODE.rateLimited);
   });
 
   it("keeps room lines to the composer's length and a member's rate, under the sender's real name", () => {

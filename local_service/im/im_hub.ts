@@ -61,6 +61,8 @@ export const IM_GROUP_LINE_WINDOW_MS = 10_000;
  */
 export const IM_DIRECT_SENDS_PER_WINDOW = 300;
 export const IM_DIRECT_SEND_WINDOW_MS = 60_000;
+/** Groups one login may be in at once; the room rule alone allows one (a live lease is one room). */
+export const IM_GROUPS_PER_LOGIN = 4;
 /** The key of a group line's custom data that names its sender. */
 const ROOM_ACTOR_KEY = 'tulo_room_actor';
 const MEDIA_PENDING_LIMIT = 16;
@@ -1112,6 +1114,9 @@ export class ImHub {
     if (!this.#options.groups.mayJoin(userId, groupId)) {
       return refuse(IM_CODE.noPermission, 'not allowed in the group');
     }
+    if (this.#groupsOf(userId) >= IM_GROUPS_PER_LOGIN) {
+      return refuse(IM_CODE.rateLimited, 'in too many groups');
+    }
     if (!members) {
       members = new Set();
       this.#groups.set(groupId, members);
@@ -1127,6 +1132,12 @@ export class ImHub {
     if (members?.delete(userId) !== true) return refuse(IM_CODE.notGroupMember, 'not a member');
     if (members.size === 0) this.#groups.delete(groupId);
     return ok();
+  }
+
+  #groupsOf(userId: string): number {
+    let count = 0;
+    for (const members of this.#groups.values()) if (members.has(userId)) count++;
+    return count;
   }
 
   /** Takes the user out of a group (a lease that ended, a kick); false when not a member. */
