@@ -164,25 +164,29 @@ function roomError(roomId: string, connectionId: string, code: string, message: 
 }
 
 /**
- * A room business event (an entry, a gift, a notice, a clear, a red-packet change, a revocation)
- * to every connection watching the room, each under its own lease. Gives how many it reached.
+ * A room business event (an entry, a gift, a notice, a clear, a red-packet change) to every
+ * connection watching the room under its watcher's live lease, or (a revocation) to the watch of
+ * the one lease that ended. Gives how many it reached.
  */
 export function pushRoomBusinessEvent(
   context: ServiceContext,
   roomId: string,
   event: Record<string, unknown>,
-  only?: (lease: { roomId: string; connectionId: string }) => boolean,
+  endedLease?: { readonly uid: string; readonly connectionId: string },
 ): number {
   let reached = 0;
   const engine = seatEngineOf(context);
   for (const connection of context.hub.roomWatchers(roomId)) {
     const watched = watchedLease(connection);
     const uid = connection.uid;
-    if (watched === undefined || uid === undefined || (only !== undefined && !only(watched))) {
+    if (watched === undefined || uid === undefined) continue;
+    if (endedLease !== undefined) {
+      // The end of one lease is told to its owner's watch under that lease alone.
+      if (uid !== endedLease.uid || watched.connectionId !== endedLease.connectionId) continue;
+    } else if (engine.watchOutcome(uid, roomId, watched.connectionId).kind !== 'live') {
+      // Only a watch under the watcher's own live lease hears the room.
       continue;
     }
-    // Only a watch under the watcher's own live lease hears the room.
-    if (engine.watchOutcome(uid, roomId, watched.connectionId).kind !== 'live') continue;
     const sent = context.hub.pushTo(connection, {
       type: 'room_business_event',
       room_id: roomId,
@@ -256,7 +260,7 @@ function presenceRoomEvents(context: ServiceContext): RoomEvents {
             message,
             connection_id: lease.connectionId,
           },
-          (watched) => watched.connectionId === lease.connectionId,
+          lease,
         );
       }
     },
