@@ -219,6 +219,8 @@ export class ImHub {
   /** Each member's group lines and direct sends in the current window, for their rates. */
   readonly #groupLines = new Map<string, { start: number; count: number }>();
   readonly #directSends = new Map<string, { start: number; count: number }>();
+  #directSendLimit = IM_DIRECT_SENDS_PER_WINDOW;
+  #groupLineLimit = IM_GROUP_LINES_PER_WINDOW;
   /** Signatures ended early (their session ended, a ban, test control) by digest, with expiry. */
   readonly #revokedSigs = new Map<string, number>();
   /** The signatures each session was given (digest → expiry), to end with the session. */
@@ -267,6 +269,15 @@ export class ImHub {
    */
   holdEcho(userId: string): void {
     this.#heldEchoes.add(userId);
+  }
+
+  /**
+   * The sends one member may make per window (test control): a throughput benchmark raises them
+   * so that it measures delivery, not the flood guard.
+   */
+  setSendLimits(limits: { readonly groupLines?: number; readonly directSends?: number }): void {
+    if (limits.groupLines !== undefined) this.#groupLineLimit = limits.groupLines;
+    if (limits.directSends !== undefined) this.#directSendLimit = limits.directSends;
   }
 
   /**
@@ -785,12 +796,7 @@ export class ImHub {
       return refuse(IM_CODE.userNotFound, 'receiver unknown');
     }
     if (
-      !this.#takeSend(
-        this.#directSends,
-        userId,
-        IM_DIRECT_SENDS_PER_WINDOW,
-        IM_DIRECT_SEND_WINDOW_MS,
-      )
+      !this.#takeSend(this.#directSends, userId, this.#directSendLimit, IM_DIRECT_SEND_WINDOW_MS)
     ) {
       return refuse(IM_CODE.rateLimited, 'sending too fast');
     }
@@ -829,9 +835,7 @@ export class ImHub {
     if (isObject(text) && String(text['text']).length > IM_GROUP_TEXT_MAX_CHARS) {
       return refuse(IM_CODE.tooLong, 'text too long');
     }
-    if (
-      !this.#takeSend(this.#groupLines, userId, IM_GROUP_LINES_PER_WINDOW, IM_GROUP_LINE_WINDOW_MS)
-    ) {
+    if (!this.#takeSend(this.#groupLines, userId, this.#groupLineLimit, IM_GROUP_LINE_WINDOW_MS)) {
       return refuse(IM_CODE.rateLimited, 'sending too fast');
     }
     const profile = this.#store.profile(userId);

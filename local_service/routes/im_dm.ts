@@ -444,6 +444,33 @@ export const imDmRoutes: RouteModule = {
       },
     );
 
+    app.post<{ Body: { group_lines?: number; direct_sends?: number } }>(
+      p('/im/send-limits'),
+      {
+        schema: {
+          body: {
+            type: 'object',
+            additionalProperties: false,
+            properties: {
+              group_lines: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+              direct_sends: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+            },
+          },
+        },
+      },
+      (request) => {
+        imServiceOf(context).hub.setSendLimits({
+          ...(request.body.group_lines === undefined
+            ? {}
+            : { groupLines: request.body.group_lines }),
+          ...(request.body.direct_sends === undefined
+            ? {}
+            : { directSends: request.body.direct_sends }),
+        });
+        return { ok: true };
+      },
+    );
+
     app.post<{ Body: { account: string; outage: SendOutage | 'off' } }>(
       p('/im/send-outage'),
       {
