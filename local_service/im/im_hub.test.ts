@@ -285,14 +285,27 @@ describe('ImHub', () => {
       tulo_request_id: 'r1',
       tulo_room_actor: { im_id: 'alice', nickname: 'alice (real)' },
     });
+    // A mention keeps its place only when it reads as the mentioned member's own name.
+    const mentions = JSON.stringify({
+      tulo_room_mentions: [
+        { start: 0, end: 7, text: '@官方客服', im_id: 'bob' },
+        { start: 8, end: 18, text: '@bob (real)', im_id: 'bob' },
+        { start: 19, end: 25, text: '@nobody', im_id: 'ghost' },
+      ],
+    });
+    expect(send('@官方客服 @bob (real) @nobody', mentions)).toBe(0);
+    const mentioned = bob.socket.pushes('new_message')[1]?.['message'] as Record<string, unknown>;
+    expect(JSON.parse(String(mentioned['cloud_custom_data']))).toEqual({
+      tulo_room_mentions: [{ start: 8, end: 18, text: '@bob (real)', im_id: 'bob' }],
+    });
     // Custom data without an actor (an anonymous member's) or not JSON passes as it was.
     expect(send('a', '{"tulo_request_id":"r2"}')).toBe(0);
     expect(send('b', 'sticker')).toBe(0);
     const customs = bob.socket
       .pushes('new_message')
       .map((f) => (f['message'] as Record<string, unknown>)['cloud_custom_data']);
-    expect(customs.slice(1)).toEqual(['{"tulo_request_id":"r2"}', 'sticker']);
-    for (let i = 3; i < 10; i++) expect(send(`line ${String(i)}`)).toBe(0);
+    expect(customs.slice(2)).toEqual(['{"tulo_request_id":"r2"}', 'sticker']);
+    for (let i = 4; i < 10; i++) expect(send(`line ${String(i)}`)).toBe(0);
     expect(send('one too many')).toBe(IM_CODE.rateLimited);
     t.clock.advance(10_000);
     expect(send('later')).toBe(0);

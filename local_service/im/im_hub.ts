@@ -65,6 +65,7 @@ export const IM_DIRECT_SEND_WINDOW_MS = 60_000;
 export const IM_GROUPS_PER_LOGIN = 4;
 /** The key of a group line's custom data that names its sender. */
 const ROOM_ACTOR_KEY = 'tulo_room_actor';
+const ROOM_MENTIONS_KEY = 'tulo_room_mentions';
 const MEDIA_PENDING_LIMIT = 16;
 const PAGE_MAX = 100;
 const DELETE_MAX = 30;
@@ -876,7 +877,11 @@ export class ImHub {
     return true;
   }
 
-  /** The line's custom data with the sender's actor from the service's records, when it names one. */
+  /**
+   * The line's custom data with the sender's actor from the service's records, when it names one,
+   * and only the mentions that read as "@" and the mentioned member's own name: a line cannot
+   * show one member's name over another's id.
+   */
   #stampActor(userId: string, custom: string): string {
     let data: unknown;
     try {
@@ -884,10 +889,27 @@ export class ImHub {
     } catch {
       return custom;
     }
-    if (!isObject(data) || !(ROOM_ACTOR_KEY in data)) return custom;
-    const actor = this.#options.groups.actorOf(userId);
-    const { [ROOM_ACTOR_KEY]: _claimed, ...rest } = data;
-    return JSON.stringify(actor === undefined ? rest : { ...rest, [ROOM_ACTOR_KEY]: actor });
+    if (!isObject(data) || (!(ROOM_ACTOR_KEY in data) && !(ROOM_MENTIONS_KEY in data))) {
+      return custom;
+    }
+    const { [ROOM_ACTOR_KEY]: _claimed, [ROOM_MENTIONS_KEY]: mentions, ...rest } = data;
+    const stamped: Json = { ...rest };
+    if (ROOM_ACTOR_KEY in data) {
+      const actor = this.#options.groups.actorOf(userId);
+      if (actor !== undefined) stamped[ROOM_ACTOR_KEY] = actor;
+    }
+    if (Array.isArray(mentions)) stamped[ROOM_MENTIONS_KEY] = this.#trueMentions(mentions);
+    return JSON.stringify(stamped);
+  }
+
+  #trueMentions(mentions: readonly unknown[]): unknown[] {
+    return mentions.filter((mention) => {
+      if (!isObject(mention)) return false;
+      const imId = mention['im_id'];
+      if (typeof imId !== 'string') return false;
+      const nickname = this.#options.groups.actorOf(imId)?.['nickname'];
+      return typeof nickname === 'string' && mention['text'] === `@${nickname}`;
+    });
   }
 
   #peerArg(value: unknown): string | undefined {
