@@ -419,7 +419,7 @@ export class AuthController extends ChangeNotifier {
             this.presence.start();
             // The user as it is now: a profile saved meanwhile has been told to IM already.
             this.#syncImProfile(this.#user ?? user, previous);
-            this.#services.giftMedia.start(this.api).catch(ignore('gift media start'));
+            this.#services.giftMedia?.start(this.api).catch(ignore('gift media start'));
             return this.#afterSettled().then(() => {
               if (isCurrent()) started.start().catch(ignore('direct messages start'));
             });
@@ -643,7 +643,7 @@ export class AuthController extends ChangeNotifier {
     this.#stopPresenceEvents();
     this.#closeIm().catch(ignore('IM close'));
     this.presence.dispose();
-    this.#services.giftMedia.stop();
+    this.#services.giftMedia?.stop();
     this.api.close();
     super.dispose();
   }
@@ -746,7 +746,7 @@ export class AuthController extends ChangeNotifier {
     this.#restoring = false;
     this.#reconnectingToken = undefined;
     try {
-      this.#services.giftMedia.stop();
+      this.#services.giftMedia?.stop();
     } catch (error) {
       ignore('gift media stop')(error);
     }
