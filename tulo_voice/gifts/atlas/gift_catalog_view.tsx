@@ -7,7 +7,7 @@ import { ApiException } from '@tulo_voice/api/api_exception';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { DirectoryUser } from '@tulo_voice/people/directory_user';
 import { DirectoryAvatar } from '@tulo_voice/people/directory_user_views';
-import { LoadNextPage, PageListFooter } from '@tulo_voice/ui/controls/paged_list';
+import { PageListFooter, VisiblePageEnd } from '@tulo_voice/ui/controls/paged_list';
 import { TuloRefreshIndicator } from '@tulo_voice/ui/controls/tulo_refresh_indicator';
 import headerArt from '@tulo_voice/assets/gifts/small-heart.png';
 import { GiftArt } from '../gift_art';
@@ -223,10 +223,11 @@ function AtlasTile({ gift }: { readonly gift: JsonMap }) {
   const sender = gift['top_sender'];
   const namer =
     lit && isJsonMap(sender)
-      ? DirectoryUser.fromJson({
-          im_id: str(sender['im_id']),
+      ? DirectoryUser.minimal({
+          displayId: '',
+          imId: str(sender['im_id']),
           nickname: str(sender['nickname']),
-          avatar_url: typeof sender['avatar_url'] === 'string' ? sender['avatar_url'] : null,
+          avatarUrl: typeof sender['avatar_url'] === 'string' ? sender['avatar_url'] : null,
         })
       : null;
   const icon = gift['icon_url'];
@@ -336,13 +337,17 @@ export function GiftCatalogView({ api, imId, standalone }: GiftCatalogViewProps)
       </div>
     );
   }
+  const more = state.cursor !== null;
   const footer = (
-    <PageListFooter
-      loading={state.loading}
-      hasMore={state.cursor !== null}
-      error={state.error ? '加载失败' : undefined}
-      onRetry={() => void (state.cursor !== null ? view.load({ more: true }) : view.load())}
-    />
+    // The end of the list asks for the next page once it is wholly on screen.
+    <VisiblePageEnd onVisible={loadMore} enabled={more && !state.loading && !state.error}>
+      <PageListFooter
+        loading={state.loading}
+        hasMore={more}
+        error={state.error ? '加载失败' : undefined}
+        onRetry={() => void (more ? view.load({ more: true }) : view.load())}
+      />
+    </VisiblePageEnd>
   );
   const body = (
     <>
@@ -350,30 +355,10 @@ export function GiftCatalogView({ api, imId, standalone }: GiftCatalogViewProps)
       {footer}
     </>
   );
-  if (!standalone) {
-    return (
-      <LoadNextPage
-        hasMore={state.cursor !== null}
-        loading={state.loading}
-        error={state.error ? '加载失败' : undefined}
-        onLoadMore={loadMore}
-      >
-        {body}
-      </LoadNextPage>
-    );
-  }
+  if (!standalone) return body;
   return (
-    <TuloRefreshIndicator onRefresh={() => view.refresh()} dataKey="gift-atlas-refresh">
-      <LoadNextPage
-        hasMore={state.cursor !== null}
-        loading={state.loading}
-        error={state.error ? '加载失败' : undefined}
-        onLoadMore={loadMore}
-        data-key="gift-atlas-scroll"
-        style={{ height: '100%', overflowY: 'auto' }}
-      >
-        <div style={{ padding: '0 12px 8px' }}>{body}</div>
-      </LoadNextPage>
+    <TuloRefreshIndicator onRefresh={() => view.refresh()} dataKey="gift-atlas-scroll">
+      <div style={{ padding: '0 12px 8px' }}>{body}</div>
     </TuloRefreshIndicator>
   );
 }
