@@ -3,6 +3,7 @@ import { authRoutes } from './auth';
 import { contactPreferenceRoutes } from './contact_preferences';
 import { directoryRoutes } from './directory';
 import { displayConfigRoutes } from './display_config';
+import { giftRoutes } from './gifts';
 import { imDmRoutes } from './im_dm';
 import { imHistoryRoutes } from './im_history';
 import { imTencentRoutes } from './im_tencent';
@@ -38,6 +39,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   partyRoomRoutes,
   partyRoomModeRoutes,
   partyGiftRoutes,
+  giftRoutes,
   partyEntryRoutes,
   imHistoryRoutes,
   imTencentRoutes,
