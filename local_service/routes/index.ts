@@ -3,6 +3,7 @@ import { authRoutes } from './auth';
 import { contactPreferenceRoutes } from './contact_preferences';
 import { directoryRoutes } from './directory';
 import { displayConfigRoutes } from './display_config';
+import { giftRoutes } from './gifts';
 import { imDmRoutes } from './im_dm';
 import { imHistoryRoutes } from './im_history';
 import { imTencentRoutes } from './im_tencent';
@@ -23,7 +24,7 @@ import { presenceRoutes } from './presence';
 import { presenceFeedRoutes } from './presence_feeds';
 import { profileRoutes } from './profile';
 import type { RouteModule } from './route_module';
-import { roomBackgroundRoutes } from '../rooms/room_backgrounds';
+import { roomBackgroundRoutes } from './room_backgrounds';
 import { socialRoutes } from './social';
 import { stickerRoutes } from './stickers';
 import { uploadRoutes } from './uploads';
@@ -40,6 +41,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   partyPeopleRoutes,
   partyRoomModeRoutes,
   partyGiftRoutes,
+  giftRoutes,
   partyEntryRoutes,
   imHistoryRoutes,
   imTencentRoutes,

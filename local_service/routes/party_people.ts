@@ -1,4 +1,4 @@
-import { signedIn } from '../core/auth';
+import { signedIn } from '../session_auth';
 import { seatEngineOf } from './party_rooms';
 import type { RouteModule } from './route_module';
 

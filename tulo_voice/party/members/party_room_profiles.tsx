@@ -2,14 +2,22 @@
 // audience list) to that person's member card, and from the card to the full profile page.
 import { validRoomMentionIdentity } from '@tulo_shared/party/room_chat_mentions';
 import { ApiException } from '@tulo_voice/api/api_exception';
+import { PartyGiftAtlasPanel } from '@tulo_voice/gifts/atlas/gift_catalog_view';
 import type { PartyLineUser } from '@tulo_voice/people/party_line_user';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import type { PartyRoomConnection } from '../room/party_room_connection';
 import type { PartyService } from '../room/party_service';
-import type { PartyPanelDescriptor, PartyRoomPanels } from '../screen/party_bottom_panel_host';
+import {
+  partyViewPanel,
+  type PartyPanelDescriptor,
+  type PartyRoomPanels,
+} from '../screen/party_bottom_panel_host';
 import { PARTY_AUDIENCE_PANEL, PartyAudiencePage } from './party_audience_page';
 import { PARTY_USER_CARD_PANEL, PartyUserCard, type CardUser } from './party_user_card';
+
+/** The room sheet of a member's gift atlas, opened from the card's 礼物图鉴 tile. */
+export const GIFT_ATLAS_PANEL = 'PartyGiftAtlasPanel';
 
 export const PROFILE_TEXT = {
   seatFailed: '资料加载失败',
@@ -71,6 +79,19 @@ export class PartyRoomProfiles {
               }}
               onMention={() => {
                 if (this.startMention(user)) return;
+              }}
+              onGiftAtlas={() => {
+                panels.showPanel(
+                  partyViewPanel(
+                    GIFT_ATLAS_PANEL,
+                    <PartyGiftAtlasPanel
+                      api={service.api}
+                      imId={user.imId}
+                      nickname={user.nickname}
+                      onClose={panels.close}
+                    />,
+                  ),
+                );
               }}
             />
           ),
