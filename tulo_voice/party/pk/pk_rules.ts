@@ -95,3 +95,27 @@ export function pkMutedHere(pk: PKMap): boolean {
   const flag = pk.side === 'red' ? pk.mute_b : pk.mute_a;
   return flag === true || flag === 1;
 }
+
+/** `pkHostForfeit` as a listenable over the seats: read afresh whenever they change. */
+export function pkHostForfeitListenable(
+  seats: PKHostSeats & {
+    addListener(listener: () => void): void;
+    removeListener(listener: () => void): void;
+  },
+): {
+  readonly value: boolean;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+} {
+  return {
+    get value() {
+      return pkHostForfeit(seats);
+    },
+    addListener: (listener) => {
+      seats.addListener(listener);
+    },
+    removeListener: (listener) => {
+      seats.removeListener(listener);
+    },
+  };
+}
