@@ -16,8 +16,10 @@ import {
   setPkAccepting,
 } from '../state/party_pk_store';
 import type { PkChange, PkMatch } from '../state/party_pk_store';
+import { clearPkPlayers, pkPlayers, type PkPlayer } from '../state/party_pk_players_store';
 import { onSeatEngine, pushRoomBase, seatEngineOf } from './party_rooms';
 import { VOICE_PROVIDER, voiceGatewayOf, voiceTicketsOf } from './party_voice';
+import { registerPkTestControl } from './party_pk_test_control';
 import type { RouteModule } from './route_module';
 
 type Json = Record<string, unknown>;
@@ -36,7 +38,13 @@ export const PK_TEXTS = {
   crossOnly: '只有跨房PK可以这样操作',
   mutedRequired: '请说明是否关闭对方声音',
   listenRefused: '当前PK不能收听对方房间',
+  noRound: '当前没有进行中的PK回合',
+  notPlaying: '收礼人不在参赛麦位',
+  noPhaseEnd: '当前PK阶段没有结束时间',
 } as const;
+
+/** Both sides of a cross-room round need this many points before it counts (and leaving loses). */
+export const PK_RECORD_POINTS = 500000000;
 
 /** An invitation waits this long for the invited host. */
 export const PK_INVITATION_SECONDS = 30;
@@ -135,7 +143,7 @@ function shownMatch(context: ServiceContext, roomId: string): PkMatch | undefine
 }
 
 /** A match that still runs or waits, which keeps its rooms from another one. */
-function busyMatch(context: ServiceContext, roomId: string): PkMatch | undefined {
+export function busyMatch(context: ServiceContext, roomId: string): PkMatch | undefined {
   const match = latestPkOfRoom(context.db, roomId);
   return match !== undefined && match.status !== 'finished' ? match : undefined;
 }
@@ -150,6 +158,48 @@ function roomCard(context: ServiceContext, roomId: string | null): Json | null {
   };
 }
 
+/** Both sides of a cross-room round have reached the points that make it count. */
+function bothAtRecord(match: PkMatch): boolean {
+  return match.scoreBlue >= PK_RECORD_POINTS && match.scoreRed >= PK_RECORD_POINTS;
+}
+
+/**
+ * Whether the ended round counts in the rooms' records: an in-room PK that started; a cross-room
+ * round only once both sides reached the record points, or when a side forfeited after that.
+ */
+function recordedOf(match: PkMatch): boolean {
+  if (match.startedAt === 0 || match.reason === 'rejected') return false;
+  if (match.kind === 'cross') {
+    return match.finishedAt > 0 && (match.reason === 'forfeit' || bothAtRecord(match));
+  }
+  return match.status === 'finished';
+}
+
+function playerJson(player: PkPlayer): Json {
+  return {
+    uid: player.uid,
+    im_id: player.imId,
+    nickname: player.nickname,
+    charm: player.charm,
+    contribution: player.contribution,
+  };
+}
+
+/** The first player with the most of `key` above 0 (the earliest scorer among equals). */
+function leaderOf(players: readonly PkPlayer[], key: 'charm' | 'contribution'): Json | null {
+  let best: PkPlayer | undefined;
+  for (const player of players) {
+    if (player[key] > 0 && (best === undefined || player[key] > best[key])) best = player;
+  }
+  return best === undefined ? null : playerJson(best);
+}
+
+/** Each seat's charm in this match, by seat index (0 for an empty seat or a non-scorer). */
+function seatCharms(seats: readonly (Json | null)[], players: readonly PkPlayer[]): number[] {
+  const charm = new Map(players.map((p) => [p.uid, p.charm]));
+  return seats.map((seat) => (seat === null ? 0 : (charm.get(String(seat['uid'])) ?? 0)));
+}
+
 function winnerOf(match: PkMatch): string {
   if (match.scoreBlue === match.scoreRed) return 'tie';
   return match.scoreBlue > match.scoreRed ? 'blue' : 'red';
@@ -159,6 +209,7 @@ function winnerOf(match: PkMatch): string {
 export function pkBlockFor(context: ServiceContext, match: PkMatch, roomId: string): Json {
   const cross = match.kind === 'cross';
   const side = cross && roomId === match.roomB ? 'red' : 'blue';
+  const players = pkPlayers(context.db, match.id);
   const block: Json = {
     id: match.id,
     kind: match.kind,
@@ -171,15 +222,20 @@ export function pkBlockFor(context: ServiceContext, match: PkMatch, roomId: stri
     started_at: match.startedAt,
     finished_at: match.finishedAt,
     scores: { blue: match.scoreBlue, red: match.scoreRed },
-    players: [],
+    players: players.map(playerJson),
     room_a: match.roomA,
     rooms: [roomCard(context, match.roomA), roomCard(context, match.roomB)].filter(
       (card) => card !== null,
     ),
     ...(match.reason === null ? {} : { reason: match.reason }),
     ...(match.winner === null ? {} : { winner: match.winner }),
-    recorded: match.status === 'finished' && match.reason !== 'rejected' && match.startedAt > 0,
+    recorded: recordedOf(match),
+    seat_charms: seatCharms(seatEngineOf(context).seatBoardOf(roomId).seats, players),
   };
+  const charmLeader = leaderOf(players, 'charm');
+  const contributionLeader = leaderOf(players, 'contribution');
+  if (charmLeader !== null) block['charm_leader'] = charmLeader;
+  if (contributionLeader !== null) block['contribution_leader'] = contributionLeader;
   if (cross) {
     const peer = roomId === match.roomA ? match.roomB : match.roomA;
     Object.assign(block, {
@@ -191,7 +247,11 @@ export function pkBlockFor(context: ServiceContext, match: PkMatch, roomId: stri
     });
     if (peer !== null && context.state.rooms.has(peer)) {
       const board = seatEngineOf(context).seatBoardOf(peer);
-      Object.assign(block, { peer_seats: board.seats, peer_seat_layout: board.layout });
+      Object.assign(block, {
+        peer_seats: board.seats,
+        peer_seat_layout: board.layout,
+        peer_seat_charms: seatCharms(board.seats, players),
+      });
     }
   }
   return block;
@@ -202,7 +262,7 @@ function roomsOf(match: PkMatch): string[] {
 }
 
 /** Every room of a match hears its new base part. */
-function announce(context: ServiceContext, match: PkMatch): void {
+export function announce(context: ServiceContext, match: PkMatch): void {
   for (const roomId of roomsOf(match)) {
     seatEngineOf(context).baseChanged(roomId);
     pushRoomBase(context, roomId);
@@ -370,18 +430,31 @@ function actionChange(
         scoreBlue: 0,
         scoreRed: 0,
         winner: null,
+        reason: null,
       };
     case 'end_round':
       if (!cross) throw refusal(409, 'PK_CROSS_ONLY', PK_TEXTS.crossOnly);
       if (status !== 'active' && status !== 'settling') throw changed();
       requireHost(context, lease);
+      // Once both sides reached the record points, a host who ends the round concedes it.
+      if (status === 'active' && match.endsAt > now && bothAtRecord(match)) {
+        const mine = lease.roomId === match.roomB ? 'red' : 'blue';
+        return {
+          status: 'linked',
+          reason: 'forfeit',
+          winner: mine === 'blue' ? 'red' : 'blue',
+          finishedAt: now,
+          endsAt: 0,
+        };
+      }
       return { status: 'linked', winner: winnerOf(match), finishedAt: now, endsAt: 0 };
     case 'end': {
       if (status === 'finished') throw changed();
       // Staff may end a cross-room link too, so one whose host left can still be ended.
       requireHostOrStaff(context, lease);
-      // A cross-room host who ends a running round gives it to the other room.
-      const forfeit = cross && status === 'active';
+      // Ending a running cross-room round once both sides reached the record points gives it to
+      // the other room; before that the round simply does not count.
+      const forfeit = cross && status === 'active' && match.endsAt > now && bothAtRecord(match);
       const mine = lease.roomId === match.roomB ? 'red' : 'blue';
       return {
         status: 'finished',
@@ -431,6 +504,8 @@ function runAction(
     if (match === undefined || body.match_id !== match.id) throw changed();
     const moved = changePkMatch(context.db, match, actionChange(context, lease, match, body));
     if (moved === undefined) throw changed();
+    // Every round tallies its players afresh.
+    if (body.action === 'begin') clearPkPlayers(context.db, moved.id);
     next = moved;
   }
   return { reply: pkBlockFor(context, next, roomId), moved: next };
@@ -451,6 +526,7 @@ export const partyPkRoutes: RouteModule = {
         return match === undefined ? null : pkBlockFor(context, match, roomId);
       };
     });
+    if (context.testControl) registerPkTestControl(app, context);
     const sweep = setInterval(() => {
       try {
         settleDuePk(context);

@@ -6,6 +6,7 @@ import { LOBBY_FAVORITES_MIGRATION } from './lobby_store';
 import { PARTY_CHAT_SCHEMA } from './party_chat_store';
 import { PARTY_GIFT_SCHEMA } from './party_gift_store';
 import { PARTY_PK_SCHEMA } from './party_pk_store';
+import { PARTY_PK_PLAYERS_SCHEMA } from './party_pk_players_store';
 import { SOCIAL_MIGRATION } from './social_store';
 import { WORLD_CHAT_SCHEMA } from './world_chat_store';
 
@@ -150,4 +151,5 @@ export const MIGRATIONS: readonly Migration[] = [
   WORLD_CHAT_SCHEMA,
   PARTY_PK_SCHEMA,
   DM_SERVICE_SCHEMA,
+  PARTY_PK_PLAYERS_SCHEMA,
 ];
