@@ -9,6 +9,7 @@ import type { PartyEntryRoom } from '@tulo_voice/party/room/party_service';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { navigatorViewContext, useViewContext } from '@tulo_voice/ui/view_context';
 import { openPartyRoom } from './open_party_room';
+import { partyPKPanelFrame } from '../pk/party_pk_panel_frame';
 import { partyPKCrossBoardHeight, pkHostForfeitListenable } from '../pk/pk_rules';
 import { PartyLeavePanel, PartyLeavePanelHost } from './party_leave_panel';
 import { partyRecommendationSource } from './party_recommendations';
@@ -127,6 +128,7 @@ export function PartyRoomPage(props: PartyRoomPageProps) {
       latency={props.service.transport.network}
       panels={controller.panels}
       renderers={{}}
+      pkFrame={partyPKPanelFrame}
       onConfirmClose={() => {
         controller.confirmClose();
       }}
