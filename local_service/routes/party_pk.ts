@@ -101,7 +101,7 @@ const PK_RTC_SCHEMA = {
   },
 } as const;
 
-interface PkBody {
+export interface PkBody {
   readonly request_id: string;
   readonly connection_id: string;
   readonly action: PkActionName;
@@ -512,6 +512,38 @@ function runAction(
 }
 
 /**
+ * One PK request of `uid` on its lease `body.connection_id` in `roomId`: a retried request id gets
+ * its first reply; the rooms hear of the change once it is stored.
+ */
+export function pkRequest(
+  context: ServiceContext,
+  uid: string,
+  roomId: string,
+  body: PkBody,
+): Json {
+  const lease = liveLease(context, uid, roomId, body.connection_id);
+  settleDuePk(context);
+  const outcome = inPkTransaction(context.db, () => {
+    const known = pkRequestReply(context.db, uid, body.request_id);
+    if (known !== undefined) {
+      if (known.roomId !== roomId) throw changed();
+      return { reply: known.reply };
+    }
+    const done = runAction(context, lease, body);
+    recordPkRequest(context.db, {
+      uid,
+      requestId: body.request_id,
+      roomId,
+      reply: done.reply,
+      at: context.clock.now(),
+    });
+    return done;
+  });
+  if (outcome.moved !== undefined) announce(context, outcome.moved);
+  return outcome.reply;
+}
+
+/**
  * Room PK battles: in-room team and solo PKs and cross-room PKs between two linked rooms. Each
  * action moves the match one phase on (raising its version) and both rooms get their new base
  * part; a retried request id gets its first reply again. `pk-rtc` gives a member of a linked
@@ -545,28 +577,7 @@ export const partyPkRoutes: RouteModule = {
       { schema: PK_SCHEMA },
       (request) => {
         const { account } = signedIn(request);
-        const roomId = request.params.room_id;
-        const body = request.body;
-        const lease = liveLease(context, account.uid, roomId, body.connection_id);
-        settleDuePk(context);
-        const outcome = inPkTransaction(context.db, () => {
-          const known = pkRequestReply(context.db, account.uid, body.request_id);
-          if (known !== undefined) {
-            if (known.roomId !== roomId) throw changed();
-            return { reply: known.reply };
-          }
-          const done = runAction(context, lease, body);
-          recordPkRequest(context.db, {
-            uid: account.uid,
-            requestId: body.request_id,
-            roomId,
-            reply: done.reply,
-            at: context.clock.now(),
-          });
-          return done;
-        });
-        if (outcome.moved !== undefined) announce(context, outcome.moved);
-        return outcome.reply;
+        return pkRequest(context, account.uid, request.params.room_id, request.body);
       },
     );
 

@@ -3,7 +3,17 @@ import type { ServiceContext } from '../core/context';
 import { ServiceError } from '../core/errors';
 import { changePkMatch, inPkTransaction, type PkMatch } from '../state/party_pk_store';
 import { addPkPoints, markPkScored, type PkPlayerIdentity } from '../state/party_pk_players_store';
-import { announce, busyMatch, PK_TEXTS, pkBlockFor, settleDuePk } from './party_pk';
+import { randomBytes } from 'node:crypto';
+import {
+  announce,
+  busyMatch,
+  PK_ACTIONS,
+  PK_TEXTS,
+  pkBlockFor,
+  pkRequest,
+  settleDuePk,
+  type PkBody,
+} from './party_pk';
 import { seatEngineOf } from './party_rooms';
 import { TEST_CONTROL_PREFIX } from './test_control';
 
@@ -21,6 +31,25 @@ const SCORE_SCHEMA = {
       to: ACCOUNT,
       points: { type: 'integer', minimum: 1, maximum: 10_000_000_000 },
       request_id: { type: 'string', minLength: 1, maxLength: 64 },
+    },
+  },
+} as const;
+
+const ACTION_SCHEMA = {
+  body: {
+    type: 'object',
+    required: ['account', 'room_id', 'action'],
+    additionalProperties: false,
+    properties: {
+      account: ACCOUNT,
+      room_id: ROOM_ID,
+      action: { type: 'string', enum: PK_ACTIONS },
+      kind: { type: 'string', enum: ['cross', 'team', 'solo'] },
+      target_room: ROOM_ID,
+      cross_mode: { type: 'string', enum: ['normal', 'cp'] },
+      match_id: { type: 'string', minLength: 1, maxLength: 64 },
+      duration: { type: 'integer', minimum: 60, maximum: 3600 },
+      muted: { type: 'boolean' },
     },
   },
 } as const;
@@ -105,6 +134,24 @@ export function registerPkTestControl(app: FastifyInstance, context: ServiceCont
     if (moved !== undefined) announce(context, moved);
     const shown = busyMatch(context, roomId);
     return { ok: true, pk: shown === undefined ? null : pkBlockFor(context, shown, roomId) };
+  });
+
+  // A PK action sent as the account over the lease it holds now (its app's visit), with the same
+  // checks as the app's own request.
+  app.post<{
+    Body: Omit<PkBody, 'request_id' | 'connection_id'> & { account: string; room_id: string };
+  }>(p('/party/pk'), { schema: ACTION_SCHEMA }, (request) => {
+    const { account: name, room_id: roomId, ...fields } = request.body;
+    const player = playerOf(context, name);
+    const lease = seatEngineOf(context).liveLeaseOf(player.uid);
+    if (lease === undefined || lease.roomId !== roomId) {
+      throw refusal(409, 'ROOM_SESSION_EXPIRED', '账号不在这个房间');
+    }
+    return pkRequest(context, player.uid, roomId, {
+      ...fields,
+      request_id: randomBytes(16).toString('hex'),
+      connection_id: lease.connectionId,
+    });
   });
 
   app.post<{ Body: { room_id: string } }>(
