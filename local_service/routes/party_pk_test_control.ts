@@ -35,24 +35,26 @@ const SCORE_SCHEMA = {
   },
 } as const;
 
-const ACTION_SCHEMA = {
-  body: {
-    type: 'object',
-    required: ['account', 'room_id', 'action'],
-    additionalProperties: false,
-    properties: {
-      account: ACCOUNT,
-      room_id: ROOM_ID,
-      action: { type: 'string', enum: PK_ACTIONS },
-      kind: { type: 'string', enum: ['cross', 'team', 'solo'] },
-      target_room: ROOM_ID,
-      cross_mode: { type: 'string', enum: ['normal', 'cp'] },
-      match_id: { type: 'string', minLength: 1, maxLength: 64 },
-      duration: { type: 'integer', minimum: 60, maximum: 3600 },
-      muted: { type: 'boolean' },
+// Built on registration: this module and the PK routes import each other.
+const actionSchema = () =>
+  ({
+    body: {
+      type: 'object',
+      required: ['account', 'room_id', 'action'],
+      additionalProperties: false,
+      properties: {
+        account: ACCOUNT,
+        room_id: ROOM_ID,
+        action: { type: 'string', enum: PK_ACTIONS },
+        kind: { type: 'string', enum: ['cross', 'team', 'solo'] },
+        target_room: ROOM_ID,
+        cross_mode: { type: 'string', enum: ['normal', 'cp'] },
+        match_id: { type: 'string', minLength: 1, maxLength: 64 },
+        duration: { type: 'integer', minimum: 60, maximum: 3600 },
+        muted: { type: 'boolean' },
+      },
     },
-  },
-} as const;
+  }) as const;
 
 const PHASE_SCHEMA = {
   body: {
@@ -140,7 +142,7 @@ export function registerPkTestControl(app: FastifyInstance, context: ServiceCont
   // checks as the app's own request.
   app.post<{
     Body: Omit<PkBody, 'request_id' | 'connection_id'> & { account: string; room_id: string };
-  }>(p('/party/pk'), { schema: ACTION_SCHEMA }, (request) => {
+  }>(p('/party/pk'), { schema: actionSchema() }, (request) => {
     const { account: name, room_id: roomId, ...fields } = request.body;
     const player = playerOf(context, name);
     const lease = seatEngineOf(context).liveLeaseOf(player.uid);

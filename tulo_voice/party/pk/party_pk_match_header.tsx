@@ -116,7 +116,12 @@ export function PartyPKMatchHeader({
   const soundTip = muted ? '开启对方声音' : '关闭对方声音';
   const linkTip = forfeit ? '断开连线并判负' : '断开连线';
   return (
-    <div data-key="pk-match-header" style={box}>
+    <div
+      data-key="pk-match-header"
+      data-mute-a={pk.mute_a === true || pk.mute_a === 1}
+      data-mute-b={pk.mute_b === true || pk.mute_b === 1}
+      style={box}
+    >
       <div style={{ ...line, minHeight: 30 }}>
         <img src={PK_CROSS_PICTURE} alt="" width={27} height={27} />
         <span style={{ fontSize: 13, fontWeight: 600, marginLeft: 4 }}>{crossPKLabel(pk)}</span>
