@@ -19,19 +19,19 @@ async function inRoom(browser: Browser, account: string, room: string): Promise<
   return page;
 }
 
-/** The owner approves `imId`'s application in `room` through the API (a member without a screen). */
+/** Staff of `room` approve `imId`'s application through the API (a member without a screen). */
 async function approveByApi(
   request: APIRequestContext,
   control: TestControl,
-  owner: string,
+  staff: string,
   room: string,
   imId: string,
 ): Promise<void> {
-  const { access_token: token } = await control.signIn(owner);
+  const { access_token: token } = await control.signIn(staff);
   const headers = { authorization: `Bearer ${token}` };
   const connect = await request.post(`/v1/party/rooms/${room}/connect`, {
     headers,
-    data: { protocol: 2, entry_request_id: owner.padStart(32, 'b') },
+    data: { protocol: 2, entry_request_id: staff.padStart(32, 'b') },
   });
   expect(connect.ok(), await connect.text()).toBe(true);
   const { connection_id: connectionId } = (await connect.json()) as { connection_id: string };
@@ -96,16 +96,17 @@ test.describe('room PK', () => {
     request,
     testControl,
   }) => {
+    const hostB = await inRoom(browser, '10003', '100003');
+    // A queue room: its host applies for seat 0 and a manager of the room (10001, before it goes
+    // to host its own room) approves.
+    await hostB.getByTestId('seat-avatar-0').click();
+    await hostB.getByRole('button', { name: '确定' }).click();
+    await approveByApi(request, testControl, '10001', '100003', '411ac043d160e6110c76f3afdd5fc97e');
+    await expect(hostB.getByTestId('seat-avatar-0')).toHaveAccessibleName(/阿澈/);
     const hostA = await inRoom(browser, '10001', '100001');
     await hostA.getByTestId('seat-avatar-0').click();
     await expect(hostA.getByTestId('seat-avatar-0')).toHaveAccessibleName(/星野/);
     const memberA = await inRoom(browser, '10002', '100001');
-    const hostB = await inRoom(browser, '10003', '100003');
-    // A queue room: the host applies for seat 0 and the owner approves.
-    await hostB.getByTestId('seat-avatar-0').click();
-    await hostB.getByRole('button', { name: '确定' }).click();
-    await approveByApi(request, testControl, '20001', '100003', '411ac043d160e6110c76f3afdd5fc97e');
-    await expect(hostB.getByTestId('seat-avatar-0')).toHaveAccessibleName(/阿澈/);
 
     const invited = await testControl.pk('10001', '100001', 'start', {
       kind: 'cross',
