@@ -257,4 +257,30 @@ describe('PK tallies and records', () => {
     expect(ended.json).toMatchObject({ status: 'finished', recorded: false });
     expect(ended.json['reason']).toBeUndefined();
   });
+
+  it('gives a round at 5亿 to the other room once a host leaves the seat', async () => {
+    const hostA = await enter('10001', ROOM_A, true);
+    const hostB = await enter('10003', ROOM_B, true);
+    const invited = await pk(hostA, 'start', { kind: 'cross', target_room: ROOM_B });
+    const id = invited.json['id'];
+    await pk(hostB, 'accept', { match_id: id });
+    await pk(hostA, 'begin', { match_id: id });
+    expect(await score(ROOM_B, '10001', '10003', 500000000, 'f1')).toBe(200);
+    expect(await score(ROOM_A, '10003', '10001', 500000000, 'f2')).toBe(200);
+    expect(settleDuePk(service.context)).toBe(0);
+    const down = await post(
+      service.app,
+      `/v1/party/rooms/${ROOM_B}/seats`,
+      { connection_id: hostB.connection, action: 'down' },
+      hostB.token,
+    );
+    expect(down.statusCode).toBe(200);
+    expect(settleDuePk(service.context)).toBe(1);
+    expect(roomPk(ROOM_A)).toMatchObject({
+      status: 'finished',
+      reason: 'forfeit',
+      winner: 'blue',
+      recorded: true,
+    });
+  });
 });

@@ -5,6 +5,7 @@ import { ServiceError } from '../core/errors';
 import type { Lease } from '../rooms/seat_engine';
 import {
   changePkMatch,
+  crossRoundsAtRecord,
   duePkMatches,
   inPkTransaction,
   insertPkMatch,
@@ -280,10 +281,35 @@ function expiredChange(match: PkMatch, now: number): PkChange {
   return { status: 'finished', winner: winnerOf(match), finishedAt: now, endsAt: 0 };
 }
 
+/**
+ * A running cross-room round at the record points whose room lost its host (the host left the
+ * seat or the room, or the lease ran out) goes to the other room.
+ */
+function abandonedChange(context: ServiceContext, match: PkMatch, now: number): PkChange | null {
+  if (match.endsAt <= now) return null;
+  const blueGone = !hostSeated(context, match.roomA);
+  const redGone = match.roomB !== null && !hostSeated(context, match.roomB);
+  if (blueGone === redGone) return null;
+  return {
+    status: 'finished',
+    reason: 'forfeit',
+    winner: blueGone ? 'red' : 'blue',
+    finishedAt: now,
+    endsAt: 0,
+  };
+}
+
 /** Settles every phase that ran out and tells the rooms; gives how many moved on. */
 export function settleDuePk(context: ServiceContext): number {
   const now = seconds(context);
   let settled = 0;
+  for (const match of crossRoundsAtRecord(context.db, PK_RECORD_POINTS)) {
+    const change = abandonedChange(context, match, now);
+    const next = change === null ? undefined : changePkMatch(context.db, match, change);
+    if (next === undefined) continue;
+    settled++;
+    announce(context, next);
+  }
   for (const match of duePkMatches(context.db, now)) {
     const next = changePkMatch(context.db, match, expiredChange(match, now));
     if (next === undefined) continue;
