@@ -84,7 +84,13 @@ test('a user link opens the profile with its badges, follows round-trip, and the
   });
   try {
     presence.start();
-    presence.watchRoom('100001', 'c'.repeat(32));
+    // Presence names the room only under the friend's own live lease there.
+    const connected = await page.request.post(`${service.origin}/v1/party/rooms/100001/connect`, {
+      headers: { authorization: `Bearer ${friend.access_token}` },
+      data: { protocol: 2, entry_request_id: 'c'.repeat(32) },
+    });
+    const lease = (await connected.json()) as Record<string, unknown>;
+    presence.watchRoom('100001', String(lease['connection_id']));
     await expect.poll(() => presence.ready).toBe(true);
     await profile.getByTestId('profile-chat').click();
     const chat = page.getByTestId('tulo-chat-page');

@@ -1,5 +1,6 @@
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import http2 from 'node:http2';
+import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { connect } from 'node:tls';
@@ -357,6 +358,33 @@ describe('the wire', () => {
     });
   }
 
+  /** A POST over HTTPS/1.1 that resolves to the status, or rejects when the connection is cut. */
+  function fetchOverHttp1(
+    service: { port: number; certificate: { cert: string } },
+    urlPath: string,
+    token: string,
+    payload: unknown,
+  ): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const request = https.request(
+        {
+          host: '127.0.0.1',
+          port: service.port,
+          path: urlPath,
+          method: 'POST',
+          ca: service.certificate.cert,
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        },
+        (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode ?? 0));
+        },
+      );
+      request.on('error', reject);
+      request.end(JSON.stringify(payload));
+    });
+  }
+
   async function running() {
     const dist = mkdtempSync(path.join(tmpdir(), 'tulo-dist-'));
     mkdirSync(path.join(dist, 'assets'));
@@ -442,6 +470,41 @@ describe('the wire', () => {
       session.destroy();
     }
   }, 15_000);
+
+  it('lets a drop_reply call commit and then cuts its reply, over HTTP/2 and HTTP/1.1', async () => {
+    const service = await running();
+    const session = http2.connect(service.origin, { ca: service.certificate.cert });
+    try {
+      const { access_token: token } = await passwordSignIn(service.app, '10001', 'tulo-demo-01');
+      const arm = () =>
+        post(service.app, '/__test/faults', { path: '/v1/me/profile', drop_reply: true });
+      expect((await arm()).statusCode).toBe(200);
+      const h2 = h2Request(
+        session,
+        {
+          ':path': '/v1/me/profile',
+          ':method': 'POST',
+          'content-type': 'application/json',
+          authorization: `Bearer ${token}`,
+        },
+        JSON.stringify({ nickname: '半路断线' }),
+      );
+      await expect(h2).rejects.toThrow();
+      const nickname = async () => body(await get(service.app, '/v1/me', token))['nickname'];
+      expect(await nickname()).toBe('半路断线');
+      expect((await arm()).statusCode).toBe(200);
+      const h1 = fetchOverHttp1(service, '/v1/me/profile', token, { nickname: '又断了' });
+      await expect(h1).rejects.toThrow();
+      expect(await nickname()).toBe('又断了');
+      // Used up: the next call is answered.
+      expect(await fetchOverHttp1(service, '/v1/me/profile', token, { nickname: '好了' })).toBe(
+        200,
+      );
+    } finally {
+      session.close();
+      await service.close();
+    }
+  });
 
   it('drops only the faulted call of an HTTP/2 connection, not its neighbours', async () => {
     const service = await running();

@@ -12,10 +12,11 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { ViteDevServer } from 'vite';
-import { API_PATH, installAuth } from './core/auth';
+import { API_PATH } from './core/auth';
+import { installAuth } from './session_auth';
 import { ensureCertificate, type ServiceCertificate } from './core/certificate';
 import { systemClock, type ServiceClock } from './core/clock';
-import { ServiceContext } from './core/context';
+import { ServiceContext } from './context';
 import { answerClientError, failures, installErrorHandling, sendFailure } from './core/errors';
 import { installFaults } from './core/faults';
 import { consoleLog, type ServiceLog } from './core/log';

@@ -30,6 +30,8 @@ export async function measureIm(): Promise<Figure[]> {
   const peer = await startLocalServicePeer();
   try {
     await peer.control('/reset');
+    // Throughput, not the flood guard: one member here sends far more than anyone types.
+    await peer.control('/im/send-limits', { group_lines: 100_000, direct_sends: 100_000 });
     const a = await hubImClient(peer, '10001');
     const b = await hubImClient(peer, '10002');
     await Promise.all([a.im.start(), b.im.start()]);

@@ -76,6 +76,8 @@ export async function measureRoomChat(): Promise<Figure[]> {
   const peer = await startLocalServicePeer();
   try {
     await peer.control('/reset');
+    // Throughput, not the flood guard: one member here sends far more than anyone types.
+    await peer.control('/im/send-limits', { group_lines: 100_000, direct_sends: 100_000 });
     const { a, b, roomA, roomB } = await enteredPair(peer);
     // Warm both paths up before measuring.
     await chatLatencies(roomA, roomB, '预热').then(() => relayLatencies(peer, MESSAGES));

@@ -50,6 +50,8 @@ export async function measureComposer(harnessDir: string): Promise<Figure[]> {
   ]);
   try {
     await peer.control('/reset');
+    // Throughput, not the flood guard: one member here sends far more than anyone types.
+    await peer.control('/im/send-limits', { group_lines: 100_000, direct_sends: 100_000 });
     const open = async (account: string): Promise<Page> => {
       const session = (await peer.control('/sessions', { account })) as unknown as Session;
       const context = await browser.newContext({

@@ -5,6 +5,7 @@ import { sendFailure, ServiceError, type ErrorDetail } from './errors';
 /**
  * A fault the next calls of a path meet, set through test control. The parts combine: a delay
  * first, then a drop, a non-JSON body or a failure; with only a delay the call then runs as usual.
+ * `drop_reply` lets the call run (and commit) and then cuts its reply.
  */
 export interface FaultRule {
   /** The path without its query, exactly as the client calls it. */
@@ -18,6 +19,11 @@ export interface FaultRule {
   readonly delay_ms?: number;
   /** Destroy the connection without any reply (also refuses a WebSocket upgrade). */
   readonly drop?: boolean;
+  /**
+   * Run the call as usual, then destroy the connection instead of sending its reply: the change
+   * is made, and the client cannot know it (a reply lost on the way back).
+   */
+  readonly drop_reply?: boolean;
   /** Answer with a body that is not JSON, with `status` or 200. */
   readonly non_json?: boolean;
   /** Fail with this status and `detail` (a detail with code "FAULT" when absent). */
@@ -85,6 +91,16 @@ function pathOf(request: FastifyRequest): { path: string; query: URLSearchParams
     : { path: url.slice(0, at), query: new URLSearchParams(url.slice(at + 1)) };
 }
 
+/** Cuts the call without a reply; over HTTP/2 only its stream, as the connection carries others. */
+function cut(request: FastifyRequest): void {
+  const raw = request.raw as FastifyRequest['raw'] | Http2ServerRequest;
+  if ('stream' in raw) raw.stream.close(http2Constants.NGHTTP2_INTERNAL_ERROR);
+  else raw.socket.destroy();
+}
+
+/** Calls whose reply is cut once the route made it. */
+const repliesToCut = new WeakSet<FastifyRequest>();
+
 /** Runs the fault; true when it answered (or dropped) the call itself. */
 async function applyFault(
   rule: FaultRule,
@@ -94,10 +110,7 @@ async function applyFault(
   if (rule.delay_ms !== undefined) await wait(Math.min(rule.delay_ms, MAX_FAULT_DELAY_MS));
   if (rule.drop) {
     reply.hijack();
-    // Over HTTP/2 only this call's stream goes: the connection carries the page's other calls.
-    const raw = request.raw as FastifyRequest['raw'] | Http2ServerRequest;
-    if ('stream' in raw) raw.stream.close(http2Constants.NGHTTP2_INTERNAL_ERROR);
-    else raw.socket.destroy();
+    cut(request);
     return true;
   }
   if (rule.non_json) {
@@ -112,12 +125,23 @@ async function applyFault(
     sendFailure(reply, new ServiceError(rule.status, detail, rule.retry_after));
     return true;
   }
+  if (rule.drop_reply) repliesToCut.add(request);
   return false;
 }
 
 /** Runs before everything else, so a fault meets even the sign-in calls and socket upgrades. */
 export function installFaults(app: FastifyInstance, faults: () => FaultBook): void {
   // A callback hook: with nothing armed (always, outside tests) a call pays no promise for it.
+  // The route ran (its change is kept); its reply, success or failure, never leaves.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!repliesToCut.has(request)) {
+      done(null, payload);
+      return;
+    }
+    repliesToCut.delete(request);
+    reply.hijack();
+    cut(request);
+  });
   app.addHook('onRequest', (request, reply, done) => {
     const book = faults();
     if (book.empty) {

@@ -8,7 +8,15 @@ import { ManualClock } from '../core/clock';
 import { MemoryLog } from '../core/log';
 import { openServiceDatabase } from '../state/database';
 import { ImStore } from '../state/im_store';
-import { IM_CODE, ImHub, type ImSocket } from './im_hub';
+import {
+  IM_CODE,
+  IM_DIRECT_SEND_WINDOW_MS,
+  IM_DIRECT_SENDS_PER_WINDOW,
+  IM_GROUPS_PER_LOGIN,
+  ImHub,
+  ticketDigest,
+  type ImSocket,
+} from './im_hub';
 import { ImConfig } from './im_settings';
 
 const SETTINGS = {
@@ -46,17 +54,27 @@ function setup(file = ':memory:') {
   const config = new ImConfig(SETTINGS);
   const db = openServiceDatabase(file);
   const store = new ImStore(db);
+  /** "user group" pairs the group rules refuse, and those muted. */
+  const outOfGroup = new Set<string>();
+  const muted = new Set<string>();
   const hub = new ImHub({
     store: () => store,
     config,
     clock,
     log: new MemoryLog(),
     userExists: (id) => USERS.has(id),
+    publicOrigin: () => 'https://im.tulo.test',
+    groups: {
+      mayJoin: (user, group) => !outOfGroup.has(`${user} ${group}`),
+      isMuted: (user, group) => muted.has(`${user} ${group}`),
+      actorOf: (user) =>
+        USERS.has(user) ? { im_id: user, nickname: `${user} (real)` } : undefined,
+    },
   });
   let nextId = 1;
   const connect = (userId: string) => {
     const socket = new FakeSocket();
-    hub.accept(socket, 'https://im.tulo.test');
+    hub.accept(socket);
     const call = (op: string, args: Record<string, unknown> = {}) => {
       const id = nextId++;
       socket.emit('message', Buffer.from(JSON.stringify({ id, op, args })), false);
@@ -71,7 +89,7 @@ function setup(file = ':memory:') {
     return { socket, call, login };
   };
   const text = (t: string) => ({ elem_type: 1, text_elem: { text: t } });
-  return { hub, connect, clock, config, db, text };
+  return { hub, connect, clock, config, db, store, text, outOfGroup, muted };
 }
 
 describe('ImHub', () => {
@@ -79,7 +97,7 @@ describe('ImHub', () => {
     const t = setup();
     expect(t.connect('alice').login.code).toBe(0);
     const socket = new FakeSocket();
-    t.hub.accept(socket, 'https://im.tulo.test');
+    t.hub.accept(socket);
     const tries: [string, string, number][] = [
       ['bob', t.config.signUserSig('alice', 2_000_000_000), 1400000001],
       ['alice', t.config.signUserSig('alice', 1), 1400000001],
@@ -216,6 +234,120 @@ describe('ImHub', () => {
     expect(t.hub.postWorld('{"w":2}', 'broadcast')).toBe(3);
   });
 
+  it('asks the group rules on every join and send, and lets a closed login leave its groups', () => {
+    const t = setup();
+    const alice = t.connect('alice');
+    const bob = t.connect('bob');
+    const send = (who: typeof alice, text: string) =>
+      who.call('send_message', { message: t.text(text), group_id: 'g1' }).code;
+    t.outOfGroup.add('alice g1');
+    expect(alice.call('join_group', { group_id: 'g1' }).code).toBe(IM_CODE.noPermission);
+    t.outOfGroup.clear();
+    expect(alice.call('join_group', { group_id: 'g1' }).code).toBe(0);
+    expect(bob.call('join_group', { group_id: 'g1' }).code).toBe(0);
+    t.muted.add('alice g1');
+    expect(send(alice, 'muted')).toBe(IM_CODE.groupMuted);
+    t.muted.clear();
+    // A right that ended without the hub hearing of it ends the membership at the next send.
+    t.outOfGroup.add('alice g1');
+    expect(send(alice, 'gone')).toBe(IM_CODE.notGroupMember);
+    expect(t.hub.groupMembers('g1')).toEqual(['bob']);
+    expect(bob.socket.pushes('new_message')).toHaveLength(0);
+    bob.socket.close(1000);
+    expect(t.hub.groupMembers('g1')).toEqual([]);
+    // However the rules stand, one login is in a bounded number of groups.
+    for (let g = 0; g < IM_GROUPS_PER_LOGIN; g++) {
+      expect(alice.call('join_group', { group_id: `room${String(g)}` }).code).toBe(0);
+    }
+    expect(alice.call('join_group', { group_id: 'one-more' }).code).toBe(IM_CODE.rateLimited);
+  });
+
+  it("keeps room lines to the composer's length and a member's rate, under the sender's real name", () => {
+    const t = setup();
+    const alice = t.connect('alice');
+    const bob = t.connect('bob');
+    alice.call('join_group', { group_id: 'g1' });
+    bob.call('join_group', { group_id: 'g1' });
+    const send = (text: string, custom = '') =>
+      alice.call('send_message', {
+        message: t.text(text),
+        group_id: 'g1',
+        cloud_custom_data: custom,
+      }).code;
+    expect(send('长'.repeat(501))).toBe(IM_CODE.tooLong);
+    const forged = JSON.stringify({
+      tulo_request_id: 'r1',
+      tulo_room_actor: { im_id: 'bob', nickname: '房主' },
+    });
+    expect(send('长'.repeat(500), forged)).toBe(0);
+    const line = bob.socket.pushes('new_message')[0]?.['message'] as Record<string, unknown>;
+    expect(JSON.parse(String(line['cloud_custom_data']))).toEqual({
+      tulo_request_id: 'r1',
+      tulo_room_actor: { im_id: 'alice', nickname: 'alice (real)' },
+    });
+    // A mention keeps its place only when it reads as the mentioned member's own name.
+    const mentions = JSON.stringify({
+      tulo_room_mentions: [
+        { start: 0, end: 7, text: '@官方客服', im_id: 'bob' },
+        { start: 8, end: 18, text: '@bob (real)', im_id: 'bob' },
+        { start: 19, end: 25, text: '@nobody', im_id: 'ghost' },
+      ],
+    });
+    expect(send('@官方客服 @bob (real) @nobody', mentions)).toBe(0);
+    const mentioned = bob.socket.pushes('new_message')[1]?.['message'] as Record<string, unknown>;
+    expect(JSON.parse(String(mentioned['cloud_custom_data']))).toEqual({
+      tulo_room_mentions: [{ start: 8, end: 18, text: '@bob (real)', im_id: 'bob' }],
+    });
+    // Custom data without an actor (an anonymous member's) or not JSON passes as it was.
+    expect(send('a', '{"tulo_request_id":"r2"}')).toBe(0);
+    expect(send('b', 'sticker')).toBe(0);
+    const customs = bob.socket
+      .pushes('new_message')
+      .map((f) => (f['message'] as Record<string, unknown>)['cloud_custom_data']);
+    expect(customs.slice(2)).toEqual(['{"tulo_request_id":"r2"}', 'sticker']);
+    for (let i = 4; i < 10; i++) expect(send(`line ${String(i)}`)).toBe(0);
+    expect(send('one too many')).toBe(IM_CODE.rateLimited);
+    t.clock.advance(10_000);
+    expect(send('later')).toBe(0);
+  });
+
+  it('holds the IM profile to the nickname rule of the profile and to https faces', () => {
+    const t = setup();
+    const alice = t.connect('alice');
+    const refused: Record<string, unknown>[] = [
+      { nick_name: '' },
+      { nick_name: '\u3164 ' },
+      { nick_name: 'a\u0000b' },
+      { nick_name: 'ab\u202Ecd' },
+      { nick_name: 'x'.repeat(17) },
+      { nick_name: 7 },
+      { face_url: 'javascript:alert(1)' },
+      { face_url: 'http://cdn.tulo.test/a.png' },
+      { face_url: 'https://user:pw@cdn.tulo.test/a.png' },
+    ];
+    for (const args of refused) {
+      expect(alice.call('set_self_info', args).code, JSON.stringify(args)).toBe(
+        IM_CODE.invalidParameter,
+      );
+    }
+    const face = 'https://cdn.tulo.test/a.png';
+    expect(alice.call('set_self_info', { nick_name: ' 星野 ', face_url: face }).code).toBe(0);
+    expect(alice.call('get_users_info', { user_ids: ['alice'] }).data).toEqual([
+      expect.objectContaining({ user_id: 'alice', nick_name: '星野', face_url: face }),
+    ]);
+  });
+
+  it("keeps an account's direct sends to its rate, window by window", () => {
+    const t = setup();
+    const alice = t.connect('alice');
+    t.connect('bob');
+    const send = () => alice.call('send_message', { message: t.text('x'), receiver: 'bob' }).code;
+    for (let i = 0; i < IM_DIRECT_SENDS_PER_WINDOW; i++) expect(send()).toBe(0);
+    expect(send()).toBe(IM_CODE.rateLimited);
+    t.clock.advance(IM_DIRECT_SEND_WINDOW_MS);
+    expect(send()).toBe(0);
+  });
+
   it("refuses a file that is not the sender's own finished upload", () => {
     const t = setup();
     const alice = t.connect('alice');
@@ -223,11 +355,31 @@ describe('ImHub', () => {
     expect(alice.call('send_message', { message: forged, receiver: 'bob' }).code).toBe(
       IM_CODE.invalidParameter,
     );
-    const ticket = alice.call('media_upload', { kind: 'image', bytes: 10 }).data as { url: string };
+    const ticket = alice.call('media_upload', { kind: 'image', bytes: 10 }).data as {
+      url: string;
+      upload_url: string;
+    };
     const unfinished = { elem_type: 3, image_elem: { url: ticket.url } };
     expect(alice.call('send_message', { message: unfinished, receiver: 'bob' }).code).toBe(
       IM_CODE.invalidParameter,
     );
+    // Finished, it is named only on the service's own origin: another host is refused.
+    const mediaId = ticket.url.split('/').pop() ?? '';
+    const uploadTicket = new URL(ticket.upload_url).searchParams.get('ticket') ?? '';
+    t.store.fillMedia(mediaId, ticketDigest(uploadTicket), Buffer.alloc(10));
+    expect(ticket.url).toBe(`https://im.tulo.test/v1/im/hub/media/${mediaId}`);
+    for (const url of [
+      ticket.url.replace('im.tulo.test', 'evil.test'),
+      ticket.url.replace('https://im.tulo.test', 'https://im.tulo.test.evil.test'),
+      `${ticket.url}?x=1`,
+    ]) {
+      const image = { elem_type: 3, image_elem: { url } };
+      expect(alice.call('send_message', { message: image, receiver: 'bob' }).code).toBe(
+        IM_CODE.invalidParameter,
+      );
+    }
+    const image = { elem_type: 3, image_elem: { url: ticket.url } };
+    expect(alice.call('send_message', { message: image, receiver: 'bob' }).code).toBe(0);
   });
 
   it('closes a socket whose reader stopped reading instead of queueing more for it', () => {

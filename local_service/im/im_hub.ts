@@ -7,6 +7,7 @@
 import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import type { ServiceClock } from '../core/clock';
 import type { ServiceLog } from '../core/log';
+import { checkedNickname } from '../core/nickname_policy';
 import { sendBounded } from '../core/socket_bounds';
 import type { ImStore, StoredConversation, StoredMessage } from '../state/im_store';
 import type { ImConfig } from './im_settings';
@@ -23,6 +24,7 @@ export const IM_CODE = {
   noPermission: 10_007,
   notGroupMember: 10_010,
   alreadyMember: 10_013,
+  groupMuted: 10_017,
   userNotFound: 20_003,
   tooLong: 80_002,
   rateLimited: 10_023,
@@ -48,6 +50,22 @@ export const IM_SOCKET_QUEUE_LIMIT_BYTES = 8 * 1024 * 1024;
 export const IM_TEXT_MAX_CHARS = 12_000;
 export const IM_CUSTOM_DATA_MAX_CHARS = 8192;
 export const IM_MEDIA_MAX_BYTES = 20 * 1024 * 1024;
+/** A room line is at most what the room's composer takes (UTF-16 code units). */
+export const IM_GROUP_TEXT_MAX_CHARS = 500;
+/** Lines one member may send to a group within the window, well above anyone's typing. */
+export const IM_GROUP_LINES_PER_WINDOW = 10;
+export const IM_GROUP_LINE_WINDOW_MS = 10_000;
+/**
+ * Direct sends one account may make per window: far above anyone's typing, and above the
+ * benchmarks' bursts of a few hundred messages, while a flood is cut at five a second.
+ */
+export const IM_DIRECT_SENDS_PER_WINDOW = 300;
+export const IM_DIRECT_SEND_WINDOW_MS = 60_000;
+/** Groups one login may be in at once; the room rule alone allows one (a live lease is one room). */
+export const IM_GROUPS_PER_LOGIN = 4;
+/** The key of a group line's custom data that names its sender. */
+const ROOM_ACTOR_KEY = 'tulo_room_actor';
+const ROOM_MENTIONS_KEY = 'tulo_room_mentions';
 const MEDIA_PENDING_LIMIT = 16;
 const PAGE_MAX = 100;
 const DELETE_MAX = 30;
@@ -93,24 +111,31 @@ function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** An https URL of at most 1024 characters, or "" for none. */
+function isFaceUrl(text: string): boolean {
+  if (text === '') return true;
+  if (text.length > 1024) return false;
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' && url.username === '' && url.password === '';
+  } catch {
+    return false;
+  }
+}
+
 function digest(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
 class ImConnection {
   userId: string | undefined;
-  /** The digest of the signature this login used. */
+  /** The digest of the signature this login used, and its expiry (seconds). */
   sigDigest: string | undefined;
-  origin: string;
+  sigExpiresAt = 0;
   #expiryTimer: NodeJS.Timeout | undefined;
   #loginTimer: NodeJS.Timeout | undefined;
 
-  constructor(
-    readonly socket: ImSocket,
-    origin: string,
-  ) {
-    this.origin = origin;
-  }
+  constructor(readonly socket: ImSocket) {}
 
   get isOpen(): boolean {
     return this.socket.readyState === SOCKET_OPEN;
@@ -160,6 +185,22 @@ export interface ImHubOptions {
   readonly log: ServiceLog;
   /** Whether an IM user id names an account of the service. */
   readonly userExists: (userId: string) => boolean;
+  /** The service's public origin: media URLs name it, never a request's Host header. */
+  readonly publicOrigin: () => string;
+  readonly groups: ImGroupRules;
+}
+
+/** Who may be in a group and speak in it, asked on every join and every group send. */
+export interface ImGroupRules {
+  /** Whether the user may be a member of the group now (a room group: a live lease in it). */
+  mayJoin(userId: string, groupId: string): boolean;
+  /** Whether the user may not send lines to the group now (a room's chat mute). */
+  isMuted(userId: string, groupId: string): boolean;
+  /**
+   * The sender as the service's records show them (nickname, display id, avatar, badges): it
+   * replaces the actor a group line carries, so no one speaks under another's name.
+   */
+  actorOf(userId: string): Json | undefined;
 }
 
 /** How a held outage meets a direct send. */
@@ -176,8 +217,17 @@ export class ImHub {
   readonly #byUser = new Map<string, ImConnection>();
   readonly #groups = new Map<string, Set<string>>();
   readonly #groupSeq = new Map<string, number>();
-  /** Signatures ended early (by test control), refused from then on. */
-  readonly #revokedSigs = new Set<string>();
+  /** Each member's group lines and direct sends in the current window, for their rates. */
+  readonly #groupLines = new Map<string, { start: number; count: number }>();
+  readonly #directSends = new Map<string, { start: number; count: number }>();
+  #directSendLimit = IM_DIRECT_SENDS_PER_WINDOW;
+  #groupLineLimit = IM_GROUP_LINES_PER_WINDOW;
+  /** Signatures ended early (their session ended, a ban, test control) by digest, with expiry. */
+  readonly #revokedSigs = new Map<string, number>();
+  /** The signatures each session was given (digest → expiry), to end with the session. */
+  readonly #sessionSigs = new Map<string, { userId: string; sigs: Map<string, number> }>();
+  /** The session each signature of this run was given to. */
+  readonly #sigSession = new Map<string, string>();
   readonly #faults = new Map<string, ArmedFault[]>();
   /** Users whose next direct send is stored and delivered, but never answered (test control). */
   readonly #heldEchoes = new Set<string>();
@@ -204,7 +254,11 @@ export class ImHub {
     this.closeAll(IM_CLOSE.restart, 'state reset');
     this.#groups.clear();
     this.#groupSeq.clear();
+    this.#groupLines.clear();
+    this.#directSends.clear();
     this.#revokedSigs.clear();
+    this.#sessionSigs.clear();
+    this.#sigSession.clear();
     this.#faults.clear();
     this.#heldEchoes.clear();
     this.#sendOutages.clear();
@@ -216,6 +270,15 @@ export class ImHub {
    */
   holdEcho(userId: string): void {
     this.#heldEchoes.add(userId);
+  }
+
+  /**
+   * The sends one member may make per window (test control): a throughput benchmark raises them
+   * so that it measures delivery, not the flood guard.
+   */
+  setSendLimits(limits: { readonly groupLines?: number; readonly directSends?: number }): void {
+    if (limits.groupLines !== undefined) this.#groupLineLimit = limits.groupLines;
+    if (limits.directSends !== undefined) this.#directSendLimit = limits.directSends;
   }
 
   /**
@@ -292,9 +355,73 @@ export class ImHub {
   expireSig(userId: string): boolean {
     const connection = this.#byUser.get(userId);
     if (!connection) return false;
-    if (connection.sigDigest !== undefined) this.#revokedSigs.add(connection.sigDigest);
+    this.#revokeLogin(connection);
     this.#endLogin(connection, 'user_sig_expired', IM_CLOSE.sigExpired);
     return true;
+  }
+
+  // Signatures and the sessions they were given to.
+
+  /** Notes a signature the IM session endpoint gave a session: it ends with that session. */
+  signatureIssued(sessionId: string, userId: string, userSig: string, expiresAt: number): void {
+    const now = this.#now;
+    let entry = this.#sessionSigs.get(sessionId);
+    if (entry === undefined) {
+      entry = { userId, sigs: new Map() };
+      this.#sessionSigs.set(sessionId, entry);
+    }
+    for (const [sig, expiry] of entry.sigs) {
+      if (expiry > now) continue;
+      entry.sigs.delete(sig);
+      this.#sigSession.delete(sig);
+    }
+    const sigDigest = digest(userSig);
+    entry.sigs.set(sigDigest, expiresAt);
+    this.#sigSession.set(sigDigest, sessionId);
+  }
+
+  /**
+   * The session ended (log-out, a newer sign-in): every signature it was given is refused from
+   * now on, and the user's IM login ends when it used one of them, or one this run never gave.
+   */
+  sessionEnded(sessionId: string, userId: string): void {
+    const entry = this.#sessionSigs.get(sessionId);
+    this.#sessionSigs.delete(sessionId);
+    for (const [sig, expiry] of entry?.sigs ?? []) {
+      this.#revokedSigs.set(sig, expiry);
+      this.#sigSession.delete(sig);
+    }
+    const connection = this.#byUser.get(userId);
+    const sig = connection?.sigDigest;
+    if (connection === undefined || sig === undefined) return;
+    if (entry?.sigs.has(sig) === true || !this.#sigSession.has(sig)) {
+      this.#revokeLogin(connection);
+      this.#endLogin(connection, 'kicked_offline', IM_CLOSE.kicked);
+    }
+    this.#pruneRevoked();
+  }
+
+  /** The account was banned: all its signatures are refused and its IM login ends. */
+  userBanned(userId: string): void {
+    for (const [sessionId, entry] of [...this.#sessionSigs]) {
+      if (entry.userId === userId) this.sessionEnded(sessionId, userId);
+    }
+    const connection = this.#byUser.get(userId);
+    if (connection === undefined) return;
+    this.#revokeLogin(connection);
+    this.#endLogin(connection, 'kicked_offline', IM_CLOSE.kicked);
+  }
+
+  #revokeLogin(connection: ImConnection): void {
+    if (connection.sigDigest === undefined) return;
+    this.#revokedSigs.set(connection.sigDigest, connection.sigExpiresAt);
+  }
+
+  #pruneRevoked(): void {
+    const now = this.#now;
+    for (const [sig, expiry] of this.#revokedSigs) {
+      if (expiry <= now) this.#revokedSigs.delete(sig);
+    }
   }
 
   /** Cuts the user's socket without a closing handshake. */
@@ -368,8 +495,8 @@ export class ImHub {
 
   // Sockets.
 
-  accept(socket: ImSocket, origin: string): void {
-    const connection = new ImConnection(socket, origin);
+  accept(socket: ImSocket): void {
+    const connection = new ImConnection(socket);
     this.#connections.add(connection);
     connection.armLogin(IM_LOGIN_WAIT_MS, () => {
       if (connection.userId === undefined) connection.close(IM_CLOSE.policy, 'login expected');
@@ -386,6 +513,11 @@ export class ImHub {
     socket.on('close', () => {
       connection.stopTimers();
       this.#connections.delete(connection);
+      const userId = connection.userId;
+      // The user's current login going away takes its group memberships with it.
+      if (userId !== undefined && this.#byUser.get(userId) === connection) {
+        this.#leaveAllGroups(userId);
+      }
       this.#forget(connection);
     });
     socket.on('error', () => {
@@ -539,6 +671,7 @@ export class ImHub {
     connection.stopLoginTimer();
     connection.userId = userId;
     connection.sigDigest = sigDigest;
+    connection.sigExpiresAt = expiresAt;
     this.#byUser.set(userId, connection);
     connection.armExpiry((expiresAt - this.#now) * 1000, () => {
       if (this.#byUser.get(userId) === connection) {
@@ -633,15 +766,15 @@ export class ImHub {
     }
   }
 
+  #mediaUrl(mediaId: string): string {
+    return `${this.#options.publicOrigin()}${IM_MEDIA_PATH}${mediaId}`;
+  }
+
+  /** The id of the sender's own finished upload that `url` names on our origin, exactly. */
   #ownMedia(userId: string, url: string, kind: string): string | undefined {
-    let path: string;
-    try {
-      path = new URL(url).pathname;
-    } catch {
-      return undefined;
-    }
-    if (!path.startsWith(IM_MEDIA_PATH)) return undefined;
-    const id = path.slice(IM_MEDIA_PATH.length);
+    const prefix = this.#mediaUrl('');
+    if (!url.startsWith(prefix)) return undefined;
+    const id = url.slice(prefix.length);
     if (!MEDIA_ID.test(id)) return undefined;
     const media = this.#store.media(id);
     return media?.owner === userId && media.kind === kind && media.bytes !== null ? id : undefined;
@@ -662,6 +795,11 @@ export class ImHub {
     if (groupId !== '') return this.#sendGroup(userId, groupId, elem, custom);
     if (receiver === userId || !USER_ID.test(receiver) || !this.#options.userExists(receiver)) {
       return refuse(IM_CODE.userNotFound, 'receiver unknown');
+    }
+    if (
+      !this.#takeSend(this.#directSends, userId, this.#directSendLimit, IM_DIRECT_SEND_WINDOW_MS)
+    ) {
+      return refuse(IM_CODE.rateLimited, 'sending too fast');
     }
     const stored = this.#store.appendDirect({
       sender: userId,
@@ -686,6 +824,21 @@ export class ImHub {
   #sendGroup(userId: string, groupId: string, elem: Json, custom: string): Answer {
     const members = this.#groups.get(groupId);
     if (!members?.has(userId)) return refuse(IM_CODE.notGroupMember, 'not a member of the group');
+    // A membership outlives its right only until it is used: the rule is asked again.
+    if (!this.#options.groups.mayJoin(userId, groupId)) {
+      this.removeFromGroup(userId, groupId);
+      return refuse(IM_CODE.notGroupMember, 'not a member of the group');
+    }
+    if (this.#options.groups.isMuted(userId, groupId)) {
+      return refuse(IM_CODE.groupMuted, 'muted in the group');
+    }
+    const text = elem['text_elem'];
+    if (isObject(text) && String(text['text']).length > IM_GROUP_TEXT_MAX_CHARS) {
+      return refuse(IM_CODE.tooLong, 'text too long');
+    }
+    if (!this.#takeSend(this.#groupLines, userId, this.#groupLineLimit, IM_GROUP_LINE_WINDOW_MS)) {
+      return refuse(IM_CODE.rateLimited, 'sending too fast');
+    }
     const profile = this.#store.profile(userId);
     const message = {
       msg_id: randomBytes(16).toString('hex'),
@@ -695,7 +848,7 @@ export class ImHub {
       group_id: groupId,
       timestamp: this.#now,
       ...elem,
-      cloud_custom_data: custom,
+      cloud_custom_data: this.#stampActor(userId, custom),
       seq: String(this.#nextGroupSeq(groupId)),
       status: STATUS_SENT,
     };
@@ -704,6 +857,59 @@ export class ImHub {
         this.#pushTo(member, { push: 'new_message', message: { ...message, is_self: false } });
     }
     return ok({ ...message, is_self: true });
+  }
+
+  /** Counts a send against the user's rate in fixed windows; false when the window is full. */
+  #takeSend(
+    windows: Map<string, { start: number; count: number }>,
+    userId: string,
+    limit: number,
+    windowMs: number,
+  ): boolean {
+    const now = this.#options.clock.now();
+    const current = windows.get(userId);
+    if (current === undefined || now - current.start >= windowMs) {
+      windows.set(userId, { start: now, count: 1 });
+      return true;
+    }
+    if (current.count >= limit) return false;
+    current.count += 1;
+    return true;
+  }
+
+  /**
+   * The line's custom data with the sender's actor from the service's records, when it names one,
+   * and only the mentions that read as "@" and the mentioned member's own name: a line cannot
+   * show one member's name over another's id.
+   */
+  #stampActor(userId: string, custom: string): string {
+    let data: unknown;
+    try {
+      data = JSON.parse(custom);
+    } catch {
+      return custom;
+    }
+    if (!isObject(data) || (!(ROOM_ACTOR_KEY in data) && !(ROOM_MENTIONS_KEY in data))) {
+      return custom;
+    }
+    const { [ROOM_ACTOR_KEY]: _claimed, [ROOM_MENTIONS_KEY]: mentions, ...rest } = data;
+    const stamped: Json = { ...rest };
+    if (ROOM_ACTOR_KEY in data) {
+      const actor = this.#options.groups.actorOf(userId);
+      if (actor !== undefined) stamped[ROOM_ACTOR_KEY] = actor;
+    }
+    if (Array.isArray(mentions)) stamped[ROOM_MENTIONS_KEY] = this.#trueMentions(mentions);
+    return JSON.stringify(stamped);
+  }
+
+  #trueMentions(mentions: readonly unknown[]): unknown[] {
+    return mentions.filter((mention) => {
+      if (!isObject(mention)) return false;
+      const imId = mention['im_id'];
+      if (typeof imId !== 'string') return false;
+      const nickname = this.#options.groups.actorOf(imId)?.['nickname'];
+      return typeof nickname === 'string' && mention['text'] === `@${nickname}`;
+    });
   }
 
   #peerArg(value: unknown): string | undefined {
@@ -901,19 +1107,22 @@ export class ImHub {
     return ok(list);
   }
 
+  /** The IM profile follows the profile's nickname rule; a face is an https URL or none. */
   #setSelfInfo(userId: string, args: Json): Answer {
     const nick = args['nick_name'];
     const face = args['face_url'];
-    if (
-      (nick !== undefined && (typeof nick !== 'string' || nick.length > 64)) ||
-      (face !== undefined && (typeof face !== 'string' || face.length > 1024))
-    ) {
-      return refuse(IM_CODE.invalidParameter, 'nick_name or face_url');
+    if (nick !== undefined && typeof nick !== 'string') {
+      return refuse(IM_CODE.invalidParameter, 'nick_name');
+    }
+    const checked = nick === undefined ? undefined : checkedNickname(nick);
+    if (checked?.refused !== undefined) return refuse(IM_CODE.invalidParameter, checked.refused);
+    if (face !== undefined && (typeof face !== 'string' || !isFaceUrl(face))) {
+      return refuse(IM_CODE.invalidParameter, 'face_url must be an https URL');
     }
     const current = this.#store.profile(userId);
     this.#store.setProfile(
       userId,
-      nick ?? current?.nick_name ?? '',
+      checked?.nickname ?? current?.nick_name ?? '',
       face ?? current?.face_url ?? '',
     );
     return ok();
@@ -928,6 +1137,12 @@ export class ImHub {
     if (groupId === undefined) return refuse(IM_CODE.invalidParameter, 'group_id');
     let members = this.#groups.get(groupId);
     if (members?.has(userId) === true) return refuse(IM_CODE.alreadyMember, 'already a member');
+    if (!this.#options.groups.mayJoin(userId, groupId)) {
+      return refuse(IM_CODE.noPermission, 'not allowed in the group');
+    }
+    if (this.#groupsOf(userId) >= IM_GROUPS_PER_LOGIN) {
+      return refuse(IM_CODE.rateLimited, 'in too many groups');
+    }
     if (!members) {
       members = new Set();
       this.#groups.set(groupId, members);
@@ -943,6 +1158,20 @@ export class ImHub {
     if (members?.delete(userId) !== true) return refuse(IM_CODE.notGroupMember, 'not a member');
     if (members.size === 0) this.#groups.delete(groupId);
     return ok();
+  }
+
+  #groupsOf(userId: string): number {
+    let count = 0;
+    for (const members of this.#groups.values()) if (members.has(userId)) count++;
+    return count;
+  }
+
+  /** Takes the user out of a group (a lease that ended, a kick); false when not a member. */
+  removeFromGroup(userId: string, groupId: string): boolean {
+    const members = this.#groups.get(groupId);
+    if (members?.delete(userId) !== true) return false;
+    if (members.size === 0) this.#groups.delete(groupId);
+    return true;
   }
 
   #leaveAllGroups(userId: string): void {
@@ -982,7 +1211,7 @@ export class ImHub {
       tokenDigest: digest(ticket),
       createdAt: this.#options.clock.now(),
     });
-    const url = `${connection.origin}${IM_MEDIA_PATH}${mediaId}`;
+    const url = this.#mediaUrl(mediaId);
     return ok({ upload_url: `${url}?ticket=${ticket}`, url });
   }
 }

@@ -9,7 +9,8 @@ export interface UserActivity {
 
 /**
  * The activity of watched users. A user's activity follows their presence connections: online
- * while one is signed in, in a room while one watches it. Every connection that asks for a user
+ * while one is signed in, in a room while one watches it under the user's live lease there (a
+ * locked room is never named). Every connection that asks for a user
  * with "activity_watch" gets that user's activity at once and again whenever it changes; users
  * it did not ask for are never sent to it.
  */
@@ -20,6 +21,16 @@ export class ActivityFeed {
   constructor(
     private readonly hub: PresenceHub,
     private readonly state: () => ServiceState,
+    /**
+     * What others may learn of the room a user's connection watches: "open" names it, "locked"
+     * (a room with a password) shows the user only online, undefined (no live lease of theirs
+     * there) shows no room.
+     */
+    private readonly watchedRoom: (
+      uid: string,
+      roomId: string,
+      connectionId: unknown,
+    ) => 'open' | 'locked' | undefined,
   ) {}
 
   /** Hooks the feed into the hub's connection events. */
@@ -49,7 +60,9 @@ export class ActivityFeed {
     if (connections.length === 0) return { status: 'offline', active_room_id: null };
     for (const connection of connections) {
       const roomId = watchedRoomId(connection);
-      if (roomId !== undefined) return { status: 'in_room', active_room_id: roomId };
+      if (roomId === undefined) continue;
+      const room = this.watchedRoom(uid, roomId, connection.watches.room?.['connection_id']);
+      if (room === 'open') return { status: 'in_room', active_room_id: roomId };
     }
     return { status: 'online', active_room_id: null };
   }

@@ -21,7 +21,10 @@ class Client {
   readonly closed: Promise<number>;
   private waiters: (() => void)[] = [];
 
-  private constructor(readonly socket: WebSocket) {
+  private constructor(
+    readonly socket: WebSocket,
+    readonly token: string,
+  ) {
     socket.on('message', (data: Buffer) => {
       this.frames.push(JSON.parse(data.toString()) as Frame);
       for (const wake of this.waiters.splice(0)) wake();
@@ -38,7 +41,7 @@ class Client {
       socket.once('open', () => resolve());
       socket.once('error', reject);
     });
-    const client = new Client(socket);
+    const client = new Client(socket, reply.access_token);
     client.send({ token: reply.access_token, active: true });
     await client.next((f) => f['type'] === 'ready');
     return client;
@@ -72,6 +75,18 @@ class Client {
   }
 }
 
+/** Takes a room lease for the client's account; gives its connection id. */
+async function enter(client: Client, roomId: string, extra: Record<string, unknown> = {}) {
+  const reply = await post(
+    service.app,
+    `/v1/party/rooms/${roomId}/connect`,
+    { protocol: 2, entry_request_id: 'e'.repeat(32), ...extra },
+    client.token,
+  );
+  expect(reply.statusCode).toBe(200);
+  return String(reply.json<Frame>()['connection_id']);
+}
+
 describe('user activity', () => {
   it('answers a watch at once and follows the watched user online, into a room and away', async () => {
     const watcher = await Client.signIn('10001', 'tulo-demo-01');
@@ -85,10 +100,23 @@ describe('user activity', () => {
     expect((await watcher.activity())['users']).toEqual({
       [IM.second]: { status: 'online', active_room_id: null },
     });
+    // A watch names a room only under the user's own live lease there.
     watched.send({ type: 'room_watch', room: { room_id: '100001', connection_id: 'c1' } });
+    await watched.flush();
+    const lease = await enter(watched, '100001');
+    watched.send({ type: 'room_watch', room: { room_id: '100001', connection_id: lease } });
     expect((await watcher.activity())['users']).toEqual({
       [IM.second]: { status: 'in_room', active_room_id: '100001' },
     });
+    // A locked room is never named; a lease that ends takes the user out of the room.
+    const locked = await enter(watched, '100005', { password: '0520' });
+    expect((await watcher.activity())['users']).toEqual({
+      [IM.second]: { status: 'online', active_room_id: null },
+    });
+    watched.send({ type: 'room_watch', room: { room_id: '100005', connection_id: locked } });
+    await watched.flush();
+    await watcher.flush();
+    expect(watcher.frames.filter((f) => f['type'] === 'user_activity')).toEqual([]);
     watched.socket.close();
     expect((await watcher.activity())['users']).toEqual({
       [IM.second]: { status: 'offline', active_room_id: null },

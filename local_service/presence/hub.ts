@@ -1,6 +1,6 @@
 import type { ServiceLog } from '../core/log';
 import { echoedId, SOCKET_BOUND_CLOSE, sendBounded } from '../core/socket_bounds';
-import type { SessionRecord } from '../state/sessions';
+import type { SessionRecord } from '../state/sessions_store';
 
 export type Frame = Record<string, unknown>;
 

@@ -1,5 +1,5 @@
 import type { AccountBan, AccountRecord, StateEvents } from '../state/state';
-import type { SessionEnd, SessionRecord } from '../state/sessions';
+import type { SessionEnd, SessionRecord } from '../state/sessions_store';
 import { PRESENCE_CLOSE, type PresenceHub } from './hub';
 
 /**

@@ -1,6 +1,4 @@
 import { createHash } from 'node:crypto';
-import type { RouteModule } from '../routes/route_module';
-import { ServiceError } from '../core/errors';
 import { mp4Clip } from '../storage/mp4_clip';
 import { pngPicture, type Rgb } from '../storage/png_picture';
 import type { SeedRoom } from '../state/seed';
@@ -68,36 +66,20 @@ function backgroundClip(roomId: string): Buffer {
 
 const clips = new Map<string, Buffer>();
 
-export const roomBackgroundRoutes: RouteModule = {
-  name: 'room-backgrounds',
-  register(app, context) {
-    app.get<{ Params: { file: string } }>(
-      `${BACKGROUND_FOLDER}:file`,
-      { config: { public: true } },
-      (request, reply) => {
-        const match = BACKGROUND_FILE.exec(request.params.file);
-        const roomId = match?.[1] ?? '';
-        const room = context.state.rooms.get(roomId);
-        const kind = match?.[2] === 'mp4' ? 'video' : 'picture';
-        if (room?.['background'] !== kind) {
-          throw new ServiceError(404, { code: 'NOT_FOUND', message: '文件不存在' });
-        }
-        if (kind === 'picture') {
-          return reply
-            .header('content-type', 'image/png')
-            .header('cache-control', 'no-store')
-            .send(backgroundPicture(roomId));
-        }
-        let clip = clips.get(roomId);
-        if (clip === undefined) {
-          clip = backgroundClip(roomId);
-          clips.set(roomId, clip);
-        }
-        return reply
-          .header('content-type', 'video/mp4')
-          .header('cache-control', 'no-store')
-          .send(clip);
-      },
-    );
-  },
-};
+/** The generated file a background path names, or undefined when its room has no such one. */
+export function seedBackgroundFile(
+  file: string,
+  roomOf: (roomId: string) => SeedRoom | undefined,
+): { readonly contentType: string; readonly bytes: Buffer } | undefined {
+  const match = BACKGROUND_FILE.exec(file);
+  const roomId = match?.[1] ?? '';
+  const kind = match?.[2] === 'mp4' ? 'video' : 'picture';
+  if (roomOf(roomId)?.['background'] !== kind) return undefined;
+  if (kind === 'picture') return { contentType: 'image/png', bytes: backgroundPicture(roomId) };
+  let clip = clips.get(roomId);
+  if (clip === undefined) {
+    clip = backgroundClip(roomId);
+    clips.set(roomId, clip);
+  }
+  return { contentType: 'video/mp4', bytes: clip };
+}

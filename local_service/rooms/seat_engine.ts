@@ -1,3 +1,9 @@
+/**
+ * The rooms' live side, kept in memory because it dies with a run: leases (one device's visit),
+ * seats, the mic queue, staff roles and room bans, and each member's view of a room (a snapshot,
+ * its base and mic parts). Every change raises the room's revision and is told to presence through
+ * `RoomEvents`; the routes in routes/party_*.ts only parse and answer.
+ */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServiceClock } from '../core/clock';
 import { ServiceError } from '../core/errors';
@@ -242,6 +248,7 @@ export class SeatEngine {
   private applicationSerial = 0;
   /** The room's PK block as that room reads it; the PK routes set it. */
   pkBlockOf: (roomId: string) => Json | null = () => null;
+  readonly #leaseOverListeners: ((lease: Lease) => void)[] = [];
 
   constructor(
     private readonly state: ServiceState,
@@ -304,6 +311,8 @@ export class SeatEngine {
       expired: false,
     };
     this.remember(lease);
+    // Live before the previous lease ends, so whoever hears of that end sees the new one.
+    this.liveByUid.set(uid, lease);
     if (previous !== undefined) {
       if (previous.roomId !== roomId) {
         this.endLease(previous, 'entered_elsewhere');
@@ -325,7 +334,6 @@ export class SeatEngine {
         this.endLease(previous, sameEntry ? 'replaced' : 'taken_over', { moveSeat: false });
       }
     }
-    this.liveByUid.set(uid, lease);
     this.touch(room);
     return this.snapshotFor(lease);
   }
@@ -333,6 +341,29 @@ export class SeatEngine {
   /** The live lease of an account, if it holds one. */
   liveLeaseOf(uid: string): Lease | undefined {
     return this.liveByUid.get(uid);
+  }
+
+  /** Whether the account holds a live, unexpired lease in the room. */
+  isInRoom(uid: string, roomId: string): boolean {
+    const lease = this.liveByUid.get(uid);
+    return lease?.roomId === roomId && lease.end === undefined && !lease.expired;
+  }
+
+  /** Whether the room's staff muted the member's chat. */
+  isChatMuted(roomId: string, uid: string): boolean {
+    return this.rooms.get(roomId)?.chatMuted.has(uid) === true;
+  }
+
+  /**
+   * Called after each lease ends or expires, however it happened; by then a lease that took its
+   * place is live, so `isInRoom` tells whether the account is still in the room.
+   */
+  onLeaseOver(listener: (lease: Lease) => void): void {
+    this.#leaseOverListeners.push(listener);
+  }
+
+  #leaseOver(lease: Lease): void {
+    for (const listener of this.#leaseOverListeners) listener(lease);
   }
 
   /** A watch names a lease: the live one of that user and room, or why it is over. */
@@ -362,6 +393,7 @@ export class SeatEngine {
     if (lease === undefined || lease.expired) return false;
     lease.expired = true;
     this.events.ended(lease, 'ROOM_SESSION_EXPIRED', ROOM_TEXTS.leaseExpired);
+    this.#leaseOver(lease);
     return true;
   }
 
@@ -400,6 +432,7 @@ export class SeatEngine {
       const refused = this.endRefusal(end);
       this.events.ended(lease, refused.detail.code, refused.detail.message);
     }
+    this.#leaseOver(lease);
   }
 
   private endRefusal(end: LeaseEnd): ServiceError {

@@ -1,11 +1,11 @@
 import type { FastifyRequest } from 'fastify';
-import { banFailure, lookupFailure, signedIn } from '../core/auth';
-import type { ServiceContext } from '../core/context';
+import { banFailure, lookupFailure, signedIn } from '../session_auth';
+import type { ServiceContext } from '../context';
 import { failures, ServiceError, TEXTS } from '../core/errors';
 import { verifyPassword } from '../core/passwords';
 import { accountJson } from '../state/account_json';
 import { PHONE } from '../state/seed';
-import type { DeviceInfo, IssuedTokens } from '../state/sessions';
+import type { DeviceInfo, IssuedTokens } from '../state/sessions_store';
 import type { AccountRecord, ServiceState } from '../state/state';
 import type { RouteModule } from './route_module';
 

@@ -1,4 +1,4 @@
-import { signedIn } from '../core/auth';
+import { signedIn } from '../session_auth';
 import { failures, ServiceError } from '../core/errors';
 import { ContactPreferencesStore } from '../state/contact_preferences_store';
 import type { RouteModule } from './route_module';

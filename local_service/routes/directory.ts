@@ -1,4 +1,4 @@
-import { signedIn } from '../core/auth';
+import { signedIn } from '../session_auth';
 import { ServiceError } from '../core/errors';
 import { memberJson } from '../state/account_json';
 import { IM_ID, USER_ID } from '../state/seed';

@@ -65,6 +65,50 @@ describe('chat attachments', () => {
     expect((await get(service.app, `/v1/chat/attachments/${ID}`, carol)).statusCode).toBe(403);
   });
 
+  it('answers overlapping uploads under one id with the first outcome, its file intact', async () => {
+    const openStored = async (id: string) => {
+      const read = body(await get(service.app, `/v1/chat/attachments/${id}`, bob));
+      const file = await service.app.inject({
+        method: 'GET',
+        url: new URL(String(read['url'])).pathname,
+      });
+      const stored = file.rawPayload;
+      const decipher = createDecipheriv(
+        'aes-256-gcm',
+        Buffer.from(String(read['key']), 'base64'),
+        Buffer.from(String(read['nonce']), 'base64'),
+      );
+      decipher.setAAD(Buffer.from(id));
+      decipher.setAuthTag(stored.subarray(stored.length - 16));
+      return Buffer.concat([decipher.update(stored.subarray(0, -16)), decipher.final()]);
+    };
+    // Each file write lets the event loop turn a while first, so the two uploads overlap.
+    const files = service.context.objectFiles;
+    const write = files.write.bind(files);
+    files.write = async (bytes) => {
+      for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+      return write(bytes);
+    };
+    // A retry that overlaps the first try: both get the one attachment.
+    const query = `kind=image&request_id=${ID}&to=${bobImId}`;
+    const both = await Promise.all([upload(query, JPEG), upload(query, JPEG)]);
+    expect(both.map((reply) => [reply.statusCode, body(reply)])).toEqual([
+      [200, { id: ID, kind: 'image' }],
+      [200, { id: ID, kind: 'image' }],
+    ]);
+    expect((await openStored(ID)).equals(JPEG)).toBe(true);
+    // Other bytes (or another uploader) under an id being written are refused before they write.
+    const other = 'c'.repeat(32);
+    const otherQuery = `kind=image&request_id=${other}&to=${bobImId}`;
+    const [first, second, third] = await Promise.all([
+      upload(otherQuery, JPEG),
+      upload(otherQuery, Buffer.concat([JPEG, JPEG])),
+      upload(otherQuery, JPEG, carol),
+    ]);
+    expect([first.statusCode, second.statusCode, third.statusCode]).toEqual([200, 409, 409]);
+    expect((await openStored(other)).equals(JPEG)).toBe(true);
+  });
+
   it.each([
     [
       'another body under a taken id',
@@ -121,7 +165,7 @@ describe('message centre', () => {
 });
 
 describe('mutual follows', () => {
-  it('leave one business notice in the chat of both sides when the second follow comes', async () => {
+  it('leave one business notice in the chat of both sides when the second follow comes, once per pair', async () => {
     const aliceImId = String(body(await get(service.app, '/v1/me', alice))['im_id']);
     const follow = (token: string, imId: string, following = true) =>
       post(service.app, `/v1/users/by-im/${imId}/follow`, { following }, token);
@@ -130,6 +174,11 @@ describe('mutual follows', () => {
     expect((await follow(alice, bobImId)).statusCode).toBe(200);
     expect((await follow(bob, aliceImId)).statusCode).toBe(200);
     await follow(bob, aliceImId);
+    // Toggling the follow makes the pair mutual again and again: still the one notice.
+    for (let i = 0; i < 3; i++) {
+      await follow(alice, bobImId, false);
+      await follow(alice, bobImId);
+    }
     const ofAlice = body(await get(service.app, `/v1/im/tencent/peers/${bobImId}/notices`, alice));
     const ofBob = body(await get(service.app, `/v1/im/tencent/peers/${aliceImId}/notices`, bob));
     expect(ofAlice['items']).toEqual([

@@ -3,17 +3,23 @@
 // message-centre summary, a chat's business notices, and test control for account inbox events,
 // signed notices (gift receipts among them), a held-back IM echo and a held send outage.
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
-import { signedIn } from '../core/auth';
-import type { ServiceContext } from '../core/context';
+import { signedIn } from '../session_auth';
+import type { ServiceContext } from '../context';
 import { failures, ServiceError } from '../core/errors';
 import type { UploadRecord } from '../storage/object_store';
 import { objectStoreOf } from '../storage/object_store';
 import type { ChatAttachmentRow, NoticeCategory } from '../state/dm_service_store';
 import {
   addBusinessNotice,
+  hasBusinessNotice,
   addChatAttachment,
+  completeChatAttachment,
+  releaseChatAttachment,
+  reserveChatAttachment,
+  type ChatAttachmentClaim,
   addMessageCenterNotice,
   businessNotices,
+  attachmentBytesOf,
   chatAttachment,
   messageCenterSummary,
 } from '../state/dm_service_store';
@@ -28,6 +34,9 @@ const LIMITS = { image: 5 * MIB, voice: 2 * MIB } as const;
 const ID = /^[a-f0-9]{32}$/;
 const SCOPE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const NOTICES_PER_CHAT = 50;
+/** What one account's chat attachments may hold in all, and how many it may send a minute. */
+export const ATTACHMENT_QUOTA_BYTES = 200 * MIB;
+export const ATTACHMENTS_PER_MINUTE = 30;
 
 const TEXTS = {
   badKind: '附件类型不支持',
@@ -39,6 +48,8 @@ const TEXTS = {
   noUser: '用户不存在',
   noRoom: '房间不存在',
   noAccess: '无权查看该附件',
+  quotaFull: '聊天附件空间已满',
+  tooFast: '发送太频繁，请稍后再试',
 } as const;
 
 function imageType(bytes: Buffer): boolean {
@@ -112,8 +123,8 @@ export function recordChatUpload(
 export const MUTUAL_FOLLOW_TEXT = '你们已经互相关注成为好友啦！快来聊天吧！';
 
 /**
- * Tells both sides that they now follow each other: a signed notice in their chat (from the one
- * who followed back), kept as the chat's business notice for both.
+ * Tells both sides that they now follow each other, the first time they do: a signed notice in
+ * their chat (from the one who followed back), kept as the chat's business notice for both.
  */
 export function announceMutualFollow(
   context: ServiceContext,
@@ -123,6 +134,13 @@ export function announceMutualFollow(
   const from = context.state.users.get(fromUid);
   const to = context.state.users.get(toUid);
   if (!from || !to) return;
+  // Once per pair: following, unfollowing and following back again places no second notice.
+  if (
+    hasBusinessNotice(context.db, fromUid, to.im_id, 'friendship.mutual') ||
+    hasBusinessNotice(context.db, toUid, from.im_id, 'friendship.mutual')
+  ) {
+    return;
+  }
   const notice = imServiceOf(context).hub.sendDirectNotice({
     from: from.im_id,
     to: to.im_id,
@@ -137,6 +155,66 @@ export function announceMutualFollow(
   };
   addBusinessNotice(context.db, fromUid, to.im_id, kept);
   addBusinessNotice(context.db, toUid, from.im_id, kept);
+}
+
+/** Encrypts and stores a reserved upload, then records it (and lets the claim go). */
+async function storeAttachment(
+  context: ServiceContext,
+  uid: string,
+  id: string,
+  kind: 'image' | 'voice',
+  to: string | undefined,
+  roomId: string | undefined,
+  body: Buffer,
+  plainDigest: string,
+): Promise<{ id: string; kind: string }> {
+  const key = randomBytes(32);
+  const nonce = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, nonce);
+  cipher.setAAD(Buffer.from(id, 'utf8'));
+  const stored = Buffer.concat([cipher.update(body), cipher.final(), cipher.getAuthTag()]);
+  const object = objectKey(kind, to, id);
+  await objectStoreOf(context.state).put(object, {
+    bytes: stored,
+    contentType: 'application/octet-stream',
+    uploadId: id,
+  });
+  const media = { id, kind };
+  const added = completeChatAttachment(context.db, {
+    id,
+    owner_uid: uid,
+    kind,
+    peer_im_id: to ?? null,
+    room_id: roomId ?? null,
+    object_key: object,
+    bytes: stored.length,
+    sha256: sha256Hex(stored),
+    aes_key: key,
+    nonce,
+    plain_sha256: plainDigest,
+    media: JSON.stringify(media),
+    created_at: context.clock.now(),
+  });
+  if (!added) throw new ServiceError(409, { code: 'UPLOAD_ID_TAKEN', message: TEXTS.idTaken });
+  return media;
+}
+
+/** A count per account in fixed one-minute windows; `take` gives the seconds to wait, or 0. */
+class MinuteRate {
+  readonly #windows = new Map<string, { start: number; count: number }>();
+  constructor(private readonly limit: number) {}
+
+  take(uid: string, now: number): number {
+    const current = this.#windows.get(uid);
+    if (current === undefined || now - current.start >= 60_000) {
+      this.#windows.set(uid, { start: now, count: 1 });
+      return 0;
+    }
+    if (current.count >= this.limit)
+      return Math.max(1, Math.ceil((current.start + 60_000 - now) / 1000));
+    current.count += 1;
+    return 0;
+  }
 }
 
 interface UploadQuery {
@@ -166,7 +244,9 @@ export function pushInboxEvent(
 export const imDmRoutes: RouteModule = {
   name: 'im-dm',
   register(app, context) {
-    const bucket = () => objectStoreOf(context.state);
+    const attachmentRate = new MinuteRate(ATTACHMENTS_PER_MINUTE);
+    /** Uploads of this run that hold their id's claim, by id, for an overlapping retry. */
+    const uploadsUnderWay = new Map<string, Promise<{ id: string; kind: string }>>();
 
     void app.register((scope, _options, done) => {
       scope.addContentTypeParser(
@@ -203,44 +283,58 @@ export const imDmRoutes: RouteModule = {
             throw new ServiceError(415, { code: 'UNSUPPORTED_FILE', message: TEXTS.badFormat });
           }
           const plainDigest = sha256Hex(body);
-          const existing = chatAttachment(context.db, id);
-          if (existing !== undefined) {
-            // The same upload again (a retry after a lost answer) gets the same attachment.
-            if (existing.owner_uid === account.uid && existing.plain_sha256 === plainDigest) {
-              return mediaOf(existing);
+          const known = chatAttachment(context.db, id);
+          // A retry of a stored upload is answered below without counting again.
+          if (known === undefined) {
+            if (attachmentBytesOf(context.db, account.uid) + body.length > ATTACHMENT_QUOTA_BYTES) {
+              throw new ServiceError(507, { code: 'QUOTA_EXCEEDED', message: TEXTS.quotaFull });
             }
-            throw new ServiceError(409, { code: 'UPLOAD_ID_TAKEN', message: TEXTS.idTaken });
+            const wait = attachmentRate.take(account.uid, context.clock.now());
+            if (wait > 0) {
+              throw new ServiceError(429, { code: 'TOO_FREQUENT', message: TEXTS.tooFast }, wait);
+            }
           }
-          const key = randomBytes(32);
-          const nonce = randomBytes(12);
-          const cipher = createCipheriv('aes-256-gcm', key, nonce);
-          cipher.setAAD(Buffer.from(id, 'utf8'));
-          const stored = Buffer.concat([cipher.update(body), cipher.final(), cipher.getAuthTag()]);
-          const object = objectKey(kind, to, id);
-          await bucket().put(object, {
-            bytes: stored,
-            contentType: 'application/octet-stream',
-            uploadId: id,
-          });
-          const media = { id, kind };
-          const added = addChatAttachment(context.db, {
+          const same = (claim: ChatAttachmentClaim) =>
+            claim.owner_uid === account.uid && claim.plain_sha256 === plainDigest;
+          const taken = () =>
+            new ServiceError(409, { code: 'UPLOAD_ID_TAKEN', message: TEXTS.idTaken });
+          const claim = reserveChatAttachment(
+            context.db,
             id,
-            owner_uid: account.uid,
+            { owner_uid: account.uid, plain_sha256: plainDigest },
+            context.clock.now(),
+          );
+          if (claim.kind === 'stored') {
+            // The same upload again (a retry after a lost answer) gets the same attachment.
+            if (same(claim.row)) return mediaOf(claim.row);
+            throw taken();
+          }
+          if (claim.kind === 'claimed') {
+            if (!same(claim.claim)) throw taken();
+            // The same upload while the first is under way: its outcome answers this one too.
+            const first = uploadsUnderWay.get(id);
+            if (first !== undefined) return first;
+            // A claim no request of this run holds (the service stopped mid-upload): take it over.
+          }
+          const upload = storeAttachment(
+            context,
+            account.uid,
+            id,
             kind,
-            peer_im_id: to ?? null,
-            room_id: roomId ?? null,
-            object_key: object,
-            bytes: stored.length,
-            sha256: sha256Hex(stored),
-            aes_key: key,
-            nonce,
-            plain_sha256: plainDigest,
-            media: JSON.stringify(media),
-            created_at: context.clock.now(),
-          });
-          if (!added)
-            throw new ServiceError(409, { code: 'UPLOAD_ID_TAKEN', message: TEXTS.idTaken });
-          return media;
+            to,
+            roomId,
+            body,
+            plainDigest,
+          );
+          uploadsUnderWay.set(id, upload);
+          try {
+            return await upload;
+          } catch (error) {
+            releaseChatAttachment(context.db, id);
+            throw error;
+          } finally {
+            uploadsUnderWay.delete(id);
+          }
         },
       );
       done();
@@ -346,6 +440,33 @@ export const imDmRoutes: RouteModule = {
       },
       (request) => {
         imServiceOf(context).hub.holdEcho(accountOf(request.body.account).imId);
+        return { ok: true };
+      },
+    );
+
+    app.post<{ Body: { group_lines?: number; direct_sends?: number } }>(
+      p('/im/send-limits'),
+      {
+        schema: {
+          body: {
+            type: 'object',
+            additionalProperties: false,
+            properties: {
+              group_lines: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+              direct_sends: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+            },
+          },
+        },
+      },
+      (request) => {
+        imServiceOf(context).hub.setSendLimits({
+          ...(request.body.group_lines === undefined
+            ? {}
+            : { groupLines: request.body.group_lines }),
+          ...(request.body.direct_sends === undefined
+            ? {}
+            : { directSends: request.body.direct_sends }),
+        });
         return { ok: true };
       },
     );

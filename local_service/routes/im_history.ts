@@ -1,4 +1,4 @@
-import { signedIn } from '../core/auth';
+import { signedIn } from '../session_auth';
 import { failures, TEXTS, type ErrorDetail } from '../core/errors';
 import type { ServiceState } from '../state/state';
 import type { RouteModule } from './route_module';

@@ -1,11 +1,22 @@
 // The IM session endpoint, the IM hub's socket and media store, and the hub's test control.
+import { Transform, type Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
-import { signedIn } from '../core/auth';
-import type { ServiceContext } from '../core/context';
+import { signedIn } from '../session_auth';
+import type { ServiceContext } from '../context';
 import { sendFailure, ServiceError, TEXTS } from '../core/errors';
-import { IM_MEDIA_MAX_BYTES, IM_MEDIA_PATH, ImHub, ticketDigest } from '../im/im_hub';
+import {
+  IM_MEDIA_MAX_BYTES,
+  IM_MEDIA_PATH,
+  ImHub,
+  ticketDigest,
+  type ImGroupRules,
+} from '../im/im_hub';
+import { roomGroupId, roomOfGroup } from '../im/room_groups';
 import { ImConfig, type ImSettings } from '../im/im_settings';
 import { ImStore } from '../state/im_store';
+import { imSecrets } from '../state/secrets_store';
+import type { UserRecord } from '../state/state';
+import { onSeatEngine, seatEngineOf } from './party_rooms';
 import type { RouteModule } from './route_module';
 import { TEST_CONTROL_PREFIX } from './test_control';
 
@@ -23,11 +34,52 @@ interface WebSocketLike {
   on(event: 'close', listener: () => void): unknown;
 }
 
+/** Room groups: the same rule as the REST join (a live lease in the room), and its chat mute. */
+function roomGroupRules(context: ServiceContext): ImGroupRules {
+  const memberIn = (imId: string, groupId: string) => {
+    const roomId = roomOfGroup(groupId);
+    const uid = context.state.users.byImId(imId)?.uid;
+    return roomId !== undefined && uid !== undefined ? { roomId, uid } : undefined;
+  };
+  return {
+    mayJoin: (imId, groupId) => {
+      const member = memberIn(imId, groupId);
+      return member !== undefined && seatEngineOf(context).isInRoom(member.uid, member.roomId);
+    },
+    isMuted: (imId, groupId) => {
+      const member = memberIn(imId, groupId);
+      return member !== undefined && seatEngineOf(context).isChatMuted(member.roomId, member.uid);
+    },
+    actorOf: (imId) => {
+      const user = context.state.users.byImId(imId);
+      return user === undefined ? undefined : roomLineActor(user);
+    },
+  };
+}
+
+/** A room line's sender as the member's record shows them; the receiving client trims it. */
+export function roomLineActor(user: UserRecord): Record<string, unknown> {
+  const actor: Record<string, unknown> = {
+    im_id: user.im_id,
+    display_id: user.display_id ?? user.uid,
+    nickname: user.nickname,
+  };
+  for (const key of ['avatar_url', 'decorations', 'black_card', 'identity_nameplate']) {
+    if (user[key] !== undefined && user[key] !== null) actor[key] = user[key];
+  }
+  actor['levels'] = user['levels'] ?? {};
+  return actor;
+}
+
 /** The IM hub of a service, made on first use from the seed's "im" and the service options. */
 export function imServiceOf(context: ServiceContext, overrides?: Partial<ImSettings>): ImService {
   let service = services.get(context);
   if (service === undefined) {
-    const config = new ImConfig(context.seed.im, overrides ?? context.imSettings);
+    // The secrets are the state directory's own; a test that needs fixed ones passes them.
+    const config = new ImConfig(
+      { ...context.seed.im, ...imSecrets(context.db) },
+      overrides ?? context.imSettings,
+    );
     const store = new ImStore(context.db);
     const hub = new ImHub({
       store: () => store,
@@ -36,11 +88,33 @@ export function imServiceOf(context: ServiceContext, overrides?: Partial<ImSetti
       log: context.log,
       userExists: (userId) =>
         [...context.state.users.values()].some((user) => user.im_id === userId),
+      publicOrigin: () => context.publicOrigin,
+      groups: roomGroupRules(context),
     });
     service = { hub, store, config };
     services.set(context, service);
+    // A lease that ends (a kick among them) takes its member out of the room's group.
+    onSeatEngine(context, (engine) => {
+      engine.onLeaseOver((lease) => {
+        if (engine.isInRoom(lease.uid, lease.roomId)) return;
+        const imId = context.state.users.get(lease.uid)?.im_id;
+        if (imId !== undefined) hub.removeFromGroup(imId, roomGroupId(lease.roomId));
+      });
+    });
     context.onReset(() => {
       hub.reset();
+    });
+    // An IM login lives no longer than the session that asked for its signature.
+    context.onStateEvents({
+      sessionEnded(ended, end) {
+        if (end.kind !== 'logged_out' && end.kind !== 'replaced') return;
+        const imId = context.state.users.get(ended.uid)?.im_id;
+        if (imId !== undefined) hub.sessionEnded(ended.id, imId);
+      },
+      accountBanned(account) {
+        const imId = context.state.users.get(account.uid)?.im_id;
+        if (imId !== undefined) hub.userBanned(imId);
+      },
     });
   }
   return service;
@@ -74,6 +148,28 @@ function mediaType(kind: string, bytes: Buffer): string | undefined {
   return kind === 'image' ? imageType(bytes) : soundType(bytes);
 }
 
+const ticketRefused = () =>
+  new ServiceError(403, { code: 'UPLOAD_REFUSED', message: '上传凭证无效' });
+
+/** The body stream, failing as soon as it passes `limit` bytes. */
+function limitedTo(payload: Readable, limit: number): Readable {
+  let seen = 0;
+  return payload.pipe(
+    new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        seen += chunk.length;
+        if (seen > limit) {
+          callback(
+            new ServiceError(413, { code: 'FILE_TOO_LARGE', message: '文件大小与声明不符' }),
+          );
+          return;
+        }
+        callback(null, chunk);
+      },
+    }),
+  );
+}
+
 function notFound(reply: FastifyReply): FastifyReply {
   return sendFailure(
     reply,
@@ -92,15 +188,17 @@ export const imTencentRoutes: RouteModule = {
       '/v1/im/tencent/session',
       { schema: { body: { type: 'object', additionalProperties: false, maxProperties: 0 } } },
       (request) => {
-        const { account } = signedIn(request);
+        const { account, session } = signedIn(request);
         const user = context.state.users.get(account.uid);
         if (!user) throw new ServiceError(404, { code: 'USER_NOT_FOUND', message: '未找到该用户' });
-        const { config } = im();
+        const { config, hub } = im();
         const expiresAt = Math.floor(context.clock.now() / 1000) + config.userSigTtlSeconds;
+        const userSig = config.signUserSig(user.im_id, expiresAt);
+        hub.signatureIssued(session.id, user.im_id, userSig, expiresAt);
         return {
           sdk_app_id: config.sdkAppId,
           user_id: user.im_id,
-          user_sig: config.signUserSig(user.im_id, expiresAt),
+          user_sig: userSig,
           expires_at: expiresAt,
           direct_notice_public_key: config.directNoticePublicKey,
         };
@@ -117,8 +215,8 @@ export const imTencentRoutes: RouteModule = {
           reply,
           new ServiceError(426, { code: 'UPGRADE_REQUIRED', message: TEXTS.upgradeRequired }),
         ),
-      wsHandler: (socket, request) => {
-        im().hub.accept(socket, `https://${request.host || '127.0.0.1'}`);
+      wsHandler: (socket) => {
+        im().hub.accept(socket);
       },
     });
 
@@ -156,6 +254,21 @@ export const imTencentRoutes: RouteModule = {
         {
           bodyLimit: IM_MEDIA_MAX_BYTES,
           config: { public: true },
+          // The ticket is checked before a byte of the body is read, which is then read only up
+          // to the size its upload announced.
+          preParsing: (request, reply, payload, done) => {
+            const media = im().store.media(request.params.id);
+            const ticket = request.query.ticket;
+            if (
+              media === undefined ||
+              typeof ticket !== 'string' ||
+              media.upload_token_digest !== ticketDigest(ticket)
+            ) {
+              sendFailure(reply, ticketRefused());
+              return;
+            }
+            done(null, limitedTo(payload, media.declared_bytes));
+          },
           schema: {
             params: { type: 'object', properties: { id: { type: 'string', pattern: MEDIA_ID } } },
             querystring: {
@@ -171,10 +284,7 @@ export const imTencentRoutes: RouteModule = {
           const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
           const ticket = request.query.ticket ?? '';
           if (!media || media.upload_token_digest !== ticketDigest(ticket)) {
-            return sendFailure(
-              reply,
-              new ServiceError(403, { code: 'UPLOAD_REFUSED', message: '上传凭证无效' }),
-            );
+            return sendFailure(reply, ticketRefused());
           }
           if (body.length !== media.declared_bytes || mediaType(media.kind, body) === undefined) {
             return sendFailure(

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
-import type { ServiceContext } from '../core/context';
+import type { ServiceContext } from '../context';
 import { ServiceError } from '../core/errors';
 import type { Rgb } from '../storage/png_picture';
 import { gradientPicture, parseRgb, pngPicture } from '../storage/png_picture';
 import { seedPicture } from '../storage/seed_pictures';
-import type { ServiceDatabase } from '../state/database';
+import type { ServiceDatabase } from '../state/schema_types';
 import { imageAssetOverrides, saveImageAssetOverride } from '../state/image_assets_store';
 import type { ServiceState } from '../state/state';
 import type { RouteModule } from './route_module';

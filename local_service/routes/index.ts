@@ -3,6 +3,7 @@ import { authRoutes } from './auth';
 import { contactPreferenceRoutes } from './contact_preferences';
 import { directoryRoutes } from './directory';
 import { displayConfigRoutes } from './display_config';
+import { giftRoutes } from './gifts';
 import { imDmRoutes } from './im_dm';
 import { imHistoryRoutes } from './im_history';
 import { imTencentRoutes } from './im_tencent';
@@ -22,7 +23,7 @@ import { presenceRoutes } from './presence';
 import { presenceFeedRoutes } from './presence_feeds';
 import { profileRoutes } from './profile';
 import type { RouteModule } from './route_module';
-import { roomBackgroundRoutes } from '../rooms/room_backgrounds';
+import { roomBackgroundRoutes } from './room_backgrounds';
 import { socialRoutes } from './social';
 import { stickerRoutes } from './stickers';
 import { uploadRoutes } from './uploads';
@@ -38,6 +39,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   partyRoomRoutes,
   partyRoomModeRoutes,
   partyGiftRoutes,
+  giftRoutes,
   partyEntryRoutes,
   imHistoryRoutes,
   imTencentRoutes,

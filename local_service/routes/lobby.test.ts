@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { body, get, passwordSignIn, post, testService, type TestService } from '../test_support';
+import {
+  body,
+  get,
+  passwordSignIn,
+  post,
+  TEST_PUBLIC_ORIGIN,
+  testService,
+  type TestService,
+} from '../test_support';
 import { LOBBY_PAGE_SIZE } from './lobby';
 
 let service: TestService;
@@ -76,6 +84,17 @@ describe('the lobby directory', () => {
       (user) => new URL(user.avatar_url).pathname,
     );
     expect(seated).toEqual(['/users/avatars/seed/20006.webp', '/users/avatars/seed/10003.webp']);
+  });
+
+  it("names the service's public origin in its pictures, never the request's Host", async () => {
+    const reply = await service.app.inject({
+      method: 'GET',
+      url: `/v1/party/rooms?category=${encodeURIComponent('男神')}&room_features=official-v1`,
+      headers: { authorization: `Bearer ${token}`, host: 'evil.test' },
+    });
+    const room = (body(reply)['rooms'] as Record<string, unknown>[])[1]!;
+    expect(room['cover_url']).toBe(`${TEST_PUBLIC_ORIGIN}/rooms/covers/seed/100004.webp`);
+    expect(JSON.stringify(body(reply))).not.toContain('evil.test');
   });
 
   it('keeps favourites in the database and lists them under 收藏', async () => {

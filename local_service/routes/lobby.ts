@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
-import { signedIn } from '../core/auth';
-import type { ServiceContext } from '../core/context';
+import { signedIn } from '../session_auth';
+import type { ServiceContext } from '../context';
 import { failures, ServiceError } from '../core/errors';
 import { roomBackgroundUrl } from '../rooms/room_backgrounds';
 import { announceCatalogChange } from '../presence/catalog';
@@ -31,7 +30,6 @@ const COVER_FOLDER = '/rooms/covers/seed/';
 const COVER_SIDE = 240;
 const COVER_FILE = /^(disc-)?([1-9][0-9]{5})\.(png|webp)$/;
 const AVATAR_FOLDER = '/users/avatars/seed/';
-const AUTHORITY = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/;
 const CURSOR = /^([0-9]{1,9})\.([0-9]{1,9})$/;
 const CATEGORY = /^(?:收藏|推荐|男神|女神|途泡|音乐|游戏|[0-9a-f]{8})$/u;
 const ROOM_ID = { type: 'string', pattern: '^[1-9][0-9]{5}$' } as const;
@@ -112,17 +110,6 @@ function ranked(rooms: readonly SeedRoom[]): SeedRoom[] {
   return [...rooms].sort(
     (a, b) => rank(a) - rank(b) || heatOf(b) - heatOf(a) || a.room_id.localeCompare(b.room_id),
   );
-}
-
-/** The authority the client reached the service on, for the seeded pictures' addresses. */
-function pictureHost(request: FastifyRequest): string {
-  const configured = process.env['VITE_TULO_STORAGE_BUCKET_HOST']?.trim().toLowerCase();
-  // `host` is the authority over HTTP/1.1 and HTTP/2 alike (the latter sends no Host header).
-  const host = (
-    configured !== undefined && configured !== '' ? configured : request.host
-  ).toLowerCase();
-  if (!AUTHORITY.test(host)) throw failures.invalidRequest();
-  return host;
 }
 
 /** A room as the directory lists it, for the signed-in member `uid`. */
@@ -269,7 +256,7 @@ export const lobbyRoutes: RouteModule = {
             : ranked([...state.rooms.values()].filter((room) => listedIn(room, category)));
         const page = rooms.slice(offset, offset + LOBBY_PAGE_SIZE);
         const end = offset + page.length;
-        const host = pictureHost(request);
+        const host = context.bucketHost();
         const labels = categoryLabels(state);
         const times = listingTimes(context.clock.now());
         return {
@@ -306,7 +293,7 @@ export const lobbyRoutes: RouteModule = {
       return {
         room: lobbyRoomJson(state, room, {
           favorite,
-          host: pictureHost(request),
+          host: context.bucketHost(),
           labels: categoryLabels(state),
         }),
       };

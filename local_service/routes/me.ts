@@ -1,4 +1,4 @@
-import { signedIn } from '../core/auth';
+import { signedIn } from '../session_auth';
 import { accountJsonText } from '../state/account_json';
 import type { RouteModule } from './route_module';
 

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { signedIn } from '../core/auth';
-import type { ServiceContext } from '../core/context';
+import { signedIn } from '../session_auth';
+import type { ServiceContext } from '../context';
 import { ServiceError } from '../core/errors';
 import { clearPublicChat } from '../state/party_chat_store';
 import type { SeedRoom } from '../state/seed';
 import { roomBackgroundUrl } from '../rooms/room_backgrounds';
+import { roomGroupId } from '../im/room_groups';
 import { imServiceOf } from './im_tencent';
 import {
   publicChatClearMarkers,
@@ -80,11 +81,6 @@ const BUSINESS_EVENT_SCHEMA = {
     properties: { room_id: ROOM_ID, event: { type: 'object' } },
   },
 } as const;
-
-/** The IM group of a room: one per room. */
-export function roomGroupId(roomId: string): string {
-  return `@TGS#room${roomId}`;
-}
 
 function roomNotFound(): ServiceError {
   return new ServiceError(404, { code: 'ROOM_NOT_FOUND', message: ENTRY_TEXTS.roomNotFound });

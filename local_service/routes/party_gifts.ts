@@ -1,5 +1,5 @@
-import { signedIn } from '../core/auth';
-import type { ServiceContext } from '../core/context';
+import { signedIn } from '../session_auth';
+import type { ServiceContext } from '../context';
 import { ServiceError } from '../core/errors';
 import {
   findGiftSend,

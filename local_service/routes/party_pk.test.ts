@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { body, passwordSignIn, post, testService, type TestService } from '../test_support';
 import { voiceTicketsOf } from './party_voice';
-import { PK_INVITATION_SECONDS, settleDuePk } from './party_pk';
+import { PK_INVITATION_SECONDS, settleDuePk } from '../rooms/pk_engine';
+import { pkWorldOf } from './party_pk';
 import { seatEngineOf } from './party_rooms';
 
 let service: TestService;
@@ -129,7 +130,7 @@ describe('cross-room PK', () => {
       status: 200,
       json: { listen_only: true, publishing: false, room_id: ROOM_A, match_id: link },
     });
-    expect(String(rtc.json['gateway_url'])).toMatch(/\/v1\/party\/rooms\/100001\/voice$/);
+    expect(rtc.json['gateway_url']).toBe('wss://127.0.0.1:8443/v1/party/rooms/100001/voice');
     const claims = voiceTicketsOf(service.context)?.verify(rtc.json['ticket'], service.clock.now());
     expect(claims).toMatchObject({ roomId: ROOM_A, listenRoomId: ROOM_B });
     expect((await pkRtc(hostA, id)).status).toBe(409);
@@ -187,7 +188,7 @@ describe('cross-room PK', () => {
     const invited = await pk(hostA, 'start', { kind: 'cross', random: true });
     expect(invited.json).toMatchObject({ status: 'pending', room_b: ROOM_B });
     service.clock.advance(PK_INVITATION_SECONDS * 1000);
-    expect(settleDuePk(service.context)).toBe(1);
+    expect(settleDuePk(pkWorldOf(service.context))).toBe(1);
     expect(roomPk(ROOM_B)).toMatchObject({ status: 'finished', reason: 'expired' });
     expect(await pk(hostB, 'accept', { match_id: invited.json['id'] })).toMatchObject({
       status: 409,
@@ -197,9 +198,9 @@ describe('cross-room PK', () => {
     expect(ready.json).toMatchObject({ status: 'ready', side: 'blue' });
     await pk(hostB, 'begin', { match_id: ready.json['id'] });
     service.clock.advance(59_000);
-    expect(settleDuePk(service.context)).toBe(0);
+    expect(settleDuePk(pkWorldOf(service.context))).toBe(0);
     service.clock.advance(1000);
-    settleDuePk(service.context);
+    settleDuePk(pkWorldOf(service.context));
     expect(roomPk(ROOM_B)).toMatchObject({ status: 'finished', winner: 'tie', recorded: true });
   });
 });
@@ -267,7 +268,7 @@ describe('PK tallies and records', () => {
     await pk(hostA, 'begin', { match_id: id });
     expect(await score(ROOM_B, '10001', '10003', 500000000, 'f1')).toBe(200);
     expect(await score(ROOM_A, '10003', '10001', 500000000, 'f2')).toBe(200);
-    expect(settleDuePk(service.context)).toBe(0);
+    expect(settleDuePk(pkWorldOf(service.context))).toBe(0);
     const down = await post(
       service.app,
       `/v1/party/rooms/${ROOM_B}/seats`,
@@ -275,7 +276,7 @@ describe('PK tallies and records', () => {
       hostB.token,
     );
     expect(down.statusCode).toBe(200);
-    expect(settleDuePk(service.context)).toBe(1);
+    expect(settleDuePk(pkWorldOf(service.context))).toBe(1);
     expect(roomPk(ROOM_A)).toMatchObject({
       status: 'finished',
       reason: 'forfeit',

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../core/context';
+import type { ServiceContext } from '../context';
 import { ServiceError } from '../core/errors';
 import { changePkMatch, inPkTransaction, type PkMatch } from '../state/party_pk_store';
 import { addPkPoints, markPkScored, type PkPlayerIdentity } from '../state/party_pk_players_store';
@@ -7,13 +7,14 @@ import { randomBytes } from 'node:crypto';
 import {
   announce,
   busyMatch,
+  handlePkRequest,
   PK_ACTIONS,
   PK_TEXTS,
   pkBlockFor,
-  pkRequest,
   settleDuePk,
-  type PkBody,
-} from './party_pk';
+  type PkRequest,
+  type PkWorld,
+} from '../rooms/pk_engine';
 import { seatEngineOf } from './party_rooms';
 import { TEST_CONTROL_PREFIX } from './test_control';
 
@@ -35,26 +36,24 @@ const SCORE_SCHEMA = {
   },
 } as const;
 
-// Built on registration: this module and the PK routes import each other.
-const actionSchema = () =>
-  ({
-    body: {
-      type: 'object',
-      required: ['account', 'room_id', 'action'],
-      additionalProperties: false,
-      properties: {
-        account: ACCOUNT,
-        room_id: ROOM_ID,
-        action: { type: 'string', enum: PK_ACTIONS },
-        kind: { type: 'string', enum: ['cross', 'team', 'solo'] },
-        target_room: ROOM_ID,
-        cross_mode: { type: 'string', enum: ['normal', 'cp'] },
-        match_id: { type: 'string', minLength: 1, maxLength: 64 },
-        duration: { type: 'integer', minimum: 60, maximum: 3600 },
-        muted: { type: 'boolean' },
-      },
+const ACTION_SCHEMA = {
+  body: {
+    type: 'object',
+    required: ['account', 'room_id', 'action'],
+    additionalProperties: false,
+    properties: {
+      account: ACCOUNT,
+      room_id: ROOM_ID,
+      action: { type: 'string', enum: PK_ACTIONS },
+      kind: { type: 'string', enum: ['cross', 'team', 'solo'] },
+      target_room: ROOM_ID,
+      cross_mode: { type: 'string', enum: ['normal', 'cp'] },
+      match_id: { type: 'string', minLength: 1, maxLength: 64 },
+      duration: { type: 'integer', minimum: 60, maximum: 3600 },
+      muted: { type: 'boolean' },
     },
-  }) as const;
+  },
+} as const;
 
 const PHASE_SCHEMA = {
   body: {
@@ -106,7 +105,11 @@ function sideOf(context: ServiceContext, match: PkMatch, roomId: string, to: str
  * Test control of PK rounds: a gift's points from one account to another (idempotent by request
  * id), and the end of the current phase now, without moving the clock.
  */
-export function registerPkTestControl(app: FastifyInstance, context: ServiceContext): void {
+export function registerPkTestControl(
+  app: FastifyInstance,
+  context: ServiceContext,
+  world: PkWorld,
+): void {
   const p = (path: string) => `${TEST_CONTROL_PREFIX}${path}`;
 
   app.post<{
@@ -115,9 +118,9 @@ export function registerPkTestControl(app: FastifyInstance, context: ServiceCont
     const { room_id: roomId, points, request_id: requestId } = request.body;
     const from = playerOf(context, request.body.from);
     const to = playerOf(context, request.body.to);
-    settleDuePk(context);
+    settleDuePk(world);
     const moved = inPkTransaction(context.db, () => {
-      const match = busyMatch(context, roomId);
+      const match = busyMatch(world, roomId);
       if (match === undefined || match.status !== 'active') {
         throw refusal(409, 'PK_NO_ROUND', PK_TEXTS.noRound);
       }
@@ -133,23 +136,23 @@ export function registerPkTestControl(app: FastifyInstance, context: ServiceCont
       // The version rises even for a solo gift, so the rooms take the new tallies.
       return changePkMatch(context.db, match, change);
     });
-    if (moved !== undefined) announce(context, moved);
-    const shown = busyMatch(context, roomId);
-    return { ok: true, pk: shown === undefined ? null : pkBlockFor(context, shown, roomId) };
+    if (moved !== undefined) announce(world, moved);
+    const shown = busyMatch(world, roomId);
+    return { ok: true, pk: shown === undefined ? null : pkBlockFor(world, shown, roomId) };
   });
 
   // A PK action sent as the account over the lease it holds now (its app's visit), with the same
   // checks as the app's own request.
   app.post<{
-    Body: Omit<PkBody, 'request_id' | 'connection_id'> & { account: string; room_id: string };
-  }>(p('/party/pk'), { schema: actionSchema() }, (request) => {
+    Body: Omit<PkRequest, 'request_id' | 'connection_id'> & { account: string; room_id: string };
+  }>(p('/party/pk'), { schema: ACTION_SCHEMA }, (request) => {
     const { account: name, room_id: roomId, ...fields } = request.body;
     const player = playerOf(context, name);
     const lease = seatEngineOf(context).liveLeaseOf(player.uid);
     if (lease === undefined || lease.roomId !== roomId) {
       throw refusal(409, 'ROOM_SESSION_EXPIRED', '账号不在这个房间');
     }
-    return pkRequest(context, player.uid, roomId, {
+    return handlePkRequest(world, player.uid, roomId, {
       ...fields,
       request_id: randomBytes(16).toString('hex'),
       connection_id: lease.connectionId,
@@ -161,7 +164,7 @@ export function registerPkTestControl(app: FastifyInstance, context: ServiceCont
     { schema: PHASE_SCHEMA },
     (request) => {
       const roomId = request.body.room_id;
-      const match = busyMatch(context, roomId);
+      const match = busyMatch(world, roomId);
       if (match === undefined || match.endsAt === 0) {
         throw refusal(409, 'PK_NO_PHASE_END', PK_TEXTS.noPhaseEnd);
       }
@@ -169,7 +172,7 @@ export function registerPkTestControl(app: FastifyInstance, context: ServiceCont
       if (changePkMatch(context.db, match, { endsAt: now }) === undefined) {
         throw refusal(409, 'PK_CHANGED', PK_TEXTS.changed);
       }
-      settleDuePk(context);
+      settleDuePk(world);
       return { ok: true };
     },
   );

@@ -1,4 +1,4 @@
-import { signedIn } from '../core/auth';
+import { signedIn } from '../session_auth';
 import type { RoomModeSwitch } from '../rooms/seat_engine';
 import { seatEngineOf } from './party_rooms';
 import { voiceGatewayOf } from './party_voice';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { RunningService } from '../service';
 import { sendRoomAlive } from './party_rooms';
-import { get, listeningServiceForTests, passwordSignIn, post } from '../test_support';
+import { body, get, listeningServiceForTests, passwordSignIn, post } from '../test_support';
 
 let service: RunningService;
 listeningServiceForTests((started) => {
@@ -379,6 +379,33 @@ describe('room liveness and expiry', () => {
     expect(stale.of('room_alive')).toEqual([]);
     live.socket.close();
     stale.socket.close();
+  });
+
+  it("sends a room's business events to watchers of their own live lease only", async () => {
+    const member = await signIn('10002');
+    const lease = String((await enter(member, '100002'))['connection_id']);
+    const outsider = await signIn('10003');
+    const live = await Watcher.open(member.token);
+    live.watch('100002', lease);
+    // Naming no lease, or another account's lease, hears nothing of the room.
+    const noLease = await Watcher.open(outsider.token);
+    noLease.watch('100002', 'no-lease');
+    const borrowed = await Watcher.open(outsider.token);
+    borrowed.watch('100002', lease);
+    for (const watcher of [live, noLease, borrowed]) await watcher.flush();
+    const pushed = await post(service.app, '/__test/party/business-event', {
+      room_id: '100002',
+      event: { kind: 'notice', text: '只给房间里的人' },
+    });
+    expect(body(pushed)['delivered']).toBe(1);
+    expect(await live.next((f) => f['type'] === 'room_business_event')).toMatchObject({
+      connection_id: lease,
+    });
+    for (const watcher of [noLease, borrowed]) {
+      await watcher.flush();
+      expect(watcher.of('room_business_event')).toEqual([]);
+    }
+    for (const watcher of [live, noLease, borrowed]) watcher.socket.close();
   });
 
   it('expires a lease; the same entry takes a new one and keeps its seat', async () => {

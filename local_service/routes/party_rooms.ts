@@ -1,5 +1,5 @@
-import { signedIn } from '../core/auth';
-import type { ServiceContext } from '../core/context';
+import { signedIn } from '../session_auth';
+import type { ServiceContext } from '../context';
 import { ServiceError } from '../core/errors';
 import type { Frame, PresenceConnection } from '../presence/hub';
 import { watchedRoomId } from '../presence/hub';
@@ -164,19 +164,29 @@ function roomError(roomId: string, connectionId: string, code: string, message: 
 }
 
 /**
- * A room business event (an entry, a gift, a notice, a clear, a red-packet change, a revocation)
- * to every connection watching the room, each under its own lease. Gives how many it reached.
+ * A room business event (an entry, a gift, a notice, a clear, a red-packet change) to every
+ * connection watching the room under its watcher's live lease, or (a revocation) to the watch of
+ * the one lease that ended. Gives how many it reached.
  */
 export function pushRoomBusinessEvent(
   context: ServiceContext,
   roomId: string,
   event: Record<string, unknown>,
-  only?: (lease: { roomId: string; connectionId: string }) => boolean,
+  endedLease?: { readonly uid: string; readonly connectionId: string },
 ): number {
   let reached = 0;
+  const engine = seatEngineOf(context);
   for (const connection of context.hub.roomWatchers(roomId)) {
     const watched = watchedLease(connection);
-    if (watched === undefined || (only !== undefined && !only(watched))) continue;
+    const uid = connection.uid;
+    if (watched === undefined || uid === undefined) continue;
+    if (endedLease !== undefined) {
+      // The end of one lease is told to its owner's watch under that lease alone.
+      if (uid !== endedLease.uid || watched.connectionId !== endedLease.connectionId) continue;
+    } else if (engine.watchOutcome(uid, roomId, watched.connectionId).kind !== 'live') {
+      // Only a watch under the watcher's own live lease hears the room.
+      continue;
+    }
     const sent = context.hub.pushTo(connection, {
       type: 'room_business_event',
       room_id: roomId,
@@ -235,6 +245,7 @@ function presenceRoomEvents(context: ServiceContext): RoomEvents {
     },
     ended(lease: Lease, code: string, message: string) {
       for (const connection of context.hub.roomWatchers(lease.roomId)) {
+        if (connection.uid !== lease.uid) continue;
         if (watchedLease(connection)?.connectionId !== lease.connectionId) continue;
         context.hub.pushTo(connection, roomError(lease.roomId, lease.connectionId, code, message));
       }
@@ -249,7 +260,7 @@ function presenceRoomEvents(context: ServiceContext): RoomEvents {
             message,
             connection_id: lease.connectionId,
           },
-          (watched) => watched.connectionId === lease.connectionId,
+          lease,
         );
       }
     },

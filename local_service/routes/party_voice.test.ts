@@ -234,7 +234,10 @@ describe('voice credentials and the voice socket without a gateway', () => {
       ice_servers: [],
       audio_quality: { mode: 'music', bitrate: 64_000 },
     });
-    expect(reply['gateway_url']).toBe(`wss://localhost:80/v1/party/rooms/${ROOM}/voice`);
+    // The public origin's host, never the request's Host header ("localhost:80" here).
+    expect(reply['gateway_url']).toBe(
+      `wss://${new URL(service.origin).host}/v1/party/rooms/${ROOM}/voice`,
+    );
     expect(typeof reply['ticket']).toBe('string');
     expect(typeof reply['mic_session']).toBe('string');
   });

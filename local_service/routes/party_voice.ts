@@ -1,5 +1,5 @@
-import { signedIn } from '../core/auth';
-import type { ServiceContext } from '../core/context';
+import { signedIn } from '../session_auth';
+import type { ServiceContext } from '../context';
 import { sendFailure, ServiceError, TEXTS } from '../core/errors';
 import type { SeatEngine } from '../rooms/seat_engine';
 import { pkListenRoom } from '../state/party_pk_store';
@@ -81,6 +81,11 @@ export function voiceTicketsOf(context: ServiceContext): VoiceTickets | undefine
   return ticketBooks.get(context);
 }
 
+/** The voice socket of a room, on the service's public origin (never a request's Host header). */
+export function voiceGatewayUrl(context: ServiceContext, roomId: string): string {
+  return `wss://${new URL(context.publicOrigin).host}/v1/party/rooms/${roomId}/voice`;
+}
+
 /** The voice gateway of a running service (to announce quality changes, for example). */
 export function voiceGatewayOf(context: ServiceContext): VoiceGateway | undefined {
   return gateways.get(context);
@@ -124,14 +129,13 @@ export const partyVoiceRoutes: RouteModule = {
         });
         const seat = mySeat(part, account.uid);
         const onMicHere = part['on_mic_here'] === true;
-        const host = request.host;
         return {
           provider: VOICE_PROVIDER,
           epoch: gateway.epoch,
           user_id: gateway.voiceUserId(account.uid),
           room_id: roomId,
           connection_id: connectionId,
-          gateway_url: `wss://${host}/v1/party/rooms/${roomId}/voice`,
+          gateway_url: voiceGatewayUrl(context, roomId),
           ticket: tickets.issue({ uid: account.uid, roomId, connectionId }, context.clock.now()),
           ice_servers: [],
           audio_quality: audioQualityOf(context, roomId),

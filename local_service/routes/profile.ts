@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { signedIn } from '../core/auth';
-import type { ServiceContext } from '../core/context';
+import { signedIn } from '../session_auth';
+import type { ServiceContext } from '../context';
 import { failures, ServiceError } from '../core/errors';
+import { checkedNickname } from '../core/nickname_policy';
 import { accountJson } from '../state/account_json';
 import { objectStoreOf } from '../storage/object_store';
 import type { RouteModule } from './route_module';
@@ -27,58 +28,24 @@ const PROFILE_SCHEMA = {
 } as const;
 
 const TEXTS = {
-  nicknameEmpty: '请填写昵称',
-  nicknameTooLong: '最多8个汉字或16个英文、数字，混合最多16个字符',
-  nicknameCharacters: '昵称包含不支持的字符',
   birthdayInvalid: '生日不正确',
   setupIncomplete: '请填写昵称、性别和生日',
   avatarFormat: '请选择 JPG、PNG、GIF 或 WebP 图片',
   avatarTooLarge: '头像图片不能超过 5 MB',
 } as const;
 
-/** Weighted nickname limit: a character outside ASCII counts 2. */
-const NICKNAME_MAX_WEIGHT = 16;
 const EARLIEST_BIRTH_YEAR = 1900;
 const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 const AVATAR_NAME_BYTES = 12;
-
-const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
-
-/** Combining marks one character may carry: enough for any script, too few to paint over a page. */
-const MAX_MARKS_PER_CHARACTER = 4;
-/** A joiner inside an emoji sequence (a family, a profession) is part of the picture. */
-const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}\uFE0F?)\u200D(?=\p{Extended_Pictographic})/gu;
-/** Control and format characters, lone surrogates, line and paragraph separators. */
-const UNSUPPORTED = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
-/** What draws nothing: spaces, ignorable characters (fillers such as U+3164), blank braille. */
-const INVISIBLE = /[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{M}\u2800]/gu;
-const MARK = /\p{M}/gu;
-
-function nicknameWeight(text: string): number {
-  let weight = 0;
-  for (const { segment } of graphemes.segment(text)) {
-    weight += Array.from(segment).some((c) => (c.codePointAt(0) ?? 0) >= 128) ? 2 : 1;
-  }
-  return weight;
-}
 
 function invalid(message: string): ServiceError {
   return failures.invalidRequest(message);
 }
 
 function checkNickname(text: string): string {
-  const nickname = text.trim();
-  if (nickname.replace(INVISIBLE, '') === '') throw invalid(TEXTS.nicknameEmpty);
-  if (UNSUPPORTED.test(nickname.replace(EMOJI_JOINER, ''))) {
-    throw invalid(TEXTS.nicknameCharacters);
-  }
-  for (const { segment } of graphemes.segment(nickname)) {
-    if ((segment.match(MARK)?.length ?? 0) > MAX_MARKS_PER_CHARACTER) {
-      throw invalid(TEXTS.nicknameCharacters);
-    }
-  }
-  if (nicknameWeight(nickname) > NICKNAME_MAX_WEIGHT) throw invalid(TEXTS.nicknameTooLong);
-  return nickname;
+  const checked = checkedNickname(text);
+  if (checked.refused !== undefined) throw invalid(checked.refused);
+  return checked.nickname;
 }
 
 /** A real day, not in the future (by the service clock). */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../core/context';
+import type { ServiceContext } from '../context';
 
 /** One feature's endpoints; listed once in routes/index.ts. */
 export interface RouteModule {

@@ -72,6 +72,28 @@ describe('social endpoints', () => {
     ]);
   });
 
+  it("answers only what a viewer may see: no one else's visitors, no one else's birthday", async () => {
+    const visit = { request_id: 'BBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBB' };
+    await call(`/v1/users/by-im/${ACHE}/visit`, visit);
+    const others = await call(`/v1/users/by-im/${ACHE}/social/visitors`);
+    expect(others.status).toBe(403);
+    expect(others.json['detail']).toMatchObject({ code: 'FORBIDDEN' });
+    const ache = (await passwordSignIn(service.app, '10003', 'tulo-demo-03')).access_token;
+    const own = body(await get(service.app, `/v1/users/by-im/${ACHE}/social/visitors`, ache));
+    expect(own['items']).toMatchObject([{ visit_count: 1 }]);
+    // Age and zodiac are shown; the day of birth stays the member's own.
+    const seen = [
+      (await call(`/v1/users/by-im/${ACHE}`)).json,
+      ...((await call('/v1/users/display-batch', { im_ids: [ACHE] })).json['items'] as object[]),
+      ...((await call(`/v1/me/social/mutual`)).json['items'] as object[]),
+    ];
+    for (const member of seen) {
+      expect(member).not.toHaveProperty('birthday');
+      expect(member).toHaveProperty('age');
+    }
+    expect((await call('/v1/me')).json['birthday']).toBe('1999-04-26');
+  });
+
   it.each([
     ['a batch over 20 ids', '/v1/users/display-batch', { im_ids: Array(21).fill(ACHE) }],
     [

@@ -1,4 +1,4 @@
-import { signedIn } from '../core/auth';
+import { signedIn } from '../session_auth';
 import { ServiceError } from '../core/errors';
 import { memberJson } from '../state/account_json';
 import { IM_ID } from '../state/seed';
@@ -129,6 +129,10 @@ export const socialRoutes: RouteModule = {
       (request) => {
         const { uid } = signedIn(request).account;
         const owner = userByImId(context.state, request.params.im_id);
+        // Who visited a profile is its owner's to see; others get the count only.
+        if (request.params.kind === 'visitors' && owner.uid !== uid) {
+          throw new ServiceError(403, { code: 'FORBIDDEN', message: '只能查看自己的访客' });
+        }
         return listPage(owner.uid, uid, request.params.kind, request.query);
       },
     );

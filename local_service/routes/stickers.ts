@@ -1,4 +1,4 @@
-import { signedIn } from '../core/auth';
+import { signedIn } from '../session_auth';
 import { failures } from '../core/errors';
 import {
   addFavoriteSticker,

@@ -1,9 +1,9 @@
-import type { ServiceContext } from '../core/context';
+import type { ServiceContext } from '../context';
 import { failures, ServiceError } from '../core/errors';
 import { MAX_FAULT_DELAY_MS, type FaultRule } from '../core/faults';
 import type { Frame } from '../presence/hub';
 import { accountJson } from '../state/account_json';
-import type { RevokeCode } from '../state/sessions';
+import type { RevokeCode } from '../state/sessions_store';
 import type { AccountRecord } from '../state/state';
 import { sessionReply } from './auth';
 import type { RouteModule } from './route_module';
@@ -42,6 +42,7 @@ const FAULT_SCHEMA = schema(
     times: { type: 'integer', minimum: 1, maximum: 1000 },
     delay_ms: { type: 'integer', minimum: 0, maximum: MAX_FAULT_DELAY_MS },
     drop: { type: 'boolean' },
+    drop_reply: { type: 'boolean' },
     non_json: { type: 'boolean' },
     status: { type: 'integer', minimum: 100, maximum: 599 },
     detail: DETAIL_SCHEMA,
@@ -204,10 +205,13 @@ export const testControlRoutes: RouteModule = {
       if (
         rule.delay_ms === undefined &&
         !rule.drop &&
+        !rule.drop_reply &&
         !rule.non_json &&
         rule.status === undefined
       ) {
-        throw failures.invalidRequest('故障规则需要 delay_ms、drop、non_json 或 status');
+        throw failures.invalidRequest(
+          '故障规则需要 delay_ms、drop、drop_reply、non_json 或 status',
+        );
       }
       context.faults.arm(rule);
       return { ok: true };

@@ -2,6 +2,8 @@ import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { body, get, passwordSignIn, post, testService, type TestService } from '../test_support';
 
+const MIB = 1_048_576;
+
 let service: TestService;
 let token: string;
 
@@ -328,6 +330,22 @@ describe('the storage bucket', () => {
     const { authorized, posted } = await start('moment-image', png());
     expect((await postForm(authorized.fields, posted)).statusCode).toBe(200);
     expect((await postForm(authorized.fields, posted)).statusCode).toBe(409);
+  });
+
+  it('checks the signature before the file and reads no more than the policy allows', async () => {
+    const picture = png();
+    const { authorized } = await start('avatar', picture);
+    const forged = await postForm({ ...authorized.fields, signature: '0'.repeat(64) }, picture);
+    expect(forged.statusCode).toBe(403);
+    expect(body(forged)['detail']).toMatchObject({ message: '签名无效' });
+    // Far past the size the policy names: cut while it streams, not read whole and compared.
+    const oversized = await postForm(
+      authorized.fields,
+      Buffer.concat([picture, Buffer.alloc(MIB)]),
+    );
+    expect(oversized.statusCode).toBe(413);
+    expect(body(oversized)['detail']).toMatchObject({ code: 'FILE_TOO_LARGE' });
+    expect((await postForm(authorized.fields, picture)).statusCode).toBe(200);
   });
 
   it('refuses a form that is not multipart, or has no file', async () => {

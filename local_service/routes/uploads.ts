@@ -1,15 +1,16 @@
-import {
-  createDecipheriv,
-  createHash,
-  createHmac,
-  randomBytes,
-  timingSafeEqual,
-} from 'node:crypto';
+/**
+ * Uploads through the bucket: a member prepares an upload (purpose, size, checksums), is authorized
+ * with a form signed for exactly that object (storage/upload_forms.ts), posts the file to the form
+ * endpoint of the bucket, then completes it: the service checks the stored bytes and answers the
+ * object's URL and media facts. Also serves the bucket's objects, with single byte ranges.
+ */
+import { createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { signedIn } from '../core/auth';
-import type { ServiceContext } from '../core/context';
+import { signedIn } from '../session_auth';
+import type { ServiceContext } from '../context';
 import { failures, sendFailure, ServiceError } from '../core/errors';
 import { boundaryOf, parseMultipartForm } from '../storage/multipart_form';
+import { FormSigner, gatedForm } from '../storage/upload_forms';
 import type { UploadRecord } from '../storage/object_store';
 import { objectStoreOf } from '../storage/object_store';
 import { accountJson } from '../state/account_json';
@@ -100,8 +101,6 @@ const MD5 = '^[0-9a-f]{32}$';
 /** A signed form stays good this long. */
 const POLICY_TTL_MS = 15 * 60_000;
 const MAX_PENDING_UPLOADS = 32;
-/** The bucket holds at most this much. */
-const MAX_STORED_BYTES = 1024 * MIB;
 const GCM_TAG_BYTES = 16;
 /** The form's fields and part headers around the file. */
 const FORM_OVERHEAD_BYTES = 64 * 1024;
@@ -118,7 +117,6 @@ const TEXTS = {
   idTaken: '上传编号已被使用',
   unknownUpload: '上传不存在',
   tooMany: '上传过于频繁，请稍后再试',
-  full: '存储空间已满，请稍后再试',
   checksum: '文件校验失败',
   notStored: '文件尚未上传，请重试',
   badTarget: '请指定聊天对象或房间',
@@ -261,40 +259,6 @@ function checkMedia(rule: PurposeRule, media: Record<string, number>): void {
     }
   })();
   if (!ok) throw invalid(TEXTS.badMedia);
-}
-
-/** The storage's check of a form: an HMAC over the policy text, with a secret of this run. */
-class FormSigner {
-  readonly #secret = randomBytes(32);
-
-  sign(policy: string): string {
-    return createHmac('sha256', this.#secret).update(policy).digest('hex');
-  }
-
-  verify(policy: string, signature: string): boolean {
-    const expected = Buffer.from(this.sign(policy), 'hex');
-    const given = Buffer.from(signature, 'hex');
-    return given.length === expected.length && timingSafeEqual(given, expected);
-  }
-}
-
-interface Policy {
-  readonly upload: string;
-  readonly key: string;
-  readonly size: number;
-  readonly sha256: string;
-  readonly md5: string;
-  readonly content_type: string;
-  readonly expires_at: number;
-}
-
-function readPolicy(encoded: string): Policy | undefined {
-  try {
-    const value = JSON.parse(Buffer.from(encoded, 'base64url').toString('utf8')) as unknown;
-    return typeof value === 'object' && value !== null ? (value as Policy) : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 function resultOf(upload: UploadRecord, media: Record<string, number>): Record<string, unknown> {
@@ -481,7 +445,7 @@ export const uploadRoutes: RouteModule = {
         const authorized = { ...upload, authorized: { sha256, md5 }, host: context.bucketHost() };
         store().saveUpload(authorized);
         const size = upload.bytes + (upload.encryption === undefined ? 0 : GCM_TAG_BYTES);
-        const policy: Policy = {
+        const signed = signer.signPolicy({
           upload: upload.id,
           key: upload.key,
           size,
@@ -489,15 +453,14 @@ export const uploadRoutes: RouteModule = {
           md5,
           content_type: upload.contentType,
           expires_at: context.clock.now() + POLICY_TTL_MS,
-        };
-        const encoded = Buffer.from(JSON.stringify(policy)).toString('base64url');
+        });
         return {
           ready: false,
           host: `https://${authorized.host}/`,
           fields: {
             key: upload.key,
-            policy: encoded,
-            signature: signer.sign(encoded),
+            policy: signed.policy,
+            signature: signed.signature,
             'Content-Type': upload.contentType,
           },
         };
@@ -589,7 +552,35 @@ export const uploadRoutes: RouteModule = {
       );
       bucketScope.post(
         '/',
-        { bodyLimit: 64 * MIB + GCM_TAG_BYTES + FORM_OVERHEAD_BYTES },
+        {
+          bodyLimit: 64 * MIB + GCM_TAG_BYTES + FORM_OVERHEAD_BYTES,
+          // The signature is checked as soon as the fields before the file have come, and the
+          // body is read no further than the size its policy allows.
+          preParsing: (request, _reply, payload, done) => {
+            const boundary = boundaryOf(request.headers['content-type']);
+            if (boundary === undefined) {
+              done(null, payload);
+              return;
+            }
+            done(
+              null,
+              gatedForm(payload, boundary, {
+                headLimit: FORM_OVERHEAD_BYTES,
+                check: (fields) => {
+                  const policy = signer.verifiedPolicy(
+                    fields.get('policy') ?? '',
+                    fields.get('signature') ?? '',
+                  );
+                  return policy === undefined
+                    ? storageRefused('签名无效')
+                    : policy.size + FORM_OVERHEAD_BYTES;
+                },
+                tooLarge: () =>
+                  new ServiceError(413, { code: 'FILE_TOO_LARGE', message: TEXTS.tooLarge }),
+              }),
+            );
+          },
+        },
         async (request, reply) => {
           const boundary = boundaryOf(request.headers['content-type']);
           const raw = request.body;
@@ -600,9 +591,11 @@ export const uploadRoutes: RouteModule = {
           if (form?.file === undefined) {
             return sendFailure(reply, invalid('表单格式不正确'));
           }
-          const encoded = form.fields.get('policy') ?? '';
-          const policy = readPolicy(encoded);
-          if (policy === undefined || !signer.verify(encoded, form.fields.get('signature') ?? '')) {
+          const policy = signer.verifiedPolicy(
+            form.fields.get('policy') ?? '',
+            form.fields.get('signature') ?? '',
+          );
+          if (policy === undefined) {
             return sendFailure(reply, storageRefused('签名无效'));
           }
           const bucket = store();
@@ -621,17 +614,18 @@ export const uploadRoutes: RouteModule = {
           if (!matches) return sendFailure(reply, storageRefused('上传内容与授权不符'));
           const exists = () => sendFailure(reply, conflict('OBJECT_EXISTS', '文件已存在'));
           if (bucket.has(policy.key)) return exists();
-          if (bucket.storedBytes + file.length > MAX_STORED_BYTES) {
-            return sendFailure(
-              reply,
-              new ServiceError(507, { code: 'STORAGE_FULL', message: TEXTS.full }),
-            );
+          let added: boolean;
+          try {
+            added = await bucket.add(policy.key, {
+              bytes: Buffer.from(file),
+              contentType: policy.content_type,
+              uploadId: upload.id,
+            });
+          } catch (error) {
+            // The bucket's answers are its own (the form is no API call): a full bucket too.
+            if (error instanceof ServiceError) return sendFailure(reply, error);
+            throw error;
           }
-          const added = await bucket.add(policy.key, {
-            bytes: Buffer.from(file),
-            contentType: policy.content_type,
-            uploadId: upload.id,
-          });
           if (!added) return exists();
           // Read again: the record may have changed while the file was written.
           bucket.saveUpload({ ...(bucket.upload(upload.id) ?? upload), stage: 'stored' });

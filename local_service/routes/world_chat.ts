@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { signedIn } from '../core/auth';
-import type { ServiceContext } from '../core/context';
+import { signedIn } from '../session_auth';
+import type { ServiceContext } from '../context';
 import { ServiceError } from '../core/errors';
 import {
   chargeWorldSend,

@@ -74,12 +74,18 @@ const DEFAULTS: readonly (readonly [string, () => unknown])[] = [
   ['interests', () => []],
 ];
 
-/** A member as other users see them: the seeded profile with its defaults and derived fields. */
+/** Keys of a member that only the member's own account reads. */
+const OWN_KEYS = new Set(['birthday']);
+
+/**
+ * A member as other users see them: the seeded profile with its defaults and derived fields (age
+ * and zodiac, never the birthday itself).
+ */
 export function memberJson(user: UserRecord, nowMs: number): Json {
   // Built key by key in the wire's order (defaults first, then the profile): no spreads.
   const json: Json = {};
   for (const [key, value] of DEFAULTS) if (user[key] === undefined) json[key] = value();
-  for (const key in user) json[key] = user[key];
+  for (const key in user) if (!OWN_KEYS.has(key)) json[key] = user[key];
   json['display_id'] = user.display_id ?? user.uid;
   const birthday = user['birthday'];
   if (typeof birthday === 'string') {
@@ -93,6 +99,7 @@ export function memberJson(user: UserRecord, nowMs: number): Json {
 /** The signed-in user, as `/v1/me` and the sign-in replies give it. */
 export function accountJson(user: UserRecord, account: AccountRecord, nowMs: number): Json {
   const json = memberJson(user, nowMs);
+  if (user['birthday'] !== undefined) json['birthday'] = user['birthday'];
   json['phone'] = account.phone;
   json['needs_profile_setup'] = account.needsProfileSetup;
   return json;

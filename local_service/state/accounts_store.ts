@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { PasswordHash } from '../core/passwords';
-import type { ServiceDatabase } from './database';
+import type { ServiceDatabase } from './schema_types';
 import { prepared } from './prepared';
 import type { SeedData, SeedUser } from './seed';
-import type { SeedLoad } from './seed_loaders';
+import type { SeedLoad } from './schema_types';
 
 /** A member's profile, keyed by the wire names. Changes go through `updateUser`. */
 export type UserRecord = SeedUser;

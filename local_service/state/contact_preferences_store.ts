@@ -1,7 +1,7 @@
 // Contact preferences (pin and remark per chat peer) of each account, with a version per change
 // that rises across the account's preferences, and the request ids of writes already applied.
-import type { ServiceDatabase } from './database';
-import type { Migration } from './migrations';
+import type { ServiceDatabase } from './schema_types';
+import type { Migration } from './schema_types';
 
 export const CONTACT_PREFERENCES_SCHEMA: Migration = {
   name: 'contact preferences',

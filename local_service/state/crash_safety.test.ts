@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../core/context';
+import { DATABASE_FILE } from '../context';
 import { DEFAULT_SEED_FILE } from './seed';
 
 const MAIN = path.join(import.meta.dirname, '..', 'main.ts');

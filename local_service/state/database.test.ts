@@ -8,7 +8,7 @@ import {
   openServiceDatabase,
   schemaVersion,
 } from './database';
-import type { Migration } from './migrations';
+import type { Migration } from './schema_types';
 
 const steps: readonly Migration[] = [
   { name: 'notes', up: 'CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)' },

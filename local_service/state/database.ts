@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
-import { MIGRATIONS, type Migration } from './migrations';
-
-export type ServiceDatabase = Database.Database;
+import { MIGRATIONS } from './migrations';
+import type { Migration, ServiceDatabase } from './schema_types';
+import { KEPT_ON_RESET } from './secrets_store';
 
 /** Raised at start for a file written by a newer service: it is never opened, so never damaged. */
 export class DatabaseTooNewError extends Error {
@@ -62,7 +62,10 @@ function migrate(db: ServiceDatabase, file: string, migrations: readonly Migrati
   }
 }
 
-/** Every table of ours, for a reset that empties the database before the seed is loaded again. */
+/**
+ * Every table of ours, for a reset that empties the database before the seed is loaded again;
+ * the service's own secrets stay (`KEPT_ON_RESET`).
+ */
 export function emptyAllTables(db: ServiceDatabase): void {
   const tables = db
     .prepare(
@@ -70,8 +73,9 @@ export function emptyAllTables(db: ServiceDatabase): void {
     )
     .pluck()
     .all() as string[];
+  const emptied = tables.filter((table) => !KEPT_ON_RESET.includes(table));
   db.transaction(() => {
     db.pragma('defer_foreign_keys = ON');
-    for (const table of tables) db.prepare(`DELETE FROM "${table.replaceAll('"', '""')}"`).run();
+    for (const table of emptied) db.prepare(`DELETE FROM "${table.replaceAll('"', '""')}"`).run();
   })();
 }

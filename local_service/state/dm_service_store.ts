@@ -1,8 +1,8 @@
 // What the service keeps for direct messages besides the IM hub: chat attachments (where the
 // encrypted file lives and the key that opens it, handed only to the two sides), the notices of
 // the message centre, and the business notices of one-to-one chats.
-import type { ServiceDatabase } from './database';
-import type { Migration } from './migrations';
+import type { ServiceDatabase } from './schema_types';
+import type { Migration } from './schema_types';
 import { prepared } from './prepared';
 
 export const DM_SERVICE_SCHEMA: Migration = {
@@ -47,6 +47,21 @@ export const DM_SERVICE_SCHEMA: Migration = {
     CREATE INDEX dm_business_notices_chat ON dm_business_notices (uid, peer_im_id, created_at);`,
 };
 
+/**
+ * A chat upload's id is claimed before its bytes are written, so a second request under the same
+ * id (an overlapping retry) never writes over the first one's file.
+ */
+export const CHAT_ATTACHMENT_RESERVATIONS: Migration = {
+  name: 'chat attachment id reservations',
+  up: `
+    CREATE TABLE chat_attachment_reservations (
+      id TEXT PRIMARY KEY,
+      owner_uid TEXT NOT NULL,
+      plain_sha256 TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    ) STRICT;`,
+};
+
 export interface ChatAttachmentRow {
   readonly id: string;
   readonly owner_uid: string;
@@ -65,6 +80,15 @@ export interface ChatAttachmentRow {
 
 const statements = prepared((db) => ({
   attachment: db.prepare('SELECT * FROM chat_attachments WHERE id = ?'),
+  reservation: db.prepare('SELECT * FROM chat_attachment_reservations WHERE id = ?'),
+  bytesOf: db
+    .prepare('SELECT coalesce(sum(bytes), 0) FROM chat_attachments WHERE owner_uid = ?')
+    .pluck(),
+  reserve: db.prepare(
+    `INSERT INTO chat_attachment_reservations (id, owner_uid, plain_sha256, created_at)
+     VALUES (?, ?, ?, ?)`,
+  ),
+  release: db.prepare('DELETE FROM chat_attachment_reservations WHERE id = ?'),
   addAttachment: db.prepare(
     `INSERT OR IGNORE INTO chat_attachments (id, owner_uid, kind, peer_im_id, room_id, object_key,
        bytes, sha256, aes_key, nonce, plain_sha256, media, created_at)
@@ -85,6 +109,12 @@ const statements = prepared((db) => ({
     `INSERT OR IGNORE INTO dm_business_notices (id, uid, peer_im_id, notice, created_at)
      VALUES (?, ?, ?, ?, ?)`,
   ),
+  hasBusinessNotice: db
+    .prepare(
+      `SELECT 1 FROM dm_business_notices
+        WHERE uid = ? AND peer_im_id = ? AND json_extract(notice, '$.event') = ? LIMIT 1`,
+    )
+    .pluck(),
   businessNotices: db.prepare(
     `SELECT notice FROM dm_business_notices WHERE uid = ? AND peer_im_id = ?
        ORDER BY created_at DESC, id LIMIT ?`,
@@ -96,8 +126,54 @@ export function chatAttachment(db: ServiceDatabase, id: string): ChatAttachmentR
 }
 
 /** Records an attachment; false when its id is taken (the row stays as it was). */
+/** What the account's chat attachments hold in all (stored bytes). */
+export function attachmentBytesOf(db: ServiceDatabase, uid: string): number {
+  return statements(db).bytesOf.get(uid) as number;
+}
+
 export function addChatAttachment(db: ServiceDatabase, row: ChatAttachmentRow): boolean {
   return statements(db).addAttachment.run(row).changes > 0;
+}
+
+export interface ChatAttachmentClaim {
+  readonly owner_uid: string;
+  readonly plain_sha256: string;
+}
+
+/**
+ * Claims an upload id, in one transaction: `stored` when the attachment exists, `claimed` by
+ * another request (its owner and bytes) while one is under way, or `reserved` for this request.
+ */
+export function reserveChatAttachment(
+  db: ServiceDatabase,
+  id: string,
+  claim: ChatAttachmentClaim,
+  now: number,
+):
+  | { readonly kind: 'stored'; readonly row: ChatAttachmentRow }
+  | { readonly kind: 'claimed'; readonly claim: ChatAttachmentClaim }
+  | { readonly kind: 'reserved' } {
+  return db.transaction(() => {
+    const row = chatAttachment(db, id);
+    if (row !== undefined) return { kind: 'stored' as const, row };
+    const held = statements(db).reservation.get(id) as ChatAttachmentClaim | undefined;
+    if (held !== undefined) return { kind: 'claimed' as const, claim: held };
+    statements(db).reserve.run(id, claim.owner_uid, claim.plain_sha256, now);
+    return { kind: 'reserved' as const };
+  })();
+}
+
+/** Stores the reserved attachment and lets its reservation go, together. */
+export function completeChatAttachment(db: ServiceDatabase, row: ChatAttachmentRow): boolean {
+  return db.transaction(() => {
+    statements(db).release.run(row.id);
+    return addChatAttachment(db, row);
+  })();
+}
+
+/** Lets a reservation go (its upload failed), so the id can be used again. */
+export function releaseChatAttachment(db: ServiceDatabase, id: string): void {
+  statements(db).release.run(id);
 }
 
 export type NoticeCategory = 'system' | 'official' | 'interaction';
@@ -132,6 +208,16 @@ export function readMessageCenterCategory(
   category: NoticeCategory,
 ): number {
   return statements(db).readCategory.run(uid, category).changes;
+}
+
+/** Whether the member's chat with the peer holds a business notice of that event. */
+export function hasBusinessNotice(
+  db: ServiceDatabase,
+  uid: string,
+  peerImId: string,
+  event: string,
+): boolean {
+  return statements(db).hasBusinessNotice.get(uid, peerImId, event) !== undefined;
 }
 
 export function addBusinessNotice(

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE, OBJECTS_FOLDER } from '../core/context';
+import { DATABASE_FILE, OBJECTS_FOLDER } from '../context';
 import { body, get, passwordSignIn, post, testService, type TestService } from '../test_support';
 import { DatabaseTooNewError, openServiceDatabase, schemaVersion } from './database';
 import { MIGRATIONS } from './migrations';

@@ -1,4 +1,4 @@
-import type { ServiceDatabase } from './database';
+import type { ServiceDatabase } from './schema_types';
 import { prepared } from './prepared';
 
 const statements = prepared((db) => ({

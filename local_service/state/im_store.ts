@@ -2,8 +2,8 @@
 // conversations (order, pin, read mark, cleared history), per-user hidden messages, own profiles
 // and the media store. All SQL of the IM hub is here.
 import { randomBytes } from 'node:crypto';
-import type { Migration } from './migrations';
-import type { ServiceDatabase } from './database';
+import type { Migration } from './schema_types';
+import type { ServiceDatabase } from './schema_types';
 
 export const IM_SCHEMA: Migration = {
   name: 'im hub: messages, conversations, sequences, read marks, profiles, media',
@@ -61,6 +61,40 @@ export const IM_SCHEMA: Migration = {
   `,
 };
 
+/** What `owner` has not read of what `peer` sent above the floor (read mark or cleared history). */
+const UNREAD_SQL = `SELECT COUNT(*) FROM im_messages m
+  WHERE m.conversation = ? AND m.sender = ? AND m.seq > ? AND m.revoked = 0
+    AND NOT EXISTS (SELECT 1 FROM im_hidden_messages h WHERE h.owner = ? AND h.msg_id = m.msg_id)`;
+
+/**
+ * Unread counts kept as they change: per conversation (`unread`) and per owner (a total), so a
+ * send costs the same whatever the receiver has left unread. Existing rows are counted once here.
+ */
+export const IM_UNREAD_COUNTS: Migration = {
+  name: 'im hub: unread counts per conversation and per owner',
+  up: (db) => {
+    db.exec(`
+      ALTER TABLE im_conversations ADD COLUMN unread INTEGER NOT NULL DEFAULT 0;
+      CREATE TABLE im_unread_totals (
+        owner TEXT PRIMARY KEY,
+        total INTEGER NOT NULL
+      ) WITHOUT ROWID;`);
+    const count = db.prepare(UNREAD_SQL).pluck();
+    const set = db.prepare('UPDATE im_conversations SET unread = ? WHERE owner = ? AND peer = ?');
+    const rows = db.prepare('SELECT * FROM im_conversations').all() as StoredConversation[];
+    for (const row of rows) {
+      const floor = Math.max(row.read_seq, row.cleared_seq);
+      set.run(
+        count.get(conversationOf(row.owner, row.peer), row.peer, floor, row.owner),
+        row.owner,
+        row.peer,
+      );
+    }
+    db.exec(`INSERT INTO im_unread_totals (owner, total)
+      SELECT owner, SUM(unread) FROM im_conversations GROUP BY owner`);
+  },
+};
+
 export interface StoredMessage {
   readonly msg_id: string;
   readonly conversation: string;
@@ -83,6 +117,8 @@ export interface StoredConversation {
   readonly pinned: number;
   readonly read_seq: number;
   readonly cleared_seq: number;
+  /** What the owner has not read of it, kept as it changes. */
+  readonly unread: number;
 }
 
 export interface StoredMedia {
@@ -124,7 +160,8 @@ export class ImStore {
       ),
       touchConversation: db.prepare(
         `INSERT INTO im_conversations (owner, peer, order_key) VALUES (?, ?, ?)
-         ON CONFLICT (owner, peer) DO UPDATE SET order_key = excluded.order_key`,
+         ON CONFLICT (owner, peer) DO UPDATE SET order_key = excluded.order_key
+         RETURNING unread, read_seq = 0 AND cleared_seq = 0 AND unread = 0 AS fresh`,
       ),
       markOwnRead: db.prepare(
         `UPDATE im_conversations SET read_seq = MAX(read_seq, ?) WHERE owner = ? AND peer = ?`,
@@ -150,11 +187,17 @@ export class ImStore {
         `SELECT * FROM im_conversations WHERE owner = ? AND order_key < ?
          ORDER BY order_key DESC LIMIT ?`,
       ),
-      unread: db.prepare(
-        `SELECT COUNT(*) FROM im_messages m
-         WHERE m.conversation = ? AND m.sender = ? AND m.seq > ? AND m.revoked = 0
-           AND NOT EXISTS (SELECT 1 FROM im_hidden_messages h WHERE h.owner = ? AND h.msg_id = m.msg_id)`,
+      unread: db.prepare(UNREAD_SQL),
+      unreadOf: db.prepare(`SELECT unread FROM im_conversations WHERE owner = ? AND peer = ?`),
+      setUnread: db.prepare(`UPDATE im_conversations SET unread = ? WHERE owner = ? AND peer = ?`),
+      addUnread: db.prepare(
+        `UPDATE im_conversations SET unread = unread + 1 WHERE owner = ? AND peer = ?`,
       ),
+      addTotal: db.prepare(
+        `INSERT INTO im_unread_totals (owner, total) VALUES (?, ?)
+         ON CONFLICT (owner) DO UPDATE SET total = total + excluded.total`,
+      ),
+      total: db.prepare(`SELECT total FROM im_unread_totals WHERE owner = ?`),
       ownConversations: db.prepare(`SELECT * FROM im_conversations WHERE owner = ?`),
       lastSeq: db.prepare(`SELECT last_seq FROM im_sequences WHERE conversation = ?`),
       lastSeqAt: db.prepare(
@@ -219,10 +262,19 @@ export class ImStore {
         [input.receiver, input.sender],
       ] as const) {
         const order = this.#s.nextOrder.pluck().get() as number;
-        this.#s.touchConversation.run(owner, peer, order);
+        const row = this.#s.touchConversation.get(owner, peer, order) as { fresh: number };
+        if (owner === input.receiver) {
+          // A row made now (or again, after its removal) counts the peer's messages once.
+          if (row.fresh === 1) this.#recount(owner, peer);
+          else {
+            this.#s.addUnread.run(owner, peer);
+            this.#s.addTotal.run(owner, 1);
+          }
+        }
       }
       // The sender has read everything up to its own message.
       this.#s.markOwnRead.run(seq, input.sender, input.receiver);
+      this.#setUnread(input.sender, input.receiver, 0);
       return this.#s.message.get(msgId) as StoredMessage;
     })();
   }
@@ -260,20 +312,30 @@ export class ImStore {
   }
 
   unreadCount(conversation: StoredConversation): number {
-    const floor = Math.max(conversation.read_seq, conversation.cleared_seq);
-    return this.#s.unread
-      .pluck()
-      .get(
-        conversationOf(conversation.owner, conversation.peer),
-        conversation.peer,
-        floor,
-        conversation.owner,
-      ) as number;
+    return conversation.unread;
   }
 
   totalUnread(owner: string): number {
-    const rows = this.#s.ownConversations.all(owner) as StoredConversation[];
-    return rows.reduce((sum, row) => sum + this.unreadCount(row), 0);
+    return (this.#s.total.pluck().get(owner) as number | undefined) ?? 0;
+  }
+
+  /** Sets a conversation's count and moves the owner's total by the difference. */
+  #setUnread(owner: string, peer: string, unread: number): void {
+    const old = this.#s.unreadOf.pluck().get(owner, peer) as number | undefined;
+    if (old === undefined || old === unread) return;
+    this.#s.setUnread.run(unread, owner, peer);
+    this.#s.addTotal.run(owner, unread - old);
+  }
+
+  /** Counts a conversation's unread messages again (after a read mark, a revoke, a hide). */
+  #recount(owner: string, peer: string): void {
+    const row = this.conversation(owner, peer);
+    if (row === undefined) return;
+    const floor = Math.max(row.read_seq, row.cleared_seq);
+    const unread = this.#s.unread
+      .pluck()
+      .get(conversationOf(owner, peer), peer, floor, owner) as number;
+    this.#setUnread(owner, peer, unread);
   }
 
   /** Marks read what `peer` sent up to `cleanTime` seconds (0: everything); true when it moved. */
@@ -283,7 +345,9 @@ export class ImStore {
       cleanTime === 0
         ? ((this.#s.lastSeq.pluck().get(conversation) as number | undefined) ?? 0)
         : ((this.#s.lastSeqAt.pluck().get(conversation, cleanTime) as number | null) ?? 0);
-    return this.#s.setRead.run(through, owner, peer).changes > 0;
+    const moved = this.#s.setRead.run(through, owner, peer).changes > 0;
+    if (moved) this.#recount(owner, peer);
+    return moved;
   }
 
   /** Every conversation of `owner`, for marking them all read. */
@@ -304,7 +368,11 @@ export class ImStore {
   }
 
   revoke(msgId: string): void {
-    this.#s.revoke.run(msgId);
+    this.#db.transaction(() => {
+      this.#s.revoke.run(msgId);
+      const message = this.message(msgId);
+      if (message !== undefined) this.#recount(message.receiver, message.sender);
+    })();
   }
 
   flagRisky(msgId: string): boolean {
@@ -313,20 +381,34 @@ export class ImStore {
 
   hide(owner: string, msgIds: readonly string[]): void {
     this.#db.transaction(() => {
-      for (const id of msgIds) this.#s.hide.run(owner, id);
+      const peers = new Set<string>();
+      for (const id of msgIds) {
+        this.#s.hide.run(owner, id);
+        const message = this.message(id);
+        if (message !== undefined) {
+          peers.add(message.sender === owner ? message.receiver : message.sender);
+        }
+      }
+      for (const peer of peers) this.#recount(owner, peer);
     })();
   }
 
   clearHistory(owner: string, peer: string): void {
     const last =
       (this.#s.lastSeq.pluck().get(conversationOf(owner, peer)) as number | undefined) ?? 0;
-    this.#s.clear.run(last, last, owner, peer);
+    this.#db.transaction(() => {
+      this.#s.clear.run(last, last, owner, peer);
+      this.#recount(owner, peer);
+    })();
   }
 
   /** Removes `owner`'s conversations; gives, for each peer, whether it existed. */
   removeConversations(owner: string, peers: readonly string[]): boolean[] {
     return this.#db.transaction(() =>
-      peers.map((peer) => this.#s.removeConversation.run(owner, peer).changes > 0),
+      peers.map((peer) => {
+        this.#setUnread(owner, peer, 0);
+        return this.#s.removeConversation.run(owner, peer).changes > 0;
+      }),
     )();
   }
 

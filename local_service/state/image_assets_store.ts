@@ -1,4 +1,4 @@
-import type { ServiceDatabase } from './database';
+import type { ServiceDatabase } from './schema_types';
 import { prepared } from './prepared';
 
 /** An asset set by test control: its picture, and what is served instead when it was corrupted. */

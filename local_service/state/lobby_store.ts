@@ -1,4 +1,4 @@
-import type { ServiceDatabase } from './database';
+import type { ServiceDatabase } from './schema_types';
 import { prepared } from './prepared';
 
 /** The lobby's favourite rooms of each member. */

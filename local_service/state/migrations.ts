@@ -1,23 +1,15 @@
 import { CONTACT_PREFERENCES_SCHEMA } from './contact_preferences_store';
-import type { ServiceDatabase } from './database';
-import { DM_SERVICE_SCHEMA } from './dm_service_store';
-import { IM_SCHEMA } from './im_store';
+import { CHAT_ATTACHMENT_RESERVATIONS, DM_SERVICE_SCHEMA } from './dm_service_store';
+import { IM_SCHEMA, IM_UNREAD_COUNTS } from './im_store';
 import { LOBBY_FAVORITES_MIGRATION } from './lobby_store';
 import { PARTY_CHAT_SCHEMA } from './party_chat_store';
 import { PARTY_GIFT_SCHEMA } from './party_gift_store';
 import { PARTY_PK_SCHEMA } from './party_pk_store';
 import { PARTY_PK_PLAYERS_SCHEMA } from './party_pk_players_store';
+import { SERVICE_SECRETS_SCHEMA } from './secrets_store';
 import { SOCIAL_MIGRATION } from './social_store';
 import { WORLD_CHAT_SCHEMA } from './world_chat_store';
-
-/**
- * One step of the schema. The version of a database is the number of steps applied, so steps are
- * only ever appended: a step that has shipped never changes.
- */
-export interface Migration {
-  readonly name: string;
-  readonly up: string | ((db: ServiceDatabase) => void);
-}
+import type { Migration } from './schema_types';
 
 /** Every schema step, oldest first; each runs in its own transaction with the version. */
 export const MIGRATIONS: readonly Migration[] = [
@@ -151,5 +143,8 @@ export const MIGRATIONS: readonly Migration[] = [
   WORLD_CHAT_SCHEMA,
   PARTY_PK_SCHEMA,
   DM_SERVICE_SCHEMA,
+  CHAT_ATTACHMENT_RESERVATIONS,
+  IM_UNREAD_COUNTS,
+  SERVICE_SECRETS_SCHEMA,
   PARTY_PK_PLAYERS_SCHEMA,
 ];

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
-import type { ServiceDatabase } from './database';
-import type { Migration } from './migrations';
+import type { ServiceDatabase } from './schema_types';
+import type { Migration } from './schema_types';
 
 /** The schema step of the rooms' public-chat clears. */
 export const PARTY_CHAT_SCHEMA: Migration = {

@@ -1,5 +1,5 @@
-import type { ServiceDatabase } from './database';
-import type { Migration } from './migrations';
+import type { ServiceDatabase } from './schema_types';
+import type { Migration } from './schema_types';
 import { prepared } from './prepared';
 
 /** The schema step of PK tallies: each player's points in a match, and the scored gifts. */

@@ -1,5 +1,5 @@
-import type { ServiceDatabase } from './database';
-import type { Migration } from './migrations';
+import type { ServiceDatabase } from './schema_types';
+import type { Migration } from './schema_types';
 import { prepared } from './prepared';
 
 /** The schema step of room PK battles: the matches, each room's invitation setting, the requests. */

@@ -1,4 +1,4 @@
-import type { ServiceDatabase } from './database';
+import type { ServiceDatabase } from './schema_types';
 
 /**
  * Prepares a store's statements once per database: `prepared(build)` gives a function from the

@@ -1,19 +1,11 @@
-import type { PasswordHash } from '../core/passwords';
 import { loadAccountsSeed } from './accounts_store';
-import { emptyAllTables, type ServiceDatabase } from './database';
+import { emptyAllTables } from './database';
 import { loadDisplayConfigSeed } from './display_config_store';
 import { prepared } from './prepared';
 import { loadRoomsSeed } from './rooms_store';
+import type { ServiceDatabase, SeedLoad } from './schema_types';
 import type { SeedData } from './seed';
 import { loadSeededSocial } from './social_store';
-
-/** What a loader may need beyond the seed: the load's time and the seed passwords' hashes. */
-export interface SeedLoad {
-  /** Milliseconds since the epoch, by the service clock. */
-  readonly now: number;
-  /** By account uid; hashing is slow, so it happens once per process before the loaders run. */
-  readonly passwordHashes: ReadonlyMap<string, PasswordHash>;
-}
 
 /** Fills an empty database from the seed; each store that keeps seeded rows adds its loader. */
 export type SeedLoader = (db: ServiceDatabase, seed: SeedData, load: SeedLoad) => void;

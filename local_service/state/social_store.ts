@@ -1,7 +1,7 @@
 // Follows, profile visits and friend sparks, in the service database. Users are named by their
 // user ids; the routes turn IM ids into user ids before they call here.
-import type { ServiceDatabase } from './database';
-import type { Migration } from './migrations';
+import type { ServiceDatabase } from './schema_types';
+import type { Migration } from './schema_types';
 import type { SeedData } from './seed';
 
 export const SOCIAL_MIGRATION: Migration = {

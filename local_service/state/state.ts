@@ -3,12 +3,12 @@ import type { ObjectFiles } from '../storage/object_files';
 import { seedPicture } from '../storage/seed_pictures';
 import * as accounts from './accounts_store';
 import type { AccountBan, AccountRecord, UserRecord } from './accounts_store';
-import type { ServiceDatabase } from './database';
+import type { ServiceDatabase } from './schema_types';
 import * as displayConfigStore from './display_config_store';
 import * as roomsStore from './rooms_store';
 import type { SeedActivity, SeedCategory, SeedData, SeedRoom, ServiceSettings } from './seed';
-import { SessionStore, type SessionEndListener } from './sessions';
-import { AttemptLimiter, SmsCodes } from './sms';
+import { SessionStore, type SessionEndListener } from './sessions_store';
+import { AttemptLimiter, SmsCodes } from './sms_store';
 
 export type { AccountBan, AccountRecord, UserRecord } from './accounts_store';
 

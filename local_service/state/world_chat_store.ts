@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
-import type { ServiceDatabase } from './database';
-import type { Migration } from './migrations';
+import type { ServiceDatabase } from './schema_types';
+import type { Migration } from './schema_types';
 
 /** The schema step of world chat: the note wallets, the paid sends and the world's sequence. */
 export const WORLD_CHAT_SCHEMA: Migration = {

@@ -1,4 +1,5 @@
-import type { ServiceDatabase } from '../state/database';
+import { ServiceError } from '../core/errors';
+import type { ServiceDatabase } from '../state/schema_types';
 import type { ServiceState } from '../state/state';
 import * as store from '../state/uploads_store';
 import type { ObjectFiles } from './object_files';
@@ -65,6 +66,10 @@ function decode(record: string): UploadRecord {
   return { ...stored, encryption };
 }
 
+/** The bucket holds at most this much, whoever writes. */
+export const MAX_STORED_BYTES = 1024 * 1_048_576;
+const STORAGE_FULL_TEXT = '存储空间已满，请稍后再试';
+
 /**
  * The bucket: object rows and upload records in the database, the objects' bytes as files beside
  * it. A row is written only once its file is whole, so a crash leaves at most a stray file.
@@ -102,8 +107,20 @@ export class ObjectStore {
     return row && this.files.readRange(row.file, start, end);
   }
 
+  /**
+   * Refuses a write that would take the bucket past its cap (what `key` holds now is given back
+   * when it is replaced). Every writer meets it: uploads, avatars, chat attachments.
+   */
+  #checkRoom(key: string, bytes: number, replacing: boolean): void {
+    const freed = replacing ? (store.objectRow(this.db, key)?.bytes ?? 0) : 0;
+    if (this.storedBytes - freed + bytes > MAX_STORED_BYTES) {
+      throw new ServiceError(507, { code: 'STORAGE_FULL', message: STORAGE_FULL_TEXT });
+    }
+  }
+
   /** Stores the object, replacing what the key held. */
   async put(key: string, object: StoredObject): Promise<void> {
+    this.#checkRoom(key, object.bytes.length, true);
     const file = await this.files.write(object.bytes);
     const old = store.replaceObject(this.db, { ...this.rowOf(key, object), file });
     if (old) await this.files.remove(old.file);
@@ -111,6 +128,7 @@ export class ObjectStore {
 
   /** Stores the object unless the key is taken (then false, and nothing changes). */
   async add(key: string, object: StoredObject): Promise<boolean> {
+    this.#checkRoom(key, object.bytes.length, false);
     const file = await this.files.write(object.bytes);
     if (store.insertObject(this.db, { ...this.rowOf(key, object), file })) return true;
     await this.files.remove(file);

@@ -71,6 +71,9 @@ export function lateAppFiles(load: () => Promise<AppFiles>): AppFiles {
     delete: async (folder, path) => (await files()).delete(folder, path),
     list: async (folder, directory) => (await files()).list(folder, directory),
     rename: async (folder, from, to) => (await files()).rename(folder, from, to),
+    openWriter: async (folder, path, options) => (await files()).openWriter(folder, path, options),
+    append: async (folder, path, data) => (await files()).append(folder, path, data),
+    setLastUsed: async (folder, path, time) => (await files()).setLastUsed(folder, path, time),
   };
 }
 

@@ -35,6 +35,31 @@ describe('MemoryAppFiles', () => {
     expect(await files.stat('support', 'media')).toBeUndefined();
   });
 
+  it('streams a write from the start or after the end, and records a last use', async () => {
+    const clock = new FakeClock({ now: 1_000 });
+    const files = new MemoryAppFiles(clock);
+    await files.append('support', 'cache/x.part', bytes('ab'));
+    const writer = await files.openWriter('support', 'cache/x.part', { append: true });
+    await writer.write(bytes('c'));
+    await writer.write(bytes('d'));
+    expect(text(await files.read('support', 'cache/x.part'))).toBe('ab');
+    await writer.close();
+    expect(text(await files.read('support', 'cache/x.part'))).toBe('abcd');
+    const fresh = await files.openWriter('support', 'cache/x.part', { append: false });
+    await fresh.write(bytes('z'));
+    await fresh.close();
+    expect(text(await files.read('support', 'cache/x.part'))).toBe('z');
+    const dropped = await files.openWriter('support', 'cache/x.part', { append: true });
+    await dropped.write(bytes('lost'));
+    await dropped.abort();
+    expect(text(await files.read('support', 'cache/x.part'))).toBe('z');
+    await files.setLastUsed('support', 'cache/x.part', 42);
+    expect((await files.stat('support', 'cache/x.part'))?.modifiedAt).toBe(42);
+    await expect(files.setLastUsed('support', 'cache/none', 1)).rejects.toBeInstanceOf(
+      AppFilesError,
+    );
+  });
+
   it('keeps stored bytes apart from the arrays written and read', async () => {
     const files = new MemoryAppFiles();
     const data = bytes('abc');

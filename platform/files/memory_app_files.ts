@@ -2,7 +2,7 @@ import { attempt } from '@platform/internal/attempt';
 import type { Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
 import { directorySegments, pathSegments } from './app_file_paths';
-import type { AppFileInfo, AppFiles, AppFolder } from './app_files';
+import type { AppFileInfo, AppFileWriter, AppFiles, AppFolder } from './app_files';
 import { AppFilesError } from './app_files';
 
 interface MemoryFile {
@@ -105,6 +105,53 @@ export class MemoryAppFiles implements AppFiles {
     });
   }
 
+  async openWriter(
+    folder: AppFolder,
+    path: string,
+    options: { readonly append: boolean },
+  ): Promise<AppFileWriter> {
+    const key = pathSegments(path).join('/');
+    const files = this.#folders[folder];
+    this.#checkFilePlace(files, key);
+    const chunks: Uint8Array[] = [];
+    let done = false;
+    const start = options.append ? (files.get(key)?.data ?? new Uint8Array(0)) : new Uint8Array(0);
+    await Promise.resolve();
+    return {
+      write: (chunk) =>
+        attempt(() => {
+          if (done) throw new AppFilesError(`"${path}" is closed`);
+          chunks.push(chunk.slice());
+        }),
+      close: () =>
+        attempt(() => {
+          if (done) return;
+          done = true;
+          files.set(key, { data: concat([start, ...chunks]), modifiedAt: this.#clock.now() });
+        }),
+      abort: () =>
+        attempt(() => {
+          done = true;
+        }),
+    };
+  }
+
+  async append(folder: AppFolder, path: string, data: Uint8Array): Promise<void> {
+    const writer = await this.openWriter(folder, path, { append: true });
+    await writer.write(data);
+    await writer.close();
+  }
+
+  setLastUsed(folder: AppFolder, path: string, time: number): Promise<void> {
+    return attempt(() => {
+      const key = pathSegments(path).join('/');
+      const files = this.#folders[folder];
+      const file = files.get(key);
+      if (file === undefined) throw new AppFilesError(`"${path}" does not exist`);
+      files.set(key, { data: file.data, modifiedAt: time });
+    });
+  }
+
   /** A file may go at `key` when no directory is there and no file is above it. */
   #checkFilePlace(files: Map<string, MemoryFile>, key: string): void {
     const segments = key.split('/');
@@ -121,4 +168,14 @@ export class MemoryAppFiles implements AppFiles {
 
 function info(path: string, file: MemoryFile): AppFileInfo {
   return { path, size: file.data.length, modifiedAt: file.modifiedAt };
+}
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }

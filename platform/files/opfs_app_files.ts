@@ -1,6 +1,6 @@
 import { directorySegments, pathSegments } from './app_file_paths';
-import type { AppFileInfo, AppFiles, AppFolder } from './app_files';
-import { AppFilesError } from './app_files';
+import type { AppFileInfo, AppFileWriter, AppFiles, AppFolder } from './app_files';
+import { AppFilesError, LAST_USE_INDEX } from './app_files';
 
 /** The folders' directory names at the root of the origin-private file system. */
 const FOLDER_DIRECTORIES: Record<AppFolder, string> = {
@@ -92,6 +92,8 @@ const handlesByRoot = new WeakMap<Root, DirectoryHandles>();
  */
 export class OpfsAppFiles implements AppFiles {
   readonly #handles: DirectoryHandles;
+  readonly #indexes = new Map<string, Map<string, number>>();
+  readonly #indexWrites = new Map<string, Promise<void>>();
 
   constructor(root: Root = originPrivateRoot) {
     let handles = handlesByRoot.get(root);
@@ -143,9 +145,96 @@ export class OpfsAppFiles implements AppFiles {
 
   async stat(folder: AppFolder, path: string): Promise<AppFileInfo | undefined> {
     const file = await this.#file(folder, path);
-    return (
-      file && { path: pathSegments(path).join('/'), size: file.size, modifiedAt: file.lastModified }
-    );
+    if (!file) return undefined;
+    const segments = pathSegments(path);
+    const used = (await this.#lastUse(folder, segments.slice(0, -1))).get(lastOf(segments));
+    return {
+      path: segments.join('/'),
+      size: file.size,
+      modifiedAt: Math.max(file.lastModified, used ?? 0),
+    };
+  }
+
+  async openWriter(
+    folder: AppFolder,
+    path: string,
+    options: { readonly append: boolean },
+  ): Promise<AppFileWriter> {
+    const segments = pathSegments(path);
+    const name = lastOf(segments);
+    const writable = await wrap(path, async () => {
+      const directory = await this.#directory(folder, segments.slice(0, -1), true);
+      const file = await directory.getFileHandle(name, { create: true });
+      const stream = await file.createWritable({ keepExistingData: options.append });
+      if (options.append) await stream.seek((await file.getFile()).size);
+      return stream;
+    });
+    return {
+      write: (chunk) => wrap(path, () => writable.write(chunk.slice())),
+      close: () => wrap(path, () => writable.close()),
+      abort: () => wrap(path, () => writable.abort()),
+    };
+  }
+
+  async append(folder: AppFolder, path: string, data: Uint8Array): Promise<void> {
+    const writer = await this.openWriter(folder, path, { append: true });
+    try {
+      await writer.write(data);
+      await writer.close();
+    } catch (error) {
+      await writer.abort().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async setLastUsed(folder: AppFolder, path: string, time: number): Promise<void> {
+    const segments = pathSegments(path);
+    const parent = segments.slice(0, -1);
+    const key = [folder, ...parent].join('/');
+    // One index write at a time per directory: each writes the whole index.
+    const previous = this.#indexWrites.get(key) ?? Promise.resolve();
+    const next = previous
+      .catch(() => undefined)
+      .then(async () => {
+        const index = await this.#lastUse(folder, parent);
+        index.set(lastOf(segments), time);
+        // Names that no longer exist are dropped, so the index never outgrows its directory.
+        const directory = await this.#existingDirectory(folder, parent);
+        if (!directory) return;
+        const kept: Record<string, number> = {};
+        for (const [name, used] of index) {
+          if (await fileIn(directory, name)) kept[name] = used;
+          else index.delete(name);
+        }
+        await this.write(
+          folder,
+          [...parent, LAST_USE_INDEX].join('/'),
+          new TextEncoder().encode(JSON.stringify(kept)),
+        );
+      });
+    this.#indexWrites.set(key, next);
+    await next;
+  }
+
+  /** The last-use index of a directory, read once and then kept current by `setLastUsed`. */
+  async #lastUse(folder: AppFolder, segments: readonly string[]): Promise<Map<string, number>> {
+    const key = [folder, ...segments].join('/');
+    const known = this.#indexes.get(key);
+    if (known) return known;
+    const index = new Map<string, number>();
+    try {
+      const bytes = await this.read(folder, [...segments, LAST_USE_INDEX].join('/'));
+      const parsed: unknown = bytes && JSON.parse(new TextDecoder().decode(bytes));
+      if (parsed !== null && typeof parsed === 'object') {
+        for (const [name, used] of Object.entries(parsed)) {
+          if (typeof used === 'number') index.set(name, used);
+        }
+      }
+    } catch {
+      // An unreadable index only loses last-use times.
+    }
+    this.#indexes.set(key, index);
+    return index;
   }
 
   async delete(folder: AppFolder, path: string): Promise<void> {
@@ -169,6 +258,16 @@ export class OpfsAppFiles implements AppFiles {
       const start = await this.#existingDirectory(folder, segments);
       const found: AppFileInfo[] = [];
       if (start) await collect(start, segments.join('/'), found);
+      const directories = new Set(found.map((file) => file.path.split('/').slice(0, -1).join('/')));
+      const indexes = new Map<string, Map<string, number>>();
+      for (const path of directories) {
+        indexes.set(path, await this.#lastUse(folder, path === '' ? [] : path.split('/')));
+      }
+      for (const [at, file] of found.entries()) {
+        const parts = file.path.split('/');
+        const used = indexes.get(parts.slice(0, -1).join('/'))?.get(parts.at(-1) ?? '');
+        if (used !== undefined && used > file.modifiedAt) found[at] = { ...file, modifiedAt: used };
+      }
       return found.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
     });
   }

@@ -4,3 +4,4 @@ export const ROOM_BACKGROUND_CHANNEL = 'zorvane/room-background';
 export const SCREEN_AWAKE_CHANNEL = 'tulo/screen-awake';
 export const MESSAGE_ALERTS_CHANNEL_NAME = 'tulo/message-alerts';
 export const CRASH_REPORTING_CHANNEL = 'tulo/crash-reporting';
+export const GIFT_VIDEO_CHANNEL = 'zorvane/gift-video';

@@ -14,6 +14,7 @@ import {
   MESSAGE_ALERTS_CHANNEL_NAME,
   ROOM_BACKGROUND_CHANNEL,
   SCREEN_AWAKE_CHANNEL,
+  GIFT_VIDEO_CHANNEL,
 } from '@platform/hosts/web_host_channels';
 import type { ValueListenable } from '@toolkit/change_notifier';
 import { rootNavigatorKey, type NavigatorKey } from '@toolkit/navigator';
@@ -44,6 +45,7 @@ import {
   afterFirstScreenShown,
   channelHostAfter,
   deferredAvatarUploader,
+  deferredGiftMedia,
   deferredChannelHost,
   deferredImServices,
 } from '../neighbours/deferred_services';
@@ -121,6 +123,13 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
       await afterFirstScreenShown();
       const { WebRoomBackgroundHost } = await import('@platform/hosts/room_background_host');
       return new WebRoomBackgroundHost();
+    }),
+  );
+  registerChannelHost(
+    GIFT_VIDEO_CHANNEL,
+    deferredChannelHost(async () => {
+      const { WebGiftVideoHost } = await import('@platform/hosts/gift_video_host');
+      return new WebGiftVideoHost();
     }),
   );
   registerChannelHost(
@@ -244,6 +253,18 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
           dial: (url) => connectPresence(url, platform.webSockets, platform.clock),
         });
       }),
+    // The gift media cache loads after the first screen; it reads the catalogue and fetches
+    // effect files quietly while the session lasts.
+    giftMedia: deferredGiftMedia(async () => {
+      await afterFirstScreenShown();
+      const { configureGiftMedia, giftMediaHosts } =
+        await import('@tulo_voice/gifts/media/gift_media_services');
+      return configureGiftMedia(
+        platform,
+        cloudUrls,
+        giftMediaHosts(import.meta.env, origins.apiOrigin),
+      );
+    }),
     // The object-storage upload and its codecs load with the first avatar upload.
     upload: deferredAvatarUploader(async () => {
       const { createOssUpload } = await import('@tulo_voice/media/uploads/oss_upload_services');

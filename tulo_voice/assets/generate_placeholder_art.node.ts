@@ -453,6 +453,10 @@ function composite(over: RgbaImage, under: RgbaImage): RgbaImage {
   return under;
 }
 
+/** The gift panel's placeholder gift ("small_heart") before the catalogue arrives. */
+const SMALL_HEART_PX = 96;
+const SMALL_HEART = `<defs><linearGradient id="h" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#ff8fb8"/><stop offset="1" stop-color="#e8445a"/></linearGradient></defs><path d="M32 54 C14 42 6 32 6 21 C6 12 13 7 20 7 C26 7 30 11 32 15 C34 11 38 7 44 7 C51 7 58 12 58 21 C58 32 50 42 32 54z" fill="url(#h)" stroke="#c2304a" stroke-width="2"/><ellipse cx="21" cy="19" rx="6" ry="4" fill="#fff" opacity="0.55" transform="rotate(-30 21 19)"/>`;
+
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
@@ -466,6 +470,16 @@ async function main(): Promise<void> {
       const png = await page.locator('svg').screenshot({ omitBackground: true });
       writeFileSync(path.join(OUT, `room123-emoji_${index + 1}.png`), png);
     }
+    const gifts = path.join(import.meta.dirname, 'gifts');
+    mkdirSync(gifts, { recursive: true });
+    await page.setViewportSize({ width: SMALL_HEART_PX, height: SMALL_HEART_PX });
+    await page.setContent(
+      `<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${SMALL_HEART_PX}" height="${SMALL_HEART_PX}" viewBox="0 0 64 64">${SMALL_HEART}</svg></body></html>`,
+    );
+    writeFileSync(
+      path.join(gifts, 'small-heart.png'),
+      await page.locator('svg').screenshot({ omitBackground: true }),
+    );
     const splash = await browser.newPage({
       viewport: { width: SPLASH.width, height: SPLASH.height },
       deviceScaleFactor: SPLASH.scale,

@@ -78,7 +78,8 @@ export interface AccountServices {
   createPresence(api: AuthApi): SessionPresence;
   createImClient(api: AuthApi, imId: string): SessionImClient;
   createDm(api: AuthApi, imId: string, imClient: SessionImClient): SessionDm;
-  readonly giftMedia: SessionGiftMedia;
+  /** The gift media cache, bound to every session; absent where the app has none (tests). */
+  readonly giftMedia?: SessionGiftMedia;
   readonly upload: AvatarUploader;
 }
 
@@ -109,8 +110,8 @@ class InertPresence implements SessionPresence {
 }
 
 /**
- * Stand-ins for the services that are not built yet: no presence socket, no IM connection, no gift
- * media, and no object-storage uploads (avatars then go to the raw-bytes endpoint unchanged).
+ * Stand-ins for the services that are not built yet: no presence socket, no IM connection, and no
+ * object-storage uploads (avatars then go to the raw-bytes endpoint unchanged).
  */
 export function inertAccountServices(): AccountServices {
   return {
@@ -125,7 +126,6 @@ export function inertAccountServices(): AccountServices {
       close: () => Promise.resolve(),
       receiveInboxEvent: () => undefined,
     }),
-    giftMedia: { start: () => Promise.resolve(), stop: () => undefined },
     upload: {
       isGif: isGifBytes,
       available: () => Promise.resolve(false),

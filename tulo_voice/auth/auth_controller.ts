@@ -535,7 +535,7 @@ export class AuthController extends ChangeNotifier {
             // The user as it is now: a profile saved meanwhile has been told to IM already.
             this.#syncImProfile(this.#user ?? user, previous);
             this.#services.giftMedia
-              .start(this.api)
+              ?.start(this.api)
               .catch(logBackgroundFailure('gift media start'));
             return this.#afterSettled().then(() => {
               if (isCurrent()) started.start().catch(logBackgroundFailure('direct messages start'));
@@ -766,7 +766,7 @@ export class AuthController extends ChangeNotifier {
     this.#stopPresenceEvents();
     this.#closeIm().catch(logBackgroundFailure('IM close'));
     this.presence.dispose();
-    this.#services.giftMedia.stop();
+    this.#services.giftMedia?.stop();
     this.api.close();
     super.dispose();
   }
@@ -870,7 +870,7 @@ export class AuthController extends ChangeNotifier {
     this.#restoring = false;
     this.#reconnectingToken = undefined;
     try {
-      this.#services.giftMedia.stop();
+      this.#services.giftMedia?.stop();
     } catch (error) {
       logBackgroundFailure('gift media stop')(error);
     }

@@ -125,17 +125,31 @@ describe('TuloTencentIm with the local service', () => {
     const b = await signedIn('10002');
     const c = await signedIn('10003');
     await Promise.all([a.im.start(), b.im.start(), c.im.start()]);
-    await Promise.all([a.im.joinRoom('room_100001'), b.im.joinRoom('room_100001')]);
-    expect(a.im.joinedGroupId).toBe('room_100001');
+    // A room group takes members with a live lease in its room.
+    const group = '@TGS#room100001';
+    const enter = (member: Signed & { token: string }) =>
+      peerSession(peer, '', member.token).then(({ api }) =>
+        api.request('/v1/party/rooms/100001/connect', {
+          body: { protocol: 2, entry_request_id: member.imId },
+        }),
+      );
+    await Promise.all([enter(a), enter(b)]);
+    await Promise.all([a.im.joinRoom(group), b.im.joinRoom(group)]);
+    expect(a.im.joinedGroupId).toBe(group);
 
     const arrived = nextMessage(b);
-    const actor = { uid: '10001', nickname: '甲' };
-    await a.im.sendRoom('room_100001', TuloImText(tuloRequestId(), '大家好', { roomActor: actor }));
+    // The line claims another name; the service stamps the sender's own.
+    const actor = { im_id: a.imId, nickname: '甲' };
+    await a.im.sendRoom(group, TuloImText(tuloRequestId(), '大家好', { roomActor: actor }));
     const message = await arrived;
-    expect(message).toMatchObject({ groupId: 'room_100001', text: '大家好', peer: undefined });
-    expect(JSON.parse(message.customData ?? '')).toMatchObject({ tulo_room_actor: actor });
+    expect(message).toMatchObject({ groupId: group, text: '大家好', peer: undefined });
+    const stamped = (
+      JSON.parse(message.customData ?? '') as Record<string, Record<string, unknown>>
+    )['tulo_room_actor'];
+    expect(stamped).toMatchObject({ im_id: a.imId });
+    expect(stamped?.['nickname']).not.toBe('甲');
     expect(c.messages).toEqual([]);
-    await expect(c.im.sendRoom('room_100001', TuloImText(tuloRequestId(), 'x'))).rejects.toThrow(
+    await expect(c.im.sendRoom(group, TuloImText(tuloRequestId(), 'x'))).rejects.toThrow(
       'IM join room before sending failed',
     );
 

@@ -8,6 +8,7 @@ import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type {
   AccountServices,
   AvatarUploader,
+  SessionGiftMedia,
   SessionDm,
   SessionImClient,
 } from '@tulo_voice/auth/account_services';
@@ -81,6 +82,29 @@ export function deferredAvatarUploader(load: () => Promise<AvatarUploader>): Ava
     },
     async upload(api, bytes, purpose, uploadId, options): Promise<JsonMap> {
       return (await uploader()).upload(api, bytes, purpose, uploadId, options);
+    },
+  };
+}
+
+/**
+ * The gift media cache, loaded with the first session start. A stop that comes while the code
+ * loads wins: the start it overtook does not bind afterwards.
+ */
+export function deferredGiftMedia(load: () => Promise<SessionGiftMedia>): SessionGiftMedia {
+  const media = loadOnce(load);
+  let loaded: SessionGiftMedia | undefined;
+  let stops = 0;
+  return {
+    async start(api: AuthApi): Promise<void> {
+      const at = stops;
+      const cache = await media();
+      loaded = cache;
+      if (at !== stops) return;
+      await cache.start(api);
+    },
+    stop(): void {
+      stops += 1;
+      loaded?.stop();
     },
   };
 }

@@ -201,8 +201,12 @@ describe('follows and activity with the local service', () => {
       view.unmount();
     });
     await act(() => until(() => mine.ready && theirs.ready, 'the presence sockets'));
+    // The service names the room only under the friend's own live lease there.
+    const lease = await friend.api.request('/v1/party/rooms/100001/connect', {
+      body: { protocol: 2, entry_request_id: 'c'.repeat(32) },
+    });
     act(() => {
-      theirs.watchRoom('100001', 'c'.repeat(32));
+      theirs.watchRoom('100001', String(lease['connection_id']));
     });
     await act(() =>
       until(() => screen.queryByText('正在 星野的深夜电台 房间中') !== null, 'the banner'),

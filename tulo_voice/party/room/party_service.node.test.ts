@@ -56,8 +56,9 @@ describe('PartyService with the local service', { timeout: 30_000 }, () => {
     expect(a.service.inRoom.value).toBe(true);
     expect(roomA.room.groupId).toBe(roomB.room.groupId);
 
-    const text = '@小红 晚上好';
-    const mention = new TextMention(0, 3, '@小红', b.imId);
+    // The mention reads as B's own name (阿澈): the service keeps no other.
+    const text = '@阿澈 晚上好';
+    const mention = new TextMention(0, 3, '@阿澈', b.imId);
     const sending = roomA.send(text, [mention]);
     await sending;
     // The sender's own line is there as soon as the send returns.

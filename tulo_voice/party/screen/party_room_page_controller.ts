@@ -3,6 +3,7 @@
 // recommendations, answers back (a panel first, then the leave panel) and leaves in order.
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import type { Preferences } from '@platform/preferences/preferences';
+import { GiftMedia } from '@tulo_voice/gifts/media/gift_media';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { PartyRoomConnection } from '@tulo_voice/party/room/party_room_connection';
 import type { PartyService } from '@tulo_voice/party/room/party_service';
@@ -148,6 +149,7 @@ export class PartyRoomPageController extends ChangeNotifier {
     this.entryEffectsEnabled = entries;
     this.effectsLoaded = true;
     this.notifyListeners();
+    GiftMedia.shared.setEffectsEnabled(gifts);
   }
 
   async loadSwipeSetting(): Promise<void> {

@@ -3,6 +3,8 @@
 // occupied seat opens the member's card, a plain stand-in until the member card exists.
 import type { ReactNode } from 'react';
 import { useListenableSelector, useValueListenable } from '@toolkit/use_listenable';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
+import { PartyGiftAtlasPanel } from '@tulo_voice/gifts/atlas/gift_catalog_view';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import { PartyRoomBackground } from '../background/party_room_background';
 import { actPartyMic, requestPartyMic } from '../mic/party_mic_rules';
@@ -26,6 +28,7 @@ export type PartyStageSeats = PartySeatBoardSeats & PartyMicSeats & PKBoardSeats
 /** The panel kinds the stage opens with views of their own. */
 export const MIC_CONFIRMATION_PANEL = 'PartyMicConfirmation';
 export const SEAT_MEMBER_PANEL = 'PartySeatMemberCard';
+export const GIFT_ATLAS_PANEL = 'PartyGiftAtlasPanel';
 
 export interface PartyRoomStageInput {
   readonly seats: PartyStageSeats;
@@ -35,6 +38,8 @@ export interface PartyRoomStageInput {
   readonly active: boolean;
   /** The room lies under a page, a full-room panel or the bubble: a paused frame may stay. */
   readonly covered: boolean;
+  /** The visit's API client: the member card's gift atlas reads through it. */
+  readonly api?: AuthApi | undefined;
 }
 
 export function usePartyRoomStageSlots(
@@ -50,6 +55,7 @@ export function usePartyRoomStageSlots(
     context: input.context,
     active: input.roomVisible,
     covered: fullPagePanel || (!input.roomVisible && presented),
+    api: input.service.api,
   });
 }
 
@@ -143,6 +149,27 @@ function StageSeatBoard({
               onClose={() => {
                 panels.close();
               }}
+              onGiftAtlas={
+                input.api === undefined
+                  ? undefined
+                  : (nickname) => {
+                      const api = input.api;
+                      if (api === undefined) return;
+                      panels.showPanel(
+                        partyViewPanel(
+                          GIFT_ATLAS_PANEL,
+                          <PartyGiftAtlasPanel
+                            api={api}
+                            imId={imId}
+                            nickname={nickname}
+                            onClose={() => {
+                              panels.close();
+                            }}
+                          />,
+                        ),
+                      );
+                    }
+              }
             />,
           ),
         );
@@ -162,10 +189,13 @@ function SeatMemberCard({
   seat,
   imId,
   onClose,
+  onGiftAtlas,
 }: {
   seat: SeatMap | null;
   imId: string;
   onClose: () => void;
+  /** Opens the member's gift atlas sheet (the card's 礼物图鉴 tile). */
+  onGiftAtlas?: ((nickname: string) => void) | undefined;
 }) {
   const nickname = text(seat, 'nickname') || imId;
   const avatar = text(seat, 'avatar_url');
@@ -201,6 +231,28 @@ function SeatMemberCard({
           {role === 'owner' ? '房主' : '房管'}
         </div>
       ) : null}
+      {onGiftAtlas === undefined ? null : (
+        <button
+          type="button"
+          data-key="seat-member-gift-atlas"
+          onClick={() => {
+            onGiftAtlas(nickname);
+          }}
+          style={{
+            display: 'block',
+            margin: '12px auto 0',
+            padding: '8px 16px',
+            border: '1px solid #e4d8fa',
+            borderRadius: 12,
+            background: '#faf7fe',
+            color: '#5b3b8f',
+            fontSize: 13,
+            cursor: 'pointer',
+          }}
+        >
+          礼物图鉴
+        </button>
+      )}
       <button
         type="button"
         data-key="seat-member-close"

@@ -1,18 +1,24 @@
+/**
+ * The service's wiring: one context holds the database, the stored objects, the presence hub and
+ * the current state, and rebuilds the state on a reset. It sits beside `service.ts`, above every
+ * folder, so that `core/` stays a base that imports none of them.
+ */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { PRESENCE_CLOSE, PresenceHub } from '../presence/hub';
-import { presenceStateEvents } from '../presence/session_reactions';
-import type { ImSettings } from '../im/im_settings';
-import { openServiceDatabase, type ServiceDatabase } from '../state/database';
-import type { SeedData } from '../state/seed';
-import { loadSeed, seedLoaded } from '../state/seed_loaders';
-import { ServiceState } from '../state/state';
-import { FolderObjectFiles, MemoryObjectFiles, type ObjectFiles } from '../storage/object_files';
-import { resolveAccessToken } from './auth';
-import type { ServiceClock } from './clock';
-import { FaultBook } from './faults';
-import type { ServiceLog } from './log';
-import { PasswordHashCache, type PasswordHash } from './passwords';
+import { PRESENCE_CLOSE, PresenceHub } from './presence/hub';
+import { presenceStateEvents } from './presence/session_reactions';
+import type { ImSettings } from './im/im_settings';
+import { openServiceDatabase } from './state/database';
+import type { ServiceDatabase } from './state/schema_types';
+import type { SeedData } from './state/seed';
+import { loadSeed, seedLoaded } from './state/seed_loaders';
+import { ServiceState, type StateEvents } from './state/state';
+import { FolderObjectFiles, MemoryObjectFiles, type ObjectFiles } from './storage/object_files';
+import type { ServiceClock } from './core/clock';
+import { FaultBook } from './core/faults';
+import type { ServiceLog } from './core/log';
+import { PasswordHashCache, type PasswordHash } from './core/passwords';
+import { resolveAccessToken } from './session_auth';
 
 /** The database's file name in the state directory; stored objects are files beside it. */
 export const DATABASE_FILE = 'service.sqlite';
@@ -75,6 +81,7 @@ export class ServiceContext {
   readonly objectFiles: ObjectFiles;
   readonly imSettings: Partial<ImSettings>;
   private readonly resetHooks: (() => void)[] = [];
+  private readonly stateListeners: StateEvents[] = [];
   #publicOrigin: string;
   readonly #configuredOrigin: boolean;
   private current: ServiceState | undefined;
@@ -146,6 +153,11 @@ export class ServiceContext {
     return host;
   }
 
+  /** Adds reactions to session ends and bans, beside presence's own, for this and later states. */
+  onStateEvents(events: StateEvents): void {
+    this.stateListeners.push(events);
+  }
+
   /** Runs on every reset, after the database was reloaded (feature state kept outside it). */
   onReset(hook: () => void): void {
     this.resetHooks.push(hook);
@@ -178,8 +190,23 @@ export class ServiceContext {
       this.objectFiles,
       this.seed,
       this.clock,
-      presenceStateEvents(() => this.hub),
+      this.stateEvents(),
       () => this.#publicOrigin,
     );
+  }
+
+  /** Presence's reactions first, then those features added. */
+  private stateEvents(): StateEvents {
+    const presence = presenceStateEvents(() => this.hub);
+    return {
+      sessionEnded: (session, end) => {
+        presence.sessionEnded(session, end);
+        for (const events of this.stateListeners) events.sessionEnded(session, end);
+      },
+      accountBanned: (account, ban) => {
+        presence.accountBanned(account, ban);
+        for (const events of this.stateListeners) events.accountBanned(account, ban);
+      },
+    };
   }
 }

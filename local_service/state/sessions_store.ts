@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { ServiceClock } from '../core/clock';
-import type { ServiceDatabase } from './database';
+import type { ServiceDatabase } from './schema_types';
 import { prepared } from './prepared';
 
 /** Why a token stopped working; each maps to the code the client reads. */

@@ -1,0 +1,118 @@
+import { zlibSync } from 'fflate';
+import { Writer } from 'protobufjs';
+import { pngPicture, type Rgb } from './png_picture';
+
+/** One sprite of a movie: a picture moved, scaled and faded frame by frame. */
+export interface SvgaSprite {
+  readonly imageKey: string;
+  readonly picture: Buffer;
+  /** Per frame: where the picture's box stands, and its opacity 0..1. */
+  readonly frames: readonly {
+    readonly x: number;
+    readonly y: number;
+    readonly width: number;
+    readonly height: number;
+    readonly alpha: number;
+  }[];
+}
+
+export interface SvgaMovie {
+  readonly width: number;
+  readonly height: number;
+  readonly fps: number;
+  readonly sprites: readonly SvgaSprite[];
+}
+
+/*
+ * The SVGA 2 file: a zlib-compressed MovieEntity message. Field numbers of the format:
+ * MovieEntity { version 1, params 2, images 3 (map string → bytes), sprites 4 }
+ * MovieParams { viewBoxWidth 1 float, viewBoxHeight 2 float, fps 3 int32, frames 4 int32 }
+ * SpriteEntity { imageKey 1, frames 2 }  FrameEntity { alpha 1 float, layout 2, transform 3 }
+ * Layout { x 1, y 2, width 3, height 4 floats }  Transform { a 1, b 2, c 3, d 4, tx 5, ty 6 }
+ */
+function encodeLayout(writer: Writer, frame: SvgaSprite['frames'][number]): void {
+  writer.uint32((1 << 3) | 5).float(frame.x);
+  writer.uint32((2 << 3) | 5).float(frame.y);
+  writer.uint32((3 << 3) | 5).float(frame.width);
+  writer.uint32((4 << 3) | 5).float(frame.height);
+}
+
+function encodeFrame(writer: Writer, frame: SvgaSprite['frames'][number]): void {
+  writer.uint32((1 << 3) | 5).float(frame.alpha);
+  writer.uint32((2 << 3) | 2).fork();
+  encodeLayout(writer, frame);
+  writer.ldelim();
+  // The identity transform: the layout alone places the picture.
+  writer.uint32((3 << 3) | 2).fork();
+  writer.uint32((1 << 3) | 5).float(1);
+  writer.uint32((4 << 3) | 5).float(1);
+  writer.ldelim();
+}
+
+/** The movie as SVGA 2 bytes. Every sprite must have the same number of frames. */
+export function encodeSvga(movie: SvgaMovie): Buffer {
+  const frames = movie.sprites[0]?.frames.length ?? 0;
+  if (movie.sprites.some((sprite) => sprite.frames.length !== frames)) {
+    throw new Error('every sprite of a movie has one entry per frame');
+  }
+  const writer = Writer.create();
+  writer.uint32((1 << 3) | 2).string('2.0.0');
+  writer.uint32((2 << 3) | 2).fork();
+  writer.uint32((1 << 3) | 5).float(movie.width);
+  writer.uint32((2 << 3) | 5).float(movie.height);
+  writer.uint32((3 << 3) | 0).int32(movie.fps);
+  writer.uint32((4 << 3) | 0).int32(frames);
+  writer.ldelim();
+  for (const sprite of movie.sprites) {
+    writer.uint32((3 << 3) | 2).fork();
+    writer.uint32((1 << 3) | 2).string(sprite.imageKey);
+    writer.uint32((2 << 3) | 2).bytes(sprite.picture);
+    writer.ldelim();
+  }
+  for (const sprite of movie.sprites) {
+    writer.uint32((4 << 3) | 2).fork();
+    writer.uint32((1 << 3) | 2).string(sprite.imageKey);
+    for (const frame of sprite.frames) {
+      writer.uint32((2 << 3) | 2).fork();
+      encodeFrame(writer, frame);
+      writer.ldelim();
+    }
+    writer.ldelim();
+  }
+  return Buffer.from(zlibSync(writer.finish()));
+}
+
+/**
+ * A small effect of the service's own: a round badge of `colour` that grows in the middle of the
+ * view box and fades out; `padding` bytes of noise-free picture rows make the file as large as a
+ * test needs.
+ */
+export function badgeMovie(colour: Rgb, frames: number, side = 64): Buffer {
+  const middle = side / 2;
+  const picture = pngPicture(side, side, (x, y) =>
+    (x - middle) ** 2 + (y - middle) ** 2 < (side / 2.2) ** 2 ? colour : [255, 255, 255],
+  );
+  const view = 300;
+  return encodeSvga({
+    width: view,
+    height: view,
+    fps: 20,
+    sprites: [
+      {
+        imageKey: 'badge',
+        picture,
+        frames: Array.from({ length: frames }, (_, f) => {
+          const t = frames <= 1 ? 1 : f / (frames - 1);
+          const box = side + (view - side) * t;
+          return {
+            x: (view - box) / 2,
+            y: (view - box) / 2,
+            width: box,
+            height: box,
+            alpha: 1 - t,
+          };
+        }),
+      },
+    ],
+  });
+}
