@@ -43,6 +43,11 @@ class LitSeats extends FakeMicSeats implements PartyStageSeats {
   liveMode = 'normal' as const;
   pk = null;
   pkActive = false;
+  pkPeerSeats: (SeatMap | null)[] = [];
+  pkPeerSeatIndices = null;
+  pkAction() {
+    return Promise.resolve();
+  }
   radioSeatsOnly = false;
   retiredText: string | null = null;
   override micSeatCandidates: number[] = [];

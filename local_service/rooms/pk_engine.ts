@@ -9,6 +9,7 @@ import type { ServiceClock } from '../core/clock';
 import { ServiceError } from '../core/errors';
 import {
   changePkMatch,
+  crossRoundsAtRecord,
   duePkMatches,
   inPkTransaction,
   insertPkMatch,
@@ -19,6 +20,7 @@ import {
   setPkAccepting,
 } from '../state/party_pk_store';
 import type { PkChange, PkMatch } from '../state/party_pk_store';
+import { clearPkPlayers, pkPlayers, type PkPlayer } from '../state/party_pk_players_store';
 import type { ServiceDatabase } from '../state/schema_types';
 import type { ServiceState } from '../state/state';
 import type { Lease, SeatEngine } from './seat_engine';
@@ -50,7 +52,13 @@ export const PK_TEXTS = {
   crossOnly: '只有跨房PK可以这样操作',
   mutedRequired: '请说明是否关闭对方声音',
   listenRefused: '当前PK不能收听对方房间',
+  noRound: '当前没有进行中的PK回合',
+  notPlaying: '收礼人不在参赛麦位',
+  noPhaseEnd: '当前PK阶段没有结束时间',
 } as const;
+
+/** Both sides of a cross-room round need this many points before it counts (and leaving loses). */
+export const PK_RECORD_POINTS = 500000000;
 
 /** An invitation waits this long for the invited host. */
 export const PK_INVITATION_SECONDS = 30;
@@ -115,7 +123,7 @@ function shownMatch(world: PkWorld, roomId: string): PkMatch | undefined {
 }
 
 /** A match that still runs or waits, which keeps its rooms from another one. */
-function busyMatch(world: PkWorld, roomId: string): PkMatch | undefined {
+export function busyMatch(world: PkWorld, roomId: string): PkMatch | undefined {
   const match = latestPkOfRoom(world.db, roomId);
   return match !== undefined && match.status !== 'finished' ? match : undefined;
 }
@@ -130,6 +138,48 @@ function roomCard(world: PkWorld, roomId: string | null): Json | null {
   };
 }
 
+/** Both sides of a cross-room round have reached the points that make it count. */
+function bothAtRecord(match: PkMatch): boolean {
+  return match.scoreBlue >= PK_RECORD_POINTS && match.scoreRed >= PK_RECORD_POINTS;
+}
+
+/**
+ * Whether the ended round counts in the rooms' records: an in-room PK that started; a cross-room
+ * round only once both sides reached the record points, or when a side forfeited after that.
+ */
+function recordedOf(match: PkMatch): boolean {
+  if (match.startedAt === 0 || match.reason === 'rejected') return false;
+  if (match.kind === 'cross') {
+    return match.finishedAt > 0 && (match.reason === 'forfeit' || bothAtRecord(match));
+  }
+  return match.status === 'finished';
+}
+
+function playerJson(player: PkPlayer): Json {
+  return {
+    uid: player.uid,
+    im_id: player.imId,
+    nickname: player.nickname,
+    charm: player.charm,
+    contribution: player.contribution,
+  };
+}
+
+/** The first player with the most of `key` above 0 (the earliest scorer among equals). */
+function leaderOf(players: readonly PkPlayer[], key: 'charm' | 'contribution'): Json | null {
+  let best: PkPlayer | undefined;
+  for (const player of players) {
+    if (player[key] > 0 && (best === undefined || player[key] > best[key])) best = player;
+  }
+  return best === undefined ? null : playerJson(best);
+}
+
+/** Each seat's charm in this match, by seat index (0 for an empty seat or a non-scorer). */
+function seatCharms(seats: readonly (Json | null)[], players: readonly PkPlayer[]): number[] {
+  const charm = new Map(players.map((p) => [p.uid, p.charm]));
+  return seats.map((seat) => (seat === null ? 0 : (charm.get(String(seat['uid'])) ?? 0)));
+}
+
 function winnerOf(match: PkMatch): string {
   if (match.scoreBlue === match.scoreRed) return 'tie';
   return match.scoreBlue > match.scoreRed ? 'blue' : 'red';
@@ -139,6 +189,7 @@ function winnerOf(match: PkMatch): string {
 export function pkBlockFor(world: PkWorld, match: PkMatch, roomId: string): Json {
   const cross = match.kind === 'cross';
   const side = cross && roomId === match.roomB ? 'red' : 'blue';
+  const players = pkPlayers(world.db, match.id);
   const block: Json = {
     id: match.id,
     kind: match.kind,
@@ -151,15 +202,20 @@ export function pkBlockFor(world: PkWorld, match: PkMatch, roomId: string): Json
     started_at: match.startedAt,
     finished_at: match.finishedAt,
     scores: { blue: match.scoreBlue, red: match.scoreRed },
-    players: [],
+    players: players.map(playerJson),
     room_a: match.roomA,
     rooms: [roomCard(world, match.roomA), roomCard(world, match.roomB)].filter(
       (card) => card !== null,
     ),
     ...(match.reason === null ? {} : { reason: match.reason }),
     ...(match.winner === null ? {} : { winner: match.winner }),
-    recorded: match.status === 'finished' && match.reason !== 'rejected' && match.startedAt > 0,
+    recorded: recordedOf(match),
+    seat_charms: seatCharms(world.seats().seatBoardOf(roomId).seats, players),
   };
+  const charmLeader = leaderOf(players, 'charm');
+  const contributionLeader = leaderOf(players, 'contribution');
+  if (charmLeader !== null) block['charm_leader'] = charmLeader;
+  if (contributionLeader !== null) block['contribution_leader'] = contributionLeader;
   if (cross) {
     const peer = roomId === match.roomA ? match.roomB : match.roomA;
     Object.assign(block, {
@@ -171,7 +227,11 @@ export function pkBlockFor(world: PkWorld, match: PkMatch, roomId: string): Json
     });
     if (peer !== null && world.state.rooms.has(peer)) {
       const board = world.seats().seatBoardOf(peer);
-      Object.assign(block, { peer_seats: board.seats, peer_seat_layout: board.layout });
+      Object.assign(block, {
+        peer_seats: board.seats,
+        peer_seat_layout: board.layout,
+        peer_seat_charms: seatCharms(board.seats, players),
+      });
     }
   }
   return block;
@@ -182,7 +242,7 @@ function roomsOf(match: PkMatch): string[] {
 }
 
 /** Every room of a match hears its new base part. */
-function announce(world: PkWorld, match: PkMatch): void {
+export function announce(world: PkWorld, match: PkMatch): void {
   for (const roomId of roomsOf(match)) {
     world.seats().baseChanged(roomId);
     world.pushBase(roomId);
@@ -200,10 +260,35 @@ function expiredChange(match: PkMatch, now: number): PkChange {
   return { status: 'finished', winner: winnerOf(match), finishedAt: now, endsAt: 0 };
 }
 
+/**
+ * A running cross-room round at the record points whose room lost its host (the host left the
+ * seat or the room, or the lease ran out) goes to the other room.
+ */
+function abandonedChange(world: PkWorld, match: PkMatch, now: number): PkChange | null {
+  if (match.endsAt <= now) return null;
+  const blueGone = !hostSeated(world, match.roomA);
+  const redGone = match.roomB !== null && !hostSeated(world, match.roomB);
+  if (blueGone === redGone) return null;
+  return {
+    status: 'finished',
+    reason: 'forfeit',
+    winner: blueGone ? 'red' : 'blue',
+    finishedAt: now,
+    endsAt: 0,
+  };
+}
+
 /** Settles every phase that ran out and tells the rooms; gives how many moved on. */
 export function settleDuePk(world: PkWorld): number {
   const now = seconds(world);
   let settled = 0;
+  for (const match of crossRoundsAtRecord(world.db, PK_RECORD_POINTS)) {
+    const change = abandonedChange(world, match, now);
+    const next = change === null ? undefined : changePkMatch(world.db, match, change);
+    if (next === undefined) continue;
+    settled++;
+    announce(world, next);
+  }
   for (const match of duePkMatches(world.db, now)) {
     const next = changePkMatch(world.db, match, expiredChange(match, now));
     if (next === undefined) continue;
@@ -345,18 +430,31 @@ function actionChange(world: PkWorld, lease: Lease, match: PkMatch, body: PkRequ
         scoreBlue: 0,
         scoreRed: 0,
         winner: null,
+        reason: null,
       };
     case 'end_round':
       if (!cross) throw refusal(409, 'PK_CROSS_ONLY', PK_TEXTS.crossOnly);
       if (status !== 'active' && status !== 'settling') throw changed();
       requireHost(world, lease);
+      // Once both sides reached the record points, a host who ends the round concedes it.
+      if (status === 'active' && match.endsAt > now && bothAtRecord(match)) {
+        const mine = lease.roomId === match.roomB ? 'red' : 'blue';
+        return {
+          status: 'linked',
+          reason: 'forfeit',
+          winner: mine === 'blue' ? 'red' : 'blue',
+          finishedAt: now,
+          endsAt: 0,
+        };
+      }
       return { status: 'linked', winner: winnerOf(match), finishedAt: now, endsAt: 0 };
     case 'end': {
       if (status === 'finished') throw changed();
       // Staff may end a cross-room link too, so one whose host left can still be ended.
       requireHostOrStaff(world, lease);
-      // A cross-room host who ends a running round gives it to the other room.
-      const forfeit = cross && status === 'active';
+      // Ending a running cross-room round once both sides reached the record points gives it to
+      // the other room; before that the round simply does not count.
+      const forfeit = cross && status === 'active' && match.endsAt > now && bothAtRecord(match);
       const mine = lease.roomId === match.roomB ? 'red' : 'blue';
       return {
         status: 'finished',
@@ -406,6 +504,8 @@ function runAction(
     if (match === undefined || body.match_id !== match.id) throw changed();
     const moved = changePkMatch(world.db, match, actionChange(world, lease, match, body));
     if (moved === undefined) throw changed();
+    // Every round tallies its players afresh.
+    if (body.action === 'begin') clearPkPlayers(world.db, moved.id);
     next = moved;
   }
   return { reply: pkBlockFor(world, next, roomId), moved: next };

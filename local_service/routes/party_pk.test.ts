@@ -69,6 +69,17 @@ async function pkRtc(member: Member, matchId: string) {
   return { status: response.statusCode, json: body(response) };
 }
 
+async function score(roomId: string, from: string, to: string, points: number, requestId: string) {
+  const response = await post(service.app, '/__test/party/pk-score', {
+    room_id: roomId,
+    from,
+    to,
+    points,
+    request_id: requestId,
+  });
+  return response.statusCode;
+}
+
 function roomPk(roomId: string): Record<string, unknown> {
   const base = seatEngineOf(service.context).basePartOf(roomId);
   return (base['room'] as Record<string, unknown>)['pk'] as Record<string, unknown>;
@@ -132,12 +143,16 @@ describe('cross-room PK', () => {
       json: { detail: { code: 'PK_LISTEN_REFUSED' } },
     });
 
+    // With both sides at 5亿, the host who disconnects loses the round, and it counts.
+    expect(await score(ROOM_A, '10003', '10001', 500000000, 's1')).toBe(200);
+    expect(await score(ROOM_A, '10001', '10003', 600000000, 's2')).toBe(200);
     const ended = await pk(hostA, 'end', { match_id: id });
     expect(ended.json).toMatchObject({
       status: 'finished',
       reason: 'forfeit',
       winner: 'red',
-      version: 5,
+      recorded: true,
+      version: 7,
     });
     expect(roomPk(ROOM_B)).toMatchObject({ status: 'finished', winner: 'red' });
     expect((await pkRtc(hostA, link)).status).toBe(409);
@@ -187,5 +202,86 @@ describe('cross-room PK', () => {
     service.clock.advance(1000);
     settleDuePk(pkWorldOf(service.context));
     expect(roomPk(ROOM_B)).toMatchObject({ status: 'finished', winner: 'tie', recorded: true });
+  });
+});
+
+describe('PK tallies and records', () => {
+  it('tallies players, leaders and seat charms once per request id, team seats by side', async () => {
+    const host = await enter('10001', ROOM_A, true);
+    const member = await enter('10002', ROOM_A);
+    const took = await post(
+      service.app,
+      `/v1/party/rooms/${ROOM_A}/seats`,
+      { connection_id: member.connection, action: 'take', seat: 6 },
+      member.token,
+    );
+    expect(took.statusCode).toBe(200);
+    const ready = await pk(host, 'start', { kind: 'team' });
+    const id = ready.json['id'];
+    expect(await score(ROOM_A, '10001', '10002', 300, 'early')).toBe(409);
+    await pk(host, 'begin', { match_id: id });
+    expect(await score(ROOM_A, '10001', '10002', 300, 'g1')).toBe(200);
+    expect(await score(ROOM_A, '10001', '10002', 300, 'g1')).toBe(200);
+    expect(await score(ROOM_A, '10001', '10002', 200, 'g2')).toBe(200);
+    // The host's seat plays for neither side.
+    expect(await score(ROOM_A, '10002', '10001', 50, 'g3')).toBe(409);
+    const block = roomPk(ROOM_A);
+    expect(block).toMatchObject({
+      scores: { blue: 0, red: 500 },
+      charm_leader: { uid: '10002', charm: 500 },
+      contribution_leader: { uid: '10001', contribution: 500 },
+    });
+    expect(block['players']).toHaveLength(2);
+    expect((block['seat_charms'] as number[])[6]).toBe(500);
+
+    const phase = await post(service.app, '/__test/party/pk-phase-end', { room_id: ROOM_A });
+    expect(phase.statusCode).toBe(200);
+    expect(roomPk(ROOM_A)).toMatchObject({ status: 'finished', winner: 'red', recorded: true });
+  });
+
+  it('counts a cross-room round only when both sides reach 5亿', async () => {
+    const hostA = await enter('10001', ROOM_A, true);
+    const hostB = await enter('10003', ROOM_B, true);
+    const invited = await pk(hostA, 'start', { kind: 'cross', target_room: ROOM_B });
+    const id = invited.json['id'];
+    await pk(hostB, 'accept', { match_id: id });
+    await pk(hostA, 'begin', { match_id: id });
+    expect(await score(ROOM_B, '10001', '10003', 600000000, 'c1')).toBe(200);
+    expect(await score(ROOM_A, '10003', '10001', 499999999, 'c2')).toBe(200);
+    await post(service.app, '/__test/party/pk-phase-end', { room_id: ROOM_A });
+    expect(roomPk(ROOM_B)).toMatchObject({ status: 'linked', winner: 'red', recorded: false });
+
+    // The next round starts from nothing; ending it short of 5亿 is no forfeit either.
+    await pk(hostA, 'begin', { match_id: id });
+    expect(roomPk(ROOM_A)).toMatchObject({ scores: { blue: 0, red: 0 }, players: [] });
+    const ended = await pk(hostB, 'end', { match_id: id });
+    expect(ended.json).toMatchObject({ status: 'finished', recorded: false });
+    expect(ended.json['reason']).toBeUndefined();
+  });
+
+  it('gives a round at 5亿 to the other room once a host leaves the seat', async () => {
+    const hostA = await enter('10001', ROOM_A, true);
+    const hostB = await enter('10003', ROOM_B, true);
+    const invited = await pk(hostA, 'start', { kind: 'cross', target_room: ROOM_B });
+    const id = invited.json['id'];
+    await pk(hostB, 'accept', { match_id: id });
+    await pk(hostA, 'begin', { match_id: id });
+    expect(await score(ROOM_B, '10001', '10003', 500000000, 'f1')).toBe(200);
+    expect(await score(ROOM_A, '10003', '10001', 500000000, 'f2')).toBe(200);
+    expect(settleDuePk(pkWorldOf(service.context))).toBe(0);
+    const down = await post(
+      service.app,
+      `/v1/party/rooms/${ROOM_B}/seats`,
+      { connection_id: hostB.connection, action: 'down' },
+      hostB.token,
+    );
+    expect(down.statusCode).toBe(200);
+    expect(settleDuePk(pkWorldOf(service.context))).toBe(1);
+    expect(roomPk(ROOM_A)).toMatchObject({
+      status: 'finished',
+      reason: 'forfeit',
+      winner: 'blue',
+      recorded: true,
+    });
   });
 });

@@ -19,6 +19,7 @@ import { ServiceError } from '../core/errors';
 import { signedIn } from '../session_auth';
 import { pkListenRoom } from '../state/party_pk_store';
 import { onSeatEngine, pushRoomBase, seatEngineOf } from './party_rooms';
+import { registerPkTestControl } from './party_pk_test_control';
 import { VOICE_PROVIDER, voiceGatewayOf, voiceGatewayUrl, voiceTicketsOf } from './party_voice';
 import type { RouteModule } from './route_module';
 
@@ -78,6 +79,7 @@ export const partyPkRoutes: RouteModule = {
     onSeatEngine(context, (engine) => {
       engine.pkBlockOf = (roomId) => shownPkBlock(world, roomId);
     });
+    if (context.testControl) registerPkTestControl(app, context, world);
     const sweep = setInterval(() => {
       try {
         settleDuePk(world);

@@ -123,6 +123,9 @@ const statements = prepared((db) => ({
   due: db.prepare<[number], MatchRow>(
     `SELECT ${COLUMNS} FROM party_pk_matches WHERE status IN ('pending', 'active', 'settling') AND ends_at > 0 AND ends_at <= ?`,
   ),
+  atRecord: db.prepare<[{ points: number }], MatchRow>(
+    `SELECT ${COLUMNS} FROM party_pk_matches WHERE kind = 'cross' AND status = 'active' AND score_blue >= @points AND score_red >= @points`,
+  ),
   nextDue: db.prepare<[], { readonly at: number | null }>(
     `SELECT MIN(ends_at) AS at FROM party_pk_matches WHERE status IN ('pending', 'active', 'settling') AND ends_at > 0`,
   ),
@@ -250,6 +253,11 @@ export function changePkMatch(
 /** Matches whose phase ended by `nowSeconds`. */
 export function duePkMatches(db: ServiceDatabase, nowSeconds: number): PkMatch[] {
   return statements(db).due.all(nowSeconds).map(matchOf);
+}
+
+/** Running cross-room rounds where both sides have at least `points`. */
+export function crossRoundsAtRecord(db: ServiceDatabase, points: number): PkMatch[] {
+  return statements(db).atRecord.all({ points }).map(matchOf);
 }
 
 /** The earliest phase end still to come, in seconds; undefined when none runs. */

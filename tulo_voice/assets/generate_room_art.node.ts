@@ -80,6 +80,17 @@ export const ROOM_ICONS: readonly IconArt[] = [
       `<text x="32" y="40" font-family="DejaVu Sans, sans-serif" font-weight="bold" font-style="italic" font-size="22" text-anchor="middle" fill="#fff" stroke="#1b1b3a" stroke-width="1.2">PK</text>`,
   },
   {
+    // 跨房PK: two rooms facing each other across a lightning cut.
+    file: 'room-pk-cross-v1.png',
+    px: 150,
+    body:
+      `<circle cx="32" cy="32" r="30" fill="#6a4bd8"/>` +
+      `<path d="M9 40 v-12 l10 -8 l10 8 v12z" fill="#72b3ff"/>` +
+      `<path d="M35 40 v-12 l10 -8 l10 8 v12z" fill="#ff81b7"/>` +
+      `<path d="M34 10 L28 30 L36 32 L30 54" fill="none" stroke="#ffe066" stroke-width="3" stroke-linejoin="round"/>` +
+      `<text x="32" y="56" font-family="DejaVu Sans, sans-serif" font-weight="bold" font-style="italic" font-size="15" text-anchor="middle" fill="#fff" stroke="#1b1b3a" stroke-width="1">PK</text>`,
+  },
+  {
     // 在线观众: two people.
     file: 'room123-icon_room_more_mannger.webp',
     px: 150,

@@ -159,8 +159,8 @@ export function partyPanelFrame(panel: PartyPanelDescriptor): PartyPanelFrame {
   return { type: 'dialog', bare: kind === 'PartyLiveModePanel' };
 }
 
-/** Wraps the PK panels in their frame; the live-mode issue provides it. */
-export type PartyPKPanelFrame = (child: ReactNode) => ReactNode;
+/** Wraps a PK panel (of panel kind `kind`) in its frame. */
+export type PartyPKPanelFrame = (child: ReactNode, kind: string) => ReactNode;
 
 /**
  * The bottom panel's state on the room page: the requested panel, whether a full-room page is
@@ -368,7 +368,7 @@ export function PartyBottomPanelHost({
         break;
       }
       case 'pk':
-        body = slideUp(animation, pkFrame(content(panel)), bottomAligned);
+        body = slideUp(animation, pkFrame(content(panel), panel.kind), bottomAligned);
         break;
       case 'red-packet':
         body = slideUp(

@@ -35,6 +35,8 @@ describe('partyRoomLayout', () => {
     expect(layout({ pkActive: true, pkKind: 'team', liveMode: 'radio' }).boardHeight).toBe(370);
     const cross = layout({ pkActive: true, pkKind: 'cross', crossBoardHeight: (w) => w * 1.1 });
     expect(cross.boardHeight).toBeCloseTo(429);
+    // Without a rule of its own the board takes the PK rule: 390 wide gives ≈ 409.
+    expect(layout({ pkActive: true, pkKind: 'cross' }).boardHeight).toBeCloseTo(409, 0);
   });
 
   it('keeps the last 72 for the chat and shrinks the seat box to zero on a short body', () => {

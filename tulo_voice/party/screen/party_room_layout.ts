@@ -1,5 +1,6 @@
 // How the room page's body divides its height: the rows above the seats, the seat board's box, the
 // public chat below it (the last 72 px always stay for the chat) and the toolbar.
+import { partyPKCrossBoardHeight } from '../pk/pk_rules';
 
 /** Below this body height neither the announcement bar nor the error line is shown. */
 export const ROOM_DETAILS_MIN_HEIGHT = 128;
@@ -48,7 +49,7 @@ export interface PartyRoomLayoutInput {
   readonly pkKind: string | undefined;
   /** The seats' live mode; missing counts as "normal". */
   readonly liveMode: string | undefined;
-  /** The cross-room PK board's height for a width (the live-mode issue supplies the rule). */
+  /** The cross-room PK board's height for a width (the PK rule by default). */
   readonly crossBoardHeight?: ((width: number) => number) | undefined;
 }
 
@@ -76,11 +77,6 @@ function clamp(value: number, min: number, max: number): number {
   return Math.min(Math.max(value, min), max);
 }
 
-/** A provisional cross-room board: the normal PK board until the live-mode rule is wired in. */
-function defaultCrossBoardHeight(): number {
-  return ROOM_PK_BOARD_HEIGHT;
-}
-
 /** Sizes the room page's body. */
 export function partyRoomLayout(input: PartyRoomLayoutInput): PartyRoomLayout {
   const insets = input.gameRunning ? input.screenInsets : ZERO;
@@ -97,7 +93,7 @@ export function partyRoomLayout(input: PartyRoomLayoutInput): PartyRoomLayout {
   else if (input.pkActive) {
     boardHeight =
       input.pkKind === 'cross'
-        ? (input.crossBoardHeight ?? defaultCrossBoardHeight)(width)
+        ? (input.crossBoardHeight ?? partyPKCrossBoardHeight)(width)
         : ROOM_PK_BOARD_HEIGHT;
   } else boardHeight = ROOM_BOARD_HEIGHTS[input.liveMode ?? 'normal'] ?? ROOM_NORMAL_BOARD_HEIGHT;
   const top =

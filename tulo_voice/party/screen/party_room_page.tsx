@@ -9,6 +9,8 @@ import type { PartyEntryRoom } from '@tulo_voice/party/room/party_service';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { navigatorViewContext, useViewContext } from '@tulo_voice/ui/view_context';
 import { openPartyRoom } from './open_party_room';
+import { partyPKPanelFrame } from '../pk/party_pk_panel_frame';
+import { partyPKCrossBoardHeight, pkHostForfeitListenable } from '../pk/pk_rules';
 import { PartyLeavePanel, PartyLeavePanelHost } from './party_leave_panel';
 import { partyRecommendationSource } from './party_recommendations';
 import { usePartyRoomProfiles, usePartyRoomSlots } from './party_room_contents';
@@ -101,6 +103,10 @@ export function PartyRoomPage(props: PartyRoomPageProps) {
   };
   const profiles = usePartyRoomProfiles(contentsInput);
   const slots = usePartyRoomSlots({ ...contentsInput, profiles });
+  const pkForfeit = useMemo(
+    () => (seats === null ? null : pkHostForfeitListenable(seats)),
+    [seats],
+  );
   const roomState = seats?.roomSnapshot['room'];
   const lockedBySeats =
     typeof roomState === 'object' && roomState !== null && 'locked' in roomState
@@ -119,10 +125,13 @@ export function PartyRoomPage(props: PartyRoomPageProps) {
       locked={lockedBySeats ?? room?.locked === true}
       liveMode={seats?.liveMode ?? room?.liveMode}
       pkActive={seats?.pkActive === true}
+      pkKind={typeof seats?.pk?.kind === 'string' ? seats.pk.kind : undefined}
+      crossBoardHeight={partyPKCrossBoardHeight}
       errorText={controller.errorText}
       latency={props.service.transport.network}
       panels={controller.panels}
       renderers={{}}
+      pkFrame={partyPKPanelFrame}
       onConfirmClose={() => {
         controller.confirmClose();
       }}
@@ -137,6 +146,7 @@ export function PartyRoomPage(props: PartyRoomPageProps) {
           <PartyLeavePanel
             recommendations={recommendations}
             roomId={props.roomId}
+            pkForfeit={pkForfeit}
             onExit={() => void controller.leave({ voluntary: true })}
             onMinimize={() => void controller.minimizeFromLeavePanel()}
             onRoom={(next) => {

@@ -64,6 +64,8 @@ export interface PartyRoomPageLayoutProps {
   readonly liveMode?: string | undefined;
   readonly pkActive?: boolean;
   readonly pkKind?: string | undefined;
+  /** The cross-room PK board's height for the available width. */
+  readonly crossBoardHeight?: ((width: number) => number) | undefined;
   readonly errorText?: string | undefined;
   /** The started room game's session. */
   readonly gameSession?: string | undefined;
@@ -376,6 +378,7 @@ function RoomBody(props: PartyRoomPageLayoutProps & { overPicture: boolean }) {
     errorText: props.errorText,
     pkActive: props.pkActive === true,
     pkKind: props.pkKind,
+    crossBoardHeight: props.crossBoardHeight,
     liveMode: props.liveMode,
   });
   return (

@@ -16,8 +16,15 @@ import { mountTestApp } from '@tulo_voice/ui/ui_test_support';
 class StageSeats extends FakeMicSeats implements PartyStageSeats {
   seats: (SeatMap | null)[] = Array.from({ length: 10 }, () => null);
   liveMode = 'normal' as const;
-  pk = null;
+  pk: Record<string, unknown> | null = null;
   pkActive = false;
+  pkPeerSeats: (SeatMap | null)[] = [];
+  pkPeerSeatIndices: number[] | null = null;
+  readonly pkActions: string[] = [];
+  pkAction(action: string, fields: { match?: string; muted?: boolean } = {}): Promise<void> {
+    this.pkActions.push(`${action} ${JSON.stringify(fields)}`);
+    return Promise.resolve();
+  }
   radioSeatsOnly = false;
   retiredText: string | null = null;
   override micSeatCandidates: number[] = [1, 2, 3, 4, 5, 6, 7, 8];
@@ -120,5 +127,53 @@ describe('the room stage', () => {
     mount(seats);
     expect(screen.getByTestId('room-background')).toHaveAttribute('data-kind', 'video');
     expect(screen.getByTestId('seat-name-2').style.color).toBe('rgba(255, 255, 255, 0.8)');
+  });
+});
+
+describe('the stage during a PK', () => {
+  const team = { id: 'm1', kind: 'team', status: 'ready', scores: { blue: 30, red: 10 } };
+
+  it('keeps the seats on the board of an in-room PK: host on top, blue 1–4, red 5–8', () => {
+    const seats = new StageSeats();
+    seats.pkActive = true;
+    seats.pk = team;
+    seats.seats[0] = { im_id: 'h', nickname: '主持', muted: false };
+    seats.seats[6] = { im_id: 'r', nickname: '红六', muted: false };
+    mount(seats);
+    expect(screen.getByTestId('seat-layout-team-pk')).toBeInTheDocument();
+    expect(screen.getByTestId('seat-avatar-0')).toBeInTheDocument();
+    expect(screen.getByTestId('pk-team-panel-1')).toContainElement(
+      screen.getByTestId('seat-avatar-6'),
+    );
+    expect(screen.getByTestId('pk-team-panel-0')).toContainElement(
+      screen.getByTestId('seat-avatar-4'),
+    );
+    expect(screen.queryByTestId('seat-avatar-9')).toBeNull();
+    expect(screen.getByTestId('pk-progress-state')).toHaveTextContent('团队PK · 准备中');
+  });
+
+  it('draws a cross-room PK as two grids: this room left, the opponent from the peer seats', () => {
+    const seats = new StageSeats();
+    seats.pkActive = true;
+    seats.pk = {
+      id: 'c1',
+      kind: 'cross',
+      status: 'linked',
+      side: 'red',
+      rooms: [
+        { id: 654321, title: '对面' },
+        { id: 123456, title: '本房' },
+      ],
+    };
+    seats.seats[1] = { im_id: 'a', nickname: '我方一', muted: false };
+    seats.pkPeerSeats = [{ im_id: 'p', nickname: '对方主持', muted: false }];
+    mount(seats);
+    expect(screen.getAllByTestId('pk-cross-grid')).toHaveLength(2);
+    expect(screen.getByTestId('pk-own-title')).toHaveTextContent('本房');
+    expect(screen.getByTestId('pk-peer-title')).toHaveTextContent('对面');
+    expect(screen.getByTestId('pk-match-time')).toHaveTextContent('连线中');
+    expect(screen.getByTestId('pk-cross-own')).toHaveTextContent('我方一');
+    expect(screen.getByTestId('pk-cross-peer')).toHaveTextContent('对方主持');
+    expect(screen.queryByTestId('pk-host-controls')).toBeNull();
   });
 });

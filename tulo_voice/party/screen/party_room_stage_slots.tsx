@@ -6,10 +6,12 @@ import { useListenableSelector, useValueListenable } from '@toolkit/use_listenab
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import { PartyRoomBackground } from '../background/party_room_background';
 import { actPartyMic, requestPartyMic } from '../mic/party_mic_rules';
+import { partyPKBoard, type PKBoardSeats } from '../pk/party_pk_board';
 import type { PartyMicSeats } from '../mic/party_mic_seats';
 import { roomOf } from '../room_state/party_seat_views';
 import {
   PartySeatBoard,
+  type PartySeatBoardProps,
   type PartySeatBoardSeats,
   type SeatBoardServices,
 } from '../seats/party_seat_board';
@@ -19,7 +21,7 @@ import type { PartyRoomLayout } from './party_room_layout';
 import type { PartyRoomSlots } from './party_room_page_layout';
 
 /** The seat state the stage draws and acts on (a visit's `PartySeats`). */
-export type PartyStageSeats = PartySeatBoardSeats & PartyMicSeats;
+export type PartyStageSeats = PartySeatBoardSeats & PartyMicSeats & PKBoardSeats;
 
 /** The panel kinds the stage opens with views of their own. */
 export const MIC_CONFIRMATION_PANEL = 'PartyMicConfirmation';
@@ -120,20 +122,28 @@ function StageSeatBoard({
 }) {
   const { seats, panels } = input;
   const overPicture = useListenableSelector(seats, (s) => roomBackgroundUrlOf(s) !== '');
-  return (
+  // During a PK the board draws the PK arrangements; a cross-room PK's two sides are boards of
+  // their own over this room's and the opponent's seats.
+  const services: SeatBoardServices = {
+    ...stageSeatBoardServices(input),
+    pkBoard: partyPKBoard(seats, input.context, (scope) => board(scope)),
+  };
+  const board = (scope: Partial<PartySeatBoardProps> = {}) => (
     <PartySeatBoard
       seats={seats}
       width={layout.width}
       height={layout.boardHeight}
       compact={layout.compact}
       overPicture={overPicture}
+      services={services}
+      {...scope}
       openPanel={(panel) => {
         panels.showPanel({ kind: panel, props: {} });
       }}
       openSeatProfile={(imId) => {
         input.seatProfile?.(imId);
       }}
-      services={stageSeatBoardServices(input)}
     />
   );
+  return board();
 }

@@ -66,6 +66,7 @@ export interface SeatBoardServices {
   readonly pkBoard?: (
     arrangement: 'cross-grid' | 'cross-pk' | 'team-pk' | 'solo-pk',
     buildTile: SeatTileBuilder,
+    board: PartySeatBoardProps,
   ) => ReactNode;
 }
 
@@ -161,7 +162,7 @@ function SeatBoardArrangement(props: PartySeatBoardProps) {
     case 'cross-pk':
     case 'team-pk':
     case 'solo-pk':
-      return props.services?.pkBoard?.(arrangement, buildTile) ?? null;
+      return props.services?.pkBoard?.(arrangement, buildTile, props) ?? null;
     case 'compact': {
       const indices = (shown ?? list.map((_, i) => i)).filter((i) => i < list.length);
       return (

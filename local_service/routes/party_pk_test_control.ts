@@ -1,0 +1,179 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context';
+import { ServiceError } from '../core/errors';
+import { changePkMatch, inPkTransaction, type PkMatch } from '../state/party_pk_store';
+import { addPkPoints, markPkScored, type PkPlayerIdentity } from '../state/party_pk_players_store';
+import { randomBytes } from 'node:crypto';
+import {
+  announce,
+  busyMatch,
+  handlePkRequest,
+  PK_ACTIONS,
+  PK_TEXTS,
+  pkBlockFor,
+  settleDuePk,
+  type PkRequest,
+  type PkWorld,
+} from '../rooms/pk_engine';
+import { seatEngineOf } from './party_rooms';
+import { TEST_CONTROL_PREFIX } from './test_control';
+
+const ROOM_ID = { type: 'string', pattern: '^[1-9][0-9]{5}$' } as const;
+const ACCOUNT = { type: 'string', minLength: 1, maxLength: 64 } as const;
+
+const SCORE_SCHEMA = {
+  body: {
+    type: 'object',
+    required: ['room_id', 'from', 'to', 'points', 'request_id'],
+    additionalProperties: false,
+    properties: {
+      room_id: ROOM_ID,
+      from: ACCOUNT,
+      to: ACCOUNT,
+      points: { type: 'integer', minimum: 1, maximum: 10_000_000_000 },
+      request_id: { type: 'string', minLength: 1, maxLength: 64 },
+    },
+  },
+} as const;
+
+const ACTION_SCHEMA = {
+  body: {
+    type: 'object',
+    required: ['account', 'room_id', 'action'],
+    additionalProperties: false,
+    properties: {
+      account: ACCOUNT,
+      room_id: ROOM_ID,
+      action: { type: 'string', enum: PK_ACTIONS },
+      kind: { type: 'string', enum: ['cross', 'team', 'solo'] },
+      target_room: ROOM_ID,
+      cross_mode: { type: 'string', enum: ['normal', 'cp'] },
+      match_id: { type: 'string', minLength: 1, maxLength: 64 },
+      duration: { type: 'integer', minimum: 60, maximum: 3600 },
+      muted: { type: 'boolean' },
+    },
+  },
+} as const;
+
+const PHASE_SCHEMA = {
+  body: {
+    type: 'object',
+    required: ['room_id'],
+    additionalProperties: false,
+    properties: { room_id: ROOM_ID },
+  },
+} as const;
+
+function refusal(status: number, code: string, message: string): ServiceError {
+  return new ServiceError(status, { code, message });
+}
+
+function playerOf(context: ServiceContext, name: string): PkPlayerIdentity {
+  const account = context.state.findAccount(name);
+  if (account === undefined) {
+    throw refusal(404, 'NOT_FOUND', `没有账号 ${name}`);
+  }
+  const user = context.state.users.get(account.uid);
+  const imId = typeof user?.im_id === 'string' ? user.im_id : account.uid;
+  const nickname = typeof user?.nickname === 'string' ? user.nickname : '';
+  return { uid: account.uid, imId, nickname };
+}
+
+function seatOf(context: ServiceContext, roomId: string | null, uid: string): number {
+  if (roomId === null) return -1;
+  return seatEngineOf(context)
+    .seatBoardOf(roomId)
+    .seats.findIndex((seat) => seat?.['uid'] === uid);
+}
+
+/** The side a gift to `to` scores for, or null when the receiver plays for none. */
+function sideOf(context: ServiceContext, match: PkMatch, roomId: string, to: string) {
+  if (match.kind === 'cross') {
+    // The receiver's room: where they sit, else the room the gift was sent in.
+    if (seatOf(context, match.roomA, to) >= 0) return 'blue';
+    if (seatOf(context, match.roomB, to) >= 0) return 'red';
+    return roomId === match.roomB ? 'red' : 'blue';
+  }
+  if (match.kind === 'solo') return null;
+  const seat = seatOf(context, match.roomA, to);
+  if (seat >= 1 && seat <= 4) return 'blue';
+  if (seat >= 5 && seat <= 8) return 'red';
+  throw refusal(409, 'PK_NOT_PLAYING', PK_TEXTS.notPlaying);
+}
+
+/**
+ * Test control of PK rounds: a gift's points from one account to another (idempotent by request
+ * id), and the end of the current phase now, without moving the clock.
+ */
+export function registerPkTestControl(
+  app: FastifyInstance,
+  context: ServiceContext,
+  world: PkWorld,
+): void {
+  const p = (path: string) => `${TEST_CONTROL_PREFIX}${path}`;
+
+  app.post<{
+    Body: { room_id: string; from: string; to: string; points: number; request_id: string };
+  }>(p('/party/pk-score'), { schema: SCORE_SCHEMA }, (request) => {
+    const { room_id: roomId, points, request_id: requestId } = request.body;
+    const from = playerOf(context, request.body.from);
+    const to = playerOf(context, request.body.to);
+    settleDuePk(world);
+    const moved = inPkTransaction(context.db, () => {
+      const match = busyMatch(world, roomId);
+      if (match === undefined || match.status !== 'active') {
+        throw refusal(409, 'PK_NO_ROUND', PK_TEXTS.noRound);
+      }
+      const side = sideOf(context, match, roomId, to.uid);
+      if (!markPkScored(context.db, requestId, match.id)) return undefined;
+      addPkPoints(context.db, match.id, from, to, points);
+      const change =
+        side === 'blue'
+          ? { scoreBlue: match.scoreBlue + points }
+          : side === 'red'
+            ? { scoreRed: match.scoreRed + points }
+            : {};
+      // The version rises even for a solo gift, so the rooms take the new tallies.
+      return changePkMatch(context.db, match, change);
+    });
+    if (moved !== undefined) announce(world, moved);
+    const shown = busyMatch(world, roomId);
+    return { ok: true, pk: shown === undefined ? null : pkBlockFor(world, shown, roomId) };
+  });
+
+  // A PK action sent as the account over the lease it holds now (its app's visit), with the same
+  // checks as the app's own request.
+  app.post<{
+    Body: Omit<PkRequest, 'request_id' | 'connection_id'> & { account: string; room_id: string };
+  }>(p('/party/pk'), { schema: ACTION_SCHEMA }, (request) => {
+    const { account: name, room_id: roomId, ...fields } = request.body;
+    const player = playerOf(context, name);
+    const lease = seatEngineOf(context).liveLeaseOf(player.uid);
+    if (lease === undefined || lease.roomId !== roomId) {
+      throw refusal(409, 'ROOM_SESSION_EXPIRED', '账号不在这个房间');
+    }
+    return handlePkRequest(world, player.uid, roomId, {
+      ...fields,
+      request_id: randomBytes(16).toString('hex'),
+      connection_id: lease.connectionId,
+    });
+  });
+
+  app.post<{ Body: { room_id: string } }>(
+    p('/party/pk-phase-end'),
+    { schema: PHASE_SCHEMA },
+    (request) => {
+      const roomId = request.body.room_id;
+      const match = busyMatch(world, roomId);
+      if (match === undefined || match.endsAt === 0) {
+        throw refusal(409, 'PK_NO_PHASE_END', PK_TEXTS.noPhaseEnd);
+      }
+      const now = Math.floor(context.clock.now() / 1000);
+      if (changePkMatch(context.db, match, { endsAt: now }) === undefined) {
+        throw refusal(409, 'PK_CHANGED', PK_TEXTS.changed);
+      }
+      settleDuePk(world);
+      return { ok: true };
+    },
+  );
+}
