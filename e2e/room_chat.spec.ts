@@ -127,6 +127,8 @@ test("A's lines reach B's list, which follows, offers new lines when scrolled up
 }) => {
   const a = await enter(browser, testControl, baseURL, MEMBER_A);
   const b = await enter(browser, testControl, baseURL, MEMBER_B);
+  // A sends sixteen lines in a burst, past the hub's flood guard of ten lines in ten seconds.
+  await testControl.imSendLimits({ group_lines: 100 });
   const bList = b.page.getByTestId('party-public-history');
   await send(a, '大家晚上好');
   await expect(bList.getByText('大家晚上好')).toBeInViewport();

@@ -262,6 +262,8 @@ export class ImHub {
     this.#faults.clear();
     this.#heldEchoes.clear();
     this.#sendOutages.clear();
+    this.#directSendLimit = IM_DIRECT_SENDS_PER_WINDOW;
+    this.#groupLineLimit = IM_GROUP_LINES_PER_WINDOW;
   }
 
   /**
