@@ -276,7 +276,7 @@ function pageDocument(
   const body = `<h1>${escapeHtml(title)}</h1>
 <p data-tulo-session>${escapeHtml(nickname)}${record.roomId === undefined ? '' : ` · ${escapeHtml(record.roomId)}`}</p>
 <ul data-tulo-query>${keys}</ul>
-<a href="tulovoice://home">回到首页</a>
+<a href="tulovoice://open/native/home">回到首页</a>
 <a href="https://example.com/elsewhere">外部链接</a>
 <a href="/web/check-in">每日签到</a>`;
   return document({
