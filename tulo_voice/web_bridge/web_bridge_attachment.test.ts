@@ -144,7 +144,9 @@ describe('WebBridgeAttachment', () => {
   it('navigates to a main tab through the host and refuses targets the page may not use', async () => {
     const withHost = setUp({ host: true });
     await withHost.attachment.install();
-    withHost.attachment.receive(withHost.request(1, 'navigate', { route: 'tulovoice://open/native/home' }));
+    withHost.attachment.receive(
+      withHost.request(1, 'navigate', { route: 'tulovoice://open/native/home' }),
+    );
     await settle();
     expect(withHost.replies()).toEqual([
       expect.objectContaining({ ok: true, data: { opened: true, target: 'native' } }),
