@@ -140,7 +140,19 @@
       var route = found.getAttribute('data-tulo-route');
       if (route === null) {
         var href = found.getAttribute('href') || '';
-        if (!/^tulovoice(?:-dev)?:\/\//.test(href)) return;
+        if (!/^tulovoice(?:-dev)?:\/\//.test(href)) {
+          // A link leaving this page goes to the app's navigation policy instead of the frame.
+          var target = new URL(href, window.location.href);
+          if (
+            target.origin === window.location.origin &&
+            target.pathname === window.location.pathname
+          ) {
+            return;
+          }
+          event.preventDefault();
+          post({ type: 'tulo_link', nonce: nonce, url: target.href });
+          return;
+        }
         route = href;
       }
       event.preventDefault();
