@@ -231,11 +231,12 @@ export class WebBridgeAttachment {
     return false;
   }
 
-  /** Opens an app target a page linked to; false when it is not one or the page may not. */
+  /** Opens an app page a page linked to; false when it is none or the page may not. */
   async openLink(url: string): Promise<boolean> {
     const { baseUri, hosts } = this.#options;
     const target = TuloPageTarget.parse(url, baseUri, hosts);
-    if (target === undefined || !this.visible) return false;
+    // A plain web address is no app page: the frame's pages never lead the user off to one.
+    if (target === undefined || target.kind === 'web' || !this.visible) return false;
     if (!(await this.trusted().catch(() => false))) return false;
     // The trust check was a wait: the page may have been covered meanwhile.
     if (!this.#isVisible()) return false;
