@@ -6,6 +6,7 @@ const STAR = { id: '10001', password: 'tulo-demo-01' } as const;
 
 test('an activity link opens its ticketed page, and its links go through the app', async ({
   page,
+  testControl,
 }) => {
   await openApp(page, '/open/activity/spring-festival');
   await signIn(page, STAR, { opened: true, shell: true });
@@ -47,9 +48,15 @@ test('an activity link opens its ticketed page, and its links go through the app
   await expect(page.getByText('链接暂不可用，请升级客户端或从APP入口打开')).toBeVisible();
   await expect(frame.locator('h1')).toHaveText('春日庆典');
 
-  // Refresh loads the page again with a new ticket.
-  await page.getByTestId('web-page-refresh').click();
+  // Refresh pressed twice at once: each press fetches a ticket, only the last one loads.
+  await page.getByTestId('web-page-refresh').evaluate((button) => {
+    (button as HTMLButtonElement).click();
+    (button as HTMLButtonElement).click();
+  });
   await expect(frame.locator('h1')).toHaveText('春日庆典');
+  await expect
+    .poll(async () => (await testControl.webTickets()).map((ticket) => ticket.used))
+    .toEqual([true, false, true]);
 
   // An app link switches to the lobby tab.
   await frame.getByText('回到首页').click();
