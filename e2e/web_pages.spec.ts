@@ -63,3 +63,46 @@ test('an activity link opens its ticketed page, and its links go through the app
   await expect(screen).toHaveCount(0);
   await expect(page.getByTestId('main-page-home')).toBeVisible();
 });
+
+test('a public page gets a navigation-only bridge only on the service public pages', async ({
+  page,
+}) => {
+  await openApp(page, '/open/activity/spring-festival');
+  await signIn(page, STAR, { opened: true, shell: true });
+  const activity = () => page.frames().find((f) => f.url().includes('/web/activity/'));
+  await expect
+    .poll(() => activity()?.evaluate(() => typeof (window as { TuloNative?: unknown }).TuloNative))
+    .toBe('object');
+  const navigate = (route: string) =>
+    activity()?.evaluate(
+      (to) =>
+        (
+          window as unknown as { TuloNative: { navigate: (r: string) => Promise<unknown> } }
+        ).TuloNative.navigate(to),
+      route,
+    );
+  const webOrigin = new URL(activity()?.url() ?? '').origin;
+
+  await navigate(`${webOrigin}/help/`);
+  const publicPage = page.getByTestId('public-web-page');
+  await expect(publicPage).toBeVisible();
+  await expect(page.getByTestId('public-web-frame')).toHaveAttribute('data-bridge', 'navigation');
+  const help = () => page.frames().find((f) => f.url().endsWith('/help/'));
+  await expect
+    .poll(() => help()?.evaluate(() => typeof (window as { TuloNative?: unknown }).TuloNative))
+    .toBe('object');
+  const capabilities = (await help()?.evaluate(() =>
+    (
+      window as unknown as { TuloNative: { capabilities: () => Promise<unknown> } }
+    ).TuloNative.capabilities(),
+  )) as { navigationOnly: boolean; methods: string[] };
+  expect(capabilities.navigationOnly).toBe(true);
+  expect(capabilities.methods).toEqual(['getCapabilities', 'getVisibility', 'navigate']);
+  await page.getByTestId('public-web-back').click();
+  await expect(publicPage).toHaveCount(0);
+
+  // The app's own documents are no service web page: no bridge, and no scripts at all.
+  await navigate(`${new URL(page.url()).origin}/legal/terms/`);
+  await expect(page.getByTestId('public-web-frame')).toHaveAttribute('data-bridge', 'none');
+  await expect(page.getByTestId('public-web-frame')).toHaveAttribute('sandbox', '');
+});

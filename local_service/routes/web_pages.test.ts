@@ -123,6 +123,22 @@ describe('ticketed pages', () => {
     expect((await openPage('/web/check-in', {})).statusCode).toBe(401);
   });
 
+  it('serves the public help page on the web host only', async () => {
+    const page = await service.app.inject({
+      method: 'GET',
+      url: '/help/',
+      headers: { host: webHost() },
+    });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('<script src="/web/tulo-native.js"></script>');
+    const app = await service.app.inject({
+      method: 'GET',
+      url: '/help/',
+      headers: { host: new URL(service.context.publicOrigin).host },
+    });
+    expect(app.statusCode).toBe(404);
+  });
+
   it('serves the page script with the app origin as its only partner', async () => {
     const script = await service.app.inject({ method: 'GET', url: '/web/tulo-native.js' });
     expect(script.statusCode).toBe(200);

@@ -225,6 +225,20 @@ export const webPageRoutes: RouteModule = {
         .send(pageScript(context)),
     );
 
+    // A public page of the web site: no ticket, and the page script for navigation only.
+    app.get('/help/', (request, reply) => {
+      if (request.host !== new URL(webOriginOf(context)).host) {
+        return errorPage(reply, context, 404, WEB_TEXTS.notFound);
+      }
+      return pageHeaders(reply, context).send(
+        document({
+          status: 200,
+          title: '帮助中心',
+          body: '<h1>帮助中心</h1><p>常见问题与使用说明。</p><a href="tulovoice://open/native/home">回到首页</a>',
+        }),
+      );
+    });
+
     void app.register((scope, _options, done) => {
       // The app's hidden form posts the ticket as an ordinary form field.
       scope.addContentTypeParser(
