@@ -105,6 +105,12 @@ function setUp(
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** Waits until `held` has `count` running handlers: digests are computed off the loop. */
+async function started(held: readonly unknown[], count: number): Promise<void> {
+  for (let i = 0; i < 500 && held.length < count; i += 1) await settle();
+  expect(held).toHaveLength(count);
+}
+
 describe('TuloWebBridge checks', () => {
   it('answers nothing to texts that are not its requests', async () => {
     const { send, request, bridge, nonce } = setUp();
@@ -210,7 +216,7 @@ describe('TuloWebBridge checks', () => {
   it('answers a replay with the first reply, runs once, and refuses the id for other params', async () => {
     const { send, request, runs, held } = setUp();
     const first = send(request(1, 'hold'));
-    await settle();
+    await started(held, 1);
     const replay = send(request(1, 'hold'));
     expect(await send(request(1, 'hold', { x: 1 }))).toMatchObject({
       error: { code: 'REQUEST_ID_REUSED', message: '请求编号已用于其他操作' },
@@ -231,7 +237,7 @@ describe('TuloWebBridge checks', () => {
   it('holds at most 8 executions; the 9th is BUSY and may be resent later', async () => {
     const { send, request, held, bridge } = setUp();
     const running = Array.from({ length: 8 }, (_, i) => send(request(i + 1, 'hold')));
-    await settle();
+    await started(held, 8);
     expect(await send(request(9, 'hold'))).toMatchObject({
       error: { code: 'BUSY', message: '操作过于频繁，请稍后再试' },
     });
@@ -239,7 +245,7 @@ describe('TuloWebBridge checks', () => {
     held[0]?.release();
     await running[0];
     const ninth = send(request(9, 'hold'));
-    await settle();
+    await started(held, 9);
     expect(bridge.counters).toMatchObject({ lastSeq: 9, inFlight: 8 });
     for (const h of held) h.release();
     expect(await ninth).toMatchObject({ ok: true });
@@ -248,7 +254,7 @@ describe('TuloWebBridge checks', () => {
   it('runs one exclusive method at a time, hides methods from a hidden page, knows its table', async () => {
     const { send, request, held } = setUp();
     const first = send(request(1, 'navigate'));
-    await settle();
+    await started(held, 1);
     expect(await send(request(2, 'navigate'))).toMatchObject({
       error: { code: 'BUSY', message: '请先完成当前操作' },
     });
@@ -259,7 +265,7 @@ describe('TuloWebBridge checks', () => {
     held[0]?.release();
     await first;
     const fifth = send(request(5, 'navigate'));
-    await settle();
+    await started(held, 2);
     held[1]?.release();
     expect(await fifth).toMatchObject({ ok: true });
 
@@ -275,9 +281,16 @@ describe('TuloWebBridge checks', () => {
     expect(await untrusted.send(untrusted.request(1, 'copyText', { text: 'a' }))).toMatchObject({
       error: { code: 'STALE_PAGE', message: '当前页面或登录状态已变化' },
     });
-    const slow = setUp({ trusted: () => new Promise<boolean>(() => undefined) });
+    const asked: unknown[] = [];
+    const slow = setUp({
+      trusted: () => {
+        asked.push(true);
+        return new Promise<boolean>(() => undefined);
+      },
+    });
     const reply = slow.send(slow.request(1, 'copyText', { text: 'a' }));
-    await settle();
+    // The time-out is armed once the check is asked.
+    await started(asked, 1);
     slow.clock.advance(3000);
     expect(await reply).toMatchObject({
       error: { code: 'UNAVAILABLE', message: '暂时无法完成，请稍后重试' },
@@ -288,7 +301,7 @@ describe('TuloWebBridge checks', () => {
   it('drops the replies of running methods once disposed or once the session ends', async () => {
     const disposed = setUp();
     const pending = disposed.send(disposed.request(1, 'hold'));
-    await settle();
+    await started(disposed.held, 1);
     disposed.bridge.dispose();
     disposed.held[0]?.release();
     expect(await pending).toBeNull();
@@ -297,7 +310,7 @@ describe('TuloWebBridge checks', () => {
 
     const ended = setUp();
     const running = ended.send(ended.request(1, 'hold'));
-    await settle();
+    await started(ended.held, 1);
     ended.endSession();
     ended.held[0]?.release();
     expect(await running).toBeNull();

@@ -19,7 +19,7 @@ const PATH = '/web/activity/spring-festival';
 const HOSTS = { ...TEST_HOSTS, bucketHost: 'bucket.tulo.test' };
 
 const settle = async () => {
-  for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+  for (let i = 0; i < 50; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
 };
 
 function setUp(options: { url?: string; host?: boolean } = {}) {
