@@ -17,6 +17,7 @@ import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { TuloBackButton } from '@tulo_voice/ui/controls/tulo_back_button';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import { DomFrameChannel, type FrameReport } from '@tulo_voice/web_bridge/frame_channel';
+import { invalidateGiftPanelAfterPage } from '@tulo_voice/web_bridge/gift_panel_seam';
 import { WebBridgeAttachment } from '@tulo_voice/web_bridge/web_bridge_attachment';
 import { partyWebPageUrl, partyWebPath, partyWebTitle } from './party_web_paths';
 import styles from './party_web_page.module.css';
@@ -233,6 +234,13 @@ export function PartyWebPage(props: PartyWebPageProps) {
       state.attachment = undefined;
       state.channel?.dispose();
       state.channel = undefined;
+      // The page may have changed the wallet or the backpack: the gift panel reads them again.
+      const closing = propsRef.current;
+      invalidateGiftPanelAfterPage(
+        closing.api,
+        state.sessionToken,
+        closing.definition?.id ?? closing.pageId,
+      );
     };
   }, [webOrigin, clock]);
 
