@@ -3,6 +3,7 @@
 // a URL, the history or a referrer. The frame is on the service's web origin, sandboxed without
 // top navigation or pop-ups; every document gets its own bridge attachment.
 import { useEffect, useId, useRef, useState } from 'react';
+import { useAppLifecycleState } from '@toolkit/app_lifecycle';
 import { useRouteStanding } from '@toolkit/navigator_view';
 import type { Clock } from '@platform/clock/clock';
 import type { TuloServiceHosts } from '@tulo_core/service_hosts';
@@ -55,6 +56,9 @@ export function PartyWebPage(props: PartyWebPageProps) {
   const { api, pageId, definition, roomId, onClose, webOrigin, clock } = props;
   const context = useViewContext();
   const { isCurrent } = useRouteStanding();
+  const lifecycle = useAppLifecycleState();
+  // Resumed, or not known yet.
+  const foreground = lifecycle === null || lifecycle === 'resumed';
   const frameName = `tulo-web-${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
   const frameRef = useRef<HTMLIFrameElement | null>(null);
   const formRef = useRef<HTMLFormElement | null>(null);
@@ -70,6 +74,7 @@ export function PartyWebPage(props: PartyWebPageProps) {
     channel: undefined as DomFrameChannel | undefined,
     cancelReportTimer: undefined as (() => void) | undefined,
     routeActive: true,
+    foreground: true,
   });
   const propsRef = useRef(props);
   propsRef.current = props;
@@ -88,7 +93,7 @@ export function PartyWebPage(props: PartyWebPageProps) {
   };
 
   const syncVisibility = () => {
-    live.current.attachment?.visibility(true, live.current.routeActive);
+    live.current.attachment?.visibility(live.current.foreground, live.current.routeActive);
   };
 
   const beginDocument = () => {
@@ -246,8 +251,9 @@ export function PartyWebPage(props: PartyWebPageProps) {
 
   useEffect(() => {
     live.current.routeActive = isCurrent;
+    live.current.foreground = foreground;
     syncVisibility();
-  }, [isCurrent]);
+  }, [isCurrent, foreground]);
 
   const refresh = () => {
     void load();

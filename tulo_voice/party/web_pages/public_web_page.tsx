@@ -1,6 +1,7 @@
 // An ordinary https page under a plain app bar. Only the service's own public pages, with a
 // signed-in session, get a navigation-only bridge: capabilities, visibility and navigation.
 import { useEffect, useRef, useState } from 'react';
+import { useAppLifecycleState } from '@toolkit/app_lifecycle';
 import { useRouteStanding } from '@toolkit/navigator_view';
 import type { Clock } from '@platform/clock/clock';
 import { permitsPublicPageNavigation } from '@tulo_core/page_target';
@@ -29,6 +30,9 @@ export function PublicWebPage(props: PublicWebPageProps) {
   const { title, url, api, backLabel, appOrigin, hosts, clock } = props;
   const context = useViewContext();
   const { isCurrent, route } = useRouteStanding();
+  const lifecycle = useAppLifecycleState();
+  // Resumed, or not known yet.
+  const foreground = lifecycle === null || lifecycle === 'resumed';
   const frameRef = useRef<HTMLIFrameElement | null>(null);
   const [failed, setFailed] = useState(false);
   const [loadKey, setLoadKey] = useState(0);
@@ -45,6 +49,7 @@ export function PublicWebPage(props: PublicWebPageProps) {
     documentGeneration: 0,
     attachment: undefined as WebBridgeAttachment | undefined,
     routeActive: true,
+    foreground: true,
   });
   const propsRef = useRef(props);
   propsRef.current = props;
@@ -119,7 +124,7 @@ export function PublicWebPage(props: PublicWebPageProps) {
         clock,
         appVersion: current.appVersion,
       });
-      state.attachment.visibility(true, state.routeActive);
+      state.attachment.visibility(state.foreground, state.routeActive);
     };
     return () => {
       state.mounted = false;
@@ -133,8 +138,9 @@ export function PublicWebPage(props: PublicWebPageProps) {
 
   useEffect(() => {
     live.current.routeActive = isCurrent;
-    live.current.attachment?.visibility(true, isCurrent);
-  }, [isCurrent]);
+    live.current.foreground = foreground;
+    live.current.attachment?.visibility(foreground, isCurrent);
+  }, [isCurrent, foreground]);
 
   return (
     <main className={styles.page} data-key="public-web-page">
