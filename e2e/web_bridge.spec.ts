@@ -195,3 +195,20 @@ test('the page cannot reach the app storage, and sees neither ticket nor bearer'
     if (value.length > 16) expect(reach.html).not.toContain(value);
   }
 });
+
+test('a message from a frame of another origin gets no reply', async ({ page }) => {
+  const probe = await openProbe(page);
+  const text = JSON.stringify(request(probe.nonce, 5, 'getVisibility'));
+  // A frame of another origin (an opaque one) posts the page's own request to the app.
+  await page.evaluate((posted) => {
+    const stranger = document.createElement('iframe');
+    stranger.dataset['key'] = 'stranger-frame';
+    stranger.src = `data:text/html,<script>parent.postMessage(${JSON.stringify(posted)}, '*');document.title='sent'</script>`;
+    document.body.append(stranger);
+  }, text);
+  await expect.poll(() => page.frames().some((f) => f.url().startsWith('data:'))).toBe(true);
+  // Had the app taken the stranger's seq 5, the page's seq 2 would now be expired.
+  await send(probe, request(probe.nonce, 2, 'getVisibility'));
+  await expect.poll(async () => (await replies(probe)).length).toBe(1);
+  expect((await replies(probe))[0]).toMatchObject({ ok: true, data: { visible: true } });
+});
