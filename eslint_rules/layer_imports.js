@@ -29,6 +29,7 @@ export const APP_FEATURES = [
   'auth',
   'people',
   'neighbours',
+  'web_bridge',
   'moments',
   'im',
   'chat',

@@ -301,6 +301,15 @@ describe('permitsPublicPageNavigation', () => {
   ])('origin %s, path %s, at %s: %s', (origin, path, current, permitted) => {
     expect(permitsPublicPageNavigation(origin, path, current, hosts)).toBe(permitted);
   });
+
+  it('takes the configured web port in place of 443', () => {
+    const local = { ...hosts, webPort: 8443 };
+    const page = 'https://web.tulo.test:8443/help/';
+    expect(permitsPublicPageNavigation(page, '/help/', page, local)).toBe(true);
+    expect(permitsPublicPageNavigation(page, '/help/', page, hosts)).toBe(false);
+    const standard = 'https://web.tulo.test/help/';
+    expect(permitsPublicPageNavigation(standard, '/help/', standard, local)).toBe(false);
+  });
 });
 
 describe('retiredNobilityGuidePatch', () => {

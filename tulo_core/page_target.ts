@@ -366,8 +366,10 @@ export function permitsPublicPageNavigation(
   origin: string | URL,
   path: string,
   currentUrl: string | undefined,
-  hosts: { readonly webHost: string; readonly bucketHost: string },
+  hosts: { readonly webHost: string; readonly bucketHost: string; readonly webPort?: number },
 ): boolean {
+  // The service's pages are on port 443, or on the port of the configured web origin.
+  const port = hosts.webPort ?? 443;
   const originUrl = toUrl(origin);
   if (originUrl === undefined || typeof path !== 'string') return false;
   // The legal documents and app links are refused by the path a server would serve, so that an
@@ -385,13 +387,13 @@ export function permitsPublicPageNavigation(
       servedPath.startsWith(PUBLIC_PAGE_BUCKET_FOLDER) &&
       path.endsWith('.html'));
   if (!trustedSite) return false;
-  if (originUrl.protocol !== 'https:' || effectivePort(originUrl) !== 443) return false;
+  if (originUrl.protocol !== 'https:' || effectivePort(originUrl) !== port) return false;
   const current = toUrl(currentUrl ?? '');
   return (
     current !== undefined &&
     current.protocol === 'https:' &&
     normalHost(current.hostname) === normalHost(originUrl.hostname) &&
-    effectivePort(current) === 443 &&
+    effectivePort(current) === port &&
     current.username === '' &&
     current.password === '' &&
     current.pathname === path

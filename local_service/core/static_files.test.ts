@@ -112,6 +112,11 @@ describe('built files kept in memory', () => {
     expect(await read('/assets/art-abc.png')).toBe('one');
     expect((await read('/assets/big-abc.mp4')).startsWith('t')).toBe(true);
     expect(await read('/room/1')).toContain('two');
+    // The app's pages refuse to be framed; the files they load need no such rule.
+    const shell = await app.inject({ method: 'GET', url: '/room/1' });
+    expect(shell.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    const art = await app.inject({ method: 'GET', url: '/assets/art-abc.png' });
+    expect(art.headers['content-security-policy']).toBeUndefined();
     // A file asked for before it was written is found once it is there.
     expect((await app.inject({ method: 'GET', url: '/assets/later-abc.png' })).statusCode).toBe(
       404,

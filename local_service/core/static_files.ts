@@ -151,6 +151,8 @@ export function serveBuiltApp(root: string) {
       .header('content-type', TYPES[extension] ?? 'application/octet-stream')
       .header('cache-control', cache)
       .header('x-content-type-options', 'nosniff');
+    // The app's own pages are never framed: only the service's web pages live in frames.
+    if (extension === '.html') reply.header('content-security-policy', "frame-ancestors 'none'");
     const immutable = cache === IMMUTABLE;
     let sent = { file, size };
     if (COMPRESSIBLE.has(extension)) {

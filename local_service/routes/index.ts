@@ -28,6 +28,7 @@ import { roomBackgroundRoutes } from './room_backgrounds';
 import { socialRoutes } from './social';
 import { stickerRoutes } from './stickers';
 import { uploadRoutes } from './uploads';
+import { webPageRoutes } from './web_pages';
 import { worldChatRoutes } from './world_chat';
 
 /** Every API feature, in one list: a new feature adds its module here. */
@@ -62,6 +63,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   lobbyRoutes,
   worldChatRoutes,
   roomBackgroundRoutes,
+  webPageRoutes,
 ];
 
 export { testControlRoutes } from './test_control';

@@ -8,6 +8,10 @@ import { API_FAILURE, ApiException } from '@tulo_voice/api/api_exception';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { lobbyPage } from '@tulo_voice/party/lobby/lobby_neighbours';
+import {
+  openPartyWebPage,
+  openPublicWebPage,
+} from '@tulo_voice/party/web_pages/open_party_web_page';
 import { DeferredPartyService } from '@tulo_voice/party/room/deferred_party_service';
 import { ENTRY_FAILED_TEXT } from '@tulo_voice/party/screen/party_room_entry_texts';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
@@ -311,28 +315,9 @@ export const appNeighbours: ShellNeighbours = {
   unreadCount: (auth) => unreadTotalOf(auth.dm),
 
   activities: activityCatalog,
-  openActivityPage: (context, _api, definition) =>
-    pushStandIn(
-      context,
-      'activity-page',
-      {
-        title: definition.title,
-        dataKey: 'activity-placeholder',
-        lines: [`已打开活动 ${definition.id}`],
-      },
-      { webPage: true },
-    ),
-  openPublicWebPage: (context, uri) =>
-    pushStandIn(
-      context,
-      'public-web-page',
-      {
-        title: '网页',
-        dataKey: 'web-page-placeholder',
-        lines: [uri.href],
-      },
-      { webPage: true },
-    ),
+  openActivityPage: (context, api, definition, options) =>
+    openPartyWebPage(context, api, definition, options, appNeighbours),
+  openPublicWebPage: (context, uri, api) => openPublicWebPage(context, uri, api, appNeighbours),
   async openNoticeDestination(context, destination, _api, isCurrent) {
     if (!isCurrent()) return;
     await pushStandIn(context, 'notice-destination', {

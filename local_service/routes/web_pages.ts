@@ -1,0 +1,315 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { signedIn } from '../core/auth';
+import type { ServiceContext } from '../core/context';
+import { ServiceError } from '../core/errors';
+import { seatEngineOf } from './party_rooms';
+import type { RouteModule } from './route_module';
+
+/** A page ticket is good for one page load, within this time. */
+export const WEB_TICKET_TTL_MS = 60_000;
+const TICKET_HEADER = 'x-zorvane-web-ticket';
+const TICKET_FIELD = 'web_ticket';
+/** The activity page test control adds: it sends crafted bridge texts on command. */
+export const BRIDGE_PROBE_ID = 'bridge-probe';
+
+export const WEB_TEXTS = {
+  badScope: '页面参数不正确',
+  notInRoom: '请先进入房间',
+  ticketRefused: '页面凭证已失效，请返回后重新打开',
+  notFound: '页面不存在',
+} as const;
+
+/** Pages with a fixed path and title; every other scope is an activity. */
+const FIXED_PAGES: Readonly<Record<string, { readonly path: string; readonly title: string }>> = {
+  'black-card': { path: '/web/black-card', title: '黑金会员' },
+  'check-in': { path: '/web/check-in', title: '每日签到' },
+  wallet: { path: '/web/wallet', title: '钱包' },
+  'wealth-level': { path: '/web/levels/wealth', title: '财富等级' },
+  'popularity-level': { path: '/web/levels/popularity', title: '人气等级' },
+  'platform-ranking': { path: '/web/platform/ranking', title: '全平台榜单' },
+  'party-ranking': { path: '/web/party/ranking', title: '房间排行榜' },
+  'qev-greeting': { path: '/web/activity/qev-greeting-v4', title: 'QEV的见面礼' },
+};
+
+interface TicketRecord {
+  readonly uid: string;
+  readonly scope: string;
+  readonly roomId: string | undefined;
+  readonly path: string;
+  readonly expiresAt: number;
+  readonly issuedAt: number;
+  usedAt: number | undefined;
+}
+
+/** Tickets live as long as a run: they expire within a minute anyway. Only digests are kept. */
+const ticketsByContext = new WeakMap<ServiceContext, Map<string, TicketRecord>>();
+
+function ticketsOf(context: ServiceContext): Map<string, TicketRecord> {
+  let tickets = ticketsByContext.get(context);
+  if (tickets === undefined) {
+    tickets = new Map();
+    ticketsByContext.set(context, tickets);
+  }
+  return tickets;
+}
+
+function digest(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/**
+ * The service's pages live on their own origin: the app's origin with the host "localhost" (the
+ * certificate names it), so a page in the app's frame is never same-origin with the app.
+ */
+export function webOriginOf(context: ServiceContext): string {
+  const origin = new URL(context.publicOrigin);
+  if (origin.hostname === '127.0.0.1') origin.hostname = 'localhost';
+  return origin.origin;
+}
+
+function appOriginOf(context: ServiceContext): string {
+  return new URL(context.publicOrigin).origin;
+}
+
+/** The page path of a scope, or undefined for a scope the service does not know. */
+function pageOf(
+  context: ServiceContext,
+  scope: string,
+): { readonly path: string; readonly title: string } | undefined {
+  const fixed = FIXED_PAGES[scope];
+  if (fixed !== undefined) return fixed;
+  if (context.testControl && scope === BRIDGE_PROBE_ID) {
+    return { path: `/web/activity/${BRIDGE_PROBE_ID}`, title: '接口测试' };
+  }
+  const activity = context.state.activities.find((entry) => entry['id'] === scope);
+  if (activity === undefined) return undefined;
+  const path = activity['page_path'];
+  const title = activity['title'];
+  return {
+    path: typeof path === 'string' && path.startsWith('/web/') ? path : `/web/activity/${scope}`,
+    title: typeof title === 'string' ? title : 'TULO',
+  };
+}
+
+const TICKET_SCHEMA = {
+  body: {
+    type: 'object',
+    required: ['scope'],
+    additionalProperties: false,
+    properties: {
+      scope: { type: 'string', minLength: 1, maxLength: 64 },
+      room_id: { type: 'string', minLength: 1, maxLength: 160 },
+    },
+  },
+} as const;
+
+function escapeHtml(text: string): string {
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
+}
+
+/** The page script, the one text the app also knows: read once, with the app origin filled in. */
+let pageScriptTemplate: string | undefined;
+function pageScript(context: ServiceContext): string {
+  pageScriptTemplate ??= readFileSync(
+    new URL('../../tulo_shared/web_bridge/tulo_native_page.js', import.meta.url),
+    'utf8',
+  );
+  return pageScriptTemplate.replace(
+    '})(APP_ORIGIN);',
+    `})(${JSON.stringify(appOriginOf(context))});`,
+  );
+}
+
+function pageHeaders(reply: FastifyReply, context: ServiceContext): FastifyReply {
+  return reply
+    .type('text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'no-referrer')
+    .header('x-content-type-options', 'nosniff')
+    .header(
+      'content-security-policy',
+      [
+        "default-src 'none'",
+        "script-src 'self'",
+        "style-src 'unsafe-inline'",
+        "img-src 'self' data:",
+        "form-action 'self'",
+        "base-uri 'none'",
+        `frame-ancestors ${appOriginOf(context)}`,
+      ].join('; '),
+    );
+}
+
+function document(options: {
+  readonly status: number;
+  readonly title: string;
+  readonly body: string;
+  readonly fullscreen?: boolean;
+  readonly scripts?: readonly string[];
+}): string {
+  const scripts = ['/web/tulo-native.js', ...(options.scripts ?? [])]
+    .map((src) => `<script src="${src}"></script>`)
+    .join('');
+  return `<!doctype html>
+<html lang="zh"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="tulo-status" content="${options.status}">
+<meta name="tulo-fullscreen" content="${options.fullscreen === true ? 'true' : 'false'}">
+<title>${escapeHtml(options.title)}</title>
+<style>body{margin:0;padding:20px 18px 40px;font:15px/1.7 system-ui,sans-serif;color:#333;background:#fafafc}h1{font-size:19px;margin:0 0 14px}a{display:block;margin:10px 0;color:#7b5cff}</style>
+${scripts}</head><body>${options.body}</body></html>
+`;
+}
+
+function errorPage(reply: FastifyReply, context: ServiceContext, status: number, text: string) {
+  return pageHeaders(reply.code(status), context).send(
+    document({ status, title: text, body: `<h1>${escapeHtml(text)}</h1>` }),
+  );
+}
+
+function ticketOf(request: FastifyRequest): string | undefined {
+  const header = request.headers[TICKET_HEADER];
+  if (typeof header === 'string' && header !== '') return header;
+  const body = request.body;
+  if (body !== null && typeof body === 'object') {
+    const field = (body as Record<string, unknown>)[TICKET_FIELD];
+    if (typeof field === 'string' && field !== '') return field;
+  }
+  return undefined;
+}
+
+export const webPageRoutes: RouteModule = {
+  name: 'web pages',
+  register(app, context) {
+    const issue = (request: FastifyRequest<{ Body: { scope: string; room_id?: string } }>) => {
+      const { account } = signedIn(request);
+      const { scope, room_id: roomId } = request.body;
+      const page = pageOf(context, scope);
+      if (page === undefined) {
+        throw new ServiceError(400, { code: 'INVALID_INPUT', message: WEB_TEXTS.badScope });
+      }
+      if (roomId !== undefined) {
+        const lease = seatEngineOf(context).liveLeaseOf(account.uid);
+        if (lease === undefined || lease.expired || lease.roomId !== roomId) {
+          throw new ServiceError(403, { code: 'ROOM_NOT_ENTERED', message: WEB_TEXTS.notInRoom });
+        }
+      }
+      const now = context.clock.now();
+      const tickets = ticketsOf(context);
+      for (const [key, record] of tickets) if (record.expiresAt <= now) tickets.delete(key);
+      const ticket = randomBytes(24).toString('base64url');
+      const expiresAt = now + WEB_TICKET_TTL_MS;
+      tickets.set(digest(ticket), {
+        uid: account.uid,
+        scope,
+        roomId,
+        path: page.path,
+        expiresAt,
+        issuedAt: now,
+        usedAt: undefined,
+      });
+      return { ticket, expires_at: Math.floor(expiresAt / 1000) };
+    };
+    app.post('/v1/web/ticket', { schema: TICKET_SCHEMA }, issue);
+    app.post('/v4/web/ticket', { schema: TICKET_SCHEMA }, issue);
+
+    app.get('/web/tulo-native.js', (_request, reply) =>
+      reply
+        .type('text/javascript; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .header('x-content-type-options', 'nosniff')
+        .send(pageScript(context)),
+    );
+
+    // A public page of the web site: no ticket, and the page script for navigation only.
+    app.get('/help/', (request, reply) => {
+      if (request.host !== new URL(webOriginOf(context)).host) {
+        return errorPage(reply, context, 404, WEB_TEXTS.notFound);
+      }
+      return pageHeaders(reply, context).send(
+        document({
+          status: 200,
+          title: '帮助中心',
+          body: '<h1>帮助中心</h1><p>常见问题与使用说明。</p><a href="tulovoice://open/native/home">回到首页</a>',
+        }),
+      );
+    });
+
+    void app.register((scope, _options, done) => {
+      // The app's hidden form posts the ticket as an ordinary form field.
+      scope.addContentTypeParser(
+        'application/x-www-form-urlencoded',
+        { parseAs: 'string', bodyLimit: 4096 },
+        (_request, payload, next) => {
+          next(null, Object.fromEntries(new URLSearchParams(String(payload))));
+        },
+      );
+      scope.post('/web/*', (request, reply) => {
+        const url = new URL(request.url, 'https://web.invalid');
+        if (request.host !== new URL(webOriginOf(context)).host) {
+          return errorPage(reply, context, 404, WEB_TEXTS.notFound);
+        }
+        const ticket = ticketOf(request);
+        const record = ticket === undefined ? undefined : ticketsOf(context).get(digest(ticket));
+        const now = context.clock.now();
+        if (
+          record === undefined ||
+          record.usedAt !== undefined ||
+          record.expiresAt <= now ||
+          record.path !== url.pathname
+        ) {
+          return errorPage(reply, context, 401, WEB_TEXTS.ticketRefused);
+        }
+        record.usedAt = now;
+        const page = pageOf(context, record.scope);
+        if (page === undefined) return errorPage(reply, context, 404, WEB_TEXTS.notFound);
+        return pageHeaders(reply, context).send(
+          pageDocument(context, record, page.title, url.searchParams),
+        );
+      });
+      done();
+    });
+  },
+};
+
+/** The page a ticket opens; its session is this document: the ticket's account, scope and room. */
+function pageDocument(
+  context: ServiceContext,
+  record: TicketRecord,
+  title: string,
+  query: URLSearchParams,
+): string {
+  const user = context.state.users.get(record.uid);
+  const nickname = typeof user?.nickname === 'string' ? user.nickname : record.uid;
+  const keys = [...query.keys()].map((key) => `<li>${escapeHtml(key)}</li>`).join('');
+  const probe = record.scope === BRIDGE_PROBE_ID;
+  const body = `<h1>${escapeHtml(title)}</h1>
+<p data-tulo-session>${escapeHtml(nickname)}${record.roomId === undefined ? '' : ` · ${escapeHtml(record.roomId)}`}</p>
+<ul data-tulo-query>${keys}</ul>
+<a href="tulovoice://open/native/home">回到首页</a>
+<a href="https://example.com/elsewhere">外部链接</a>
+<a href="/web/check-in">每日签到</a>`;
+  return document({
+    status: 200,
+    title,
+    body,
+    fullscreen: false,
+    scripts: probe ? ['/web/probe.js'] : [],
+  });
+}
+
+/** Test control: the tickets issued in this run, newest last, without their text. */
+export function issuedWebTickets(context: ServiceContext): readonly Record<string, unknown>[] {
+  return [...ticketsOf(context).values()].map((record) => ({
+    uid: record.uid,
+    scope: record.scope,
+    room_id: record.roomId ?? null,
+    path: record.path,
+    issued_at: record.issuedAt,
+    used: record.usedAt !== undefined,
+  }));
+}

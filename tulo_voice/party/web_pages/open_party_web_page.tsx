@@ -1,0 +1,86 @@
+// Pushes a service web page on the web-page route; completes when it is closed.
+import { systemClock } from '@platform/clock/system_clock';
+import { pageOrigin } from '@platform/environment/page_address';
+import { cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
+import { tuloServiceHosts } from '@tulo_core/service_hosts';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
+import type {
+  ActivityDefinition,
+  ActivityPageOptions,
+  PageNavigationNeighbours,
+} from '@tulo_voice/neighbours/shell_neighbours';
+import type { ViewContext } from '@tulo_voice/ui/view_context';
+import { tuloWebOrigin } from '@tulo_voice/web_bridge/web_origin';
+import { ReferenceWebPageRoute } from '../reference_web_page_route';
+import { PartyWebPage } from './party_web_page';
+import { PublicWebPage } from './public_web_page';
+
+/** What pages are told of the app in their capabilities. */
+const APP_VERSION = { version: '1.0.0', build: '1' } as const;
+
+/** The service hosts and web origin of `api`'s build, for the pages and their bridge. */
+export function webPageHosts(apiOrigin: string) {
+  const serviceHosts = tuloServiceHosts(apiOrigin, import.meta.env);
+  const webOrigin = tuloWebOrigin(apiOrigin, serviceHosts, pageOrigin() ?? apiOrigin);
+  const hosts = {
+    ...serviceHosts,
+    bucketHost: cloudStorageHostsFromEnv(import.meta.env, new URL(apiOrigin).host).bucketHost,
+    webPort: webOrigin === undefined || webOrigin.port === '' ? 443 : Number(webOrigin.port),
+  };
+  return { hosts, webOrigin };
+}
+
+export async function openPartyWebPage(
+  context: ViewContext,
+  api: AuthApi,
+  definition: ActivityDefinition,
+  options: ActivityPageOptions | undefined,
+  neighbours: PageNavigationNeighbours,
+): Promise<void> {
+  const navigator = context.navigator?.root;
+  if (!context.mounted || navigator === undefined) return;
+  const { hosts, webOrigin } = webPageHosts(api.origins.apiOrigin);
+  const route: ReferenceWebPageRoute = new ReferenceWebPageRoute(() => (
+    <PartyWebPage
+      api={api}
+      pageId={definition.id}
+      definition={definition}
+      openProfile={options?.openProfile}
+      onClose={() => {
+        if (route.isActive) navigator.removeRoute(route);
+      }}
+      webOrigin={webOrigin}
+      hosts={hosts}
+      neighbours={neighbours}
+      clock={systemClock}
+      appVersion={APP_VERSION}
+    />
+  ));
+  await navigator.push(route);
+}
+
+/** Pushes a plain web page titled "网页"; completes when it is closed. */
+export async function openPublicWebPage(
+  context: ViewContext,
+  uri: URL,
+  api: AuthApi | undefined,
+  neighbours: PageNavigationNeighbours,
+): Promise<void> {
+  const navigator = context.navigator?.root;
+  if (!context.mounted || navigator === undefined) return;
+  const { hosts } = webPageHosts(api?.origins.apiOrigin ?? pageOrigin() ?? uri.origin);
+  const route: ReferenceWebPageRoute = new ReferenceWebPageRoute(() => (
+    <PublicWebPage
+      title="网页"
+      url={uri}
+      api={api}
+      backLabel="返回"
+      appOrigin={pageOrigin() ?? ''}
+      hosts={hosts}
+      neighbours={neighbours}
+      clock={systemClock}
+      appVersion={APP_VERSION}
+    />
+  ));
+  await navigator.push(route);
+}

@@ -1,0 +1,335 @@
+// The screen of the service's own web pages (activities, check-in, rankings, levels). Each load
+// fetches a one-time ticket and posts it into the frame by a hidden form, so it never appears in
+// a URL, the history or a referrer. The frame is on the service's web origin, sandboxed without
+// top navigation or pop-ups; every document gets its own bridge attachment.
+import { useEffect, useId, useRef, useState } from 'react';
+import { useAppLifecycleState } from '@toolkit/app_lifecycle';
+import { useRouteStanding } from '@toolkit/navigator_view';
+import type { Clock } from '@platform/clock/clock';
+import type { TuloServiceHosts } from '@tulo_core/service_hosts';
+import { ApiException } from '@tulo_voice/api/api_exception';
+import type { AuthApi } from '@tulo_voice/api/auth_api';
+import type {
+  ActivityDefinition,
+  PageNavigationNeighbours,
+  ProfileOpener,
+} from '@tulo_voice/neighbours/shell_neighbours';
+import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
+import { TuloBackButton } from '@tulo_voice/ui/controls/tulo_back_button';
+import { useViewContext } from '@tulo_voice/ui/view_context';
+import { DomFrameChannel, type FrameReport } from '@tulo_voice/web_bridge/frame_channel';
+import { invalidateGiftPanelAfterPage } from '@tulo_voice/web_bridge/gift_panel_seam';
+import { WebBridgeAttachment } from '@tulo_voice/web_bridge/web_bridge_attachment';
+import { partyWebPageUrl, partyWebPath, partyWebTitle } from './party_web_paths';
+import styles from './party_web_page.module.css';
+
+export const WEB_PAGE_TEXTS = {
+  loadFailed: '页面加载失败，请重试',
+  linkUnavailable: '链接暂不可用，请升级客户端或从APP入口打开',
+  reload: '重新加载',
+  back: '返回',
+  refresh: '刷新',
+} as const;
+
+/** A document that says nothing within this time did not load. */
+const REPORT_TIMEOUT_MS = 15_000;
+const LINK_TOAST_MS = 4000;
+
+export interface PartyWebPageProps {
+  readonly api: AuthApi;
+  readonly pageId: string;
+  readonly definition?: ActivityDefinition | undefined;
+  readonly roomId?: string | undefined;
+  readonly openProfile?: ProfileOpener | undefined;
+  readonly onClose: () => void;
+  /** The service's web origin; undefined when pages cannot be shown safely. */
+  readonly webOrigin: URL | undefined;
+  readonly hosts: TuloServiceHosts & { readonly bucketHost: string };
+  readonly neighbours: PageNavigationNeighbours;
+  readonly clock: Clock;
+  readonly appVersion: { readonly version: string; readonly build: string };
+  /** Full screen: floating controls instead of the bar. */
+  readonly fullscreen?: boolean;
+}
+
+export function PartyWebPage(props: PartyWebPageProps) {
+  const { api, pageId, definition, roomId, onClose, webOrigin, clock } = props;
+  const context = useViewContext();
+  const { isCurrent } = useRouteStanding();
+  const lifecycle = useAppLifecycleState();
+  // Resumed, or not known yet.
+  const foreground = lifecycle === null || lifecycle === 'resumed';
+  const frameName = `tulo-web-${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
+  const frameRef = useRef<HTMLIFrameElement | null>(null);
+  const formRef = useRef<HTMLFormElement | null>(null);
+  const ticketRef = useRef<HTMLInputElement | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const live = useRef({
+    mounted: false,
+    sessionToken: api.token,
+    loadGeneration: 0,
+    documentGeneration: 0,
+    attachment: undefined as WebBridgeAttachment | undefined,
+    channel: undefined as DomFrameChannel | undefined,
+    cancelReportTimer: undefined as (() => void) | undefined,
+    routeActive: true,
+    foreground: true,
+  });
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const path = partyWebPath(pageId, definition);
+  const title = partyWebTitle(pageId, definition);
+  const fullscreen = props.fullscreen === true;
+
+  const sessionCurrent = () => {
+    const state = live.current;
+    return (
+      state.mounted &&
+      state.sessionToken !== undefined &&
+      api.token === state.sessionToken &&
+      api.root.token === state.sessionToken
+    );
+  };
+
+  const syncVisibility = () => {
+    live.current.attachment?.visibility(live.current.foreground, live.current.routeActive);
+  };
+
+  const beginDocument = () => {
+    const state = live.current;
+    state.attachment?.dispose();
+    state.attachment = undefined;
+    state.documentGeneration += 1;
+    const generation = state.documentGeneration;
+    const channel = state.channel;
+    if (webOrigin === undefined || channel === undefined) return;
+    const current = propsRef.current;
+    state.attachment = new WebBridgeAttachment({
+      api,
+      close: () => {
+        if (!state.mounted || state.documentGeneration !== generation) return;
+        state.documentGeneration += 1;
+        state.attachment?.dispose();
+        onClose();
+      },
+      context: () => context,
+      channel,
+      isLive: () => sessionCurrent() && state.documentGeneration === generation,
+      baseUri: webOrigin,
+      pagePath: path,
+      openProfile: current.openProfile,
+      sourceRoom: roomId,
+      hosts: current.hosts,
+      neighbours: current.neighbours,
+      clock,
+      appVersion: current.appVersion,
+    });
+    syncVisibility();
+  };
+
+  const fail = (generation: number, message: string = WEB_PAGE_TEXTS.loadFailed) => {
+    const state = live.current;
+    if (!state.mounted || state.loadGeneration !== generation) return;
+    state.cancelReportTimer?.();
+    setError(message);
+    setLoading(false);
+  };
+
+  const load = async () => {
+    const state = live.current;
+    state.loadGeneration += 1;
+    const generation = state.loadGeneration;
+    state.cancelReportTimer?.();
+    beginDocument();
+    setLoading(true);
+    setError(undefined);
+    if (webOrigin === undefined) {
+      fail(generation);
+      return;
+    }
+    try {
+      const reply = await api.webTicket(definition?.id ?? pageId, roomId);
+      if (!state.mounted || state.loadGeneration !== generation || !sessionCurrent()) return;
+      const ticket = reply['ticket'];
+      if (typeof ticket !== 'string' || ticket === '') throw new Error('no ticket');
+      const form = formRef.current;
+      const field = ticketRef.current;
+      if (form === null || field === null) return;
+      form.action = partyWebPageUrl(webOrigin, path, { pageId, roomId }).href;
+      field.value = ticket;
+      form.submit();
+      field.value = '';
+      state.cancelReportTimer = clock.setTimeout(() => {
+        fail(generation);
+      }, REPORT_TIMEOUT_MS);
+    } catch (caught: unknown) {
+      fail(generation, caught instanceof ApiException ? caught.message : undefined);
+    }
+  };
+  const loadRef = useRef(load);
+  loadRef.current = load;
+
+  const onReport = (report: FrameReport) => {
+    const state = live.current;
+    if (report.type === 'tulo_document') {
+      const generation = state.loadGeneration;
+      state.cancelReportTimer?.();
+      state.cancelReportTimer = undefined;
+      if (report.status !== 200) {
+        fail(generation);
+        return;
+      }
+      setLoading(false);
+      // Every document the frame shows starts its own attachment, with a new nonce.
+      beginDocument();
+      // A document that arrived at a refused path gets no nonce: install checks the path first.
+      const attachment = state.attachment;
+      attachment
+        ?.install()
+        .then(() => {
+          if (!attachment.installed && state.attachment === attachment) fail(generation);
+        })
+        .catch(() => undefined);
+      return;
+    }
+    const attachment = state.attachment;
+    if (attachment === undefined || report.nonce !== attachment.nonce) return;
+    void attachment
+      .openLink(report.url)
+      .catch(() => false)
+      .then((opened) => {
+        if (!opened && state.mounted && context.mounted) {
+          showAppToast(context, {
+            content: WEB_PAGE_TEXTS.linkUnavailable,
+            durationMs: LINK_TOAST_MS,
+          });
+        }
+      });
+  };
+  const reportRef = useRef(onReport);
+  reportRef.current = onReport;
+
+  const onText = (text: string) => {
+    if (live.current.attachment?.receive(text) === true) return;
+    if (text === 'close') onClose();
+    else if (text === 'reload') void loadRef.current();
+  };
+  const textRef = useRef(onText);
+  textRef.current = onText;
+
+  useEffect(() => {
+    const state = live.current;
+    state.mounted = true;
+    if (webOrigin !== undefined) {
+      state.channel = new DomFrameChannel(() => frameRef.current, webOrigin.origin, clock, {
+        onText: (text) => {
+          textRef.current(text);
+        },
+        onReport: (report) => {
+          reportRef.current(report);
+        },
+      });
+    }
+    void loadRef.current();
+    return () => {
+      state.mounted = false;
+      state.cancelReportTimer?.();
+      state.attachment?.dispose();
+      state.attachment = undefined;
+      state.channel?.dispose();
+      state.channel = undefined;
+      // The page may have changed the wallet or the backpack: the gift panel reads them again.
+      const closing = propsRef.current;
+      invalidateGiftPanelAfterPage(
+        closing.api,
+        state.sessionToken,
+        closing.definition?.id ?? closing.pageId,
+      );
+    };
+  }, [webOrigin, clock]);
+
+  useEffect(() => {
+    live.current.routeActive = isCurrent;
+    live.current.foreground = foreground;
+    syncVisibility();
+  }, [isCurrent, foreground]);
+
+  const refresh = () => {
+    void load();
+  };
+
+  return (
+    <main className={styles.page} data-key="party-web-page" data-page-id={pageId}>
+      {fullscreen ? null : (
+        <header className={styles.bar}>
+          <TuloBackButton label={WEB_PAGE_TEXTS.back} onPressed={onClose} dataKey="web-page-back" />
+          <h1 className={styles.title}>{title}</h1>
+          <button
+            type="button"
+            className={styles.refresh}
+            title={WEB_PAGE_TEXTS.refresh}
+            aria-label={WEB_PAGE_TEXTS.refresh}
+            data-key="web-page-refresh"
+            onClick={refresh}
+          >
+            ↻
+          </button>
+        </header>
+      )}
+      <div className={styles.body}>
+        <iframe
+          ref={frameRef}
+          className={styles.frame}
+          name={frameName}
+          title={title}
+          sandbox="allow-scripts allow-same-origin allow-forms"
+          referrerPolicy="no-referrer"
+          data-key="party-web-frame"
+        />
+        <form ref={formRef} method="post" target={frameName} hidden>
+          <input ref={ticketRef} type="hidden" name="web_ticket" />
+        </form>
+        {loading && error === undefined ? (
+          <div className={styles.progress} data-key="web-page-loading" aria-busy="true" />
+        ) : null}
+        {error === undefined ? null : (
+          <div className={styles.error} data-key="web-page-error">
+            <p>{error}</p>
+            <button type="button" onClick={refresh} data-key="web-page-retry">
+              {WEB_PAGE_TEXTS.reload}
+            </button>
+            <button type="button" onClick={onClose} data-key="web-page-error-back">
+              {roomId === undefined ? WEB_PAGE_TEXTS.back : '返回房间'}
+            </button>
+          </div>
+        )}
+        {fullscreen ? (
+          <div className={styles.floating}>
+            <button
+              type="button"
+              className={styles.round}
+              aria-label={WEB_PAGE_TEXTS.back}
+              title={WEB_PAGE_TEXTS.back}
+              data-key="web-page-back"
+              onClick={onClose}
+            >
+              ‹
+            </button>
+            <button
+              type="button"
+              className={styles.round}
+              aria-label={WEB_PAGE_TEXTS.refresh}
+              title={WEB_PAGE_TEXTS.refresh}
+              data-key="web-page-refresh"
+              disabled={loading}
+              onClick={refresh}
+            >
+              ↻
+            </button>
+          </div>
+        ) : null}
+      </div>
+    </main>
+  );
+}
