@@ -46,7 +46,7 @@ async function twoInRoom(browser: Browser, baseURL: string | undefined, page: Pa
   return { other, peer };
 }
 
-test('a sender tapped in the room opens the profile over it with the bubble; back returns to the room', async ({
+test('a sender tapped in the room opens the card, whose avatar opens the profile over the room with the bubble; back returns to the room', async ({
   page,
   browser,
   baseURL,
@@ -57,6 +57,7 @@ test('a sender tapped in the room opens the profile over it with the bubble; bac
     const line = lineOf(page, '晚上好，老陈');
     await expect(line).toBeVisible();
     await line.getByTestId('party-public-sender').getByRole('button').first().click();
+    await page.getByTestId('party-user-card-avatar').click();
     await expect(profile(page)).toBeVisible();
     await expect(profile(page)).toContainText('已打开用户');
     await expect(bubble(page)).toBeVisible();
@@ -70,6 +71,7 @@ test('a sender tapped in the room opens the profile over it with the bubble; bac
 
     // Profile, then its 私聊: two pages over the room, and back twice is the room again.
     await line.getByTestId('party-public-sender').getByRole('button').first().click();
+    await page.getByTestId('party-user-card-avatar').click();
     await expect(profile(page)).toBeVisible();
     await page.getByTestId('profile-chat').click();
     await expect(page.getByTestId('tulo-chat-input')).toBeVisible();

@@ -49,8 +49,13 @@ const ticketsByContext = new WeakMap<ServiceContext, Map<string, TicketRecord>>(
 function ticketsOf(context: ServiceContext): Map<string, TicketRecord> {
   let tickets = ticketsByContext.get(context);
   if (tickets === undefined) {
-    tickets = new Map();
-    ticketsByContext.set(context, tickets);
+    const made = new Map<string, TicketRecord>();
+    tickets = made;
+    ticketsByContext.set(context, made);
+    // A reset starts from no ticket, as a fresh start would.
+    context.onReset(() => {
+      made.clear();
+    });
   }
   return tickets;
 }

@@ -20,6 +20,7 @@ import {
   type AudienceKind,
 } from './party_audience_state';
 import type { CardUser } from './party_user_card';
+import { medalPicture } from './place_pictures';
 
 export const PARTY_AUDIENCE_PANEL = 'PartyAudiencePage';
 
@@ -28,8 +29,6 @@ export interface PartyAudiencePageProps {
   readonly seats: PartySeats;
   readonly openProfile: (user: CardUser) => void;
 }
-
-const RANKS = ['first', 'second', 'third'];
 
 /** The indicator under the selected tab: a rounded bar 15 by 3, centred. */
 export function PartyPanelTabUnderline() {
@@ -303,12 +302,7 @@ function MemberRow({
           style={{ width: 22, textAlign: 'center', fontSize: 13 }}
         >
           {index < 3 ? (
-            <img
-              src={`assets/reference-ui/room124-ic_online_list_rank_${RANKS[index] ?? ''}.png`}
-              alt={['🥇', '🥈', '🥉'][index]}
-              width={22}
-              height={22}
-            />
+            <img src={medalPicture(index)} alt={['🥇', '🥈', '🥉'][index]} width={22} height={22} />
           ) : (
             String(index + 1)
           )}

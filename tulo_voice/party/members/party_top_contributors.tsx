@@ -5,10 +5,8 @@ import { isJsonMap } from '@tulo_core/json_map';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import { MemberNickname } from '@tulo_voice/ui/identity/member_nickname';
 import { roomOf } from '../room_state/party_seat_views';
+import { crownPicture, PLACE_COLOURS } from './place_pictures';
 import { contributionLabel } from './party_user_card_model';
-
-const PLACES = ['first', 'second', 'third'] as const;
-const PLACE_COLOURS = ['#FFBD35', '#C1CDDC', '#FFA97B'] as const;
 
 /** The contributors shown: entries with a score above 0, at most three. */
 export function topContributorsOf(snapshot: JsonMap): JsonMap[] {
@@ -65,7 +63,7 @@ function ContributionAvatar({ place, entry }: { place: number; entry: JsonMap })
       style={{ position: 'relative', display: 'block', width: 29, height: 40 }}
     >
       <img
-        src={`assets/reference-ui/room-icon_crown_${PLACES[place] ?? 'third'}.png`}
+        src={crownPicture(place)}
         alt=""
         data-key={`contributor-crown-${String(place + 1)}`}
         width={13}
