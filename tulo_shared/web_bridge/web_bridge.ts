@@ -4,21 +4,9 @@
 import type { Clock } from '@platform/clock/clock';
 import { randomHex } from '@platform/clock/secure_random';
 import { within } from '@platform/clock/within';
+import { WebBridgeFailure } from './web_bridge_failure';
 
-/** A refused bridge request or page opening: a code the bridge answers with, and the user's text. */
-export class WebBridgeFailure extends Error {
-  readonly code: string;
-
-  constructor(code: string, message: string) {
-    super(message);
-    this.name = 'WebBridgeFailure';
-    this.code = code;
-  }
-
-  static of(failure: { readonly code: string; readonly message: string }): WebBridgeFailure {
-    return new WebBridgeFailure(failure.code, failure.message);
-  }
-}
+export { WebBridgeFailure } from './web_bridge_failure';
 
 const F = (code: string, message: string) => ({ code, message }) as const;
 

@@ -8,10 +8,6 @@ import { API_FAILURE, ApiException } from '@tulo_voice/api/api_exception';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { lobbyPage } from '@tulo_voice/party/lobby/lobby_neighbours';
-import {
-  openPartyWebPage,
-  openPublicWebPage,
-} from '@tulo_voice/party/web_pages/open_party_web_page';
 import { DeferredPartyService } from '@tulo_voice/party/room/deferred_party_service';
 import { ENTRY_FAILED_TEXT } from '@tulo_voice/party/screen/party_room_entry_texts';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
@@ -143,6 +139,7 @@ function unreadTotalOf(dm: unknown): ValueListenable<number> {
 }
 
 /** The room opener (the room's presentation and its dialogs), loaded with the room service. */
+const webPages = new AppChunk(() => import('@tulo_voice/party/web_pages/open_party_web_page'));
 const roomOpener = new AppChunk(() => import('@tulo_voice/party/screen/open_party_room'));
 
 /** The failure dialog of a room whose code did not load; a toast when the dialog's did not either. */
@@ -315,9 +312,15 @@ export const appNeighbours: ShellNeighbours = {
   unreadCount: (auth) => unreadTotalOf(auth.dm),
 
   activities: activityCatalog,
-  openActivityPage: (context, api, definition, options) =>
-    openPartyWebPage(context, api, definition, options, appNeighbours),
-  openPublicWebPage: (context, uri, api) => openPublicWebPage(context, uri, api, appNeighbours),
+  // The web pages' code comes with the first page opened, not with the shell.
+  openActivityPage: async (context, api, definition, options) => {
+    const pages = await webPages.load();
+    await pages.openPartyWebPage(context, api, definition, options, appNeighbours);
+  },
+  openPublicWebPage: async (context, uri, api) => {
+    const pages = await webPages.load();
+    await pages.openPublicWebPage(context, uri, api, appNeighbours);
+  },
   async openNoticeDestination(context, destination, _api, isCurrent) {
     if (!isCurrent()) return;
     await pushStandIn(context, 'notice-destination', {

@@ -59,4 +59,4 @@ export class WebBridgeHost {
   }
 }
 
-export { WebBridgeFailure } from '@tulo_shared/web_bridge/web_bridge';
+export { WebBridgeFailure } from '@tulo_shared/web_bridge/web_bridge_failure';
