@@ -29,3 +29,5 @@ console.log(
   allWithin ? '\n[bench] every figure is within budget' : '\n[bench] some figures are over budget',
 );
 if (broken || (!allWithin && process.env['BENCH_STRICT'] === '1')) process.exit(1);
+// Every benchmark closes what it opened; a handle one still leaves behind must not hold the run.
+process.exit(0);
