@@ -214,7 +214,8 @@ test('the messages tab tells of lasting chat trouble, 3 s after it began', async
   // Any trouble of the sign-in itself runs out first: its timer would not restart.
   await page.clock.fastForward(3_500);
   await expect(line).toHaveCount(0);
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+  // Paused before the kick, so the trouble begins on the paused clock however slow the kick is.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 200);
   expect(await testControl.imKick(ACHE.id)).toBe(true);
   await imClosed;
   // A short trouble shows nothing; the line comes 3 s after it began.
