@@ -12,9 +12,13 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { build } from 'vite';
 import { silentLog } from '../local_service/core/log';
 import { startService } from '../local_service/service';
+import { serveBare } from './bare_server';
 import { launchChromium, median, report, ROOT, type Figure } from './lib';
+import { buildBenchPage } from './page_shell';
 
 const RUNS = 5;
+const PHONE_RUNS = 7;
+const PAINTED_RATIO_BUDGET = 1.5;
 const LAYER_MS_BUDGET = 100;
 const ENTERED_MS_BUDGET = 1000;
 const FIRST_PAGE_KB_BUDGET = 150;
@@ -27,7 +31,7 @@ const LATER_MS = 6_000;
 
 declare global {
   interface Window {
-    __roomProbe?: { tap: number; layer: number; entered: number };
+    __roomProbe?: { tap: number; layer: number; painted: number; entered: number };
     __lobbyStamps?: LobbyStamps;
     __workerScripts?: string[];
   }
@@ -168,6 +172,32 @@ async function coldReturningStart(context: BrowserContext, origin: string): Prom
   return page;
 }
 
+/**
+ * What the page had on the wire (transfer sizes, headers included) by `until`: the document, its
+ * code, pictures and API replies; a worker's own fetches are not in the page's timeline.
+ */
+function wireBytesUntil(page: Page, until: number): Promise<{ total: number; summary: string }> {
+  return page.evaluate((end) => {
+    const byKind = new Map<string, number>();
+    let total = 0;
+    const entries = [
+      ...performance.getEntriesByType('navigation'),
+      ...performance.getEntriesByType('resource'),
+    ] as PerformanceResourceTiming[];
+    for (const entry of entries) {
+      if (entry.responseEnd > end || entry.transferSize === 0) continue;
+      total += entry.transferSize;
+      const kind = entry.initiatorType;
+      byKind.set(kind, (byKind.get(kind) ?? 0) + entry.transferSize);
+    }
+    const summary = [...byKind]
+      .sort((a, b) => b[1] - a[1])
+      .map(([kind, bytes]) => `${kind} ${(bytes / 1024).toFixed(0)}`)
+      .join(', ');
+    return { total, summary };
+  }, until);
+}
+
 const gzipKb = (dist: string, files: readonly string[]) =>
   files.reduce(
     (sum, file) => sum + gzipSync(readFileSync(path.join(dist, file.replace(/^\//, '')))).length,
@@ -176,7 +206,7 @@ const gzipKb = (dist: string, files: readonly string[]) =>
 
 /** Stamps the tap on a room card and the frames after the room layer and the entered title. */
 function installProbe(title: string): void {
-  const probe = { tap: Number.NaN, layer: Number.NaN, entered: Number.NaN };
+  const probe = { tap: Number.NaN, layer: Number.NaN, painted: Number.NaN, entered: Number.NaN };
   window.__roomProbe = probe;
   const afterFrame = (done: (at: number) => void) => {
     requestAnimationFrame(() => {
@@ -188,6 +218,7 @@ function installProbe(title: string): void {
     });
   };
   let layerSeen = false;
+  let paintedSeen = false;
   let enteredSeen = false;
   const look = () => {
     if (Number.isNaN(probe.tap)) return;
@@ -196,6 +227,22 @@ function installProbe(title: string): void {
       afterFrame((at) => (probe.layer = at - probe.tap));
     }
     const shown = document.querySelector('[data-key="room-page"] [data-key="room-title"]');
+    if (
+      !paintedSeen &&
+      shown?.textContent === title &&
+      document.querySelector('[data-key="room-page"] [data-key^="seat-slot-"]') !== null
+    ) {
+      paintedSeen = true;
+      afterFrame((at) => (probe.painted = at - probe.tap));
+    }
+    // The bare page has no entry of its own: painted is entered.
+    if (document.querySelector('[data-key="room-presentation"]') === null) {
+      if (paintedSeen && !enteredSeen) {
+        enteredSeen = true;
+        afterFrame((at) => (probe.entered = at - probe.tap));
+      }
+      return;
+    }
     if (
       !enteredSeen &&
       shown?.textContent === title &&
@@ -219,6 +266,7 @@ function installProbe(title: string): void {
       if (target?.closest('[data-key^="room-card-"]')) {
         probe.tap = event.timeStamp;
         layerSeen = false;
+        paintedSeen = false;
         enteredSeen = false;
         look();
       }
@@ -238,35 +286,97 @@ async function signIn(page: Page): Promise<void> {
   await byKey(page, 'submit-password-login').last().click();
 }
 
-/** Opens the room from its card, waits for the probe, and leaves through the leave panel. */
-async function openOnce(page: Page): Promise<{ layer: number; entered: number }> {
+interface Opening {
+  readonly layer: number;
+  readonly painted: number;
+  readonly entered: number;
+}
+
+/** Taps the room's card and waits for the probe's stamps (the bare page has no layer). */
+async function tapCard(page: Page, withLayer: boolean): Promise<Opening> {
   await page.evaluate(() => {
     const probe = window.__roomProbe;
-    if (probe) probe.tap = probe.layer = probe.entered = Number.NaN;
+    if (probe) probe.tap = probe.layer = probe.painted = probe.entered = Number.NaN;
   });
   await byKey(page, `room-card-${ROOM.id}`).last().click();
   await page.waitForFunction(
-    () => {
+    (layer) => {
       const probe = window.__roomProbe;
-      return probe !== undefined && !Number.isNaN(probe.layer) && !Number.isNaN(probe.entered);
+      return (
+        probe !== undefined &&
+        (!layer || !Number.isNaN(probe.layer)) &&
+        !Number.isNaN(probe.painted) &&
+        !Number.isNaN(probe.entered)
+      );
     },
-    undefined,
+    withLayer,
     { timeout: STEP_TIMEOUT_MS },
   );
-  const figures = await page.evaluate(() => window.__roomProbe ?? { layer: NaN, entered: NaN });
+  const probe = await page.evaluate(() => window.__roomProbe);
+  return {
+    layer: probe?.layer ?? Number.NaN,
+    painted: probe?.painted ?? Number.NaN,
+    entered: probe?.entered ?? Number.NaN,
+  };
+}
+
+/** Opens the room from its card, waits for the probe, and leaves through the leave panel. */
+async function openOnce(page: Page): Promise<Opening> {
+  const figures = await tapCard(page, true);
   await page.goBack();
   await page.getByRole('button', { name: '退出房间' }).click({ timeout: STEP_TIMEOUT_MS });
   await byKey(page, 'room-page').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
   await page.waitForTimeout(500);
-  return { layer: figures.layer, entered: figures.entered };
+  return figures;
 }
+
+/** The bare page's opening: one GET, the title and seats painted, then back to its cards. */
+async function openBareOnce(page: Page): Promise<Opening> {
+  const figures = await tapCard(page, false);
+  await byKey(page, 'room-back').click();
+  await byKey(page, `room-card-${ROOM.id}`).waitFor({ timeout: STEP_TIMEOUT_MS });
+  await page.waitForTimeout(500);
+  return figures;
+}
+
+/** The phone: CPU 4×, 150 ms round trips, 9/1.5 Mbit/s. */
+async function throttleLikeAPhone(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (9000 * 1000) / 8,
+    uploadThroughput: (1500 * 1000) / 8,
+  });
+}
+
+/** The bare room, as GET asks for it: the title and nine seats, three of them taken. */
+const BARE_ROOM = {
+  room_id: ROOM.id,
+  title: ROOM.title,
+  seats: Array.from({ length: 9 }, (_, i) =>
+    i < 3 ? { nickname: `麦上 ${String(i + 1)}` } : null,
+  ),
+};
 
 export default async function run(): Promise<boolean> {
   const dist = path.join(ROOT, 'dist');
   await build({ logLevel: 'warn' });
   const stateDir = mkdtempSync(path.join(tmpdir(), 'room-open-bench-'));
   mkdirSync(stateDir, { recursive: true });
+  const bareDist = await buildBenchPage(
+    'bare_room',
+    path.join(ROOT, 'bench/results/bare-room-dist'),
+    {
+      shell: { title: 'bare room' },
+    },
+  );
   const service = await startService({ port: 0, app: 'built', stateDir, log: silentLog });
+  const bare = await serveBare(bareDist, service.certificate, (app) => {
+    app.get('/bare/rooms/:id', () => BARE_ROOM);
+  });
   const browser = await launchChromium([
     `--ignore-certificate-errors-spki-list=${service.certificate.spkiHash}`,
   ]);
@@ -296,6 +406,7 @@ export default async function run(): Promise<boolean> {
     );
     await page.waitForTimeout(LATER_MS);
     const fetched = await codeFetches(page);
+    const wire = await wireBytesUntil(page, stamps.lobby);
     // Asked for before the frame began and there by the task after it: code asked for once the
     // frame has painted (what loads after the first frame) is not the frame's, however soon it
     // comes.
@@ -319,9 +430,54 @@ export default async function run(): Promise<boolean> {
       .getByRole('tab', { name: ROOM.category, exact: true })
       .click({ timeout: STEP_TIMEOUT_MS });
     await byKey(page, `room-card-${ROOM.id}`).last().waitFor({ timeout: STEP_TIMEOUT_MS });
-    const runs: { layer: number; entered: number }[] = [];
+    const runs: Opening[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await openOnce(page));
+    // The phone, beside the bare page in the same run, interleaved.
+    const bareContext = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'zh-CN',
+      ignoreHTTPSErrors: true,
+    });
+    const barePage = await bareContext.newPage();
+    await barePage.addInitScript({
+      content: `var __name = (f) => f; (${installProbe.toString()})(${JSON.stringify(ROOM.title)});`,
+    });
+    await barePage.goto(`${bare.origin}/`);
+    await throttleLikeAPhone(context, page);
+    await throttleLikeAPhone(bareContext, barePage);
+    const phone: Opening[] = [];
+    const barePhone: Opening[] = [];
+    for (let i = 0; i < PHONE_RUNS; i++) {
+      phone.push(await openOnce(page));
+      barePhone.push(await openBareOnce(barePage));
+    }
+    await bareContext.close();
+    const painted = median(phone.map((r) => r.painted));
+    const barePainted = median(barePhone.map((r) => r.painted));
+    const worst = (values: number[]) => Math.max(...values);
     figures.push(
+      {
+        name: 'phone: card tap → title and seats painted, median app / bare (ms)',
+        value: painted,
+        unit: `/ ${barePainted.toFixed(0)} ms (worst ${worst(phone.map((r) => r.painted)).toFixed(0)} / ${worst(barePhone.map((r) => r.painted)).toFixed(0)})`,
+      },
+      {
+        name: 'phone: card tap → title and seats painted, ratio',
+        value: painted / barePainted,
+        unit: '×',
+        budget: PAINTED_RATIO_BUDGET,
+      },
+      {
+        name: 'phone: card tap → entered (lease, voice and chat joined), median',
+        value: median(phone.map((r) => r.entered)),
+        unit: 'ms',
+      },
+      {
+        name: `returning cold start: every byte on the wire up to the lobby's first frame (${wire.summary})`,
+        value: wire.total / 1024,
+        unit: 'KB',
+        budget: FIRST_PAGE_KB_BUDGET,
+      },
       {
         name: 'card tap → room layer on screen, median',
         value: median(runs.map((r) => r.layer)),
@@ -356,6 +512,7 @@ export default async function run(): Promise<boolean> {
     await context.close();
   } finally {
     await browser.close();
+    await bare.close();
     await service.close();
     rmSync(stateDir, { recursive: true, force: true });
   }

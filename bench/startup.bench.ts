@@ -6,12 +6,11 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from '@playwright/test';
-import Fastify, { type FastifyInstance } from 'fastify';
 import { build } from 'vite';
 import { silentLog } from '../local_service/core/log';
-import { serveBuiltApp } from '../local_service/core/static_files';
 import { startService } from '../local_service/service';
 import { precompressBuild } from '../scripts/precompress';
+import { serveBare } from './bare_server';
 import { launchChromium, median, report, ROOT, type Figure } from './lib';
 
 /** Runs of each page on each profile, interleaved: medians of seven, as the figures were first read. */
@@ -304,23 +303,6 @@ function initialAssets(dist: string): string[] {
   return [...refs].map((ref) => path.join(dist, ref.replace(/^\//, '')));
 }
 
-/**
- * The bare page's own HTTPS server: its build, and the one POST its sign-in makes. HTTP/2 with
- * HTTP/1.1 beside it, as the service speaks.
- */
-async function serveBare(dist: string, certificate: { key: string; cert: string }) {
-  const app = Fastify({
-    http2: true,
-    https: { ...certificate, allowHTTP1: true },
-    forceCloseConnections: true,
-  }) as unknown as FastifyInstance;
-  app.post('/bare/sign-in', () => ({ token: 'bare' }));
-  const serve = serveBuiltApp(dist);
-  app.get('/*', serve);
-  const origin = await app.listen({ port: 0, host: '127.0.0.1' });
-  return { origin, close: () => app.close() };
-}
-
 const kb = (bytes: number) => bytes / 1024;
 
 export default async function run(): Promise<boolean> {
@@ -344,7 +326,9 @@ export default async function run(): Promise<boolean> {
   );
 
   const service = await startService({ port: 0, app: 'built', stateDir, log: silentLog });
-  const bare = await serveBare(bareDist, service.certificate);
+  const bare = await serveBare(bareDist, service.certificate, (app) => {
+    app.post('/bare/sign-in', () => ({ token: 'bare' }));
+  });
   const browser = await launchChromium([
     `--ignore-certificate-errors-spki-list=${service.certificate.spkiHash}`,
   ]);

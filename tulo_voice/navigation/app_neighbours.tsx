@@ -172,12 +172,14 @@ function deferredShellPartyService(
   return new DeferredPartyService({
     load: async () => {
       // The room transport runs over the session's real presence and IM clients.
-      const [{ createShellPartyService }, made, client, opener] = await Promise.all([
-        import('./shell_party_service'),
-        sessionImServicesMade(init.imClient),
-        presence.client(),
-        roomOpener.load(),
-      ]);
+      const [{ createShellPartyService, loadPartyVoice }, made, client, opener] = await Promise.all(
+        [
+          import('./shell_party_service'),
+          sessionImServicesMade(init.imClient),
+          presence.client(),
+          roomOpener.load(),
+        ],
+      );
       const service = createShellPartyService({
         ...init,
         presence: client,
@@ -188,6 +190,7 @@ function deferredShellPartyService(
       // failed fetch is tried again, and told, on entry.
       setTimeout(() => {
         opener.loadPartyRoomPresentation().catch(() => undefined);
+        loadPartyVoice().catch(() => undefined);
       }, ROOM_CODE_PRELOAD_MS);
       return service;
     },

@@ -563,7 +563,10 @@ export function ChatShell({
         api,
         active: homeActive,
         openRoom: async (roomContext, room, source) => {
-          await shell.openRoom(roomContext, room.roomId, source, { previewTitle: room.title });
+          await shell.openRoom(roomContext, room.roomId, source, {
+            previewTitle: room.title,
+            preview: room,
+          });
         },
         openProfile: (roomContext, found) => shell.openProfile(roomContext, found),
       }),

@@ -3,6 +3,7 @@
 // the room transport feeds the session's world chat; profiles and chats opened from the room are
 // pushed over it, so the room goes on under them with its bubble shown.
 import { appLifecycle } from '@toolkit/app_lifecycle';
+import { loadOnce } from '@toolkit/load_once';
 import { TuloTencentIm } from '@tulo_tencent_im/src/tulo_tencent_im';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
@@ -80,6 +81,12 @@ export function roomMemberOpener(
  * loaded at the first entry, so the shell starts without it; every visit gets its own voice
  * routing over the page's one audio engine host.
  */
+/**
+ * The room's voice code; loaded ahead with the room's page, so that an entry asks for its lease
+ * at the tap instead of after the code has arrived and the room's first frame has been built.
+ */
+export const loadPartyVoice = loadOnce(() => import('@tulo_voice/party/voice/browser_party_voice'));
+
 export function shellPartyServiceOptions(
   init: PartyServiceInit,
   presence: PresenceClient,
@@ -107,7 +114,7 @@ export function shellPartyServiceOptions(
     passwords: PartyRoomScreenSettings.passwords,
     preferences,
     loadAudio: async () => {
-      const { browserSeatsVoice } = await import('@tulo_voice/party/voice/browser_party_voice');
+      const { browserSeatsVoice } = await loadPartyVoice();
       return (seats) => browserSeatsVoice(api, { preferences })(seats);
     },
     keepAlive: browserPartyKeepAlive(appLifecycle),

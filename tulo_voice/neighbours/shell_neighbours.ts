@@ -74,6 +74,20 @@ export interface PartyServiceInit {
 export interface PartyRoomOpenOptions {
   readonly followImId?: string;
   readonly previewTitle?: string;
+  readonly preview?: PartyRoomPreview;
+}
+
+/** What a room card already shows of a room: painted at once while the room is entered. */
+export interface PartyRoomPreview {
+  readonly title: string;
+  readonly locked: boolean;
+  readonly liveMode: string;
+  /** The occupied seats, each with its index. */
+  readonly micUsers: readonly {
+    readonly seat: number;
+    readonly nickname: string;
+    readonly avatarUrl: string | undefined;
+  }[];
 }
 
 // ---- gifts, square, celebrations ----
@@ -143,10 +157,10 @@ export interface SquarePageProps extends MainPageProps {
 }
 
 export interface LobbyPageProps extends MainPageProps {
-  /** Opens a lobby room, with its title shown while it loads. */
+  /** Opens a lobby room, painted from its card while it loads. */
   readonly openRoom: (
     context: ViewContext,
-    room: { readonly roomId: string; readonly title: string },
+    room: PartyRoomPreview & { readonly roomId: string },
     source: PartyRoomSource,
   ) => Promise<void>;
   readonly openProfile: ProfileOpener;

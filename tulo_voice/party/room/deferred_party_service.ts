@@ -4,6 +4,7 @@
 // then no room is open, nothing is presented, and a room opening waits for the code.
 import { ValueNotifier, type ValueListenable } from '@toolkit/change_notifier';
 import { loadOnce } from '@toolkit/load_once';
+import type { PartyRoomPreview } from '@tulo_voice/neighbours/shell_neighbours';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import type { PartyRoomConnection } from './party_room_connection';
 import type { PartyService } from './party_service';
@@ -12,6 +13,7 @@ import { logBackgroundFailure } from '@tulo_core/background_failure';
 export interface DeferredPartyRoomOpenOptions {
   readonly followImId?: string | undefined;
   readonly previewTitle?: string | undefined;
+  readonly preview?: PartyRoomPreview | undefined;
 }
 
 /** Puts a room on screen through a loaded service (the app's room opener). */

@@ -12,6 +12,7 @@ import { EntryEffectGate } from '@tulo_shared/party/entry_effect_gate';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
+import type { PartyRoomPreview } from '@tulo_voice/neighbours/shell_neighbours';
 import { AndroidCrashReporting } from '@tulo_voice/diagnostics/android_crash_reporting';
 import { tuloRequestId } from '@tulo_voice/im/tulo_errors';
 import { INVALID_ROOM_ID_TEXT, isPartyRoomId, partyRoomPath } from '../party_room_paths';
@@ -131,6 +132,8 @@ export interface PartyConnectOptions {
   readonly followImId?: string;
   readonly password?: string;
   readonly preparedRoom?: PartyEntryRoom;
+  /** The room as its card showed it: an open room's lease is asked for beside its details. */
+  readonly preview?: PartyRoomPreview;
 }
 
 function text(value: unknown): string | undefined {
@@ -361,15 +364,27 @@ export class PartyService {
         this.pendingLeave = null;
       }
     }
-    const room =
-      options.preparedRoom ?? (await stage('entry-detail', () => timed(() => this.room(roomId))));
+    const preview = options.preparedRoom === undefined ? options.preview : undefined;
+    const detail =
+      options.preparedRoom === undefined
+        ? stage('entry-detail', () => timed(() => this.room(roomId)))
+        : Promise.resolve(options.preparedRoom);
+    // A room its card shows open is entered without waiting for its details: the lease is asked
+    // for beside them, a round trip sooner. A locked room's details say whether a password is kept.
+    const early = preview !== undefined && !preview.locked && options.password === undefined;
+    if (early) detail.catch(() => undefined);
+    const checked = (room: PartyEntryRoom): PartyEntryRoom => {
+      if (room.roomId !== roomId || room.groupId === undefined || room.groupId === '') {
+        throw new ApiException(PARTY_SERVICE_TEXT.summaryChanged);
+      }
+      return room;
+    };
+    let room = early
+      ? partyEntryRoomFromJson({ room_id: roomId, title: preview.title, locked: false })
+      : checked(await detail);
     let password = options.password;
     if (room.locked && password === undefined) {
       password = await this.#passwords.read(this.imId, roomId);
-    }
-    const groupId = room.groupId;
-    if (room.roomId !== roomId || groupId === undefined || groupId === '') {
-      throw new ApiException(PARTY_SERVICE_TEXT.summaryChanged);
     }
     const audio = await timed(() => audioLoad);
     wanted();
@@ -400,7 +415,7 @@ export class PartyService {
         },
         onLeaseRestored: (connectionId) => {
           if (this.connection === connection && !connection.closed && !this.disposed) {
-            this.transport.bindRoom(roomId, connectionId, groupId);
+            this.transport.bindRoom(roomId, connectionId, connection.room.groupId ?? '');
           }
         },
         onClosedDuringEntry: (connectionId) =>
@@ -416,8 +431,16 @@ export class PartyService {
           throw new ApiException(PARTY_SERVICE_TEXT.cancelled);
         }
       };
-      await stage('entry-lease', () => timed(() => seats.enter(password ?? null)));
+      const lease = stage('entry-lease', () => timed(() => seats.enter(password ?? null)));
+      if (early) {
+        const [, detailed] = await Promise.all([lease, detail]);
+        room = checked(detailed);
+        connection.room = room;
+      } else {
+        await lease;
+      }
       active();
+      const groupId = room.groupId ?? '';
       const leaseSnapshot: JsonMap = { ...seats.roomSnapshot };
       connection.musicReceiver = this.music.receiver(seats);
       seats.addListener(connection.syncMemberProfiles);

@@ -11,6 +11,7 @@ import type { PartyEntryRoom, PartyService } from '@tulo_voice/party/room/party_
 import { LockOutlineRoundedIcon } from '@tulo_voice/ui/controls/app_icons';
 import { hideAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { PartyActionDialog, PartyDialogButton } from '@tulo_voice/ui/dialogs/action_dialog';
+import type { PartyRoomPreview } from '@tulo_voice/neighbours/shell_neighbours';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import type * as PresentationExports from './party_room_presentation';
 import { partyOpeningRooms, partyPresentations } from './party_room_presentations';
@@ -28,6 +29,7 @@ export { ENTRY_BLOCKED_TEXT, ENTRY_FAILED_ACKNOWLEDGE, ENTRY_FAILED_TEXT, ENTRY_
 export interface OpenPartyRoomOptions {
   readonly followImId?: string | undefined;
   readonly previewTitle?: string | undefined;
+  readonly preview?: PartyRoomPreview | undefined;
 }
 
 type PresentationModule = typeof PresentationExports;
@@ -152,6 +154,7 @@ async function openRoom(
     source,
     followImId: options.followImId,
     previewTitle: options.previewTitle,
+    preview: options.preview,
   });
   partyPresentations.set(service, presentation);
   presentation.open(context);
@@ -173,6 +176,7 @@ async function openRoom(
       connection = await service.connect(roomId, source, requestId, {
         entryCurrent: current,
         ...follow,
+        ...(options.preview === undefined ? {} : { preview: options.preview }),
       });
     } catch (error) {
       if (!(error instanceof ApiException && error.status === 423)) throw error;

@@ -8,6 +8,8 @@ import { PartyDirectory } from '@tulo_voice/party/lobby/party_directory';
 import type { PartyEntryRoom } from '@tulo_voice/party/room/party_service';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { navigatorViewContext, useViewContext } from '@tulo_voice/ui/view_context';
+import { PartySeatBoard, type SeatBoardServices } from '../seats/party_seat_board';
+import { PartySeatsPreview } from '../seats/party_seats_preview';
 import { openPartyRoom } from './open_party_room';
 import { partyPKPanelFrame } from '../pk/party_pk_panel_frame';
 import { partyPKCrossBoardHeight, pkHostForfeitListenable } from '../pk/pk_rules';
@@ -20,6 +22,10 @@ import { PartyRoomScreenSettings } from './party_room_screen_settings';
 import type { PartyRoomSummary } from './party_screen_types';
 
 export const REPORT_UNAVAILABLE_TEXT = '举报暂不可用，请稍后再试';
+
+const ignore = (): void => undefined;
+/** A seat of the card's preview takes no tap: the visit's own board follows within a moment. */
+const PREVIEW_SERVICES: SeatBoardServices = { actPartyMic: ignore, requestPartyMic: ignore };
 
 export interface PartyRoomPageProps extends PartyRoomPageInputs {
   /** The room layer is full screen (not covered, minimised or switching). */
@@ -107,6 +113,11 @@ export function PartyRoomPage(props: PartyRoomPageProps) {
     () => (seats === null ? null : pkHostForfeitListenable(seats)),
     [seats],
   );
+  const preview = props.preview;
+  const previewSeats = useMemo(
+    () => (preview === undefined ? null : new PartySeatsPreview(preview)),
+    [preview],
+  );
   const roomState = seats?.roomSnapshot['room'];
   const lockedBySeats =
     typeof roomState === 'object' && roomState !== null && 'locked' in roomState
@@ -116,7 +127,7 @@ export function PartyRoomPage(props: PartyRoomPageProps) {
   return (
     <PartyRoomPageLayout
       roomId={props.roomId}
-      previewTitle={props.previewTitle}
+      previewTitle={props.previewTitle ?? props.preview?.title}
       room={room}
       connecting={controller.connecting}
       leaving={controller.leaving}
@@ -137,6 +148,21 @@ export function PartyRoomPage(props: PartyRoomPageProps) {
       }}
       onOpenAudience={profiles.openAudience}
       slots={slots}
+      previewBoard={
+        seats === null && previewSeats !== null
+          ? (layout) => (
+              <PartySeatBoard
+                seats={previewSeats}
+                width={layout.width}
+                height={layout.boardHeight}
+                compact={layout.compact}
+                openPanel={ignore}
+                openSeatProfile={ignore}
+                services={PREVIEW_SERVICES}
+              />
+            )
+          : undefined
+      }
       leavePanelHost={
         <PartyLeavePanelHost
           shown={controller.leavePanelShown}

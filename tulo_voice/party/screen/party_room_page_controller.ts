@@ -1,6 +1,7 @@
 // The room page's state from creation to disposal: it adopts the visit the presentation entered
 // (and never closes it on disposal), reads the switches from preferences, warms the lobby's
 // recommendations, answers back (a panel first, then the leave panel) and leaves in order.
+import type { PartyRoomPreview } from '@tulo_voice/neighbours/shell_neighbours';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import type { Preferences } from '@platform/preferences/preferences';
 import { GiftMedia } from '@tulo_voice/gifts/media/gift_media';
@@ -25,6 +26,8 @@ export interface PartyRoomPageInputs {
   readonly source: string;
   readonly followImId?: string | undefined;
   readonly previewTitle?: string | undefined;
+  /** The room as its card showed it, drawn until the visit's own state arrives. */
+  readonly preview?: PartyRoomPreview | undefined;
   readonly preparedConnection: PartyRoomConnection | null;
   readonly minimized: boolean;
   /** No other page route is topmost above the room. */

@@ -86,6 +86,8 @@ export interface PartyRoomPageLayoutProps {
   readonly pkFrame?: PartyPKPanelFrame;
   readonly canSwipeFullPage?: () => boolean;
   readonly slots?: PartyRoomSlots;
+  /** The seats as the room's card showed them, drawn while the room is entered. */
+  readonly previewBoard?: ((layout: PartyRoomLayout) => ReactNode) | undefined;
   /** The leave panel's host, above everything. */
   readonly leavePanelHost?: ReactNode;
 }
@@ -373,7 +375,7 @@ function RoomBody(props: PartyRoomPageLayoutProps & { overPicture: boolean }) {
       right: media.padding.right,
       bottom: media.padding.bottom,
     },
-    hasSeats: props.hasSeats,
+    hasSeats: props.hasSeats || props.previewBoard !== undefined,
     announcement: props.room?.announcement,
     errorText: props.errorText,
     pkActive: props.pkActive === true,
@@ -434,12 +436,12 @@ function RoomBody(props: PartyRoomPageLayoutProps & { overPicture: boolean }) {
               {props.slots?.announcementBar}
             </div>
           ) : null}
-          {props.hasSeats ? (
+          {props.hasSeats || props.previewBoard ? (
             <div
               data-key="room-seat-board"
               style={{ height: layout.seatBox, flex: 'none', overflow: 'hidden' }}
             >
-              {props.slots?.seatBoard?.(layout)}
+              {props.hasSeats ? props.slots?.seatBoard?.(layout) : props.previewBoard?.(layout)}
             </div>
           ) : null}
           {layout.showError ? (

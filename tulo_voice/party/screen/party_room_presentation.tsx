@@ -4,6 +4,7 @@
 // bubble lives in a second entry above every page and below popups. The presentation follows the
 // root route stack, takes back while the room is full screen, asks for room passwords in a modal
 // layer of its own, switches rooms in place and removes itself with the exit motion.
+import type { PartyRoomPreview } from '@tulo_voice/neighbours/shell_neighbours';
 import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { AlwaysStoppedAnimation } from '@toolkit/animation';
 import { ChangeNotifier, ValueNotifier } from '@toolkit/change_notifier';
@@ -144,6 +145,7 @@ export interface PartyRoomPresentationOptions {
   readonly source: string;
   readonly followImId?: string | undefined;
   readonly previewTitle?: string | undefined;
+  readonly preview?: PartyRoomPreview | undefined;
 }
 
 export class PartyRoomPresentation implements PopEntry {
@@ -152,6 +154,7 @@ export class PartyRoomPresentation implements PopEntry {
   source: string;
   followImId: string | undefined;
   previewTitle: string | undefined;
+  preview: PartyRoomPreview | undefined;
   pageKey = 1;
   connection: PartyRoomConnection | null = null;
   navigator: NavigatorState | null = null;
@@ -181,6 +184,7 @@ export class PartyRoomPresentation implements PopEntry {
     this.source = options.source;
     this.followImId = options.followImId;
     this.previewTitle = options.previewTitle;
+    this.preview = options.preview;
     this.entryMemo = { password: undefined, preparedRoom: undefined, requestId: tuloRequestId() };
     this.removed = new Promise((resolve) => {
       this.#resolveRemoved = resolve;
@@ -610,6 +614,7 @@ export class PartyRoomPresentation implements PopEntry {
         this.source = source;
         this.followImId = followImId;
         this.previewTitle = undefined;
+        this.preview = undefined;
         this.entryMemo = { password: passwordUsed, preparedRoom: prepared, requestId };
         debugSwitch(`entered ${roomId}`);
         if (!this.flags.closingFloating) {
@@ -717,6 +722,7 @@ function PartyRoomLayer({ presentation }: { presentation: PartyRoomPresentation 
               source={presentation.source}
               followImId={presentation.followImId}
               previewTitle={presentation.previewTitle}
+              preview={presentation.preview}
               preparedConnection={connection}
               minimized={flags.minimized}
               visible={!flags.pageAbove}
