@@ -10,7 +10,7 @@ import { ValueNotifier } from '@toolkit/change_notifier';
 import type { NavigatorKey, NavigatorState, Route } from '@toolkit/navigator';
 import type { ModalRoute, PopEntry } from '@toolkit/routes';
 import { SchedulerBinding } from '@toolkit/scheduler';
-import splashArt from '@tulo_voice/assets/reference-ui/tulo-startup-social-v1.png';
+import splashArt from '@tulo_voice/assets/reference-ui/tulo-startup-social-v2.svg';
 import styles from './app_startup_gate.module.css';
 
 /** The splash counts down from this many seconds. */
