@@ -1,7 +1,8 @@
 // Start-up as the user waits for it, against a bare React page built with the same Vite and served
 // over the same HTTPS in the same run: first paint, the sign-in page ready (the splash skipped at
-// once), submit → shell painted, a tap on the bottom bar → the next frame, and what the first page
-// downloads. Two profiles: unthrottled, and a phone (CPU 4×, 150 ms round trips, 9/1.5 Mbit/s).
+// once), submit → shell painted and → the first room card painted, a tap on the bottom bar → the
+// frame showing the tapped page, and what the first page downloads. Two profiles: unthrottled,
+// and a phone (CPU 4×, 150 ms round trips, 9/1.5 Mbit/s).
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -20,6 +21,7 @@ const FIRST_PAINT_RATIO_BUDGET = 1.1;
 const READY_RATIO_BUDGET = 1.5;
 const SHELL_RATIO_BUDGET_PHONE = 2;
 const SHELL_MS_BUDGET_UNTHROTTLED = 150;
+const CARD_RATIO_BUDGET_PHONE = 1.5;
 const TAP_MEDIAN_RATIO_BUDGET = 1.2;
 const TAP_WORST_RATIO_BUDGET = 1.5;
 /** Bar cells tapped in turn once the shell is up; the first three build their pages. */
@@ -60,6 +62,7 @@ interface Run {
   readonly firstPaint: number;
   readonly ready: number;
   readonly shell: number;
+  readonly card: number;
   readonly taps: readonly number[];
   readonly rawBytes: number;
   readonly wireBytes: number;
@@ -81,6 +84,7 @@ function installProbe(submitKey: string): void {
     ready: Number.NaN,
     submitAt: Number.NaN,
     shell: Number.NaN,
+    card: Number.NaN,
     taps: [] as number[],
   };
   Object.assign(window, { __probe: probe });
@@ -121,6 +125,7 @@ function installProbe(submitKey: string): void {
     afterFrame(skip);
   };
   let shellSeen = false;
+  let cardSeen = false;
   const look = () => {
     if (!skipping && document.querySelector('[data-key="startup-skip"]') !== null) {
       skipping = true;
@@ -142,6 +147,14 @@ function installProbe(submitKey: string): void {
       shellSeen = true;
       afterFrame((at) => (probe.shell = at - probe.submitAt));
     }
+    if (
+      !cardSeen &&
+      !Number.isNaN(probe.submitAt) &&
+      document.querySelector('[data-key^="room-card-"]') !== null
+    ) {
+      cardSeen = true;
+      afterFrame((at) => (probe.card = at - probe.submitAt));
+    }
   };
   new MutationObserver(look).observe(document, { childList: true, subtree: true });
   document.addEventListener(
@@ -153,7 +166,32 @@ function installProbe(submitKey: string): void {
         look();
       } else if (target?.closest('[data-key="main-bottom-navigation"]')) {
         const at = event.timeStamp;
-        afterFrame((end) => probe.taps.push(end - at));
+        const label = target.closest('[data-key^="main-navigation-"]')?.getAttribute('data-key');
+        // The frame that shows the tapped page: the app's shown page slot holds its page, the
+        // bare page's heading names it. Looked at as each frame begins.
+        const shown = () => {
+          const slot = document.querySelector('section[data-active="true"]');
+          if (slot) return slot.firstElementChild !== null;
+          return (
+            `main-navigation-${document.querySelector('main h1')?.textContent ?? ''}` === label
+          );
+        };
+        const watch = () => {
+          requestAnimationFrame(() => {
+            if (!shown()) {
+              watch();
+              return;
+            }
+            const stamp = () => probe.taps.push(performance.now() - at);
+            if (tasks) void tasks.postTask(stamp, { priority: 'user-blocking' });
+            else {
+              const channel = new MessageChannel();
+              channel.port1.onmessage = stamp;
+              channel.port2.postMessage(0);
+            }
+          });
+        };
+        watch();
       }
     },
     true,
@@ -163,6 +201,7 @@ function installProbe(submitKey: string): void {
 interface ProbeState {
   ready: number;
   shell: number;
+  card: number;
   taps: number[];
 }
 
@@ -173,7 +212,7 @@ function probeValue<K extends keyof ProbeState>(page: Page, key: K): Promise<Pro
   ) as Promise<ProbeState[K]>;
 }
 
-async function waitProbe(page: Page, key: 'ready' | 'shell'): Promise<number> {
+async function waitProbe(page: Page, key: 'ready' | 'shell' | 'card'): Promise<number> {
   await page.waitForFunction(
     (name) => !Number.isNaN((window as unknown as { __probe: ProbeState }).__probe[name]),
     key,
@@ -243,6 +282,7 @@ async function measure(
     await target.prepareSubmit(page);
     await byKey(page, target.submitKey).last().click();
     const shell = await waitProbe(page, 'shell');
+    const card = await waitProbe(page, 'card');
     let taps: number[] = [];
     if (withTaps) {
       for (const label of TAPS) {
@@ -260,6 +300,7 @@ async function measure(
       firstPaint,
       ready,
       shell,
+      card,
       taps,
       rawBytes: bytes.raw,
       wireBytes: bytes.wire,
@@ -303,6 +344,13 @@ function initialAssets(dist: string): string[] {
   return [...refs].map((ref) => path.join(dist, ref.replace(/^\//, '')));
 }
 
+/** The six rooms the bare lobby asks for after its sign-in. */
+const BARE_ROOMS = Array.from({ length: 6 }, (_, i) => ({
+  room_id: String(100001 + i),
+  title: `房间 ${String(i + 1)}`,
+  heat: 1000 - i,
+}));
+
 const kb = (bytes: number) => bytes / 1024;
 
 export default async function run(): Promise<boolean> {
@@ -328,6 +376,7 @@ export default async function run(): Promise<boolean> {
   const service = await startService({ port: 0, app: 'built', stateDir, log: silentLog });
   const bare = await serveBare(bareDist, service.certificate, (app) => {
     app.post('/bare/sign-in', () => ({ token: 'bare' }));
+    app.get('/bare/rooms', () => ({ rooms: BARE_ROOMS }));
   });
   const browser = await launchChromium([
     `--ignore-certificate-errors-spki-list=${service.certificate.spkiHash}`,
@@ -389,6 +438,11 @@ export default async function run(): Promise<boolean> {
           (r) => r.shell,
           withTaps ? SHELL_RATIO_BUDGET_PHONE : undefined,
         ),
+        ...pair(
+          'submit → first room card painted',
+          (r) => r.card,
+          withTaps ? CARD_RATIO_BUDGET_PHONE : undefined,
+        ),
       );
       if (!withTaps) {
         figures.push({
@@ -419,7 +473,7 @@ export default async function run(): Promise<boolean> {
         const worst = (values: number[]) => Math.max(...values);
         figures.push(
           {
-            name: `${p}: bar tap → next frame, median app / bare (ms)`,
+            name: `${p}: bar tap → tapped page shown, median app / bare (ms)`,
             value: median(appTaps),
             unit: `/ ${median(bareTaps).toFixed(0)} ms`,
           },
@@ -430,7 +484,7 @@ export default async function run(): Promise<boolean> {
             budget: TAP_MEDIAN_RATIO_BUDGET,
           },
           {
-            name: `${p}: bar tap → next frame, worst app / bare (ms)`,
+            name: `${p}: bar tap → tapped page shown, worst app / bare (ms)`,
             value: worst(appTaps),
             unit: `/ ${worst(bareTaps).toFixed(0)} ms`,
           },

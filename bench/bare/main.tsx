@@ -1,9 +1,37 @@
 // The floor the start-up benchmark compares the app with: React alone, a sign-in page whose
-// button posts once and then renders a shell with a four-tab bottom bar.
-import { useState } from 'react';
+// button posts once and then renders a shell with a four-tab bottom bar, whose first page asks
+// for six rooms and paints their cards.
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 
 const TABS = ['首页', '广场', '消息', '我的'] as const;
+
+interface Room {
+  readonly room_id: string;
+  readonly title: string;
+  readonly heat: number;
+}
+
+function Rooms() {
+  const [rooms, setRooms] = useState<readonly Room[]>([]);
+  useEffect(() => {
+    void fetch('/bare/rooms')
+      .then((response) => response.json())
+      .then((json: { rooms: Room[] }) => {
+        setRooms(json.rooms);
+      });
+  }, []);
+  return (
+    <>
+      {rooms.map((room) => (
+        <article key={room.room_id} data-key={`room-card-${room.room_id}`} style={{ height: 104 }}>
+          <h2>{room.title}</h2>
+          <span>{room.heat}</span>
+        </article>
+      ))}
+    </>
+  );
+}
 
 function Shell() {
   const [selected, setSelected] = useState<string>(TABS[0]);
@@ -11,6 +39,7 @@ function Shell() {
     <div style={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
       <main style={{ flex: 1 }}>
         <h1>{selected}</h1>
+        {selected === TABS[0] ? <Rooms /> : null}
       </main>
       <nav data-key="main-bottom-navigation" style={{ display: 'flex', height: 55 }}>
         {TABS.map((label) => (
