@@ -170,7 +170,10 @@ function installProbe(submitKey: string): void {
         // The frame that shows the tapped page: the app's shown page slot holds its page, the
         // bare page's heading names it. Looked at as each frame begins.
         const shown = () => {
-          const slot = document.querySelector('section[data-active="true"]');
+          // The slot scrolled into view is the tapped page's from the tap on.
+          const slot = [...document.querySelectorAll('section[data-active]')].find(
+            (section) => Math.abs(section.getBoundingClientRect().left) < 1,
+          );
           if (slot) return slot.firstElementChild !== null;
           return (
             `main-navigation-${document.querySelector('main h1')?.textContent ?? ''}` === label

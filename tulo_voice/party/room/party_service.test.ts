@@ -46,6 +46,42 @@ describe('PartyService.connect', () => {
     ]);
   });
 
+  it('asks for the lease of a room its card shows open beside the room, and keeps the room it got', async () => {
+    const h = serviceHarness();
+    const detail = h.service.held();
+    h.service.on(ROOM_PATH, detail.answer);
+    const preview = { title: '卡片上的标题', locked: false, liveMode: 'normal', micUsers: [] };
+    const entry = h.party.connect(ROOM, 'recommend', null, { preview });
+    await flush();
+    expect(requestPaths(h.fixture)).toEqual([SESSION_PATH, ROOM_PATH, CONNECT]);
+    detail.release({ json: roomJson() });
+    const connection = await entry;
+    expect(connection.room.groupId).toBe(GROUP);
+    expect(h.im.joinedGroupId).toBe(GROUP);
+  });
+
+  it('waits for the details of a room its card shows locked, and fails an entry whose room changed', async () => {
+    const locked = serviceHarness();
+    const detail = locked.service.held();
+    locked.service.on(ROOM_PATH, detail.answer);
+    const preview = { title: '上锁的房间', locked: true, liveMode: 'normal', micUsers: [] };
+    const entry = locked.party.connect(ROOM, 'recommend', null, { preview });
+    await flush();
+    expect(requestPaths(locked.fixture)).toEqual([SESSION_PATH, ROOM_PATH]);
+    detail.release({ json: roomJson() });
+    await entry;
+
+    const moved = serviceHarness();
+    moved.service.on(ROOM_PATH, { json: { ...roomJson(), group_id: '' } });
+    const error = await failureOf(
+      moved.party.connect(ROOM, 'recommend', null, { preview: { ...preview, locked: false } }),
+    );
+    expect(error.message).toBe('房间资料已更新，请重新进入');
+    // The lease it was given meanwhile is let go.
+    expect(requestPaths(moved.fixture)).toContain(SEATS_PATH);
+    expect(moved.party.connection).toBeNull();
+  });
+
   it.each([
     ['a room id with a leading zero', '012345'],
     ['a path in the room id', '12345/../1'],
