@@ -1,5 +1,6 @@
-// Draws the lobby's own placeholder pictures: the still card art of the seven card keys, the
-// frames of the gold, green and blue cards and the hot-room carousel background, as RGBA PNGs:
+// Draws the lobby's own placeholder pictures: the still card art of the seven card keys (small
+// SVGs: a gradient and four soft bubbles), the frames of the gold, green and blue cards and the
+// hot-room carousel background (RGBA PNGs):
 //   npx tsx tulo_voice/assets/generate_lobby_art.node.ts
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -51,34 +52,26 @@ const hex = (text: string): readonly [number, number, number] => [
 const mix = (a: number, b: number, t: number) => Math.round(a + (b - a) * t);
 
 /** Left-to-right gradient with soft bubbles on the right, where the card's art sits. */
-function cardArt(from: string, to: string, bubble: string): Buffer {
-  const [r0, g0, b0] = hex(from);
-  const [r1, g1, b1] = hex(to);
-  const [rb, gb, bb] = hex(bubble);
+function cardArt(from: string, to: string, bubble: string): string {
   const bubbles = [
     [0.78, 0.35, 0.22],
     [0.92, 0.8, 0.16],
     [0.62, 0.85, 0.1],
     [0.97, 0.15, 0.09],
   ] as const;
-  return png(CARD.width, CARD.height, (x, y) => {
-    const t = x / CARD.width;
-    let r = mix(r0, r1, t);
-    let g = mix(g0, g1, t);
-    let b = mix(b0, b1, t);
-    for (const [cx, cy, radius] of bubbles) {
-      const dx = x - cx * CARD.width;
-      const dy = y - cy * CARD.height;
-      const d = Math.sqrt(dx * dx + dy * dy) / (radius * CARD.height * 2);
-      if (d < 1) {
-        const glow = (1 - d) * 0.55;
-        r = mix(r, rb, glow);
-        g = mix(g, gb, glow);
-        b = mix(b, bb, glow);
-      }
-    }
-    return [r, g, b, 255];
-  });
+  const { width, height } = CARD;
+  const circles = bubbles
+    .map(
+      ([cx, cy, radius]) =>
+        `<circle cx="${String(cx * width)}" cy="${String(cy * height)}" r="${String(Math.round(radius * height * 2))}" fill="url(#b)"/>`,
+    )
+    .join('');
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${String(width)} ${String(height)}" preserveAspectRatio="none">` +
+    `<defs><linearGradient id="g"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient>` +
+    `<radialGradient id="b"><stop offset="0" stop-color="${bubble}" stop-opacity=".55"/><stop offset="1" stop-color="${bubble}" stop-opacity="0"/></radialGradient></defs>` +
+    `<rect width="${String(width)}" height="${String(height)}" fill="url(#g)"/>${circles}</svg>\n`
+  );
 }
 
 /** A rounded border of two lines, clear inside. */
@@ -115,7 +108,7 @@ const FRAMES: Readonly<Record<string, string>> = {
 };
 
 for (const [key, [from, to, bubble]] of Object.entries(CARDS)) {
-  writeFileSync(path.join(OUT, `room-rank-${key}-still.png`), cardArt(from, to, bubble));
+  writeFileSync(path.join(OUT, `room-rank-${key}-still.svg`), cardArt(from, to, bubble));
 }
 for (const [key, colour] of Object.entries(FRAMES)) {
   writeFileSync(path.join(OUT, `room-rank-${key}-frame.png`), frameArt(colour));
