@@ -1,9 +1,9 @@
-// The gift media cache in the browser: effect files download quietly after sign-in into the
-// origin-private file system, resume by range after a cut, are verified before they count, and
-// are left alone while effects are off. The served-bytes count of the local service shows every
-// transfer.
+// The gift media cache in the browser: effect files download quietly once a room is entered (the
+// lobby fetches none) into the origin-private file system, resume by range after a cut, are
+// verified before they count, and are left alone while effects are off. The served-bytes count
+// of the local service shows every transfer.
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, openApp, signIn, test } from './fixtures';
+import { expect, openApp, openRoomFromLobby, signIn, test } from './fixtures';
 
 const STAR = { id: '10001', password: 'tulo-demo-01' } as const;
 
@@ -54,6 +54,11 @@ function cacheFiles(page: Page): Promise<string[]> {
   });
 }
 
+/** Effects download ahead only where they play. */
+async function enterRoom(page: Page): Promise<void> {
+  await openRoomFromLobby(page, '音乐', '100002', '老陈的点歌台');
+}
+
 const SEED_MEDIA = [
   'heart.svga',
   'rose.svga',
@@ -63,13 +68,19 @@ const SEED_MEDIA = [
   'dragon.mp4',
 ] as const;
 
-test('effects download after sign-in and a reload finds them cached without a second transfer', async ({
+test('effects download once a room is entered, and a reload finds them cached without a second transfer', async ({
   page,
 }) => {
   const media = Object.fromEntries(
     await Promise.all(SEED_MEDIA.map(async (file) => [file, await serve(file)] as const)),
   );
+  const first = page.waitForResponse((response) => response.url().endsWith('/v1/gifts'));
   await signIn(page, STAR, { shell: true });
+  await first;
+  // The lobby shows no effect: none is fetched for it.
+  await expect(page.locator('[data-key^="room-card-"]').first()).toBeVisible();
+  expect(await served()).toEqual({});
+  await enterRoom(page);
   await expect
     .poll(async () => {
       const counts = await served();
@@ -93,10 +104,12 @@ test('effects download after sign-in and a reload finds them cached without a se
 test('a transfer cut mid-way resumes with a range request after a reload', async ({ page }) => {
   const dragon = await serve('dragon.mp4', { cut_after: 5000 });
   await signIn(page, STAR, { shell: true });
+  await enterRoom(page);
   await expect.poll(async () => (await served())['dragon.mp4']).toBe(5000);
   await expect.poll(() => cacheFiles(page)).toContain(`${dragon.sha256}.part`);
 
   await openApp(page);
+  await enterRoom(page);
   await expect.poll(() => cacheFiles(page)).toContain(`${dragon.sha256}.mp4`);
   // The rest only: the cut part was kept and the transfer resumed from its length.
   expect((await served())['dragon.mp4']).toBe(dragon.bytes);
@@ -105,6 +118,7 @@ test('a transfer cut mid-way resumes with a range request after a reload', async
 test('a cut transfer resumes after the page goes to the background and back', async ({ page }) => {
   const castle = await serve('castle.mp4', { cut_after: 4000 });
   await signIn(page, STAR, { shell: true });
+  await enterRoom(page);
   await expect.poll(async () => (await served())['castle.mp4']).toBe(4000);
   await expect.poll(() => cacheFiles(page)).toContain(`${castle.sha256}.part`);
   await page.evaluate(() => window.dispatchEvent(new Event('blur')));
@@ -117,6 +131,7 @@ test('a corrupted file is deleted and never handed out', async ({ page }) => {
   const castle = await serve('castle.mp4', { corrupt: true });
   const rose = await serve('rose.svga');
   await signIn(page, STAR, { shell: true });
+  await enterRoom(page);
   await expect.poll(async () => (await served())['castle.mp4']).toBe(castle.bytes);
   await expect.poll(() => cacheFiles(page)).toContain(`${rose.sha256}.svga`);
   const files = await cacheFiles(page);
@@ -130,6 +145,7 @@ test('with effects off nothing downloads and no badge shows', async ({ page }) =
   const catalogue = page.waitForResponse((response) => response.url().endsWith('/v1/gifts'));
   await signIn(page, STAR, { shell: true });
   await catalogue;
+  await enterRoom(page);
   await expect.poll(() => cacheFiles(page)).toEqual([]);
   expect(await served()).toEqual({});
   await expect(page.locator('[data-key^="gift-cache-"]')).toHaveCount(0);

@@ -127,6 +127,8 @@ export class GiftMedia extends ChangeNotifier {
   #foreground = true;
   #observing = false;
   #effectsEnabled = true;
+  /** Effects download ahead once the member is in a room, where they play. */
+  #ahead = false;
   #settingsEpoch = 0;
   #settingsReady: Promise<void> = Promise.resolve();
   #cancelEpoch = 0;
@@ -225,6 +227,7 @@ export class GiftMedia extends ChangeNotifier {
       this.#observing = false;
     }
     this.#pendingRefresh = undefined;
+    this.#ahead = false;
     this.#queue = [];
     this.#wanted.clear();
     this.#progress.clear();
@@ -256,7 +259,7 @@ export class GiftMedia extends ChangeNotifier {
       const reply = await GiftDirectoryCache.forApi(api).read();
       if (generation === this.#generation && token !== undefined && token === api.token) {
         this.accept(reply);
-        this.#prefetch();
+        if (this.#ahead) this.#prefetch();
       }
     } catch {
       // The previous catalogue stays.
@@ -304,6 +307,16 @@ export class GiftMedia extends ChangeNotifier {
     this.#catalogue = reply;
     this.#giftsById = byId;
     this.notifyListeners();
+  }
+
+  /**
+   * Lets every effect of the catalogue download quietly from now on. Asked for by the room: the
+   * lobby's first screens fetch nothing they do not show.
+   */
+  downloadAhead(): void {
+    if (this.#ahead) return;
+    this.#ahead = true;
+    this.#prefetch();
   }
 
   setEffectsEnabled(enabled: boolean): void {

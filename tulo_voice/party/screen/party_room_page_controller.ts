@@ -159,6 +159,7 @@ export class PartyRoomPageController extends ChangeNotifier {
     this.effectsLoaded = true;
     this.notifyListeners();
     GiftMedia.shared.setEffectsEnabled(gifts);
+    GiftMedia.shared.downloadAhead();
   }
 
   async loadSwipeSetting(): Promise<void> {
