@@ -4,6 +4,7 @@ import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { connect } from 'node:tls';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -112,6 +113,28 @@ describe('replies', () => {
     expect(missing.statusCode).toBe(404);
     expect(body(missing)['detail']).toEqual({ code: 'NOT_FOUND', message: '接口不存在' });
   });
+
+  it.each([
+    ['br', 'gzip, deflate, br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+  ] as const)(
+    'are sent %s-coded to a client that takes it, and plain to one that names none',
+    async (coding, accept, decode) => {
+      const token = (await passwordSignIn(service.app, '10001', 'tulo-demo-01')).access_token;
+      const url = '/v1/gifts';
+      const plain = await get(service.app, url, token);
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.rawPayload.length).toBeGreaterThan(1024);
+      const coded = await service.app.inject({
+        method: 'GET',
+        url,
+        headers: { authorization: `Bearer ${token}`, 'accept-encoding': accept },
+      });
+      expect(coded.headers['content-encoding']).toBe(coding);
+      expect(coded.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+      expect(JSON.parse(decode(coded.rawPayload).toString('utf8'))).toEqual(JSON.parse(plain.body));
+    },
+  );
 
   it('log and hide an unexpected failure behind 500', async () => {
     service.app.get('/v1/__boom', { config: { public: true } }, () => {

@@ -13,6 +13,7 @@ import Fastify, {
 } from 'fastify';
 import type { ViteDevServer } from 'vite';
 import { API_PATH } from './core/auth';
+import { compressedReply } from './core/reply_compression';
 import { installAuth } from './session_auth';
 import { ensureCertificate, type ServiceCertificate } from './core/certificate';
 import { systemClock, type ServiceClock } from './core/clock';
@@ -159,8 +160,24 @@ export async function buildService(
   const date = new DateHeader();
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('date', date.at(context.clock.now()));
-    if (API_PATH.test(request.url)) reply.header('cache-control', 'no-store');
-    done(null, payload);
+    if (!API_PATH.test(request.url)) {
+      done(null, payload);
+      return;
+    }
+    reply.header('cache-control', 'no-store');
+    const compressed = compressedReply(
+      request.headers['accept-encoding'],
+      reply.getHeader('content-type'),
+      payload,
+    );
+    if (compressed === undefined) {
+      done(null, payload);
+      return;
+    }
+    reply.header('content-encoding', compressed.coding);
+    reply.header('vary', 'accept-encoding');
+    reply.removeHeader('content-length');
+    done(null, compressed.body);
   });
   // The database closes with the server, after every request has finished.
   app.addHook('onClose', (_instance, done) => {
