@@ -27,7 +27,7 @@ import { layOutTextAhead } from '@toolkit/text_ahead';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
 import { useViewContext, type ViewContext } from '@tulo_voice/ui/view_context';
 import { AppDisplaySettings } from '../neighbours/app_display_settings';
-import { FLOATING_NAVIGATION_ART, FLOATING_NAVIGATION_TEXT } from './floating_navigation';
+import { FLOATING_NAVIGATION_TEXT } from './floating_navigation';
 import {
   HOME_PAGE,
   MAIN_NAVIGATION_ITEMS,
@@ -64,7 +64,7 @@ const LINK_CODE_LATEST_MS = 3_000;
  * follow that frame).
  */
 export const SHELL_FIRST_FRAME_ART = {
-  pictures: [...FLOATING_NAVIGATION_ART, LOBBY_HEADER_ART],
+  pictures: [LOBBY_HEADER_ART],
   masks: LOBBY_TABS_ART,
   text: [...FLOATING_NAVIGATION_TEXT, ...LOBBY_TEXT_STYLES],
 } as const;

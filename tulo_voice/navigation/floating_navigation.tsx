@@ -15,14 +15,6 @@ import {
 import { useMediaQuery } from '@toolkit/media_query';
 import { afterNextPaint } from '@toolkit/next_paint';
 import { playMotion, type Motion } from '@tulo_voice/ui/motion/compositor_motion';
-import chatNormal from '@tulo_voice/assets/reference-ui/nav-chat-nor.svg';
-import chatSelected from '@tulo_voice/assets/reference-ui/nav-chat-sel.svg';
-import homeNormal from '@tulo_voice/assets/reference-ui/nav-home-nor.svg';
-import homeSelected from '@tulo_voice/assets/reference-ui/nav-home-sel.svg';
-import meNormal from '@tulo_voice/assets/reference-ui/nav-me-nor.svg';
-import meSelected from '@tulo_voice/assets/reference-ui/nav-me-sel.svg';
-import squareNormal from '@tulo_voice/assets/reference-ui/nav-square-nor.svg';
-import squareSelected from '@tulo_voice/assets/reference-ui/nav-square-sel.svg';
 import type { TextSample } from '@toolkit/text_ahead';
 import type { MainNavigationGlyph, MainNavigationItem } from '../neighbours/main_navigation';
 import styles from './floating_navigation.module.css';
@@ -34,16 +26,9 @@ const PULSE_LATEST_MS = 100;
 /** Counts from this on show as "99+". */
 const UNREAD_CAP = 100;
 
-/** Art of the labels that have some: [selected, normal]. */
-const NAV_ART: Readonly<Record<string, readonly [string, string]>> = {
-  首页: [homeSelected, homeNormal],
-  消息: [chatSelected, chatNormal],
-  我的: [meSelected, meNormal],
-  广场: [squareSelected, squareNormal],
-};
 /**
- * The same art as each face's class: a background of the style sheet costs the first frame
- * nothing per element, where every picture element starts its own load as it is made.
+ * Each face's art as a class: a background of the style sheet costs the first frame nothing per
+ * element, and the sheet carries the small pictures inline, so that none is fetched before it.
  */
 const NAV_ART_CLASS: Readonly<Record<string, readonly [string | undefined, string | undefined]>> = {
   首页: [styles.homeSelected, styles.homeNormal],
@@ -51,8 +36,6 @@ const NAV_ART_CLASS: Readonly<Record<string, readonly [string | undefined, strin
   我的: [styles.meSelected, styles.meNormal],
   广场: [styles.squareSelected, styles.squareNormal],
 };
-/** Every picture the bar draws. */
-export const FLOATING_NAVIGATION_ART: readonly string[] = Object.values(NAV_ART).flat();
 /** The bar's text styles: the labels and the unread count. */
 export const FLOATING_NAVIGATION_TEXT: readonly TextSample[] = [
   { className: styles.label },

@@ -8,11 +8,7 @@ import { ValueNotifier } from '@toolkit/change_notifier';
 import { FakeFrameSource } from '@toolkit/fake_frame_source';
 import { useTickerMode } from '@toolkit/ticker_mode';
 import { recordAnimations } from '@tulo_voice/ui/motion/compositor_motion_test_support';
-import {
-  FLOATING_NAVIGATION_ART,
-  NAVIGATION_PULSE_MS,
-  unreadBadgeText,
-} from './floating_navigation';
+import { NAVIGATION_PULSE_MS, unreadBadgeText } from './floating_navigation';
 import {
   DEFAULT_MAIN_PAGE_ORDER,
   MAIN_NAVIGATION_ITEMS,
@@ -310,13 +306,11 @@ describe('SwipeNavigationShell', () => {
       'nav-art-消息-normal',
       'nav-art-我的-selected',
     ]);
-    // The style sheet draws the very files fetched ahead of the first frame.
+    // The style sheet carries its pictures inline: none is fetched before the first frame.
     const sheet = readFileSync(path.resolve(__dirname, 'floating_navigation.module.css'), 'utf8');
-    const drawn = [...sheet.matchAll(/url\('([^']+)'\)/g)].map((match) =>
-      path.basename(match[1] ?? ''),
-    );
-    expect(drawn.sort()).toEqual(FLOATING_NAVIGATION_ART.map((file) => path.basename(file)).sort());
+    const drawn = [...sheet.matchAll(/url\('([^']+)'\)/g)].map((match) => match[1] ?? '');
     expect(drawn).toHaveLength(8);
+    expect(drawn.every((file) => file.endsWith('.svg?inline'))).toBe(true);
   });
 
   it('takes no focus with a press on the bar, unless a field being typed in has it', () => {
