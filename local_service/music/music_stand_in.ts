@@ -202,6 +202,7 @@ export class MusicStandIn {
       ({ path: signed, body } = decipherMusicRequest(params));
     } catch (error) {
       if (!(error instanceof MusicCipherError)) throw error;
+      this.options.log.info('music', `refused a request: ${error.message}`);
       return this.reply(reply, { code: 400, message: '请求参数无效' });
     }
     const asked = new URL(request.url, 'https://music.invalid').pathname.replace(
@@ -216,7 +217,6 @@ export class MusicStandIn {
     const cookies: string[] = [];
     if (text('NMTID') === '') cookies.push(`NMTID=${hex(16)}; Max-Age=315360000; Path=/`);
     const user = this.sessions.get(text('MUSIC_U'));
-    this.options.log.info('music', `${asked} ${user === undefined ? 'anonymous' : `user=${user}`}`);
     switch (asked) {
       case '/api/login/qrcode/unikey': {
         const key = hex(18);
@@ -266,7 +266,9 @@ export class MusicStandIn {
     if (record.state === 'scanned') return this.reply(reply, { code: 802, message: '授权中' });
     record.state = 'used';
     const musicU = hex(48);
-    this.sessions.set(musicU, record.userId ?? this.options.seed.accounts[0]?.user_id ?? 0);
+    const userId = record.userId ?? this.options.seed.accounts[0]?.user_id ?? 0;
+    this.sessions.set(musicU, userId);
+    this.options.log.info('music', `music user ${userId} signed in by QR key`);
     return this.reply(reply, { code: 803, message: '授权登录成功' }, [
       `MUSIC_U=${musicU}; Max-Age=1296000; Path=/; HttpOnly`,
       `__csrf=${hex(16)}; Max-Age=1296010; Path=/`,
