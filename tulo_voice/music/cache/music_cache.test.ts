@@ -265,6 +265,68 @@ describe('streams', () => {
     expect(stream.responses.size).toBe(0);
   });
 
+  it.each([
+    { name: 'no content-range', headers: {}, status: 206, text: '音乐分段暂不可用' },
+    {
+      name: 'a 200',
+      headers: { 'content-range': 'bytes 65536-131071/197608' },
+      status: 200,
+      text: '音乐分段暂不可用',
+    },
+    {
+      name: 'another start',
+      headers: { 'content-range': 'bytes 0-65535/197608' },
+      status: 206,
+      text: '音乐分段暂不可用',
+    },
+    {
+      name: 'another total',
+      headers: { 'content-range': 'bytes 65536-131071/197609' },
+      status: 206,
+      text: '音乐数据异常',
+    },
+    {
+      name: 'another end',
+      headers: { 'content-range': 'bytes 65536-131070/197608' },
+      status: 206,
+      text: '音乐分段异常',
+    },
+    {
+      name: 'a longer body',
+      headers: { 'content-range': 'bytes 65536-131071/197608' },
+      status: 206,
+      body: 65_537,
+      text: '音乐读取已取消',
+    },
+    {
+      name: 'a shorter body',
+      headers: { 'content-range': 'bytes 65536-131071/197608' },
+      status: 206,
+      body: 65_535,
+      text: '音乐分段未完整返回',
+    },
+  ])('fails an upstream block with $name: "$text"', async ({ headers, status, body, text }) => {
+    upstream.answer = () => new Response(new Uint8Array(body ?? 65_536), { status, headers });
+    await expect(stream.fetch(1)).rejects.toThrow(text);
+  });
+
+  it('times a block out after 10 s without a head', async () => {
+    upstream.answer = () => undefined;
+    const never: MusicFetch = () => new Promise<Response>(() => undefined);
+    const slow = new MusicCacheStore({
+      files,
+      clientFactory: () => new MusicHttpClient(never, clock),
+      clock,
+      localOrigin: ORIGIN,
+      debug: () => undefined,
+    });
+    const opening = slow.open('im-2', 42, UPSTREAM, 7, SETTINGS).catch((error: unknown) => error);
+    await settle();
+    clock.advance(10_000);
+    expect(String(await opening)).toContain('no response within 10000 ms');
+    expect(slow.pins.size).toBe(0);
+  });
+
   it('refuses an address the music client refuses, leaving nothing pinned', async () => {
     await expect(
       cache.open('im-1', 1, 'https://m7.media.test:8080/a.mp3', 7, SETTINGS),
