@@ -22,14 +22,24 @@ const TRACK = Uint8Array.from({ length: 100_000 }, (_, i) => i % 253);
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- events of several kinds
 type Listener = (event: any) => void;
 
-/** A worker scope whose upstream serves TRACK by ranges, or fails while `down`. */
-function fakeWorker(indexedDB: IDBFactory, files: MemoryAppFiles) {
+/**
+ * A worker scope whose upstream serves TRACK by ranges, or fails while `down`; its messages come
+ * from the page `pages.current`, and the pages in `pages.open` are alive.
+ */
+function fakeWorker(
+  indexedDB: IDBFactory,
+  files: MemoryAppFiles,
+  pages = { current: 'page-1', open: new Set(['page-1']) },
+) {
   const listeners = new Map<string, Listener[]>();
   const upstream = { down: false, ranges: 0 };
   const scope: WorkerScope = {
     location: { origin: ORIGIN },
     indexedDB,
-    clients: { claim: () => Promise.resolve() },
+    clients: {
+      claim: () => Promise.resolve(),
+      get: (id) => Promise.resolve(pages.open.has(id) ? { id } : undefined),
+    },
     fetch: (_request, init) => {
       upstream.ranges += 1;
       if (upstream.down) return Promise.reject(new TypeError('Failed to fetch'));
@@ -58,7 +68,12 @@ function fakeWorker(indexedDB: IDBFactory, files: MemoryAppFiles) {
         channel.port1.close();
         resolve(event.data);
       };
-      dispatch('message', { data: message, ports: [channel.port2], waitUntil: () => undefined });
+      dispatch('message', {
+        data: message,
+        ports: [channel.port2],
+        source: { id: pages.current },
+        waitUntil: () => undefined,
+      });
     });
   const get = async (url: string, headers: Record<string, string> = {}) => {
     let answer: Promise<Response> | undefined;
@@ -72,7 +87,7 @@ function fakeWorker(indexedDB: IDBFactory, files: MemoryAppFiles) {
     if (answer === undefined) throw new Error('the worker did not answer');
     return answer;
   };
-  return { cache: new MusicPrivateCache(ask, () => SETTINGS), get, upstream };
+  return { cache: new MusicPrivateCache(ask, () => SETTINGS), get, upstream, pages };
 }
 
 describe('the music stream worker', () => {
@@ -99,6 +114,17 @@ describe('the music stream worker', () => {
     expect((await second.get(stream.localUri)).status).toBe(404);
     expect((await fakeWorker(indexedDB, files).get(stream.localUri)).status).toBe(404);
     expect((await second.get(`${ORIGIN}/music-box/not-a-token`)).status).toBe(404);
+  });
+
+  it('closes the streams of a page that is gone at the next message', async () => {
+    const worker = fakeWorker(new IDBFactory(), new MemoryAppFiles());
+    const left = await worker.cache.open('im-1', 7, 'https://m1.media.test/s/7.mp3', 3);
+    // The page reloads without closing its stream.
+    worker.pages.open = new Set(['page-2']);
+    worker.pages.current = 'page-2';
+    const kept = await worker.cache.open('im-1', 8, 'https://m1.media.test/s/8.mp3', 3);
+    expect((await worker.get(left.localUri)).status).toBe(404);
+    expect((await worker.get(kept.localUri)).status).toBe(200);
   });
 
   it('passes a music box failure to the page with its text and flags', async () => {

@@ -29,11 +29,13 @@ interface FetchEventLike extends ExtendableEventLike {
 interface MessageEventLike extends ExtendableEventLike {
   readonly data: unknown;
   readonly ports: readonly MessagePort[];
+  /** The page that sent the message. */
+  readonly source: { readonly id: string } | null;
 }
 export interface WorkerScope {
   readonly location: { readonly origin: string };
   readonly indexedDB: IDBFactory;
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: { claim(): Promise<void>; get(id: string): Promise<unknown> };
   fetch(request: Request | string, init?: RequestInit): Promise<Response>;
   addEventListener(type: 'activate', listener: (event: ExtendableEventLike) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void;
@@ -42,6 +44,11 @@ export interface WorkerScope {
 
 const DATABASE = 'tulo_music_streams';
 const STORE = 'streams';
+
+/** A stream's registration, with the page that opened it. */
+interface Registration extends MusicStreamRecord {
+  readonly client: string;
+}
 
 /** The open streams' registrations, by token. */
 class StreamRegistrations {
@@ -83,13 +90,17 @@ class StreamRegistrations {
     });
   }
 
-  put(record: MusicStreamRecord): Promise<IDBValidKey> {
+  put(record: Registration): Promise<IDBValidKey> {
     return this.#run('readwrite', (store) => store.put(record));
   }
 
-  async get(token: string): Promise<MusicStreamRecord | undefined> {
+  async get(token: string): Promise<Registration | undefined> {
     const found: unknown = await this.#run('readonly', (store) => store.get(token));
-    return found === undefined ? undefined : (found as MusicStreamRecord);
+    return found === undefined ? undefined : (found as Registration);
+  }
+
+  async all(): Promise<readonly Registration[]> {
+    return (await this.#run('readonly', (store) => store.getAll())) as Registration[];
   }
 
   delete(token: string): Promise<undefined> {
@@ -133,7 +144,40 @@ export function installMusicStreamWorker(
     return stream;
   };
 
-  const answer = async (request: MusicStreamRequest): Promise<unknown> => {
+  const closeStream = async (token: string): Promise<void> => {
+    const stream = await streamOf(token);
+    streams.delete(token);
+    await registrations.delete(token);
+    await stream?.close();
+  };
+
+  /**
+   * The streams of pages that are gone (closed or reloaded without closing them) are closed, and
+   * those of live pages a restarted worker does not hold yet are opened again: their tracks stay
+   * pinned before any clean-up runs.
+   */
+  let swept: Promise<void> | undefined;
+  const sweep = (): Promise<void> => {
+    swept ??= (async () => {
+      try {
+        for (const record of await registrations.all()) {
+          if ((await scope.clients.get(record.client)) === undefined) {
+            await closeStream(record.token);
+          } else {
+            await streamOf(record.token);
+          }
+        }
+      } catch {
+        // Clean-up finds what it can; the next one looks again.
+      } finally {
+        swept = undefined;
+      }
+    })();
+    return swept;
+  };
+
+  const answer = async (request: MusicStreamRequest, client: string): Promise<unknown> => {
+    await sweep();
     switch (request.op) {
       case 'open': {
         const stream = await cache.open(
@@ -145,6 +189,7 @@ export function installMusicStreamWorker(
         );
         try {
           await registrations.put({
+            client,
             token: stream.token,
             fingerprint: stream.fingerprint,
             upstream: stream.upstream,
@@ -162,13 +207,9 @@ export function installMusicStreamWorker(
         };
         return opened;
       }
-      case 'close': {
-        const stream = await streamOf(request.token);
-        streams.delete(request.token);
-        await registrations.delete(request.token);
-        await stream?.close();
+      case 'close':
+        await closeStream(request.token);
         return null;
-      }
       case 'bytes':
         return cache.bytes();
       case 'clear':
@@ -187,7 +228,7 @@ export function installMusicStreamWorker(
     if (message?.kind !== MUSIC_STREAM_MESSAGE || message.request === undefined) return;
     if (port === undefined) return;
     event.waitUntil(
-      answer(message.request).then(
+      answer(message.request, event.source?.id ?? '').then(
         (value) => {
           port.postMessage({ ok: true, value } satisfies MusicStreamReply);
         },
