@@ -24,9 +24,10 @@ export default defineConfig({
   plugins: [
     react(),
     appServiceWorker({
-      entry: here('./platform/app_cache/app_service_worker.ts'),
+      entry: here('./tulo_voice/app_service_worker.ts'),
       fileName: 'app_service_worker.js',
       keep: keptOffline,
+      aliases,
     }),
     {
       // The secure storage's opening begins at the page's first bytes: the start's first screen

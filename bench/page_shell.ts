@@ -49,6 +49,8 @@ export interface BenchBuild {
   /** The page shell around `main.tsx`; without it the folder's own index.html is the page. */
   readonly shell?: BenchPage;
   readonly minify?: boolean;
+  /** Where the page is served ("/" by default). */
+  readonly base?: string;
   /** The page runs the message store's worker: sqlite-wasm stays out of dependency pre-bundling, as in the app. */
   readonly store?: boolean;
 }
@@ -65,7 +67,7 @@ export async function buildBenchPage(
     configFile: false,
     root,
     plugins: shell === undefined ? [] : [benchPageShell(root, shell)],
-    base: '/',
+    base: options.base ?? '/',
     publicDir: false,
     logLevel: 'warn',
     resolve: { alias: aliases },

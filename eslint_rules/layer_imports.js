@@ -35,6 +35,7 @@ export const APP_FEATURES = [
   'chat',
   'gifts',
   'relationships',
+  'music',
   'party',
   'deep_links',
   'navigation',

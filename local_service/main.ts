@@ -10,6 +10,7 @@ const USAGE = `usage: tsx local_service/main.ts [options]
   --api-only        serve no app pages (for tests that only talk to the API and sockets)
   --test-control    add the /__test/ routes (end-to-end tests only, never the demo)
   --port N          port on 127.0.0.1 (default $TULO_PORT or ${DEFAULT_PORT}; 0 picks a free one)
+  --music-port N    port of the music stand-in's own origin (default: the port after --port)
   --seed FILE       seed data (default local_service/seed/demo.json), loaded into an empty database
   --state-dir DIR   where the certificate, the database and stored objects are kept
                     (default local_service/.state)
@@ -31,6 +32,7 @@ function banner(
   const lines = [
     '',
     `TULO local service: ${service.origin}/`,
+    `  music stand-in (its own origin): ${service.music.musicOrigin}/`,
     `  app: ${app}; test control: ${service.context.testControl ? 'on' : 'off'}`,
     `  certificate SPKI hash: ${service.certificate.spkiHash}`,
     `  trust it in Chromium: chromium --ignore-certificate-errors-spki-list=${service.certificate.spkiHash}`,
@@ -64,6 +66,7 @@ async function main(): Promise<void> {
       'api-only': { type: 'boolean', default: false },
       'test-control': { type: 'boolean', default: false },
       port: { type: 'string' },
+      'music-port': { type: 'string' },
       seed: { type: 'string' },
       'state-dir': { type: 'string' },
       reseed: { type: 'boolean', default: false },
@@ -78,8 +81,14 @@ async function main(): Promise<void> {
   const seedFile = values.seed ? path.resolve(values.seed) : DEFAULT_SEED_FILE;
   const seed = loadSeedFile(seedFile);
   const port = portOf(values.port);
+  const musicPort =
+    values['music-port'] !== undefined ? Number(values['music-port']) : port === 0 ? 0 : port + 1;
+  if (!Number.isInteger(musicPort) || musicPort < 0 || musicPort > 65_535) {
+    throw new Error(`--music-port must be a port number, not ${values['music-port'] ?? ''}`);
+  }
   const service = await startService({
     port,
+    musicPort,
     seed,
     stateDir: values['state-dir'] ? path.resolve(values['state-dir']) : DEFAULT_STATE_DIR,
     testControl: values['test-control'],

@@ -26,6 +26,8 @@ import { chooseProtocol, installSocketHeaders } from './core/socket_headers';
 import { registerAppPages, type AppPages } from './routes/app_pages';
 import { API_ROUTES, testControlRoutes } from './routes/index';
 import { loadSeedFile, type SeedData } from './state/seed';
+import { encodeTunes } from './music/music_audio';
+import { loadMusicSeed, MusicStandIn } from './music/music_stand_in';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 export const DEFAULT_STATE_DIR = path.join(import.meta.dirname, '.state');
@@ -62,6 +64,8 @@ export interface ServiceOptions {
   readonly log?: ServiceLog;
   /** IM hub settings over the seed's "im" (the user signature secret, the notice key …). */
   readonly imSettings?: Partial<ImSettings>;
+  /** The music stand-in's port (its own origin); 0 or absent picks a free one. */
+  readonly musicPort?: number;
 }
 
 export interface BuiltService {
@@ -73,6 +77,8 @@ export interface RunningService extends BuiltService {
   readonly origin: string;
   readonly port: number;
   readonly certificate: ServiceCertificate;
+  /** The stand-in of the outside music service, on its own origin. */
+  readonly music: MusicStandIn;
   close(): Promise<void>;
 }
 
@@ -248,12 +254,34 @@ export async function startService(
   const { port } = built.app.server.address() as AddressInfo;
   const origin = `https://${HOST}:${port}`;
   built.context.listeningAt(origin);
+  const musicSeed = loadMusicSeed();
+  const music = new MusicStandIn({
+    seed: musicSeed,
+    audio: () => encodeTunes(musicSeed.tunes),
+    clock: built.context.clock,
+    log: options.log ?? consoleLog,
+    appOrigins: () => [
+      origin,
+      ...(options.publicOrigin === undefined ? [] : [options.publicOrigin]),
+    ],
+    testControl: options.testControl === true,
+    certificate,
+  });
+  try {
+    await music.app.listen({ host: HOST, port: options.musicPort ?? 0 });
+  } catch (error) {
+    await Promise.all([music.app.close(), built.app.close()]);
+    throw error;
+  }
+  music.listeningAt(`https://${HOST}:${(music.app.server.address() as AddressInfo).port}`);
   return {
     ...built,
     origin,
     port,
     certificate,
+    music,
     async close() {
+      await music.app.close();
       built.context.hub.closeAll(1001, 'service stopping');
       await vite?.close();
       const force = setTimeout(() => {

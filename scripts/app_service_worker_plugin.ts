@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Plugin } from 'vite';
+import { build, type Plugin } from 'vite';
 
 /** The worker's entry and the root-relative file the build writes it to. */
 export interface AppServiceWorkerOptions {
@@ -7,9 +7,48 @@ export interface AppServiceWorkerOptions {
   readonly fileName: string;
   /** Whether the worker keeps a build file (by its root-relative name); all when not given. */
   readonly keep?: (fileName: string) => boolean;
+  /** The app's import aliases, which the worker's code uses too. */
+  readonly aliases?: Readonly<Record<string, string>>;
 }
 
 const BUILD_PLACEHOLDER = '__TULO_APP_BUILD__';
+
+/**
+ * The worker as one file of its own: built apart from the app, so that code both use (the
+ * platform's files and clock, say) is in the worker itself instead of a chunk shared with pages.
+ */
+async function workerCode(options: AppServiceWorkerOptions): Promise<string> {
+  const built = await build({
+    configFile: false,
+    logLevel: 'silent',
+    publicDir: false,
+    resolve: { alias: { ...options.aliases } },
+    build: {
+      write: false,
+      target: 'es2022',
+      sourcemap: false,
+      copyPublicDir: false,
+      modulePreload: false,
+      rolldownOptions: {
+        input: options.entry,
+        output: { format: 'es', entryFileNames: 'worker.js' },
+        onLog(level, log, handler) {
+          if (level === 'warn') handler('error', log);
+          else handler(level, log);
+        },
+      },
+    },
+  });
+  if (!Array.isArray(built) && !('output' in built)) throw new Error('the worker build watched');
+  const files = (Array.isArray(built) ? built : [built]).flatMap((result) => result.output);
+  const [only] = files;
+  if (files.length !== 1 || only?.type !== 'chunk') {
+    throw new Error(
+      `the service worker must build as one file, not ${files.map((f) => f.fileName).join(', ')}`,
+    );
+  }
+  return only.code;
+}
 
 /**
  * Builds the app's service worker beside the app and writes into it what it keeps: every file
@@ -22,19 +61,8 @@ export function appServiceWorker(options: AppServiceWorkerOptions): Plugin {
     apply: 'build',
     // After Vite has written index.html into the bundle.
     enforce: 'post',
-    buildStart() {
-      this.emitFile({ type: 'chunk', id: options.entry, fileName: options.fileName });
-    },
-    generateBundle(_output, bundle) {
-      const worker = bundle[options.fileName];
-      if (worker?.type !== 'chunk') {
-        this.error(`the service worker ${options.fileName} was not built`);
-      }
-      if (worker.imports.length > 0) {
-        this.error(
-          `the service worker must not share chunks with the app: ${worker.imports.join(', ')}`,
-        );
-      }
+    async generateBundle(_output, bundle) {
+      const code = await workerCode(options);
       const files: string[] = [];
       const digest = createHash('sha256');
       for (const output of Object.values(bundle).sort((a, b) =>
@@ -46,11 +74,15 @@ export function appServiceWorker(options: AppServiceWorkerOptions): Plugin {
         digest.update(output.fileName).update('\0');
         digest.update(output.type === 'chunk' ? output.code : output.source).update('\0');
       }
-      const build = { version: digest.digest('hex').slice(0, 16), files };
-      if (!worker.code.includes(BUILD_PLACEHOLDER)) {
+      const appBuild = { version: digest.digest('hex').slice(0, 16), files };
+      if (!code.includes(BUILD_PLACEHOLDER)) {
         this.error(`the service worker does not read ${BUILD_PLACEHOLDER}`);
       }
-      worker.code = worker.code.replaceAll(BUILD_PLACEHOLDER, `(${JSON.stringify(build)})`);
+      this.emitFile({
+        type: 'asset',
+        fileName: options.fileName,
+        source: code.replaceAll(BUILD_PLACEHOLDER, `(${JSON.stringify(appBuild)})`),
+      });
     },
   };
 }

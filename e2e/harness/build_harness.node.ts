@@ -25,6 +25,11 @@ export async function buildMessageStoreHarness(outDir: string): Promise<void> {
   await buildHarness(outDir, './message_store.html');
 }
 
+/** The page that drives the music client and the music cache of the app's service worker. */
+export async function buildMusicStreamHarness(outDir: string): Promise<void> {
+  await buildHarness(outDir, './music_stream.html');
+}
+
 /** The page that lays out the room screen's views before the room service drives them. */
 export async function buildRoomScreenHarness(outDir: string): Promise<void> {
   await buildHarness(outDir, './room_screen.html');
@@ -64,6 +69,7 @@ const HARNESS_PAGES: Readonly<Record<string, HarnessPage>> = {
   app_files: { title: 'TULO app files', viewless: true },
   dm_journey: { title: 'TULO direct messages', viewless: true },
   message_store: { title: 'TULO message store', viewless: true },
+  music_stream: { title: 'TULO music stream', viewless: true },
   people: { title: 'TULO people views', scrolls: true },
   room_chat: { title: 'TULO room chat' },
   room_contents: { title: 'TULO room contents', background: '#f4f1fb' },

@@ -15,6 +15,8 @@ export const PEER_START_TIMEOUT_MS = 30_000;
 
 export interface LocalServicePeer {
   readonly origin: string;
+  /** The music stand-in's own origin. */
+  readonly musicOrigin: string;
   /** The service's certificate, to trust in clients. */
   readonly ca: string;
   /** A test-control POST (`/__test` + path); fails on any status but 200. */
@@ -37,8 +39,8 @@ export async function startLocalServicePeer(): Promise<LocalServicePeer> {
     ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  let output = '';
   const origin = await new Promise<string>((resolve, reject) => {
-    let output = '';
     const timer = setTimeout(() => {
       reject(new Error(`the local service did not start:\n${output}`));
     }, PEER_START_TIMEOUT_MS);
@@ -59,8 +61,12 @@ export async function startLocalServicePeer(): Promise<LocalServicePeer> {
   });
   const ca = readFileSync(path.join(stateDir, 'cert.pem'), 'utf8');
   const transport = new NodeHttpsTransport(ca);
+  // The banner prints both origins at once.
+  const musicOrigin =
+    /music stand-in \(its own origin\): (https:\/\/[^/\s]+)\//.exec(output)?.[1] ?? '';
   return {
     origin,
+    musicOrigin,
     ca,
     async control(pathname, body = {}) {
       const response = await transport.send({

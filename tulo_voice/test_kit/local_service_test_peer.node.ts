@@ -32,6 +32,9 @@ export function localServiceForTests(): LocalServicePeer {
     get ca() {
       return running().ca;
     },
+    get musicOrigin() {
+      return running().musicOrigin;
+    },
     control: (pathname, body) => running().control(pathname, body),
     stop: () => {
       running().stop();
