@@ -1,7 +1,7 @@
-/* global window, document, APP_ORIGIN */
+/* global window, APP_ORIGIN */
 // Test control's probe page: it records every command the app sends this document, can hold the
-// app's location reads (so bridge calls stay in flight), posts crafted texts on command and tries
-// to reach the app's storage. It loads before the page script, so it sees each command first.
+// app's location reads (so bridge calls stay in flight) and posts crafted texts on command. It
+// loads before the page script, so it sees each command first.
 (function (appOrigin) {
   'use strict';
   var parentWindow = window.parent;
@@ -26,25 +26,6 @@
       held.push(command);
     }
   });
-
-  function attempt(work) {
-    try {
-      var value = work();
-      if (value && typeof value.then === 'function') {
-        return value.then(
-          function () {
-            return 'reached';
-          },
-          function () {
-            return 'refused';
-          },
-        );
-      }
-      return Promise.resolve('reached');
-    } catch {
-      return Promise.resolve('refused');
-    }
-  }
 
   window.TuloProbe = Object.freeze({
     /** Posts a text to the app as the page would. */
@@ -80,36 +61,6 @@
         replies: replies.slice(),
         visibility: visibility.slice(),
       };
-    },
-    /** What of the app's storage and session this page can reach. */
-    reach: function () {
-      return Promise.all([
-        attempt(function () {
-          return parentWindow.localStorage.length;
-        }),
-        attempt(function () {
-          return parentWindow.document.title;
-        }),
-        attempt(function () {
-          return parentWindow.indexedDB.databases();
-        }),
-        attempt(function () {
-          return parentWindow.navigator.storage.getDirectory();
-        }),
-      ]).then(function (tries) {
-        return {
-          localStorage: tries[0],
-          document: tries[1],
-          indexedDB: tries[2],
-          opfs: tries[3],
-          url: String(window.location.href),
-          history: window.history.length,
-          names: Object.keys(window).filter(function (key) {
-            return /ticket|bearer|token/i.test(key);
-          }),
-          html: document.documentElement.outerHTML,
-        };
-      });
     },
   });
 })(APP_ORIGIN);
