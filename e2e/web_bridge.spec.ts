@@ -144,30 +144,61 @@ test('nine calls in flight: the ninth is BUSY, and goes through once the others 
     (window as unknown as ProbeWindow).TuloProbe.hold();
   });
   for (let seq = 1; seq <= 9; seq += 1) await send(probe, request(nonce, seq, 'getVisibility'));
-  // Eight trust checks, and the delivery of the ninth call's refusal.
+  // Eight calls wait in their trust checks; the ninth is refused at once.
   await expect
     .poll(() => probe.frame.evaluate(() => (window as unknown as ProbeWindow).TuloProbe.held()))
-    .toBe(9);
-  expect(await replies(probe)).toEqual([]);
+    .toBe(8);
+  const ninth = request(nonce, 9, 'getVisibility');
+  await expect.poll(async () => (await replies(probe)).length).toBe(1);
+  expect((await replies(probe))[0]).toMatchObject({
+    id: ninth.id,
+    ok: false,
+    error: { code: 'BUSY', message: '操作过于频繁，请稍后再试' },
+  });
   await probe.frame.evaluate(() => {
     (window as unknown as ProbeWindow).TuloProbe.release();
   });
   await expect.poll(async () => (await replies(probe)).length).toBe(9);
-  const byId = new Map(
-    ((await replies(probe)) as { id: string }[]).map((reply) => [reply.id, reply]),
-  );
-  const ninth = request(nonce, 9, 'getVisibility');
-  expect(byId.get(ninth.id)).toMatchObject({
-    ok: false,
-    error: { code: 'BUSY', message: '操作过于频繁，请稍后再试' },
-  });
-  for (let seq = 1; seq <= 8; seq += 1) {
-    expect(byId.get(request(nonce, seq, 'getVisibility').id)).toMatchObject({ ok: true });
-  }
+  for (const reply of (await replies(probe)).slice(1)) expect(reply).toMatchObject({ ok: true });
   // The refusal took no seq: the same id is accepted now.
   await send(probe, ninth);
   await expect.poll(async () => (await replies(probe)).length).toBe(10);
   expect((await replies(probe)).at(-1)).toMatchObject({ id: ninth.id, ok: true });
+});
+
+test('a document that left its path is told nothing, even of its refusal', async ({
+  page,
+  testControl,
+}) => {
+  const probe = await openProbe(page, testControl);
+  const call = () =>
+    probe.frame.evaluate(() =>
+      (
+        window as unknown as {
+          TuloNative: {
+            call: (m: string, p: object, o: object) => Promise<unknown>;
+          };
+        }
+      ).TuloNative.call('getVisibility', {}, { timeout: 1000 }).then(
+        (data) => ({ ok: true, data }),
+        (error: unknown) => ({ ok: false, code: (error as { code: string }).code }),
+      ),
+    );
+  await probe.frame.evaluate(() => {
+    history.replaceState(null, '', `${location.pathname}${location.search}#moved`);
+  });
+  // The app refused the call and said so, but the page script off its path did not take it.
+  expect(await call()).toEqual({ ok: false, code: 'UNKNOWN_RESULT' });
+  expect(await replies(probe)).toEqual([
+    expect.objectContaining({
+      ok: false,
+      error: { code: 'STALE_PAGE', message: '当前页面或登录状态已变化' },
+    }),
+  ]);
+  await probe.frame.evaluate(() => {
+    history.replaceState(null, '', `${location.pathname}${location.search}`);
+  });
+  expect(await call()).toEqual({ ok: true, data: { visible: true, foreground: true } });
 });
 
 test('after the page reloads, the old document nonce is stale', async ({ page, testControl }) => {
