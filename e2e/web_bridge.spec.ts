@@ -291,3 +291,39 @@ test('a message from a frame of another origin gets no reply', async ({ page, te
   await expect.poll(async () => (await replies(probe)).length).toBe(1);
   expect((await replies(probe))[0]).toMatchObject({ ok: true, data: { visible: true } });
 });
+
+test('after the session ends under the page, a call in flight and later calls get no reply', async ({
+  page,
+  testControl,
+}) => {
+  // Real time until paused: then the app cannot take the page away on its next frame.
+  await page.clock.install();
+  const probe = await openProbe(page, testControl);
+  const { nonce } = probe;
+  await probe.frame.evaluate(() => {
+    (window as unknown as ProbeWindow).TuloProbe.hold();
+  });
+  await send(probe, request(nonce, 1, 'getVisibility'));
+  await expect
+    .poll(() => probe.frame.evaluate(() => (window as unknown as ProbeWindow).TuloProbe.held()))
+    .toBe(1);
+  const shown = (await record(probe)).visibility.length;
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 200);
+  expect(await testControl.revokeSession(STAR.id)).toBe(true);
+  await expect(page.getByTestId('login-page')).toBeAttached();
+
+  // The held call's trust check is answered now, and the page calls again: the app stays silent.
+  await probe.frame.evaluate(() => {
+    (window as unknown as ProbeWindow).TuloProbe.release();
+  });
+  await send(probe, request(nonce, 2, 'getVisibility'));
+  // The page's own reload is the fence: the app handled every text the page posted before it.
+  await send(probe, 'reload');
+  await expect(page.getByTestId('web-page-error')).toBeAttached();
+  const seen = await record(probe);
+  expect(seen.replies).toEqual([]);
+  // Only the last word of the old document: it is hidden now.
+  expect(seen.visibility.slice(shown)).toEqual([{ visible: false, foreground: false }]);
+  await page.clock.resume();
+  await expect(page.getByTestId('party-web-page')).toHaveCount(0);
+});
