@@ -138,3 +138,30 @@ test('a full-screen page shows floating controls instead of the bar', async ({ p
   await expect(farm).toHaveCount(0);
   await expect(festival).toBeVisible();
 });
+
+test('an app link in a public page opens the app page through its bridge', async ({ page }) => {
+  await openApp(page, '/open/activity/spring-festival');
+  await signIn(page, STAR, { opened: true, shell: true });
+  const activity = () => page.frames().find((f) => f.url().includes('/web/activity/'));
+  await expect
+    .poll(() => activity()?.evaluate(() => typeof (window as { TuloNative?: unknown }).TuloNative))
+    .toBe('object');
+  const webOrigin = new URL(activity()?.url() ?? '').origin;
+  await activity()?.evaluate(
+    (to) =>
+      (
+        window as unknown as { TuloNative: { navigate: (r: string) => Promise<unknown> } }
+      ).TuloNative.navigate(to),
+    `${webOrigin}/help/`,
+  );
+  const publicPage = page.getByTestId('public-web-page');
+  await expect(publicPage.locator('h1')).toHaveText('网页');
+  await expect(page.getByTestId('public-web-loading')).toHaveCount(0);
+  const help = () => page.frames().find((f) => f.url().endsWith('/help/'));
+  await expect
+    .poll(() => help()?.evaluate(() => typeof (window as { TuloNative?: unknown }).TuloNative))
+    .toBe('object');
+  await page.frameLocator('[data-key="public-web-frame"]').getByText('回到首页').click();
+  await expect(publicPage).toHaveCount(0);
+  await expect(page.getByTestId('main-page-home')).toBeVisible();
+});
