@@ -205,6 +205,8 @@ function document(options: {
   /** Scripts that must see the app's messages before the page script does. */
   readonly before?: readonly string[];
   readonly scripts?: readonly string[];
+  /** The page is drawn under the app's floating controls: it keeps its top clear of them. */
+  readonly underControls?: boolean;
 }): string {
   const scripts = [...(options.before ?? []), '/web/tulo-native.js', ...(options.scripts ?? [])]
     .map((src) => `<script src="${src}"></script>`)
@@ -214,8 +216,8 @@ function document(options: {
 <meta name="tulo-status" content="${options.status}">
 ${options.fullscreen === undefined ? '' : `<meta name="tulo-fullscreen" content="${String(options.fullscreen)}">`}
 <title>${escapeHtml(options.title)}</title>
-<style>body{margin:0;padding:20px 18px 40px;font:15px/1.7 system-ui,sans-serif;color:#333;background:#fafafc}h1{font-size:19px;margin:0 0 14px}a{display:block;margin:10px 0;color:#7b5cff}</style>
-${scripts}</head><body>${options.body}</body></html>
+<style>body{margin:0;padding:20px 18px 40px;font:15px/1.7 system-ui,sans-serif;color:#333;background:#fafafc}h1{font-size:19px;margin:0 0 14px}a{display:block;margin:10px 0;color:#7b5cff}.under-controls{padding-top:84px}</style>
+${scripts}</head><body${options.underControls === true ? ' class="under-controls"' : ''}>${options.body}</body></html>
 `;
 }
 
@@ -348,12 +350,14 @@ function pageDocument(
 <a href="tulovoice://open/native/home">回到首页</a>
 <a href="https://example.com/elsewhere">外部链接</a>
 <a href="/web/check-in">每日签到</a>`;
+  // The service's pages declare full screen as their catalogue entry presents them.
+  const fullscreen = activity === undefined ? false : activity['presentation'] === 'fullscreen';
   return document({
     status: 200,
     title,
     body,
-    // The service's pages declare full screen as their catalogue entry presents them.
-    fullscreen: activity === undefined ? false : activity['presentation'] === 'fullscreen',
+    fullscreen,
+    underControls: fullscreen || record.scope === 'card-farm',
     before: probe ? ['/web/probe.js'] : [],
     scripts: ['/web/page-config.js'],
   });
