@@ -165,3 +165,30 @@ test('an app link in a public page opens the app page through its bridge', async
   await expect(publicPage).toHaveCount(0);
   await expect(page.getByTestId('main-page-home')).toBeVisible();
 });
+
+test('a frame led to a service error page shows the load failure; 重新加载 loads the page again', async ({
+  page,
+}) => {
+  await openApp(page, '/open/activity/spring-festival');
+  await signIn(page, STAR, { opened: true, shell: true });
+  const activity = () => page.frames().find((f) => f.url().includes('/web/activity/'));
+  await expect
+    .poll(() => activity()?.evaluate(() => typeof (window as { TuloNative?: unknown }).TuloNative))
+    .toBe('object');
+  // The page's own script posts to another page without a ticket: the service refuses it.
+  await activity()?.evaluate(() => {
+    const form = document.createElement('form');
+    form.method = 'post';
+    form.action = '/web/check-in';
+    document.body.append(form);
+    form.submit();
+  });
+  const error = page.getByTestId('web-page-error');
+  await expect(error).toContainText('页面加载失败，请重试');
+  await expect(error.getByRole('button', { name: '返回' })).toBeVisible();
+  await page.getByTestId('web-page-retry').click();
+  await expect(error).toHaveCount(0);
+  await expect(page.frameLocator('[data-key="party-web-frame"]').locator('h1')).toHaveText(
+    '春日庆典',
+  );
+});
