@@ -146,7 +146,7 @@ describe('ticketed pages', () => {
     expect(script.body).not.toContain('(APP_ORIGIN)');
   });
 
-  it('lets a page declare full screen as its catalogue entry presents it', async () => {
+  it('lets a page declare full screen as its catalogue entry presents it; the wallet leads its way back', async () => {
     const config = await service.app.inject({ method: 'GET', url: '/web/page-config.js' });
     expect(config.statusCode).toBe(200);
     expect(config.body).toContain('ZorvanePageConfig');
@@ -155,6 +155,11 @@ describe('ticketed pages', () => {
     });
     expect(page.body).toContain('<meta name="tulo-fullscreen" content="false">');
     expect(page.body).toContain('<script src="/web/page-config.js"></script>');
+    const wallet = await openPage('/web/wallet', {
+      web_ticket: (await ticketFor('wallet')).json['ticket'] as string,
+    });
+    expect(wallet.body).toContain('<script src="/web/wallet-back.js"></script>');
+    expect(page.body).not.toContain('wallet-back');
     // An error page declares nothing.
     const refused = await openPage('/web/activity/spring-festival', {});
     expect(refused.body).not.toContain('tulo-fullscreen');

@@ -168,6 +168,12 @@ const PAGE_CONFIG_SCRIPT = `(function () {
 })();
 `;
 
+/** The wallet leads its own way back (the app hands it 返回); this one page closes at once. */
+const WALLET_BACK_SCRIPT = `window.addEventListener('tulo-wallet-back', function () {
+  if (window.Zorvane) window.Zorvane.postMessage('close');
+});
+`;
+
 function scriptReply(reply: FastifyReply, text: string): FastifyReply {
   return reply
     .type('text/javascript; charset=utf-8')
@@ -275,6 +281,7 @@ export const webPageRoutes: RouteModule = {
 
     app.get('/web/tulo-native.js', (_request, reply) => scriptReply(reply, pageScript(context)));
     app.get('/web/page-config.js', (_request, reply) => scriptReply(reply, PAGE_CONFIG_SCRIPT));
+    app.get('/web/wallet-back.js', (_request, reply) => scriptReply(reply, WALLET_BACK_SCRIPT));
     if (context.testControl) {
       app.get('/web/probe.js', (_request, reply) =>
         scriptReply(reply, originScript(context, '../web_probe/bridge_probe.js')),
@@ -359,7 +366,7 @@ function pageDocument(
     fullscreen,
     underControls: fullscreen || record.scope === 'card-farm',
     before: probe ? ['/web/probe.js'] : [],
-    scripts: ['/web/page-config.js'],
+    scripts: ['/web/page-config.js', ...(record.scope === 'wallet' ? ['/web/wallet-back.js'] : [])],
   });
 }
 
