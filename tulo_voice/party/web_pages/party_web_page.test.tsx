@@ -5,6 +5,7 @@ import { TEST_HOSTS } from '@tulo_core/test_hosts';
 import { makeApi, reply } from '@tulo_voice/auth/auth_test_support';
 import { fakePageNeighbours } from '@tulo_voice/navigation/navigation_test_support';
 import { mountTestApp, type TestApp } from '@tulo_voice/ui/ui_test_support';
+import { ReferenceWebPageRoute } from '../reference_web_page_route';
 import { PartyWebPage } from './party_web_page';
 
 const WEB = new URL('https://web.tulo.test');
@@ -28,7 +29,8 @@ async function mountPage(pageId: string) {
   fixture.api.token = 'token-1';
   fixture.transport.on('POST', '/v1/web/ticket', reply({ json: { ticket: 'ticket-1' } }));
   const onClose = vi.fn();
-  app = mountTestApp(
+  app = mountTestApp();
+  const route = new ReferenceWebPageRoute(() => (
     <PartyWebPage
       api={fixture.api}
       pageId={pageId}
@@ -38,8 +40,12 @@ async function mountPage(pageId: string) {
       neighbours={fakePageNeighbours().neighbours}
       clock={new FakeClock()}
       appVersion={{ version: '1.0.0', build: '1' }}
-    />,
-  );
+    />
+  ));
+  const { navigator } = app;
+  act(() => {
+    void navigator.push(route);
+  });
   await app.settle();
   const frame = document.querySelector<HTMLIFrameElement>('[data-key="party-web-frame"]');
   const frameWindow = frame?.contentWindow;
@@ -74,7 +80,7 @@ async function mountPage(pageId: string) {
     }
   };
   const page = () => document.querySelector('[data-key="party-web-page"]');
-  return { fixture, onClose, posted, say, url, answerLocations, page };
+  return { fixture, onClose, posted, say, url, answerLocations, page, route };
 }
 
 describe('PartyWebPage', () => {
@@ -107,6 +113,14 @@ describe('PartyWebPage', () => {
     back();
     expect(view.onClose).toHaveBeenCalledTimes(1);
     expect(view.posted.at(-1)).toEqual({ command: 'event', name: 'tulo-wallet-back' });
+    // A system back is the wallet's too.
+    const before = view.posted.length;
+    act(() => {
+      void app?.navigator.maybePop();
+    });
+    await app?.settle();
+    expect(view.route.isActive).toBe(true);
+    expect(view.posted.slice(before)).toEqual([{ command: 'event', name: 'tulo-wallet-back' }]);
     // The page closes itself when it is done.
     await view.say('close');
     expect(view.onClose).toHaveBeenCalledTimes(2);

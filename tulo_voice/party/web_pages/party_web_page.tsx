@@ -5,7 +5,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { useAppLifecycleState } from '@toolkit/app_lifecycle';
 import { useMediaQuery } from '@toolkit/media_query';
-import { useRouteStanding } from '@toolkit/navigator_view';
+import { usePopScope, useRouteStanding } from '@toolkit/navigator_view';
 import { lightTheme, useTheme } from '@toolkit/theme';
 import type { Clock } from '@platform/clock/clock';
 import type { TuloServiceHosts } from '@tulo_core/service_hosts';
@@ -349,6 +349,15 @@ export function PartyWebPage(props: PartyWebPageProps) {
       onClose();
     }
   };
+  const walletBackRef = useRef(walletBack);
+  walletBackRef.current = walletBack;
+  // A system back on the wallet is the wallet's too; every other page pops directly.
+  usePopScope({
+    canPop: pageId !== 'wallet',
+    onPopInvokedWithResult: (didPop) => {
+      if (!didPop) walletBackRef.current();
+    },
+  });
   const showBar = !fullscreen && !isRoomSheet;
   const floatingControls = fullscreen && !isRoomSheet && pageId !== 'wallet';
   const keepClearOfBottom = !isRoomSheet && !fullscreen && pageId !== 'platform-ranking';
