@@ -1,37 +1,52 @@
-// The script bridge from a real page: crafted texts posted by the page get the protocol's
-// answers and change nothing, and the page cannot reach the app's storage or session.
+// The script bridge from a real page, the service's probe page (test control): crafted texts
+// posted by the page get the protocol's answers and change nothing, and the page cannot reach the
+// app's storage or session.
 import type { Frame, Page } from '@playwright/test';
-import { expect, openApp, signIn, test } from './fixtures';
+import { expect, openApp, signIn, test, type TestControl } from './fixtures';
 
 const STAR = { id: '10001', password: 'tulo-demo-01' } as const;
-const PAGE_PATH = '/web/activity/spring-festival';
+const PAGE_PATH = '/web/activity/bridge-probe';
 
 interface Probe {
   frame: Frame;
   nonce: string;
 }
 
-/** Opens the activity page and starts recording the replies its page script is handed. */
-async function openProbe(page: Page): Promise<Probe> {
-  await openApp(page, '/open/activity/spring-festival');
-  await signIn(page, STAR, { opened: true, shell: true });
-  await expect.poll(() => page.frames().some((f) => f.url().includes(PAGE_PATH))).toBe(true);
-  const frame = page.frames().find((f) => f.url().includes(PAGE_PATH)) as Frame;
+/** What the probe page recorded of the app's commands to its document. */
+interface ProbeRecord {
+  readonly counts: Readonly<Record<string, number>>;
+  readonly replies: readonly unknown[];
+  readonly visibility: readonly unknown[];
+}
+
+interface ProbeWindow {
+  TuloNative?: { _document: string };
+  TuloProbe: {
+    send(text: string): void;
+    hold(): void;
+    release(): void;
+    held(): number;
+    record(): ProbeRecord;
+  };
+}
+
+async function probeIn(frame: Frame): Promise<Probe> {
   await expect
-    .poll(() => frame.evaluate(() => typeof (window as { TuloNative?: unknown }).TuloNative))
+    .poll(() => frame.evaluate(() => typeof (window as unknown as ProbeWindow).TuloNative))
     .toBe('object');
   const nonce = await frame.evaluate(
-    () => (window as unknown as { TuloNative: { _document: string } }).TuloNative._document,
+    () => (window as unknown as ProbeWindow).TuloNative?._document ?? '',
   );
-  await frame.evaluate(() => {
-    const seen: unknown[] = [];
-    (window as unknown as { probeReplies: unknown[] }).probeReplies = seen;
-    window.addEventListener('message', (event) => {
-      const data = event.data as { command?: string; reply?: unknown };
-      if (data.command === '_receive') seen.push(data.reply);
-    });
-  });
   return { frame, nonce };
+}
+
+/** Opens the probe page from its activity link, signed in. */
+async function openProbe(page: Page, testControl: TestControl): Promise<Probe> {
+  await testControl.listBridgeProbe();
+  await openApp(page, '/open/activity/bridge-probe');
+  await signIn(page, STAR, { opened: true, shell: true });
+  await expect.poll(() => page.frames().some((f) => f.url().includes(PAGE_PATH))).toBe(true);
+  return probeIn(page.frames().find((f) => f.url().includes(PAGE_PATH)) as Frame);
 }
 
 function request(nonce: string, seq: number, method: string, extra: Record<string, unknown> = {}) {
@@ -50,19 +65,21 @@ function request(nonce: string, seq: number, method: string, extra: Record<strin
 async function send(probe: Probe, message: unknown): Promise<void> {
   await probe.frame.evaluate(
     (text) => {
-      (window as unknown as { Zorvane: { postMessage: (t: string) => void } }).Zorvane.postMessage(
-        text,
-      );
+      (window as unknown as ProbeWindow).TuloProbe.send(text);
     },
     typeof message === 'string' ? message : JSON.stringify(message),
   );
 }
 
-const replies = (probe: Probe) =>
-  probe.frame.evaluate(() => (window as unknown as { probeReplies: unknown[] }).probeReplies);
+const record = (probe: Probe) =>
+  probe.frame.evaluate(() => (window as unknown as ProbeWindow).TuloProbe.record());
+const replies = async (probe: Probe) => (await record(probe)).replies;
 
-test('crafted requests get the protocol answers and change nothing', async ({ page }) => {
-  const probe = await openProbe(page);
+test('crafted requests get the protocol answers and change nothing', async ({
+  page,
+  testControl,
+}) => {
+  const probe = await openProbe(page, testControl);
   const { nonce } = probe;
   const cases: [unknown, Record<string, unknown>][] = [
     [
@@ -111,10 +128,81 @@ test('crafted requests get the protocol answers and change nothing', async ({ pa
   await send(probe, request(nonce, 10, 'getVisibility'));
   await expect.poll(async () => (await replies(probe)).length).toBe(9);
   expect((await replies(probe)).at(-1)).toMatchObject({ ok: true });
+  // Nothing of all that made the app install the script again or open anything.
+  expect((await record(probe)).counts['install']).toBe(1);
+  await expect(page.getByTestId('party-web-page')).toHaveCount(1);
 });
 
-test('after the page reloads, the old document nonce is stale', async ({ page }) => {
-  const probe = await openProbe(page);
+test('nine calls in flight: the ninth is BUSY, and goes through once the others finished', async ({
+  page,
+  testControl,
+}) => {
+  const probe = await openProbe(page, testControl);
+  const { nonce } = probe;
+  // The probe holds the app's location reads, so each accepted call waits in its trust check.
+  await probe.frame.evaluate(() => {
+    (window as unknown as ProbeWindow).TuloProbe.hold();
+  });
+  for (let seq = 1; seq <= 9; seq += 1) await send(probe, request(nonce, seq, 'getVisibility'));
+  // Eight calls wait in their trust checks; the ninth is refused at once.
+  await expect
+    .poll(() => probe.frame.evaluate(() => (window as unknown as ProbeWindow).TuloProbe.held()))
+    .toBe(8);
+  const ninth = request(nonce, 9, 'getVisibility');
+  await expect.poll(async () => (await replies(probe)).length).toBe(1);
+  expect((await replies(probe))[0]).toMatchObject({
+    id: ninth.id,
+    ok: false,
+    error: { code: 'BUSY', message: '操作过于频繁，请稍后再试' },
+  });
+  await probe.frame.evaluate(() => {
+    (window as unknown as ProbeWindow).TuloProbe.release();
+  });
+  await expect.poll(async () => (await replies(probe)).length).toBe(9);
+  for (const reply of (await replies(probe)).slice(1)) expect(reply).toMatchObject({ ok: true });
+  // The refusal took no seq: the same id is accepted now.
+  await send(probe, ninth);
+  await expect.poll(async () => (await replies(probe)).length).toBe(10);
+  expect((await replies(probe)).at(-1)).toMatchObject({ id: ninth.id, ok: true });
+});
+
+test('a document that left its path is told nothing, even of its refusal', async ({
+  page,
+  testControl,
+}) => {
+  const probe = await openProbe(page, testControl);
+  const call = () =>
+    probe.frame.evaluate(() =>
+      (
+        window as unknown as {
+          TuloNative: {
+            call: (m: string, p: object, o: object) => Promise<unknown>;
+          };
+        }
+      ).TuloNative.call('getVisibility', {}, { timeout: 1000 }).then(
+        (data) => ({ ok: true, data }),
+        (error: unknown) => ({ ok: false, code: (error as { code: string }).code }),
+      ),
+    );
+  await probe.frame.evaluate(() => {
+    history.replaceState(null, '', `${location.pathname}${location.search}#moved`);
+  });
+  // The app refused the call and said so, but the page script off its path did not take it.
+  expect(await call()).toEqual({ ok: false, code: 'UNKNOWN_RESULT' });
+  expect(await replies(probe)).toEqual([
+    expect.objectContaining({
+      ok: false,
+      error: { code: 'STALE_PAGE', message: '当前页面或登录状态已变化' },
+    }),
+  ]);
+  await probe.frame.evaluate(() => {
+    history.replaceState(null, '', `${location.pathname}${location.search}`);
+  });
+  expect(await call()).toEqual({ ok: true, data: { visible: true, foreground: true } });
+});
+
+test('after the page reloads, the old document nonce is stale', async ({ page, testControl }) => {
+  const probe = await openProbe(page, testControl);
   await page.getByTestId('web-page-refresh').click();
   await expect
     .poll(() =>
@@ -125,19 +213,9 @@ test('after the page reloads, the old document nonce is stale', async ({ page })
         .catch(() => undefined),
     )
     .not.toBe(probe.nonce);
-  const fresh = page.frames().find((f) => f.url().includes(PAGE_PATH)) as Frame;
-  await expect
-    .poll(() => fresh.evaluate(() => typeof (window as { TuloNative?: unknown }).TuloNative))
-    .toBe('object');
-  const reloaded: Probe = { frame: fresh, nonce: probe.nonce };
-  await fresh.evaluate(() => {
-    const seen: unknown[] = [];
-    (window as unknown as { probeReplies: unknown[] }).probeReplies = seen;
-    window.addEventListener('message', (event) => {
-      const data = event.data as { command?: string; reply?: unknown };
-      if (data.command === '_receive') seen.push(data.reply);
-    });
-  });
+  const fresh = await probeIn(page.frames().find((f) => f.url().includes(PAGE_PATH)) as Frame);
+  expect(fresh.nonce).not.toBe(probe.nonce);
+  const reloaded: Probe = { frame: fresh.frame, nonce: probe.nonce };
   await send(reloaded, request(probe.nonce, 1, 'getVisibility'));
   await expect.poll(async () => (await replies(reloaded)).length).toBe(1);
   expect((await replies(reloaded))[0]).toMatchObject({
@@ -147,8 +225,9 @@ test('after the page reloads, the old document nonce is stale', async ({ page })
 
 test('the page cannot reach the app storage, and sees neither ticket nor bearer', async ({
   page,
+  testControl,
 }) => {
-  const probe = await openProbe(page);
+  const probe = await openProbe(page, testControl);
   const bearer = await page.evaluate(() =>
     JSON.stringify(Object.fromEntries(Object.entries(localStorage))),
   );
@@ -196,8 +275,8 @@ test('the page cannot reach the app storage, and sees neither ticket nor bearer'
   }
 });
 
-test('a message from a frame of another origin gets no reply', async ({ page }) => {
-  const probe = await openProbe(page);
+test('a message from a frame of another origin gets no reply', async ({ page, testControl }) => {
+  const probe = await openProbe(page, testControl);
   const text = JSON.stringify(request(probe.nonce, 5, 'getVisibility'));
   // A frame of another origin (an opaque one) posts the page's own request to the app.
   await page.evaluate((posted) => {
@@ -211,4 +290,40 @@ test('a message from a frame of another origin gets no reply', async ({ page }) 
   await send(probe, request(probe.nonce, 2, 'getVisibility'));
   await expect.poll(async () => (await replies(probe)).length).toBe(1);
   expect((await replies(probe))[0]).toMatchObject({ ok: true, data: { visible: true } });
+});
+
+test('after the session ends under the page, a call in flight and later calls get no reply', async ({
+  page,
+  testControl,
+}) => {
+  // Real time until paused: then the app cannot take the page away on its next frame.
+  await page.clock.install();
+  const probe = await openProbe(page, testControl);
+  const { nonce } = probe;
+  await probe.frame.evaluate(() => {
+    (window as unknown as ProbeWindow).TuloProbe.hold();
+  });
+  await send(probe, request(nonce, 1, 'getVisibility'));
+  await expect
+    .poll(() => probe.frame.evaluate(() => (window as unknown as ProbeWindow).TuloProbe.held()))
+    .toBe(1);
+  const shown = (await record(probe)).visibility.length;
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 200);
+  expect(await testControl.revokeSession(STAR.id)).toBe(true);
+  await expect(page.getByTestId('login-page')).toBeAttached();
+
+  // The held call's trust check is answered now, and the page calls again: the app stays silent.
+  await probe.frame.evaluate(() => {
+    (window as unknown as ProbeWindow).TuloProbe.release();
+  });
+  await send(probe, request(nonce, 2, 'getVisibility'));
+  // The page's own reload is the fence: the app handled every text the page posted before it.
+  await send(probe, 'reload');
+  await expect(page.getByTestId('web-page-error')).toBeAttached();
+  const seen = await record(probe);
+  expect(seen.replies).toEqual([]);
+  // Only the last word of the old document: it is hidden now.
+  expect(seen.visibility.slice(shown)).toEqual([{ visible: false, foreground: false }]);
+  await page.clock.resume();
+  await expect(page.getByTestId('party-web-page')).toHaveCount(0);
 });

@@ -7,7 +7,7 @@ import type { RevokeCode } from '../state/sessions_store';
 import type { AccountRecord } from '../state/state';
 import { sessionReply } from './auth';
 import type { RouteModule } from './route_module';
-import { issuedWebTickets } from './web_pages';
+import { issuedWebTickets, listBridgeProbe } from './web_pages';
 
 /** Test control lives beside the API on the same origin, and only when the service runs for tests. */
 export const TEST_CONTROL_PREFIX = '/__test';
@@ -71,6 +71,10 @@ export const testControlRoutes: RouteModule = {
     });
 
     app.post(p('/web/tickets'), () => ({ tickets: issuedWebTickets(context) }));
+    app.post(p('/web/probe'), () => {
+      listBridgeProbe(context);
+      return { ok: true };
+    });
 
     app.get<{ Params: { phone: string } }>(p('/sms/:phone'), (request) => {
       const sent = context.state.sms.last(request.params.phone);

@@ -145,4 +145,54 @@ describe('ticketed pages', () => {
     expect(script.body).toContain(JSON.stringify(new URL(service.context.publicOrigin).origin));
     expect(script.body).not.toContain('(APP_ORIGIN)');
   });
+
+  it('lets a page declare full screen as its catalogue entry presents it; the wallet leads its way back', async () => {
+    const config = await service.app.inject({ method: 'GET', url: '/web/page-config.js' });
+    expect(config.statusCode).toBe(200);
+    expect(config.body).toContain('ZorvanePageConfig');
+    const page = await openPage('/web/activity/spring-festival', {
+      web_ticket: (await ticketFor('spring-festival')).json['ticket'] as string,
+    });
+    expect(page.body).toContain('<meta name="tulo-fullscreen" content="false">');
+    expect(page.body).toContain('<script src="/web/page-config.js"></script>');
+    const wallet = await openPage('/web/wallet', {
+      web_ticket: (await ticketFor('wallet')).json['ticket'] as string,
+    });
+    expect(wallet.body).toContain('<script src="/web/wallet-back.js"></script>');
+    expect(page.body).not.toContain('wallet-back');
+    // An error page declares nothing.
+    const refused = await openPage('/web/activity/spring-festival', {});
+    expect(refused.body).not.toContain('tulo-fullscreen');
+  });
+});
+
+describe('the bridge probe (test control)', () => {
+  const catalogue = async () =>
+    (
+      await service.app.inject({
+        method: 'GET',
+        url: '/v1/party/activities?protocol=2',
+        headers: { authorization: `Bearer ${token}` },
+      })
+    )
+      .json<{ activities: { id: string }[] }>()
+      .activities.map((entry) => entry.id);
+
+  it('is listed only once a test asks, until a reset, and loads its script before the page script', async () => {
+    expect(await catalogue()).not.toContain('bridge-probe');
+    expect((await post(service.app, '/__test/web/probe', {})).statusCode).toBe(200);
+    expect(await catalogue()).toContain('bridge-probe');
+    const page = await openPage('/web/activity/bridge-probe', {
+      web_ticket: (await ticketFor('bridge-probe')).json['ticket'] as string,
+    });
+    expect(page.statusCode).toBe(200);
+    expect(page.body.indexOf('/web/probe.js')).toBeLessThan(
+      page.body.indexOf('/web/tulo-native.js'),
+    );
+    const script = await service.app.inject({ method: 'GET', url: '/web/probe.js' });
+    expect(script.body).toContain(JSON.stringify(new URL(service.context.publicOrigin).origin));
+    await service.context.reset();
+    ({ access_token: token } = await passwordSignIn(service.app, '10001', 'tulo-demo-01'));
+    expect(await catalogue()).not.toContain('bridge-probe');
+  });
 });

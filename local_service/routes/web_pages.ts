@@ -43,6 +43,32 @@ interface TicketRecord {
   usedAt: number | undefined;
 }
 
+/** The probe is in the catalogue only once a test asked for it (test control), until a reset. */
+const probeListed = new WeakSet<ServiceContext>();
+
+/** Test control: lists the probe page in the activity catalogue until the next reset. */
+export function listBridgeProbe(context: ServiceContext): void {
+  if (!context.testControl || probeListed.has(context)) return;
+  probeListed.add(context);
+  context.onReset(() => {
+    probeListed.delete(context);
+  });
+}
+
+/** The activities the catalogue adds to the seed's: the probe, when a test listed it. */
+export function probeActivities(context: ServiceContext): readonly Record<string, unknown>[] {
+  if (!context.testControl || !probeListed.has(context)) return [];
+  return [
+    {
+      id: BRIDGE_PROBE_ID,
+      title: '接口测试',
+      page_path: `/web/activity/${BRIDGE_PROBE_ID}`,
+      presentation: 'page',
+      show_center: true,
+    },
+  ];
+}
+
 /** Tickets live as long as a run: they expire within a minute anyway. Only digests are kept. */
 const ticketsByContext = new WeakMap<ServiceContext, Map<string, TicketRecord>>();
 
@@ -117,17 +143,43 @@ function escapeHtml(text: string): string {
   );
 }
 
-/** The page script, the one text the app also knows: read once, with the app origin filled in. */
-let pageScriptTemplate: string | undefined;
+/** Scripts pages include, read once, with the app origin filled in. */
+const scriptTemplates = new Map<string, string>();
+function originScript(context: ServiceContext, file: string): string {
+  let template = scriptTemplates.get(file);
+  if (template === undefined) {
+    template = readFileSync(new URL(file, import.meta.url), 'utf8');
+    scriptTemplates.set(file, template);
+  }
+  return template.replace('})(APP_ORIGIN);', `})(${JSON.stringify(appOriginOf(context))});`);
+}
+
+/** The page script, the one text the app also knows. */
 function pageScript(context: ServiceContext): string {
-  pageScriptTemplate ??= readFileSync(
-    new URL('../../tulo_shared/web_bridge/tulo_native_page.js', import.meta.url),
-    'utf8',
-  );
-  return pageScriptTemplate.replace(
-    '})(APP_ORIGIN);',
-    `})(${JSON.stringify(appOriginOf(context))});`,
-  );
+  return originScript(context, '../../tulo_shared/web_bridge/tulo_native_page.js');
+}
+
+/** A page's own display wishes, read from its document; only pages that declare one set it. */
+const PAGE_CONFIG_SCRIPT = `(function () {
+  var meta = document.querySelector('meta[name="tulo-fullscreen"]');
+  var value = meta ? meta.getAttribute('content') : null;
+  if (value !== 'true' && value !== 'false') return;
+  window.ZorvanePageConfig = Object.freeze({ fullscreen: value === 'true' });
+})();
+`;
+
+/** The wallet leads its own way back (the app hands it 返回); this one page closes at once. */
+const WALLET_BACK_SCRIPT = `window.addEventListener('tulo-wallet-back', function () {
+  if (window.Zorvane) window.Zorvane.postMessage('close');
+});
+`;
+
+function scriptReply(reply: FastifyReply, text: string): FastifyReply {
+  return reply
+    .type('text/javascript; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('x-content-type-options', 'nosniff')
+    .send(text);
 }
 
 function pageHeaders(reply: FastifyReply, context: ServiceContext): FastifyReply {
@@ -154,19 +206,24 @@ function document(options: {
   readonly status: number;
   readonly title: string;
   readonly body: string;
+  /** What the page declares of full screen; nothing when undefined. */
   readonly fullscreen?: boolean;
+  /** Scripts that must see the app's messages before the page script does. */
+  readonly before?: readonly string[];
   readonly scripts?: readonly string[];
+  /** The page is drawn under the app's floating controls: it keeps its top clear of them. */
+  readonly underControls?: boolean;
 }): string {
-  const scripts = ['/web/tulo-native.js', ...(options.scripts ?? [])]
+  const scripts = [...(options.before ?? []), '/web/tulo-native.js', ...(options.scripts ?? [])]
     .map((src) => `<script src="${src}"></script>`)
     .join('');
   return `<!doctype html>
 <html lang="zh"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="tulo-status" content="${options.status}">
-<meta name="tulo-fullscreen" content="${options.fullscreen === true ? 'true' : 'false'}">
+${options.fullscreen === undefined ? '' : `<meta name="tulo-fullscreen" content="${String(options.fullscreen)}">`}
 <title>${escapeHtml(options.title)}</title>
-<style>body{margin:0;padding:20px 18px 40px;font:15px/1.7 system-ui,sans-serif;color:#333;background:#fafafc}h1{font-size:19px;margin:0 0 14px}a{display:block;margin:10px 0;color:#7b5cff}</style>
-${scripts}</head><body>${options.body}</body></html>
+<style>body{margin:0;padding:20px 18px 40px;font:15px/1.7 system-ui,sans-serif;color:#333;background:#fafafc}h1{font-size:19px;margin:0 0 14px}a{display:block;margin:10px 0;color:#7b5cff}.under-controls{padding-top:84px}</style>
+${scripts}</head><body${options.underControls === true ? ' class="under-controls"' : ''}>${options.body}</body></html>
 `;
 }
 
@@ -222,13 +279,14 @@ export const webPageRoutes: RouteModule = {
     app.post('/v1/web/ticket', { schema: TICKET_SCHEMA }, issue);
     app.post('/v4/web/ticket', { schema: TICKET_SCHEMA }, issue);
 
-    app.get('/web/tulo-native.js', (_request, reply) =>
-      reply
-        .type('text/javascript; charset=utf-8')
-        .header('cache-control', 'no-store')
-        .header('x-content-type-options', 'nosniff')
-        .send(pageScript(context)),
-    );
+    app.get('/web/tulo-native.js', (_request, reply) => scriptReply(reply, pageScript(context)));
+    app.get('/web/page-config.js', (_request, reply) => scriptReply(reply, PAGE_CONFIG_SCRIPT));
+    app.get('/web/wallet-back.js', (_request, reply) => scriptReply(reply, WALLET_BACK_SCRIPT));
+    if (context.testControl) {
+      app.get('/web/probe.js', (_request, reply) =>
+        scriptReply(reply, originScript(context, '../web_probe/bridge_probe.js')),
+      );
+    }
 
     // A public page of the web site: no ticket, and the page script for navigation only.
     app.get('/help/', (request, reply) => {
@@ -291,19 +349,24 @@ function pageDocument(
   const user = context.state.users.get(record.uid);
   const nickname = typeof user?.nickname === 'string' ? user.nickname : record.uid;
   const keys = [...query.keys()].map((key) => `<li>${escapeHtml(key)}</li>`).join('');
-  const probe = record.scope === BRIDGE_PROBE_ID;
+  const probe = context.testControl && record.scope === BRIDGE_PROBE_ID;
+  const activity = context.state.activities.find((entry) => entry['id'] === record.scope);
   const body = `<h1>${escapeHtml(title)}</h1>
 <p data-tulo-session>${escapeHtml(nickname)}${record.roomId === undefined ? '' : ` · ${escapeHtml(record.roomId)}`}</p>
 <ul data-tulo-query>${keys}</ul>
 <a href="tulovoice://open/native/home">回到首页</a>
 <a href="https://example.com/elsewhere">外部链接</a>
 <a href="/web/check-in">每日签到</a>`;
+  // The service's pages declare full screen as their catalogue entry presents them.
+  const fullscreen = activity === undefined ? false : activity['presentation'] === 'fullscreen';
   return document({
     status: 200,
     title,
     body,
-    fullscreen: false,
-    scripts: probe ? ['/web/probe.js'] : [],
+    fullscreen,
+    underControls: fullscreen || record.scope === 'card-farm',
+    before: probe ? ['/web/probe.js'] : [],
+    scripts: ['/web/page-config.js', ...(record.scope === 'wallet' ? ['/web/wallet-back.js'] : [])],
   });
 }
 

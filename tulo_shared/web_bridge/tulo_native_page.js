@@ -236,7 +236,15 @@
         }
         break;
       case '_receive':
-        if (native && native._document === command.nonce) native._receive(command.reply);
+        // The app's trust rule for a reply: this document, still on the page's path.
+        if (
+          native &&
+          native._document === command.nonce &&
+          window.location.pathname === command.path &&
+          (command.fragment === true || String(window.location.href).indexOf('#') < 0)
+        ) {
+          native._receive(command.reply);
+        }
         break;
       case '_visibility':
         if (native && (command.nonce === undefined || native._document === command.nonce)) {

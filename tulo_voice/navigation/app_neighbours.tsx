@@ -209,6 +209,8 @@ const RETIRED_ACTIVITIES: ReadonlySet<string> = new Set([
   'star-letters',
 ]);
 
+const PRESENTATIONS: ReadonlySet<unknown> = new Set(['page', 'fullscreen', 'room_sheet']);
+
 /** Reads the catalogue fields the navigation needs; the catalogue's own reader checks the rest. */
 export const activityCatalog: ActivityCatalog = {
   parse(entry: JsonMap): ActivityDefinition | undefined {
@@ -224,6 +226,9 @@ export const activityCatalog: ActivityCatalog = {
       id,
       title,
       pagePath,
+      presentation: PRESENTATIONS.has(entry['presentation'])
+        ? (entry['presentation'] as string)
+        : 'page',
       roomOnly: entry['room_only'] === true,
       showCenter: entry['show_center'] !== false,
     };

@@ -122,6 +122,8 @@ export interface ActivityDefinition {
   readonly id: string;
   readonly title: string;
   readonly pagePath: string;
+  /** "page", "fullscreen" or "room_sheet"; a page when absent. */
+  readonly presentation?: string;
   /** Opens only inside a room. */
   readonly roomOnly: boolean;
   /** Listed in the activity centre. */

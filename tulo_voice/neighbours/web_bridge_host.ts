@@ -36,13 +36,18 @@ export class WebBridgeHost {
     this.callbacks = callbacks;
   }
 
-  /** The host registered for `api`'s root, while that root still holds the host's token. */
+  /** The root client still holds the token the host was made with. */
+  get current(): boolean {
+    return this.token !== undefined && this.api.root.token === this.token;
+  }
+
+  /**
+   * The host registered for `api`'s root, while it is current and `api` (a snapshot too) is of
+   * the host's session.
+   */
   static forApi(api: AuthApi): WebBridgeHost | undefined {
-    const root = api.root;
-    const host = registered.get(root);
-    if (host === undefined || host.token === undefined || root.token !== host.token) {
-      return undefined;
-    }
+    const host = registered.get(api.root);
+    if (host === undefined || !host.current || api.token !== host.token) return undefined;
     return host;
   }
 

@@ -109,8 +109,18 @@ describe('WebBridgeAttachment', () => {
     setup.attachment.receive(setup.request(1, 'getVisibility'));
     setup.moveTo(`${WEB.origin}${PATH}#moved`);
     await settle();
-    // The reply is never delivered to a document that is not trusted.
-    expect(setup.replies()).toEqual([]);
+    // The refusal is addressed to the page's path without a fragment: the page script of a
+    // document that is not there does not take it.
+    expect(setup.posted).toEqual([
+      expect.objectContaining({
+        command: '_receive',
+        path: PATH,
+        fragment: false,
+        reply: expect.objectContaining({
+          error: { code: 'STALE_PAGE', message: '当前页面或登录状态已变化' },
+        }) as unknown,
+      }),
+    ]);
   });
 
   it('consumes malformed visibility reports, huge texts and hands other texts back', async () => {

@@ -38,7 +38,15 @@ const OPEN_FAILED_TEXT = '暂时无法打开，请稍后重试';
 /** What the app may tell a page script: nothing else is ever posted to a frame. */
 export type FrameCommand =
   | { readonly command: 'install'; readonly nonce: string; readonly visible: boolean }
-  | { readonly command: '_receive'; readonly nonce: string; readonly reply: BridgeReply }
+  | {
+      readonly command: '_receive';
+      readonly nonce: string;
+      readonly reply: BridgeReply;
+      /** The page script takes the reply only while its document is still on this path... */
+      readonly path: string;
+      /** ...and, unless this is true, without a fragment. */
+      readonly fragment: boolean;
+    }
   | {
       readonly command: '_visibility';
       readonly nonce?: string;
@@ -362,8 +370,16 @@ export class WebBridgeAttachment {
     try {
       const reply = await this.protocol.dispatch(text, message);
       if (reply === null || !this.current) return;
-      if (!(await this.trusted())) return;
-      this.#options.channel.post({ command: '_receive', nonce: this.nonce, reply });
+      // The reply goes only to the web origin, and only this document's page script takes it
+      // (its nonce). The path is checked there, as the reply arrives: the same page script
+      // answers location reads, so this is the trust check of a read, without its round trip.
+      this.#options.channel.post({
+        command: '_receive',
+        nonce: this.nonce,
+        reply,
+        path: this.#options.pagePath,
+        fragment: this.navigationOnly,
+      });
     } catch {
       // A page that went away misses its reply; its own time-out tells it so.
     }

@@ -45,6 +45,7 @@ export async function openPartyWebPage(
       api={api}
       pageId={definition.id}
       definition={definition}
+      noticeDestination={options?.destination}
       openProfile={options?.openProfile}
       onClose={() => {
         if (route.isActive) navigator.removeRoute(route);

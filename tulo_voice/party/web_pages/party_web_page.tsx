@@ -4,7 +4,9 @@
 // top navigation or pop-ups; every document gets its own bridge attachment.
 import { useEffect, useId, useRef, useState } from 'react';
 import { useAppLifecycleState } from '@toolkit/app_lifecycle';
-import { useRouteStanding } from '@toolkit/navigator_view';
+import { useMediaQuery } from '@toolkit/media_query';
+import { usePopScope, useRouteStanding } from '@toolkit/navigator_view';
+import { lightTheme, useTheme } from '@toolkit/theme';
 import type { Clock } from '@platform/clock/clock';
 import type { TuloServiceHosts } from '@tulo_core/service_hosts';
 import { ApiException } from '@tulo_voice/api/api_exception';
@@ -20,7 +22,15 @@ import { useViewContext } from '@tulo_voice/ui/view_context';
 import { DomFrameChannel, type FrameReport } from '@tulo_voice/web_bridge/frame_channel';
 import { invalidateGiftPanelAfterPage } from '@tulo_voice/web_bridge/gift_panel_seam';
 import { WebBridgeAttachment } from '@tulo_voice/web_bridge/web_bridge_attachment';
-import { partyWebPageUrl, partyWebPath, partyWebTitle } from './party_web_paths';
+import {
+  partyWebFullscreenAfter,
+  partyWebIsRoomSheet,
+  partyWebPageUrl,
+  partyWebPath,
+  partyWebStartsFullscreen,
+  partyWebTitle,
+  type PageInsets,
+} from './party_web_paths';
 import styles from './party_web_page.module.css';
 
 export const WEB_PAGE_TEXTS = {
@@ -40,6 +50,8 @@ export interface PartyWebPageProps {
   readonly pageId: string;
   readonly definition?: ActivityDefinition | undefined;
   readonly roomId?: string | undefined;
+  /** The destination of the notice or link that opened the page: more query keys, a title. */
+  readonly noticeDestination?: string | undefined;
   readonly openProfile?: ProfileOpener | undefined;
   readonly onClose: () => void;
   /** The service's web origin; undefined when pages cannot be shown safely. */
@@ -48,13 +60,39 @@ export interface PartyWebPageProps {
   readonly neighbours: PageNavigationNeighbours;
   readonly clock: Clock;
   readonly appVersion: { readonly version: string; readonly build: string };
-  /** Full screen: floating controls instead of the bar. */
-  readonly fullscreen?: boolean;
+}
+
+/** The theme colour as the six hexadecimal digits pages take. */
+function accentOf(color: string): string {
+  const long = /^#([0-9a-f]{6})$/i.exec(color);
+  if (long?.[1] !== undefined) return long[1].toLowerCase();
+  const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(color);
+  if (short !== null)
+    return short
+      .slice(1)
+      .map((digit) => digit + digit)
+      .join('')
+      .toLowerCase();
+  return lightTheme.colors.primary.slice(1);
+}
+
+/** The document is the page itself (query aside): only then may it choose its presentation. */
+function isPageDocument(url: string, webOrigin: URL, path: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return (
+      parsed.protocol === 'https:' && parsed.host === webOrigin.host && parsed.pathname === path
+    );
+  } catch {
+    return false;
+  }
 }
 
 export function PartyWebPage(props: PartyWebPageProps) {
-  const { api, pageId, definition, roomId, onClose, webOrigin, clock } = props;
+  const { api, pageId, definition, roomId, onClose, webOrigin, clock, noticeDestination } = props;
   const context = useViewContext();
+  const accent = accentOf(useTheme().colors.primary);
+  const padding = useMediaQuery((data) => data.padding);
   const { isCurrent } = useRouteStanding();
   const lifecycle = useAppLifecycleState();
   // Resumed, or not known yet.
@@ -65,6 +103,9 @@ export function PartyWebPage(props: PartyWebPageProps) {
   const ticketRef = useRef<HTMLInputElement | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>(undefined);
+  const [fullscreen, setFullscreen] = useState(() => partyWebStartsFullscreen(pageId, definition));
+  const insets = useRef<PageInsets>({ top: padding.top, bottom: padding.bottom });
+  insets.current = { top: padding.top, bottom: padding.bottom };
   const live = useRef({
     mounted: false,
     sessionToken: api.token,
@@ -75,12 +116,16 @@ export function PartyWebPage(props: PartyWebPageProps) {
     cancelReportTimer: undefined as (() => void) | undefined,
     routeActive: true,
     foreground: true,
+    loading: true,
+    fullscreen: false,
   });
   const propsRef = useRef(props);
   propsRef.current = props;
   const path = partyWebPath(pageId, definition);
-  const title = partyWebTitle(pageId, definition);
-  const fullscreen = props.fullscreen === true;
+  const title = partyWebTitle(pageId, definition, noticeDestination);
+  const isRoomSheet = partyWebIsRoomSheet(pageId, definition);
+  live.current.loading = loading;
+  live.current.fullscreen = fullscreen;
 
   const sessionCurrent = () => {
     const state = live.current;
@@ -156,7 +201,13 @@ export function PartyWebPage(props: PartyWebPageProps) {
       const form = formRef.current;
       const field = ticketRef.current;
       if (form === null || field === null) return;
-      form.action = partyWebPageUrl(webOrigin, path, { pageId, roomId }).href;
+      form.action = partyWebPageUrl(webOrigin, path, {
+        pageId,
+        roomId,
+        noticeDestination,
+        accent,
+        insets: insets.current,
+      }).href;
       field.value = ticket;
       form.submit();
       field.value = '';
@@ -180,17 +231,18 @@ export function PartyWebPage(props: PartyWebPageProps) {
         fail(generation);
         return;
       }
-      setLoading(false);
       // Every document the frame shows starts its own attachment, with a new nonce.
       beginDocument();
       // A document that arrived at a refused path gets no nonce: install checks the path first.
       const attachment = state.attachment;
-      attachment
-        ?.install()
+      if (attachment === undefined) return;
+      void attachment
+        .install()
         .then(() => {
           if (!attachment.installed && state.attachment === attachment) fail(generation);
         })
-        .catch(() => undefined);
+        .catch(() => undefined)
+        .then(() => readDisplayConfig(generation, report.url));
       return;
     }
     const attachment = state.attachment;
@@ -208,6 +260,31 @@ export function PartyWebPage(props: PartyWebPageProps) {
       });
   };
   const reportRef = useRef(onReport);
+
+  /** Once a document is in, it may choose full screen for itself; room sheets never change. */
+  const readDisplayConfig = async (generation: number, url: string) => {
+    const state = live.current;
+    let declared: boolean | null = null;
+    const channel = state.channel;
+    if (
+      channel !== undefined &&
+      webOrigin !== undefined &&
+      !isRoomSheet &&
+      isPageDocument(url, webOrigin, path)
+    ) {
+      try {
+        declared = (await channel.readLocation()).fullscreen;
+      } catch {
+        declared = null;
+      }
+    }
+    if (!state.mounted || state.loadGeneration !== generation) return;
+    const value = partyWebFullscreenAfter(pageId, definition, declared);
+    if (state.loading || value !== state.fullscreen) {
+      setFullscreen(value);
+      setLoading(false);
+    }
+  };
   reportRef.current = onReport;
 
   const onText = (text: string) => {
@@ -259,11 +336,46 @@ export function PartyWebPage(props: PartyWebPageProps) {
     void load();
   };
 
+  // The wallet leads its own way back: the page closes itself with "close" when it is done.
+  const walletBack = () => {
+    const channel = live.current.channel;
+    if (pageId !== 'wallet' || loading || error !== undefined || channel === undefined) {
+      onClose();
+      return;
+    }
+    try {
+      channel.post({ command: 'event', name: 'tulo-wallet-back' });
+    } catch {
+      onClose();
+    }
+  };
+  const walletBackRef = useRef(walletBack);
+  walletBackRef.current = walletBack;
+  // A system back on the wallet is the wallet's too; every other page pops directly.
+  usePopScope({
+    canPop: pageId !== 'wallet',
+    onPopInvokedWithResult: (didPop) => {
+      if (!didPop) walletBackRef.current();
+    },
+  });
+  const showBar = !fullscreen && !isRoomSheet;
+  const floatingControls = fullscreen && !isRoomSheet && pageId !== 'wallet';
+  const keepClearOfBottom = !isRoomSheet && !fullscreen && pageId !== 'platform-ranking';
+
   return (
-    <main className={styles.page} data-key="party-web-page" data-page-id={pageId}>
-      {fullscreen ? null : (
+    <main
+      className={isRoomSheet ? `${styles.page} ${styles.sheet}` : styles.page}
+      data-key="party-web-page"
+      data-page-id={pageId}
+      data-fullscreen={fullscreen ? 'true' : 'false'}
+    >
+      {showBar ? (
         <header className={styles.bar}>
-          <TuloBackButton label={WEB_PAGE_TEXTS.back} onPressed={onClose} dataKey="web-page-back" />
+          <TuloBackButton
+            label={WEB_PAGE_TEXTS.back}
+            onPressed={walletBack}
+            dataKey="web-page-back"
+          />
           <h1 className={styles.title}>{title}</h1>
           <button
             type="button"
@@ -276,8 +388,8 @@ export function PartyWebPage(props: PartyWebPageProps) {
             ↻
           </button>
         </header>
-      )}
-      <div className={styles.body}>
+      ) : null}
+      <div className={keepClearOfBottom ? `${styles.body} ${styles.keepClear}` : styles.body}>
         <iframe
           ref={frameRef}
           className={styles.frame}
@@ -304,8 +416,8 @@ export function PartyWebPage(props: PartyWebPageProps) {
             </button>
           </div>
         )}
-        {fullscreen ? (
-          <div className={styles.floating}>
+        {floatingControls ? (
+          <div className={styles.floating} data-key="web-page-floating">
             <button
               type="button"
               className={styles.round}

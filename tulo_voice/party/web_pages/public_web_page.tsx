@@ -4,7 +4,8 @@ import { useEffect, useRef, useState } from 'react';
 import { useAppLifecycleState } from '@toolkit/app_lifecycle';
 import { useRouteStanding } from '@toolkit/navigator_view';
 import type { Clock } from '@platform/clock/clock';
-import { permitsPublicPageNavigation } from '@tulo_core/page_target';
+import { permitsPublicPageNavigation, TuloPageTarget } from '@tulo_core/page_target';
+import { isRetiredNobilityTarget, isRetiredRoomGamesTarget } from '@tulo_core/retired_targets';
 import type { TuloServiceHosts } from '@tulo_core/service_hosts';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { PageNavigationNeighbours } from '@tulo_voice/neighbours/shell_neighbours';
@@ -26,6 +27,26 @@ export interface PublicWebPageProps {
   readonly appVersion: { readonly version: string; readonly build: string };
 }
 
+/** Where a link the page left by goes: blocked, to the app, or followed in the frame. */
+export function publicLinkDecision(
+  link: string,
+  base: URL,
+  hosts: TuloServiceHosts,
+): 'block' | 'app' | 'follow' {
+  if (isRetiredNobilityTarget(link, hosts) || isRetiredRoomGamesTarget(link, hosts)) {
+    return 'block';
+  }
+  const target = TuloPageTarget.parse(link, base, hosts);
+  if (target !== undefined && target.kind !== 'web') return 'app';
+  try {
+    const parsed = new URL(link);
+    const plain = parsed.username === '' && parsed.password === '';
+    return parsed.protocol === 'https:' && parsed.hostname !== '' && plain ? 'follow' : 'block';
+  } catch {
+    return 'block';
+  }
+}
+
 export function PublicWebPage(props: PublicWebPageProps) {
   const { title, url, api, backLabel, appOrigin, hosts, clock } = props;
   const context = useViewContext();
@@ -35,7 +56,10 @@ export function PublicWebPage(props: PublicWebPageProps) {
   const foreground = lifecycle === null || lifecycle === 'resumed';
   const frameRef = useRef<HTMLIFrameElement | null>(null);
   const [failed, setFailed] = useState(false);
+  const [loading, setLoading] = useState(true);
   const [loadKey, setLoadKey] = useState(0);
+  // The address the frame loads: the page's own, or a link the page led to.
+  const [frameUrl, setFrameUrl] = useState(url);
   const https = url.protocol === 'https:' && url.username === '' && url.password === '';
   // A page on the app's own origin could reach the app's storage: it never runs scripts.
   const sameOrigin = url.origin === appOrigin;
@@ -83,9 +107,14 @@ export function PublicWebPage(props: PublicWebPageProps) {
           return;
         }
         const attachment = state.attachment;
-        if (attachment !== undefined && report.nonce === attachment.nonce) {
-          void attachment.openLink(report.url).catch(() => false);
-        }
+        if (attachment === undefined || report.nonce !== attachment.nonce) return;
+        const decision = publicLinkDecision(report.url, url, hosts);
+        if (decision === 'app') void attachment.openLink(report.url).catch(() => false);
+        if (decision !== 'follow' || !state.mounted) return;
+        // The page script held the link back; the frame follows it as a new document.
+        setFrameUrl(new URL(report.url));
+        setLoading(true);
+        setFailed(false);
       },
     });
     const beginDocument = (documentUrl: string) => {
@@ -142,6 +171,13 @@ export function PublicWebPage(props: PublicWebPageProps) {
     live.current.attachment?.visibility(foreground, isCurrent);
   }, [isCurrent, foreground]);
 
+  const reload = () => {
+    setFailed(false);
+    setLoading(true);
+    setFrameUrl(url);
+    setLoadKey((key) => key + 1);
+  };
+
   return (
     <main className={styles.page} data-key="public-web-page">
       <header className={styles.bar}>
@@ -153,10 +189,7 @@ export function PublicWebPage(props: PublicWebPageProps) {
           title="刷新"
           aria-label="刷新"
           data-key="public-web-refresh"
-          onClick={() => {
-            setFailed(false);
-            setLoadKey((key) => key + 1);
-          }}
+          onClick={reload}
         >
           ↻
         </button>
@@ -168,26 +201,27 @@ export function PublicWebPage(props: PublicWebPageProps) {
             ref={frameRef}
             className={styles.frame}
             title={title}
-            src={url.href}
+            src={frameUrl.href}
             sandbox={sameOrigin ? '' : 'allow-scripts allow-same-origin allow-forms'}
             referrerPolicy="no-referrer"
             data-key="public-web-frame"
             data-bridge={navigationEnabled ? 'navigation' : 'none'}
+            onLoad={() => {
+              setLoading(false);
+            }}
             onError={() => {
+              setLoading(false);
               setFailed(true);
             }}
           />
         ) : null}
+        {loading && https && !failed ? (
+          <div className={styles.progress} data-key="public-web-loading" aria-busy="true" />
+        ) : null}
         {failed || !https ? (
           <div className={styles.error} data-key="public-web-error">
             <p>网页加载失败，请重试</p>
-            <button
-              type="button"
-              onClick={() => {
-                setFailed(false);
-                setLoadKey((key) => key + 1);
-              }}
-            >
+            <button type="button" onClick={reload}>
               重新加载
             </button>
           </div>
