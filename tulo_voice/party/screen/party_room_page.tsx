@@ -136,6 +136,8 @@ export function PartyRoomPage(props: PartyRoomPageProps) {
         controller.confirmClose();
       }}
       onOpenAudience={profiles.openAudience}
+      onOpenEditor={() => void controller.openEditor()}
+      editorCanSwipeClose={controller.editorCanSwipeClose}
       slots={slots}
       leavePanelHost={
         <PartyLeavePanelHost

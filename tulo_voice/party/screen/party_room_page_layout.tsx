@@ -85,6 +85,8 @@ export interface PartyRoomPageLayoutProps {
   readonly renderers: PartyPanelRenderers;
   readonly pkFrame?: PartyPKPanelFrame;
   readonly canSwipeFullPage?: () => boolean;
+  /** The room editor has no inner page or dialog open and is not saving. */
+  readonly editorCanSwipeClose?: () => boolean;
   readonly slots?: PartyRoomSlots;
   /** The leave panel's host, above everything. */
   readonly leavePanelHost?: ReactNode;
@@ -570,6 +572,9 @@ export function PartyRoomPageLayout(props: PartyRoomPageLayoutProps) {
           renderers={props.renderers}
           {...(props.pkFrame ? { pkFrame: props.pkFrame } : {})}
           {...(props.canSwipeFullPage ? { canSwipeFullPage: props.canSwipeFullPage } : {})}
+          {...(props.editorCanSwipeClose
+            ? { editorCanSwipeClose: props.editorCanSwipeClose }
+            : {})}
         />
       </div>
       {props.leavePanelHost}
