@@ -78,7 +78,8 @@ export const ROOM_TEXT_RULES: Readonly<Record<RoomTextField, TextRule>> = {
 
 export interface PartyRoomEditPageProps {
   readonly room: PartyRoom;
-  readonly seats: RoomEditSeats & Listenable;
+  readonly seats: RoomEditSeats &
+    Listenable & { readonly roomSnapshot: Readonly<Record<string, unknown>> };
   readonly onClose: () => void;
   /** For tests: the media tools (the app's own by default). */
   readonly media?: () => Promise<RoomManageMedia>;
@@ -123,8 +124,18 @@ export function PartyRoomEditPage({ room, seats, onClose, media }: PartyRoomEdit
     });
   };
   const tap = (field: RoomTextField) => (enabled ? () => edit(field) : undefined);
+  // Pictures apply at once for everyone: the live room state shows another editor's too.
+  const live = seats.roomSnapshot['room'];
+  const livePicture = (key: string, own: string | undefined): string => {
+    const value =
+      typeof live === 'object' && live !== null
+        ? (live as Record<string, unknown>)[key]
+        : undefined;
+    return typeof value === 'string' ? value : (own ?? '');
+  };
   const current = state.room;
-  const background = current.backgroundUrl ?? '';
+  const cover = livePicture('cover_url', current.coverUrl);
+  const background = livePicture('background_url', current.backgroundUrl);
   const video = isRoomVideoBackground(background);
   const labels = AppDisplaySettings.forApi(seats.api).config.categoryLabels;
   const gameplay = state.texts.gameplay.trim();
@@ -148,7 +159,7 @@ export function PartyRoomEditPage({ room, seats, onClose, media }: PartyRoomEdit
           </>
         }
         actionLabel="更换封面"
-        url={current.coverUrl ?? ''}
+        url={cover}
         renderPicture={renderRoomPicture}
         onTap={enabled ? () => void state.pick(context, 'cover') : undefined}
       />

@@ -572,9 +572,7 @@ export function PartyRoomPageLayout(props: PartyRoomPageLayoutProps) {
           renderers={props.renderers}
           {...(props.pkFrame ? { pkFrame: props.pkFrame } : {})}
           {...(props.canSwipeFullPage ? { canSwipeFullPage: props.canSwipeFullPage } : {})}
-          {...(props.editorCanSwipeClose
-            ? { editorCanSwipeClose: props.editorCanSwipeClose }
-            : {})}
+          {...(props.editorCanSwipeClose ? { editorCanSwipeClose: props.editorCanSwipeClose } : {})}
         />
       </div>
       {props.leavePanelHost}

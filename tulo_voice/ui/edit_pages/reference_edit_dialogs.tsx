@@ -3,7 +3,7 @@
 // them inside it) and resolves to the new value, or to nothing when the user leaves without
 // confirming. A dialog never stores anything.
 import { useState, type ChangeEvent, type ReactNode } from 'react';
-import { AnimatedBox } from '@toolkit/animated_box';
+import { AnimatedBox, FadeTransition } from '@toolkit/animated_box';
 import type { Animation } from '@toolkit/animation';
 import { useMediaQuery } from '@toolkit/media_query';
 import { PopupRoute } from '@toolkit/routes';
@@ -291,8 +291,10 @@ export function editReferenceText(
         options={{ title, hint, helper, maxLength, inputKey }}
       />
     ),
-    // The content shows at once; only the barrier fades in.
-    buildTransitions: (_primary, _secondary, child) => child,
+    // Short enough to read as no motion; the card leaves with its barrier.
+    buildTransitions: (primary, _secondary, child) => (
+      <FadeTransition opacity={primary}>{child}</FadeTransition>
+    ),
   });
   void navigator.push(route);
   return route.popped;

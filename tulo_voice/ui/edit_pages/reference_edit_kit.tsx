@@ -359,6 +359,7 @@ export function ReferenceEditImage({
         <button
           type="button"
           aria-label={actionLabel}
+          data-url={url === '' ? undefined : url}
           disabled={onTap === undefined}
           onClick={onTap}
           style={{
