@@ -105,6 +105,7 @@ export class PartyRoomCreateState extends ChangeNotifier {
     this.#tell();
     try {
       const media = await this.#hooks.media();
+      if (!this.#live()) return;
       const file: MediaFile | undefined = await media.pick(context, {
         video: false,
         camera: true,
@@ -159,6 +160,7 @@ export class PartyRoomCreateState extends ChangeNotifier {
       this.room = this.room.withMetadata(settings);
       this.#tell();
       const media = this.images.size === 0 ? undefined : await this.#hooks.media();
+      if (!this.#live()) return;
       const available = media === undefined ? false : await media.available(api);
       if (!this.#live()) return;
       for (const [kind, bytes] of [...this.images]) {

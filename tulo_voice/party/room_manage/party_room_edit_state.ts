@@ -172,6 +172,7 @@ export class PartyRoomEditState extends ChangeNotifier {
     this.#tell();
     try {
       const media = await this.#hooks.media();
+      if (!this.#hooks.mounted()) return;
       const file = await media.pick(context, {
         video,
         camera: !video,
