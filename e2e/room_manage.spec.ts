@@ -189,13 +189,17 @@ test.describe('editing a room', () => {
     expect(after).not.toBe(before);
     await expect(coverTile(owner)).toHaveAttribute('data-url', after ?? '');
 
-    // With a text dialog open, back pops the dialog alone.
+    // With a text dialog open the room's bubble steps aside, and back pops the dialog alone.
+    const bubble = manager.getByTestId('party-room-bubble');
+    await expect(bubble).toBeVisible();
     await editor(manager).getByTestId('room-edit-declaration').click();
     const declaration = manager.getByTestId('room-declaration-editor');
     await expect(declaration).toBeVisible();
+    await expect(bubble).toHaveCount(0);
     await manager.goBack();
     await expect(declaration).toHaveCount(0);
     await expect(editor(manager)).toBeVisible();
+    await expect(bubble).toBeVisible();
 
     await editor(manager).getByTestId('room-edit-declaration').click();
     await declaration.fill('  欢迎来唱歌  ');
