@@ -84,6 +84,8 @@ test.describe('creating a room', () => {
         uploads.push(path);
       }
     });
+    await expect(page.getByTestId('lobby-room-action')).toHaveAccessibleName('创建房间');
+    await page.screenshot({ path: test.info().outputPath('lobby.png') });
     await page.getByTestId('lobby-room-action').click();
     const create = page.getByTestId('party-room-create-page');
     await expect(create).toBeVisible();
@@ -109,9 +111,11 @@ test.describe('creating a room', () => {
 
     const room = page.getByTestId('room-page');
     await expect(room.getByTestId('room-title')).toHaveText('周末夜聊', { timeout: 15_000 });
+    await page.screenshot({ path: test.info().outputPath('room-created.png') });
     expect(creates()).toBe(1);
     expect(uploads).toEqual(['/v1/uploads/prepare']);
-    await expect(page.getByTestId('lobby-room-action')).toHaveAccessibleName('我的房间');
+    // Under the room now, the lobby's button has changed its name.
+    await expect(page.getByTestId('lobby-room-action')).toHaveAttribute('aria-label', '我的房间');
 
     // After a reload the room is the member's own: the button asks before entering it again.
     await page.reload();
