@@ -8,7 +8,10 @@ import { sendFailure, ServiceError, type ErrorDetail } from './errors';
  * `drop_reply` lets the call run (and commit) and then cuts its reply.
  */
 export interface FaultRule {
-  /** The path without its query, exactly as the client calls it. */
+  /**
+   * The path without its query, exactly as the client calls it; a segment "*" stands for any one
+   * segment (an id the journey cannot know in advance, such as a room it is about to create).
+   */
   readonly path: string;
   /** Only calls of this method; any method when absent. */
   readonly method?: string;
@@ -42,6 +45,14 @@ interface ArmedRule {
 
 export const NON_JSON_BODY = '<html><body>502 Bad Gateway</body></html>';
 
+function pathMatches(pattern: string, path: string): boolean {
+  if (pattern === path) return true;
+  if (!pattern.includes('*')) return false;
+  const want = pattern.split('/');
+  const got = path.split('/');
+  return want.length === got.length && want.every((part, i) => part === '*' || part === got[i]);
+}
+
 /** Faults armed for paths; each call of a matching path uses up one. */
 export class FaultBook {
   private rules: ArmedRule[] = [];
@@ -66,7 +77,7 @@ export class FaultBook {
   take(method: string, path: string, query = new URLSearchParams()): FaultRule | undefined {
     const index = this.rules.findIndex(
       ({ rule }) =>
-        rule.path === path &&
+        pathMatches(rule.path, path) &&
         (rule.method === undefined || rule.method.toUpperCase() === method) &&
         Object.entries(rule.query ?? {}).every(([key, value]) => query.get(key) === value),
     );

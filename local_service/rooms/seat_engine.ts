@@ -97,7 +97,7 @@ interface SeatLayout {
 }
 
 interface RoomRecord {
-  readonly seed: SeedRoom;
+  seed: SeedRoom;
   readonly layout: SeatLayout;
   readonly seats: (SeatRecord | null)[];
   readonly managers: Set<string>;
@@ -1003,6 +1003,18 @@ export class SeatEngine {
     this.events.baseChanged?.(room.seed.room_id, base);
     this.touch(room);
     return base;
+  }
+
+  /**
+   * The room's stored definition changed (its settings or pictures): a room already in memory
+   * takes it and every live watcher hears the new base part.
+   */
+  definitionChanged(roomId: string): void {
+    const room = this.rooms.get(roomId);
+    const seed = this.state.rooms.get(roomId);
+    if (room === undefined || seed === undefined) return;
+    room.seed = seed;
+    this.settingsChanged(room);
   }
 
   /** Something of the room's base part changed outside the engine (its PK): a new base revision. */

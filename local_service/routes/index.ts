@@ -17,6 +17,7 @@ import { partyLookupRoutes } from './party_lookup';
 import { partyMusicRoutes } from './party_music';
 import { partyPeopleRoutes } from './party_people';
 import { partyPkRoutes } from './party_pk';
+import { partyRoomManageRoutes } from './party_room_manage';
 import { partyRoomModeRoutes } from './party_room_modes';
 import { partyRoomRoutes } from './party_rooms';
 import { partyVoiceRoutes } from './party_voice';
@@ -64,6 +65,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   worldChatRoutes,
   roomBackgroundRoutes,
   webPageRoutes,
+  partyRoomManageRoutes,
 ];
 
 export { testControlRoutes } from './test_control';

@@ -136,7 +136,12 @@ export function lobbyRoomJson(
     ...(label === undefined ? {} : { category_label: label }),
     owner_uid: room.owner_uid,
     owner_im_id: owner?.im_id ?? null,
-    cover_url: room['cover'] === false ? null : `https://${host}${COVER_FOLDER}${coverFile(room)}`,
+    cover_url:
+      typeof room['cover_url'] === 'string' && room['cover_url'] !== ''
+        ? room['cover_url']
+        : room['cover'] === false
+          ? null
+          : `https://${host}${COVER_FOLDER}${coverFile(room)}`,
     background_url: roomBackgroundUrl(room, `https://${host}`) || null,
     declaration: text(room, 'declaration') ?? null,
     announcement: text(room, 'notice') ?? null,
@@ -182,7 +187,7 @@ function listingTimes(nowMs: number): { day: string; generatedAt: number; resetA
   };
 }
 
-function categoryLabels(state: ServiceState): ReadonlyMap<string, string> {
+export function categoryLabels(state: ServiceState): ReadonlyMap<string, string> {
   return new Map(state.categories.map((category) => [category.id, category.name]));
 }
 

@@ -61,7 +61,7 @@ function checkBirthday(text: string, nowMs: number): string {
 }
 
 /** The picture type of `bytes` by its first bytes, with its file extension. */
-function pictureType(bytes: Buffer): { type: string; extension: string } | undefined {
+export function pictureType(bytes: Buffer): { type: string; extension: string } | undefined {
   if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
     return { type: 'image/png', extension: 'png' };
   }

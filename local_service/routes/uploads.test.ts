@@ -297,6 +297,34 @@ describe('object-storage uploads', () => {
   });
 });
 
+describe('room pictures through the bucket', () => {
+  it("lets only the room's staff prepare one, and its completion sets the room's picture", async () => {
+    const viewer = (await passwordSignIn(service.app, '10003', 'tulo-demo-03')).access_token;
+    const refused = await apiPost(
+      '/v1/uploads/prepare',
+      {
+        id: newId(),
+        purpose: 'room-cover',
+        sha256: hex('sha256', png()),
+        bytes: 64,
+        room_id: ROOM_ID,
+      },
+      viewer,
+    );
+    expect(refused.statusCode).toBe(403);
+    expect(detail(refused).code).toBe('ROOM_STAFF_REQUIRED');
+
+    const { id, authorized, posted } = await start('room-cover', png(), { room_id: ROOM_ID });
+    await postForm(authorized.fields, posted);
+    const completed = await apiPost(`/v1/uploads/${id}/complete`, { width: 4, height: 4 });
+    expect(completed.statusCode, completed.body).toBe(200);
+    const url = `https://${HOST}/${authorized.fields['key']}`;
+    expect(body(completed)).toMatchObject({ room_id: ROOM_ID, cover_url: url });
+    const room = body(await get(service.app, `/v1/party/rooms/${ROOM_ID}`, token));
+    expect(room['cover_url']).toBe(url);
+  });
+});
+
 describe('the storage bucket', () => {
   it.each([
     ['a wrong signature', (f: Record<string, string>) => ({ ...f, signature: 'ab'.repeat(32) })],

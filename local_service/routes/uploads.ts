@@ -15,6 +15,12 @@ import type { UploadRecord } from '../storage/object_store';
 import { objectStoreOf } from '../storage/object_store';
 import { accountJson } from '../state/account_json';
 import { recordChatUpload } from './im_dm';
+import {
+  changeRoom,
+  requireRoomStaff,
+  roomPictureChanges,
+  roomUploadsEnabled,
+} from './party_room_manage';
 import type { RouteModule } from './route_module';
 
 const MIB = 1_048_576;
@@ -321,7 +327,7 @@ export const uploadRoutes: RouteModule = {
     };
 
     app.get('/v1/uploads/config', () => ({
-      enabled: true,
+      enabled: roomUploadsEnabled(context),
       purposes: Object.fromEntries(
         Object.entries(PURPOSES).map(([name, rule]) => [name, { max_bytes: rule.maxBytes }]),
       ),
@@ -362,6 +368,8 @@ export const uploadRoutes: RouteModule = {
         ) {
           throw new ServiceError(404, { code: 'ROOM_NOT_FOUND', message: TEXTS.noRoom });
         }
+        // A room's own pictures are its owner's and its managers' to change.
+        if (rule.room === true) requireRoomStaff(context, account.uid, roomId ?? '');
 
         const existing = bucket.upload(body.id);
         if (existing !== undefined) {
@@ -532,6 +540,18 @@ export const uploadRoutes: RouteModule = {
         if (upload.purpose === 'avatar') {
           const user = context.state.updateUser(account.uid, { avatar_url: result['url'] });
           reply = accountJson(user, account, context.clock.now());
+        }
+        if (rule.room === true && upload.roomId !== undefined) {
+          // The role is checked again: it may have been taken away since the prepare.
+          requireRoomStaff(context, account.uid, upload.roomId);
+          const url = String(result['url']);
+          reply = changeRoom(
+            context,
+            upload.roomId,
+            upload.purpose === 'room-cover'
+              ? roomPictureChanges('cover', url)
+              : roomPictureChanges('background', url),
+          );
         }
         // A chat attachment keeps its key apart from the upload: the two sides read it later.
         if (rule.chat === true) recordChatUpload(context, upload, object.bytes, result);

@@ -1,3 +1,4 @@
+import { CREATED_ROOMS_MIGRATION } from './created_rooms_store';
 import { CONTACT_PREFERENCES_SCHEMA } from './contact_preferences_store';
 import { CHAT_ATTACHMENT_RESERVATIONS, DM_SERVICE_SCHEMA } from './dm_service_store';
 import { IM_SCHEMA, IM_UNREAD_COUNTS } from './im_store';
@@ -147,4 +148,5 @@ export const MIGRATIONS: readonly Migration[] = [
   IM_UNREAD_COUNTS,
   SERVICE_SECRETS_SCHEMA,
   PARTY_PK_PLAYERS_SCHEMA,
+  CREATED_ROOMS_MIGRATION,
 ];

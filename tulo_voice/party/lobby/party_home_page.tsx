@@ -130,6 +130,46 @@ function useFirstRooms(state: PartyHomeState): () => boolean {
   };
 }
 
+/** The own-room header button: a drawn room with a door, 36 × 44 with a 30 × 30 picture. */
+function OwnRoomButton({ label, onTap }: { label: string; onTap: (() => void) | undefined }) {
+  return (
+    <button
+      type="button"
+      title={label}
+      aria-label={label}
+      data-key="lobby-room-action"
+      disabled={onTap === undefined}
+      onClick={onTap}
+      style={{
+        flex: 'none',
+        width: 36,
+        height: 44,
+        padding: 0,
+        border: 'none',
+        background: 'none',
+        display: 'grid',
+        placeItems: 'center',
+        cursor: onTap === undefined ? 'default' : 'pointer',
+      }}
+    >
+      <svg width={30} height={30} viewBox="0 0 30 30" aria-hidden="true">
+        <defs>
+          <linearGradient id="lobby-room-action-fill" x1="0" y1="0" x2="1" y2="1">
+            <stop offset="0" stopColor="#B994F2" />
+            <stop offset="1" stopColor="#7E54C8" />
+          </linearGradient>
+        </defs>
+        <path
+          d="M4 14L15 4l11 10v11a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2z"
+          fill="url(#lobby-room-action-fill)"
+        />
+        <rect x="12" y="17" width="6" height="10" rx="1.5" fill="#FFFFFF" opacity="0.9" />
+        <circle cx="21.5" cy="9.5" r="3.5" fill="#FFD76A" stroke="#FFFFFF" strokeWidth="1.2" />
+      </svg>
+    </button>
+  );
+}
+
 /** The lobby page of the main shell. */
 export function PartyHomePage({ directory, active, openRoom, stateOptions }: PartyHomePageProps) {
   const context = useViewContext();
@@ -319,6 +359,28 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
     },
     [state],
   );
+  const roomAction = useCallback(() => {
+    const { context: at, openRoom: opener } = handlers.current;
+    void state
+      .roomAction({
+        create: async () => {
+          const { partyRoomCreateRoute } = await import('../room_manage/party_room_create_page');
+          return at.navigator?.push(partyRoomCreateRoute(state.api));
+        },
+        confirm: () =>
+          showAppConfirmationDialog(at, LOBBY_TEXT.ownRoomReminder, {
+            title: LOBBY_TEXT.ownRoomQuestion,
+            confirmText: '确认进入',
+            cancelText: '取消',
+          }),
+        open: (room) => {
+          void opener(at, room, 'profile');
+        },
+      })
+      .then((failure) => {
+        if (failure !== undefined && at.mounted) showAppToast(at, failure);
+      });
+  }, [state]);
   const selectTab = useCallback(
     (index: number) => {
       const key = state.categories[index];
@@ -350,15 +412,21 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
         {...{ [CARD_MOTION_ATTRIBUTE]: active && state.resumed ? 'running' : 'paused' }}
       >
         <div className={styles.tabRow} ref={tabs} style={{ paddingTop: safeTop + 6 }}>
-          <LobbyTabs
-            labels={labels}
-            selectedIndex={selectedIndex}
-            color={TAB_COLOR}
-            onSelect={selectTab}
-            fontSize={TAB_FONT_SIZE}
-            selectedFontSize={TAB_SELECTED_FONT_SIZE}
-            height={44}
-            dataKey="lobby-category-tabs"
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <LobbyTabs
+              labels={labels}
+              selectedIndex={selectedIndex}
+              color={TAB_COLOR}
+              onSelect={selectTab}
+              fontSize={TAB_FONT_SIZE}
+              selectedFontSize={TAB_SELECTED_FONT_SIZE}
+              height={44}
+              dataKey="lobby-category-tabs"
+            />
+          </div>
+          <OwnRoomButton
+            label={state.myRoom === undefined ? '创建房间' : '我的房间'}
+            onTap={state.roomActionBusy ? undefined : roomAction}
           />
         </div>
         <LobbyActiveContext value={active}>

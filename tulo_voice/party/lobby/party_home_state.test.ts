@@ -6,6 +6,7 @@ import type { HttpRequest } from '@platform/http/http_transport';
 import { deferred, makeApi, reply, settle } from '@tulo_voice/auth/auth_test_support';
 import { PublicCatalogUpdates } from '@tulo_voice/people/public_catalog_updates';
 import { PartyDirectory } from './party_directory';
+import { PartyRoom } from './party_room';
 import { LOBBY_TEXT, PartyHomeState, roomSourceFor } from './party_home_state';
 
 const HOUR = 3600;
@@ -448,5 +449,56 @@ describe('PartyHomeState categories', () => {
       'recommend',
     ]);
     expect(LOBBY_TEXT.refreshFailed).toBe('刷新失败，下拉重试');
+  });
+});
+
+describe('PartyHomeState own-room button', () => {
+  const own = roomJson('200001', '扩列');
+  it.each([
+    ['no room, one created', null, own, true, '200001'],
+    ['no room, the page backed out of', null, undefined, true, undefined],
+    ['a room, the reminder cancelled', own, undefined, false, undefined],
+    ['a room, the reminder confirmed', own, undefined, true, '200001'],
+  ])('with %s', async (_name, mine, created, confirmed, opened) => {
+    const home = harness(() => ({ rooms: [] }));
+    home.transport.on('GET', '/v1/party/my-room', reply({ json: { room: mine } }));
+    const entered: string[] = [];
+    const asked: string[] = [];
+    const failure = await home.state.roomAction({
+      create: () => {
+        asked.push('create');
+        return Promise.resolve(created === undefined ? undefined : PartyRoom.fromJson(created));
+      },
+      confirm: () => {
+        asked.push('confirm');
+        return Promise.resolve(confirmed);
+      },
+      open: (room) => entered.push(room.roomId),
+    });
+    expect(failure).toBeUndefined();
+    expect(asked).toEqual([mine === null ? 'create' : 'confirm']);
+    expect(entered).toEqual(opened === undefined ? [] : [opened]);
+    expect(home.state.myRoom?.roomId).toBe(opened);
+    expect(home.state.roomActionBusy).toBe(false);
+  });
+
+  it('makes one request for two quick taps, and says why it failed', async () => {
+    const home = harness(() => ({ rooms: [] }));
+    const answer = deferred<undefined>();
+    home.transport.on('GET', '/v1/party/my-room', async () => {
+      await answer.promise;
+      return reply({ status: 500, json: {} });
+    });
+    const actions = {
+      create: () => Promise.resolve(undefined),
+      confirm: () => Promise.resolve(false),
+      open: () => undefined,
+    };
+    const first = home.state.roomAction(actions);
+    const second = await home.state.roomAction(actions);
+    expect(second).toBeUndefined();
+    answer.resolve(undefined);
+    expect(await first).toBe('服务暂不可用，请稍后重试');
+    expect(home.transport.requests.filter((r) => r.url.includes('my-room'))).toHaveLength(1);
   });
 });

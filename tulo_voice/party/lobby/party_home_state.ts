@@ -31,6 +31,9 @@ export const LOBBY_TEXT = {
   moreFailed: '加载失败，请重试',
   refreshFailed: '刷新失败，下拉重试',
   favoriteFailed: '收藏失败，请重试',
+  roomActionFailed: '房间创建失败，请重试',
+  ownRoomQuestion: '是否进入你自己的房间',
+  ownRoomReminder: '7天房间无消费记录，将不再出现在推荐列表和分类列表中。房间及已编辑资料会保留。',
   emptyCategory: '这个分类还没有房间',
   emptyFavorites: '空空如也',
   favoritesHint: '长按房间卡片即可收藏',
@@ -111,6 +114,7 @@ export class PartyHomeState extends ChangeNotifier {
   loading = false;
   loadingMore = false;
   favoriteBusy = false;
+  roomActionBusy = false;
   banners: readonly HomeBanner[] = [];
   myRoom: PartyRoom | undefined;
   categories: readonly string[];
@@ -666,6 +670,45 @@ export class PartyHomeState extends ChangeNotifier {
       return error instanceof ApiException ? error.message : LOBBY_TEXT.favoriteFailed;
     } finally {
       this.favoriteBusy = false;
+    }
+  }
+
+  /**
+   * The own-room button: a member without a room creates one (`create` pushes the create page
+   * and gives the room it made), a member with one enters it after `confirm` agreed. The room
+   * is opened with the source "profile" and the list refreshes. Failures come back as the text
+   * to show.
+   */
+  async roomAction(actions: {
+    readonly create: () => Promise<PartyRoom | undefined>;
+    readonly confirm: () => Promise<boolean>;
+    readonly open: (room: PartyRoom) => void;
+  }): Promise<string | undefined> {
+    if (this.roomActionBusy) return undefined;
+    this.roomActionBusy = true;
+    this.#notify();
+    try {
+      const reply = await this.api.request('/v1/party/my-room', { get: true });
+      if (this.#gone()) return undefined;
+      const owned = reply['room'];
+      if (owned === undefined || owned === null) {
+        const created = await actions.create();
+        if (created === undefined || this.#gone()) return undefined;
+        this.myRoom = created;
+      } else {
+        const confirmed = await actions.confirm();
+        if (!confirmed || this.#gone()) return undefined;
+        this.myRoom = PartyRoom.fromJson(owned);
+      }
+      this.#notify();
+      actions.open(this.myRoom);
+      void this.refresh();
+      return undefined;
+    } catch (error) {
+      return error instanceof ApiException ? error.message : LOBBY_TEXT.roomActionFailed;
+    } finally {
+      this.roomActionBusy = false;
+      if (!this.#gone()) this.#notify();
     }
   }
 }

@@ -147,6 +147,8 @@ export function PartyRoomPage(props: PartyRoomPageProps) {
         controller.confirmClose();
       }}
       onOpenAudience={profiles.openAudience}
+      onOpenEditor={() => void controller.openEditor()}
+      editorCanSwipeClose={controller.editorCanSwipeClose}
       slots={slots}
       previewBoard={
         seats === null && previewSeats !== null

@@ -91,6 +91,26 @@ describe('the room page', () => {
     expect(calls).toEqual([]);
   });
 
+  it('on back, lets the room editor pop its own dialog first and closes the editor after', () => {
+    const { page } = harness();
+    let inner = 1;
+    page.editHostKey.current = {
+      hasModal: false,
+      canSwipeClose: false,
+      popChild: () => {
+        if (inner === 0) return false;
+        inner -= 1;
+        return true;
+      },
+    };
+    page.panels.showPanel({ kind: 'PartyRoomEditPage', props: {} });
+    page.confirmClose();
+    expect(page.panels.visiblePanel.value?.kind).toBe('PartyRoomEditPage');
+    page.confirmClose();
+    expect(page.panels.visiblePanel.value).toBeNull();
+    expect(page.leavePanelShown).toBe(false);
+  });
+
   it('leaves in order once: off the screen, the visit closed, then after-leave', async () => {
     const { page, visit, calls } = harness();
     const first = page.leave({ voluntary: true });

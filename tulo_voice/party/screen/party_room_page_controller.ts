@@ -9,6 +9,7 @@ import { ApiException } from '@tulo_voice/api/api_exception';
 import type { PartyRoomConnection } from '@tulo_voice/party/room/party_room_connection';
 import type { PartyService } from '@tulo_voice/party/room/party_service';
 import { ScreenAwakeLease } from '@tulo_voice/ui/screen_awake';
+import type { PartyRoomEditHostState } from '../room_manage/party_room_edit_host';
 import { PartyRoomPanels } from './party_bottom_panel_host';
 import { logBackgroundFailure } from '@tulo_core/background_failure';
 
@@ -97,6 +98,8 @@ export class PartyRoomPageController extends ChangeNotifier {
   effectsLoaded = false;
   mounted = false;
   readonly panels = new PartyRoomPanels();
+  /** The room editor's host while the editor is the bottom panel. */
+  readonly editHostKey: { current: PartyRoomEditHostState | null } = { current: null };
   readonly awakeLease: ScreenAwakeLease;
   #leavePanelClosing: { promise: Promise<void>; resolve: () => void } | null = null;
   #listening: PartyRoomConnection | null = null;
@@ -234,7 +237,12 @@ export class PartyRoomPageController extends ChangeNotifier {
       return;
     }
     if (this.#leavePanelClosing !== null) return;
-    if (this.panels.visiblePanel.value !== null) {
+    const panel = this.panels.visiblePanel.value;
+    if (panel !== null) {
+      // The editor's own dialog or picker goes first; the editor stays.
+      if (panel.kind === 'PartyRoomEditPage' && this.editHostKey.current?.popChild() === true) {
+        return;
+      }
       this.panels.close();
       return;
     }
@@ -315,6 +323,30 @@ export class PartyRoomPageController extends ChangeNotifier {
       return false;
     }
   }
+
+  /** The title block (staff only): the room editor as the bottom panel. */
+  async openEditor(): Promise<void> {
+    const connection = this.connection;
+    const stillOn = () => this.mounted && this.connection === connection && !this.leaving;
+    if (connection === null || !stillOn()) return;
+    const { partyRoomEditorPanel } = await import('../room_manage/party_room_editor_panel');
+    // The code may come after the page left or the visit changed.
+    if (!stillOn()) return;
+    const panel = partyRoomEditorPanel({
+      connection,
+      hostRef: this.editHostKey,
+      onRoutesChanged: () => {
+        this.inputs.onChanged();
+      },
+      close: () => {
+        this.panels.close();
+      },
+    });
+    if (panel !== undefined) this.panels.showPanel(panel);
+  }
+
+  /** The editor may be swiped away only with no inner page or dialog and not while it saves. */
+  readonly editorCanSwipeClose = (): boolean => this.editHostKey.current?.canSwipeClose ?? true;
 
   override dispose(): void {
     if (!this.mounted && this.isDisposed) return;

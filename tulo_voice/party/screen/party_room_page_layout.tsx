@@ -85,6 +85,8 @@ export interface PartyRoomPageLayoutProps {
   readonly renderers: PartyPanelRenderers;
   readonly pkFrame?: PartyPKPanelFrame;
   readonly canSwipeFullPage?: () => boolean;
+  /** The room editor has no inner page or dialog open and is not saving. */
+  readonly editorCanSwipeClose?: () => boolean;
   readonly slots?: PartyRoomSlots;
   /** The seats as the room's card showed them, drawn while the room is entered. */
   readonly previewBoard?: ((layout: PartyRoomLayout) => ReactNode) | undefined;
@@ -572,6 +574,7 @@ export function PartyRoomPageLayout(props: PartyRoomPageLayoutProps) {
           renderers={props.renderers}
           {...(props.pkFrame ? { pkFrame: props.pkFrame } : {})}
           {...(props.canSwipeFullPage ? { canSwipeFullPage: props.canSwipeFullPage } : {})}
+          {...(props.editorCanSwipeClose ? { editorCanSwipeClose: props.editorCanSwipeClose } : {})}
         />
       </div>
       {props.leavePanelHost}

@@ -755,10 +755,19 @@ function PartyRoomLayer({ presentation }: { presentation: PartyRoomPresentation 
   );
 }
 
+/** A dialog of the room editor is open or still closing: the layers above the room stay empty. */
+function editorHasModal(presentation: PartyRoomPresentation): boolean {
+  return presentation.page.current?.editHostKey.current?.hasModal === true;
+}
+
 function PartyPasswordLayer({ presentation }: { presentation: PartyRoomPresentation }) {
   useListenable(presentation.modalPanel);
+  useListenable(presentation.changes);
   const kept = useRef<ModalPanel | null>(null);
-  const requested = presentation.modalPanel.isDisposed ? null : presentation.modalPanel.value;
+  const requested =
+    presentation.modalPanel.isDisposed || editorHasModal(presentation)
+      ? null
+      : presentation.modalPanel.value;
   if (requested) kept.current = requested;
   return (
     <PartyPanelMotion<ModalPanel>
@@ -792,6 +801,7 @@ function PartyRoomBubbleLayer({ presentation }: { presentation: PartyRoomPresent
   useListenable(presentation.changes);
   const page = presentation.page.current;
   const fullPage = isFullRoomPage(page?.panels.visiblePanel.value ?? null);
+  if (editorHasModal(presentation)) return null;
   if (!presentationBubbleShown(presentation.flags, fullPage)) return null;
   const room = presentation.connection?.room;
   return (
