@@ -136,3 +136,22 @@ test('A deletes an own comment after the question; a post deleted meanwhile show
   await page.getByTestId(`moment-text-${B_NEWEST}`).click();
   await expect(page.getByTestId('moment-detail-page')).toContainText('动态已不存在');
 });
+
+test("a post's notice link opens its comments, and the square's opens the square titled 广场", async ({
+  page,
+}, testInfo) => {
+  await signIn(page, demoAccount('10001'), { path: `/open/native/moment/${B_NEWEST}/comments` });
+  const comments = page.getByTestId('moment-comments-page');
+  await expect(comments.getByRole('heading')).toHaveText('评论(6)');
+  await expect(comments.getByTestId(`moment-card-${B_NEWEST}`)).toHaveCount(0);
+  await expect(comments.getByTestId(`moment-thread-${seedId('thread-root')}`)).toBeVisible();
+  await comments.getByTestId('moment-comments-close').click();
+  await expect(comments).toHaveCount(0);
+
+  await page.goto('/open/native/square/moments');
+  await page.getByTestId('startup-skip').click();
+  const square = page.getByTestId('square-pushed-page');
+  await expect(square.getByRole('heading', { name: '广场' })).toBeVisible();
+  await expect(square.getByTestId(`moment-card-${B_NEWEST}`)).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('square-pushed.png') });
+});

@@ -635,7 +635,7 @@ export function MomentCard({
         </div>
         {contact ? (
           <MomentContactActions post={post} social={social} onChat={onChat} />
-        ) : detailForm ? null : (
+        ) : detailForm || (!post.mine && squareSlots().report === undefined) ? null : (
           <span className={styles.actionHolder} onClick={keep} onPointerDown={keep}>
             <button
               type="button"

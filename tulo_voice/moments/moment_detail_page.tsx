@@ -32,6 +32,7 @@ import {
 import type { MomentComment, MomentPost, MomentsApi } from './moments_api';
 import { SQUARE_TEXTS, _message, momentTime } from './moment_texts';
 import { confirmMomentDelete, showMomentMenu, type ProfileOpenerByIm } from './moments_feed_page';
+import { squareSlots } from './square_slots';
 import styles from './moments.module.css';
 
 export interface MomentDetailPageProps {
@@ -376,7 +377,7 @@ export function MomentDetailPage(props: MomentDetailPageProps) {
             >
               <CloseIcon />
             </button>
-          ) : (
+          ) : !post.mine && squareSlots().report === undefined ? null : (
             <button
               type="button"
               className={styles.iconButton}

@@ -214,7 +214,7 @@ export interface MomentsFeedPageProps {
   readonly unread: boolean;
   readonly onNewest: (createdAt: number, id: string) => void;
   readonly openProfile: ProfileOpenerByIm;
-  readonly openChat: ProfileOpenerByIm;
+  readonly openChat?: ProfileOpenerByIm | undefined;
   readonly handle?: Ref<MomentsFeedHandle> | undefined;
 }
 
@@ -413,7 +413,7 @@ export function MomentsFeedPage({
                 }
               : undefined
           }
-          onChat={() => void openChat(context, post.imId)}
+          onChat={openChat === undefined ? undefined : () => void openChat(context, post.imId)}
           onMention={(imId) => void openProfile(context, imId)}
         />
         {index < posts.length - 1 ? (

@@ -3,6 +3,8 @@
 import type { SquarePageProps } from '@tulo_voice/neighbours/shell_neighbours';
 import { TreeHoleSquarePage } from './tree_hole_square_page';
 
+export { openSquareDestination } from './square_destinations';
+
 /** The shell's square tab over its square updates. */
 export function SquareTabPage({
   api,

@@ -25,7 +25,8 @@ export interface TreeHoleSquarePageProps {
   readonly api: AuthApi;
   readonly active: boolean;
   readonly openProfile: ProfileOpenerByIm;
-  readonly openChat: ProfileOpenerByIm;
+  /** Opens a one-to-one chat; without it the cards offer no "Hi". */
+  readonly openChat?: ProfileOpenerByIm | undefined;
   /** The shell's square updates; absent in the pushed form. */
   readonly updates?: SquareUpdates | undefined;
 }

@@ -53,6 +53,11 @@ const chatPages = new AppChunk(() => import('./chat_pages'));
 /** The square's code, fetched when the square tab is first built or readied. */
 const squarePages = new AppChunk(() => import('@tulo_voice/moments/square_pages'));
 
+/** The text of a failed look-up of a post's author. */
+function squareLookupFailure(error: unknown): string {
+  return error instanceof ApiException ? error.message : API_FAILURE.connection;
+}
+
 /** What the square's code makes once it is there; a failed load says so and tries again on a tap. */
 function SquarePagesView({ render }: { render: (pages: typeof SquarePagesModule) => ReactNode }) {
   const pages = useAppChunkLoad(squarePages);
@@ -344,8 +349,21 @@ export const appNeighbours: ShellNeighbours = {
     const pages = await webPages.load();
     await pages.openPublicWebPage(context, uri, api, appNeighbours);
   },
-  async openNoticeDestination(context, destination, _api, isCurrent) {
+  async openNoticeDestination(context, destination, api, isCurrent, openProfile) {
     if (!isCurrent()) return;
+    if (destination.kind === 'post' || destination.kind === 'square') {
+      const square = await squarePages.load();
+      const openImProfile = async (pageContext: ViewContext, imId: string) => {
+        try {
+          await openProfile(pageContext, await appNeighbours.findUserByIm(api, imId));
+        } catch (error) {
+          if (pageContext.mounted) showAppToast(pageContext, squareLookupFailure(error));
+        }
+      };
+      if (await square.openSquareDestination(context, destination, api, isCurrent, openImProfile)) {
+        return;
+      }
+    }
     await pushStandIn(context, 'notice-destination', {
       title: destination.actionLabel,
       dataKey: 'notice-destination-placeholder',
