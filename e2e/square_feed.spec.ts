@@ -38,6 +38,12 @@ test("B's post shows on A's feed; A likes it after the service's answer, and B s
   await expect(page.getByTestId(`moment-card-${VIDEO_POST}`)).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath('square-feed.png') });
 
+  await card.getByTestId('moment-image-0').click();
+  const viewer = page.getByTestId('moment-image-viewer');
+  await expect(viewer).toBeVisible();
+  await viewer.getByTestId('moment-image-viewer-close').click();
+  await expect(viewer).toHaveCount(0);
+
   const like = page.getByTestId(`moment-like-${B_NEWEST}`);
   await expect(like).toHaveText('0');
   const path = `/v1/moments/posts/${B_NEWEST}/like`;
