@@ -119,3 +119,22 @@ test('a post 30 s ahead of the phone\'s clock reads "刚刚"', async ({ page, te
   await openSquare(page);
   await expect(page.getByTestId(`moment-time-${B_NEWEST}`)).toHaveText('刚刚');
 });
+
+test('a topic taken off while it filters the feed drops the filter without a word', async ({
+  page,
+  testControl,
+}) => {
+  await signIn(page, demoAccount('10001'), { shell: true });
+  await openSquare(page);
+  await page.getByTestId('moment-topic-t_daily').click();
+  await expect(page.locator('[data-key^="moment-topic-line-"]').first()).toHaveText('#日常碎片');
+  await testControl.momentTopic('t_daily', false);
+  // The next page asks under the filter and hears that the topic is gone.
+  const list = page.getByTestId('moments-feed').locator(':scope > div').first();
+  await expect(async () => {
+    await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await expect(page.getByTestId(`moment-card-${B_NEWEST}`)).toBeVisible({ timeout: 1_000 });
+  }).toPass({ timeout: 15_000 });
+  await expect(page.getByTestId('moment-topic-t_daily')).toHaveCount(0);
+  await expect(page.getByTestId('app-toast')).toHaveCount(0);
+});
