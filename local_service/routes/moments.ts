@@ -74,6 +74,7 @@ const MENTIONS = {
   items: {
     type: 'object',
     required: ['start', 'end', 'text', 'im_id'],
+    additionalProperties: false,
     properties: {
       start: { type: 'integer', minimum: 0 },
       end: { type: 'integer', minimum: 0 },
@@ -571,10 +572,12 @@ export const momentRoutes: RouteModule = {
       { config: { public: true } },
       (request, reply) => {
         const match = /^([0-9a-f]{32})-([0-8])\.png$/.exec(request.params.file);
+        const postId = match?.[1] ?? '';
+        // A deleted post's photos go with it.
         const image =
-          match === null
+          match === null || momentPost(db(), postId)?.deleted !== 0
             ? undefined
-            : momentImages(db(), match[1] ?? '').find(
+            : momentImages(db(), postId).find(
                 (row) => row.url === `${SEED_MOMENT_PICTURES}${request.params.file}`,
               );
         if (image === undefined) throw failures.fileNotFound();

@@ -26,6 +26,7 @@ import { MomentAvatar, MomentCard, MomentDeleteIcon, MoreIcon } from './moment_c
 import {
   COMMENT_MAX_LENGTH,
   DETAIL_TEXTS,
+  isSendKey,
   MomentDetailState,
   type MomentThreadReplies,
 } from './moment_detail_state';
@@ -318,8 +319,7 @@ export function MomentDetailPage(props: MomentDetailPageProps) {
               className={styles.threadButton}
               data-key={`moment-thread-collapse-${root.id}`}
               onClick={() => {
-                thread.expanded = false;
-                state.notifyListeners();
+                state.collapse(thread);
               }}
             >
               {DETAIL_TEXTS.collapse}
@@ -336,8 +336,7 @@ export function MomentDetailPage(props: MomentDetailPageProps) {
     void state.load({ more: state.cursor !== undefined });
   };
   const sendKey = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (event.key !== 'Enter' || event.shiftKey) return;
-    if (event.nativeEvent.isComposing || state.input.composing) return;
+    if (!isSendKey(event, event.nativeEvent.isComposing || state.input.composing)) return;
     event.preventDefault();
     void state.send();
   };

@@ -81,6 +81,14 @@ export class MomentThreadReplies {
   }
 }
 
+/** Whether a key sends the comment: Enter (or the keypad's), without Shift, outside a composition. */
+export function isSendKey(
+  key: { readonly key: string; readonly shiftKey: boolean },
+  composing: boolean,
+) {
+  return key.key === 'Enter' && !key.shiftKey && !composing;
+}
+
 /** What the state asks of its page. */
 export interface DetailHost {
   toast(text: string): void;
@@ -233,6 +241,11 @@ export class MomentDetailState extends ChangeNotifier {
         this.#changed();
       }
     }
+  }
+
+  collapse(thread: MomentThreadReplies): void {
+    thread.expanded = false;
+    this.#changed();
   }
 
   selectReply(comment: MomentComment): void {

@@ -9,7 +9,12 @@ import {
   type MomentTopic,
 } from './moments_api';
 import { MomentsFeedState, type FeedHost } from './moments_feed_state';
-import { MomentDetailState, MomentThreadReplies, type DetailHost } from './moment_detail_state';
+import {
+  isSendKey,
+  MomentDetailState,
+  MomentThreadReplies,
+  type DetailHost,
+} from './moment_detail_state';
 
 function post(id: string, fields: JsonMap = {}): MomentPost {
   return MomentPost.fromJson({
@@ -276,5 +281,16 @@ describe('MomentDetailState', () => {
     await state.remove(root);
     expect(api.deleteComment).toHaveBeenCalledWith('p', 'r1');
     expect(comments).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('isSendKey', () => {
+  it.each([
+    ['Enter', false, false, true],
+    ['Enter', true, false, false],
+    ['Enter', false, true, false],
+    ['a', false, false, false],
+  ])('%s with Shift %s, composing %s sends: %s', (key, shiftKey, composing, sends) => {
+    expect(isSendKey({ key, shiftKey }, composing)).toBe(sends);
   });
 });
