@@ -39,7 +39,8 @@ const send = (page: Page) => page.getByTestId('moment-comment-send');
 
 test('A comments, B answers, A expands the thread and replies to the reply under the same root', async ({
   page,
-  testControl,
+  browser,
+  baseURL,
 }, testInfo) => {
   const detail = await signInAndOpen(page);
   await expect(detail.getByTestId('moment-comment-header')).toHaveText('评论(6)');
@@ -55,12 +56,23 @@ test('A comments, B answers, A expands the thread and replies to the reply under
   await expect(input(page)).toHaveValue('');
   const commentId = await commentIdOf(mine);
 
-  const b = await testControl.signIn('10002');
-  await asB(page.request, b.access_token, COMMENTS, {
-    text: '谢谢喜欢',
-    request_id: 'b'.repeat(32),
-    reply_to: commentId,
+  // B, on a phone of their own, answers A's comment.
+  const phoneB = await browser.newContext({
+    baseURL: baseURL ?? '',
+    viewport: { width: 390, height: 844 },
+    ignoreHTTPSErrors: true,
+    locale: 'zh-CN',
   });
+  const pageB = await phoneB.newPage();
+  await signIn(pageB, demoAccount('10002'), { shell: true });
+  await openPost(pageB);
+  await pageB.getByTestId(`moment-comment-reply-${commentId}`).click();
+  await expect(pageB.getByTestId('moment-reply-target')).toHaveText(/回复 星野/);
+  await input(pageB).fill('谢谢喜欢');
+  await send(pageB).click();
+  await expect(pageB.getByTestId(`moment-thread-${commentId}`)).toContainText('谢谢喜欢');
+  await phoneB.close();
+
   await page.reload();
   await page.getByTestId('startup-skip').click();
   await openPost(page);
