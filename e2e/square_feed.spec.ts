@@ -41,6 +41,7 @@ test("B's post shows on A's feed; A likes it after the service's answer, and B s
   await card.getByTestId('moment-image-0').click();
   const viewer = page.getByTestId('moment-image-viewer');
   await expect(viewer).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('square-viewer.png') });
   await viewer.getByTestId('moment-image-viewer-close').click();
   await expect(viewer).toHaveCount(0);
 
@@ -100,6 +101,13 @@ test('a topic filters the feed, a tap on the selected card clears it; A deletes 
   await topic.click();
   await expect(topic).toHaveAttribute('aria-pressed', 'false');
   await expect(page.getByTestId(`moment-card-${B_NEWEST}`)).toBeVisible();
+
+  // The viewer opens at the photo tapped, among the post's others.
+  await page.getByTestId(`moment-card-${A_OWN}`).getByTestId('moment-image-2').click();
+  await expect(page.getByTestId('moment-viewer-page-2')).toBeInViewport({ ratio: 0.9 });
+  await expect(page.getByTestId('moment-viewer-page-0')).not.toBeInViewport();
+  await page.getByTestId('moment-image-viewer-close').click();
+  await expect(page.getByTestId('moment-image-viewer')).toHaveCount(0);
 
   await page.getByTestId(`moment-card-action-${A_OWN}`).click();
   const dialog = page.getByTestId('app-confirmation-dialog');

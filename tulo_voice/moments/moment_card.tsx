@@ -438,6 +438,7 @@ function MomentImageViewer({ images, index }: { images: readonly MomentImage[]; 
   const route = useRoute();
   const padding = useMediaQuery((data) => data.padding);
   const width = useMediaQuery((data) => data.size.width);
+  const height = useMediaQuery((data) => data.size.height);
   const pager = useRef<HTMLDivElement>(null);
   const [selected, setSelected] = useState(index);
   const selectedRef = useRef(index);
@@ -482,6 +483,7 @@ function MomentImageViewer({ images, index }: { images: readonly MomentImage[]; 
                   image={new PersistentImageProvider(image.url)}
                   fit="contain"
                   width={width}
+                  height={height}
                   errorBuilder={() => <span className={styles.viewerFailed}>图片加载失败</span>}
                 />
               }
