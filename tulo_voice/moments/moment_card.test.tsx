@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { AuthApi, JsonMap } from '@tulo_voice/api/auth_api';
 import { SocialService } from '@tulo_voice/people/social_service';
@@ -135,5 +135,36 @@ describe('MomentCard', () => {
     expect((like as HTMLButtonElement).disabled).toBe(true);
     expect(like.textContent).toBe('2');
     expect(screen.queryByTestId('moment-text-p1')).toBeNull();
+  });
+
+  it('follows through the follow service: disabled while the change runs, "已关注" once it is made', async () => {
+    let answer: (reply: JsonMap) => void = () => undefined;
+    const api = {
+      token: 'follow-token',
+      request: vi.fn(
+        () =>
+          new Promise<JsonMap>((resolve) => {
+            answer = resolve;
+          }),
+      ),
+    } as unknown as AuthApi & { root: AuthApi };
+    Object.assign(api, { root: api });
+    const follows = SocialService.forApi(api);
+    render(<MomentCard post={post()} social={follows} nowMs={0} onChat={vi.fn()} />);
+    const follow = screen.getByTestId<HTMLButtonElement>('moment-follow-p1');
+    expect(follow.getAttribute('aria-label')).toBe('关注');
+    fireEvent.click(follow);
+    await vi.waitFor(() => {
+      expect(api.request).toHaveBeenCalledOnce();
+    });
+    expect(follow.disabled).toBe(true);
+    await act(async () => {
+      answer({ following: true, followed_by: false });
+      await Promise.resolve();
+    });
+    await vi.waitFor(() => {
+      expect(screen.getByTestId('moment-follow-p1').textContent).toBe('已关注');
+    });
+    expect(screen.getByTestId<HTMLButtonElement>('moment-follow-p1').disabled).toBe(false);
   });
 });
