@@ -662,7 +662,7 @@ export function MomentCard({
             <MentionText
               text={post.text}
               mentions={post.mentions}
-              maxLines={detailForm ? null : 5}
+              maxLines={null}
               onMentionTap={(imId) => {
                 onMention?.(imId);
               }}
