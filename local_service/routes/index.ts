@@ -11,6 +11,7 @@ import { imageAssetRoutes } from './image_assets';
 import { legalPageRoutes } from './legal_pages';
 import { lobbyRoutes } from './lobby';
 import { meRoutes } from './me';
+import { momentRoutes } from './moments';
 import { partyEntryRoutes } from './party_entry';
 import { partyGiftRoutes } from './party_gifts';
 import { partyLookupRoutes } from './party_lookup';
@@ -66,6 +67,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   roomBackgroundRoutes,
   webPageRoutes,
   partyRoomManageRoutes,
+  momentRoutes,
 ];
 
 export { testControlRoutes } from './test_control';

@@ -3,6 +3,7 @@ import { CONTACT_PREFERENCES_SCHEMA } from './contact_preferences_store';
 import { CHAT_ATTACHMENT_RESERVATIONS, DM_SERVICE_SCHEMA } from './dm_service_store';
 import { IM_SCHEMA, IM_UNREAD_COUNTS } from './im_store';
 import { LOBBY_FAVORITES_MIGRATION } from './lobby_store';
+import { MOMENTS_SCHEMA } from './moments_store';
 import { PARTY_CHAT_SCHEMA } from './party_chat_store';
 import { PARTY_GIFT_SCHEMA } from './party_gift_store';
 import { PARTY_PK_SCHEMA } from './party_pk_store';
@@ -149,4 +150,5 @@ export const MIGRATIONS: readonly Migration[] = [
   SERVICE_SECRETS_SCHEMA,
   PARTY_PK_PLAYERS_SCHEMA,
   CREATED_ROOMS_MIGRATION,
+  MOMENTS_SCHEMA,
 ];

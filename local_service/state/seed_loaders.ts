@@ -1,6 +1,7 @@
 import { loadAccountsSeed } from './accounts_store';
 import { emptyAllTables } from './database';
 import { loadDisplayConfigSeed } from './display_config_store';
+import { loadMomentsSeed } from './moments_store';
 import { prepared } from './prepared';
 import { loadRoomsSeed } from './rooms_store';
 import type { ServiceDatabase, SeedLoad } from './schema_types';
@@ -15,6 +16,7 @@ export const SEED_LOADERS: readonly SeedLoader[] = [
   loadRoomsSeed,
   loadDisplayConfigSeed,
   loadSeededSocial,
+  loadMomentsSeed,
 ];
 
 const marker = prepared((db) => ({

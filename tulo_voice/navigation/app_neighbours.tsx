@@ -24,7 +24,6 @@ import type {
 } from '../neighbours/shell_neighbours';
 import {
   PushedPagesView,
-  StandInMainPage,
   StandInOwnProfile,
   StandInPartyService,
   StandInSquareUpdates,
@@ -42,13 +41,38 @@ import {
 import { AppChunk, useAppChunkLoad } from '@tulo_voice/ui/app_chunk';
 import { LoadFailedView } from '@tulo_voice/ui/controls/load_failed_view';
 import type * as ChatPagesModule from './chat_pages';
+import type * as SquarePagesModule from '@tulo_voice/moments/square_pages';
 import type * as PushedPagesModule from './stand_in_pushed_pages';
 import type * as OpenPartyRoomModule from '@tulo_voice/party/screen/open_party_room';
-import { MESSAGES_PAGE } from '../neighbours/main_navigation';
+import { MESSAGES_PAGE, SQUARE_PAGE } from '../neighbours/main_navigation';
 import { isJsonMap } from '@tulo_core/json_map';
 
 /** The chat pages' code, fetched ahead of the messages page's building or a chat's opening. */
 const chatPages = new AppChunk(() => import('./chat_pages'));
+
+/** The square's code, fetched when the square tab is first built or readied. */
+const squarePages = new AppChunk(() => import('@tulo_voice/moments/square_pages'));
+
+/** The text of a failed look-up of a post's author. */
+function squareLookupFailure(error: unknown): string {
+  return error instanceof ApiException ? error.message : API_FAILURE.connection;
+}
+
+/** What the square's code makes once it is there; a failed load says so and tries again on a tap. */
+function SquarePagesView({ render }: { render: (pages: typeof SquarePagesModule) => ReactNode }) {
+  const pages = useAppChunkLoad(squarePages);
+  if (pages.module) return render(pages.module);
+  if (pages.failed) {
+    return (
+      <LoadFailedView
+        onRetry={pages.retry}
+        dataKey="square-pages-load-failed"
+        retryKey="square-pages-load-retry"
+      />
+    );
+  }
+  return <div className={styles.loading} data-key="square-pages-loading" />;
+}
 
 /**
  * Whether the session's direct messages are made (at once for a session without stand-ins), or
@@ -315,7 +339,11 @@ export const appNeighbours: ShellNeighbours = {
     return pages?.chatDmOf(auth.dm)?.prepareChat(imId);
   },
   prepareMainPage: (pageIndex) =>
-    pageIndex === MESSAGES_PAGE ? chatPages.load() : Promise.resolve(),
+    pageIndex === MESSAGES_PAGE
+      ? chatPages.load()
+      : pageIndex === SQUARE_PAGE
+        ? squarePages.load()
+        : Promise.resolve(),
   // The messages tab counts the direct-message service's unread total.
   unreadCount: (auth) => unreadTotalOf(auth.dm),
 
@@ -329,8 +357,21 @@ export const appNeighbours: ShellNeighbours = {
     const pages = await webPages.load();
     await pages.openPublicWebPage(context, uri, api, appNeighbours);
   },
-  async openNoticeDestination(context, destination, _api, isCurrent) {
+  async openNoticeDestination(context, destination, api, isCurrent, openProfile) {
     if (!isCurrent()) return;
+    if (destination.kind === 'post' || destination.kind === 'square') {
+      const square = await squarePages.load();
+      const openImProfile = async (pageContext: ViewContext, imId: string) => {
+        try {
+          await openProfile(pageContext, await appNeighbours.findUserByIm(api, imId));
+        } catch (error) {
+          if (pageContext.mounted) showAppToast(pageContext, squareLookupFailure(error));
+        }
+      };
+      if (await square.openSquareDestination(context, destination, api, isCurrent, openImProfile)) {
+        return;
+      }
+    }
     await pushStandIn(context, 'notice-destination', {
       title: destination.actionLabel,
       dataKey: 'notice-destination-placeholder',
@@ -339,7 +380,9 @@ export const appNeighbours: ShellNeighbours = {
   },
 
   blackCardSummonGate: ({ children }) => children,
-  squarePage: ({ active }) => <StandInMainPage title="广场" pageKey="square" active={active} />,
+  squarePage: (props) => (
+    <SquarePagesView render={({ SquareTabPage }) => <SquareTabPage {...props} />} />
+  ),
   lobbyPage,
   messagesPage: (props) => (
     <ChatPagesView render={({ TuloMessagesPage }) => <TuloMessagesPage {...props} />} />

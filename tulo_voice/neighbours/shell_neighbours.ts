@@ -104,6 +104,8 @@ export interface SquareUpdates extends Listenable {
   readonly unread: boolean;
   /** Fetches the latest marks, at most every 300 s. */
   check(): Promise<void>;
+  /** The newest post the user has seen on the square (creation time in seconds, id). */
+  mark?(createdAt: number, id: string): void;
   dispose(): void;
 }
 

@@ -1,0 +1,25 @@
+// The square's code as the shell loads it: apart from the start, fetched when the square tab is
+// first built or readied.
+import type { SquarePageProps } from '@tulo_voice/neighbours/shell_neighbours';
+import { TreeHoleSquarePage } from './tree_hole_square_page';
+
+export { openSquareDestination } from './square_destinations';
+
+/** The shell's square tab over its square updates. */
+export function SquareTabPage({
+  api,
+  active,
+  squareUpdates,
+  openImProfile,
+  openImChat,
+}: SquarePageProps) {
+  return (
+    <TreeHoleSquarePage
+      api={api}
+      active={active}
+      updates={squareUpdates}
+      openProfile={openImProfile}
+      openChat={openImChat}
+    />
+  );
+}
