@@ -95,6 +95,11 @@ export class SocialService extends ChangeNotifier {
   #summaryLoad: Promise<void> | undefined;
   #writeQueue: Promise<void> = Promise.resolve();
   readonly #writeCounters = new Map<string, number>();
+  /** Follow changes whose outcome is unknown: a retry in the same direction sends the same id. */
+  readonly #pendingFollows = new Map<
+    string,
+    { readonly following: boolean; readonly id: string }
+  >();
 
   private constructor(api: AuthApi) {
     super();
@@ -127,6 +132,7 @@ export class SocialService extends ChangeNotifier {
     this.#relationLoads.clear();
     this.#followWrites.clear();
     this.#writeCounters.clear();
+    this.#pendingFollows.clear();
     this.#summaryLoad = undefined;
     this.#writeQueue = Promise.resolve();
   }
@@ -261,13 +267,27 @@ export class SocialService extends ChangeNotifier {
     const session = this.#sessionGeneration;
     this.#relationGeneration += 1;
     this.#bumpCounter(imId);
+    const held = this.#pendingFollows.get(imId);
+    const pending =
+      held?.following === following ? held : { following, id: SocialService.visitId() };
+    this.#pendingFollows.set(imId, pending);
     const step = this.#writeQueue.then(async () => {
       if (!this.#sessionIntact(session)) return;
       try {
         this.#relationGeneration += 1;
-        const reply = await this.api.request(`/v1/users/by-im/${encodeURIComponent(imId)}/follow`, {
-          body: { following },
-        });
+        let reply: JsonMap;
+        try {
+          reply = await this.api.request(`/v1/users/by-im/${encodeURIComponent(imId)}/follow`, {
+            body: { following, request_id: pending.id },
+          });
+        } catch (error) {
+          // A refusal is definite; any other failure may have been applied, so it stays pending.
+          if (error instanceof ApiException && error.status >= 400 && error.status < 500) {
+            this.#forgetPending(imId, pending);
+          }
+          throw error;
+        }
+        this.#forgetPending(imId, pending);
         if (!this.#sessionIntact(session)) return;
         this.#relationGeneration += 1;
         const sparks = FriendSparks.forApi(this.api);
@@ -292,6 +312,15 @@ export class SocialService extends ChangeNotifier {
     this.#followWrites.set(imId, step);
     this.notifyListeners();
     return step;
+  }
+
+  #forgetPending(imId: string, pending: object): void {
+    if (this.#pendingFollows.get(imId) === pending) this.#pendingFollows.delete(imId);
+  }
+
+  /** The request id a follow change of `imId` in flight or of unknown outcome carries. */
+  pendingFollowId(imId: string): string | undefined {
+    return this.#pendingFollows.get(imId)?.id;
   }
 
   recordVisit(imId: string, requestId: string): Promise<void> {
