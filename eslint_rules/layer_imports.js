@@ -35,6 +35,7 @@ export const APP_FEATURES = [
   'chat',
   'gifts',
   'relationships',
+  'profiles',
   'party',
   'deep_links',
   'navigation',

@@ -23,7 +23,6 @@ import type {
   ShellNeighbours,
 } from '../neighbours/shell_neighbours';
 import {
-  PushedPagesView,
   StandInMainPage,
   StandInOwnProfile,
   StandInPartyService,
@@ -42,13 +41,32 @@ import {
 import { AppChunk, useAppChunkLoad } from '@tulo_voice/ui/app_chunk';
 import { LoadFailedView } from '@tulo_voice/ui/controls/load_failed_view';
 import type * as ChatPagesModule from './chat_pages';
-import type * as PushedPagesModule from './stand_in_pushed_pages';
+import type * as ProfilePagesModule from '../profiles/directory_profile_page';
 import type * as OpenPartyRoomModule from '@tulo_voice/party/screen/open_party_room';
 import { MESSAGES_PAGE } from '../neighbours/main_navigation';
 import { isJsonMap } from '@tulo_core/json_map';
 
 /** The chat pages' code, fetched ahead of the messages page's building or a chat's opening. */
 const chatPages = new AppChunk(() => import('./chat_pages'));
+
+/** Another user's profile and its look-up, fetched at the first idle moment after the first frame. */
+const profilePages = new AppChunk(() => import('../profiles/directory_profile_page'));
+
+/** What the profile's code makes once it is there; a failed load says so and tries again on a tap. */
+function ProfilePagesView({ render }: { render: (pages: typeof ProfilePagesModule) => ReactNode }) {
+  const pages = useAppChunkLoad(profilePages);
+  if (pages.module) return render(pages.module);
+  if (pages.failed) {
+    return (
+      <LoadFailedView
+        onRetry={pages.retry}
+        dataKey="profile-page-load-failed"
+        retryKey="profile-page-load-retry"
+      />
+    );
+  }
+  return <div className={styles.loading} data-key="profile-page-loading" />;
+}
 
 /**
  * Whether the session's direct messages are made (at once for a session without stand-ins), or
@@ -284,15 +302,16 @@ export const appNeighbours: ShellNeighbours = {
   preloadProfileOverview: () =>
     idleAfterFirstFrame().then(() => {
       pushedPages.prefetch();
+      profilePages.prefetch();
       loadImagePipeline().catch(() => undefined); // fetched again where it is used
       prefetchOverlayDialog();
       prefetchConfirmationDialog();
     }),
   // The look-up's code comes with the profile page's; a failed fetch fails as the request would.
   findUserByIm: async (api, imId) => {
-    let pages: typeof PushedPagesModule;
+    let pages: typeof ProfilePagesModule;
     try {
-      pages = await pushedPages.load();
+      pages = await profilePages.load();
     } catch (error) {
       throw new ApiException(API_FAILURE.connection, { cause: error });
     }
@@ -339,6 +358,6 @@ export const appNeighbours: ShellNeighbours = {
   ownProfilePage: (props) => <StandInOwnProfile {...props} />,
   chatPage: (props) => <ChatPagesView render={({ TuloChatPage }) => <TuloChatPage {...props} />} />,
   directoryProfilePage: (props) => (
-    <PushedPagesView render={({ StandInProfilePage }) => <StandInProfilePage {...props} />} />
+    <ProfilePagesView render={({ DirectoryProfilePage }) => <DirectoryProfilePage {...props} />} />
   ),
 };
