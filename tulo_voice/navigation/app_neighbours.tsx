@@ -50,7 +50,12 @@ import { isJsonMap } from '@tulo_core/json_map';
 const chatPages = new AppChunk(() => import('./chat_pages'));
 
 /** Another user's profile and its look-up, fetched at the first idle moment after the first frame. */
-const profilePages = new AppChunk(() => import('../profiles/directory_profile_page'));
+const profileCode = new AppChunk(() => import('../profiles/directory_profile_page'));
+/** The profile draws pictures from its first frame: it waits for the picture pipeline too. */
+const profilePages = new AppChunk(async () => {
+  const [pages] = await Promise.all([profileCode.load(), loadImagePipeline()]);
+  return pages;
+});
 
 /** What the profile's code makes once it is there; a failed load says so and tries again on a tap. */
 function ProfilePagesView({ render }: { render: (pages: typeof ProfilePagesModule) => ReactNode }) {
@@ -302,7 +307,7 @@ export const appNeighbours: ShellNeighbours = {
   preloadProfileOverview: () =>
     idleAfterFirstFrame().then(() => {
       pushedPages.prefetch();
-      profilePages.prefetch();
+      profileCode.prefetch();
       loadImagePipeline().catch(() => undefined); // fetched again where it is used
       prefetchOverlayDialog();
       prefetchConfirmationDialog();
@@ -311,7 +316,7 @@ export const appNeighbours: ShellNeighbours = {
   findUserByIm: async (api, imId) => {
     let pages: typeof ProfilePagesModule;
     try {
-      pages = await profilePages.load();
+      pages = await profileCode.load();
     } catch (error) {
       throw new ApiException(API_FAILURE.connection, { cause: error });
     }
