@@ -92,6 +92,7 @@ test('A opens B from a room card: cover, viewer, follows both ways, a cut reply,
     pager.scrollTo({ left: pager.clientWidth * 2 });
   });
   await expect(viewer.getByTestId('profile-photo-viewer-title')).toHaveText('3/4');
+  await a.screenshot({ path: testInfo.outputPath('viewer.png') });
   await viewer.getByTestId('profile-photo-viewer-close').click();
   await a.clock.resume();
   await expect(viewer).toHaveCount(0);
@@ -106,6 +107,7 @@ test('A opens B from a room card: cover, viewer, follows both ways, a cut reply,
   const list = a.getByTestId('social-relations-system-ui');
   await expect(list.getByTestId('social-tab-1')).toHaveAttribute('aria-selected', 'true');
   await expect(list.getByTestId('social-row-name').first()).toHaveText('南风');
+  await a.screenshot({ path: testInfo.outputPath('followers.png') });
   await list.getByTestId('social-relations-back').click();
   await expect(list).toHaveCount(0);
 

@@ -70,7 +70,11 @@ export class UserDirectory {
     return user && this.#withPicture(user);
   }
   #withPicture(user: UserRecord): UserRecord {
-    const seededAvatar = typeof user['avatar_url'] !== 'string' && seedPicture('avatars', user.uid);
+    const avatar = user['avatar_url'];
+    // A seed avatar named by path (a drawn one) is read with the public origin in front.
+    const avatarPath = typeof avatar === 'string' && avatar.startsWith(SEED_AVATAR_FOLDER);
+    const seededAvatar =
+      avatarPath || (typeof avatar !== 'string' && seedPicture('avatars', user.uid) !== undefined);
     const seededPhotos = hasSeedPhotos(user);
     if (!seededAvatar && !seededPhotos) return user;
     // Kept per record and origin: the account text cache knows a member by its record.
@@ -79,7 +83,13 @@ export class UserDirectory {
     if (known?.origin === origin) return known.user;
     const pictured = {
       ...user,
-      ...(seededAvatar ? { avatar_url: `${origin}${SEED_AVATAR_FOLDER}${user.uid}.webp` } : {}),
+      ...(seededAvatar
+        ? {
+            avatar_url: avatarPath
+              ? `${origin}${String(avatar)}`
+              : `${origin}${SEED_AVATAR_FOLDER}${user.uid}.webp`,
+          }
+        : {}),
       ...(seededPhotos ? { profile_photos: photosOn(user['profile_photos'], origin) } : {}),
     };
     this.#pictured.set(user, { origin, user: pictured });

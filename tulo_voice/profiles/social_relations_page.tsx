@@ -171,7 +171,12 @@ function SocialUserRow({
             }}
           >
             {url === '' ? (
-              <span style={{ color: '#B0A5BE', fontSize: 26 }}>●</span>
+              <svg width="30" height="30" viewBox="0 0 24 24" aria-hidden="true">
+                <path
+                  fill="#B0A5BE"
+                  d="M12 12a4.5 4.5 0 1 0 0-9 4.5 4.5 0 0 0 0 9zm0 2c-4 0-8 2-8 5v2h16v-2c0-3-4-5-8-5z"
+                />
+              </svg>
             ) : (
               <ImageView
                 image={avatarImageProvider({ devicePixelRatio }, url, 52.5)}
