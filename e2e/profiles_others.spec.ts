@@ -69,6 +69,8 @@ test('A opens B from a room card: cover, viewer, follows both ways, a cut reply,
   await expect(a.getByTestId('seat-avatar-3')).toHaveAccessibleName(/阿澈/);
   await a.getByTestId('seat-avatar-3').click();
   await expect(a.getByTestId('party-user-card-name')).toHaveText('阿澈');
+  await expect(a.getByTestId('party-user-social-counts')).toContainText('28');
+  await a.screenshot({ path: testInfo.outputPath('card.png') });
   await a.getByTestId('party-user-card-avatar').click();
 
   // The cover: four photos, paging every 3 s while nothing covers it.
@@ -107,6 +109,7 @@ test('A opens B from a room card: cover, viewer, follows both ways, a cut reply,
   const list = a.getByTestId('social-relations-system-ui');
   await expect(list.getByTestId('social-tab-1')).toHaveAttribute('aria-selected', 'true');
   await expect(list.getByTestId('social-row-name').first()).toHaveText('南风');
+  await expect.poll(async () => (await list.boundingBox())?.x).toBe(0);
   await a.screenshot({ path: testInfo.outputPath('followers.png') });
   await list.getByTestId('social-relations-back').click();
   await expect(list).toHaveCount(0);
