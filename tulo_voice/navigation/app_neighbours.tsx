@@ -16,10 +16,13 @@ import { prefetchOverlayDialog } from '@tulo_voice/ui/dialogs/late_overlay_dialo
 import { loadImagePipeline } from '@tulo_voice/media/images/late_display_image';
 import { DeferredPresence } from '@tulo_voice/people/deferred_presence';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
+import type { NoticeDestination } from '@tulo_core/notice_destination';
 import type {
   ActivityCatalog,
   ActivityDefinition,
+  DirectoryUser,
   PartyServiceInit,
+  ProfileOpener,
   ShellNeighbours,
 } from '../neighbours/shell_neighbours';
 import {
@@ -46,6 +49,43 @@ import type * as OpenPartyRoomModule from '@tulo_voice/party/screen/open_party_r
 import { MESSAGES_PAGE } from '../neighbours/main_navigation';
 import { isJsonMap } from '@tulo_core/json_map';
 
+/**
+ * Another user's profile named by a notice ("profile/<IM id>", "profile-id/<display id>"): opened
+ * once the user is found; false for any other destination (the own profile's is not built yet).
+ */
+async function openUserDestination(
+  context: ViewContext,
+  destination: NoticeDestination,
+  api: AuthApi,
+  isCurrent: () => boolean,
+  openProfile: ProfileOpener,
+): Promise<boolean> {
+  const id = destination.id;
+  const byIm = destination.kind === 'profile' && id !== undefined && id !== 'self';
+  if (!byIm && !(destination.kind === 'profile-id' && id !== undefined)) return false;
+  try {
+    let user: DirectoryUser;
+    if (byIm) {
+      user = await appNeighbours.findUserByIm(api, id);
+    } else {
+      const reply = await api.request(`/v1/users/search?display_id=${encodeURIComponent(id)}`, {
+        get: true,
+      });
+      const users = reply['users'];
+      const found = Array.isArray(users) && isJsonMap(users[0]) ? users[0] : undefined;
+      if (found === undefined) throw new ApiException(USER_NOT_FOUND);
+      user = await appNeighbours.findUserByIm(api, String(found['im_id']));
+    }
+    if (isCurrent() && context.mounted) await openProfile(context, user);
+  } catch (error) {
+    if (!(error instanceof ApiException)) throw error;
+    if (isCurrent() && context.mounted) showAppToast(context, error.message);
+  }
+  return true;
+}
+
+const USER_NOT_FOUND = '用户不存在';
+
 /** The chat pages' code, fetched ahead of the messages page's building or a chat's opening. */
 const chatPages = new AppChunk(() => import('./chat_pages'));
 
@@ -53,7 +93,11 @@ const chatPages = new AppChunk(() => import('./chat_pages'));
 const profileCode = new AppChunk(() => import('../profiles/directory_profile_page'));
 /** The profile draws pictures from its first frame: it waits for the picture pipeline too. */
 const profilePages = new AppChunk(async () => {
-  const [pages] = await Promise.all([profileCode.load(), loadImagePipeline()]);
+  // A pipeline that cannot load fails every picture alike; the page still opens without it.
+  const [pages] = await Promise.all([
+    profileCode.load(),
+    loadImagePipeline().catch(() => undefined),
+  ]);
   return pages;
 });
 
@@ -345,8 +389,9 @@ export const appNeighbours: ShellNeighbours = {
     const pages = await webPages.load();
     await pages.openPublicWebPage(context, uri, api, appNeighbours);
   },
-  async openNoticeDestination(context, destination, _api, isCurrent) {
+  async openNoticeDestination(context, destination, api, isCurrent, openProfile) {
     if (!isCurrent()) return;
+    if (await openUserDestination(context, destination, api, isCurrent, openProfile)) return;
     await pushStandIn(context, 'notice-destination', {
       title: destination.actionLabel,
       dataKey: 'notice-destination-placeholder',
