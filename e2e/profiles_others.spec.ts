@@ -3,7 +3,15 @@
 // unfollowing as both sides see it; a follow whose reply was cut counts once after the retry and
 // a reload; private lists; a deleted account.
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
-import { demoAccount, expect, openApp, signIn, test, type TestControl } from './fixtures';
+import {
+  demoAccount,
+  expect,
+  openApp,
+  signIn,
+  test,
+  wheelScroll,
+  type TestControl,
+} from './fixtures';
 
 const ROOM = '100010';
 const A = '10006'; // 南风: no follows with 阿澈
@@ -99,6 +107,21 @@ test('A opens B from a room card: cover, viewer, follows both ways, a cut reply,
   await a.clock.resume();
   await expect(viewer).toHaveCount(0);
   await expect(cover(a)).toHaveAttribute('data-index', '2');
+
+  // 图鉴 is B's gift atlas; 动态 and 关系 wait for their features and say nothing.
+  await profile(a).getByTestId('public-profile-content').getByRole('tab', { name: '图鉴' }).click();
+  await expect(profile(a).getByTestId('gift-atlas')).toBeVisible();
+  await expect(profile(a).getByTestId('gift-atlas-count')).toBeVisible();
+  await a.screenshot({ path: testInfo.outputPath('atlas.png') });
+  // Scrolled up, the content takes the cover's place until only the bar's height is left.
+  const clip = profile(a).getByTestId('profile-cover-clip');
+  await expect(clip).toHaveAttribute('data-bottom', '370');
+  await wheelScroll(a, profile(a).getByTestId('profile-scroll').locator('> div').first(), 1200);
+  await expect(clip).toHaveAttribute('data-bottom', '46');
+  await a.screenshot({ path: testInfo.outputPath('scrolled.png') });
+  await wheelScroll(a, profile(a).getByTestId('profile-scroll').locator('> div').first(), -5000);
+  await expect(clip).toHaveAttribute('data-bottom', '370');
+  await expect(profile(a).getByTestId('profile-tab-1')).toHaveText('');
 
   // A follows B; B sees A among the followers, and A's profile offers 回关.
   await expect(followButton(a)).toHaveText('关注');
