@@ -86,7 +86,7 @@ export class UserDirectory {
       ...(seededAvatar
         ? {
             avatar_url: avatarPath
-              ? `${origin}${String(avatar)}`
+              ? `${origin}${avatar}`
               : `${origin}${SEED_AVATAR_FOLDER}${user.uid}.webp`,
           }
         : {}),
