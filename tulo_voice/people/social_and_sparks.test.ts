@@ -220,6 +220,22 @@ describe('SocialService', () => {
     expect(social.relationFor(imOf(1))).toMatchObject({ following: false });
   });
 
+  it('takes no user map fetched before a visit went out over the counts the visit answered', async () => {
+    const { api, transport } = makeApi();
+    api.token = 'token-1';
+    const social = SocialService.forApi(api);
+    transport.on('POST', `/v1/users/by-im/${imOf(3)}/visit`, () =>
+      Promise.resolve(reply({ json: { following: false, counts: { visitor_count: 1 } } })),
+    );
+    const stamp = new Map([[imOf(3), social.writeStamp(imOf(3))]]);
+    await social.recordVisit(imOf(3), SocialService.visitId());
+    const before = { im_id: imOf(3), following: false, counts: { visitor_count: 0 } };
+    social.adoptRelations([before], stamp);
+    expect(social.relationFor(imOf(3))?.counts).toEqual({ visitor_count: 1 });
+    social.adoptRelations([before], new Map([[imOf(3), social.writeStamp(imOf(3))]]));
+    expect(social.relationFor(imOf(3))?.counts).toEqual({ visitor_count: 0 });
+  });
+
   it('makes 32-character url-safe visit ids', () => {
     const ids = new Set(Array.from({ length: 20 }, () => SocialService.visitId()));
     expect(ids.size).toBe(20);

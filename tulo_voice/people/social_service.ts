@@ -344,13 +344,24 @@ export class SocialService extends ChangeNotifier {
     return step;
   }
 
-  /** Takes the follow flags that user maps fetched elsewhere carry. */
-  adoptRelations(users: Iterable<unknown>): void {
+  /** A mark of the follow changes and visits of `imId` so far, for `adoptRelations`. */
+  writeStamp(imId: string): number {
+    this.#sessionCheck();
+    return this.#writeCounters.get(imId) ?? 0;
+  }
+
+  /**
+   * Takes the follow flags that user maps fetched elsewhere carry; with `stamps` (`writeStamp`
+   * before the fetch), not those of a user whose follow or visit went out since.
+   */
+  adoptRelations(users: Iterable<unknown>, stamps?: ReadonlyMap<string, number>): void {
     this.#sessionCheck();
     for (const user of users) {
       if (!isJsonMap(user)) continue;
       const imId = user['im_id'];
       if (typeof imId !== 'string' || !Object.hasOwn(user, 'following')) continue;
+      const stamp = stamps?.get(imId);
+      if (stamp !== undefined && stamp !== (this.#writeCounters.get(imId) ?? 0)) continue;
       if (!this.#followWrites.has(imId)) this.#put(imId, SocialRelation.fromJson(user));
     }
     this.notifyListeners();
