@@ -96,7 +96,7 @@ test('a held clip reaches the peer, shows its seconds, plays and decodes to its 
   a.on('console', (message) => logs.push(message.text()));
 
   await signIn(a, STAR, { path: `/open/user/${ACHE.displayId}` });
-  await a.getByTestId('profile-placeholder').getByTestId('profile-chat').click();
+  await a.getByTestId('public-profile-page').getByTestId('profile-chat').click();
   const chatA = a.getByTestId('tulo-chat-page');
   await expect(chatA.getByTestId('chat-title')).toContainText(ACHE.name);
   await chatA.getByTestId('chat-voice-toggle').click();
@@ -160,7 +160,7 @@ test('a clip recorded while the encoder cannot load says so, and the next one is
   const a = await phone(browser, baseURL);
   await a.context().route('**/assets/ffmpeg-core-*.wasm', (route) => route.abort());
   await signIn(a, STAR, { path: `/open/user/${ACHE.displayId}` });
-  await a.getByTestId('profile-placeholder').getByTestId('profile-chat').click();
+  await a.getByTestId('public-profile-page').getByTestId('profile-chat').click();
   const chat = a.getByTestId('tulo-chat-page');
   await chat.getByTestId('chat-voice-toggle').click();
   await holdToTalk(a);

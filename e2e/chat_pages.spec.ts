@@ -72,8 +72,8 @@ test('two phones chat: send, list with unread, read, page back, and news while r
 
   // A opens B's profile by its link and starts a chat from there.
   await signIn(a, STAR, { path: `/open/user/${ACHE.displayId}` });
-  const profile = a.getByTestId('profile-placeholder');
-  await expect(profile).toContainText(ACHE.name);
+  const profile = a.getByTestId('public-profile-page');
+  await expect(profile.getByTestId('profile-nickname')).toHaveText(ACHE.name);
   await profile.getByTestId('profile-chat').click();
   const chatA = a.getByTestId('tulo-chat-page');
   await expect(chatA.getByTestId('chat-title')).toContainText(ACHE.name);
@@ -243,7 +243,7 @@ test('a send in an outage fails and retries once it ends; gift cards are drawn',
   const a = await phone(browser, baseURL);
   const b = await phone(browser, baseURL);
   await signIn(a, STAR, { path: `/open/user/${ACHE.displayId}` });
-  await a.getByTestId('profile-placeholder').getByTestId('profile-chat').click();
+  await a.getByTestId('public-profile-page').getByTestId('profile-chat').click();
   const chatA = a.getByTestId('tulo-chat-page');
   await slidIn(a, 'tulo-chat-page');
   await send(a, '在吗？');

@@ -55,21 +55,23 @@ test('a user link opens the profile with its badges, follows round-trip, and the
 }, testInfo) => {
   await signIn(page, demoAccount('10001'), { path: '/open/user/888888' });
 
-  const profile = page.getByTestId('profile-placeholder');
-  await expect(profile).toContainText('已打开用户 阿澈');
+  const profile = page.getByTestId('public-profile-page');
+  await expect(profile.getByTestId('profile-nickname')).toHaveText('阿澈');
   await expect(profile.getByTestId('identity-nameplate')).toHaveText('TULO星球官方认证靓号守护者');
   // The seed's own picture of 阿澈, not the initial.
   await expect(profile.getByTestId('directory-avatar')).toHaveText('');
   await expect(profile.getByTestId('directory-avatar').locator('img')).toBeVisible();
   const follow = profile.getByTestId('profile-follow');
-  await expect(follow).toHaveText('互相关注');
-  await expect(profile.getByTestId('profile-counts')).toContainText('访客 1');
+  // The profile's button reads 已关注 for a mutual follow too.
+  await expect(follow).toHaveText('已关注');
+  await expect(profile.getByTestId('profile-count-2')).toContainText('1');
   await expect.poll(async () => (await profile.boundingBox())?.x).toBe(0);
   await page.screenshot({ path: testInfo.outputPath('profile.png') });
   await follow.click();
-  await expect(follow).toHaveText('关注');
+  await page.getByTestId('app-confirmation-confirm').click();
+  await expect(follow).toHaveText('回关');
   await follow.click();
-  await expect(follow).toHaveText('互相关注');
+  await expect(follow).toHaveText('已关注');
 
   // The friend stands in a room on their own phone: the chat with them shows where they are.
   const friend = await testControl.signIn('10003');

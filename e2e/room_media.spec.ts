@@ -24,7 +24,7 @@ async function shot(page: Page, name: string): Promise<void> {
 const roomPage = (page: Page) => page.getByTestId('room-page');
 const title = (page: Page) => roomPage(page).getByTestId('room-title');
 const bubble = (page: Page) => page.getByRole('button', { name: '恢复房间' });
-const profile = (page: Page) => page.getByTestId('profile-placeholder');
+const profile = (page: Page) => page.getByTestId('public-profile-page');
 const lineOf = (page: Page, text: string) =>
   roomPage(page).getByTestId('party-public-line').filter({ hasText: text });
 
@@ -59,7 +59,7 @@ test('a sender tapped in the room opens the card, whose avatar opens the profile
     await line.getByTestId('party-public-sender').getByRole('button').first().click();
     await page.getByTestId('party-user-card-avatar').click();
     await expect(profile(page)).toBeVisible();
-    await expect(profile(page)).toContainText('已打开用户');
+    await expect(profile(page).getByTestId('profile-nickname')).toHaveText('夏木');
     await expect(bubble(page)).toBeVisible();
     await expect(roomPage(page)).toBeHidden();
     await shot(page, 'room-profile-bubble');

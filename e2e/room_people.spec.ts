@@ -118,9 +118,9 @@ test.describe('room people', () => {
     await owner.getByTestId('party-public-history').getByTestId('mention-name').click();
     await expect(owner.getByTestId('party-user-card-name')).toHaveText(GUEST_NAME);
     await owner.getByTestId('party-user-card-avatar').click();
-    await expect(owner.getByTestId('profile-placeholder')).toBeVisible();
-    await owner.getByTestId('profile-placeholder-back').click();
-    await expect(owner.getByTestId('profile-placeholder')).toBeHidden();
+    await expect(owner.getByTestId('public-profile-page')).toBeVisible();
+    await owner.getByTestId('public-profile-back').click();
+    await expect(owner.getByTestId('public-profile-page')).toBeHidden();
     await expect(owner.getByTestId('room-page')).toBeVisible();
     await expect(owner.getByTestId('party-bottom-panel')).toHaveCount(0);
   });

@@ -104,10 +104,10 @@ test('a launch before sign-in is delivered after it: a user link opens the profi
   await openApp(page, '/open/user/888888');
   expect(new URL(page.url()).pathname).toBe('/');
   await signIn(page, STAR, { opened: true, shell: true });
-  const profile = page.getByTestId('profile-placeholder');
-  await expect(profile).toContainText('已打开用户 阿澈');
+  const profile = page.getByTestId('public-profile-page');
+  await expect(profile.getByTestId('profile-nickname')).toHaveText('阿澈');
   await expect.poll(async () => (await profile.boundingBox())?.x).toBe(0);
-  await page.getByTestId('profile-placeholder-back').click();
+  await page.getByTestId('public-profile-back').click();
   await expect(profile).toHaveCount(0);
 });
 

@@ -36,6 +36,7 @@ export const APP_FEATURES = [
   'gifts',
   'relationships',
   'music',
+  'profiles',
   'party',
   'deep_links',
   'navigation',

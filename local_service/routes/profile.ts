@@ -5,6 +5,8 @@ import { failures, ServiceError } from '../core/errors';
 import { checkedNickname } from '../core/nickname_policy';
 import { accountJson } from '../state/account_json';
 import { objectStoreOf } from '../storage/object_store';
+import { pngPicture, type Rgb } from '../storage/png_picture';
+import { SEED_PHOTO_FOLDER } from '../state/state';
 import type { RouteModule } from './route_module';
 
 interface ProfileBody {
@@ -37,6 +39,77 @@ const TEXTS = {
 const EARLIEST_BIRTH_YEAR = 1900;
 const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 const AVATAR_NAME_BYTES = 12;
+
+const PHOTO_FILE = /^([0-9]{1,12})-([1-9])\.png$/;
+const PHOTO_SIDE = 480;
+/** Sky, sun and hill colours of the seed's photos, by photo number. */
+const PHOTO_PALETTES: readonly (readonly [Rgb, Rgb, Rgb, Rgb])[] = [
+  [
+    [255, 183, 148],
+    [140, 92, 196],
+    [255, 236, 170],
+    [74, 48, 120],
+  ],
+  [
+    [120, 200, 240],
+    [40, 90, 170],
+    [255, 255, 230],
+    [30, 70, 90],
+  ],
+  [
+    [250, 140, 190],
+    [255, 214, 150],
+    [255, 250, 240],
+    [160, 70, 120],
+  ],
+  [
+    [100, 230, 190],
+    [30, 120, 140],
+    [240, 255, 200],
+    [20, 80, 70],
+  ],
+  [
+    [60, 50, 120],
+    [10, 10, 40],
+    [230, 230, 255],
+    [40, 30, 80],
+  ],
+];
+const photoCache = new Map<string, Buffer>();
+
+function mix(a: Rgb, b: Rgb, t: number): Rgb {
+  return [0, 1, 2].map((i) =>
+    Math.round((a[i] ?? 0) + ((b[i] ?? 0) - (a[i] ?? 0)) * t),
+  ) as unknown as Rgb;
+}
+
+/** A drawn landscape (sky, sun, hills), different for each user and photo number. */
+function seedPhoto(uid: string, index: number): Buffer {
+  const name = `${uid}-${String(index)}`;
+  const cached = photoCache.get(name);
+  if (cached) return cached;
+  const palette = PHOTO_PALETTES[(index - 1) % PHOTO_PALETTES.length] ?? PHOTO_PALETTES[0];
+  const [top, bottom, sun, hill] = palette ?? [
+    [0, 0, 0],
+    [0, 0, 0],
+    [0, 0, 0],
+    [0, 0, 0],
+  ];
+  const seed = Number(uid.slice(-2)) || 1;
+  const sunX = PHOTO_SIDE * (0.25 + ((seed * 7 + index * 13) % 50) / 100);
+  const sunY = PHOTO_SIDE * 0.38;
+  const picture = pngPicture(PHOTO_SIDE, PHOTO_SIDE, (x, y) => {
+    const ridge =
+      PHOTO_SIDE * 0.68 + Math.sin((x / PHOTO_SIDE) * Math.PI * (2 + index) + seed) * 28;
+    if (y > ridge) return mix(hill, [0, 0, 0], Math.min(1, (y - ridge) / PHOTO_SIDE));
+    const d = Math.hypot(x - sunX, y - sunY);
+    if (d < 54) return sun;
+    const sky = mix(top, bottom, (x + y) / (2 * PHOTO_SIDE));
+    return d < 90 ? mix(sun, sky, (d - 54) / 36) : sky;
+  });
+  photoCache.set(name, picture);
+  return picture;
+}
 
 function invalid(message: string): ServiceError {
   return failures.invalidRequest(message);
@@ -112,6 +185,20 @@ function saveProfile(context: ServiceContext, uid: string, body: ProfileBody) {
 export const profileRoutes: RouteModule = {
   name: 'profile',
   register(app, context) {
+    // The seed's profile photos, drawn on demand (the seed names them by path).
+    app.get<{ Params: { file: string } }>(
+      `${SEED_PHOTO_FOLDER}:file`,
+      { config: { public: true } },
+      (request, reply) => {
+        const match = PHOTO_FILE.exec(request.params.file);
+        if (match === null || !context.state.users.has(match[1] ?? '')) throw failures.notFound();
+        return reply
+          .header('content-type', 'image/png')
+          .header('cache-control', 'no-store')
+          .send(seedPhoto(match[1] ?? '', Number(match[2])));
+      },
+    );
+
     app.post<{ Body: ProfileBody }>('/v1/me/profile', { schema: PROFILE_SCHEMA }, (request) => {
       const { account } = signedIn(request);
       return saveProfile(context, account.uid, request.body);

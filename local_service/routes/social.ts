@@ -2,7 +2,16 @@ import { signedIn } from '../session_auth';
 import { ServiceError } from '../core/errors';
 import { memberJson } from '../state/account_json';
 import { IM_ID } from '../state/seed';
+import {
+  followRequest,
+  recordFollowRequest,
+  relationMode,
+  RELATION_MODES,
+  setRelationMode,
+  type RelationMode,
+} from '../state/profile_store';
 import { SocialStore, type SocialListEntry, type SocialListKind } from '../state/social_store';
+import { TEST_CONTROL_PREFIX } from './test_control';
 import type { ServiceState, UserRecord } from '../state/state';
 import { memberForViewer, userByImId } from './directory';
 import { announceMutualFollow } from './im_dm';
@@ -16,6 +25,21 @@ const LIST_LIMIT_MAX = 50;
 const DAY_MS = 86_400_000;
 
 const KINDS: readonly SocialListKind[] = ['following', 'followers', 'mutual', 'visitors'];
+const REQUEST_ID = { type: 'string', pattern: '^[A-Za-z0-9_-]{16,64}$' } as const;
+export const SOCIAL_PRIVATE_MESSAGE = '对方已关闭他人查看';
+
+/** Whether `viewer` may see `owner`'s following and followers lists under the owner's mode. */
+function mayViewRelations(
+  social: SocialStore,
+  mode: RelationMode,
+  owner: string,
+  viewer: string,
+): boolean {
+  if (owner === viewer || mode === 'all') return true;
+  if (mode === 'none') return false;
+  const ownerFollows = social.isFollowing(owner, viewer);
+  return mode === 'following' ? ownerFollows : ownerFollows && social.isFollowing(viewer, owner);
+}
 
 const IM_PARAMS = {
   type: 'object',
@@ -81,7 +105,10 @@ export const socialRoutes: RouteModule = {
           {
             ...memberForViewer(social, user, viewerUid, now),
             ...(row.visit_count === undefined ? {} : { visit_count: row.visit_count }),
-            ...(row.last_visited_at === undefined ? {} : { last_visited_at: row.last_visited_at }),
+            // Stored in milliseconds; the wire counts seconds.
+            ...(row.last_visited_at === undefined
+              ? {}
+              : { last_visited_at: Math.floor(row.last_visited_at / 1000) }),
             ...(row.mutual_since === undefined
               ? {}
               : { mutual_days: Math.max(1, Math.ceil((now - row.mutual_since) / DAY_MS)) }),
@@ -133,6 +160,13 @@ export const socialRoutes: RouteModule = {
         if (request.params.kind === 'visitors' && owner.uid !== uid) {
           throw new ServiceError(403, { code: 'FORBIDDEN', message: '只能查看自己的访客' });
         }
+        const kind = request.params.kind;
+        if (
+          (kind === 'following' || kind === 'followers') &&
+          !mayViewRelations(store(), relationMode(context.db, owner.uid), owner.uid, uid)
+        ) {
+          throw new ServiceError(403, { code: 'SOCIAL_PRIVATE', message: SOCIAL_PRIVATE_MESSAGE });
+        }
         return listPage(owner.uid, uid, request.params.kind, request.query);
       },
     );
@@ -153,7 +187,7 @@ export const socialRoutes: RouteModule = {
       },
     );
 
-    app.post<{ Params: { im_id: string }; Body: { following: boolean } }>(
+    app.post<{ Params: { im_id: string }; Body: { following: boolean; request_id?: string } }>(
       '/v1/users/by-im/:im_id/follow',
       {
         schema: {
@@ -161,7 +195,7 @@ export const socialRoutes: RouteModule = {
           body: {
             type: 'object',
             required: ['following'],
-            properties: { following: { type: 'boolean' } },
+            properties: { following: { type: 'boolean' }, request_id: REQUEST_ID },
           },
         },
       },
@@ -173,10 +207,34 @@ export const socialRoutes: RouteModule = {
         }
         const social = store();
         const now = context.clock.now();
-        const wasMutual = social.isFollowing(uid, user.uid) && social.isFollowing(user.uid, uid);
-        social.setFollowing(uid, user.uid, request.body.following, now);
-        if (!wasMutual && social.isFollowing(uid, user.uid) && social.isFollowing(user.uid, uid)) {
-          announceMutualFollow(context, uid, user.uid);
+        const requestId = request.body.request_id;
+        const { following } = request.body;
+        // A change sent again under its request id is answered, not applied again: a repeat
+        // that arrives after a later change must not undo it.
+        const applied =
+          requestId === undefined ? undefined : followRequest(context.db, uid, requestId);
+        if (applied && (applied.followeeUid !== user.uid || applied.following !== following)) {
+          throw new ServiceError(409, {
+            code: 'REQUEST_ID_REUSED',
+            message: '请求编号已用于其他操作',
+          });
+        }
+        if (!applied) {
+          context.db.transaction(() => {
+            const wasMutual =
+              social.isFollowing(uid, user.uid) && social.isFollowing(user.uid, uid);
+            social.setFollowing(uid, user.uid, following, now);
+            if (requestId !== undefined) {
+              recordFollowRequest(context.db, uid, requestId, user.uid, following);
+            }
+            if (
+              !wasMutual &&
+              social.isFollowing(uid, user.uid) &&
+              social.isFollowing(user.uid, uid)
+            ) {
+              announceMutualFollow(context, uid, user.uid);
+            }
+          })();
         }
         return {
           im_id: user.im_id,
@@ -216,6 +274,58 @@ export const socialRoutes: RouteModule = {
         };
       },
     );
+
+    if (context.testControl) {
+      // Until the privacy page lands, tests set who may see a member's lists here.
+      app.post<{ Body: { account: string; mode: RelationMode } }>(
+        `${TEST_CONTROL_PREFIX}/social/relation-mode`,
+        {
+          schema: {
+            body: {
+              type: 'object',
+              required: ['account', 'mode'],
+              additionalProperties: false,
+              properties: {
+                account: { type: 'string', minLength: 1, maxLength: 64 },
+                mode: { type: 'string', enum: RELATION_MODES },
+              },
+            },
+          },
+        },
+        (request) => {
+          const account = context.state.findAccount(request.body.account);
+          if (!account) throw new ServiceError(404, { code: 'NOT_FOUND', message: '没有该账号' });
+          setRelationMode(context.db, account.uid, request.body.mode);
+          return { ok: true, uid: account.uid, relation_mode: request.body.mode };
+        },
+      );
+
+      // Marks a member's account deleted (or back), as the directory then shows it.
+      app.post<{ Body: { account: string; deleted: boolean } }>(
+        `${TEST_CONTROL_PREFIX}/accounts/deleted`,
+        {
+          schema: {
+            body: {
+              type: 'object',
+              required: ['account', 'deleted'],
+              additionalProperties: false,
+              properties: {
+                account: { type: 'string', minLength: 1, maxLength: 64 },
+                deleted: { type: 'boolean' },
+              },
+            },
+          },
+        },
+        (request) => {
+          const account = context.state.findAccount(request.body.account);
+          if (!account) throw new ServiceError(404, { code: 'NOT_FOUND', message: '没有该账号' });
+          context.state.updateUser(account.uid, {
+            account_deleted: request.body.deleted ? true : undefined,
+          });
+          return { ok: true, uid: account.uid };
+        },
+      );
+    }
 
     app.post<{ Body: { peers: string[] } }>(
       '/v1/me/friend-sparks/batch',

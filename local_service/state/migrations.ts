@@ -8,6 +8,7 @@ import { PARTY_CHAT_SCHEMA } from './party_chat_store';
 import { PARTY_GIFT_SCHEMA } from './party_gift_store';
 import { PARTY_PK_SCHEMA } from './party_pk_store';
 import { PARTY_PK_PLAYERS_SCHEMA } from './party_pk_players_store';
+import { PROFILE_MIGRATION } from './profile_store';
 import { SERVICE_SECRETS_SCHEMA } from './secrets_store';
 import { SOCIAL_MIGRATION } from './social_store';
 import { WORLD_CHAT_SCHEMA } from './world_chat_store';
@@ -151,4 +152,5 @@ export const MIGRATIONS: readonly Migration[] = [
   PARTY_PK_PLAYERS_SCHEMA,
   CREATED_ROOMS_MIGRATION,
   MOMENTS_SCHEMA,
+  PROFILE_MIGRATION,
 ];

@@ -7,6 +7,7 @@ import { loadRoomsSeed } from './rooms_store';
 import type { ServiceDatabase, SeedLoad } from './schema_types';
 import type { SeedData } from './seed';
 import { loadSeededSocial } from './social_store';
+import { loadProfileSeed } from './profile_store';
 
 /** Fills an empty database from the seed; each store that keeps seeded rows adds its loader. */
 export type SeedLoader = (db: ServiceDatabase, seed: SeedData, load: SeedLoad) => void;
@@ -17,6 +18,7 @@ export const SEED_LOADERS: readonly SeedLoader[] = [
   loadDisplayConfigSeed,
   loadSeededSocial,
   loadMomentsSeed,
+  loadProfileSeed,
 ];
 
 const marker = prepared((db) => ({

@@ -22,6 +22,33 @@ const MINUTE_MS = 60_000;
 /** Where the seed's avatars are served, on the public origin. */
 export const SEED_AVATAR_FOLDER = '/users/avatars/seed/';
 
+/** Where the seed's profile photos are served, on the public origin. */
+export const SEED_PHOTO_FOLDER = '/users/photos/seed/';
+
+function isSeedPhoto(photo: unknown): boolean {
+  return (
+    typeof photo === 'object' &&
+    photo !== null &&
+    typeof (photo as { url?: unknown }).url === 'string' &&
+    (photo as { url: string }).url.startsWith(SEED_PHOTO_FOLDER)
+  );
+}
+
+function hasSeedPhotos(user: UserRecord): boolean {
+  const photos = user['profile_photos'];
+  return Array.isArray(photos) && photos.some(isSeedPhoto);
+}
+
+/** The seed names its photos by path; they are read with the public origin in front. */
+function photosOn(photos: unknown, origin: string): unknown {
+  if (!Array.isArray(photos)) return photos;
+  return photos.map((photo: unknown) =>
+    isSeedPhoto(photo)
+      ? { ...(photo as object), url: `${origin}${(photo as { url: string }).url}` }
+      : photo,
+  );
+}
+
 /**
  * Members by user id. Every call of a signed-in user reads its member, so members read are kept
  * here; every change goes through `ServiceState.updateUser`, which keeps them current. A seeded
@@ -43,12 +70,28 @@ export class UserDirectory {
     return user && this.#withPicture(user);
   }
   #withPicture(user: UserRecord): UserRecord {
-    if (typeof user['avatar_url'] === 'string' || !seedPicture('avatars', user.uid)) return user;
+    const avatar = user['avatar_url'];
+    // A seed avatar named by path (a drawn one) is read with the public origin in front.
+    const avatarPath = typeof avatar === 'string' && avatar.startsWith(SEED_AVATAR_FOLDER);
+    const seededAvatar =
+      avatarPath || (typeof avatar !== 'string' && seedPicture('avatars', user.uid) !== undefined);
+    const seededPhotos = hasSeedPhotos(user);
+    if (!seededAvatar && !seededPhotos) return user;
     // Kept per record and origin: the account text cache knows a member by its record.
     const origin = this.origin();
     const known = this.#pictured.get(user);
     if (known?.origin === origin) return known.user;
-    const pictured = { ...user, avatar_url: `${origin}${SEED_AVATAR_FOLDER}${user.uid}.webp` };
+    const pictured = {
+      ...user,
+      ...(seededAvatar
+        ? {
+            avatar_url: avatarPath
+              ? `${origin}${avatar}`
+              : `${origin}${SEED_AVATAR_FOLDER}${user.uid}.webp`,
+          }
+        : {}),
+      ...(seededPhotos ? { profile_photos: photosOn(user['profile_photos'], origin) } : {}),
+    };
     this.#pictured.set(user, { origin, user: pictured });
     return pictured;
   }

@@ -16,14 +16,16 @@ import { prefetchOverlayDialog } from '@tulo_voice/ui/dialogs/late_overlay_dialo
 import { loadImagePipeline } from '@tulo_voice/media/images/late_display_image';
 import { DeferredPresence } from '@tulo_voice/people/deferred_presence';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
+import type { NoticeDestination } from '@tulo_core/notice_destination';
 import type {
   ActivityCatalog,
   ActivityDefinition,
+  DirectoryUser,
   PartyServiceInit,
+  ProfileOpener,
   ShellNeighbours,
 } from '../neighbours/shell_neighbours';
 import {
-  PushedPagesView,
   StandInOwnProfile,
   StandInPartyService,
   StandInSquareUpdates,
@@ -42,10 +44,47 @@ import { AppChunk, useAppChunkLoad } from '@tulo_voice/ui/app_chunk';
 import { LoadFailedView } from '@tulo_voice/ui/controls/load_failed_view';
 import type * as ChatPagesModule from './chat_pages';
 import type * as SquarePagesModule from '@tulo_voice/moments/square_pages';
-import type * as PushedPagesModule from './stand_in_pushed_pages';
+import type * as ProfilePagesModule from '../profiles/directory_profile_page';
 import type * as OpenPartyRoomModule from '@tulo_voice/party/screen/open_party_room';
 import { MESSAGES_PAGE, SQUARE_PAGE } from '../neighbours/main_navigation';
 import { isJsonMap } from '@tulo_core/json_map';
+
+/**
+ * Another user's profile named by a notice ("profile/<IM id>", "profile-id/<display id>"): opened
+ * once the user is found; false for any other destination (the own profile's is not built yet).
+ */
+async function openUserDestination(
+  context: ViewContext,
+  destination: NoticeDestination,
+  api: AuthApi,
+  isCurrent: () => boolean,
+  openProfile: ProfileOpener,
+): Promise<boolean> {
+  const id = destination.id;
+  const byIm = destination.kind === 'profile' && id !== undefined && id !== 'self';
+  if (!byIm && !(destination.kind === 'profile-id' && id !== undefined)) return false;
+  try {
+    let user: DirectoryUser;
+    if (byIm) {
+      user = await appNeighbours.findUserByIm(api, id);
+    } else {
+      const reply = await api.request(`/v1/users/search?display_id=${encodeURIComponent(id)}`, {
+        get: true,
+      });
+      const users = reply['users'];
+      const found = Array.isArray(users) && isJsonMap(users[0]) ? users[0] : undefined;
+      if (found === undefined) throw new ApiException(USER_NOT_FOUND);
+      user = await appNeighbours.findUserByIm(api, String(found['im_id']));
+    }
+    if (isCurrent() && context.mounted) await openProfile(context, user);
+  } catch (error) {
+    if (!(error instanceof ApiException)) throw error;
+    if (isCurrent() && context.mounted) showAppToast(context, error.message);
+  }
+  return true;
+}
+
+const USER_NOT_FOUND = '用户不存在';
 
 /** The chat pages' code, fetched ahead of the messages page's building or a chat's opening. */
 const chatPages = new AppChunk(() => import('./chat_pages'));
@@ -72,6 +111,34 @@ function SquarePagesView({ render }: { render: (pages: typeof SquarePagesModule)
     );
   }
   return <div className={styles.loading} data-key="square-pages-loading" />;
+}
+
+/** Another user's profile and its look-up, fetched at the first idle moment after the first frame. */
+const profileCode = new AppChunk(() => import('../profiles/directory_profile_page'));
+/** The profile draws pictures from its first frame: it waits for the picture pipeline too. */
+const profilePages = new AppChunk(async () => {
+  // A pipeline that cannot load fails every picture alike; the page still opens without it.
+  const [pages] = await Promise.all([
+    profileCode.load(),
+    loadImagePipeline().catch(() => undefined),
+  ]);
+  return pages;
+});
+
+/** What the profile's code makes once it is there; a failed load says so and tries again on a tap. */
+function ProfilePagesView({ render }: { render: (pages: typeof ProfilePagesModule) => ReactNode }) {
+  const pages = useAppChunkLoad(profilePages);
+  if (pages.module) return render(pages.module);
+  if (pages.failed) {
+    return (
+      <LoadFailedView
+        onRetry={pages.retry}
+        dataKey="profile-page-load-failed"
+        retryKey="profile-page-load-retry"
+      />
+    );
+  }
+  return <div className={styles.loading} data-key="profile-page-loading" />;
 }
 
 /**
@@ -316,15 +383,16 @@ export const appNeighbours: ShellNeighbours = {
   preloadProfileOverview: () =>
     idleAfterFirstFrame().then(() => {
       pushedPages.prefetch();
+      profileCode.prefetch();
       loadImagePipeline().catch(() => undefined); // fetched again where it is used
       prefetchOverlayDialog();
       prefetchConfirmationDialog();
     }),
   // The look-up's code comes with the profile page's; a failed fetch fails as the request would.
   findUserByIm: async (api, imId) => {
-    let pages: typeof PushedPagesModule;
+    let pages: typeof ProfilePagesModule;
     try {
-      pages = await pushedPages.load();
+      pages = await profileCode.load();
     } catch (error) {
       throw new ApiException(API_FAILURE.connection, { cause: error });
     }
@@ -372,6 +440,7 @@ export const appNeighbours: ShellNeighbours = {
         return;
       }
     }
+    if (await openUserDestination(context, destination, api, isCurrent, openProfile)) return;
     await pushStandIn(context, 'notice-destination', {
       title: destination.actionLabel,
       dataKey: 'notice-destination-placeholder',
@@ -390,6 +459,6 @@ export const appNeighbours: ShellNeighbours = {
   ownProfilePage: (props) => <StandInOwnProfile {...props} />,
   chatPage: (props) => <ChatPagesView render={({ TuloChatPage }) => <TuloChatPage {...props} />} />,
   directoryProfilePage: (props) => (
-    <PushedPagesView render={({ StandInProfilePage }) => <StandInProfilePage {...props} />} />
+    <ProfilePagesView render={({ DirectoryProfilePage }) => <DirectoryProfilePage {...props} />} />
   ),
 };

@@ -431,7 +431,7 @@ describe('ChatShell', () => {
       celebrations.openProfile?.(PEER.imId);
     });
     await flush();
-    expect(screen.getByTestId('profile-placeholder')).toHaveTextContent('已打开用户 夏木');
+    expect(await screen.findByTestId('profile-nickname')).toHaveTextContent('夏木');
   });
 
   it.each<[string, unknown, string]>([

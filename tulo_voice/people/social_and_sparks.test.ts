@@ -145,13 +145,13 @@ describe('SocialService', () => {
     expect(social.busy(imOf(1))).toBe(true);
     const other = social.setFollowing(imOf(2), true);
     await Promise.resolve();
-    expect(bodies).toEqual([{ following: true }]);
+    expect(bodies).toMatchObject([{ following: true }]);
     first.resolve(
       reply({ json: { following: true, followed_by: false, counts: { follower_count: 3 } } }),
     );
     await follow;
     await other;
-    expect(bodies).toEqual([{ following: true }, { following: true }]);
+    expect(bodies).toMatchObject([{ following: true }, { following: true }]);
     expect(social.busy(imOf(1))).toBe(false);
     expect(social.relationFor(imOf(1))).toMatchObject({ following: true, followedBy: false });
     expect(social.relationFor(imOf(2))?.counts).toBeNull();
@@ -192,6 +192,48 @@ describe('SocialService', () => {
     expect((await page).nextCursor).toBe('20');
     expect(social.relationFor(imOf(300))).toBeNull();
     expect(social.summary).toBeNull();
+  });
+
+  it('sends a follow change of unknown outcome again under its request id, a refused one under a new id', async () => {
+    const { api, transport } = makeApi();
+    api.token = 'token-1';
+    const social = SocialService.forApi(api);
+    const ids: string[] = [];
+    const answers: (() => Promise<ReturnType<typeof reply>>)[] = [
+      () => Promise.reject(new TypeError('connection cut after the change')),
+      () => Promise.resolve(reply({ json: { following: true, followed_by: false } })),
+      () => Promise.resolve(reply({ status: 429, json: { detail: { message: '操作太频繁' } } })),
+      () => Promise.resolve(reply({ json: { following: false, followed_by: false } })),
+    ];
+    transport.on('POST', `/v1/users/by-im/${imOf(1)}/follow`, (request: HttpRequest) => {
+      ids.push((transport.bodyOf(request) as { request_id: string }).request_id);
+      return (answers.shift() ?? answers[0])!();
+    });
+    await expect(social.setFollowing(imOf(1), true)).rejects.toThrow();
+    expect(social.pendingFollowId(imOf(1))).toBe(ids[0]);
+    await social.setFollowing(imOf(1), true);
+    expect(social.pendingFollowId(imOf(1))).toBeUndefined();
+    await expect(social.setFollowing(imOf(1), false)).rejects.toThrow();
+    await social.setFollowing(imOf(1), false);
+    expect(ids[1]).toBe(ids[0]);
+    expect(new Set(ids).size).toBe(3);
+    expect(social.relationFor(imOf(1))).toMatchObject({ following: false });
+  });
+
+  it('takes no user map fetched before a visit went out over the counts the visit answered', async () => {
+    const { api, transport } = makeApi();
+    api.token = 'token-1';
+    const social = SocialService.forApi(api);
+    transport.on('POST', `/v1/users/by-im/${imOf(3)}/visit`, () =>
+      Promise.resolve(reply({ json: { following: false, counts: { visitor_count: 1 } } })),
+    );
+    const stamp = new Map([[imOf(3), social.writeStamp(imOf(3))]]);
+    await social.recordVisit(imOf(3), SocialService.visitId());
+    const before = { im_id: imOf(3), following: false, counts: { visitor_count: 0 } };
+    social.adoptRelations([before], stamp);
+    expect(social.relationFor(imOf(3))?.counts).toEqual({ visitor_count: 1 });
+    social.adoptRelations([before], new Map([[imOf(3), social.writeStamp(imOf(3))]]));
+    expect(social.relationFor(imOf(3))?.counts).toEqual({ visitor_count: 0 });
   });
 
   it('makes 32-character url-safe visit ids', () => {

@@ -95,6 +95,11 @@ export class SocialService extends ChangeNotifier {
   #summaryLoad: Promise<void> | undefined;
   #writeQueue: Promise<void> = Promise.resolve();
   readonly #writeCounters = new Map<string, number>();
+  /** Follow changes whose outcome is unknown: a retry in the same direction sends the same id. */
+  readonly #pendingFollows = new Map<
+    string,
+    { readonly following: boolean; readonly id: string }
+  >();
 
   private constructor(api: AuthApi) {
     super();
@@ -127,6 +132,7 @@ export class SocialService extends ChangeNotifier {
     this.#relationLoads.clear();
     this.#followWrites.clear();
     this.#writeCounters.clear();
+    this.#pendingFollows.clear();
     this.#summaryLoad = undefined;
     this.#writeQueue = Promise.resolve();
   }
@@ -261,13 +267,27 @@ export class SocialService extends ChangeNotifier {
     const session = this.#sessionGeneration;
     this.#relationGeneration += 1;
     this.#bumpCounter(imId);
+    const held = this.#pendingFollows.get(imId);
+    const pending =
+      held?.following === following ? held : { following, id: SocialService.visitId() };
+    this.#pendingFollows.set(imId, pending);
     const step = this.#writeQueue.then(async () => {
       if (!this.#sessionIntact(session)) return;
       try {
         this.#relationGeneration += 1;
-        const reply = await this.api.request(`/v1/users/by-im/${encodeURIComponent(imId)}/follow`, {
-          body: { following },
-        });
+        let reply: JsonMap;
+        try {
+          reply = await this.api.request(`/v1/users/by-im/${encodeURIComponent(imId)}/follow`, {
+            body: { following, request_id: pending.id },
+          });
+        } catch (error) {
+          // A refusal is definite; any other failure may have been applied, so it stays pending.
+          if (error instanceof ApiException && error.status >= 400 && error.status < 500) {
+            this.#forgetPending(imId, pending);
+          }
+          throw error;
+        }
+        this.#forgetPending(imId, pending);
         if (!this.#sessionIntact(session)) return;
         this.#relationGeneration += 1;
         const sparks = FriendSparks.forApi(this.api);
@@ -294,6 +314,15 @@ export class SocialService extends ChangeNotifier {
     return step;
   }
 
+  #forgetPending(imId: string, pending: object): void {
+    if (this.#pendingFollows.get(imId) === pending) this.#pendingFollows.delete(imId);
+  }
+
+  /** The request id a follow change of `imId` in flight or of unknown outcome carries. */
+  pendingFollowId(imId: string): string | undefined {
+    return this.#pendingFollows.get(imId)?.id;
+  }
+
   recordVisit(imId: string, requestId: string): Promise<void> {
     this.#sessionCheck();
     const session = this.#sessionGeneration;
@@ -315,13 +344,24 @@ export class SocialService extends ChangeNotifier {
     return step;
   }
 
-  /** Takes the follow flags that user maps fetched elsewhere carry. */
-  adoptRelations(users: Iterable<unknown>): void {
+  /** A mark of the follow changes and visits of `imId` so far, for `adoptRelations`. */
+  writeStamp(imId: string): number {
+    this.#sessionCheck();
+    return this.#writeCounters.get(imId) ?? 0;
+  }
+
+  /**
+   * Takes the follow flags that user maps fetched elsewhere carry; with `stamps` (`writeStamp`
+   * before the fetch), not those of a user whose follow or visit went out since.
+   */
+  adoptRelations(users: Iterable<unknown>, stamps?: ReadonlyMap<string, number>): void {
     this.#sessionCheck();
     for (const user of users) {
       if (!isJsonMap(user)) continue;
       const imId = user['im_id'];
       if (typeof imId !== 'string' || !Object.hasOwn(user, 'following')) continue;
+      const stamp = stamps?.get(imId);
+      if (stamp !== undefined && stamp !== (this.#writeCounters.get(imId) ?? 0)) continue;
       if (!this.#followWrites.has(imId)) this.#put(imId, SocialRelation.fromJson(user));
     }
     this.notifyListeners();

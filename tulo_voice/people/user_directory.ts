@@ -48,11 +48,13 @@ export class UserDirectory {
 
   async findByIm(imId: string): Promise<DirectoryUser> {
     const token = this.api.token;
+    const stamp = SocialService.forApi(this.api).writeStamp(imId);
     const reply = await this.api.request(`/v1/users/by-im/${encodeURIComponent(imId)}`, {
       get: true,
     });
     if (this.api.token !== token) throw sessionChanged();
-    SocialService.forApi(this.api).adoptRelations([reply]);
+    // A follow or visit sent meanwhile answers with newer counts than this reply's.
+    SocialService.forApi(this.api).adoptRelations([reply], new Map([[imId, stamp]]));
     const user = DirectoryUser.fromJson(reply);
     this.#snapshots.levels.delete(imId);
     await UserDisplayCache.forApi(this.api).adopt([user]);

@@ -19,6 +19,8 @@ import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { showAppConfirmationDialog } from '@tulo_voice/ui/dialogs/app_confirmation_dialog';
 import { MemberBadge, MemberNickname } from '@tulo_voice/ui/identity/member_nickname';
 import { useViewContext } from '@tulo_voice/ui/view_context';
+import { ProfileRelationCounts, relationCountsOf } from '@tulo_voice/profiles/profile_views';
+import { SocialFollowButton } from '@tulo_voice/profiles/social_follow_button';
 import { isJsonMap } from '@tulo_core/json_map';
 import { ProfileGenderAgeBadge } from '@tulo_shared/people/gender_age';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
@@ -201,10 +203,6 @@ export function PartyUserCard(props: PartyUserCardProps) {
   const playerNameplate = anonymous ? null : parsePlayerNameplate(levels['player_nameplate']);
   const identityNameplate = anonymous ? null : displayUser.identityNameplate;
   const relation = social.relationFor(displayUser.imId);
-  const count = (key: string): number => {
-    const value = relation?.counts?.[key];
-    return typeof value === 'number' ? value : 0;
-  };
   const signature = (displayUser.signature ?? '').trim();
   // Drawn for a seated member; without the gift panel (not built yet) it opens nothing.
   const giftShown = !flags.self && seat !== null;
@@ -294,13 +292,11 @@ export function PartyUserCard(props: PartyUserCardProps) {
               <IdentityNameplateBadge nameplate={identityNameplate} />
             )}
           </div>
-          <div
-            data-key="party-user-social-counts"
-            style={{ marginTop: 7, display: 'flex', gap: 14, fontSize: 11 }}
-          >
-            <span>关注 {count('following_count')}</span>
-            <span>粉丝 {count('follower_count')}</span>
-            <span>访客 {count('visitor_count')}</span>
+          <div style={{ marginTop: 7, fontSize: 11 }}>
+            <ProfileRelationCounts
+              dataKey="party-user-social-counts"
+              counts={relationCountsOf(relation?.counts)}
+            />
           </div>
         </div>
         <div
@@ -367,7 +363,13 @@ export function PartyUserCard(props: PartyUserCardProps) {
           {flags.self ? null : (
             <>
               <ActionButton icon="room_icon_ta.png" label="@Ta" onTap={props.onMention} />
-              <FollowButton social={social} imId={displayUser.imId} />
+              <SocialFollowButton
+                api={api}
+                imId={displayUser.imId}
+                builder={(label, onTap) => (
+                  <ActionButton icon="icon_follow_white.png" label={label} onTap={onTap} />
+                )}
+              />
               <ActionButton icon="icon_chat.png" label="私信" onTap={props.onMessage} />
             </>
           )}
@@ -594,35 +596,5 @@ function ActionButton({
       <img src={`${ICON}${icon}`} alt="" width={16} height={16} />
       {label}
     </button>
-  );
-}
-
-/** The follow button: its label follows the relation; a failed change offers "重试". */
-function FollowButton({ social, imId }: { social: SocialService; imId: string }) {
-  const [failed, setFailed] = useState(false);
-  const relation = social.relationFor(imId);
-  const following = relation?.following === true;
-  const followedBy = relation?.followedBy === true;
-  const label = failed
-    ? '重试'
-    : following && followedBy
-      ? '互相关注'
-      : following
-        ? '已关注'
-        : followedBy
-          ? '回关'
-          : '关注';
-  return (
-    <ActionButton
-      icon="icon_follow_white.png"
-      label={label}
-      disabled={social.busy(imId)}
-      onTap={() => {
-        setFailed(false);
-        social.setFollowing(imId, !following).catch(() => {
-          setFailed(true);
-        });
-      }}
-    />
   );
 }

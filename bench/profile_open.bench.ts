@@ -1,0 +1,119 @@
+// Another user's profile: a tap on a user card to the frame that painted the cover's first photo,
+// beside a bare page's `<img>` of a photo of the same size in the same run (median of 9, each
+// photo fetched and decoded anew); and a followers list of 200 rows with avatars scrolled from
+// top to bottom at 4× CPU throttling, counting the frames over 50 ms.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startService } from '../local_service/service';
+import { buildBenchPage } from './page_shell';
+import { launchChromium, median, report, ROOT, type Figure } from './lib';
+
+const RUNS = 9;
+const RATIO_BUDGET = 1.5;
+const SLOW_FRAME_MS = 50;
+const SLOW_SHARE_BUDGET = 1;
+const SCROLL_STEPS = 120;
+const SCROLL_STEP_PX = 120;
+const WAIT_MS = 30_000;
+const HARNESS_DIST = path.join(ROOT, 'bench/results/profile-open-dist');
+
+declare global {
+  interface Window {
+    __frameGaps?: number[];
+  }
+}
+
+export default async function run(): Promise<boolean> {
+  await buildBenchPage('profile_open', HARNESS_DIST, { shell: { title: 'profile open' } });
+  const service = await startService({
+    port: 0,
+    app: 'built',
+    distDir: HARNESS_DIST,
+    testControl: false,
+    stateDir: mkdtempSync(path.join(tmpdir(), 'tulo-bench-profile-')),
+    log: { info: () => undefined, error: () => undefined },
+  });
+  const browser = await launchChromium([
+    `--ignore-certificate-errors-spki-list=${service.certificate.spkiHash}`,
+  ]);
+  const figures: Figure[] = [];
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      ignoreHTTPSErrors: true,
+    });
+    const page = await context.newPage();
+    await page.goto(`${service.origin}/`);
+    await page.waitForFunction(() => typeof window.__profileTap === 'function', undefined, {
+      timeout: WAIT_MS,
+    });
+    const ours: number[] = [];
+    const bare: number[] = [];
+    // A first open of each warms the code; alternating runs share any background noise.
+    await page.evaluate(() => window.__profileTap?.('profile', 0));
+    await page.evaluate(() => window.__profileTap?.('bare', 0));
+    for (let i = 1; i <= RUNS; i++) {
+      ours.push(await page.evaluate((n) => window.__profileTap?.('profile', n) ?? 0, i));
+      bare.push(await page.evaluate((n) => window.__profileTap?.('bare', n) ?? 0, i));
+    }
+    const m = median(ours);
+    const b = median(bare);
+    figures.push(
+      {
+        name: 'user card tap → cover photo painted, median (ms)',
+        value: m,
+        unit: `/ ${b.toFixed(1)} ms bare`,
+      },
+      {
+        name: 'user card tap → cover photo painted, ratio to a bare <img>',
+        value: m / b,
+        unit: '×',
+        budget: RATIO_BUDGET,
+      },
+    );
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.evaluate(() => window.__showList?.());
+    const list = page.locator('[data-key="social-list-followers"] > div').first();
+    const box = await list.boundingBox();
+    if (!box) throw new Error('the followers list is not on screen');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.evaluate(() => {
+      const gaps: number[] = [];
+      window.__frameGaps = gaps;
+      let last = performance.now();
+      const tick = (now: number) => {
+        gaps.push(now - last);
+        last = now;
+        if (window.__frameGaps === gaps) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    for (let i = 0; i < SCROLL_STEPS; i++) {
+      await page.mouse.wheel(0, SCROLL_STEP_PX);
+      await page.waitForTimeout(16);
+    }
+    const gaps = await page.evaluate(() => {
+      const taken = window.__frameGaps ?? [];
+      window.__frameGaps = [];
+      return taken;
+    });
+    const slow = gaps.filter((gap) => gap > SLOW_FRAME_MS).length;
+    figures.push(
+      { name: 'CPU 4×: 200 followers scrolled, frames', value: gaps.length, unit: 'frames' },
+      {
+        name: `CPU 4×: 200 followers scrolled, frames over ${String(SLOW_FRAME_MS)} ms`,
+        value: gaps.length === 0 ? 100 : (100 * slow) / gaps.length,
+        unit: '%',
+        budget: SLOW_SHARE_BUDGET,
+      },
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await service.close();
+  }
+  return report('profile open', figures);
+}
