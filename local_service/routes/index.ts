@@ -28,6 +28,7 @@ import { roomBackgroundRoutes } from './room_backgrounds';
 import { socialRoutes } from './social';
 import { stickerRoutes } from './stickers';
 import { uploadRoutes } from './uploads';
+import { userBlockRoutes } from './user_blocks';
 import { webPageRoutes } from './web_pages';
 import { worldChatRoutes } from './world_chat';
 
@@ -64,6 +65,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   worldChatRoutes,
   roomBackgroundRoutes,
   webPageRoutes,
+  userBlockRoutes,
 ];
 
 export { testControlRoutes } from './test_control';

@@ -8,6 +8,7 @@ import { PARTY_PK_SCHEMA } from './party_pk_store';
 import { PARTY_PK_PLAYERS_SCHEMA } from './party_pk_players_store';
 import { SERVICE_SECRETS_SCHEMA } from './secrets_store';
 import { SOCIAL_MIGRATION } from './social_store';
+import { USER_BLOCKS_SCHEMA } from './user_blocks_store';
 import { WORLD_CHAT_SCHEMA } from './world_chat_store';
 import type { Migration } from './schema_types';
 
@@ -147,4 +148,5 @@ export const MIGRATIONS: readonly Migration[] = [
   IM_UNREAD_COUNTS,
   SERVICE_SECRETS_SCHEMA,
   PARTY_PK_PLAYERS_SCHEMA,
+  USER_BLOCKS_SCHEMA,
 ];
