@@ -63,6 +63,7 @@ import {
 } from './tulo_chat_composer';
 import { messageMenuAnchor, showTuloMessageMenu } from './tulo_chat_menu';
 import { logBackgroundFailure } from '@tulo_core/background_failure';
+import { NoticeDestination } from '@tulo_core/notice_destination';
 
 /** Older history is asked for this close to the top. */
 export const CHAT_OLDER_TRIGGER_PX = 120;
@@ -289,6 +290,7 @@ export function ChatPageBody({
   initial,
   openProfile,
   openRoom,
+  openNotice,
   api,
   presence,
 }: ChatPageProps & { dm: ChatDm; own: ChatRowPerson; presence: PresenceClient | null }) {
@@ -747,6 +749,31 @@ export function ChatPageBody({
     void openProfile(contextRef.current, peer);
   }, [openProfile, peer]);
 
+  // A shared post opens its page through the notice routing, one at a time.
+  const openingShare = useRef(false);
+  const openShare = useCallback(
+    (share: SquareShare) => {
+      const ctx = contextRef.current;
+      if (share.video) {
+        showAppToast(ctx, '视频区已永久下架');
+        return;
+      }
+      const destination = NoticeDestination.parse(share.destination);
+      if (openingShare.current || !destination || !openNotice) return;
+      openingShare.current = true;
+      openNotice(ctx, destination)
+        .catch((error: unknown) => {
+          if (isMounted()) {
+            showAppToast(ctx, error instanceof ApiException ? error.message : '分享内容已不存在');
+          }
+        })
+        .finally(() => {
+          openingShare.current = false;
+        });
+    },
+    [openNotice],
+  );
+
   const { upper, centre } = splitAtAnchor(model.shown, model.anchor);
   const indexOf = new Map(model.shown.map((message, index) => [message.id, index]));
   const now = Date.now();
@@ -764,6 +791,8 @@ export function ChatPageBody({
         onRetry={retry}
         onMenu={openMenu}
         onPeer={openPeer}
+        onShare={openShare}
+        dark={roomTheme}
       />
     );
   };

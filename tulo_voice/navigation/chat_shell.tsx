@@ -406,6 +406,14 @@ export class ChatShellState extends ChangeNotifier {
       openProfile: (context, user) => this.openProfile(context, user),
       openRoom: (context, roomId) =>
         this.openRoom(context, roomId, 'profile', { followImId: peer.imId }).then(() => undefined),
+      openNotice: (context, destination) =>
+        this.neighbours.openNoticeDestination(
+          context,
+          destination,
+          this.api,
+          () => context.mounted,
+          (profileContext, user) => this.openProfile(profileContext, user),
+        ),
     });
   }
 

@@ -174,6 +174,8 @@ export interface ChatPageProps {
   readonly initial: unknown;
   readonly openProfile: ProfileOpener;
   readonly openRoom: (context: ViewContext, roomId: string) => Promise<void>;
+  /** Opens the app page a notice destination names (a shared post's, among them). */
+  readonly openNotice?: (context: ViewContext, destination: NoticeDestination) => Promise<void>;
 }
 
 export interface DirectoryProfilePageProps {
