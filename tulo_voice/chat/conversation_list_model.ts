@@ -24,6 +24,8 @@ export class ConversationListModel extends ChangeNotifier {
   #reloadRequested = false;
   #drain: Promise<void> | undefined;
   #disposed = false;
+  /** Runs on every edge from inactive to active, after the reads it starts. */
+  onResume: (() => void) | undefined;
 
   constructor(dm: ChatDm) {
     super();
@@ -47,7 +49,15 @@ export class ConversationListModel extends ChangeNotifier {
     if (!was && this.isActive()) {
       this.dm.refreshInbox().catch(logBackgroundFailure('refresh the inbox'));
       this.load().catch(logBackgroundFailure('reload the conversations'));
+      this.onResume?.();
     }
+  }
+
+  /** The error text shown for both tabs; the friends tab sets and clears it too. */
+  setErrorText(text: string | undefined): void {
+    if (this.errorText === text || this.#disposed) return;
+    this.errorText = text;
+    this.notifyListeners();
   }
 
   load(): Promise<void> {
