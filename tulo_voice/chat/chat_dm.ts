@@ -1,7 +1,7 @@
 // What the chat pages use of the direct-message service, as one narrow interface: the app passes
 // the session's service through `chatDmOf`, tests a fake. Operations the service may not offer
 // (media, display marks, the IM's conversation cursor) are optional or filled in here.
-import type { Listenable } from '@toolkit/change_notifier';
+import type { Listenable, ValueListenable } from '@toolkit/change_notifier';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { madeSessionPart } from '@tulo_voice/neighbours/deferred_services';
 import type { ChatOpenState, ChatViewportCache } from '@tulo_voice/im/chat_viewport_cache';
@@ -94,6 +94,8 @@ export interface ChatDm extends Listenable {
   readonly contacts: ChatContacts | undefined;
   /** The pending records; none while the store is not open. */
   pendingRecords(): ChatPendingRecords | undefined;
+  /** Unread notices of the message centre by kind ("system", "official", "interaction"). */
+  readonly noticeUnread: ValueListenable<Readonly<Record<string, number>>> | undefined;
   /** Queues a local image or voice clip; absent while the service cannot send media. */
   readonly queueMedia?: (
     peer: string,
@@ -309,6 +311,7 @@ function adaptTencentDm(dm: TuloDm<TuloStore>): ChatDm {
     get contacts() {
       return contactsOf(dm);
     },
+    noticeUnread: dm.noticeUnread,
     pendingRecords: () => {
       if (!ready()) return undefined;
       const store = dm.store;

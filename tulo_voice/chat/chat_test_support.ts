@@ -1,5 +1,5 @@
 // A fake direct-message service for the chat pages' tests: messages per peer in memory.
-import { ChangeNotifier } from '@toolkit/change_notifier';
+import { ChangeNotifier, ValueNotifier } from '@toolkit/change_notifier';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { makeApi } from '@tulo_voice/auth/auth_test_support';
 import { ChatViewportCache, type ChatOpenState } from '@tulo_voice/im/chat_viewport_cache';
@@ -236,6 +236,7 @@ export class FakeChatDm extends ChangeNotifier implements ChatDm {
     return Promise.resolve();
   }
   contacts: FakeContacts | undefined = new FakeContacts();
+  readonly noticeUnread = new ValueNotifier<Readonly<Record<string, number>>>({});
   readonly records = new Map<string, string>();
   pendingRecords(): ChatPendingRecords | undefined {
     if (!this.storeReady()) return undefined;

@@ -161,3 +161,26 @@ export class ConversationListModel extends ChangeNotifier {
     super.dispose();
   }
 }
+
+function two(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/**
+ * A conversation row's time: "09:05" today, "昨天" the calendar day before, "03-07" earlier this
+ * year, else "2024-03-07" (local time); empty for no time.
+ */
+export function conversationTime(time: number, now: number = Date.now()): string {
+  if (time < 1) return '';
+  const at = new Date(time);
+  const today = new Date(now);
+  const same = (a: Date, b: Date): boolean =>
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate();
+  if (same(at, today)) return `${two(at.getHours())}:${two(at.getMinutes())}`;
+  const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+  if (same(at, yesterday)) return '昨天';
+  const day = `${two(at.getMonth() + 1)}-${two(at.getDate())}`;
+  return at.getFullYear() === today.getFullYear() ? day : `${String(at.getFullYear())}-${day}`;
+}
