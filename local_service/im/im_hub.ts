@@ -340,6 +340,25 @@ export class ImHub {
     return payload;
   }
 
+  /** Places a plain text from `from` into the chat of both, as if `from` had sent it (tests). */
+  sendDirectText(input: {
+    readonly from: string;
+    readonly to: string;
+    readonly text: string;
+  }): void {
+    const stored = this.#store.appendDirect({
+      sender: input.from,
+      receiver: input.to,
+      sentAt: this.#now,
+      elem: JSON.stringify({ elem_type: ELEM_TEXT, text_elem: { text: input.text } }),
+      cloudCustomData: '',
+    });
+    this.#pushTo(input.to, { push: 'new_message', message: this.#wire(stored, input.to) });
+    this.#pushTo(input.from, { push: 'new_message', message: this.#wire(stored, input.from) });
+    this.#changed(input.to, { unread: true });
+    this.#changed(input.from);
+  }
+
   closeAll(code: number, reason: string): void {
     for (const connection of [...this.#connections]) connection.close(code, reason);
   }
