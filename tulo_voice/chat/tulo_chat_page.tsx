@@ -315,10 +315,6 @@ export function ChatPageBody({
   );
   useListenable(model);
   useListenable(dm);
-  const peerPerson = useMemo<ChatRowPerson>(
-    () => ({ nickname: peer.nickname, avatarUrl: peer.avatarUrl }),
-    [peer.nickname, peer.avatarUrl],
-  );
 
   const scrollerRef = useRef<HTMLDivElement>(null);
   const centreRef = useRef<HTMLDivElement>(null);
@@ -438,6 +434,10 @@ export function ChatPageBody({
   // The peer as last refreshed, and the chat menu over it.
   const [shownPeer, setShownPeer] = useState<DirectoryUser>(peer);
   const [unavailable, setUnavailable] = useState(false);
+  const peerPerson = useMemo<ChatRowPerson>(
+    () => ({ nickname: shownPeer.nickname, avatarUrl: shownPeer.avatarUrl }),
+    [shownPeer.nickname, shownPeer.avatarUrl],
+  );
   const unavailableRef = useRef(false);
   const dismissInputRef = useRef<() => void>(() => undefined);
   const [peerRefresh] = useState(() => {
