@@ -97,7 +97,8 @@ function easeOut(t: number): number {
   return 1 - (1 - t) * (1 - t) * (1 - t);
 }
 
-function MessagesBody({
+/** The page over a given chat service (the app passes the session's). */
+export function MessagesBody({
   dm,
   api,
   openChat,
