@@ -1,7 +1,9 @@
 // The messages tab: the tabs 聊天 and 好友 with the header actions 已读 and 清空, the connection
 // line, the notice shortcuts and the two lists, read only while the page is seen and the app is in
 // front. Inside a room the same page is the dark chat panel: conversations alone, titled 聊天.
-import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { TickerMode } from '@toolkit/ticker_mode';
+import { isJsonMap } from '@tulo_core/json_map';
 import { appLifecycle } from '@toolkit/app_lifecycle';
 import { useListenable, useValueListenable } from '@toolkit/use_listenable';
 import { ValueNotifier } from '@toolkit/change_notifier';
@@ -18,6 +20,10 @@ import { FriendIdentity, FriendshipMetrics } from '@tulo_voice/people/friend_ide
 import { SocialService, type SocialEntry } from '@tulo_voice/people/social_service';
 import { UserDirectory } from '@tulo_voice/people/user_directory';
 import { UserDisplayCache } from '@tulo_voice/people/user_display_cache';
+import { useLoadedPresenceClient } from '@tulo_voice/people/deferred_presence';
+import { PresenceClient } from '@tulo_voice/people/presence_client';
+import type { PresenceActivity } from '@tulo_voice/people/presence_protocol';
+import { UserActivity } from '@tulo_voice/people/user_activity_views';
 import { BlackCardColor } from '@tulo_voice/ui/identity/black_card';
 import { ReferenceLobbyTabs } from '@tulo_voice/ui/lobby_views/reference_lobby_tabs';
 import { usePageActivity } from '@tulo_voice/ui/page_activity';
@@ -82,6 +88,9 @@ const SHORTCUTS = [
 export function TuloMessagesPage(props: MessagesPageProps) {
   const auth = useContext(AuthControllerContext);
   const dm = chatDmOf(auth?.dm);
+  const loadedPresence = useLoadedPresenceClient(auth?.presence);
+  const presence =
+    auth?.presence instanceof PresenceClient ? auth.presence : (loadedPresence ?? null);
   const roomPanel = props.roomPanel === true;
   if (!dm) {
     return (
@@ -90,7 +99,7 @@ export function TuloMessagesPage(props: MessagesPageProps) {
       </main>
     );
   }
-  return <MessagesBody key={dm.me} dm={dm} {...props} />;
+  return <MessagesBody key={dm.me} dm={dm} presence={presence} {...props} />;
 }
 
 function easeOut(t: number): number {
@@ -107,7 +116,8 @@ export function MessagesBody({
   close,
   initialTab,
   openShortcut,
-}: MessagesPageProps & { dm: ChatDm }) {
+  presence = null,
+}: MessagesPageProps & { dm: ChatDm; presence?: PresenceClient | null }) {
   const roomPanel = panelFlag === true;
   const context = useViewContext();
   const contextRef = useRef<ViewContext>(context);
@@ -219,6 +229,26 @@ export function MessagesBody({
   }, [ownPreview, displays, dm.me]);
   const ownBlackCard = displays.lookup(dm.me)?.blackCard ?? {};
 
+  // The chat bubbles of the people on screen are read ahead once per peer and bubble, so that a
+  // chat opened from the list has them at hand.
+  const warmed = useRef(new Map<string, string | null>());
+  const warm = useCallback(
+    (imId: string) => {
+      if (!dm.storeReady()) return;
+      displays
+        .prepareBubble(imId)
+        .then(() => {
+          if (!mountedRef.current) return;
+          const bubble = displays.bubbleFor(imId);
+          if (warmed.current.has(imId) && warmed.current.get(imId) === bubble) return;
+          warmed.current.set(imId, bubble);
+        })
+        .catch(() => undefined);
+    },
+    [dm, displays],
+  );
+  const scope = { presence, displays, warm };
+
   // The two pages side by side; settling on one selects it.
   const pagesRef = useRef<HTMLDivElement>(null);
   const animation = useRef(0);
@@ -321,6 +351,7 @@ export function MessagesBody({
       openChat={openChat}
       openProfile={openProfile}
       roomPanel={roomPanel}
+      scope={scope}
     />
   );
   return (
@@ -359,6 +390,7 @@ export function MessagesBody({
             <FriendRows
               friends={friends}
               contacts={dm.contacts}
+              scope={scope}
               displays={displays}
               shown={selected === 1 && active}
               api={api}
@@ -440,6 +472,66 @@ function Shortcuts({
   );
 }
 
+interface RowScopeServices {
+  readonly presence: PresenceClient | null;
+  readonly displays: UserDisplayCache;
+  readonly warm: (imId: string) => void;
+}
+
+/**
+ * A row's scope: its presence is watched only while the row is built and its tab shown; the
+ * bubble its activity names is adopted, and a shown row's bubble is read ahead.
+ */
+function RowScope({
+  presence,
+  displays,
+  warm,
+  imId,
+  shown,
+  children,
+}: RowScopeServices & { imId: string; shown: boolean; children: ReactNode }) {
+  const row = (activity: PresenceActivity | undefined) => (
+    <RowActivity activity={activity} imId={imId} shown={shown} displays={displays} warm={warm}>
+      {children}
+    </RowActivity>
+  );
+  return (
+    <TickerMode enabled={shown}>
+      {presence ? <UserActivity presence={presence} imId={imId} builder={row} /> : row(undefined)}
+    </TickerMode>
+  );
+}
+
+function RowActivity({
+  activity,
+  imId,
+  shown,
+  displays,
+  warm,
+  children,
+}: {
+  activity: PresenceActivity | undefined;
+  imId: string;
+  shown: boolean;
+  displays: UserDisplayCache;
+  warm: (imId: string) => void;
+  children: ReactNode;
+}) {
+  const decorations = activity?.['decorations'];
+  const bubble =
+    isJsonMap(decorations) && Object.hasOwn(decorations, 'bubble')
+      ? decorations['bubble']
+      : undefined;
+  useEffect(() => {
+    if (bubble === undefined) return;
+    displays.adoptBubble(imId, typeof bubble === 'string' ? bubble : null).catch(() => undefined);
+  }, [bubble, displays, imId]);
+  useEffect(() => {
+    if (shown) warm(imId);
+  }, [shown, imId, warm]);
+  return <>{children}</>;
+}
+
 /** A scrolling list with its pull to refresh and its next page near the end. */
 function ListScroller({
   tab,
@@ -503,7 +595,9 @@ function ConversationRows({
   openChat,
   openProfile,
   roomPanel,
+  scope,
 }: {
+  scope: RowScopeServices;
   dm: ChatDm;
   list: ConversationListModel;
   actions: ConversationActions;
@@ -533,78 +627,79 @@ function ConversationRows({
       }}
     >
       {rows.map((row) => (
-        <CachedDisplayRow
-          key={`conversation-0-${row.peer}`}
-          cache={displays}
-          user={localUser(row)}
-          active={shown}
-          builder={(user) => {
-            const badge = unreadBadge(row.unread);
-            const colours =
-              row.preview_kind === 'text'
-                ? row.preview_incoming
-                  ? user.blackCard
-                  : ownBlackCard
-                : {};
-            return (
-              <div
-                role="button"
-                tabIndex={0}
-                className={`${styles.conversationRow} ${roomPanel ? styles.conversationRowPanel : ''}`}
-                data-key={`conversation-0-${row.peer}`}
-                data-pinned={row.pinned ? 'true' : undefined}
-                {...longPressClick(() => {
-                  void actions.pin(row);
-                })}
-                onContextMenu={(event) => {
-                  event.preventDefault();
-                }}
-                onClick={() => {
-                  void openChat(context, user);
-                }}
-              >
-                <button
-                  type="button"
-                  className={styles.rowAvatar}
-                  aria-label={user.nickname}
-                  onClick={(event) => {
-                    event.stopPropagation();
-                    avatarTap(api, context, row.peer, openProfile);
+        <RowScope key={`conversation-0-${row.peer}`} imId={row.peer} shown={shown} {...scope}>
+          <CachedDisplayRow
+            cache={displays}
+            user={localUser(row)}
+            active={shown}
+            builder={(user) => {
+              const badge = unreadBadge(row.unread);
+              const colours =
+                row.preview_kind === 'text'
+                  ? row.preview_incoming
+                    ? user.blackCard
+                    : ownBlackCard
+                  : {};
+              return (
+                <div
+                  role="button"
+                  tabIndex={0}
+                  className={`${styles.conversationRow} ${roomPanel ? styles.conversationRowPanel : ''}`}
+                  data-key={`conversation-0-${row.peer}`}
+                  data-pinned={row.pinned ? 'true' : undefined}
+                  {...longPressClick(() => {
+                    void actions.pin(row);
+                  })}
+                  onContextMenu={(event) => {
+                    event.preventDefault();
+                  }}
+                  onClick={() => {
+                    void openChat(context, user);
                   }}
                 >
-                  <DirectoryAvatar user={user} radius={23} />
-                </button>
-                <span className={styles.conversationText}>
-                  <span className={styles.conversationTop}>
-                    <span className={styles.conversationName}>
-                      <ContactName name={user.nickname} api={api} imId={row.peer} />
-                    </span>
-                    <span
-                      className={styles.conversationTime}
-                      data-key={`conversation-time-${row.peer}`}
-                    >
-                      {conversationTime(row.updated_at, now)}
-                    </span>
-                  </span>
-                  <span className={styles.conversationBottom}>
-                    <span className={styles.conversationPreview} data-key="conversation-preview">
-                      <BlackCardColor blackCardMap={colours} chat>
-                        {row.preview}
-                      </BlackCardColor>
-                    </span>
-                    {badge ? (
-                      <span className={styles.unread} data-key="conversation-unread">
-                        {badge}
+                  <button
+                    type="button"
+                    className={styles.rowAvatar}
+                    aria-label={user.nickname}
+                    onClick={(event) => {
+                      event.stopPropagation();
+                      avatarTap(api, context, row.peer, openProfile);
+                    }}
+                  >
+                    <DirectoryAvatar user={user} radius={23} />
+                  </button>
+                  <span className={styles.conversationText}>
+                    <span className={styles.conversationTop}>
+                      <span className={styles.conversationName}>
+                        <ContactName name={user.nickname} api={api} imId={row.peer} />
                       </span>
-                    ) : row.pinned ? (
-                      <PushPinIcon />
-                    ) : null}
+                      <span
+                        className={styles.conversationTime}
+                        data-key={`conversation-time-${row.peer}`}
+                      >
+                        {conversationTime(row.updated_at, now)}
+                      </span>
+                    </span>
+                    <span className={styles.conversationBottom}>
+                      <span className={styles.conversationPreview} data-key="conversation-preview">
+                        <BlackCardColor blackCardMap={colours} chat>
+                          {row.preview}
+                        </BlackCardColor>
+                      </span>
+                      {badge ? (
+                        <span className={styles.unread} data-key="conversation-unread">
+                          {badge}
+                        </span>
+                      ) : row.pinned ? (
+                        <PushPinIcon />
+                      ) : null}
+                    </span>
                   </span>
-                </span>
-              </div>
-            );
-          }}
-        />
+                </div>
+              );
+            }}
+          />
+        </RowScope>
       ))}
       <p className={styles.listFooter} data-key="conversation-list-footer">
         {rows.length === 0 && !list.loadingOlder
@@ -622,6 +717,7 @@ function ConversationRows({
 function FriendRows({
   friends,
   contacts,
+  scope,
   displays,
   shown,
   api,
@@ -630,6 +726,7 @@ function FriendRows({
 }: {
   friends: FriendsListModel;
   contacts: ChatDm['contacts'];
+  scope: RowScopeServices;
   displays: UserDisplayCache;
   shown: boolean;
   api: MessagesPageProps['api'];
@@ -647,53 +744,59 @@ function FriendRows({
       }}
     >
       {rows.map((entry: SocialEntry) => (
-        <CachedDisplayRow
+        <RowScope
           key={`conversation-1-${entry.user.imId}`}
-          cache={displays}
-          user={entry.user}
-          active={shown}
-          builder={(user) => (
-            <div
-              role="button"
-              tabIndex={0}
-              className={`${styles.conversationRow} ${styles.friendRow}`}
-              data-key={`conversation-1-${user.imId}`}
-              {...longPressClick(() => {
-                void openProfile(context, user);
-              })}
-              onContextMenu={(event) => {
-                event.preventDefault();
-              }}
-              onClick={() => {
-                void openChat(context, user);
-              }}
-            >
-              <button
-                type="button"
-                className={styles.rowAvatar}
-                aria-label={user.nickname}
-                onClick={(event) => {
-                  event.stopPropagation();
-                  avatarTap(api, context, user.imId, openProfile);
+          imId={entry.user.imId}
+          shown={shown}
+          {...scope}
+        >
+          <CachedDisplayRow
+            cache={displays}
+            user={entry.user}
+            active={shown}
+            builder={(user) => (
+              <div
+                role="button"
+                tabIndex={0}
+                className={`${styles.conversationRow} ${styles.friendRow}`}
+                data-key={`conversation-1-${user.imId}`}
+                {...longPressClick(() => {
+                  void openProfile(context, user);
+                })}
+                onContextMenu={(event) => {
+                  event.preventDefault();
+                }}
+                onClick={() => {
+                  void openChat(context, user);
                 }}
               >
-                <DirectoryAvatar user={user} radius={23} />
-              </button>
-              <FriendIdentity
-                user={user}
-                services={{
-                  contactRemark: (imId) => {
-                    const remark = contacts?.forPeer(imId)?.remark ?? '';
-                    return remark === '' ? null : remark;
-                  },
-                }}
-                trailing={
-                  <FriendshipMetrics days={entry.mutualDays} friendliness={entry.friendliness} />
-                }
-              />
-            </div>
-          )}
-        />
+                <button
+                  type="button"
+                  className={styles.rowAvatar}
+                  aria-label={user.nickname}
+                  onClick={(event) => {
+                    event.stopPropagation();
+                    avatarTap(api, context, user.imId, openProfile);
+                  }}
+                >
+                  <DirectoryAvatar user={user} radius={23} />
+                </button>
+                <FriendIdentity
+                  user={user}
+                  services={{
+                    contactRemark: (imId) => {
+                      const remark = contacts?.forPeer(imId)?.remark ?? '';
+                      return remark === '' ? null : remark;
+                    },
+                  }}
+                  trailing={
+                    <FriendshipMetrics days={entry.mutualDays} friendliness={entry.friendliness} />
+                  }
+                />
+              </div>
+            )}
+          />
+        </RowScope>
       ))}
       <p className={styles.listFooter} data-key="friend-list-footer">
         {rows.length === 0 && !friends.loading
