@@ -168,11 +168,13 @@ export function MessagesBody({
   }, []);
 
   const visible = usePageActivity({ enabled: true });
-  const [resumed, setResumed] = useState(appLifecycle.state === 'resumed');
+  // An app whose lifecycle is not known yet counts as in front.
+  const isResumed = (): boolean => appLifecycle.state === null || appLifecycle.state === 'resumed';
+  const [resumed, setResumed] = useState(isResumed);
   const activeRef = useRef(false);
   activeRef.current = resumed && visible;
   useEffect(() => {
-    const onLifecycle = (): void => setResumed(appLifecycle.state === 'resumed');
+    const onLifecycle = (): void => setResumed(isResumed());
     appLifecycle.addListener(onLifecycle);
     const changed = (): void => {
       list.load().catch(logBackgroundFailure('reload the conversations'));
