@@ -48,7 +48,7 @@ test('a room shows unbuilt controls disabled and draws its pictures, the member 
   // The header's 更多 opens the audience page.
   await expect(room.getByRole('button', { name: '在线观众' })).toBeEnabled();
   await expect(room.getByTestId('room-favorite')).toBeDisabled();
-  await expect(room.getByTestId('party-message-entry')).toBeDisabled();
+  await expect(room.getByTestId('party-message-entry')).toBeEnabled();
 
   // A seat and a chat line show the member's own picture.
   await room.getByTestId('seat-avatar-2').click();

@@ -57,12 +57,15 @@ function setup(file = ':memory:') {
   /** "user group" pairs the group rules refuse, and those muted. */
   const outOfGroup = new Set<string>();
   const muted = new Set<string>();
+  /** "receiver sender" pairs where the receiver blocked the sender. */
+  const blocked = new Set<string>();
   const hub = new ImHub({
     store: () => store,
     config,
     clock,
     log: new MemoryLog(),
     userExists: (id) => USERS.has(id),
+    blocks: (receiver, sender) => blocked.has(`${receiver} ${sender}`),
     publicOrigin: () => 'https://im.tulo.test',
     groups: {
       mayJoin: (user, group) => !outOfGroup.has(`${user} ${group}`),
@@ -89,10 +92,23 @@ function setup(file = ':memory:') {
     return { socket, call, login };
   };
   const text = (t: string) => ({ elem_type: 1, text_elem: { text: t } });
-  return { hub, connect, clock, config, db, store, text, outOfGroup, muted };
+  return { hub, connect, clock, config, db, store, text, outOfGroup, muted, blocked };
 }
 
 describe('ImHub', () => {
+  it('refuses a direct send to a receiver who blocked the sender, and only that way round', () => {
+    const t = setup();
+    const alice = t.connect('alice');
+    const bob = t.connect('bob');
+    t.blocked.add('alice bob');
+    const refused = bob.call('send_message', { message: t.text('hi'), receiver: 'alice' });
+    expect(refused.code).toBe(IM_CODE.blockedByReceiver);
+    expect(alice.socket.pushes('new_message')).toHaveLength(0);
+    expect(alice.call('send_message', { message: t.text('hi'), receiver: 'bob' }).code).toBe(0);
+    t.blocked.clear();
+    expect(bob.call('send_message', { message: t.text('again'), receiver: 'alice' }).code).toBe(0);
+  });
+
   it('checks the signature, its user and its expiry at login', () => {
     const t = setup();
     expect(t.connect('alice').login.code).toBe(0);

@@ -26,6 +26,7 @@ export const IM_CODE = {
   alreadyMember: 10_013,
   groupMuted: 10_017,
   userNotFound: 20_003,
+  blockedByReceiver: 20_007,
   tooLong: 80_002,
   rateLimited: 10_023,
 } as const;
@@ -185,6 +186,8 @@ export interface ImHubOptions {
   readonly log: ServiceLog;
   /** Whether an IM user id names an account of the service. */
   readonly userExists: (userId: string) => boolean;
+  /** Whether `receiver` blocked `sender`: a direct send between them is refused. */
+  readonly blocks?: (receiver: string, sender: string) => boolean;
   /** The service's public origin: media URLs name it, never a request's Host header. */
   readonly publicOrigin: () => string;
   readonly groups: ImGroupRules;
@@ -335,6 +338,25 @@ export class ImHub {
     this.#changed(input.to, { unread: true });
     this.#changed(input.from);
     return payload;
+  }
+
+  /** Places a plain text from `from` into the chat of both, as if `from` had sent it (tests). */
+  sendDirectText(input: {
+    readonly from: string;
+    readonly to: string;
+    readonly text: string;
+  }): void {
+    const stored = this.#store.appendDirect({
+      sender: input.from,
+      receiver: input.to,
+      sentAt: this.#now,
+      elem: JSON.stringify({ elem_type: ELEM_TEXT, text_elem: { text: input.text } }),
+      cloudCustomData: '',
+    });
+    this.#pushTo(input.to, { push: 'new_message', message: this.#wire(stored, input.to) });
+    this.#pushTo(input.from, { push: 'new_message', message: this.#wire(stored, input.from) });
+    this.#changed(input.to, { unread: true });
+    this.#changed(input.from);
   }
 
   closeAll(code: number, reason: string): void {
@@ -797,6 +819,9 @@ export class ImHub {
     if (groupId !== '') return this.#sendGroup(userId, groupId, elem, custom);
     if (receiver === userId || !USER_ID.test(receiver) || !this.#options.userExists(receiver)) {
       return refuse(IM_CODE.userNotFound, 'receiver unknown');
+    }
+    if (this.#options.blocks?.(receiver, userId) === true) {
+      return refuse(IM_CODE.blockedByReceiver, 'blocked by the receiver');
     }
     if (
       !this.#takeSend(this.#directSends, userId, this.#directSendLimit, IM_DIRECT_SEND_WINDOW_MS)

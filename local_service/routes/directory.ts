@@ -3,6 +3,7 @@ import { ServiceError } from '../core/errors';
 import { memberJson } from '../state/account_json';
 import { IM_ID, USER_ID } from '../state/seed';
 import { SocialStore } from '../state/social_store';
+import { isAccountDeleted } from '../state/user_blocks_store';
 import type { ServiceState, UserRecord } from '../state/state';
 import type { RouteModule } from './route_module';
 
@@ -101,7 +102,12 @@ export const directoryRoutes: RouteModule = {
         const social = SocialStore.of(context.db);
         const now = context.clock.now();
         const { mutual_count: _mutual, ...counts } = social.counts(user.uid);
-        return { ...memberForViewer(social, user, uid, now), counts };
+        const deleted = isAccountDeleted(context.db, user.uid);
+        return {
+          ...memberForViewer(social, user, uid, now),
+          counts,
+          ...(deleted ? { account_deleted: true } : {}),
+        };
       },
     );
   },

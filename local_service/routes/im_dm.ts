@@ -568,5 +568,32 @@ export const imDmRoutes: RouteModule = {
         return { notice };
       },
     );
+
+    app.post<{ Body: { from: string; to: string; text: string } }>(
+      p('/im/direct-text'),
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['from', 'to', 'text'],
+            additionalProperties: false,
+            properties: {
+              from: { type: 'string', maxLength: 64 },
+              to: { type: 'string', maxLength: 64 },
+              text: { type: 'string', minLength: 1, maxLength: 2000 },
+            },
+          },
+        },
+      },
+      (request) => {
+        const { from, to, text } = request.body;
+        imServiceOf(context).hub.sendDirectText({
+          from: accountOf(from).imId,
+          to: accountOf(to).imId,
+          text,
+        });
+        return { ok: true };
+      },
+    );
   },
 };

@@ -15,6 +15,7 @@ import { roomGroupId, roomOfGroup } from '../im/room_groups';
 import { ImConfig, type ImSettings } from '../im/im_settings';
 import { ImStore } from '../state/im_store';
 import { imSecrets } from '../state/secrets_store';
+import { isBlocked } from '../state/user_blocks_store';
 import type { UserRecord } from '../state/state';
 import { onSeatEngine, seatEngineOf } from './party_rooms';
 import type { RouteModule } from './route_module';
@@ -88,6 +89,13 @@ export function imServiceOf(context: ServiceContext, overrides?: Partial<ImSetti
       log: context.log,
       userExists: (userId) =>
         [...context.state.users.values()].some((user) => user.im_id === userId),
+      blocks: (receiver, sender) => {
+        const blocker = context.state.users.byImId(receiver);
+        const blocked = context.state.users.byImId(sender);
+        return blocker !== undefined && blocked !== undefined
+          ? isBlocked(context.db, blocker.uid, blocked.uid)
+          : false;
+      },
       publicOrigin: () => context.publicOrigin,
       groups: roomGroupRules(context),
     });

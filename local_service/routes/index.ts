@@ -30,6 +30,7 @@ import { roomBackgroundRoutes } from './room_backgrounds';
 import { socialRoutes } from './social';
 import { stickerRoutes } from './stickers';
 import { uploadRoutes } from './uploads';
+import { userBlockRoutes } from './user_blocks';
 import { webPageRoutes } from './web_pages';
 import { worldChatRoutes } from './world_chat';
 
@@ -68,6 +69,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   webPageRoutes,
   partyRoomManageRoutes,
   momentRoutes,
+  userBlockRoutes,
 ];
 
 export { testControlRoutes } from './test_control';

@@ -105,6 +105,11 @@ const statements = prepared((db) => ({
   readCategory: db.prepare(
     'UPDATE message_center_notices SET read = 1 WHERE uid = ? AND category = ? AND read = 0',
   ),
+  readAll: db.prepare('UPDATE message_center_notices SET read = 1 WHERE uid = ? AND read = 0'),
+  readOne: db.prepare(
+    `UPDATE message_center_notices SET read = 1
+       WHERE uid = ? AND category = ? AND id = ? AND read = 0`,
+  ),
   addBusinessNotice: db.prepare(
     `INSERT OR IGNORE INTO dm_business_notices (id, uid, peer_im_id, notice, created_at)
      VALUES (?, ?, ?, ?, ?)`,
@@ -208,6 +213,32 @@ export function readMessageCenterCategory(
   category: NoticeCategory,
 ): number {
   return statements(db).readCategory.run(uid, category).changes;
+}
+
+/** Marks every notice of the member read, or those of one category. */
+export function readAllMessageCenter(
+  db: ServiceDatabase,
+  uid: string,
+  category?: NoticeCategory,
+): number {
+  const s = statements(db);
+  return category === undefined
+    ? s.readAll.run(uid).changes
+    : s.readCategory.run(uid, category).changes;
+}
+
+/** Marks the member's notices of these ids in one category read; other ids are left alone. */
+export function readMessageCenterIds(
+  db: ServiceDatabase,
+  uid: string,
+  category: NoticeCategory,
+  ids: readonly number[],
+): number {
+  return db.transaction(() => {
+    let changed = 0;
+    for (const id of ids) changed += statements(db).readOne.run(uid, category, id).changes;
+    return changed;
+  })();
 }
 
 /** Whether the member's chat with the peer holds a business notice of that event. */

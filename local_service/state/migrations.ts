@@ -11,6 +11,7 @@ import { PARTY_PK_PLAYERS_SCHEMA } from './party_pk_players_store';
 import { PROFILE_MIGRATION } from './profile_store';
 import { SERVICE_SECRETS_SCHEMA } from './secrets_store';
 import { SOCIAL_MIGRATION } from './social_store';
+import { USER_BLOCKS_SCHEMA } from './user_blocks_store';
 import { WORLD_CHAT_SCHEMA } from './world_chat_store';
 import type { Migration } from './schema_types';
 
@@ -153,4 +154,5 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATED_ROOMS_MIGRATION,
   MOMENTS_SCHEMA,
   PROFILE_MIGRATION,
+  USER_BLOCKS_SCHEMA,
 ];

@@ -1,7 +1,7 @@
 // What the chat pages use of the direct-message service, as one narrow interface: the app passes
 // the session's service through `chatDmOf`, tests a fake. Operations the service may not offer
 // (media, display marks, the IM's conversation cursor) are optional or filled in here.
-import type { Listenable } from '@toolkit/change_notifier';
+import type { Listenable, ValueListenable } from '@toolkit/change_notifier';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { madeSessionPart } from '@tulo_voice/neighbours/deferred_services';
 import type { ChatOpenState, ChatViewportCache } from '@tulo_voice/im/chat_viewport_cache';
@@ -11,11 +11,37 @@ import type { TuloStore } from '@tulo_voice/im/message_store/tulo_store';
 import type { AppFiles } from '@platform/files/app_files';
 import { OpfsAppFiles } from '@platform/files/opfs_app_files';
 import { ChatMedia } from '@tulo_voice/im/chat_media';
+import { ContactPreferences } from '@tulo_voice/im/contact_preferences';
 import { blobMediaFile, type MediaFile } from '@tulo_voice/media/media_file';
 import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 /** A page of stored history holds at most this many messages. */
 export const CHAT_PAGE_SIZE = 20;
+
+/** The session's contact preferences as the chat pages use them: pins and remarks per peer. */
+export interface ChatContacts extends Listenable {
+  readonly active: boolean;
+  readonly pinnedPeers: ReadonlySet<string>;
+  forPeer(peer: string): { readonly remark: string; readonly pinned: boolean } | undefined;
+  /** Attaches the preferences to the open message store. */
+  attach(): Promise<void>;
+  setRemark(peer: string, remark: string): Promise<void>;
+}
+
+/** Small records kept on the device beside the messages: the pending requests of chat actions. */
+export interface ChatPendingRecords {
+  read(key: string): Promise<string | undefined>;
+  write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** What the service keeps of a peer for the conversation list. */
+export interface ChatPeerProfile {
+  readonly imId: string;
+  readonly avatarUrl: string | null;
+  readonly displayId: string;
+  readonly nickname: string;
+}
 
 export interface ChatDm extends Listenable {
   readonly api: AuthApi;
@@ -54,6 +80,22 @@ export interface ChatDm extends Listenable {
   refreshInbox(): Promise<void>;
   /** Moves pins kept only on this device into the account's contact preferences. */
   migratePins(): Promise<void>;
+  /** Starts the service's session when it is closed or its store is not open. */
+  start(): Promise<void>;
+  /** Clears a chat's history in IM and here; refused while a message of it is unconfirmed. */
+  clearConversation(peer: string): Promise<void>;
+  /** Removes every conversation from the list and this device; cloud history stays. */
+  dismissAllConversations(): Promise<void>;
+  /** Marks every conversation read, in the IM service and in the store. */
+  markAllRead(): Promise<void>;
+  /** Stores the peer's nickname, avatar and display id for the conversation list. */
+  remember(user: ChatPeerProfile): Promise<void>;
+  /** The session's contact preferences; none while the service has none usable. */
+  readonly contacts: ChatContacts | undefined;
+  /** The pending records; none while the store is not open. */
+  pendingRecords(): ChatPendingRecords | undefined;
+  /** Unread notices of the message centre by kind ("system", "official", "interaction"). */
+  readonly noticeUnread: ValueListenable<Readonly<Record<string, number>>> | undefined;
   /** Queues a local image or voice clip; absent while the service cannot send media. */
   readonly queueMedia?: (
     peer: string,
@@ -149,6 +191,34 @@ export function chatDmOf(session: unknown): ChatDm | undefined {
 }
 
 const adapted = new WeakMap<object, ChatDm>();
+const contactViews = new WeakMap<object, ChatContacts>();
+
+/** The service's contact preferences as chat contacts; none when they are not the app's own. */
+function contactsOf(dm: TuloDm<TuloStore>): ChatContacts | undefined {
+  const preferences = dm.preferences;
+  if (!(preferences instanceof ContactPreferences)) return undefined;
+  const known = contactViews.get(preferences);
+  if (known) return known;
+  const view: ChatContacts = {
+    get active() {
+      return preferences.active;
+    },
+    get pinnedPeers() {
+      return preferences.pinnedPeers;
+    },
+    forPeer: (peer) => preferences.forPeer(peer),
+    attach: () => preferences.attach(dm.store),
+    setRemark: (peer, remark) => preferences.set(peer, { remark }),
+    addListener: (listener) => {
+      preferences.addListener(listener);
+    },
+    removeListener: (listener) => {
+      preferences.removeListener(listener);
+    },
+  };
+  contactViews.set(preferences, view);
+  return view;
+}
 
 function adaptTencentDm(dm: TuloDm<TuloStore>): ChatDm {
   const known = adapted.get(dm);
@@ -233,6 +303,26 @@ function adaptTencentDm(dm: TuloDm<TuloStore>): ChatDm {
     dismissConversation: (peer) => dm.dismissConversation(peer),
     refreshInbox: () => dm.refreshInbox(),
     migratePins: () => dm.preferences.migratePins(),
+    start: () => dm.start(),
+    clearConversation: (peer) => dm.clearConversation(peer),
+    dismissAllConversations: () => dm.dismissAllConversations(),
+    markAllRead: () => dm.markAllRead(),
+    remember: (user) => dm.remember(user),
+    get contacts() {
+      return contactsOf(dm);
+    },
+    noticeUnread: dm.noticeUnread,
+    pendingRecords: () => {
+      if (!ready()) return undefined;
+      const store = dm.store;
+      return {
+        read: (key) => store.historyMeta(key),
+        write: async (key, value) => {
+          await store.importHistory([], { [key]: value });
+        },
+        remove: (key) => store.removeHistoryMeta(key),
+      };
+    },
     ...(extra.queueMedia ? { queueMedia: extra.queueMedia.bind(dm) } : {}),
     ...(extra.sendMedia ? { sendMedia: extra.sendMedia.bind(dm) } : {}),
     ...(extra.collectSticker ? { collectSticker: extra.collectSticker.bind(dm) } : {}),

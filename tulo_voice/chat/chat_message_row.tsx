@@ -7,6 +7,7 @@ import { DisplayImage } from '@tulo_voice/media/images/display_image';
 import type { MediaFile } from '@tulo_voice/media/media_file';
 import { PersistentImageProvider } from '@tulo_voice/media/images/persistent_image_provider';
 import { SquareShare } from '@tulo_voice/moments/square_share';
+import { SquareShareCard } from '@tulo_voice/moments/share_square_post';
 import { roomMessageText } from '@tulo_voice/chat/room_message_text';
 import { avatarInitial } from '@tulo_voice/people/directory_user_views';
 import { longPressClick } from './chat_long_press';
@@ -108,15 +109,6 @@ function GiftCard({ message }: { message: DmMessage }) {
   );
 }
 
-function ShareCard({ share }: { share: SquareShare }) {
-  return (
-    <div className={styles.shareCard} data-key="square-share-card">
-      <span className={styles.shareTitle}>{share.video ? '分享了一个视频' : '分享了一条动态'}</span>
-      <span className={styles.shareFoot}>{share.video ? '视频分享' : '动态分享'}</span>
-    </div>
-  );
-}
-
 function Avatar({
   person,
   dataKey,
@@ -180,6 +172,10 @@ export interface ChatMessageRowProps {
   readonly onRetry: (message: DmMessage) => void;
   readonly onMenu: (message: DmMessage, bubble: Element) => void;
   readonly onPeer: () => void;
+  /** A tap on a shared square post. */
+  readonly onShare?: ((share: SquareShare) => void) | undefined;
+  /** Light text, inside a room's chat. */
+  readonly dark?: boolean | undefined;
 }
 
 function ChatMessageRowView({
@@ -190,6 +186,8 @@ function ChatMessageRowView({
   onRetry,
   onMenu,
   onPeer,
+  onShare,
+  dark = false,
 }: ChatMessageRowProps) {
   const bubbleRef = useRef<HTMLDivElement>(null);
   if (message.kind === 'system_notice') {
@@ -227,7 +225,7 @@ function ChatMessageRowView({
   } else {
     // Cards and anything else drawn as its text stand on the plain default bubble.
     const content = share ? (
-      <ShareCard share={share} />
+      <SquareShareCard share={share} dark={dark} onTap={() => onShare?.(share)} />
     ) : message.kind === 'gift' ? (
       <GiftCard message={message} />
     ) : (
@@ -284,6 +282,8 @@ export function sameChatRowProps(a: ChatMessageRowProps, b: ChatMessageRowProps)
     a.readMedia === b.readMedia &&
     a.onRetry === b.onRetry &&
     a.onMenu === b.onMenu &&
-    a.onPeer === b.onPeer
+    a.onPeer === b.onPeer &&
+    a.onShare === b.onShare &&
+    a.dark === b.dark
   );
 }

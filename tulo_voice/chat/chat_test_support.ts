@@ -1,10 +1,17 @@
 // A fake direct-message service for the chat pages' tests: messages per peer in memory.
-import { ChangeNotifier } from '@toolkit/change_notifier';
+import { ChangeNotifier, ValueNotifier } from '@toolkit/change_notifier';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { makeApi } from '@tulo_voice/auth/auth_test_support';
 import { ChatViewportCache, type ChatOpenState } from '@tulo_voice/im/chat_viewport_cache';
 import { DmConversation, DmMessage } from '@tulo_voice/im/dm_message';
-import { CHAT_PAGE_SIZE, prepareStoredChat, type ChatDm } from './chat_dm';
+import {
+  CHAT_PAGE_SIZE,
+  prepareStoredChat,
+  type ChatContacts,
+  type ChatDm,
+  type ChatPeerProfile,
+  type ChatPendingRecords,
+} from './chat_dm';
 import type { ChatPageHost } from './chat_page_model';
 
 export const ME = '0123456789abcdef0123456789abcdef';
@@ -61,8 +68,39 @@ export function conversation(n: number): DmConversation {
   });
 }
 
+/** Contact preferences in memory; `failRemark` makes the next remark writes fail. */
+export class FakeContacts extends ChangeNotifier implements ChatContacts {
+  active = true;
+  readonly peers = new Map<string, { remark: string; pinned: boolean }>();
+  failRemark: Error | undefined;
+  attaches = 0;
+  get pinnedPeers(): ReadonlySet<string> {
+    return new Set([...this.peers].filter(([, p]) => p.pinned).map(([peer]) => peer));
+  }
+  forPeer(peer: string) {
+    return this.peers.get(peer);
+  }
+  attach(): Promise<void> {
+    this.attaches += 1;
+    return Promise.resolve();
+  }
+  setRemark(peer: string, remark: string): Promise<void> {
+    if (this.failRemark) return Promise.reject(this.failRemark);
+    const old = this.peers.get(peer);
+    this.peers.set(peer, { remark: remark.trim(), pinned: old?.pinned ?? false });
+    this.notifyListeners();
+    return Promise.resolve();
+  }
+  setPinned(peer: string, pinned: boolean): void {
+    const old = this.peers.get(peer);
+    this.peers.set(peer, { remark: old?.remark ?? '', pinned });
+    this.notifyListeners();
+  }
+}
+
 export class FakeChatDm extends ChangeNotifier implements ChatDm {
-  readonly api: AuthApi = makeApi().api;
+  readonly apiFixture = makeApi();
+  readonly api: AuthApi = this.apiFixture.api;
   readonly me = ME;
   closed = false;
   ready = true;
@@ -171,6 +209,49 @@ export class FakeChatDm extends ChangeNotifier implements ChatDm {
   }
   migratePins(): Promise<void> {
     return Promise.resolve();
+  }
+  starts = 0;
+  start(): Promise<void> {
+    this.starts += 1;
+    return Promise.resolve();
+  }
+  /** When set, a clear fails with it. */
+  failClear: Error | undefined;
+  clearConversation(peer: string): Promise<void> {
+    this.actions.push(`clear ${peer}`);
+    return this.failClear ? Promise.reject(this.failClear) : Promise.resolve();
+  }
+  dismissAllConversations(): Promise<void> {
+    this.actions.push('dismiss all');
+    return this.failAction ? Promise.reject(this.failAction) : Promise.resolve();
+  }
+  failMarkAllRead: Error | undefined;
+  markAllRead(): Promise<void> {
+    this.actions.push('read all');
+    return this.failMarkAllRead ? Promise.reject(this.failMarkAllRead) : Promise.resolve();
+  }
+  remembered: ChatPeerProfile[] = [];
+  remember(user: ChatPeerProfile): Promise<void> {
+    this.remembered.push(user);
+    return Promise.resolve();
+  }
+  contacts: FakeContacts | undefined = new FakeContacts();
+  readonly noticeUnread = new ValueNotifier<Readonly<Record<string, number>>>({});
+  readonly records = new Map<string, string>();
+  pendingRecords(): ChatPendingRecords | undefined {
+    if (!this.storeReady()) return undefined;
+    const records = this.records;
+    return {
+      read: (key) => Promise.resolve(records.get(key)),
+      write: (key, value) => {
+        records.set(key, value);
+        return Promise.resolve();
+      },
+      remove: (key) => {
+        records.delete(key);
+        return Promise.resolve();
+      },
+    };
   }
   /** Stores `messages` as the service would and notifies. */
   store(...messages: DmMessage[]): void {

@@ -93,3 +93,35 @@ describe('ConversationActions', () => {
     expect(s.dm.actions).toHaveLength(1);
   });
 });
+
+describe('the header actions', () => {
+  it('reads all: the chats, then the server notices, then the counts', async () => {
+    const s = rig(undefined);
+    const transport = s.dm.apiFixture.transport;
+    await s.actions.readAll();
+    expect(s.dm.actions).toEqual(['read all']);
+    const posted = transport.requests.filter((r) => r.url.endsWith('/v1/message-center/read'));
+    expect(posted.map((r) => r.body)).toEqual([JSON.stringify({ all: true })]);
+    expect(s.actions.readAllRunning).toBe(false);
+  });
+
+  it('skips the server read-all when the chats cannot be marked, and says why', async () => {
+    const s = rig(undefined);
+    s.dm.failMarkAllRead = new Error('not signed in');
+    await s.actions.readAll();
+    expect(s.dm.apiFixture.transport.requests).toHaveLength(0);
+    expect(s.toasts).toEqual([CONVERSATION_ACTION_TEXTS.readAllFailed]);
+    expect(s.actions.readAllRunning).toBe(false);
+  });
+
+  it.each([
+    [true, ['dismiss all']],
+    [false, []],
+  ])('clears the list after asking (confirmed %s)', async (confirmed, calls) => {
+    const s = rig(undefined, confirmed);
+    await s.actions.dismiss();
+    expect(s.asked).toEqual(['清空会话列表']);
+    expect(s.dm.actions).toEqual(calls);
+    expect(s.actions.removalRunning).toBe(false);
+  });
+});

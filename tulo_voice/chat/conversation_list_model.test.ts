@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ConversationListModel, CONVERSATION_READ_ERROR } from './conversation_list_model';
+import {
+  ConversationListModel,
+  CONVERSATION_READ_ERROR,
+  conversationTime,
+} from './conversation_list_model';
 import { makeApi, settle } from '@tulo_voice/auth/auth_test_support';
 import { TuloDm } from '@tulo_voice/im/dm/dm_service';
 import { DM_LIST_REFRESH_MS } from '@tulo_voice/im/dm/dm_contract';
@@ -156,5 +160,21 @@ describe('ConversationListModel over the IM conversation list', () => {
     expect(dm.hasUnfetchedConversations()).toBe(false);
     list.dispose();
     await service.close();
+  });
+});
+
+describe('conversationTime', () => {
+  const at = (y: number, m: number, d: number, h = 0, min = 0) =>
+    new Date(y, m - 1, d, h, min).getTime();
+  it.each([
+    [0, at(2026, 3, 2), ''],
+    [at(2026, 3, 2, 9, 5), at(2026, 3, 2, 18), '09:05'],
+    [at(2026, 3, 1, 23, 59), at(2026, 3, 2, 8), '昨天'],
+    [at(2026, 2, 28, 12), at(2026, 3, 1, 8), '昨天'],
+    [at(2025, 12, 31, 22), at(2026, 1, 1, 0, 30), '昨天'],
+    [at(2026, 1, 1, 12), at(2026, 3, 2, 8), '01-01'],
+    [at(2023, 11, 30, 12), at(2026, 3, 2, 8), '2023-11-30'],
+  ])('%s seen at %s reads %j', (time, now, text) => {
+    expect(conversationTime(time, now)).toBe(text);
   });
 });

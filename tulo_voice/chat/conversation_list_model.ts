@@ -24,6 +24,8 @@ export class ConversationListModel extends ChangeNotifier {
   #reloadRequested = false;
   #drain: Promise<void> | undefined;
   #disposed = false;
+  /** Runs on every edge from inactive to active, after the reads it starts. */
+  onResume: (() => void) | undefined;
 
   constructor(dm: ChatDm) {
     super();
@@ -47,7 +49,15 @@ export class ConversationListModel extends ChangeNotifier {
     if (!was && this.isActive()) {
       this.dm.refreshInbox().catch(logBackgroundFailure('refresh the inbox'));
       this.load().catch(logBackgroundFailure('reload the conversations'));
+      this.onResume?.();
     }
+  }
+
+  /** The error text shown for both tabs; the friends tab sets and clears it too. */
+  setErrorText(text: string | undefined): void {
+    if (this.errorText === text || this.#disposed) return;
+    this.errorText = text;
+    this.notifyListeners();
   }
 
   load(): Promise<void> {
@@ -150,4 +160,27 @@ export class ConversationListModel extends ChangeNotifier {
     this.#disposed = true;
     super.dispose();
   }
+}
+
+function two(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/**
+ * A conversation row's time: "09:05" today, "昨天" the calendar day before, "03-07" earlier this
+ * year, else "2024-03-07" (local time); empty for no time.
+ */
+export function conversationTime(time: number, now: number = Date.now()): string {
+  if (time < 1) return '';
+  const at = new Date(time);
+  const today = new Date(now);
+  const same = (a: Date, b: Date): boolean =>
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate();
+  if (same(at, today)) return `${two(at.getHours())}:${two(at.getMinutes())}`;
+  const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+  if (same(at, yesterday)) return '昨天';
+  const day = `${two(at.getMonth() + 1)}-${two(at.getDate())}`;
+  return at.getFullYear() === today.getFullYear() ? day : `${String(at.getFullYear())}-${day}`;
 }

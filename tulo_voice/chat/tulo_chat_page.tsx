@@ -39,6 +39,12 @@ import {
   referenceEmojiBarColor,
 } from '@tulo_voice/emoji/reference_emoji_panel';
 import { ContactName } from '@tulo_voice/people/directory_user_views';
+import type { DirectoryUser } from '@tulo_voice/people/directory_user';
+import { UserDirectory } from '@tulo_voice/people/user_directory';
+import { UserDisplayCache } from '@tulo_voice/people/user_display_cache';
+import { returnFromUnavailableAccount } from '@tulo_voice/people/unavailable_account';
+import { BlackCardBadge, BlackCardColor } from '@tulo_voice/ui/identity/black_card';
+import profileMoreUrl from '@tulo_voice/assets/reference-ui/profile-more.png';
 import { FriendSparkBadge } from '@tulo_voice/people/friend_spark_badge';
 import { useLoadedPresenceClient } from '@tulo_voice/people/deferred_presence';
 import { PresenceClient } from '@tulo_voice/people/presence_client';
@@ -61,8 +67,11 @@ import {
   TuloChatComposer,
   TuloChatExtensions,
 } from './tulo_chat_composer';
-import { messageMenuAnchor, showTuloMessageMenu } from './tulo_chat_menu';
+import { messageMenuAnchor, showTuloChatMenu, showTuloMessageMenu } from './tulo_chat_menu';
+import { CHAT_MENU_TEXTS, ChatMenuActions, ChatPeerRefresh } from './chat_peer_menu';
+import { editReferenceText } from './remark_dialog';
 import { logBackgroundFailure } from '@tulo_core/background_failure';
+import { NoticeDestination } from '@tulo_core/notice_destination';
 
 /** Older history is asked for this close to the top. */
 export const CHAT_OLDER_TRIGGER_PX = 120;
@@ -289,6 +298,7 @@ export function ChatPageBody({
   initial,
   openProfile,
   openRoom,
+  openNotice,
   api,
   presence,
 }: ChatPageProps & { dm: ChatDm; own: ChatRowPerson; presence: PresenceClient | null }) {
@@ -305,10 +315,6 @@ export function ChatPageBody({
   );
   useListenable(model);
   useListenable(dm);
-  const peerPerson = useMemo<ChatRowPerson>(
-    () => ({ nickname: peer.nickname, avatarUrl: peer.avatarUrl }),
-    [peer.nickname, peer.avatarUrl],
-  );
 
   const scrollerRef = useRef<HTMLDivElement>(null);
   const centreRef = useRef<HTMLDivElement>(null);
@@ -425,6 +431,66 @@ export function ChatPageBody({
     id: undefined,
     deadline: undefined,
   });
+  // The peer as last refreshed, and the chat menu over it.
+  const [shownPeer, setShownPeer] = useState<DirectoryUser>(peer);
+  const [unavailable, setUnavailable] = useState(false);
+  const peerPerson = useMemo<ChatRowPerson>(
+    () => ({ nickname: shownPeer.nickname, avatarUrl: shownPeer.avatarUrl }),
+    [shownPeer.nickname, shownPeer.avatarUrl],
+  );
+  const unavailableRef = useRef(false);
+  const dismissInputRef = useRef<() => void>(() => undefined);
+  const [peerRefresh] = useState(() => {
+    const displays = UserDisplayCache.forApi(api);
+    const directory = new UserDirectory(api);
+    return new ChatPeerRefresh(dm, peer, {
+      mounted: () => mountedRef.current,
+      readDisplay: (imId) => displays.read(imId),
+      cachedDisplay: (imId) => displays.lookup(imId),
+      cachedBubble: (imId) => (displays.hasBubble(imId) ? displays.bubbleFor(imId) : undefined),
+      findByIm: (imId) => directory.findByIm(imId),
+      setPeer: (user) => {
+        if (mountedRef.current) setShownPeer(user);
+      },
+      rejectUnavailable: () => {
+        if (!mountedRef.current || unavailableRef.current) return;
+        unavailableRef.current = true;
+        setUnavailable(true);
+        dismissInputRef.current();
+        void returnFromUnavailableAccount(contextRef.current);
+      },
+    });
+  });
+  const [chatMenu] = useState(
+    () =>
+      new ChatMenuActions(dm, peer.imId, menu.current, {
+        mounted: () => mountedRef.current,
+        chatMenu: (pinned, blocked) =>
+          showTuloChatMenu(contextRef.current, pinned, true, {
+            showClear: true,
+            showRemark: true,
+            showBlock: blocked !== undefined,
+            blocked: blocked === true,
+          }),
+        editRemark: (initial) =>
+          editReferenceText(contextRef.current, {
+            title: CHAT_MENU_TEXTS.remarkTitle,
+            hint: CHAT_MENU_TEXTS.remarkHint,
+            initial,
+            maxLength: 40,
+            inputKey: 'contact-remark-input',
+          }),
+        confirm: (title, text, confirmText) =>
+          showAppConfirmationDialog(contextRef.current, text, { title, confirmText }),
+        toast: (text) => {
+          showAppToast(contextRef.current, text);
+        },
+        openProfile: () => {
+          void openProfile(contextRef.current, peerRefresh.peer);
+        },
+        reload: () => model.load(),
+      }),
+  );
   const refreshMenu = useRef(() => {});
   refreshMenu.current = () => {
     const open = menu.current;
@@ -441,7 +507,10 @@ export function ChatPageBody({
       const resumed = appLifecycle.state === 'resumed';
       resumedRef.current = resumed;
       dm.showing(resumed ? peer.imId : undefined);
-      if (resumed) host.scheduleDisplayedRead();
+      if (resumed) {
+        host.scheduleDisplayedRead();
+        peerRefresh.refresh().catch(logBackgroundFailure('refresh the chat peer'));
+      }
     };
     appLifecycle.addListener(onLifecycle);
     const changed = (): void => {
@@ -451,6 +520,7 @@ export function ChatPageBody({
     dm.showing(peer.imId);
     dm.ensureLatest(peer.imId).catch(logBackgroundFailure('fetch the latest messages'));
     void model.load();
+    peerRefresh.refresh().catch(logBackgroundFailure('refresh the chat peer'));
     return () => {
       mountedRef.current = false;
       appLifecycle.removeListener(onLifecycle);
@@ -458,7 +528,7 @@ export function ChatPageBody({
       if (dm.showingPeer === peer.imId) dm.showing(undefined);
       if (scrollEndTimer.current !== undefined) clearTimeout(scrollEndTimer.current);
     };
-  }, [dm, host, model, peer.imId]);
+  }, [dm, host, model, peer.imId, peerRefresh]);
 
   useDisposeOnUnmount(model);
 
@@ -572,6 +642,7 @@ export function ChatPageBody({
     dismissAppKeyboard(inputRef.current);
     closeComposerPanel();
   }, [closeComposerPanel]);
+  dismissInputRef.current = dismissInput;
   const toggleInputPanel = (next: Panel): void => {
     inputRef.current?.blur();
     setVoiceMode(false);
@@ -744,8 +815,33 @@ export function ChatPageBody({
   );
 
   const openPeer = useCallback(() => {
-    void openProfile(contextRef.current, peer);
-  }, [openProfile, peer]);
+    void openProfile(contextRef.current, peerRefresh.peer);
+  }, [openProfile, peerRefresh]);
+
+  // A shared post opens its page through the notice routing, one at a time.
+  const openingShare = useRef(false);
+  const openShare = useCallback(
+    (share: SquareShare) => {
+      const ctx = contextRef.current;
+      if (share.video) {
+        showAppToast(ctx, '视频区已永久下架');
+        return;
+      }
+      const destination = NoticeDestination.parse(share.destination);
+      if (openingShare.current || !destination || !openNotice) return;
+      openingShare.current = true;
+      openNotice(ctx, destination)
+        .catch((error: unknown) => {
+          if (isMounted()) {
+            showAppToast(ctx, error instanceof ApiException ? error.message : '分享内容已不存在');
+          }
+        })
+        .finally(() => {
+          openingShare.current = false;
+        });
+    },
+    [openNotice],
+  );
 
   const { upper, centre } = splitAtAnchor(model.shown, model.anchor);
   const indexOf = new Map(model.shown.map((message, index) => [message.id, index]));
@@ -764,6 +860,8 @@ export function ChatPageBody({
         onRetry={retry}
         onMenu={openMenu}
         onPeer={openPeer}
+        onShare={openShare}
+        dark={roomTheme}
       />
     );
   };
@@ -773,18 +871,36 @@ export function ChatPageBody({
   const panelHeight = panel === undefined ? 0 : chatPanelHeight(panelShown, bodyHeight);
   const surface = panel === undefined ? '#fff' : referenceEmojiBarColor(roomTheme);
 
+  // An account that can no longer be used draws nothing while its notice is up.
+  if (unavailable) return <div className={styles.page} data-key="tulo-chat-page" />;
   return (
     <div className={`${styles.page} ${roomTheme ? styles.pageDark : ''}`} data-key="tulo-chat-page">
       <header className={styles.header}>
         <TuloBackButton dataKey="chat-back" onPressed={back} />
-        <h1 className={styles.headerTitle} data-key="chat-title">
-          <ContactName
-            name={peer.nickname || `用户 ${peer.displayId}`}
-            api={api}
-            imId={peer.imId}
-          />
+        <h1 className={`${styles.headerTitle} ${styles.headerTitleWithMenu}`} data-key="chat-title">
+          <span className={styles.headerName}>
+            <BlackCardColor blackCardMap={shownPeer.blackCard}>
+              <ContactName
+                name={shownPeer.nickname || `用户 ${shownPeer.displayId}`}
+                api={api}
+                imId={peer.imId}
+              />
+            </BlackCardColor>
+          </span>
+          <BlackCardBadge blackCardMap={shownPeer.blackCard} equippedOnly />
           <FriendSparkBadge api={api} peerImId={peer.imId} />
         </h1>
+        <button
+          type="button"
+          className={styles.headerMenu}
+          data-key="chat-menu"
+          aria-label="聊天菜单"
+          onClick={() => {
+            chatMenu.pin().catch(logBackgroundFailure('open the chat menu'));
+          }}
+        >
+          <img src={profileMoreUrl} alt="" />
+        </button>
       </header>
       <ChatConnectionLine dm={dm} color={roomTheme ? '#b8b5cc' : '#8c8b96'} />
       {model.loadError ? (

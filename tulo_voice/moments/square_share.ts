@@ -1,6 +1,6 @@
 // A square post shared into a chat travels as a plain text: a caption line, a link line and an
-// optional line of card data. Only recognising such texts is needed so far (the conversation list
-// names them); the card data is checked for its keys and their types, nothing more is read.
+// optional line of card data. The card data is checked for its keys and their types; the chat's
+// card reads the author, text, cover and picture count from it.
 import { isJsonMap } from '@tulo_core/json_map';
 
 const CAPTION = '分享了一条TULO';
@@ -41,18 +41,40 @@ function validCover(value: unknown): boolean {
   }
 }
 
-function validCard(line: string): boolean {
+/** What the card shows of the shared post. */
+export interface SquareShareCardData {
+  /** The author's nickname, possibly empty. */
+  readonly nickname: string;
+  /** The post's text, possibly empty. */
+  readonly text: string;
+  readonly coverUrl: string | undefined;
+  /** The cover is the author's avatar, not a picture of the post. */
+  readonly coverIsAvatar: boolean;
+  /** Pictures of the post, 0 to 9. */
+  readonly photos: number;
+}
+
+const EMPTY_CARD: SquareShareCardData = {
+  nickname: '',
+  text: '',
+  coverUrl: undefined,
+  coverIsAvatar: false,
+  photos: 0,
+};
+
+/** The card data of a line, or undefined when the line is not valid card data. */
+function parseCard(line: string): SquareShareCardData | undefined {
   let card: unknown;
   try {
     card = JSON.parse(line);
   } catch {
-    return false;
+    return undefined;
   }
-  if (!isJsonMap(card)) return false;
+  if (!isJsonMap(card)) return undefined;
   const map = card;
-  if (Object.keys(map).some((key) => !CARD_KEYS.has(key))) return false;
+  if (Object.keys(map).some((key) => !CARD_KEYS.has(key))) return undefined;
   const { n, t, a } = map;
-  return (
+  const valid =
     typeof n === 'string' &&
     codePoints(n) <= NICKNAME_CODE_POINTS &&
     typeof t === 'string' &&
@@ -62,17 +84,53 @@ function validCard(line: string): boolean {
     intIn(map['d'], 0, MAX_DURATION) &&
     intIn(map['p'], 0, MAX_PHOTOS) &&
     intIn(map['w'], 1, MAX_SIDE) &&
-    intIn(map['h'], 1, MAX_SIDE)
-  );
+    intIn(map['h'], 1, MAX_SIDE);
+  if (!valid) return undefined;
+  const cover = map['c'];
+  const photos = map['p'];
+  return {
+    nickname: n,
+    text: t,
+    coverUrl: typeof cover === 'string' && cover !== '' ? cover : undefined,
+    coverIsAvatar: a === true,
+    photos: typeof photos === 'number' ? photos : 0,
+  };
 }
 
 export class SquareShare {
   readonly kind: Kind;
   readonly id: string;
+  readonly card: SquareShareCardData;
 
-  private constructor(kind: Kind, id: string) {
+  private constructor(kind: Kind, id: string, card: SquareShareCardData) {
     this.kind = kind;
     this.id = id;
+    this.card = card;
+  }
+
+  get n(): string {
+    return this.card.nickname;
+  }
+
+  get t(): string {
+    return this.card.text;
+  }
+
+  get c(): string | undefined {
+    return this.card.coverUrl;
+  }
+
+  get a(): boolean {
+    return this.card.coverIsAvatar;
+  }
+
+  get p(): number {
+    return this.card.photos;
+  }
+
+  /** The notice destination of the shared post. */
+  get destination(): string {
+    return `${this.kind}/${this.id}`;
   }
 
   get video(): boolean {
@@ -88,8 +146,9 @@ export class SquareShare {
     if (link === null) return undefined;
     const kind = link[1] as Kind;
     if (lines[0] !== CAPTION + (kind === 'video' ? '视频' : '动态')) return undefined;
-    const card = lines[2];
-    if (card !== undefined && !validCard(card)) return undefined;
-    return new SquareShare(kind, link[2] ?? '');
+    const line = lines[2];
+    const card = line === undefined ? EMPTY_CARD : parseCard(line);
+    if (card === undefined) return undefined;
+    return new SquareShare(kind, link[2] ?? '', card);
   }
 }

@@ -48,6 +48,7 @@ import type {
 } from '../neighbours/shell_neighbours';
 import { appNeighbours } from './app_neighbours';
 import { SwipeNavigationShell } from './swipe_navigation_shell';
+import { pushStandIn } from './stand_in_pages';
 import { WebBridgeHost } from '../neighbours/web_bridge_host';
 import { logBackgroundFailure } from '@tulo_core/background_failure';
 
@@ -406,6 +407,14 @@ export class ChatShellState extends ChangeNotifier {
       openProfile: (context, user) => this.openProfile(context, user),
       openRoom: (context, roomId) =>
         this.openRoom(context, roomId, 'profile', { followImId: peer.imId }).then(() => undefined),
+      openNotice: (context, destination) =>
+        this.neighbours.openNoticeDestination(
+          context,
+          destination,
+          this.api,
+          () => context.mounted,
+          (profileContext, user) => this.openProfile(profileContext, user),
+        ),
     });
   }
 
@@ -582,6 +591,13 @@ export function ChatShell({
           openRoom: async (pageContext, roomId) => {
             await shell.openRoom(pageContext, roomId, 'invite');
           },
+          // The message centre and the activity centre are not built yet: their stand-in.
+          openShortcut: (pageContext, kind, title) =>
+            pushStandIn(pageContext, `message-shortcut-${kind}`, {
+              title,
+              dataKey: 'message-shortcut-placeholder',
+              lines: [title],
+            }),
         })}
       </LobbyPageBackground>
     ),

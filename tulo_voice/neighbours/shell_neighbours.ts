@@ -175,6 +175,14 @@ export interface MessagesPageProps {
   readonly openChat: ProfileOpener;
   readonly openProfile: ProfileOpener;
   readonly openRoom: (context: ViewContext, roomId: string) => Promise<void>;
+  /** A room's chat panel: dark, chats only, titled "聊天". */
+  readonly roomPanel?: boolean;
+  /** Shown as a back arrow (a down chevron in a room's panel). */
+  readonly close?: () => void;
+  /** 1 opens on the friends tab. */
+  readonly initialTab?: number;
+  /** Opens a notice shortcut's page ("system", "official", "interaction", "activity"). */
+  readonly openShortcut?: (context: ViewContext, kind: string, title: string) => Promise<void>;
 }
 
 export interface OwnProfilePageProps extends MainPageProps {
@@ -192,6 +200,8 @@ export interface ChatPageProps {
   readonly initial: unknown;
   readonly openProfile: ProfileOpener;
   readonly openRoom: (context: ViewContext, roomId: string) => Promise<void>;
+  /** Opens the app page a notice destination names (a shared post's, among them). */
+  readonly openNotice?: (context: ViewContext, destination: NoticeDestination) => Promise<void>;
 }
 
 export interface DirectoryProfilePageProps {
