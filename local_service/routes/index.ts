@@ -12,6 +12,7 @@ import { legalPageRoutes } from './legal_pages';
 import { lobbyRoutes } from './lobby';
 import { meRoutes } from './me';
 import { partyEntryRoutes } from './party_entry';
+import { partyGiftSendRoutes } from './party_gift_sends';
 import { partyGiftRoutes } from './party_gifts';
 import { partyLookupRoutes } from './party_lookup';
 import { partyMusicRoutes } from './party_music';
@@ -42,6 +43,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   partyPeopleRoutes,
   partyRoomModeRoutes,
   partyGiftRoutes,
+  partyGiftSendRoutes,
   giftRoutes,
   partyEntryRoutes,
   imHistoryRoutes,

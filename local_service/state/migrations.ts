@@ -4,6 +4,7 @@ import { IM_SCHEMA, IM_UNREAD_COUNTS } from './im_store';
 import { LOBBY_FAVORITES_MIGRATION } from './lobby_store';
 import { PARTY_CHAT_SCHEMA } from './party_chat_store';
 import { PARTY_GIFT_SCHEMA } from './party_gift_store';
+import { PARTY_GIFT_SENDING_SCHEMA } from './party_gift_sending_store';
 import { PARTY_PK_SCHEMA } from './party_pk_store';
 import { PARTY_PK_PLAYERS_SCHEMA } from './party_pk_players_store';
 import { SERVICE_SECRETS_SCHEMA } from './secrets_store';
@@ -147,4 +148,5 @@ export const MIGRATIONS: readonly Migration[] = [
   IM_UNREAD_COUNTS,
   SERVICE_SECRETS_SCHEMA,
   PARTY_PK_PLAYERS_SCHEMA,
+  PARTY_GIFT_SENDING_SCHEMA,
 ];
