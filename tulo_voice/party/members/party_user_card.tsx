@@ -57,7 +57,7 @@ export interface PartyUserCardProps {
   readonly seats: PartySeats | null;
   readonly onClose: () => void;
   readonly onMessage: () => void;
-  /** Given only while the visit has seats; the gift panel lands with the gift issue. */
+  /** Opens the gift panel with this member chosen; the room page gives it. */
   readonly onGift?: (() => void) | undefined;
   readonly onOpenProfile: () => void;
   readonly onMention: () => void;
@@ -206,7 +206,7 @@ export function PartyUserCard(props: PartyUserCardProps) {
     return typeof value === 'number' ? value : 0;
   };
   const signature = (displayUser.signature ?? '').trim();
-  // Drawn for a seated member; without the gift panel (not built yet) it opens nothing.
+  // Offered for a seated member: gifts go to the members on the mic seats.
   const giftShown = !flags.self && seat !== null;
 
   return (

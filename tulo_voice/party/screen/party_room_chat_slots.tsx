@@ -33,6 +33,7 @@ import { PartyMessageEntry } from '../room/party_message_entry';
 import type { PartyRoomConnection } from '../room/party_room_connection';
 import type { PartyRoomLine } from '../room/party_room_line';
 import type { PartyService } from '../room/party_service';
+import { openPartyGiftPanel } from '../party_gifts/open_party_gift_panel';
 import { PartyRoomToolbar } from '../toolbar/party_room_toolbar';
 import { PartyRoomToolsSheet, type PartyToolsFlags } from '../toolbar/party_room_tools_sheet';
 import { panelCallbackOf } from '../toolbar/room_chat_panels';
@@ -330,6 +331,9 @@ export function usePartyRoomChatSlots(
       }}
       openComposerWithEmoji={() => {
         openComposer(chat, input, seats, true);
+      }}
+      gift={() => {
+        openPartyGiftPanel(panels, connection, context);
       }}
       more={() => {
         panels.showPanel(

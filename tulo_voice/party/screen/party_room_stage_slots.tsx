@@ -2,6 +2,7 @@
 // through the mic rules (take, apply after a confirmation, or a refusal toast); a tap on an
 // occupied seat opens the member's card.
 import type { ReactNode } from 'react';
+import type { PartySeatGifts } from '@tulo_shared/party/party_seat_gifts';
 import { useListenableSelector, useValueListenable } from '@toolkit/use_listenable';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import { PartyRoomBackground } from '../background/party_room_background';
@@ -15,13 +16,19 @@ import {
   type PartySeatBoardSeats,
   type SeatBoardServices,
 } from '../seats/party_seat_board';
+import { SeatGiftOverlay } from '../seats/party_seat_gift_overlay';
 import { partyViewPanel, type PartyRoomPanels } from './party_bottom_panel_host';
 import type { PartyRoomContentsInput } from './party_room_contents';
 import type { PartyRoomLayout } from './party_room_layout';
 import type { PartyRoomSlots } from './party_room_page_layout';
 
 /** The seat state the stage draws and acts on (a visit's `PartySeats`). */
-export type PartyStageSeats = PartySeatBoardSeats & PartyMicSeats & PKBoardSeats;
+export type PartyStageSeats = PartySeatBoardSeats &
+  PartyMicSeats &
+  PKBoardSeats & {
+    /** The gifts the occupants just received, drawn over their avatars. */
+    readonly gifts?: PartySeatGifts;
+  };
 
 /** The panel kinds the stage opens with views of their own. */
 export const MIC_CONFIRMATION_PANEL = 'PartyMicConfirmation';
@@ -110,6 +117,13 @@ export function stageSeatBoardServices(input: PartyRoomStageInput): SeatBoardSer
     requestPartyMic: (_board, _openPanel, seat) => {
       void requestPartyMic(context, seats, showPanel, { seat });
     },
+    ...(seats.gifts === undefined
+      ? {}
+      : {
+          giftOverlay: (seat, size) => (
+            <SeatGiftOverlay gifts={seats.gifts} seat={seat} width={size} />
+          ),
+        }),
   };
 }
 
