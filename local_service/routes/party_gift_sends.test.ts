@@ -98,6 +98,26 @@ describe('room gift send', () => {
     expect(await wallet()).toBe(before);
   });
 
+  it('makes a send and its resolution exclusive: whichever reaches the ledger first decides', async () => {
+    const before = await wallet();
+    const path = `/v1/party/rooms/${ROOM}/gift`;
+    const resolve = (request: string) =>
+      call(`${path}/resolve`, { request_id: request }).then((reply) => reply.json['delivery']);
+    // A send still on its way when the client resolved: refused when it lands, nothing charged.
+    await call('/__test/faults', { path, method: 'POST', delay_ms: 150 });
+    const late = send({ request_id: hex('2') });
+    expect(await resolve(hex('2'))).toBe('not_committed');
+    expect((await late).json).toMatchObject({ detail: { code: 'GIFT_REQUEST_SETTLED' } });
+    expect(await wallet()).toBe(before);
+    // A send whose reply is slow on the way back: the resolution finds it committed.
+    await call('/__test/faults', { path, method: 'POST', hold_reply_ms: 300 });
+    const slow = send({ request_id: hex('3') });
+    await expect.poll(() => wallet()).toBe(before - 50);
+    expect(await resolve(hex('3'))).toBe('committed');
+    expect((await slow).json).toMatchObject({ delivery: 'committed', request_id: hex('3') });
+    expect(await wallet()).toBe(before - 50);
+  });
+
   it.each([
     ['a malformed request id', { request_id: 'A'.repeat(32) }, 400, '参数错误'],
     ['another connection', { connection_id: 'gone' }, 409, '连接已失效，请重新进入房间'],
