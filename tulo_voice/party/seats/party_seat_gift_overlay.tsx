@@ -2,7 +2,7 @@
 // fading and bouncing in and out. It listens to the visit's seat gifts alone: the board does not
 // rebuild for gifts, and each icon keeps its animation across rebuilds (keyed by its receipt).
 import { memo, useLayoutEffect, useRef } from 'react';
-import { useListenable } from '@toolkit/use_listenable';
+import { useListenableSelector } from '@toolkit/use_listenable';
 import {
   SEAT_GIFT_LIFETIME_MS,
   type PartySeatGifts,
@@ -128,7 +128,8 @@ export const SeatGiftOverlay = memo(function SeatGiftOverlay({
   readonly seat: SeatMap;
   readonly width: number;
 }) {
-  useListenable(gifts);
+  // Only a change of this seat's receipts redraws it.
+  useListenableSelector(gifts, (all) => all.forSeat(seat).map(receiptKey).join(','));
   const receipts = gifts.forSeat(seat);
   if (receipts.length === 0) return null;
   return <PartySeatGiftOverlay receipts={receipts} now={gifts.now()} width={width} />;
