@@ -71,6 +71,14 @@ describe('room gift send', () => {
     expect(await wallet()).toBe(before - 5 * 10);
     const again = await send();
     expect(again.json).toEqual(first.json);
+    const stored = service.context.db
+      .prepare('SELECT event_json FROM party_gift_batches WHERE request_id = ?')
+      .get(hex('a')) as { event_json: string };
+    // Ten roses play the catalogue's tier from ten up.
+    expect(JSON.parse(stored.event_json)).toMatchObject({
+      gift_quantity: 10,
+      effect: { type: 'svga', min_quantity: 10, media: { format: 'svga' } },
+    });
     expect(await wallet()).toBe(before - 5 * 10);
     const lease = await enter(receiver, hex('c'));
     const seat = (lease['seats'] as (Record<string, unknown> | null)[])[3];

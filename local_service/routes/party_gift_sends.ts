@@ -286,11 +286,17 @@ export const partyGiftSendRoutes: RouteModule = {
             }),
           }));
         }
-        const tiers = [...(gift.effect_tiers ?? [])]
-          .filter((tier) => tier.min_quantity <= body.quantity)
-          .sort((a, b) => b.min_quantity - a.min_quantity);
-        const tier = tiers[0];
-        const media = tier === undefined ? undefined : catalogue.media.get(tier.media);
+        // The effect is the catalogue's tier for this quantity, as the gift effects play it.
+        const tiers = catalogue.giftJson(host, gift)['effect_tiers'];
+        let effect: unknown = null;
+        let best = -1;
+        for (const tier of Array.isArray(tiers) ? (tiers as Record<string, unknown>[]) : []) {
+          const min = typeof tier['min_quantity'] === 'number' ? tier['min_quantity'] : 0;
+          if (min <= body.quantity && min > best) {
+            best = min;
+            effect = tier;
+          }
+        }
         const names = recipients.map((r) => person(context, r.uid)['nickname']).join('、');
         const event: Record<string, unknown> = {
           id: `gift-${batchId}`,
@@ -313,15 +319,7 @@ export const partyGiftSendRoutes: RouteModule = {
             ...person(context, r.uid),
             mic_session: r.micSession,
           })),
-          effect:
-            tier === undefined || media === undefined
-              ? null
-              : {
-                  type: tier.type,
-                  url: catalogue.mediaUrl(host, media),
-                  sha256: media.sha256,
-                  bytes: media.bytes.length,
-                },
+          effect,
           ...(openings === undefined ? {} : { box_openings: openings }),
         };
         const charm: Record<string, number> = {};
