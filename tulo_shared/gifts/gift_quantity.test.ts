@@ -43,9 +43,14 @@ describe('gift quantity', () => {
     ['a backpack item, 7 for 2', [0, 7, 100, 2, 10], 3],
     ['a backpack item under the cap', [0, 500, 100, 1, 10], 100],
     ['the cap', [10_000, null, 100, 1, 1], 100],
-  ] as const)('sends at most for %s', (_name, args, expected) => {
-    expect(maximumSendableGiftQuantity(...args)).toBe(expected);
-  });
+  ] as const)(
+    'sends at most for %s',
+    (_name, [balance, remaining, cap, recipients, price], expected) => {
+      expect(maximumSendableGiftQuantity(balance, remaining, cap, recipients, price)).toBe(
+        expected,
+      );
+    },
+  );
 
   it('names the range in its refusal', () => {
     expect(quantityRangeText(100)).toBe('数量需在1至100之间');

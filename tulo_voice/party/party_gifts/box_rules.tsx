@@ -7,7 +7,7 @@ import {
   AppConfirmationCard,
   AppDialogButton,
 } from '@tulo_voice/ui/dialogs/app_confirmation_dialog';
-import { showPartyOverlayDialog } from '@tulo_voice/ui/dialogs/overlay_dialog';
+import { showLateOverlayDialog } from '@tulo_voice/ui/dialogs/late_overlay_dialog';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 
 export const BOX_RULES_TEXT = {
@@ -125,7 +125,7 @@ export function BoxRulesPill({
 /** Opens the box's rules; completes when the dialog is closed. */
 export async function showBoxRules(context: ViewContext, gift: JsonMap): Promise<void> {
   const rewards = boxRewards(gift) ?? [];
-  await showPartyOverlayDialog(context, (dialog) => (
+  await showLateOverlayDialog(context, (dialog) => (
     <AppConfirmationCard
       title={boxName(gift) + BOX_RULES_TEXT.details}
       message=""

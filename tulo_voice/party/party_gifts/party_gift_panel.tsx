@@ -318,7 +318,7 @@ function CategoryPage({ state, id }: { readonly state: PartyGiftPanelState; read
   if (id === BAG && !state.inventoryLoaded) {
     return (
       <div style={centred}>
-        <ProgressSpinner />
+        <ProgressSpinner size={24} strokeWidth={2} />
       </div>
     );
   }
@@ -572,7 +572,7 @@ export function PartyGiftPanel(props: PartyGiftPanelProps) {
           />
         ) : (
           <div style={centred}>
-            <ProgressSpinner />
+            <ProgressSpinner size={24} strokeWidth={2} />
           </div>
         )}
       </div>

@@ -110,6 +110,7 @@ export function stageSeatBoardServices(input: PartyRoomStageInput): SeatBoardSer
   const showPanel = (view: ReactNode | null): void => {
     panels.showPanel(view === null ? null : partyViewPanel(MIC_CONFIRMATION_PANEL, view));
   };
+  const gifts = seats.gifts;
   return {
     actPartyMic: (_board, action, seat) => {
       void actPartyMic(context, seats, action, { seat });
@@ -117,12 +118,10 @@ export function stageSeatBoardServices(input: PartyRoomStageInput): SeatBoardSer
     requestPartyMic: (_board, _openPanel, seat) => {
       void requestPartyMic(context, seats, showPanel, { seat });
     },
-    ...(seats.gifts === undefined
+    ...(gifts === undefined
       ? {}
       : {
-          giftOverlay: (seat, size) => (
-            <SeatGiftOverlay gifts={seats.gifts} seat={seat} width={size} />
-          ),
+          giftOverlay: (seat, size) => <SeatGiftOverlay gifts={gifts} seat={seat} width={size} />,
         }),
   };
 }
