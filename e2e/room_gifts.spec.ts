@@ -93,6 +93,26 @@ test.describe('room gifts', () => {
     await expect(recipient).toHaveAttribute('aria-pressed', 'true');
   });
 
+  test('the member card’s 送礼物 opens the panel with that member alone chosen', async ({
+    browser,
+  }) => {
+    const { a } = await pair(browser);
+    // A remembered 全麦 gives way to the card's member.
+    await openPanel(a);
+    await a.getByTestId('gift-all-mics').click();
+    await expect(a.getByTestId('gift-all-mics')).toHaveText('取消');
+    await closePanel(a);
+    await a.getByTestId(`seat-avatar-${String(SEAT)}`).click();
+    await a.getByTestId('party-user-action-send_gift.png').click();
+    await expect(a.getByTestId('party-gift-panel')).toBeVisible();
+    await expect(a.getByTestId('gift-all-mics')).toHaveText('全麦');
+    await expect(a.locator('[data-key^="gift-recipient-"]')).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await expect(a.getByTestId('gift-send-button')).toBeEnabled();
+  });
+
   test('a backpack gift spends its pieces; a box shows its pill and odds; the panel remembers its page and scroll', async ({
     browser,
     testControl,
