@@ -851,23 +851,23 @@ export class SeatEngine {
     return seats;
   }
 
-  /** Raises the charm of the occupants still in the same mic session; watchers hear it. */
+  /**
+   * Raises the charm of the occupants still in the same mic session; watchers hear it with the
+   * room change that follows (the gift's `contributorsChanged`).
+   */
   addCharm(
     roomId: string,
     additions: readonly { uid: string; micSession: string; charm: number }[],
   ) {
     const room = this.room(roomId);
-    let changed = false;
     for (const addition of additions) {
       const seat = this.seatOfUid(room, addition.uid);
       if (seat === undefined || seat.micSession !== addition.micSession) continue;
       seat.charm += addition.charm;
-      changed = true;
     }
-    if (changed) this.touch(room);
   }
 
-  /** The room's header changed (its contributors): every watcher gets the new base part. */
+  /** The room's contributors or charm changed: every watcher gets the new base and mic parts. */
   contributorsChanged(roomId: string): void {
     this.settingsChanged(this.room(roomId));
   }

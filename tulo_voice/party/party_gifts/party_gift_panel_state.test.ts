@@ -170,6 +170,8 @@ beforeEach(() => {
 describe('gift panel load and choices', () => {
   it('orders gifts by price, offers only others on the seats, and bounds the quantity', async () => {
     const s = setup();
+    // One load at a time per panel.
+    expect(s.state.check()).toBe(s.state.check());
     await s.state.check();
     expect(s.state.giftRows.map((row) => row.id)).toEqual([
       'rose',
