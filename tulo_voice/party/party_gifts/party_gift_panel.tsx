@@ -29,8 +29,6 @@ import {
   recipientLabel,
 } from './party_gift_panel_state';
 
-export const PARTY_GIFT_PANEL = 'PartyGiftPanel';
-
 export const GIFT_PANEL_VIEW_TEXT = {
   sendTo: '送给',
   noRecipients: '暂无可赠送的麦上用户',

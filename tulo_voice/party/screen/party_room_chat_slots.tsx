@@ -33,7 +33,7 @@ import { PartyMessageEntry } from '../room/party_message_entry';
 import type { PartyRoomConnection } from '../room/party_room_connection';
 import type { PartyRoomLine } from '../room/party_room_line';
 import type { PartyService } from '../room/party_service';
-import { openPartyGiftPanel } from '../party_gifts/open_party_gift_panel';
+import { openPartyGiftPanel, prefetchPartyGiftPanel } from '../party_gifts/open_party_gift_panel';
 import { PartyRoomToolbar } from '../toolbar/party_room_toolbar';
 import { PartyRoomToolsSheet, type PartyToolsFlags } from '../toolbar/party_room_tools_sheet';
 import { panelCallbackOf } from '../toolbar/room_chat_panels';
@@ -282,6 +282,12 @@ export function usePartyRoomChatSlots(
     // A reopened composer knows the new channel.
     if (composerShown(panels)) panels.close();
   }, [worldSelected, panels]);
+
+  // The gift panel's code comes once the room is shown, not with the room's own.
+  const entered = connection !== undefined;
+  useEffect(() => {
+    if (entered) prefetchPartyGiftPanel();
+  }, [entered]);
 
   if (connection === undefined || seats === null) return {};
   const profiles = input.profiles;
