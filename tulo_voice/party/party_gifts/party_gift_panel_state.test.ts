@@ -351,6 +351,16 @@ describe('gift sending', () => {
     expect(s.transport.requests.filter((r) => r.url.endsWith('/gift'))).toHaveLength(0);
   });
 
+  it('sends nothing when the record cannot be written, and says so in its own words', async () => {
+    const s = setup();
+    await ready(s);
+    s.storage.failWrites = new Error('quota');
+    await s.state.send();
+    expect(s.state.errorText).toBe(GIFT_PANEL_TEXT.storageFailed);
+    expect(s.transport.requests.filter((r) => r.url.endsWith('/gift'))).toHaveLength(0);
+    expect(s.state.sending).toBe(false);
+  });
+
   it('lets one send run per account and room across panels', async () => {
     const storage = new MemorySecureStorage();
     const a = setup({ storage });

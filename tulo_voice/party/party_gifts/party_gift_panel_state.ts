@@ -2,7 +2,11 @@
 // recipients on the mic seats), what the panel loaded (catalogue, wallet, backpack, the pending
 // send), and the paid send itself, which keeps its request in secure storage from just before the
 // POST until its outcome is known, so a lost reply or a dead app never charges twice.
-import type { SecureStorage } from '@platform/secure_storage/secure_storage';
+import {
+  SecureStorageReadError,
+  SecureStorageWriteError,
+  type SecureStorage,
+} from '@platform/secure_storage/secure_storage';
 import { randomHex } from '@platform/clock/secure_random';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { isJsonMap, type JsonMap } from '@tulo_core/json_map';
@@ -17,6 +21,7 @@ import {
   giftQuantityOptions,
   maximumSendableGiftQuantity,
 } from '@tulo_shared/gifts/gift_quantity';
+import { ApiException } from '@tulo_voice/api/api_exception';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { giftCategories } from '@tulo_voice/gifts/gift_directory_cache';
 import { GiftMedia } from '@tulo_voice/gifts/media/gift_media';
@@ -42,6 +47,8 @@ export const GIFT_PANEL_TEXT = {
   clearBusy: '清包正在处理，请稍候',
   clearRecoverFirst: '请先恢复上次赠送',
   clearUnavailable: '清包功能尚未开放，请稍后重试',
+  storageFailed: '赠送记录读写失败，请重试',
+  failed: '赠送失败，请重试',
 } as const;
 
 export const REGULAR = 'regular';
@@ -109,12 +116,18 @@ function integer(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
 }
 
-function failureText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/^Bad state: /, '').replace(/^Exception: /, '');
-}
-
 class GiftPanelFailure extends Error {}
+
+/** The user's words for a failure: the panel's and the service's own, else a plain one. */
+function failureText(error: unknown): string {
+  if (error instanceof GiftPanelFailure || error instanceof ApiException) {
+    return error.message.replace(/^Bad state: /, '').replace(/^Exception: /, '');
+  }
+  if (error instanceof SecureStorageReadError || error instanceof SecureStorageWriteError) {
+    return GIFT_PANEL_TEXT.storageFailed;
+  }
+  return GIFT_PANEL_TEXT.failed;
+}
 
 /** What the panel reads of the room's seats. */
 export interface GiftPanelSeats {
