@@ -1,6 +1,7 @@
 // Room gifts: the 送礼物 tap to the panel's grid painted (catalogue held) beside a plain React grid
-// of the same 60 tiles, at 1× and 4× CPU; and A's 赠送 until the receipt is on B's seat beside a
-// room text line between the same pair, through the local service.
+// of the same 60 tiles, at 1× and 4× CPU; A's 赠送 until the receipt is on B's seat beside a room
+// text line between the same pair, through the local service's room services; and the same in the
+// built app's two pages, from the tap until B's page shows the icon or the line, at 1× and 4× CPU.
 import path from 'node:path';
 import { withAppModules } from './app_modules';
 import { launchChromium, median, report, ROOT, serveStatic, type Figure } from './lib';
@@ -60,5 +61,6 @@ export default async function run(): Promise<boolean> {
     };
     return body.measureRoomGifts();
   });
-  return report('room gifts', [...panel, ...roundTrip]);
+  const pages = (await import('./room_gifts/room_gifts_pages')).measureRoomGiftPages;
+  return report('room gifts', [...panel, ...roundTrip, ...(await pages())]);
 }
