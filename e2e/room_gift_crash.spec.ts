@@ -130,6 +130,7 @@ test.describe('room gift recovery', () => {
     await a.getByTestId('gift-tile-rose').click();
     await a.getByTestId('gift-quantity-button').click();
     await a.getByTestId('gift-quantity-option-10').click();
+    await expect(a.getByTestId('gift-quantity-button')).toHaveText('10');
     await a.locator('[data-key^="gift-recipient-"]').click();
     await a.getByTestId('gift-send-button').click();
     await expect(toast(a)).toContainText('上次赠送未成交，未扣款，请重新选择收礼人');

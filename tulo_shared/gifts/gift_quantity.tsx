@@ -238,15 +238,7 @@ export function GiftQuantityPicker(props: GiftQuantityPickerProps) {
         <ArrowUp />
       </button>
       {layer === 'hidden' ? null : (
-        <div
-          data-key="gift-quantity-layer"
-          style={{
-            position: 'fixed',
-            inset: 0,
-            zIndex: 60,
-            pointerEvents: closing ? 'none' : 'auto',
-          }}
-        >
+        <div data-key="gift-quantity-layer" style={{ position: 'fixed', inset: 0, zIndex: 60 }}>
           <div
             data-key="gift-quantity-barrier"
             onClick={() => void close()}
@@ -388,6 +380,10 @@ export function GiftQuantityPicker(props: GiftQuantityPickerProps) {
               </div>
             </div>
           )}
+          {closing ? (
+            // While it closes the layer takes every touch, so nothing below is tapped meanwhile.
+            <div data-key="gift-quantity-closing" style={{ position: 'absolute', inset: 0 }} />
+          ) : null}
         </div>
       )}
     </>

@@ -39,6 +39,8 @@ describe('GiftQuantityPicker', () => {
     fireEvent.click(screen.getByTestId('gift-quantity-button'));
     fireEvent.click(screen.getByTestId('gift-quantity-option-10'));
     expect(chosen).toEqual([]);
+    // Closing, the layer takes every touch: nothing below is tapped meanwhile.
+    expect(screen.getByTestId('gift-quantity-closing')).toBeTruthy();
     await settle();
     expect(chosen).toEqual([10]);
     expect(screen.queryByTestId('gift-quantity-menu')).toBeNull();
