@@ -27,6 +27,8 @@ export interface FaultRule {
    * is made, and the client cannot know it (a reply lost on the way back).
    */
   readonly drop_reply?: boolean;
+  /** Run the call as usual, then hold its reply this long (a reply slow on the way back). */
+  readonly hold_reply_ms?: number;
   /** Answer with a body that is not JSON, with `status` or 200. */
   readonly non_json?: boolean;
   /** Fail with this status and `detail` (a detail with code "FAULT" when absent). */
@@ -111,6 +113,8 @@ function cut(request: FastifyRequest): void {
 
 /** Calls whose reply is cut once the route made it. */
 const repliesToCut = new WeakSet<FastifyRequest>();
+/** Calls whose reply waits this long once the route made it. */
+const repliesToHold = new WeakMap<FastifyRequest, number>();
 
 /** Runs the fault; true when it answered (or dropped) the call itself. */
 async function applyFault(
@@ -137,6 +141,9 @@ async function applyFault(
     return true;
   }
   if (rule.drop_reply) repliesToCut.add(request);
+  if (rule.hold_reply_ms !== undefined) {
+    repliesToHold.set(request, Math.min(rule.hold_reply_ms, MAX_FAULT_DELAY_MS));
+  }
   return false;
 }
 
@@ -145,6 +152,14 @@ export function installFaults(app: FastifyInstance, faults: () => FaultBook): vo
   // A callback hook: with nothing armed (always, outside tests) a call pays no promise for it.
   // The route ran (its change is kept); its reply, success or failure, never leaves.
   app.addHook('onSend', (request, reply, payload, done) => {
+    const hold = repliesToHold.get(request);
+    if (hold !== undefined) {
+      repliesToHold.delete(request);
+      setTimeout(() => {
+        done(null, payload);
+      }, hold);
+      return;
+    }
     if (!repliesToCut.has(request)) {
       done(null, payload);
       return;

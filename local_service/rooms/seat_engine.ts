@@ -260,6 +260,10 @@ export class SeatEngine {
   private applicationSerial = 0;
   /** The room's PK block as that room reads it; the PK routes set it. */
   pkBlockOf: (roomId: string) => Json | null = () => null;
+  /** The notes members gave in the room through gifts; the gift routes set it. */
+  giftContributionsOf: (roomId: string) => readonly { uid: string; diamonds: number }[] = () => [];
+  /** A member's levels as the room shows them to that member; the gift routes set it. */
+  levelsOf: (uid: string) => Json | null = () => null;
   readonly #leaseOverListeners: ((lease: Lease) => void)[] = [];
 
   constructor(
@@ -757,7 +761,7 @@ export class SeatEngine {
       role,
       on_mic_here: mySeat !== undefined && mySeat.connectionId === lease.connectionId,
       chat_muted: room.chatMuted.has(lease.uid),
-      self: this.member(lease.uid),
+      self: this.selfOf(lease.uid),
       applications,
       application_count: room.applications.length,
       pending_application_count: room.applications.length,
@@ -825,6 +829,47 @@ export class SeatEngine {
       mic_session: seat.micSession,
       charm: seat.charm,
     };
+  }
+
+  private selfOf(uid: string): Json {
+    const levels = this.levelsOf(uid);
+    return levels === null ? this.member(uid) : { ...this.member(uid), levels };
+  }
+
+  // ---- Gifts --------------------------------------------------------------------------------
+
+  /** Who sits where, with the mic session a gift names each occupant by. */
+  giftSeatsOf(roomId: string): { uid: string; imId: string; micSession: string; seat: number }[] {
+    const room = this.room(roomId);
+    const seats: { uid: string; imId: string; micSession: string; seat: number }[] = [];
+    room.seats.forEach((seat, index) => {
+      const imId = seat === null ? undefined : this.state.users.get(seat.uid)?.im_id;
+      if (seat !== null && imId !== undefined) {
+        seats.push({ uid: seat.uid, imId, micSession: seat.micSession, seat: index });
+      }
+    });
+    return seats;
+  }
+
+  /**
+   * Raises the charm of the occupants still in the same mic session; watchers hear it with the
+   * room change that follows (the gift's `contributorsChanged`).
+   */
+  addCharm(
+    roomId: string,
+    additions: readonly { uid: string; micSession: string; charm: number }[],
+  ) {
+    const room = this.room(roomId);
+    for (const addition of additions) {
+      const seat = this.seatOfUid(room, addition.uid);
+      if (seat === undefined || seat.micSession !== addition.micSession) continue;
+      seat.charm += addition.charm;
+    }
+  }
+
+  /** The room's contributors or charm changed: every watcher gets the new base and mic parts. */
+  contributorsChanged(roomId: string): void {
+    this.settingsChanged(this.room(roomId));
   }
 
   private member(uid: string): Json {
@@ -1230,13 +1275,20 @@ export class SeatEngine {
   /** The seed's contributors of the room, highest first, as the header shows them. */
   private wealthTop(room: RoomRecord): Json[] {
     const raw = room.seed['wealth_top'];
-    if (!Array.isArray(raw)) return [];
-    const rows: Json[] = [];
-    for (const item of raw as unknown[]) {
+    const scores = new Map<string, number>();
+    for (const item of Array.isArray(raw) ? (raw as unknown[]) : []) {
       if (!isPlainObject(item) || typeof item['uid'] !== 'string' || !isInteger(item['score'])) {
         continue;
       }
-      const user = this.state.users.get(item['uid']);
+      scores.set(item['uid'], item['score']);
+    }
+    // Gifts given in the room add to the seed's scores.
+    for (const { uid, diamonds } of this.giftContributionsOf(room.seed.room_id)) {
+      scores.set(uid, (scores.get(uid) ?? 0) + diamonds);
+    }
+    const rows: Json[] = [];
+    for (const [uid, score] of scores) {
+      const user = this.state.users.get(uid);
       if (user === undefined) continue;
       const blackCard = user['black_card'];
       rows.push({
@@ -1244,7 +1296,7 @@ export class SeatEngine {
         nickname: user.nickname,
         avatar_url: typeof user['avatar_url'] === 'string' ? user['avatar_url'] : null,
         black_card: isPlainObject(blackCard) ? blackCard : {},
-        score: item['score'],
+        score,
       });
     }
     rows.sort((a, b) => (b['score'] as number) - (a['score'] as number));

@@ -10,6 +10,7 @@ import {
   loadGiftSeed,
   type GiftMediaFile,
 } from '../state/gift_catalogue';
+import { inventoryOf } from '../state/party_gift_sending_store';
 import type { ServiceState } from '../state/state';
 import { walletNotes } from '../state/world_chat_store';
 import type { RouteModule } from './route_module';
@@ -172,15 +173,16 @@ export const giftRoutes: RouteModule = {
 
     app.get('/v1/me/gift-inventory', (request) => {
       const { account } = signedIn(request);
-      const items = (catalogue.seed.inventory[account.uid] ?? []).map((item) => {
-        const gift = catalogue.byId.get(item.gift_id);
+      const seed = catalogue.seed.inventory[account.uid] ?? [];
+      const items = inventoryOf(context.db, account.uid, seed).map((item) => {
+        const gift = catalogue.byId.get(item.giftId);
         return {
           id: item.id,
-          gift_id: item.gift_id,
-          gift_name: gift?.name ?? item.gift_id,
+          gift_id: item.giftId,
+          gift_name: gift?.name ?? item.giftId,
           unit_diamonds: gift?.diamonds ?? 0,
           remaining: item.remaining,
-          ...(item.expires_at === undefined ? {} : { expires_at: item.expires_at }),
+          ...(item.expiresAt === null ? {} : { expires_at: item.expiresAt }),
         };
       });
       return { items };

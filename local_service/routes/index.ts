@@ -13,6 +13,7 @@ import { lobbyRoutes } from './lobby';
 import { meRoutes } from './me';
 import { momentRoutes } from './moments';
 import { partyEntryRoutes } from './party_entry';
+import { partyGiftSendRoutes } from './party_gift_sends';
 import { partyGiftRoutes } from './party_gifts';
 import { partyLookupRoutes } from './party_lookup';
 import { partyMusicRoutes } from './party_music';
@@ -45,6 +46,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   partyPeopleRoutes,
   partyRoomModeRoutes,
   partyGiftRoutes,
+  partyGiftSendRoutes,
   giftRoutes,
   partyEntryRoutes,
   imHistoryRoutes,

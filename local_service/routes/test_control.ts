@@ -44,6 +44,7 @@ const FAULT_SCHEMA = schema(
     delay_ms: { type: 'integer', minimum: 0, maximum: MAX_FAULT_DELAY_MS },
     drop: { type: 'boolean' },
     drop_reply: { type: 'boolean' },
+    hold_reply_ms: { type: 'integer', minimum: 0, maximum: MAX_FAULT_DELAY_MS },
     non_json: { type: 'boolean' },
     status: { type: 'integer', minimum: 100, maximum: 599 },
     detail: DETAIL_SCHEMA,
@@ -213,11 +214,12 @@ export const testControlRoutes: RouteModule = {
         rule.delay_ms === undefined &&
         !rule.drop &&
         !rule.drop_reply &&
+        rule.hold_reply_ms === undefined &&
         !rule.non_json &&
         rule.status === undefined
       ) {
         throw failures.invalidRequest(
-          '故障规则需要 delay_ms、drop、drop_reply、non_json 或 status',
+          '故障规则需要 delay_ms、drop、drop_reply、hold_reply_ms、non_json 或 status',
         );
       }
       context.faults.arm(rule);

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { mp4Clip } from '../storage/mp4_clip';
-import { parseRgb, pngPicture, type Rgb } from '../storage/png_picture';
+import { parseRgb, pngPictureWithAlpha, type Rgb } from '../storage/png_picture';
 import { badgeMovie } from '../storage/svga_movie';
 
 /**
@@ -94,15 +94,18 @@ function makeMedia(name: string, colour: Rgb, frames: number): GiftMediaFile {
   return { name, format, bytes, sha256: createHash('sha256').update(bytes).digest('hex') };
 }
 
-/** A round gift icon; the preview is the same with a light ring, so the two differ. */
+/**
+ * A round gift icon on a transparent ground, so it sits on the dark gift panel as on light pages;
+ * the preview is the same with a light ring, so the two differ.
+ */
 export function giftPicture(colour: string, preview: boolean): Buffer {
-  const rgb = colourOf(colour);
+  const [r, g, b] = colourOf(colour);
   const side = 96;
   const middle = side / 2;
-  return pngPicture(side, side, (x, y) => {
+  return pngPictureWithAlpha(side, side, (x, y) => {
     const distance = Math.sqrt((x - middle) ** 2 + (y - middle) ** 2);
-    if (preview && distance > side * 0.38 && distance < side * 0.46) return [255, 255, 255];
-    return distance < side * 0.36 ? rgb : [0xf4, 0xef, 0xfb];
+    if (preview && distance > side * 0.38 && distance < side * 0.46) return [255, 255, 255, 255];
+    return distance < side * 0.36 ? [r, g, b, 255] : [0, 0, 0, 0];
   });
 }
 

@@ -6,6 +6,7 @@ import { LOBBY_FAVORITES_MIGRATION } from './lobby_store';
 import { MOMENTS_SCHEMA } from './moments_store';
 import { PARTY_CHAT_SCHEMA } from './party_chat_store';
 import { PARTY_GIFT_SCHEMA } from './party_gift_store';
+import { PARTY_GIFT_SENDING_SCHEMA } from './party_gift_sending_store';
 import { PARTY_PK_SCHEMA } from './party_pk_store';
 import { PARTY_PK_PLAYERS_SCHEMA } from './party_pk_players_store';
 import { PROFILE_MIGRATION } from './profile_store';
@@ -155,4 +156,5 @@ export const MIGRATIONS: readonly Migration[] = [
   MOMENTS_SCHEMA,
   PROFILE_MIGRATION,
   USER_BLOCKS_SCHEMA,
+  PARTY_GIFT_SENDING_SCHEMA,
 ];

@@ -41,6 +41,36 @@ export function pngPicture(width: number, height: number, paint: (x: number, y: 
   ]);
 }
 
+/** An RGB colour with its opacity, each 0 to 255. */
+export type Rgba = readonly [number, number, number, number];
+
+/** A PNG with an alpha channel whose pixel (x, y) is `paint(x, y)`: pictures drawn over any ground. */
+export function pngPictureWithAlpha(
+  width: number,
+  height: number,
+  paint: (x: number, y: number) => Rgba,
+): Buffer {
+  const rows = Buffer.alloc((width * 4 + 1) * height);
+  let at = 0;
+  for (let y = 0; y < height; y++) {
+    rows[at++] = 0;
+    for (let x = 0; x < width; x++) {
+      for (const channel of paint(x, y)) rows[at++] = channel;
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 6;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
 /** "#rrggbb" as a colour. */
 export function parseRgb(text: string): Rgb | undefined {
   const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(text);

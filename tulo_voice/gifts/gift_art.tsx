@@ -43,7 +43,14 @@ export function GiftArt({ giftId, size, animate = false, iconUrl }: GiftArtProps
   const icon = text(gift?.['icon_url']);
   const preview = animate ? text(gift?.['preview_url']) : undefined;
   const stillUrl = text(iconUrl) ?? icon;
-  const box = { position: 'relative', width: size, height: size, flex: 'none' } as const;
+  // An inline-block box: an inline span would lay out with no size wherever it is not a flex item.
+  const box = {
+    position: 'relative',
+    display: 'inline-block',
+    width: size,
+    height: size,
+    flex: 'none',
+  } as const;
   const centred = {
     position: 'absolute',
     inset: 0,
@@ -187,8 +194,8 @@ export function ReferenceGiftTile(props: ReferenceGiftTileProps) {
           </span>
         </span>
       </div>
-      <span style={{ ...ONE_LINE, fontSize: 12, color: '#2f2440' }}>{giftName}</span>
-      <span style={{ ...ONE_LINE, fontSize: 10, color: '#8d82a3' }}>{priceLine}</span>
+      <span style={{ ...ONE_LINE, fontSize: 12, color: '#ffffff' }}>{giftName}</span>
+      <span style={{ ...ONE_LINE, fontSize: 10, color: 'rgba(255,255,255,0.6)' }}>{priceLine}</span>
       {extra !== undefined ? (
         <span
           style={{

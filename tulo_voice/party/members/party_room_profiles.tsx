@@ -6,6 +6,7 @@ import { PartyGiftAtlasPanel } from '@tulo_voice/gifts/atlas/gift_catalog_view';
 import type { PartyLineUser } from '@tulo_voice/people/party_line_user';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
+import { openPartyGiftPanel } from '../party_gifts/open_party_gift_panel';
 import type { PartyRoomConnection } from '../room/party_room_connection';
 import type { PartyService } from '../room/party_service';
 import {
@@ -79,6 +80,11 @@ export class PartyRoomProfiles {
               }}
               onMention={() => {
                 if (this.startMention(user)) return;
+              }}
+              onGift={() => {
+                const connection = this.input.connection();
+                if (connection === undefined || connection.closed) return;
+                openPartyGiftPanel(panels, connection, context, user.imId);
               }}
               onGiftAtlas={() => {
                 panels.showPanel(

@@ -59,7 +59,7 @@ export interface PartyUserCardProps {
   readonly seats: PartySeats | null;
   readonly onClose: () => void;
   readonly onMessage: () => void;
-  /** Given only while the visit has seats; the gift panel lands with the gift issue. */
+  /** Opens the gift panel with this member chosen; the room page gives it. */
   readonly onGift?: (() => void) | undefined;
   readonly onOpenProfile: () => void;
   readonly onMention: () => void;
@@ -204,7 +204,7 @@ export function PartyUserCard(props: PartyUserCardProps) {
   const identityNameplate = anonymous ? null : displayUser.identityNameplate;
   const relation = social.relationFor(displayUser.imId);
   const signature = (displayUser.signature ?? '').trim();
-  // Drawn for a seated member; without the gift panel (not built yet) it opens nothing.
+  // Offered for a seated member: gifts go to the members on the mic seats.
   const giftShown = !flags.self && seat !== null;
 
   return (

@@ -120,7 +120,9 @@ export class PartyRoomConnection extends ChangeNotifier {
         isDisplayDisposed: () => this.displayDisposed,
         roleFor: (imId) => this.roleFor(imId),
         seatMaps: () => this.seats?.seats ?? null,
-        receiveSeatGift: () => undefined,
+        receiveSeatGift: (event, seats) => {
+          this.seats?.gifts.receive(event, seats);
+        },
         applyRedPacketActivity: (expiresAt, revision) => {
           this.#applyRedPacketActivity(expiresAt, revision);
         },

@@ -9,6 +9,7 @@ import { debugLog } from '@tulo_core/debug_log';
 import { isJsonMap } from '@tulo_core/json_map';
 import type { PartyLiveMode } from '@tulo_core/party_live_mode';
 import type { RoomSeatLayout } from '@tulo_core/room_seat_layout';
+import { PartySeatGifts } from '@tulo_shared/party/party_seat_gifts';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { AuthApi, JsonMap } from '@tulo_voice/api/auth_api';
 import { INVALID_ROOM_ID_TEXT, isPartyRoomId, partyRoomPath } from '../party_room_paths';
@@ -169,6 +170,8 @@ export class PartySeats extends ChangeNotifier {
   readonly #audio: PartySeatsAudio;
   readonly #modes: PartyRoomModes;
   readonly #pkReceipt = new PkReceipt();
+  /** The gifts the members on the seats just received; fed by the visit's gift events. */
+  readonly gifts = new PartySeatGifts();
 
   #snapshot: RoomSnapshot = {};
   #currentConnection: string | null = null;
@@ -217,7 +220,13 @@ export class PartySeats extends ChangeNotifier {
       pkReceiver: options.pkReceiver,
       audio: this.#audio.audioController,
     });
+    this.addListener(this.#syncGifts);
   }
+
+  // A receipt lives only while its occupant holds the seat; a retired visit holds none.
+  readonly #syncGifts = (): void => {
+    this.gifts.sync(this.#retiredText === null ? this.seats : []);
+  };
 
   // ---- Status -------------------------------------------------------------------------------
 
@@ -741,6 +750,7 @@ export class PartySeats extends ChangeNotifier {
     this.#stopWatching();
     this.#unsubscribe?.();
     this.#unsubscribe = undefined;
+    this.gifts.dispose();
     super.dispose();
   }
 

@@ -33,6 +33,7 @@ import { PartyMessageEntry } from '../room/party_message_entry';
 import type { PartyRoomConnection } from '../room/party_room_connection';
 import type { PartyRoomLine } from '../room/party_room_line';
 import type { PartyService } from '../room/party_service';
+import { openPartyGiftPanel, prefetchPartyGiftPanel } from '../party_gifts/open_party_gift_panel';
 import { PartyRoomToolbar } from '../toolbar/party_room_toolbar';
 import { PartyRoomToolsSheet, type PartyToolsFlags } from '../toolbar/party_room_tools_sheet';
 import { panelCallbackOf } from '../toolbar/room_chat_panels';
@@ -283,6 +284,12 @@ export function usePartyRoomChatSlots(
     if (composerShown(panels)) panels.close();
   }, [worldSelected, panels]);
 
+  // The gift panel's code comes once the room is shown, not with the room's own.
+  const entered = connection !== undefined;
+  useEffect(() => {
+    if (entered) prefetchPartyGiftPanel();
+  }, [entered]);
+
   if (connection === undefined || seats === null) return {};
   const profiles = input.profiles;
   if (profiles) {
@@ -331,6 +338,9 @@ export function usePartyRoomChatSlots(
       }}
       openComposerWithEmoji={() => {
         openComposer(chat, input, seats, true);
+      }}
+      gift={() => {
+        openPartyGiftPanel(panels, connection, context);
       }}
       more={() => {
         panels.showPanel(

@@ -160,9 +160,18 @@ export class PartyRoomPageController extends ChangeNotifier {
     this.giftEffectsEnabled = gifts;
     this.entryEffectsEnabled = entries;
     this.effectsLoaded = true;
+    this.#applyGiftEffects();
     this.notifyListeners();
     GiftMedia.shared.setEffectsEnabled(gifts);
     GiftMedia.shared.downloadAhead();
+  }
+
+  /** The seats show gift icons only while the room's gift effects are on. */
+  #applyGiftEffects(): void {
+    const gifts = this.connection?.seats?.gifts;
+    if (this.effectsLoaded && gifts !== undefined && !gifts.isDisposed) {
+      gifts.enabled = this.giftEffectsEnabled;
+    }
   }
 
   async loadSwipeSetting(): Promise<void> {
@@ -185,6 +194,7 @@ export class PartyRoomPageController extends ChangeNotifier {
     this.connecting = false;
     this.entering = Promise.resolve();
     this.#lastLayout = layoutKey(connection);
+    this.#applyGiftEffects();
     this.prepareRecommendations();
     this.notifyListeners();
   }

@@ -2,6 +2,7 @@
 // through the mic rules (take, apply after a confirmation, or a refusal toast); a tap on an
 // occupied seat opens the member's card.
 import type { ReactNode } from 'react';
+import type { PartySeatGifts } from '@tulo_shared/party/party_seat_gifts';
 import { useListenableSelector, useValueListenable } from '@toolkit/use_listenable';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import { PartyRoomBackground } from '../background/party_room_background';
@@ -15,13 +16,19 @@ import {
   type PartySeatBoardSeats,
   type SeatBoardServices,
 } from '../seats/party_seat_board';
+import { SeatGiftOverlay } from '../seats/party_seat_gift_overlay';
 import { partyViewPanel, type PartyRoomPanels } from './party_bottom_panel_host';
 import type { PartyRoomContentsInput } from './party_room_contents';
 import type { PartyRoomLayout } from './party_room_layout';
 import type { PartyRoomSlots } from './party_room_page_layout';
 
 /** The seat state the stage draws and acts on (a visit's `PartySeats`). */
-export type PartyStageSeats = PartySeatBoardSeats & PartyMicSeats & PKBoardSeats;
+export type PartyStageSeats = PartySeatBoardSeats &
+  PartyMicSeats &
+  PKBoardSeats & {
+    /** The gifts the occupants just received, drawn over their avatars. */
+    readonly gifts?: PartySeatGifts;
+  };
 
 /** The panel kinds the stage opens with views of their own. */
 export const MIC_CONFIRMATION_PANEL = 'PartyMicConfirmation';
@@ -103,6 +110,7 @@ export function stageSeatBoardServices(input: PartyRoomStageInput): SeatBoardSer
   const showPanel = (view: ReactNode | null): void => {
     panels.showPanel(view === null ? null : partyViewPanel(MIC_CONFIRMATION_PANEL, view));
   };
+  const gifts = seats.gifts;
   return {
     actPartyMic: (_board, action, seat) => {
       void actPartyMic(context, seats, action, { seat });
@@ -110,6 +118,11 @@ export function stageSeatBoardServices(input: PartyRoomStageInput): SeatBoardSer
     requestPartyMic: (_board, _openPanel, seat) => {
       void requestPartyMic(context, seats, showPanel, { seat });
     },
+    ...(gifts === undefined
+      ? {}
+      : {
+          giftOverlay: (seat, size) => <SeatGiftOverlay gifts={gifts} seat={seat} width={size} />,
+        }),
   };
 }
 

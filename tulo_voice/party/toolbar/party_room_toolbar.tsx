@@ -31,7 +31,7 @@ export interface PartyRoomToolbarProps {
   readonly showPanel: PartyPanelCallback;
   readonly openComposer: () => void;
   readonly openComposerWithEmoji: () => void;
-  /** Absent until the gift panel is built: the button shows its disabled look. */
+  /** Opens the gift panel; absent, the button shows its disabled look. */
   readonly gift?: () => void;
   readonly more: () => void;
   /** Absent until the activity entry is built: the button shows its disabled look. */
