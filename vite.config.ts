@@ -67,6 +67,9 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: true,
     assetsInlineLimit: 0,
+    // The largest chunk is the video encoder (760 kB), fetched only when a video is first
+    // compressed for an upload; every chunk a screen waits for is far below this.
+    chunkSizeWarningLimit: 800,
     rolldownOptions: {
       // A warning fails the build: the output of `bash scripts/start` stays clean, and a new
       // warning is met where it is introduced.
