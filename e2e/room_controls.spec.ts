@@ -44,7 +44,8 @@ test('a room shows unbuilt controls disabled and draws its pictures, the member 
   await expect(room.getByTestId('room-entry-cancel')).toHaveCount(0);
   const toolbar = room.getByTestId('party-room-toolbar');
   await expect(toolbar.getByRole('button', { name: '玩法活动' })).toBeDisabled();
-  await expect(toolbar.getByRole('button', { name: '送礼物' })).toBeDisabled();
+  // The gift panel is built: its button opens it.
+  await expect(toolbar.getByRole('button', { name: '送礼物' })).toBeEnabled();
   // The header's 更多 opens the audience page.
   await expect(room.getByRole('button', { name: '在线观众' })).toBeEnabled();
   await expect(room.getByTestId('room-favorite')).toBeDisabled();
