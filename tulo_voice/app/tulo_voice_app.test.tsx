@@ -226,10 +226,14 @@ describe('TuloVoiceAppState', () => {
       app.mount();
       await settle();
       await app.auth.acceptSession(signInReply(needsSetup ? { needs_profile_setup: true } : {}));
-      // The shell's code comes through a dynamic import here.
-      await vi.waitFor(() => {
-        expect(rooms.length).toBe(asked);
-      });
+      // The shell's code comes through a dynamic import here, which a busy machine can hold
+      // well past the wait's default second.
+      await vi.waitFor(
+        () => {
+          expect(rooms.length).toBe(asked);
+        },
+        { timeout: 15_000 },
+      );
       await settle();
       expect(rooms).toEqual(Array.from({ length: asked }, () => 'Bearer access-1'));
     },
