@@ -20,7 +20,14 @@ import {
   setPkAccepting,
 } from '../state/party_pk_store';
 import type { PkChange, PkMatch } from '../state/party_pk_store';
-import { clearPkPlayers, pkPlayers, type PkPlayer } from '../state/party_pk_players_store';
+import {
+  addPkPoints,
+  clearPkPlayers,
+  markPkScored,
+  pkPlayers,
+  type PkPlayer,
+  type PkPlayerIdentity,
+} from '../state/party_pk_players_store';
 import type { ServiceDatabase } from '../state/schema_types';
 import type { ServiceState } from '../state/state';
 import type { Lease, SeatEngine } from './seat_engine';
@@ -547,4 +554,75 @@ export function handlePkRequest(
 export function shownPkBlock(world: PkWorld, roomId: string): Json | null {
   const match = shownMatch(world, roomId);
   return match === undefined ? null : pkBlockFor(world, match, roomId);
+}
+
+function seatIndexOf(world: PkWorld, roomId: string | null, uid: string): number {
+  if (roomId === null) return -1;
+  return world
+    .seats()
+    .seatBoardOf(roomId)
+    .seats.findIndex((seat) => seat?.['uid'] === uid);
+}
+
+/**
+ * The side a gift to `to`, sent in `roomId`, scores for: "none" in a solo PK (only the players'
+ * tallies count), "out" when the receiver plays for no side of a team PK.
+ */
+function scoringSide(
+  world: PkWorld,
+  match: PkMatch,
+  roomId: string,
+  to: string,
+): 'blue' | 'red' | 'none' | 'out' {
+  if (match.kind === 'cross') {
+    // The receiver's room: where they sit, else the room the gift was sent in.
+    if (seatIndexOf(world, match.roomA, to) >= 0) return 'blue';
+    if (seatIndexOf(world, match.roomB, to) >= 0) return 'red';
+    return roomId === match.roomB ? 'red' : 'blue';
+  }
+  if (match.kind === 'solo') return 'none';
+  const seat = seatIndexOf(world, match.roomA, to);
+  if (seat >= 1 && seat <= 4) return 'blue';
+  if (seat >= 5 && seat <= 8) return 'red';
+  return 'out';
+}
+
+export type PkScoreOutcome =
+  | { readonly kind: 'scored'; readonly match: PkMatch }
+  | { readonly kind: 'no_round' | 'not_playing' | 'known' };
+
+/**
+ * Counts a gift's value toward the running round of the room's PK, once per `scoreId`; runs inside
+ * the caller's transaction when there is one. The caller announces a scored match.
+ */
+export function scorePkGift(
+  world: PkWorld,
+  roomId: string,
+  gift: {
+    readonly from: PkPlayerIdentity;
+    readonly to: PkPlayerIdentity;
+    readonly points: number;
+    readonly scoreId: string;
+  },
+): PkScoreOutcome {
+  return inPkTransaction(world.db, (): PkScoreOutcome => {
+    const match = busyMatch(world, roomId);
+    if (match === undefined || match.status !== 'active' || match.endsAt <= seconds(world)) {
+      return { kind: 'no_round' };
+    }
+    const side = scoringSide(world, match, roomId, gift.to.uid);
+    if (side === 'out') return { kind: 'not_playing' };
+    if (!markPkScored(world.db, gift.scoreId, match.id)) return { kind: 'known' };
+    addPkPoints(world.db, match.id, gift.from, gift.to, gift.points);
+    const change =
+      side === 'blue'
+        ? { scoreBlue: match.scoreBlue + gift.points }
+        : side === 'red'
+          ? { scoreRed: match.scoreRed + gift.points }
+          : {};
+    // The version rises even for a solo gift, so the rooms take the new tallies.
+    const moved = changePkMatch(world.db, match, change);
+    if (moved === undefined) throw changed();
+    return { kind: 'scored', match: moved };
+  });
 }

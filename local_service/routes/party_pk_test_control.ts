@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../core/errors';
-import { changePkMatch, inPkTransaction, type PkMatch } from '../state/party_pk_store';
-import { addPkPoints, markPkScored, type PkPlayerIdentity } from '../state/party_pk_players_store';
+import { changePkMatch } from '../state/party_pk_store';
+import type { PkPlayerIdentity } from '../state/party_pk_players_store';
 import { randomBytes } from 'node:crypto';
 import {
   announce,
@@ -11,6 +11,7 @@ import {
   PK_ACTIONS,
   PK_TEXTS,
   pkBlockFor,
+  scorePkGift,
   settleDuePk,
   type PkRequest,
   type PkWorld,
@@ -79,28 +80,6 @@ function playerOf(context: ServiceContext, name: string): PkPlayerIdentity {
   return { uid: account.uid, imId, nickname };
 }
 
-function seatOf(context: ServiceContext, roomId: string | null, uid: string): number {
-  if (roomId === null) return -1;
-  return seatEngineOf(context)
-    .seatBoardOf(roomId)
-    .seats.findIndex((seat) => seat?.['uid'] === uid);
-}
-
-/** The side a gift to `to` scores for, or null when the receiver plays for none. */
-function sideOf(context: ServiceContext, match: PkMatch, roomId: string, to: string) {
-  if (match.kind === 'cross') {
-    // The receiver's room: where they sit, else the room the gift was sent in.
-    if (seatOf(context, match.roomA, to) >= 0) return 'blue';
-    if (seatOf(context, match.roomB, to) >= 0) return 'red';
-    return roomId === match.roomB ? 'red' : 'blue';
-  }
-  if (match.kind === 'solo') return null;
-  const seat = seatOf(context, match.roomA, to);
-  if (seat >= 1 && seat <= 4) return 'blue';
-  if (seat >= 5 && seat <= 8) return 'red';
-  throw refusal(409, 'PK_NOT_PLAYING', PK_TEXTS.notPlaying);
-}
-
 /**
  * Test control of PK rounds: a gift's points from one account to another (idempotent by request
  * id), and the end of the current phase now, without moving the clock.
@@ -119,23 +98,12 @@ export function registerPkTestControl(
     const from = playerOf(context, request.body.from);
     const to = playerOf(context, request.body.to);
     settleDuePk(world);
-    const moved = inPkTransaction(context.db, () => {
-      const match = busyMatch(world, roomId);
-      if (match === undefined || match.status !== 'active') {
-        throw refusal(409, 'PK_NO_ROUND', PK_TEXTS.noRound);
-      }
-      const side = sideOf(context, match, roomId, to.uid);
-      if (!markPkScored(context.db, requestId, match.id)) return undefined;
-      addPkPoints(context.db, match.id, from, to, points);
-      const change =
-        side === 'blue'
-          ? { scoreBlue: match.scoreBlue + points }
-          : side === 'red'
-            ? { scoreRed: match.scoreRed + points }
-            : {};
-      // The version rises even for a solo gift, so the rooms take the new tallies.
-      return changePkMatch(context.db, match, change);
-    });
+    const outcome = scorePkGift(world, roomId, { from, to, points, scoreId: requestId });
+    if (outcome.kind === 'no_round') throw refusal(409, 'PK_NO_ROUND', PK_TEXTS.noRound);
+    if (outcome.kind === 'not_playing') {
+      throw refusal(409, 'PK_NOT_PLAYING', PK_TEXTS.notPlaying);
+    }
+    const moved = outcome.kind === 'scored' ? outcome.match : undefined;
     if (moved !== undefined) announce(world, moved);
     const shown = busyMatch(world, roomId);
     return { ok: true, pk: shown === undefined ? null : pkBlockFor(world, shown, roomId) };
