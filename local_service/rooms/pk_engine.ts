@@ -28,6 +28,8 @@ import {
   type PkPlayer,
   type PkPlayerIdentity,
 } from '../state/party_pk_players_store';
+import { countPkRound, pkRecordsOf, type PkOutcome } from '../state/party_pk_records_store';
+import { roomByDisplayNumber } from '../state/rooms_store';
 import type { ServiceDatabase } from '../state/schema_types';
 import type { ServiceState } from '../state/state';
 import type { Lease, SeatEngine } from './seat_engine';
@@ -248,8 +250,28 @@ function roomsOf(match: PkMatch): string[] {
   return match.roomB === null ? [match.roomA] : [match.roomA, match.roomB];
 }
 
-/** Every room of a match hears its new base part. */
+/** A finished cross-room round that counts goes into both rooms' records, once. */
+function countRecord(world: PkWorld, match: PkMatch): void {
+  if (match.kind !== 'cross' || match.roomB === null || !recordedOf(match)) return;
+  const winner = match.winner ?? winnerOf(match);
+  const outcome = (side: 'blue' | 'red'): PkOutcome =>
+    winner === 'tie' ? 'draw' : winner === side ? 'win' : 'loss';
+  countPkRound(
+    world.db,
+    { matchId: match.id, startedAt: match.startedAt, mode: match.crossMode ?? 'normal' },
+    [
+      { roomId: match.roomA, outcome: outcome('blue') },
+      { roomId: match.roomB, outcome: outcome('red') },
+    ],
+  );
+}
+
+/**
+ * Every room of a match hears its new base part. Every move of a match passes here, so this is
+ * also where a round that just finished is counted.
+ */
 export function announce(world: PkWorld, match: PkMatch): void {
+  countRecord(world, match);
   for (const roomId of roomsOf(match)) {
     world.seats().baseChanged(roomId);
     world.pushBase(roomId);
@@ -347,13 +369,32 @@ function invitable(world: PkWorld, roomId: string): boolean {
   );
 }
 
-function lobbyOf(world: PkWorld, roomId: string): Json {
+function lobbyOf(world: PkWorld, lease: Lease): Json {
+  const roomId = lease.roomId;
   const rooms = world.state.rooms
     .values()
     .map((room) => room.room_id)
     .filter((id) => id !== roomId && invitable(world, id))
     .map((id) => roomCard(world, id));
-  return { accepting: pkAccepting(world.db, roomId), rooms };
+  const room = world.state.rooms.get(roomId);
+  return {
+    accepting: pkAccepting(world.db, roomId),
+    can_manage: isHost(world, lease) || isStaff(world, lease),
+    room: {
+      title: typeof room?.title === 'string' ? room.title : '',
+      room_display_id: typeof room?.display_number === 'string' ? room.display_number : '',
+      cover_url: typeof room?.['cover_url'] === 'string' ? room['cover_url'] : '',
+    },
+    records: pkRecordsOf(world.db, roomId),
+    rooms,
+  };
+}
+
+/** The room a member named: by the number users see, else by its id. */
+function roomNamed(world: PkWorld, named: string): string | undefined {
+  const byNumber = roomByDisplayNumber(world.db, named);
+  if (byNumber !== undefined) return byNumber.room_id;
+  return world.state.rooms.has(named) ? named : undefined;
 }
 
 function chooseTarget(world: PkWorld, roomId: string, body: PkRequest): string {
@@ -366,12 +407,12 @@ function chooseTarget(world: PkWorld, roomId: string, body: PkRequest): string {
     if (chosen === undefined) throw refusal(409, 'PK_NO_MATCH', PK_TEXTS.noMatch);
     return chosen;
   }
-  const target = body.target_room;
-  if (target === undefined) throw refusal(400, 'PK_TARGET_REQUIRED', PK_TEXTS.targetRequired);
-  if (target === roomId) throw refusal(400, 'PK_TARGET_SELF', PK_TEXTS.targetSelf);
-  if (!world.state.rooms.has(target)) {
-    throw refusal(404, 'ROOM_NOT_FOUND', '房间不存在');
+  if (body.target_room === undefined) {
+    throw refusal(400, 'PK_TARGET_REQUIRED', PK_TEXTS.targetRequired);
   }
+  const target = roomNamed(world, body.target_room);
+  if (target === undefined) throw refusal(404, 'ROOM_NOT_FOUND', '房间不存在');
+  if (target === roomId) throw refusal(400, 'PK_TARGET_SELF', PK_TEXTS.targetSelf);
   if (busyMatch(world, target) !== undefined) {
     throw refusal(409, 'PK_TARGET_BUSY', PK_TEXTS.targetBusy);
   }
@@ -497,11 +538,11 @@ function runAction(
   body: PkRequest,
 ): { reply: Json; moved?: PkMatch } {
   const roomId = lease.roomId;
-  if (body.action === 'lobby') return { reply: lobbyOf(world, roomId) };
+  if (body.action === 'lobby') return { reply: lobbyOf(world, lease) };
   if (body.action === 'settings') {
     requireHostOrStaff(world, lease);
     if (body.accepting !== undefined) setPkAccepting(world.db, roomId, body.accepting);
-    return { reply: lobbyOf(world, roomId) };
+    return { reply: lobbyOf(world, lease) };
   }
   let next: PkMatch;
   if (body.action === 'start') {

@@ -37,7 +37,8 @@ const PK_SCHEMA = {
       connection_id: ID,
       action: { type: 'string', enum: PK_ACTIONS },
       kind: { type: 'string', enum: ['cross', 'team', 'solo'] },
-      target_room: ROOM_ID,
+      // the room's number as users see it, or its id
+      target_room: { type: 'string', pattern: '^[1-9][0-9]{3,5}$' },
       cross_mode: { type: 'string', enum: ['normal', 'cp'] },
       random: { type: 'boolean' },
       match_id: ID,

@@ -47,7 +47,8 @@ const ACTION_SCHEMA = {
       room_id: ROOM_ID,
       action: { type: 'string', enum: PK_ACTIONS },
       kind: { type: 'string', enum: ['cross', 'team', 'solo'] },
-      target_room: ROOM_ID,
+      // the room's number as users see it, or its id
+      target_room: { type: 'string', pattern: '^[1-9][0-9]{3,5}$' },
       cross_mode: { type: 'string', enum: ['normal', 'cp'] },
       match_id: { type: 'string', minLength: 1, maxLength: 64 },
       duration: { type: 'integer', minimum: 60, maximum: 3600 },
