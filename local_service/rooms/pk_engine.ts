@@ -45,6 +45,8 @@ export interface PkWorld {
   seats(): SeatEngine;
   /** Sends a room's watchers its new base part. */
   pushBase(roomId: string): void;
+  /** Invitations test control keeps pending past their time (so their time-out can be shown). */
+  readonly heldInvitations?: Set<string>;
 }
 
 export const PK_TEXTS = {
@@ -319,6 +321,7 @@ export function settleDuePk(world: PkWorld): number {
     announce(world, next);
   }
   for (const match of duePkMatches(world.db, now)) {
+    if (match.status === 'pending' && world.heldInvitations?.has(match.id) === true) continue;
     const next = changePkMatch(world.db, match, expiredChange(match, now));
     if (next === undefined) continue;
     settled++;

@@ -335,3 +335,18 @@ describe('PK tallies and records', () => {
     expect((await pk(listener, 'lobby')).json).toMatchObject({ can_manage: false });
   });
 });
+
+describe('PK test control', () => {
+  it('runs an invitation out but keeps it pending when asked, until a plain phase end', async () => {
+    const hostA = await enter('10001', ROOM_A, true);
+    await enter('10003', ROOM_B, true);
+    await pk(hostA, 'start', { kind: 'cross', target_room: ROOM_B });
+    await post(service.app, '/__test/party/pk-phase-end', { room_id: ROOM_A, keep_pending: true });
+    const now = Math.floor(service.clock.now() / 1000);
+    expect(roomPk(ROOM_B)).toMatchObject({ status: 'pending', ends_at: now });
+    settleDuePk(pkWorldOf(service.context));
+    expect(roomPk(ROOM_B)).toMatchObject({ status: 'pending' });
+    await post(service.app, '/__test/party/pk-phase-end', { room_id: ROOM_A });
+    expect(roomPk(ROOM_B)).toMatchObject({ status: 'finished', reason: 'expired' });
+  });
+});

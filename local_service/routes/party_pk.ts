@@ -58,6 +58,17 @@ const PK_RTC_SCHEMA = {
   },
 } as const;
 
+const held = new WeakMap<ServiceContext, Set<string>>();
+
+function heldInvitationsOf(context: ServiceContext): Set<string> {
+  let set = held.get(context);
+  if (set === undefined) {
+    set = new Set();
+    held.set(context, set);
+  }
+  return set;
+}
+
 /** The PK engine's view of a running service. */
 export function pkWorldOf(context: ServiceContext): PkWorld {
   return {
@@ -70,6 +81,7 @@ export function pkWorldOf(context: ServiceContext): PkWorld {
     pushBase: (roomId) => {
       pushRoomBase(context, roomId);
     },
+    heldInvitations: heldInvitationsOf(context),
   };
 }
 

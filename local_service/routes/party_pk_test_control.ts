@@ -62,7 +62,7 @@ const PHASE_SCHEMA = {
     type: 'object',
     required: ['room_id'],
     additionalProperties: false,
-    properties: { room_id: ROOM_ID },
+    properties: { room_id: ROOM_ID, keep_pending: { type: 'boolean' } },
   },
 } as const;
 
@@ -128,7 +128,9 @@ export function registerPkTestControl(
     });
   });
 
-  app.post<{ Body: { room_id: string } }>(
+  // With `keep_pending`, an invitation's time runs out for its rooms but the service holds it
+  // pending (until ended, or a phase end without it), so the apps show their time-out.
+  app.post<{ Body: { room_id: string; keep_pending?: boolean } }>(
     p('/party/pk-phase-end'),
     { schema: PHASE_SCHEMA },
     (request) => {
@@ -138,8 +140,16 @@ export function registerPkTestControl(
         throw refusal(409, 'PK_NO_PHASE_END', PK_TEXTS.noPhaseEnd);
       }
       const now = Math.floor(context.clock.now() / 1000);
-      if (changePkMatch(context.db, match, { endsAt: now }) === undefined) {
+      const hold = request.body.keep_pending === true && match.status === 'pending';
+      if (hold) world.heldInvitations?.add(match.id);
+      else world.heldInvitations?.delete(match.id);
+      const moved = changePkMatch(context.db, match, { endsAt: now });
+      if (moved === undefined) {
         throw refusal(409, 'PK_CHANGED', PK_TEXTS.changed);
+      }
+      if (hold) {
+        announce(world, moved);
+        return { ok: true };
       }
       settleDuePk(world);
       return { ok: true };
