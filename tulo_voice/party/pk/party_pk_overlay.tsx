@@ -8,7 +8,7 @@ import { useViewContext } from '@tulo_voice/ui/view_context';
 import { PKInviteClock } from './pk_invite_clock';
 import { PKResult } from './pk_result';
 import { crossPKLabel, isPKHost, type PKMap } from './pk_rules';
-import type { PKSeats } from './pk_seats';
+import { pkSendOnce, type PKSeats } from './pk_seats';
 import { PKButton, PKSheet } from './pk_sheet';
 
 export const PK_REJECTED_TEXT = '对方拒绝了PK邀请';
@@ -141,7 +141,10 @@ export function PartyPKOverlay({
       if (busy.current) return;
       busy.current = true;
       try {
-        await seats.pkAction(action, typeof pk.id === 'string' ? { match: pk.id } : {});
+        await pkSendOnce(
+          (fields) => seats.pkAction(action, fields),
+          typeof pk.id === 'string' ? { match: pk.id } : {},
+        );
         if (shown.current) close();
       } catch (error) {
         if (shown.current) {

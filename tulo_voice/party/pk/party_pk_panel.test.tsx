@@ -5,6 +5,8 @@ import { FakeClock } from '@platform/clock/fake_clock';
 import { PartyPKPanel, pkRecordLine, pkSteerFailure, type PKPanelSeats } from './party_pk_panel';
 import { PartyPKOverlay, pkInviteMinutes, type PKPanelOpener } from './party_pk_overlay';
 import { PKInviteClock } from './pk_invite_clock';
+import { pkSendOnce } from './pk_seats';
+import { ApiException } from '@tulo_voice/api/api_exception';
 
 const toasts: string[] = [];
 vi.mock('@tulo_voice/ui/controls/app_toast', () => ({
@@ -23,8 +25,11 @@ class FakeSeats extends ChangeNotifier implements PKPanelSeats {
   initialCover = '';
   lobby: Record<string, unknown> | null = { accepting: true, can_manage: true, rooms: [] };
   readonly sent: [string, Record<string, unknown>][] = [];
+  readonly requestIds: unknown[] = [];
   pkAction(action: string, fields: Record<string, unknown> = {}): Promise<void> {
-    this.sent.push([action, fields]);
+    const { requestId, ...rest } = fields;
+    this.requestIds.push(requestId);
+    this.sent.push([action, rest]);
     return Promise.resolve();
   }
   pkLobby(): Promise<Record<string, unknown> | null> {
@@ -276,5 +281,24 @@ describe('PK overlay', () => {
       seats.change({ ...round, version: 3 });
     });
     expect(opened).toEqual(['PKResult']);
+  });
+});
+
+describe('a sent PK action', () => {
+  it('is asked for again under the same id when the reply was lost, never for a refusal', async () => {
+    const ids: string[] = [];
+    let failures = [new TypeError('network'), null];
+    const send = (fields: { requestId: string }) => {
+      ids.push(fields.requestId);
+      const failure = failures.shift();
+      return failure ? Promise.reject(failure) : Promise.resolve();
+    };
+    await pkSendOnce(send, { match: 'm' });
+    expect(ids).toHaveLength(2);
+    expect(ids[0]).toBe(ids[1]);
+    ids.length = 0;
+    failures = [new ApiException('PK状态已变化，请刷新后重试', { code: 'PK_CHANGED' })];
+    await expect(pkSendOnce(send, {})).rejects.toBeInstanceOf(ApiException);
+    expect(ids).toHaveLength(1);
   });
 });

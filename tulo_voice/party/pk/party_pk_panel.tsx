@@ -18,7 +18,7 @@ import {
   pkTime,
   type PKMap,
 } from './pk_rules';
-import type { PKSeats } from './pk_seats';
+import { pkSendOnce, type PKSeats } from './pk_seats';
 import { PKButton, PKCrossCard, PKSheet } from './pk_sheet';
 
 export const PK_PANEL_TEXTS = {
@@ -53,6 +53,7 @@ export interface PKPanelSeats extends PKSeats {
       readonly match?: string;
       readonly duration?: number;
       readonly muted?: boolean;
+      readonly requestId?: string;
     },
   ): Promise<void>;
   pkLobby(accepting?: boolean): Promise<JsonMap | null>;
@@ -220,7 +221,7 @@ export function PartyPKPanel({ seats, onClose }: { seats: PKPanelSeats; onClose:
     busyNow.current = true;
     setBusy(true);
     try {
-      await seats.pkAction('start', {
+      await pkSendOnce((fields) => seats.pkAction('start', fields), {
         kind: cross ? 'cross' : kind,
         ...(cross ? { crossMode } : {}),
         ...(cross && !random ? { target: wanted } : {}),
