@@ -5,6 +5,7 @@ import { FakeClock } from '@platform/clock/fake_clock';
 import { PartyPKPanel, pkRecordLine, pkSteerFailure, type PKPanelSeats } from './party_pk_panel';
 import { PartyPKOverlay, pkInviteMinutes, type PKPanelOpener } from './party_pk_overlay';
 import { PKInviteClock } from './pk_invite_clock';
+import { HttpTransportError } from '@platform/http/http_transport';
 import { pkSendOnce } from './pk_seats';
 import { ApiException } from '@tulo_voice/api/api_exception';
 
@@ -287,7 +288,10 @@ describe('PK overlay', () => {
 describe('a sent PK action', () => {
   it('is asked for again under the same id when the reply was lost, never for a refusal', async () => {
     const ids: string[] = [];
-    let failures = [new TypeError('network'), null];
+    const lost = new ApiException('无法连接服务，请检查网络后重试', {
+      cause: new HttpTransportError('connection', 'reset'),
+    });
+    let failures: (Error | null)[] = [lost, null];
     const send = (fields: { requestId: string }) => {
       ids.push(fields.requestId);
       const failure = failures.shift();

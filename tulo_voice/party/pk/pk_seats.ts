@@ -1,5 +1,6 @@
 // What the PK views read and send through the room's seat state (a visit's `PartySeats`).
 import { randomHex } from '@platform/clock/secure_random';
+import { HttpTransportError } from '@platform/http/http_transport';
 import type { Listenable } from '@toolkit/change_notifier';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { PKHostSeats } from './pk_rules';
@@ -30,7 +31,11 @@ export async function pkSendOnce<F extends object>(
   try {
     await send(once);
   } catch (error) {
-    if (error instanceof ApiException) throw error;
+    // Only a request whose reply never came is asked for again; a refusal stands.
+    const lost =
+      !(error instanceof ApiException) ||
+      (error.cause instanceof HttpTransportError && error.cause.kind !== 'tls');
+    if (!lost) throw error;
     await send(once);
   }
 }
