@@ -108,11 +108,10 @@ test.describe('room PK', () => {
     await expect(hostA.getByTestId('seat-avatar-0')).toHaveAccessibleName(/星野/);
     const memberA = await inRoom(browser, '10002', '100001');
 
-    const invited = await testControl.pk('10001', '100001', 'start', {
-      kind: 'cross',
-      target_room: '100003',
-    });
-    await testControl.pk('10003', '100003', 'accept', { match_id: invited['id'] });
+    await testControl.pk('10001', '100001', 'start', { kind: 'cross', target_room: '100003' });
+    // The invited host answers on the invitation sheet, which then closes.
+    await hostB.getByTestId('pk-invite-accept').click();
+    await expect(hostB.getByTestId('pk-sheet-surface')).toHaveCount(0);
 
     for (const page of [hostA, memberA, hostB]) {
       await expect(page.getByTestId('pk-match-time')).toHaveText('连线中');

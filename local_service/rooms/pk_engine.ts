@@ -20,7 +20,16 @@ import {
   setPkAccepting,
 } from '../state/party_pk_store';
 import type { PkChange, PkMatch } from '../state/party_pk_store';
-import { clearPkPlayers, pkPlayers, type PkPlayer } from '../state/party_pk_players_store';
+import {
+  addPkPoints,
+  clearPkPlayers,
+  markPkScored,
+  pkPlayers,
+  type PkPlayer,
+  type PkPlayerIdentity,
+} from '../state/party_pk_players_store';
+import { countPkRound, pkRecordsOf, type PkOutcome } from '../state/party_pk_records_store';
+import { roomByDisplayNumber } from '../state/rooms_store';
 import type { ServiceDatabase } from '../state/schema_types';
 import type { ServiceState } from '../state/state';
 import type { Lease, SeatEngine } from './seat_engine';
@@ -36,6 +45,8 @@ export interface PkWorld {
   seats(): SeatEngine;
   /** Sends a room's watchers its new base part. */
   pushBase(roomId: string): void;
+  /** Invitations test control keeps pending past their time (so their time-out can be shown). */
+  readonly heldInvitations?: Set<string>;
 }
 
 export const PK_TEXTS = {
@@ -241,8 +252,28 @@ function roomsOf(match: PkMatch): string[] {
   return match.roomB === null ? [match.roomA] : [match.roomA, match.roomB];
 }
 
-/** Every room of a match hears its new base part. */
+/** A finished cross-room round that counts goes into both rooms' records, once. */
+function countRecord(world: PkWorld, match: PkMatch): void {
+  if (match.kind !== 'cross' || match.roomB === null || !recordedOf(match)) return;
+  const winner = match.winner ?? winnerOf(match);
+  const outcome = (side: 'blue' | 'red'): PkOutcome =>
+    winner === 'tie' ? 'draw' : winner === side ? 'win' : 'loss';
+  countPkRound(
+    world.db,
+    { matchId: match.id, startedAt: match.startedAt, mode: match.crossMode ?? 'normal' },
+    [
+      { roomId: match.roomA, outcome: outcome('blue') },
+      { roomId: match.roomB, outcome: outcome('red') },
+    ],
+  );
+}
+
+/**
+ * Every room of a match hears its new base part. Every move of a match passes here, so this is
+ * also where a round that just finished is counted.
+ */
 export function announce(world: PkWorld, match: PkMatch): void {
+  countRecord(world, match);
   for (const roomId of roomsOf(match)) {
     world.seats().baseChanged(roomId);
     world.pushBase(roomId);
@@ -290,6 +321,7 @@ export function settleDuePk(world: PkWorld): number {
     announce(world, next);
   }
   for (const match of duePkMatches(world.db, now)) {
+    if (match.status === 'pending' && world.heldInvitations?.has(match.id) === true) continue;
     const next = changePkMatch(world.db, match, expiredChange(match, now));
     if (next === undefined) continue;
     settled++;
@@ -340,13 +372,32 @@ function invitable(world: PkWorld, roomId: string): boolean {
   );
 }
 
-function lobbyOf(world: PkWorld, roomId: string): Json {
+function lobbyOf(world: PkWorld, lease: Lease): Json {
+  const roomId = lease.roomId;
   const rooms = world.state.rooms
     .values()
     .map((room) => room.room_id)
     .filter((id) => id !== roomId && invitable(world, id))
     .map((id) => roomCard(world, id));
-  return { accepting: pkAccepting(world.db, roomId), rooms };
+  const room = world.state.rooms.get(roomId);
+  return {
+    accepting: pkAccepting(world.db, roomId),
+    can_manage: isHost(world, lease) || isStaff(world, lease),
+    room: {
+      title: typeof room?.title === 'string' ? room.title : '',
+      room_display_id: typeof room?.display_number === 'string' ? room.display_number : '',
+      cover_url: typeof room?.['cover_url'] === 'string' ? room['cover_url'] : '',
+    },
+    records: pkRecordsOf(world.db, roomId),
+    rooms,
+  };
+}
+
+/** The room a member named: by the number users see, else by its id. */
+function roomNamed(world: PkWorld, named: string): string | undefined {
+  const byNumber = roomByDisplayNumber(world.db, named);
+  if (byNumber !== undefined) return byNumber.room_id;
+  return world.state.rooms.has(named) ? named : undefined;
 }
 
 function chooseTarget(world: PkWorld, roomId: string, body: PkRequest): string {
@@ -359,12 +410,12 @@ function chooseTarget(world: PkWorld, roomId: string, body: PkRequest): string {
     if (chosen === undefined) throw refusal(409, 'PK_NO_MATCH', PK_TEXTS.noMatch);
     return chosen;
   }
-  const target = body.target_room;
-  if (target === undefined) throw refusal(400, 'PK_TARGET_REQUIRED', PK_TEXTS.targetRequired);
-  if (target === roomId) throw refusal(400, 'PK_TARGET_SELF', PK_TEXTS.targetSelf);
-  if (!world.state.rooms.has(target)) {
-    throw refusal(404, 'ROOM_NOT_FOUND', '房间不存在');
+  if (body.target_room === undefined) {
+    throw refusal(400, 'PK_TARGET_REQUIRED', PK_TEXTS.targetRequired);
   }
+  const target = roomNamed(world, body.target_room);
+  if (target === undefined) throw refusal(404, 'ROOM_NOT_FOUND', '房间不存在');
+  if (target === roomId) throw refusal(400, 'PK_TARGET_SELF', PK_TEXTS.targetSelf);
   if (busyMatch(world, target) !== undefined) {
     throw refusal(409, 'PK_TARGET_BUSY', PK_TEXTS.targetBusy);
   }
@@ -490,11 +541,11 @@ function runAction(
   body: PkRequest,
 ): { reply: Json; moved?: PkMatch } {
   const roomId = lease.roomId;
-  if (body.action === 'lobby') return { reply: lobbyOf(world, roomId) };
+  if (body.action === 'lobby') return { reply: lobbyOf(world, lease) };
   if (body.action === 'settings') {
     requireHostOrStaff(world, lease);
     if (body.accepting !== undefined) setPkAccepting(world.db, roomId, body.accepting);
-    return { reply: lobbyOf(world, roomId) };
+    return { reply: lobbyOf(world, lease) };
   }
   let next: PkMatch;
   if (body.action === 'start') {
@@ -547,4 +598,75 @@ export function handlePkRequest(
 export function shownPkBlock(world: PkWorld, roomId: string): Json | null {
   const match = shownMatch(world, roomId);
   return match === undefined ? null : pkBlockFor(world, match, roomId);
+}
+
+function seatIndexOf(world: PkWorld, roomId: string | null, uid: string): number {
+  if (roomId === null) return -1;
+  return world
+    .seats()
+    .seatBoardOf(roomId)
+    .seats.findIndex((seat) => seat?.['uid'] === uid);
+}
+
+/**
+ * The side a gift to `to`, sent in `roomId`, scores for: "none" in a solo PK (only the players'
+ * tallies count), "out" when the receiver plays for no side of a team PK.
+ */
+function scoringSide(
+  world: PkWorld,
+  match: PkMatch,
+  roomId: string,
+  to: string,
+): 'blue' | 'red' | 'none' | 'out' {
+  if (match.kind === 'cross') {
+    // The receiver's room: where they sit, else the room the gift was sent in.
+    if (seatIndexOf(world, match.roomA, to) >= 0) return 'blue';
+    if (seatIndexOf(world, match.roomB, to) >= 0) return 'red';
+    return roomId === match.roomB ? 'red' : 'blue';
+  }
+  if (match.kind === 'solo') return 'none';
+  const seat = seatIndexOf(world, match.roomA, to);
+  if (seat >= 1 && seat <= 4) return 'blue';
+  if (seat >= 5 && seat <= 8) return 'red';
+  return 'out';
+}
+
+export type PkScoreOutcome =
+  | { readonly kind: 'scored'; readonly match: PkMatch }
+  | { readonly kind: 'no_round' | 'not_playing' | 'known' };
+
+/**
+ * Counts a gift's value toward the running round of the room's PK, once per `scoreId`; runs inside
+ * the caller's transaction when there is one. The caller announces a scored match.
+ */
+export function scorePkGift(
+  world: PkWorld,
+  roomId: string,
+  gift: {
+    readonly from: PkPlayerIdentity;
+    readonly to: PkPlayerIdentity;
+    readonly points: number;
+    readonly scoreId: string;
+  },
+): PkScoreOutcome {
+  return inPkTransaction(world.db, (): PkScoreOutcome => {
+    const match = busyMatch(world, roomId);
+    if (match === undefined || match.status !== 'active' || match.endsAt <= seconds(world)) {
+      return { kind: 'no_round' };
+    }
+    const side = scoringSide(world, match, roomId, gift.to.uid);
+    if (side === 'out') return { kind: 'not_playing' };
+    if (!markPkScored(world.db, gift.scoreId, match.id)) return { kind: 'known' };
+    addPkPoints(world.db, match.id, gift.from, gift.to, gift.points);
+    const change =
+      side === 'blue'
+        ? { scoreBlue: match.scoreBlue + gift.points }
+        : side === 'red'
+          ? { scoreRed: match.scoreRed + gift.points }
+          : {};
+    // The version rises even for a solo gift, so the rooms take the new tallies.
+    const moved = changePkMatch(world.db, match, change);
+    if (moved === undefined) throw changed();
+    return { kind: 'scored', match: moved };
+  });
 }

@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { body, get, passwordSignIn, post, testService, type TestService } from '../test_support';
+import { seatEngineOf } from './party_rooms';
 
 let service: TestService;
 let giver: string;
@@ -218,3 +220,50 @@ describe('room gift send', () => {
     );
   });
 });
+
+describe('room gifts in a PK round', () => {
+  it('count toward the running round once per request, and not before it begins', async () => {
+    const host = (await passwordSignIn(service.app, '10001', 'tulo-demo-01')).access_token;
+    const hostConnection = (await enter(host, hex('d')))['connection_id'] as string;
+    await call(
+      `/v1/party/rooms/${ROOM}/seats`,
+      { connection_id: hostConnection, action: 'take', seat: 0 },
+      host,
+    );
+    const pk = async (action: string, fields: Record<string, unknown>) =>
+      (
+        await call(
+          `/v1/party/rooms/${ROOM}/pk`,
+          { connection_id: hostConnection, request_id: randomHex(), action, ...fields },
+          host,
+        )
+      ).json;
+    const ready = await pk('start', { kind: 'team', duration: 300 });
+    // A gift while the PK only waits for its start scores nothing.
+    await send({ request_id: hex('5') });
+    const active = await pk('begin', { match_id: ready['id'] });
+    expect(active['scores']).toEqual({ blue: 0, red: 0 });
+
+    await send({ request_id: hex('6') });
+    await send({ request_id: hex('6') });
+    const shown = roomPk();
+    // Seat 3 plays for blue; ten roses are worth 50.
+    expect(shown['scores']).toEqual({ blue: 50, red: 0 });
+    expect(shown['players']).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ im_id: receiverImId, charm: 50, contribution: 0 }),
+        expect.objectContaining({ charm: 0, contribution: 50 }),
+      ]),
+    );
+    expect(Number(shown['version'])).toBe(Number(active['version']) + 1);
+  });
+});
+
+function randomHex(): string {
+  return randomBytes(16).toString('hex');
+}
+
+function roomPk(): Record<string, unknown> {
+  const base = seatEngineOf(service.context).basePartOf(ROOM);
+  return (base['room'] as Record<string, unknown>)['pk'] as Record<string, unknown>;
+}

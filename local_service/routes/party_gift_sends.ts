@@ -15,6 +15,8 @@ import {
 import type { ServiceState } from '../state/state';
 import { setWalletNotes, walletNotes } from '../state/world_chat_store';
 import { giftCatalogueOf } from './gifts';
+import { announce, scorePkGift, settleDuePk } from '../rooms/pk_engine';
+import { pkWorldOf } from './party_pk';
 import { onSeatEngine, pushRoomBusinessEvent, seatEngineOf } from './party_rooms';
 import type { RouteModule } from './route_module';
 import { TEST_CONTROL_PREFIX } from './test_control';
@@ -370,6 +372,7 @@ export const partyGiftSendRoutes: RouteModule = {
           })),
         );
         seats.contributorsChanged(roomId);
+        scoreInPk(context, roomId, account.uid, recipients, charm, batchId);
         const ticket = issueGiftTicket(context.db, roomId, event, context.clock.now());
         pushRoomBusinessEvent(context, roomId, {
           id: event['id'],
@@ -506,6 +509,39 @@ export const partyGiftSendRoutes: RouteModule = {
     );
   },
 };
+
+/** A sent gift's value counts toward the running PK round, once per batch and recipient. */
+function scoreInPk(
+  context: ServiceContext,
+  roomId: string,
+  giverUid: string,
+  recipients: readonly { readonly uid: string }[],
+  charm: Readonly<Record<string, number>>,
+  batchId: string,
+): void {
+  const world = pkWorldOf(context);
+  settleDuePk(world);
+  const identity = (uid: string) => {
+    const shown = person(context, uid);
+    return {
+      uid,
+      imId: typeof shown['im_id'] === 'string' ? shown['im_id'] : uid,
+      nickname: typeof shown['nickname'] === 'string' ? shown['nickname'] : '',
+    };
+  };
+  const from = identity(giverUid);
+  for (const recipient of recipients) {
+    const points = charm[recipient.uid] ?? 0;
+    if (points <= 0) continue;
+    const outcome = scorePkGift(world, roomId, {
+      from,
+      to: identity(recipient.uid),
+      points,
+      scoreId: `${batchId}:${recipient.uid}`,
+    });
+    if (outcome.kind === 'scored') announce(world, outcome.match);
+  }
+}
 
 function receipt(batchId: string, requestId: string, roomId: string): Record<string, unknown> {
   return { delivery: 'committed', batch_id: batchId, request_id: requestId, room_id: roomId };

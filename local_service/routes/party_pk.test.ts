@@ -283,5 +283,70 @@ describe('PK tallies and records', () => {
       winner: 'blue',
       recorded: true,
     });
+    const records = (await pk(hostA, 'lobby')).json['records'];
+    expect(records).toMatchObject({ normal: { played: 1, wins: 1, losses: 0, draws: 0 } });
+  });
+
+  it('invites by the number users see, and counts a tie once as a draw in both records', async () => {
+    const hostA = await enter('10001', ROOM_A, true);
+    const hostB = await enter('10003', ROOM_B, true);
+    const refused: [string, number, string][] = [
+      ['9999', 404, 'ROOM_NOT_FOUND'],
+      ['0123', 400, ''],
+      ['12', 400, ''],
+    ];
+    for (const [target, status, code] of refused) {
+      const reply = await pk(hostA, 'start', { kind: 'cross', target_room: target });
+      expect(reply.status, target).toBe(status);
+      if (code !== '')
+        expect(reply.json).toMatchObject({ detail: { code, message: '房间不存在' } });
+    }
+    // 100002 is 6002 to its users.
+    const invited = await pk(hostA, 'start', {
+      kind: 'cross',
+      target_room: '6002',
+      cross_mode: 'cp',
+    });
+    expect(invited.json).toMatchObject({ status: 'pending', room_b: ROOM_B, cross_mode: 'cp' });
+    const id = invited.json['id'];
+    await pk(hostB, 'accept', { match_id: id });
+    await pk(hostA, 'begin', { match_id: id });
+    expect(await score(ROOM_B, '10001', '10003', 500000000, 't1')).toBe(200);
+    expect(await score(ROOM_A, '10003', '10001', 500000000, 't2')).toBe(200);
+    await post(service.app, '/__test/party/pk-phase-end', { room_id: ROOM_A });
+    expect(roomPk(ROOM_A)).toMatchObject({ status: 'linked', winner: 'tie', recorded: true });
+    // Later moves of the same match do not count the round again.
+    await pk(hostA, 'mute', { match_id: id, muted: true });
+
+    const draw = { played: 1, wins: 0, losses: 0, draws: 1 };
+    const none = { played: 0, wins: 0, losses: 0, draws: 0 };
+    expect((await pk(hostA, 'lobby')).json).toMatchObject({
+      accepting: true,
+      can_manage: true,
+      room: { title: '星野的深夜电台', room_display_id: '6001' },
+      records: { cp: draw, normal: none },
+    });
+    expect((await pk(hostB, 'lobby')).json).toMatchObject({
+      room: { room_display_id: '6002' },
+      records: { cp: draw, normal: none },
+    });
+    // A member who is neither staff nor the host may look but not manage.
+    const listener = await enter('10002', ROOM_B);
+    expect((await pk(listener, 'lobby')).json).toMatchObject({ can_manage: false });
+  });
+});
+
+describe('PK test control', () => {
+  it('runs an invitation out but keeps it pending when asked, until a plain phase end', async () => {
+    const hostA = await enter('10001', ROOM_A, true);
+    await enter('10003', ROOM_B, true);
+    await pk(hostA, 'start', { kind: 'cross', target_room: ROOM_B });
+    await post(service.app, '/__test/party/pk-phase-end', { room_id: ROOM_A, keep_pending: true });
+    const now = Math.floor(service.clock.now() / 1000);
+    expect(roomPk(ROOM_B)).toMatchObject({ status: 'pending', ends_at: now });
+    settleDuePk(pkWorldOf(service.context));
+    expect(roomPk(ROOM_B)).toMatchObject({ status: 'pending' });
+    await post(service.app, '/__test/party/pk-phase-end', { room_id: ROOM_A });
+    expect(roomPk(ROOM_B)).toMatchObject({ status: 'finished', reason: 'expired' });
   });
 });

@@ -37,7 +37,8 @@ const PK_SCHEMA = {
       connection_id: ID,
       action: { type: 'string', enum: PK_ACTIONS },
       kind: { type: 'string', enum: ['cross', 'team', 'solo'] },
-      target_room: ROOM_ID,
+      // the room's number as users see it, or its id
+      target_room: { type: 'string', pattern: '^[1-9][0-9]{3,5}$' },
       cross_mode: { type: 'string', enum: ['normal', 'cp'] },
       random: { type: 'boolean' },
       match_id: ID,
@@ -57,6 +58,17 @@ const PK_RTC_SCHEMA = {
   },
 } as const;
 
+const held = new WeakMap<ServiceContext, Set<string>>();
+
+function heldInvitationsOf(context: ServiceContext): Set<string> {
+  let set = held.get(context);
+  if (set === undefined) {
+    set = new Set();
+    held.set(context, set);
+  }
+  return set;
+}
+
 /** The PK engine's view of a running service. */
 export function pkWorldOf(context: ServiceContext): PkWorld {
   return {
@@ -69,6 +81,7 @@ export function pkWorldOf(context: ServiceContext): PkWorld {
     pushBase: (roomId) => {
       pushRoomBase(context, roomId);
     },
+    heldInvitations: heldInvitationsOf(context),
   };
 }
 

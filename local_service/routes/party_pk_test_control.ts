@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../core/errors';
-import { changePkMatch, inPkTransaction, type PkMatch } from '../state/party_pk_store';
-import { addPkPoints, markPkScored, type PkPlayerIdentity } from '../state/party_pk_players_store';
+import { changePkMatch } from '../state/party_pk_store';
+import type { PkPlayerIdentity } from '../state/party_pk_players_store';
 import { randomBytes } from 'node:crypto';
 import {
   announce,
@@ -11,6 +11,7 @@ import {
   PK_ACTIONS,
   PK_TEXTS,
   pkBlockFor,
+  scorePkGift,
   settleDuePk,
   type PkRequest,
   type PkWorld,
@@ -46,7 +47,8 @@ const ACTION_SCHEMA = {
       room_id: ROOM_ID,
       action: { type: 'string', enum: PK_ACTIONS },
       kind: { type: 'string', enum: ['cross', 'team', 'solo'] },
-      target_room: ROOM_ID,
+      // the room's number as users see it, or its id
+      target_room: { type: 'string', pattern: '^[1-9][0-9]{3,5}$' },
       cross_mode: { type: 'string', enum: ['normal', 'cp'] },
       match_id: { type: 'string', minLength: 1, maxLength: 64 },
       duration: { type: 'integer', minimum: 60, maximum: 3600 },
@@ -60,7 +62,7 @@ const PHASE_SCHEMA = {
     type: 'object',
     required: ['room_id'],
     additionalProperties: false,
-    properties: { room_id: ROOM_ID },
+    properties: { room_id: ROOM_ID, keep_pending: { type: 'boolean' } },
   },
 } as const;
 
@@ -77,28 +79,6 @@ function playerOf(context: ServiceContext, name: string): PkPlayerIdentity {
   const imId = typeof user?.im_id === 'string' ? user.im_id : account.uid;
   const nickname = typeof user?.nickname === 'string' ? user.nickname : '';
   return { uid: account.uid, imId, nickname };
-}
-
-function seatOf(context: ServiceContext, roomId: string | null, uid: string): number {
-  if (roomId === null) return -1;
-  return seatEngineOf(context)
-    .seatBoardOf(roomId)
-    .seats.findIndex((seat) => seat?.['uid'] === uid);
-}
-
-/** The side a gift to `to` scores for, or null when the receiver plays for none. */
-function sideOf(context: ServiceContext, match: PkMatch, roomId: string, to: string) {
-  if (match.kind === 'cross') {
-    // The receiver's room: where they sit, else the room the gift was sent in.
-    if (seatOf(context, match.roomA, to) >= 0) return 'blue';
-    if (seatOf(context, match.roomB, to) >= 0) return 'red';
-    return roomId === match.roomB ? 'red' : 'blue';
-  }
-  if (match.kind === 'solo') return null;
-  const seat = seatOf(context, match.roomA, to);
-  if (seat >= 1 && seat <= 4) return 'blue';
-  if (seat >= 5 && seat <= 8) return 'red';
-  throw refusal(409, 'PK_NOT_PLAYING', PK_TEXTS.notPlaying);
 }
 
 /**
@@ -119,23 +99,12 @@ export function registerPkTestControl(
     const from = playerOf(context, request.body.from);
     const to = playerOf(context, request.body.to);
     settleDuePk(world);
-    const moved = inPkTransaction(context.db, () => {
-      const match = busyMatch(world, roomId);
-      if (match === undefined || match.status !== 'active') {
-        throw refusal(409, 'PK_NO_ROUND', PK_TEXTS.noRound);
-      }
-      const side = sideOf(context, match, roomId, to.uid);
-      if (!markPkScored(context.db, requestId, match.id)) return undefined;
-      addPkPoints(context.db, match.id, from, to, points);
-      const change =
-        side === 'blue'
-          ? { scoreBlue: match.scoreBlue + points }
-          : side === 'red'
-            ? { scoreRed: match.scoreRed + points }
-            : {};
-      // The version rises even for a solo gift, so the rooms take the new tallies.
-      return changePkMatch(context.db, match, change);
-    });
+    const outcome = scorePkGift(world, roomId, { from, to, points, scoreId: requestId });
+    if (outcome.kind === 'no_round') throw refusal(409, 'PK_NO_ROUND', PK_TEXTS.noRound);
+    if (outcome.kind === 'not_playing') {
+      throw refusal(409, 'PK_NOT_PLAYING', PK_TEXTS.notPlaying);
+    }
+    const moved = outcome.kind === 'scored' ? outcome.match : undefined;
     if (moved !== undefined) announce(world, moved);
     const shown = busyMatch(world, roomId);
     return { ok: true, pk: shown === undefined ? null : pkBlockFor(world, shown, roomId) };
@@ -159,7 +128,9 @@ export function registerPkTestControl(
     });
   });
 
-  app.post<{ Body: { room_id: string } }>(
+  // With `keep_pending`, an invitation's time runs out for its rooms but the service holds it
+  // pending (until ended, or a phase end without it), so the apps show their time-out.
+  app.post<{ Body: { room_id: string; keep_pending?: boolean } }>(
     p('/party/pk-phase-end'),
     { schema: PHASE_SCHEMA },
     (request) => {
@@ -169,8 +140,16 @@ export function registerPkTestControl(
         throw refusal(409, 'PK_NO_PHASE_END', PK_TEXTS.noPhaseEnd);
       }
       const now = Math.floor(context.clock.now() / 1000);
-      if (changePkMatch(context.db, match, { endsAt: now }) === undefined) {
+      const hold = request.body.keep_pending === true && match.status === 'pending';
+      if (hold) world.heldInvitations?.add(match.id);
+      else world.heldInvitations?.delete(match.id);
+      const moved = changePkMatch(context.db, match, { endsAt: now });
+      if (moved === undefined) {
         throw refusal(409, 'PK_CHANGED', PK_TEXTS.changed);
+      }
+      if (hold) {
+        announce(world, moved);
+        return { ok: true };
       }
       settleDuePk(world);
       return { ok: true };

@@ -9,6 +9,7 @@ import { PARTY_GIFT_SCHEMA } from './party_gift_store';
 import { PARTY_GIFT_SENDING_SCHEMA } from './party_gift_sending_store';
 import { PARTY_PK_SCHEMA } from './party_pk_store';
 import { PARTY_PK_PLAYERS_SCHEMA } from './party_pk_players_store';
+import { PARTY_PK_RECORDS_SCHEMA } from './party_pk_records_store';
 import { PROFILE_MIGRATION } from './profile_store';
 import { SERVICE_SECRETS_SCHEMA } from './secrets_store';
 import { SOCIAL_MIGRATION } from './social_store';
@@ -157,4 +158,5 @@ export const MIGRATIONS: readonly Migration[] = [
   PROFILE_MIGRATION,
   USER_BLOCKS_SCHEMA,
   PARTY_GIFT_SENDING_SCHEMA,
+  PARTY_PK_RECORDS_SCHEMA,
 ];

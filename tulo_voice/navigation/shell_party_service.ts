@@ -117,6 +117,7 @@ export function shellPartyServiceOptions(
       const { browserSeatsVoice } = await loadPartyVoice();
       return (seats) => browserSeatsVoice(api, { preferences })(seats);
     },
+    loadPKReceiver: async () => (await loadPartyVoice()).browserPKReceiver(api),
     keepAlive: browserPartyKeepAlive(appLifecycle),
     ...(ChatMedia.configured ? { media: partyChatMedia(api, init.ownImId) } : {}),
   };

@@ -108,15 +108,18 @@ export function PKButton({
   label,
   onTap,
   secondary = false,
+  dataKey,
 }: {
   label: string;
   /** Absent: the button is dimmed and takes no tap. */
   onTap?: (() => void) | undefined;
   secondary?: boolean;
+  dataKey?: string;
 }) {
   return (
     <button
       type="button"
+      data-key={dataKey}
       disabled={onTap === undefined}
       onClick={onTap}
       style={{

@@ -214,6 +214,31 @@ describe('PartyService.connect', () => {
     expect(requestPaths(broken.fixture)).not.toContain(CONNECT);
   });
 
+  it('gives each visit the PK receiver it loads, and enters without one that cannot load', async () => {
+    let made = 0;
+    const receiver = {
+      enter: () => Promise.resolve(),
+      setVolume: () => undefined,
+      close: () => Promise.resolve(),
+    };
+    const loaded = serviceHarness({
+      loadPKReceiver: () =>
+        Promise.resolve(() => {
+          made++;
+          return receiver;
+        }),
+    });
+    await loaded.party.connect(ROOM, 'recommend');
+    expect(made).toBe(1);
+
+    const broken = serviceHarness({
+      loadPKReceiver: () =>
+        Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+    });
+    const connection = await broken.party.connect(ROOM, 'recommend');
+    expect(connection.closed).toBe(false);
+  });
+
   it('keeps the visit when the entry notice fails', async () => {
     const h = serviceHarness();
     h.service.on(ENTRY_PATH, failure(500));

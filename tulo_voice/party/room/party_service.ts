@@ -18,6 +18,7 @@ import { tuloRequestId } from '@tulo_voice/im/tulo_errors';
 import { INVALID_ROOM_ID_TEXT, isPartyRoomId, partyRoomPath } from '../party_room_paths';
 import { LEAVE_ACTION } from '../room_state/party_seat_actions';
 import { PartySeats } from '../room_state/party_seats';
+import type { PartyPKReceiverFactory } from '../room_state/party_room_modes';
 import type {
   PartyKeepAlive,
   PartyPresence,
@@ -119,6 +120,8 @@ export interface PartyServiceOptions {
   readonly audio?: (seats: PartySeats) => PartySeatsAudio;
   /** Where the voice code is split off: loads `audio` at the first entry, when `audio` is absent. */
   readonly loadAudio?: () => Promise<(seats: PartySeats) => PartySeatsAudio>;
+  /** Where the opponent-room receiver of cross-room PKs comes from; none hears the other room without it. */
+  readonly loadPKReceiver?: () => Promise<PartyPKReceiverFactory>;
   readonly keepAlive?: PartyKeepAlive;
   readonly entryEffects?: EntryEffectGate;
   readonly tracing?: VoiceStageTracing;
@@ -343,6 +346,7 @@ export class PartyService {
 
     wanted();
     const audioLoad = this.#loadAudio();
+    const pkReceiverLoad = this.#loadPKReceiver();
     const gate = this.#options.entryEffects ?? EntryEffectGate.shared;
     gate.restore().catch(logBackgroundFailure('restore the entry effects'));
     await stage('entry-session', () => timed(() => this.synchronizeOutsideRoom()));
@@ -387,6 +391,7 @@ export class PartyService {
       password = await this.#passwords.read(this.imId, roomId);
     }
     const audio = await timed(() => audioLoad);
+    const pkReceiver = await pkReceiverLoad;
     wanted();
     signedIn();
 
@@ -421,6 +426,7 @@ export class PartyService {
         onClosedDuringEntry: (connectionId) =>
           this.#closedDuringEntry(roomId, connection, connectionId, requestId),
         ...(audio ? { audio } : {}),
+        ...(pkReceiver ? { pkReceiver } : {}),
         ...(this.#options.keepAlive ? { keepAlive: this.#options.keepAlive } : {}),
         tracing,
       });
@@ -474,6 +480,16 @@ export class PartyService {
       await connection.close().catch(logBackgroundFailure('close a failed room visit'));
       throw error;
     }
+  }
+
+  /** The PK receiver's factory; without one the room is entered all the same, deaf to the other room. */
+  #loadPKReceiver(): Promise<PartyPKReceiverFactory | undefined> {
+    const load = this.#options.loadPKReceiver;
+    if (load === undefined) return Promise.resolve(undefined);
+    return load().catch((error: unknown) => {
+      debugLog(LOG_TAG, `PK receiver unavailable: ${String(error)}`);
+      return undefined;
+    });
   }
 
   /** The voice routing's factory; a voice module that cannot load fails the entry plainly. */

@@ -54,6 +54,8 @@ export interface PkActionFields {
   readonly match?: string;
   readonly duration?: number;
   readonly muted?: boolean;
+  /** The request's id, when a retry of a sent action must be known as the same request. */
+  readonly requestId?: string;
 }
 
 function isStaff(role: string): boolean {
@@ -144,7 +146,7 @@ export class PartyRoomModes {
     if (fields.match !== undefined) body.match_id = fields.match;
     if (fields.duration !== undefined) body.duration = fields.duration;
     if (fields.muted !== undefined) body.muted = fields.muted;
-    const reply = await this.#requestPK(action, body);
+    const reply = await this.#requestPK(action, body, fields.requestId);
     if (reply === null) return;
     const held = pkBlockOf(this.#seats.roomSnapshot);
     if (
@@ -231,12 +233,12 @@ export class PartyRoomModes {
     if (receiver !== null) receiver.close().catch(logBackgroundFailure('close the opponent audio'));
   }
 
-  async #requestPK(action: string, fields: JsonMap): Promise<JsonMap | null> {
+  async #requestPK(action: string, fields: JsonMap, requestId?: string): Promise<JsonMap | null> {
     const seats = this.#seats;
     if (seats.closed) return null;
     const connection = seats.currentConnection;
     const reply = await this.#post('pk', {
-      request_id: randomHex(16),
+      request_id: requestId ?? randomHex(16),
       connection_id: connection,
       action,
       ...fields,

@@ -29,6 +29,8 @@ import { micQueueLoader } from '../mic/party_mic_queue';
 import { PartyMicQueuePanel } from '../mic/party_mic_queue_panel';
 import { PartyAudioQualityPanel } from '../mic/party_audio_quality_panel';
 import type { PartySeats } from '../room_state/party_seats';
+import { PartyPKOverlay } from '../pk/party_pk_overlay';
+import { PartyPKPanel } from '../pk/party_pk_panel';
 import { PartyMessageEntry } from '../room/party_message_entry';
 import type { PartyRoomConnection } from '../room/party_room_connection';
 import type { PartyRoomLine } from '../room/party_room_line';
@@ -199,12 +201,16 @@ function runTool(
     case 'audience':
       input.profiles?.openAudience();
       return;
+    case 'pk':
+      panels.showPanel(
+        partyViewPanel('PartyPKPanel', <PartyPKPanel seats={seats} onClose={panels.close} />),
+      );
+      return;
     case 'summonFans':
     case 'toggleGiftEffects':
     case 'toggleEntryEffects':
     case 'mixer':
     case 'musicBox':
-    case 'pk':
     case 'redPackets':
     case 'games':
     case 'liveMode':
@@ -363,6 +369,13 @@ export function usePartyRoomChatSlots(
   const overlays = (
     <>
       <PartyMicInvitationLayer seats={seats} />
+      <PartyPKOverlay
+        seats={seats}
+        showPanel={(panel) => {
+          if (panel === null) panels.close();
+          else panels.showPanel(partyViewPanel(panel.kind, panel.view));
+        }}
+      />
       <div style={{ position: 'absolute', right: 12, bottom: 120 }}>
         <PartyMessageEntry
           unread={service.unreadCount}

@@ -31,7 +31,7 @@ export const ROOM_TOOLS_BUILT: Readonly<Record<RoomToolAction, boolean>> = {
   toggleEntryEffects: false,
   mixer: false,
   musicBox: false,
-  pk: false,
+  pk: true,
   redPackets: false,
   games: false,
   liveMode: false,

@@ -4,10 +4,12 @@ import { BrowserVoicePermissions, BrowserVoiceWebRtc } from '@platform/webrtc/br
 import { BrowserWebSocketConnector } from '@platform/websocket/browser_web_socket_connector';
 import type { Preferences } from '@platform/preferences/preferences';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
+import type { PartyPKReceiverFactory } from '../room_state/party_room_modes';
 import type { PartySeats } from '../room_state/party_seats';
 import type { JanusVoiceDeps } from './janus_party_voice';
 import type { PartySeatsVoice } from './party_seats_voice';
 import { partySeatsVoice } from './party_seats_voice';
+import { JanusPartyPKReceiver } from './party_pk_receiver';
 import { RoutedPartyVoice } from './voice_router';
 
 let webrtc: BrowserVoiceWebRtc | undefined;
@@ -43,6 +45,11 @@ export function browserSeatsVoice(
     clock,
     ...(preferences === undefined ? {} : { preferences }),
   });
+}
+
+/** The opponent-room receivers of one visit's PKs in the browser (`PartySeatsOptions.pkReceiver`). */
+export function browserPKReceiver(api: AuthApi): PartyPKReceiverFactory {
+  return (onFailure) => new JanusPartyPKReceiver(api, browserVoiceDeps(), onFailure);
 }
 
 export { browserPartyKeepAlive } from './party_keep_alive';
