@@ -49,7 +49,12 @@ export type MusicBoxState = 'stopped' | 'preparing' | 'playing' | 'paused' | 'se
 export interface MusicBoxNetease {
   readonly cookies: Map<string, string>;
   userId: number | undefined;
+  readonly nickname: string;
   loadAccount(): Promise<void>;
+  /** A new QR sign-in key. */
+  createQr(): Promise<string>;
+  /** The key's status: 800 expired, 802 scanned, 803 signed in, anything else waiting. */
+  checkQr(key: string): Promise<number>;
   likedTrackIds(): Promise<number[]>;
   tracks(ids: readonly number[]): Promise<MusicBoxTrack[]>;
   streamUrl(songId: number): Promise<string>;
