@@ -40,10 +40,49 @@ const MODE_LABEL: Record<MusicPlayMode, string> = {
   [MusicPlayMode.shuffle]: '随机播放',
   [MusicPlayMode.single]: '单曲循环',
 };
-const MODE_ICON: Record<MusicPlayMode, string> = {
-  [MusicPlayMode.sequential]: '🔁',
-  [MusicPlayMode.shuffle]: '🔀',
-  [MusicPlayMode.single]: '🔂',
+/** Our own line icons, drawn in a 24-unit box. */
+const ICON_PATHS = {
+  headphones: 'M4 14v-2a8 8 0 0 1 16 0v2 M4 14h3v6H4z M17 14h3v6h-3z',
+  repeat: 'M4 11V9a3 3 0 0 1 3-3h11 M15 3l3 3-3 3 M20 13v2a3 3 0 0 1-3 3H6 M9 21l-3-3 3-3',
+  shuffle: 'M3 7h4l10 10h4 M3 17h4l3-3 M14 10l3-3h4 M18 4l3 3-3 3 M18 14l3 3-3 3',
+  volume: 'M4 9h4l5-4v14l-5-4H4z M16 9a4 4 0 0 1 0 6 M18.5 6.5a8 8 0 0 1 0 11',
+  previous: 'M6 5v14 M19 5L9 12l10 7z',
+  next: 'M18 5v14 M5 5l10 7-10 7z',
+  play: 'M7 5l12 7-12 7z',
+  pause: 'M8 5v14 M16 5v14',
+  stop: 'M6 6h12v12H6z',
+  close: 'M6 6l12 12 M18 6L6 18',
+  note: 'M9 18V5l10-2v13 M9 18a3 3 0 1 1-3-3 3 3 0 0 1 3 3z M19 16a3 3 0 1 1-3-3 3 3 0 0 1 3 3z',
+  qr: 'M3 3h7v7H3z M14 3h7v7h-7z M3 14h7v7H3z M14 14h3v3h-3z M18 18h3v3h-3z',
+} as const;
+
+export function MusicIcon({ name, size = 22 }: { name: keyof typeof ICON_PATHS; size?: number }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.8}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden
+    >
+      <path d={ICON_PATHS[name]} />
+    </svg>
+  );
+}
+
+const MODE_ICON: Record<MusicPlayMode, ReactNode> = {
+  [MusicPlayMode.sequential]: <MusicIcon name="repeat" />,
+  [MusicPlayMode.shuffle]: <MusicIcon name="shuffle" />,
+  [MusicPlayMode.single]: (
+    <span style={{ position: 'relative', display: 'inline-flex' }}>
+      <MusicIcon name="repeat" />
+      <span style={{ position: 'absolute', left: 9, top: 5, fontSize: 9, fontWeight: 700 }}>1</span>
+    </span>
+  ),
 };
 /** Within this distance of the list's end the next batch loads. */
 export const LOAD_AHEAD_PX = 250;
@@ -116,7 +155,7 @@ export function MusicBoxCover({ track, size }: { track: MusicBoxTrack; size: num
   if (track.coverUrl === '' || failed) {
     return (
       <div style={box} aria-hidden>
-        ♪
+        <MusicIcon name="note" size={24} />
       </div>
     );
   }
@@ -219,12 +258,15 @@ export function MusicBoxPanel({ controller: c, onClose }: MusicBoxPanelProps) {
         }}
       >
         <div style={{ fontSize: 40, color: roomChatPalette.icon }} aria-hidden>
-          ♫
+          <MusicIcon name="note" size={40} />
         </div>
         <div style={{ ...text, fontSize: 16 }}>{MUSIC_PANEL_TEXT.connect}</div>
         <div style={muted}>{MUSIC_PANEL_TEXT.connectNote}</div>
         <button type="button" style={filledButton} data-key="music-login" onClick={login}>
-          ▦ {MUSIC_PANEL_TEXT.login}
+          <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
+            <MusicIcon name="qr" size={18} />
+            {MUSIC_PANEL_TEXT.login}
+          </span>
         </button>
       </div>
     );
@@ -280,13 +322,13 @@ export function MusicBoxPanel({ controller: c, onClose }: MusicBoxPanelProps) {
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <span style={{ color: roomChatPalette.icon, fontSize: 20 }} aria-hidden>
-          🎧
+          <MusicIcon name="headphones" />
         </span>
         <span style={{ ...text, fontSize: 17, fontWeight: 600, flex: 1 }}>
           {MUSIC_PANEL_TEXT.title}
         </span>
         <button type="button" style={iconButton} aria-label="关闭" onClick={onClose}>
-          ✕
+          <MusicIcon name="close" />
         </button>
       </div>
       {c.netease.userId !== undefined && (
@@ -385,7 +427,7 @@ function MusicPlaylist(props: {
               onPlay(track);
             }}
           >
-            ▶
+            <MusicIcon name="play" />
           </button>
         </div>
       ))}
@@ -475,7 +517,7 @@ function PlayerCard(props: {
           style={{ ...iconButton, opacity: volumeOpen ? 1 : 0.7 }}
           onClick={toggleVolume}
         >
-          🔊
+          <MusicIcon name="volume" />
         </button>
         <button
           type="button"
@@ -487,7 +529,7 @@ function PlayerCard(props: {
             action(() => c.next({ previous: true }));
           }}
         >
-          ⏮
+          <MusicIcon name="previous" />
         </button>
         {waiting ? (
           <ProgressSpinner size={24} strokeWidth={2.5} />
@@ -502,7 +544,7 @@ function PlayerCard(props: {
               action(() => c.togglePlayback());
             }}
           >
-            {c.state === 'playing' ? '⏸' : '▶'}
+            <MusicIcon name={c.state === 'playing' ? 'pause' : 'play'} />
           </button>
         )}
         <button
@@ -515,7 +557,7 @@ function PlayerCard(props: {
             action(() => c.next());
           }}
         >
-          ⏭
+          <MusicIcon name="next" />
         </button>
         <button
           type="button"
@@ -527,7 +569,7 @@ function PlayerCard(props: {
             action(() => c.stop());
           }}
         >
-          ⏹
+          <MusicIcon name="stop" />
         </button>
       </div>
       {volumeOpen && (
