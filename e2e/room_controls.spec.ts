@@ -91,7 +91,7 @@ test('a room shows unbuilt controls disabled and draws its pictures, the member 
         .map((button) => button.getAttribute('aria-label')),
     );
   // The owner's grid: only the tools whose panels are built take a tap.
-  expect(enabled).toEqual(['在线观众', '清除公屏', '音质调整', '上麦排队']);
+  expect(enabled).toEqual(['在线观众', 'TULO音乐盒', '清除公屏', '音质调整', '上麦排队']);
   // Seven tools are pictures, every one drawn (both effect toggles are on: one picture).
   await expect.poll(async () => (await pictures(grid)).filter((p) => p.drawn).length).toBe(7);
   expect(new Set((await pictures(grid)).map((p) => p.src)).size).toBe(6);

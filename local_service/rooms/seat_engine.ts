@@ -48,6 +48,9 @@ export const ROOM_TEXTS = {
   audienceStaffOnly: '仅房主或房管可以查看',
   managersOwnerOnly: '仅房主可以管理房管',
   badRequest: '参数错误',
+  musicNotOnMic: '请先在当前手机上麦',
+  musicSongMissing: '缺少歌曲信息，无法播放',
+  musicSessionChanged: '音乐会话已结束，请重新播放',
 } as const;
 
 /** Why a lease ended; each answers later requests of that lease with its own refusal. */
@@ -73,6 +76,8 @@ interface SeatRecord {
   muteVersion: number;
   micSession: string;
   charm: number;
+  /** The music box session the service accepted for this seat, if any. */
+  musicBoxSession: string | null;
 }
 
 interface Application {
@@ -116,7 +121,47 @@ interface RoomRecord {
   revision: number;
   baseRevision: number;
   extraRevision: number;
+  /** The song a seated member plays into the room, as every member follows it. */
+  musicSync: MusicSync | null;
 }
+
+/** The room's music state; times are the service clock's milliseconds. */
+export interface MusicSync {
+  readonly uid: string;
+  readonly sessionId: string;
+  revision: number;
+  timelineRevision: number;
+  readonly songId: number;
+  readonly url: string;
+  readonly durationMs: number;
+  readonly coverUrl: string;
+  readonly title: string;
+  readonly artist: string;
+  leaseExpiresAtMs: number;
+  anchorMs: number;
+  positionMs: number;
+  status: 'playing' | 'paused';
+}
+
+/** One music box lease request of a seated member. */
+export interface MusicBoxRequest {
+  readonly connectionId: string;
+  readonly sessionId: string;
+  readonly action: 'start' | 'renew' | 'stop';
+  readonly ready: boolean;
+  readonly title?: string;
+  readonly artist?: string;
+  readonly songId?: number;
+  readonly url?: string;
+  readonly durationMs?: number;
+  readonly coverUrl?: string;
+  readonly positionMs?: number;
+}
+
+/** A music box session lives this long past its last start or renewal. */
+export const MUSIC_LEASE_MS = 60_000;
+/** A reported position this far from the running timeline counts as a jump. */
+const MUSIC_JUMP_MS = 2_000;
 
 /** A staff switch of the room's live mode, mic mode or audio quality. */
 export interface RoomModeSwitch {
@@ -771,6 +816,8 @@ export class SeatEngine {
           : { id: invitation.id, seat: invitation.seat, actor: this.member(invitation.actorUid) },
       // Staff see whom they already invited, so a second invitation is not sent.
       invited_members: staff ? [...room.invitations.keys()].map((u) => this.member(u)) : [],
+      // Null when no song plays, so a part replacing the last one also ends its song.
+      music_sync: this.musicSyncJson(room),
     };
   }
 
@@ -828,6 +875,7 @@ export class SeatEngine {
       mute_version: seat.muteVersion,
       mic_session: seat.micSession,
       charm: seat.charm,
+      ...(seat.musicBoxSession === null ? {} : { music_box_session: seat.musicBoxSession }),
     };
   }
 
@@ -911,6 +959,7 @@ export class SeatEngine {
       revision: 1,
       baseRevision: 1,
       extraRevision: 0,
+      musicSync: null,
     };
     this.rooms.set(roomId, room);
     return room;
@@ -985,6 +1034,8 @@ export class SeatEngine {
       muteVersion: (previous?.muteVersion ?? 0) + 1,
       micSession: newId(),
       charm: previous?.charm ?? seedCharm(room.seed, uid),
+      // Moving seats ends a song: the new seat has no music session of its own yet.
+      musicBoxSession: null,
     };
     this.dropApplication(room, uid);
     room.invitations.delete(uid);
@@ -1089,8 +1140,135 @@ export class SeatEngine {
   }
 
   private touch(room: RoomRecord): void {
+    this.checkMusic(room);
     room.revision += 1;
     this.events.changed(room.seed.room_id);
+  }
+
+  // ---- Music box ----------------------------------------------------------------------------
+
+  /**
+   * A seated member's music box lease: "start" opens a session on their seat (replacing any
+   * earlier song of the room), "renew" moves its timeline and keeps it alive, "stop" ends it.
+   * Only the member seated on this connection, with a mic not closed by a manager, may play.
+   */
+  musicBox(uid: string, roomId: string, request: MusicBoxRequest): Json {
+    const room = this.room(roomId);
+    this.enteredLease(uid, roomId, request.connectionId);
+    const seat = this.seatOfUid(room, uid);
+    const sync = room.musicSync;
+    if (request.action === 'stop') {
+      // Stopping a session that already ended is not an error: the client never waits for it.
+      if (seat !== undefined && seat.musicBoxSession === request.sessionId) {
+        seat.musicBoxSession = null;
+      }
+      if (sync !== null && sync.sessionId === request.sessionId && sync.uid === uid) {
+        room.musicSync = null;
+      }
+      this.touch(room);
+      return { ok: true };
+    }
+    if (seat === undefined || seat.connectionId !== request.connectionId) {
+      throw refusal(409, 'MUSIC_NOT_ON_MIC', ROOM_TEXTS.musicNotOnMic);
+    }
+    if (seat.muteSource === 'moderator') {
+      throw refusal(403, 'MIC_CLOSED_BY_MODERATOR', ROOM_TEXTS.closedByModerator);
+    }
+    const now = this.clock.now();
+    if (request.action === 'start') {
+      const { songId, url, durationMs } = request;
+      if (songId === undefined || url === undefined || durationMs === undefined) {
+        throw refusal(400, 'MUSIC_SONG_MISSING', ROOM_TEXTS.musicSongMissing);
+      }
+      seat.musicBoxSession = request.sessionId;
+      room.musicSync = {
+        uid,
+        sessionId: request.sessionId,
+        revision: (sync?.revision ?? 0) + 1,
+        timelineRevision: (sync?.timelineRevision ?? 0) + 1,
+        songId,
+        url,
+        durationMs,
+        coverUrl: request.coverUrl ?? '',
+        title: request.title ?? '',
+        artist: request.artist ?? '',
+        leaseExpiresAtMs: now + MUSIC_LEASE_MS,
+        anchorMs: now,
+        positionMs: Math.min(request.positionMs ?? 0, durationMs),
+        status: 'paused',
+      };
+      this.touch(room);
+      return { ok: true, revision: room.musicSync.revision };
+    }
+    if (
+      seat.musicBoxSession !== request.sessionId ||
+      sync === null ||
+      sync.sessionId !== request.sessionId
+    ) {
+      throw refusal(409, 'MUSIC_SESSION_CHANGED', ROOM_TEXTS.musicSessionChanged);
+    }
+    const status = request.ready ? 'playing' : 'paused';
+    const position = Math.min(request.positionMs ?? this.musicPosition(sync, now), sync.durationMs);
+    if (
+      status !== sync.status ||
+      Math.abs(position - this.musicPosition(sync, now)) > MUSIC_JUMP_MS
+    ) {
+      sync.timelineRevision += 1;
+    }
+    sync.status = status;
+    sync.anchorMs = now;
+    sync.positionMs = position;
+    sync.revision += 1;
+    sync.leaseExpiresAtMs = now + MUSIC_LEASE_MS;
+    this.touch(room);
+    return { ok: true, revision: sync.revision };
+  }
+
+  /** The room's song while its lease holds, for the lobby card. */
+  musicOf(roomId: string): { title: string; artist: string; coverUrl: string } | null {
+    const room = this.rooms.get(roomId);
+    const sync = room?.musicSync ?? null;
+    if (sync === null || sync.leaseExpiresAtMs <= this.clock.now()) return null;
+    return { title: sync.title, artist: sync.artist, coverUrl: sync.coverUrl };
+  }
+
+  private musicPosition(sync: MusicSync, now: number): number {
+    if (sync.status !== 'playing') return sync.positionMs;
+    return Math.min(sync.durationMs, sync.positionMs + Math.max(0, now - sync.anchorMs));
+  }
+
+  /** A seat change (left, moved, taken over, closed by a manager) ends that seat's song only. */
+  private checkMusic(room: RoomRecord): void {
+    for (const seat of room.seats) {
+      if (seat !== null && seat.muteSource === 'moderator') seat.musicBoxSession = null;
+    }
+    const sync = room.musicSync;
+    if (sync === null) return;
+    const holder = room.seats.find((seat) => seat?.uid === sync.uid);
+    if (holder?.musicBoxSession !== sync.sessionId) room.musicSync = null;
+  }
+
+  private musicSyncJson(room: RoomRecord): Json | null {
+    const sync = room.musicSync;
+    const now = this.clock.now();
+    if (sync === null || sync.leaseExpiresAtMs <= now) return null;
+    return {
+      session_id: sync.sessionId,
+      revision: sync.revision,
+      song_id: sync.songId,
+      url: sync.url,
+      duration_ms: sync.durationMs,
+      server_time_ms: now,
+      lease_expires_at_ms: sync.leaseExpiresAtMs,
+      anchor_ms: sync.anchorMs,
+      position_ms: sync.positionMs,
+      status: sync.status,
+      timeline_revision: sync.timelineRevision,
+      volume: 0.5,
+      title: sync.title,
+      artist: sync.artist,
+      cover_url: sync.coverUrl,
+    };
   }
 
   // ---- Room people --------------------------------------------------------------------------

@@ -17,6 +17,7 @@ import { partyGiftSendRoutes } from './party_gift_sends';
 import { partyGiftRoutes } from './party_gifts';
 import { partyLookupRoutes } from './party_lookup';
 import { partyMusicRoutes } from './party_music';
+import { partyMusicBoxRoutes } from './party_music_box';
 import { partyPeopleRoutes } from './party_people';
 import { partyPkRoutes } from './party_pk';
 import { partyRoomManageRoutes } from './party_room_manage';
@@ -72,6 +73,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   partyRoomManageRoutes,
   momentRoutes,
   userBlockRoutes,
+  partyMusicBoxRoutes,
 ];
 
 export { testControlRoutes } from './test_control';

@@ -8,6 +8,7 @@ import { pngPicture, type Rgb } from '../storage/png_picture';
 import { seedPicture } from '../storage/seed_pictures';
 import * as lobbyStore from '../state/lobby_store';
 import { replaceRoom } from '../state/rooms_store';
+import { seatEngineOf } from './party_rooms';
 import type { SeedRoom } from '../state/seed';
 import type { ServiceState } from '../state/state';
 import type { RouteModule } from './route_module';
@@ -120,13 +121,15 @@ export function lobbyRoomJson(
     readonly favorite: boolean;
     readonly host: string;
     readonly labels: ReadonlyMap<string, string>;
+    /** The song a member plays in the room now; the seed's stands in while none does. */
+    readonly music?: { readonly title: string; readonly artist: string } | null;
   },
 ): Record<string, unknown> {
   const { host } = options;
   const owner = state.users.get(room.owner_uid);
   const label = options.labels.get(room.category);
   const micUsers = Array.isArray(room['mic_users']) ? (room['mic_users'] as unknown[]) : [];
-  const box = musicBoxOf(room);
+  const box = options.music ?? musicBoxOf(room);
   const boxText = (key: 'title' | 'artist') => (typeof box?.[key] === 'string' ? box[key] : '');
   return {
     room_id: room.room_id,
@@ -266,7 +269,12 @@ export const lobbyRoutes: RouteModule = {
         const times = listingTimes(context.clock.now());
         return {
           rooms: page.map((room) =>
-            lobbyRoomJson(state, room, { favorite: favoriteSet.has(room.room_id), host, labels }),
+            lobbyRoomJson(state, room, {
+              favorite: favoriteSet.has(room.room_id),
+              host,
+              labels,
+              music: seatEngineOf(context).musicOf(room.room_id),
+            }),
           ),
           day: times.day,
           next_cursor: end < rooms.length ? `${String(listing.epoch)}.${String(end)}` : null,

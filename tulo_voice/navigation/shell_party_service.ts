@@ -11,7 +11,16 @@ import { ChatMedia } from '@tulo_voice/im/chat_media';
 import { partyChatMedia } from '@tulo_voice/navigation/chat_media_setup';
 import { PartyRoom } from '@tulo_voice/party/lobby/party_room';
 import type { PartyLineUser } from '@tulo_voice/people/party_line_user';
-import { PartyService, type PartyServiceOptions } from '@tulo_voice/party/room/party_service';
+import {
+  PartyService,
+  type PartyMusic,
+  type PartyServiceOptions,
+} from '@tulo_voice/party/room/party_service';
+import { MusicBoxController } from '@tulo_voice/party/music_box/music_box_controller';
+import { MusicPrivateCache } from '@tulo_voice/music/music_private_cache';
+import { NeteaseMusicClient } from '@tulo_voice/music/netease_music_client';
+import { appPlatform } from '@platform/environment/app_platform';
+import { MemorySecureStorage } from '@platform/secure_storage/memory_secure_storage';
 import { abovePartyRoom } from '@tulo_voice/party/screen/open_party_room';
 import { PartyRoomScreenSettings } from '@tulo_voice/party/screen/party_room_screen_settings';
 import { browserPartyKeepAlive } from '@tulo_voice/party/voice/party_keep_alive';
@@ -119,7 +128,33 @@ export function shellPartyServiceOptions(
     },
     loadPKReceiver: async () => (await loadPartyVoice()).browserPKReceiver(api),
     keepAlive: browserPartyKeepAlive(appLifecycle),
+    music: shellPartyMusic(api, init.ownImId),
     ...(ChatMedia.configured ? { media: partyChatMedia(api, init.ownImId) } : {}),
+  };
+}
+
+/**
+ * The room music box of the shell's visits: the controller plays through the visit's own voice
+ * and keeps the music sign-in in the platform's secure storage (only in memory without one).
+ */
+export function shellPartyMusic(api: AuthApi, imId: string): PartyMusic {
+  return {
+    receiver: () => ({ close: () => Promise.resolve() }),
+    controller: (seats, receiver) => {
+      const voice = seats.audio.musicVoice;
+      if (voice === undefined) return null;
+      return new MusicBoxController({
+        api,
+        imId,
+        roomId: seats.roomId,
+        seats,
+        voice,
+        receiver,
+        storage: appPlatform()?.secureStorage ?? new MemorySecureStorage(),
+        cache: MusicPrivateCache.shared,
+        netease: (isActive) => new NeteaseMusicClient(isActive),
+      });
+    },
   };
 }
 

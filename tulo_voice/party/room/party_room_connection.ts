@@ -30,6 +30,7 @@ import { PartyRoomTimeline } from './party_room_timeline';
 import type { WorldChatFeed } from '../world_chat/world_chat_feed';
 import type { PartyEntryRoom, PartyService } from './party_service';
 import { logBackgroundFailure } from '@tulo_core/background_failure';
+import type { MusicBoxController } from '../music_box/music_box_controller';
 
 export const PARTY_CONNECTION_TEXT = {
   enterText: '请输入消息',
@@ -50,10 +51,7 @@ export interface RoomMusicReceiver {
   close(): Promise<void>;
 }
 
-/** The playing side of a room's music box. */
-export interface MusicBoxController {
-  close(): Promise<void>;
-}
+export type { MusicBoxController };
 
 /** The room's red-packet client. */
 export interface RoomRedPacketApi {

@@ -84,7 +84,8 @@ export interface PartyRoomPasswords {
 /** The music box of a visit, made with the visit's seats. */
 export interface PartyMusic {
   receiver(seats: PartySeats): RoomMusicReceiver;
-  controller(seats: PartySeats, receiver: RoomMusicReceiver): MusicBoxController;
+  /** None when the visit's voice cannot carry music. */
+  controller(seats: PartySeats, receiver: RoomMusicReceiver): MusicBoxController | null;
 }
 
 /** The chat media the timeline and transport use. */
@@ -183,7 +184,7 @@ const NO_PASSWORDS: PartyRoomPasswords = {
 
 const NO_MUSIC: PartyMusic = {
   receiver: () => ({ close: () => Promise.resolve() }),
-  controller: () => ({ close: () => Promise.resolve() }),
+  controller: () => null,
 };
 
 const PLAIN_MEDIA: PartyRoomMedia = {

@@ -3,6 +3,7 @@
 // do-nothing form for builds (and tests) that lack the real one.
 import type { Listenable } from '@toolkit/change_notifier';
 import type { EventSource } from '@toolkit/event_stream';
+import type { MusicBoxVoice } from '../music_box/music_box_controller';
 
 /** One event of the presence client's stream: a frame passed on, or the client's own event. */
 export type PartyPresenceEvent = { readonly type: string } & Readonly<Record<string, unknown>>;
@@ -29,6 +30,8 @@ export interface PartySeatsAudio {
   readonly talking: ReadonlySet<string>;
   /** The member's mixer levels for this visit, when the voice keeps them. */
   readonly audioController?: (Listenable & { readonly output: number }) | null;
+  /** The room voice as the music box plays through it; absent without a voice. */
+  readonly musicVoice?: MusicBoxVoice | undefined;
   /** Brings the voice in line with the seat state (single flight); never fails. */
   synchronize(): Promise<void>;
   /** Applies the current mute and music authority to the voice at once, without a request. */

@@ -1,4 +1,5 @@
 // The room's chat area: the room and world chat and the toolbar with the composer.
+import { MusicBoxPanel } from '../music_box/music_box_panel';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { useListenable } from '@toolkit/use_listenable';
@@ -206,11 +207,24 @@ function runTool(
         partyViewPanel('PartyPKPanel', <PartyPKPanel seats={seats} onClose={panels.close} />),
       );
       return;
+    case 'musicBox': {
+      const controller = connection.musicBox;
+      if (controller === null) {
+        panels.close();
+        return;
+      }
+      panels.showPanel(
+        partyViewPanel(
+          'MusicBoxPanel',
+          <MusicBoxPanel controller={controller} onClose={panels.close} />,
+        ),
+      );
+      return;
+    }
     case 'summonFans':
     case 'toggleGiftEffects':
     case 'toggleEntryEffects':
     case 'mixer':
-    case 'musicBox':
     case 'redPackets':
     case 'games':
     case 'liveMode':

@@ -78,7 +78,7 @@ describe('PartyRoomToolsPanel', () => {
       .getAllByRole('button')
       .filter((button) => !(button as HTMLButtonElement).disabled)
       .map((button) => button.getAttribute('aria-label'));
-    expect(enabled).toEqual(['在线观众', '房间PK', '清除公屏', '音质调整', '上麦排队']);
+    expect(enabled).toEqual(['在线观众', 'TULO音乐盒', '房间PK', '清除公屏', '音质调整', '上麦排队']);
   });
 
   it('draws every picture the grid names from a packaged file', () => {

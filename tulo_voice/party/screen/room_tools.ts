@@ -30,7 +30,7 @@ export const ROOM_TOOLS_BUILT: Readonly<Record<RoomToolAction, boolean>> = {
   toggleGiftEffects: false,
   toggleEntryEffects: false,
   mixer: false,
-  musicBox: false,
+  musicBox: true,
   pk: true,
   redPackets: false,
   games: false,

@@ -3,6 +3,8 @@
 // publish. The credential is reused for at most 120 s; failures retry on the voice back-off and
 // keep the seats usable. In the background publishing continues only under the keep-alive
 // service's microphone approval earned in the foreground for the same seat stint.
+import type { MusicBoxVoice } from '../music_box/music_box_controller';
+import type { RoomMusicVoice } from '../music/party_room_music';
 import type { Clock } from '@platform/clock/clock';
 import type { Preferences } from '@platform/preferences/preferences';
 import type { ValueListenable } from '@toolkit/change_notifier';
@@ -137,6 +139,26 @@ export class PartySeatsVoice implements PartySeatsAudio {
 
   get voiceReady(): boolean {
     return this.#voiceReady;
+  }
+
+  #musicVoice: MusicBoxVoice | undefined;
+
+  /** The room voice as the music box plays through it, when the router carries music. */
+  get musicVoice(): MusicBoxVoice | undefined {
+    const router = this.#voice as SeatsVoiceRouter & Partial<RoomMusicVoice>;
+    if (this.#musicVoice !== undefined || router.music === undefined) return this.#musicVoice;
+    const music = router as SeatsVoiceRouter & RoomMusicVoice;
+    this.#musicVoice = {
+      music: music.music,
+      prepareMusicCapture: () => this.prepareMusicCapture(),
+      playMusic: (source, url, volume) => music.playMusic(source, url, volume),
+      pauseMusic: () => music.pauseMusic(),
+      resumeMusic: () => music.resumeMusic(),
+      seekMusic: (ms) => music.seekMusic(ms),
+      setMusicVolume: (volume) => music.setMusicVolume(volume),
+      stopMusic: () => music.stopMusic(),
+    };
+    return this.#musicVoice;
   }
 
   get voiceError(): string | null {
