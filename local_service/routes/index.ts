@@ -19,6 +19,7 @@ import { partyLookupRoutes } from './party_lookup';
 import { partyMusicRoutes } from './party_music';
 import { partyPeopleRoutes } from './party_people';
 import { partyPkRoutes } from './party_pk';
+import { partyRoomLockRoutes } from './party_room_lock';
 import { partyRoomManageRoutes } from './party_room_manage';
 import { partyRoomModeRoutes } from './party_room_modes';
 import { partyRoomRoutes } from './party_rooms';
@@ -72,6 +73,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   partyRoomManageRoutes,
   momentRoutes,
   userBlockRoutes,
+  partyRoomLockRoutes,
 ];
 
 export { testControlRoutes } from './test_control';
