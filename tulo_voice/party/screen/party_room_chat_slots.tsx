@@ -2,7 +2,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { useListenable } from '@toolkit/use_listenable';
-import { ApiException } from '@tulo_voice/api/api_exception';
 import {
   MENTION_TOO_LONG,
   startRoomMention,
@@ -42,8 +41,7 @@ import { openRoomChatPanel } from './party_chat_panel';
 import type { PartyRoomContentsInput } from './party_room_contents';
 import type { PartyRoomSlots } from './party_room_page_layout';
 import type { RoomToolAction } from './room_tools';
-
-const CLEAR_FAILED = '清除失败，请重试';
+import { toggleRoomLock } from './room_actions/room_lock';
 
 /** World chat that is not offered: the channels view shows the room's history alone. */
 class NoWorldChat extends ChangeNotifier implements RoomWorldChat {
@@ -170,7 +168,7 @@ function runTool(
   seats: PartySeats,
   context: ViewContext,
 ): void {
-  const { panels, service } = input;
+  const { panels, service, actions } = input;
   switch (action) {
     case 'micQueue':
       panels.showPanel(
@@ -191,27 +189,41 @@ function runTool(
       );
       return;
     case 'clearChat':
-      panels.close();
-      connection.clearPublicChat().catch((error: unknown) => {
-        showAppToast(context, error instanceof ApiException ? error.message : CLEAR_FAILED);
-      });
+      void actions?.clearPublicChat();
       return;
     case 'audience':
       input.profiles?.openAudience();
       return;
-    case 'summonFans':
     case 'toggleGiftEffects':
+      void actions?.toggleEffects();
+      return;
     case 'toggleEntryEffects':
+      void actions?.toggleEntryEffects();
+      return;
+    case 'toggleSwiping':
+      void actions?.toggleSwipe();
+      return;
+    case 'toggleLock':
+      void toggleRoomLock(
+        seats,
+        panels,
+        () => context.mounted,
+        (text) => {
+          showAppToast(context, text);
+        },
+      );
+      return;
+    case 'clearCharm':
+      void actions?.clearCharm(seats, () => context.mounted && connection.seats === seats);
+      return;
+    case 'summonFans':
     case 'mixer':
     case 'musicBox':
     case 'pk':
     case 'redPackets':
     case 'games':
     case 'liveMode':
-    case 'toggleSwiping':
     case 'micMode':
-    case 'toggleLock':
-    case 'clearCharm':
       // Switched off in ROOM_TOOLS_BUILT until their panels land: the grid shows them disabled.
       panels.close();
       return;
@@ -222,12 +234,16 @@ function runTool(
   }
 }
 
-const STAND_IN_FLAGS: PartyToolsFlags = {
-  giftEffectsOn: true,
-  entryEffectsOn: true,
-  swipingOn: true,
-  gamesOffered: true,
-};
+function toolsFlags(input: PartyRoomContentsInput): PartyToolsFlags {
+  const switches = input.switches;
+  return {
+    giftEffectsOn: switches?.giftEffectsEnabled ?? true,
+    entryEffectsOn: switches?.entryEffectsEnabled ?? true,
+    swipingOn: switches?.swipeEnabled ?? false,
+    // The games cell stays in the grid, disabled until the games land.
+    gamesOffered: true,
+  };
+}
 
 function publicLine(
   line: PartyRoomLine,
@@ -348,7 +364,7 @@ export function usePartyRoomChatSlots(
             'PartyRoomToolsPanel',
             <PartyRoomToolsSheet
               seats={seats}
-              flags={STAND_IN_FLAGS}
+              flags={toolsFlags(input)}
               onTool={(action) => {
                 runTool(action, input, connection, seats, context);
               }}
