@@ -29,6 +29,7 @@ import { presenceFeedRoutes } from './presence_feeds';
 import { profileRoutes } from './profile';
 import type { RouteModule } from './route_module';
 import { roomBackgroundRoutes } from './room_backgrounds';
+import { roomHeaderIconRoutes } from './room_header_icons';
 import { socialRoutes } from './social';
 import { stickerRoutes } from './stickers';
 import { uploadRoutes } from './uploads';
@@ -74,6 +75,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   momentRoutes,
   userBlockRoutes,
   partyRoomLockRoutes,
+  roomHeaderIconRoutes,
 ];
 
 export { testControlRoutes } from './test_control';

@@ -77,3 +77,15 @@ describe('room lock', () => {
     expect((await lock(manager.token, manager.connection, null)).statusCode).toBe(200);
   });
 });
+
+describe('room header icons', () => {
+  it('serves the two drawn icons at their fixed paths and nothing else there', async () => {
+    for (const file of ['fe10b270ef4e39c3534d.png', '3686ccd18a95a5cc2dbf.png']) {
+      const reply = await service.app.inject({ method: 'GET', url: `/assets/games/${file}` });
+      expect([reply.statusCode, reply.headers['content-type']]).toEqual([200, 'image/png']);
+      expect(reply.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+    }
+    const missing = await service.app.inject({ method: 'GET', url: '/assets/games/other.png' });
+    expect(missing.statusCode).toBe(404);
+  });
+});

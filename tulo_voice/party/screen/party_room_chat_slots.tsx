@@ -275,7 +275,7 @@ function publicLine(
 }
 
 /** The room has a background picture: the chat uses light text (as the page's layout does). */
-function drawnOverPicture(connection: PartyRoomConnection): boolean {
+export function drawnOverPicture(connection: PartyRoomConnection): boolean {
   const background = (connection.room as { readonly backgroundUrl?: unknown }).backgroundUrl;
   return typeof background === 'string' && background.trim() !== '';
 }

@@ -8,7 +8,8 @@ import type { PartyService } from '@tulo_voice/party/room/party_service';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import type { PartyRoomPanels } from './party_bottom_panel_host';
 import type { RoomActions } from './room_actions/room_actions';
-import { usePartyRoomChatSlots } from './party_room_chat_slots';
+import { roomAnnouncementSlots } from './room_actions/room_announcement_slots';
+import { drawnOverPicture, usePartyRoomChatSlots } from './party_room_chat_slots';
 import type { PartyRoomSlots } from './party_room_page_layout';
 import { usePartyRoomStageSlots } from './party_room_stage_slots';
 
@@ -70,5 +71,15 @@ export function usePartyRoomSlots(input: PartyRoomContentsInput): PartyRoomSlots
     seats === null ? undefined : (
       <PartyTopContributors seats={seats} onTap={profiles.openAudience} />
     );
-  return { ...stage, ...chat, ...(topContributors === undefined ? {} : { topContributors }) };
+  const connection = input.connection;
+  const announcement =
+    connection === undefined || seats === null
+      ? {}
+      : roomAnnouncementSlots(connection, input.panels, drawnOverPicture(connection));
+  return {
+    ...stage,
+    ...chat,
+    ...announcement,
+    ...(topContributors === undefined ? {} : { topContributors }),
+  };
 }
