@@ -42,6 +42,9 @@ import type { PartyRoomContentsInput } from './party_room_contents';
 import type { PartyRoomSlots } from './party_room_page_layout';
 import type { RoomToolAction } from './room_tools';
 import { toggleRoomLock } from './room_actions/room_lock';
+import { PartyMixerPanel } from './room_actions/party_mixer_panel';
+import { roomPanelOpener, type RoomPanelName } from './room_actions/room_panel_openers';
+import { PartyAudioController } from '../voice/party_audio_controller';
 
 /** World chat that is not offered: the channels view shows the room's history alone. */
 class NoWorldChat extends ChangeNotifier implements RoomWorldChat {
@@ -216,17 +219,40 @@ function runTool(
     case 'clearCharm':
       void actions?.clearCharm(seats, () => context.mounted && connection.seats === seats);
       return;
+    case 'mixer': {
+      const controller = seats.audio.audioController;
+      if (!(controller instanceof PartyAudioController)) {
+        panels.close();
+        return;
+      }
+      panels.showPanel(
+        partyViewPanel(
+          'PartyMixerPanel',
+          <PartyMixerPanel
+            controller={controller}
+            visitLive={() => !connection.closed}
+            token={() => service.api.token}
+            toast={(text) => {
+              showAppToast(context, text);
+            }}
+          />,
+        ),
+      );
+      return;
+    }
     case 'summonFans':
-    case 'mixer':
     case 'musicBox':
     case 'pk':
     case 'redPackets':
     case 'games':
     case 'liveMode':
-    case 'micMode':
-      // Switched off in ROOM_TOOLS_BUILT until their panels land: the grid shows them disabled.
-      panels.close();
+    case 'micMode': {
+      // Panels of other room features; ROOM_TOOLS_BUILT keeps a cell disabled until it lands.
+      const opener = roomPanelOpener(action satisfies RoomPanelName);
+      if (opener === undefined) panels.close();
+      else opener({ connection, panels });
       return;
+    }
     default: {
       const unknown: never = action;
       throw new Error(`unknown tool ${String(unknown)}`);

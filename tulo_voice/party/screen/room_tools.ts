@@ -29,7 +29,7 @@ export const ROOM_TOOLS_BUILT: Readonly<Record<RoomToolAction, boolean>> = {
   summonFans: false,
   toggleGiftEffects: true,
   toggleEntryEffects: true,
-  mixer: false,
+  mixer: true,
   musicBox: false,
   pk: false,
   redPackets: false,
