@@ -12,6 +12,9 @@ const room = (roomId: string, extra: { coverUrl?: string; backgroundUrl?: string
   PartyRoom.fromJson({
     room_id: roomId,
     title: roomId,
+    category: '扩列',
+    owner_uid: '10001',
+    heat: 0,
     ...(extra.coverUrl === undefined ? {} : { cover_url: extra.coverUrl }),
     ...(extra.backgroundUrl === undefined ? {} : { background_url: extra.backgroundUrl }),
   });
