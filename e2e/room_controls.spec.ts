@@ -44,11 +44,10 @@ test('a room shows unbuilt controls disabled and draws its pictures, the member 
   await expect(room.getByTestId('room-entry-cancel')).toHaveCount(0);
   const toolbar = room.getByTestId('party-room-toolbar');
   await expect(toolbar.getByRole('button', { name: '玩法活动' })).toBeDisabled();
-  // The gift panel is built: its button opens it.
   await expect(toolbar.getByRole('button', { name: '送礼物' })).toBeEnabled();
   // The header's 更多 opens the audience page.
   await expect(room.getByRole('button', { name: '在线观众' })).toBeEnabled();
-  await expect(room.getByTestId('room-favorite')).toBeDisabled();
+  await expect(room.getByTestId('room-favorite')).toBeEnabled();
   await expect(room.getByTestId('party-message-entry')).toBeEnabled();
 
   // A seat and a chat line show the member's own picture.
@@ -91,7 +90,20 @@ test('a room shows unbuilt controls disabled and draws its pictures, the member 
         .map((button) => button.getAttribute('aria-label')),
     );
   // The owner's grid: only the tools whose panels are built take a tap.
-  expect(enabled).toEqual(['在线观众', 'TULO音乐盒', '清除公屏', '音质调整', '上麦排队']);
+  expect(enabled).toEqual([
+    '在线观众',
+    '关闭礼物特效',
+    '关闭进场特效',
+    '调音台',
+    'TULO音乐盒',
+    '房间PK',
+    '开启滑房',
+    '清除公屏',
+    '音质调整',
+    '房间上锁',
+    '上麦排队',
+    '清空魅力',
+  ]);
   // Seven tools are pictures, every one drawn (both effect toggles are on: one picture).
   await expect.poll(async () => (await pictures(grid)).filter((p) => p.drawn).length).toBe(7);
   expect(new Set((await pictures(grid)).map((p) => p.src)).size).toBe(6);

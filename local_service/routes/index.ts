@@ -20,6 +20,7 @@ import { partyMusicRoutes } from './party_music';
 import { partyMusicBoxRoutes } from './party_music_box';
 import { partyPeopleRoutes } from './party_people';
 import { partyPkRoutes } from './party_pk';
+import { partyRoomLockRoutes } from './party_room_lock';
 import { partyRoomManageRoutes } from './party_room_manage';
 import { partyRoomModeRoutes } from './party_room_modes';
 import { partyRoomRoutes } from './party_rooms';
@@ -29,6 +30,7 @@ import { presenceFeedRoutes } from './presence_feeds';
 import { profileRoutes } from './profile';
 import type { RouteModule } from './route_module';
 import { roomBackgroundRoutes } from './room_backgrounds';
+import { roomHeaderIconRoutes } from './room_header_icons';
 import { socialRoutes } from './social';
 import { stickerRoutes } from './stickers';
 import { uploadRoutes } from './uploads';
@@ -74,6 +76,8 @@ export const API_ROUTES: readonly RouteModule[] = [
   momentRoutes,
   userBlockRoutes,
   partyMusicBoxRoutes,
+  partyRoomLockRoutes,
+  roomHeaderIconRoutes,
 ];
 
 export { testControlRoutes } from './test_control';

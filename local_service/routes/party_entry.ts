@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { signedIn } from '../session_auth';
+import * as lobbyStore from '../state/lobby_store';
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../core/errors';
 import { clearPublicChat } from '../state/party_chat_store';
@@ -96,7 +97,8 @@ function seedText(room: SeedRoom, key: string): string {
 }
 
 /** The room summary an entry reads. */
-function roomJson(context: ServiceContext, room: SeedRoom): Record<string, unknown> {
+/** The room as a member asks for it: with whether it is one of the member's favourites. */
+function roomJson(context: ServiceContext, room: SeedRoom, uid: string): Record<string, unknown> {
   const roomId = room.room_id;
   const expiresAt = redPacketExpiry(context, roomId);
   return {
@@ -117,6 +119,7 @@ function roomJson(context: ServiceContext, room: SeedRoom): Record<string, unkno
     red_packet_available: expiresAt * 1000 > context.clock.now(),
     red_packet_expires_at: expiresAt,
     red_packet_revision: redPacketRevision(context, roomId),
+    is_favorite: lobbyStore.favorites(context.db, uid).includes(roomId),
   };
 }
 
@@ -152,10 +155,10 @@ export const partyEntryRoutes: RouteModule = {
       '/v1/party/rooms/:room_id',
       { schema: { params: ROOM_PARAMS } },
       (request) => {
-        signedIn(request);
+        const { account } = signedIn(request);
         const room = context.state.rooms.get(request.params.room_id);
         if (room === undefined) throw roomNotFound();
-        return roomJson(context, room);
+        return roomJson(context, room, account.uid);
       },
     );
 
@@ -163,12 +166,12 @@ export const partyEntryRoutes: RouteModule = {
       '/v1/party/users/:uid/room',
       { schema: OWN_ROOM_SCHEMA },
       (request) => {
-        signedIn(request);
+        const { account } = signedIn(request);
         const uid = request.params.uid;
         const room = [...context.state.rooms.values()].find((r) => r.owner_uid === uid);
         // No room of one's own is no error: the app asks this at every sign-in.
         if (room === undefined) return { room: null };
-        return roomJson(context, room);
+        return roomJson(context, room, account.uid);
       },
     );
 
@@ -207,7 +210,7 @@ export const partyEntryRoutes: RouteModule = {
         const room = context.state.rooms.get(request.params.room_id);
         if (room === undefined) throw roomNotFound();
         seats().checkEntry(account.uid, room.room_id, request.body.password);
-        return roomJson(context, room);
+        return roomJson(context, room, account.uid);
       },
     );
 

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { ServiceDatabase } from './schema_types';
 import { prepared } from './prepared';
 import type { SeedCategory, SeedData, SeedRoom } from './seed';
@@ -17,13 +19,28 @@ const statements = prepared((db) => ({
 const roomOf = (definition: unknown): SeedRoom | undefined =>
   typeof definition === 'string' ? (JSON.parse(definition) as SeedRoom) : undefined;
 
+export const ROOM_ANNOUNCEMENTS_FILE = path.join(
+  import.meta.dirname,
+  '..',
+  'seed',
+  'room_announcements.json',
+);
+
+/** The demo rooms' announcements ("notice") by room id, some of several lines. */
+function seedAnnouncements(): Readonly<Record<string, string>> {
+  return JSON.parse(readFileSync(ROOM_ANNOUNCEMENTS_FILE, 'utf8')) as Record<string, string>;
+}
+
 /** The seed's room categories and rooms (their passwords with them), in the seed's order. */
 export function loadRoomsSeed(db: ServiceDatabase, seed: SeedData): void {
   const s = statements(db);
+  const announcements = seedAnnouncements();
   seed.categories.forEach((category, position) => {
     s.insertCategory.run(category.id, position, category.name);
   });
-  seed.rooms.forEach((room, position) => {
+  seed.rooms.forEach((seedRoom, position) => {
+    const announcement = announcements[seedRoom.room_id];
+    const room = announcement === undefined ? seedRoom : { ...seedRoom, notice: announcement };
     s.insertRoom.run(room.room_id, position, room.display_number, JSON.stringify(room));
   });
 }

@@ -3,7 +3,6 @@ import { MusicBoxPanel } from '../music_box/music_box_panel';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { useListenable } from '@toolkit/use_listenable';
-import { ApiException } from '@tulo_voice/api/api_exception';
 import {
   MENTION_TOO_LONG,
   startRoomMention,
@@ -45,8 +44,10 @@ import { openRoomChatPanel } from './party_chat_panel';
 import type { PartyRoomContentsInput } from './party_room_contents';
 import type { PartyRoomSlots } from './party_room_page_layout';
 import type { RoomToolAction } from './room_tools';
-
-const CLEAR_FAILED = '清除失败，请重试';
+import { toggleRoomLock } from './room_actions/room_lock';
+import { PartyMixerPanel } from './room_actions/party_mixer_panel';
+import { roomPanelOpener, type RoomPanelName } from './room_actions/room_panel_openers';
+import { PartyAudioController } from '../voice/party_audio_controller';
 
 /** World chat that is not offered: the channels view shows the room's history alone. */
 class NoWorldChat extends ChangeNotifier implements RoomWorldChat {
@@ -173,7 +174,7 @@ function runTool(
   seats: PartySeats,
   context: ViewContext,
 ): void {
-  const { panels, service } = input;
+  const { panels, service, actions } = input;
   switch (action) {
     case 'micQueue':
       panels.showPanel(
@@ -194,10 +195,7 @@ function runTool(
       );
       return;
     case 'clearChat':
-      panels.close();
-      connection.clearPublicChat().catch((error: unknown) => {
-        showAppToast(context, error instanceof ApiException ? error.message : CLEAR_FAILED);
-      });
+      void actions?.clearPublicChat();
       return;
     case 'audience':
       input.profiles?.openAudience();
@@ -221,20 +219,60 @@ function runTool(
       );
       return;
     }
-    case 'summonFans':
     case 'toggleGiftEffects':
+      void actions?.toggleEffects();
+      return;
     case 'toggleEntryEffects':
-    case 'mixer':
+      void actions?.toggleEntryEffects();
+      return;
+    case 'toggleSwiping':
+      void actions?.toggleSwipe();
+      return;
+    case 'toggleLock':
+      void toggleRoomLock(
+        seats,
+        panels,
+        () => context.mounted,
+        (text) => {
+          showAppToast(context, text);
+        },
+      );
+      return;
+    case 'clearCharm':
+      void actions?.clearCharm(seats, () => context.mounted && connection.seats === seats);
+      return;
+    case 'mixer': {
+      const controller = seats.audio.audioController;
+      if (!(controller instanceof PartyAudioController)) {
+        panels.close();
+        return;
+      }
+      panels.showPanel(
+        partyViewPanel(
+          'PartyMixerPanel',
+          <PartyMixerPanel
+            controller={controller}
+            visitLive={() => !connection.closed}
+            token={() => service.api.token}
+            toast={(text) => {
+              showAppToast(context, text);
+            }}
+          />,
+        ),
+      );
+      return;
+    }
+    case 'summonFans':
     case 'redPackets':
     case 'games':
     case 'liveMode':
-    case 'toggleSwiping':
-    case 'micMode':
-    case 'toggleLock':
-    case 'clearCharm':
-      // Switched off in ROOM_TOOLS_BUILT until their panels land: the grid shows them disabled.
-      panels.close();
+    case 'micMode': {
+      // Panels of other room features; ROOM_TOOLS_BUILT keeps a cell disabled until it lands.
+      const opener = roomPanelOpener(action satisfies RoomPanelName);
+      if (opener === undefined) panels.close();
+      else opener({ connection, panels });
       return;
+    }
     default: {
       const unknown: never = action;
       throw new Error(`unknown tool ${String(unknown)}`);
@@ -242,12 +280,16 @@ function runTool(
   }
 }
 
-const STAND_IN_FLAGS: PartyToolsFlags = {
-  giftEffectsOn: true,
-  entryEffectsOn: true,
-  swipingOn: true,
-  gamesOffered: true,
-};
+function toolsFlags(input: PartyRoomContentsInput): PartyToolsFlags {
+  const switches = input.switches;
+  return {
+    giftEffectsOn: switches?.giftEffectsEnabled ?? true,
+    entryEffectsOn: switches?.entryEffectsEnabled ?? true,
+    swipingOn: switches?.swipeEnabled ?? false,
+    // The games cell stays in the grid, disabled until the games land.
+    gamesOffered: true,
+  };
+}
 
 function publicLine(
   line: PartyRoomLine,
@@ -279,7 +321,7 @@ function publicLine(
 }
 
 /** The room has a background picture: the chat uses light text (as the page's layout does). */
-function drawnOverPicture(connection: PartyRoomConnection): boolean {
+export function drawnOverPicture(connection: PartyRoomConnection): boolean {
   const background = (connection.room as { readonly backgroundUrl?: unknown }).backgroundUrl;
   return typeof background === 'string' && background.trim() !== '';
 }
@@ -368,7 +410,7 @@ export function usePartyRoomChatSlots(
             'PartyRoomToolsPanel',
             <PartyRoomToolsSheet
               seats={seats}
-              flags={STAND_IN_FLAGS}
+              flags={toolsFlags(input)}
               onTool={(action) => {
                 runTool(action, input, connection, seats, context);
               }}

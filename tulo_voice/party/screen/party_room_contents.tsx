@@ -7,7 +7,9 @@ import type { PartyRoomConnection } from '@tulo_voice/party/room/party_room_conn
 import type { PartyService } from '@tulo_voice/party/room/party_service';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import type { PartyRoomPanels } from './party_bottom_panel_host';
-import { usePartyRoomChatSlots } from './party_room_chat_slots';
+import type { RoomActions } from './room_actions/room_actions';
+import { roomAnnouncementSlots } from './room_actions/room_announcement_slots';
+import { drawnOverPicture, usePartyRoomChatSlots } from './party_room_chat_slots';
 import type { PartyRoomSlots } from './party_room_page_layout';
 import { usePartyRoomStageSlots } from './party_room_stage_slots';
 
@@ -23,8 +25,18 @@ export interface PartyRoomContentsInput {
   readonly roomVisible: boolean;
   /** Writes the page's error line. */
   readonly showError?: (text: string) => void;
+  /** The page's tool actions and the switches the grid shows. */
+  readonly actions?: RoomActions;
+  readonly switches?: RoomSwitches;
   /** The member cards of this page (made by `usePartyRoomSlots` when not given). */
   readonly profiles?: PartyRoomProfiles;
+}
+
+/** The member's own room switches, as the page holds them. */
+export interface RoomSwitches {
+  readonly giftEffectsEnabled: boolean;
+  readonly entryEffectsEnabled: boolean;
+  readonly swipeEnabled: boolean;
 }
 
 /** The page's member cards: one per page, reading the current visit. */
@@ -59,5 +71,15 @@ export function usePartyRoomSlots(input: PartyRoomContentsInput): PartyRoomSlots
     seats === null ? undefined : (
       <PartyTopContributors seats={seats} onTap={profiles.openAudience} />
     );
-  return { ...stage, ...chat, ...(topContributors === undefined ? {} : { topContributors }) };
+  const connection = input.connection;
+  const announcement =
+    connection === undefined || seats === null
+      ? {}
+      : roomAnnouncementSlots(connection, input.panels, drawnOverPicture(connection));
+  return {
+    ...stage,
+    ...chat,
+    ...announcement,
+    ...(topContributors === undefined ? {} : { topContributors }),
+  };
 }

@@ -71,6 +71,8 @@ export function PartyRoomPage(props: PartyRoomPageProps) {
         toast: (message) => {
           showAppToast(context.mounted ? context : navigatorViewContext(), message);
         },
+        setFavorite: (roomId, favorite) =>
+          new PartyDirectory(props.service.api).setFavorite(roomId, favorite),
         afterFrame,
         foreground: () => {
           const state = appLifecycle.state;
@@ -106,6 +108,12 @@ export function PartyRoomPage(props: PartyRoomPageProps) {
     context,
     roomVisible: props.roomVisible,
     showError: controller.showError,
+    actions: controller.actions,
+    switches: {
+      giftEffectsEnabled: controller.giftEffectsEnabled,
+      entryEffectsEnabled: controller.entryEffectsEnabled,
+      swipeEnabled: controller.swipeEnabled,
+    },
   };
   const profiles = usePartyRoomProfiles(contentsInput);
   const slots = usePartyRoomSlots({ ...contentsInput, profiles });
@@ -147,6 +155,9 @@ export function PartyRoomPage(props: PartyRoomPageProps) {
         controller.confirmClose();
       }}
       onOpenAudience={profiles.openAudience}
+      favoriteBusy={controller.favoriteBusy}
+      favoriteAnimating={controller.favoriteAnimating}
+      onToggleFavorite={() => void controller.actions.toggleFavorite()}
       onOpenEditor={() => void controller.openEditor()}
       editorCanSwipeClose={controller.editorCanSwipeClose}
       slots={slots}

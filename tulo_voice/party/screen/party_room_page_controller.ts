@@ -12,11 +12,11 @@ import { ScreenAwakeLease } from '@tulo_voice/ui/screen_awake';
 import type { PartyRoomEditHostState } from '../room_manage/party_room_edit_host';
 import { PartyRoomPanels } from './party_bottom_panel_host';
 import { logBackgroundFailure } from '@tulo_core/background_failure';
+import { EFFECTS_KEY, ENTRY_EFFECTS_KEY, SWIPE_KEY } from './room_actions/room_action_keys';
+import { RoomActions, type RoomActionsHost } from './room_actions/room_actions';
 
 export const LEAVE_FAILED_TEXT = '退出失败，请重试';
-export const EFFECTS_KEY = 'party.effects.enabled';
-export const ENTRY_EFFECTS_KEY = 'party.entry-effects.enabled';
-export const SWIPE_KEY = 'party.swipe.enabled.v2';
+export { EFFECTS_KEY, ENTRY_EFFECTS_KEY, SWIPE_KEY } from './room_actions/room_action_keys';
 export const RECOMMENDATIONS_FIRST_MS = 2_000;
 export const RECOMMENDATIONS_EVERY_MS = 60_000;
 
@@ -49,6 +49,8 @@ export interface PartyRoomPageDeps {
   /** Reads the lobby's recommendation snapshot so that the lobby finds it fresh. */
   readonly warmRecommendations: () => Promise<unknown>;
   readonly toast: (text: string) => void;
+  /** Sets or clears the room as a favourite; the state the service confirmed. */
+  readonly setFavorite?: (roomId: string, favorite: boolean) => Promise<boolean>;
   /** Settles after the current frame. */
   readonly afterFrame: () => Promise<void>;
   readonly foreground?: () => boolean;
@@ -75,7 +77,7 @@ function layoutKey(connection: PartyRoomConnection | null): string {
   ]);
 }
 
-export class PartyRoomPageController extends ChangeNotifier {
+export class PartyRoomPageController extends ChangeNotifier implements RoomActionsHost {
   inputs: PartyRoomPageInputs;
   connection: PartyRoomConnection | null = null;
   connecting = true;
@@ -96,7 +98,11 @@ export class PartyRoomPageController extends ChangeNotifier {
   giftEffectsEnabled = false;
   entryEffectsEnabled = true;
   effectsLoaded = false;
+  favoriteBusy = false;
+  favoriteAnimating = false;
   mounted = false;
+  /** The tools grid's and the header's actions over this page. */
+  readonly actions: RoomActions;
   readonly panels = new PartyRoomPanels();
   /** The room editor's host while the editor is the bottom panel. */
   readonly editHostKey: { current: PartyRoomEditHostState | null } = { current: null };
@@ -115,6 +121,28 @@ export class PartyRoomPageController extends ChangeNotifier {
     this.panels.onChanged = () => {
       this.inputs.onChanged();
     };
+    this.actions = new RoomActions(this, {
+      preferences: deps.preferences,
+      toast: deps.toast,
+      applyGiftEffects: (enabled) => {
+        this.#applyGiftEffects();
+        GiftMedia.shared.setEffectsEnabled(enabled);
+      },
+      setFavorite: deps.setFavorite ?? (() => Promise.reject(new Error('no favourites'))),
+      ...(deps.setTimeout === undefined ? {} : { setTimeout: deps.setTimeout }),
+    });
+  }
+
+  closePanel(): void {
+    this.panels.close();
+  }
+
+  rebuild(): void {
+    if (this.mounted) this.notifyListeners();
+  }
+
+  changed(): void {
+    this.inputs.onChanged();
   }
 
   /** The view mounted: read the switches and adopt a visit already entered. */
@@ -361,6 +389,7 @@ export class PartyRoomPageController extends ChangeNotifier {
   override dispose(): void {
     if (!this.mounted && this.isDisposed) return;
     this.mounted = false;
+    this.actions.dispose();
     this.#stopTimer?.();
     this.#stopTimer = null;
     this.awakeLease.dispose();

@@ -78,7 +78,20 @@ describe('PartyRoomToolsPanel', () => {
       .getAllByRole('button')
       .filter((button) => !(button as HTMLButtonElement).disabled)
       .map((button) => button.getAttribute('aria-label'));
-    expect(enabled).toEqual(['在线观众', 'TULO音乐盒', '房间PK', '清除公屏', '音质调整', '上麦排队']);
+    expect(enabled).toEqual([
+      '在线观众',
+      '关闭礼物特效',
+      '关闭进场特效',
+      '调音台',
+      'TULO音乐盒',
+      '房间PK',
+      '开启滑房',
+      '清除公屏',
+      '音质调整',
+      '房间上锁',
+      '上麦排队',
+      '清空魅力',
+    ]);
   });
 
   it('draws every picture the grid names from a packaged file', () => {

@@ -27,21 +27,21 @@ export type RoomToolAction =
 export const ROOM_TOOLS_BUILT: Readonly<Record<RoomToolAction, boolean>> = {
   audience: true,
   summonFans: false,
-  toggleGiftEffects: false,
-  toggleEntryEffects: false,
-  mixer: false,
+  toggleGiftEffects: true,
+  toggleEntryEffects: true,
+  mixer: true,
   musicBox: true,
   pk: true,
   redPackets: false,
   games: false,
   liveMode: false,
-  toggleSwiping: false,
+  toggleSwiping: true,
   micMode: false,
   clearChat: true,
   audioQuality: true,
-  toggleLock: false,
+  toggleLock: true,
   micQueue: true,
-  clearCharm: false,
+  clearCharm: true,
 };
 
 export interface RoomTool {
