@@ -217,7 +217,7 @@ function SvgaCanvas({ shown }: { readonly shown: Shown }) {
       ) : null}
       <canvas
         ref={canvas}
-        data-testid="gift-svga-canvas"
+        data-key="gift-svga-canvas"
         style={{ ...FILL, width: '100%', height: '100%' }}
       />
     </>
@@ -238,7 +238,7 @@ export function GiftSvga(props: GiftSvgaProps) {
   }, [vsync]);
   return (
     <div
-      data-testid="gift-svga"
+      data-key="gift-svga"
       data-ready={shown ? 'true' : 'false'}
       style={{ ...FILL, overflow: 'hidden', isolation: 'isolate' }}
     >

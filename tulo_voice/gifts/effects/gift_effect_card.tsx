@@ -50,7 +50,7 @@ export function GiftEffectCard(props: GiftEffectCardProps) {
     <div
       role="status"
       aria-label={giftCardLabel(props)}
-      data-testid="gift-effect-card"
+      data-key="gift-effect-card"
       style={{
         display: 'inline-flex',
         alignItems: 'center',

@@ -95,7 +95,7 @@ export function GiftRain({ progress, giftId, particleCount, width, height }: Gif
     particles.push(
       <div
         key={i}
-        data-testid="gift-rain-particle"
+        data-key="gift-rain-particle"
         style={{
           position: 'absolute',
           left: particle.x,
@@ -112,7 +112,7 @@ export function GiftRain({ progress, giftId, particleCount, width, height }: Gif
   }
   return (
     <div
-      data-testid="gift-rain"
+      data-key="gift-rain"
       style={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' }}
     >
       {particles}

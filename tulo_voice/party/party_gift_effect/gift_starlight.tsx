@@ -87,7 +87,7 @@ export function GiftStarlight(props: {
   return (
     <canvas
       ref={canvas}
-      data-testid="gift-starlight"
+      data-key="gift-starlight"
       style={{
         position: 'absolute',
         inset: 0,

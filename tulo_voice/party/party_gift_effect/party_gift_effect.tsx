@@ -116,7 +116,7 @@ function TimedEffect({ current }: { readonly current: CurrentGiftEffect }) {
   const turn = tier === 1 ? 0.025 * Math.sin(4 * Math.PI * t) : 0;
   const url = animation.url;
   return (
-    <div data-testid="gift-timed-effect" data-tier={tier} style={{ ...FILL, opacity }}>
+    <div data-key="gift-timed-effect" data-tier={tier} style={{ ...FILL, opacity }}>
       <GiftStarlight progress={t} tier={tier} width={size.width} height={size.height} />
       {url !== 'remote' && url !== 'box' && url !== '' ? (
         <div
@@ -245,7 +245,7 @@ export function PartyGiftEffect(props: PartyGiftEffectProps) {
   const cardTop = media.padding.top + clamp(media.size.height * 0.1, 48, 88);
   return (
     <div
-      data-testid="party-gift-effect"
+      data-key="party-gift-effect"
       style={{ ...FILL, zIndex: 30 }}
       aria-hidden={current === null}
     >
