@@ -58,4 +58,53 @@ test.describe('room gift effects', () => {
     await expect(svga).toHaveCount(0, { timeout: 10_000 });
     await expect(b.getByTestId('gift-effect-card')).toHaveCount(0);
   });
+
+  test('a tier gift glows with its picture and card; a confetti gift without recipients rains without one', async ({
+    browser,
+    testControl,
+  }) => {
+    const b = await inRoom(browser, RECEIVER);
+    const layer = b.getByTestId('party-gift-effect');
+    const giver = { uid: '90001', im_id: 'im_90001', nickname: '路人甲', levels: {} };
+    const taker = { uid: '90002', im_id: 'im_90002', nickname: '路人乙', levels: {} };
+    const gift = (fields: Record<string, unknown>) => ({
+      kind: 'gift',
+      actor: giver,
+      entry_text: '送出礼物',
+      gift_id: 'rose',
+      ...fields,
+    });
+    const icon = `${new URL(b.url()).origin}/assets/gifts/icons/rose.png`;
+    // An event that reached no watcher (B's watch not live yet) is pushed again.
+    const push = (event: Record<string, unknown>) =>
+      expect.poll(() => testControl.roomBusinessEvent(ROOM, event)).toBeGreaterThan(0);
+    await push(
+      gift({
+        gift_name: '玫瑰',
+        gift_quantity: 3,
+        gift_recipients: [taker],
+        effect_index: 2,
+        effect_url: icon,
+      }),
+    );
+    await push(
+      gift({
+        gift_name: '玫瑰',
+        gift_recipients: [],
+        effect: { type: 'confetti', gift_id: 'rose', particle_count: 12, duration_ms: 2500 },
+      }),
+    );
+    const tier = layer.getByTestId('gift-timed-effect');
+    await expect(tier).toHaveAttribute('data-tier', '2');
+    await expect(layer.getByTestId('gift-effect-card')).toHaveAccessibleName(
+      '路人甲 送给 路人乙 玫瑰 ×3',
+    );
+    // The tier plays its 6 s, then the rain follows, without a card: it has no recipients.
+    const rain = layer.getByTestId('gift-rain');
+    await expect(rain).toBeVisible({ timeout: 10_000 });
+    await expect(tier).toHaveCount(0);
+    await expect(layer.getByTestId('gift-effect-card')).toHaveCount(0);
+    await expect.poll(() => rain.getByTestId('gift-rain-particle').count()).toBeGreaterThan(1);
+    await expect(rain).toHaveCount(0, { timeout: 10_000 });
+  });
 });
