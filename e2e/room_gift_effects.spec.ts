@@ -1,6 +1,7 @@
 // Room gift effects between two members over real visits: A's gift plays its SVGA effect on B's
 // room page, with the sender card, and the layer lets go of it when the movie has ended.
 import type { Browser, Page } from '@playwright/test';
+import { GiftCatalogue, loadGiftSeed } from '../local_service/state/gift_catalogue';
 import { demoAccount, expect, signIn, test } from './fixtures';
 
 const ROOM = '100009';
@@ -106,5 +107,35 @@ test.describe('room gift effects', () => {
     await expect(layer.getByTestId('gift-effect-card')).toHaveCount(0);
     await expect.poll(() => rain.getByTestId('gift-rain-particle').count()).toBeGreaterThan(1);
     await expect(rain).toHaveCount(0, { timeout: 10_000 });
+  });
+
+  test('a castle’s MP4 effect plays on the room page with its card, then ends', async ({
+    browser,
+    testControl,
+  }) => {
+    const b = await inRoom(browser, RECEIVER);
+    // The castle's effect record as the service's catalogue gives it.
+    const catalogue = new GiftCatalogue(loadGiftSeed());
+    const castle = catalogue.byId.get('castle');
+    if (castle === undefined) throw new Error('the seed has no castle');
+    const tiers = catalogue.giftJson(new URL(b.url()).host, castle)['effect_tiers'];
+    const effect = (tiers as Record<string, unknown>[])[0];
+    const event = {
+      kind: 'gift',
+      actor: { uid: '90001', im_id: 'im_90001', nickname: '路人甲', levels: {} },
+      entry_text: '送出礼物',
+      gift_id: 'castle',
+      gift_name: '城堡',
+      gift_recipients: [{ uid: '90002', im_id: 'im_90002', nickname: '路人乙', levels: {} }],
+      effect,
+    };
+    await expect.poll(() => testControl.roomBusinessEvent(ROOM, event)).toBeGreaterThan(0);
+    const video = b.getByTestId('party-gift-effect').getByTestId('gift-video');
+    await expect(video).toHaveAttribute('data-ready', 'true', { timeout: 20_000 });
+    await expect(video.locator('video')).toHaveCount(1);
+    await expect(b.getByTestId('gift-effect-card')).toHaveAccessibleName(
+      '路人甲 送给 路人乙 城堡 ×1',
+    );
+    await expect(video).toHaveCount(0, { timeout: 10_000 });
   });
 });

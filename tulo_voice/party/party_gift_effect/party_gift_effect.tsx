@@ -15,6 +15,7 @@ import { useAnimationController, useAnimationValue } from '@toolkit/use_animatio
 import { useListenable } from '@toolkit/use_listenable';
 import { GiftSvga } from '@tulo_shared/gifts/gift_svga/gift_svga';
 import type { GiftEffectFile } from '@tulo_shared/gifts/gift_effect_file';
+import { GiftVideo } from '@tulo_shared/gifts/gift_video/gift_video';
 import { DisplayImage } from '@tulo_voice/media/images/display_image';
 import { PersistentImageProvider } from '@tulo_voice/media/images/persistent_image_provider';
 import { GiftEffectCard } from '@tulo_voice/gifts/effects/gift_effect_card';
@@ -140,7 +141,7 @@ function TimedEffect({ current }: { readonly current: CurrentGiftEffect }) {
   );
 }
 
-/** An effect this build cannot play yet ends at once, so the queue moves on. */
+/** An effect this build cannot play yet (box openings) ends at once, so the queue moves on. */
 function Unplayable({ onFinished }: { readonly onFinished: () => void }) {
   useEffect(() => {
     onFinished();
@@ -189,6 +190,17 @@ function buildEffect(state: PartyGiftEffectState, current: CurrentGiftEffect): R
         onReady={state.readyFor(item)}
         holdLastFrame={false}
         fullViewportBackdrop={false}
+      />
+    );
+  }
+  if (current.kind === 'media' && current.file !== undefined) {
+    return (
+      <GiftVideo
+        file={effectFile(current.file)}
+        volume={1}
+        onFinished={done}
+        onReady={state.readyFor(item)}
+        retainLastFrame={false}
       />
     );
   }
