@@ -129,7 +129,7 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
     GIFT_VIDEO_CHANNEL,
     deferredChannelHost(async () => {
       const { WebGiftVideoHost } = await import('@platform/hosts/gift_video_host');
-      return new WebGiftVideoHost();
+      return new WebGiftVideoHost(platform.appFiles);
     }),
   );
   registerChannelHost(

@@ -443,6 +443,11 @@ export class GiftMedia extends ChangeNotifier {
 
   // ----- playback and queueing -----
 
+  /** The bytes of a file this cache gave out, or none when it is gone. */
+  readFile(file: GiftMediaFile): Promise<Blob | undefined> {
+    return this.#env.files.readBlob(file.folder, file.path);
+  }
+
   async playback(
     effect: JsonMap,
     options: { readonly requiredResource?: boolean } = {},

@@ -162,6 +162,11 @@ export class PartyRoomConnection extends ChangeNotifier {
     return this.timeline.animations;
   }
 
+  /** The same queue for the room's gift effect layer, which takes and drops items from it. */
+  get animationQueue(): PartyGiftAnimation[] {
+    return this.timeline.animations;
+  }
+
   get timelineChanges(): ChangeNotifier {
     return this.timeline.timelineChanges;
   }

@@ -5,8 +5,10 @@ import { useImperativeHandle, useLayoutEffect, useMemo, useState, type Ref } fro
 import { appLifecycle } from '@toolkit/app_lifecycle';
 import { useListenable } from '@toolkit/use_listenable';
 import { PartyDirectory } from '@tulo_voice/party/lobby/party_directory';
+import { PartyGiftEffect } from '@tulo_voice/party/party_gift_effect/party_gift_effect';
 import type { PartyEntryRoom } from '@tulo_voice/party/room/party_service';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
+import { PageActivity } from '@tulo_voice/ui/page_activity';
 import { navigatorViewContext, useViewContext } from '@tulo_voice/ui/view_context';
 import { PartySeatBoard, type SeatBoardServices } from '../seats/party_seat_board';
 import { PartySeatsPreview } from '../seats/party_seats_preview';
@@ -116,7 +118,31 @@ export function PartyRoomPage(props: PartyRoomPageProps) {
     },
   };
   const profiles = usePartyRoomProfiles(contentsInput);
-  const slots = usePartyRoomSlots({ ...contentsInput, profiles });
+  const roomSlots = usePartyRoomSlots({ ...contentsInput, profiles });
+  // The gift effect layer, over the room once its seats show and its effect switches are read.
+  const giftEffect =
+    connection && seats !== null && !controller.connecting && controller.effectsLoaded ? (
+      <PageActivity
+        enabled={props.roomVisible}
+        builder={(active) => (
+          <PartyGiftEffect
+            connection={connection}
+            giftEffectsEnabled={controller.giftEffectsEnabled}
+            entryEffectsEnabled={controller.entryEffectsEnabled}
+            active={active}
+          />
+        )}
+      />
+    ) : null;
+  const slots = {
+    ...roomSlots,
+    overlays: (
+      <>
+        {roomSlots.overlays}
+        {giftEffect}
+      </>
+    ),
+  };
   const pkForfeit = useMemo(
     () => (seats === null ? null : pkHostForfeitListenable(seats)),
     [seats],

@@ -1,0 +1,141 @@
+// Room gift effects between two members over real visits: A's gift plays its SVGA effect on B's
+// room page, with the sender card, and the layer lets go of it when the movie has ended.
+import type { Browser, Page } from '@playwright/test';
+import { GiftCatalogue, loadGiftSeed } from '../local_service/state/gift_catalogue';
+import { demoAccount, expect, signIn, test } from './fixtures';
+
+const ROOM = '100009';
+const SENDER = '10002';
+const RECEIVER = '10003';
+const SEAT = 3;
+
+async function inRoom(browser: Browser, account: string): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  const page = await context.newPage();
+  await signIn(page, demoAccount(account), { path: `/open/room/${ROOM}` });
+  const roomPage = page.getByTestId('room-page');
+  await expect(roomPage.getByTestId('room-id')).toHaveText(`ID:${ROOM}`, { timeout: 15_000 });
+  await expect(roomPage.getByTestId('room-seat-board')).toBeVisible();
+  return page;
+}
+
+async function sendGift(page: Page, giftId: string): Promise<void> {
+  await page.getByTestId('room-gift').click();
+  await expect(page.getByTestId('party-gift-panel')).toBeVisible();
+  await page.getByTestId(`gift-tile-${giftId}`).click();
+  const recipient = page.locator('[data-key^="gift-recipient-"]');
+  await recipient.click();
+  await expect(recipient).toHaveAttribute('aria-pressed', 'true');
+  await page.getByTestId('gift-send-button').click();
+  await expect(page.getByTestId('party-gift-panel')).toBeHidden();
+}
+
+test.describe('room gift effects', () => {
+  test('A’s rose plays its SVGA on B’s room page with the card, then ends', async ({
+    browser,
+    testControl,
+  }) => {
+    await testControl.giftWallet(SENDER, 9000);
+    const b = await inRoom(browser, RECEIVER);
+    await b.getByTestId(`seat-avatar-${String(SEAT)}`).click();
+    const a = await inRoom(browser, SENDER);
+    await expect(a.getByTestId(`seat-avatar-${String(SEAT)}`)).toHaveAccessibleName(/阿澈/);
+
+    await sendGift(a, 'rose');
+    const svga = b.getByTestId('party-gift-effect').getByTestId('gift-svga');
+    // The file may still be downloading: the layer tries again every 5 s and on each download.
+    await expect(svga).toHaveAttribute('data-ready', 'true', { timeout: 20_000 });
+    const canvas = svga.getByTestId('gift-svga-canvas');
+    await expect(canvas).toHaveAttribute('data-frame', /\d+/);
+    await expect(b.getByTestId('gift-effect-card')).toHaveAccessibleName(/ 送给 阿澈 玫瑰 ×1$/);
+    await expect
+      .poll(async () => Number(await canvas.getAttribute('data-frame')), { timeout: 10_000 })
+      .toBeGreaterThan(10);
+    // The movie's end calls the layer back once, which lets go of the effect and its card.
+    await expect(svga).toHaveCount(0, { timeout: 10_000 });
+    await expect(b.getByTestId('gift-effect-card')).toHaveCount(0);
+  });
+
+  test('a tier gift glows with its picture and card; a confetti gift without recipients rains without one', async ({
+    browser,
+    testControl,
+  }) => {
+    const b = await inRoom(browser, RECEIVER);
+    const layer = b.getByTestId('party-gift-effect');
+    const giver = { uid: '90001', im_id: 'im_90001', nickname: '路人甲', levels: {} };
+    const taker = { uid: '90002', im_id: 'im_90002', nickname: '路人乙', levels: {} };
+    const gift = (fields: Record<string, unknown>) => ({
+      kind: 'gift',
+      actor: giver,
+      entry_text: '送出礼物',
+      gift_id: 'rose',
+      ...fields,
+    });
+    const icon = `${new URL(b.url()).origin}/assets/gifts/icons/rose.png`;
+    // An event that reached no watcher (B's watch not live yet) is pushed again.
+    const push = (event: Record<string, unknown>) =>
+      expect.poll(() => testControl.roomBusinessEvent(ROOM, event)).toBeGreaterThan(0);
+    await push(
+      gift({
+        gift_name: '玫瑰',
+        gift_quantity: 3,
+        gift_recipients: [taker],
+        effect_index: 2,
+        effect_url: icon,
+      }),
+    );
+    await push(
+      gift({
+        gift_name: '玫瑰',
+        gift_recipients: [],
+        effect: { type: 'confetti', gift_id: 'rose', particle_count: 12, duration_ms: 2500 },
+      }),
+    );
+    const tier = layer.getByTestId('gift-timed-effect');
+    await expect(tier).toHaveAttribute('data-tier', '2');
+    await expect(layer.getByTestId('gift-effect-card')).toHaveAccessibleName(
+      '路人甲 送给 路人乙 玫瑰 ×3',
+    );
+    // The tier plays its 6 s, then the rain follows, without a card: it has no recipients.
+    const rain = layer.getByTestId('gift-rain');
+    await expect(rain).toBeVisible({ timeout: 10_000 });
+    await expect(tier).toHaveCount(0);
+    await expect(layer.getByTestId('gift-effect-card')).toHaveCount(0);
+    await expect.poll(() => rain.getByTestId('gift-rain-particle').count()).toBeGreaterThan(1);
+    await expect(rain).toHaveCount(0, { timeout: 10_000 });
+  });
+
+  test('a castle’s MP4 effect plays on the room page with its card, then ends', async ({
+    browser,
+    testControl,
+  }) => {
+    const b = await inRoom(browser, RECEIVER);
+    // The castle's effect record as the service's catalogue gives it.
+    const catalogue = new GiftCatalogue(loadGiftSeed());
+    const castle = catalogue.byId.get('castle');
+    if (castle === undefined) throw new Error('the seed has no castle');
+    const tiers = catalogue.giftJson(new URL(b.url()).host, castle)['effect_tiers'];
+    const effect = (tiers as Record<string, unknown>[])[0];
+    const event = {
+      kind: 'gift',
+      actor: { uid: '90001', im_id: 'im_90001', nickname: '路人甲', levels: {} },
+      entry_text: '送出礼物',
+      gift_id: 'castle',
+      gift_name: '城堡',
+      gift_recipients: [{ uid: '90002', im_id: 'im_90002', nickname: '路人乙', levels: {} }],
+      effect,
+    };
+    await expect.poll(() => testControl.roomBusinessEvent(ROOM, event)).toBeGreaterThan(0);
+    const video = b.getByTestId('party-gift-effect').getByTestId('gift-video');
+    await expect(video).toHaveAttribute('data-ready', 'true', { timeout: 20_000 });
+    await expect(video.locator('video')).toHaveCount(1);
+    await expect(b.getByTestId('gift-effect-card')).toHaveAccessibleName(
+      '路人甲 送给 路人乙 城堡 ×1',
+    );
+    await expect(video).toHaveCount(0, { timeout: 10_000 });
+  });
+});
