@@ -5,7 +5,6 @@ import { useCallback, useContext, useEffect, useState, type ReactNode } from 're
 import { ValueNotifier, type ValueListenable } from '@toolkit/change_notifier';
 import { whenIdleAfterNextPaint } from '@platform/environment/idle_time';
 import { API_FAILURE, ApiException } from '@tulo_voice/api/api_exception';
-import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { lobbyPage } from '@tulo_voice/party/lobby/lobby_neighbours';
 import { DeferredPartyService } from '@tulo_voice/party/room/deferred_party_service';
@@ -19,7 +18,6 @@ import type { ViewContext } from '@tulo_voice/ui/view_context';
 import type { NoticeDestination } from '@tulo_core/notice_destination';
 import type {
   ActivityCatalog,
-  ActivityDefinition,
   DirectoryUser,
   PartyServiceInit,
   ProfileOpener,
@@ -34,6 +32,7 @@ import {
 } from './stand_in_pages';
 import styles from './stand_in_pages.module.css';
 import { AuthControllerContext } from '@tulo_voice/neighbours/app_scope';
+import { ActivityDefinition } from '@tulo_voice/neighbours/activity_definition';
 import {
   madeSessionPart,
   sessionImServicesMade,
@@ -291,50 +290,10 @@ function deferredShellPartyService(
     showLoadFailure: showRoomLoadFailure,
   });
 }
-const ACTIVITY_LIST_PATH = '/v1/party/activities?protocol=2';
-const ACTIVITY_ID = /^[a-z][a-z0-9-]{0,63}$/;
-const ACTIVITY_PAGE_PATH = /^\/web\/activity\/[a-z][a-z0-9-]{0,63}$/;
-const RETIRED_ACTIVITIES: ReadonlySet<string> = new Set([
-  'video-reward',
-  'ai-lover',
-  'star-letters',
-]);
-
-const PRESENTATIONS: ReadonlySet<unknown> = new Set(['page', 'fullscreen', 'room_sheet']);
-
-/** Reads the catalogue fields the navigation needs; the catalogue's own reader checks the rest. */
+/** The activity catalogue: its entry reader and its per-session cache. */
 export const activityCatalog: ActivityCatalog = {
-  parse(entry: JsonMap): ActivityDefinition | undefined {
-    const id = entry['id'];
-    const title = entry['title'];
-    if (typeof id !== 'string' || !ACTIVITY_ID.test(id) || RETIRED_ACTIVITIES.has(id)) {
-      return undefined;
-    }
-    if (typeof title !== 'string' || title === '') return undefined;
-    const pagePath = entry['page_path'] ?? `/web/activity/${id}`;
-    if (typeof pagePath !== 'string' || !ACTIVITY_PAGE_PATH.test(pagePath)) return undefined;
-    return {
-      id,
-      title,
-      pagePath,
-      presentation: PRESENTATIONS.has(entry['presentation'])
-        ? (entry['presentation'] as string)
-        : 'page',
-      roomOnly: entry['room_only'] === true,
-      showCenter: entry['show_center'] !== false,
-    };
-  },
-  async fetch(api: AuthApi): Promise<readonly ActivityDefinition[]> {
-    const reply = await api.request(ACTIVITY_LIST_PATH, { get: true });
-    const entries: readonly unknown[] = Array.isArray(reply['activities'])
-      ? reply['activities']
-      : [];
-    return entries.flatMap((entry) => {
-      if (!isJsonMap(entry)) return [];
-      const definition = activityCatalog.parse(entry);
-      return definition === undefined ? [] : [definition];
-    });
-  },
+  parse: (entry) => ActivityDefinition.parse(entry),
+  fetch: (api) => ActivityDefinition.fetch(api),
 };
 
 const NO_UNREAD: ValueListenable<number> = new ValueNotifier(0);
