@@ -230,6 +230,15 @@ function unreadTotalOf(dm: unknown): ValueListenable<number> {
 
 /** The room opener (the room's presentation and its dialogs), loaded with the room service. */
 const webPages = new AppChunk(() => import('@tulo_voice/party/web_pages/open_party_web_page'));
+const activityCenter = new AppChunk(
+  () => import('@tulo_voice/party/activities/open_activity_center'),
+);
+
+/** Opens the activity centre (its code comes with the first opening). */
+export async function openActivityCenter(context: ViewContext, api: AuthApi): Promise<void> {
+  const centre = await activityCenter.load();
+  await centre.openActivityCenter(context, api, appNeighbours);
+}
 const roomOpener = new AppChunk(() => import('@tulo_voice/party/screen/open_party_room'));
 
 /** The failure dialog of a room whose code did not load; a toast when the dialog's did not either. */
@@ -400,6 +409,10 @@ export const appNeighbours: ShellNeighbours = {
       }
     }
     if (await openUserDestination(context, destination, api, isCurrent, openProfile)) return;
+    if (destination.kind === 'activities') {
+      await openActivityCenter(context, api);
+      return;
+    }
     await pushStandIn(context, 'notice-destination', {
       title: destination.actionLabel,
       dataKey: 'notice-destination-placeholder',
