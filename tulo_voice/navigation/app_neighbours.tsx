@@ -8,6 +8,7 @@ import { API_FAILURE, ApiException } from '@tulo_voice/api/api_exception';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { lobbyPage } from '@tulo_voice/party/lobby/lobby_neighbours';
 import { DeferredPartyService } from '@tulo_voice/party/room/deferred_party_service';
+import { openInCurrentRoom } from '@tulo_voice/party/activities/room_activity_registry';
 import { ENTRY_FAILED_TEXT } from '@tulo_voice/party/screen/party_room_entry_texts';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { prefetchConfirmationDialog } from '@tulo_voice/ui/dialogs/late_confirmation_dialog';
@@ -33,6 +34,7 @@ import {
 import styles from './stand_in_pages.module.css';
 import { AuthControllerContext } from '@tulo_voice/neighbours/app_scope';
 import { ActivityDefinition } from '@tulo_voice/neighbours/activity_definition';
+import { registerPageNavigation } from '@tulo_voice/neighbours/page_navigation_registry';
 import {
   madeSessionPart,
   sessionImServicesMade,
@@ -341,7 +343,10 @@ export const appNeighbours: ShellNeighbours = {
     const service = party instanceof DeferredPartyService ? party.service : undefined;
     if (service) roomOpener.loaded?.minimizeCurrentPartyRoom(service);
   },
-  openCurrentRoomActivity: () => false,
+  openCurrentRoomActivity: (party, definition) => {
+    const service = party instanceof DeferredPartyService ? party.service : undefined;
+    return service !== undefined && openInCurrentRoom(service, definition);
+  },
 
   createGiftService: () => ({ recover: () => Promise.resolve(), dispose: () => undefined }),
   createSquareUpdates: () => new StandInSquareUpdates(),
@@ -434,3 +439,5 @@ export const appNeighbours: ShellNeighbours = {
     <ProfilePagesView render={({ DirectoryProfilePage }) => <DirectoryProfilePage {...props} />} />
   ),
 };
+
+registerPageNavigation(appNeighbours);

@@ -13,6 +13,8 @@ import { showMentionPicker, type MentionFriendSource } from '@tulo_voice/people/
 import { openMentionProfile, type MentionProfileDirectory } from '@tulo_voice/people/mention_text';
 import { SocialService } from '@tulo_voice/people/social_service';
 import { RoomClipInput } from '@tulo_voice/party/composer/room_clip_input';
+import { openRoomActivity, openRoomActivityPanel } from '../activities/room_activities';
+import { hostRoomActivities } from '../activities/room_activity_registry';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import { PartyComposer } from '../composer/party_composer';
@@ -290,6 +292,14 @@ export function usePartyRoomChatSlots(
     if (entered) prefetchPartyGiftPanel();
   }, [entered]);
 
+  const roomId = connection?.roomId;
+  useEffect(() => {
+    if (roomId === undefined) return undefined;
+    return hostRoomActivities(service, (definition) =>
+      openRoomActivity({ panels, api: service.api, roomId, context }, definition),
+    );
+  }, [roomId, service, panels, context]);
+
   if (connection === undefined || seats === null) return {};
   const profiles = input.profiles;
   if (profiles) {
@@ -341,6 +351,9 @@ export function usePartyRoomChatSlots(
       }}
       gift={() => {
         openPartyGiftPanel(panels, connection, context);
+      }}
+      activities={() => {
+        openRoomActivityPanel({ panels, api: service.api, roomId: connection.roomId, context });
       }}
       more={() => {
         panels.showPanel(
