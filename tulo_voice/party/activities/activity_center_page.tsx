@@ -136,8 +136,13 @@ function ActivityTile({
       }}
     >
       {failed ? (
-        <span className={styles.art} aria-hidden="true">
-          🎉
+        <span className={styles.art} aria-hidden="true" data-key="activity-art-fallback">
+          <svg width="24" height="24" viewBox="0 0 24 24">
+            <path
+              d="M12 2l2.6 6.3 6.4.5-4.9 4.2 1.5 6.5L12 16l-5.6 3.5 1.5-6.5L3 8.8l6.4-.5z"
+              fill="#7b5cff"
+            />
+          </svg>
         </span>
       ) : (
         <img

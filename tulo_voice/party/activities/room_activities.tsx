@@ -1,4 +1,5 @@
 // The room's activities: its panel, and an entry opened as the room's sheet or full-room page.
+import type { ReactNode } from 'react';
 import { systemClock } from '@platform/clock/system_clock';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { ActivityDefinition } from '@tulo_voice/neighbours/activity_definition';
@@ -33,23 +34,31 @@ export function openRoomActivity(
   if (neighbours === undefined) return false;
   const { panels, api, roomId } = target;
   const { hosts, webOrigin } = webPageHosts(api.origins.apiOrigin);
+  const page = (
+    <PartyWebPage
+      api={api}
+      pageId={definition.id}
+      definition={definition}
+      roomId={roomId}
+      onClose={panels.close}
+      webOrigin={webOrigin}
+      hosts={hosts}
+      neighbours={neighbours}
+      clock={systemClock}
+      appVersion={APP_VERSION}
+    />
+  );
   const props: PartyWebPagePanelProps & PartyViewPanelProps = {
     isRoomSheet: definition.isRoomSheet,
     pageId: definition.id,
-    view: (
-      <PartyWebPage
-        api={api}
-        pageId={definition.id}
-        definition={definition}
-        roomId={roomId}
-        onClose={panels.close}
-        webOrigin={webOrigin}
-        hosts={hosts}
-        neighbours={neighbours}
-        clock={systemClock}
-        appVersion={APP_VERSION}
-      />
-    ),
+    view:
+      definition.isRoomSheet && !definition.webSheet ? (
+        <AppSheetFrame heightFraction={definition.sheetHeight} close={panels.close}>
+          {page}
+        </AppSheetFrame>
+      ) : (
+        page
+      ),
   };
   panels.showPanel({ kind: 'PartyWebPage', key: definition.id, props });
   return true;
@@ -71,5 +80,39 @@ export function openRoomActivityPanel(target: RoomActivityTarget): void {
         }}
       />,
     ),
+  );
+}
+
+/** A room sheet the app draws: the page in a sheet of its height; a tap above it closes it. */
+function AppSheetFrame({
+  heightFraction,
+  close,
+  children,
+}: {
+  heightFraction: number;
+  close: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <div
+        data-key="party-activity-sheet-above"
+        aria-hidden="true"
+        style={{ flex: 1 }}
+        onClick={close}
+      />
+      <div
+        data-key="party-activity-sheet"
+        style={{
+          position: 'relative',
+          height: `${String(heightFraction * 100)}%`,
+          borderRadius: '16px 16px 0 0',
+          overflow: 'hidden',
+          background: '#191724',
+        }}
+      >
+        {children}
+      </div>
+    </div>
   );
 }
