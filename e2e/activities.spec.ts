@@ -72,3 +72,27 @@ test('the activity centre lists groups in order with room-only entries inert', a
     '每日跳跳',
   );
 });
+
+test('the dock rotates the room entries every 6 s and shows entry 0 once the shown one is gone', async ({
+  page,
+  testControl,
+}) => {
+  await signIn(page, demoAccount('10002'), { path: `/open/room/${ROOM}` });
+  const dock = page.getByTestId('party-activity-dock');
+  await expect(dock).toBeVisible({ timeout: 15_000 });
+  const shown = () =>
+    dock.locator('[data-shown="true"]').getAttribute('data-key', { timeout: 1000 });
+  const first = await shown();
+  await expect.poll(shown, { timeout: 9000 }).not.toBe(first);
+  const moved = await shown();
+  const replacement = [
+    { id: 'daily-hop', title: '每日跳跳', image: 'daily-hop' },
+    { id: 'star-race', title: '星光竞速', image: 'star-race', room_only: true },
+  ].filter((entry) => `party-activity-page-${entry.id}` !== moved);
+  await testControl.activities(replacement);
+  await expect
+    .poll(shown, { timeout: 10_000 })
+    .toBe(`party-activity-page-${replacement[0]?.id ?? ''}`);
+  await expect(dock.getByTestId('party-activity-dot-0')).toHaveCSS('width', '7px');
+  await page.screenshot({ path: test.info().outputPath('dock.png') });
+});

@@ -15,6 +15,7 @@ import { SocialService } from '@tulo_voice/people/social_service';
 import { RoomClipInput } from '@tulo_voice/party/composer/room_clip_input';
 import { openRoomActivity, openRoomActivityPanel } from '../activities/room_activities';
 import { hostRoomActivities } from '../activities/room_activity_registry';
+import { PartyActivityCarousel } from '../activities/party_activity_carousel';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import { PartyComposer } from '../composer/party_composer';
@@ -376,6 +377,19 @@ export function usePartyRoomChatSlots(
   const overlays = (
     <>
       <PartyMicInvitationLayer seats={seats} />
+      <div style={{ position: 'absolute', right: 15, bottom: 270 }}>
+        <PartyActivityCarousel
+          api={service.api}
+          active={input.roomVisible}
+          maxHeight={68}
+          onOpen={(definition) => {
+            openRoomActivity(
+              { panels, api: service.api, roomId: connection.roomId, context },
+              definition,
+            );
+          }}
+        />
+      </div>
       <div style={{ position: 'absolute', right: 12, bottom: 120 }}>
         <PartyMessageEntry
           unread={service.unreadCount}
