@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { activityEntry } from '../state/activity_catalogue';
 import { readFileSync } from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { signedIn } from '../session_auth';
@@ -114,7 +115,7 @@ function pageOf(
   if (context.testControl && scope === BRIDGE_PROBE_ID) {
     return { path: `/web/activity/${BRIDGE_PROBE_ID}`, title: '接口测试' };
   }
-  const activity = context.state.activities.find((entry) => entry['id'] === scope);
+  const activity = activityEntry(context, scope);
   if (activity === undefined) return undefined;
   const path = activity['page_path'];
   const title = activity['title'];
@@ -350,7 +351,7 @@ function pageDocument(
   const nickname = typeof user?.nickname === 'string' ? user.nickname : record.uid;
   const keys = [...query.keys()].map((key) => `<li>${escapeHtml(key)}</li>`).join('');
   const probe = context.testControl && record.scope === BRIDGE_PROBE_ID;
-  const activity = context.state.activities.find((entry) => entry['id'] === record.scope);
+  const activity = activityEntry(context, record.scope);
   const body = `<h1>${escapeHtml(title)}</h1>
 <p data-tulo-session>${escapeHtml(nickname)}${record.roomId === undefined ? '' : ` · ${escapeHtml(record.roomId)}`}</p>
 <ul data-tulo-query>${keys}</ul>

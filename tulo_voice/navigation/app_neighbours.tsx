@@ -5,10 +5,10 @@ import { useCallback, useContext, useEffect, useState, type ReactNode } from 're
 import { ValueNotifier, type ValueListenable } from '@toolkit/change_notifier';
 import { whenIdleAfterNextPaint } from '@platform/environment/idle_time';
 import { API_FAILURE, ApiException } from '@tulo_voice/api/api_exception';
-import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { lobbyPage } from '@tulo_voice/party/lobby/lobby_neighbours';
 import { DeferredPartyService } from '@tulo_voice/party/room/deferred_party_service';
+import { openInCurrentRoom } from '@tulo_voice/party/activities/room_activity_registry';
 import { ENTRY_FAILED_TEXT } from '@tulo_voice/party/screen/party_room_entry_texts';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { prefetchConfirmationDialog } from '@tulo_voice/ui/dialogs/late_confirmation_dialog';
@@ -19,7 +19,6 @@ import type { ViewContext } from '@tulo_voice/ui/view_context';
 import type { NoticeDestination } from '@tulo_core/notice_destination';
 import type {
   ActivityCatalog,
-  ActivityDefinition,
   DirectoryUser,
   PartyServiceInit,
   ProfileOpener,
@@ -34,6 +33,8 @@ import {
 } from './stand_in_pages';
 import styles from './stand_in_pages.module.css';
 import { AuthControllerContext } from '@tulo_voice/neighbours/app_scope';
+import { ActivityDefinition } from '@tulo_voice/neighbours/activity_definition';
+import { registerPageNavigation } from '@tulo_voice/neighbours/page_navigation_registry';
 import {
   madeSessionPart,
   sessionImServicesMade,
@@ -231,6 +232,15 @@ function unreadTotalOf(dm: unknown): ValueListenable<number> {
 
 /** The room opener (the room's presentation and its dialogs), loaded with the room service. */
 const webPages = new AppChunk(() => import('@tulo_voice/party/web_pages/open_party_web_page'));
+const activityCenter = new AppChunk(
+  () => import('@tulo_voice/party/activities/open_activity_center'),
+);
+
+/** Opens the activity centre (its code comes with the first opening). */
+export async function openActivityCenter(context: ViewContext, api: AuthApi): Promise<void> {
+  const centre = await activityCenter.load();
+  await centre.openActivityCenter(context, api, appNeighbours);
+}
 const roomOpener = new AppChunk(() => import('@tulo_voice/party/screen/open_party_room'));
 
 /** The failure dialog of a room whose code did not load; a toast when the dialog's did not either. */
@@ -291,50 +301,10 @@ function deferredShellPartyService(
     showLoadFailure: showRoomLoadFailure,
   });
 }
-const ACTIVITY_LIST_PATH = '/v1/party/activities?protocol=2';
-const ACTIVITY_ID = /^[a-z][a-z0-9-]{0,63}$/;
-const ACTIVITY_PAGE_PATH = /^\/web\/activity\/[a-z][a-z0-9-]{0,63}$/;
-const RETIRED_ACTIVITIES: ReadonlySet<string> = new Set([
-  'video-reward',
-  'ai-lover',
-  'star-letters',
-]);
-
-const PRESENTATIONS: ReadonlySet<unknown> = new Set(['page', 'fullscreen', 'room_sheet']);
-
-/** Reads the catalogue fields the navigation needs; the catalogue's own reader checks the rest. */
+/** The activity catalogue: its entry reader and its per-session cache. */
 export const activityCatalog: ActivityCatalog = {
-  parse(entry: JsonMap): ActivityDefinition | undefined {
-    const id = entry['id'];
-    const title = entry['title'];
-    if (typeof id !== 'string' || !ACTIVITY_ID.test(id) || RETIRED_ACTIVITIES.has(id)) {
-      return undefined;
-    }
-    if (typeof title !== 'string' || title === '') return undefined;
-    const pagePath = entry['page_path'] ?? `/web/activity/${id}`;
-    if (typeof pagePath !== 'string' || !ACTIVITY_PAGE_PATH.test(pagePath)) return undefined;
-    return {
-      id,
-      title,
-      pagePath,
-      presentation: PRESENTATIONS.has(entry['presentation'])
-        ? (entry['presentation'] as string)
-        : 'page',
-      roomOnly: entry['room_only'] === true,
-      showCenter: entry['show_center'] !== false,
-    };
-  },
-  async fetch(api: AuthApi): Promise<readonly ActivityDefinition[]> {
-    const reply = await api.request(ACTIVITY_LIST_PATH, { get: true });
-    const entries: readonly unknown[] = Array.isArray(reply['activities'])
-      ? reply['activities']
-      : [];
-    return entries.flatMap((entry) => {
-      if (!isJsonMap(entry)) return [];
-      const definition = activityCatalog.parse(entry);
-      return definition === undefined ? [] : [definition];
-    });
-  },
+  parse: (entry) => ActivityDefinition.parse(entry),
+  fetch: (api) => ActivityDefinition.fetch(api),
 };
 
 const NO_UNREAD: ValueListenable<number> = new ValueNotifier(0);
@@ -373,7 +343,10 @@ export const appNeighbours: ShellNeighbours = {
     const service = party instanceof DeferredPartyService ? party.service : undefined;
     if (service) roomOpener.loaded?.minimizeCurrentPartyRoom(service);
   },
-  openCurrentRoomActivity: () => false,
+  openCurrentRoomActivity: (party, definition) => {
+    const service = party instanceof DeferredPartyService ? party.service : undefined;
+    return service !== undefined && openInCurrentRoom(service, definition);
+  },
 
   createGiftService: () => ({ recover: () => Promise.resolve(), dispose: () => undefined }),
   createSquareUpdates: () => new StandInSquareUpdates(),
@@ -441,6 +414,10 @@ export const appNeighbours: ShellNeighbours = {
       }
     }
     if (await openUserDestination(context, destination, api, isCurrent, openProfile)) return;
+    if (destination.kind === 'activities') {
+      await openActivityCenter(context, api);
+      return;
+    }
     await pushStandIn(context, 'notice-destination', {
       title: destination.actionLabel,
       dataKey: 'notice-destination-placeholder',
@@ -462,3 +439,5 @@ export const appNeighbours: ShellNeighbours = {
     <ProfilePagesView render={({ DirectoryProfilePage }) => <DirectoryProfilePage {...props} />} />
   ),
 };
+
+registerPageNavigation(appNeighbours);

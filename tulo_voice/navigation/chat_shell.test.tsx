@@ -26,6 +26,7 @@ import type {
 import { appNeighbours } from './app_neighbours';
 import { StandInPartyService } from './stand_in_pages';
 import { WebBridgeHost } from '../neighbours/web_bridge_host';
+import { ActivityDefinition } from '../neighbours/activity_definition';
 
 const PEER = DirectoryUser.minimal({
   imId: 'd37eda0574075db11d6f27ba29883301',
@@ -306,7 +307,7 @@ describe('ChatShell', () => {
     const open = WebBridgeHost.forApi(session.api)?.callbacks.openCurrentRoomActivity;
     await expect(
       open?.(
-        { id: 'lucky-spin', title: '', pagePath: '', roomOnly: true, showCenter: true },
+        ActivityDefinition.of({ id: 'lucky-spin', title: '', pagePath: '', roomOnly: true }),
         undefined,
       ),
     ).rejects.toThrow('请在当前房间内打开该玩法');

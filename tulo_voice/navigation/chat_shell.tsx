@@ -46,7 +46,7 @@ import type {
   ShellNeighbours,
   SquareUpdates,
 } from '../neighbours/shell_neighbours';
-import { appNeighbours } from './app_neighbours';
+import { appNeighbours, openActivityCenter } from './app_neighbours';
 import { SwipeNavigationShell } from './swipe_navigation_shell';
 import { pushStandIn } from './stand_in_pages';
 import { WebBridgeHost } from '../neighbours/web_bridge_host';
@@ -591,13 +591,15 @@ export function ChatShell({
           openRoom: async (pageContext, roomId) => {
             await shell.openRoom(pageContext, roomId, 'invite');
           },
-          // The message centre and the activity centre are not built yet: their stand-in.
+          // The message centre is not built yet: its stand-in.
           openShortcut: (pageContext, kind, title) =>
-            pushStandIn(pageContext, `message-shortcut-${kind}`, {
-              title,
-              dataKey: 'message-shortcut-placeholder',
-              lines: [title],
-            }),
+            kind === 'activity'
+              ? openActivityCenter(pageContext, api)
+              : pushStandIn(pageContext, `message-shortcut-${kind}`, {
+                  title,
+                  dataKey: 'message-shortcut-placeholder',
+                  lines: [title],
+                }),
         })}
       </LobbyPageBackground>
     ),

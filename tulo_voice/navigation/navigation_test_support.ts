@@ -2,7 +2,11 @@
 import { vi } from 'vitest';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
-import type { ActivityDefinition, PageNavigationNeighbours } from '../neighbours/shell_neighbours';
+import {
+  ActivityDefinition,
+  type ActivityDefinitionFields,
+} from '../neighbours/activity_definition';
+import type { PageNavigationNeighbours } from '../neighbours/shell_neighbours';
 import { WebBridgeHost, type WebBridgeHostCallbacks } from '../neighbours/web_bridge_host';
 
 export function fakeContext(): ViewContext & { mounted: boolean } {
@@ -15,15 +19,11 @@ export function fakeContext(): ViewContext & { mounted: boolean } {
   };
 }
 
-export function activity(id: string, fields: Partial<ActivityDefinition> = {}): ActivityDefinition {
-  return {
-    id,
-    title: id,
-    pagePath: `/web/activity/${id}`,
-    roomOnly: false,
-    showCenter: true,
-    ...fields,
-  };
+export function activity(
+  id: string,
+  fields: Partial<ActivityDefinitionFields> = {},
+): ActivityDefinition {
+  return ActivityDefinition.of({ id, ...fields });
 }
 
 export function fakePageNeighbours(catalogue: readonly ActivityDefinition[] = []) {

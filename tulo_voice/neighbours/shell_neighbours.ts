@@ -12,6 +12,7 @@ import type { AuthController } from '@tulo_voice/auth/auth_controller';
 import type { DirectoryUser } from '@tulo_voice/people/directory_user';
 import { UserDirectory } from '@tulo_voice/people/user_directory';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
+import type { ActivityDefinition } from './activity_definition';
 
 // ---- people ----
 
@@ -119,18 +120,7 @@ export interface CelebrationController {
 
 // ---- activities and web pages ----
 
-/** An entry of the server's activity catalogue. */
-export interface ActivityDefinition {
-  readonly id: string;
-  readonly title: string;
-  readonly pagePath: string;
-  /** "page", "fullscreen" or "room_sheet"; a page when absent. */
-  readonly presentation?: string;
-  /** Opens only inside a room. */
-  readonly roomOnly: boolean;
-  /** Listed in the activity centre. */
-  readonly showCenter: boolean;
-}
+export type { ActivityDefinition } from './activity_definition';
 
 /** The activity catalogue: its entry reader and its per-session list. */
 export interface ActivityCatalog {

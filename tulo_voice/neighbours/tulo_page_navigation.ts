@@ -12,12 +12,8 @@ import { TULO_PAGE_ROUTE_EXAMPLES, type TuloPageTarget } from '@tulo_core/page_t
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
-import type {
-  ActivityDefinition,
-  DirectoryUser,
-  PageNavigationNeighbours,
-  ProfileOpener,
-} from './shell_neighbours';
+import { ActivityDefinition } from './activity_definition';
+import type { DirectoryUser, PageNavigationNeighbours, ProfileOpener } from './shell_neighbours';
 import { WebBridgeFailure, WebBridgeHost } from './web_bridge_host';
 
 /** The 6-digit room id of a room display number; the server's failure or "房间暂不可用". */
@@ -28,13 +24,18 @@ export async function resolveTuloRoomCode(api: AuthApi, displayNumber: string): 
   return roomId;
 }
 
-const RANKING_DEFINITION: ActivityDefinition = {
+const RANKING_DEFINITION = ActivityDefinition.of({
   id: PARTY_RANKING_ACTIVITY.id,
   title: PARTY_RANKING_ACTIVITY.title,
   pagePath: PARTY_RANKING_ACTIVITY.pagePath,
+  presentation: PARTY_RANKING_ACTIVITY.presentation,
   roomOnly: PARTY_RANKING_ACTIVITY.roomOnly,
   showCenter: PARTY_RANKING_ACTIVITY.showInCenter,
-};
+  showRoom: PARTY_RANKING_ACTIVITY.showInRoom,
+  showExtensions: PARTY_RANKING_ACTIVITY.showInExtensions,
+  webSheet: PARTY_RANKING_ACTIVITY.webSheet,
+  sheetHeight: PARTY_RANKING_ACTIVITY.sheetHeight,
+});
 
 export interface TuloPageNavigationOptions {
   readonly api: AuthApi;

@@ -13,6 +13,9 @@ import { showMentionPicker, type MentionFriendSource } from '@tulo_voice/people/
 import { openMentionProfile, type MentionProfileDirectory } from '@tulo_voice/people/mention_text';
 import { SocialService } from '@tulo_voice/people/social_service';
 import { RoomClipInput } from '@tulo_voice/party/composer/room_clip_input';
+import { openRoomActivity, openRoomActivityPanel } from '../activities/room_activities';
+import { hostRoomActivities } from '../activities/room_activity_registry';
+import { PartyActivityCarousel } from '../activities/party_activity_carousel';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import { PartyComposer } from '../composer/party_composer';
@@ -352,6 +355,14 @@ export function usePartyRoomChatSlots(
     if (entered) prefetchPartyGiftPanel();
   }, [entered]);
 
+  const roomId = connection?.roomId;
+  useEffect(() => {
+    if (roomId === undefined) return undefined;
+    return hostRoomActivities(service, (definition) =>
+      openRoomActivity({ panels, api: service.api, roomId, context }, definition),
+    );
+  }, [roomId, service, panels, context]);
+
   if (connection === undefined || seats === null) return {};
   const profiles = input.profiles;
   if (profiles) {
@@ -404,6 +415,9 @@ export function usePartyRoomChatSlots(
       gift={() => {
         openPartyGiftPanel(panels, connection, context);
       }}
+      activities={() => {
+        openRoomActivityPanel({ panels, api: service.api, roomId: connection.roomId, context });
+      }}
       more={() => {
         panels.showPanel(
           partyViewPanel(
@@ -432,6 +446,19 @@ export function usePartyRoomChatSlots(
           else panels.showPanel(partyViewPanel(panel.kind, panel.view));
         }}
       />
+      <div style={{ position: 'absolute', right: 15, bottom: 270 }}>
+        <PartyActivityCarousel
+          api={service.api}
+          active={input.roomVisible}
+          maxHeight={68}
+          onOpen={(definition) => {
+            openRoomActivity(
+              { panels, api: service.api, roomId: connection.roomId, context },
+              definition,
+            );
+          }}
+        />
+      </div>
       <div style={{ position: 'absolute', right: 12, bottom: 120 }}>
         <PartyMessageEntry
           unread={service.unreadCount}

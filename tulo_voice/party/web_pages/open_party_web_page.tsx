@@ -16,7 +16,7 @@ import { PartyWebPage } from './party_web_page';
 import { PublicWebPage } from './public_web_page';
 
 /** What pages are told of the app in their capabilities. */
-const APP_VERSION = { version: '1.0.0', build: '1' } as const;
+export const APP_VERSION = { version: '1.0.0', build: '1' } as const;
 
 /** The service hosts and web origin of `api`'s build, for the pages and their bridge. */
 export function webPageHosts(apiOrigin: string) {

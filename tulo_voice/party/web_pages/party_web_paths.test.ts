@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ActivityDefinition } from '@tulo_voice/neighbours/shell_neighbours';
+import { ActivityDefinition } from '@tulo_voice/neighbours/activity_definition';
 import {
   partyWebFullscreenAfter,
   partyWebPageUrl,
@@ -11,14 +11,7 @@ import {
 const WEB = new URL('https://web.tulo.test:8443');
 
 function entry(id: string, presentation?: string): ActivityDefinition {
-  return {
-    id,
-    title: id,
-    pagePath: `/web/activity/${id}`,
-    ...(presentation === undefined ? {} : { presentation }),
-    roomOnly: false,
-    showCenter: true,
-  };
+  return ActivityDefinition.of({ id, ...(presentation === undefined ? {} : { presentation }) });
 }
 
 describe('party web paths', () => {
