@@ -9,7 +9,6 @@ import { useListenable, useValueListenable } from '@toolkit/use_listenable';
 import type { JsonMap } from '@tulo_core/json_map';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
-import type { AuthController } from '@tulo_voice/auth/auth_controller';
 import { GiftCatalogView } from '@tulo_voice/gifts/atlas/gift_catalog_view';
 import { ProfileGenderAgeBadge } from '@tulo_shared/people/gender_age';
 import { IdentityNameplateData } from '@tulo_shared/people/identity_nameplate';
@@ -29,6 +28,7 @@ import type {
   ActivityDefinition,
   OwnProfilePageProps,
 } from '../neighbours/shell_neighbours';
+import { EditProfilePage } from './edit_profile_page';
 import { ProfileContentShell, PROFILE_TITLES } from './profile_content_shell';
 import { ProfileLevelCards } from './profile_level_cards';
 import { BUILT_PROFILE_TABS, profileNeighbours } from './profile_neighbours';
@@ -58,8 +58,6 @@ export interface ProfilePageProps extends OwnProfilePageProps {
   readonly openActivityPage?:
     | ((context: ViewContext, api: AuthApi, definition: ActivityDefinition) => Promise<void>)
     | undefined;
-  /** The profile editor, once its code is there. */
-  readonly editProfilePage?: ((auth: AuthController) => ReactNode) | undefined;
 }
 
 function Pill({
@@ -420,7 +418,6 @@ export function ProfilePage(props: ProfilePageProps) {
     </div>
   );
 
-  const editor = props.editProfilePage;
   const topBar = (
     <div className={styles['ownTopBar']} style={{ paddingTop: top }}>
       <Pill label="钱包" dataKey="profile-wallet" icon={<WalletIcon />} />
@@ -432,9 +429,7 @@ export function ProfilePage(props: ProfilePageProps) {
         className={styles['ownIconButton']}
         aria-label="编辑资料"
         data-key="profile-edit-button"
-        onClick={
-          editor === undefined ? undefined : () => void open(() => editor(auth), 'edit-profile')
-        }
+        onClick={() => void open(() => <EditProfilePage auth={auth} />, 'edit-profile')}
       >
         <EditIcon />
       </button>
