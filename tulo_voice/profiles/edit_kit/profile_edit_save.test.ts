@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '@tulo_core/json_map';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
+import { makeApi } from '@tulo_voice/auth/auth_test_support';
 import {
   PROFILE_EDIT_TEXTS,
   profileSaveBody,
@@ -11,7 +12,8 @@ import {
 } from './profile_edit_save';
 
 function setup(update: () => Promise<unknown>, failUploadOf?: string) {
-  const api = { token: 't1' } as AuthApi;
+  const { api } = makeApi();
+  api.token = 't1';
   const uploaded: string[] = [];
   const services = {
     api: () => api,
