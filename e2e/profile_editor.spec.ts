@@ -143,6 +143,14 @@ test('A edits every field and two photos, a refusal unlocks, a cut reply saves o
   const shown = b.getByTestId('public-profile-page').last();
   await expect(shown.getByTestId('profile-nickname')).toHaveText('晚安南风', { timeout: 15_000 });
   await expect(shown.getByTestId('profile-photo-dot-1')).toBeAttached();
+  const coverPicture = shown.getByTestId('profile-photo-current').locator('img, canvas').first();
+  await expect
+    .poll(() =>
+      coverPicture.evaluate((element) =>
+        element instanceof HTMLImageElement ? element.naturalWidth : element.clientWidth,
+      ),
+    )
+    .toBeGreaterThan(0);
   for (const tag of INTERESTS) {
     await expect(shown.getByTestId(`profile-about-interest-${tag}`)).toBeVisible();
   }
