@@ -12,7 +12,8 @@ test('the signed-in account is logged in to IM until it logs out', async ({
   await expect.poll(() => testControl.imOnline(STAR.id)).toBe(true);
 
   await page.getByTestId('main-bottom-navigation').getByRole('tab', { name: '我的' }).click();
-  await page.getByTestId('profile-logout').click();
+  await page.getByTestId('profile-menu-button').click();
+  await page.getByTestId('profile-drawer-logout').click();
   await expect(page.getByTestId('login-page')).toBeVisible();
   await expect.poll(() => testControl.imOnline(STAR.id)).toBe(false);
 });

@@ -44,7 +44,8 @@ test('a log-out from a restored session goes straight to the sign-in page, never
     };
     requestAnimationFrame(look);
   });
-  await page.getByTestId('profile-logout').click();
+  await page.getByTestId('profile-menu-button').click();
+  await page.getByTestId('profile-drawer-logout').click();
   await expect(page.getByTestId('login-page')).toBeVisible();
   const seen = await page.evaluate(
     () =>

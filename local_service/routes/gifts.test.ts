@@ -99,7 +99,11 @@ describe('gift catalogue', () => {
 
 describe('wallet and backpack', () => {
   it('shows the world chat notes as the wallet, and the seeded backpack with its expiries', async () => {
-    expect(body(await get(service.app, '/v1/me/wallet', token))).toEqual({ diamonds: 1_000_000 });
+    // The own levels come with the wallet, by kind, as the own profile shows them.
+    expect(body(await get(service.app, '/v1/me/wallet', token))).toEqual({
+      diamonds: 1_000_000,
+      levels: { wealth: { level: 18 }, charm: { level: 25 }, nobility: { rank: 4 } },
+    });
     const items = body(await get(service.app, '/v1/me/gift-inventory', token))['items'] as Record<
       string,
       unknown

@@ -156,6 +156,21 @@ function atlasCursor(text: string | undefined, total: number): number {
   return cursor;
 }
 
+/** The own levels as the own profile reads them: wealth and charm by kind, and the nameplate. */
+function walletLevels(stored: unknown): Record<string, unknown> {
+  const levels =
+    typeof stored === 'object' && stored !== null ? (stored as Record<string, unknown>) : {};
+  const level = (value: unknown) => (Number.isInteger(value) ? (value as number) : 0);
+  const out: Record<string, unknown> = {
+    wealth: { level: level(levels['wealth_level']) },
+    charm: { level: level(levels['charm_level']) },
+  };
+  if (levels['nobility'] !== undefined) out['nobility'] = levels['nobility'];
+  if (levels['player_nameplate'] !== undefined)
+    out['player_nameplate'] = levels['player_nameplate'];
+  return out;
+}
+
 export const giftRoutes: RouteModule = {
   name: 'gifts',
   register(app, context) {
@@ -168,7 +183,10 @@ export const giftRoutes: RouteModule = {
 
     app.get('/v1/me/wallet', (request) => {
       const { account } = signedIn(request);
-      return { diamonds: walletNotes(context.db, account.uid, WORLD_INITIAL_NOTES) };
+      return {
+        diamonds: walletNotes(context.db, account.uid, WORLD_INITIAL_NOTES),
+        levels: walletLevels(context.state.users.get(account.uid)?.['levels']),
+      };
     });
 
     app.get('/v1/me/gift-inventory', (request) => {

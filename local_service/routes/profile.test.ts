@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { body, get, passwordSignIn, post, testService, type TestService } from '../test_support';
+import { objectStoreOf } from '../storage/object_store';
 
 let service: TestService;
 
@@ -127,5 +128,120 @@ describe('legal pages', () => {
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain(`<h1>${title}</h1>`);
     expect(page.headers['content-security-policy']).toContain("default-src 'none'");
+  });
+});
+
+describe('profile editing', () => {
+  /** A finished upload of `uid` as the upload routes leave it. */
+  function finishedUpload(id: string, uid: string, purpose = 'profile-photo', stage = 'completed') {
+    objectStoreOf(service.context.state).saveUpload({
+      id,
+      uid,
+      purpose,
+      sha256: '0'.repeat(64),
+      bytes: 10,
+      to: undefined,
+      roomId: undefined,
+      connectionId: undefined,
+      extension: undefined,
+      key: `users/photos/${uid}/${id}.png`,
+      contentType: 'image/png',
+      encryption: undefined,
+      stage: stage as 'completed',
+      authorized: undefined,
+      host: undefined,
+      result: stage === 'completed' ? { url: `https://127.0.0.1:8443/p/${id}.png` } : undefined,
+      createdAt: 0,
+    });
+  }
+
+  const EDIT = {
+    nickname: '  新名字  ',
+    gender: 'unspecified',
+    interests: ['听歌', 'APEX', '游戏'],
+    birthday: null,
+    signature: ' 今天也要开心 😀 ',
+    profile_photo_ids: ['photo-b', 'photo-a'],
+  };
+
+  it('replaces the fields, keeps the photo order and shows them to others; a repeat is harmless', async () => {
+    const { access_token: token } = await passwordSignIn(service.app, '10001', 'tulo-demo-01');
+    finishedUpload('photo-a', '10001');
+    finishedUpload('photo-b', '10001');
+    for (let i = 0; i < 2; i += 1) {
+      const saved = await post(service.app, '/v1/me/profile', EDIT, token);
+      expect(saved.statusCode, saved.body).toBe(200);
+      const account = body(saved);
+      expect(account).toMatchObject({
+        nickname: '新名字',
+        gender: 'unspecified',
+        interests: ['听歌', 'APEX', '游戏'],
+        signature: '今天也要开心 😀',
+        profile_photos: [
+          { id: 'photo-b', url: 'https://127.0.0.1:8443/p/photo-b.png' },
+          { id: 'photo-a', url: 'https://127.0.0.1:8443/p/photo-a.png' },
+        ],
+      });
+      expect(account['birthday']).toBeUndefined();
+      expect(account['zodiac']).toBeUndefined();
+    }
+    const { access_token: other } = await passwordSignIn(service.app, '10002', 'tulo-demo-02');
+    const me = body(await get(service.app, '/v1/me', token));
+    const seen = body(await get(service.app, `/v1/users/by-im/${String(me['im_id'])}`, other));
+    expect(seen).toMatchObject({
+      signature: '今天也要开心 😀',
+      interests: ['听歌', 'APEX', '游戏'],
+      profile_photos: [{ id: 'photo-b' }, { id: 'photo-a' }],
+    });
+  });
+
+  it.each([
+    [{ interests: ['听歌', '游戏', '唱歌', 'APEX'] }, 'INVALID_REQUEST', '兴趣标签不正确'],
+    [{ interests: ['外星'] }, 'INVALID_REQUEST', '兴趣标签不正确'],
+    [{ interests: ['听歌', '听歌'] }, 'INVALID_REQUEST', '兴趣标签不正确'],
+    [{ signature: '字'.repeat(101) }, 'INVALID_REQUEST', '签名最多100字'],
+    [{ profile_photo_ids: ['someone-else'] }, 'INVALID_PHOTOS', '照片已失效，请重新上传'],
+    [{ profile_photo_ids: ['not-finished'] }, 'INVALID_PHOTOS', '照片已失效，请重新上传'],
+    [{ profile_photo_ids: ['an-avatar'] }, 'INVALID_PHOTOS', '照片已失效，请重新上传'],
+    [{ profile_photo_ids: ['missing'] }, 'INVALID_PHOTOS', '照片已失效，请重新上传'],
+    [{ profile_photo_ids: ['mine', 'mine'] }, 'INVALID_PHOTOS', '照片已失效，请重新上传'],
+    [
+      { profile_photo_ids: ['mine', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6'] },
+      'INVALID_PHOTOS',
+      '照片已失效，请重新上传',
+    ],
+  ])('refuses %j with %s "%s" and changes nothing', async (payload, code, message) => {
+    const { access_token: token } = await passwordSignIn(service.app, '10001', 'tulo-demo-01');
+    finishedUpload('someone-else', '10002');
+    finishedUpload('not-finished', '10001', 'profile-photo', 'stored');
+    finishedUpload('an-avatar', '10001', 'avatar');
+    for (const id of ['mine', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6']) finishedUpload(id, '10001');
+    const before = body(await get(service.app, '/v1/me', token));
+    const refused = await post(
+      service.app,
+      '/v1/me/profile',
+      { nickname: '别改', ...payload },
+      token,
+    );
+    expect(refused.statusCode).toBe(400);
+    expect(body(refused)['detail']).toMatchObject({ code, message });
+    expect(body(await get(service.app, '/v1/me', token))).toEqual(before);
+  });
+
+  it('keeps a photo the account already shows beside a new upload', async () => {
+    const { access_token: token } = await passwordSignIn(service.app, '10001', 'tulo-demo-01');
+    finishedUpload('photo-a', '10001');
+    const ids = ['photo-a', 'seed-10001-2'];
+    const saved = await post(service.app, '/v1/me/profile', { profile_photo_ids: ids }, token);
+    expect(saved.statusCode, saved.body).toBe(200);
+    const photos = body(saved)['profile_photos'] as { id: string; url: string }[];
+    expect(photos.map((photo) => photo.id)).toEqual(ids);
+    expect(photos[1]?.url).toContain('/users/photos/seed/10001-2.png');
+  });
+
+  it('a signature of 100 emoji is within the limit', async () => {
+    const { access_token: token } = await passwordSignIn(service.app, '10001', 'tulo-demo-01');
+    const saved = await post(service.app, '/v1/me/profile', { signature: '👍🏽'.repeat(100) }, token);
+    expect(saved.statusCode).toBe(200);
   });
 });

@@ -11,8 +11,13 @@ import type { RouteModule } from './route_module';
 
 interface ProfileBody {
   readonly nickname?: string;
-  readonly gender?: 'male' | 'female';
-  readonly birthday?: string;
+  readonly gender?: 'male' | 'female' | 'unspecified';
+  /** null clears it. */
+  readonly birthday?: string | null;
+  readonly signature?: string;
+  readonly interests?: readonly string[];
+  /** Completed "profile-photo" uploads of this account, in the order shown. */
+  readonly profile_photo_ids?: readonly string[];
   readonly complete_setup?: boolean;
 }
 
@@ -22,8 +27,14 @@ const PROFILE_SCHEMA = {
     additionalProperties: false,
     properties: {
       nickname: { type: 'string', maxLength: 64 },
-      gender: { type: 'string', enum: ['male', 'female'] },
-      birthday: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
+      gender: { type: 'string', enum: ['male', 'female', 'unspecified'] },
+      birthday: {
+        anyOf: [{ type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' }, { type: 'null' }],
+      },
+      // Lengths and tags are checked below, to answer in the service's own words.
+      signature: { type: 'string', maxLength: 4000 },
+      interests: { type: 'array', maxItems: 64, items: { type: 'string', maxLength: 64 } },
+      profile_photo_ids: { type: 'array', maxItems: 64, items: { type: 'string', maxLength: 128 } },
       complete_setup: { type: 'boolean' },
     },
   },
@@ -34,7 +45,48 @@ const TEXTS = {
   setupIncomplete: '请填写昵称、性别和生日',
   avatarFormat: '请选择 JPG、PNG、GIF 或 WebP 图片',
   avatarTooLarge: '头像图片不能超过 5 MB',
+  interestsInvalid: '兴趣标签不正确',
+  signatureTooLong: '签名最多100字',
+  photosInvalid: '照片已失效，请重新上传',
 } as const;
+
+/** The interest tags a profile may carry (the app's interests sheet shows the same list). */
+export const PROFILE_INTERESTS: readonly string[] = [
+  '听歌',
+  '挂机',
+  '人气',
+  '混的',
+  '搏击',
+  '扩列',
+  '音乐',
+  '唱歌',
+  '恋爱中',
+  '单身贵族',
+  '求脱单',
+  '休闲',
+  '游戏',
+  '抽奖',
+  'TULO',
+  '穿越火线',
+  '王者荣耀',
+  '英雄联盟',
+  '无畏契约',
+  'QQ炫舞',
+  'QQ飞车',
+  '梦幻西游',
+  'CS2',
+  '三角洲行动',
+  '守望先锋',
+  '金铲铲之战',
+  '云顶之弈',
+  '永劫无间',
+  'APEX',
+];
+const INTEREST_SET = new Set(PROFILE_INTERESTS);
+const MAX_INTERESTS = 3;
+const MAX_SIGNATURE = 100;
+const MAX_PHOTOS = 6;
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
 
 const EARLIEST_BIRTH_YEAR = 1900;
 const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
@@ -152,23 +204,89 @@ export function pictureType(bytes: Buffer): { type: string; extension: string } 
   return undefined;
 }
 
+function checkInterests(tags: readonly string[]): string[] {
+  const unique = new Set(tags);
+  if (tags.length > MAX_INTERESTS || unique.size !== tags.length)
+    throw invalid(TEXTS.interestsInvalid);
+  for (const tag of tags) if (!INTEREST_SET.has(tag)) throw invalid(TEXTS.interestsInvalid);
+  return [...tags];
+}
+
+/** Counted as a reader sees characters, so an emoji is one. */
+function checkSignature(text: string): string {
+  const trimmed = text.trim();
+  let count = 0;
+  for (const _ of graphemes.segment(trimmed)) count += 1;
+  if (count > MAX_SIGNATURE) throw invalid(TEXTS.signatureTooLong);
+  return trimmed;
+}
+
+/**
+ * The photos of `ids`, in the order given: each one the account shows now (kept as it is) or a
+ * completed "profile-photo" upload of `uid`.
+ */
+function checkPhotos(context: ServiceContext, uid: string, ids: readonly string[]) {
+  const refused = () =>
+    new ServiceError(400, { code: 'INVALID_PHOTOS', message: TEXTS.photosInvalid });
+  if (ids.length > MAX_PHOTOS || new Set(ids).size !== ids.length) throw refused();
+  const store = objectStoreOf(context.state);
+  const shown = context.state.users.get(uid)?.['profile_photos'];
+  const kept = new Map<string, unknown>(
+    (Array.isArray(shown) ? (shown as unknown[]) : []).flatMap((photo) => {
+      const entry = photo as { id?: unknown; url?: unknown } | null;
+      return typeof entry?.id === 'string' && typeof entry.url === 'string'
+        ? [[entry.id, entry] as const]
+        : [];
+    }),
+  );
+  return ids.map((id) => {
+    const known = kept.get(id);
+    if (known !== undefined) return known;
+    const upload = store.upload(id);
+    const url = upload?.result?.['url'];
+    if (
+      upload?.uid !== uid ||
+      upload.purpose !== 'profile-photo' ||
+      upload.stage !== 'completed' ||
+      typeof url !== 'string'
+    ) {
+      throw refused();
+    }
+    return { id, url };
+  });
+}
+
 function saveProfile(context: ServiceContext, uid: string, body: ProfileBody) {
   const state = context.state;
   let account = state.accounts.get(uid);
   if (!account) throw failures.unauthorized();
   const now = context.clock.now();
   const nickname = body.nickname === undefined ? undefined : checkNickname(body.nickname);
-  const birthday = body.birthday === undefined ? undefined : checkBirthday(body.birthday, now);
+  const birthday =
+    body.birthday === undefined || body.birthday === null
+      ? undefined
+      : checkBirthday(body.birthday, now);
+  const interests = body.interests === undefined ? undefined : checkInterests(body.interests);
+  const signature = body.signature === undefined ? undefined : checkSignature(body.signature);
+  const photos =
+    body.profile_photo_ids === undefined
+      ? undefined
+      : checkPhotos(context, uid, body.profile_photo_ids);
   if (
     body.complete_setup === true &&
     (nickname === undefined || body.gender === undefined || birthday === undefined)
   ) {
     throw invalid(TEXTS.setupIncomplete);
   }
-  const changes: Record<string, string> = {};
+  // A whole replace of the fields given: sending the same body again changes nothing.
+  const changes: Record<string, unknown> = {};
   if (nickname !== undefined) changes['nickname'] = nickname;
   if (body.gender !== undefined) changes['gender'] = body.gender;
   if (birthday !== undefined) changes['birthday'] = birthday;
+  if (body.birthday === null) changes['birthday'] = undefined;
+  if (interests !== undefined) changes['interests'] = interests;
+  if (signature !== undefined) changes['signature'] = signature === '' ? undefined : signature;
+  if (photos !== undefined) changes['profile_photos'] = photos;
   // One transaction: the fields and the cleared setup flag are kept together or not at all.
   const user = state.db.transaction(() => {
     const saved = state.updateUser(uid, changes);

@@ -193,10 +193,13 @@ function BirthdaySheet({
   initial,
   lastDay,
   onDone,
+  onClear,
 }: {
   initial: CalendarDay;
   lastDay: CalendarDay;
   onDone: (day: CalendarDay | undefined) => void;
+  /** Offers "清除" when given. */
+  onClear?: (() => void) | undefined;
 }) {
   const start = dayOrder(initial) > dayOrder(lastDay) ? lastDay : initial;
   const [year, setYear] = useState(start.year);
@@ -248,6 +251,16 @@ function BirthdaySheet({
           取消
         </button>
         <h2 className={styles.sheetTitle}>选择生日</h2>
+        {onClear ? (
+          <button
+            type="button"
+            className={styles.sheetCancel}
+            data-key="birthday-clear"
+            onClick={onClear}
+          >
+            清除
+          </button>
+        ) : null}
         <button
           type="button"
           className={styles.sheetConfirm}
@@ -279,9 +292,10 @@ function BirthdaySheet({
 export async function editProfileBirthday(
   context: ViewContext,
   day: CalendarDay,
+  options: { readonly clearable?: boolean } = {},
 ): Promise<BirthdayEditResult | undefined> {
   const lastDay = latestBirthday(Date.now());
-  const chosen = await answeredAtOnce<CalendarDay | null>(
+  const chosen = await answeredAtOnce<CalendarDay | null | 'clear'>(
     context,
     (answer) => (
       <BirthdaySheet
@@ -290,10 +304,18 @@ export async function editProfileBirthday(
         onDone={(value) => {
           answer(value ?? null);
         }}
+        onClear={
+          options.clearable === true
+            ? () => {
+                answer('clear');
+              }
+            : undefined
+        }
       />
     ),
     { alignment: 'bottomCenter' },
   );
+  if (chosen === 'clear') return { day: undefined };
   if (chosen === undefined || chosen === null) return undefined;
   return { day: chosen };
 }

@@ -25,7 +25,6 @@ import type {
   ShellNeighbours,
 } from '../neighbours/shell_neighbours';
 import {
-  StandInOwnProfile,
   StandInPartyService,
   StandInSquareUpdates,
   pushStandIn,
@@ -353,13 +352,16 @@ export const appNeighbours: ShellNeighbours = {
   // The first idle moment after the first frame fetches the pushed pages' code, the picture
   // pipeline's and the dialogs', so that the lobby's pictures and a tap find them there. A failed
   // fetch is tried again where the code is used.
-  preloadProfileOverview: () =>
-    idleAfterFirstFrame().then(() => {
+  preloadProfileOverview: (api) =>
+    idleAfterFirstFrame().then(async () => {
       pushedPages.prefetch();
       profileCode.prefetch();
       loadImagePipeline().catch(() => undefined); // fetched again where it is used
       prefetchOverlayDialog();
       prefetchConfirmationDialog();
+      // The own wallet and counts, so that "我的" shows them from its first frame.
+      const pages = await profileCode.load().catch(() => undefined);
+      await pages?.ProfileOverview.preload(api);
     }),
   // The look-up's code comes with the profile page's; a failed fetch fails as the request would.
   findUserByIm: async (api, imId) => {
@@ -433,7 +435,23 @@ export const appNeighbours: ShellNeighbours = {
   messagesPage: (props) => (
     <ChatPagesView render={({ TuloMessagesPage }) => <TuloMessagesPage {...props} />} />
   ),
-  ownProfilePage: (props) => <StandInOwnProfile {...props} />,
+  ownProfilePage: (props) => (
+    <div
+      data-key="main-page-profile"
+      data-active={props.active ? 'true' : 'false'}
+      style={{ position: 'absolute', inset: 0 }}
+    >
+      <ProfilePagesView
+        render={({ ProfilePage }) => (
+          <ProfilePage
+            {...props}
+            activities={appNeighbours.activities}
+            openActivityPage={appNeighbours.openActivityPage}
+          />
+        )}
+      />
+    </div>
+  ),
   chatPage: (props) => <ChatPagesView render={({ TuloChatPage }) => <TuloChatPage {...props} />} />,
   directoryProfilePage: (props) => (
     <ProfilePagesView render={({ DirectoryProfilePage }) => <DirectoryProfilePage {...props} />} />

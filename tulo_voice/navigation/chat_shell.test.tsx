@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryAppLinkSource } from '@platform/app_links/app_link_source';
 import { FakeClock } from '@platform/clock/fake_clock';
 import { MemorySecureStorage } from '@platform/secure_storage/memory_secure_storage';
@@ -12,6 +12,8 @@ import { ApiException } from '@tulo_voice/api/api_exception';
 import { AuthController } from '@tulo_voice/auth/auth_controller';
 import { deferred, makeApi, reply, settle, USER_JSON } from '@tulo_voice/auth/auth_test_support';
 import { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
+import { imageRig, testCloudUrls } from '@tulo_voice/media/images/image_test_support';
+import { PersistentImageCache } from '@tulo_voice/media/images/persistent_image_cache';
 import { DirectoryUser } from '@tulo_voice/people/directory_user';
 import { hideAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { mountTestApp, type TestApp } from '@tulo_voice/ui/ui_test_support';
@@ -40,6 +42,16 @@ const SQUARE_FIRST = ['square', 'home', 'messages', 'profile'].map((key) => ({
 
 let app: TestApp | undefined;
 const cleanups: (() => void)[] = [];
+// The own profile tab draws its cover photos through the picture cache start-up installs.
+beforeEach(() => {
+  const rig = imageRig();
+  PersistentImageCache.configure({
+    appFiles: rig.appFiles,
+    http: rig.http,
+    cloudUrls: testCloudUrls,
+  });
+});
+
 afterEach(() => {
   act(() => {
     hideAppToast();

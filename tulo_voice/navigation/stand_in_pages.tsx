@@ -4,7 +4,6 @@
 // feature replaces its part of `appNeighbours` when it lands.
 import type { ReactNode } from 'react';
 import { ChangeNotifier, ValueNotifier } from '@toolkit/change_notifier';
-import { useListenable } from '@toolkit/use_listenable';
 import { ReferenceWebPageRoute } from '@tulo_voice/party/reference_web_page_route';
 import { AppChunk, useAppChunkLoad } from '@tulo_voice/ui/app_chunk';
 import { LoadFailedView } from '@tulo_voice/ui/controls/load_failed_view';
@@ -13,7 +12,6 @@ import type { ViewContext } from '@tulo_voice/ui/view_context';
 import type {
   PartyRoomConnection,
   PartyService,
-  ShellNeighbours,
   SquareUpdates,
 } from '../neighbours/shell_neighbours';
 import styles from './stand_in_pages.module.css';
@@ -118,34 +116,5 @@ export function StandInMainPage({
       <h1 className={styles.title}>{title}</h1>
       {children}
     </main>
-  );
-}
-
-export function StandInOwnProfile({
-  auth,
-  logout,
-  loggingOut,
-  active,
-}: Parameters<ShellNeighbours['ownProfilePage']>[0]) {
-  useListenable(auth);
-  const user = auth.user;
-  return (
-    <StandInMainPage title="我的" pageKey="profile" active={active}>
-      <section className={styles.card}>
-        <p className={styles.name}>{user?.nickname ?? ''}</p>
-        <p className={styles.note}>ID：{user?.displayId ?? ''}</p>
-        <button
-          type="button"
-          className={styles.logout}
-          data-key="profile-logout"
-          disabled={loggingOut}
-          onClick={() => {
-            void logout();
-          }}
-        >
-          退出登录
-        </button>
-      </section>
-    </StandInMainPage>
   );
 }

@@ -38,6 +38,9 @@ import { SocialFollowButton } from './social_follow_button';
 import { SocialRelationsPage } from './social_relations_page';
 
 export { findUserByIm };
+// The own tab comes in the same chunk: both pages share the shell and its views.
+export { ProfilePage } from './profile_page';
+export { ProfileOverview } from './profile_overview';
 
 export const DIRECTORY_PROFILE_TEXTS = {
   copied: 'UID 已复制',

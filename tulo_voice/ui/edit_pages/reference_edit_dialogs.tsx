@@ -111,7 +111,7 @@ function CloseButton() {
   );
 }
 
-function SheetHeader({ title }: { title: string }) {
+export function SheetHeader({ title }: { title: string }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
       <span style={profileEditText(16, { bold: true })}>{title}</span>
@@ -121,7 +121,7 @@ function SheetHeader({ title }: { title: string }) {
 }
 
 /** The modal bottom sheet of the paragraph and choice dialogs: a barrier tap closes it. */
-function openSheet<R>(
+export function openSheet<R>(
   context: ViewContext,
   name: string,
   content: () => ReactNode,
