@@ -8,6 +8,7 @@ import {
   deleteMomentComment,
   deleteMomentPost,
   insertMomentComment,
+  insertMomentPost,
   momentComment,
   momentCommentByRequest,
   momentCommentCount,
@@ -15,6 +16,7 @@ import {
   momentImages,
   momentLikes,
   momentPost,
+  momentPostByRequest,
   momentReplies,
   momentReplyCount,
   momentRoots,
@@ -28,6 +30,7 @@ import {
   type TopicRow,
 } from '../state/moments_store';
 import { SocialStore } from '../state/social_store';
+import { objectStoreOf } from '../storage/object_store';
 import type { UserRecord } from '../state/state';
 import { pngPicture, type Rgb } from '../storage/png_picture';
 import type { ServiceContext } from '../context';
@@ -41,6 +44,8 @@ export const COMMENT_PAGE = 20;
 /** Replies a root carries in its collapsed preview. */
 export const REPLY_PREVIEW = 2;
 export const COMMENT_MAX = 300;
+export const POST_MAX = 150;
+export const POST_PHOTOS_MAX = 9;
 
 export const MOMENT_TEXTS = {
   notFound: '动态已不存在',
@@ -51,6 +56,9 @@ export const MOMENT_TEXTS = {
   commentEmpty: '评论内容不能为空',
   replyGone: '回复的评论已删除',
   requestIdReused: '请求编号已用于其他内容',
+  postEmpty: '请填写内容或添加图片',
+  postTooLong: `动态最多${POST_MAX}字`,
+  invalidPhotos: '图片已失效，请重新上传',
 } as const;
 
 const ID = '^[0-9a-f]{32}$';
@@ -96,6 +104,14 @@ interface CommentsQuery {
   readonly limit?: number;
   readonly cursor?: string;
   readonly root?: string;
+}
+
+interface PublishBody {
+  readonly text: string;
+  readonly image_ids: readonly string[];
+  readonly request_id: string;
+  readonly topic_id?: string | null;
+  readonly mentions?: readonly Record<string, unknown>[];
 }
 
 interface CommentBody {
@@ -506,6 +522,84 @@ export const momentRoutes: RouteModule = {
             comment: commentJson(row, post, uid),
             comment_count: momentCommentCount(database, post.id),
           };
+        })();
+      },
+    );
+
+    app.post<{ Body: PublishBody }>(
+      '/v1/moments/posts',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['text', 'image_ids', 'request_id'],
+            properties: {
+              text: { type: 'string', maxLength: 4000 },
+              image_ids: {
+                type: 'array',
+                maxItems: POST_PHOTOS_MAX,
+                items: { type: 'string', pattern: ID },
+              },
+              request_id: { type: 'string', pattern: ID },
+              topic_id: { type: ['string', 'null'], maxLength: 64 },
+              mentions: MENTIONS,
+            },
+          },
+        },
+      },
+      (request) => {
+        const { uid } = signedIn(request).account;
+        const body = request.body;
+        const database = db();
+        return database.transaction(() => {
+          // A resend answers with the post its request id made first, whatever it carries now.
+          const earlier = momentPostByRequest(database, uid, body.request_id);
+          if (earlier !== undefined) return { post: postJson(earlier, uid) };
+          const text = body.text.trim();
+          if (Array.from(text).length > POST_MAX) {
+            throw failures.invalidRequest(MOMENT_TEXTS.postTooLong);
+          }
+          if (text === '' && body.image_ids.length === 0) {
+            throw failures.invalidRequest(MOMENT_TEXTS.postEmpty);
+          }
+          const topicId = body.topic_id ?? null;
+          if (topicId !== null && momentTopic(database, topicId)?.enabled !== 1) {
+            throw topicUnavailable();
+          }
+          const bucket = objectStoreOf(context.state);
+          const invalidPhotos = () =>
+            new ServiceError(400, { code: 'INVALID_PHOTOS', message: MOMENT_TEXTS.invalidPhotos });
+          if (new Set(body.image_ids).size !== body.image_ids.length) throw invalidPhotos();
+          const images = body.image_ids.map((id) => {
+            const upload = bucket.upload(id);
+            const result = upload?.result;
+            const width = result?.['width'];
+            const height = result?.['height'];
+            const url = result?.['url'];
+            if (
+              upload?.uid !== uid ||
+              upload.purpose !== 'moment-image' ||
+              upload.stage !== 'completed' ||
+              typeof url !== 'string' ||
+              typeof width !== 'number' ||
+              typeof height !== 'number'
+            ) {
+              throw invalidPhotos();
+            }
+            return { uploadId: id, url, width, height };
+          });
+          const row = {
+            id: randomBytes(16).toString('hex'),
+            author_uid: uid,
+            text,
+            topic_id: topicId,
+            mentions: JSON.stringify(body.mentions ?? []),
+            created_at: Math.floor(context.clock.now() / 1000),
+          };
+          insertMomentPost(database, row, body.request_id, images);
+          const stored = momentPost(database, row.id);
+          if (stored === undefined) throw new Error('a new post was not stored');
+          return { post: postJson(stored, uid) };
         })();
       },
     );

@@ -442,3 +442,48 @@ export function momentReplies(
 export function momentReplyCount(db: ServiceDatabase, rootId: string): number {
   return statements(db).replyCount.get(rootId) as number;
 }
+
+export interface NewPostImage {
+  readonly uploadId: string;
+  readonly url: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The author's post made under `requestId`, whether or not it was deleted since. */
+export function momentPostByRequest(
+  db: ServiceDatabase,
+  uid: string,
+  requestId: string,
+): PostRow | undefined {
+  return db
+    .prepare('SELECT * FROM moment_posts WHERE author_uid = ? AND request_id = ?')
+    .get(uid, requestId) as PostRow | undefined;
+}
+
+/** Stores a new post with its uploaded photos in order (the caller holds the transaction). */
+export function insertMomentPost(
+  db: ServiceDatabase,
+  row: Omit<PostRow, 'deleted' | 'video' | 'view_count'>,
+  requestId: string,
+  images: readonly NewPostImage[],
+): void {
+  db.prepare(
+    `INSERT INTO moment_posts (id, author_uid, text, topic_id, mentions, video, view_count, created_at, deleted, request_id)
+     VALUES (?, ?, ?, ?, ?, NULL, 0, ?, 0, ?)`,
+  ).run(row.id, row.author_uid, row.text, row.topic_id, row.mentions, row.created_at, requestId);
+  const image = db.prepare(
+    'INSERT INTO moment_post_images (post_id, position, image_id, url, width, height, upload_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  images.forEach((entry, position) => {
+    image.run(
+      row.id,
+      position,
+      entry.uploadId,
+      entry.url,
+      entry.width,
+      entry.height,
+      entry.uploadId,
+    );
+  });
+}
