@@ -22,8 +22,7 @@ import { showAppConfirmationDialog } from '@tulo_voice/ui/dialogs/late_confirmat
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
 import { useViewContext, type ViewContext } from '@tulo_voice/ui/view_context';
 import type { MomentPost, MomentsApi } from './moments_api';
-import type {
-  DraftPhoto} from './moment_publish_state';
+import type { DraftPhoto } from './moment_publish_state';
 import {
   MomentPublishState,
   PUBLISH_PHOTOS_MAX,
