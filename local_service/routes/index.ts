@@ -26,6 +26,7 @@ import { partyVoiceRoutes } from './party_voice';
 import { presenceRoutes } from './presence';
 import { presenceFeedRoutes } from './presence_feeds';
 import { profileRoutes } from './profile';
+import { reportRoutes } from './reports';
 import type { RouteModule } from './route_module';
 import { roomBackgroundRoutes } from './room_backgrounds';
 import { socialRoutes } from './social';
@@ -72,6 +73,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   partyRoomManageRoutes,
   momentRoutes,
   userBlockRoutes,
+  reportRoutes,
 ];
 
 export { testControlRoutes } from './test_control';

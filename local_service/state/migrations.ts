@@ -4,6 +4,7 @@ import { CHAT_ATTACHMENT_RESERVATIONS, DM_SERVICE_SCHEMA } from './dm_service_st
 import { IM_SCHEMA, IM_UNREAD_COUNTS } from './im_store';
 import { LOBBY_FAVORITES_MIGRATION } from './lobby_store';
 import { MOMENTS_SCHEMA } from './moments_store';
+import { REPORTS_SCHEMA } from './reports_store';
 import { PARTY_CHAT_SCHEMA } from './party_chat_store';
 import { PARTY_GIFT_SCHEMA } from './party_gift_store';
 import { PARTY_GIFT_SENDING_SCHEMA } from './party_gift_sending_store';
@@ -157,4 +158,5 @@ export const MIGRATIONS: readonly Migration[] = [
   PROFILE_MIGRATION,
   USER_BLOCKS_SCHEMA,
   PARTY_GIFT_SENDING_SCHEMA,
+  REPORTS_SCHEMA,
 ];
