@@ -2,10 +2,14 @@
 // first built or readied.
 import type { SquarePageProps } from '@tulo_voice/neighbours/shell_neighbours';
 import { pushMomentPublish } from './moment_publish_page';
+import { pushMomentReport } from './report_views';
 import { fillSquareSlots } from './square_slots';
 import { TreeHoleSquarePage } from './tree_hole_square_page';
 
-fillSquareSlots({ publish: pushMomentPublish });
+fillSquareSlots({
+  publish: pushMomentPublish,
+  report: (context, api, postId) => pushMomentReport(context, api, postId),
+});
 
 export { openSquareDestination } from './square_destinations';
 
