@@ -107,11 +107,15 @@ test('A publishes text, photos, a topic and a mention; a lost answer is retried 
   expect(posts.filter((post) => post.text.startsWith(TEXT))).toHaveLength(1);
   expect(posts[0]).toMatchObject({ text: `${TEXT} @夏木`, topic_id: 't_daily' });
 
+  // B's bar marks the square until its feed has shown the new post.
   const b = await phone(browser, '10002');
+  const dot = b.getByTestId('navigation-square-unread');
+  await expect(dot).toBeVisible();
   await openSquare(b);
   const top = b.getByTestId('main-page-square').locator('[data-key^="moment-card-"]').first();
   await expect(top).toContainText(TEXT);
   await expect(top).toContainText('星野');
+  await expect(dot).toHaveCount(0);
   await b.screenshot({ path: testInfo.outputPath('publish-seen-by-b.png') });
 
   // Leaving with content asks first; an untouched composer goes at once.

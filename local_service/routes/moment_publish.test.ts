@@ -66,6 +66,11 @@ describe('publishing a square post', () => {
     expect(again.status).toBe(200);
     expect((again.json['post'] as Json)['id']).toBe(made['id']);
 
+    const updates = body(await get(service.app, '/v1/square/updates', tokenA));
+    expect(updates).toEqual({
+      latest: { moment: `${String(made['created_at']).padStart(20, '0')}:${String(made['id'])}` },
+    });
+
     const feed = body(await get(service.app, '/v1/moments/posts', tokenA));
     const posts = feed['posts'] as Json[];
     expect(posts[0]?.['id']).toBe(made['id']);

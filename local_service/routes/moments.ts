@@ -379,6 +379,23 @@ export const momentRoutes: RouteModule = {
       },
     );
 
+    // The newest post a feed shows (a retired video post never shows), as the updates badge
+    // compares it: the creation time padded to 20 digits, ":", the id.
+    app.get('/v1/square/updates', (request) => {
+      signedIn(request);
+      const newest = db()
+        .prepare(
+          'SELECT id, created_at FROM moment_posts WHERE deleted = 0 AND video IS NULL ORDER BY created_at DESC, id DESC LIMIT 1',
+        )
+        .get() as { id: string; created_at: number } | undefined;
+      return {
+        latest:
+          newest === undefined
+            ? {}
+            : { moment: `${String(newest.created_at).padStart(20, '0')}:${newest.id}` },
+      };
+    });
+
     app.get('/v1/moments/topics', () => ({
       topics: momentTopics(db())
         .filter((topic) => topic.enabled === 1)
