@@ -54,7 +54,7 @@ describe('the share text', () => {
     const escaped = SquareShare.of(
       'moment',
       ID,
-      card({ nickname, text: '\u0001'.repeat(70) + '😀'.repeat(10) }),
+      card({ nickname, text: '\u0001'.repeat(62) + '😀'.repeat(18) }),
     );
     const cut = escaped.encode();
     expect(cut.length).toBeLessThanOrEqual(500);
