@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { body, get, passwordSignIn, post, testService, type TestService } from '../test_support';
+import { sharedMomentId } from '../state/moments_store';
 import { objectStoreOf, type UploadRecord } from '../storage/object_store';
 
 let service: TestService;
@@ -110,5 +111,17 @@ describe('publishing a square post', () => {
     expect((await publish({ text: '改好了', image_ids: [], request_id: hex(20) })).status).toBe(
       200,
     );
+  });
+});
+
+describe('shares of a post', () => {
+  it.each([
+    [`分享了一条TULO动态\ntulo://square/moment/${hex(1)}`, hex(1)],
+    [`分享了一条TULO动态\ntulo://square/moment/${hex(1)}\n{"n":"","t":""}`, hex(1)],
+    [`分享了一条TULO视频\ntulo://square/moment/${hex(1)}`, undefined],
+    [`分享了一条TULO动态\ntulo://square/moment/${hex(1)}\n{}\n`, undefined],
+    [`看看这个 tulo://square/moment/${hex(1)}`, undefined],
+  ])('reads the shared post of %j', (text, id) => {
+    expect(sharedMomentId(text)).toBe(id);
   });
 });

@@ -17,6 +17,7 @@ import {
   momentLikes,
   momentPost,
   momentPostByRequest,
+  momentShareCount,
   momentReplies,
   momentReplyCount,
   momentRoots,
@@ -278,7 +279,7 @@ export const momentRoutes: RouteModule = {
         like_count: likes.count,
         comment_count: momentCommentCount(db(), post.id),
         view_count: post.view_count,
-        share_count: 0,
+        share_count: momentShareCount(db(), post.id),
         mentions: parsedList(post.mentions),
       };
     };
@@ -408,6 +409,15 @@ export const momentRoutes: RouteModule = {
       (request) => {
         const { uid } = signedIn(request).account;
         return { post: postJson(livePost(request.params.id), uid) };
+      },
+    );
+
+    app.get<{ Params: { id: string } }>(
+      '/v1/moments/posts/:id/shares',
+      { schema: { params: POST_PARAMS } },
+      (request) => {
+        signedIn(request);
+        return { share_count: momentShareCount(db(), livePost(request.params.id).id) };
       },
     );
 

@@ -487,3 +487,37 @@ export function insertMomentPost(
     );
   });
 }
+
+/** How often each post was shared into a chat. */
+export const MOMENT_SHARES_SCHEMA: Migration = {
+  name: 'square: share counts',
+  up: `
+    CREATE TABLE moment_shares (
+      post_id TEXT PRIMARY KEY,
+      count INTEGER NOT NULL
+    ) STRICT, WITHOUT ROWID;
+  `,
+};
+
+export function momentShareCount(db: ServiceDatabase, postId: string): number {
+  const count = db.prepare('SELECT count FROM moment_shares WHERE post_id = ?').pluck().get(postId);
+  return typeof count === 'number' ? count : 0;
+}
+
+export function addMomentShare(db: ServiceDatabase, postId: string): void {
+  db.prepare(
+    'INSERT INTO moment_shares (post_id, count) VALUES (?, 1) ON CONFLICT (post_id) DO UPDATE SET count = count + 1',
+  ).run(postId);
+}
+
+const SHARE_HEAD =
+  /^分享了一条TULO(动态|视频)\ntulo:\/\/square\/(moment|video)\/([a-f0-9]{32})(?:\n|$)/;
+
+/** The post a chat text shares, when it is a share text of a post. */
+export function sharedMomentId(text: string): string | undefined {
+  if (text.length > 500 || text.split('\n').length > 3) return undefined;
+  const match = SHARE_HEAD.exec(text);
+  if (match === null) return undefined;
+  const agrees = (match[1] === '视频') === (match[2] === 'video');
+  return agrees ? match[3] : undefined;
+}

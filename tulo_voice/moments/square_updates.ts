@@ -66,7 +66,7 @@ export class SquareUpdates extends ChangeNotifier implements SquareUpdatesNeighb
     }, SQUARE_CHECK_MS);
   }
 
-  isDisposed(): boolean {
+  #gone(): boolean {
     return this.#disposed;
   }
 
@@ -89,7 +89,7 @@ export class SquareUpdates extends ChangeNotifier implements SquareUpdatesNeighb
     void this.#save();
     try {
       const reply = await this.auth.request('/v1/square/updates', { get: true });
-      if (this.isDisposed()) return;
+      if (this.#gone()) return;
       // A malformed reply leaves nothing rather than a part of it.
       this.latest.clear();
       const next = new Map<string, string>();
@@ -111,7 +111,7 @@ export class SquareUpdates extends ChangeNotifier implements SquareUpdatesNeighb
   /** `mark`, completing once saved. */
   async marked(createdAt: number, id: string): Promise<void> {
     await this.ready;
-    if (this.isDisposed()) return;
+    if (this.#gone()) return;
     const value = squareMark(createdAt, id);
     if (value <= (this.seen.get(MOMENT) ?? '')) return;
     this.seen.set(MOMENT, value);

@@ -8,6 +8,7 @@ import { whenIdleAfterNextPaint } from '@platform/environment/idle_time';
 import { systemClock } from '@platform/clock/system_clock';
 import { MemoryPreferences } from '@platform/preferences/storage_preferences';
 import { appLifecycle } from '@toolkit/app_lifecycle';
+import { fillSquareSlots } from '@tulo_voice/moments/square_slots';
 import { SquareUpdates } from '@tulo_voice/moments/square_updates';
 import { API_FAILURE, ApiException } from '@tulo_voice/api/api_exception';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
@@ -83,6 +84,14 @@ async function openUserDestination(
   return true;
 }
 
+// Sharing a post needs the chat's direct messages, a layer above the square: its code comes with
+// the first share.
+fillSquareSlots({
+  share: (context, post) =>
+    import('@tulo_voice/chat/share_square_sheet').then((sheet) =>
+      sheet.shareSquarePost(context, post),
+    ),
+});
 const USER_NOT_FOUND = '用户不存在';
 
 /** The chat pages' code, fetched ahead of the messages page's building or a chat's opening. */
