@@ -191,6 +191,8 @@ export interface ImHubOptions {
   /** The service's public origin: media URLs name it, never a request's Host header. */
   readonly publicOrigin: () => string;
   readonly groups: ImGroupRules;
+  /** Hears every direct text once it is stored and delivered. */
+  readonly directTextDelivered?: (text: string) => void;
 }
 
 /** Who may be in a group and speak in it, asked on every join and every group send. */
@@ -837,6 +839,11 @@ export class ImHub {
     });
     this.#pushTo(receiver, { push: 'new_message', message: this.#wire(stored, receiver) });
     this.#changed(receiver, { unread: true });
+    const textElem = elem['text_elem'];
+    if (elem['elem_type'] === ELEM_TEXT && typeof textElem === 'object' && textElem !== null) {
+      const text = (textElem as Json)['text'];
+      if (typeof text === 'string') this.#options.directTextDelivered?.(text);
+    }
     // A held send leaves its sender hearing nothing of it, not even a conversation change.
     if (this.#quietSender !== userId) this.#changed(userId);
     return ok(this.#wire(stored, userId));

@@ -13,6 +13,7 @@ import {
 } from '../im/im_hub';
 import { roomGroupId, roomOfGroup } from '../im/room_groups';
 import { ImConfig, type ImSettings } from '../im/im_settings';
+import { addMomentShare, momentPost, sharedMomentId } from '../state/moments_store';
 import { ImStore } from '../state/im_store';
 import { imSecrets } from '../state/secrets_store';
 import { isBlocked } from '../state/user_blocks_store';
@@ -98,6 +99,12 @@ export function imServiceOf(context: ServiceContext, overrides?: Partial<ImSetti
       },
       publicOrigin: () => context.publicOrigin,
       groups: roomGroupRules(context),
+      directTextDelivered: (text) => {
+        const postId = sharedMomentId(text);
+        if (postId !== undefined && momentPost(context.db, postId) !== undefined) {
+          addMomentShare(context.db, postId);
+        }
+      },
     });
     service = { hub, store, config };
     services.set(context, service);

@@ -28,6 +28,7 @@ import { partyVoiceRoutes } from './party_voice';
 import { presenceRoutes } from './presence';
 import { presenceFeedRoutes } from './presence_feeds';
 import { profileRoutes } from './profile';
+import { reportRoutes } from './reports';
 import type { RouteModule } from './route_module';
 import { roomBackgroundRoutes } from './room_backgrounds';
 import { roomHeaderIconRoutes } from './room_header_icons';
@@ -78,6 +79,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   partyMusicBoxRoutes,
   partyRoomLockRoutes,
   roomHeaderIconRoutes,
+  reportRoutes,
 ];
 
 export { testControlRoutes } from './test_control';

@@ -8,6 +8,7 @@ import {
   deleteMomentComment,
   deleteMomentPost,
   insertMomentComment,
+  insertMomentPost,
   momentComment,
   momentCommentByRequest,
   momentCommentCount,
@@ -15,6 +16,8 @@ import {
   momentImages,
   momentLikes,
   momentPost,
+  momentPostByRequest,
+  momentShareCount,
   momentReplies,
   momentReplyCount,
   momentRoots,
@@ -28,6 +31,7 @@ import {
   type TopicRow,
 } from '../state/moments_store';
 import { SocialStore } from '../state/social_store';
+import { objectStoreOf } from '../storage/object_store';
 import type { UserRecord } from '../state/state';
 import { pngPicture, type Rgb } from '../storage/png_picture';
 import type { ServiceContext } from '../context';
@@ -41,6 +45,8 @@ export const COMMENT_PAGE = 20;
 /** Replies a root carries in its collapsed preview. */
 export const REPLY_PREVIEW = 2;
 export const COMMENT_MAX = 300;
+export const POST_MAX = 150;
+export const POST_PHOTOS_MAX = 9;
 
 export const MOMENT_TEXTS = {
   notFound: '动态已不存在',
@@ -51,6 +57,9 @@ export const MOMENT_TEXTS = {
   commentEmpty: '评论内容不能为空',
   replyGone: '回复的评论已删除',
   requestIdReused: '请求编号已用于其他内容',
+  postEmpty: '请填写内容或添加图片',
+  postTooLong: `动态最多${POST_MAX}字`,
+  invalidPhotos: '图片已失效，请重新上传',
 } as const;
 
 const ID = '^[0-9a-f]{32}$';
@@ -96,6 +105,14 @@ interface CommentsQuery {
   readonly limit?: number;
   readonly cursor?: string;
   readonly root?: string;
+}
+
+interface PublishBody {
+  readonly text: string;
+  readonly image_ids: readonly string[];
+  readonly request_id: string;
+  readonly topic_id?: string | null;
+  readonly mentions?: readonly Record<string, unknown>[];
 }
 
 interface CommentBody {
@@ -262,7 +279,7 @@ export const momentRoutes: RouteModule = {
         like_count: likes.count,
         comment_count: momentCommentCount(db(), post.id),
         view_count: post.view_count,
-        share_count: 0,
+        share_count: momentShareCount(db(), post.id),
         mentions: parsedList(post.mentions),
       };
     };
@@ -363,6 +380,23 @@ export const momentRoutes: RouteModule = {
       },
     );
 
+    // The newest post a feed shows (a retired video post never shows), as the updates badge
+    // compares it: the creation time padded to 20 digits, ":", the id.
+    app.get('/v1/square/updates', (request) => {
+      signedIn(request);
+      const newest = db()
+        .prepare(
+          'SELECT id, created_at FROM moment_posts WHERE deleted = 0 AND video IS NULL ORDER BY created_at DESC, id DESC LIMIT 1',
+        )
+        .get() as { id: string; created_at: number } | undefined;
+      return {
+        latest:
+          newest === undefined
+            ? {}
+            : { moment: `${String(newest.created_at).padStart(20, '0')}:${newest.id}` },
+      };
+    });
+
     app.get('/v1/moments/topics', () => ({
       topics: momentTopics(db())
         .filter((topic) => topic.enabled === 1)
@@ -375,6 +409,15 @@ export const momentRoutes: RouteModule = {
       (request) => {
         const { uid } = signedIn(request).account;
         return { post: postJson(livePost(request.params.id), uid) };
+      },
+    );
+
+    app.get<{ Params: { id: string } }>(
+      '/v1/moments/posts/:id/shares',
+      { schema: { params: POST_PARAMS } },
+      (request) => {
+        signedIn(request);
+        return { share_count: momentShareCount(db(), livePost(request.params.id).id) };
       },
     );
 
@@ -506,6 +549,84 @@ export const momentRoutes: RouteModule = {
             comment: commentJson(row, post, uid),
             comment_count: momentCommentCount(database, post.id),
           };
+        })();
+      },
+    );
+
+    app.post<{ Body: PublishBody }>(
+      '/v1/moments/posts',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['text', 'image_ids', 'request_id'],
+            properties: {
+              text: { type: 'string', maxLength: 4000 },
+              image_ids: {
+                type: 'array',
+                maxItems: POST_PHOTOS_MAX,
+                items: { type: 'string', pattern: ID },
+              },
+              request_id: { type: 'string', pattern: ID },
+              topic_id: { type: ['string', 'null'], maxLength: 64 },
+              mentions: MENTIONS,
+            },
+          },
+        },
+      },
+      (request) => {
+        const { uid } = signedIn(request).account;
+        const body = request.body;
+        const database = db();
+        return database.transaction(() => {
+          // A resend answers with the post its request id made first, whatever it carries now.
+          const earlier = momentPostByRequest(database, uid, body.request_id);
+          if (earlier !== undefined) return { post: postJson(earlier, uid) };
+          const text = body.text.trim();
+          if (Array.from(text).length > POST_MAX) {
+            throw failures.invalidRequest(MOMENT_TEXTS.postTooLong);
+          }
+          if (text === '' && body.image_ids.length === 0) {
+            throw failures.invalidRequest(MOMENT_TEXTS.postEmpty);
+          }
+          const topicId = body.topic_id ?? null;
+          if (topicId !== null && momentTopic(database, topicId)?.enabled !== 1) {
+            throw topicUnavailable();
+          }
+          const bucket = objectStoreOf(context.state);
+          const invalidPhotos = () =>
+            new ServiceError(400, { code: 'INVALID_PHOTOS', message: MOMENT_TEXTS.invalidPhotos });
+          if (new Set(body.image_ids).size !== body.image_ids.length) throw invalidPhotos();
+          const images = body.image_ids.map((id) => {
+            const upload = bucket.upload(id);
+            const result = upload?.result;
+            const width = result?.['width'];
+            const height = result?.['height'];
+            const url = result?.['url'];
+            if (
+              upload?.uid !== uid ||
+              upload.purpose !== 'moment-image' ||
+              upload.stage !== 'completed' ||
+              typeof url !== 'string' ||
+              typeof width !== 'number' ||
+              typeof height !== 'number'
+            ) {
+              throw invalidPhotos();
+            }
+            return { uploadId: id, url, width, height };
+          });
+          const row = {
+            id: randomBytes(16).toString('hex'),
+            author_uid: uid,
+            text,
+            topic_id: topicId,
+            mentions: JSON.stringify(body.mentions ?? []),
+            created_at: Math.floor(context.clock.now() / 1000),
+          };
+          insertMomentPost(database, row, body.request_id, images);
+          const stored = momentPost(database, row.id);
+          if (stored === undefined) throw new Error('a new post was not stored');
+          return { post: postJson(stored, uid) };
         })();
       },
     );

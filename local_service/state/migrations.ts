@@ -3,7 +3,8 @@ import { CONTACT_PREFERENCES_SCHEMA } from './contact_preferences_store';
 import { CHAT_ATTACHMENT_RESERVATIONS, DM_SERVICE_SCHEMA } from './dm_service_store';
 import { IM_SCHEMA, IM_UNREAD_COUNTS } from './im_store';
 import { LOBBY_FAVORITES_MIGRATION } from './lobby_store';
-import { MOMENTS_SCHEMA } from './moments_store';
+import { MOMENT_SHARES_SCHEMA, MOMENTS_SCHEMA } from './moments_store';
+import { REPORTS_SCHEMA } from './reports_store';
 import { PARTY_CHAT_SCHEMA } from './party_chat_store';
 import { PARTY_GIFT_SCHEMA } from './party_gift_store';
 import { PARTY_GIFT_SENDING_SCHEMA } from './party_gift_sending_store';
@@ -159,4 +160,6 @@ export const MIGRATIONS: readonly Migration[] = [
   USER_BLOCKS_SCHEMA,
   PARTY_GIFT_SENDING_SCHEMA,
   PARTY_PK_RECORDS_SCHEMA,
+  REPORTS_SCHEMA,
+  MOMENT_SHARES_SCHEMA,
 ];

@@ -442,3 +442,82 @@ export function momentReplies(
 export function momentReplyCount(db: ServiceDatabase, rootId: string): number {
   return statements(db).replyCount.get(rootId) as number;
 }
+
+export interface NewPostImage {
+  readonly uploadId: string;
+  readonly url: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The author's post made under `requestId`, whether or not it was deleted since. */
+export function momentPostByRequest(
+  db: ServiceDatabase,
+  uid: string,
+  requestId: string,
+): PostRow | undefined {
+  return db
+    .prepare('SELECT * FROM moment_posts WHERE author_uid = ? AND request_id = ?')
+    .get(uid, requestId) as PostRow | undefined;
+}
+
+/** Stores a new post with its uploaded photos in order (the caller holds the transaction). */
+export function insertMomentPost(
+  db: ServiceDatabase,
+  row: Omit<PostRow, 'deleted' | 'video' | 'view_count'>,
+  requestId: string,
+  images: readonly NewPostImage[],
+): void {
+  db.prepare(
+    `INSERT INTO moment_posts (id, author_uid, text, topic_id, mentions, video, view_count, created_at, deleted, request_id)
+     VALUES (?, ?, ?, ?, ?, NULL, 0, ?, 0, ?)`,
+  ).run(row.id, row.author_uid, row.text, row.topic_id, row.mentions, row.created_at, requestId);
+  const image = db.prepare(
+    'INSERT INTO moment_post_images (post_id, position, image_id, url, width, height, upload_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  images.forEach((entry, position) => {
+    image.run(
+      row.id,
+      position,
+      entry.uploadId,
+      entry.url,
+      entry.width,
+      entry.height,
+      entry.uploadId,
+    );
+  });
+}
+
+/** How often each post was shared into a chat. */
+export const MOMENT_SHARES_SCHEMA: Migration = {
+  name: 'square: share counts',
+  up: `
+    CREATE TABLE moment_shares (
+      post_id TEXT PRIMARY KEY,
+      count INTEGER NOT NULL
+    ) STRICT, WITHOUT ROWID;
+  `,
+};
+
+export function momentShareCount(db: ServiceDatabase, postId: string): number {
+  const count = db.prepare('SELECT count FROM moment_shares WHERE post_id = ?').pluck().get(postId);
+  return typeof count === 'number' ? count : 0;
+}
+
+export function addMomentShare(db: ServiceDatabase, postId: string): void {
+  db.prepare(
+    'INSERT INTO moment_shares (post_id, count) VALUES (?, 1) ON CONFLICT (post_id) DO UPDATE SET count = count + 1',
+  ).run(postId);
+}
+
+const SHARE_HEAD =
+  /^分享了一条TULO(动态|视频)\ntulo:\/\/square\/(moment|video)\/([a-f0-9]{32})(?:\n|$)/;
+
+/** The post a chat text shares, when it is a share text of a post. */
+export function sharedMomentId(text: string): string | undefined {
+  if (text.length > 500 || text.split('\n').length > 3) return undefined;
+  const match = SHARE_HEAD.exec(text);
+  if (match === null) return undefined;
+  const agrees = (match[1] === '视频') === (match[2] === 'video');
+  return agrees ? match[3] : undefined;
+}

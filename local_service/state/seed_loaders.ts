@@ -8,6 +8,7 @@ import type { ServiceDatabase, SeedLoad } from './schema_types';
 import type { SeedData } from './seed';
 import { loadSeededSocial } from './social_store';
 import { loadProfileSeed } from './profile_store';
+import { loadReportsSeed } from './reports_store';
 
 /** Fills an empty database from the seed; each store that keeps seeded rows adds its loader. */
 export type SeedLoader = (db: ServiceDatabase, seed: SeedData, load: SeedLoad) => void;
@@ -19,6 +20,7 @@ export const SEED_LOADERS: readonly SeedLoader[] = [
   loadSeededSocial,
   loadMomentsSeed,
   loadProfileSeed,
+  loadReportsSeed,
 ];
 
 const marker = prepared((db) => ({

@@ -1,7 +1,15 @@
 // The square's code as the shell loads it: apart from the start, fetched when the square tab is
 // first built or readied.
 import type { SquarePageProps } from '@tulo_voice/neighbours/shell_neighbours';
+import { pushMomentPublish } from './moment_publish_page';
+import { pushMomentReport } from './report_views';
+import { fillSquareSlots } from './square_slots';
 import { TreeHoleSquarePage } from './tree_hole_square_page';
+
+fillSquareSlots({
+  publish: pushMomentPublish,
+  report: (context, api, postId) => pushMomentReport(context, api, postId),
+});
 
 export { openSquareDestination } from './square_destinations';
 

@@ -137,6 +137,49 @@ export class SquareShare {
     return this.kind === 'video';
   }
 
+  /** The share of a post as the chat card will show it. */
+  static of(kind: Kind, id: string, card: SquareShareCardData): SquareShare {
+    return new SquareShare(kind, id, card);
+  }
+
+  /**
+   * The share text. The text is trimmed and cut to 80 code points; a text still too long loses
+   * the cover first, then code points of the text from its end (a surrogate pair goes whole).
+   */
+  encode(): string {
+    const head = `${CAPTION}${this.video ? '视频' : '动态'}\ntulo://square/${this.kind}/${this.id}`;
+    const card = this.card;
+    if (
+      card.nickname === '' &&
+      card.text === '' &&
+      card.coverUrl === undefined &&
+      card.photos === 0
+    ) {
+      return head;
+    }
+    let text = Array.from(card.text.trim()).slice(0, TEXT_CODE_POINTS);
+    let cover =
+      card.coverUrl !== undefined && validCover(card.coverUrl) ? card.coverUrl : undefined;
+    const build = () =>
+      `${head}\n${JSON.stringify({
+        n: Array.from(card.nickname).slice(0, NICKNAME_CODE_POINTS).join(''),
+        t: text.join(''),
+        ...(cover === undefined ? {} : { c: cover }),
+        ...(card.coverIsAvatar ? { a: true } : {}),
+        ...(card.photos > 0 ? { p: card.photos } : {}),
+      })}`;
+    let result = build();
+    if (result.length > MAX_TEXT_UNITS) {
+      cover = undefined;
+      result = build();
+    }
+    while (result.length > MAX_TEXT_UNITS && text.length > 0) {
+      text = text.slice(0, -1);
+      result = build();
+    }
+    return result;
+  }
+
   /** The shared post a message text carries, or undefined; never throws. */
   static parse(text: string): SquareShare | undefined {
     if (text.length > MAX_TEXT_UNITS) return undefined;

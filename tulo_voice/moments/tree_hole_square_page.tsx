@@ -14,6 +14,7 @@ import {
   type MomentsFeedHandle,
   type ProfileOpenerByIm,
 } from './moments_feed_page';
+import { SquarePublishAction } from './square_publish_action';
 import { squareSlots } from './square_slots';
 import styles from './moments.module.css';
 
@@ -29,14 +30,6 @@ export interface TreeHoleSquarePageProps {
   readonly openChat?: ProfileOpenerByIm | undefined;
   /** The shell's square updates; absent in the pushed form. */
   readonly updates?: SquareUpdates | undefined;
-}
-
-function PublishIcon() {
-  return (
-    <svg width="18" height="18" viewBox="0 0 18 18" aria-hidden="true">
-      <path d="M9 3v12M3 9h12" stroke="#fff" strokeWidth="2.2" strokeLinecap="round" />
-    </svg>
-  );
 }
 
 export function TreeHoleSquarePage({
@@ -93,27 +86,12 @@ export function TreeHoleSquarePage({
             }}
           />
         </div>
-        {active && slots.publish !== undefined ? (
-          <button
-            type="button"
-            className={styles.stateButton}
-            data-key="moment-publish"
-            style={{
-              position: 'absolute',
-              right: 16,
-              bottom: 110,
-              display: 'flex',
-              gap: 4,
-              alignItems: 'center',
-            }}
-            onClick={() => {
-              feed.current?.publish();
-            }}
-          >
-            <PublishIcon />
-            发动态
-          </button>
-        ) : null}
+        <SquarePublishAction
+          visible={active && slots.publish !== undefined}
+          onTap={() => {
+            feed.current?.publish();
+          }}
+        />
       </div>
     </LobbyPageBackground>
   );

@@ -3,7 +3,13 @@
 // stand_in_pages.tsx. Feature code is fetched as chunks, so the shell's first frame waits for none.
 import { useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
 import { ValueNotifier, type ValueListenable } from '@toolkit/change_notifier';
+import { appPlatform } from '@platform/environment/app_platform';
 import { whenIdleAfterNextPaint } from '@platform/environment/idle_time';
+import { systemClock } from '@platform/clock/system_clock';
+import { MemoryPreferences } from '@platform/preferences/storage_preferences';
+import { appLifecycle } from '@toolkit/app_lifecycle';
+import { fillSquareSlots } from '@tulo_voice/moments/square_slots';
+import { SquareUpdates } from '@tulo_voice/moments/square_updates';
 import { API_FAILURE, ApiException } from '@tulo_voice/api/api_exception';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { lobbyPage } from '@tulo_voice/party/lobby/lobby_neighbours';
@@ -24,12 +30,7 @@ import type {
   ProfileOpener,
   ShellNeighbours,
 } from '../neighbours/shell_neighbours';
-import {
-  StandInPartyService,
-  StandInSquareUpdates,
-  pushStandIn,
-  pushedPages,
-} from './stand_in_pages';
+import { StandInPartyService, pushStandIn, pushedPages } from './stand_in_pages';
 import styles from './stand_in_pages.module.css';
 import { AuthControllerContext } from '@tulo_voice/neighbours/app_scope';
 import { ActivityDefinition } from '@tulo_voice/neighbours/activity_definition';
@@ -84,6 +85,14 @@ async function openUserDestination(
   return true;
 }
 
+// Sharing a post needs the chat's direct messages, a layer above the square: its code comes with
+// the first share.
+fillSquareSlots({
+  share: (context, post) =>
+    import('@tulo_voice/chat/share_square_sheet').then((sheet) =>
+      sheet.shareSquarePost(context, post),
+    ),
+});
 const USER_NOT_FOUND = '用户不存在';
 
 /** The chat pages' code, fetched ahead of the messages page's building or a chat's opening. */
@@ -348,7 +357,14 @@ export const appNeighbours: ShellNeighbours = {
   },
 
   createGiftService: () => ({ recover: () => Promise.resolve(), dispose: () => undefined }),
-  createSquareUpdates: () => new StandInSquareUpdates(),
+  createSquareUpdates: (api, uid) => {
+    const platform = appPlatform();
+    return new SquareUpdates(api, uid, {
+      preferences: platform?.preferences ?? new MemoryPreferences(),
+      clock: platform?.clock ?? systemClock,
+      lifecycle: appLifecycle,
+    });
+  },
   // The first idle moment after the first frame fetches the pushed pages' code, the picture
   // pipeline's and the dialogs', so that the lobby's pictures and a tap find them there. A failed
   // fetch is tried again where the code is used.

@@ -3,7 +3,7 @@
 // page, a notice destination), and a room service for a session without presence or IM. Each
 // feature replaces its part of `appNeighbours` when it lands.
 import type { ReactNode } from 'react';
-import { ChangeNotifier, ValueNotifier } from '@toolkit/change_notifier';
+import { ValueNotifier } from '@toolkit/change_notifier';
 import { ReferenceWebPageRoute } from '@tulo_voice/party/reference_web_page_route';
 import { AppChunk, useAppChunkLoad } from '@tulo_voice/ui/app_chunk';
 import { LoadFailedView } from '@tulo_voice/ui/controls/load_failed_view';
@@ -12,7 +12,6 @@ import type { ViewContext } from '@tulo_voice/ui/view_context';
 import type {
   PartyRoomConnection,
   PartyService,
-  SquareUpdates,
 } from '../neighbours/shell_neighbours';
 import styles from './stand_in_pages.module.css';
 import type * as PushedPagesModule from './stand_in_pushed_pages';
@@ -66,13 +65,6 @@ export class StandInPartyService implements PartyService {
     this.#disposed = true;
     this.roomPresented.value = false;
     this.currentConnection = undefined;
-  }
-}
-
-export class StandInSquareUpdates extends ChangeNotifier implements SquareUpdates {
-  readonly unread = false;
-  check(): Promise<void> {
-    return Promise.resolve();
   }
 }
 

@@ -4,6 +4,7 @@
 import { useImperativeHandle, useLayoutEffect, useMemo, useState, type Ref } from 'react';
 import { appLifecycle } from '@toolkit/app_lifecycle';
 import { useListenable } from '@toolkit/use_listenable';
+import { showReportDialog } from '@tulo_voice/moments/report_views';
 import { PartyDirectory } from '@tulo_voice/party/lobby/party_directory';
 import { PartyGiftEffect } from '@tulo_voice/party/party_gift_effect/party_gift_effect';
 import type { PartyEntryRoom } from '@tulo_voice/party/room/party_service';
@@ -22,8 +23,6 @@ import { PartyRoomPageController, type PartyRoomPageInputs } from './party_room_
 import { PartyRoomPageLayout } from './party_room_page_layout';
 import { PartyRoomScreenSettings } from './party_room_screen_settings';
 import type { PartyRoomSummary } from './party_screen_types';
-
-export const REPORT_UNAVAILABLE_TEXT = '举报暂不可用，请稍后再试';
 
 const ignore = (): void => undefined;
 /** A seat of the card's preview takes no tap: the visit's own board follows within a moment. */
@@ -220,10 +219,7 @@ export function PartyRoomPage(props: PartyRoomPageProps) {
                 void openPartyRoom(navigatorViewContext(), props.service, next.roomId, 'recommend');
               });
             }}
-            reportRoom={() => {
-              showAppToast(context, REPORT_UNAVAILABLE_TEXT);
-              return Promise.resolve();
-            }}
+            reportRoom={(id) => showReportDialog(context, props.service.api, id)}
           />
         </PartyLeavePanelHost>
       }
