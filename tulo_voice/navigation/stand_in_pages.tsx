@@ -9,10 +9,7 @@ import { AppChunk, useAppChunkLoad } from '@tulo_voice/ui/app_chunk';
 import { LoadFailedView } from '@tulo_voice/ui/controls/load_failed_view';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
-import type {
-  PartyRoomConnection,
-  PartyService,
-} from '../neighbours/shell_neighbours';
+import type { PartyRoomConnection, PartyService } from '../neighbours/shell_neighbours';
 import styles from './stand_in_pages.module.css';
 import type * as PushedPagesModule from './stand_in_pushed_pages';
 
