@@ -43,6 +43,8 @@ export default async function run(): Promise<boolean> {
       viewport: { width: 390, height: 844 },
       ignoreHTTPSErrors: true,
     });
+    // tsx names inner functions through a `__name` helper that the page lacks.
+    await context.addInitScript({ content: 'var __name = (f) => f;' });
     const page = await context.newPage();
     await page.goto(`${service.origin}/`);
     await page.waitForFunction(() => typeof window.__profileTap === 'function', undefined, {

@@ -180,7 +180,7 @@ window.conversationsBench = {
       const seconds = 1_760_000_000 + n * 60;
       const position = (BigInt(seconds) << 32n) | BigInt(n);
       return {
-        id: n.toString(16).padStart(32, 'c'),
+        id: `c${n.toString(16).padStart(31, '0')}`,
         transport_id: `tim-c-${String(n)}`,
         from: peerOf(n + 100),
         to: ME,
