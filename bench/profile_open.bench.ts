@@ -44,7 +44,7 @@ export default async function run(): Promise<boolean> {
       ignoreHTTPSErrors: true,
     });
     // tsx names inner functions through a `__name` helper that the page lacks.
-    await context.addInitScript({ content: 'var __name = (f) => f;' });
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     const page = await context.newPage();
     await page.goto(`${service.origin}/`);
     await page.waitForFunction(() => typeof window.__profileTap === 'function', undefined, {
