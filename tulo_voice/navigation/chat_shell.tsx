@@ -559,12 +559,13 @@ export function ChatShell({
           api,
           active: squareActive,
           squareUpdates: shell.squareUpdates,
+          notices: pages.notices?.(auth),
           openImProfile: shell.openImProfile,
           openImChat: shell.openImChat,
         })}
       </Fragment>
     ),
-    [pages, api, squareActive, shell, uid],
+    [pages, api, squareActive, shell, uid, auth],
   );
   const lobbyPage = useMemo(
     () =>
