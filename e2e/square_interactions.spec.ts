@@ -67,4 +67,9 @@ test("B's like, comment and follow reach A's bell and its page", async ({
   await expect(list).toBeVisible();
   await list.getByTestId('interaction-messages-back').click();
   await expect(bell.getByTestId('square-interactions-dot')).toHaveCount(0);
+
+  // The messages tab's shortcut opens the same page.
+  await page.getByTestId('main-bottom-navigation').getByRole('tab', { name: '消息' }).click();
+  await page.getByTestId('message-shortcut-interaction').click();
+  await expect(list.locator('[data-key^="interaction-"][data-kind]')).toHaveCount(3);
 });

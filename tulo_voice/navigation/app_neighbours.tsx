@@ -477,6 +477,16 @@ export const appNeighbours: ShellNeighbours = {
   // The messages tab counts the direct-message service's unread total.
   unreadCount: (auth) => unreadTotalOf(auth.dm),
   notices: (auth) => noticesOf(auth.dm),
+  openInteractionMessages: async (context, { api, notices, openProfile, openChat }) => {
+    const square = await squarePages.load();
+    await square.pushInteractionMessages(context, {
+      api,
+      notices: notices?.counts,
+      refreshInbox: notices?.refreshInbox,
+      openProfile,
+      openChat,
+    });
+  },
 
   activities: activityCatalog,
   // The web pages' code comes with the first page opened, not with the shell.

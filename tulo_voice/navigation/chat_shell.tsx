@@ -592,17 +592,24 @@ export function ChatShell({
           openRoom: async (pageContext, roomId) => {
             await shell.openRoom(pageContext, roomId, 'invite');
           },
-          // The message centre and the activity centre are not built yet: their stand-in.
+          // The other notice pages and the activity centre are not built yet: their stand-in.
           openShortcut: (pageContext, kind, title) =>
-            pushStandIn(pageContext, `message-shortcut-${kind}`, {
-              title,
-              dataKey: 'message-shortcut-placeholder',
-              lines: [title],
-            }),
+            kind === 'interaction' && pages.openInteractionMessages !== undefined
+              ? pages.openInteractionMessages(pageContext, {
+                  api,
+                  notices: pages.notices?.(auth),
+                  openProfile: shell.openImProfile,
+                  openChat: shell.openImChat,
+                })
+              : pushStandIn(pageContext, `message-shortcut-${kind}`, {
+                  title,
+                  dataKey: 'message-shortcut-placeholder',
+                  lines: [title],
+                }),
         })}
       </LobbyPageBackground>
     ),
-    [pages, api, shell],
+    [pages, api, shell, auth],
   );
   const profilePage = useMemo(
     () =>

@@ -253,6 +253,16 @@ export interface ShellNeighbours {
   readonly unreadCount: (auth: AuthController) => ValueListenable<number>;
   /** The direct-message service's message-centre counts and their refresh. */
   readonly notices?: (auth: AuthController) => ShellNotices;
+  /** Pushes "互动消息"; completes when it is popped. */
+  readonly openInteractionMessages?: (
+    context: ViewContext,
+    options: {
+      readonly api: AuthApi;
+      readonly notices?: ShellNotices | undefined;
+      readonly openProfile: (context: ViewContext, imId: string) => Promise<void>;
+      readonly openChat: (context: ViewContext, imId: string) => Promise<void>;
+    },
+  ) => Promise<void>;
 
   readonly activities: ActivityCatalog;
   /** Pushes the ticketed activity page; completes when it is popped. */
