@@ -60,6 +60,12 @@ describe('interaction messages', () => {
     expect((await items()).every((item) => item['read'] === true)).toBe(true);
     expect(await summary()).toBe(0);
     expect(await items('?kinds=moment_like')).toHaveLength(1);
+    // The message centre's "read all" reads them too.
+    await post(service.app, `/v1/users/by-im/${A_IM}/follow`, { following: false }, tokenB);
+    await post(service.app, `/v1/users/by-im/${A_IM}/follow`, { following: true }, tokenB);
+    expect(await summary()).toBe(1);
+    await post(service.app, '/v1/message-center/read', { all: true }, tokenA);
+    expect(await summary()).toBe(0);
     expect(body(await get(service.app, '/v1/interactions', tokenB))['items']).toEqual([]);
   });
 
