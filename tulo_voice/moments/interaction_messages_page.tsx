@@ -126,10 +126,7 @@ function InteractionCard(props: {
       <div className={styles.body}>
         <div className={styles.firstLine}>
           <span className={styles.nickname}>
-            <MemberNickname
-              memberImId={imId}
-              blackCardMap={isJsonMap(card) ? card : NO_CARD}
-            >
+            <MemberNickname memberImId={imId} blackCardMap={isJsonMap(card) ? card : NO_CARD}>
               {text(item, 'nickname')}
             </MemberNickname>
           </span>
