@@ -273,6 +273,7 @@ test('the room message entry opens the dark chat panel; a shared post shows as i
   await expect(card).toContainText('TULO广场');
   await expect(card).toContainText('3张图片');
   await a.screenshot({ path: testInfo.outputPath('shared-post.png') });
+  // The card opens its post: this one was never published.
   await card.click();
-  await expect(a.getByTestId('notice-destination-placeholder')).toBeVisible();
+  await expect(a.getByTestId('app-toast')).toHaveText('动态已不存在');
 });
