@@ -79,3 +79,41 @@ test("A shares B's post into their chat; B's card opens it and the count rises o
   await retired.click();
   await expect(b.getByTestId('app-toast')).toHaveText('视频区已永久下架');
 });
+
+test('a share whose confirmation is lost is sent once across a reload', async ({
+  browser,
+  testControl,
+}) => {
+  test.setTimeout(120_000);
+  const a = await phone(browser, '10001');
+  const hello = await a.request.post('/__test/im/direct-text', {
+    data: { from: '10002', to: '10001', text: '在吗' },
+  });
+  expect(hello.ok()).toBe(true);
+  const viewer = await testControl.signIn('10003');
+  const shares = async () => {
+    const answer = await a.request.get(`/v1/moments/posts/${B_NEWEST}/shares`, {
+      headers: { authorization: `Bearer ${viewer.access_token}` },
+    });
+    return ((await answer.json()) as { share_count: number }).share_count;
+  };
+  const before = await shares();
+  await a.getByTestId('main-bottom-navigation').getByRole('tab', { name: '消息' }).click();
+  await expect(a.getByTestId(`conversation-0-${SUMMER_IM}`)).toBeVisible({ timeout: 20_000 });
+  await a.getByTestId('main-bottom-navigation').getByRole('tab', { name: '广场' }).click();
+
+  // The IM service delivers the share but A never hears that it did; A reloads.
+  const held = await a.request.post('/__test/im/hold-echo', { data: { account: '10001' } });
+  expect(held.ok()).toBe(true);
+  await a.getByTestId(`moment-share-${B_NEWEST}`).click();
+  await a.getByTestId('square-share-sheet').getByTestId(`square-share-to-${SUMMER_IM}`).click();
+  await expect(a.getByTestId('app-toast')).toHaveText('已加入发送队列，可在会话查看发送状态');
+  await expect.poll(shares, { timeout: 20_000 }).toBe(before + 1);
+  await a.reload();
+  await a.getByTestId('startup-skip').click();
+  await a.getByTestId('main-bottom-navigation').getByRole('tab', { name: '消息' }).click();
+  await a.getByTestId(`conversation-0-${SUMMER_IM}`).click();
+  const cards = a.getByTestId('tulo-chat-page').getByTestId('square-share-card');
+  await expect(cards).toHaveCount(1, { timeout: 20_000 });
+  expect(await shares()).toBe(before + 1);
+});

@@ -8,6 +8,7 @@ import { imDmRoutes } from './im_dm';
 import { imHistoryRoutes } from './im_history';
 import { imTencentRoutes } from './im_tencent';
 import { imageAssetRoutes } from './image_assets';
+import { interactionRoutes } from './interactions';
 import { legalPageRoutes } from './legal_pages';
 import { lobbyRoutes } from './lobby';
 import { meRoutes } from './me';
@@ -80,6 +81,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   partyRoomLockRoutes,
   roomHeaderIconRoutes,
   reportRoutes,
+  interactionRoutes,
 ];
 
 export { testControlRoutes } from './test_control';

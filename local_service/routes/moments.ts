@@ -30,12 +30,14 @@ import {
   type PostRow,
   type TopicRow,
 } from '../state/moments_store';
+import { INTERACTION_TEXTS } from '../state/interactions_store';
 import { SocialStore } from '../state/social_store';
 import { objectStoreOf } from '../storage/object_store';
 import type { UserRecord } from '../state/state';
 import { pngPicture, type Rgb } from '../storage/png_picture';
 import type { ServiceContext } from '../context';
 import type { RouteModule } from './route_module';
+import { noteInteraction } from './interactions';
 import { TEST_CONTROL_PREFIX } from './test_control';
 
 /** Posts per feed page. */
@@ -545,6 +547,18 @@ export const momentRoutes: RouteModule = {
             deleted: 0,
           };
           insertMomentComment(database, row, body.request_id);
+          noteInteraction(
+            context,
+            {
+              owner: post.author_uid,
+              actor: uid,
+              kind: 'moment_comment',
+              postId: post.id,
+              message: `${INTERACTION_TEXTS.moment_comment}${text}`,
+              createdAt: row.created_at,
+            },
+            database,
+          );
           return {
             comment: commentJson(row, post, uid),
             comment_count: momentCommentCount(database, post.id),
@@ -646,8 +660,19 @@ export const momentRoutes: RouteModule = {
       (request) => {
         const { uid } = signedIn(request).account;
         const post = livePost(request.params.id);
-        // Sets, never toggles: a resent like leaves one like.
+        // Sets, never toggles: a resent like leaves one like, and tells the author once.
+        const before = momentLikes(db(), post.id, uid).liked;
         setMomentLike(db(), post.id, uid, request.body.liked);
+        if (request.body.liked && !before) {
+          noteInteraction(context, {
+            owner: post.author_uid,
+            actor: uid,
+            kind: 'moment_like',
+            postId: post.id,
+            message: INTERACTION_TEXTS.moment_like,
+            createdAt: Math.floor(context.clock.now() / 1000),
+          });
+        }
         const likes = momentLikes(db(), post.id, uid);
         return { liked: likes.liked, like_count: likes.count };
       },

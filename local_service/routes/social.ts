@@ -1,3 +1,4 @@
+import { INTERACTION_TEXTS } from '../state/interactions_store';
 import { signedIn } from '../session_auth';
 import { ServiceError } from '../core/errors';
 import { memberJson } from '../state/account_json';
@@ -15,6 +16,7 @@ import { TEST_CONTROL_PREFIX } from './test_control';
 import type { ServiceState, UserRecord } from '../state/state';
 import { memberForViewer, userByImId } from './directory';
 import { announceMutualFollow } from './im_dm';
+import { noteInteraction } from './interactions';
 import type { RouteModule } from './route_module';
 
 /** Ids per display batch, as the client sends them. */
@@ -223,7 +225,18 @@ export const socialRoutes: RouteModule = {
           context.db.transaction(() => {
             const wasMutual =
               social.isFollowing(uid, user.uid) && social.isFollowing(user.uid, uid);
+            const wasFollowing = social.isFollowing(uid, user.uid);
             social.setFollowing(uid, user.uid, following, now);
+            if (following && !wasFollowing) {
+              noteInteraction(context, {
+                owner: user.uid,
+                actor: uid,
+                kind: 'user_follow',
+                postId: null,
+                message: INTERACTION_TEXTS.user_follow,
+                createdAt: Math.floor(now / 1000),
+              });
+            }
             if (requestId !== undefined) {
               recordFollowRequest(context.db, uid, requestId, user.uid, following);
             }

@@ -3,6 +3,7 @@
 // the message centre, and the business notices of one-to-one chats.
 import type { ServiceDatabase } from './schema_types';
 import type { Migration } from './schema_types';
+import { markInteractionsRead, unreadInteractions } from './interactions_store';
 import { prepared } from './prepared';
 
 export const DM_SERVICE_SCHEMA: Migration = {
@@ -204,6 +205,7 @@ export function messageCenterSummary(
     count: number;
   }[];
   for (const row of rows) summary[row.category] = row.count;
+  summary.interaction += unreadInteractions(db, uid);
   return summary;
 }
 
@@ -222,6 +224,7 @@ export function readAllMessageCenter(
   category?: NoticeCategory,
 ): number {
   const s = statements(db);
+  if (category === undefined || category === 'interaction') markInteractionsRead(db, uid, 'all');
   return category === undefined
     ? s.readAll.run(uid).changes
     : s.readCategory.run(uid, category).changes;

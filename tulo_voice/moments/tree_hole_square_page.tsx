@@ -2,6 +2,7 @@
 // bell, the feed under it and the publish button; the tab's red dot and the feed's refresh follow
 // the shell's square updates.
 import { useRef } from 'react';
+import type { ValueListenable } from '@toolkit/change_notifier';
 import { useMediaQuery } from '@toolkit/media_query';
 import { useListenable } from '@toolkit/use_listenable';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
@@ -30,6 +31,9 @@ export interface TreeHoleSquarePageProps {
   readonly openChat?: ProfileOpenerByIm | undefined;
   /** The shell's square updates; absent in the pushed form. */
   readonly updates?: SquareUpdates | undefined;
+  /** The message-centre counts for the bell's dot; absent in the pushed form. */
+  readonly interactionCounts?: ValueListenable<Readonly<Record<string, number>>> | undefined;
+  readonly refreshInbox?: (() => Promise<void>) | undefined;
 }
 
 export function TreeHoleSquarePage({
@@ -38,6 +42,8 @@ export function TreeHoleSquarePage({
   openProfile,
   openChat,
   updates,
+  interactionCounts,
+  refreshInbox,
 }: TreeHoleSquarePageProps) {
   useListenable(updates);
   const context = useViewContext();
@@ -70,7 +76,16 @@ export function TreeHoleSquarePage({
               }}
             />
           </div>
-          {Interactions === undefined ? null : <Interactions api={api} context={context} />}
+          {Interactions === undefined ? null : (
+            <Interactions
+              api={api}
+              context={context}
+              counts={interactionCounts}
+              refreshInbox={refreshInbox}
+              openProfile={openProfile}
+              openChat={openChat}
+            />
+          )}
           <span style={{ width: 6 }} />
         </header>
         <div className={styles.feedFill}>

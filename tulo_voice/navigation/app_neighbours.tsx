@@ -29,6 +29,7 @@ import type {
   PartyServiceInit,
   ProfileOpener,
   ShellNeighbours,
+  ShellNotices,
 } from '../neighbours/shell_neighbours';
 import { StandInPartyService, pushStandIn, pushedPages } from './stand_in_pages';
 import styles from './stand_in_pages.module.css';
@@ -238,6 +239,52 @@ function unreadTotalOf(dm: unknown): ValueListenable<number> {
   return total;
 }
 
+type NoticeCountsMap = Readonly<Record<string, number>>;
+const NO_NOTICES: ValueListenable<NoticeCountsMap> = new ValueNotifier<NoticeCountsMap>({});
+
+function hasNotices(dm: unknown): dm is {
+  readonly noticeUnread: ValueListenable<NoticeCountsMap>;
+  refreshInbox(): Promise<void>;
+} {
+  return (
+    typeof dm === 'object' &&
+    dm !== null &&
+    'noticeUnread' in dm &&
+    dm.noticeUnread instanceof ValueNotifier &&
+    'refreshInbox' in dm &&
+    typeof dm.refreshInbox === 'function'
+  );
+}
+
+/** Per direct-message stand-in, the message-centre counts that follow the real service once made. */
+const lateNotices = new WeakMap<object, ValueListenable<NoticeCountsMap>>();
+
+/** The direct-message service's message-centre counts and their refresh; empty while not made. */
+function noticesOf(dm: unknown): ShellNotices {
+  const refreshInbox = () => {
+    const made = madeSessionPart(dm, 'dm');
+    return hasNotices(made) ? made.refreshInbox() : Promise.resolve();
+  };
+  if (typeof dm !== 'object' || dm === null) return { counts: NO_NOTICES, refreshInbox };
+  const late = lateNotices.get(dm);
+  if (late) return { counts: late, refreshInbox };
+  const made = madeSessionPart(dm, 'dm');
+  if (hasNotices(made)) return { counts: made.noticeUnread, refreshInbox };
+  const pending = whenSessionImServicesMade(dm);
+  if (pending === undefined) return { counts: NO_NOTICES, refreshInbox };
+  const counts = new ValueNotifier<NoticeCountsMap>({});
+  lateNotices.set(dm, counts);
+  void pending.then(({ dm: real }) => {
+    if (!hasNotices(real)) return;
+    const follow = () => {
+      counts.value = real.noticeUnread.value;
+    };
+    real.noticeUnread.addListener(follow);
+    follow();
+  });
+  return { counts, refreshInbox };
+}
+
 /** The room opener (the room's presentation and its dialogs), loaded with the room service. */
 const webPages = new AppChunk(() => import('@tulo_voice/party/web_pages/open_party_web_page'));
 const activityCenter = new AppChunk(
@@ -405,6 +452,17 @@ export const appNeighbours: ShellNeighbours = {
         : Promise.resolve(),
   // The messages tab counts the direct-message service's unread total.
   unreadCount: (auth) => unreadTotalOf(auth.dm),
+  notices: (auth) => noticesOf(auth.dm),
+  openInteractionMessages: async (context, { api, notices, openProfile, openChat }) => {
+    const square = await squarePages.load();
+    await square.pushInteractionMessages(context, {
+      api,
+      notices: notices?.counts,
+      refreshInbox: notices?.refreshInbox,
+      openProfile,
+      openChat,
+    });
+  },
 
   activities: activityCatalog,
   // The web pages' code comes with the first page opened, not with the shell.

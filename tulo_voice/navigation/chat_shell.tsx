@@ -559,12 +559,13 @@ export function ChatShell({
           api,
           active: squareActive,
           squareUpdates: shell.squareUpdates,
+          notices: pages.notices?.(auth),
           openImProfile: shell.openImProfile,
           openImChat: shell.openImChat,
         })}
       </Fragment>
     ),
-    [pages, api, squareActive, shell, uid],
+    [pages, api, squareActive, shell, uid, auth],
   );
   const lobbyPage = useMemo(
     () =>
@@ -591,19 +592,26 @@ export function ChatShell({
           openRoom: async (pageContext, roomId) => {
             await shell.openRoom(pageContext, roomId, 'invite');
           },
-          // The message centre is not built yet: its stand-in.
+          // The other notice pages are not built yet: their stand-in.
           openShortcut: (pageContext, kind, title) =>
             kind === 'activity'
               ? openActivityCenter(pageContext, api)
-              : pushStandIn(pageContext, `message-shortcut-${kind}`, {
-                  title,
-                  dataKey: 'message-shortcut-placeholder',
-                  lines: [title],
-                }),
+              : kind === 'interaction' && pages.openInteractionMessages !== undefined
+                ? pages.openInteractionMessages(pageContext, {
+                    api,
+                    notices: pages.notices?.(auth),
+                    openProfile: shell.openImProfile,
+                    openChat: shell.openImChat,
+                  })
+                : pushStandIn(pageContext, `message-shortcut-${kind}`, {
+                    title,
+                    dataKey: 'message-shortcut-placeholder',
+                    lines: [title],
+                  }),
         })}
       </LobbyPageBackground>
     ),
-    [pages, api, shell],
+    [pages, api, shell, auth],
   );
   const profilePage = useMemo(
     () =>

@@ -144,8 +144,16 @@ export interface MainPageProps {
   readonly active: boolean;
 }
 
+/** The message-centre counts by category ("interaction" among them) and their refresh. */
+export interface ShellNotices {
+  readonly counts: ValueListenable<Readonly<Record<string, number>>>;
+  readonly refreshInbox: () => Promise<void>;
+}
+
 export interface SquarePageProps extends MainPageProps {
   readonly squareUpdates: SquareUpdates;
+  /** The bell's dot and the interaction page's counts; without them, no dot. */
+  readonly notices?: ShellNotices | undefined;
   readonly openImProfile: (context: ViewContext, imId: string) => Promise<void>;
   readonly openImChat: (context: ViewContext, imId: string) => Promise<void>;
 }
@@ -233,6 +241,18 @@ export interface ShellNeighbours {
   readonly prepareMainPage?: (pageIndex: number) => Promise<unknown>;
   /** The direct-message service's total unread count. */
   readonly unreadCount: (auth: AuthController) => ValueListenable<number>;
+  /** The direct-message service's message-centre counts and their refresh. */
+  readonly notices?: (auth: AuthController) => ShellNotices;
+  /** Pushes "互动消息"; completes when it is popped. */
+  readonly openInteractionMessages?: (
+    context: ViewContext,
+    options: {
+      readonly api: AuthApi;
+      readonly notices?: ShellNotices | undefined;
+      readonly openProfile: (context: ViewContext, imId: string) => Promise<void>;
+      readonly openChat: (context: ViewContext, imId: string) => Promise<void>;
+    },
+  ) => Promise<void>;
 
   readonly activities: ActivityCatalog;
   /** Pushes the ticketed activity page; completes when it is popped. */

@@ -12,6 +12,7 @@ import {
 import { debugLog } from '@tulo_core/debug_log';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
+import { SquareShareCounter } from '@tulo_voice/moments/square_share_counter';
 import type { ChatMediaFile } from '../chat_media';
 import { ChatMedia } from '../chat_media';
 import { codePointLength } from '../message_store/tulo_store_core';
@@ -162,6 +163,10 @@ export class DmSendQueue<S extends TuloDmStore = TuloDmStore> {
         if (!dm.isCurrent() || !dm.im.ready || dm.im.session?.userId !== dm.me) return;
         if (!dm.hasStore()) return;
         await this.#history.store([sent], { live: false });
+        if (row.kind === 'text') {
+          const snapshot = dm.api.sessionSnapshot({ isActive: () => dm.isCurrent() });
+          void SquareShareCounter.of(dm.api).accepted(row.text, snapshot);
+        }
       }
       if (sameSession() && dm.hasStore()) await dm.recount();
     }
