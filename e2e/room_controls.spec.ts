@@ -43,7 +43,7 @@ test('a room shows unbuilt controls disabled and draws its pictures, the member 
   await expect(room.getByTestId('room-title')).toHaveText('星野的深夜电台');
   await expect(room.getByTestId('room-entry-cancel')).toHaveCount(0);
   const toolbar = room.getByTestId('party-room-toolbar');
-  await expect(toolbar.getByRole('button', { name: '玩法活动' })).toBeDisabled();
+  await expect(toolbar.getByRole('button', { name: '玩法活动' })).toBeEnabled();
   await expect(toolbar.getByRole('button', { name: '送礼物' })).toBeEnabled();
   // The header's 更多 opens the audience page.
   await expect(room.getByRole('button', { name: '在线观众' })).toBeEnabled();
