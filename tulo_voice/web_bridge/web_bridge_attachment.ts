@@ -58,7 +58,20 @@ export type FrameCommand =
       readonly value: { readonly visible: boolean; readonly foreground: boolean };
     }
   | { readonly command: 'location'; readonly request: number }
-  | { readonly command: 'event'; readonly name: 'tulo-wallet-back' | 'tulo-close-room-sheet' };
+  | { readonly command: 'event'; readonly name: 'tulo-wallet-back' | 'tulo-close-room-sheet' }
+  /** Ticketed pages' own answers, taken by the page script only while still on `path`. */
+  | { readonly command: 'referral_marker'; readonly path: string }
+  | {
+      readonly command: 'referral_result';
+      readonly path: string;
+      readonly ok: boolean;
+      readonly message: string;
+    }
+  | {
+      readonly command: 'wallet_reply';
+      readonly path: string;
+      readonly detail: Readonly<Record<string, unknown>>;
+    };
 
 /** A frame's current document as its page script reports it. */
 export interface FrameLocation {

@@ -54,7 +54,7 @@ export function partyWebIsRoomSheet(pageId: string, definition?: ActivityDefinit
 export function partyWebStartsFullscreen(pageId: string, definition?: ActivityDefinition): boolean {
   if (pageId === 'card-farm') return true;
   if (definition !== undefined) {
-    return definition.presentation !== undefined && definition.presentation !== 'page';
+    return definition.presentation !== 'page';
   }
   return partyWebIsRoomSheet(pageId, definition);
 }
