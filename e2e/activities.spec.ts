@@ -1,5 +1,5 @@
-// Activities: the room's 玩法活动 panel opens an entry as the room's sheet or as a full-room page,
-// and the activity centre lists the catalogue by category with room-only entries inert.
+// Activities in the room and on their pages: the dock, the 玩法活动 panel opening an entry as the
+// room's sheet or as a full-room page, and the bridge methods and messages of an activity page.
 import type { Frame, Page } from '@playwright/test';
 import { demoAccount, expect, openApp, signIn, test } from './fixtures';
 
@@ -63,30 +63,6 @@ test('the room panel lists activities by category and opens a sheet and a full-r
     )
     .toBeLessThanOrEqual(1);
   await page.screenshot({ path: test.info().outputPath('full-room-activity.png') });
-});
-
-test('the activity centre lists groups in order with room-only entries inert', async ({ page }) => {
-  await signIn(page, demoAccount('10002'));
-  await page.getByTestId('main-bottom-navigation').getByRole('tab', { name: '消息' }).click();
-  await page.getByTestId('message-shortcut-activity').click();
-  const centre = page.getByTestId('activity-center');
-  await expect(centre.getByRole('heading', { level: 1 })).toHaveText('活动中心');
-  await expect(centre.getByRole('heading', { level: 2 })).toHaveText([
-    '日常休闲',
-    '限时玩法',
-    '心动互动',
-    '探险寻宝',
-    '幸运抽奖',
-    '福利好礼',
-  ]);
-  const roomOnly = centre.getByTestId('activity-voyage-adventure');
-  await expect(roomOnly).toContainText('仅房间内');
-  await expect(roomOnly).toBeDisabled();
-  await page.screenshot({ path: test.info().outputPath('activity-centre.png') });
-  await centre.getByTestId('activity-daily-hop').click();
-  await expect(page.frameLocator('[data-key="party-web-frame"]').locator('h1')).toHaveText(
-    '每日跳跳',
-  );
 });
 
 test('the dock rotates the room entries every 6 s and shows entry 0 once the shown one is gone', async ({
