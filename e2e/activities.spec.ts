@@ -142,6 +142,12 @@ test('an activity page saves, shares and previews its pictures through the app',
   await page.screenshot({ path: test.info().outputPath('share-sheet.png') });
   await sheet.getByTestId('web-share-cancel').click();
   await expect(result).toHaveText('已取消分享');
+  // Choosing a target of ours: its text lands on the clipboard.
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await frame.getByRole('button', { name: '分享', exact: true }).click();
+  await sheet.getByTestId('web-share-copy').click();
+  await expect(result).toHaveText('share {"status":"target_selected","delivery_confirmed":false}');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('一起来TULO玩吧');
 
   // Two shares at once: the first one's sheet covers the page from the moment it starts, so the
   // second is refused as coming from a hidden page.
