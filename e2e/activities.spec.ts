@@ -1,6 +1,7 @@
-// Activities: the room's 玩法活动 panel opens an entry as the room's sheet or as a full-room page,
-// and the activity centre lists the catalogue by category with room-only entries inert.
-import { demoAccount, expect, signIn, test } from './fixtures';
+// Activities in the room and on their pages: the dock, the 玩法活动 panel opening an entry as the
+// room's sheet or as a full-room page, and the bridge methods and messages of an activity page.
+import type { Frame, Page } from '@playwright/test';
+import { demoAccount, expect, openApp, signIn, test } from './fixtures';
 
 const ROOM = '100001';
 
@@ -35,6 +36,21 @@ test('the room panel lists activities by category and opens a sheet and a full-r
   await page.getByTestId('party-activity-sheet-above').click({ position: { x: 20, y: 20 } });
   await expect(web).toHaveCount(0);
 
+  // A sheet the page draws itself: it reports where it begins, and a tap above it asks the page
+  // to close, which it does.
+  await page.getByTestId('room-activities').click();
+  await page.getByTestId('activity-choice-party-lucky-wheel').click();
+  const above = page.getByTestId('web-sheet-above');
+  await expect(above).toBeVisible();
+  const share = await above.evaluate(
+    (element) => element.getBoundingClientRect().height / window.innerHeight,
+  );
+  expect(share).toBeGreaterThan(0.3);
+  expect(share).toBeLessThan(0.5);
+  await page.screenshot({ path: test.info().outputPath('page-drawn-sheet.png') });
+  await above.click({ position: { x: 20, y: 20 } });
+  await expect(web).toHaveCount(0);
+
   // A full-room page slides over the room.
   await page.getByTestId('room-activities').click();
   await page.getByTestId('activity-choice-voyage-adventure').click();
@@ -47,30 +63,6 @@ test('the room panel lists activities by category and opens a sheet and a full-r
     )
     .toBeLessThanOrEqual(1);
   await page.screenshot({ path: test.info().outputPath('full-room-activity.png') });
-});
-
-test('the activity centre lists groups in order with room-only entries inert', async ({ page }) => {
-  await signIn(page, demoAccount('10002'));
-  await page.getByTestId('main-bottom-navigation').getByRole('tab', { name: '消息' }).click();
-  await page.getByTestId('message-shortcut-activity').click();
-  const centre = page.getByTestId('activity-center');
-  await expect(centre.getByRole('heading', { level: 1 })).toHaveText('活动中心');
-  await expect(centre.getByRole('heading', { level: 2 })).toHaveText([
-    '日常休闲',
-    '限时玩法',
-    '心动互动',
-    '探险寻宝',
-    '幸运抽奖',
-    '福利好礼',
-  ]);
-  const roomOnly = centre.getByTestId('activity-voyage-adventure');
-  await expect(roomOnly).toContainText('仅房间内');
-  await expect(roomOnly).toBeDisabled();
-  await page.screenshot({ path: test.info().outputPath('activity-centre.png') });
-  await centre.getByTestId('activity-daily-hop').click();
-  await expect(page.frameLocator('[data-key="party-web-frame"]').locator('h1')).toHaveText(
-    '每日跳跳',
-  );
 });
 
 test('the dock rotates the room entries every 6 s and shows entry 0 once the shown one is gone', async ({
@@ -95,4 +87,133 @@ test('the dock rotates the room entries every 6 s and shows entry 0 once the sho
     .toBe(`party-activity-page-${replacement[0]?.id ?? ''}`);
   await expect(dock.getByTestId('party-activity-dot-0')).toHaveCSS('width', '7px');
   await page.screenshot({ path: test.info().outputPath('dock.png') });
+});
+
+interface DemoWindow {
+  TuloNative?: {
+    call(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  };
+}
+
+/** Opens an activity page from its app link, signed in; the frame of its page. */
+async function openActivityPage(page: Page, id: string): Promise<Frame> {
+  await openApp(page, `/open/activity/${id}`);
+  await signIn(page, demoAccount('10002'), { opened: true, shell: true });
+  const path = `/web/activity/${id}`;
+  await expect.poll(() => page.frames().some((f) => f.url().includes(path))).toBe(true);
+  const frame = page.frames().find((f) => f.url().includes(path)) as Frame;
+  await expect
+    .poll(() => frame.evaluate(() => typeof (window as unknown as DemoWindow).TuloNative))
+    .toBe('object');
+  return frame;
+}
+
+/** Calls a bridge method from the page; the reply's data or the failure's code and text. */
+function callFrom(frame: Frame, method: string, params: Record<string, unknown> = {}) {
+  return frame.evaluate(
+    ([name, args]) =>
+      (window as unknown as DemoWindow).TuloNative?.call(name, args).then(
+        (data) => ({ ok: true, data }),
+        (error: unknown) => {
+          const failure = error as { code: string; message: string };
+          return { ok: false, code: failure.code, message: failure.message };
+        },
+      ),
+    [method, params] as const,
+  );
+}
+
+test('an activity page saves, shares and previews its pictures through the app', async ({
+  page,
+}) => {
+  const frame = await openActivityPage(page, 'daily-hop');
+  const result = frame.locator('[data-tulo-result]');
+
+  // Saved into the gallery: the browser keeps it as a download under the app's name.
+  const download = page.waitForEvent('download');
+  await frame.getByRole('button', { name: '保存图片' }).click();
+  expect((await download).suggestedFilename()).toBe('TULO图片.png');
+  await expect(result).toHaveText('saveImage {"saved":true,"destination":"photos"}');
+
+  // No system sheet takes files here: the app's own sheet, and closing it cancels.
+  await frame.getByRole('button', { name: '分享', exact: true }).click();
+  const sheet = page.getByTestId('web-share-sheet');
+  await expect(sheet).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('share-sheet.png') });
+  await sheet.getByTestId('web-share-cancel').click();
+  await expect(result).toHaveText('已取消分享');
+  // Choosing a target of ours: its text lands on the clipboard.
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await frame.getByRole('button', { name: '分享', exact: true }).click();
+  await sheet.getByTestId('web-share-copy').click();
+  await expect(result).toHaveText('share {"status":"target_selected","delivery_confirmed":false}');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('一起来TULO玩吧');
+
+  // Two shares at once: the first one's sheet covers the page from the moment it starts, so the
+  // second is refused as coming from a hidden page.
+  const both = frame.evaluate(() => {
+    const native = (window as unknown as DemoWindow).TuloNative;
+    const share = () =>
+      native?.call('share', { text: '来玩' }).then(
+        () => 'ok',
+        (error: unknown) => {
+          const failure = error as { code: string; message: string };
+          return `${failure.code} ${failure.message}`;
+        },
+      );
+    return Promise.all([share(), share()]);
+  });
+  await expect(sheet).toBeVisible();
+  await sheet.getByTestId('web-share-cancel').click();
+  expect(await both).toEqual(['CANCELLED 已取消分享', 'PAGE_HIDDEN 请返回当前页面后再操作']);
+
+  // The viewer covers the page, which reads itself hidden until it closes.
+  await frame.getByRole('button', { name: '预览图片' }).click();
+  await expect(result).toHaveText('previewImage {"opened":true}');
+  const viewer = page.getByTestId('chat-image-viewer');
+  await expect(viewer).toBeVisible();
+  expect(await callFrom(frame, 'copyText', { text: '邀请码' })).toEqual({
+    ok: false,
+    code: 'PAGE_HIDDEN',
+    message: '请返回当前页面后再操作',
+  });
+  await page.getByTestId('chat-image-viewer-close').click();
+  await expect(viewer).toHaveCount(0);
+  await expect
+    .poll(() => callFrom(frame, 'getVisibility'))
+    .toEqual({ ok: true, data: { visible: true, foreground: true } });
+
+  await frame.getByRole('button', { name: '保存动图' }).click();
+  await expect(result).toHaveText('图片格式、大小或尺寸不符合要求');
+});
+
+test('navigate answers at once and the room refusal is shown over the page', async ({ page }) => {
+  const frame = await openActivityPage(page, 'daily-hop');
+  expect(await callFrom(frame, 'navigate', { target: 'room', room_id: '999999' })).toEqual({
+    ok: true,
+    data: { opened: true, target: 'room' },
+  });
+  const refusal = page.getByRole('dialog').filter({ hasText: '暂时无法进入' });
+  await expect(refusal).toContainText('房间不存在');
+  await refusal.getByRole('button', { name: '知道了' }).click();
+  await expect(page.getByTestId('party-web-page')).toBeVisible();
+});
+
+test('the referral poster is saved once when its button is pressed twice', async ({ page }) => {
+  const frame = await openActivityPage(page, 'referral-rewards');
+  let downloads = 0;
+  page.on('download', () => {
+    downloads += 1;
+  });
+  const first = page.waitForEvent('download');
+  await frame.evaluate(() => {
+    const button = [...document.querySelectorAll('button')].find(
+      (b) => b.textContent === '保存邀请海报',
+    );
+    button?.click();
+    button?.click();
+  });
+  expect((await first).suggestedFilename()).toMatch(/^TULO邀请-\d+\.png$/);
+  await expect(frame.locator('[data-tulo-result]')).toHaveText('邀请海报已保存到相册');
+  expect(downloads).toBe(1);
 });

@@ -64,6 +64,8 @@ export function probeActivities(context: ServiceContext): readonly Record<string
       id: BRIDGE_PROBE_ID,
       title: '接口测试',
       page_path: `/web/activity/${BRIDGE_PROBE_ID}`,
+      // Entries without a picture are dropped by the app; the probe borrows a seeded one.
+      image_url: `https://${context.bucketHost()}/assets/activities/daily-hop.svg`,
       presentation: 'page',
       show_center: true,
     },
@@ -155,6 +157,16 @@ function originScript(context: ServiceContext, file: string): string {
   return template.replace('})(APP_ORIGIN);', `})(${JSON.stringify(appOriginOf(context))});`);
 }
 
+/** A script of the service's own pages, read once. */
+function fixedScript(file: string): string {
+  let text = scriptTemplates.get(file);
+  if (text === undefined) {
+    text = readFileSync(new URL(file, import.meta.url), 'utf8');
+    scriptTemplates.set(file, text);
+  }
+  return text;
+}
+
 /** The page script, the one text the app also knows. */
 function pageScript(context: ServiceContext): string {
   return originScript(context, '../../tulo_shared/web_bridge/tulo_native_page.js');
@@ -214,6 +226,9 @@ function document(options: {
   readonly scripts?: readonly string[];
   /** The page is drawn under the app's floating controls: it keeps its top clear of them. */
   readonly underControls?: boolean;
+  /** The page draws its own room sheet over a transparent background. */
+  readonly pageSheet?: boolean;
+  readonly bodyData?: Readonly<Record<string, string>>;
 }): string {
   const scripts = [...(options.before ?? []), '/web/tulo-native.js', ...(options.scripts ?? [])]
     .map((src) => `<script src="${src}"></script>`)
@@ -223,9 +238,24 @@ function document(options: {
 <meta name="tulo-status" content="${options.status}">
 ${options.fullscreen === undefined ? '' : `<meta name="tulo-fullscreen" content="${String(options.fullscreen)}">`}
 <title>${escapeHtml(options.title)}</title>
-<style>body{margin:0;padding:20px 18px 40px;font:15px/1.7 system-ui,sans-serif;color:#333;background:#fafafc}h1{font-size:19px;margin:0 0 14px}a{display:block;margin:10px 0;color:#7b5cff}.under-controls{padding-top:84px}</style>
-${scripts}</head><body${options.underControls === true ? ' class="under-controls"' : ''}>${options.body}</body></html>
+<style>body{margin:0;padding:20px 18px 40px;font:15px/1.7 system-ui,sans-serif;color:#333;background:#fafafc}h1{font-size:19px;margin:0 0 14px}a{display:block;margin:10px 0;color:#7b5cff}.under-controls{padding-top:84px}.demo{display:flex;flex-wrap:wrap;gap:8px;margin-top:14px}.demo button{padding:7px 12px;border:0;border-radius:16px;background:#efeaff;color:#5b3fd9;font-size:13px}output{display:block;margin-top:12px;font-size:12px;color:#666;word-break:break-all}body.sheet-page{background:transparent;padding:0}.page-sheet{position:fixed;left:0;right:0;bottom:0;height:60%;overflow:auto;box-sizing:border-box;padding:18px;border-radius:20px 20px 0 0;background:#fff;transition:transform .2s}.page-sheet[data-closing]{transform:translateY(100%)}</style>
+${scripts}</head><body${bodyAttributes(options)}>${options.body}</body></html>
 `;
+}
+
+function bodyAttributes(options: {
+  readonly underControls?: boolean;
+  readonly pageSheet?: boolean;
+  readonly bodyData?: Readonly<Record<string, string>>;
+}): string {
+  const classes = [
+    ...(options.underControls === true ? ['under-controls'] : []),
+    ...(options.pageSheet === true ? ['sheet-page'] : []),
+  ];
+  const data = Object.entries(options.bodyData ?? {}).map(
+    ([key, value]) => ` ${key}="${escapeHtml(value)}"`,
+  );
+  return `${classes.length === 0 ? '' : ` class="${classes.join(' ')}"`}${data.join('')}`;
 }
 
 function errorPage(reply: FastifyReply, context: ServiceContext, status: number, text: string) {
@@ -283,6 +313,9 @@ export const webPageRoutes: RouteModule = {
     app.get('/web/tulo-native.js', (_request, reply) => scriptReply(reply, pageScript(context)));
     app.get('/web/page-config.js', (_request, reply) => scriptReply(reply, PAGE_CONFIG_SCRIPT));
     app.get('/web/wallet-back.js', (_request, reply) => scriptReply(reply, WALLET_BACK_SCRIPT));
+    app.get('/web/activity-demo.js', (_request, reply) =>
+      scriptReply(reply, fixedScript('../web_pages/activity_demo.js')),
+    );
     if (context.testControl) {
       app.get('/web/probe.js', (_request, reply) =>
         scriptReply(reply, originScript(context, '../web_probe/bridge_probe.js')),
@@ -352,12 +385,24 @@ function pageDocument(
   const keys = [...query.keys()].map((key) => `<li>${escapeHtml(key)}</li>`).join('');
   const probe = context.testControl && record.scope === BRIDGE_PROBE_ID;
   const activity = activityEntry(context, record.scope);
-  const body = `<h1>${escapeHtml(title)}</h1>
+  const demo = !probe && (activity !== undefined || RANKING_SCOPES.has(record.scope));
+  const info = `<h1>${escapeHtml(title)}</h1>
 <p data-tulo-session>${escapeHtml(nickname)}${record.roomId === undefined ? '' : ` · ${escapeHtml(record.roomId)}`}</p>
 <ul data-tulo-query>${keys}</ul>
 <a href="tulovoice://open/native/home">回到首页</a>
 <a href="https://example.com/elsewhere">外部链接</a>
 <a href="/web/check-in">每日签到</a>`;
+  const controls = demo ? demoControls(record.scope) : '';
+  // A room sheet the page draws itself sits at the bottom of a transparent page.
+  // The lucky wheel is a sheet the page draws unless its entry says otherwise, as the app reads it.
+  const wheel = record.scope === 'party-lucky-wheel';
+  const pageSheet =
+    activity !== undefined &&
+    (activity['presentation'] ?? (wheel ? 'room_sheet' : 'page')) === 'room_sheet' &&
+    (activity['web_sheet'] === true || (activity['web_sheet'] == null && wheel));
+  const body = pageSheet
+    ? `<div class="page-sheet" data-tulo-sheet>${info}${controls}</div>`
+    : `${info}${controls}`;
   // The service's pages declare full screen as their catalogue entry presents them.
   const fullscreen = activity === undefined ? false : activity['presentation'] === 'fullscreen';
   return document({
@@ -366,9 +411,50 @@ function pageDocument(
     body,
     fullscreen,
     underControls: fullscreen || record.scope === 'card-farm',
+    pageSheet,
     before: probe ? ['/web/probe.js'] : [],
-    scripts: ['/web/page-config.js', ...(record.scope === 'wallet' ? ['/web/wallet-back.js'] : [])],
+    scripts: [
+      '/web/page-config.js',
+      ...(record.scope === 'wallet' ? ['/web/wallet-back.js'] : []),
+      ...(demo ? ['/web/activity-demo.js'] : []),
+    ],
+    bodyData: demo ? demoData(context, record) : {},
   });
+}
+
+const RANKING_SCOPES = new Set(['party-ranking', 'platform-ranking']);
+
+/** A button for every bridge method and for the page's own messages. */
+function demoControls(scope: string): string {
+  const buttons: [string, string][] = [
+    ['capabilities', '查看能力'],
+    ['visibility', '可见状态'],
+    ['save', '保存图片'],
+    ['preview', '预览图片'],
+    ['share', '分享'],
+    ['copy', '复制邀请码'],
+    ['toast', '提示'],
+    ['navigate', '去房间'],
+    ['refresh', '刷新钱包'],
+    ['animated', '保存动图'],
+    ['reload', '重新加载'],
+    ['close', '关闭'],
+  ];
+  if (scope === 'referral-rewards') buttons.push(['poster', '保存邀请海报']);
+  if (RANKING_SCOPES.has(scope)) buttons.push(['profile', '查看榜首资料']);
+  return `<div class="demo">${buttons
+    .map(([action, label]) => `<button type="button" data-demo="${action}">${label}</button>`)
+    .join('')}</div><output data-tulo-result></output>`;
+}
+
+function demoData(context: ServiceContext, record: TicketRecord): Record<string, string> {
+  const first = [...context.state.users.values()].find(
+    (user) => user.uid !== record.uid && typeof user.im_id === 'string',
+  );
+  return {
+    'data-room': record.roomId ?? '100001',
+    ...(typeof first?.im_id === 'string' ? { 'data-first-im': first.im_id } : {}),
+  };
 }
 
 /** Test control: the tickets issued in this run, newest last, without their text. */

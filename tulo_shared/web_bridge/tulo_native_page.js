@@ -264,6 +264,27 @@
       case 'event':
         if (NAMED_EVENTS.indexOf(command.name) >= 0) window.dispatchEvent(new Event(command.name));
         break;
+      // The answers of a ticketed page's own messages, only while it is still on its path.
+      case 'referral_marker':
+        if (window.location.pathname === command.path) window.TuloReferralBridge = true;
+        break;
+      case 'referral_result':
+        if (
+          window.location.pathname === command.path &&
+          typeof window.TuloReferralSaveResult === 'function'
+        ) {
+          window.TuloReferralSaveResult(command.ok === true, String(command.message));
+        }
+        break;
+      case 'wallet_reply':
+        if (window.location.pathname === command.path && command.detail) {
+          window.dispatchEvent(
+            new CustomEvent('tulo-wallet-reply', {
+              detail: JSON.parse(JSON.stringify(command.detail)),
+            }),
+          );
+        }
+        break;
       default:
         break;
     }

@@ -34,3 +34,14 @@ export function invalidateGiftPanelAfterPage(
   const entry = bySession.get(api.root);
   if (entry?.token === token) entry.cache.invalidate({ wallet: true, inventory: true });
 }
+
+/** A page asked for fresh wallet or inventory reads in its session. */
+export function invalidateGiftPanel(
+  api: AuthApi,
+  parts: { readonly wallet: boolean; readonly inventory: boolean },
+): void {
+  const token = api.token;
+  if (token === undefined || api.root.token !== token) return;
+  const entry = bySession.get(api.root);
+  if (entry?.token === token && (parts.wallet || parts.inventory)) entry.cache.invalidate(parts);
+}

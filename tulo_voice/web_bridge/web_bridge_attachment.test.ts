@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '@platform/clock/fake_clock';
+import { MemoryAppFiles } from '@platform/files/memory_app_files';
+import { pngDataUrl, testPng } from '@tulo_shared/web_bridge/web_bridge_test_images';
 import { TEST_HOSTS } from '@tulo_core/test_hosts';
 import { makeApi } from '@tulo_voice/auth/auth_test_support';
 import {
@@ -13,6 +15,8 @@ import {
   type FrameCommand,
   type FrameLocation,
 } from './web_bridge_attachment';
+import { registerGiftPanelCache } from './gift_panel_seam';
+import { configureWebBridgeMedia } from './web_bridge_media';
 
 const WEB = new URL('https://web.tulo.test:8443');
 const PATH = '/web/activity/spring-festival';
@@ -22,7 +26,7 @@ const settle = async () => {
   for (let i = 0; i < 50; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
 };
 
-function setUp(options: { url?: string; host?: boolean } = {}) {
+function setUp(options: { url?: string; host?: boolean; navigationOnly?: boolean } = {}) {
   const fixture = makeApi();
   fixture.api.token = 'token-1';
   const posted: FrameCommand[] = [];
@@ -42,6 +46,7 @@ function setUp(options: { url?: string; host?: boolean } = {}) {
     isLive: () => true,
     baseUri: WEB,
     pagePath: PATH,
+    navigationOnly: options.navigationOnly === true,
     hosts: HOSTS,
     neighbours: fakePageNeighbours().neighbours,
     clock: new FakeClock(),
@@ -187,5 +192,115 @@ describe('WebBridgeAttachment', () => {
     setup.attachment.visibility(false, true);
     await settle();
     expect(setup.posted.length).toBe(before);
+  });
+});
+
+describe('the method table', () => {
+  const copied: string[] = [];
+  let closeViewer: () => void = () => undefined;
+  beforeEach(() => {
+    copied.length = 0;
+    configureWebBridgeMedia({
+      appFiles: new MemoryAppFiles(),
+      clipboard: (text) => {
+        copied.push(text);
+        return Promise.resolve();
+      },
+      viewer: () =>
+        new Promise<void>((resolve) => {
+          closeViewer = resolve;
+        }),
+    });
+  });
+
+  it('lists nine methods on ticketed pages and three on navigation-only ones', async () => {
+    const ticketed = setUp({ host: true });
+    await ticketed.attachment.install();
+    ticketed.attachment.receive(ticketed.request(1, 'getCapabilities'));
+    await settle();
+    expect(ticketed.replies()[0]?.data).toMatchObject({
+      methods: [
+        'getCapabilities',
+        'getVisibility',
+        'saveImage',
+        'previewImage',
+        'share',
+        'copyText',
+        'showToast',
+        'navigate',
+        'invalidateData',
+      ],
+      navigationTargets: ['destination', 'profile', 'chat', 'room'],
+      dataFields: ['wallet', 'inventory', 'profile'],
+      saveDestination: 'photos',
+    });
+    const publicPage = setUp({ navigationOnly: true }).attachment;
+    expect([...publicPage.actions.keys()]).toEqual([
+      'getCapabilities',
+      'getVisibility',
+      'navigate',
+    ]);
+  });
+
+  it.each<[string, boolean, unknown, unknown]>([
+    ['a repeat', false, ['wallet', 'wallet'], { invalidated: ['wallet'] }],
+    [
+      'four entries',
+      false,
+      ['wallet', 'wallet', 'wallet', 'inventory'],
+      { code: 'INVALID_INPUT', message: '刷新项目不正确' },
+    ],
+    ['another name', false, ['coins'], { code: 'INVALID_INPUT', message: '刷新项目不正确' }],
+    ['an empty list', false, [], { code: 'INVALID_INPUT', message: '刷新项目不正确' }],
+    [
+      'the profile without a host',
+      false,
+      ['wallet', 'profile'],
+      { code: 'UNSUPPORTED', message: '当前页面暂不支持刷新资料' },
+    ],
+    [
+      'the profile with a host',
+      true,
+      ['profile', 'inventory'],
+      { invalidated: ['profile', 'inventory'] },
+    ],
+  ])('invalidateData with %s', async (_name, host, fields, expected) => {
+    const setup = setUp({ host });
+    const asked: unknown[] = [];
+    registerGiftPanelCache(setup.api, { invalidate: (parts) => asked.push(parts) });
+    await setup.attachment.install();
+    setup.attachment.receive(setup.request(1, 'invalidateData', { fields }));
+    await settle();
+    const reply = setup.replies()[0];
+    expect(reply?.ok ? reply.data : reply?.error).toEqual(expected);
+    // A refused request changes nothing.
+    expect(asked.length).toBe(reply?.ok === true ? 1 : 0);
+  });
+
+  it('copies and toasts checked texts, and counts the page hidden while the viewer is up', async () => {
+    const setup = setUp();
+    await setup.attachment.install();
+    setup.attachment.receive(setup.request(1, 'showToast', { text: 'x'.repeat(101) }));
+    setup.attachment.receive(setup.request(2, 'copyText', { text: '邀请码 TULO' }));
+    setup.attachment.receive(setup.request(3, 'previewImage', { data: pngDataUrl(testPng(2, 2)) }));
+    await settle();
+    setup.attachment.receive(setup.request(4, 'copyText', { text: '再来一次' }));
+    await settle();
+    expect(setup.replies().map((r) => (r.ok ? r.data : r.error))).toEqual([
+      { code: 'INVALID_INPUT', message: '文字内容不正确或过长' },
+      { copied: true },
+      { opened: true },
+      { code: 'PAGE_HIDDEN', message: '请返回当前页面后再操作' },
+    ]);
+    expect(copied).toEqual(['邀请码 TULO']);
+    expect(setup.posted.filter((c) => c.command === '_visibility').at(-1)).toMatchObject({
+      value: { visible: false },
+    });
+    closeViewer();
+    await settle();
+    expect(setup.attachment.visible).toBe(true);
+    expect(setup.posted.filter((c) => c.command === '_visibility').at(-1)).toMatchObject({
+      value: { visible: true },
+    });
   });
 });

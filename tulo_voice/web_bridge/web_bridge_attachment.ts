@@ -12,6 +12,7 @@ import {
 import type { TuloServiceHosts } from '@tulo_core/service_hosts';
 import {
   bridgeParams,
+  bridgeText,
   MAX_BRIDGE_TEXT,
   newWebBridgeNonce,
   TuloWebBridge,
@@ -21,6 +22,7 @@ import {
   type BridgeReply,
   type JsonObject,
 } from '@tulo_shared/web_bridge/web_bridge';
+import { decodeWebBridgeImage } from '@tulo_shared/web_bridge/web_bridge_image';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type {
@@ -31,9 +33,12 @@ import { TuloPageNavigation } from '@tulo_voice/neighbours/tulo_page_navigation'
 import { WebBridgeHost } from '@tulo_voice/neighbours/web_bridge_host';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
+import { invalidateGiftPanel } from './gift_panel_seam';
+import { WebBridgeMedia, webBridgeMediaServices } from './web_bridge_media';
 
 const LOCATION_TIMEOUT_MS = 3000;
 const OPEN_FAILED_TEXT = '暂时无法打开，请稍后重试';
+const DATA_FIELDS = new Set(['wallet', 'inventory', 'profile']);
 
 /** What the app may tell a page script: nothing else is ever posted to a frame. */
 export type FrameCommand =
@@ -53,7 +58,20 @@ export type FrameCommand =
       readonly value: { readonly visible: boolean; readonly foreground: boolean };
     }
   | { readonly command: 'location'; readonly request: number }
-  | { readonly command: 'event'; readonly name: 'tulo-wallet-back' | 'tulo-close-room-sheet' };
+  | { readonly command: 'event'; readonly name: 'tulo-wallet-back' | 'tulo-close-room-sheet' }
+  /** Ticketed pages' own answers, taken by the page script only while still on `path`. */
+  | { readonly command: 'referral_marker'; readonly path: string }
+  | {
+      readonly command: 'referral_result';
+      readonly path: string;
+      readonly ok: boolean;
+      readonly message: string;
+    }
+  | {
+      readonly command: 'wallet_reply';
+      readonly path: string;
+      readonly detail: Readonly<Record<string, unknown>>;
+    };
 
 /** A frame's current document as its page script reports it. */
 export interface FrameLocation {
@@ -121,6 +139,7 @@ export class WebBridgeAttachment {
   readonly #options: WebBridgeAttachmentOptions;
   readonly #token: string | undefined;
   readonly protocol: TuloWebBridge;
+  readonly media: WebBridgeMedia;
   #disposed = false;
   #installed = false;
   #routeActive = true;
@@ -132,6 +151,7 @@ export class WebBridgeAttachment {
     this.#options = options;
     this.navigationOnly = options.navigationOnly === true;
     this.#token = options.api.token;
+    this.media = new WebBridgeMedia(() => this.current);
     this.protocol = new TuloWebBridge({
       actions: this.actions,
       current: () => this.current,
@@ -305,19 +325,91 @@ export class WebBridgeAttachment {
     return targets;
   }
 
-  /** The method table; navigation-only pages and ticketed pages share these three for now. */
+  /** The method table, in the order capabilities list it; navigation-only pages get three. */
   get actions(): ReadonlyMap<string, BridgeHandler> {
+    const capabilities: BridgeHandler = (params) => this.#capabilities(params);
+    const visibility: BridgeHandler = (params) => {
+      bridgeParams(params, []);
+      return { visible: this.visible, foreground: this.#foreground };
+    };
+    const navigate: BridgeHandler = (params) => this.navigate(params);
+    if (this.navigationOnly) {
+      return new Map([
+        ['getCapabilities', capabilities],
+        ['getVisibility', visibility],
+        ['navigate', navigate],
+      ]);
+    }
     return new Map<string, BridgeHandler>([
-      ['getCapabilities', (params) => this.#capabilities(params)],
+      ['getCapabilities', capabilities],
+      ['getVisibility', visibility],
       [
-        'getVisibility',
+        'saveImage',
         (params) => {
-          bridgeParams(params, []);
-          return { visible: this.visible, foreground: this.#foreground };
+          const image = decodeWebBridgeImage(params);
+          return this.present(() => this.media.save(image));
         },
       ],
-      ['navigate', (params) => this.navigate(params)],
+      [
+        'previewImage',
+        (params) => {
+          const image = decodeWebBridgeImage(params);
+          this.launch(() => this.media.preview(this.#options.context(), image));
+          return { opened: true };
+        },
+      ],
+      ['share', (params) => this.present(() => this.media.share(this.#options.context(), params))],
+      [
+        'copyText',
+        async (params) => {
+          bridgeParams(params, ['text']);
+          const text = bridgeText(params, 'text', { max: 10_000 });
+          this.ensureCurrent();
+          await webBridgeMediaServices().clipboard(text);
+          return { copied: true };
+        },
+      ],
+      [
+        'showToast',
+        (params) => {
+          bridgeParams(params, ['text']);
+          const text = bridgeText(params, 'text', { max: 100 });
+          this.ensureCurrent();
+          showAppToast(this.#options.context(), text);
+          return { shown: true };
+        },
+      ],
+      ['navigate', navigate],
+      ['invalidateData', (params) => this.#invalidateData(params)],
     ]);
+  }
+
+  async #invalidateData(params: JsonObject): Promise<JsonObject> {
+    bridgeParams(params, ['fields']);
+    const fields = params['fields'];
+    if (
+      !Array.isArray(fields) ||
+      fields.length === 0 ||
+      fields.length > 3 ||
+      !fields.every((field) => typeof field === 'string' && DATA_FIELDS.has(field))
+    ) {
+      throw new WebBridgeFailure('INVALID_INPUT', '刷新项目不正确');
+    }
+    this.ensureCurrent();
+    const asked = [...new Set(fields as string[])];
+    const host = WebBridgeHost.forApi(this.#options.api);
+    if (asked.includes('profile') && host === undefined) {
+      throw new WebBridgeFailure('UNSUPPORTED', '当前页面暂不支持刷新资料');
+    }
+    invalidateGiftPanel(this.#options.api, {
+      wallet: asked.includes('wallet'),
+      inventory: asked.includes('inventory'),
+    });
+    if (host !== undefined && asked.includes('profile')) {
+      await host.callbacks.refreshOwnProfile();
+      this.ensureCurrent();
+    }
+    return { invalidated: asked };
   }
 
   navigate(params: JsonObject): JsonObject {
@@ -350,7 +442,13 @@ export class WebBridgeAttachment {
       build: appVersion.build,
       methods: [...this.actions.keys()],
       navigationTargets: this.targets,
-      dataFields: [],
+      dataFields: this.navigationOnly
+        ? []
+        : [
+            'wallet',
+            'inventory',
+            ...(WebBridgeHost.forApi(this.#options.api) === undefined ? [] : ['profile']),
+          ],
       ...(this.navigationOnly
         ? {}
         : {

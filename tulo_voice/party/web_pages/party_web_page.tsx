@@ -11,16 +11,18 @@ import type { Clock } from '@platform/clock/clock';
 import type { TuloServiceHosts } from '@tulo_core/service_hosts';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
-import type {
-  ActivityDefinition,
-  PageNavigationNeighbours,
-  ProfileOpener,
+import {
+  findUserByIm,
+  type ActivityDefinition,
+  type PageNavigationNeighbours,
+  type ProfileOpener,
 } from '@tulo_voice/neighbours/shell_neighbours';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { TuloBackButton } from '@tulo_voice/ui/controls/tulo_back_button';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import { DomFrameChannel, type FrameReport } from '@tulo_voice/web_bridge/frame_channel';
 import { invalidateGiftPanelAfterPage } from '@tulo_voice/web_bridge/gift_panel_seam';
+import { webBridgeMediaServices } from '@tulo_voice/web_bridge/web_bridge_media';
 import { WebBridgeAttachment } from '@tulo_voice/web_bridge/web_bridge_attachment';
 import {
   partyWebFullscreenAfter,
@@ -31,6 +33,11 @@ import {
   partyWebTitle,
   type PageInsets,
 } from './party_web_paths';
+import {
+  PartyWebMessages,
+  permitsReferralPoster,
+  type RoomSheetBounds,
+} from './party_web_messages';
 import styles from './party_web_page.module.css';
 
 export const WEB_PAGE_TEXTS = {
@@ -60,6 +67,9 @@ export interface PartyWebPageProps {
   readonly neighbours: PageNavigationNeighbours;
   readonly clock: Clock;
   readonly appVersion: { readonly version: string; readonly build: string };
+  /** The wallet page's exchange handler; pages without one ignore wallet messages. */
+  readonly walletBridge?:
+    ((message: Record<string, unknown>) => Promise<Record<string, unknown>>) | undefined;
 }
 
 /** The theme colour as the six hexadecimal digits pages take. */
@@ -104,6 +114,7 @@ export function PartyWebPage(props: PartyWebPageProps) {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>(undefined);
   const [fullscreen, setFullscreen] = useState(() => partyWebStartsFullscreen(pageId, definition));
+  const [sheetBounds, setSheetBounds] = useState<RoomSheetBounds | undefined>(undefined);
   const insets = useRef<PageInsets>({ top: padding.top, bottom: padding.bottom });
   insets.current = { top: padding.top, bottom: padding.bottom };
   const live = useRef({
@@ -118,12 +129,16 @@ export function PartyWebPage(props: PartyWebPageProps) {
     foreground: true,
     loading: true,
     fullscreen: false,
+    dismissingSheet: false,
+    messages: undefined as PartyWebMessages | undefined,
   });
   const propsRef = useRef(props);
   propsRef.current = props;
   const path = partyWebPath(pageId, definition);
   const title = partyWebTitle(pageId, definition, noticeDestination);
   const isRoomSheet = partyWebIsRoomSheet(pageId, definition);
+  // The page draws its own sheet unless the activity says the app does.
+  const nativeRoomSheet = isRoomSheet && definition !== undefined && !definition.webSheet;
   live.current.loading = loading;
   live.current.fullscreen = fullscreen;
 
@@ -242,7 +257,16 @@ export function PartyWebPage(props: PartyWebPageProps) {
           if (!attachment.installed && state.attachment === attachment) fail(generation);
         })
         .catch(() => undefined)
-        .then(() => readDisplayConfig(generation, report.url));
+        .then(() => {
+          if (
+            webOrigin !== undefined &&
+            attachment.installed &&
+            permitsReferralPoster(pageId, webOrigin, path, report.url)
+          ) {
+            state.channel?.post({ command: 'referral_marker', path });
+          }
+          return readDisplayConfig(generation, report.url);
+        });
       return;
     }
     const attachment = state.attachment;
@@ -289,16 +313,54 @@ export function PartyWebPage(props: PartyWebPageProps) {
 
   const onText = (text: string) => {
     if (live.current.attachment?.receive(text) === true) return;
+    if (live.current.messages?.handle(text) === true) return;
     if (text === 'close') onClose();
     else if (text === 'reload') void loadRef.current();
   };
   const textRef = useRef(onText);
   textRef.current = onText;
 
+  /** The page's own messages, made once the frame's channel can exist. */
+  const makeMessages = (origin: URL): PartyWebMessages => {
+    const state = live.current;
+    const media = webBridgeMediaServices();
+    const current = propsRef.current;
+    return new PartyWebMessages({
+      pageId,
+      isRoomSheet: isRoomSheet && !nativeRoomSheet,
+      api,
+      sessionToken: state.sessionToken,
+      baseUri: origin,
+      pagePath: path,
+      mounted: () => state.mounted,
+      loadGeneration: () => state.loadGeneration,
+      context: () => context,
+      currentUrl: async () => {
+        const channel = state.channel;
+        if (channel === undefined) throw new Error('the page is closed');
+        return (await channel.readLocation()).url;
+      },
+      post: (command) => state.channel?.post(command),
+      onBounds: (bounds) => {
+        setSheetBounds(bounds);
+      },
+      gallery: media.gallery,
+      permissions: media.permissions,
+      now: () => clock.now(),
+      openProfile: current.openProfile,
+      findUserByIm,
+      walletBridge: current.walletBridge,
+      toast: showAppToast,
+    });
+  };
+  const makeMessagesRef = useRef(makeMessages);
+  makeMessagesRef.current = makeMessages;
+
   useEffect(() => {
     const state = live.current;
     state.mounted = true;
     if (webOrigin !== undefined) {
+      state.messages = makeMessagesRef.current(webOrigin);
       state.channel = new DomFrameChannel(() => frameRef.current, webOrigin.origin, clock, {
         onText: (text) => {
           textRef.current(text);
@@ -349,6 +411,20 @@ export function PartyWebPage(props: PartyWebPageProps) {
       onClose();
     }
   };
+  // A tap above the page's own sheet asks the page to close it; the page posts "close" when done.
+  const dismissRoomSheet = () => {
+    const state = live.current;
+    if (state.dismissingSheet || sheetBounds?.modal !== false) return;
+    state.dismissingSheet = true;
+    const channel = state.channel;
+    try {
+      if (channel === undefined) throw new Error('the page is closed');
+      channel.post({ command: 'event', name: 'tulo-close-room-sheet' });
+    } catch {
+      onClose();
+    }
+  };
+
   const walletBackRef = useRef(walletBack);
   walletBackRef.current = walletBack;
   // A system back on the wallet is the wallet's too; every other page pops directly.
@@ -416,6 +492,15 @@ export function PartyWebPage(props: PartyWebPageProps) {
             </button>
           </div>
         )}
+        {isRoomSheet && !nativeRoomSheet && sheetBounds !== undefined && !sheetBounds.modal ? (
+          <div
+            className={styles.sheetAbove}
+            style={{ height: `${String(sheetBounds.topRatio * 100)}%` }}
+            data-key="web-sheet-above"
+            aria-hidden="true"
+            onClick={dismissRoomSheet}
+          />
+        ) : null}
         {floatingControls ? (
           <div className={styles.floating} data-key="web-page-floating">
             <button
