@@ -1,6 +1,6 @@
 // "资料编辑" from the own tab: every field edited in its dialog, two generated photos added, a
 // refused save that unlocks the rows, a save whose reply was cut that stays locked and is sent
-// again as it was, and another user seeing the result.
+// again as it was, and another user seeing the result; and the notice links to the own pages.
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { pngPicture } from '../local_service/storage/png_picture';
 import { demoAccount, expect, signIn, test, type TestControl } from './fixtures';
@@ -161,4 +161,24 @@ test('A edits every field and two photos, a refusal unlocks, a cut reply saves o
   expect(saved['profile_photos']).toHaveLength(2);
   expect(saved['nickname']).toBe('晚安南风');
   expect(saved['birthday']).toBeUndefined();
+});
+
+test('notice links open the editor, the own visitors list and the own profile', async ({
+  browser,
+}) => {
+  const a = await phone(browser);
+  await signIn(a, demoAccount(A), { path: '/open/native/profile/edit' });
+  const editor = a.getByTestId('edit-profile-page');
+  await expect(editor.getByTestId('edit-profile-nickname')).toContainText('南风');
+  await editor.getByTestId('edit-page-back').click();
+  await expect(editor).toHaveCount(0);
+
+  await a.goto('/open/native/social/visitors');
+  await expect(a.getByTestId('social-tab-2')).toHaveAttribute('aria-selected', 'true');
+  await expect(a.getByTestId('social-relations-pager')).toContainText('还没有人来访');
+
+  await a.goto('/open/native/profile/self');
+  await expect(a.getByTestId('public-profile-page').getByTestId('profile-nickname')).toHaveText(
+    '南风',
+  );
 });

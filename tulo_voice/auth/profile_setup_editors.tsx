@@ -69,6 +69,21 @@ export function latestBirthday(nowMs: number): CalendarDay {
   return dayOrder(utc) < dayOrder(local) ? utc : local;
 }
 
+/**
+ * The day the birthday wheels settle on: the day cut to the month's length, or the latest day
+ * allowed at `nowMs` when it would lie after that.
+ */
+export function validProfileBirthday(
+  year: number,
+  month: number,
+  day: number,
+  nowMs: number,
+): CalendarDay {
+  const chosen = { year, month, day: Math.min(day, daysInMonth(year, month)) };
+  const last = latestBirthday(nowMs);
+  return dayOrder(chosen) > dayOrder(last) ? last : chosen;
+}
+
 /** "2001-05-10". */
 export function formatCalendarDay({ year, month, day }: CalendarDay): string {
   return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
@@ -191,28 +206,29 @@ function range(from: number, to: number): number[] {
 
 function BirthdaySheet({
   initial,
-  lastDay,
+  nowMs,
   onDone,
   onClear,
 }: {
   initial: CalendarDay;
-  lastDay: CalendarDay;
+  nowMs: number;
   onDone: (day: CalendarDay | undefined) => void;
   /** Offers "清除" when given. */
   onClear?: (() => void) | undefined;
 }) {
-  const start = dayOrder(initial) > dayOrder(lastDay) ? lastDay : initial;
-  const [year, setYear] = useState(start.year);
-  const [month, setMonth] = useState(start.month);
-  const [day, setDay] = useState(start.day);
-  // The wheels offer no day after `lastDay`; a choice past it shows as the last one offered.
+  const lastDay = latestBirthday(nowMs);
+  const [selected, setSelected] = useState(() =>
+    validProfileBirthday(initial.year, initial.month, initial.day, nowMs),
+  );
+  const { year, month, day } = selected;
+  // A change settles on a valid day; the month and day wheels follow it, the year stays put.
+  const change = (next: Partial<CalendarDay>) => {
+    const wanted = { ...selected, ...next };
+    setSelected(validProfileBirthday(wanted.year, wanted.month, wanted.day, nowMs));
+  };
   const lastMonth = year === lastDay.year ? lastDay.month : 12;
-  const shownMonth = Math.min(month, lastMonth);
   const lastDate =
-    year === lastDay.year && shownMonth === lastDay.month
-      ? lastDay.day
-      : daysInMonth(year, shownMonth);
-  const shownDay = Math.min(day, lastDate);
+    year === lastDay.year && month === lastDay.month ? lastDay.day : daysInMonth(year, month);
   const wheel = (
     label: string,
     key: string,
@@ -266,7 +282,7 @@ function BirthdaySheet({
           className={styles.sheetConfirm}
           data-key="birthday-confirm"
           onClick={() => {
-            onDone({ year, month: shownMonth, day: shownDay });
+            onDone(selected);
           }}
         >
           确定
@@ -279,10 +295,16 @@ function BirthdaySheet({
           year,
           range(FIRST_BIRTH_YEAR, lastDay.year).reverse(),
           '年',
-          setYear,
+          (n) => {
+            change({ year: n });
+          },
         )}
-        {wheel('月', 'birthday-month', shownMonth, range(1, lastMonth), '月', setMonth)}
-        {wheel('日', 'birthday-day', shownDay, range(1, lastDate), '日', setDay)}
+        {wheel('月', 'birthday-month', month, range(1, lastMonth), '月', (n) => {
+          change({ month: n });
+        })}
+        {wheel('日', 'birthday-day', day, range(1, lastDate), '日', (n) => {
+          change({ day: n });
+        })}
       </div>
     </div>
   );
@@ -294,13 +316,13 @@ export async function editProfileBirthday(
   day: CalendarDay,
   options: { readonly clearable?: boolean } = {},
 ): Promise<BirthdayEditResult | undefined> {
-  const lastDay = latestBirthday(Date.now());
+  const nowMs = Date.now();
   const chosen = await answeredAtOnce<CalendarDay | null | 'clear'>(
     context,
     (answer) => (
       <BirthdaySheet
         initial={day}
-        lastDay={lastDay}
+        nowMs={nowMs}
         onDone={(value) => {
           answer(value ?? null);
         }}

@@ -7,7 +7,7 @@ import { Account } from './account';
 import { ApiException } from '../api/api_exception';
 import type { JsonMap } from '../api/api_reply_decoder';
 import type { AuthController } from './auth_controller';
-import { latestBirthday, validateNickname } from './profile_setup_editors';
+import { latestBirthday, validProfileBirthday, validateNickname } from './profile_setup_editors';
 import { ProfileSetupPage } from './profile_setup_page';
 
 class FakeSession extends ChangeNotifier {
@@ -111,6 +111,23 @@ describe('the birthday sheet', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.each([
+    [2001, 2, 31, '2001-02-28'],
+    [2024, 2, 30, '2024-02-29'],
+    [1999, 12, 31, '1999-12-31'],
+    [2026, 3, 16, '2026-03-15'],
+    [2026, 11, 30, '2026-03-15'],
+  ])('the wheels on %i-%i-%i settle on %s', (year, month, day, settled) => {
+    const {
+      year: y,
+      month: m,
+      day: d,
+    } = validProfileBirthday(year, month, day, Date.parse('2026-03-15T12:00:00Z'));
+    expect(`${String(y)}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`).toBe(
+      settled,
+    );
   });
 
   it.each(['2026-03-15T23:30:00Z', '2026-03-15T00:10:00Z', '2024-02-29T12:00:00Z'])(

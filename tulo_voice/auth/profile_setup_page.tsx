@@ -13,7 +13,7 @@ import { TuloBackButton } from '@tulo_voice/ui/controls/tulo_back_button';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import { ApiException } from '../api/api_exception';
 import type { AuthController } from './auth_controller';
-import { AvatarPage } from './profile_setup_avatar_page';
+import { AvatarPage } from './avatar_page';
 import {
   chineseCalendarDay,
   editProfileBirthday,

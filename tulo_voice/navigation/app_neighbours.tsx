@@ -52,8 +52,8 @@ import { MESSAGES_PAGE, SQUARE_PAGE } from '../neighbours/main_navigation';
 import { isJsonMap } from '@tulo_core/json_map';
 
 /**
- * Another user's profile named by a notice ("profile/<IM id>", "profile-id/<display id>"): opened
- * once the user is found; false for any other destination (the own profile's is not built yet).
+ * A user's profile named by a notice ("profile/<IM id>", "profile/self", "profile-id/<display
+ * id>"): opened once the user is found; false for any other destination.
  */
 async function openUserDestination(
   context: ViewContext,
@@ -63,11 +63,16 @@ async function openUserDestination(
   openProfile: ProfileOpener,
 ): Promise<boolean> {
   const id = destination.id;
-  const byIm = destination.kind === 'profile' && id !== undefined && id !== 'self';
-  if (!byIm && !(destination.kind === 'profile-id' && id !== undefined)) return false;
+  const own = destination.kind === 'profile' && (id === undefined || id === 'self');
+  if (!own && (id === undefined || !['profile', 'profile-id'].includes(destination.kind))) {
+    return false;
+  }
   try {
     let user: DirectoryUser;
-    if (byIm) {
+    if (own || id === undefined) {
+      const me = await api.request('/v1/me', { get: true });
+      user = await appNeighbours.findUserByIm(api, String(me['im_id']));
+    } else if (destination.kind === 'profile') {
       user = await appNeighbours.findUserByIm(api, id);
     } else {
       const reply = await api.request(`/v1/users/search?display_id=${encodeURIComponent(id)}`, {
@@ -486,6 +491,12 @@ export const appNeighbours: ShellNeighbours = {
         }
       };
       if (await square.openSquareDestination(context, destination, api, isCurrent, openImProfile)) {
+        return;
+      }
+    }
+    if (destination.kind === 'edit-profile' || destination.kind === 'social') {
+      const pages = await profileCode.load();
+      if (await pages.openOwnNoticeDestination(context, destination, api, isCurrent, openProfile)) {
         return;
       }
     }

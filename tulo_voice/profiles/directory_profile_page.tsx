@@ -41,6 +41,7 @@ export { findUserByIm };
 // The own tab comes in the same chunk: both pages share the shell and its views.
 export { ProfilePage } from './profile_page';
 export { ProfileOverview } from './profile_overview';
+export { openOwnNoticeDestination } from './own_notice_pages';
 
 export const DIRECTORY_PROFILE_TEXTS = {
   copied: 'UID 已复制',

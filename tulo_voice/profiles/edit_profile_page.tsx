@@ -6,7 +6,7 @@ import { useListenable } from '@toolkit/use_listenable';
 import type { JsonMap } from '@tulo_core/json_map';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { AuthController } from '@tulo_voice/auth/auth_controller';
-import { AvatarPage } from '@tulo_voice/auth/profile_setup_avatar_page';
+import { AvatarPage } from '@tulo_voice/auth/avatar_page';
 import {
   editProfileBirthday,
   editProfileNickname,
