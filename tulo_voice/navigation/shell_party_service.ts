@@ -118,6 +118,7 @@ export function shellPartyServiceOptions(
       return (seats) => browserSeatsVoice(api, { preferences })(seats);
     },
     keepAlive: browserPartyKeepAlive(appLifecycle),
+    ...(init.messagesPages === undefined ? {} : { messagesPages: init.messagesPages }),
     ...(ChatMedia.configured ? { media: partyChatMedia(api, init.ownImId) } : {}),
   };
 }

@@ -30,6 +30,8 @@ export interface PartyRoomContentsInput {
   readonly switches?: RoomSwitches;
   /** The member cards of this page (made by `usePartyRoomSlots` when not given). */
   readonly profiles?: PartyRoomProfiles;
+  /** Opens the messages sheet at its conversation list. */
+  readonly openMessages?: () => void;
 }
 
 /** The member's own room switches, as the page holds them. */

@@ -109,6 +109,9 @@ export function PartyRoomPage(props: PartyRoomPageProps) {
     roomVisible: props.roomVisible,
     showError: controller.showError,
     actions: controller.actions,
+    openMessages: () => {
+      controller.openMessages();
+    },
     switches: {
       giftEffectsEnabled: controller.giftEffectsEnabled,
       entryEffectsEnabled: controller.entryEffectsEnabled,
