@@ -95,3 +95,33 @@ test('two members chat inside the room; back closes the chat, the sheet, then as
   await expect(star.getByTestId('party-leave-panel')).toBeVisible();
   await expect(starRoom.getByTestId('room-id')).toHaveText(`ID:${ROOM}`);
 });
+
+test('the member card’s 私信 opens the sheet at that member’s chat; back shows the list, then closes', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const star = await inRoom(browser, '10001');
+  const summer = await inRoom(browser, '10002');
+  await summer.getByTestId('seat-avatar-3').click();
+  await expect(star.getByTestId('seat-avatar-3')).toHaveAccessibleName(/夏木/);
+
+  await star.getByTestId('seat-avatar-3').click();
+  const card = star.getByTestId('party-user-card-body');
+  await expect(card.getByTestId('party-user-card-name')).toHaveText(/夏木/);
+  await card.getByRole('button', { name: '私信' }).click();
+  const sheet = star.getByTestId('party-messages-panel');
+  await expect(sheet.getByTestId('tulo-chat-page').getByTestId('chat-title')).toContainText('夏木');
+  await send(star, '麦上的你好');
+  await summer.getByTestId('party-message-entry').click();
+  await summer
+    .getByTestId('party-messages-panel')
+    .getByTestId(`conversation-0-${STAR_IM}`)
+    .click({ timeout: 20_000 });
+  await expect(row(summer, '麦上的你好')).toBeVisible({ timeout: 20_000 });
+
+  await star.goBack();
+  await expect(sheet.getByTestId('tulo-chat-page')).toHaveCount(0);
+  await expect(sheet.getByTestId('room-chat-panel')).toBeVisible();
+  await star.goBack();
+  await expect(sheet).toHaveCount(0);
+});

@@ -5,6 +5,7 @@ import { useImperativeHandle, useLayoutEffect, useMemo, useState, type Ref } fro
 import { appLifecycle } from '@toolkit/app_lifecycle';
 import { useListenable } from '@toolkit/use_listenable';
 import { PartyDirectory } from '@tulo_voice/party/lobby/party_directory';
+import type { DirectoryUser } from '@tulo_voice/people/directory_user';
 import type { PartyEntryRoom } from '@tulo_voice/party/room/party_service';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { navigatorViewContext, useViewContext } from '@tulo_voice/ui/view_context';
@@ -109,8 +110,8 @@ export function PartyRoomPage(props: PartyRoomPageProps) {
     roomVisible: props.roomVisible,
     showError: controller.showError,
     actions: controller.actions,
-    openMessages: () => {
-      controller.openMessages();
+    openMessages: (user?: DirectoryUser) => {
+      controller.openMessages(user);
     },
     switches: {
       giftEffectsEnabled: controller.giftEffectsEnabled,
