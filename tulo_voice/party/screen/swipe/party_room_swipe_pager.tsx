@@ -339,7 +339,8 @@ export function PartyRoomSwipePager(props: PartyRoomSwipePagerProps) {
         }
         start.dragging = true;
         start.y = event.clientY;
-        element.setPointerCapture(event.pointerId);
+        // Absent where pointers are simulated (tests); the browser's capture keeps the drag.
+        if ('setPointerCapture' in element) element.setPointerCapture(event.pointerId);
       }
       start.lastY = event.clientY;
       start.lastTime = event.timeStamp;
