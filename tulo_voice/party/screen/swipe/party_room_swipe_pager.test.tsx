@@ -64,11 +64,11 @@ function mountPager(
   return { mounted: app, reads, pager, previews, setEnabled: (on: boolean) => setEnabled(on) };
 }
 
-/** A finger drag up over the pager (jsdom has no PointerEvent: mouse events of pointer types). */
+/** A mouse drag up over the pager (jsdom has no PointerEvent: mouse events with pointer fields). */
 function dragUp(target: Element): void {
   const event = (type: string, y: number) => {
     const pointer = new MouseEvent(type, { bubbles: true, clientX: 100, clientY: y, button: 0 });
-    Object.assign(pointer, { pointerId: 1, isPrimary: true, pointerType: 'touch' });
+    Object.assign(pointer, { pointerId: 1, isPrimary: true, pointerType: 'mouse' });
     return pointer;
   };
   act(() => {

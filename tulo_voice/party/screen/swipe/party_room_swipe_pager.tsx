@@ -19,6 +19,20 @@ import { SWIPE_SETTLE_MS, settleTarget, swipeDragStart, type SwipeDragStart } fr
 
 export const SWIPE_SWITCH_FAILED = '切换房间失败，请重试';
 const PREVIEW_COLOR = '#21182F';
+const DIRECTION_SLOP = 3;
+const DRAG_SLOP = 10;
+
+/** A list between `target` and the pager that scrolls vertically itself takes the drag. */
+function ownVerticalScroller(target: EventTarget | null, pager: Element): boolean {
+  for (let node = target instanceof Element ? target : null; node && node !== pager;) {
+    if (node.scrollHeight > node.clientHeight + 1) {
+      const overflow = getComputedStyle(node).overflowY;
+      if (overflow === 'auto' || overflow === 'scroll') return true;
+    }
+    node = node.parentElement;
+  }
+  return false;
+}
 const COVER_SIZE = { width: 48, height: 48 };
 
 export interface PartyRoomSwipePagerProps {
@@ -315,53 +329,107 @@ export function PartyRoomSwipePager(props: PartyRoomSwipePagerProps) {
     prepare();
   };
 
-  // Pointer drags on the viewport: a vertical move past the slop takes the gesture, when allowed.
+  // Drags on the viewport, by finger (touch events, so that the pager can keep the browser from
+  // scrolling) or by mouse (pointer events): a vertical move past the slop takes the gesture when
+  // allowed, unless it began over a list that scrolls itself.
   useEffect(() => {
     const element = viewport.current;
     if (element === null || !swipeable) return;
     let suppressClick = false;
+    let declined: number | null = null;
     const height = () => element.clientHeight || 1;
-    const down = (event: PointerEvent) => {
-      if (!event.isPrimary || (event.pointerType === 'mouse' && event.button !== 0)) return;
-      drag.current = swipeDragStart(event.pointerId, event.clientX, event.clientY, event.timeStamp);
+    const begin = (id: number, x: number, y: number, time: number) => {
+      declined = null;
+      drag.current = swipeDragStart(id, x, y, time);
     };
-    const move = (event: PointerEvent) => {
+    /** True while the pager owns this move (the browser must not scroll for it). */
+    const moveTo = (id: number, x: number, y: number, time: number, target: EventTarget | null) => {
       const start = drag.current;
-      if (start === null || start.pointerId !== event.pointerId) return;
-      const dy = event.clientY - start.y;
+      if (start === null || start.pointerId !== id) return false;
       if (!start.dragging) {
-        const dx = event.clientX - start.x;
-        if (Math.abs(dy) < 10 || Math.abs(dy) < Math.abs(dx)) return;
+        const dy = y - start.y;
+        const dx = x - start.x;
+        // A tremble decides nothing yet.
+        if (Math.max(Math.abs(dx), Math.abs(dy)) < DIRECTION_SLOP) return false;
+        if (Math.abs(dx) > Math.abs(dy) || ownVerticalScroller(target, element)) {
+          drag.current = null;
+          declined = id;
+          return false;
+        }
+        // Held until the slop: the browser may not start a scroll of its own meanwhile.
+        if (Math.abs(dy) < DRAG_SLOP) return true;
         // Asked once at the drag's start: no swipe while a panel or the leave panel shows.
         if (!latest.current.canSwipe()) {
           drag.current = null;
-          return;
+          declined = id;
+          return false;
         }
         start.dragging = true;
-        start.y = event.clientY;
-        // Absent where pointers are simulated (tests); the browser's capture keeps the drag.
-        if ('setPointerCapture' in element) element.setPointerCapture(event.pointerId);
+        start.y = y;
       }
-      start.lastY = event.clientY;
-      start.lastTime = event.timeStamp;
-      start.samples.push({ y: event.clientY, time: event.timeStamp });
+      start.lastY = y;
+      start.lastTime = time;
+      start.samples.push({ y, time });
       if (start.samples.length > 6) start.samples.shift();
       const limit = height();
-      void place(Math.max(-limit, Math.min(limit, event.clientY - start.y)), false);
+      void place(Math.max(-limit, Math.min(limit, y - start.y)), false);
+      return true;
     };
-    const up = (event: PointerEvent) => {
+    const end = (id: number, cancelled: boolean) => {
       const start = drag.current;
-      if (start === null || start.pointerId !== event.pointerId) return;
+      if (start === null || start.pointerId !== id) return;
       drag.current = null;
       if (!start.dragging) return;
       suppressClick = true;
-      const page =
-        event.type === 'pointercancel' ? 1 : settleTarget(start, offset.current, height());
+      const page = cancelled ? 1 : settleTarget(start, offset.current, height());
       if (page === 1) {
         void place(0, true);
         return;
       }
       void place(page === 0 ? height() : -height(), true).then(() => select(page));
+    };
+
+    const touchStart = (event: TouchEvent) => {
+      const touch = event.touches.length === 1 ? event.touches[0] : undefined;
+      if (touch === undefined) {
+        if (drag.current !== null) end(drag.current.pointerId, true);
+        return;
+      }
+      begin(touch.identifier, touch.clientX, touch.clientY, event.timeStamp);
+    };
+    const touchMove = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      if (touch === undefined || declined === touch.identifier) return;
+      const owned = moveTo(
+        touch.identifier,
+        touch.clientX,
+        touch.clientY,
+        event.timeStamp,
+        event.target,
+      );
+      if (owned && event.cancelable) event.preventDefault();
+    };
+    const touchEnd = (event: TouchEvent) => {
+      const touch = event.changedTouches[0];
+      if (touch !== undefined) end(touch.identifier, event.type === 'touchcancel');
+    };
+    // The mouse (and a pen); a finger comes through the touch events above.
+    const byTouch = (event: PointerEvent) => event.pointerType === 'touch';
+    const down = (event: PointerEvent) => {
+      if (byTouch(event) || !event.isPrimary || event.button !== 0) return;
+      begin(event.pointerId, event.clientX, event.clientY, event.timeStamp);
+    };
+    const move = (event: PointerEvent) => {
+      if (byTouch(event) || declined === event.pointerId) return;
+      const wasDragging = drag.current?.dragging === true;
+      moveTo(event.pointerId, event.clientX, event.clientY, event.timeStamp, event.target);
+      // Absent where pointers are simulated (tests); the capture keeps the drag off the page.
+      if (!wasDragging && drag.current?.dragging === true && 'setPointerCapture' in element) {
+        element.setPointerCapture(event.pointerId);
+      }
+    };
+    const up = (event: PointerEvent) => {
+      if (!byTouch(event)) end(event.pointerId, event.type === 'pointercancel');
     };
     // A drag is no tap on what lay under the finger.
     const click = (event: MouseEvent) => {
@@ -370,12 +438,21 @@ export function PartyRoomSwipePager(props: PartyRoomSwipePagerProps) {
       event.stopPropagation();
       event.preventDefault();
     };
+    const active = { passive: false } as const;
+    element.addEventListener('touchstart', touchStart, active);
+    element.addEventListener('touchmove', touchMove, active);
+    element.addEventListener('touchend', touchEnd);
+    element.addEventListener('touchcancel', touchEnd);
     element.addEventListener('pointerdown', down);
     element.addEventListener('pointermove', move);
     element.addEventListener('pointerup', up);
     element.addEventListener('pointercancel', up);
     element.addEventListener('click', click, true);
     return () => {
+      element.removeEventListener('touchstart', touchStart);
+      element.removeEventListener('touchmove', touchMove);
+      element.removeEventListener('touchend', touchEnd);
+      element.removeEventListener('touchcancel', touchEnd);
       element.removeEventListener('pointerdown', down);
       element.removeEventListener('pointermove', move);
       element.removeEventListener('pointerup', up);
@@ -398,7 +475,7 @@ export function PartyRoomSwipePager(props: PartyRoomSwipePagerProps) {
         position: 'absolute',
         inset: 0,
         overflow: 'hidden',
-        // Only a drag outside the room's own scrolling lists reaches the pager.
+        // The browser pans sideways; the pager takes vertical drags itself.
         touchAction: swipeable ? 'pan-x pinch-zoom' : 'auto',
       }}
     >
