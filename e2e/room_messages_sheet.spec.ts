@@ -119,6 +119,19 @@ test('the member card’s 私信 opens the sheet at that member’s chat; back s
     .click({ timeout: 20_000 });
   await expect(row(summer, '麦上的你好')).toBeVisible({ timeout: 20_000 });
 
+  // A profile opened from the sheet's chat goes above the room, full screen; back comes back.
+  await sheet.getByRole('button', { name: '聊天菜单' }).click();
+  await star
+    .getByTestId('reference-action-sheet')
+    .getByRole('menuitem', { name: '查看资料', exact: true })
+    .click();
+  const profile = star.getByTestId('public-profile-page').last();
+  await expect(profile).toBeVisible();
+  await expect(sheet.getByTestId('public-profile-page')).toHaveCount(0);
+  await star.goBack();
+  await expect(profile).toHaveCount(0);
+  await expect(sheet.getByTestId('tulo-chat-page')).toBeVisible();
+
   await star.goBack();
   await expect(sheet.getByTestId('tulo-chat-page')).toHaveCount(0);
   await expect(sheet.getByTestId('room-chat-panel')).toBeVisible();
