@@ -25,7 +25,12 @@ import { fetchLobbyAhead } from '@tulo_voice/party/lobby/lobby_neighbours';
 import { LOBBY_TEXT_STYLES } from '@tulo_voice/party/lobby/party_home_page';
 import { layOutTextAhead } from '@toolkit/text_ahead';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
-import { useViewContext, type ViewContext } from '@tulo_voice/ui/view_context';
+import type { NoticeDestination } from '@tulo_core/notice_destination';
+import {
+  navigatorViewContext,
+  useViewContext,
+  type ViewContext,
+} from '@tulo_voice/ui/view_context';
 import { AppDisplaySettings } from '../neighbours/app_display_settings';
 import { FLOATING_NAVIGATION_TEXT } from './floating_navigation';
 import {
@@ -226,6 +231,22 @@ export class ChatShellState extends ChangeNotifier {
       unreadCount: this.neighbours.unreadCount(this.auth),
       presence: this.auth.presence,
       imClient: this.auth.imClient,
+      // The room's messages sheet: its chats are pushed inside the sheet, the room stays.
+      messagesPages: {
+        conversationList: (close) =>
+          this.neighbours.messagesPage({
+            api: this.api,
+            openChat: this.#openSheetChat,
+            openProfile: (_context, user) =>
+              this.#aboveRoom((root) => this.openProfile(root, user)),
+            openRoom: async (context, roomId) => {
+              await this.openRoom(context, roomId, 'invite');
+            },
+            roomPanel: true,
+            close,
+          }),
+        chatPage: (user) => this.chatPage(user, undefined, true),
+      },
     });
     return this.#party;
   }
@@ -375,7 +396,14 @@ export class ChatShellState extends ChangeNotifier {
   }
 
   /** Opens the one-to-one chat with `user`; a second call while one prepares is ignored. */
-  readonly openChat = async (context: ViewContext, user: DirectoryUser): Promise<void> => {
+  readonly openChat = (context: ViewContext, user: DirectoryUser): Promise<void> =>
+    this.#openChat(context, user, false);
+
+  /** A chat opened from the room's messages sheet, inside the sheet. */
+  readonly #openSheetChat = (context: ViewContext, user: DirectoryUser): Promise<void> =>
+    this.#openChat(context, user, true);
+
+  async #openChat(context: ViewContext, user: DirectoryUser, inRoomSheet: boolean): Promise<void> {
     const dm = this.auth.dm;
     if (this.openingChat || dm === undefined) return;
     this.openingChat = true;
@@ -392,29 +420,42 @@ export class ChatShellState extends ChangeNotifier {
     if (!context.mounted || this.auth.dm !== dm || this.api.token !== token) return;
     await context.navigator?.push(
       new TuloPageRoute({
-        builder: () => this.chatPage(user, initial),
+        builder: () => this.chatPage(user, initial, inRoomSheet),
         settings: { name: 'chat' },
       }),
     );
-  };
+  }
 
-  /** The chat page with `peer`, opening at `initial` when the chat was prepared. */
-  chatPage(peer: DirectoryUser, initial?: unknown) {
+  /** Pages a room's messages sheet opens beyond its chats go above the room, full screen. */
+  #aboveRoom(open: (root: ViewContext) => Promise<void>): Promise<void> {
+    return this.neighbours.abovePartyRoom(this.party, () => open(navigatorViewContext()));
+  }
+
+  /**
+   * The chat page with `peer`, opening at `initial` when the chat was prepared; inside a room's
+   * messages sheet, the profiles and notices it opens go above the room.
+   */
+  chatPage(peer: DirectoryUser, initial?: unknown, inRoomSheet = false) {
+    const openNotice = (context: ViewContext, destination: NoticeDestination) =>
+      this.neighbours.openNoticeDestination(
+        context,
+        destination,
+        this.api,
+        () => context.mounted,
+        (profileContext, user) => this.openProfile(profileContext, user),
+      );
     return this.neighbours.chatPage({
       api: this.api,
       peer,
       initial,
-      openProfile: (context, user) => this.openProfile(context, user),
+      openProfile: inRoomSheet
+        ? (_context, user) => this.#aboveRoom((root) => this.openProfile(root, user))
+        : (context, user) => this.openProfile(context, user),
       openRoom: (context, roomId) =>
         this.openRoom(context, roomId, 'profile', { followImId: peer.imId }).then(() => undefined),
-      openNotice: (context, destination) =>
-        this.neighbours.openNoticeDestination(
-          context,
-          destination,
-          this.api,
-          () => context.mounted,
-          (profileContext, user) => this.openProfile(profileContext, user),
-        ),
+      openNotice: inRoomSheet
+        ? (_context, destination) => this.#aboveRoom((root) => openNotice(root, destination))
+        : openNotice,
     });
   }
 

@@ -129,6 +129,7 @@ export function shellPartyServiceOptions(
     loadPKReceiver: async () => (await loadPartyVoice()).browserPKReceiver(api),
     keepAlive: browserPartyKeepAlive(appLifecycle),
     music: shellPartyMusic(api, init.ownImId),
+    ...(init.messagesPages === undefined ? {} : { messagesPages: init.messagesPages }),
     ...(ChatMedia.configured ? { media: partyChatMedia(api, init.ownImId) } : {}),
   };
 }

@@ -70,6 +70,14 @@ export interface PartyServiceInit {
   /** The session's presence and IM connections, which room visits run over. */
   readonly presence: SessionPresence;
   readonly imClient: SessionImClient | undefined;
+  /** The room's messages sheet shows these pages of the shell. */
+  readonly messagesPages?: RoomMessagesPages;
+}
+
+/** The shell's conversation list and one-to-one chat, built for a room's messages sheet. */
+export interface RoomMessagesPages {
+  conversationList(close: () => void): ReactNode;
+  chatPage(user: DirectoryUser): ReactNode;
 }
 
 export interface PartyRoomOpenOptions {

@@ -3,6 +3,8 @@
 import { validRoomMentionIdentity } from '@tulo_shared/party/room_chat_mentions';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import { PartyGiftAtlasPanel } from '@tulo_voice/gifts/atlas/gift_catalog_view';
+import { findUserByIm } from '@tulo_voice/neighbours/shell_neighbours';
+import { DirectoryUser } from '@tulo_voice/people/directory_user';
 import type { PartyLineUser } from '@tulo_voice/people/party_line_user';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
@@ -33,6 +35,8 @@ export interface PartyRoomProfilesInput {
   readonly connection: () => PartyRoomConnection | undefined;
   /** Writes the page's error line. */
   readonly setErrorText: (text: string) => void;
+  /** Opens the room's messages sheet with a member's chat. */
+  readonly openMessages?: (user: DirectoryUser) => void;
 }
 
 /** May this person get a card: not anonymous, and profile-openable or unavailable. */
@@ -50,6 +54,25 @@ export class PartyRoomProfiles {
 
   private get mounted(): boolean {
     return this.input.context.mounted;
+  }
+
+  /** The card's 私信: the member's chat inside the room's messages sheet. */
+  async openMessages(user: CardUser): Promise<void> {
+    const { service, context } = this.input;
+    const open = this.input.openMessages;
+    if (open === undefined) {
+      service.openChat(user);
+      return;
+    }
+    try {
+      const found =
+        user instanceof DirectoryUser ? user : await findUserByIm(service.api, user.imId);
+      if (this.mounted) open(found);
+    } catch (error) {
+      if (this.mounted) {
+        showAppToast(context, error instanceof ApiException ? error.message : PROFILE_TEXT.failed);
+      }
+    }
   }
 
   readonly openProfile = (user: CardUser, options: { profileLoaded?: boolean } = {}): void => {
@@ -72,7 +95,7 @@ export class PartyRoomProfiles {
               seats={seats}
               onClose={panels.close}
               onMessage={() => {
-                service.openChat(user);
+                void this.openMessages(user);
               }}
               onOpenProfile={() => {
                 this.promotedPanel = panels.visiblePanel.value;

@@ -12,7 +12,7 @@ import { EntryEffectGate } from '@tulo_shared/party/entry_effect_gate';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
-import type { PartyRoomPreview } from '@tulo_voice/neighbours/shell_neighbours';
+import type { PartyRoomPreview, RoomMessagesPages } from '@tulo_voice/neighbours/shell_neighbours';
 import { AndroidCrashReporting } from '@tulo_voice/diagnostics/android_crash_reporting';
 import { tuloRequestId } from '@tulo_voice/im/tulo_errors';
 import { INVALID_ROOM_ID_TEXT, isPartyRoomId, partyRoomPath } from '../party_room_paths';
@@ -129,7 +129,12 @@ export interface PartyServiceOptions {
   readonly clock?: Pick<Clock, 'now' | 'steadyNow' | 'setTimeout'>;
   /** The crash reporter's room context. */
   readonly crashRoom?: (roomId: string | null) => void;
+  /** The shell's pages of the room's messages sheet; without them the sheet does not open. */
+  readonly messagesPages?: PartyMessagesPages;
 }
+
+/** The shell's conversation list and one-to-one chat, built for the room's messages sheet. */
+export type PartyMessagesPages = RoomMessagesPages;
 
 export interface PartyConnectOptions {
   readonly entryCurrent?: () => boolean;
@@ -209,6 +214,7 @@ export class PartyService {
   readonly media: PartyRoomMedia;
   readonly music: PartyMusic;
   readonly redPackets: PartyServiceOptions['redPackets'];
+  readonly messagesPages: PartyMessagesPages | undefined;
   removePresentation: (() => void) | undefined;
   restorePresentation: (() => void) | undefined;
   connection: PartyRoomConnection | null = null;
@@ -237,6 +243,7 @@ export class PartyService {
     this.media = options.media ?? PLAIN_MEDIA;
     this.music = options.music ?? NO_MUSIC;
     this.redPackets = options.redPackets;
+    this.messagesPages = options.messagesPages;
     this.#clock = options.clock ?? systemClock;
     this.#passwords = options.passwords ?? NO_PASSWORDS;
     this.#parseRoom = options.parseRoom ?? partyEntryRoomFromJson;

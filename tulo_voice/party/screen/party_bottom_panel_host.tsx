@@ -109,7 +109,6 @@ export const PARTY_SHEET_STYLES: Readonly<Record<string, PartySheetStyle>> = {
   PartyAudioQualityPanel: { color: DARK, radius: 20, safeInset: true, height: 'own-scrolling' },
   PartyActivityPanel: { color: DARK, radius: 20, safeInset: true, height: 'own' },
   MusicBoxPanel: { color: DARK, radius: 20, safeInset: true, height: 'own' },
-  PartyChatPanel: { color: DARK, radius: 20, safeInset: true, height: { screen: 0.7 } },
   PartyAudiencePage: { color: '#252238', radius: 10, safeInset: false, height: { insetPlus: 510 } },
   PartyComposer: {
     color: '#FFFFFF',

@@ -43,7 +43,6 @@ import { PartyRoomToolbar } from '../toolbar/party_room_toolbar';
 import { PartyRoomToolsSheet, type PartyToolsFlags } from '../toolbar/party_room_tools_sheet';
 import { panelCallbackOf } from '../toolbar/room_chat_panels';
 import { partyViewPanel, type PartyRoomPanels } from './party_bottom_panel_host';
-import { openRoomChatPanel } from './party_chat_panel';
 import type { PartyRoomContentsInput } from './party_room_contents';
 import type { PartyRoomSlots } from './party_room_page_layout';
 import type { RoomToolAction } from './room_tools';
@@ -463,7 +462,7 @@ export function usePartyRoomChatSlots(
         <PartyMessageEntry
           unread={service.unreadCount}
           onTap={() => {
-            openRoomChatPanel(service, input.panels);
+            input.openMessages?.();
           }}
         />
       </div>

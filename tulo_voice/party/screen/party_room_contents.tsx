@@ -5,6 +5,7 @@ import { PartyRoomProfiles } from '@tulo_voice/party/members/party_room_profiles
 import { PartyTopContributors } from '@tulo_voice/party/members/party_top_contributors';
 import type { PartyRoomConnection } from '@tulo_voice/party/room/party_room_connection';
 import type { PartyService } from '@tulo_voice/party/room/party_service';
+import type { DirectoryUser } from '@tulo_voice/people/directory_user';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import type { PartyRoomPanels } from './party_bottom_panel_host';
 import type { RoomActions } from './room_actions/room_actions';
@@ -30,6 +31,8 @@ export interface PartyRoomContentsInput {
   readonly switches?: RoomSwitches;
   /** The member cards of this page (made by `usePartyRoomSlots` when not given). */
   readonly profiles?: PartyRoomProfiles;
+  /** Opens the messages sheet at its conversation list, or with a member's chat. */
+  readonly openMessages?: (user?: DirectoryUser) => void;
 }
 
 /** The member's own room switches, as the page holds them. */
@@ -50,6 +53,9 @@ export function usePartyRoomProfiles(input: PartyRoomContentsInput): PartyRoomPr
     context: input.context,
     connection: () => latest.current.connection,
     setErrorText: (text) => latest.current.showError?.(text),
+    openMessages: (user) => {
+      latest.current.openMessages?.(user);
+    },
   });
   const profiles = held.current;
   // Once a page covers the room, the card that opened it goes without its exit motion.

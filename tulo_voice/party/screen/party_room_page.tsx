@@ -7,6 +7,7 @@ import { useListenable } from '@toolkit/use_listenable';
 import { showReportDialog } from '@tulo_voice/moments/report_views';
 import { PartyDirectory } from '@tulo_voice/party/lobby/party_directory';
 import { PartyGiftEffect } from '@tulo_voice/party/party_gift_effect/party_gift_effect';
+import type { DirectoryUser } from '@tulo_voice/people/directory_user';
 import type { PartyEntryRoom } from '@tulo_voice/party/room/party_service';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { PageActivity } from '@tulo_voice/ui/page_activity';
@@ -110,6 +111,9 @@ export function PartyRoomPage(props: PartyRoomPageProps) {
     roomVisible: props.roomVisible,
     showError: controller.showError,
     actions: controller.actions,
+    openMessages: (user?: DirectoryUser) => {
+      controller.openMessages(user);
+    },
     switches: {
       giftEffectsEnabled: controller.giftEffectsEnabled,
       entryEffectsEnabled: controller.entryEffectsEnabled,

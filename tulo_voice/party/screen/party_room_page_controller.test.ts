@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '@toolkit/change_notifier';
+import type { NavigatorState } from '@toolkit/navigator';
 import { MemoryPreferences } from '@platform/preferences/storage_preferences';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { PartyRoomConnection } from '@tulo_voice/party/room/party_room_connection';
@@ -106,6 +107,32 @@ describe('the room page', () => {
     page.panels.showPanel({ kind: 'PartyRoomEditPage', props: {} });
     page.confirmClose();
     expect(page.panels.visiblePanel.value?.kind).toBe('PartyRoomEditPage');
+    page.confirmClose();
+    expect(page.panels.visiblePanel.value).toBeNull();
+    expect(page.leavePanelShown).toBe(false);
+  });
+
+  it('on back, closes a chat opened in the messages sheet first, then the sheet', () => {
+    const { page, inputs } = harness();
+    page.openMessages();
+    // Without the shell's pages there is no sheet to open.
+    expect(page.panels.visiblePanel.value).toBeNull();
+    const pages = { conversationList: () => null, chatPage: () => null };
+    Object.assign(inputs.service, { messagesPages: pages });
+    page.openMessages();
+    expect(page.panels.visiblePanel.value?.kind).toBe('PartyMessagesPanel');
+    let chats = 1;
+    const stack = {
+      isDisposed: false,
+      canPop: () => chats > 0,
+      pop: () => {
+        chats -= 1;
+      },
+    };
+    page.messagesKey.attach(stack as unknown as NavigatorState);
+    page.confirmClose();
+    expect(chats).toBe(0);
+    expect(page.panels.visiblePanel.value?.kind).toBe('PartyMessagesPanel');
     page.confirmClose();
     expect(page.panels.visiblePanel.value).toBeNull();
     expect(page.leavePanelShown).toBe(false);

@@ -3,17 +3,25 @@
 // recommendations, answers back (a panel first, then the leave panel) and leaves in order.
 import type { PartyRoomPreview } from '@tulo_voice/neighbours/shell_neighbours';
 import { ChangeNotifier } from '@toolkit/change_notifier';
+import { NavigatorKey } from '@toolkit/navigator';
+import type { DirectoryUser } from '@tulo_voice/people/directory_user';
 import type { Preferences } from '@platform/preferences/preferences';
 import { GiftMedia } from '@tulo_voice/gifts/media/gift_media';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { PartyRoomConnection } from '@tulo_voice/party/room/party_room_connection';
 import type { PartyService } from '@tulo_voice/party/room/party_service';
 import { ScreenAwakeLease } from '@tulo_voice/ui/screen_awake';
+import { dismissAppKeyboard } from '@tulo_voice/ui/controls/app_keyboard';
 import type { PartyRoomEditHostState } from '../room_manage/party_room_edit_host';
 import { PartyRoomPanels } from './party_bottom_panel_host';
 import { logBackgroundFailure } from '@tulo_core/background_failure';
 import { EFFECTS_KEY, ENTRY_EFFECTS_KEY, SWIPE_KEY } from './room_actions/room_action_keys';
 import { RoomActions, type RoomActionsHost } from './room_actions/room_actions';
+import {
+  PARTY_MESSAGES_PANEL,
+  partyMessagesPanel,
+  popMessagesPage,
+} from './room_actions/party_messages_panel';
 
 export const LEAVE_FAILED_TEXT = '退出失败，请重试';
 export { EFFECTS_KEY, ENTRY_EFFECTS_KEY, SWIPE_KEY } from './room_actions/room_action_keys';
@@ -106,6 +114,8 @@ export class PartyRoomPageController extends ChangeNotifier implements RoomActio
   readonly panels = new PartyRoomPanels();
   /** The room editor's host while the editor is the bottom panel. */
   readonly editHostKey: { current: PartyRoomEditHostState | null } = { current: null };
+  /** The stack of the messages sheet last opened. */
+  messagesKey = new NavigatorKey('party-messages');
   readonly awakeLease: ScreenAwakeLease;
   #leavePanelClosing: { promise: Promise<void>; resolve: () => void } | null = null;
   #listening: PartyRoomConnection | null = null;
@@ -281,6 +291,11 @@ export class PartyRoomPageController extends ChangeNotifier implements RoomActio
       if (panel.kind === 'PartyRoomEditPage' && this.editHostKey.current?.popChild() === true) {
         return;
       }
+      // A chat opened inside the messages sheet closes before the sheet.
+      if (panel.kind === PARTY_MESSAGES_PANEL) {
+        dismissAppKeyboard(this.panels.focusRoot());
+        if (popMessagesPage(this.messagesKey)) return;
+      }
       this.panels.close();
       return;
     }
@@ -382,6 +397,21 @@ export class PartyRoomPageController extends ChangeNotifier implements RoomActio
     });
     if (panel !== undefined) this.panels.showPanel(panel);
   }
+
+  /** The messages sheet: the conversation list, or at once `user`'s chat above it. */
+  readonly openMessages = (user?: DirectoryUser): void => {
+    const pages = this.inputs.service.messagesPages;
+    if (pages === undefined || !this.mounted) return;
+    this.messagesKey = new NavigatorKey('party-messages');
+    this.panels.showPanel(
+      partyMessagesPanel({
+        pages,
+        close: this.panels.close,
+        user,
+        navigatorKey: this.messagesKey,
+      }),
+    );
+  };
 
   /** The editor may be swiped away only with no inner page or dialog and not while it saves. */
   readonly editorCanSwipeClose = (): boolean => this.editHostKey.current?.canSwipeClose ?? true;

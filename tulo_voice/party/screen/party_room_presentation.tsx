@@ -44,6 +44,7 @@ import {
 import { partyPresentations } from './party_room_presentations';
 import type { PartyRoomPageController } from './party_room_page_controller';
 import { PartyRoomPage } from './party_room_page';
+import { PartyRoomSwipePager } from './swipe/party_room_swipe_pager';
 import {
   OPENING_PRESENTATION,
   presentationBack,
@@ -714,36 +715,46 @@ function PartyRoomLayer({ presentation }: { presentation: PartyRoomPresentation 
           }}
         >
           <TickerMode enabled={connection !== null && presentation.settled && !flags.minimized}>
-            <PartyRoomPage
-              key={presentation.pageKey}
-              controllerRef={presentation.page}
-              service={presentation.service}
-              roomId={presentation.roomId}
-              source={presentation.source}
-              followImId={presentation.followImId}
-              previewTitle={presentation.previewTitle}
-              preview={presentation.preview}
-              preparedConnection={connection}
-              minimized={flags.minimized}
-              visible={!flags.pageAbove}
-              settled={presentation.settled}
-              roomVisible={presentationRoomVisible(flags) && !flags.switching}
-              onRemove={() => void presentation.remove()}
-              onMinimize={() => {
-                presentation.minimize();
-              }}
-              onChanged={() => {
-                presentation.changed();
-              }}
-              onAfterLeave={() => {
-                if (presentation.switching) void presentation.closeFloatingRoom();
-                else void presentation.remove();
-              }}
-              onRestore={() => {
-                presentation.restore();
-              }}
-              onDismiss={() => presentation.remove()}
-            />
+            <PartyRoomSwipePager
+              api={presentation.service.api}
+              room={connection?.room instanceof PartyRoom ? connection.room : null}
+              canSwipe={() => presentationCanSwipe(presentation)}
+              onSelect={(context, room) =>
+                presentation.switchRoom(context, room.roomId, 'recommend')
+              }
+              enabled={swipeWanted(presentation)}
+            >
+              <PartyRoomPage
+                key={presentation.pageKey}
+                controllerRef={presentation.page}
+                service={presentation.service}
+                roomId={presentation.roomId}
+                source={presentation.source}
+                followImId={presentation.followImId}
+                previewTitle={presentation.previewTitle}
+                preview={presentation.preview}
+                preparedConnection={connection}
+                minimized={flags.minimized}
+                visible={!flags.pageAbove}
+                settled={presentation.settled}
+                roomVisible={presentationRoomVisible(flags) && !flags.switching}
+                onRemove={() => void presentation.remove()}
+                onMinimize={() => {
+                  presentation.minimize();
+                }}
+                onChanged={() => {
+                  presentation.changed();
+                }}
+                onAfterLeave={() => {
+                  if (presentation.switching) void presentation.closeFloatingRoom();
+                  else void presentation.remove();
+                }}
+                onRestore={() => {
+                  presentation.restore();
+                }}
+                onDismiss={() => presentation.remove()}
+              />
+            </PartyRoomSwipePager>
           </TickerMode>
         </PartyPresentationMotion>
       </TuloPageUnderlay>
@@ -752,6 +763,35 @@ function PartyRoomLayer({ presentation }: { presentation: PartyRoomPresentation 
       ) : null}
       <PartyPasswordLayer presentation={presentation} />
     </div>
+  );
+}
+
+/** Swiping between rooms is wanted: the room shown in full, and the member's setting on. */
+function swipeWanted(presentation: PartyRoomPresentation): boolean {
+  const page = presentation.page.current;
+  const flags = presentation.flags;
+  return (
+    presentation.connection !== null &&
+    presentation.settled &&
+    !flags.minimized &&
+    !flags.pageAbove &&
+    page !== null &&
+    page.swipeLoaded &&
+    page.swipeEnabled
+  );
+}
+
+/** No swipe while a panel, the leave panel or a leave shows, nor during a switch. */
+function presentationCanSwipe(presentation: PartyRoomPresentation): boolean {
+  const page = presentation.page.current;
+  const flags = presentation.flags;
+  return (
+    page !== null &&
+    !flags.switching &&
+    !flags.removing &&
+    page.panels.visiblePanel.value === null &&
+    !page.leavePanelShown &&
+    !page.leaving
   );
 }
 
