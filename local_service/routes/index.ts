@@ -11,6 +11,7 @@ import { imageAssetRoutes } from './image_assets';
 import { legalPageRoutes } from './legal_pages';
 import { lobbyRoutes } from './lobby';
 import { meRoutes } from './me';
+import { messageCentreRoutes } from './message_centre';
 import { momentRoutes } from './moments';
 import { partyEntryRoutes } from './party_entry';
 import { partyGiftSendRoutes } from './party_gift_sends';
@@ -80,6 +81,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   partyRoomLockRoutes,
   roomHeaderIconRoutes,
   reportRoutes,
+  messageCentreRoutes,
 ];
 
 export { testControlRoutes } from './test_control';
