@@ -1,6 +1,7 @@
 // The signed-in screen: the four main pages in the swipe navigation shell, and the services that
 // live exactly as long as one account's shell (rooms, gifts, square updates, link navigation and
 // the web bridge host), with the openers of chats, profiles and rooms they all call back into.
+import { attachNoticeController } from './notice_routing/notice_controllers';
 import { Fragment, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { SchedulerBinding } from '@toolkit/scheduler';
@@ -153,6 +154,7 @@ export class ChatShellState extends ChangeNotifier {
   #squareUpdates: SquareUpdates | undefined;
   #linkNavigation: TuloLinkNavigation | undefined;
   #webBridgeHost: WebBridgeHost | undefined;
+  #detachNoticeController: (() => void) | undefined;
   #started = false;
   #mounted = false;
   #disposed = false;
@@ -289,6 +291,7 @@ export class ChatShellState extends ChangeNotifier {
     this.displaySettings.mainPages.addListener(this.#mainNavigationChanged);
     void this.displaySettings.load(api);
     this.webBridgeHost.attach();
+    this.#detachNoticeController = attachNoticeController(auth);
     inbox.bind(this, api.token, this.#openLink);
     SchedulerBinding.instance.addPostFrameCallback(() => {
       if (!this.mounted) return;
@@ -331,6 +334,7 @@ export class ChatShellState extends ChangeNotifier {
     this.displaySettings.mainPages.removeListener(this.#mainNavigationChanged);
     this.inbox.unbind(this);
     this.#webBridgeHost?.detach();
+    this.#detachNoticeController?.();
     if (this.auth.accountChangeHook === this.prepareAccountChange) {
       this.auth.accountChangeHook = undefined;
     }

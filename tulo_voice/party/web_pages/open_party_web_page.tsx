@@ -37,13 +37,35 @@ export async function openPartyWebPage(
   options: ActivityPageOptions | undefined,
   neighbours: PageNavigationNeighbours,
 ): Promise<void> {
+  await openServiceWebPage(context, api, definition.id, definition, options, neighbours);
+}
+
+/** A service page named by its page id alone ("wallet", "black-card", "wealth-level" …). */
+export async function openPartyWebPageById(
+  context: ViewContext,
+  api: AuthApi,
+  pageId: string,
+  options: ActivityPageOptions | undefined,
+  neighbours: PageNavigationNeighbours,
+): Promise<void> {
+  await openServiceWebPage(context, api, pageId, undefined, options, neighbours);
+}
+
+async function openServiceWebPage(
+  context: ViewContext,
+  api: AuthApi,
+  pageId: string,
+  definition: ActivityDefinition | undefined,
+  options: ActivityPageOptions | undefined,
+  neighbours: PageNavigationNeighbours,
+): Promise<void> {
   const navigator = context.navigator?.root;
   if (!context.mounted || navigator === undefined) return;
   const { hosts, webOrigin } = webPageHosts(api.origins.apiOrigin);
   const route: ReferenceWebPageRoute = new ReferenceWebPageRoute(() => (
     <PartyWebPage
       api={api}
-      pageId={definition.id}
+      pageId={pageId}
       definition={definition}
       noticeDestination={options?.destination}
       openProfile={options?.openProfile}
