@@ -326,6 +326,22 @@ const noticeRouting: NoticeRoutingServices = {
   pages: {
     profile: (props) => appNeighbours.directoryProfilePage(props),
     messages: (props) => appNeighbours.messagesPage(props),
+    inbox: ({ dm, kind, openRoom, openProfile }) => (
+      <ChatPagesView
+        render={({ MessageCenterPage, chatDmOf }) => {
+          const chat = chatDmOf(dm);
+          return chat ? (
+            <MessageCenterPage
+              dm={chat}
+              kind={kind}
+              openRoom={openRoom}
+              openProfile={openProfile}
+              navigation={appNeighbours}
+            />
+          ) : null;
+        }}
+      />
+    ),
   },
 };
 

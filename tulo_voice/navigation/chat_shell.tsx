@@ -49,7 +49,6 @@ import type {
 } from '../neighbours/shell_neighbours';
 import { appNeighbours, openActivityCenter } from './app_neighbours';
 import { SwipeNavigationShell } from './swipe_navigation_shell';
-import { pushStandIn } from './stand_in_pages';
 import { WebBridgeHost } from '../neighbours/web_bridge_host';
 import { logBackgroundFailure } from '@tulo_core/background_failure';
 
@@ -595,15 +594,9 @@ export function ChatShell({
           openRoom: async (pageContext, roomId) => {
             await shell.openRoom(pageContext, roomId, 'invite');
           },
-          // The message centre is not built yet: its stand-in.
-          openShortcut: (pageContext, kind, title) =>
-            kind === 'activity'
-              ? openActivityCenter(pageContext, api)
-              : pushStandIn(pageContext, `message-shortcut-${kind}`, {
-                  title,
-                  dataKey: 'message-shortcut-placeholder',
-                  lines: [title],
-                }),
+          // The messages page opens its message centres itself; the activity centre is ours.
+          openShortcut: (pageContext, kind) =>
+            kind === 'activity' ? openActivityCenter(pageContext, api) : Promise.resolve(),
         })}
       </LobbyPageBackground>
     ),

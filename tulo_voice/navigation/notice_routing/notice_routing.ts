@@ -136,7 +136,8 @@ export interface NoticeRoutingPages {
   }) => ReactNode;
   /** The message centre of a kind; absent while it is not built. */
   readonly inbox?: (props: {
-    readonly api: AuthApi;
+    /** The session controller's direct-message service. */
+    readonly dm: unknown;
     readonly kind: 'system' | 'official';
     readonly openRoom: ((context: ViewContext, roomId: string) => Promise<void>) | undefined;
     readonly openProfile: ProfileOpener;
@@ -421,7 +422,7 @@ async function openStandard(
       if (inbox === undefined) return;
       await call.push('notice-inbox', () =>
         inbox({
-          api: call.snapshot,
+          dm: call.owner().dm,
           kind: tab === 'official' ? 'official' : 'system',
           openRoom: call.openRoom,
           openProfile: call.profile,
