@@ -189,7 +189,7 @@ function NoticeDetail({
       data-key="notice-detail"
     >
       <NoticeAppBar title={title} palette={palette} />
-      <div className={styles.scroll}>
+      <div className={styles.detail}>
         <NoticeTimelineCard item={item} hosts={hosts} />
       </div>
     </main>
@@ -350,7 +350,7 @@ export function MessageCenterPage({
         dataKey="message-centre-list"
         onRefresh={() => model.load({ reset: true })}
       >
-        {list}
+        <div className={styles.content}>{list}</div>
       </TuloRefreshIndicator>
     </main>
   );
