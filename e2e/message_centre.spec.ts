@@ -129,3 +129,42 @@ test('the system messages and announcements open what their notices point to', a
   });
   await page.screenshot({ path: testInfo.outputPath('room-from-notice.png') });
 });
+
+test('a load still out when the account changes applies nothing', async ({ page, testControl }) => {
+  test.setTimeout(120_000);
+  const SUMMER = { id: '10002', password: 'tulo-demo-02', name: '夏木' } as const;
+  await signIn(page, STAR, { shell: true });
+  await messagesTab(page);
+  await control(page, '/dm/message-center-notice', {
+    account: SUMMER.id,
+    category: 'system',
+    text: '只给夏木的通知',
+  });
+  await testControl.addFault({
+    path: '/v1/message-center/system',
+    method: 'GET',
+    hold_reply_ms: 6_000,
+  });
+  const held = page.waitForResponse((response) =>
+    response.url().includes('/v1/message-center/system?'),
+  );
+  const reads: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/v1/message-center/read')) reads.push(request.postData() ?? '');
+  });
+  await page.getByTestId('message-shortcut-system').click();
+  await expect(centre(page, 'system')).toBeVisible();
+  await expect.poll(() => reads.length).toBe(1);
+
+  // The session ends while the page waits; the next account signs in before the reply comes.
+  expect(await testControl.revokeSession(STAR.id)).toBe(true);
+  await expect(page.getByTestId('login-page')).toBeVisible({ timeout: 20_000 });
+  await signIn(page, SUMMER, { opened: true, shell: true });
+  await messagesTab(page);
+  const badge = page.getByTestId('message-shortcut-system').getByTestId('message-shortcut-badge');
+  await expect(badge).toHaveText('1', { timeout: 20_000 });
+  await held.catch(() => undefined);
+  await expect(page.locator('[data-key^="notice-card-"]')).toHaveCount(0);
+  await expect(badge).toHaveText('1');
+  expect(reads).toHaveLength(1);
+});
