@@ -100,6 +100,7 @@ test('the system messages and announcements open what their notices point to', a
   // The https card opens the public web page.
   await action(page, '新版帮助中心上线').click();
   await expect(page.getByTestId('public-web-page')).toBeVisible();
+  await expect(page.getByTestId('public-web-page')).toContainText('帮助中心');
   await page.getByTestId('public-web-back').click();
   await expect(page.getByTestId('public-web-page')).toHaveCount(0);
 

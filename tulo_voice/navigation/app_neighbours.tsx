@@ -440,9 +440,9 @@ export const appNeighbours: ShellNeighbours = {
     const pages = await webPages.load();
     await pages.openPartyWebPage(context, api, definition, options, appNeighbours);
   },
-  openPublicWebPage: async (context, uri, api) => {
+  openPublicWebPage: async (context, uri, api, title) => {
     const pages = await webPages.load();
-    await pages.openPublicWebPage(context, uri, api, appNeighbours);
+    await pages.openPublicWebPage(context, uri, api, appNeighbours, title);
   },
   openNoticeDestination: (context, destination, api, isCurrent, openProfile) =>
     openNoticeDestination(context, destination, api, isCurrent, openProfile, noticeRouting),

@@ -259,7 +259,13 @@ export function MessageCenterPage({
       case 'web': {
         const address = noticeWebAddress(url);
         if (address === undefined || navigation === undefined) throw new Error('refused address');
-        await navigation.openPublicWebPage(context, address, api);
+        const webTitle = typeof item['title'] === 'string' ? item['title'] : '';
+        await navigation.openPublicWebPage(
+          context,
+          address,
+          api,
+          webTitle === '' ? undefined : webTitle,
+        );
         return;
       }
       default:

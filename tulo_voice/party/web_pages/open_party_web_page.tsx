@@ -82,19 +82,20 @@ async function openServiceWebPage(
   await navigator.push(route);
 }
 
-/** Pushes a plain web page titled "网页"; completes when it is closed. */
+/** Pushes a plain web page titled "网页" (or `title`); completes when it is closed. */
 export async function openPublicWebPage(
   context: ViewContext,
   uri: URL,
   api: AuthApi | undefined,
   neighbours: PageNavigationNeighbours,
+  title = '网页',
 ): Promise<void> {
   const navigator = context.navigator?.root;
   if (!context.mounted || navigator === undefined) return;
   const { hosts } = webPageHosts(api?.origins.apiOrigin ?? pageOrigin() ?? uri.origin);
   const route: ReferenceWebPageRoute = new ReferenceWebPageRoute(() => (
     <PublicWebPage
-      title="网页"
+      title={title}
       url={uri}
       api={api}
       backLabel="返回"
