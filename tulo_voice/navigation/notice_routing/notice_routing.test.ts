@@ -231,6 +231,17 @@ describe('notice destinations', () => {
     expect(s.pushed).toHaveLength(0);
   });
 
+  it('hands the own pages to the profile feature where it builds them', async () => {
+    const s = setup({});
+    const own = vi.fn(() => Promise.resolve(true));
+    Object.assign(s.services, { openOwnDestination: own });
+    await s.open('social/followers');
+    expect(own).toHaveBeenCalledOnce();
+    await expect(setup({ signedIn: false }).open('profile/edit')).rejects.toMatchObject({
+      message: T.signIn,
+    });
+  });
+
   it('an unshowable user is still shown when the account is gone', async () => {
     const s = setup({ search: [{ ...PEER, profile_openable: false, account_deleted: true }] });
     await s.open('profile-id/10002');

@@ -179,9 +179,22 @@ export interface NoticeRoutingServices {
     isCurrent: () => boolean,
     openImProfile: (context: ViewContext, imId: string) => Promise<void>,
   ) => Promise<boolean>;
+  /**
+   * The own pages ("edit-profile", "social/<tab>") where the profile feature builds them; true
+   * when handled. Without it those kinds say they are not built.
+   */
+  readonly openOwnDestination?: (
+    context: ViewContext,
+    destination: NoticeDestination,
+    api: AuthApi,
+    isCurrent: () => boolean,
+    openProfile: ProfileOpener,
+  ) => Promise<boolean>;
   readonly toast: (context: ViewContext, text: string, durationMs?: number) => void;
   readonly pages: NoticeRoutingPages;
 }
+
+const OWN_PAGE_KINDS: ReadonlySet<string> = new Set(['edit-profile', 'social']);
 
 /** One standard call: its session, its flags and the actions it hands out. */
 class StandardCall {
@@ -380,6 +393,12 @@ async function openStandard(
       await call.chat(context, peer);
     }
     return;
+  }
+  const own = services.openOwnDestination;
+  if (OWN_PAGE_KINDS.has(kind) && own !== undefined) {
+    if (!call.live()) return;
+    call.committed = true;
+    if (await own(context, destination, call.snapshot, call.live, call.profile)) return;
   }
   if (UNBUILT_NOTICE_KINDS.has(kind) || (kind === 'inbox' && !services.pages.inbox)) {
     throw new ApiException(NOTICE_ROUTING_TEXTS.notBuilt);
