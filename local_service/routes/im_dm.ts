@@ -17,12 +17,12 @@ import {
   releaseChatAttachment,
   reserveChatAttachment,
   type ChatAttachmentClaim,
-  addMessageCenterNotice,
   businessNotices,
   attachmentBytesOf,
   chatAttachment,
   messageCenterSummary,
 } from '../state/dm_service_store';
+import { addTimelineNotice } from '../state/message_centre_store';
 import type { SendOutage } from '../im/im_hub';
 import { imServiceOf } from './im_tencent';
 import { seatEngineOf } from './party_rooms';
@@ -392,7 +392,17 @@ export const imDmRoutes: RouteModule = {
       return { uid: account.uid, imId: user.im_id };
     };
 
-    app.post<{ Body: { account: string; category: NoticeCategory; text: string } }>(
+    app.post<{
+      Body: {
+        account: string;
+        category: NoticeCategory;
+        text: string;
+        title?: string;
+        image_url?: string;
+        target_type?: string;
+        target_url?: string;
+      };
+    }>(
       p('/dm/message-center-notice'),
       {
         schema: {
@@ -404,23 +414,29 @@ export const imDmRoutes: RouteModule = {
               account: { type: 'string', maxLength: 64 },
               category: { enum: ['system', 'official', 'interaction'] },
               text: { type: 'string', minLength: 1, maxLength: 500 },
+              title: { type: 'string', maxLength: 100 },
+              image_url: { type: 'string', maxLength: 500 },
+              target_type: { type: 'string', maxLength: 32 },
+              target_url: { type: 'string', maxLength: 500 },
             },
           },
         },
       },
       (request) => {
         const { uid } = accountOf(request.body.account);
-        addMessageCenterNotice(
+        const { category, text, title, image_url, target_type, target_url } = request.body;
+        const id = addTimelineNotice(
           context.db,
           uid,
-          request.body.category,
-          request.body.text,
+          category,
+          { body: text, title, image_url, target_type, target_url },
           context.clock.now(),
         );
         return {
+          id: String(id),
           pushed: pushInboxEvent(context, uid, {
             type: 'message_center.changed',
-            category: request.body.category,
+            category,
           }),
         };
       },

@@ -12,6 +12,7 @@ import { interactionRoutes } from './interactions';
 import { legalPageRoutes } from './legal_pages';
 import { lobbyRoutes } from './lobby';
 import { meRoutes } from './me';
+import { messageCentreRoutes } from './message_centre';
 import { momentRoutes } from './moments';
 import { partyEntryRoutes } from './party_entry';
 import { partyGiftSendRoutes } from './party_gift_sends';
@@ -82,6 +83,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   roomHeaderIconRoutes,
   reportRoutes,
   interactionRoutes,
+  messageCentreRoutes,
 ];
 
 export { testControlRoutes } from './test_control';

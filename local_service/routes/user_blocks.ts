@@ -54,7 +54,13 @@ const READ_SCHEMA = {
         type: 'array',
         minItems: 1,
         maxItems: 200,
-        items: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+        // The timeline names its notices by text ids; older callers send numbers.
+        items: {
+          anyOf: [
+            { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+            { type: 'string', pattern: '^[1-9][0-9]{0,15}$' },
+          ],
+        },
       },
     },
   },
@@ -63,7 +69,7 @@ const READ_SCHEMA = {
 interface ReadBody {
   readonly all?: boolean;
   readonly kind?: NoticeCategory;
-  readonly ids?: readonly number[];
+  readonly ids?: readonly (number | string)[];
 }
 
 /**
@@ -117,7 +123,7 @@ export const userBlockRoutes: RouteModule = {
       if (all === true && ids === undefined) {
         readAllMessageCenter(context.db, uid, kind);
       } else if (all !== true && ids !== undefined && kind !== undefined) {
-        readMessageCenterIds(context.db, uid, kind, ids);
+        readMessageCenterIds(context.db, uid, kind, ids.map(Number));
       } else {
         throw new ServiceError(400, {
           code: 'INVALID_REQUEST',

@@ -9,6 +9,7 @@ import type { SeedData } from './seed';
 import { loadSeededSocial } from './social_store';
 import { loadProfileSeed } from './profile_store';
 import { loadReportsSeed } from './reports_store';
+import { loadMessageCentreSeed } from './message_centre_store';
 
 /** Fills an empty database from the seed; each store that keeps seeded rows adds its loader. */
 export type SeedLoader = (db: ServiceDatabase, seed: SeedData, load: SeedLoad) => void;
@@ -21,6 +22,7 @@ export const SEED_LOADERS: readonly SeedLoader[] = [
   loadMomentsSeed,
   loadProfileSeed,
   loadReportsSeed,
+  loadMessageCentreSeed,
 ];
 
 const marker = prepared((db) => ({

@@ -47,6 +47,8 @@ import styles from './chat_pages.module.css';
 import { ConversationListModel, conversationTime } from './conversation_list_model';
 import { FRIENDS_EMPTY, FriendsListModel } from './friends_list_model';
 import { ChatConnectionLine } from './tulo_chat_page';
+import { MESSAGE_CENTRE_TEXTS } from './message_centre/message_centre_model';
+import { openMessageCentre } from './message_centre/open_message_centre';
 
 const NEXT_PAGE_PX = 200;
 const TAB_MS = 220;
@@ -112,6 +114,7 @@ export function MessagesBody({
   api,
   openChat,
   openProfile,
+  openRoom,
   roomPanel: panelFlag,
   close,
   initialTab,
@@ -380,7 +383,16 @@ export function MessagesBody({
         dm={dm}
         roomPanel={roomPanel}
         open={(kind, title) => {
-          void openShortcut?.(contextRef.current, kind === '' ? 'activity' : kind, title);
+          const pageContext = contextRef.current;
+          if (kind === 'system' || kind === 'official') {
+            void openMessageCentre(pageContext, { dm, kind, openProfile, openRoom, roomPanel });
+          } else if (kind === '' && openShortcut) {
+            void openShortcut(pageContext, 'activity', title);
+          } else if (kind === 'interaction' && openShortcut) {
+            void openShortcut(pageContext, 'interaction', title);
+          } else {
+            showAppToast(pageContext, MESSAGE_CENTRE_TEXTS.notBuilt);
+          }
         }}
       />
       {roomPanel ? (

@@ -22,12 +22,9 @@ import { prefetchOverlayDialog } from '@tulo_voice/ui/dialogs/late_overlay_dialo
 import { loadImagePipeline } from '@tulo_voice/media/images/late_display_image';
 import { DeferredPresence } from '@tulo_voice/people/deferred_presence';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
-import type { NoticeDestination } from '@tulo_core/notice_destination';
 import type {
   ActivityCatalog,
-  DirectoryUser,
   PartyServiceInit,
-  ProfileOpener,
   ShellNeighbours,
   ShellNotices,
 } from '../neighbours/shell_neighbours';
@@ -49,47 +46,9 @@ import type * as SquarePagesModule from '@tulo_voice/moments/square_pages';
 import type * as ProfilePagesModule from '../profiles/directory_profile_page';
 import type * as OpenPartyRoomModule from '@tulo_voice/party/screen/open_party_room';
 import { MESSAGES_PAGE, SQUARE_PAGE } from '../neighbours/main_navigation';
-import { isJsonMap } from '@tulo_core/json_map';
-
-/**
- * A user's profile named by a notice ("profile/<IM id>", "profile/self", "profile-id/<display
- * id>"): opened once the user is found; false for any other destination.
- */
-async function openUserDestination(
-  context: ViewContext,
-  destination: NoticeDestination,
-  api: AuthApi,
-  isCurrent: () => boolean,
-  openProfile: ProfileOpener,
-): Promise<boolean> {
-  const id = destination.id;
-  const own = destination.kind === 'profile' && (id === undefined || id === 'self');
-  if (!own && (id === undefined || !['profile', 'profile-id'].includes(destination.kind))) {
-    return false;
-  }
-  try {
-    let user: DirectoryUser;
-    if (own || id === undefined) {
-      const me = await api.request('/v1/me', { get: true });
-      user = await appNeighbours.findUserByIm(api, String(me['im_id']));
-    } else if (destination.kind === 'profile') {
-      user = await appNeighbours.findUserByIm(api, id);
-    } else {
-      const reply = await api.request(`/v1/users/search?display_id=${encodeURIComponent(id)}`, {
-        get: true,
-      });
-      const users = reply['users'];
-      const found = Array.isArray(users) && isJsonMap(users[0]) ? users[0] : undefined;
-      if (found === undefined) throw new ApiException(USER_NOT_FOUND);
-      user = await appNeighbours.findUserByIm(api, String(found['im_id']));
-    }
-    if (isCurrent() && context.mounted) await openProfile(context, user);
-  } catch (error) {
-    if (!(error instanceof ApiException)) throw error;
-    if (isCurrent() && context.mounted) showAppToast(context, error.message);
-  }
-  return true;
-}
+import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
+import { openNoticeDestination, type NoticeRoutingServices } from './notice_routing/notice_routing';
+import { noticeControllerOf } from './notice_routing/notice_controllers';
 
 // Sharing a post needs the chat's direct messages, a layer above the square: its code comes with
 // the first share.
@@ -99,7 +58,6 @@ fillSquareSlots({
       sheet.shareSquarePost(context, post),
     ),
 });
-const USER_NOT_FOUND = '用户不存在';
 
 /** The chat pages' code, fetched ahead of the messages page's building or a chat's opening. */
 const chatPages = new AppChunk(() => import('./chat_pages'));
@@ -369,6 +327,75 @@ export const activityCatalog: ActivityCatalog = {
 
 const NO_UNREAD: ValueListenable<number> = new ValueNotifier(0);
 
+/** What notice routing uses of the app: its pages come with their own chunks. */
+const noticeRouting: NoticeRoutingServices = {
+  findUserByIm: (api, imId) => appNeighbours.findUserByIm(api, imId),
+  controllerOf: noticeControllerOf,
+  fetchActivities: (api) => activityCatalog.fetch(api),
+  push: async (context, name, page) => {
+    const navigator = context.navigator?.root;
+    if (navigator === undefined) return;
+    const route: TuloPageRoute = new TuloPageRoute({
+      builder: () =>
+        page(() => {
+          if (route.isActive) navigator.removeRoute(route);
+        }),
+      settings: { name },
+    });
+    await navigator.push(route);
+  },
+  openActivityPage: (context, api, definition, options) =>
+    appNeighbours.openActivityPage(context, api, definition, options),
+  openWebPage: async (context, api, pageId, options) => {
+    const pages = await webPages.load();
+    await pages.openPartyWebPageById(context, api, pageId, options, appNeighbours);
+  },
+  openActivityCenter,
+  openOwnDestination: async (context, destination, api, isCurrent, openProfile) => {
+    const pages = await profileCode.load();
+    return pages.openOwnNoticeDestination(context, destination, api, isCurrent, openProfile);
+  },
+  openSquareDestination: async (context, destination, api, isCurrent, openImProfile) => {
+    const square = await squarePages.load();
+    return square.openSquareDestination(
+      context,
+      destination,
+      api,
+      isCurrent,
+      async (pageContext, imId) => {
+        try {
+          await openImProfile(pageContext, imId);
+        } catch (error) {
+          if (pageContext.mounted) showAppToast(pageContext, squareLookupFailure(error));
+        }
+      },
+    );
+  },
+  toast: (context, text) => {
+    showAppToast(context, text);
+  },
+  pages: {
+    profile: (props) => appNeighbours.directoryProfilePage(props),
+    messages: (props) => appNeighbours.messagesPage(props),
+    inbox: ({ dm, kind, openRoom, openProfile }) => (
+      <ChatPagesView
+        render={({ MessageCenterPage, chatDmOf }) => {
+          const chat = chatDmOf(dm);
+          return chat ? (
+            <MessageCenterPage
+              dm={chat}
+              kind={kind}
+              openRoom={openRoom}
+              openProfile={openProfile}
+              navigation={appNeighbours}
+            />
+          ) : null;
+        }}
+      />
+    ),
+  },
+};
+
 export const appNeighbours: ShellNeighbours = {
   createPartyService(init) {
     if (!(init.presence instanceof DeferredPresence) || init.imClient === undefined) {
@@ -475,42 +502,12 @@ export const appNeighbours: ShellNeighbours = {
     const pages = await webPages.load();
     await pages.openPartyWebPage(context, api, definition, options, appNeighbours);
   },
-  openPublicWebPage: async (context, uri, api) => {
+  openPublicWebPage: async (context, uri, api, title) => {
     const pages = await webPages.load();
-    await pages.openPublicWebPage(context, uri, api, appNeighbours);
+    await pages.openPublicWebPage(context, uri, api, appNeighbours, title);
   },
-  async openNoticeDestination(context, destination, api, isCurrent, openProfile) {
-    if (!isCurrent()) return;
-    if (destination.kind === 'post' || destination.kind === 'square') {
-      const square = await squarePages.load();
-      const openImProfile = async (pageContext: ViewContext, imId: string) => {
-        try {
-          await openProfile(pageContext, await appNeighbours.findUserByIm(api, imId));
-        } catch (error) {
-          if (pageContext.mounted) showAppToast(pageContext, squareLookupFailure(error));
-        }
-      };
-      if (await square.openSquareDestination(context, destination, api, isCurrent, openImProfile)) {
-        return;
-      }
-    }
-    if (destination.kind === 'edit-profile' || destination.kind === 'social') {
-      const pages = await profileCode.load();
-      if (await pages.openOwnNoticeDestination(context, destination, api, isCurrent, openProfile)) {
-        return;
-      }
-    }
-    if (await openUserDestination(context, destination, api, isCurrent, openProfile)) return;
-    if (destination.kind === 'activities') {
-      await openActivityCenter(context, api);
-      return;
-    }
-    await pushStandIn(context, 'notice-destination', {
-      title: destination.actionLabel,
-      dataKey: 'notice-destination-placeholder',
-      lines: [`已打开 ${destination.value}`],
-    });
-  },
+  openNoticeDestination: (context, destination, api, isCurrent, openProfile) =>
+    openNoticeDestination(context, destination, api, isCurrent, openProfile, noticeRouting),
 
   blackCardSummonGate: ({ children }) => children,
   squarePage: (props) => (

@@ -1,6 +1,7 @@
 // The signed-in screen: the four main pages in the swipe navigation shell, and the services that
 // live exactly as long as one account's shell (rooms, gifts, square updates, link navigation and
 // the web bridge host), with the openers of chats, profiles and rooms they all call back into.
+import { attachNoticeController } from './notice_routing/notice_controllers';
 import { Fragment, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { SchedulerBinding } from '@toolkit/scheduler';
@@ -53,7 +54,6 @@ import type {
 } from '../neighbours/shell_neighbours';
 import { appNeighbours, openActivityCenter } from './app_neighbours';
 import { SwipeNavigationShell } from './swipe_navigation_shell';
-import { pushStandIn } from './stand_in_pages';
 import { WebBridgeHost } from '../neighbours/web_bridge_host';
 import { logBackgroundFailure } from '@tulo_core/background_failure';
 
@@ -158,6 +158,7 @@ export class ChatShellState extends ChangeNotifier {
   #squareUpdates: SquareUpdates | undefined;
   #linkNavigation: TuloLinkNavigation | undefined;
   #webBridgeHost: WebBridgeHost | undefined;
+  #detachNoticeController: (() => void) | undefined;
   #started = false;
   #mounted = false;
   #disposed = false;
@@ -310,6 +311,7 @@ export class ChatShellState extends ChangeNotifier {
     this.displaySettings.mainPages.addListener(this.#mainNavigationChanged);
     void this.displaySettings.load(api);
     this.webBridgeHost.attach();
+    this.#detachNoticeController = attachNoticeController(auth);
     inbox.bind(this, api.token, this.#openLink);
     SchedulerBinding.instance.addPostFrameCallback(() => {
       if (!this.mounted) return;
@@ -352,6 +354,7 @@ export class ChatShellState extends ChangeNotifier {
     this.displaySettings.mainPages.removeListener(this.#mainNavigationChanged);
     this.inbox.unbind(this);
     this.#webBridgeHost?.detach();
+    this.#detachNoticeController?.();
     if (this.auth.accountChangeHook === this.prepareAccountChange) {
       this.auth.accountChangeHook = undefined;
     }
@@ -633,8 +636,9 @@ export function ChatShell({
           openRoom: async (pageContext, roomId) => {
             await shell.openRoom(pageContext, roomId, 'invite');
           },
-          // The other notice pages are not built yet: their stand-in.
-          openShortcut: (pageContext, kind, title) =>
+          // The messages page opens its message centres itself; the activity centre and the
+          // interaction messages are the shell's.
+          openShortcut: (pageContext, kind) =>
             kind === 'activity'
               ? openActivityCenter(pageContext, api)
               : kind === 'interaction' && pages.openInteractionMessages !== undefined
@@ -644,11 +648,7 @@ export function ChatShell({
                     openProfile: shell.openImProfile,
                     openChat: shell.openImChat,
                   })
-                : pushStandIn(pageContext, `message-shortcut-${kind}`, {
-                    title,
-                    dataKey: 'message-shortcut-placeholder',
-                    lines: [title],
-                  }),
+                : Promise.resolve(),
         })}
       </LobbyPageBackground>
     ),

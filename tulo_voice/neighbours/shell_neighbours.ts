@@ -270,8 +270,13 @@ export interface ShellNeighbours {
     definition: ActivityDefinition,
     options?: ActivityPageOptions,
   ) => Promise<void>;
-  /** Pushes the plain public web page titled "网页"; completes when it is popped. */
-  readonly openPublicWebPage: (context: ViewContext, uri: URL, api: AuthApi) => Promise<void>;
+  /** Pushes the plain public web page titled "网页" (or `title`); completes when it is popped. */
+  readonly openPublicWebPage: (
+    context: ViewContext,
+    uri: URL,
+    api: AuthApi,
+    title?: string,
+  ) => Promise<void>;
   /** Opens a notice destination's page; does nothing once `isCurrent` is false. */
   readonly openNoticeDestination: (
     context: ViewContext,

@@ -37,13 +37,35 @@ export async function openPartyWebPage(
   options: ActivityPageOptions | undefined,
   neighbours: PageNavigationNeighbours,
 ): Promise<void> {
+  await openServiceWebPage(context, api, definition.id, definition, options, neighbours);
+}
+
+/** A service page named by its page id alone ("wallet", "black-card", "wealth-level" …). */
+export async function openPartyWebPageById(
+  context: ViewContext,
+  api: AuthApi,
+  pageId: string,
+  options: ActivityPageOptions | undefined,
+  neighbours: PageNavigationNeighbours,
+): Promise<void> {
+  await openServiceWebPage(context, api, pageId, undefined, options, neighbours);
+}
+
+async function openServiceWebPage(
+  context: ViewContext,
+  api: AuthApi,
+  pageId: string,
+  definition: ActivityDefinition | undefined,
+  options: ActivityPageOptions | undefined,
+  neighbours: PageNavigationNeighbours,
+): Promise<void> {
   const navigator = context.navigator?.root;
   if (!context.mounted || navigator === undefined) return;
   const { hosts, webOrigin } = webPageHosts(api.origins.apiOrigin);
   const route: ReferenceWebPageRoute = new ReferenceWebPageRoute(() => (
     <PartyWebPage
       api={api}
-      pageId={definition.id}
+      pageId={pageId}
       definition={definition}
       noticeDestination={options?.destination}
       openProfile={options?.openProfile}
@@ -60,19 +82,20 @@ export async function openPartyWebPage(
   await navigator.push(route);
 }
 
-/** Pushes a plain web page titled "网页"; completes when it is closed. */
+/** Pushes a plain web page titled "网页" (or `title`); completes when it is closed. */
 export async function openPublicWebPage(
   context: ViewContext,
   uri: URL,
   api: AuthApi | undefined,
   neighbours: PageNavigationNeighbours,
+  title = '网页',
 ): Promise<void> {
   const navigator = context.navigator?.root;
   if (!context.mounted || navigator === undefined) return;
   const { hosts } = webPageHosts(api?.origins.apiOrigin ?? pageOrigin() ?? uri.origin);
   const route: ReferenceWebPageRoute = new ReferenceWebPageRoute(() => (
     <PublicWebPage
-      title="网页"
+      title={title}
       url={uri}
       api={api}
       backLabel="返回"
