@@ -11,10 +11,17 @@ export { ROOM_MUSIC_CHANNEL };
 export abstract class RoomMusicOutput extends ChangeNotifier {
   state = 'stopped';
   positionMs = 0;
-  updatedAt = Date.now();
+  updatedAt: number;
+  readonly now: () => number;
 
-  static create(): NativeRoomMusicOutput {
-    return NativeRoomMusicOutput.create();
+  constructor(now: () => number = Date.now) {
+    super();
+    this.now = now;
+    this.updatedAt = now();
+  }
+
+  static create(now?: () => number): NativeRoomMusicOutput {
+    return NativeRoomMusicOutput.create(now);
   }
 
   abstract play(source: string, url: string, positionMs: number): Promise<void>;
@@ -29,12 +36,12 @@ export abstract class RoomMusicOutput extends ChangeNotifier {
     if (this.isDisposed) return;
     this.state = state;
     this.positionMs = positionMs;
-    this.updatedAt = Date.now();
+    this.updatedAt = this.now();
     this.notifyListeners();
   }
 
   /** The position now: while playing, the time since the last event is added. */
-  livePositionMs(now = Date.now()): number {
+  livePositionMs(now = this.now()): number {
     return this.state === 'playing'
       ? this.positionMs + Math.max(0, now - this.updatedAt)
       : this.positionMs;
@@ -68,9 +75,9 @@ export class NativeRoomMusicOutput extends RoomMusicOutput {
   source: string | null = null;
   #closing: Promise<void> | null = null;
 
-  static override create(): NativeRoomMusicOutput {
+  static override create(now?: () => number): NativeRoomMusicOutput {
     NativeRoomMusicOutput.channel.setMethodCallHandler(NativeRoomMusicOutput.#handle);
-    return new NativeRoomMusicOutput();
+    return new NativeRoomMusicOutput(now);
   }
 
   static #handle = (call: MethodCall): Promise<unknown> => {
