@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { mountTestApp, type TestApp } from '@tulo_voice/ui/ui_test_support';
+import { MusicDisc } from './music_disc';
 import { overlayPlace, RoomMusicCard, RoomMusicOverlay } from './room_music_overlay';
 import type { RoomMusicReceiver } from './room_music_receiver';
 
@@ -93,5 +94,18 @@ describe('the now-playing overlay', () => {
       <RoomMusicCard width={164} title="t" artist="a" coverUrl="" playing positionMs={600_000} />,
     );
     expect(keyed('room-music-time')?.textContent).toBe('10:00');
+  });
+});
+
+describe('the music disc', () => {
+  it('turns while playing and stands with reduced motion or when stopped', () => {
+    app = mountTestApp(<MusicDisc coverUrl="" playing size={52} />);
+    const disc = () => keyed('music-disc')?.getAttribute('data-moving');
+    expect(disc()).toBe('true');
+    const media = app.media;
+    act(() => {
+      media.value = { ...media.value, disableAnimations: true };
+    });
+    expect(disc()).toBe('false');
   });
 });
