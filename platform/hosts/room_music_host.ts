@@ -56,7 +56,8 @@ export class WebRoomMusicHost implements MethodChannelHost {
   #emit: ((call: MethodCall) => Promise<unknown>) | undefined;
   #element: RoomMusicElement | null = null;
   #source: string | null = null;
-  #volume = 1;
+  // Silent until told: a muted element may start without a gesture, and most phones keep it so.
+  #volume = 0;
   #progress: ReturnType<typeof setInterval> | null = null;
   readonly #listeners = new Map<string, () => void>();
 
