@@ -1224,6 +1224,11 @@ export class SeatEngine {
     return { ok: true, revision: sync.revision };
   }
 
+  /** The connection a member is seated on in a room, or null off the seats. */
+  seatedConnection(uid: string, roomId: string): string | null {
+    return this.seatOfUid(this.room(roomId), uid)?.connectionId ?? null;
+  }
+
   /** The room's song while its lease holds, for the lobby card. */
   musicOf(roomId: string): { title: string; artist: string; coverUrl: string } | null {
     const room = this.rooms.get(roomId);

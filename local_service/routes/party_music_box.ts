@@ -1,6 +1,7 @@
 import { signedIn } from '../session_auth';
 import { seatEngineOf } from './party_rooms';
 import type { RouteModule } from './route_module';
+import { TEST_CONTROL_PREFIX } from './test_control';
 
 interface MusicBoxBody {
   readonly connection_id: string;
@@ -59,6 +60,51 @@ export const partyMusicBoxRoutes: RouteModule = {
         const body = request.body;
         return seatEngineOf(context).musicBox(account.uid, request.params.room_id, {
           connectionId: body.connection_id,
+          sessionId: body.session_id,
+          action: body.action,
+          ready: body.ready,
+          ...(body.title === undefined ? {} : { title: body.title }),
+          ...(body.artist === undefined ? {} : { artist: body.artist }),
+          ...(body.song_id === undefined ? {} : { songId: body.song_id }),
+          ...(body.url === undefined ? {} : { url: body.url }),
+          ...(body.duration_ms === undefined ? {} : { durationMs: body.duration_ms }),
+          ...(body.cover_url === undefined ? {} : { coverUrl: body.cover_url }),
+          ...(body.position_ms === undefined ? {} : { positionMs: body.position_ms }),
+        });
+      },
+    );
+    if (!context.testControl) return;
+    // Test control: a seated member's phone leases a song as its music box would, so journeys
+    // without a room voice still see every member follow it.
+    app.post<{ Params: { room_id: string }; Body: MusicBoxBody & { account: string } }>(
+      `${TEST_CONTROL_PREFIX}/party/rooms/:room_id/music-box`,
+      {
+        schema: {
+          params: {
+            type: 'object',
+            required: ['room_id'],
+            properties: { room_id: { type: 'string', pattern: '^[1-9][0-9]{5}$' } },
+          },
+          body: {
+            ...BODY,
+            required: ['account', 'session_id', 'action', 'ready'],
+            properties: {
+              ...BODY.properties,
+              account: { type: 'string', minLength: 1, maxLength: 64 },
+            },
+          },
+        },
+      },
+      (request, reply) => {
+        const { room_id: roomId } = request.params;
+        const body = request.body;
+        const engine = seatEngineOf(context);
+        const connectionId = engine.seatedConnection(body.account, roomId);
+        if (connectionId === null) {
+          return reply.code(409).send({ code: 'MUSIC_NOT_ON_MIC', message: '该成员不在麦上' });
+        }
+        return engine.musicBox(body.account, roomId, {
+          connectionId,
           sessionId: body.session_id,
           action: body.action,
           ready: body.ready,

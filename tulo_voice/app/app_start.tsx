@@ -15,6 +15,7 @@ import {
   ROOM_BACKGROUND_CHANNEL,
   SCREEN_AWAKE_CHANNEL,
   GIFT_VIDEO_CHANNEL,
+  ROOM_MUSIC_CHANNEL,
 } from '@platform/hosts/web_host_channels';
 import type { ValueListenable } from '@toolkit/change_notifier';
 import { rootNavigatorKey, type NavigatorKey } from '@toolkit/navigator';
@@ -144,6 +145,13 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
     deferredChannelHost(async () => {
       const { WebMessageAlertsHost } = await import('@platform/hosts/message_alerts_host');
       return new WebMessageAlertsHost();
+    }),
+  );
+  registerChannelHost(
+    ROOM_MUSIC_CHANNEL,
+    deferredChannelHost(async () => {
+      const { WebRoomMusicHost } = await import('@platform/hosts/room_music_host');
+      return new WebRoomMusicHost();
     }),
   );
   // The room's Web Audio engine loads with the first call on its channel.

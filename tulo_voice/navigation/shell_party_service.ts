@@ -17,6 +17,7 @@ import {
   type PartyServiceOptions,
 } from '@tulo_voice/party/room/party_service';
 import { MusicBoxController } from '@tulo_voice/party/music_box/music_box_controller';
+import { RoomMusicReceiver } from '@tulo_voice/party/music_box/room_music_receiver';
 import { MusicPrivateCache } from '@tulo_voice/music/music_private_cache';
 import { NeteaseMusicClient } from '@tulo_voice/music/netease_music_client';
 import { appPlatform } from '@platform/environment/app_platform';
@@ -140,7 +141,7 @@ export function shellPartyServiceOptions(
  */
 export function shellPartyMusic(api: AuthApi, imId: string): PartyMusic {
   return {
-    receiver: () => ({ close: () => Promise.resolve() }),
+    receiver: (seats) => new RoomMusicReceiver(seats, { cache: MusicPrivateCache.shared }),
     controller: (seats, receiver) => {
       const voice = seats.audio.musicVoice;
       if (voice === undefined) return null;

@@ -38,6 +38,7 @@ import type { TextSample } from '@toolkit/text_ahead';
 import type { PartyRoom } from './party_room';
 import styles from './room_cards.module.css';
 import { RoomModeBadge } from '@tulo_voice/party/screen/room_mode_badge';
+import { MusicDisc } from '@tulo_voice/party/music_box/music_disc';
 
 export const ROOM_CARD_ART_KEYS = [
   'gold',
@@ -299,52 +300,12 @@ export function RoomRedPacketBadge({ expiresAt }: { expiresAt: number }) {
   return <span className={styles.redPacket} role="img" aria-label="有可抢的房间红包" />;
 }
 
-/** A round disc showing a cover, turning while `spinning` (and motion is allowed). */
-export function MusicDisc({
-  size,
-  coverUrl,
-  spinning,
-}: {
-  size: number;
-  coverUrl: string;
-  spinning: boolean;
-}) {
+/** The room's music disc, turning while `spinning`, motion is allowed and the cards are shown. */
+function LobbyMusicDisc({ coverUrl, spinning }: { coverUrl: string; spinning: boolean }) {
   const moving = useMotion(spinning);
-  const disc = useRef<HTMLSpanElement>(null);
-  // Made once per picture: the disc starting or stopping does not draw its picture again.
-  const cover = useMemo(
-    () =>
-      coverUrl === '' ? null : (
-        <DisplayImage
-          image={new PersistentImageProvider(coverUrl)}
-          width={size}
-          height={size}
-          fit="cover"
-          excludeFromSemantics
-        />
-      ),
-    [coverUrl, size],
-  );
-  useLoopMotion(disc, spinTargets, moving, !useContext(CardMotionContext));
-  return (
-    <span
-      ref={disc}
-      className={styles.disc}
-      style={{ width: size, height: size }}
-      aria-hidden="true"
-      data-key="music-disc"
-      data-moving={moving ? 'true' : 'false'}
-    >
-      {cover}
-    </span>
-  );
+  const shown = useContext(CardMotionContext);
+  return <MusicDisc size={52} coverUrl={coverUrl} playing={moving && shown} />;
 }
-
-const SPIN: Motion = {
-  keyframes: [{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }],
-  timing: { duration: 6_000, easing: 'linear' },
-};
-const spinTargets = (element: Element): [Element, Motion][] => [[element, SPIN]];
 
 /** Each live bar's height at rest and at the middle of its 1 s swing, in 24 steps a second. */
 const LIVE_BAR_SWINGS = [
@@ -562,7 +523,7 @@ function RoomCardView({ room, animate, onTap, onLongPress }: RoomCardProps) {
       )}
       {room.musicBoxPlaying ? (
         <span className={styles.discSlot}>
-          <MusicDisc size={40} coverUrl={room.musicBoxCover} spinning={moving} />
+          <LobbyMusicDisc coverUrl={room.musicBoxCover} spinning={moving} />
         </span>
       ) : null}
     </div>

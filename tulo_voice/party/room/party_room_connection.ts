@@ -31,6 +31,7 @@ import type { WorldChatFeed } from '../world_chat/world_chat_feed';
 import type { PartyEntryRoom, PartyService } from './party_service';
 import { logBackgroundFailure } from '@tulo_core/background_failure';
 import type { MusicBoxController } from '../music_box/music_box_controller';
+import type { RoomMusicReceiver } from '../music_box/room_music_receiver';
 
 export const PARTY_CONNECTION_TEXT = {
   enterText: '请输入消息',
@@ -46,12 +47,7 @@ const MAX_CLEAR_SEQUENCE = 9_007_199_254_740_991;
 const CLEAR_ID = /^[0-9a-f]{32}$/;
 const LOG_TAG = 'TuloVoiceRoom';
 
-/** The listener side of a room's music box. */
-export interface RoomMusicReceiver {
-  close(): Promise<void>;
-}
-
-export type { MusicBoxController };
+export type { MusicBoxController, RoomMusicReceiver };
 
 /** The room's red-packet client. */
 export interface RoomRedPacketApi {

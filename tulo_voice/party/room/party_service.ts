@@ -83,7 +83,8 @@ export interface PartyRoomPasswords {
 
 /** The music box of a visit, made with the visit's seats. */
 export interface PartyMusic {
-  receiver(seats: PartySeats): RoomMusicReceiver;
+  /** None when the visit follows no room music. */
+  receiver(seats: PartySeats): RoomMusicReceiver | null;
   /** None when the visit's voice cannot carry music. */
   controller(seats: PartySeats, receiver: RoomMusicReceiver): MusicBoxController | null;
 }
@@ -188,7 +189,7 @@ const NO_PASSWORDS: PartyRoomPasswords = {
 };
 
 const NO_MUSIC: PartyMusic = {
-  receiver: () => ({ close: () => Promise.resolve() }),
+  receiver: () => null,
   controller: () => null,
 };
 

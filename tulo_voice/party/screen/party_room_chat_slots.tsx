@@ -1,5 +1,7 @@
 // The room's chat area: the room and world chat and the toolbar with the composer.
 import { MusicBoxPanel } from '../music_box/music_box_panel';
+import { RoomMusicOverlay } from '../music_box/room_music_overlay';
+import type { MusicBoxController } from '../music_box/music_box_controller';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { useListenable } from '@toolkit/use_listenable';
@@ -207,20 +209,9 @@ function runTool(
         partyViewPanel('PartyPKPanel', <PartyPKPanel seats={seats} onClose={panels.close} />),
       );
       return;
-    case 'musicBox': {
-      const controller = connection.musicBox;
-      if (controller === null) {
-        panels.close();
-        return;
-      }
-      panels.showPanel(
-        partyViewPanel(
-          'MusicBoxPanel',
-          <MusicBoxPanel controller={controller} onClose={panels.close} />,
-        ),
-      );
+    case 'musicBox':
+      openMusicBoxPanel(connection, panels);
       return;
-    }
     case 'toggleGiftEffects':
       void actions?.toggleEffects();
       return;
@@ -318,6 +309,52 @@ function publicLine(
         if (profiles) void profiles.openMentionUser(imId);
         else void openMentionProfile(context, mentionDirectory(service), imId);
       }}
+    />
+  );
+}
+
+const MUSIC_BOX_UNAVAILABLE = '音乐盒暂不可用';
+
+/** The music box panel over the room; without a music box the tools sheet just closes. */
+function openMusicBoxPanel(
+  connection: PartyRoomConnection,
+  panels: PartyRoomContentsInput['panels'],
+): void {
+  const controller = connection.musicBox;
+  if (controller === null) {
+    panels.close();
+    return;
+  }
+  panels.showPanel(
+    partyViewPanel(
+      'MusicBoxPanel',
+      <MusicBoxPanel controller={controller} onClose={panels.close} />,
+    ),
+  );
+}
+
+/** The now-playing card of the visit's song, its buttons driving the visit's music box. */
+function musicOverlay(
+  connection: PartyRoomConnection,
+  panels: PartyRoomContentsInput['panels'],
+): ReactNode {
+  const receiver = connection.musicReceiver;
+  if (receiver === null) return null;
+  const box = (): MusicBoxController => {
+    const controller = connection.musicBox;
+    if (controller === null) throw new Error(MUSIC_BOX_UNAVAILABLE);
+    return controller;
+  };
+  return (
+    <RoomMusicOverlay
+      receiver={receiver}
+      onOpen={() => {
+        openMusicBoxPanel(connection, panels);
+      }}
+      onPrevious={() => box().next({ previous: true })}
+      onToggle={() => box().togglePlayback()}
+      onNext={() => box().next()}
+      onStop={() => box().stop()}
     />
   );
 }
@@ -437,6 +474,7 @@ export function usePartyRoomChatSlots(
   );
   const overlays = (
     <>
+      {musicOverlay(connection, panels)}
       <PartyMicInvitationLayer seats={seats} />
       <PartyPKOverlay
         seats={seats}
