@@ -47,15 +47,29 @@ function installProbe(): void {
         continue;
       }
       watches.delete(name);
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          seen[name] = performance.timeOrigin + performance.now();
-        };
-        channel.port2.postMessage(0);
-      });
+      (inFrame ? thisFrame : nextFrame).push(name);
     }
   };
+  // A change made inside a frame's callbacks (as the app's own frame callbacks do) is drawn in
+  // that frame, one made between frames in the next: each is stamped in the task after its frame.
+  let inFrame = false;
+  let thisFrame: string[] = [];
+  let nextFrame: string[] = [];
+  const frame = () => {
+    inFrame = true;
+    thisFrame.push(...nextFrame);
+    nextFrame = [];
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      inFrame = false;
+      const at = performance.timeOrigin + performance.now();
+      for (const name of thisFrame) seen[name] = at;
+      thisFrame = [];
+    };
+    channel.port2.postMessage(0);
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
   const probe: NonNullable<Window['__pkBench']> = {
     seen,
     watch(name, selector, label) {
