@@ -2,6 +2,7 @@
 // toast for the inviting room, and the result sheet for everybody when a round ends. Each is shown
 // once per PK id for the life of the overlay.
 import { useEffect, useRef, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { useViewContext } from '@tulo_voice/ui/view_context';
@@ -109,8 +110,11 @@ function InvitationSheet({
   );
 }
 
+// The sheet commits inside the frame callback, so it is drawn in that frame rather than the next.
 function nextFrame(run: () => void): void {
-  requestAnimationFrame(run);
+  requestAnimationFrame(() => {
+    flushSync(run);
+  });
 }
 
 export function PartyPKOverlay({

@@ -11,7 +11,10 @@ const TICKET = {
   ice_servers: [],
 };
 
-function receiver(rig: VoiceRig, reply: Record<string, unknown> = TICKET) {
+function receiver(
+  rig: VoiceRig,
+  reply: Record<string, unknown> | Promise<Record<string, unknown>> = TICKET,
+) {
   const requests: [string, unknown][] = [];
   const api = {
     get token() {
@@ -20,7 +23,7 @@ function receiver(rig: VoiceRig, reply: Record<string, unknown> = TICKET) {
     origins: rig.api.origins,
     request: (path: string, options: { body?: unknown }) => {
       requests.push([path, options.body]);
-      return Promise.resolve(reply);
+      return reply instanceof Promise ? reply : Promise.resolve(reply);
     },
   } as unknown as AuthApi;
   let failures = 0;
@@ -79,5 +82,32 @@ describe('PK receiver', () => {
       PK_RECEIVER_TEXT.notListenOnly,
     );
     expect(rig.webrtc.peers).toHaveLength(0);
+  });
+
+  it('ends quietly when closed while the ticket is asked for, or while waiting for the gateway', async () => {
+    const rig = new VoiceRig();
+    let answerTicket: (reply: Record<string, unknown>) => void = () => undefined;
+    const asked = receiver(
+      rig,
+      new Promise((resolve) => {
+        answerTicket = resolve;
+      }),
+    );
+    const early = asked.made.enter('100001', 'conn-1', 'link-1');
+    await settle();
+    await asked.made.close();
+    answerTicket(TICKET);
+    await expect(early).resolves.toBeUndefined();
+    expect(rig.webrtc.peers).toHaveLength(0);
+    expect(rig.sockets.attempts).toHaveLength(0);
+
+    const waiting = receiver(rig);
+    const late = waiting.made.enter('100001', 'conn-1', 'link-1');
+    const gateway = new GatewayScript(await rig.sockets.nextAttempt());
+    await gateway.nextOp('join');
+    await waiting.made.close();
+    await expect(late).resolves.toBeUndefined();
+    expect(rig.webrtc.peers.at(-1)?.closed).toBe(true);
+    expect(waiting.failures()).toBe(0);
   });
 });

@@ -92,8 +92,15 @@ export class JanusPartyPKReceiver implements PartyPKReceiver {
     return !this.#closed && this.#generation === g && this.#api.token === this.#token;
   }
 
-  #check(g: number): void {
-    if (!this.#current(g)) throw new ApiException(PK_RECEIVER_TEXT.cancelled);
+  /** Waits for `signal`; false when the attempt stopped being current meanwhile (no error then). */
+  async #wait(g: number, signal: Promise<void>, ms: number, what: string): Promise<boolean> {
+    try {
+      await withTimeout(signal, ms, what, this.#deps.clock);
+    } catch (error) {
+      if (!this.#current(g)) return false;
+      throw error;
+    }
+    return this.#current(g);
   }
 
   async enter(roomId: string, connectionId: string, matchId: string): Promise<void> {
@@ -105,7 +112,8 @@ export class JanusPartyPKReceiver implements PartyPKReceiver {
     const reply = await this.#api.request(partyRoomPath(roomId, 'pk-rtc'), {
       body: { connection_id: connectionId, match_id: matchId },
     });
-    this.#check(g);
+    // An attempt that stopped being current ends quietly: whoever ended it decides what is next.
+    if (!this.#current(g)) return;
     if (reply['listen_only'] !== true || reply['publishing'] !== false) {
       throw new ApiException(PK_RECEIVER_TEXT.notListenOnly);
     }
@@ -123,7 +131,7 @@ export class JanusPartyPKReceiver implements PartyPKReceiver {
     });
     if (!this.#current(g)) {
       await peer.close();
-      throw new ApiException(PK_RECEIVER_TEXT.cancelled);
+      return;
     }
     this.#peer = peer;
     peer.addAudioTransceiver('recvonly');
@@ -149,7 +157,7 @@ export class JanusPartyPKReceiver implements PartyPKReceiver {
     if (!this.#current(g)) {
       socket.close();
       await peer.close();
-      throw new ApiException(PK_RECEIVER_TEXT.cancelled);
+      return;
     }
     this.#socket = socket;
     peer.onIceCandidate = (candidate) => {
@@ -184,19 +192,17 @@ export class JanusPartyPKReceiver implements PartyPKReceiver {
     };
 
     this.#send(g, { op: 'join', ticket: reply['ticket'] });
-    await withTimeout(ready.promise, PK_READY_TIMEOUT_MS, 'PK voice ready', this.#deps.clock);
-    this.#check(g);
+    if (!(await this.#wait(g, ready.promise, PK_READY_TIMEOUT_MS, 'PK voice ready'))) return;
     const offer = await peer.createOffer({
       offerToReceiveAudio: true,
       offerToReceiveVideo: false,
       iceRestart: false,
     });
-    this.#check(g);
+    if (!this.#current(g)) return;
     await peer.setLocalDescription(offer);
-    this.#check(g);
+    if (!this.#current(g)) return;
     this.#send(g, { op: 'offer', sdp: offer.sdp });
-    await withTimeout(answer.promise, PK_ANSWER_TIMEOUT_MS, 'PK voice answer', this.#deps.clock);
-    this.#check(g);
+    if (!(await this.#wait(g, answer.promise, PK_ANSWER_TIMEOUT_MS, 'PK voice answer'))) return;
     this.#ping = this.#deps.clock.setInterval(() => {
       this.#send(g, { op: 'ping' });
     }, PK_PING_INTERVAL_MS);
