@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { mp4Clip } from '../storage/mp4_clip';
 import { parseRgb, pngPictureWithAlpha, type Rgb } from '../storage/png_picture';
-import { badgeMovie } from '../storage/svga_movie';
+import { badgeMovie, boxOpeningMovie } from '../storage/svga_movie';
 
 /**
  * The gift seed of its own file: the catalogue, the effect media (made here, so every descriptor
@@ -30,6 +30,10 @@ export interface SeedGift {
   readonly max_quantity?: number;
   readonly chest_revision?: number;
   readonly effect_tiers?: readonly SeedTier[];
+  /** A box's opening animation, a name of `media`. */
+  readonly opening_media?: string;
+  /** A box's rewards from this value on play their own effects. */
+  readonly reward_effect_min_diamonds?: number;
 }
 
 export interface SeedInventoryItem {
@@ -41,7 +45,9 @@ export interface SeedInventoryItem {
 
 export interface GiftSeed {
   readonly categories: readonly { readonly id: string; readonly name: string }[];
-  readonly media: Readonly<Record<string, { readonly colour: string; readonly frames: number }>>;
+  readonly media: Readonly<
+    Record<string, { readonly colour: string; readonly frames: number; readonly opening?: boolean }>
+  >;
   readonly gifts: readonly SeedGift[];
   readonly inventory_gifts: readonly SeedGift[];
   readonly inventory: Readonly<Record<string, readonly SeedInventoryItem[]>>;
@@ -55,9 +61,11 @@ export function loadGiftSeed(file = DEFAULT_GIFT_SEED_FILE): GiftSeed {
   const seed = JSON.parse(readFileSync(file, 'utf8')) as GiftSeed;
   const known = new Set([...seed.gifts, ...seed.inventory_gifts].map((gift) => gift.id));
   for (const gift of [...seed.gifts, ...seed.inventory_gifts]) {
-    for (const tier of gift.effect_tiers ?? []) {
-      if (seed.media[tier.media] === undefined) {
-        throw new Error(`gift seed: ${gift.id} names unknown media ${tier.media}`);
+    const names = [...(gift.effect_tiers ?? []).map((tier) => tier.media)];
+    if (gift.opening_media !== undefined) names.push(gift.opening_media);
+    for (const name of names) {
+      if (seed.media[name] === undefined) {
+        throw new Error(`gift seed: ${gift.id} names unknown media ${name}`);
       }
     }
   }
@@ -76,22 +84,28 @@ export interface GiftMediaFile {
   readonly format: 'svga' | 'mp4';
   readonly bytes: Buffer;
   readonly sha256: string;
+  readonly durationMs: number;
 }
 
 function colourOf(text: string): Rgb {
   return parseRgb(text) ?? [0x95, 0x60, 0xde];
 }
 
-function makeMedia(name: string, colour: Rgb, frames: number): GiftMediaFile {
+function makeMedia(name: string, colour: Rgb, frames: number, opening: boolean): GiftMediaFile {
   const format = name.endsWith('.svga') ? 'svga' : 'mp4';
+  // The movies run at 20 frames a second, the clips at 24.
+  const durationMs = Math.round((frames * 1000) / (format === 'svga' ? 20 : 24));
   const bytes =
     format === 'svga'
-      ? badgeMovie(colour, frames)
+      ? opening
+        ? boxOpeningMovie(colour, frames)
+        : badgeMovie(colour, frames)
       : mp4Clip(64, 64, frames, 24, (x, y, f) => {
           const wave = Math.round(127 + 127 * Math.sin((x + y + f * 4) / 9));
           return [colour[0], (colour[1] + wave) % 256, colour[2]];
         });
-  return { name, format, bytes, sha256: createHash('sha256').update(bytes).digest('hex') };
+  const sha256 = createHash('sha256').update(bytes).digest('hex');
+  return { name, format, bytes, sha256, durationMs };
 }
 
 /**
@@ -118,7 +132,10 @@ export class GiftCatalogue {
   constructor(readonly seed: GiftSeed) {
     for (const [name, spec] of Object.entries(seed.media)) {
       if (!MEDIA_NAME.test(name)) throw new Error(`gift seed: bad media name ${name}`);
-      this.media.set(name, makeMedia(name, colourOf(spec.colour), spec.frames));
+      this.media.set(
+        name,
+        makeMedia(name, colourOf(spec.colour), spec.frames, spec.opening === true),
+      );
     }
     this.gifts = seed.gifts;
     for (const gift of [...seed.gifts, ...seed.inventory_gifts]) this.byId.set(gift.id, gift);
@@ -135,7 +152,14 @@ export class GiftCatalogue {
   }
 
   giftJson(host: string, gift: SeedGift): Record<string, unknown> {
-    const { icon: _icon, preview, effect_tiers: tiers, ...rest } = gift;
+    const {
+      icon: _icon,
+      preview,
+      effect_tiers: tiers,
+      opening_media: _opening,
+      reward_effect_min_diamonds: _threshold,
+      ...rest
+    } = gift;
     const json: Record<string, unknown> = {
       ...rest,
       icon_url: `https://${host}/assets/gifts/icons/${gift.id}.png`,
@@ -149,17 +173,44 @@ export class GiftCatalogue {
         return {
           type: tier.type,
           min_quantity: tier.min_quantity,
-          media: {
-            format: file.format,
-            sha256: file.sha256,
-            bytes: file.bytes.length,
-            url: this.mediaUrl(host, file),
-            audio: false,
-          },
+          media: this.mediaJson(host, file),
         };
       });
     }
     return json;
+  }
+
+  mediaJson(host: string, file: GiftMediaFile): Record<string, unknown> {
+    return {
+      format: file.format,
+      sha256: file.sha256,
+      bytes: file.bytes.length,
+      url: this.mediaUrl(host, file),
+      audio: false,
+      duration_ms: file.durationMs,
+    };
+  }
+
+  /** The effect a quantity of a gift selects: the tier with the highest minimum it reaches. */
+  effectFor(host: string, gift: SeedGift, quantity: number): Record<string, unknown> | null {
+    const tiers = this.giftJson(host, gift)['effect_tiers'];
+    let effect: Record<string, unknown> | null = null;
+    let best = -1;
+    for (const tier of Array.isArray(tiers) ? (tiers as Record<string, unknown>[]) : []) {
+      const min = typeof tier['min_quantity'] === 'number' ? tier['min_quantity'] : 0;
+      if (min <= quantity && min > best) {
+        best = min;
+        effect = tier;
+      }
+    }
+    return effect;
+  }
+
+  /** The opening animation of a box gift, or none. */
+  openingEffect(host: string, gift: SeedGift): Record<string, unknown> | null {
+    const file = gift.opening_media === undefined ? undefined : this.media.get(gift.opening_media);
+    if (file === undefined) return null;
+    return { type: file.format, media: this.mediaJson(host, file) };
   }
 
   reply(host: string): Record<string, unknown> {

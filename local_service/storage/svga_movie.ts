@@ -6,6 +6,8 @@ import { pngPicture, type Rgb } from './png_picture';
 export interface SvgaSprite {
   readonly imageKey: string;
   readonly picture: Buffer;
+  /** No transform at all (the player then reads a full-view "BG" sprite as a backdrop). */
+  readonly plain?: boolean;
   /** Per frame: where the picture's box stands, and its opacity 0..1. */
   readonly frames: readonly {
     readonly x: number;
@@ -37,11 +39,12 @@ function encodeLayout(writer: Writer, frame: SvgaSprite['frames'][number]): void
   writer.uint32((4 << 3) | 5).float(frame.height);
 }
 
-function encodeFrame(writer: Writer, frame: SvgaSprite['frames'][number]): void {
+function encodeFrame(writer: Writer, frame: SvgaSprite['frames'][number], plain: boolean): void {
   writer.uint32((1 << 3) | 5).float(frame.alpha);
   writer.uint32((2 << 3) | 2).fork();
   encodeLayout(writer, frame);
   writer.ldelim();
+  if (plain) return;
   // The identity transform: the layout alone places the picture.
   writer.uint32((3 << 3) | 2).fork();
   writer.uint32((1 << 3) | 5).float(1);
@@ -74,7 +77,7 @@ export function encodeSvga(movie: SvgaMovie): Buffer {
     writer.uint32((1 << 3) | 2).string(sprite.imageKey);
     for (const frame of sprite.frames) {
       writer.uint32((2 << 3) | 2).fork();
-      encodeFrame(writer, frame);
+      encodeFrame(writer, frame, sprite.plain === true);
       writer.ldelim();
     }
     writer.ldelim();
@@ -111,6 +114,47 @@ export function badgeMovie(colour: Rgb, frames: number, side = 64): Buffer {
             height: box,
             alpha: 1 - t,
           };
+        }),
+      },
+    ],
+  });
+}
+
+/**
+ * A box opening of the service's own: a "BG" sprite darkens the whole view (the player turns it
+ * into a black backdrop) while a badge of `colour` swells in the middle and settles.
+ */
+export function boxOpeningMovie(colour: Rgb, frames: number, side = 64): Buffer {
+  const middle = side / 2;
+  const badge = pngPicture(side, side, (x, y) =>
+    (x - middle) ** 2 + (y - middle) ** 2 < (side / 2.2) ** 2 ? colour : [255, 255, 255],
+  );
+  const view = 300;
+  const progress = (f: number) => (frames <= 1 ? 1 : f / (frames - 1));
+  return encodeSvga({
+    width: view,
+    height: view,
+    fps: 20,
+    sprites: [
+      {
+        imageKey: 'BG',
+        picture: pngPicture(4, 4, () => [0, 0, 0]),
+        plain: true,
+        frames: Array.from({ length: frames }, (_, f) => ({
+          x: 0,
+          y: 0,
+          width: view,
+          height: view,
+          alpha: 0.6 * Math.min(1, progress(f) * 4),
+        })),
+      },
+      {
+        imageKey: 'box',
+        picture: badge,
+        frames: Array.from({ length: frames }, (_, f) => {
+          const t = progress(f);
+          const box = side + (view * 0.6 - side) * Math.sin((Math.PI / 2) * Math.min(1, t * 1.5));
+          return { x: (view - box) / 2, y: (view - box) / 2, width: box, height: box, alpha: 1 };
         }),
       },
     ],
