@@ -84,7 +84,8 @@ export interface GiftMediaFile {
   readonly format: 'svga' | 'mp4';
   readonly bytes: Buffer;
   readonly sha256: string;
-  readonly durationMs: number;
+  /** Playing time, for the files the seed makes. */
+  readonly durationMs?: number;
 }
 
 function colourOf(text: string): Rgb {
@@ -187,7 +188,7 @@ export class GiftCatalogue {
       bytes: file.bytes.length,
       url: this.mediaUrl(host, file),
       audio: false,
-      duration_ms: file.durationMs,
+      ...(file.durationMs === undefined ? {} : { duration_ms: file.durationMs }),
     };
   }
 
