@@ -138,4 +138,47 @@ test.describe('room gift effects', () => {
     );
     await expect(video).toHaveCount(0, { timeout: 10_000 });
   });
+
+  test('A’s box opens on B’s room page, scatters its three rewards and plays the castle’s MP4', async ({
+    browser,
+    testControl,
+  }) => {
+    await testControl.giftWallet(SENDER, 1500);
+    // This seed draws 香水, 城堡, 香水; the castle is worth a large reward's effect.
+    await testControl.giftBoxSeed(5);
+    const b = await inRoom(browser, RECEIVER);
+    await b.getByTestId(`seat-avatar-${String(SEAT)}`).click();
+    const a = await inRoom(browser, SENDER);
+    await expect(a.getByTestId(`seat-avatar-${String(SEAT)}`)).toHaveAccessibleName(/阿澈/);
+
+    await a.getByTestId('room-gift').click();
+    await a.getByTestId('gift-tab-豪华').click();
+    await a.getByTestId('gift-tile-dream_box').click();
+    const recipient = a.locator('[data-key^="gift-recipient-"]');
+    await recipient.click();
+    await a.getByTestId('gift-quantity-button').click();
+    await a.getByTestId('gift-quantity-custom').click();
+    await a.getByTestId('gift-custom-quantity-field').fill('3');
+    await a.getByTestId('gift-custom-quantity-confirm').click();
+    await expect(a.getByTestId('gift-quantity-button')).toHaveText('3');
+    await a.getByTestId('gift-send-button').click();
+    await expect(a.getByTestId('party-gift-panel')).toBeHidden();
+
+    const box = b.getByTestId('party-gift-effect').getByTestId('gift-box-effect');
+    // The opening movie first (its file may still be downloading), then the rewards fly out.
+    await expect(box.getByTestId('gift-svga')).toHaveAttribute('data-ready', 'true', {
+      timeout: 20_000,
+    });
+    const rewards = box.getByTestId('gift-box-reward');
+    await expect(rewards).toHaveCount(3, { timeout: 10_000 });
+    await expect(rewards).toHaveText(['香水 ×1', '城堡 ×1', '香水 ×1']);
+    await expect(b.getByTestId('gift-effect-card')).toHaveAccessibleName(/ 送给 阿澈 梦幻宝盒 ×3$/);
+    // After the hold the castle plays its own clip, over the opening's last frame.
+    await expect(box).toHaveAttribute('data-phase', 'large', { timeout: 20_000 });
+    await expect(box.getByTestId('gift-video')).toHaveAttribute('data-ready', 'true', {
+      timeout: 20_000,
+    });
+    await expect(box).toHaveCount(0, { timeout: 15_000 });
+    await expect(b.getByTestId('gift-effect-card')).toHaveCount(0);
+  });
 });

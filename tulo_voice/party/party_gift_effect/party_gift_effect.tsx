@@ -18,6 +18,7 @@ import type { GiftEffectFile } from '@tulo_shared/gifts/gift_effect_file';
 import { GiftVideo } from '@tulo_shared/gifts/gift_video/gift_video';
 import { DisplayImage } from '@tulo_voice/media/images/display_image';
 import { PersistentImageProvider } from '@tulo_voice/media/images/persistent_image_provider';
+import { _giftTicker, GiftBoxEffect } from '@tulo_voice/gifts/effects/gift_box_effect';
 import { GiftEffectCard } from '@tulo_voice/gifts/effects/gift_effect_card';
 import { GiftRain } from '@tulo_voice/gifts/effects/gift_rain';
 import { GiftMedia, type GiftMediaFile } from '@tulo_voice/gifts/media/gift_media';
@@ -27,8 +28,6 @@ import type { PartyGiftAnimation } from '../room/party_room_line';
 import { GiftStarlight } from './gift_starlight';
 import { PartyGiftEffectState, type CurrentGiftEffect } from './party_gift_effect_state';
 
-/** The gift effects' ticker: a decorative ticker of its own group on the visual frame clock. */
-export const _giftTicker = (onTick: TickerCallback) => createDecorativeTicker(onTick, 'gift_svga');
 const roomEffectsTicker = (onTick: TickerCallback) =>
   createDecorativeTicker(onTick, 'room_effects');
 
@@ -141,7 +140,7 @@ function TimedEffect({ current }: { readonly current: CurrentGiftEffect }) {
   );
 }
 
-/** An effect this build cannot play yet (box openings) ends at once, so the queue moves on. */
+/** A media effect without its file ends at once, so the queue moves on. */
 function Unplayable({ onFinished }: { readonly onFinished: () => void }) {
   useEffect(() => {
     onFinished();
@@ -174,12 +173,27 @@ function FadeIn({
   );
 }
 
-function buildEffect(state: PartyGiftEffectState, current: CurrentGiftEffect): ReactNode {
+function buildEffect(
+  state: PartyGiftEffectState,
+  current: CurrentGiftEffect,
+  giftEffectsEnabled: boolean,
+): ReactNode {
   const item = current.animation;
   const done = () => {
     state.finished(item);
   };
   if (current.kind === 'timed') return <TimedEffect current={current} />;
+  if (current.kind === 'box' && item.box !== null) {
+    return (
+      <GiftBoxEffect
+        box={item.box}
+        media={GiftMedia.shared}
+        onFinished={done}
+        onReady={state.readyFor(item)}
+        effectsEnabled={giftEffectsEnabled}
+      />
+    );
+  }
   if (current.kind === 'media' && current.file !== undefined && item.effect?.['type'] === 'svga') {
     return (
       <GiftSvga
@@ -263,7 +277,7 @@ export function PartyGiftEffect(props: PartyGiftEffectProps) {
     >
       {current === null ? null : (
         <div key={`effect:${String(keyOf(current.animation))}`} style={FILL}>
-          {buildEffect(state, current)}
+          {buildEffect(state, current, props.giftEffectsEnabled)}
         </div>
       )}
       {current !== null && state.ready && showsCard(current) ? (
