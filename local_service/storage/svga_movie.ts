@@ -6,6 +6,8 @@ import { pngPicture, type Rgb } from './png_picture';
 export interface SvgaSprite {
   readonly imageKey: string;
   readonly picture: Buffer;
+  /** Another sprite's key whose picture masks this one. */
+  readonly matteKey?: string;
   /** No transform at all (the player then reads a full-view "BG" sprite as a backdrop). */
   readonly plain?: boolean;
   /** Per frame: where the picture's box stands, and its opacity 0..1. */
@@ -80,6 +82,7 @@ export function encodeSvga(movie: SvgaMovie): Buffer {
       encodeFrame(writer, frame, sprite.plain === true);
       writer.ldelim();
     }
+    if (sprite.matteKey !== undefined) writer.uint32((3 << 3) | 2).string(sprite.matteKey);
     writer.ldelim();
   }
   return Buffer.from(zlibSync(writer.finish()));
@@ -159,4 +162,43 @@ export function boxOpeningMovie(colour: Rgb, frames: number, side = 64): Buffer 
       },
     ],
   });
+}
+
+/** A movie that breaks one of the player's budgets, for test control. */
+export function overBudgetMovie(kind: 'matte' | 'frames' | 'image'): Buffer {
+  const still = (count: number) =>
+    Array.from({ length: count }, () => ({ x: 0, y: 0, width: 100, height: 100, alpha: 1 }));
+  const dot = pngPicture(8, 8, () => [255, 64, 64]);
+  switch (kind) {
+    case 'matte':
+      return encodeSvga({
+        width: 100,
+        height: 100,
+        fps: 20,
+        sprites: [
+          { imageKey: 'mask', picture: dot, frames: still(20) },
+          { imageKey: 'dot', picture: dot, matteKey: 'mask', frames: still(20) },
+        ],
+      });
+    case 'frames':
+      return encodeSvga({
+        width: 100,
+        height: 100,
+        fps: 120,
+        sprites: [{ imageKey: 'dot', picture: dot, frames: still(7201) }],
+      });
+    case 'image':
+      return encodeSvga({
+        width: 100,
+        height: 100,
+        fps: 20,
+        sprites: [
+          {
+            imageKey: 'wide',
+            picture: pngPicture(4097, 1, () => [255, 64, 64]),
+            frames: still(20),
+          },
+        ],
+      });
+  }
 }
