@@ -356,4 +356,25 @@ test.describe('room gift effects', () => {
     await expect(layer.getByTestId('gift-timed-effect')).toBeVisible({ timeout: 30_000 });
     expect(await seen()).toEqual(['tier:路人甲 送给 路人乙 玫瑰 ×3']);
   });
+
+  test('the 30 s 宇宙之心 movie of orbs, shapes and a clip path decodes and plays', async ({
+    browser,
+    testControl,
+  }) => {
+    const b = await inRoom(browser, RECEIVER);
+    await inject(
+      testControl,
+      giftEvent({ gift_id: 'cosmos', gift_name: '宇宙之心', effect: catalogueEffect(b, 'cosmos') }),
+    );
+    const svga = b.getByTestId('party-gift-effect').getByTestId('gift-svga');
+    await expect(svga).toHaveAttribute('data-ready', 'true', { timeout: 30_000 });
+    const canvas = svga.getByTestId('gift-svga-canvas');
+    await expect
+      .poll(async () => Number(await canvas.getAttribute('data-frame')), { timeout: 10_000 })
+      .toBeGreaterThan(120);
+    await expect(b.getByTestId('gift-effect-card')).toHaveAccessibleName(
+      '路人甲 送给 路人乙 宇宙之心 ×1',
+    );
+    await b.screenshot({ path: test.info().outputPath('cosmos.png') });
+  });
 });

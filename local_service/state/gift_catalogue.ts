@@ -4,6 +4,7 @@ import path from 'node:path';
 import { mp4Clip } from '../storage/mp4_clip';
 import { parseRgb, pngPictureWithAlpha, type Rgb } from '../storage/png_picture';
 import { badgeMovie, boxOpeningMovie } from '../storage/svga_movie';
+import { showcaseMovie } from '../storage/svga_showcase';
 
 /**
  * The gift seed of its own file: the catalogue, the effect media (made here, so every descriptor
@@ -43,11 +44,18 @@ export interface SeedInventoryItem {
   readonly expires_at?: number;
 }
 
+export interface SeedMedia {
+  readonly colour: string;
+  readonly frames: number;
+  /** A box opening's movie (with its "BG" backdrop sprite). */
+  readonly opening?: boolean;
+  /** The large 30 s movie, drawn by its own code. */
+  readonly showcase?: boolean;
+}
+
 export interface GiftSeed {
   readonly categories: readonly { readonly id: string; readonly name: string }[];
-  readonly media: Readonly<
-    Record<string, { readonly colour: string; readonly frames: number; readonly opening?: boolean }>
-  >;
+  readonly media: Readonly<Record<string, SeedMedia>>;
   readonly gifts: readonly SeedGift[];
   readonly inventory_gifts: readonly SeedGift[];
   readonly inventory: Readonly<Record<string, readonly SeedInventoryItem[]>>;
@@ -92,19 +100,26 @@ function colourOf(text: string): Rgb {
   return parseRgb(text) ?? [0x95, 0x60, 0xde];
 }
 
-function makeMedia(name: string, colour: Rgb, frames: number, opening: boolean): GiftMediaFile {
+function makeMedia(name: string, spec: SeedMedia): GiftMediaFile {
   const format = name.endsWith('.svga') ? 'svga' : 'mp4';
-  // The movies run at 20 frames a second, the clips at 24.
-  const durationMs = Math.round((frames * 1000) / (format === 'svga' ? 20 : 24));
-  const bytes =
-    format === 'svga'
-      ? opening
-        ? boxOpeningMovie(colour, frames)
-        : badgeMovie(colour, frames)
-      : mp4Clip(64, 64, frames, 24, (x, y, f) => {
-          const wave = Math.round(127 + 127 * Math.sin((x + y + f * 4) / 9));
-          return [colour[0], (colour[1] + wave) % 256, colour[2]];
-        });
+  const colour = colourOf(spec.colour);
+  const frames = spec.frames;
+  let bytes: Buffer;
+  let durationMs: number;
+  if (format === 'mp4') {
+    durationMs = Math.round((frames * 1000) / 24);
+    bytes = mp4Clip(64, 64, frames, 24, (x, y, f) => {
+      const wave = Math.round(127 + 127 * Math.sin((x + y + f * 4) / 9));
+      return [colour[0], (colour[1] + wave) % 256, colour[2]];
+    });
+  } else if (spec.showcase === true) {
+    durationMs = 30_000;
+    bytes = showcaseMovie();
+  } else {
+    // The small movies run at 20 frames a second.
+    durationMs = Math.round((frames * 1000) / 20);
+    bytes = spec.opening === true ? boxOpeningMovie(colour, frames) : badgeMovie(colour, frames);
+  }
   const sha256 = createHash('sha256').update(bytes).digest('hex');
   return { name, format, bytes, sha256, durationMs };
 }
@@ -133,10 +148,7 @@ export class GiftCatalogue {
   constructor(readonly seed: GiftSeed) {
     for (const [name, spec] of Object.entries(seed.media)) {
       if (!MEDIA_NAME.test(name)) throw new Error(`gift seed: bad media name ${name}`);
-      this.media.set(
-        name,
-        makeMedia(name, colourOf(spec.colour), spec.frames, spec.opening === true),
-      );
+      this.media.set(name, makeMedia(name, spec));
     }
     this.gifts = seed.gifts;
     for (const gift of [...seed.gifts, ...seed.inventory_gifts]) this.byId.set(gift.id, gift);
