@@ -1,6 +1,6 @@
 import { zlibSync } from 'fflate';
 import { Writer } from 'protobufjs';
-import { pngPicture, type Rgb } from './png_picture';
+import { pngPicture, pngPictureWithAlpha, type Rgb } from './png_picture';
 
 /** One sprite of a movie: a picture moved, scaled and faded frame by frame. */
 export interface SvgaSprite {
@@ -125,13 +125,19 @@ export function badgeMovie(colour: Rgb, frames: number, side = 64): Buffer {
 
 /**
  * A box opening of the service's own: a "BG" sprite darkens the whole view (the player turns it
- * into a black backdrop) while a badge of `colour` swells in the middle and settles.
+ * into a black backdrop) while a gift box of `colour` swells in the middle and settles.
  */
 export function boxOpeningMovie(colour: Rgb, frames: number, side = 64): Buffer {
-  const middle = side / 2;
-  const badge = pngPicture(side, side, (x, y) =>
-    (x - middle) ** 2 + (y - middle) ** 2 < (side / 2.2) ** 2 ? colour : [255, 255, 255],
-  );
+  // A gift box on a transparent ground: its body, a lid a little wider, a ribbon across both.
+  const ribbon: Rgb = [255, 236, 179];
+  const badge = pngPictureWithAlpha(side, side, (x, y) => {
+    const lid = y >= side * 0.22 && y < side * 0.38 && x >= side * 0.08 && x < side * 0.92;
+    const body = y >= side * 0.38 && y < side * 0.92 && x >= side * 0.14 && x < side * 0.86;
+    if (!lid && !body) return [0, 0, 0, 0];
+    const band = Math.abs(x - side / 2) < side * 0.07 || (lid && Math.abs(y - side * 0.3) < 2);
+    const [r, g, b] = band ? ribbon : colour;
+    return [r, g, b, 255];
+  });
   const view = 300;
   const progress = (f: number) => (frames <= 1 ? 1 : f / (frames - 1));
   return encodeSvga({
