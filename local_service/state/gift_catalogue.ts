@@ -141,17 +141,29 @@ export function giftPicture(colour: string, preview: boolean): Buffer {
 
 /** The catalogue as the service answers it, with URLs on `host`. */
 export class GiftCatalogue {
-  readonly media = new Map<string, GiftMediaFile>();
+  #media: Map<string, GiftMediaFile> | undefined;
   readonly gifts: readonly SeedGift[];
   readonly byId = new Map<string, SeedGift>();
 
   constructor(readonly seed: GiftSeed) {
-    for (const [name, spec] of Object.entries(seed.media)) {
+    for (const name of Object.keys(seed.media)) {
       if (!MEDIA_NAME.test(name)) throw new Error(`gift seed: bad media name ${name}`);
-      this.media.set(name, makeMedia(name, spec));
     }
     this.gifts = seed.gifts;
     for (const gift of [...seed.gifts, ...seed.inventory_gifts]) this.byId.set(gift.id, gift);
+  }
+
+  /** The effect files, made on first use: the large movie takes a moment, and most runs of the
+   * service never show a gift. */
+  get media(): ReadonlyMap<string, GiftMediaFile> {
+    if (this.#media === undefined) {
+      const media = new Map<string, GiftMediaFile>();
+      for (const [name, spec] of Object.entries(this.seed.media)) {
+        media.set(name, makeMedia(name, spec));
+      }
+      this.#media = media;
+    }
+    return this.#media;
   }
 
   /** A media file's URL names its digest, so a changed file is a new URL and caching is safe. */

@@ -265,8 +265,15 @@ function sprites(): { key: string; frames: Frame[] }[] {
   return list;
 }
 
-/** The movie as SVGA 2 bytes. */
+let made: Buffer | undefined;
+
+/** The movie as SVGA 2 bytes; made once per process, it is always the same. */
 export function showcaseMovie(): Buffer {
+  made ??= makeShowcase();
+  return made;
+}
+
+function makeShowcase(): Buffer {
   const writer = Writer.create();
   writer.uint32((1 << 3) | 2).string('2.0.0');
   message(writer, 2, () => {
