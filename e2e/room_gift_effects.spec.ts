@@ -90,7 +90,8 @@ async function watchEffects(page: Page): Promise<() => Promise<string[]>> {
     const scan = () => {
       const layer = document.querySelector('[data-key="party-gift-effect"]');
       if (layer === null) return;
-      const card = layer.querySelector('[data-key="gift-effect-card"]');
+      // A card on its way out (data-leaving) belongs to the effect before.
+      const card = layer.querySelector(':not([data-leaving]) > [data-key="gift-effect-card"]');
       if (layer.querySelector('[data-key="gift-timed-effect"]') !== null && card !== null) {
         note(`tier:${card.getAttribute('aria-label') ?? ''}`);
       }
@@ -376,5 +377,35 @@ test.describe('room gift effects', () => {
       '路人甲 送给 路人乙 宇宙之心 ×1',
     );
     await b.screenshot({ path: test.info().outputPath('cosmos.png') });
+  });
+
+  test('a member entering with a mount shows the mount card over their entry effect', async ({
+    browser,
+    testControl,
+  }) => {
+    const b = await inRoom(browser, RECEIVER);
+    const origin = new URL(b.url()).origin;
+    await inject(testControl, {
+      kind: 'entry',
+      actor: {
+        uid: '90004',
+        im_id: 'im_90004',
+        nickname: '路人丁',
+        levels: {},
+        decorations: {
+          mount: { name: '星河飞船', image_url: `${origin}/assets/gifts/icons/rocket.png` },
+        },
+      },
+      entry_text: '进入了房间',
+      entry_effect: { type: 'confetti', gift_id: 'rocket', duration_ms: 2500 },
+    });
+    const layer = b.getByTestId('party-gift-effect');
+    await expect(layer.getByTestId('gift-rain')).toBeVisible({ timeout: 10_000 });
+    await expect(layer.getByTestId('mount-entry-card')).toHaveAccessibleName(
+      '路人丁 乘坐 星河飞船 进来了',
+    );
+    await expect(layer.getByTestId('gift-effect-card')).toHaveCount(0);
+    await b.screenshot({ path: test.info().outputPath('mount.png') });
+    await expect(layer.getByTestId('mount-entry-card')).toHaveCount(0, { timeout: 10_000 });
   });
 });

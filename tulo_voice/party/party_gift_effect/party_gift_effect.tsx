@@ -19,6 +19,7 @@ import { GiftVideo } from '@tulo_shared/gifts/gift_video/gift_video';
 import { DisplayImage } from '@tulo_voice/media/images/display_image';
 import { PersistentImageProvider } from '@tulo_voice/media/images/persistent_image_provider';
 import { _giftTicker, GiftBoxEffect } from '@tulo_voice/gifts/effects/gift_box_effect';
+import { MountEntryCard } from '@tulo_voice/decorations/mount_entry_card';
 import { GiftEffectCard } from '@tulo_voice/gifts/effects/gift_effect_card';
 import { GiftRain } from '@tulo_voice/gifts/effects/gift_rain';
 import { GiftMedia, type GiftMediaFile } from '@tulo_voice/gifts/media/gift_media';
@@ -32,6 +33,8 @@ const roomEffectsTicker = (onTick: TickerCallback) =>
   createDecorativeTicker(onTick, 'room_effects');
 
 export const CARD_FADE_MS = 220;
+const MOUNT_CARD_IN_MS = 280;
+const MOUNT_CARD_OUT_MS = 220;
 
 /** Resolves once a picture is in the image cache or has failed. */
 function preloadPicture(url: string): Promise<void> {
@@ -148,25 +151,112 @@ function Unplayable({ onFinished }: { readonly onFinished: () => void }) {
   return null;
 }
 
-function FadeIn({
+interface SwitchedCard {
+  readonly key: string;
+  readonly node: ReactNode;
+}
+
+/**
+ * Shows one card at a time: a new one fades in (and slides up from 10% of its height, with
+ * `slide`), the one before fades out meanwhile and then leaves.
+ */
+function CardSwitch({
+  cardKey,
   children,
+  inMs,
+  outMs,
+  slide,
+  style,
+}: {
+  readonly cardKey: string | null;
+  readonly children: ReactNode;
+  readonly inMs: number;
+  readonly outMs: number;
+  readonly slide: boolean;
+  readonly style: CSSProperties;
+}) {
+  const [leaving, setLeaving] = useState<readonly SwitchedCard[]>([]);
+  const last = useRef<SwitchedCard | null>(null);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const current = cardKey === null ? null : { key: cardKey, node: children };
+  // Runs before `last` takes this build's card, so it still holds the one shown until now.
+  useLayoutEffect(() => {
+    const previous = last.current;
+    if (previous === null || previous.key === cardKey) return;
+    setLeaving((list) => [...list, previous]);
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      setLeaving((list) => list.filter((entry) => entry !== previous));
+    }, outMs);
+    timers.current.add(timer);
+  }, [cardKey, outMs]);
+  useLayoutEffect(() => {
+    last.current = current;
+  });
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const timer of pending) clearTimeout(timer);
+    };
+  }, []);
+  const entries = [
+    ...leaving.filter((entry) => entry.key !== cardKey),
+    ...(current === null ? [] : [current]),
+  ];
+  return (
+    <>
+      {entries.map((entry) => (
+        <Switched
+          key={entry.key}
+          leaving={entry !== current}
+          inMs={inMs}
+          outMs={outMs}
+          slide={slide}
+          style={style}
+        >
+          {entry.node}
+        </Switched>
+      ))}
+    </>
+  );
+}
+
+function Switched({
+  children,
+  leaving,
+  inMs,
+  outMs,
+  slide,
   style,
 }: {
   readonly children: ReactNode;
+  readonly leaving: boolean;
+  readonly inMs: number;
+  readonly outMs: number;
+  readonly slide: boolean;
   readonly style: CSSProperties;
 }) {
-  const [shown, setShown] = useState(false);
+  const [entered, setEntered] = useState(false);
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
-      setShown(true);
+      setEntered(true);
     });
     return () => {
       cancelAnimationFrame(frame);
     };
   }, []);
+  const shown = entered && !leaving;
+  const ms = leaving ? outMs : inMs;
+  const easing = leaving ? 'ease-in' : 'ease-out';
   return (
     <div
-      style={{ ...style, opacity: shown ? 1 : 0, transition: `opacity ${String(CARD_FADE_MS)}ms` }}
+      data-leaving={leaving ? 'true' : undefined}
+      style={{
+        ...style,
+        opacity: shown ? 1 : 0,
+        transform: slide && !shown ? 'translateY(10%)' : undefined,
+        transition: `opacity ${String(ms)}ms ${easing}, transform ${String(ms)}ms ${easing}`,
+      }}
     >
       {children}
     </div>
@@ -269,6 +359,8 @@ export function PartyGiftEffect(props: PartyGiftEffectProps) {
   if (!props.active) return null;
   const current = state.current;
   const cardTop = media.padding.top + clamp(media.size.height * 0.1, 48, 88);
+  const mount =
+    current !== null && state.ready && current.animation.entry ? current.animation.mount : null;
   return (
     <div
       data-key="party-gift-effect"
@@ -280,27 +372,53 @@ export function PartyGiftEffect(props: PartyGiftEffectProps) {
           {buildEffect(state, current, props.giftEffectsEnabled)}
         </div>
       )}
-      {current !== null && state.ready && showsCard(current) ? (
-        <FadeIn
-          key={`card:${String(keyOf(current.animation))}`}
-          style={{
-            position: 'absolute',
-            left: 16,
-            right: 16,
-            top: cardTop,
-            display: 'flex',
-            justifyContent: 'center',
-            pointerEvents: 'none',
-          }}
-        >
+      <CardSwitch
+        cardKey={
+          current !== null && state.ready && showsCard(current)
+            ? String(keyOf(current.animation))
+            : null
+        }
+        inMs={CARD_FADE_MS}
+        outMs={CARD_FADE_MS}
+        slide={false}
+        style={{
+          position: 'absolute',
+          left: 16,
+          right: 16,
+          top: cardTop,
+          display: 'flex',
+          justifyContent: 'center',
+          pointerEvents: 'none',
+        }}
+      >
+        {current === null ? null : (
           <GiftEffectCard
             sender={current.animation.sender}
             recipients={current.animation.recipients}
             giftName={current.animation.giftName ?? ''}
             quantity={current.animation.quantity ?? 1}
           />
-        </FadeIn>
-      ) : null}
+        )}
+      </CardSwitch>
+      <CardSwitch
+        cardKey={mount === null || current === null ? null : String(keyOf(current.animation))}
+        inMs={MOUNT_CARD_IN_MS}
+        outMs={MOUNT_CARD_OUT_MS}
+        slide
+        style={{
+          position: 'absolute',
+          left: 20,
+          right: 20,
+          bottom: media.padding.bottom + 86,
+          display: 'flex',
+          justifyContent: 'center',
+          pointerEvents: 'none',
+        }}
+      >
+        {mount === null || current === null ? null : (
+          <MountEntryCard user={current.animation.sender} mount={mount} />
+        )}
+      </CardSwitch>
     </div>
   );
 }
