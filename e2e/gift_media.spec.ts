@@ -63,6 +63,7 @@ const SEED_MEDIA = [
   'heart.svga',
   'rose.svga',
   'galaxy.svga',
+  'cosmos.svga',
   'rocket.mp4',
   'castle.mp4',
   'dragon.mp4',

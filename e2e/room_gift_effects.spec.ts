@@ -1,6 +1,7 @@
 // Room gift effects between two members over real visits: A's gift plays its SVGA effect on B's
 // room page, with the sender card, and the layer lets go of it when the movie has ended.
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { TestControl } from './fixtures/test_control';
 import { GiftCatalogue, loadGiftSeed } from '../local_service/state/gift_catalogue';
 import { demoAccount, expect, signIn, test } from './fixtures';
 
@@ -9,12 +10,15 @@ const SENDER = '10002';
 const RECEIVER = '10003';
 const SEAT = 3;
 
+const opened: BrowserContext[] = [];
+
 async function inRoom(browser: Browser, account: string): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     isMobile: true,
   });
+  opened.push(context);
   const page = await context.newPage();
   await signIn(page, demoAccount(account), { path: `/open/room/${ROOM}` });
   const roomPage = page.getByTestId('room-page');
@@ -33,6 +37,84 @@ async function sendGift(page: Page, giftId: string): Promise<void> {
   await page.getByTestId('gift-send-button').click();
   await expect(page.getByTestId('party-gift-panel')).toBeHidden();
 }
+
+const GIVER = { uid: '90001', im_id: 'im_90001', nickname: '路人甲', levels: {} };
+const TAKER = { uid: '90002', im_id: 'im_90002', nickname: '路人乙', levels: {} };
+
+/** Pushes a room event until a watcher got it (B's watch may not be live yet). */
+async function inject(control: TestControl, event: Record<string, unknown>): Promise<void> {
+  await expect.poll(() => control.roomBusinessEvent(ROOM, event)).toBeGreaterThan(0);
+}
+
+function giftEvent(fields: Record<string, unknown>): Record<string, unknown> {
+  return {
+    kind: 'gift',
+    actor: GIVER,
+    entry_text: '送出礼物',
+    gift_id: 'rose',
+    gift_name: '玫瑰',
+    gift_recipients: [TAKER],
+    ...fields,
+  };
+}
+
+function tierEvent(page: Page, quantity: number): Record<string, unknown> {
+  return giftEvent({
+    gift_quantity: quantity,
+    effect_index: 2,
+    effect_url: `${new URL(page.url()).origin}/assets/gifts/icons/rose.png`,
+  });
+}
+
+/** The catalogue's effect record of a gift, as the service gives it. */
+function catalogueEffect(page: Page, giftId: string): Record<string, unknown> {
+  const catalogue = new GiftCatalogue(loadGiftSeed());
+  const gift = catalogue.byId.get(giftId);
+  if (gift === undefined) throw new Error(`the seed has no ${giftId}`);
+  const effect = catalogue.effectFor(new URL(page.url()).host, gift, 1);
+  if (effect === null) throw new Error(`${giftId} has no effect`);
+  return effect;
+}
+
+/**
+ * Records, in order, what the effect layer shows: "tier:<quantity>" for a tier picture's card,
+ * "rain", "svga" once a movie is ready, "box:<reward label>".
+ */
+async function watchEffects(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __effects: string[] }).__effects = seen;
+    const note = (entry: string) => {
+      if (seen[seen.length - 1] !== entry) seen.push(entry);
+    };
+    const scan = () => {
+      const layer = document.querySelector('[data-key="party-gift-effect"]');
+      if (layer === null) return;
+      // A card on its way out (data-leaving) belongs to the effect before.
+      const card = layer.querySelector(':not([data-leaving]) > [data-key="gift-effect-card"]');
+      if (layer.querySelector('[data-key="gift-timed-effect"]') !== null && card !== null) {
+        note(`tier:${card.getAttribute('aria-label') ?? ''}`);
+      }
+      if (layer.querySelector('[data-key="gift-rain"]') !== null) note('rain');
+      if (layer.querySelector('[data-key="gift-svga"][data-ready="true"]') !== null) note('svga');
+      for (const reward of layer.querySelectorAll('[data-key="gift-box-reward"]')) {
+        note(`box:${reward.textContent}`);
+      }
+    };
+    new MutationObserver(scan).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['data-ready'],
+    });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { __effects: string[] }).__effects]);
+}
+
+test.afterEach(async () => {
+  // Members of a finished test leave, so the next one's room holds only its own.
+  await Promise.all(opened.splice(0).map((context) => context.close()));
+});
 
 test.describe('room gift effects', () => {
   test('A’s rose plays its SVGA on B’s room page with the card, then ends', async ({
@@ -137,5 +219,193 @@ test.describe('room gift effects', () => {
       '路人甲 送给 路人乙 城堡 ×1',
     );
     await expect(video).toHaveCount(0, { timeout: 10_000 });
+  });
+
+  test('A’s box opens on B’s room page, scatters its three rewards and plays the castle’s MP4', async ({
+    browser,
+    testControl,
+  }) => {
+    await testControl.giftWallet(SENDER, 1500);
+    // This seed draws 香水, 城堡, 香水; the castle is worth a large reward's effect.
+    await testControl.giftBoxSeed(5);
+    const b = await inRoom(browser, RECEIVER);
+    await b.getByTestId(`seat-avatar-${String(SEAT)}`).click();
+    const a = await inRoom(browser, SENDER);
+    await expect(a.getByTestId(`seat-avatar-${String(SEAT)}`)).toHaveAccessibleName(/阿澈/);
+
+    await a.getByTestId('room-gift').click();
+    await a.getByTestId('gift-tab-豪华').click();
+    await a.getByTestId('gift-tile-dream_box').click();
+    const recipient = a.locator('[data-key^="gift-recipient-"]');
+    await recipient.click();
+    await a.getByTestId('gift-quantity-button').click();
+    await a.getByTestId('gift-quantity-custom').click();
+    await a.getByTestId('gift-custom-quantity-field').fill('3');
+    await a.getByTestId('gift-custom-quantity-confirm').click();
+    await expect(a.getByTestId('gift-quantity-button')).toHaveText('3');
+    await a.getByTestId('gift-send-button').click();
+    await expect(a.getByTestId('party-gift-panel')).toBeHidden();
+
+    const box = b.getByTestId('party-gift-effect').getByTestId('gift-box-effect');
+    // The opening movie first (its file may still be downloading), then the rewards fly out.
+    await expect(box.getByTestId('gift-svga')).toHaveAttribute('data-ready', 'true', {
+      timeout: 20_000,
+    });
+    const rewards = box.getByTestId('gift-box-reward');
+    await expect(rewards).toHaveCount(3, { timeout: 10_000 });
+    await expect(rewards).toHaveText(['香水 ×1', '城堡 ×1', '香水 ×1']);
+    await expect(b.getByTestId('gift-effect-card')).toHaveAccessibleName(/ 送给 阿澈 梦幻宝盒 ×3$/);
+    // After the hold the castle plays its own clip, over the opening's last frame.
+    await expect(box).toHaveAttribute('data-phase', 'large', { timeout: 20_000 });
+    await expect(box.getByTestId('gift-video')).toHaveAttribute('data-ready', 'true', {
+      timeout: 20_000,
+    });
+    await expect(box).toHaveCount(0, { timeout: 15_000 });
+    await expect(b.getByTestId('gift-effect-card')).toHaveCount(0);
+  });
+
+  test('a slow SVGA waits while a later tier gift plays first, then plays after it', async ({
+    browser,
+    testControl,
+  }) => {
+    // Not cached within the layer's 5 s wait: the tier behind it goes first.
+    await testControl.giftMediaDelay('galaxy.svga', 9000);
+    const b = await inRoom(browser, RECEIVER);
+    const seen = await watchEffects(b);
+    await inject(
+      testControl,
+      giftEvent({ gift_id: 'galaxy', effect: catalogueEffect(b, 'galaxy') }),
+    );
+    await inject(testControl, tierEvent(b, 7));
+    const layer = b.getByTestId('party-gift-effect');
+    await expect(layer.getByTestId('gift-svga')).toHaveAttribute('data-ready', 'true', {
+      timeout: 30_000,
+    });
+    expect(await seen()).toEqual(['tier:路人甲 送给 路人乙 玫瑰 ×7', 'svga']);
+  });
+
+  test('the background ends the playing gift and drops queued gifts; a queued entry plays on return', async ({
+    browser,
+    testControl,
+  }) => {
+    const b = await inRoom(browser, RECEIVER);
+    const seen = await watchEffects(b);
+    const layer = b.getByTestId('party-gift-effect');
+    await inject(testControl, tierEvent(b, 1));
+    await expect(layer.getByTestId('gift-timed-effect')).toBeVisible();
+    await inject(testControl, tierEvent(b, 2));
+    await inject(testControl, {
+      kind: 'entry',
+      actor: { uid: '90003', im_id: 'im_90003', nickname: '路人丙', levels: {} },
+      entry_text: '进入了房间',
+      entry_effect: { type: 'confetti', gift_id: 'rose', duration_ms: 2000 },
+    });
+    await expect(b.getByTestId('room-page').getByText('路人丙')).toBeVisible();
+    // Focus leaves the page, then comes back.
+    await b.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await expect(layer.getByTestId('gift-timed-effect')).toHaveCount(0);
+    await b.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect(layer.getByTestId('gift-rain')).toBeVisible();
+    await expect(layer.getByTestId('gift-rain')).toHaveCount(0, { timeout: 10_000 });
+    await expect(layer.getByTestId('gift-timed-effect')).toHaveCount(0);
+    expect(await seen()).toEqual(['tier:路人甲 送给 路人乙 玫瑰 ×1', 'rain']);
+  });
+
+  test('of five boxes opened behind a playing effect the last three play, one after another', async ({
+    browser,
+    testControl,
+  }) => {
+    const b = await inRoom(browser, RECEIVER);
+    const seen = await watchEffects(b);
+    // While a tier plays, five openings queue up behind it.
+    await inject(testControl, tierEvent(b, 1));
+    await expect(b.getByTestId('gift-timed-effect')).toBeVisible({ timeout: 10_000 });
+    const names = ['一', '二', '三', '四', '五'];
+    await inject(
+      testControl,
+      giftEvent({
+        gift_id: 'lucky_box',
+        gift_name: '幸运盒子',
+        box_openings: names.map((name, i) => ({
+          id: `box-${String(i)}`,
+          box_id: 'lucky_box',
+          box_name: '幸运盒子',
+          quantity: 1,
+          recipient: TAKER,
+          rewards: [{ gift_id: 'rose', name, quantity: 1, diamonds: 5 }],
+          presentation: { hold_ms: 200 },
+        })),
+      }),
+    );
+    await expect
+      .poll(seen, { timeout: 20_000 })
+      .toEqual(['tier:路人甲 送给 路人乙 玫瑰 ×1', 'box:三 ×1', 'box:四 ×1', 'box:五 ×1']);
+    await expect(b.getByTestId('gift-box-effect')).toHaveCount(0);
+  });
+
+  test('SVGAs over the player’s budgets play nothing, and the next effect plays', async ({
+    browser,
+    testControl,
+  }) => {
+    const b = await inRoom(browser, RECEIVER);
+    const seen = await watchEffects(b);
+    for (const kind of ['matte', 'frames', 'image'] as const) {
+      await inject(testControl, giftEvent({ effect: await testControl.overBudgetSvga(kind) }));
+    }
+    await inject(testControl, tierEvent(b, 3));
+    const layer = b.getByTestId('party-gift-effect');
+    await expect(layer.getByTestId('gift-timed-effect')).toBeVisible({ timeout: 30_000 });
+    expect(await seen()).toEqual(['tier:路人甲 送给 路人乙 玫瑰 ×3']);
+  });
+
+  test('the 30 s 宇宙之心 movie of orbs, shapes and a clip path decodes and plays', async ({
+    browser,
+    testControl,
+  }) => {
+    const b = await inRoom(browser, RECEIVER);
+    await inject(
+      testControl,
+      giftEvent({ gift_id: 'cosmos', gift_name: '宇宙之心', effect: catalogueEffect(b, 'cosmos') }),
+    );
+    const svga = b.getByTestId('party-gift-effect').getByTestId('gift-svga');
+    await expect(svga).toHaveAttribute('data-ready', 'true', { timeout: 30_000 });
+    const canvas = svga.getByTestId('gift-svga-canvas');
+    await expect
+      .poll(async () => Number(await canvas.getAttribute('data-frame')), { timeout: 10_000 })
+      .toBeGreaterThan(120);
+    await expect(b.getByTestId('gift-effect-card')).toHaveAccessibleName(
+      '路人甲 送给 路人乙 宇宙之心 ×1',
+    );
+    await b.screenshot({ path: test.info().outputPath('cosmos.png') });
+  });
+
+  test('a member entering with a mount shows the mount card over their entry effect', async ({
+    browser,
+    testControl,
+  }) => {
+    const b = await inRoom(browser, RECEIVER);
+    const origin = new URL(b.url()).origin;
+    await inject(testControl, {
+      kind: 'entry',
+      actor: {
+        uid: '90004',
+        im_id: 'im_90004',
+        nickname: '路人丁',
+        levels: {},
+        decorations: {
+          mount: { name: '星河飞船', image_url: `${origin}/assets/gifts/icons/rocket.png` },
+        },
+      },
+      entry_text: '进入了房间',
+      entry_effect: { type: 'confetti', gift_id: 'rocket', duration_ms: 2500 },
+    });
+    const layer = b.getByTestId('party-gift-effect');
+    await expect(layer.getByTestId('gift-rain')).toBeVisible({ timeout: 10_000 });
+    await expect(layer.getByTestId('mount-entry-card')).toHaveAccessibleName(
+      '路人丁 乘坐 星河飞船 进来了',
+    );
+    await expect(layer.getByTestId('gift-effect-card')).toHaveCount(0);
+    await b.screenshot({ path: test.info().outputPath('mount.png') });
+    await expect(layer.getByTestId('mount-entry-card')).toHaveCount(0, { timeout: 10_000 });
   });
 });

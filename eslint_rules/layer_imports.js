@@ -34,6 +34,7 @@ export const APP_FEATURES = [
   'im',
   'chat',
   'gifts',
+  'decorations',
   'relationships',
   'music',
   'profiles',

@@ -11,6 +11,7 @@ import {
   type GiftMediaFile,
 } from '../state/gift_catalogue';
 import { inventoryOf } from '../state/party_gift_sending_store';
+import { overBudgetMovie } from '../storage/svga_movie';
 import type { ServiceState } from '../state/state';
 import { walletNotes } from '../state/world_chat_store';
 import type { RouteModule } from './route_module';
@@ -47,6 +48,8 @@ interface MediaRule {
   /** Absolute offset at which the next transfer of the file is cut; once. */
   cutAfter: number | undefined;
   ignoreRange: boolean;
+  /** How long every transfer of the file waits before its first byte. */
+  delayMs: number;
 }
 
 /** What test control changed, and what was served: per state, so a reset forgets both. */
@@ -302,7 +305,13 @@ export const giftRoutes: RouteModule = {
         const digest = match[1] ?? '';
         const file = catalogue.byDigest(digest) ?? controlOf(context).added.get(digest);
         if (file === undefined || file.format !== match[2]) throw notFound();
-        return sendMedia(context, file, request.headers.range, reply);
+        const delay = controlOf(context).rules.get(file.name)?.delayMs ?? 0;
+        if (delay === 0) return sendMedia(context, file, request.headers.range, reply);
+        return new Promise<FastifyReply>((resolve) => {
+          setTimeout(() => {
+            resolve(sendMedia(context, file, request.headers.range, reply));
+          }, delay);
+        });
       },
     );
 
@@ -311,7 +320,13 @@ export const giftRoutes: RouteModule = {
 
     // Changes how one media file is served, by its seed name ("rose.svga"); no flag: served true.
     app.post<{
-      Body: { file: string; corrupt?: boolean; cut_after?: number; ignore_range?: boolean };
+      Body: {
+        file: string;
+        corrupt?: boolean;
+        cut_after?: number;
+        ignore_range?: boolean;
+        delay_ms?: number;
+      };
     }>(
       p('/media'),
       {
@@ -325,18 +340,26 @@ export const giftRoutes: RouteModule = {
               corrupt: { type: 'boolean' },
               cut_after: { type: 'integer', minimum: 1 },
               ignore_range: { type: 'boolean' },
+              delay_ms: { type: 'integer', minimum: 0, maximum: 60_000 },
             },
           },
         },
       },
       (request) => {
-        const { file, corrupt, cut_after: cutAfter, ignore_range: ignoreRange } = request.body;
+        const {
+          file,
+          corrupt,
+          cut_after: cutAfter,
+          ignore_range: ignoreRange,
+          delay_ms: delayMs,
+        } = request.body;
         const media = catalogue.media.get(file) ?? controlOf(context).added.get(file);
         if (media === undefined) throw notFound();
         controlOf(context).rules.set(media.name, {
           corrupt: corrupt === true,
           cutAfter,
           ignoreRange: ignoreRange === true,
+          delayMs: delayMs ?? 0,
         });
         return {
           sha256: media.sha256,
@@ -370,6 +393,29 @@ export const giftRoutes: RouteModule = {
           bytes: bytes.length,
           url: catalogue.mediaUrl(context.bucketHost(), file),
         };
+      },
+    );
+
+    // An SVGA effect that breaks one of the player's budgets: a matte sprite, 7201 frames at
+    // 120 a second (over 60 s), or a picture 4097 pixels wide. Its effect record.
+    app.post<{ Body: { kind: 'matte' | 'frames' | 'image' } }>(
+      p('/over-budget-svga'),
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['kind'],
+            additionalProperties: false,
+            properties: { kind: { type: 'string', enum: ['matte', 'frames', 'image'] } },
+          },
+        },
+      },
+      (request) => {
+        const bytes = overBudgetMovie(request.body.kind);
+        const sha256 = createHash('sha256').update(bytes).digest('hex');
+        const file: GiftMediaFile = { name: sha256, format: 'svga', bytes, sha256 };
+        controlOf(context).added.set(sha256, file);
+        return { type: 'svga', media: catalogue.mediaJson(context.bucketHost(), file) };
       },
     );
 

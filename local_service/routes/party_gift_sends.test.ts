@@ -219,6 +219,29 @@ describe('room gift send', () => {
       openings[0]?.rewards,
     );
   });
+
+  it('opens a box with its animation, rewards worth their diamonds and the large ones’ effects', async () => {
+    await call('/__test/gifts/box-seed', { seed: 5 });
+    await send({ request_id: hex('e'), gift_id: 'dream_box', quantity: 3 });
+    const row = service.context.db
+      .prepare('SELECT event_json FROM party_gift_batches WHERE request_id = ?')
+      .get(hex('e')) as { event_json: string };
+    const event = JSON.parse(row.event_json) as Record<string, unknown>;
+    const [opening] = event['box_openings'] as Record<string, unknown>[];
+    expect(opening).toMatchObject({
+      effect: { type: 'svga', media: { format: 'svga', duration_ms: 3000 } },
+      reward_effect_min_diamonds: 3000,
+      presentation: { scatter_ms: 520, stagger_ms: 180, hold_ms: 1800 },
+    });
+    const rewards = opening?.['rewards'] as Record<string, unknown>[];
+    expect(rewards.map((reward) => [reward['gift_id'], reward['diamonds']])).toEqual([
+      ['perfume', 333],
+      ['castle', 3344],
+      ['perfume', 333],
+    ]);
+    expect(rewards[1]?.['effect']).toMatchObject({ type: 'mp4', media: { format: 'mp4' } });
+    expect(rewards[0]?.['effect']).toBeUndefined();
+  });
 });
 
 describe('room gifts in a PK round', () => {

@@ -96,6 +96,9 @@ const SEND_SCHEMA = {
   },
 } as const;
 
+/** How a box opening's rewards fly out and stay. */
+const BOX_PRESENTATION = { scatter_ms: 520, stagger_ms: 180, hold_ms: 1800, result_lead_ms: 1000 };
+
 /** What test control set for gift sends: the box draw's seed. Per state, so a reset forgets it. */
 const boxSeeds = new WeakMap<ServiceState, { value: number }>();
 
@@ -269,36 +272,38 @@ export const partyGiftSendRoutes: RouteModule = {
         if (rewards !== undefined) {
           const control = boxSeeds.get(context.state);
           const random = generator(control?.value ?? randomBytes(4).readUInt32LE(0));
+          const opening = catalogue.openingEffect(host, gift);
           openings = recipients.map((recipient, index) => ({
             id: `${batchId}-${String(index)}`,
             box_id: gift.id,
             box_name: gift.name,
             quantity: body.quantity,
             recipient: person(context, recipient.uid),
+            ...(opening === null ? {} : { effect: opening }),
             // One draw per piece, in order.
             rewards: Array.from({ length: body.quantity }, () => {
               const reward = drawReward(rewards, random);
               const id = typeof reward?.['gift_id'] === 'string' ? reward['gift_id'] : gift.id;
+              const rewardGift = catalogue.byId.get(id);
+              const effect =
+                rewardGift === undefined ? null : catalogue.effectFor(host, rewardGift, 1);
               return {
                 gift_id: id,
                 name: typeof reward?.['name'] === 'string' ? reward['name'] : gift.name,
                 quantity: 1,
                 icon_url: `https://${host}/assets/gifts/icons/${id}.png`,
+                diamonds: typeof reward?.['diamonds'] === 'number' ? reward['diamonds'] : 0,
+                ...(effect === null ? {} : { effect }),
               };
             }),
+            presentation: BOX_PRESENTATION,
+            ...(gift.reward_effect_min_diamonds === undefined
+              ? {}
+              : { reward_effect_min_diamonds: gift.reward_effect_min_diamonds }),
           }));
         }
         // The effect is the catalogue's tier for this quantity, as the gift effects play it.
-        const tiers = catalogue.giftJson(host, gift)['effect_tiers'];
-        let effect: unknown = null;
-        let best = -1;
-        for (const tier of Array.isArray(tiers) ? (tiers as Record<string, unknown>[]) : []) {
-          const min = typeof tier['min_quantity'] === 'number' ? tier['min_quantity'] : 0;
-          if (min <= body.quantity && min > best) {
-            best = min;
-            effect = tier;
-          }
-        }
+        const effect = catalogue.effectFor(host, gift, body.quantity);
         const names = recipients.map((r) => person(context, r.uid)['nickname']).join('、');
         const event: Record<string, unknown> = {
           id: `gift-${batchId}`,

@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { mp4Clip } from '../storage/mp4_clip';
 import { parseRgb, pngPictureWithAlpha, type Rgb } from '../storage/png_picture';
-import { badgeMovie } from '../storage/svga_movie';
+import { badgeMovie, boxOpeningMovie } from '../storage/svga_movie';
+import { showcaseMovie } from '../storage/svga_showcase';
 
 /**
  * The gift seed of its own file: the catalogue, the effect media (made here, so every descriptor
@@ -30,6 +31,10 @@ export interface SeedGift {
   readonly max_quantity?: number;
   readonly chest_revision?: number;
   readonly effect_tiers?: readonly SeedTier[];
+  /** A box's opening animation, a name of `media`. */
+  readonly opening_media?: string;
+  /** A box's rewards from this value on play their own effects. */
+  readonly reward_effect_min_diamonds?: number;
 }
 
 export interface SeedInventoryItem {
@@ -39,9 +44,18 @@ export interface SeedInventoryItem {
   readonly expires_at?: number;
 }
 
+export interface SeedMedia {
+  readonly colour: string;
+  readonly frames: number;
+  /** A box opening's movie (with its "BG" backdrop sprite). */
+  readonly opening?: boolean;
+  /** The large 30 s movie, drawn by its own code. */
+  readonly showcase?: boolean;
+}
+
 export interface GiftSeed {
   readonly categories: readonly { readonly id: string; readonly name: string }[];
-  readonly media: Readonly<Record<string, { readonly colour: string; readonly frames: number }>>;
+  readonly media: Readonly<Record<string, SeedMedia>>;
   readonly gifts: readonly SeedGift[];
   readonly inventory_gifts: readonly SeedGift[];
   readonly inventory: Readonly<Record<string, readonly SeedInventoryItem[]>>;
@@ -55,9 +69,11 @@ export function loadGiftSeed(file = DEFAULT_GIFT_SEED_FILE): GiftSeed {
   const seed = JSON.parse(readFileSync(file, 'utf8')) as GiftSeed;
   const known = new Set([...seed.gifts, ...seed.inventory_gifts].map((gift) => gift.id));
   for (const gift of [...seed.gifts, ...seed.inventory_gifts]) {
-    for (const tier of gift.effect_tiers ?? []) {
-      if (seed.media[tier.media] === undefined) {
-        throw new Error(`gift seed: ${gift.id} names unknown media ${tier.media}`);
+    const names = [...(gift.effect_tiers ?? []).map((tier) => tier.media)];
+    if (gift.opening_media !== undefined) names.push(gift.opening_media);
+    for (const name of names) {
+      if (seed.media[name] === undefined) {
+        throw new Error(`gift seed: ${gift.id} names unknown media ${name}`);
       }
     }
   }
@@ -76,22 +92,36 @@ export interface GiftMediaFile {
   readonly format: 'svga' | 'mp4';
   readonly bytes: Buffer;
   readonly sha256: string;
+  /** Playing time, for the files the seed makes. */
+  readonly durationMs?: number;
 }
 
 function colourOf(text: string): Rgb {
   return parseRgb(text) ?? [0x95, 0x60, 0xde];
 }
 
-function makeMedia(name: string, colour: Rgb, frames: number): GiftMediaFile {
+function makeMedia(name: string, spec: SeedMedia): GiftMediaFile {
   const format = name.endsWith('.svga') ? 'svga' : 'mp4';
-  const bytes =
-    format === 'svga'
-      ? badgeMovie(colour, frames)
-      : mp4Clip(64, 64, frames, 24, (x, y, f) => {
-          const wave = Math.round(127 + 127 * Math.sin((x + y + f * 4) / 9));
-          return [colour[0], (colour[1] + wave) % 256, colour[2]];
-        });
-  return { name, format, bytes, sha256: createHash('sha256').update(bytes).digest('hex') };
+  const colour = colourOf(spec.colour);
+  const frames = spec.frames;
+  let bytes: Buffer;
+  let durationMs: number;
+  if (format === 'mp4') {
+    durationMs = Math.round((frames * 1000) / 24);
+    bytes = mp4Clip(64, 64, frames, 24, (x, y, f) => {
+      const wave = Math.round(127 + 127 * Math.sin((x + y + f * 4) / 9));
+      return [colour[0], (colour[1] + wave) % 256, colour[2]];
+    });
+  } else if (spec.showcase === true) {
+    durationMs = 30_000;
+    bytes = showcaseMovie();
+  } else {
+    // The small movies run at 20 frames a second.
+    durationMs = Math.round((frames * 1000) / 20);
+    bytes = spec.opening === true ? boxOpeningMovie(colour, frames) : badgeMovie(colour, frames);
+  }
+  const sha256 = createHash('sha256').update(bytes).digest('hex');
+  return { name, format, bytes, sha256, durationMs };
 }
 
 /**
@@ -111,17 +141,29 @@ export function giftPicture(colour: string, preview: boolean): Buffer {
 
 /** The catalogue as the service answers it, with URLs on `host`. */
 export class GiftCatalogue {
-  readonly media = new Map<string, GiftMediaFile>();
+  #media: Map<string, GiftMediaFile> | undefined;
   readonly gifts: readonly SeedGift[];
   readonly byId = new Map<string, SeedGift>();
 
   constructor(readonly seed: GiftSeed) {
-    for (const [name, spec] of Object.entries(seed.media)) {
+    for (const name of Object.keys(seed.media)) {
       if (!MEDIA_NAME.test(name)) throw new Error(`gift seed: bad media name ${name}`);
-      this.media.set(name, makeMedia(name, colourOf(spec.colour), spec.frames));
     }
     this.gifts = seed.gifts;
     for (const gift of [...seed.gifts, ...seed.inventory_gifts]) this.byId.set(gift.id, gift);
+  }
+
+  /** The effect files, made on first use: the large movie takes a moment, and most runs of the
+   * service never show a gift. */
+  get media(): ReadonlyMap<string, GiftMediaFile> {
+    if (this.#media === undefined) {
+      const media = new Map<string, GiftMediaFile>();
+      for (const [name, spec] of Object.entries(this.seed.media)) {
+        media.set(name, makeMedia(name, spec));
+      }
+      this.#media = media;
+    }
+    return this.#media;
   }
 
   /** A media file's URL names its digest, so a changed file is a new URL and caching is safe. */
@@ -135,7 +177,14 @@ export class GiftCatalogue {
   }
 
   giftJson(host: string, gift: SeedGift): Record<string, unknown> {
-    const { icon: _icon, preview, effect_tiers: tiers, ...rest } = gift;
+    const {
+      icon: _icon,
+      preview,
+      effect_tiers: tiers,
+      opening_media: _opening,
+      reward_effect_min_diamonds: _threshold,
+      ...rest
+    } = gift;
     const json: Record<string, unknown> = {
       ...rest,
       icon_url: `https://${host}/assets/gifts/icons/${gift.id}.png`,
@@ -149,17 +198,44 @@ export class GiftCatalogue {
         return {
           type: tier.type,
           min_quantity: tier.min_quantity,
-          media: {
-            format: file.format,
-            sha256: file.sha256,
-            bytes: file.bytes.length,
-            url: this.mediaUrl(host, file),
-            audio: false,
-          },
+          media: this.mediaJson(host, file),
         };
       });
     }
     return json;
+  }
+
+  mediaJson(host: string, file: GiftMediaFile): Record<string, unknown> {
+    return {
+      format: file.format,
+      sha256: file.sha256,
+      bytes: file.bytes.length,
+      url: this.mediaUrl(host, file),
+      audio: false,
+      ...(file.durationMs === undefined ? {} : { duration_ms: file.durationMs }),
+    };
+  }
+
+  /** The effect a quantity of a gift selects: the tier with the highest minimum it reaches. */
+  effectFor(host: string, gift: SeedGift, quantity: number): Record<string, unknown> | null {
+    const tiers = this.giftJson(host, gift)['effect_tiers'];
+    let effect: Record<string, unknown> | null = null;
+    let best = -1;
+    for (const tier of Array.isArray(tiers) ? (tiers as Record<string, unknown>[]) : []) {
+      const min = typeof tier['min_quantity'] === 'number' ? tier['min_quantity'] : 0;
+      if (min <= quantity && min > best) {
+        best = min;
+        effect = tier;
+      }
+    }
+    return effect;
+  }
+
+  /** The opening animation of a box gift, or none. */
+  openingEffect(host: string, gift: SeedGift): Record<string, unknown> | null {
+    const file = gift.opening_media === undefined ? undefined : this.media.get(gift.opening_media);
+    if (file === undefined) return null;
+    return { type: file.format, media: this.mediaJson(host, file) };
   }
 
   reply(host: string): Record<string, unknown> {

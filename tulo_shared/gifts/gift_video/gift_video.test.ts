@@ -61,6 +61,40 @@ describe('GiftVideoRun', () => {
     expect(calls.filter(([method]) => method === 'hasFrame').length).toBeGreaterThan(1);
   });
 
+  it('laid out again while "create" runs, it sends "resize" with the latest viewport', async () => {
+    let answer: (reply: unknown) => void = () => undefined;
+    const calls: [string, unknown][] = [];
+    const shown: unknown[] = [];
+    const subject = new GiftVideoRun(
+      () => ({
+        file: { path: 'gift_media/a.mp4', read: () => Promise.resolve(undefined) },
+        onFinished: () => undefined,
+        volume: 1,
+        retainLastFrame: false,
+      }),
+      (_texture, rect) => shown.push(rect),
+      (method, args) => {
+        calls.push([method, args]);
+        if (method === 'create') return new Promise((resolve) => (answer = resolve));
+        if (method === 'resize')
+          return Promise.resolve({ left: 0, top: 5, width: 300, height: 400 });
+        return Promise.resolve(false);
+      },
+    );
+    const loading = subject.load({ width: 100, height: 200 });
+    // A size change before there is a texture waits for it; the last one counts.
+    subject.setViewport({ width: 200, height: 300 });
+    subject.setViewport({ width: 300, height: 410 });
+    answer({ texture: 4, duration_ms: 1000, left: 0, top: 0, width: 100, height: 200 });
+    await loading;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.filter(([method]) => method === 'resize')).toEqual([
+      ['resize', { texture: 4, viewport_width: 300, viewport_height: 410 }],
+    ]);
+    expect(shown.at(-1)).toEqual({ left: 0, top: 5, width: 300, height: 400 });
+    subject.dispose();
+  });
+
   it.each([
     [2, 0.35],
     [-1, 0],

@@ -98,6 +98,10 @@ export class GiftVideoRun {
   gone = false;
   texture: number | undefined;
   #released = false;
+  /** The latest viewport, physical pixels; a newer one than "create" had is sent by "resize". */
+  #viewport: { width: number; height: number } | undefined;
+  #rect: Rect | undefined;
+  #framed = false;
   #endTimer: ReturnType<typeof setTimeout> | undefined;
   #pollTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -114,6 +118,7 @@ export class GiftVideoRun {
 
   async load(viewport: { width: number; height: number }): Promise<void> {
     installGiftVideo();
+    this.#viewport = viewport;
     let texture: number | undefined;
     try {
       const props = this.props();
@@ -150,30 +155,61 @@ export class GiftVideoRun {
       this.#endTimer = setTimeout(() => {
         this.finish();
       }, duration + END_GRACE_MS);
+      this.#rect = rect;
       this.show(owned, rect, false);
       afterFrame(() => {
-        void this.checkFrame(owned, rect);
+        void this.checkFrame(owned);
       });
+      if (this.#viewport !== viewport) void this.resize();
     } catch {
       this.finish();
     }
   }
 
-  async checkFrame(texture: number, rect: Rect): Promise<void> {
+  async checkFrame(texture: number): Promise<void> {
     if (this.#over()) return;
     try {
       const framed = await within(this.call('hasFrame', { texture }), FRAME_TIMEOUT_MS);
       if (this.#over()) return;
       if (framed === true) {
-        this.show(texture, rect, true);
+        this.#framed = true;
+        if (this.#rect !== undefined) this.show(texture, this.#rect, true);
         afterFrame(() => {
           if (!this.#over()) this.props().onReady?.();
         });
         return;
       }
       this.#pollTimer = setTimeout(() => {
-        void this.checkFrame(texture, rect);
+        void this.checkFrame(texture);
       }, FRAME_POLL_MS);
+    } catch {
+      this.finish();
+    }
+  }
+
+  /** The view was laid out at a new size. */
+  setViewport(viewport: { width: number; height: number }): void {
+    const old = this.#viewport;
+    if (this.#over() || (old?.width === viewport.width && old.height === viewport.height)) return;
+    this.#viewport = viewport;
+    if (this.texture !== undefined) void this.resize();
+  }
+
+  async resize(): Promise<void> {
+    const texture = this.texture;
+    const viewport = this.#viewport;
+    if (texture === undefined || viewport === undefined || this.#over()) return;
+    try {
+      const reply = (await this.call('resize', {
+        texture,
+        viewport_width: viewport.width,
+        viewport_height: viewport.height,
+      })) as Record<string, unknown> | null;
+      if (this.#over() || viewport !== this.#viewport || reply === null) return;
+      const rect = rectOf(reply);
+      if (rect === undefined) throw new Error('gift video resize without its place');
+      this.#rect = rect;
+      this.show(texture, rect, this.#framed);
     } catch {
       this.finish();
     }
@@ -231,12 +267,19 @@ export function GiftVideo(props: GiftVideoProps) {
     );
     setRun(next);
     void next.load({ width, height });
+    const observer = new ResizeObserver(() => {
+      const w = Math.round(element.clientWidth * ratio);
+      const h = Math.round(element.clientHeight * ratio);
+      if (w > 0 && h > 0) next.setViewport({ width: w, height: h });
+    });
+    observer.observe(element);
     const onLifecycle = () => {
       const state = appLifecycle.state;
       if (state !== null && state !== 'resumed') next.finish();
     };
     appLifecycle.addListener(onLifecycle);
     return () => {
+      observer.disconnect();
       appLifecycle.removeListener(onLifecycle);
       next.dispose();
     };

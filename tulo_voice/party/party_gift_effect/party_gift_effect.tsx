@@ -18,6 +18,8 @@ import type { GiftEffectFile } from '@tulo_shared/gifts/gift_effect_file';
 import { GiftVideo } from '@tulo_shared/gifts/gift_video/gift_video';
 import { DisplayImage } from '@tulo_voice/media/images/display_image';
 import { PersistentImageProvider } from '@tulo_voice/media/images/persistent_image_provider';
+import { _giftTicker, GiftBoxEffect } from '@tulo_voice/gifts/effects/gift_box_effect';
+import { MountEntryCard } from '@tulo_voice/decorations/mount_entry_card';
 import { GiftEffectCard } from '@tulo_voice/gifts/effects/gift_effect_card';
 import { GiftRain } from '@tulo_voice/gifts/effects/gift_rain';
 import { GiftMedia, type GiftMediaFile } from '@tulo_voice/gifts/media/gift_media';
@@ -27,12 +29,12 @@ import type { PartyGiftAnimation } from '../room/party_room_line';
 import { GiftStarlight } from './gift_starlight';
 import { PartyGiftEffectState, type CurrentGiftEffect } from './party_gift_effect_state';
 
-/** The gift effects' ticker: a decorative ticker of its own group on the visual frame clock. */
-export const _giftTicker = (onTick: TickerCallback) => createDecorativeTicker(onTick, 'gift_svga');
 const roomEffectsTicker = (onTick: TickerCallback) =>
   createDecorativeTicker(onTick, 'room_effects');
 
 export const CARD_FADE_MS = 220;
+const MOUNT_CARD_IN_MS = 280;
+const MOUNT_CARD_OUT_MS = 220;
 
 /** Resolves once a picture is in the image cache or has failed. */
 function preloadPicture(url: string): Promise<void> {
@@ -141,7 +143,7 @@ function TimedEffect({ current }: { readonly current: CurrentGiftEffect }) {
   );
 }
 
-/** An effect this build cannot play yet (box openings) ends at once, so the queue moves on. */
+/** A media effect without its file ends at once, so the queue moves on. */
 function Unplayable({ onFinished }: { readonly onFinished: () => void }) {
   useEffect(() => {
     onFinished();
@@ -149,37 +151,139 @@ function Unplayable({ onFinished }: { readonly onFinished: () => void }) {
   return null;
 }
 
-function FadeIn({
+interface SwitchedCard {
+  readonly key: string;
+  readonly node: ReactNode;
+}
+
+/**
+ * Shows one card at a time: a new one fades in (and slides up from 10% of its height, with
+ * `slide`), the one before fades out meanwhile and then leaves.
+ */
+function CardSwitch({
+  cardKey,
   children,
+  inMs,
+  outMs,
+  slide,
+  style,
+}: {
+  readonly cardKey: string | null;
+  readonly children: ReactNode;
+  readonly inMs: number;
+  readonly outMs: number;
+  readonly slide: boolean;
+  readonly style: CSSProperties;
+}) {
+  const [leaving, setLeaving] = useState<readonly SwitchedCard[]>([]);
+  const last = useRef<SwitchedCard | null>(null);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const current = cardKey === null ? null : { key: cardKey, node: children };
+  // Runs before `last` takes this build's card, so it still holds the one shown until now.
+  useLayoutEffect(() => {
+    const previous = last.current;
+    if (previous === null || previous.key === cardKey) return;
+    setLeaving((list) => [...list, previous]);
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      setLeaving((list) => list.filter((entry) => entry !== previous));
+    }, outMs);
+    timers.current.add(timer);
+  }, [cardKey, outMs]);
+  useLayoutEffect(() => {
+    last.current = current;
+  });
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const timer of pending) clearTimeout(timer);
+    };
+  }, []);
+  const entries = [
+    ...leaving.filter((entry) => entry.key !== cardKey),
+    ...(current === null ? [] : [current]),
+  ];
+  return (
+    <>
+      {entries.map((entry) => (
+        <Switched
+          key={entry.key}
+          leaving={entry !== current}
+          inMs={inMs}
+          outMs={outMs}
+          slide={slide}
+          style={style}
+        >
+          {entry.node}
+        </Switched>
+      ))}
+    </>
+  );
+}
+
+function Switched({
+  children,
+  leaving,
+  inMs,
+  outMs,
+  slide,
   style,
 }: {
   readonly children: ReactNode;
+  readonly leaving: boolean;
+  readonly inMs: number;
+  readonly outMs: number;
+  readonly slide: boolean;
   readonly style: CSSProperties;
 }) {
-  const [shown, setShown] = useState(false);
+  const [entered, setEntered] = useState(false);
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
-      setShown(true);
+      setEntered(true);
     });
     return () => {
       cancelAnimationFrame(frame);
     };
   }, []);
+  const shown = entered && !leaving;
+  const ms = leaving ? outMs : inMs;
+  const easing = leaving ? 'ease-in' : 'ease-out';
   return (
     <div
-      style={{ ...style, opacity: shown ? 1 : 0, transition: `opacity ${String(CARD_FADE_MS)}ms` }}
+      data-leaving={leaving ? 'true' : undefined}
+      style={{
+        ...style,
+        opacity: shown ? 1 : 0,
+        transform: slide && !shown ? 'translateY(10%)' : undefined,
+        transition: `opacity ${String(ms)}ms ${easing}, transform ${String(ms)}ms ${easing}`,
+      }}
     >
       {children}
     </div>
   );
 }
 
-function buildEffect(state: PartyGiftEffectState, current: CurrentGiftEffect): ReactNode {
+function buildEffect(
+  state: PartyGiftEffectState,
+  current: CurrentGiftEffect,
+  giftEffectsEnabled: boolean,
+): ReactNode {
   const item = current.animation;
   const done = () => {
     state.finished(item);
   };
   if (current.kind === 'timed') return <TimedEffect current={current} />;
+  if (current.kind === 'box' && item.box !== null) {
+    return (
+      <GiftBoxEffect
+        box={item.box}
+        media={GiftMedia.shared}
+        onFinished={done}
+        onReady={state.readyFor(item)}
+        effectsEnabled={giftEffectsEnabled}
+      />
+    );
+  }
   if (current.kind === 'media' && current.file !== undefined && item.effect?.['type'] === 'svga') {
     return (
       <GiftSvga
@@ -255,6 +359,8 @@ export function PartyGiftEffect(props: PartyGiftEffectProps) {
   if (!props.active) return null;
   const current = state.current;
   const cardTop = media.padding.top + clamp(media.size.height * 0.1, 48, 88);
+  const mount =
+    current !== null && state.ready && current.animation.entry ? current.animation.mount : null;
   return (
     <div
       data-key="party-gift-effect"
@@ -263,30 +369,56 @@ export function PartyGiftEffect(props: PartyGiftEffectProps) {
     >
       {current === null ? null : (
         <div key={`effect:${String(keyOf(current.animation))}`} style={FILL}>
-          {buildEffect(state, current)}
+          {buildEffect(state, current, props.giftEffectsEnabled)}
         </div>
       )}
-      {current !== null && state.ready && showsCard(current) ? (
-        <FadeIn
-          key={`card:${String(keyOf(current.animation))}`}
-          style={{
-            position: 'absolute',
-            left: 16,
-            right: 16,
-            top: cardTop,
-            display: 'flex',
-            justifyContent: 'center',
-            pointerEvents: 'none',
-          }}
-        >
+      <CardSwitch
+        cardKey={
+          current !== null && state.ready && showsCard(current)
+            ? String(keyOf(current.animation))
+            : null
+        }
+        inMs={CARD_FADE_MS}
+        outMs={CARD_FADE_MS}
+        slide={false}
+        style={{
+          position: 'absolute',
+          left: 16,
+          right: 16,
+          top: cardTop,
+          display: 'flex',
+          justifyContent: 'center',
+          pointerEvents: 'none',
+        }}
+      >
+        {current === null ? null : (
           <GiftEffectCard
             sender={current.animation.sender}
             recipients={current.animation.recipients}
             giftName={current.animation.giftName ?? ''}
             quantity={current.animation.quantity ?? 1}
           />
-        </FadeIn>
-      ) : null}
+        )}
+      </CardSwitch>
+      <CardSwitch
+        cardKey={mount === null || current === null ? null : String(keyOf(current.animation))}
+        inMs={MOUNT_CARD_IN_MS}
+        outMs={MOUNT_CARD_OUT_MS}
+        slide
+        style={{
+          position: 'absolute',
+          left: 20,
+          right: 20,
+          bottom: media.padding.bottom + 86,
+          display: 'flex',
+          justifyContent: 'center',
+          pointerEvents: 'none',
+        }}
+      >
+        {mount === null || current === null ? null : (
+          <MountEntryCard user={current.animation.sender} mount={mount} />
+        )}
+      </CardSwitch>
     </div>
   );
 }

@@ -123,13 +123,20 @@ describe('PartyGiftEffectState', () => {
   });
 
   it('background drops gift items and keeps entries for the return', async () => {
-    const { state, room, playing } = setup(new Set());
+    const { state, room, media, playing } = setup(new Set());
     room.add(animation('g1', { tier: 1 }));
     await vi.advanceTimersByTimeAsync(0);
     room.add(animation('g2', { tier: 1 }), animation('e1', { entry: true }));
     state.lifecycleChanged(false);
     expect(playing()).toBeNull();
+    // Signals in the background (a download, a new gift) drop gifts only, not the entries.
+    // The page's activity follows the lifecycle too: the page goes inactive after it.
+    state.setInputs({ ...state.inputs, active: false });
+    media.notifyListeners();
+    room.add(animation('g3', { tier: 1 }));
+    await vi.advanceTimersByTimeAsync(0);
     expect(room.animationQueue.map((item) => item.giftName)).toEqual(['e1']);
+    state.setInputs({ ...state.inputs, active: true });
     state.lifecycleChanged(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(playing()).toBe('e1');

@@ -150,7 +150,9 @@ export class PartyGiftEffectState extends ChangeNotifier {
   async next(): Promise<void> {
     if (this.#disposed) return;
     if (!this.active) {
-      if (this.#hasRun) this.#queue.length = 0;
+      // In the background entries wait for the return, as they do when it begins (the page's
+      // activity goes off with it); a page no longer shown after it played lets go of everything.
+      if (this.#hasRun && this.resumed) this.#queue.length = 0;
       else this.#removeWhere((item) => !item.entry);
       return;
     }
@@ -297,9 +299,10 @@ export class PartyGiftEffectState extends ChangeNotifier {
       void this.next();
     }
     if (next.active !== old.active) {
+      // The page's activity also follows the app lifecycle: leaving for the background keeps
+      // the queued entries, as the lifecycle change itself does.
       if (next.active) void this.next();
-      else if (!this.#hasRun) this.stopVisuals(true);
-      else this.stopVisuals(false);
+      else this.stopVisuals(!this.#hasRun || !this.resumed);
     }
     if (
       next.giftEffectsEnabled !== old.giftEffectsEnabled ||
