@@ -75,9 +75,31 @@ export default async function run(): Promise<boolean> {
       },
     );
 
+    // The list paints unthrottled: the figure is its scrolling at 4×. A list that never paints
+    // (its page gone) leaves the figure out rather than holding the run.
+    const listShown = await Promise.race([
+      page
+        .evaluate(() => window.__showList?.())
+        .then(
+          () => true,
+          (error: unknown) => {
+            console.error('[bench] profile open: the followers list failed:', error);
+            return false;
+          },
+        ),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 2 * WAIT_MS)),
+    ]);
+    if (!listShown) {
+      figures.push({
+        name: 'CPU 4×: 200 followers scrolled, frames over 50 ms (the list never painted)',
+        value: 100,
+        unit: '%',
+        budget: SLOW_SHARE_BUDGET,
+      });
+      return report('profile open', figures);
+    }
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.evaluate(() => window.__showList?.());
     const list = page.locator('[data-key="social-list-followers"] > div').first();
     const box = await list.boundingBox();
     if (!box) throw new Error('the followers list is not on screen');

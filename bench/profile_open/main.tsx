@@ -184,7 +184,11 @@ window.__profileTap = async (kind, run) => {
 window.__showList = async () => {
   const navigator = navigatorKey.current;
   if (!navigator) throw new Error('no navigator');
-  while (navigator.canPop()) navigator.pop();
+  // A pop lets go of its route only after its transition: give each its frames.
+  while (navigator.canPop()) {
+    navigator.pop();
+    await frame();
+  }
   const service = SocialService.forApi(api);
   const page = { items: FANS.map((fan) => SocialEntry.fromJson(fan)), nextCursor: null };
   void navigator.push(
