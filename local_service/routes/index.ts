@@ -7,6 +7,7 @@ import { giftRoutes } from './gifts';
 import { imDmRoutes } from './im_dm';
 import { imHistoryRoutes } from './im_history';
 import { imTencentRoutes } from './im_tencent';
+import { homePromotionRoutes } from './home_promotions';
 import { imageAssetRoutes } from './image_assets';
 import { legalPageRoutes } from './legal_pages';
 import { lobbyRoutes } from './lobby';
@@ -80,6 +81,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   partyRoomLockRoutes,
   roomHeaderIconRoutes,
   reportRoutes,
+  homePromotionRoutes,
 ];
 
 export { testControlRoutes } from './test_control';
