@@ -1,6 +1,6 @@
 // Draws the lobby's own placeholder pictures: the still card art of the seven card keys (small
 // SVGs: a gradient and four soft bubbles), the frames of the gold, green and blue cards and the
-// hot-room carousel background (RGBA PNGs):
+// hot-room carousel background (RGBA PNGs), and the three header buttons' pictures (SVGs):
 //   npx tsx tulo_voice/assets/generate_lobby_art.node.ts
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -121,3 +121,34 @@ writeFileSync(
     return [mix(247, 232, t), mix(240, 222, s), 255, Math.round(255 * (0.9 - 0.3 * t))];
   }),
 );
+
+/** The header buttons' 30 × 30 pictures: a round tinted badge with a white mark. */
+const HEADER_ICONS: Readonly<Record<string, readonly [string, string, string]>> = {
+  'home-room': [
+    '#B994F2',
+    '#7E54C8',
+    '<path d="M8 15L15 8.5l7 6.5v7a1.4 1.4 0 0 1-1.4 1.4H9.4A1.4 1.4 0 0 1 8 22z" fill="#fff"/>' +
+      '<rect x="13.2" y="17" width="3.6" height="6.4" rx="1" fill="#8E62D6"/>',
+  ],
+  'home-sign-in': [
+    '#FFC46B',
+    '#F2875A',
+    '<rect x="8" y="9.5" width="14" height="13" rx="2.4" fill="#fff"/>' +
+      '<rect x="11" y="7" width="2" height="5" rx="1" fill="#fff"/><rect x="17" y="7" width="2" height="5" rx="1" fill="#fff"/>' +
+      '<path d="M11.6 16.4l2.4 2.4 4.6-4.8" fill="none" stroke="#F2875A" stroke-width="1.9" stroke-linecap="round" stroke-linejoin="round"/>',
+  ],
+  'home-ranking': [
+    '#7FD1FF',
+    '#4E7BF5',
+    '<rect x="8" y="15" width="4" height="7.5" rx="1" fill="#fff"/><rect x="13" y="10" width="4" height="12.5" rx="1" fill="#fff"/>' +
+      '<rect x="18" y="13" width="4" height="9.5" rx="1" fill="#fff"/><circle cx="15" cy="7.2" r="1.6" fill="#FFE27A"/>',
+  ],
+};
+for (const [name, [from, to, mark]] of Object.entries(HEADER_ICONS)) {
+  writeFileSync(
+    path.join(OUT, `${name}.svg`),
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 30 30" width="30" height="30">` +
+      `<defs><linearGradient id="h" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>` +
+      `<circle cx="15" cy="15" r="14" fill="url(#h)"/>${mark}</svg>\n`,
+  );
+}

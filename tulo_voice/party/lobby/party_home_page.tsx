@@ -23,7 +23,11 @@ import type { PartyRoomSource } from '@tulo_voice/neighbours/shell_neighbours';
 import { showAppConfirmationDialog } from '@tulo_voice/ui/dialogs/late_confirmation_dialog';
 import { AppErrorToast } from '@tulo_voice/ui/app_operation_errors';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
+import { HomeSearchBox } from '@tulo_voice/ui/lobby_views/home_search_box';
 import { LobbyPageBackground } from '@tulo_voice/ui/lobby_views/lobby_page_background';
+import homeRankingIcon from '@tulo_voice/assets/reference-ui/home-ranking.svg';
+import homeRoomIcon from '@tulo_voice/assets/reference-ui/home-room.svg';
+import homeSignInIcon from '@tulo_voice/assets/reference-ui/home-sign-in.svg';
 import { lobbyTabsText, ReferenceLobbyTabs } from '@tulo_voice/ui/lobby_views/reference_lobby_tabs';
 import { PageListFooter, VisiblePageEnd } from '@tulo_voice/ui/controls/paged_list';
 import { ProgressSpinner } from '@tulo_voice/ui/controls/progress_spinner';
@@ -130,48 +134,44 @@ function useFirstRooms(state: PartyHomeState): () => boolean {
   };
 }
 
-/** The own-room header button: a drawn room with a door, 36 × 44 with a 30 × 30 picture. */
-function OwnRoomButton({ label, onTap }: { label: string; onTap: (() => void) | undefined }) {
+/**
+ * One of the header's picture buttons: 36 × 44 with its 30 × 30 picture; the label is only its
+ * tooltip (and its accessible name). Without an action it is disabled.
+ */
+function HeaderImageButton({
+  label,
+  image,
+  dataKey,
+  onTap,
+}: {
+  label: string;
+  image: string;
+  dataKey: string;
+  onTap: (() => void) | undefined;
+}) {
   return (
     <button
       type="button"
       title={label}
       aria-label={label}
-      data-key="lobby-room-action"
+      data-key={dataKey}
       disabled={onTap === undefined}
       onClick={onTap}
-      style={{
-        flex: 'none',
-        width: 36,
-        height: 44,
-        padding: 0,
-        border: 'none',
-        background: 'none',
-        display: 'grid',
-        placeItems: 'center',
-        cursor: onTap === undefined ? 'default' : 'pointer',
-      }}
+      className={styles.headerButton}
     >
-      <svg width={30} height={30} viewBox="0 0 30 30" aria-hidden="true">
-        <defs>
-          <linearGradient id="lobby-room-action-fill" x1="0" y1="0" x2="1" y2="1">
-            <stop offset="0" stopColor="#B994F2" />
-            <stop offset="1" stopColor="#7E54C8" />
-          </linearGradient>
-        </defs>
-        <path
-          d="M4 14L15 4l11 10v11a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2z"
-          fill="url(#lobby-room-action-fill)"
-        />
-        <rect x="12" y="17" width="6" height="10" rx="1.5" fill="#FFFFFF" opacity="0.9" />
-        <circle cx="21.5" cy="9.5" r="3.5" fill="#FFD76A" stroke="#FFFFFF" strokeWidth="1.2" />
-      </svg>
+      <img src={image} alt="" aria-hidden="true" width={30} height={30} draggable={false} />
     </button>
   );
 }
 
 /** The lobby page of the main shell. */
-export function PartyHomePage({ directory, active, openRoom, stateOptions }: PartyHomePageProps) {
+export function PartyHomePage({
+  directory,
+  active,
+  openRoom,
+  openProfile,
+  stateOptions,
+}: PartyHomePageProps) {
   const context = useViewContext();
   const [home] = useState(() => ({
     state: new PartyHomeState(directory, stateOptions),
@@ -342,8 +342,8 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
   };
 
   // Stable, so that the memoised lists redraw only when their own inputs change.
-  const handlers = useRef({ openRoom, context });
-  handlers.current = { openRoom, context };
+  const handlers = useRef({ openRoom, openProfile, context });
+  handlers.current = { openRoom, openProfile, context };
   const open = useCallback((room: PartyRoom, key: string) => {
     const now = handlers.current;
     void now.openRoom(now.context, room, roomSourceFor(key));
@@ -381,6 +381,18 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
         if (failure !== undefined && at.mounted) showAppToast(at, failure);
       });
   }, [state]);
+  const checkIn = useCallback(() => {
+    const { context: at } = handlers.current;
+    void import('./lobby_pages').then((pages) => pages.openLobbyWebPage(at, state.api, 'check-in'));
+  }, [state]);
+  const openRanking = useCallback(() => {
+    const { context: at, openProfile: profile } = handlers.current;
+    void import('./lobby_pages').then((pages) =>
+      pages.openLobbyWebPage(at, state.api, 'platform-ranking', profile),
+    );
+  }, [state]);
+  // The search page lands with its own step; until then the box does nothing.
+  const openSearch = useCallback(() => undefined, []);
   const selectTab = useCallback(
     (index: number) => {
       const key = state.categories[index];
@@ -411,7 +423,30 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
         data-category={state.category}
         {...{ [CARD_MOTION_ATTRIBUTE]: active && state.resumed ? 'running' : 'paused' }}
       >
-        <div className={styles.tabRow} ref={tabs} style={{ paddingTop: safeTop + 6 }}>
+        <div className={styles.header} style={{ paddingTop: safeTop + 6 }}>
+          <div className={styles.searchSlot}>
+            <HomeSearchBox onTap={openSearch} />
+          </div>
+          <HeaderImageButton
+            label={state.myRoom === undefined ? '创建房间' : '我的房间'}
+            image={homeRoomIcon}
+            dataKey="lobby-room-action"
+            onTap={state.roomActionBusy ? undefined : roomAction}
+          />
+          <HeaderImageButton
+            label="签到"
+            image={homeSignInIcon}
+            dataKey="lobby-check-in"
+            onTap={checkIn}
+          />
+          <HeaderImageButton
+            label="全平台榜单"
+            image={homeRankingIcon}
+            dataKey="lobby-ranking"
+            onTap={openRanking}
+          />
+        </div>
+        <div className={styles.tabRow} ref={tabs}>
           <div style={{ flex: 1, minWidth: 0 }}>
             <LobbyTabs
               labels={labels}
@@ -424,10 +459,6 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
               dataKey="lobby-category-tabs"
             />
           </div>
-          <OwnRoomButton
-            label={state.myRoom === undefined ? '创建房间' : '我的房间'}
-            onTap={state.roomActionBusy ? undefined : roomAction}
-          />
         </div>
         <LobbyActiveContext value={active}>
           <CardMotionContext value={active && state.resumed}>
