@@ -43,7 +43,10 @@ import {
   type PartyHomeStateOptions,
   type RankedCategoryRooms,
 } from './party_home_state';
-import type { PartyDirectorySnapshot } from './party_directory_snapshot';
+import type { HomeBanner, PartyDirectorySnapshot } from './party_directory_snapshot';
+import { HomePromotions } from '@tulo_shared/party/home_promotions';
+import { HomeRandomMatchLayer } from '@tulo_shared/party/home_random_match_layer';
+import { DisplayImage, PersistentImageProvider } from '@tulo_voice/media/images/late_display_image';
 import type { PartyRoom } from './party_room';
 import {
   CARD_MOTION_ATTRIBUTE,
@@ -381,6 +384,16 @@ export function PartyHomePage({
         if (failure !== undefined && at.mounted) showAppToast(at, failure);
       });
   }, [state]);
+  const matchRoom = useCallback(() => {
+    const { context: at, openRoom: opener } = handlers.current;
+    void state
+      .matchRoom((room) => {
+        void opener(at, room, 'recommend');
+      })
+      .then((failure) => {
+        if (failure !== undefined && at.mounted) showAppToast(at, failure);
+      });
+  }, [state]);
   const checkIn = useCallback(() => {
     const { context: at } = handlers.current;
     void import('./lobby_pages').then((pages) => pages.openLobbyWebPage(at, state.api, 'check-in'));
@@ -391,6 +404,15 @@ export function PartyHomePage({
       pages.openLobbyWebPage(at, state.api, 'platform-ranking', profile),
     );
   }, [state]);
+  const openBanner = useCallback(
+    async (banner: HomeBanner) => {
+      const { context: at } = handlers.current;
+      if (banner.targetType === 'none') return;
+      const pages = await import('./lobby_pages');
+      await pages.openBannerTarget(at, state.api, banner);
+    },
+    [state],
+  );
   // The search page lands with its own step; until then the box does nothing.
   const openSearch = useCallback(() => undefined, []);
   const selectTab = useCallback(
@@ -446,62 +468,66 @@ export function PartyHomePage({
             onTap={openRanking}
           />
         </div>
-        <div className={styles.tabRow} ref={tabs}>
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <LobbyTabs
-              labels={labels}
-              selectedIndex={selectedIndex}
-              color={TAB_COLOR}
-              onSelect={selectTab}
-              fontSize={TAB_FONT_SIZE}
-              selectedFontSize={TAB_SELECTED_FONT_SIZE}
-              height={44}
-              dataKey="lobby-category-tabs"
-            />
-          </div>
-        </div>
-        <LobbyActiveContext value={active}>
-          <CardMotionContext value={active && state.resumed}>
-            <div
-              className={styles.pager}
-              ref={pager}
-              onScroll={onPagerScroll}
-              data-key="lobby-pager"
-            >
-              {state.categories.map((key) => {
-                const selected = key === state.category;
-                return (
-                  <div
-                    className={
-                      key === firstCategory
-                        ? `${styles.pageSlot ?? ''} ${styles.firstPage ?? ''}`
-                        : styles.pageSlot
-                    }
-                    key={key}
-                    data-key={`category-page-${key}`}
-                    {...(selected ? { 'data-selected': 'true' } : {})}
-                  >
-                    {selected || allPagesDrawn ? (
-                      <CategoryList
-                        state={state}
-                        categoryKey={key}
-                        selected={selected}
-                        snapshot={state.snapshotFor(key)}
-                        ranked={state.rankedFor(key)}
-                        error={selected ? state.error : undefined}
-                        loading={selected && loading}
-                        loadingMore={selected && state.loadingMore}
-                        busy={selected && busy}
-                        onOpen={open}
-                        onLongPress={toggleFavorite}
-                      />
-                    ) : null}
-                  </div>
-                );
-              })}
+        <HomeRandomMatchLayer onMatch={state.matching ? undefined : matchRoom}>
+          <div className={styles.tabRow} ref={tabs}>
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <LobbyTabs
+                labels={labels}
+                selectedIndex={selectedIndex}
+                color={TAB_COLOR}
+                onSelect={selectTab}
+                fontSize={TAB_FONT_SIZE}
+                selectedFontSize={TAB_SELECTED_FONT_SIZE}
+                height={44}
+                dataKey="lobby-category-tabs"
+              />
             </div>
-          </CardMotionContext>
-        </LobbyActiveContext>
+          </div>
+          <LobbyActiveContext value={active}>
+            <CardMotionContext value={active && state.resumed}>
+              <div
+                className={styles.pager}
+                ref={pager}
+                onScroll={onPagerScroll}
+                data-key="lobby-pager"
+              >
+                {state.categories.map((key) => {
+                  const selected = key === state.category;
+                  return (
+                    <div
+                      className={
+                        key === firstCategory
+                          ? `${styles.pageSlot ?? ''} ${styles.firstPage ?? ''}`
+                          : styles.pageSlot
+                      }
+                      key={key}
+                      data-key={`category-page-${key}`}
+                      {...(selected ? { 'data-selected': 'true' } : {})}
+                    >
+                      {selected || allPagesDrawn ? (
+                        <CategoryList
+                          state={state}
+                          categoryKey={key}
+                          selected={selected}
+                          snapshot={state.snapshotFor(key)}
+                          ranked={state.rankedFor(key)}
+                          error={selected ? state.error : undefined}
+                          loading={selected && loading}
+                          loadingMore={selected && state.loadingMore}
+                          busy={selected && busy}
+                          onOpen={open}
+                          onLongPress={toggleFavorite}
+                          banners={key === RECOMMENDED_CATEGORY ? state.banners : NO_BANNERS}
+                          onOpenBanner={openBanner}
+                        />
+                      ) : null}
+                    </div>
+                  );
+                })}
+              </div>
+            </CardMotionContext>
+          </LobbyActiveContext>
+        </HomeRandomMatchLayer>
       </div>
     </LobbyPageBackground>
   );
@@ -520,6 +546,59 @@ interface CategoryListProps {
   readonly busy: boolean;
   readonly onOpen: (room: PartyRoom, key: string) => void;
   readonly onLongPress: (room: PartyRoom) => void;
+  readonly banners: readonly HomeBanner[];
+  readonly onOpenBanner: (banner: HomeBanner) => Promise<void>;
+}
+
+const NO_BANNERS: readonly HomeBanner[] = [];
+const BANNER_ALIGNMENT = { x: 0, y: -0.3 } as const;
+
+function PictureIcon() {
+  return (
+    <div className={styles.bannerFallback}>
+      <svg width={36} height={36} viewBox="0 0 24 24" aria-hidden="true">
+        <path
+          fill="#B9A6DA"
+          d="M5 4h14a2 2 0 0 1 2 2v12a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2zm0 12.5V18h14v-3l-4-4-4.5 5-3-2.5zM8.5 10a1.5 1.5 0 1 0 0-3 1.5 1.5 0 0 0 0 3z"
+        />
+      </svg>
+    </div>
+  );
+}
+
+function bannerPicture(banner: HomeBanner) {
+  return (
+    <DisplayImage
+      image={new PersistentImageProvider(banner.imageUrl)}
+      fit="cover"
+      alignment={BANNER_ALIGNMENT}
+      errorBuilder={() => <PictureIcon />}
+      excludeFromSemantics
+    />
+  );
+}
+
+/** The recommended page's banners, turning only while the lobby is shown on that page. */
+function LobbyPromotions({
+  banners,
+  selected,
+  onOpen,
+}: {
+  banners: readonly HomeBanner[];
+  selected: boolean;
+  onOpen: (banner: HomeBanner) => Promise<void>;
+}) {
+  const shown = useContext(LobbyActiveContext);
+  const moving = useContext(CardMotionContext);
+  const active = shown && moving && selected;
+  return (
+    <HomePromotions
+      active={active}
+      banners={banners}
+      onOpen={(banner) => void onOpen(banner)}
+      picture={bannerPicture}
+    />
+  );
 }
 
 /** The list's page end asks for more only while the lobby is the shell's selected page. */
@@ -553,6 +632,8 @@ const CategoryList = memo(function CategoryList({
   busy,
   onOpen: openIn,
   onLongPress,
+  banners,
+  onOpenBanner,
 }: CategoryListProps) {
   const onOpen = useCallback(
     (room: PartyRoom) => {
@@ -651,6 +732,9 @@ const CategoryList = memo(function CategoryList({
       dataKey={`category-list-${key}`}
     >
       <div className={styles.listBody}>
+        {banners.length > 0 ? (
+          <LobbyPromotions banners={banners} selected={selected} onOpen={onOpenBanner} />
+        ) : null}
         {snapshot === undefined && withCarousel ? (
           <div style={{ height: HOT_ROOMS_PLACEHOLDER_PX }} aria-hidden="true" />
         ) : null}
