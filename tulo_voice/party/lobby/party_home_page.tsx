@@ -413,8 +413,18 @@ export function PartyHomePage({
     },
     [state],
   );
-  // The search page lands with its own step; until then the box does nothing.
-  const openSearch = useCallback(() => undefined, []);
+  const openSearch = useCallback(() => {
+    const { context: at, openProfile: profile, openRoom: opener } = handlers.current;
+    void import('./search/home_search_page').then((search) =>
+      at.navigator?.push(
+        search.homeSearchRoute({
+          api: state.api,
+          onOpenProfile: profile,
+          onOpenRoom: (roomContext, room, source) => opener(roomContext, room, source),
+        }),
+      ),
+    );
+  }, [state]);
   const selectTab = useCallback(
     (index: number) => {
       const key = state.categories[index];
