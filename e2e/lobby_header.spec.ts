@@ -156,3 +156,53 @@ test.describe('the random match', () => {
     expect((await entry).postDataJSON()).toMatchObject({ source: 'recommend' });
   });
 });
+
+const popup = (id: string, frequency: string, extra: Record<string, unknown> = {}) => ({
+  ...banner(id, 'none'),
+  version: 1,
+  frequency,
+  ...extra,
+});
+
+test.describe('the pop-ups', () => {
+  test('show one after another by their rules: a day, a reload and a slow picture', async ({
+    page,
+    testControl,
+  }) => {
+    await testControl.homePopups([
+      popup('s', 'session'),
+      popup('d', 'daily', { picture: 'amber' }),
+      popup('o', 'once', { picture: 'rose' }),
+    ]);
+    await signIn(page, demoAccount('10001'), { shell: true });
+    for (const id of ['s', 'd', 'o']) {
+      const shown = page.getByTestId(`home-popup-${id}`);
+      await expect(shown).toBeVisible();
+      if (id === 's') await page.screenshot({ path: test.info().outputPath('popup.png') });
+      // The backdrop does not close it; its close button does.
+      await page.mouse.click(10, 10);
+      await expect(shown).toBeVisible();
+      await shown.getByRole('button', { name: '关闭广告' }).click();
+      await expect(shown).toHaveCount(0);
+    }
+
+    // A new app process: the "session" one again, the others not.
+    await page.reload();
+    await page.getByTestId('startup-skip').click();
+    await expect(page.getByTestId('home-popup-s')).toBeVisible();
+    await page.getByRole('button', { name: '关闭广告' }).click();
+    await expect(page.getByTestId('home-popup-s')).toHaveCount(0);
+    await expect(page.getByTestId('home-popup-d')).toHaveCount(0);
+
+    // The next day brings the "daily" one back; a picture slower than 8 s is skipped.
+    await testControl.homePopups(
+      [popup('slow', 'once', { picture: 'teal' }), popup('d', 'daily', { picture: 'amber' })],
+      '2099-01-01',
+    );
+    await testControl.addFault({ path: '/home/promotions/popup-teal.png', delay_ms: 9000 });
+    await page.reload();
+    await page.getByTestId('startup-skip').click();
+    await expect(page.getByTestId('home-popup-d')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('home-popup-slow')).toHaveCount(0);
+  });
+});

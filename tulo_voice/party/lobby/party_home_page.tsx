@@ -46,6 +46,7 @@ import {
 import type { HomeBanner, PartyDirectorySnapshot } from './party_directory_snapshot';
 import { HomePromotions } from '@tulo_shared/party/home_promotions';
 import { HomeRandomMatchLayer } from '@tulo_shared/party/home_random_match_layer';
+import { HomePopupGate } from './home_popup_gate';
 import { DisplayImage, PersistentImageProvider } from '@tulo_voice/media/images/late_display_image';
 import type { PartyRoom } from './party_room';
 import {
@@ -447,99 +448,101 @@ export function PartyHomePage({
   const loading = state.loading || firstLoadAhead;
   const busy = loading || state.loadingMore;
   return (
-    <LobbyPageBackground headerArt tinted>
-      <div
-        className={styles.page}
-        data-key="main-page-home"
-        data-active={active ? 'true' : 'false'}
-        data-category={state.category}
-        {...{ [CARD_MOTION_ATTRIBUTE]: active && state.resumed ? 'running' : 'paused' }}
-      >
-        <div className={styles.header} style={{ paddingTop: safeTop + 6 }}>
-          <div className={styles.searchSlot}>
-            <HomeSearchBox onTap={openSearch} />
-          </div>
-          <HeaderImageButton
-            label={state.myRoom === undefined ? '创建房间' : '我的房间'}
-            image={homeRoomIcon}
-            dataKey="lobby-room-action"
-            onTap={state.roomActionBusy ? undefined : roomAction}
-          />
-          <HeaderImageButton
-            label="签到"
-            image={homeSignInIcon}
-            dataKey="lobby-check-in"
-            onTap={checkIn}
-          />
-          <HeaderImageButton
-            label="全平台榜单"
-            image={homeRankingIcon}
-            dataKey="lobby-ranking"
-            onTap={openRanking}
-          />
-        </div>
-        <HomeRandomMatchLayer onMatch={state.matching ? undefined : matchRoom}>
-          <div className={styles.tabRow} ref={tabs}>
-            <div style={{ flex: 1, minWidth: 0 }}>
-              <LobbyTabs
-                labels={labels}
-                selectedIndex={selectedIndex}
-                color={TAB_COLOR}
-                onSelect={selectTab}
-                fontSize={TAB_FONT_SIZE}
-                selectedFontSize={TAB_SELECTED_FONT_SIZE}
-                height={44}
-                dataKey="lobby-category-tabs"
-              />
+    <HomePopupGate api={state.api} enabled={active} onOpen={openBanner}>
+      <LobbyPageBackground headerArt tinted>
+        <div
+          className={styles.page}
+          data-key="main-page-home"
+          data-active={active ? 'true' : 'false'}
+          data-category={state.category}
+          {...{ [CARD_MOTION_ATTRIBUTE]: active && state.resumed ? 'running' : 'paused' }}
+        >
+          <div className={styles.header} style={{ paddingTop: safeTop + 6 }}>
+            <div className={styles.searchSlot}>
+              <HomeSearchBox onTap={openSearch} />
             </div>
+            <HeaderImageButton
+              label={state.myRoom === undefined ? '创建房间' : '我的房间'}
+              image={homeRoomIcon}
+              dataKey="lobby-room-action"
+              onTap={state.roomActionBusy ? undefined : roomAction}
+            />
+            <HeaderImageButton
+              label="签到"
+              image={homeSignInIcon}
+              dataKey="lobby-check-in"
+              onTap={checkIn}
+            />
+            <HeaderImageButton
+              label="全平台榜单"
+              image={homeRankingIcon}
+              dataKey="lobby-ranking"
+              onTap={openRanking}
+            />
           </div>
-          <LobbyActiveContext value={active}>
-            <CardMotionContext value={active && state.resumed}>
-              <div
-                className={styles.pager}
-                ref={pager}
-                onScroll={onPagerScroll}
-                data-key="lobby-pager"
-              >
-                {state.categories.map((key) => {
-                  const selected = key === state.category;
-                  return (
-                    <div
-                      className={
-                        key === firstCategory
-                          ? `${styles.pageSlot ?? ''} ${styles.firstPage ?? ''}`
-                          : styles.pageSlot
-                      }
-                      key={key}
-                      data-key={`category-page-${key}`}
-                      {...(selected ? { 'data-selected': 'true' } : {})}
-                    >
-                      {selected || allPagesDrawn ? (
-                        <CategoryList
-                          state={state}
-                          categoryKey={key}
-                          selected={selected}
-                          snapshot={state.snapshotFor(key)}
-                          ranked={state.rankedFor(key)}
-                          error={selected ? state.error : undefined}
-                          loading={selected && loading}
-                          loadingMore={selected && state.loadingMore}
-                          busy={selected && busy}
-                          onOpen={open}
-                          onLongPress={toggleFavorite}
-                          banners={key === RECOMMENDED_CATEGORY ? state.banners : NO_BANNERS}
-                          onOpenBanner={openBanner}
-                        />
-                      ) : null}
-                    </div>
-                  );
-                })}
+          <HomeRandomMatchLayer onMatch={state.matching ? undefined : matchRoom}>
+            <div className={styles.tabRow} ref={tabs}>
+              <div style={{ flex: 1, minWidth: 0 }}>
+                <LobbyTabs
+                  labels={labels}
+                  selectedIndex={selectedIndex}
+                  color={TAB_COLOR}
+                  onSelect={selectTab}
+                  fontSize={TAB_FONT_SIZE}
+                  selectedFontSize={TAB_SELECTED_FONT_SIZE}
+                  height={44}
+                  dataKey="lobby-category-tabs"
+                />
               </div>
-            </CardMotionContext>
-          </LobbyActiveContext>
-        </HomeRandomMatchLayer>
-      </div>
-    </LobbyPageBackground>
+            </div>
+            <LobbyActiveContext value={active}>
+              <CardMotionContext value={active && state.resumed}>
+                <div
+                  className={styles.pager}
+                  ref={pager}
+                  onScroll={onPagerScroll}
+                  data-key="lobby-pager"
+                >
+                  {state.categories.map((key) => {
+                    const selected = key === state.category;
+                    return (
+                      <div
+                        className={
+                          key === firstCategory
+                            ? `${styles.pageSlot ?? ''} ${styles.firstPage ?? ''}`
+                            : styles.pageSlot
+                        }
+                        key={key}
+                        data-key={`category-page-${key}`}
+                        {...(selected ? { 'data-selected': 'true' } : {})}
+                      >
+                        {selected || allPagesDrawn ? (
+                          <CategoryList
+                            state={state}
+                            categoryKey={key}
+                            selected={selected}
+                            snapshot={state.snapshotFor(key)}
+                            ranked={state.rankedFor(key)}
+                            error={selected ? state.error : undefined}
+                            loading={selected && loading}
+                            loadingMore={selected && state.loadingMore}
+                            busy={selected && busy}
+                            onOpen={open}
+                            onLongPress={toggleFavorite}
+                            banners={key === RECOMMENDED_CATEGORY ? state.banners : NO_BANNERS}
+                            onOpenBanner={openBanner}
+                          />
+                        ) : null}
+                      </div>
+                    );
+                  })}
+                </div>
+              </CardMotionContext>
+            </LobbyActiveContext>
+          </HomeRandomMatchLayer>
+        </div>
+      </LobbyPageBackground>
+    </HomePopupGate>
   );
 }
 
