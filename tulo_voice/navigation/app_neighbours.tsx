@@ -436,6 +436,12 @@ export const appNeighbours: ShellNeighbours = {
       await openActivityCenter(context, api);
       return;
     }
+    if (destination.kind === 'search') {
+      const search = await import('@tulo_voice/party/lobby/search/home_search_page');
+      if (!isCurrent()) return;
+      await context.navigator?.push(search.homeSearchRoute({ api, onOpenProfile: openProfile }));
+      return;
+    }
     await pushStandIn(context, 'notice-destination', {
       title: destination.actionLabel,
       dataKey: 'notice-destination-placeholder',
