@@ -206,3 +206,18 @@ test.describe('the pop-ups', () => {
     await expect(page.getByTestId('home-popup-slow')).toHaveCount(0);
   });
 });
+
+test('a session that ends with a pop-up open takes the pop-up with it; the next account gets its own', async ({
+  page,
+  testControl,
+}) => {
+  await testControl.homePopups([popup('s', 'session')]);
+  await signIn(page, demoAccount('10001'), { shell: true });
+  await expect(page.getByTestId('home-popup-s')).toBeVisible();
+  expect(await testControl.revokeSession('10001')).toBe(true);
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  await expect(page.getByTestId('home-popup-s')).toHaveCount(0);
+  // Another account on the same app: its own session key, so its pop-up shows.
+  await signIn(page, demoAccount('10002'), { shell: true, path: '/' });
+  await expect(page.getByTestId('home-popup-s')).toBeVisible();
+});
