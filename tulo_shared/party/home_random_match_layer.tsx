@@ -6,6 +6,8 @@ import styles from './home_random_match_layer.module.css';
 
 export const RANDOM_MATCH_LABEL = '随机匹配，邂逅下一个TA';
 export const RANDOM_MATCH_SLIDE_MS = 200;
+/** The button's text style, for those who lay a first frame's text out ahead. */
+export const RANDOM_MATCH_TEXT = { className: styles.label } as const;
 /** A scroll with no further report this long has ended (where no "scrollend" comes). */
 const SCROLL_QUIET_MS = 180;
 /** A wheel turn makes the scroll that follows it the user's. */
@@ -17,7 +19,7 @@ export interface HomeRandomMatchLayerProps {
   readonly onMatch?: (() => void) | undefined;
 }
 
-/** The 100 × 44 button's picture: our own pill with dice and the words. */
+/** The 100 × 44 button's picture: our own pill with dice; the words lie over it. */
 function MatchPicture() {
   return (
     <svg width={100} height={44} viewBox="0 0 100 44" aria-hidden="true">
@@ -32,17 +34,6 @@ function MatchPicture() {
       <circle cx="14.5" cy="17.5" r="2" fill="#9C6BF0" />
       <circle cx="19" cy="22" r="2" fill="#FF8FC7" />
       <circle cx="23.5" cy="26.5" r="2" fill="#9C6BF0" />
-      <text
-        x="64"
-        y="27"
-        textAnchor="middle"
-        fontSize="14"
-        fontWeight="700"
-        fill="#fff"
-        fontFamily="system-ui, sans-serif"
-      >
-        随机匹配
-      </text>
     </svg>
   );
 }
@@ -169,6 +160,9 @@ export function HomeRandomMatchLayer({ children, onMatch }: HomeRandomMatchLayer
         }}
       >
         <MatchPicture />
+        <span className={styles.label} aria-hidden="true">
+          随机匹配
+        </span>
       </button>
     </div>
   );

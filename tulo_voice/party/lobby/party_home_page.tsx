@@ -23,7 +23,11 @@ import type { PartyRoomSource } from '@tulo_voice/neighbours/shell_neighbours';
 import { showAppConfirmationDialog } from '@tulo_voice/ui/dialogs/late_confirmation_dialog';
 import { AppErrorToast } from '@tulo_voice/ui/app_operation_errors';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
-import { HomeSearchBox } from '@tulo_voice/ui/lobby_views/home_search_box';
+import {
+  HOME_SEARCH_ICON,
+  HOME_SEARCH_TEXT_STYLE,
+  HomeSearchBox,
+} from '@tulo_voice/ui/lobby_views/home_search_box';
 import { LobbyPageBackground } from '@tulo_voice/ui/lobby_views/lobby_page_background';
 import homeRankingIcon from '@tulo_voice/assets/reference-ui/home-ranking.svg';
 import homeRoomIcon from '@tulo_voice/assets/reference-ui/home-room.svg';
@@ -45,7 +49,10 @@ import {
 } from './party_home_state';
 import type { HomeBanner, PartyDirectorySnapshot } from './party_directory_snapshot';
 import { HomePromotions } from '@tulo_shared/party/home_promotions';
-import { HomeRandomMatchLayer } from '@tulo_shared/party/home_random_match_layer';
+import {
+  HomeRandomMatchLayer,
+  RANDOM_MATCH_TEXT,
+} from '@tulo_shared/party/home_random_match_layer';
 import { HomePopupGate } from './home_popup_gate';
 import { DisplayImage, PersistentImageProvider } from '@tulo_voice/media/images/late_display_image';
 import type { PartyRoom } from './party_room';
@@ -69,12 +76,22 @@ const TAB_SELECTED_FONT_SIZE = 19;
 /** The other categories' pages wait this long at most for a frame (a hidden tab), then for an idle moment. */
 const OTHER_PAGES_LATEST_MS = 500;
 
+/** The pictures of the lobby's header, drawn in its first frame. */
+export const LOBBY_HEADER_PICTURES: readonly string[] = [
+  HOME_SEARCH_ICON,
+  homeRoomIcon,
+  homeSignInIcon,
+  homeRankingIcon,
+];
+
 /** The lobby's text styles: its tabs, its empty and failed lists and its cards. */
 export const LOBBY_TEXT_STYLES: readonly TextSample[] = [
   ...lobbyTabsText(TAB_FONT_SIZE, TAB_SELECTED_FONT_SIZE),
   { className: styles.emptyText },
   { className: styles.stateButton },
   ...ROOM_CARD_TEXT,
+  HOME_SEARCH_TEXT_STYLE,
+  RANDOM_MATCH_TEXT,
 ];
 
 export type PartyHomeRoomOpener = (
