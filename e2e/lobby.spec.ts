@@ -40,6 +40,14 @@ async function scrollToEnd(page: Page, key: string): Promise<void> {
 
 const cards = (page: Page, key: string) => pageOf(page, key).locator('[data-key^="room-card-"]');
 
+// The cards' paging is measured against the screen: a screen that the listing's first page does
+// not fill (under the header's search row), without the banner strip above the cards (the banners
+// have their own journey, lobby_header.spec.ts).
+test.use({ viewport: { width: 390, height: 920 } });
+test.beforeEach(async ({ testControl }) => {
+  await testControl.lobbyBanners([]);
+});
+
 test('after sign-in the lobby shows the featured rooms as cards and pages through them', async ({
   page,
 }) => {

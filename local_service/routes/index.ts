@@ -7,6 +7,7 @@ import { giftRoutes } from './gifts';
 import { imDmRoutes } from './im_dm';
 import { imHistoryRoutes } from './im_history';
 import { imTencentRoutes } from './im_tencent';
+import { homePromotionRoutes } from './home_promotions';
 import { imageAssetRoutes } from './image_assets';
 import { interactionRoutes } from './interactions';
 import { legalPageRoutes } from './legal_pages';
@@ -84,6 +85,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   reportRoutes,
   interactionRoutes,
   messageCentreRoutes,
+  homePromotionRoutes,
 ];
 
 export { testControlRoutes } from './test_control';

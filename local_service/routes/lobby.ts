@@ -13,6 +13,7 @@ import type { SeedRoom } from '../state/seed';
 import type { ServiceState } from '../state/state';
 import type { RouteModule } from './route_module';
 import { TEST_CONTROL_PREFIX } from './test_control';
+import { homeBannersJson } from './home_promotions';
 
 /**
  * The lobby's room directory: the rooms of a lobby category page by page (a cursor names the
@@ -280,7 +281,9 @@ export const lobbyRoutes: RouteModule = {
           next_cursor: end < rooms.length ? `${String(listing.epoch)}.${String(end)}` : null,
           generated_at: times.generatedAt,
           next_reset_at: times.resetAt,
-          ...(category === '推荐' && cursor === undefined ? { home_banners: [] } : {}),
+          ...(category === '推荐' && cursor === undefined
+            ? { home_banners: homeBannersJson(context) }
+            : {}),
         };
       },
     );

@@ -1,4 +1,7 @@
 import { ServiceError } from '../core/errors';
+import { signedIn } from '../session_auth';
+import * as lobbyStore from '../state/lobby_store';
+import { categoryLabels, lobbyRoomJson } from './lobby';
 import type { SeedRoom } from '../state/seed';
 import type { RouteModule } from './route_module';
 
@@ -34,7 +37,17 @@ export const partyLookupRoutes: RouteModule = {
         const wanted = request.params.number;
         const room = context.state.rooms.byDisplayNumber(wanted);
         if (!room) throw new ServiceError(404, { code: 'ROOM_NOT_FOUND', message: '房间不存在' });
-        return roomSummaryJson(room);
+        // With the lobby's card fields, so the lobby search can show the room as a tile.
+        const { uid } = signedIn(request).account;
+        const state = context.state;
+        return {
+          ...lobbyRoomJson(state, room, {
+            favorite: lobbyStore.favorites(context.db, uid).includes(room.room_id),
+            host: context.bucketHost(),
+            labels: categoryLabels(state),
+          }),
+          ...roomSummaryJson(room),
+        };
       },
     );
   },

@@ -351,6 +351,18 @@ const noticeRouting: NoticeRoutingServices = {
     await pages.openPartyWebPageById(context, api, pageId, options, appNeighbours);
   },
   openActivityCenter,
+  openSearch: async (context, api, openProfile, openRoom) => {
+    const search = await import('@tulo_voice/party/lobby/search/home_search_page');
+    await context.navigator?.push(
+      search.homeSearchRoute({
+        api,
+        onOpenProfile: openProfile,
+        ...(openRoom === undefined
+          ? {}
+          : { onOpenRoom: (roomContext, room) => openRoom(roomContext, room.roomId) }),
+      }),
+    );
+  },
   openOwnDestination: async (context, destination, api, isCurrent, openProfile) => {
     const pages = await profileCode.load();
     return pages.openOwnNoticeDestination(context, destination, api, isCurrent, openProfile);

@@ -23,7 +23,7 @@ import {
 import { LOBBY_TABS_ART } from '@tulo_voice/ui/lobby_views/reference_lobby_tabs';
 import { usePageActivity } from '@tulo_voice/ui/page_activity';
 import { fetchLobbyAhead } from '@tulo_voice/party/lobby/lobby_neighbours';
-import { LOBBY_TEXT_STYLES } from '@tulo_voice/party/lobby/party_home_page';
+import { LOBBY_HEADER_PICTURES, LOBBY_TEXT_STYLES } from '@tulo_voice/party/lobby/party_home_page';
 import { layOutTextAhead } from '@toolkit/text_ahead';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
 import type { NoticeDestination } from '@tulo_core/notice_destination';
@@ -70,7 +70,7 @@ const LINK_CODE_LATEST_MS = 3_000;
  * follow that frame).
  */
 export const SHELL_FIRST_FRAME_ART = {
-  pictures: [LOBBY_HEADER_ART],
+  pictures: [LOBBY_HEADER_ART, ...LOBBY_HEADER_PICTURES],
   masks: LOBBY_TABS_ART,
   text: [...FLOATING_NAVIGATION_TEXT, ...LOBBY_TEXT_STYLES],
 } as const;

@@ -5,7 +5,7 @@
 // picture asked for loads again.
 import { startTransition, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { AppChunk } from '@tulo_voice/ui/app_chunk';
-import type { BoxFit } from './box_fit';
+import type { Alignment, BoxFit } from './box_fit';
 import type * as ImagePipelineModule from './image_pipeline';
 import type { ImageViewError } from './image_listening';
 
@@ -39,6 +39,7 @@ export interface LateDisplayImageProps {
   readonly fit?: BoxFit | undefined;
   readonly errorBuilder?: ((error: ImageViewError) => ReactNode) | undefined;
   readonly excludeFromSemantics?: boolean | undefined;
+  readonly alignment?: Alignment | undefined;
 }
 
 /** The pipeline's `DisplayImage` of a remote picture, its box drawn empty until the code comes. */
@@ -66,7 +67,7 @@ export function DisplayImage(props: LateDisplayImageProps) {
       mounted = false;
     };
   }, [loaded]);
-  const { image, width, height, fit, errorBuilder, excludeFromSemantics } = props;
+  const { image, width, height, fit, errorBuilder, excludeFromSemantics, alignment } = props;
   // Made once per URL: a provider normalises its URL as it is made, and lists render often.
   const provider = useMemo(
     () => (loaded ? new loaded.PersistentImageProvider(image.url) : undefined),
@@ -81,6 +82,7 @@ export function DisplayImage(props: LateDisplayImageProps) {
         fit={fit}
         errorBuilder={errorBuilder}
         excludeFromSemantics={excludeFromSemantics}
+        alignment={alignment}
       />
     );
   }

@@ -56,7 +56,6 @@ export const STANDARD_NOTICE_KINDS: ReadonlySet<string> = new Set([
   'square',
   'post',
   'publish',
-  'search',
   'activities',
   'wallet',
   'level-guide',
@@ -74,7 +73,6 @@ export const UNBUILT_NOTICE_KINDS: ReadonlySet<string> = new Set([
   'settings',
   'interactions',
   'publish',
-  'search',
   'backpack',
   'decorations',
   'privacy',
@@ -188,6 +186,13 @@ export interface NoticeRoutingServices {
     isCurrent: () => boolean,
     openProfile: ProfileOpener,
   ) => Promise<boolean>;
+  /** The lobby's search page, where it is built; without it "search" says it is not built. */
+  readonly openSearch?: (
+    context: ViewContext,
+    api: AuthApi,
+    openProfile: ProfileOpener,
+    openRoom: ((context: ViewContext, roomId: string) => Promise<void>) | undefined,
+  ) => Promise<void>;
   readonly toast: (context: ViewContext, text: string, durationMs?: number) => void;
   readonly pages: NoticeRoutingPages;
 }
@@ -397,6 +402,13 @@ async function openStandard(
     if (!call.live()) return;
     call.committed = true;
     if (await own(context, destination, call.snapshot, call.live, call.profile)) return;
+  }
+  const search = services.openSearch;
+  if (kind === 'search' && search !== undefined) {
+    if (!call.live()) return;
+    call.committed = true;
+    await search(context, call.snapshot, call.profile, call.openRoom);
+    return;
   }
   if (UNBUILT_NOTICE_KINDS.has(kind) || (kind === 'inbox' && !services.pages.inbox)) {
     throw new ApiException(NOTICE_ROUTING_TEXTS.notBuilt);

@@ -23,7 +23,15 @@ import type { PartyRoomSource } from '@tulo_voice/neighbours/shell_neighbours';
 import { showAppConfirmationDialog } from '@tulo_voice/ui/dialogs/late_confirmation_dialog';
 import { AppErrorToast } from '@tulo_voice/ui/app_operation_errors';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
+import {
+  HOME_SEARCH_ICON,
+  HOME_SEARCH_TEXT_STYLE,
+  HomeSearchBox,
+} from '@tulo_voice/ui/lobby_views/home_search_box';
 import { LobbyPageBackground } from '@tulo_voice/ui/lobby_views/lobby_page_background';
+import homeRankingIcon from '@tulo_voice/assets/reference-ui/home-ranking.svg';
+import homeRoomIcon from '@tulo_voice/assets/reference-ui/home-room.svg';
+import homeSignInIcon from '@tulo_voice/assets/reference-ui/home-sign-in.svg';
 import { lobbyTabsText, ReferenceLobbyTabs } from '@tulo_voice/ui/lobby_views/reference_lobby_tabs';
 import { PageListFooter, VisiblePageEnd } from '@tulo_voice/ui/controls/paged_list';
 import { ProgressSpinner } from '@tulo_voice/ui/controls/progress_spinner';
@@ -39,7 +47,14 @@ import {
   type PartyHomeStateOptions,
   type RankedCategoryRooms,
 } from './party_home_state';
-import type { PartyDirectorySnapshot } from './party_directory_snapshot';
+import type { HomeBanner, PartyDirectorySnapshot } from './party_directory_snapshot';
+import { HomePromotions } from '@tulo_shared/party/home_promotions';
+import {
+  HomeRandomMatchLayer,
+  RANDOM_MATCH_TEXT,
+} from '@tulo_shared/party/home_random_match_layer';
+import { HomePopupGate } from './home_popup_gate';
+import { DisplayImage, PersistentImageProvider } from '@tulo_voice/media/images/late_display_image';
 import type { PartyRoom } from './party_room';
 import {
   CARD_MOTION_ATTRIBUTE,
@@ -61,12 +76,22 @@ const TAB_SELECTED_FONT_SIZE = 19;
 /** The other categories' pages wait this long at most for a frame (a hidden tab), then for an idle moment. */
 const OTHER_PAGES_LATEST_MS = 500;
 
+/** The pictures of the lobby's header, drawn in its first frame. */
+export const LOBBY_HEADER_PICTURES: readonly string[] = [
+  HOME_SEARCH_ICON,
+  homeRoomIcon,
+  homeSignInIcon,
+  homeRankingIcon,
+];
+
 /** The lobby's text styles: its tabs, its empty and failed lists and its cards. */
 export const LOBBY_TEXT_STYLES: readonly TextSample[] = [
   ...lobbyTabsText(TAB_FONT_SIZE, TAB_SELECTED_FONT_SIZE),
   { className: styles.emptyText },
   { className: styles.stateButton },
   ...ROOM_CARD_TEXT,
+  HOME_SEARCH_TEXT_STYLE,
+  RANDOM_MATCH_TEXT,
 ];
 
 export type PartyHomeRoomOpener = (
@@ -130,48 +155,44 @@ function useFirstRooms(state: PartyHomeState): () => boolean {
   };
 }
 
-/** The own-room header button: a drawn room with a door, 36 × 44 with a 30 × 30 picture. */
-function OwnRoomButton({ label, onTap }: { label: string; onTap: (() => void) | undefined }) {
+/**
+ * One of the header's picture buttons: 36 × 44 with its 30 × 30 picture; the label is only its
+ * tooltip (and its accessible name). Without an action it is disabled.
+ */
+function HeaderImageButton({
+  label,
+  image,
+  dataKey,
+  onTap,
+}: {
+  label: string;
+  image: string;
+  dataKey: string;
+  onTap: (() => void) | undefined;
+}) {
   return (
     <button
       type="button"
       title={label}
       aria-label={label}
-      data-key="lobby-room-action"
+      data-key={dataKey}
       disabled={onTap === undefined}
       onClick={onTap}
-      style={{
-        flex: 'none',
-        width: 36,
-        height: 44,
-        padding: 0,
-        border: 'none',
-        background: 'none',
-        display: 'grid',
-        placeItems: 'center',
-        cursor: onTap === undefined ? 'default' : 'pointer',
-      }}
+      className={styles.headerButton}
     >
-      <svg width={30} height={30} viewBox="0 0 30 30" aria-hidden="true">
-        <defs>
-          <linearGradient id="lobby-room-action-fill" x1="0" y1="0" x2="1" y2="1">
-            <stop offset="0" stopColor="#B994F2" />
-            <stop offset="1" stopColor="#7E54C8" />
-          </linearGradient>
-        </defs>
-        <path
-          d="M4 14L15 4l11 10v11a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2z"
-          fill="url(#lobby-room-action-fill)"
-        />
-        <rect x="12" y="17" width="6" height="10" rx="1.5" fill="#FFFFFF" opacity="0.9" />
-        <circle cx="21.5" cy="9.5" r="3.5" fill="#FFD76A" stroke="#FFFFFF" strokeWidth="1.2" />
-      </svg>
+      <img src={image} alt="" aria-hidden="true" width={30} height={30} draggable={false} />
     </button>
   );
 }
 
 /** The lobby page of the main shell. */
-export function PartyHomePage({ directory, active, openRoom, stateOptions }: PartyHomePageProps) {
+export function PartyHomePage({
+  directory,
+  active,
+  openRoom,
+  openProfile,
+  stateOptions,
+}: PartyHomePageProps) {
   const context = useViewContext();
   const [home] = useState(() => ({
     state: new PartyHomeState(directory, stateOptions),
@@ -342,8 +363,8 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
   };
 
   // Stable, so that the memoised lists redraw only when their own inputs change.
-  const handlers = useRef({ openRoom, context });
-  handlers.current = { openRoom, context };
+  const handlers = useRef({ openRoom, openProfile, context });
+  handlers.current = { openRoom, openProfile, context };
   const open = useCallback((room: PartyRoom, key: string) => {
     const now = handlers.current;
     void now.openRoom(now.context, room, roomSourceFor(key));
@@ -381,6 +402,47 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
         if (failure !== undefined && at.mounted) showAppToast(at, failure);
       });
   }, [state]);
+  const matchRoom = useCallback(() => {
+    const { context: at, openRoom: opener } = handlers.current;
+    void state
+      .matchRoom((room) => {
+        void opener(at, room, 'recommend');
+      })
+      .then((failure) => {
+        if (failure !== undefined && at.mounted) showAppToast(at, failure);
+      });
+  }, [state]);
+  const checkIn = useCallback(() => {
+    const { context: at } = handlers.current;
+    void import('./lobby_pages').then((pages) => pages.openLobbyWebPage(at, state.api, 'check-in'));
+  }, [state]);
+  const openRanking = useCallback(() => {
+    const { context: at, openProfile: profile } = handlers.current;
+    void import('./lobby_pages').then((pages) =>
+      pages.openLobbyWebPage(at, state.api, 'platform-ranking', profile),
+    );
+  }, [state]);
+  const openBanner = useCallback(
+    async (banner: HomeBanner) => {
+      const { context: at } = handlers.current;
+      if (banner.targetType === 'none') return;
+      const pages = await import('./lobby_pages');
+      await pages.openBannerTarget(at, state.api, banner);
+    },
+    [state],
+  );
+  const openSearch = useCallback(() => {
+    const { context: at, openProfile: profile, openRoom: opener } = handlers.current;
+    void import('./search/home_search_page').then((search) =>
+      at.navigator?.push(
+        search.homeSearchRoute({
+          api: state.api,
+          onOpenProfile: profile,
+          onOpenRoom: (roomContext, room, source) => opener(roomContext, room, source),
+        }),
+      ),
+    );
+  }, [state]);
   const selectTab = useCallback(
     (index: number) => {
       const key = state.categories[index];
@@ -403,76 +465,101 @@ export function PartyHomePage({ directory, active, openRoom, stateOptions }: Par
   const loading = state.loading || firstLoadAhead;
   const busy = loading || state.loadingMore;
   return (
-    <LobbyPageBackground headerArt tinted>
-      <div
-        className={styles.page}
-        data-key="main-page-home"
-        data-active={active ? 'true' : 'false'}
-        data-category={state.category}
-        {...{ [CARD_MOTION_ATTRIBUTE]: active && state.resumed ? 'running' : 'paused' }}
-      >
-        <div className={styles.tabRow} ref={tabs} style={{ paddingTop: safeTop + 6 }}>
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <LobbyTabs
-              labels={labels}
-              selectedIndex={selectedIndex}
-              color={TAB_COLOR}
-              onSelect={selectTab}
-              fontSize={TAB_FONT_SIZE}
-              selectedFontSize={TAB_SELECTED_FONT_SIZE}
-              height={44}
-              dataKey="lobby-category-tabs"
+    <HomePopupGate api={state.api} enabled={active} onOpen={openBanner}>
+      <LobbyPageBackground headerArt tinted>
+        <div
+          className={styles.page}
+          data-key="main-page-home"
+          data-active={active ? 'true' : 'false'}
+          data-category={state.category}
+          {...{ [CARD_MOTION_ATTRIBUTE]: active && state.resumed ? 'running' : 'paused' }}
+        >
+          <div className={styles.header} style={{ paddingTop: safeTop + 6 }}>
+            <div className={styles.searchSlot}>
+              <HomeSearchBox onTap={openSearch} />
+            </div>
+            <HeaderImageButton
+              label={state.myRoom === undefined ? '创建房间' : '我的房间'}
+              image={homeRoomIcon}
+              dataKey="lobby-room-action"
+              onTap={state.roomActionBusy ? undefined : roomAction}
+            />
+            <HeaderImageButton
+              label="签到"
+              image={homeSignInIcon}
+              dataKey="lobby-check-in"
+              onTap={checkIn}
+            />
+            <HeaderImageButton
+              label="全平台榜单"
+              image={homeRankingIcon}
+              dataKey="lobby-ranking"
+              onTap={openRanking}
             />
           </div>
-          <OwnRoomButton
-            label={state.myRoom === undefined ? '创建房间' : '我的房间'}
-            onTap={state.roomActionBusy ? undefined : roomAction}
-          />
-        </div>
-        <LobbyActiveContext value={active}>
-          <CardMotionContext value={active && state.resumed}>
-            <div
-              className={styles.pager}
-              ref={pager}
-              onScroll={onPagerScroll}
-              data-key="lobby-pager"
-            >
-              {state.categories.map((key) => {
-                const selected = key === state.category;
-                return (
-                  <div
-                    className={
-                      key === firstCategory
-                        ? `${styles.pageSlot ?? ''} ${styles.firstPage ?? ''}`
-                        : styles.pageSlot
-                    }
-                    key={key}
-                    data-key={`category-page-${key}`}
-                    {...(selected ? { 'data-selected': 'true' } : {})}
-                  >
-                    {selected || allPagesDrawn ? (
-                      <CategoryList
-                        state={state}
-                        categoryKey={key}
-                        selected={selected}
-                        snapshot={state.snapshotFor(key)}
-                        ranked={state.rankedFor(key)}
-                        error={selected ? state.error : undefined}
-                        loading={selected && loading}
-                        loadingMore={selected && state.loadingMore}
-                        busy={selected && busy}
-                        onOpen={open}
-                        onLongPress={toggleFavorite}
-                      />
-                    ) : null}
-                  </div>
-                );
-              })}
+          <HomeRandomMatchLayer onMatch={state.matching ? undefined : matchRoom}>
+            <div className={styles.tabRow} ref={tabs}>
+              <div style={{ flex: 1, minWidth: 0 }}>
+                <LobbyTabs
+                  labels={labels}
+                  selectedIndex={selectedIndex}
+                  color={TAB_COLOR}
+                  onSelect={selectTab}
+                  fontSize={TAB_FONT_SIZE}
+                  selectedFontSize={TAB_SELECTED_FONT_SIZE}
+                  height={44}
+                  dataKey="lobby-category-tabs"
+                />
+              </div>
             </div>
-          </CardMotionContext>
-        </LobbyActiveContext>
-      </div>
-    </LobbyPageBackground>
+            <LobbyActiveContext value={active}>
+              <CardMotionContext value={active && state.resumed}>
+                <div
+                  className={styles.pager}
+                  ref={pager}
+                  onScroll={onPagerScroll}
+                  data-key="lobby-pager"
+                >
+                  {state.categories.map((key) => {
+                    const selected = key === state.category;
+                    return (
+                      <div
+                        className={
+                          key === firstCategory
+                            ? `${styles.pageSlot ?? ''} ${styles.firstPage ?? ''}`
+                            : styles.pageSlot
+                        }
+                        key={key}
+                        data-key={`category-page-${key}`}
+                        {...(selected ? { 'data-selected': 'true' } : {})}
+                      >
+                        {selected || allPagesDrawn ? (
+                          <CategoryList
+                            state={state}
+                            categoryKey={key}
+                            selected={selected}
+                            snapshot={state.snapshotFor(key)}
+                            ranked={state.rankedFor(key)}
+                            error={selected ? state.error : undefined}
+                            loading={selected && loading}
+                            loadingMore={selected && state.loadingMore}
+                            busy={selected && busy}
+                            onOpen={open}
+                            onLongPress={toggleFavorite}
+                            banners={key === RECOMMENDED_CATEGORY ? state.banners : NO_BANNERS}
+                            onOpenBanner={openBanner}
+                          />
+                        ) : null}
+                      </div>
+                    );
+                  })}
+                </div>
+              </CardMotionContext>
+            </LobbyActiveContext>
+          </HomeRandomMatchLayer>
+        </div>
+      </LobbyPageBackground>
+    </HomePopupGate>
   );
 }
 
@@ -489,6 +576,59 @@ interface CategoryListProps {
   readonly busy: boolean;
   readonly onOpen: (room: PartyRoom, key: string) => void;
   readonly onLongPress: (room: PartyRoom) => void;
+  readonly banners: readonly HomeBanner[];
+  readonly onOpenBanner: (banner: HomeBanner) => Promise<void>;
+}
+
+const NO_BANNERS: readonly HomeBanner[] = [];
+const BANNER_ALIGNMENT = { x: 0, y: -0.3 } as const;
+
+function PictureIcon() {
+  return (
+    <div className={styles.bannerFallback}>
+      <svg width={36} height={36} viewBox="0 0 24 24" aria-hidden="true">
+        <path
+          fill="#B9A6DA"
+          d="M5 4h14a2 2 0 0 1 2 2v12a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2zm0 12.5V18h14v-3l-4-4-4.5 5-3-2.5zM8.5 10a1.5 1.5 0 1 0 0-3 1.5 1.5 0 0 0 0 3z"
+        />
+      </svg>
+    </div>
+  );
+}
+
+function bannerPicture(banner: HomeBanner) {
+  return (
+    <DisplayImage
+      image={new PersistentImageProvider(banner.imageUrl)}
+      fit="cover"
+      alignment={BANNER_ALIGNMENT}
+      errorBuilder={() => <PictureIcon />}
+      excludeFromSemantics
+    />
+  );
+}
+
+/** The recommended page's banners, turning only while the lobby is shown on that page. */
+function LobbyPromotions({
+  banners,
+  selected,
+  onOpen,
+}: {
+  banners: readonly HomeBanner[];
+  selected: boolean;
+  onOpen: (banner: HomeBanner) => Promise<void>;
+}) {
+  const shown = useContext(LobbyActiveContext);
+  const moving = useContext(CardMotionContext);
+  const active = shown && moving && selected;
+  return (
+    <HomePromotions
+      active={active}
+      banners={banners}
+      onOpen={(banner) => void onOpen(banner)}
+      picture={bannerPicture}
+    />
+  );
 }
 
 /** The list's page end asks for more only while the lobby is the shell's selected page. */
@@ -522,6 +662,8 @@ const CategoryList = memo(function CategoryList({
   busy,
   onOpen: openIn,
   onLongPress,
+  banners,
+  onOpenBanner,
 }: CategoryListProps) {
   const onOpen = useCallback(
     (room: PartyRoom) => {
@@ -620,6 +762,9 @@ const CategoryList = memo(function CategoryList({
       dataKey={`category-list-${key}`}
     >
       <div className={styles.listBody}>
+        {banners.length > 0 ? (
+          <LobbyPromotions banners={banners} selected={selected} onOpen={onOpenBanner} />
+        ) : null}
         {snapshot === undefined && withCarousel ? (
           <div style={{ height: HOT_ROOMS_PLACEHOLDER_PX }} aria-hidden="true" />
         ) : null}

@@ -502,3 +502,33 @@ describe('PartyHomeState own-room button', () => {
     expect(home.transport.requests.filter((r) => r.url.includes('my-room'))).toHaveLength(1);
   });
 });
+
+describe('PartyHomeState random match', () => {
+  it('runs one match at a time, opens the room it got, and says why it failed', async () => {
+    const home = harness(() => ({ rooms: [] }));
+    const answer = deferred<undefined>();
+    let status = 200;
+    home.transport.on('GET', '/v1/party/random-room', async () => {
+      await answer.promise;
+      return status === 200
+        ? reply({ json: roomJson('100004') })
+        : reply({
+            status,
+            json: { detail: { code: 'ROOM_NOT_FOUND', message: '暂无可匹配的房间' } },
+          });
+    });
+    const opened: string[] = [];
+    const first = home.state.matchRoom((room) => opened.push(room.roomId));
+    expect(home.state.matching).toBe(true);
+    expect(await home.state.matchRoom((room) => opened.push(room.roomId))).toBeUndefined();
+    answer.resolve(undefined);
+    expect(await first).toBeUndefined();
+    expect(opened).toEqual(['100004']);
+    expect(home.state.matching).toBe(false);
+    status = 404;
+    expect(await home.state.matchRoom(() => undefined)).toBe('暂无可匹配的房间');
+    home.transport.on('GET', '/v1/party/random-room', reply({ json: { nope: true } }));
+    expect(await home.state.matchRoom(() => undefined)).toBe(LOBBY_TEXT.matchFailed);
+    expect(home.state.matching).toBe(false);
+  });
+});

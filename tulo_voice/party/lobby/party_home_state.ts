@@ -32,6 +32,7 @@ export const LOBBY_TEXT = {
   refreshFailed: '刷新失败，下拉重试',
   favoriteFailed: '收藏失败，请重试',
   roomActionFailed: '房间创建失败，请重试',
+  matchFailed: '匹配失败，请重试',
   ownRoomQuestion: '是否进入你自己的房间',
   ownRoomReminder: '7天房间无消费记录，将不再出现在推荐列表和分类列表中。房间及已编辑资料会保留。',
   emptyCategory: '这个分类还没有房间',
@@ -115,6 +116,7 @@ export class PartyHomeState extends ChangeNotifier {
   loadingMore = false;
   favoriteBusy = false;
   roomActionBusy = false;
+  matching = false;
   banners: readonly HomeBanner[] = [];
   myRoom: PartyRoom | undefined;
   categories: readonly string[];
@@ -708,6 +710,27 @@ export class PartyHomeState extends ChangeNotifier {
       return error instanceof ApiException ? error.message : LOBBY_TEXT.roomActionFailed;
     } finally {
       this.roomActionBusy = false;
+      if (!this.#gone()) this.#notify();
+    }
+  }
+
+  /**
+   * The random match: one at a time; the room the service picked is opened with the source
+   * "recommend". Failures come back as the text to show.
+   */
+  async matchRoom(open: (room: PartyRoom) => void): Promise<string | undefined> {
+    if (this.matching) return undefined;
+    this.matching = true;
+    this.#notify();
+    try {
+      const reply = await this.api.request('/v1/party/random-room', { get: true });
+      if (this.#gone()) return undefined;
+      open(PartyRoom.fromJson(reply));
+      return undefined;
+    } catch (error) {
+      return error instanceof ApiException ? error.message : LOBBY_TEXT.matchFailed;
+    } finally {
+      this.matching = false;
       if (!this.#gone()) this.#notify();
     }
   }

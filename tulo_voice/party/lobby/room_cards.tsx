@@ -29,6 +29,15 @@ import greenFrame from '@tulo_voice/assets/reference-ui/room-rank-green-frame.pn
 import greenArt from '@tulo_voice/assets/reference-ui/room-rank-green-still.svg';
 import microphoneArt from '@tulo_voice/assets/reference-ui/room-rank-microphone-still.svg';
 import rocketArt from '@tulo_voice/assets/reference-ui/room-rank-rocket-still.svg';
+import balloonMoving from '@tulo_voice/assets/reference-ui/room-rank-balloon.png';
+import blueMoving from '@tulo_voice/assets/reference-ui/room-rank-blue.png';
+import frostMoving from '@tulo_voice/assets/reference-ui/room-rank-frost.png';
+import goldMoving from '@tulo_voice/assets/reference-ui/room-rank-gold.png';
+import greenMoving from '@tulo_voice/assets/reference-ui/room-rank-green.png';
+import microphoneMoving from '@tulo_voice/assets/reference-ui/room-rank-microphone.png';
+import rocketMoving from '@tulo_voice/assets/reference-ui/room-rank-rocket.png';
+import pkCrossMark from '@tulo_voice/assets/reference-ui/room-card-pk-cross.svg';
+import pkInternalMark from '@tulo_voice/assets/reference-ui/room-card-pk-internal.svg';
 import { DisplayImage, PersistentImageProvider } from '@tulo_voice/media/images/late_display_image';
 import { DeferredDrag } from '@tulo_voice/ui/motion/deferred_drag';
 import type { DragBindingProps } from '@tulo_voice/ui/motion/drag_binding';
@@ -50,6 +59,17 @@ export const ROOM_CARD_ART_KEYS = [
   'frost',
 ] as const;
 export type RoomCardArtKey = (typeof ROOM_CARD_ART_KEYS)[number];
+
+/** The moving art: our own animated pictures, drawn only on the live page. */
+const MOVING_ART: Readonly<Record<RoomCardArtKey, string>> = {
+  gold: goldMoving,
+  green: greenMoving,
+  blue: blueMoving,
+  rocket: rocketMoving,
+  balloon: balloonMoving,
+  microphone: microphoneMoving,
+  frost: frostMoving,
+};
 
 const STILL_ART: Readonly<Record<RoomCardArtKey, string>> = {
   gold: goldArt,
@@ -180,8 +200,9 @@ function useMotion(animate: boolean): boolean {
 }
 
 /**
- * The card background: white, then the card art, then its frame. The art is still: the moving
- * art of the card keys is not drawn yet, so live and still cards look the same.
+ * The card background: white, then the card art, then its frame. The moving art lies over the
+ * still art while the card is live: until it has loaded, and once it goes, the still art shows,
+ * so the swap never shows a blank frame.
  */
 export function RoomListBackground({
   artKey,
@@ -202,6 +223,15 @@ export function RoomListBackground({
       {artKey === undefined ? null : (
         <>
           <img src={STILL_ART[artKey]} alt="" className={styles.fill} draggable={false} />
+          {moving ? (
+            <img
+              src={MOVING_ART[artKey]}
+              alt=""
+              className={styles.fill}
+              draggable={false}
+              data-key="card-moving-art"
+            />
+          ) : null}
           {frame === undefined ? null : (
             <img src={frame} alt="" className={styles.fill} draggable={false} />
           )}
@@ -517,9 +547,12 @@ function RoomCardView({ room, animate, onTap, onLongPress }: RoomCardProps) {
         {texts}
       </div>
       {room.pkKind === undefined ? null : (
-        <span className={styles.pk} aria-label={room.pkKind === 'cross' ? '跨房PK' : '房内PK'}>
-          PK
-        </span>
+        <img
+          className={styles.pk}
+          src={room.pkKind === 'cross' ? pkCrossMark : pkInternalMark}
+          alt={room.pkKind === 'cross' ? '跨房PK' : '房内PK'}
+          draggable={false}
+        />
       )}
       {room.musicBoxPlaying ? (
         <span className={styles.discSlot}>
