@@ -10,6 +10,7 @@ import { imTencentRoutes } from './im_tencent';
 import { imageAssetRoutes } from './image_assets';
 import { legalPageRoutes } from './legal_pages';
 import { lobbyRoutes } from './lobby';
+import { lukGameRoutes } from './luk_games';
 import { meRoutes } from './me';
 import { momentRoutes } from './moments';
 import { partyEntryRoutes } from './party_entry';
@@ -80,6 +81,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   partyRoomLockRoutes,
   roomHeaderIconRoutes,
   reportRoutes,
+  lukGameRoutes,
 ];
 
 export { testControlRoutes } from './test_control';

@@ -3,6 +3,7 @@ import { CONTACT_PREFERENCES_SCHEMA } from './contact_preferences_store';
 import { CHAT_ATTACHMENT_RESERVATIONS, DM_SERVICE_SCHEMA } from './dm_service_store';
 import { IM_SCHEMA, IM_UNREAD_COUNTS } from './im_store';
 import { LOBBY_FAVORITES_MIGRATION } from './lobby_store';
+import { LUK_SELECTIONS_MIGRATION } from './luk_selection_store';
 import { MOMENT_SHARES_SCHEMA, MOMENTS_SCHEMA } from './moments_store';
 import { REPORTS_SCHEMA } from './reports_store';
 import { PARTY_CHAT_SCHEMA } from './party_chat_store';
@@ -162,4 +163,5 @@ export const MIGRATIONS: readonly Migration[] = [
   PARTY_PK_RECORDS_SCHEMA,
   REPORTS_SCHEMA,
   MOMENT_SHARES_SCHEMA,
+  LUK_SELECTIONS_MIGRATION,
 ];
