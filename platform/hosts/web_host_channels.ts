@@ -5,3 +5,4 @@ export const SCREEN_AWAKE_CHANNEL = 'tulo/screen-awake';
 export const MESSAGE_ALERTS_CHANNEL_NAME = 'tulo/message-alerts';
 export const CRASH_REPORTING_CHANNEL = 'tulo/crash-reporting';
 export const GIFT_VIDEO_CHANNEL = 'zorvane/gift-video';
+export const LUK_ROOM_GAMES_CHANNEL = 'tulo/luk-room-games';
