@@ -161,7 +161,10 @@ describe('room game tickets and the game page', () => {
     });
     expect(String(given['launch_url'])).toBe(`${webOriginOf(service.context)}/luk/games/1/`);
     const code = given['user_code'] as string;
-    const mine = (await ticket(starter, 1, 1)).json<Json>()['user_code'] as string;
+    // The game's owner flag: who may close it, the starter as well as the room's staff.
+    const starterTicket = (await ticket(starter, 1, 1)).json<Json>();
+    expect(starterTicket['is_room_owner']).toBe(true);
+    const mine = starterTicket['user_code'] as string;
 
     // Both join the same round; each roll is kept once and both see both.
     await pageCall('join', { user_code: code, session: 'a' });

@@ -435,7 +435,8 @@ export const lukGameRoutes: RouteModule = {
         room_id: roomId,
         game_id: gameId,
         revision,
-        is_room_owner: seatEngineOf(context).roleIn(roomId, account.uid) === 'owner',
+        // The game room's owner: who may close the game (its starter or the room's staff).
+        is_room_owner: mayClose(context, current, account.uid),
         game: described,
         app_id: appId,
         app_key: appKey,

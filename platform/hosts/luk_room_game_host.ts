@@ -141,7 +141,8 @@ export class WebLukRoomGameHost implements MethodChannelHost {
       timer: undefined,
     };
     frame.addEventListener('load', () => {
-      if (this.#games.get(session) !== game || game.loaded) return;
+      // A frame put in the document before its source loads a blank page first.
+      if (this.#games.get(session) !== game || frame.getAttribute('src') === null) return;
       game.loaded = true;
       this.#post(game, { type: 'luk_start', ...game.start, safe_area: game.safeArea });
     });

@@ -39,8 +39,9 @@ export function mountLukGameView(
     const slot = slots.get(session);
     if (slot === undefined) return;
     mounted = slot.frame;
-    box.appendChild(slot.frame);
+    // Created first: the frame then enters the document with its source.
     slot.created(params);
+    box.appendChild(slot.frame);
   };
   if (slots.has(session)) mount();
   else {

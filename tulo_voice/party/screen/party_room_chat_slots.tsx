@@ -173,6 +173,8 @@ function composerShown(panels: PartyRoomPanels): boolean {
 
 /** 多人小游戏: the picker for a member on a seat (the binding toasts anyone else). */
 function openMultiplayerGames(games: PartyRoomGameBinding, panels: PartyRoomPanels): void {
+  // The grid goes first; the picker, when it opens, takes its place.
+  panels.close();
   games.openMultiplayerGames((picker) => {
     const panel = partyViewPanel(
       'PartyLukGamesPanel',

@@ -1,0 +1,107 @@
+// Room mini-games over the local service, with two members of one room on seats: one starts our
+// own dice game from 更多功能 → 多人小游戏, both play the same round, and the starter closes it.
+import type { Browser, Page } from '@playwright/test';
+import { demoAccount, expect, signIn, test } from './fixtures';
+
+const ROOM = '100001';
+
+async function inRoom(browser: Browser, account: string): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  const page = await context.newPage();
+  await signIn(page, demoAccount(account), { path: `/open/room/${ROOM}`, shell: false });
+  const room = page.getByTestId('room-page');
+  await expect(room.getByTestId('room-id')).toHaveText(/ID:/, { timeout: 15_000 });
+  await expect(room.getByTestId('room-seat-board')).toBeVisible();
+  return page;
+}
+
+async function takeSeat(page: Page, seat: number): Promise<void> {
+  await page.getByTestId(`seat-avatar-${String(seat)}`).click();
+  await expect(
+    page.getByTestId('party-room-toolbar').getByRole('button', { name: /麦/ }).first(),
+  ).toBeVisible();
+}
+
+async function openGames(page: Page): Promise<void> {
+  await page.getByTestId('party-room-toolbar').getByRole('button', { name: '更多功能' }).click();
+  await page
+    .getByTestId('room-tools-panel')
+    .getByRole('button', { name: '多人小游戏', exact: true })
+    .click();
+}
+
+const toast = (page: Page, text: string) => page.getByTestId('app-toast').filter({ hasText: text });
+const closePill = (page: Page) => page.locator('button[aria-label="关闭游戏"]');
+const game = (page: Page) => page.getByTestId('luk-game-frame').contentFrame();
+
+test('two members on seats play one dice round; only the starter may close it', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const starter = await inRoom(browser, '10003');
+  const owner = await inRoom(browser, '10001');
+
+  // Off a seat the picker does not open.
+  await openGames(starter);
+  await expect(toast(starter, '上麦后才能发起游戏')).toBeVisible();
+  await expect(starter.getByTestId('luk-games-panel')).toHaveCount(0);
+
+  await takeSeat(starter, 2);
+  await takeSeat(owner, 3);
+  await openGames(starter);
+  const panel = starter.getByTestId('luk-games-panel');
+  await expect(panel.getByTestId('luk-game-1')).toContainText('摇骰子');
+  await expect(panel).toContainText('需要发言的游戏，请先在房间上麦');
+  // Two quick taps send one start.
+  const starts: string[] = [];
+  starter.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith(`/rooms/${ROOM}/selection`)) {
+      starts.push(request.postData() ?? '');
+    }
+  });
+  await panel.getByTestId('luk-game-1').dblclick();
+  await expect(panel).toHaveCount(0);
+  expect(starts).toHaveLength(1);
+
+  // Both see the same round; each roll shows on both pages.
+  for (const page of [starter, owner]) {
+    await expect(game(page).getByTestId('luk-page-roll')).toBeVisible({ timeout: 20_000 });
+  }
+  await game(starter).getByTestId('luk-page-roll').click();
+  await expect(game(owner).getByTestId('luk-player-10003')).toContainText('点');
+  await game(owner).getByTestId('luk-page-roll').click();
+  await expect(game(starter).getByTestId('luk-player-10001')).toContainText('点');
+
+  // The owner is staff and may close; a plain member would not see the pill. The starter closes.
+  await expect(closePill(starter)).toBeVisible();
+  await starter.screenshot({ path: test.info().outputPath('room-game.png') });
+  await closePill(starter).click();
+  for (const page of [starter, owner]) {
+    await expect(page.getByTestId('luk-embedded-game')).toHaveCount(0);
+  }
+});
+
+test('a member who is not staff and did not start the game gets no close pill', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const member = await inRoom(browser, '10003');
+  await takeSeat(member, 2);
+  // Another member starts the game.
+  const started = await request.post('/__test/luk/selection', {
+    data: { room_id: ROOM, game_id: 1, as: '10002' },
+  });
+  expect(started.ok()).toBe(true);
+  await expect(game(member).getByTestId('luk-page-roll')).toBeVisible({ timeout: 20_000 });
+  await expect(closePill(member)).toHaveCount(0);
+  // A launch that fails says so; the next ready reopens it.
+  await request.post('/__test/luk/fail-next-launch', { data: {} });
+  await request.post('/__test/luk/selection', { data: { room_id: ROOM, game_id: 1, as: '10002' } });
+  await expect(toast(member, '游戏暂时无法加载')).toBeVisible({ timeout: 20_000 });
+  await expect(member.getByTestId('luk-embedded-game')).toHaveCount(0);
+});
