@@ -19,7 +19,7 @@ test('a playing room shows its game, in every tab and in the 游戏 tab', async 
   await signIn(page, STAR);
   const tabs = page.getByTestId('lobby-category-tabs');
   const labels = () =>
-    tabs.getByRole('tab').evaluateAll((all) => all.map((tab) => tab.textContent?.trim()));
+    tabs.getByRole('tab').evaluateAll((all) => all.map((tab) => tab.textContent.trim()));
   await expect.poll(labels, { timeout: 15_000 }).toContain('游戏');
   const names = await labels();
   expect(names.indexOf('游戏')).toBe(names.indexOf('音乐') - 1);
