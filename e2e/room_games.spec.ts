@@ -104,4 +104,50 @@ test('a member who is not staff and did not start the game gets no close pill', 
   await request.post('/__test/luk/selection', { data: { room_id: ROOM, game_id: 1, as: '10002' } });
   await expect(toast(member, '游戏暂时无法加载')).toBeVisible({ timeout: 20_000 });
   await expect(member.getByTestId('luk-embedded-game')).toHaveCount(0);
+  // The room channel's ready for this connection reads the selection again: it reopens.
+  const selectionGet = member.waitForRequest(
+    (r) => r.method() === 'GET' && r.url().includes(`/rooms/${ROOM}/selection`),
+  );
+  const connection = await member.evaluate((room) => {
+    const entries = performance.getEntriesByType('resource').map((entry) => entry.name);
+    const url = entries.reverse().find((name) => name.includes(`/rooms/${room}/selection?`));
+    return url === undefined ? '' : (new URL(url).searchParams.get('connection_id') ?? '');
+  }, ROOM);
+  expect(connection).not.toBe('');
+  const pushed = await request.post('/__test/party/business-event', {
+    data: {
+      room_id: ROOM,
+      event: { id: 'luk-ready-test', kind: 'luk_selection_ready', connection_id: connection },
+    },
+  });
+  expect(pushed.ok()).toBe(true);
+  await selectionGet;
+  await expect(game(member).getByTestId('luk-page-roll')).toBeVisible({ timeout: 20_000 });
+});
+
+test('a start whose reply is lost opens the game once, and once more after a reload', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const starter = await inRoom(browser, '10003');
+  await takeSeat(starter, 2);
+  const dropped = await request.post('/__test/faults', {
+    data: { path: `/v1/luk/test/rooms/${ROOM}/selection`, method: 'POST', drop_reply: true },
+  });
+  expect(dropped.ok()).toBe(true);
+  await openGames(starter);
+  await starter.getByTestId('luk-games-panel').getByTestId('luk-game-1').click();
+  // The service made the change: its push opens the game although the reply never came.
+  await expect(game(starter).getByTestId('luk-page-roll')).toBeVisible({ timeout: 20_000 });
+  await expect(starter.getByTestId('luk-embedded-game')).toHaveCount(1);
+  const selection = await request.post('/__test/luk/selection', {
+    data: { room_id: ROOM, game_id: 1, as: '10003' },
+  });
+  // One start reached the service: the test's own change is the second revision.
+  expect(((await selection.json()) as { revision: number }).revision).toBe(2);
+  await starter.reload();
+  await starter.getByTestId(`room-card-${ROOM}`).first().tap();
+  await expect(game(starter).getByTestId('luk-page-roll')).toBeVisible({ timeout: 20_000 });
+  await expect(starter.getByTestId('luk-embedded-game')).toHaveCount(1);
 });

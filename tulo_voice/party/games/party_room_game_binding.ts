@@ -230,7 +230,14 @@ export class PartyRoomGameBinding {
           shown.current?.isShown() === true && this.#bound === bound && bound.games.current;
         if (!still) throw new ApiException(ROOM_GAME_TEXTS.stateChanged);
         if (!bound.seats.onMicHere) throw new ApiException(ROOM_GAME_TEXTS.seatRequired);
-        await bound.sync.start(gameId);
+        try {
+          await bound.sync.start(gameId);
+        } catch (error) {
+          // A start on a stale revision: the newer selection is read, with no message.
+          if (!(error instanceof ApiException) || error.code !== 'LUK_SELECTION_CHANGED')
+            throw error;
+          await bound.sync.refresh();
+        }
       },
     });
   }
