@@ -151,3 +151,29 @@ test('a start whose reply is lost opens the game once, and once more after a rel
   await expect(game(starter).getByTestId('luk-page-roll')).toBeVisible({ timeout: 20_000 });
   await expect(starter.getByTestId('luk-embedded-game')).toHaveCount(1);
 });
+
+test('a voice game reports that it is open, and leaving the room sends its final report', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const starter = await inRoom(browser, '10003');
+  await takeSeat(starter, 2);
+  const reports: { open: unknown }[] = [];
+  starter.on('request', (request) => {
+    if (request.url().endsWith(`/rooms/${ROOM}/activity`)) {
+      reports.push(request.postDataJSON() as { open: unknown });
+    }
+  });
+  await openGames(starter);
+  await starter.getByTestId('luk-games-panel').getByTestId('luk-game-2').click();
+  await expect(game(starter).getByTestId('luk-page-mic')).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => reports.map((report) => report.open)).toEqual([true]);
+  await game(starter).getByTestId('luk-page-mic').click();
+  await expect(game(starter).getByTestId('luk-page-mic')).toHaveText('闭麦');
+
+  // Leaving ends the game and still sends the final report.
+  await starter.getByTestId('room-page').getByRole('button', { name: '房间操作' }).click();
+  await starter.getByTestId('party-leave-layer').getByRole('button', { name: '退出房间' }).click();
+  await expect(starter.getByTestId('room-page')).toHaveCount(0);
+  await expect.poll(() => reports.map((report) => report.open)).toEqual([true, false]);
+});
