@@ -168,6 +168,7 @@ test('a voice game reports that it is open, and leaving the room sends its final
   await starter.getByTestId('luk-games-panel').getByTestId('luk-game-2').click();
   await expect(game(starter).getByTestId('luk-page-mic')).toBeVisible({ timeout: 20_000 });
   await expect.poll(() => reports.map((report) => report.open)).toEqual([true]);
+  await expect(game(starter).getByTestId('luk-player-10003')).toBeVisible();
   await game(starter).getByTestId('luk-page-mic').click();
   await expect(game(starter).getByTestId('luk-page-mic')).toHaveText('闭麦');
 

@@ -118,7 +118,8 @@
     }
   });
 
-  document.addEventListener('DOMContentLoaded', function () {
+  // The script ends the body: its controls are there, and take taps from the first frame.
+  (function () {
     $('roll').addEventListener('click', function () {
       call('roll').then(function (round) {
         state = round;
@@ -143,5 +144,5 @@
         report('audio', { microphone: micOn, headphone: true });
       });
     }
-  });
+  })();
 })(APP_ORIGIN);
