@@ -12,6 +12,7 @@ import { imageAssetRoutes } from './image_assets';
 import { interactionRoutes } from './interactions';
 import { legalPageRoutes } from './legal_pages';
 import { lobbyRoutes } from './lobby';
+import { lukGameRoutes } from './luk_games';
 import { meRoutes } from './me';
 import { messageCentreRoutes } from './message_centre';
 import { momentRoutes } from './moments';
@@ -86,6 +87,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   interactionRoutes,
   messageCentreRoutes,
   homePromotionRoutes,
+  lukGameRoutes,
 ];
 
 export { testControlRoutes } from './test_control';

@@ -8,6 +8,8 @@ import { pngPicture, type Rgb } from '../storage/png_picture';
 import { seedPicture } from '../storage/seed_pictures';
 import * as lobbyStore from '../state/lobby_store';
 import { replaceRoom } from '../state/rooms_store';
+import { activeLukSelections } from '../state/luk_selection_store';
+import { lukEnabled } from './luk_games';
 import { seatEngineOf } from './party_rooms';
 import type { SeedRoom } from '../state/seed';
 import type { ServiceState } from '../state/state';
@@ -96,6 +98,12 @@ const musicBoxOf = (room: SeedRoom): { title?: unknown; artist?: unknown } | und
   const box = room['music_box'];
   return typeof box === 'object' && box !== null ? box : undefined;
 };
+
+/** The 游戏 listing: the rooms playing a mini-game now (none while mini-games are off). */
+function playingRooms(context: ServiceContext, state: ServiceState): SeedRoom[] {
+  if (!lukEnabled(context)) return [];
+  return activeLukSelections(context.db).flatMap((row) => state.rooms.get(row.roomId) ?? []);
+}
 
 /** Whether the listing of `category` carries `room` (official rooms and the reception always). */
 function listedIn(room: SeedRoom, category: string): boolean {
@@ -262,7 +270,9 @@ export const lobbyRoutes: RouteModule = {
                 const room = state.rooms.get(id);
                 return room === undefined ? [] : [room];
               })
-            : ranked([...state.rooms.values()].filter((room) => listedIn(room, category)));
+            : category === '游戏'
+              ? ranked(playingRooms(context, state))
+              : ranked([...state.rooms.values()].filter((room) => listedIn(room, category)));
         const page = rooms.slice(offset, offset + LOBBY_PAGE_SIZE);
         const end = offset + page.length;
         const host = context.bucketHost();

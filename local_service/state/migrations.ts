@@ -5,6 +5,7 @@ import { IM_SCHEMA, IM_UNREAD_COUNTS } from './im_store';
 import { LOBBY_FAVORITES_MIGRATION } from './lobby_store';
 import { INTERACTIONS_SCHEMA } from './interactions_store';
 import { MESSAGE_CENTRE_TARGETS } from './message_centre_store';
+import { LUK_SELECTIONS_MIGRATION } from './luk_selection_store';
 import { MOMENT_SHARES_SCHEMA, MOMENTS_SCHEMA } from './moments_store';
 import { REPORTS_SCHEMA } from './reports_store';
 import { PARTY_CHAT_SCHEMA } from './party_chat_store';
@@ -166,4 +167,5 @@ export const MIGRATIONS: readonly Migration[] = [
   MOMENT_SHARES_SCHEMA,
   INTERACTIONS_SCHEMA,
   MESSAGE_CENTRE_TARGETS,
+  LUK_SELECTIONS_MIGRATION,
 ];

@@ -16,6 +16,7 @@ import {
   SCREEN_AWAKE_CHANNEL,
   GIFT_VIDEO_CHANNEL,
   ROOM_MUSIC_CHANNEL,
+  LUK_ROOM_GAMES_CHANNEL,
 } from '@platform/hosts/web_host_channels';
 import type { ValueListenable } from '@toolkit/change_notifier';
 import { rootNavigatorKey, type NavigatorKey } from '@toolkit/navigator';
@@ -29,6 +30,7 @@ import { inertAccountServices } from '@tulo_voice/auth/account_services';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { createAppAuthController } from '@tulo_voice/auth/auth_app';
 import { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
+import { tuloWebOrigin } from '@tulo_voice/web_bridge/web_origin';
 import { AndroidCrashReporting } from '@tulo_voice/diagnostics/android_crash_reporting';
 import {
   configureLateImages,
@@ -131,6 +133,19 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
     deferredChannelHost(async () => {
       const { WebGiftVideoHost } = await import('@platform/hosts/gift_video_host');
       return new WebGiftVideoHost(platform.appFiles);
+    }),
+  );
+  // Room games are frames on the service's web origin, in place of the game platform's SDK.
+  registerChannelHost(
+    LUK_ROOM_GAMES_CHANNEL,
+    deferredChannelHost(async () => {
+      const { WebLukRoomGameHost } = await import('@platform/hosts/luk_room_game_host');
+      const web = tuloWebOrigin(
+        origins.apiOrigin,
+        tuloServiceHosts(origins.apiOrigin, import.meta.env),
+        pageOrigin() ?? origins.apiOrigin,
+      );
+      return new WebLukRoomGameHost(web?.origin, platform.clock);
     }),
   );
   registerChannelHost(

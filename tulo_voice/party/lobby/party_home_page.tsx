@@ -785,6 +785,7 @@ const CategoryList = memo(function CategoryList({
             key={room.roomId}
             room={room}
             animate={selected}
+            game={state.lukRoomGames.get(room.roomId)}
             onTap={onOpen}
             onLongPress={onLongPress}
           />

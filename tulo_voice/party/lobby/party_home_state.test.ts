@@ -7,7 +7,13 @@ import { deferred, makeApi, reply, settle } from '@tulo_voice/auth/auth_test_sup
 import { PublicCatalogUpdates } from '@tulo_voice/people/public_catalog_updates';
 import { PartyDirectory } from './party_directory';
 import { PartyRoom } from './party_room';
-import { LOBBY_TEXT, PartyHomeState, roomSourceFor } from './party_home_state';
+import {
+  GAMES_CATEGORY,
+  LOBBY_TEXT,
+  PartyHomeState,
+  parseHomeRoomGames,
+  roomSourceFor,
+} from './party_home_state';
 
 const HOUR = 3600;
 
@@ -530,5 +536,67 @@ describe('PartyHomeState random match', () => {
     home.transport.on('GET', '/v1/party/random-room', reply({ json: { nope: true } }));
     expect(await home.state.matchRoom(() => undefined)).toBe(LOBBY_TEXT.matchFailed);
     expect(home.state.matching).toBe(false);
+  });
+});
+
+describe('PartyHomeState mini-game rooms', () => {
+  it.each([
+    [
+      'keeps the second entry of a room',
+      [
+        { room_id: '100001', title: '甲' },
+        { room_id: '100001', title: ' 乙 ', icon_url: 'https://web.test/i.svg' },
+      ],
+      [['100001', { iconUrl: 'https://web.test/i.svg', title: '乙' }]],
+    ],
+    [
+      'drops a title of spaces and a missing room id',
+      [{ room_id: '100001', title: '  ' }, { title: '甲' }],
+      [],
+    ],
+    [
+      'gives the placeholder for a plain or credentialled icon',
+      [
+        { room_id: '100001', title: '甲', icon_url: 'http://web.test/i.svg' },
+        { room_id: '100002', title: '乙', icon_url: 'https://u:p@web.test/i.svg' },
+      ],
+      [
+        ['100001', { iconUrl: undefined, title: '甲' }],
+        ['100002', { iconUrl: undefined, title: '乙' }],
+      ],
+    ],
+  ])('%s', (_case, list, expected) => {
+    expect([...parseHomeRoomGames(list)]).toEqual(expected);
+  });
+
+  it('adds 游戏 before 音乐, empties the map on a failed read, and drops the tab when off', async () => {
+    let answer: object | Error = { enabled: true, rooms: [{ room_id: '100002', title: '摇骰子' }] };
+    const home = harness(() => ({ rooms: [roomJson('100001'), roomJson('100002')] }));
+    home.transport.on('GET', '/v1/luk/test/active-rooms', () =>
+      answer instanceof Error
+        ? reply({ status: 503, json: { detail: { code: 'DOWN', message: answer.message } } })
+        : reply({ json: answer }),
+    );
+    await started(home);
+    await home.advance(0);
+    const { state } = home;
+    expect(state.categories.slice(-2)).toEqual([GAMES_CATEGORY, '音乐']);
+    expect(state.lukRoomGames.get('100002')?.title).toBe('摇骰子');
+    const rooms = state.snapshot?.rooms ?? [];
+    expect(
+      rooms.filter((room) => state.roomInCategory(room, GAMES_CATEGORY)).map((r) => r.roomId),
+    ).toEqual(['100002']);
+
+    state.changeCategory(GAMES_CATEGORY);
+    answer = new Error('down');
+    await state.loadLukAvailability();
+    expect([state.lukEnabled, state.lukRoomGames.size]).toEqual([true, 0]);
+    expect(state.categories).toContain(GAMES_CATEGORY);
+
+    answer = { enabled: false, rooms: [] };
+    await state.loadLukAvailability();
+    await settle();
+    expect(state.categories).not.toContain(GAMES_CATEGORY);
+    expect(state.category).toBe('推荐');
   });
 });

@@ -15,6 +15,8 @@ import { PublicCatalogUpdates } from '@tulo_voice/people/public_catalog_updates'
 import { FAVORITES_CATEGORY, RECOMMENDED_CATEGORY, type PartyDirectory } from './party_directory';
 import { PartyDirectorySnapshot, type HomeBanner } from './party_directory_snapshot';
 import { PartyRoom, RECEPTION_ROOM_ID } from './party_room';
+import { lukHttpsUrl, partyLukCatalogEnabled } from '../games/party_luk_room_games';
+import type { HomeRoomGame } from './room_cards';
 
 /** Lists are refreshed this often while the lobby is in front. */
 export const LOBBY_REFRESH_MS = 30_000;
@@ -25,6 +27,31 @@ export const LOBBY_QUIET_FAILURES = 3;
 /** The list counts as read (not at its top) past this offset. */
 const TOP_SLACK_PX = 1;
 const MUSIC_CATEGORY = '音乐';
+/** The tab of the rooms playing a mini-game, which the lobby adds while mini-games are on. */
+export const GAMES_CATEGORY = '游戏';
+
+/** The rooms playing a game, by room id; a later entry for a room replaces an earlier one. */
+export function parseHomeRoomGames(list: readonly unknown[]): Map<string, HomeRoomGame> {
+  const games = new Map<string, HomeRoomGame>();
+  for (const entry of list) {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
+    const { room_id: roomId, title, icon_url: icon } = entry as Record<string, unknown>;
+    if (typeof roomId !== 'string' || roomId === '' || typeof title !== 'string') continue;
+    const trimmed = title.trim();
+    if (trimmed === '') continue;
+    games.set(roomId, { iconUrl: lukHttpsUrl(icon)?.href, title: trimmed });
+  }
+  return games;
+}
+
+function sameGames(a: ReadonlyMap<string, HomeRoomGame>, b: ReadonlyMap<string, HomeRoomGame>) {
+  if (a.size !== b.size) return false;
+  for (const [roomId, game] of a) {
+    const other = b.get(roomId);
+    if (other?.title !== game.title || other.iconUrl !== game.iconUrl) return false;
+  }
+  return true;
+}
 
 export const LOBBY_TEXT = {
   loadFailed: '房间加载失败，请重试',
@@ -130,6 +157,12 @@ export class PartyHomeState extends ChangeNotifier {
   active = false;
   resumed = true;
   failures = 0;
+  /** The 游戏 tab is shown. */
+  lukEnabled = false;
+  /** A list of playing rooms has been read. */
+  lukRoomsKnown = false;
+  lukRoomGames: ReadonlyMap<string, HomeRoomGame> = new Map();
+  #lukRead: Promise<void> | undefined;
   /** Asked to move the page view to a category's page (animated unless told otherwise). */
   onMovePage: ((index: number, generation: number) => void) | undefined;
 
@@ -147,6 +180,9 @@ export class PartyHomeState extends ChangeNotifier {
   #started = false;
   #disposed = false;
 
+  readonly #lukFailed = (error: unknown): void => {
+    this.#log(`lobby mini-game read failed: ${failureTypeName(error)}`);
+  };
   readonly #favoritesChanged = (): void => {
     this.favoritesChanged();
   };
@@ -227,7 +263,62 @@ export class PartyHomeState extends ChangeNotifier {
   }
 
   roomInCategory(room: PartyRoom, key: string): boolean {
+    if (key === GAMES_CATEGORY && this.lukRoomsKnown) return this.lukRoomGames.has(room.roomId);
     return room.appearsInHomeCategory(key);
+  }
+
+  // ---- mini-game rooms ----
+
+  /** Starts the read of the playing rooms, or joins the one running. */
+  async loadLukAvailability(): Promise<void> {
+    const running = this.#lukRead;
+    if (running !== undefined) {
+      await running;
+      return;
+    }
+    const api = this.api;
+    const token = api.root.token;
+    if (!this.active || !this.resumed || token === undefined || this.#gone()) return;
+    const read = this.readLukRooms(api, token);
+    this.#lukRead = read;
+    try {
+      await read;
+    } finally {
+      if (this.#lukRead === read) this.#lukRead = undefined;
+    }
+  }
+
+  async readLukRooms(api: AuthApi, token: string): Promise<void> {
+    const current = () => !this.#gone() && this.api === api && api.root.token === token;
+    let enabled: boolean | undefined;
+    let games: Map<string, HomeRoomGame> | undefined;
+    try {
+      const reply = await api
+        .sessionSnapshot({ isActive: current })
+        .request('/v1/luk/test/active-rooms', { get: true });
+      const rooms = reply['rooms'];
+      if (typeof reply['enabled'] === 'boolean' && Array.isArray(rooms)) {
+        enabled = reply['enabled'];
+        games = enabled ? parseHomeRoomGames(rooms) : new Map();
+      }
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+    }
+    if (!current()) return;
+    // A failed read after a good one empties the map but keeps the tab.
+    if (games === undefined && this.lukRoomsKnown) games = new Map();
+    if (games !== undefined && !(this.lukRoomsKnown && sameGames(games, this.lukRoomGames))) {
+      this.lukRoomsKnown = true;
+      this.lukRoomGames = games;
+      this.ranked.delete(GAMES_CATEGORY);
+      this.#notify();
+    }
+    if (enabled === undefined) {
+      enabled = this.lukRoomsKnown ? this.lukEnabled : await partyLukCatalogEnabled(api);
+    }
+    if (!current() || enabled === this.lukEnabled) return;
+    this.lukEnabled = enabled;
+    await this.loadDisplayConfig();
   }
 
   get hasVisibleRooms(): boolean {
@@ -315,6 +406,10 @@ export class PartyHomeState extends ChangeNotifier {
     this.ranked.clear();
     this.loadedAt.clear();
     this.snapshot = undefined;
+    this.lukEnabled = false;
+    this.lukRoomsKnown = false;
+    this.lukRoomGames = new Map();
+    this.#lukRead = undefined;
     this.#notify();
     void this.loadDisplayConfig();
     this.schedule();
@@ -357,8 +452,10 @@ export class PartyHomeState extends ChangeNotifier {
     ) {
       void this.refresh({ silent: true });
     }
+    void this.loadLukAvailability().catch(this.#lukFailed);
     this.#cancelRefreshTimer = this.#clock.setInterval(() => {
       void this.refresh({ silent: true });
+      void this.loadLukAvailability().catch(this.#lukFailed);
     }, LOBBY_REFRESH_MS);
     this.scheduleMidnight();
   }
@@ -392,6 +489,7 @@ export class PartyHomeState extends ChangeNotifier {
   ): Promise<void> {
     const silent = options.silent ?? false;
     void this.loadDisplayConfig();
+    if (!silent) void this.loadLukAvailability().catch(this.#lukFailed);
     if (silent && this.readingDirectory) return Promise.resolve();
     if (silent && this.loadingMore) {
       const fromStart = options.fromStart === true || this.#reloadAfterPage?.fromStart === true;
@@ -556,6 +654,11 @@ export class PartyHomeState extends ChangeNotifier {
     const config = await AppDisplaySettings.forApi(api).load(api);
     const categories = [...config.roomCategories];
     const labels = new Map(config.categoryLabels);
+    if (this.lukEnabled && !categories.includes(GAMES_CATEGORY)) {
+      const music = categories.indexOf(MUSIC_CATEGORY);
+      categories.splice(music < 0 ? categories.length : music, 0, GAMES_CATEGORY);
+      labels.set(GAMES_CATEGORY, GAMES_CATEGORY);
+    }
     if (this.#gone() || this.api !== api) return;
     if (sameList(categories, this.categories) && sameLabels(labels, this.labels)) return;
     const missing = !categories.includes(this.category);

@@ -10,6 +10,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type CSSProperties,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
   type RefObject,
@@ -137,9 +138,52 @@ export function roomCardDescription(room: PartyRoom): string {
   return text === '' ? ROOM_CARD_DEFAULT_DESCRIPTION : text;
 }
 
-/** The card's status line, or undefined. */
-export function roomCardStatus(room: PartyRoom): string | undefined {
+/** A room's running mini-game as the lobby learned it. */
+export interface HomeRoomGame {
+  /** A secure web address, or undefined for the placeholder. */
+  readonly iconUrl: string | undefined;
+  readonly title: string;
+}
+
+/** The card's status line, or undefined: a game wins over the music box. */
+export function roomCardStatus(room: PartyRoom, game?: HomeRoomGame): string | undefined {
+  if (game !== undefined) return `正在游玩：${game.title}`;
   return room.musicBoxPlaying ? room.musicBoxLabel : undefined;
+}
+
+/** The running game's icon on a card: its picture, or a game pad when there is none. */
+export function HomeGameIcon({ iconUrl }: { readonly iconUrl: string | undefined }) {
+  const [failed, setFailed] = useState(false);
+  const box: CSSProperties = {
+    width: 40,
+    height: 40,
+    borderRadius: 10,
+    overflow: 'hidden',
+    display: 'grid',
+    placeItems: 'center',
+    background: '#efeafd',
+    pointerEvents: 'none',
+  };
+  return (
+    <span style={box} data-key="room-game-icon">
+      {iconUrl === undefined || failed ? (
+        <span aria-hidden="true" style={{ fontSize: 22 }}>
+          🎮
+        </span>
+      ) : (
+        <img
+          src={iconUrl}
+          alt=""
+          width={40}
+          height={40}
+          style={{ objectFit: 'cover' }}
+          onError={() => {
+            setFailed(true);
+          }}
+        />
+      )}
+    </span>
+  );
 }
 
 /** One observer for every card: whether each is on (or near) the screen. */
@@ -466,6 +510,8 @@ export interface RoomCardProps {
   readonly room: PartyRoom;
   /** The card's page is live: its art and marks may move. */
   readonly animate: boolean;
+  /** The room's running mini-game, when it plays one. */
+  readonly game?: HomeRoomGame | undefined;
   readonly onTap: (room: PartyRoom) => void;
   readonly onLongPress: (room: PartyRoom) => void;
 }
@@ -480,10 +526,12 @@ export const RoomCard = memo(
     before.animate === after.animate &&
     before.onTap === after.onTap &&
     before.onLongPress === after.onLongPress &&
+    before.game?.title === after.game?.title &&
+    before.game?.iconUrl === after.game?.iconUrl &&
     before.room.sameAs(after.room),
 );
 
-function RoomCardView({ room, animate, onTap, onLongPress }: RoomCardProps) {
+function RoomCardView({ room, animate, game, onTap, onLongPress }: RoomCardProps) {
   const press = usePress(
     () => {
       onTap(room);
@@ -493,7 +541,7 @@ function RoomCardView({ room, animate, onTap, onLongPress }: RoomCardProps) {
     },
   );
   const moving = useOnScreen(press.ref) && animate;
-  const status = roomCardStatus(room);
+  const status = roomCardStatus(room, game);
   const cover = useRef<HTMLDivElement>(null);
   const viewportWidth = useMediaQuery((data) => data.size.width);
   const coverSide = useObservedWidth(cover, roomCardCoverSide(viewportWidth));
@@ -543,7 +591,13 @@ function RoomCardView({ room, animate, onTap, onLongPress }: RoomCardProps) {
           <CategoryBadge room={room} />
         </span>
       </div>
-      <div className={room.musicBoxPlaying ? `${styles.texts} ${styles.withDisc}` : styles.texts}>
+      <div
+        className={
+          room.musicBoxPlaying || game !== undefined
+            ? `${styles.texts} ${styles.withDisc}`
+            : styles.texts
+        }
+      >
         {texts}
       </div>
       {room.pkKind === undefined ? null : (
@@ -554,7 +608,11 @@ function RoomCardView({ room, animate, onTap, onLongPress }: RoomCardProps) {
           draggable={false}
         />
       )}
-      {room.musicBoxPlaying ? (
+      {game !== undefined ? (
+        <span className={styles.discSlot}>
+          <HomeGameIcon iconUrl={game.iconUrl} />
+        </span>
+      ) : room.musicBoxPlaying ? (
         <span className={styles.discSlot}>
           <LobbyMusicDisc coverUrl={room.musicBoxCover} spinning={moving} />
         </span>

@@ -320,6 +320,28 @@ export class PartySeats extends ChangeNotifier {
     return this.#audio;
   }
 
+  /**
+   * A voice game takes the room's audio: the room's voices play only while it allows the
+   * headphone and the microphone is published only while it allows the microphone.
+   */
+  setGameAudio(launch: unknown, allowsHeadphone: boolean, allowsMicrophone: boolean): void {
+    this.#audio.setGameAudio?.(launch, allowsHeadphone, allowsMicrophone);
+  }
+
+  /** The game `launch` let go of the room's audio: both allowances return. */
+  clearGameAudio(launch: unknown): void {
+    this.#audio.clearGameAudio?.(launch);
+  }
+
+  /** The connection and my mic session while I hold a seat here in a voice session. */
+  get micIntentKey(): string | null {
+    return this.#audio.micIntentKey ?? null;
+  }
+
+  get approvedBackgroundCapture(): boolean {
+    return this.#audio.approvedBackgroundCapture ?? false;
+  }
+
   get tracing(): VoiceStageTracing {
     return this.#tracing;
   }

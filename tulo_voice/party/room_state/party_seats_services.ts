@@ -56,6 +56,13 @@ export interface PartySeatsAudio {
   /** The visit is closing: leaves the voice for good and drops the capture approval. */
   close(): Promise<void>;
   dispose(): void;
+  /** A voice game's allowances for the room's voices and microphone, until `clearGameAudio`. */
+  setGameAudio?(launch: unknown, allowsHeadphone: boolean, allowsMicrophone: boolean): void;
+  clearGameAudio?(launch: unknown): void;
+  /** The connection and my mic session while I hold a seat here; none without a voice. */
+  readonly micIntentKey?: string | null;
+  /** The microphone may keep publishing in the background for this seat stint. */
+  readonly approvedBackgroundCapture?: boolean;
 }
 
 /** No voice: nothing is entered, nothing is published. */

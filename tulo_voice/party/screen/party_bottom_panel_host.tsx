@@ -150,7 +150,7 @@ export function partyPanelFrame(panel: PartyPanelDescriptor): PartyPanelFrame {
   if (kind === 'PartyRoomPasswordPanel' || kind === 'PartyMicConfirmation') {
     return { type: 'centered' };
   }
-  if (kind === 'PartyMessagesPanel') return { type: 'bottom' };
+  if (kind === 'PartyMessagesPanel' || kind === 'PartyLukGamesPanel') return { type: 'bottom' };
   if (kind === 'PartyGiftPanel') return { type: 'gift' };
   const style = PARTY_SHEET_STYLES[kind];
   if (style) return { type: 'sheet', style };

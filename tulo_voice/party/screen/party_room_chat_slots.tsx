@@ -45,6 +45,8 @@ import { PartyRoomToolbar } from '../toolbar/party_room_toolbar';
 import { PartyRoomToolsSheet, type PartyToolsFlags } from '../toolbar/party_room_tools_sheet';
 import { panelCallbackOf } from '../toolbar/room_chat_panels';
 import { partyViewPanel, type PartyRoomPanels } from './party_bottom_panel_host';
+import type { PartyRoomGameBinding } from '../games/party_room_game_binding';
+import { PartyLukGamesPanel } from '../games/party_luk_games_panel';
 import type { PartyRoomContentsInput } from './party_room_contents';
 import type { PartyRoomSlots } from './party_room_page_layout';
 import type { RoomToolAction } from './room_tools';
@@ -170,6 +172,25 @@ function composerShown(panels: PartyRoomPanels): boolean {
   return panels.visiblePanel.value?.kind === 'PartyComposer';
 }
 
+/** 多人小游戏: the picker for a member on a seat (the binding toasts anyone else). */
+function openMultiplayerGames(games: PartyRoomGameBinding, panels: PartyRoomPanels): void {
+  // The grid goes first; the picker, when it opens, takes its place.
+  panels.close();
+  games.openMultiplayerGames((picker) => {
+    const panel = partyViewPanel(
+      'PartyLukGamesPanel',
+      <PartyLukGamesPanel
+        games={picker.games}
+        onClose={panels.close}
+        isShown={() => panels.visiblePanel.value === panel}
+        onPlay={(game) => picker.play(game.id)}
+      />,
+    );
+    panels.showPanel(panel);
+    return { isShown: () => panels.visiblePanel.value === panel };
+  });
+}
+
 /** The tool actions this page performs itself; the others wait for the room actions. */
 function runTool(
   action: RoomToolAction,
@@ -255,9 +276,12 @@ function runTool(
       );
       return;
     }
+    case 'games':
+      if (input.games === undefined) panels.close();
+      else openMultiplayerGames(input.games, panels);
+      return;
     case 'summonFans':
     case 'redPackets':
-    case 'games':
     case 'liveMode':
     case 'micMode': {
       // Panels of other room features; ROOM_TOOLS_BUILT keeps a cell disabled until it lands.
@@ -279,8 +303,8 @@ function toolsFlags(input: PartyRoomContentsInput): PartyToolsFlags {
     giftEffectsOn: switches?.giftEffectsEnabled ?? true,
     entryEffectsOn: switches?.entryEffectsEnabled ?? true,
     swipingOn: switches?.swipeEnabled ?? false,
-    // The games cell stays in the grid, disabled until the games land.
-    gamesOffered: true,
+    // The grid offers the games while the session's catalogue is on.
+    gamesOffered: input.games?.gamesOffered ?? false,
   };
 }
 
@@ -483,7 +507,15 @@ export function usePartyRoomChatSlots(
           else panels.showPanel(partyViewPanel(panel.kind, panel.view));
         }}
       />
-      <div style={{ position: 'absolute', right: 15, bottom: 270 }}>
+      <div
+        style={{
+          position: 'absolute',
+          right: 15,
+          bottom: 270,
+          // Hidden while a game runs over the room.
+          display: input.games?.gameSession === undefined ? undefined : 'none',
+        }}
+      >
         <PartyActivityCarousel
           api={service.api}
           active={input.roomVisible}

@@ -8,6 +8,7 @@ import type { PartyService } from '@tulo_voice/party/room/party_service';
 import type { DirectoryUser } from '@tulo_voice/people/directory_user';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import type { PartyRoomPanels } from './party_bottom_panel_host';
+import type { PartyRoomGameBinding } from '../games/party_room_game_binding';
 import type { RoomActions } from './room_actions/room_actions';
 import { roomAnnouncementSlots } from './room_actions/room_announcement_slots';
 import { drawnOverPicture, usePartyRoomChatSlots } from './party_room_chat_slots';
@@ -28,6 +29,8 @@ export interface PartyRoomContentsInput {
   readonly showError?: (text: string) => void;
   /** The page's tool actions and the switches the grid shows. */
   readonly actions?: RoomActions;
+  /** The room mini-game bound to the visit. */
+  readonly games?: PartyRoomGameBinding;
   readonly switches?: RoomSwitches;
   /** The member cards of this page (made by `usePartyRoomSlots` when not given). */
   readonly profiles?: PartyRoomProfiles;

@@ -21,7 +21,9 @@ import { PartyLeavePanel, PartyLeavePanelHost } from './party_leave_panel';
 import { partyRecommendationSource } from './party_recommendations';
 import { usePartyRoomProfiles, usePartyRoomSlots } from './party_room_contents';
 import { PartyRoomPageController, type PartyRoomPageInputs } from './party_room_page_controller';
-import { PartyRoomPageLayout } from './party_room_page_layout';
+import { PartyRoomPageLayout, type RoomGameInsets } from './party_room_page_layout';
+import { PartyLukEmbeddedGame } from '../games/party_luk_games_panel';
+import { useMediaQuery } from '@toolkit/media_query';
 import { PartyRoomScreenSettings } from './party_room_screen_settings';
 import type { PartyRoomSummary } from './party_screen_types';
 
@@ -114,6 +116,7 @@ export function PartyRoomPage(props: PartyRoomPageProps) {
     openMessages: (user?: DirectoryUser) => {
       controller.openMessages(user);
     },
+    games: controller.games,
     switches: {
       giftEffectsEnabled: controller.giftEffectsEnabled,
       entryEffectsEnabled: controller.entryEffectsEnabled,
@@ -137,8 +140,22 @@ export function PartyRoomPage(props: PartyRoomPageProps) {
         )}
       />
     ) : null;
+  const gameSession = controller.games.gameSession;
+  const pixelRatio = useMediaQuery((data) => data.devicePixelRatio);
   const slots = {
     ...roomSlots,
+    ...(gameSession === undefined
+      ? {}
+      : {
+          game: (insets: RoomGameInsets) => (
+            <PartyLukEmbeddedGame
+              key={gameSession}
+              session={gameSession}
+              insets={insets}
+              pixelRatio={pixelRatio}
+            />
+          ),
+        }),
     overlays: (
       <>
         {roomSlots.overlays}
@@ -176,6 +193,10 @@ export function PartyRoomPage(props: PartyRoomPageProps) {
       pkKind={typeof seats?.pk?.kind === 'string' ? seats.pk.kind : undefined}
       crossBoardHeight={partyPKCrossBoardHeight}
       errorText={controller.errorText}
+      gameSession={gameSession}
+      onCloseGame={
+        controller.games.canClose ? () => void controller.games.closeRoomGame() : undefined
+      }
       latency={props.service.transport.network}
       panels={controller.panels}
       renderers={{}}

@@ -12,6 +12,9 @@ import type { PartyRoomConnection } from '@tulo_voice/party/room/party_room_conn
 import type { PartyService } from '@tulo_voice/party/room/party_service';
 import { ScreenAwakeLease } from '@tulo_voice/ui/screen_awake';
 import { dismissAppKeyboard } from '@tulo_voice/ui/controls/app_keyboard';
+import { systemClock } from '@platform/clock/system_clock';
+import type { Clock } from '@platform/clock/clock';
+import { PartyRoomGameBinding } from '../games/party_room_game_binding';
 import type { PartyRoomEditHostState } from '../room_manage/party_room_edit_host';
 import { PartyRoomPanels } from './party_bottom_panel_host';
 import { logBackgroundFailure } from '@tulo_core/background_failure';
@@ -65,6 +68,8 @@ export interface PartyRoomPageDeps {
   readonly awake?: ScreenAwakeLease;
   readonly setInterval?: (run: () => void, ms: number) => () => void;
   readonly setTimeout?: (run: () => void, ms: number) => () => void;
+  /** The room game's timers; the system's when absent. */
+  readonly clock?: Pick<Clock, 'setTimeout' | 'setInterval'>;
 }
 
 function layoutKey(connection: PartyRoomConnection | null): string {
@@ -117,6 +122,8 @@ export class PartyRoomPageController extends ChangeNotifier implements RoomActio
   /** The stack of the messages sheet last opened. */
   messagesKey = new NavigatorKey('party-messages');
   readonly awakeLease: ScreenAwakeLease;
+  /** The room mini-game bound to the visit. */
+  readonly games: PartyRoomGameBinding;
   #leavePanelClosing: { promise: Promise<void>; resolve: () => void } | null = null;
   #listening: PartyRoomConnection | null = null;
   #lastLayout = '';
@@ -131,6 +138,17 @@ export class PartyRoomPageController extends ChangeNotifier implements RoomActio
     this.panels.onChanged = () => {
       this.inputs.onChanged();
     };
+    this.games = new PartyRoomGameBinding({
+      mounted: () => this.mounted,
+      leaving: () => this.leaving,
+      minimized: () => this.inputs.minimized,
+      connection: () => this.connection,
+      toast: deps.toast,
+      rebuild: () => {
+        this.rebuild();
+      },
+      clock: deps.clock ?? systemClock,
+    });
     this.actions = new RoomActions(this, {
       preferences: deps.preferences,
       toast: deps.toast,
@@ -171,9 +189,19 @@ export class PartyRoomPageController extends ChangeNotifier implements RoomActio
     if (this.connection === null && next.preparedConnection !== null) {
       this.adoptEntry(next.preparedConnection);
     }
+    if (next.roomId !== previous.roomId || (next.minimized && !previous.minimized)) {
+      this.games.stopLukGame();
+    }
     if (previous.minimized && !next.minimized && !this.leaving) {
       const seats = this.connection?.seats;
-      if (seats && !seats.closed) seats.refresh().catch(logBackgroundFailure('refresh the seats'));
+      if (seats && !seats.closed) {
+        seats
+          .refresh()
+          .then(() => {
+            this.games.bindLukRoom();
+          })
+          .catch(logBackgroundFailure('refresh the seats'));
+      }
     }
     this.syncAwake();
   }
@@ -234,6 +262,7 @@ export class PartyRoomPageController extends ChangeNotifier implements RoomActio
     this.#lastLayout = layoutKey(connection);
     this.#applyGiftEffects();
     this.prepareRecommendations();
+    this.games.bindLukRoom();
     this.notifyListeners();
   }
 
@@ -263,6 +292,7 @@ export class PartyRoomPageController extends ChangeNotifier implements RoomActio
   /** Listener of the adopted visit: a retirement leaves; a changed layout rebuilds. */
   readonly update = (): void => {
     if (!this.mounted) return;
+    this.games.stopIfStale();
     const retired = this.connection?.seats?.retiredText ?? null;
     if (retired !== null) {
       if (!this.leaving) {
@@ -271,6 +301,7 @@ export class PartyRoomPageController extends ChangeNotifier implements RoomActio
       }
       return;
     }
+    if (!this.leaving) this.games.bindLukRoom();
     if (this.inputs.minimized || !this.inputs.settled) return;
     const key = layoutKey(this.connection);
     if (key === this.#lastLayout) return;
@@ -337,6 +368,7 @@ export class PartyRoomPageController extends ChangeNotifier implements RoomActio
   async leave(options: { readonly voluntary?: boolean } = {}): Promise<boolean> {
     if (this.leaving) return false;
     this.leaving = true;
+    this.games.stopLukGame();
     this.syncAwake();
     this.notifyListeners();
     try {
@@ -419,6 +451,7 @@ export class PartyRoomPageController extends ChangeNotifier implements RoomActio
   override dispose(): void {
     if (!this.mounted && this.isDisposed) return;
     this.mounted = false;
+    this.games.stopLukGame();
     this.actions.dispose();
     this.#stopTimer?.();
     this.#stopTimer = null;

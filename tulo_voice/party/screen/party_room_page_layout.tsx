@@ -27,6 +27,14 @@ const ROOM_PICTURE_SCRIM = 'rgba(0, 0, 0, 0.35)';
 export const ROOM_ENTERING_TITLE = '正在进入房间';
 export const ROOM_CONNECTING_TEXT = '正在连接房间…';
 
+/** The room's views over a running game: its free area is what lies between them. */
+export interface RoomGameInsets {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
 /** Where the room's own views go; each is empty until its view exists. */
 export interface PartyRoomSlots {
   /** The room's picture or video background. */
@@ -45,8 +53,8 @@ export interface PartyRoomSlots {
   readonly overlays?: ReactNode;
   /** The red-packet badge over the room. */
   readonly redPacketBadge?: ReactNode;
-  /** The running room game under the room's column. */
-  readonly game?: ReactNode;
+  /** The running room game under the room's column, given the insets it must keep clear. */
+  readonly game?: ReactNode | ((insets: RoomGameInsets) => ReactNode);
 }
 
 /** The room page's state as the layout reads it. */
@@ -414,11 +422,24 @@ function RoomBody(props: PartyRoomPageLayoutProps & { overPicture: boolean }) {
         }}
         style={{ position: 'relative', width: '100%', height: '100%' }}
       >
-        {game ? <div style={FILL}>{props.slots?.game}</div> : null}
+        {game ? (
+          <div style={FILL}>
+            {typeof props.slots?.game === 'function'
+              ? props.slots.game({
+                  left: layout.insets.left,
+                  top: layout.insets.top + layout.top + layout.seatBox,
+                  right: layout.insets.right,
+                  bottom: layout.insets.bottom + layout.toolbarHeight + layout.gameHistory,
+                })
+              : props.slots?.game}
+          </div>
+        ) : null}
         <div
           data-key="room-overlay"
           style={{
             ...FILL,
+            // Over a game only the room's own views take touches; the gaps are the game's.
+            ...(game ? { pointerEvents: 'none' as const } : {}),
             display: 'flex',
             flexDirection: 'column',
             padding: `${layout.insets.top}px ${layout.insets.right}px ${layout.insets.bottom}px ${layout.insets.left}px`,
@@ -428,20 +449,35 @@ function RoomBody(props: PartyRoomPageLayoutProps & { overPicture: boolean }) {
           {layout.showHeaderButtons ? (
             <div
               data-key="room-header-buttons"
-              style={{ height: 26, paddingLeft: 10, flex: 'none', display: 'flex', gap: 6 }}
+              style={{
+                height: 26,
+                paddingLeft: 10,
+                flex: 'none',
+                display: 'flex',
+                gap: 6,
+                pointerEvents: 'auto',
+              }}
             >
               {props.slots?.headerButtons}
             </div>
           ) : null}
           {layout.showAnnouncement ? (
-            <div data-key="room-announcement-bar" style={{ height: 36, flex: 'none' }}>
+            <div
+              data-key="room-announcement-bar"
+              style={{ height: 36, flex: 'none', pointerEvents: 'auto' }}
+            >
               {props.slots?.announcementBar}
             </div>
           ) : null}
           {props.hasSeats || props.previewBoard ? (
             <div
               data-key="room-seat-board"
-              style={{ height: layout.seatBox, flex: 'none', overflow: 'hidden' }}
+              style={{
+                height: layout.seatBox,
+                flex: 'none',
+                overflow: 'hidden',
+                pointerEvents: 'auto',
+              }}
             >
               {props.hasSeats ? props.slots?.seatBoard?.(layout) : props.previewBoard?.(layout)}
             </div>
@@ -468,7 +504,7 @@ function RoomBody(props: PartyRoomPageLayoutProps & { overPicture: boolean }) {
           ) : null}
           <div
             data-key="room-public-history-region"
-            style={{ flex: 1, minHeight: 0, position: 'relative' }}
+            style={{ flex: 1, minHeight: 0, position: 'relative', pointerEvents: 'auto' }}
           >
             {props.connecting ? (
               <div
@@ -488,7 +524,10 @@ function RoomBody(props: PartyRoomPageLayoutProps & { overPicture: boolean }) {
             )}
           </div>
           {layout.showToolbar ? (
-            <div data-key="room-toolbar" style={{ height: layout.toolbarHeight, flex: 'none' }}>
+            <div
+              data-key="room-toolbar"
+              style={{ height: layout.toolbarHeight, flex: 'none', pointerEvents: 'auto' }}
+            >
               {props.slots?.toolbar}
             </div>
           ) : null}

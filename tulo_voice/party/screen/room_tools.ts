@@ -33,7 +33,7 @@ export const ROOM_TOOLS_BUILT: Readonly<Record<RoomToolAction, boolean>> = {
   musicBox: true,
   pk: true,
   redPackets: false,
-  games: false,
+  games: true,
   liveMode: false,
   toggleSwiping: true,
   micMode: false,
