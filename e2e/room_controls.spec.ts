@@ -97,6 +97,7 @@ test('a room shows unbuilt controls disabled and draws its pictures, the member 
     '调音台',
     'TULO音乐盒',
     '房间PK',
+    '多人小游戏',
     '开启滑房',
     '清除公屏',
     '音质调整',
