@@ -43,7 +43,7 @@ test('draws the tools grid of a room owner and calls the tapped tool when it is 
   await expect(panel.getByRole('button')).toHaveCount(17);
   await expect(page.getByTestId('room-tools-queue-dot')).toBeVisible();
   // A tool whose feature is not built yet is shown disabled; a built one calls its action.
-  await expect(panel.getByRole('button', { name: '清空魅力' })).toBeDisabled();
+  await expect(panel.getByRole('button', { name: '房间红包' })).toBeDisabled();
   await panel.getByRole('button', { name: '清除公屏' }).click();
   await expect(page.getByTestId('harness-tapped')).toHaveText('clearChat');
   if (shots) await page.screenshot({ path: path.join(shots, 'tools.png') });
