@@ -39,6 +39,8 @@ import { uploadRoutes } from './uploads';
 import { userBlockRoutes } from './user_blocks';
 import { webPageRoutes } from './web_pages';
 import { worldChatRoutes } from './world_chat';
+import { chatGiftRoutes } from './chat_gifts';
+import { pointRoutes } from './points';
 
 /** Every API feature, in one list: a new feature adds its module here. */
 export const API_ROUTES: readonly RouteModule[] = [
@@ -82,6 +84,8 @@ export const API_ROUTES: readonly RouteModule[] = [
   roomHeaderIconRoutes,
   reportRoutes,
   interactionRoutes,
+  chatGiftRoutes,
+  pointRoutes,
 ];
 
 export { testControlRoutes } from './test_control';

@@ -10,6 +10,8 @@ import { MemoryPreferences } from '@platform/preferences/storage_preferences';
 import { appLifecycle } from '@toolkit/app_lifecycle';
 import { fillSquareSlots } from '@tulo_voice/moments/square_slots';
 import { SquareUpdates } from '@tulo_voice/moments/square_updates';
+import { GiftService } from '@tulo_voice/gifts/gift_service';
+import { MemorySecureStorage } from '@platform/secure_storage/memory_secure_storage';
 import { API_FAILURE, ApiException } from '@tulo_voice/api/api_exception';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { lobbyPage } from '@tulo_voice/party/lobby/lobby_neighbours';
@@ -408,7 +410,11 @@ export const appNeighbours: ShellNeighbours = {
     return service !== undefined && openInCurrentRoom(service, definition);
   },
 
-  createGiftService: () => ({ recover: () => Promise.resolve(), dispose: () => undefined }),
+  createGiftService: (auth) =>
+    GiftService.of({
+      controller: auth,
+      storage: appPlatform()?.secureStorage ?? new MemorySecureStorage(),
+    }),
   createSquareUpdates: (api, uid) => {
     const platform = appPlatform();
     return new SquareUpdates(api, uid, {
