@@ -66,7 +66,8 @@ export function giftPendingKey(imId: string): string {
  */
 export class GiftService {
   readonly controller: GiftServiceController;
-  readonly #storage: SecureStorage;
+  /** The secure storage of the pending records (the wallet's exchanges keep theirs here too). */
+  readonly storage: SecureStorage;
   readonly #now: () => number;
   readonly #results = new EventStream<JsonMap>();
   #busy = false;
@@ -87,7 +88,7 @@ export class GiftService {
 
   constructor(options: GiftServiceOptions) {
     this.controller = options.controller;
-    this.#storage = options.storage;
+    this.storage = options.storage;
     this.#now = options.now ?? (() => Date.now());
   }
 
@@ -119,24 +120,24 @@ export class GiftService {
     if (imId === undefined) throw new ApiException(GIFT_SERVICE_TEXTS.switchedBeforeSend);
     const snapshot = api.sessionSnapshot({ isActive: current });
     const key = giftPendingKey(imId);
-    const stored = await this.#storage.read(key);
+    const stored = await this.storage.read(key);
     if (stored !== undefined && pendingRequestId(stored) !== body['request_id']) {
       throw new ApiException(GIFT_SERVICE_TEXTS.otherPending);
     }
     if (!current()) throw new ApiException(GIFT_SERVICE_TEXTS.switchedBeforeSend);
-    await this.#storage.write(key, JSON.stringify(body));
+    await this.storage.write(key, JSON.stringify(body));
     let reply: JsonMap;
     try {
       reply = await snapshot.request(GIFT_SEND_PATH, { body });
     } catch (error) {
       if (error instanceof ApiException && definitiveTransactionRejection(error)) {
-        await this.#storage.delete(key).catch(() => undefined);
+        await this.storage.delete(key).catch(() => undefined);
       }
       await giftChanged(api, body, token);
       throw error;
     }
     await giftChanged(api, body, token);
-    await this.#storage.delete(key).catch(() => undefined);
+    await this.storage.delete(key).catch(() => undefined);
     if (api.token !== token) throw new ApiException(GIFT_SERVICE_TEXTS.switchedAfterSend);
     const createdAt = reply['created_at'];
     if (typeof createdAt === 'number' && !this.#results.isClosed) {
@@ -152,7 +153,7 @@ export class GiftService {
     const token = api.token;
     const imId = this.controller.user?.imId;
     if (imId === undefined) return;
-    const stored = await this.#storage.read(giftPendingKey(imId));
+    const stored = await this.storage.read(giftPendingKey(imId));
     if (api.token !== token || this.controller.user?.imId !== imId) {
       throw new ApiException(GIFT_SERVICE_TEXTS.switchedRecover);
     }

@@ -14,6 +14,7 @@ import { GiftService } from '@tulo_voice/gifts/gift_service';
 import { MemorySecureStorage } from '@platform/secure_storage/memory_secure_storage';
 import { API_FAILURE, ApiException } from '@tulo_voice/api/api_exception';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
+import type { AuthController } from '@tulo_voice/auth/auth_controller';
 import { lobbyPage } from '@tulo_voice/party/lobby/lobby_neighbours';
 import { DeferredPartyService } from '@tulo_voice/party/room/deferred_party_service';
 import { openInCurrentRoom } from '@tulo_voice/party/activities/room_activity_registry';
@@ -293,6 +294,14 @@ function noticesOf(dm: unknown): ShellNotices {
 }
 
 /** The room opener (the room's presentation and its dialogs), loaded with the room service. */
+/** The session's one gift service: the shell recovers with it, the wallet exchanges through it. */
+function shellGiftService(auth: AuthController): GiftService {
+  return GiftService.of({
+    controller: auth,
+    storage: appPlatform()?.secureStorage ?? new MemorySecureStorage(),
+  });
+}
+
 const webPages = new AppChunk(() => import('@tulo_voice/party/web_pages/open_party_web_page'));
 const activityCenter = new AppChunk(
   () => import('@tulo_voice/party/activities/open_activity_center'),
@@ -410,11 +419,7 @@ export const appNeighbours: ShellNeighbours = {
     return service !== undefined && openInCurrentRoom(service, definition);
   },
 
-  createGiftService: (auth) =>
-    GiftService.of({
-      controller: auth,
-      storage: appPlatform()?.secureStorage ?? new MemorySecureStorage(),
-    }),
+  createGiftService: (auth) => shellGiftService(auth),
   createSquareUpdates: (api, uid) => {
     const platform = appPlatform();
     return new SquareUpdates(api, uid, {
@@ -538,6 +543,10 @@ export const appNeighbours: ShellNeighbours = {
             {...props}
             activities={appNeighbours.activities}
             openActivityPage={appNeighbours.openActivityPage}
+            openWallet={async (context) => {
+              const pages = await webPages.load();
+              await pages.openWalletPage(context, shellGiftService(props.auth), appNeighbours);
+            }}
           />
         )}
       />
