@@ -41,6 +41,7 @@ import { webPageRoutes } from './web_pages';
 import { worldChatRoutes } from './world_chat';
 import { chatGiftRoutes } from './chat_gifts';
 import { pointRoutes } from './points';
+import { backpackClearRoutes } from './backpack_clear';
 
 /** Every API feature, in one list: a new feature adds its module here. */
 export const API_ROUTES: readonly RouteModule[] = [
@@ -86,6 +87,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   interactionRoutes,
   chatGiftRoutes,
   pointRoutes,
+  backpackClearRoutes,
 ];
 
 export { testControlRoutes } from './test_control';
