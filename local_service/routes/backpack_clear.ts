@@ -226,6 +226,10 @@ const JOB_PARAM = { type: 'string', pattern: '^[0-9a-f]{32}$' } as const;
 export const backpackClearRoutes: RouteModule = {
   name: 'backpack-clear',
   register(app, context) {
+    // A reset forgets every job and lets the timer run again.
+    context.onReset(() => {
+      worlds.delete(context.state);
+    });
     const timer = setInterval(() => {
       if (!jobsOf(context).auto) return;
       try {
