@@ -42,6 +42,9 @@ import { uploadRoutes } from './uploads';
 import { userBlockRoutes } from './user_blocks';
 import { webPageRoutes } from './web_pages';
 import { worldChatRoutes } from './world_chat';
+import { chatGiftRoutes } from './chat_gifts';
+import { pointRoutes } from './points';
+import { backpackClearRoutes } from './backpack_clear';
 
 /** Every API feature, in one list: a new feature adds its module here. */
 export const API_ROUTES: readonly RouteModule[] = [
@@ -88,6 +91,9 @@ export const API_ROUTES: readonly RouteModule[] = [
   messageCentreRoutes,
   homePromotionRoutes,
   lukGameRoutes,
+  chatGiftRoutes,
+  pointRoutes,
+  backpackClearRoutes,
 ];
 
 export { testControlRoutes } from './test_control';

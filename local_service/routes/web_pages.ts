@@ -6,6 +6,7 @@ import { signedIn } from '../session_auth';
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../core/errors';
 import { seatEngineOf } from './party_rooms';
+import { NOTES_PER_TOKEN, walletBalances } from './points';
 import type { RouteModule } from './route_module';
 
 /** A page ticket is good for one page load, within this time. */
@@ -238,7 +239,7 @@ function document(options: {
 <meta name="tulo-status" content="${options.status}">
 ${options.fullscreen === undefined ? '' : `<meta name="tulo-fullscreen" content="${String(options.fullscreen)}">`}
 <title>${escapeHtml(options.title)}</title>
-<style>body{margin:0;padding:20px 18px 40px;font:15px/1.7 system-ui,sans-serif;color:#333;background:#fafafc}h1{font-size:19px;margin:0 0 14px}a{display:block;margin:10px 0;color:#7b5cff}.under-controls{padding-top:84px}.demo{display:flex;flex-wrap:wrap;gap:8px;margin-top:14px}.demo button{padding:7px 12px;border:0;border-radius:16px;background:#efeaff;color:#5b3fd9;font-size:13px}output{display:block;margin-top:12px;font-size:12px;color:#666;word-break:break-all}body.sheet-page{background:transparent;padding:0}.page-sheet{position:fixed;left:0;right:0;bottom:0;height:60%;overflow:auto;box-sizing:border-box;padding:18px;border-radius:20px 20px 0 0;background:#fff;transition:transform .2s}.page-sheet[data-closing]{transform:translateY(100%)}</style>
+<style>body{margin:0;padding:20px 18px 40px;font:15px/1.7 system-ui,sans-serif;color:#333;background:#fafafc}h1{font-size:19px;margin:0 0 14px}a{display:block;margin:10px 0;color:#7b5cff}.under-controls{padding-top:84px}.demo{display:flex;flex-wrap:wrap;gap:8px;margin-top:14px}.wallet div{font-size:17px}.wallet b{color:#5b3fd9}.wallet input{box-sizing:border-box;width:100%;padding:9px 12px;margin:8px 0;border:1px solid #ddd;border-radius:10px;font-size:15px}.wallet button{width:100%;padding:10px;border:0;border-radius:20px;background:#7b5cff;color:#fff;font-size:15px}[data-wallet-pending]{padding:8px 10px;border-radius:10px;background:#fff4e0;color:#a15c00;font-size:13px}.demo button{padding:7px 12px;border:0;border-radius:16px;background:#efeaff;color:#5b3fd9;font-size:13px}output{display:block;margin-top:12px;font-size:12px;color:#666;word-break:break-all}body.sheet-page{background:transparent;padding:0}.page-sheet{position:fixed;left:0;right:0;bottom:0;height:60%;overflow:auto;box-sizing:border-box;padding:18px;border-radius:20px 20px 0 0;background:#fff;transition:transform .2s}.page-sheet[data-closing]{transform:translateY(100%)}</style>
 ${scripts}</head><body${bodyAttributes(options)}>${options.body}</body></html>
 `;
 }
@@ -313,6 +314,9 @@ export const webPageRoutes: RouteModule = {
     app.get('/web/tulo-native.js', (_request, reply) => scriptReply(reply, pageScript(context)));
     app.get('/web/page-config.js', (_request, reply) => scriptReply(reply, PAGE_CONFIG_SCRIPT));
     app.get('/web/wallet-back.js', (_request, reply) => scriptReply(reply, WALLET_BACK_SCRIPT));
+    app.get('/web/wallet.js', (_request, reply) =>
+      scriptReply(reply, fixedScript('../web_pages/wallet_page.js')),
+    );
     app.get('/web/activity-demo.js', (_request, reply) =>
       scriptReply(reply, fixedScript('../web_pages/activity_demo.js')),
     );
@@ -386,13 +390,22 @@ function pageDocument(
   const probe = context.testControl && record.scope === BRIDGE_PROBE_ID;
   const activity = activityEntry(context, record.scope);
   const demo = !probe && (activity !== undefined || RANKING_SCOPES.has(record.scope));
-  const info = `<h1>${escapeHtml(title)}</h1>
-<p data-tulo-session>${escapeHtml(nickname)}${record.roomId === undefined ? '' : ` · ${escapeHtml(record.roomId)}`}</p>
+  const heading = `<h1>${escapeHtml(title)}</h1>
+<p data-tulo-session>${escapeHtml(nickname)}${record.roomId === undefined ? '' : ` · ${escapeHtml(record.roomId)}`}</p>`;
+  // The wallet shows its balances and exchange only; the other pages show what they were sent.
+  const info =
+    record.scope === 'wallet'
+      ? heading
+      : `${heading}
 <ul data-tulo-query>${keys}</ul>
 <a href="tulovoice://open/native/home">回到首页</a>
 <a href="https://example.com/elsewhere">外部链接</a>
 <a href="/web/check-in">每日签到</a>`;
-  const controls = demo ? demoControls(record.scope) : '';
+  const controls = demo
+    ? demoControls(record.scope)
+    : record.scope === 'wallet'
+      ? walletControls(context, record.uid)
+      : '';
   // A room sheet the page draws itself sits at the bottom of a transparent page.
   // The lucky wheel is a sheet the page draws unless its entry says otherwise, as the app reads it.
   const wheel = record.scope === 'party-lucky-wheel';
@@ -415,11 +428,27 @@ function pageDocument(
     before: probe ? ['/web/probe.js'] : [],
     scripts: [
       '/web/page-config.js',
-      ...(record.scope === 'wallet' ? ['/web/wallet-back.js'] : []),
+      ...(record.scope === 'wallet' ? ['/web/wallet-back.js', '/web/wallet.js'] : []),
       ...(demo ? ['/web/activity-demo.js'] : []),
     ],
     bodyData: demo ? demoData(context, record) : {},
   });
+}
+
+/** The wallet's balances, the amount in whole tokens and 兑换; the exchange is the app's. */
+function walletControls(context: ServiceContext, uid: string): string {
+  const balance = walletBalances(context, uid);
+  const minor = balance['points_minor'] ?? 0;
+  const tokens = `${String(Math.floor(minor / 100))}${minor % 100 === 0 ? '' : `.${String(minor % 100)}`}`;
+  return `<section class="wallet">
+<div>代币 <b data-wallet-points>${tokens}</b></div>
+<div>音符 <b data-wallet-diamonds>${String(balance['diamonds'] ?? 0)}</b></div>
+<p>1 代币 = ${String(NOTES_PER_TOKEN)} 音符，仅支持整数代币兑换</p>
+<p data-wallet-pending hidden></p>
+<input data-wallet-amount inputmode="decimal" placeholder="兑换代币数量" aria-label="兑换代币数量">
+<button type="button" data-wallet-exchange>兑换</button>
+<output data-wallet-result></output>
+</section>`;
 }
 
 const RANKING_SCOPES = new Set(['party-ranking', 'platform-ranking']);

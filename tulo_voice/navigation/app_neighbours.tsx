@@ -10,8 +10,11 @@ import { MemoryPreferences } from '@platform/preferences/storage_preferences';
 import { appLifecycle } from '@toolkit/app_lifecycle';
 import { fillSquareSlots } from '@tulo_voice/moments/square_slots';
 import { SquareUpdates } from '@tulo_voice/moments/square_updates';
+import { GiftService } from '@tulo_voice/gifts/gift_service';
+import { MemorySecureStorage } from '@platform/secure_storage/memory_secure_storage';
 import { API_FAILURE, ApiException } from '@tulo_voice/api/api_exception';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
+import type { AuthController } from '@tulo_voice/auth/auth_controller';
 import { lobbyPage } from '@tulo_voice/party/lobby/lobby_neighbours';
 import { DeferredPartyService } from '@tulo_voice/party/room/deferred_party_service';
 import { openInCurrentRoom } from '@tulo_voice/party/activities/room_activity_registry';
@@ -249,6 +252,14 @@ function noticesOf(dm: unknown): ShellNotices {
 }
 
 /** The room opener (the room's presentation and its dialogs), loaded with the room service. */
+/** The session's one gift service: the shell recovers with it, the wallet exchanges through it. */
+function shellGiftService(auth: AuthController): GiftService {
+  return GiftService.of({
+    controller: auth,
+    storage: appPlatform()?.secureStorage ?? new MemorySecureStorage(),
+  });
+}
+
 const webPages = new AppChunk(() => import('@tulo_voice/party/web_pages/open_party_web_page'));
 const activityCenter = new AppChunk(
   () => import('@tulo_voice/party/activities/open_activity_center'),
@@ -447,7 +458,7 @@ export const appNeighbours: ShellNeighbours = {
     return service !== undefined && openInCurrentRoom(service, definition);
   },
 
-  createGiftService: () => ({ recover: () => Promise.resolve(), dispose: () => undefined }),
+  createGiftService: (auth) => shellGiftService(auth),
   createSquareUpdates: (api, uid) => {
     const platform = appPlatform();
     return new SquareUpdates(api, uid, {
@@ -541,6 +552,10 @@ export const appNeighbours: ShellNeighbours = {
             {...props}
             activities={appNeighbours.activities}
             openActivityPage={appNeighbours.openActivityPage}
+            openWallet={async (context) => {
+              const pages = await webPages.load();
+              await pages.openWalletPage(context, shellGiftService(props.auth), appNeighbours);
+            }}
           />
         )}
       />

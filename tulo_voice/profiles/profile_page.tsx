@@ -58,6 +58,8 @@ export interface ProfilePageProps extends OwnProfilePageProps {
   readonly openActivityPage?:
     | ((context: ViewContext, api: AuthApi, definition: ActivityDefinition) => Promise<void>)
     | undefined;
+  /** Opens the wallet page; the 钱包 pill does nothing without it. */
+  readonly openWallet?: ((context: ViewContext) => Promise<void>) | undefined;
 }
 
 function Pill({
@@ -295,6 +297,29 @@ export function ProfilePage(props: ProfilePageProps) {
     });
   }, [closeDrawer, context, loggingOutNotifier, openActivity, props]);
 
+  const openingWallet = useRef(false);
+  const openWallet = useCallback(
+    async (opener: (context: ViewContext) => Promise<void>) => {
+      if (openingWallet.current) return;
+      openingWallet.current = true;
+      try {
+        await opener(context);
+        // An exchange changes the notes the page shows.
+        if (stillMounted(context)) await load(true);
+      } catch (error) {
+        if (context.mounted) {
+          showAppToast(
+            context,
+            error instanceof ApiException ? error.message : ACTIVITY_TEXTS.failed,
+          );
+        }
+      } finally {
+        openingWallet.current = false;
+      }
+    },
+    [context, load],
+  );
+
   const openLevel = useCallback(async () => {
     // The level guides are not built yet: the guard keeps a second tap from stacking them.
     if (openingLevel.current) return;
@@ -418,9 +443,12 @@ export function ProfilePage(props: ProfilePageProps) {
     </div>
   );
 
+  const walletOpener = props.openWallet;
+  const walletTap = walletOpener === undefined ? undefined : () => void openWallet(walletOpener);
+
   const topBar = (
     <div className={styles['ownTopBar']} style={{ paddingTop: top }}>
-      <Pill label="钱包" dataKey="profile-wallet" icon={<WalletIcon />} />
+      <Pill label="钱包" dataKey="profile-wallet" icon={<WalletIcon />} onTap={walletTap} />
       <span style={{ width: 10 }} />
       <Pill label="装扮" dataKey="profile-wardrobe" icon={<WardrobeIcon />} />
       <span style={{ flex: 1 }} />

@@ -22,8 +22,11 @@ import { ProgressSpinner } from '@tulo_voice/ui/controls/progress_spinner';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import type { PartyRoomConnection } from '../room/party_room_connection';
 import { BoxRulesPill, boxRewards, showBoxRules } from './box_rules';
+import { showBackpackClear } from './backpack_clear/backpack_clear_dialog';
+import { BackpackClearSession } from './backpack_clear/backpack_clear_session';
 import {
   BAG,
+  backpackClearKey,
   giftRemainingTime,
   PartyGiftPanelState,
   recipientLabel,
@@ -482,6 +485,32 @@ export interface PartyGiftPanelProps {
   readonly openLevel?: (() => Promise<void>) | undefined;
 }
 
+/** 一键清包: the remembered, current or a new previewed job, shown in its dialog. */
+async function clearBackpack(
+  props: PartyGiftPanelProps,
+  state: PartyGiftPanelState | null,
+): Promise<void> {
+  if (state === null) return;
+  const { connection } = props;
+  const storage = secureStorage();
+  const key = backpackClearKey(connection.service.imId);
+  const api = connection.service.api;
+  const session = new BackpackClearSession({
+    connection,
+    record: {
+      read: () => storage.read(key),
+      write: (value) => storage.write(key, value),
+      delete: () => storage.delete(key),
+    },
+    inventoryChanged: () => {
+      GiftPanelCache.forApi(api).invalidate({ wallet: false });
+    },
+  });
+  await session.load(state.recipients, state.allMics);
+  session.checkAccount();
+  await showBackpackClear(props.context, session);
+}
+
 export function PartyGiftPanel(props: PartyGiftPanelProps) {
   const { context } = props;
   const held = useRef<PartyGiftPanelState | null>(null);
@@ -503,6 +532,7 @@ export function PartyGiftPanel(props: PartyGiftPanelProps) {
     toast: (text) => {
       showAppToast(latest.current.context, { content: text, durationMs: 4000 });
     },
+    clearBackpackJob: () => clearBackpack(latest.current, held.current),
   });
   const state = held.current;
   useListenable(state);

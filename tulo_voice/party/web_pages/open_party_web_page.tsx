@@ -4,6 +4,8 @@ import { pageOrigin } from '@platform/environment/page_address';
 import { cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
 import { tuloServiceHosts } from '@tulo_core/service_hosts';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
+import type { GiftService } from '@tulo_voice/gifts/gift_service';
+import { WalletPage } from '@tulo_voice/gifts/wallet/wallet_page';
 import type {
   ActivityDefinition,
   ActivityPageOptions,
@@ -104,6 +106,39 @@ export async function openPublicWebPage(
       neighbours={neighbours}
       clock={systemClock}
       appVersion={APP_VERSION}
+    />
+  ));
+  await navigator.push(route);
+}
+
+/** Pushes the wallet: the ticketed page "wallet" with the app's point exchange behind it. */
+export async function openWalletPage(
+  context: ViewContext,
+  gifts: GiftService,
+  neighbours: PageNavigationNeighbours,
+): Promise<void> {
+  const navigator = context.navigator?.root;
+  if (!context.mounted || navigator === undefined) return;
+  const api = gifts.controller.api;
+  const { hosts, webOrigin } = webPageHosts(api.origins.apiOrigin);
+  const route: ReferenceWebPageRoute = new ReferenceWebPageRoute(() => (
+    <WalletPage
+      gifts={gifts}
+      webPage={(handle) => (
+        <PartyWebPage
+          api={api}
+          pageId="wallet"
+          walletBridge={handle}
+          onClose={() => {
+            if (route.isActive) navigator.removeRoute(route);
+          }}
+          webOrigin={webOrigin}
+          hosts={hosts}
+          neighbours={neighbours}
+          clock={systemClock}
+          appVersion={APP_VERSION}
+        />
+      )}
     />
   ));
   await navigator.push(route);
