@@ -27,6 +27,8 @@ test('an open tab stays signed in across a restart of the service and keeps its 
   const before = await testControl.account(NEWCOMER.id);
 
   await service.restart();
+  // A restarted service greets with its seeded pop-ups again; this journey is about the session.
+  await testControl.homePopups([]);
 
   // The socket redials with the token it had: the session outlived the process.
   await expect

@@ -55,6 +55,11 @@ test('with 开启滑房 a swipe up enters the next recommended room and a swipe 
 
   // Off (the default): the page does not move under a drag.
   await expect(pager(page)).toHaveAttribute('data-ready', 'false');
+  // Measured once the room's entrance has settled: the page fills the screen.
+  await expect
+    .poll(async () => (await page.getByTestId('room-page').boundingBox())?.width)
+    .toBe(390);
+  await atRest(page.getByTestId('room-page'));
   const before = await page.getByTestId('room-page').boundingBox();
   await drag(page, cdp, -400);
   await atRest(page.getByTestId('room-page'));

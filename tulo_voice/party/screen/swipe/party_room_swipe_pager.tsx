@@ -474,7 +474,9 @@ export function PartyRoomSwipePager(props: PartyRoomSwipePagerProps) {
       style={{
         position: 'absolute',
         inset: 0,
-        overflow: 'hidden',
+        // Clipped, not a scroll box: a view inside scrolled into view (a list's end, a focused
+        // field) must never scroll the pages and shift the room off the screen.
+        overflow: 'clip',
         // The browser pans sideways; the pager takes vertical drags itself.
         touchAction: swipeable ? 'pan-x pinch-zoom' : 'auto',
       }}
