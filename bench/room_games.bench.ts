@@ -5,7 +5,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Frame, Page } from '@playwright/test';
+import type { BrowserContext, Frame, Page } from '@playwright/test';
 import { build } from 'vite';
 import { silentLog } from '../local_service/core/log';
 import { startService } from '../local_service/service';
@@ -20,7 +20,6 @@ const STEP_TIMEOUT_MS = 30_000;
 const ACCOUNT = { id: '10003', password: 'tulo-demo-03' } as const;
 const ROOM = '100001';
 const GAME_PATH = '/luk/games/1/';
-const BARE_FRAME = 'bench-bare';
 
 declare global {
   interface Window {
@@ -92,10 +91,7 @@ async function startOnce(page: Page): Promise<number> {
   await page.locator('[data-key="room-tools-panel"] button[aria-label="多人小游戏"]').click();
   const before = await page.evaluate(() => performance.timeOrigin + performance.now());
   await byKey(page, 'luk-game-1').click();
-  const frame = await frameWhere(
-    page,
-    (f) => f.url().includes(GAME_PATH) && f.name() !== BARE_FRAME,
-  );
+  const frame = await frameWhere(page, (f) => f.url().includes(GAME_PATH));
   const painted = await stampOf(frame, before);
   const tap = await page.evaluate(() => window.__benchTap ?? Number.NaN);
   await page.locator('button[aria-label="关闭游戏"]').click();
@@ -103,27 +99,17 @@ async function startOnce(page: Page): Promise<number> {
   return painted - tap;
 }
 
-/** The bare peer: the same page in a plain frame of the app's document; ms to its first frame. */
-async function bareOnce(page: Page, url: string): Promise<number> {
-  const start = await page.evaluate(
-    ({ address, name }) => {
-      document.querySelector(`iframe[name="${name}"]`)?.remove();
-      const frame = document.createElement('iframe');
-      frame.name = name;
-      frame.setAttribute('sandbox', 'allow-scripts allow-same-origin');
-      frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0;z-index:-1';
-      const started = performance.timeOrigin + performance.now();
-      frame.src = address;
-      document.body.append(frame);
-      return started;
-    },
-    { address: url, name: BARE_FRAME },
-  );
-  const frame = await frameWhere(
-    page,
-    (f) => f.name() === BARE_FRAME && f.url().includes(GAME_PATH),
-  );
-  return (await stampOf(frame, start)) - start;
+/** The bare peer: the same page opened on a page of its own; ms from its navigation to its first frame. */
+async function bareOnce(context: BrowserContext, url: string): Promise<number> {
+  const bare = await context.newPage();
+  try {
+    await bare.goto(url);
+    const loaded = await stampOf(bare.mainFrame(), 0);
+    const origin = await bare.evaluate(() => performance.timeOrigin);
+    return loaded - origin;
+  } finally {
+    await bare.close();
+  }
 }
 
 /** The share of frames longer than 50 ms over `ms` of animation frames in the app. */
@@ -163,7 +149,7 @@ export default async function run(): Promise<boolean> {
     const page = await context.newPage();
     page.setDefaultTimeout(STEP_TIMEOUT_MS);
     // tsx names inner functions through a `__name` helper that the page lacks.
-    await page.addInitScript({
+    await context.addInitScript({
       content: `var __name = (globalThis.__name = (f) => f); (${installStamps.toString()})();`,
     });
     await page.goto(`${service.origin}/open/room/${ROOM}`);
@@ -177,17 +163,13 @@ export default async function run(): Promise<boolean> {
     const gameUrl = `${web.origin}${GAME_PATH}`;
     // One of each first: every measured one meets warm code and a warm connection.
     await startOnce(page);
-    await bareOnce(page, gameUrl);
+    await bareOnce(context, gameUrl);
     const taps: number[] = [];
     const bare: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       taps.push(await startOnce(page));
-      bare.push(await bareOnce(page, gameUrl));
+      bare.push(await bareOnce(context, gameUrl));
     }
-    await page.evaluate(
-      (name) => document.querySelector(`iframe[name="${name}"]`)?.remove(),
-      BARE_FRAME,
-    );
 
     const without = await longFrameShare(page, SAMPLE_MS, LONG_FRAME_MS);
     await page.locator('[data-key="party-room-toolbar"] button[aria-label="更多功能"]').click();

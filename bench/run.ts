@@ -5,6 +5,9 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+// The local service's greeting pop-ups would stand over the pages the benchmarks tap.
+process.env['TULO_HOME_POPUPS'] = 'off';
+
 const here = import.meta.dirname;
 const wanted = process.argv.slice(2);
 const files = readdirSync(here)

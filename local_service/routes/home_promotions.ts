@@ -72,7 +72,9 @@ function promotionsOf(state: ServiceState): Promotions {
       banners: Entry[];
       popups: Entry[];
     };
-    found = { banners: seed.banners, popups: seed.popups, day: undefined };
+    // TULO_HOME_POPUPS=off starts without the seeded greetings (benchmarks tap the lobby).
+    const popups = process.env['TULO_HOME_POPUPS'] === 'off' ? [] : seed.popups;
+    found = { banners: seed.banners, popups, day: undefined };
     promotions.set(state, found);
   }
   return found;
