@@ -1,7 +1,7 @@
 // A room game in the built app against the local service, for the member who starts it: a tap on
 // a game in 多人小游戏 → the game page's first frame (the selection change, the ticket, the game
-// channel's start and the framed page) vs the same page loaded in a bare frame of the same
-// document; and the room's frame times while a game runs vs without one (the share of long frames).
+// channel's start and the framed page) vs the same page loaded on a bare page of its own; and
+// the room's frame times while a game runs vs without one (the share of long frames).
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';

@@ -67,6 +67,7 @@ export default async function run(): Promise<boolean> {
     app: 'built',
     distDir: dist,
     testControl: true,
+    stateDir: mkdtempSync(path.join(tmpdir(), 'tulo-square-state-')),
     log: { info: () => undefined, error: () => undefined },
   });
   const square: number[] = [];
