@@ -146,8 +146,10 @@ test('a load still out when the account changes applies nothing', async ({ page,
     method: 'GET',
     hold_reply_ms: 6_000,
   });
-  const held = page.waitForResponse((response) =>
-    response.url().includes('/v1/message-center/system?'),
+  // The held reply may never reach a page whose session ended: waited for a bounded while.
+  const held = page.waitForResponse(
+    (response) => response.url().includes('/v1/message-center/system?'),
+    { timeout: 20_000 },
   );
   const reads: string[] = [];
   page.on('request', (request) => {

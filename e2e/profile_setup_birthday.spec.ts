@@ -19,11 +19,11 @@ test('the birthday sheet ends at today, and today is saved', async ({ page, test
       .getByTestId(key)
       .locator('option')
       .evaluateAll((options) => options.map((o) => Number((o as HTMLOptionElement).value)));
-  expect((await values('birthday-year'))[0]).toBe(2026);
+  await expect.poll(async () => (await values('birthday-year'))[0]).toBe(2026);
   await page.getByTestId('birthday-year').selectOption('2026');
-  expect(await values('birthday-month')).toEqual([1, 2, 3]);
+  await expect.poll(() => values('birthday-month')).toEqual([1, 2, 3]);
   await page.getByTestId('birthday-month').selectOption('3');
-  expect((await values('birthday-day')).at(-1)).toBe(15);
+  await expect.poll(async () => (await values('birthday-day')).at(-1)).toBe(15);
   await page.getByTestId('birthday-day').selectOption('15');
   await page.screenshot({ path: test.info().outputPath('birthday-sheet-today.png') });
   await page.getByTestId('birthday-confirm').click();
