@@ -5,7 +5,9 @@ import type { TestControl } from './fixtures/test_control';
 import { GiftCatalogue, loadGiftSeed } from '../local_service/state/gift_catalogue';
 import { demoAccount, expect, signIn, test } from './fixtures';
 
-const ROOM = '100009';
+// A room no other journey uses: gifts sent by a journey running beside this one would queue their
+// effects ahead of the ones this one waits for.
+const ROOM = '100011';
 const SENDER = '10002';
 const RECEIVER = '10003';
 const SEAT = 3;
