@@ -21,12 +21,15 @@ for (const file of files) {
   const mod = (await import(pathToFileURL(path.join(here, file)).href)) as {
     default: () => Promise<boolean>;
   };
+  const started = performance.now();
   try {
     allWithin = (await mod.default()) && allWithin;
   } catch (error) {
     broken = true;
     console.error(`[bench] ${file} failed:`, error);
   }
+  // What each benchmark costs the run, so the suite can be kept within CI's time.
+  console.log(`[bench] ${file} took ${((performance.now() - started) / 1000).toFixed(0)} s`);
 }
 console.log(
   allWithin ? '\n[bench] every figure is within budget' : '\n[bench] some figures are over budget',
