@@ -5,9 +5,7 @@ import type { TestControl } from './fixtures/test_control';
 import { GiftCatalogue, loadGiftSeed } from '../local_service/state/gift_catalogue';
 import { demoAccount, expect, signIn, test } from './fixtures';
 
-// A room no other journey uses: gifts sent by a journey running beside this one would queue their
-// effects ahead of the ones this one waits for.
-const ROOM = '100011';
+const ROOM = '100009';
 const SENDER = '10002';
 const RECEIVER = '10003';
 const SEAT = 3;
@@ -160,6 +158,16 @@ test.describe('room gift effects', () => {
       ...fields,
     });
     const icon = `${new URL(b.url()).origin}/assets/gifts/icons/rose.png`;
+    // The rain's particles fly for about a second and a half: the page itself records the most it
+    // drew at once, so a slow look after the fact still sees them.
+    await b.evaluate(() => {
+      const record = window as unknown as { __mostParticles: number };
+      record.__mostParticles = 0;
+      new MutationObserver(() => {
+        const drawn = document.querySelectorAll('[data-key="gift-rain-particle"]').length;
+        record.__mostParticles = Math.max(record.__mostParticles, drawn);
+      }).observe(document.body, { subtree: true, childList: true });
+    });
     // An event that reached no watcher (B's watch not live yet) is pushed again.
     const push = (event: Record<string, unknown>) =>
       expect.poll(() => testControl.roomBusinessEvent(ROOM, event)).toBeGreaterThan(0);
@@ -189,8 +197,10 @@ test.describe('room gift effects', () => {
     await expect(rain).toBeVisible({ timeout: 10_000 });
     await expect(tier).toHaveCount(0);
     await expect(layer.getByTestId('gift-effect-card')).toHaveCount(0);
-    await expect.poll(() => rain.getByTestId('gift-rain-particle').count()).toBeGreaterThan(1);
     await expect(rain).toHaveCount(0, { timeout: 10_000 });
+    expect(
+      await b.evaluate(() => (window as unknown as { __mostParticles: number }).__mostParticles),
+    ).toBeGreaterThan(1);
   });
 
   test('a castle’s MP4 effect plays on the room page with its card, then ends', async ({
