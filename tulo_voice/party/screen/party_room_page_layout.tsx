@@ -2,7 +2,14 @@
 // bottom panel host and the leave panel host. The page's state (connection, leaving, panels) lives
 // in its owner; this view only lays it out. Seats, background, composer, chat and toolbar are
 // slots that their own views fill.
-import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { AlwaysStoppedAnimation } from '@toolkit/animation';
 import { useMediaQuery } from '@toolkit/media_query';
 import { useTheme } from '@toolkit/theme';
@@ -20,6 +27,12 @@ import { PartyNetworkStatus } from './party_network_status';
 import type { PartyNetworkLatency } from '../transport/tencent_party_transport';
 import { partyRoomLayout, type PartyRoomLayout } from './party_room_layout';
 import type { PartyRoomSummary } from './party_screen_types';
+import {
+  ACTIVITY_START_HEIGHT,
+  activityFreeHeight,
+  nextActivityHeight,
+  RoomActivityDockPlace,
+} from './room_activity_dock';
 
 export const ROOM_HEADER_HEIGHT = 56;
 export const ROOM_DARK_FILL = '#171718';
@@ -49,8 +62,10 @@ export interface PartyRoomSlots {
   readonly announcementBar?: ReactNode;
   /** The top contributors strip in the header. */
   readonly topContributors?: ReactNode;
-  /** Overlays of other parts over the room (music, messages entry, PK, carousel, gift effects). */
+  /** Overlays of other parts over the room (music, messages entry, PK, gift effects). */
   readonly overlays?: ReactNode;
+  /** The activity dock, given the height the room leaves free for it beside the seats. */
+  readonly activityDock?: (maxHeight: number) => ReactNode;
   /** The red-packet badge over the room. */
   readonly redPacketBadge?: ReactNode;
   /** The running room game under the room's column, given the insets it must keep clear. */
@@ -361,8 +376,19 @@ function RoomHeader(props: PartyRoomPageLayoutProps & { overPicture: boolean }) 
   );
 }
 
-function RoomBody(props: PartyRoomPageLayoutProps & { overPicture: boolean }) {
+/** The body as the page draws it: the seat board's box is measured after every build. */
+type RoomBodyProps = PartyRoomPageLayoutProps & {
+  overPicture: boolean;
+  seatBoardRef?: RefObject<HTMLDivElement | null>;
+  onLaidOut?: () => void;
+};
+
+function RoomBody(props: RoomBodyProps) {
   const media = useMediaQuery();
+  const onLaidOut = props.onLaidOut;
+  useLayoutEffect(() => {
+    onLaidOut?.();
+  });
   const box = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
   const game = props.gameSession !== undefined;
@@ -472,6 +498,7 @@ function RoomBody(props: PartyRoomPageLayoutProps & { overPicture: boolean }) {
           {props.hasSeats || props.previewBoard ? (
             <div
               data-key="room-seat-board"
+              ref={props.seatBoardRef}
               style={{
                 height: layout.seatBox,
                 flex: 'none',
@@ -562,11 +589,34 @@ export function PartyRoomPageLayout(props: PartyRoomPageLayoutProps) {
     panels.fullPagePanel && panels.panelMotion.current
       ? panels.panelMotion.current.animation
       : stopped;
+  const root = useRef<HTMLDivElement | null>(null);
+  const seatBoard = useRef<HTMLDivElement | null>(null);
+  const [activityHeight, setActivityHeight] = useState(ACTIVITY_START_HEIGHT);
+  const gameRunning = props.gameSession !== undefined;
+  // Kept as it was while a game runs: the compact seats would shrink the hidden dock.
+  const measureActivityBoundary = () => {
+    const box = root.current;
+    if (box === null || gameRunning) return;
+    const rootBox = box.getBoundingClientRect();
+    if (rootBox.height <= 0) return;
+    const seats = seatBoard.current;
+    const free = activityFreeHeight({
+      rootHeight: rootBox.height,
+      bottomInset: media.padding.bottom,
+      topInset: media.padding.top,
+      seatBottom: seats === null ? undefined : seats.getBoundingClientRect().bottom - rootBox.top,
+    });
+    setActivityHeight((previous) => nextActivityHeight(previous, free));
+  };
+  useLayoutEffect(measureActivityBoundary);
+  const activityDock =
+    props.hasSeats && !props.connecting ? props.slots?.activityDock?.(activityHeight) : undefined;
   return (
     <div
       data-key="room-page"
       data-look={overPicture ? 'dark' : 'light'}
       ref={(element) => {
+        root.current = element;
         panels.focusRoot = () => element;
       }}
       style={{ ...FILL, overflow: 'hidden' }}
@@ -590,8 +640,18 @@ export function PartyRoomPageLayout(props: PartyRoomPageLayoutProps) {
                 background: overPicture ? 'transparent' : '#fff',
               }}
             >
-              <RoomBodyAndHeader {...props} overPicture={overPicture} />
+              <RoomBodyAndHeader
+                {...props}
+                overPicture={overPicture}
+                seatBoardRef={seatBoard}
+                onLaidOut={measureActivityBoundary}
+              />
             </div>
+            {activityDock === undefined ? null : (
+              <RoomActivityDockPlace bottomInset={media.padding.bottom} hidden={gameRunning}>
+                {activityDock}
+              </RoomActivityDockPlace>
+            )}
             {props.slots?.overlays}
           </div>
         </TuloPanelUnderlay>
@@ -621,7 +681,7 @@ export function PartyRoomPageLayout(props: PartyRoomPageLayoutProps) {
   );
 }
 
-function RoomBodyAndHeader(props: PartyRoomPageLayoutProps & { overPicture: boolean }) {
+function RoomBodyAndHeader(props: RoomBodyProps) {
   const top = useMediaQuery((data) => data.padding.top);
   // While a game runs the body extends behind the header: the header is drawn over it.
   if (props.gameSession !== undefined) {
