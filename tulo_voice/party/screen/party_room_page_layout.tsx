@@ -683,21 +683,32 @@ export function PartyRoomPageLayout(props: PartyRoomPageLayoutProps) {
 
 function RoomBodyAndHeader(props: RoomBodyProps) {
   const top = useMediaQuery((data) => data.padding.top);
-  // While a game runs the body extends behind the header: the header is drawn over it.
-  if (props.gameSession !== undefined) {
-    return (
-      <div style={{ position: 'relative', flex: 1 }}>
-        <RoomBody {...props} />
-        <div style={{ position: 'absolute', left: 0, right: 0, top }}>
-          <RoomHeader {...props} />
-        </div>
-      </div>
-    );
-  }
+  // While a game runs the body extends behind the header, which is drawn over it. The tree keeps
+  // one shape either way, so that starting or ending a game rebuilds the room rather than
+  // mounting its header, seats, chat and toolbar anew.
+  const game = props.gameSession !== undefined;
   return (
-    <>
-      <RoomHeader {...props} />
+    <div
+      style={{
+        position: 'relative',
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        // The header's place over the game stays inside this box: overlays still paint above it.
+        isolation: 'isolate',
+      }}
+    >
+      <div
+        style={
+          game
+            ? { position: 'absolute', left: 0, right: 0, top, zIndex: 1 }
+            : { position: 'relative', flex: 'none' }
+        }
+      >
+        <RoomHeader {...props} />
+      </div>
       <RoomBody {...props} />
-    </>
+    </div>
   );
 }
