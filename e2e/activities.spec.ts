@@ -90,6 +90,12 @@ test('the dock rotates the room entries every 6 s and shows entry 0 once the sho
       width: 60,
       height: 68,
     });
+  // It is given the height between the seat board (plus 8) and its bottom line.
+  const seatBoard = (await page.getByTestId('room-seat-board').boundingBox()) as Box;
+  await expect(page.getByTestId('room-activity-dock-place')).toHaveAttribute(
+    'data-max-height',
+    String(viewport.height - 53 - (seatBoard.y + seatBoard.height + 8)),
+  );
   const box = (await dock.boundingBox()) as Box;
   for (const other of [
     'room-seat-board',

@@ -3,12 +3,12 @@
 // in its owner; this view only lays it out. Seats, background, composer, chat and toolbar are
 // slots that their own views fill.
 import {
+  useCallback,
   useLayoutEffect,
   useRef,
   useState,
   type CSSProperties,
   type ReactNode,
-  type RefObject,
 } from 'react';
 import { AlwaysStoppedAnimation } from '@toolkit/animation';
 import { useMediaQuery } from '@toolkit/media_query';
@@ -25,7 +25,12 @@ import {
 } from './party_bottom_panel_host';
 import { PartyNetworkStatus } from './party_network_status';
 import type { PartyNetworkLatency } from '../transport/tencent_party_transport';
-import { partyRoomLayout, type PartyRoomLayout } from './party_room_layout';
+import {
+  partyRoomLayout,
+  ROOM_ANNOUNCEMENT_HEIGHT,
+  ROOM_HEADER_BUTTONS_HEIGHT,
+  type PartyRoomLayout,
+} from './party_room_layout';
 import type { PartyRoomSummary } from './party_screen_types';
 import {
   ACTIVITY_START_HEIGHT,
@@ -376,19 +381,14 @@ function RoomHeader(props: PartyRoomPageLayoutProps & { overPicture: boolean }) 
   );
 }
 
-/** The body as the page draws it: the seat board's box is measured after every build. */
+/** The body as the page draws it, telling the page the height it leaves for the activity dock. */
 type RoomBodyProps = PartyRoomPageLayoutProps & {
   overPicture: boolean;
-  seatBoardRef?: RefObject<HTMLDivElement | null>;
-  onLaidOut?: () => void;
+  onActivityFree?: (free: number) => void;
 };
 
 function RoomBody(props: RoomBodyProps) {
   const media = useMediaQuery();
-  const onLaidOut = props.onLaidOut;
-  useLayoutEffect(() => {
-    onLaidOut?.();
-  });
   const box = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
   const game = props.gameSession !== undefined;
@@ -419,6 +419,24 @@ function RoomBody(props: RoomBodyProps) {
     crossBoardHeight: props.crossBoardHeight,
     liveMode: props.liveMode,
   });
+  // Where the seat board's box ends, in the page, read off the layout that places it (the error
+  // line comes after the board): no layout is forced to measure it.
+  const hasBoard = props.hasSeats || props.previewBoard !== undefined;
+  const bodyTop = media.padding.top + ROOM_HEADER_HEIGHT;
+  const seatTop =
+    (layout.showHeaderButtons ? ROOM_HEADER_BUTTONS_HEIGHT : 0) +
+    (layout.showAnnouncement ? ROOM_ANNOUNCEMENT_HEIGHT : 0);
+  const activityFree = activityFreeHeight({
+    rootHeight: bodyTop + available.height + media.padding.bottom,
+    bottomInset: media.padding.bottom,
+    topInset: media.padding.top,
+    seatBottom: hasBoard ? bodyTop + seatTop + layout.seatBox : undefined,
+  });
+  const onActivityFree = props.onActivityFree;
+  useLayoutEffect(() => {
+    // Kept as it was while a game runs: the compact seats would change the hidden dock.
+    if (!game) onActivityFree?.(activityFree);
+  }, [activityFree, game, onActivityFree]);
   return (
     <div
       data-key="room-body"
@@ -498,7 +516,6 @@ function RoomBody(props: RoomBodyProps) {
           {props.hasSeats || props.previewBoard ? (
             <div
               data-key="room-seat-board"
-              ref={props.seatBoardRef}
               style={{
                 height: layout.seatBox,
                 flex: 'none',
@@ -589,26 +606,11 @@ export function PartyRoomPageLayout(props: PartyRoomPageLayoutProps) {
     panels.fullPagePanel && panels.panelMotion.current
       ? panels.panelMotion.current.animation
       : stopped;
-  const root = useRef<HTMLDivElement | null>(null);
-  const seatBoard = useRef<HTMLDivElement | null>(null);
   const [activityHeight, setActivityHeight] = useState(ACTIVITY_START_HEIGHT);
-  const gameRunning = props.gameSession !== undefined;
-  // Kept as it was while a game runs: the compact seats would shrink the hidden dock.
-  const measureActivityBoundary = () => {
-    const box = root.current;
-    if (box === null || gameRunning) return;
-    const rootBox = box.getBoundingClientRect();
-    if (rootBox.height <= 0) return;
-    const seats = seatBoard.current;
-    const free = activityFreeHeight({
-      rootHeight: rootBox.height,
-      bottomInset: media.padding.bottom,
-      topInset: media.padding.top,
-      seatBottom: seats === null ? undefined : seats.getBoundingClientRect().bottom - rootBox.top,
-    });
+  const onActivityFree = useCallback((free: number) => {
     setActivityHeight((previous) => nextActivityHeight(previous, free));
-  };
-  useLayoutEffect(measureActivityBoundary);
+  }, []);
+  const gameRunning = props.gameSession !== undefined;
   const activityDock =
     props.hasSeats && !props.connecting ? props.slots?.activityDock?.(activityHeight) : undefined;
   return (
@@ -616,7 +618,6 @@ export function PartyRoomPageLayout(props: PartyRoomPageLayoutProps) {
       data-key="room-page"
       data-look={overPicture ? 'dark' : 'light'}
       ref={(element) => {
-        root.current = element;
         panels.focusRoot = () => element;
       }}
       style={{ ...FILL, overflow: 'hidden' }}
@@ -643,12 +644,15 @@ export function PartyRoomPageLayout(props: PartyRoomPageLayoutProps) {
               <RoomBodyAndHeader
                 {...props}
                 overPicture={overPicture}
-                seatBoardRef={seatBoard}
-                onLaidOut={measureActivityBoundary}
+                onActivityFree={onActivityFree}
               />
             </div>
             {activityDock === undefined ? null : (
-              <RoomActivityDockPlace bottomInset={media.padding.bottom} hidden={gameRunning}>
+              <RoomActivityDockPlace
+                bottomInset={media.padding.bottom}
+                maxHeight={activityHeight}
+                hidden={gameRunning}
+              >
                 {activityDock}
               </RoomActivityDockPlace>
             )}

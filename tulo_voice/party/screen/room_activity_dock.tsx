@@ -34,16 +34,20 @@ export function nextActivityHeight(previous: number, free: number): number {
 /** The dock's place over the room; off stage (kept, not drawn) while a game runs over the room. */
 export function RoomActivityDockPlace({
   bottomInset,
+  maxHeight,
   hidden,
   children,
 }: {
   bottomInset: number;
+  /** The height given to the dock (shown for checks of the room's layout). */
+  maxHeight: number;
   hidden: boolean;
   children: ReactNode;
 }) {
   return (
     <div
       data-key="room-activity-dock-place"
+      data-max-height={String(maxHeight)}
       style={{
         position: 'absolute',
         right: ACTIVITY_DOCK_RIGHT,
