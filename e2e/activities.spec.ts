@@ -4,6 +4,7 @@ import type { Frame, Page } from '@playwright/test';
 import { demoAccount, expect, openApp, signIn, test } from './fixtures';
 
 const ROOM = '100001';
+const DOCK_ROOM = '100012';
 
 test('the room panel lists activities by category and opens a sheet and a full-room page', async ({
   page,
@@ -65,13 +66,47 @@ test('the room panel lists activities by category and opens a sheet and a full-r
   await page.screenshot({ path: test.info().outputPath('full-room-activity.png') });
 });
 
+type Box = { x: number; y: number; width: number; height: number };
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
 test('the dock rotates the room entries every 6 s and shows entry 0 once the shown one is gone', async ({
   page,
   testControl,
 }) => {
-  await signIn(page, demoAccount('10002'), { path: `/open/room/${ROOM}` });
+  // A room of its own: a game started in another journey's room would hide the dock.
+  await signIn(page, demoAccount('10002'), { path: `/open/room/${DOCK_ROOM}` });
   const dock = page.getByTestId('party-activity-dock');
   await expect(dock).toBeVisible({ timeout: 15_000 });
+
+  // It stands 15 from the right with its bottom 53 above the page's bottom (no safe inset here),
+  // at its full 68 beside the seats, and clear of the seats, the message entry and the toolbar.
+  const viewport = page.viewportSize() ?? { width: 390, height: 844 };
+  await expect
+    .poll(() => dock.boundingBox())
+    .toEqual({
+      x: viewport.width - 15 - 60,
+      y: viewport.height - 53 - 68,
+      width: 60,
+      height: 68,
+    });
+  // It is given the height between the seat board (plus 8) and its bottom line.
+  const seatBoard = (await page.getByTestId('room-seat-board').boundingBox()) as Box;
+  await expect(page.getByTestId('room-activity-dock-place')).toHaveAttribute(
+    'data-max-height',
+    String(viewport.height - 53 - (seatBoard.y + seatBoard.height + 8)),
+  );
+  const box = (await dock.boundingBox()) as Box;
+  for (const other of [
+    'room-seat-board',
+    'party-message-entry',
+    'room-activities',
+    'room-more',
+    'room-gift',
+  ]) {
+    const otherBox = (await page.getByTestId(other).boundingBox()) as Box;
+    expect(overlaps(box, otherBox), other).toBe(false);
+  }
   const shown = () =>
     dock.locator('[data-shown="true"]').getAttribute('data-key', { timeout: 1000 });
   const first = await shown();

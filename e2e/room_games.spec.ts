@@ -52,6 +52,8 @@ test('two members on seats play one dice round; only the starter may close it', 
 
   await takeSeat(starter, 2);
   await takeSeat(owner, 3);
+  const dock = starter.getByTestId('party-activity-dock');
+  await expect(dock).toBeVisible();
   await openGames(starter);
   const panel = starter.getByTestId('luk-games-panel');
   await expect(panel.getByTestId('luk-game-1')).toContainText('摇骰子');
@@ -75,6 +77,9 @@ test('two members on seats play one dice round; only the starter may close it', 
   await expect(game(owner).getByTestId('luk-player-10003')).toContainText('点');
   await game(owner).getByTestId('luk-page-roll').click();
   await expect(game(starter).getByTestId('luk-player-10001')).toContainText('点');
+  // The activity dock is kept but not drawn while the game runs over the room.
+  await expect(dock).toHaveCount(1);
+  await expect(dock).toBeHidden();
 
   // The owner is staff and may close; a plain member would not see the pill. The starter closes.
   await expect(closePill(starter)).toBeVisible();
@@ -83,6 +88,7 @@ test('two members on seats play one dice round; only the starter may close it', 
   for (const page of [starter, owner]) {
     await expect(page.getByTestId('luk-embedded-game')).toHaveCount(0);
   }
+  await expect(dock).toBeVisible();
 });
 
 test('a member who is not staff and did not start the game gets no close pill', async ({

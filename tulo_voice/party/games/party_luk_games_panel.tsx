@@ -1,5 +1,5 @@
 // The room's mini-game picker (a bottom sheet) and the embedded view of the running game.
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { MethodChannel } from '@platform/channels/method_channel';
 import { mountLukGameView } from '@platform/hosts/luk_room_game_views';
 import { LUK_ROOM_GAMES_CHANNEL } from '@platform/hosts/web_host_channels';
@@ -303,7 +303,8 @@ export function PartyLukEmbeddedGame(props: {
   const created = useRef<string | undefined>(undefined);
   const latest = useRef(configuration);
   latest.current = configuration;
-  useEffect(() => {
+  // Before the rebuilt room is painted: the game page starts loading in the commit's own task.
+  useLayoutEffect(() => {
     const element = box.current;
     if (element === null) return;
     created.current = JSON.stringify(latest.current);

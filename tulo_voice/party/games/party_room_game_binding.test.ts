@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '@platform/clock/fake_clock';
 import { resetChannelHosts } from '@platform/channels/method_channel';
 import type { JsonMap } from '@tulo_core/json_map';
+import { ApiException } from '@tulo_voice/api/api_exception';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { PartyRoomConnection } from '../room/party_room_connection';
 import { PartyRoomGameBinding } from './party_room_game_binding';
@@ -11,7 +12,13 @@ const ROOM = '100001';
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** A bound page over a visit whose API records requests and answers by path. */
-function page(options: { readonly subscribed?: boolean } = {}) {
+function page(
+  options: {
+    readonly subscribed?: boolean;
+    /** Answers the selection's reads (no body) and changes; by default an empty selection. */
+    readonly selection?: (body: JsonMap | undefined) => Promise<unknown>;
+  } = {},
+) {
   const requests: { path: string; body: JsonMap | undefined }[] = [];
   const root = { token: 'T' };
   const api = {
@@ -23,6 +30,7 @@ function page(options: { readonly subscribed?: boolean } = {}) {
         if (!isActive()) return Promise.reject(new Error('inactive'));
         if (path.endsWith('/catalog')) return Promise.resolve({ enabled: true, games: [] });
         if (path.includes('/selection')) {
+          if (options.selection) return options.selection(request.body);
           return Promise.resolve({ revision: 0, game_id: 0, starter_uid: '', can_close: false });
         }
         return Promise.reject(new Error(`no answer for ${path}`));
@@ -125,6 +133,45 @@ describe('PartyRoomGameBinding', () => {
     p.seats.onMicHere = true;
     p.binding.stopLukGame();
     await expect(play(1)).rejects.toThrow('房间状态已变化，请重新打开游戏列表');
+  });
+
+  it('recovers from a start on a stale revision to the current selection, with no message', async () => {
+    // The service moved on to revision 3 (a game started and closed) while this member's pushes
+    // were missed: it still holds revision 1.
+    const service = { revision: 3, game_id: 0, starter_uid: '' };
+    const p = page({
+      selection: (body) => {
+        if (body === undefined) return Promise.resolve({ ...service, can_close: false });
+        if (body['revision'] !== service.revision) {
+          const stale = new ApiException('房间状态已变化', { code: 'LUK_SELECTION_CHANGED' });
+          return Promise.reject(stale);
+        }
+        Object.assign(service, { revision: service.revision + 1, game_id: body['game_id'] });
+        return Promise.resolve({ ...service, starter_uid: '10003', can_close: true });
+      },
+    });
+    const plays: ((gameId: number) => Promise<void>)[] = [];
+    p.binding.openMultiplayerGames((picker) => {
+      plays.push(picker.play);
+      return { isShown: () => true };
+    });
+    p.push({ kind: 'luk_selection_changed', room_id: ROOM, revision: 1, game_id: 0 });
+    const play = plays[0];
+    if (play === undefined) throw new Error('no picker');
+
+    await play(1);
+    const starts = () =>
+      p.requests.filter((r) => r.body?.['action'] === 'start').map((r) => r.body?.['revision']);
+    expect(starts()).toEqual([1]);
+    expect(p.selectionReads()).toBe(1);
+    expect(p.toasts).toEqual([]);
+    expect(p.binding.canClose).toBe(false);
+    // The next start carries the revision read, and the service takes it.
+    await play(1);
+    expect(starts()).toEqual([1, 3]);
+    expect(service).toMatchObject({ revision: 4, game_id: 1 });
+    expect(p.binding.canClose).toBe(true);
+    p.binding.stopLukGame();
   });
 
   it('offers the games once the catalogue says they are on', async () => {

@@ -2,7 +2,8 @@
 import { MusicBoxPanel } from '../music_box/music_box_panel';
 import { RoomMusicOverlay } from '../music_box/room_music_overlay';
 import type { MusicBoxController } from '../music_box/music_box_controller';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useMediaQuery } from '@toolkit/media_query';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { useListenable } from '@toolkit/use_listenable';
 import {
@@ -391,7 +392,7 @@ export function drawnOverPicture(connection: PartyRoomConnection): boolean {
 
 export function usePartyRoomChatSlots(
   input: PartyRoomContentsInput,
-): Pick<PartyRoomSlots, 'publicChat' | 'toolbar' | 'overlays'> {
+): Pick<PartyRoomSlots, 'publicChat' | 'toolbar' | 'overlays' | 'activityDock'> {
   const { connection, service, panels, context } = input;
   const chat = useRoomChat(connection, service);
   useListenable(connection?.timelineChanges);
@@ -399,6 +400,11 @@ export function usePartyRoomChatSlots(
   const seats = connection?.seats ?? null;
   const overPicture = connection !== undefined && drawnOverPicture(connection);
   const lineServices = usePartyLineServices(service, seats?.currentConnection ?? null);
+  const media = {
+    height: useMediaQuery((data) => data.size.height),
+    bottomInset: useMediaQuery((data) => data.padding.bottom),
+  };
+  const gameRunning = input.games?.gameSession !== undefined;
 
   const worldSelected = chat.worldSelected;
   const lastWorldSelected = useRef(worldSelected);
@@ -507,28 +513,7 @@ export function usePartyRoomChatSlots(
           else panels.showPanel(partyViewPanel(panel.kind, panel.view));
         }}
       />
-      <div
-        style={{
-          position: 'absolute',
-          right: 15,
-          bottom: 270,
-          // Hidden while a game runs over the room.
-          display: input.games?.gameSession === undefined ? undefined : 'none',
-        }}
-      >
-        <PartyActivityCarousel
-          api={service.api}
-          active={input.roomVisible}
-          maxHeight={68}
-          onOpen={(definition) => {
-            openRoomActivity(
-              { panels, api: service.api, roomId: connection.roomId, context },
-              definition,
-            );
-          }}
-        />
-      </div>
-      <div style={{ position: 'absolute', right: 12, bottom: 120 }}>
+      <div style={messageEntryPlace(gameRunning, media)}>
         <PartyMessageEntry
           unread={service.unreadCount}
           onTap={() => {
@@ -538,5 +523,31 @@ export function usePartyRoomChatSlots(
       </div>
     </>
   );
-  return { publicChat, toolbar, overlays };
+  const activityDock = (maxHeight: number) => (
+    <PartyActivityCarousel
+      api={service.api}
+      active={input.roomVisible && !gameRunning}
+      maxHeight={maxHeight}
+      onOpen={(definition) => {
+        openRoomActivity(
+          { panels, api: service.api, roomId: connection.roomId, context },
+          definition,
+        );
+      }}
+    />
+  );
+  return { publicChat, toolbar, overlays, activityDock };
+}
+
+/**
+ * The message entry at the right edge: over a game, its bottom just above the room's toolbar;
+ * otherwise its top at 0.65 of the screen less 45, clear of the activity dock below it.
+ */
+function messageEntryPlace(
+  gameRunning: boolean,
+  media: { height: number; bottomInset: number },
+): CSSProperties {
+  return gameRunning
+    ? { position: 'absolute', right: 0, bottom: media.bottomInset + 55 }
+    : { position: 'absolute', right: 0, top: 0.65 * media.height - 45 };
 }

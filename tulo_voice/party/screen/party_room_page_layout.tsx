@@ -2,7 +2,14 @@
 // bottom panel host and the leave panel host. The page's state (connection, leaving, panels) lives
 // in its owner; this view only lays it out. Seats, background, composer, chat and toolbar are
 // slots that their own views fill.
-import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { AlwaysStoppedAnimation } from '@toolkit/animation';
 import { useMediaQuery } from '@toolkit/media_query';
 import { useTheme } from '@toolkit/theme';
@@ -18,8 +25,19 @@ import {
 } from './party_bottom_panel_host';
 import { PartyNetworkStatus } from './party_network_status';
 import type { PartyNetworkLatency } from '../transport/tencent_party_transport';
-import { partyRoomLayout, type PartyRoomLayout } from './party_room_layout';
+import {
+  partyRoomLayout,
+  ROOM_ANNOUNCEMENT_HEIGHT,
+  ROOM_HEADER_BUTTONS_HEIGHT,
+  type PartyRoomLayout,
+} from './party_room_layout';
 import type { PartyRoomSummary } from './party_screen_types';
+import {
+  ACTIVITY_START_HEIGHT,
+  activityFreeHeight,
+  nextActivityHeight,
+  RoomActivityDockPlace,
+} from './room_activity_dock';
 
 export const ROOM_HEADER_HEIGHT = 56;
 export const ROOM_DARK_FILL = '#171718';
@@ -49,8 +67,10 @@ export interface PartyRoomSlots {
   readonly announcementBar?: ReactNode;
   /** The top contributors strip in the header. */
   readonly topContributors?: ReactNode;
-  /** Overlays of other parts over the room (music, messages entry, PK, carousel, gift effects). */
+  /** Overlays of other parts over the room (music, messages entry, PK, gift effects). */
   readonly overlays?: ReactNode;
+  /** The activity dock, given the height the room leaves free for it beside the seats. */
+  readonly activityDock?: (maxHeight: number) => ReactNode;
   /** The red-packet badge over the room. */
   readonly redPacketBadge?: ReactNode;
   /** The running room game under the room's column, given the insets it must keep clear. */
@@ -361,7 +381,13 @@ function RoomHeader(props: PartyRoomPageLayoutProps & { overPicture: boolean }) 
   );
 }
 
-function RoomBody(props: PartyRoomPageLayoutProps & { overPicture: boolean }) {
+/** The body as the page draws it, telling the page the height it leaves for the activity dock. */
+type RoomBodyProps = PartyRoomPageLayoutProps & {
+  overPicture: boolean;
+  onActivityFree?: (free: number) => void;
+};
+
+function RoomBody(props: RoomBodyProps) {
   const media = useMediaQuery();
   const box = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
@@ -393,6 +419,24 @@ function RoomBody(props: PartyRoomPageLayoutProps & { overPicture: boolean }) {
     crossBoardHeight: props.crossBoardHeight,
     liveMode: props.liveMode,
   });
+  // Where the seat board's box ends, in the page, read off the layout that places it (the error
+  // line comes after the board): no layout is forced to measure it.
+  const hasBoard = props.hasSeats || props.previewBoard !== undefined;
+  const bodyTop = media.padding.top + ROOM_HEADER_HEIGHT;
+  const seatTop =
+    (layout.showHeaderButtons ? ROOM_HEADER_BUTTONS_HEIGHT : 0) +
+    (layout.showAnnouncement ? ROOM_ANNOUNCEMENT_HEIGHT : 0);
+  const activityFree = activityFreeHeight({
+    rootHeight: bodyTop + available.height + media.padding.bottom,
+    bottomInset: media.padding.bottom,
+    topInset: media.padding.top,
+    seatBottom: hasBoard ? bodyTop + seatTop + layout.seatBox : undefined,
+  });
+  const onActivityFree = props.onActivityFree;
+  useLayoutEffect(() => {
+    // Kept as it was while a game runs: the compact seats would change the hidden dock.
+    if (!game) onActivityFree?.(activityFree);
+  }, [activityFree, game, onActivityFree]);
   return (
     <div
       data-key="room-body"
@@ -562,6 +606,13 @@ export function PartyRoomPageLayout(props: PartyRoomPageLayoutProps) {
     panels.fullPagePanel && panels.panelMotion.current
       ? panels.panelMotion.current.animation
       : stopped;
+  const [activityHeight, setActivityHeight] = useState(ACTIVITY_START_HEIGHT);
+  const onActivityFree = useCallback((free: number) => {
+    setActivityHeight((previous) => nextActivityHeight(previous, free));
+  }, []);
+  const gameRunning = props.gameSession !== undefined;
+  const activityDock =
+    props.hasSeats && !props.connecting ? props.slots?.activityDock?.(activityHeight) : undefined;
   return (
     <div
       data-key="room-page"
@@ -590,8 +641,21 @@ export function PartyRoomPageLayout(props: PartyRoomPageLayoutProps) {
                 background: overPicture ? 'transparent' : '#fff',
               }}
             >
-              <RoomBodyAndHeader {...props} overPicture={overPicture} />
+              <RoomBodyAndHeader
+                {...props}
+                overPicture={overPicture}
+                onActivityFree={onActivityFree}
+              />
             </div>
+            {activityDock === undefined ? null : (
+              <RoomActivityDockPlace
+                bottomInset={media.padding.bottom}
+                maxHeight={activityHeight}
+                hidden={gameRunning}
+              >
+                {activityDock}
+              </RoomActivityDockPlace>
+            )}
             {props.slots?.overlays}
           </div>
         </TuloPanelUnderlay>
@@ -621,23 +685,34 @@ export function PartyRoomPageLayout(props: PartyRoomPageLayoutProps) {
   );
 }
 
-function RoomBodyAndHeader(props: PartyRoomPageLayoutProps & { overPicture: boolean }) {
+function RoomBodyAndHeader(props: RoomBodyProps) {
   const top = useMediaQuery((data) => data.padding.top);
-  // While a game runs the body extends behind the header: the header is drawn over it.
-  if (props.gameSession !== undefined) {
-    return (
-      <div style={{ position: 'relative', flex: 1 }}>
-        <RoomBody {...props} />
-        <div style={{ position: 'absolute', left: 0, right: 0, top }}>
-          <RoomHeader {...props} />
-        </div>
-      </div>
-    );
-  }
+  // While a game runs the body extends behind the header, which is drawn over it. The tree keeps
+  // one shape either way, so that starting or ending a game rebuilds the room rather than
+  // mounting its header, seats, chat and toolbar anew.
+  const game = props.gameSession !== undefined;
   return (
-    <>
-      <RoomHeader {...props} />
+    <div
+      style={{
+        position: 'relative',
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        // The header's place over the game stays inside this box: overlays still paint above it.
+        isolation: 'isolate',
+      }}
+    >
+      <div
+        style={
+          game
+            ? { position: 'absolute', left: 0, right: 0, top, zIndex: 1 }
+            : { position: 'relative', flex: 'none' }
+        }
+      >
+        <RoomHeader {...props} />
+      </div>
       <RoomBody {...props} />
-    </>
+    </div>
   );
 }
