@@ -63,7 +63,11 @@ function seatsOf(context: ServiceContext): VoiceSeats {
       const lease = liveLease(claims);
       if (!lease) return false;
       const part = engine.micPartFor(lease);
-      return part['on_mic_here'] === true && mySeat(part, claims.uid)?.['muted'] === false;
+      const seat = mySeat(part, claims.uid);
+      if (part['on_mic_here'] !== true || seat === undefined) return false;
+      // A self-muted member's song still goes out (its phone sends the music with the microphone
+      // at level 0) while the seat holds the music session; a manager's closing ends that session.
+      return seat['muted'] === false || typeof seat['music_box_session'] === 'string';
     },
     mayListen: (claims) =>
       claims.listenRoomId !== undefined &&
