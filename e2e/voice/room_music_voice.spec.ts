@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
 import { demoAccount, expect, signIn, test } from '../fixtures';
 import { voiceLaunchOptions } from './harness_build';
+import { listenToReceivedAudio } from './received_audio';
 
 const JANUS = process.env['TULO_JANUS_URL'];
 const UNAVAILABLE = process.env['TULO_VOICE_UNAVAILABLE'];
@@ -18,50 +19,6 @@ const MANAGER = '10004';
 const HEARD_LEVEL = 0.05;
 const SILENT_LEVEL = 0.005;
 const STOP_TO_SILENCE_MS = 2000;
-
-declare global {
-  interface Window {
-    __receivedLevel?: () => number;
-  }
-}
-
-/** In the app's page: the loudest RMS level of the audio tracks it receives (0 without any). */
-function listenToReceivedAudio(): void {
-  const analysers: AnalyserNode[] = [];
-  let context: AudioContext | undefined;
-  const Native = window.RTCPeerConnection;
-  class Listening extends Native {
-    constructor(configuration?: RTCConfiguration) {
-      super(configuration);
-      this.addEventListener('track', (event) => {
-        if (event.track.kind !== 'audio') return;
-        context ??= new AudioContext();
-        const stream = new MediaStream([event.track]);
-        // Chromium feeds a received track to Web Audio only while an element plays it.
-        const element = new Audio();
-        element.muted = true;
-        element.srcObject = stream;
-        void element.play().catch(() => undefined);
-        const analyser = context.createAnalyser();
-        analyser.fftSize = 2048;
-        context.createMediaStreamSource(stream).connect(analyser);
-        analysers.push(analyser);
-      });
-    }
-  }
-  window.RTCPeerConnection = Listening;
-  window.__receivedLevel = () => {
-    let loudest = 0;
-    const samples = new Float32Array(2048);
-    for (const analyser of analysers) {
-      analyser.getFloatTimeDomainData(samples);
-      let sum = 0;
-      for (const sample of samples) sum += sample * sample;
-      loudest = Math.max(loudest, Math.sqrt(sum / samples.length));
-    }
-    return loudest;
-  };
-}
 
 /**
  * The built app looks for the music stand-in on the port after its own; the test service runs it
@@ -110,6 +67,8 @@ test.describe('the room music box through Janus', { tag: '@voice' }, () => {
   let musicOrigin = '';
   test.beforeEach(async ({ playwright, service }) => {
     musicOrigin = service.music.musicOrigin;
+    // The app accepts song addresses only on the port it expects the stand-in at: the stand-in
+    // writes that port into them for this test, and the interception hands them to it.
     const app = new URL(service.origin);
     service.music.listeningAt(`https://${app.hostname}:${String(Number(app.port) + 1)}`);
     music = await playwright.request.newContext({
@@ -206,6 +165,8 @@ test.describe('the room music box through Janus', { tag: '@voice' }, () => {
     browser,
     service,
   }) => {
+    // Two phones signing in, a QR sign-in and several songs heard in turn.
+    test.setTimeout(120_000);
     const { player, listener, panel, card } = await musicRoom(browser, service.origin);
     const theirs = listener.getByTestId('room-music-floating');
 
@@ -250,6 +211,8 @@ test.describe('the room music box through Janus', { tag: '@voice' }, () => {
     service,
     testControl,
   }) => {
+    // Two phones signing in, a QR sign-in and several songs heard in turn.
+    test.setTimeout(120_000);
     const { player, listener, panel, card } = await musicRoom(browser, service.origin);
     await panel.getByTestId('music-track-200001').click();
     await expect(card.getByRole('button', { name: '暂停' })).toBeEnabled({ timeout: 15_000 });
