@@ -251,6 +251,8 @@ export default async function run(): Promise<boolean> {
     log: silentLog,
   });
   const origin = service.origin;
+  // The stand-in encodes its songs at the first request for one: not a figure of the app's.
+  await service.music.audio();
   const media = (file: string, run: number, kind: string) =>
     `${service.music.musicOrigin}/media/${file}.mp3?vuutv=bench${kind}${String(run)}`;
   const browser = await chromium.launch(
