@@ -367,6 +367,42 @@ describe('the voice socket bridged to Janus', () => {
     });
   });
 
+  it('lets a self-muted member’s song into the mix only while its seat holds the music session', async () => {
+    const player = await joined('10001', true);
+    const seats = (body: Json) =>
+      post(
+        service.app,
+        `/v1/party/rooms/${ROOM}/seats`,
+        { connection_id: player.connectionId, ...body },
+        player.token,
+      );
+    const musicBox = (action: string) =>
+      post(
+        service.app,
+        `/v1/party/rooms/${ROOM}/music-box`,
+        {
+          connection_id: player.connectionId,
+          session_id: 'c'.repeat(32),
+          action,
+          ready: true,
+          song_id: 200002,
+          url: 'https://127.0.0.1/media/river.mp3',
+          duration_ms: 26_000,
+        },
+        player.token,
+      );
+    const configured = async (id: string) => {
+      player.client.send({ op: 'configure', muted: false, request_id: id });
+      return (await player.client.next('configured'))['muted'];
+    };
+    expect((await seats({ action: 'mute', muted: true })).statusCode).toBe(200);
+    expect(await configured('a')).toBe(true);
+    expect((await musicBox('start')).statusCode).toBe(200);
+    expect(await configured('b')).toBe(false);
+    expect((await musicBox('stop')).statusCode).toBe(200);
+    expect(await configured('c')).toBe(true);
+  });
+
   it('tells the room that a member who left its voice is no longer talking', async () => {
     const listener = await joined('10002', false);
     janus.push(listener.handleId, {

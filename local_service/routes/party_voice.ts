@@ -63,7 +63,15 @@ function seatsOf(context: ServiceContext): VoiceSeats {
       const lease = liveLease(claims);
       if (!lease) return false;
       const part = engine.micPartFor(lease);
-      return part['on_mic_here'] === true && mySeat(part, claims.uid)?.['muted'] === false;
+      const seat = mySeat(part, claims.uid);
+      if (part['on_mic_here'] !== true || seat === undefined) return false;
+      if (seat['muted'] === false) return true;
+      // A self-muted member's song still goes out (its phone sends the music with the microphone
+      // at level 0) while the seat holds the room's live music session; a manager's closing ends
+      // that session, and so does a lease left to expire.
+      const sync = part['music_sync'] as Json | null | undefined;
+      const session = seat['music_box_session'];
+      return typeof session === 'string' && sync?.['session_id'] === session;
     },
     mayListen: (claims) =>
       claims.listenRoomId !== undefined &&
