@@ -313,6 +313,52 @@ test.describe('room gift effects', () => {
     expect(await seen()).toEqual(['tier:路人甲 送给 路人乙 玫瑰 ×1', 'rain']);
   });
 
+  test('关闭礼物特效 ends the playing gift and plays no gift while off, entries go on, and 开启礼物特效 plays the next', async ({
+    browser,
+    testControl,
+  }) => {
+    const b = await inRoom(browser, RECEIVER);
+    const seen = await watchEffects(b);
+    const layer = b.getByTestId('party-gift-effect');
+    const tool = async (label: string, said: string) => {
+      await b.getByTestId('party-room-toolbar').getByRole('button', { name: '更多功能' }).click();
+      await b
+        .getByTestId('room-tools-panel')
+        .getByRole('button', { name: label, exact: true })
+        .click();
+      await expect(b.getByTestId('app-toast').filter({ hasText: said })).toBeVisible();
+    };
+    await inject(testControl, tierEvent(b, 1));
+    await expect(layer.getByTestId('gift-timed-effect')).toBeVisible();
+    await tool('关闭礼物特效', '已关闭礼物特效');
+    await expect(layer.getByTestId('gift-timed-effect')).toHaveCount(0);
+
+    // A gift arriving while off is dropped; the entry behind it plays, so the gift would have
+    // shown first had it been kept.
+    await inject(testControl, tierEvent(b, 2));
+    await inject(testControl, {
+      kind: 'entry',
+      actor: { uid: '90003', im_id: 'im_90003', nickname: '路人丙', levels: {} },
+      entry_text: '进入了房间',
+      entry_effect: { type: 'confetti', gift_id: 'rose', duration_ms: 2000 },
+    });
+    await expect(layer.getByTestId('gift-rain')).toBeVisible({ timeout: 10_000 });
+    await expect(layer.getByTestId('gift-rain')).toHaveCount(0, { timeout: 10_000 });
+    await expect(layer.getByTestId('gift-timed-effect')).toHaveCount(0);
+
+    await tool('开启礼物特效', '已开启礼物特效');
+    await inject(testControl, tierEvent(b, 3));
+    await expect(layer.getByTestId('gift-effect-card')).toHaveAccessibleName(
+      '路人甲 送给 路人乙 玫瑰 ×3',
+      { timeout: 10_000 },
+    );
+    expect(await seen()).toEqual([
+      'tier:路人甲 送给 路人乙 玫瑰 ×1',
+      'rain',
+      'tier:路人甲 送给 路人乙 玫瑰 ×3',
+    ]);
+  });
+
   test('of five boxes opened behind a playing effect the last three play, one after another', async ({
     browser,
     testControl,
