@@ -115,6 +115,8 @@ async function appFirstFrame(
   effect: Record<string, unknown>,
   run: number,
 ): Promise<number> {
+  // A page behind another gets no frames.
+  await page.bringToFront();
   // Leaving for the background and coming back ends the playing movie.
   await page.evaluate(() => {
     window.dispatchEvent(new Event('blur'));
@@ -177,13 +179,13 @@ export default async function run(): Promise<boolean> {
       for (const p of [page, barePage]) {
         const cdp = await p.context().newCDPSession(p);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-        await cdp.detach();
       }
       const app: number[] = [];
       const plain: number[] = [];
       const decode: number[] = [];
       for (let i = 1; i <= RUNS; i++) {
         app.push(await appFirstFrame(page, service, effect, i));
+        await barePage.bringToFront();
         plain.push((await barePage.evaluate(() => window.__bareFirstFrame?.())) ?? Number.NaN);
         decode.push((await barePage.evaluate(() => window.__bareDecode?.())) ?? Number.NaN);
       }
