@@ -406,11 +406,23 @@ test.describe('room gift effects', () => {
     expect(await seen()).toEqual(['tier:路人甲 送给 路人乙 玫瑰 ×3']);
   });
 
-  test('the 30 s 宇宙之心 movie of orbs, shapes and a clip path decodes and plays', async ({
+  test('the 30 s 宇宙之心 movie of orbs, shapes and a clip path decodes and plays with its chime', async ({
     browser,
     testControl,
   }) => {
     const b = await inRoom(browser, RECEIVER);
+    // The media elements the page plays, to hear the movie's sound.
+    await b.evaluate(() => {
+      const played: HTMLMediaElement[] = [];
+      (window as unknown as { __played: HTMLMediaElement[] }).__played = played;
+      const play = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'play')?.value as (
+        this: HTMLMediaElement,
+      ) => Promise<void>;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        played.push(this);
+        return play.call(this);
+      };
+    });
     await inject(
       testControl,
       giftEvent({ gift_id: 'cosmos', gift_name: '宇宙之心', effect: catalogueEffect(b, 'cosmos') }),
@@ -425,6 +437,26 @@ test.describe('room gift effects', () => {
       '路人甲 送给 路人乙 宇宙之心 ×1',
     );
     await b.screenshot({ path: test.info().outputPath('cosmos.png') });
+    // Its chime plays aloud at the effects' volume, and is no silence: the clip decodes to a
+    // sound in its first half second.
+    const sound = () =>
+      b.evaluate(async () => {
+        const audio = (window as unknown as { __played: HTMLMediaElement[] }).__played.find(
+          (element) => element instanceof HTMLAudioElement,
+        );
+        if (audio === undefined || audio.currentTime <= 0) return null;
+        const clip = await (await fetch(audio.src)).arrayBuffer();
+        const decoded = await new OfflineAudioContext(1, 44_100, 44_100).decodeAudioData(clip);
+        const samples = decoded.getChannelData(0).subarray(0, 22_050);
+        let energy = 0;
+        for (const sample of samples) energy += sample * sample;
+        return {
+          muted: audio.muted,
+          volume: audio.volume,
+          loud: Math.sqrt(energy / samples.length) > 0.01,
+        };
+      });
+    await expect.poll(sound).toEqual({ muted: false, volume: 0.35, loud: true });
   });
 
   test('a member entering with a mount shows the mount card over their entry effect', async ({
