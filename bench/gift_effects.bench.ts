@@ -1,8 +1,9 @@
 // Gift effects: from a room gift event reaching B's room page in the built app until the first
 // frame of its 30 s 宇宙之心 SVGA is painted by the room's effect layer (file already cached), beside
 // a bare peer that inflates and decodes the same file with fflate and protobufjs in a worker,
-// decodes its pictures and draws its first frame on a plain canvas; at 1× and 4× CPU. The bare
-// worker's decode alone is reported too.
+// decodes its pictures and draws its first frame on a plain canvas; then the movie played by the
+// layer over the live room beside a bare canvas loop drawing the same decoded frames, by their
+// frame intervals; at 1× and 4× CPU. The app's and the bare worker's decode alone are reported too.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,6 +18,11 @@ import { buildBenchPage } from './page_shell';
 const ROOM = '100011';
 const RUNS = 7;
 const RATIO_BUDGET = 1.5;
+const PLAY_MS = 5000;
+/** An interval this long means a frame was missed (on time is 16.7 ms, give or take jitter). */
+const LATE_FRAME_MS = 20;
+const LATE_SHARE_BUDGET = 0.01;
+const P99_RATIO_BUDGET = 1.25;
 const STEP_MS = 60_000;
 const BARE_DIST = path.join(ROOT, 'bench/results/gift-effects-dist');
 
@@ -66,6 +72,27 @@ function installProbe(): void {
       probe.painted = performance.now();
     });
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-frame'] });
+}
+
+function p99(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil(sorted.length * 0.99) - 1)] ?? Number.NaN;
+}
+
+/** The page's frame intervals over `ms` (a script text: tsx would name its functions). */
+function pageFrames(page: Page, ms: number): Promise<number[]> {
+  return page.evaluate(`new Promise((resolve) => {
+    const intervals = [];
+    let start = 0;
+    let last = 0;
+    requestAnimationFrame(function tick(time) {
+      if (start === 0) start = time;
+      else intervals.push(time - last);
+      last = time;
+      if (time - start < ${String(ms)}) requestAnimationFrame(tick);
+      else resolve(intervals);
+    });
+  })`);
 }
 
 const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
@@ -183,12 +210,20 @@ export default async function run(): Promise<boolean> {
       const app: number[] = [];
       const plain: number[] = [];
       const decode: number[] = [];
+      const appDecode: number[] = [];
       for (let i = 1; i <= RUNS; i++) {
         app.push(await appFirstFrame(page, service, effect, i));
         await barePage.bringToFront();
         plain.push((await barePage.evaluate(() => window.__bareFirstFrame?.())) ?? Number.NaN);
         decode.push((await barePage.evaluate(() => window.__bareDecode?.())) ?? Number.NaN);
+        appDecode.push((await barePage.evaluate(() => window.__appDecode?.())) ?? Number.NaN);
       }
+      // The movie playing on the layer over the live room, then the bare loop, alone in front.
+      await appFirstFrame(page, service, effect, RUNS + 1);
+      const layerFrames = await pageFrames(page, PLAY_MS);
+      await barePage.bringToFront();
+      const bareFrames = (await barePage.evaluate((ms) => window.__bareLoop?.(ms), PLAY_MS)) ?? [];
+      const late = layerFrames.filter((ms) => ms > LATE_FRAME_MS).length;
       const a = median(app);
       const b = median(plain);
       const profile = `CPU ${String(cpu)}×`;
@@ -205,6 +240,28 @@ export default async function run(): Promise<boolean> {
           unit: `/ ${b.toFixed(1)} ms`,
         },
         { name: `${profile}: first frame ratio`, value: a / b, unit: '×', budget: RATIO_BUDGET },
+        {
+          name: `${profile}: app decode worker, median (ms)`,
+          value: median(appDecode),
+          unit: 'ms',
+        },
+        {
+          name: `${profile}: layer frames over ${String(LATE_FRAME_MS)} ms (of ${String(layerFrames.length)})`,
+          value: layerFrames.length === 0 ? 1 : late / layerFrames.length,
+          unit: 'share',
+          budget: LATE_SHARE_BUDGET,
+        },
+        {
+          name: `${profile}: layer frame interval p99 (ms)`,
+          value: p99(layerFrames),
+          unit: `/ bare loop ${p99(bareFrames).toFixed(1)} ms`,
+        },
+        {
+          name: `${profile}: frame p99 ratio`,
+          value: p99(layerFrames) / p99(bareFrames),
+          unit: '×',
+          budget: P99_RATIO_BUDGET,
+        },
       );
     }
   } finally {
