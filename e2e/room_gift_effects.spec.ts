@@ -323,6 +323,52 @@ test.describe('room gift effects', () => {
     expect(await seen()).toEqual(['tier:路人甲 送给 路人乙 玫瑰 ×1', 'rain']);
   });
 
+  test('关闭礼物特效 ends the playing gift and plays no gift while off, entries go on, and 开启礼物特效 plays the next', async ({
+    browser,
+    testControl,
+  }) => {
+    const b = await inRoom(browser, RECEIVER);
+    const seen = await watchEffects(b);
+    const layer = b.getByTestId('party-gift-effect');
+    const tool = async (label: string, said: string) => {
+      await b.getByTestId('party-room-toolbar').getByRole('button', { name: '更多功能' }).click();
+      await b
+        .getByTestId('room-tools-panel')
+        .getByRole('button', { name: label, exact: true })
+        .click();
+      await expect(b.getByTestId('app-toast').filter({ hasText: said })).toBeVisible();
+    };
+    await inject(testControl, tierEvent(b, 1));
+    await expect(layer.getByTestId('gift-timed-effect')).toBeVisible();
+    await tool('关闭礼物特效', '已关闭礼物特效');
+    await expect(layer.getByTestId('gift-timed-effect')).toHaveCount(0);
+
+    // A gift arriving while off is dropped; the entry behind it plays, so the gift would have
+    // shown first had it been kept.
+    await inject(testControl, tierEvent(b, 2));
+    await inject(testControl, {
+      kind: 'entry',
+      actor: { uid: '90003', im_id: 'im_90003', nickname: '路人丙', levels: {} },
+      entry_text: '进入了房间',
+      entry_effect: { type: 'confetti', gift_id: 'rose', duration_ms: 2000 },
+    });
+    await expect(layer.getByTestId('gift-rain')).toBeVisible({ timeout: 10_000 });
+    await expect(layer.getByTestId('gift-rain')).toHaveCount(0, { timeout: 10_000 });
+    await expect(layer.getByTestId('gift-timed-effect')).toHaveCount(0);
+
+    await tool('开启礼物特效', '已开启礼物特效');
+    await inject(testControl, tierEvent(b, 3));
+    await expect(layer.getByTestId('gift-effect-card')).toHaveAccessibleName(
+      '路人甲 送给 路人乙 玫瑰 ×3',
+      { timeout: 10_000 },
+    );
+    expect(await seen()).toEqual([
+      'tier:路人甲 送给 路人乙 玫瑰 ×1',
+      'rain',
+      'tier:路人甲 送给 路人乙 玫瑰 ×3',
+    ]);
+  });
+
   test('of five boxes opened behind a playing effect the last three play, one after another', async ({
     browser,
     testControl,
@@ -370,11 +416,23 @@ test.describe('room gift effects', () => {
     expect(await seen()).toEqual(['tier:路人甲 送给 路人乙 玫瑰 ×3']);
   });
 
-  test('the 30 s 宇宙之心 movie of orbs, shapes and a clip path decodes and plays', async ({
+  test('the 30 s 宇宙之心 movie of orbs, shapes and a clip path decodes and plays with its chime', async ({
     browser,
     testControl,
   }) => {
     const b = await inRoom(browser, RECEIVER);
+    // The media elements the page plays, to hear the movie's sound.
+    await b.evaluate(() => {
+      const played: HTMLMediaElement[] = [];
+      (window as unknown as { __played: HTMLMediaElement[] }).__played = played;
+      const play = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'play')?.value as (
+        this: HTMLMediaElement,
+      ) => Promise<void>;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        played.push(this);
+        return play.call(this);
+      };
+    });
     await inject(
       testControl,
       giftEvent({ gift_id: 'cosmos', gift_name: '宇宙之心', effect: catalogueEffect(b, 'cosmos') }),
@@ -389,6 +447,26 @@ test.describe('room gift effects', () => {
       '路人甲 送给 路人乙 宇宙之心 ×1',
     );
     await b.screenshot({ path: test.info().outputPath('cosmos.png') });
+    // Its chime plays aloud at the effects' volume, and is no silence: the clip decodes to a
+    // sound in its first half second.
+    const sound = () =>
+      b.evaluate(async () => {
+        const audio = (window as unknown as { __played: HTMLMediaElement[] }).__played.find(
+          (element) => element instanceof HTMLAudioElement,
+        );
+        if (audio === undefined || audio.currentTime <= 0) return null;
+        const clip = await (await fetch(audio.src)).arrayBuffer();
+        const decoded = await new OfflineAudioContext(1, 44_100, 44_100).decodeAudioData(clip);
+        const samples = decoded.getChannelData(0).subarray(0, 22_050);
+        let energy = 0;
+        for (const sample of samples) energy += sample * sample;
+        return {
+          muted: audio.muted,
+          volume: audio.volume,
+          loud: Math.sqrt(energy / samples.length) > 0.01,
+        };
+      });
+    await expect.poll(sound).toEqual({ muted: false, volume: 0.35, loud: true });
   });
 
   test('a member entering with a mount shows the mount card over their entry effect', async ({

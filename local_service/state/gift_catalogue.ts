@@ -94,6 +94,8 @@ export interface GiftMediaFile {
   readonly sha256: string;
   /** Playing time, for the files the seed makes. */
   readonly durationMs?: number;
+  /** The file carries a sound to play. */
+  readonly audio?: boolean;
 }
 
 function colourOf(text: string): Rgb {
@@ -106,6 +108,7 @@ function makeMedia(name: string, spec: SeedMedia): GiftMediaFile {
   const frames = spec.frames;
   let bytes: Buffer;
   let durationMs: number;
+  let audio = false;
   if (format === 'mp4') {
     durationMs = Math.round((frames * 1000) / 24);
     bytes = mp4Clip(64, 64, frames, 24, (x, y, f) => {
@@ -115,13 +118,14 @@ function makeMedia(name: string, spec: SeedMedia): GiftMediaFile {
   } else if (spec.showcase === true) {
     durationMs = 30_000;
     bytes = showcaseMovie();
+    audio = true;
   } else {
     // The small movies run at 20 frames a second.
     durationMs = Math.round((frames * 1000) / 20);
     bytes = spec.opening === true ? boxOpeningMovie(colour, frames) : badgeMovie(colour, frames);
   }
   const sha256 = createHash('sha256').update(bytes).digest('hex');
-  return { name, format, bytes, sha256, durationMs };
+  return { name, format, bytes, sha256, durationMs, audio };
 }
 
 /**
@@ -211,7 +215,7 @@ export class GiftCatalogue {
       sha256: file.sha256,
       bytes: file.bytes.length,
       url: this.mediaUrl(host, file),
-      audio: false,
+      audio: file.audio === true,
       ...(file.durationMs === undefined ? {} : { duration_ms: file.durationMs }),
     };
   }

@@ -1,12 +1,13 @@
 import { zlibSync } from 'fflate';
 import { Writer } from 'protobufjs';
+import { chimeMp3, type ChimeNote } from './chime_mp3';
 import { pngPictureWithAlpha, type Rgb } from './png_picture';
 
 /*
  * The service's large effect: a 30 s movie at 60 frames a second in the SVGA 2 format, drawn by
  * our own code. Twenty glowing orbs of their own pictures circle the middle, one of them seen
  * through a round clip path; rings, stars and bars are vector shapes that keep their shapes
- * between changes; the movie carries a sound clip of silent MP3 frames. Field numbers as in
+ * between changes; the movie opens with a chime of its own MP3 frames. Field numbers as in
  * svga_movie.ts, plus: FrameEntity { clipPath 4, shapes 5 }; ShapeEntity { type 1, shape 2 { d 1 },
  * rect 3, ellipse 4, styles 10 { fill 1, stroke 2, strokeWidth 3 }, transform 11 };
  * MovieEntity { audios 5 }; AudioEntity { audioKey 1, startFrame 2, endFrame 3, startTime 4,
@@ -21,6 +22,13 @@ const FRAMES = FPS * SECONDS;
 const ORBS = 20;
 const ORB_SIDE = 256;
 const SHAPE_KEEP = 3;
+/** A rising chime as the movie opens: E5, A5, then a long E6. */
+const CHIME: readonly ChimeNote[] = [
+  { frequency: 660, granules: 24 },
+  { frequency: 880, granules: 24 },
+  { frequency: 1320, granules: 60 },
+];
+const CHIME_SECONDS = 2;
 
 type Colour = readonly [number, number, number, number];
 
@@ -123,39 +131,6 @@ function hue(i: number): Rgb {
   ];
   const [r, g, b] = rgb[sector] ?? [1, 1, 1];
   return [Math.round(60 + r * 195), Math.round(60 + g * 195), Math.round(60 + b * 195)];
-}
-
-/**
- * Silent MP3 audio: an ID3v2.3 tag of our own naming the clip, then MPEG-1 Layer III frames
- * (128 kbit/s, 44.1 kHz, mono) whose side information and data are all zero: they decode as
- * silence.
- */
-export function silentMp3(seconds: number): Buffer {
-  const title = Buffer.from('\u0003TULO showcase', 'latin1');
-  const frameHeader = Buffer.alloc(10);
-  frameHeader.write('TIT2', 0, 'latin1');
-  frameHeader.writeUInt32BE(title.length, 4);
-  const body = Buffer.concat([frameHeader, title]);
-  const size = body.length;
-  const tag = Buffer.from([
-    0x49,
-    0x44,
-    0x33,
-    3,
-    0,
-    0,
-    (size >> 21) & 0x7f,
-    (size >> 14) & 0x7f,
-    (size >> 7) & 0x7f,
-    size & 0x7f,
-  ]);
-  const frameBytes = Math.floor((144 * 128_000) / 44_100);
-  const count = Math.ceil((seconds * 44_100) / 1152);
-  const frames = Buffer.alloc(frameBytes * count);
-  for (let i = 0; i < count; i++) {
-    frames.set([0xff, 0xfb, 0x90, 0xc0], i * frameBytes);
-  }
-  return Buffer.concat([tag, body, frames]);
 }
 
 const circlePath = (cx: number, cy: number, r: number) =>
@@ -286,7 +261,7 @@ function makeShowcase(): Buffer {
     `orb_${String(i)}`,
     orbPicture(hue(i)),
   ]);
-  images.push(['sound', silentMp3(SECONDS)]);
+  images.push(['sound', chimeMp3('TULO 宇宙之心', CHIME, CHIME_SECONDS)]);
   for (const [key, bytes] of images) {
     message(writer, 3, () => {
       writer.uint32((1 << 3) | 2).string(key);
@@ -302,9 +277,9 @@ function makeShowcase(): Buffer {
   message(writer, 5, () => {
     writer.uint32((1 << 3) | 2).string('sound');
     writer.uint32((2 << 3) | 0).int32(0);
-    writer.uint32((3 << 3) | 0).int32(FRAMES - 1);
+    writer.uint32((3 << 3) | 0).int32(CHIME_SECONDS * FPS - 1);
     writer.uint32((4 << 3) | 0).int32(0);
-    writer.uint32((5 << 3) | 0).int32(SECONDS * 1000);
+    writer.uint32((5 << 3) | 0).int32(CHIME_SECONDS * 1000);
   });
   return Buffer.from(zlibSync(writer.finish()));
 }
