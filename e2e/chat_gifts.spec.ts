@@ -1,5 +1,5 @@
 // Gift effects over a one-to-one chat: A (南风) and B (阿澈) in their chat. A fresh order plays once
-// on B's chat page, an old one plays nothing, a box plays its opening, covering
+// on both chat pages, an old one plays nothing, a box plays its opening, covering
 // the chat drops what waits; a gift A's app sends for real plays on B's page, and when its reply
 // is lost after the service booked it, the reload replays the same request: charged once, shown once.
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
@@ -163,11 +163,15 @@ test('chat gift effects: once per order, fresh and of this chat only, dropped wh
     .click({ timeout: 15_000 });
   await slidIn(b, 'tulo-chat-page');
   await expect(b.getByTestId('tulo-chat-page').getByText('送你礼物')).toBeVisible();
+  await recordPlays(a);
   await recordPlays(b);
   const effect = b.locator('[data-chat-gift-effect]');
 
-  // A fresh order plays its SVGA once, though its stored message arrives too.
+  // A fresh order plays its SVGA on both chat pages, once, though its stored message arrives too.
   const fresh = await order(request, A.uid, B.uid, 'rose');
+  await expect(a.locator('[data-chat-gift-effect]')).toHaveAttribute('data-order-id', fresh, {
+    timeout: 20_000,
+  });
   await expect(effect).toHaveAttribute('data-order-id', fresh, { timeout: 20_000 });
   await expect(effect).toHaveAttribute('data-chat-gift-effect', 'svga');
   await expect(b.locator('[data-chat-gift-effect] canvas')).toBeVisible();
@@ -185,6 +189,10 @@ test('chat gift effects: once per order, fresh and of this chat only, dropped wh
   const afterMarker = await plays(b);
   expect(afterMarker).not.toContain(old);
   expect(afterMarker.filter((id) => id === fresh)).toHaveLength(1);
+  await expect(a.locator('[data-chat-gift-effect]')).toHaveAttribute('data-order-id', marker, {
+    timeout: 20_000,
+  });
+  expect((await plays(a)).filter((id) => id === fresh)).toHaveLength(1);
 
   // A box order plays its opening.
   const box = await order(request, A.uid, B.uid, 'lucky_box');
