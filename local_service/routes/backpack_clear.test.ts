@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadSeedFile } from '../state/seed';
 import { body, get, passwordSignIn, post, testService, type TestService } from '../test_support';
 
 let service: TestService;
@@ -8,6 +12,7 @@ let giverConnection: string;
 let receiverConnection: string;
 let receiverImId: string;
 let micSession: string;
+let stateDir: string;
 
 const ROOM = '100001';
 const hex = (c: string) => c.repeat(32);
@@ -40,7 +45,8 @@ const inventory = async () =>
   ).map((item) => item['remaining']);
 
 beforeEach(async () => {
-  service = await testService();
+  stateDir = mkdtempSync(path.join(tmpdir(), 'tulo-backpack-clear-'));
+  service = await testService(loadSeedFile(), { stateDir });
   giver = (await passwordSignIn(service.app, '10002', 'tulo-demo-02')).access_token;
   receiver = (await passwordSignIn(service.app, '10003', 'tulo-demo-03')).access_token;
   const enter = async (bearer: string, entry: string) =>
@@ -72,6 +78,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await service.app.close();
+  rmSync(stateDir, { recursive: true, force: true });
 });
 
 const preview = () =>
@@ -174,5 +181,26 @@ describe('backpack clear', () => {
         })
       ).status,
     ).toBe(422);
+  });
+
+  it('keeps a job and its progress across a restart of the service', async () => {
+    const id = job(await preview())['id'] as string;
+    await act(id, 'start', { connection_id: giverConnection, mic_session: micSession });
+    await step();
+    await service.app.close();
+    service = await testService(loadSeedFile(), { stateDir });
+    expect(await read(id)).toMatchObject({ status: 'running', quantity: 35, sent_quantity: 20 });
+    expect(
+      (
+        body(await get(service.app, '/v1/gifts/backpack-clear/current', giver))['job'] as {
+          id: string;
+        }
+      ).id,
+    ).toBe(id);
+    // The giver's lease went with the restart: the job waits, having given nothing twice.
+    await call('/__test/backpack-clear/timer', { auto: false }, undefined);
+    await step();
+    expect(await read(id)).toMatchObject({ status: 'paused', sent_quantity: 20 });
+    expect(await inventory()).toEqual([10, 5, 2]);
   });
 });

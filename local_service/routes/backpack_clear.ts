@@ -2,6 +2,13 @@ import { randomBytes } from 'node:crypto';
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../core/errors';
 import { signedIn } from '../session_auth';
+import {
+  clearJob,
+  clearJobsIn,
+  insertClearJob,
+  openClearJob,
+  saveClearJob,
+} from '../state/backpack_clear_store';
 import { issueGiftTicket } from '../state/party_gift_store';
 import { inventoryOf, setInventory, type InventoryItem } from '../state/party_gift_sending_store';
 import type { ServiceState } from '../state/state';
@@ -55,21 +62,21 @@ interface Job {
   resumeBlocker: string | undefined;
 }
 
-interface Jobs {
-  readonly byId: Map<string, Job>;
+interface Timer {
   /** The service timer steps jobs on its own unless a test holds it. */
   auto: boolean;
 }
 
-const worlds = new WeakMap<ServiceState, Jobs>();
+// The jobs themselves live in the database; only the test's hold on the timer is kept here.
+const timers = new WeakMap<ServiceState, Timer>();
 
-function jobsOf(context: ServiceContext): Jobs {
-  let jobs = worlds.get(context.state);
-  if (jobs === undefined) {
-    jobs = { byId: new Map(), auto: true };
-    worlds.set(context.state, jobs);
+function timerOf(context: ServiceContext): Timer {
+  let timer = timers.get(context.state);
+  if (timer === undefined) {
+    timer = { auto: true };
+    timers.set(context.state, timer);
   }
-  return jobs;
+  return timer;
 }
 
 function refuse(status: number, code: string, message: string): ServiceError {
@@ -109,7 +116,7 @@ function backpackOf(context: ServiceContext, uid: string): InventoryItem[] {
 }
 
 function ownJob(context: ServiceContext, uid: string, id: string): Job {
-  const job = JOB_ID.test(id) ? jobsOf(context).byId.get(id) : undefined;
+  const job = JOB_ID.test(id) ? (clearJob(context.db, id) as Job | undefined) : undefined;
   if (job === undefined || job.uid !== uid) throw refuse(404, 'JOB_NOT_FOUND', CLEAR_TEXTS.noJob);
   return job;
 }
@@ -204,9 +211,13 @@ function stepJob(context: ServiceContext, job: Job): void {
   if (sentOf(job) >= quantityOf(job)) job.status = 'completed';
 }
 
+/** Each job's batch, its backpack debit and its progress are one transaction. */
 function stepAll(context: ServiceContext): void {
-  for (const job of jobsOf(context).byId.values()) {
-    if (job.status === 'running') stepJob(context, job);
+  for (const job of clearJobsIn(context.db, 'running') as Job[]) {
+    context.db.transaction(() => {
+      stepJob(context, job);
+      saveClearJob(context.db, job);
+    })();
   }
 }
 
@@ -226,12 +237,12 @@ const JOB_PARAM = { type: 'string', pattern: '^[0-9a-f]{32}$' } as const;
 export const backpackClearRoutes: RouteModule = {
   name: 'backpack-clear',
   register(app, context) {
-    // A reset forgets every job and lets the timer run again.
+    // A reset (which empties the jobs' table) lets the timer run again.
     context.onReset(() => {
-      worlds.delete(context.state);
+      timers.delete(context.state);
     });
     const timer = setInterval(() => {
-      if (!jobsOf(context).auto) return;
+      if (!timerOf(context).auto) return;
       try {
         stepAll(context);
       } catch (error) {
@@ -246,16 +257,14 @@ export const backpackClearRoutes: RouteModule = {
 
     app.get('/v1/gifts/backpack-clear/current', (request) => {
       const { account } = signedIn(request);
-      const current = [...jobsOf(context).byId.values()]
-        .reverse()
-        .find((job) => job.uid === account.uid && !finished(job));
+      const current = openClearJob(context.db, account.uid) as Job | undefined;
       return { job: current === undefined ? null : jobJson(context, current) };
     });
 
     app.get<{ Params: { id: string } }>('/v1/gifts/backpack-clear/:id', (request) => {
       const { account } = signedIn(request);
       const job = JOB_ID.test(request.params.id)
-        ? jobsOf(context).byId.get(request.params.id)
+        ? (clearJob(context.db, request.params.id) as Job | undefined)
         : undefined;
       return { job: job === undefined || job.uid !== account.uid ? null : jobJson(context, job) };
     });
@@ -333,7 +342,7 @@ export const backpackClearRoutes: RouteModule = {
           reason: undefined,
           resumeBlocker: undefined,
         };
-        jobsOf(context).byId.set(job.id, job);
+        insertClearJob(context.db, job);
         return { job: jobJson(context, job) };
       },
     );
@@ -370,7 +379,10 @@ export const backpackClearRoutes: RouteModule = {
         if (job.roomId !== roomId) throw refuse(404, 'JOB_NOT_FOUND', CLEAR_TEXTS.noJob);
         const body = request.body ?? {};
         if (action === 'cancel') {
-          if (!finished(job)) job.status = 'cancelled';
+          if (!finished(job)) {
+            job.status = 'cancelled';
+            saveClearJob(context.db, job);
+          }
           return { job: jobJson(context, job) };
         }
         // Repeats of an action already done answer the job as it stands.
@@ -393,12 +405,14 @@ export const backpackClearRoutes: RouteModule = {
           job.status = 'paused';
           job.reason = CLEAR_TEXTS.inventoryChanged;
           job.resumeBlocker = 'INVENTORY_CHANGED';
+          saveClearJob(context.db, job);
           throw refuse(409, 'INVENTORY_CHANGED', CLEAR_TEXTS.inventoryChanged);
         }
         job.micSession = seat.micSession;
         job.status = 'running';
         job.reason = undefined;
         job.resumeBlocker = undefined;
+        saveClearJob(context.db, job);
         return { job: jobJson(context, job) };
       },
     );
@@ -419,15 +433,19 @@ export const backpackClearRoutes: RouteModule = {
         },
       },
       (request) => {
-        jobsOf(context).auto = request.body.auto;
+        timerOf(context).auto = request.body.auto;
         return { auto: request.body.auto };
       },
     );
-    // One step of every running job, as the timer would take it.
+    // One step of every running job, as the timer would take it; answers the jobs it stepped.
     app.post(p('/step'), () => {
+      const stepped = (clearJobsIn(context.db, 'running') as Job[]).map((job) => job.id);
       stepAll(context);
       return {
-        jobs: [...jobsOf(context).byId.values()].map((job) => jobJson(context, job)),
+        jobs: stepped.flatMap((id) => {
+          const job = clearJob(context.db, id) as Job | undefined;
+          return job === undefined ? [] : [jobJson(context, job)];
+        }),
       };
     });
   },

@@ -20,6 +20,7 @@ import { SOCIAL_MIGRATION } from './social_store';
 import { USER_BLOCKS_SCHEMA } from './user_blocks_store';
 import { WORLD_CHAT_SCHEMA } from './world_chat_store';
 import type { Migration } from './schema_types';
+import { BACKPACK_CLEAR_SCHEMA } from './backpack_clear_store';
 import { CHAT_GIFTS_SCHEMA } from './chat_gifts_store';
 
 /** Every schema step, oldest first; each runs in its own transaction with the version. */
@@ -170,4 +171,5 @@ export const MIGRATIONS: readonly Migration[] = [
   MESSAGE_CENTRE_TARGETS,
   LUK_SELECTIONS_MIGRATION,
   CHAT_GIFTS_SCHEMA,
+  BACKPACK_CLEAR_SCHEMA,
 ];

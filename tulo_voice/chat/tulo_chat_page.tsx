@@ -301,6 +301,7 @@ export function ChatPageBody({
   openNotice,
   api,
   presence,
+  overlay,
 }: ChatPageProps & { dm: ChatDm; own: ChatRowPerson; presence: PresenceClient | null }) {
   const context = useViewContext();
   const contextRef = useRef<ViewContext>(context);
@@ -1051,6 +1052,11 @@ export function ChatPageBody({
           )}
         </div>
       </div>
+      {overlay === undefined ? null : (
+        <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 20 }}>
+          {overlay}
+        </div>
+      )}
     </div>
   );
 }

@@ -27,6 +27,7 @@ import { DeferredPresence } from '@tulo_voice/people/deferred_presence';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import type {
   ActivityCatalog,
+  ChatPageProps,
   PartyServiceInit,
   ShellNeighbours,
   ShellNotices,
@@ -258,6 +259,19 @@ function shellGiftService(auth: AuthController): GiftService {
     controller: auth,
     storage: appPlatform()?.secureStorage ?? new MemorySecureStorage(),
   });
+}
+
+/** The one-to-one chat with the shell's gift effects over it. */
+function ShellChatPage({
+  pages: { TuloChatPage, GiftChatEffects },
+  ...props
+}: ChatPageProps & { readonly pages: typeof ChatPagesModule }) {
+  const auth = useContext(AuthControllerContext);
+  const overlay =
+    auth === null ? undefined : (
+      <GiftChatEffects gifts={shellGiftService(auth)} conversationId={`c2c_${props.peer.imId}`} />
+    );
+  return <TuloChatPage {...props} overlay={overlay} />;
 }
 
 const webPages = new AppChunk(() => import('@tulo_voice/party/web_pages/open_party_web_page'));
@@ -561,7 +575,9 @@ export const appNeighbours: ShellNeighbours = {
       />
     </div>
   ),
-  chatPage: (props) => <ChatPagesView render={({ TuloChatPage }) => <TuloChatPage {...props} />} />,
+  chatPage: (props) => (
+    <ChatPagesView render={(pages) => <ShellChatPage pages={pages} {...props} />} />
+  ),
   directoryProfilePage: (props) => (
     <ProfilePagesView render={({ DirectoryProfilePage }) => <DirectoryProfilePage {...props} />} />
   ),

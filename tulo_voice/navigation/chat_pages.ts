@@ -4,3 +4,4 @@ export { TuloChatPage } from '@tulo_voice/chat/tulo_chat_page';
 export { TuloMessagesPage } from '@tulo_voice/chat/tulo_messages_page';
 export { chatDmOf } from '@tulo_voice/chat/chat_dm';
 export { MessageCenterPage } from '@tulo_voice/chat/message_centre/message_centre_page';
+export { GiftChatEffects } from '@tulo_voice/gifts/chat_effects/gift_chat_effects';

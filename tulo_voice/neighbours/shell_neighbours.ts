@@ -208,6 +208,8 @@ export interface ChatPageProps {
   readonly openRoom: (context: ViewContext, roomId: string) => Promise<void>;
   /** Opens the app page a notice destination names (a shared post's, among them). */
   readonly openNotice?: (context: ViewContext, destination: NoticeDestination) => Promise<void>;
+  /** Laid over the whole page, taking no touches (the chat's gift effects). */
+  readonly overlay?: ReactNode;
 }
 
 export interface DirectoryProfilePageProps {

@@ -18,6 +18,8 @@ const ORDER_ID = /^[0-9a-f]{32}$/;
 export interface ChatEffect {
   readonly effect: JsonMap | null;
   readonly box: JsonMap | null;
+  /** The gift order it plays. */
+  readonly orderId: string;
   /** Local clock, milliseconds. */
   readonly createdAt: number;
 }
@@ -161,7 +163,7 @@ export class GiftChatEffectsQueue {
     if (!this.#o.media.effectsEnabled) return;
     if (openings === null) {
       if (!isJsonMap(effect)) return;
-      this.queue.push({ effect: { ...effect }, box: null, createdAt: this.#now() });
+      this.queue.push({ effect: { ...effect }, box: null, orderId: id, createdAt: this.#now() });
       while (this.queue.filter((item) => item.box === null).length > PLAIN_WAITING_LIMIT) {
         const oldest = this.queue.findIndex((item) => item.box === null);
         this.queue.splice(oldest, 1);
@@ -188,7 +190,7 @@ export class GiftChatEffectsQueue {
       );
       if (!this.#live(generation) || !this.#effectsOn()) return;
       opening['rewards'] = rewards;
-      this.queue.push({ effect: null, box: opening, createdAt: this.#now() });
+      this.queue.push({ effect: null, box: opening, orderId: id, createdAt: this.#now() });
       this.#trimBoxes();
     }
     void this.next();

@@ -85,9 +85,15 @@ export class DmHistory<S extends TuloDmStore = TuloDmStore> {
     let forgetImUnread = false;
     if (live) {
       for (const input of inputs) {
-        if (input['to'] !== dm.me) continue;
+        // The own copy of a gift is published too: the sender's chat plays its effect from it.
+        const own = input['to'] !== dm.me;
+        if (own && input['kind'] !== 'gift') continue;
         const id = String(input['id']);
         if (await dm.store.event(id)) continue;
+        if (own) {
+          fresh.push(id);
+          continue;
+        }
         if (input['system_notice'] !== undefined || input['kind'] === 'gift') forgetImUnread = true;
         if (input['system_notice'] === undefined) fresh.push(id);
       }
@@ -106,7 +112,9 @@ export class DmHistory<S extends TuloDmStore = TuloDmStore> {
       if (!dm.isLoggedIn() || !row || dm.messageStream.isClosed) continue;
       dm.messageStream.add(row);
       const age = dm.env.clock.now() - row.created_at;
-      if (row.peer !== dm.shownPeer && age < DM_ALERT_AGE_MS) dm.notifications.alert('private');
+      if (row.incoming && row.peer !== dm.shownPeer && age < DM_ALERT_AGE_MS) {
+        dm.notifications.alert('private');
+      }
     }
   }
 

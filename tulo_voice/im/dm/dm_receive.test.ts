@@ -111,6 +111,22 @@ describe('TuloDm receiving', () => {
     expect(s.alerts.callsOf('alert')).toHaveLength(1);
   });
 
+  it('publishes the own copy of a gift without alerting, and no other own message', async () => {
+    const s = setUp();
+    await s.dm.start();
+    const envelope = 'tulo.dm.notice.v1.x.y';
+    const gift = { id: 'e'.repeat(32), event: 'gift.receipt', text: '[礼物] 玫瑰 ×1' };
+    s.im.notices.set('gift', { ...gift, order_id: 'f'.repeat(32), gift: { id: 'f'.repeat(32) } });
+    const sentAt = new Date(s.clock.now());
+    s.im.messageStream.add(
+      imMessage({ id: 'gift', from: ME, kind: 'unsupported', customData: envelope, sentAt }),
+    );
+    s.im.messageStream.add(imMessage({ id: 'text', from: ME, sentAt }));
+    await settle();
+    expect(s.published).toEqual([gift.id]);
+    expect(s.alerts.callsOf('alert')).toHaveLength(0);
+  });
+
   it('stores a verified notice with its own id and text, and drops an unverified one', async () => {
     const s = setUp();
     await s.dm.start();

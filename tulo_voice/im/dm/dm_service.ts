@@ -126,7 +126,7 @@ export class TuloDm<S extends TuloDmStore = TuloDmStore>
     return this.#dm.notifications;
   }
 
-  /** Incoming messages newly stored from live IM pushes. */
+  /** Messages newly stored from live IM pushes: incoming ones, and the own copies of gifts. */
   get messages(): EventSource<TuloDmMessageEvent> {
     return this.#dm.messageStream;
   }
