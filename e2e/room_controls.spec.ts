@@ -97,6 +97,7 @@ test('a room shows unbuilt controls disabled and draws its pictures, the member 
     '调音台',
     'TULO音乐盒',
     '房间PK',
+    '房间红包',
     '多人小游戏',
     '开启滑房',
     '清除公屏',

@@ -54,6 +54,7 @@ import { toggleRoomLock } from './room_actions/room_lock';
 import { PartyMixerPanel } from './room_actions/party_mixer_panel';
 import { roomPanelOpener, type RoomPanelName } from './room_actions/room_panel_openers';
 import { PartyAudioController } from '../voice/party_audio_controller';
+import { openRoomRedPacketPanel } from '../red_packets/room_red_packet_slots';
 
 /** World chat that is not offered: the channels view shows the room's history alone. */
 class NoWorldChat extends ChangeNotifier implements RoomWorldChat {
@@ -280,8 +281,10 @@ function runTool(
       if (input.games === undefined) panels.close();
       else openMultiplayerGames(input.games, panels);
       return;
-    case 'summonFans':
     case 'redPackets':
+      if (!openRoomRedPacketPanel(connection, panels)) panels.close();
+      return;
+    case 'summonFans':
     case 'liveMode':
     case 'micMode': {
       // Panels of other room features; ROOM_TOOLS_BUILT keeps a cell disabled until it lands.

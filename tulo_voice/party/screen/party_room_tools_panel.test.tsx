@@ -85,6 +85,7 @@ describe('PartyRoomToolsPanel', () => {
       '调音台',
       'TULO音乐盒',
       '房间PK',
+      '房间红包',
       '多人小游戏',
       '开启滑房',
       '清除公屏',

@@ -32,7 +32,7 @@ export const ROOM_TOOLS_BUILT: Readonly<Record<RoomToolAction, boolean>> = {
   mixer: true,
   musicBox: true,
   pk: true,
-  redPackets: false,
+  redPackets: true,
   games: true,
   liveMode: false,
   toggleSwiping: true,
