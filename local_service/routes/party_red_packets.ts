@@ -41,6 +41,8 @@ const TEXTS = {
   notInRoom: '请重新进入房间',
 } as const;
 
+const notesText = (notes: number) => String(notes).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+
 const nowS = (context: ServiceContext) => Math.floor(context.clock.now() / 1000);
 
 function refusal(error: unknown): never {
@@ -279,12 +281,15 @@ export const partyRedPacketRoutes: RouteModule = {
         }
         if (claimed.created) {
           announceChange(context, roomId);
+          const claimer = context.state.users.get(account.uid)?.nickname ?? '';
+          const sender = context.state.users.get(packet.sender_uid)?.nickname ?? '';
           pushRoomBusinessEvent(context, roomId, {
             id: randomBytes(16).toString('hex'),
             kind: 'room_notice',
             event: 'room.red-packet.claimed',
-            claimer_nickname: context.state.users.get(account.uid)?.nickname ?? '',
-            sender_nickname: context.state.users.get(packet.sender_uid)?.nickname ?? '',
+            text: `${claimer} 抢到了 ${sender} 发的 ${notesText(claimed.notes)} 音符红包`,
+            claimer_nickname: claimer,
+            sender_nickname: sender,
             claimed_notes: claimed.notes,
             issued_at: nowS(context),
           });

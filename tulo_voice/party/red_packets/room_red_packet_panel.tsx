@@ -40,7 +40,7 @@ function claimLabel(state: RoomRedPacketPanelState, packet: RoomRedPacket): stri
 function PacketTile({ state, packet }: { state: RoomRedPacketPanelState; packet: RoomRedPacket }) {
   const claimable = state.claimable(packet);
   return (
-    <div className={styles.tile} data-key={`room-red-packet-${packet.id}`}>
+    <div className={styles.tile} data-key={`room-red-packet-tile-${packet.id}`}>
       <img className={styles.tileArt} src={redPacketArt} alt="" />
       <div className={styles.tileText}>
         <div className={styles.tileTitle}>
