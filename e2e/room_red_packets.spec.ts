@@ -5,7 +5,7 @@
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { demoAccount, expect, signIn, test } from './fixtures';
 
-const ROOM = '100012';
+const ROOM = '100007';
 const SENDER = '10001';
 const GRABBER = '10002';
 const PATH = `/v1/party/rooms/${ROOM}/red-packets`;
