@@ -1085,6 +1085,14 @@ export class SeatEngine {
   }
 
   /** Switches a room's live mode without a staff lease (test control). */
+  /** Test control: makes a member a manager of the room, or no longer one. */
+  forceManager(roomId: string, uid: string, on: boolean): void {
+    const room = this.room(roomId);
+    if (on) room.managers.add(uid);
+    else room.managers.delete(uid);
+    this.settingsChanged(room);
+  }
+
   forceLiveMode(roomId: string, mode: string): Json {
     const room = this.room(roomId);
     room.liveMode = mode;

@@ -10,7 +10,7 @@ import * as lobbyStore from '../state/lobby_store';
 import { replaceRoom } from '../state/rooms_store';
 import { activeLukSelections } from '../state/luk_selection_store';
 import { lukEnabled } from './luk_games';
-import { seatEngineOf } from './party_rooms';
+import { redPacketExpiry, redPacketRevision, seatEngineOf } from './party_rooms';
 import type { SeedRoom } from '../state/seed';
 import type { ServiceState } from '../state/state';
 import type { RouteModule } from './route_module';
@@ -132,6 +132,8 @@ export function lobbyRoomJson(
     readonly labels: ReadonlyMap<string, string>;
     /** The song a member plays in the room now; the seed's stands in while none does. */
     readonly music?: { readonly title: string; readonly artist: string } | null;
+    /** The room's red-packet mark (end in seconds and revision); none when left out. */
+    readonly redPacket?: { readonly expiresAt: number; readonly revision: number };
   },
 ): Record<string, unknown> {
   const { host } = options;
@@ -185,6 +187,8 @@ export function lobbyRoomJson(
       box === undefined ? '' : `https://${host}${COVER_FOLDER}disc-${room.room_id}.png`,
     live_mode: text(room, 'live_mode') ?? 'normal',
     pk_kind: text(room, 'pk_kind') ?? null,
+    red_packet_expires_at: options.redPacket?.expiresAt ?? 0,
+    red_packet_revision: options.redPacket?.revision ?? 0,
   };
 }
 
@@ -285,6 +289,10 @@ export const lobbyRoutes: RouteModule = {
               host,
               labels,
               music: seatEngineOf(context).musicOf(room.room_id),
+              redPacket: {
+                expiresAt: redPacketExpiry(context, room.room_id),
+                revision: redPacketRevision(context, room.room_id),
+              },
             }),
           ),
           day: times.day,

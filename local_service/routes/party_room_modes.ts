@@ -96,5 +96,31 @@ export const partyRoomModeRoutes: RouteModule = {
       },
       (request) => seatEngineOf(context).forceLiveMode(request.body.room_id, request.body.mode),
     );
+
+    // Makes a demo account a manager of a room, for journeys whose room owner cannot sign in.
+    app.post<{ Body: { room_id: string; account: string; on: boolean } }>(
+      `${TEST_CONTROL_PREFIX}/party/manager`,
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['room_id', 'account', 'on'],
+            properties: {
+              room_id: PARAMS.properties.room_id,
+              account: { type: 'string', pattern: '^[0-9]{5}$' },
+              on: { type: 'boolean' },
+            },
+          },
+        },
+      },
+      (request) => {
+        seatEngineOf(context).forceManager(
+          request.body.room_id,
+          request.body.account,
+          request.body.on,
+        );
+        return { ok: true };
+      },
+    );
   },
 };

@@ -1,4 +1,5 @@
 import { signedIn } from '../session_auth';
+import { roomPacketExpiry, roomPacketRevision } from '../state/room_red_packets_store';
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../core/errors';
 import type { Frame, PresenceConnection } from '../presence/hub';
@@ -294,15 +295,13 @@ function answerWatch(context: ServiceContext, connection: PresenceConnection): v
   });
 }
 
-/** The room's red-packet activity: seed rooms carry none until test control sets one. */
+/** The room's red-packet mark: the latest end of a packet still open, and the packets' revision. */
 export function redPacketExpiry(context: ServiceContext, roomId: string): number {
-  const value = context.state.rooms.get(roomId)?.['red_packet_expires_at'];
-  return typeof value === 'number' ? value : 0;
+  return roomPacketExpiry(context.db, roomId, Math.floor(context.clock.now() / 1000));
 }
 
 export function redPacketRevision(context: ServiceContext, roomId: string): number {
-  const value = context.state.rooms.get(roomId)?.['red_packet_revision'];
-  return typeof value === 'number' ? value : 0;
+  return roomPacketRevision(context.db, roomId);
 }
 
 /** The liveness tick: each watcher of a live lease hears that its room is alive. */

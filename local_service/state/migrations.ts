@@ -22,6 +22,7 @@ import { WORLD_CHAT_SCHEMA } from './world_chat_store';
 import type { Migration } from './schema_types';
 import { BACKPACK_CLEAR_SCHEMA } from './backpack_clear_store';
 import { CHAT_GIFTS_SCHEMA } from './chat_gifts_store';
+import { ROOM_RED_PACKETS_SCHEMA } from './room_red_packets_store';
 
 /** Every schema step, oldest first; each runs in its own transaction with the version. */
 export const MIGRATIONS: readonly Migration[] = [
@@ -172,4 +173,5 @@ export const MIGRATIONS: readonly Migration[] = [
   LUK_SELECTIONS_MIGRATION,
   CHAT_GIFTS_SCHEMA,
   BACKPACK_CLEAR_SCHEMA,
+  ROOM_RED_PACKETS_SCHEMA,
 ];

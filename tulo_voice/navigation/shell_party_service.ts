@@ -18,6 +18,7 @@ import {
 } from '@tulo_voice/party/room/party_service';
 import { MusicBoxController } from '@tulo_voice/party/music_box/music_box_controller';
 import { RoomMusicReceiver } from '@tulo_voice/party/music_box/room_music_receiver';
+import { roomRedPackets } from '@tulo_voice/party/room/room_red_packets';
 import { MusicPrivateCache } from '@tulo_voice/music/music_private_cache';
 import { NeteaseMusicClient } from '@tulo_voice/music/netease_music_client';
 import { appPlatform } from '@platform/environment/app_platform';
@@ -123,6 +124,7 @@ export function shellPartyServiceOptions(
     // A locked room is entered again with the password it took last time.
     passwords: PartyRoomScreenSettings.passwords,
     preferences,
+    redPackets: roomRedPackets(api, init.ownImId, preferences),
     loadAudio: async () => {
       const { browserSeatsVoice } = await loadPartyVoice();
       return (seats) => browserSeatsVoice(api, { preferences })(seats);

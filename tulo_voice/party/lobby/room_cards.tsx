@@ -49,6 +49,7 @@ import type { PartyRoom } from './party_room';
 import styles from './room_cards.module.css';
 import { RoomModeBadge } from '@tulo_voice/party/screen/room_mode_badge';
 import { MusicDisc } from '@tulo_voice/party/music_box/music_disc';
+import { RoomRedPacketBadge } from '../red_packets/room_red_packet_badge';
 
 export const ROOM_CARD_ART_KEYS = [
   'gold',
@@ -358,20 +359,6 @@ export function RoomMicAvatars({ room }: { room: PartyRoom }) {
       ))}
     </div>
   );
-}
-
-/** The red-packet mark while the room's red packet can be grabbed; it hides itself at the end. */
-export function RoomRedPacketBadge({ expiresAt }: { expiresAt: number }) {
-  const [now, setNow] = useState(() => systemClock.now());
-  const endMs = expiresAt * 1000;
-  useEffect(() => {
-    if (now >= endMs) return;
-    return systemClock.setTimeout(() => {
-      setNow(systemClock.now());
-    }, endMs - now);
-  }, [now, endMs]);
-  if (now >= endMs) return null;
-  return <span className={styles.redPacket} role="img" aria-label="有可抢的房间红包" />;
 }
 
 /** The room's music disc, turning while `spinning`, motion is allowed and the cards are shown. */

@@ -12,6 +12,7 @@ import type { TextMention } from '@tulo_shared/people/text_mention';
 import { EntryEffectGate } from '@tulo_shared/party/entry_effect_gate';
 import { publicChatActor } from '@tulo_shared/party/live_chat_actor';
 import { publicChatText } from '@tulo_shared/party/public_chat_text';
+import type { RoomRedPacketApi } from '@tulo_shared/party/room_red_packet_api';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import { tuloRequestId } from '@tulo_voice/im/tulo_errors';
@@ -49,10 +50,7 @@ const LOG_TAG = 'TuloVoiceRoom';
 
 export type { MusicBoxController, RoomMusicReceiver };
 
-/** The room's red-packet client. */
-export interface RoomRedPacketApi {
-  load(): Promise<void>;
-}
+export type { RoomRedPacketApi };
 
 class Timeout extends Error {}
 

@@ -55,6 +55,9 @@ import { toggleRoomLock } from './room_actions/room_lock';
 import { PartyMixerPanel } from './room_actions/party_mixer_panel';
 import { roomPanelOpener, type RoomPanelName } from './room_actions/room_panel_openers';
 import { PartyAudioController } from '../voice/party_audio_controller';
+import { openRoomRedPacketPanel } from '../red_packets/room_red_packet_slots';
+import { PartyLiveModePanel } from '../modes/party_live_mode_panel';
+import { PartyMicModePanel } from '../modes/party_mic_mode_panel';
 
 /** World chat that is not offered: the channels view shows the room's history alone. */
 class NoWorldChat extends ChangeNotifier implements RoomWorldChat {
@@ -281,10 +284,23 @@ function runTool(
       if (input.games === undefined) panels.close();
       else openMultiplayerGames(input.games, panels);
       return;
-    case 'summonFans':
     case 'redPackets':
+      if (!openRoomRedPacketPanel(connection, panels)) panels.close();
+      return;
     case 'liveMode':
     case 'micMode': {
+      const toast = (text: string) => {
+        showAppToast(context, text);
+      };
+      const props = { seats, close: panels.close, toast };
+      panels.showPanel(
+        action === 'liveMode'
+          ? partyViewPanel('PartyLiveModePanel', <PartyLiveModePanel {...props} />)
+          : partyViewPanel('PartyMicModePanel', <PartyMicModePanel {...props} />),
+      );
+      return;
+    }
+    case 'summonFans': {
       // Panels of other room features; ROOM_TOOLS_BUILT keeps a cell disabled until it lands.
       const opener = roomPanelOpener(action satisfies RoomPanelName);
       if (opener === undefined) panels.close();

@@ -14,6 +14,7 @@ import { roomAnnouncementSlots } from './room_actions/room_announcement_slots';
 import { drawnOverPicture, usePartyRoomChatSlots } from './party_room_chat_slots';
 import type { PartyRoomSlots } from './party_room_page_layout';
 import { usePartyRoomStageSlots } from './party_room_stage_slots';
+import { RoomRedPacketFloatingBadge } from '../red_packets/room_red_packet_slots';
 
 /** What the room page hands its views. */
 export interface PartyRoomContentsInput {
@@ -90,5 +91,12 @@ export function usePartyRoomSlots(input: PartyRoomContentsInput): PartyRoomSlots
     ...chat,
     ...announcement,
     ...(topContributors === undefined ? {} : { topContributors }),
+    ...(connection === undefined || seats === null
+      ? {}
+      : {
+          redPacketBadge: (
+            <RoomRedPacketFloatingBadge connection={connection} panels={input.panels} />
+          ),
+        }),
   };
 }

@@ -38,6 +38,8 @@ import {
   nextActivityHeight,
   RoomActivityDockPlace,
 } from './room_activity_dock';
+import { PartyMarquee } from '@tulo_shared/party/party_marquee';
+import { createMarqueeTicker } from '@tulo_voice/ui/motion/visual_frame_clock';
 
 export const ROOM_HEADER_HEIGHT = 56;
 export const ROOM_DARK_FILL = '#171718';
@@ -277,21 +279,20 @@ function RoomHeader(props: PartyRoomPageLayoutProps & { overPicture: boolean }) 
                   />
                 </svg>
               ) : null}
-              <span
-                data-key="room-title"
-                style={{
-                  fontSize: 12,
-                  fontWeight: 700,
-                  fontFamily: 'Roboto, sans-serif',
-                  whiteSpace: 'nowrap',
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                  color: overPicture ? '#fff' : onSurface,
-                  textShadow: overPicture ? '0 0 3px rgba(0, 0, 0, 0.54)' : 'none',
-                }}
-              >
-                {title}
-              </span>
+              <div style={{ flex: 1, minWidth: 0 }}>
+                <PartyMarquee
+                  viewKey="room-title"
+                  text={title}
+                  createTicker={createMarqueeTicker}
+                  style={{
+                    fontSize: 12,
+                    fontWeight: 700,
+                    fontFamily: 'Roboto, sans-serif',
+                    color: overPicture ? '#fff' : onSurface,
+                    textShadow: overPicture ? '0 0 3px rgba(0, 0, 0, 0.54)' : 'none',
+                  }}
+                />
+              </div>
             </div>
             <div style={{ display: 'flex', alignItems: 'center', gap: 5, marginTop: 1 }}>
               <span
