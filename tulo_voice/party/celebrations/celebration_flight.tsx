@@ -27,6 +27,7 @@ function easeOutCubic(t: number): number {
 }
 
 export interface FlyingCelebrationProps {
+  readonly id: string;
   readonly fast: boolean;
   readonly paused: boolean;
   readonly onDone: () => void;
@@ -103,6 +104,7 @@ class Flight {
 
 /** One banner's flight; keyed by the item's id, so a new item starts a new flight. */
 export function FlyingCelebration({
+  id,
   fast,
   paused,
   onDone,
@@ -144,6 +146,7 @@ export function FlyingCelebration({
   return (
     <div
       data-key="celebration-flight"
+      data-celebration-id={id}
       ref={(element) => {
         flight.element = element;
       }}
@@ -210,7 +213,7 @@ export interface CelebrationFlightSlotProps {
 export function CelebrationFlightSlot({ item, ...flight }: CelebrationFlightSlotProps) {
   const id = typeof item['id'] === 'string' ? item['id'] : '';
   return (
-    <FlyingCelebration key={id} {...flight}>
+    <FlyingCelebration key={id} id={id} {...flight}>
       <CelebrationRibbon text={_bannerText(item)} />
     </FlyingCelebration>
   );
