@@ -31,6 +31,11 @@ export class CelebrationFeed {
     return String(this.#seq);
   }
 
+  /** The items kept for replay, oldest first. */
+  get recent(): readonly Frame[] {
+    return this.#kept.map((k) => k.item);
+  }
+
   reset(): void {
     this.#kept = [];
   }
