@@ -46,6 +46,7 @@ import { chatGiftRoutes } from './chat_gifts';
 import { pointRoutes } from './points';
 import { backpackClearRoutes } from './backpack_clear';
 import { celebrationRoutes } from './celebrations';
+import { blackCardRoutes } from './black_card';
 
 /** Every API feature, in one list: a new feature adds its module here. */
 export const API_ROUTES: readonly RouteModule[] = [
@@ -96,6 +97,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   pointRoutes,
   backpackClearRoutes,
   celebrationRoutes,
+  blackCardRoutes,
 ];
 
 export { testControlRoutes } from './test_control';

@@ -21,6 +21,7 @@ import { USER_BLOCKS_SCHEMA } from './user_blocks_store';
 import { WORLD_CHAT_SCHEMA } from './world_chat_store';
 import type { Migration } from './schema_types';
 import { CHAT_GIFTS_SCHEMA } from './chat_gifts_store';
+import { BLACK_CARD_SUMMONS_SCHEMA } from './black_card_store';
 
 /** Every schema step, oldest first; each runs in its own transaction with the version. */
 export const MIGRATIONS: readonly Migration[] = [
@@ -170,4 +171,5 @@ export const MIGRATIONS: readonly Migration[] = [
   MESSAGE_CENTRE_TARGETS,
   LUK_SELECTIONS_MIGRATION,
   CHAT_GIFTS_SCHEMA,
+  BLACK_CARD_SUMMONS_SCHEMA,
 ];
