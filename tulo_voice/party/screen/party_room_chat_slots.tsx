@@ -53,6 +53,7 @@ import type { RoomToolAction } from './room_tools';
 import { toggleRoomLock } from './room_actions/room_lock';
 import { PartyMixerPanel } from './room_actions/party_mixer_panel';
 import { roomPanelOpener, type RoomPanelName } from './room_actions/room_panel_openers';
+import { BlackCardSummon } from '../summons/black_card_summon';
 import { PartyAudioController } from '../voice/party_audio_controller';
 
 /** World chat that is not offered: the channels view shows the room's history alone. */
@@ -281,6 +282,9 @@ function runTool(
       else openMultiplayerGames(input.games, panels);
       return;
     case 'summonFans':
+      panels.close();
+      void BlackCardSummon.open(context, service.api, connection.roomId);
+      return;
     case 'redPackets':
     case 'liveMode':
     case 'micMode': {
