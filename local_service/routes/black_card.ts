@@ -183,5 +183,34 @@ export const blackCardRoutes: RouteModule = {
         );
       },
     );
+
+    if (context.testControl) {
+      app.get<{ Querystring: { account?: string } }>('/__test/black-card', (request) => {
+        const account = context.state.findAccount(request.query.account ?? '');
+        if (!account) throw refuse(404, 'NOT_FOUND', '账号不存在');
+        return { summons_remaining: remaining(account.uid) };
+      });
+
+      // Gives accounts their whole allowance back and lifts their mute, for journeys that summon.
+      app.post<{ Body: { accounts: string[] } }>(
+        '/__test/black-card/reset',
+        {
+          schema: {
+            body: {
+              type: 'object',
+              required: ['accounts'],
+              properties: { accounts: { type: 'array', items: { type: 'string' }, maxItems: 20 } },
+            },
+          },
+        },
+        (request) => {
+          for (const identifier of request.body.accounts) {
+            const account = context.state.findAccount(identifier);
+            if (account) store().forget(account.uid);
+          }
+          return { ok: true };
+        },
+      );
+    }
   },
 };

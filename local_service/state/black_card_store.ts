@@ -64,6 +64,8 @@ export class BlackCardStore {
       putPreferenceReply: db.prepare(
         'INSERT INTO summon_preference_requests (uid, request_id, reply_json) VALUES (?, ?, ?)',
       ),
+      forgetSummons: db.prepare('DELETE FROM black_card_summons WHERE uid = ?'),
+      forgetMute: db.prepare('DELETE FROM summon_preferences WHERE uid = ?'),
       followers: db.prepare('SELECT follower_uid FROM follows WHERE followee_uid = ?').pluck(),
     };
   }
@@ -107,6 +109,12 @@ export class BlackCardStore {
       this.statements.putPreferenceReply.run(uid, requestId, JSON.stringify(answer));
       return answer;
     })();
+  }
+
+  /** Forgets an account's summons and its mute (test control). */
+  forget(uid: string): void {
+    this.statements.forgetSummons.run(uid);
+    this.statements.forgetMute.run(uid);
   }
 
   followers(uid: string): string[] {

@@ -116,6 +116,9 @@ export const BlackCardSummon = {
         if (error instanceof ApiException && FINAL_REFUSALS.has(error.code ?? '')) {
           await storage.delete(key).catch(() => undefined);
         }
+        // No answer (a cut reply, a time-out): the summon may have gone out, and only the
+        // resumed request can tell.
+        if (error instanceof ApiException && error.status === 0) throw new UnknownOutcome();
         throw error;
       }
       if (!live()) return;
@@ -143,6 +146,12 @@ export const BlackCardSummon = {
     }
   },
 };
+
+class UnknownOutcome extends Error {
+  constructor() {
+    super('the summon got no answer');
+  }
+}
 
 class UnusableRecord extends Error {
   constructor() {
