@@ -143,10 +143,10 @@ test('an id flies once, queued banners fly fast, and a long press mutes them for
 
   // The same id again, then three at once.
   await publish(testControl, { id: first, kind: 'gift', text: '首个飘屏', room_id: ROOM }, only);
-  const queued = [];
-  for (const n of [1, 2, 3]) {
-    queued.push(await publish(testControl, { kind: 'gift', text: `第${n}个` }, only));
-  }
+  const queued = await testControl.celebrateAll(
+    [1, 2, 3].map((n) => ({ kind: 'gift', text: `第${String(n)}个` })),
+    only,
+  );
   await expect
     .poll(async () => (await flights(a)).filter((f) => f.gone).length, {
       timeout: 20_000,
@@ -155,9 +155,11 @@ test('an id flies once, queued banners fly fast, and a long press mutes them for
   const log = await flights(a);
   expect(log.map((f) => f.id).filter((id) => id === first)).toHaveLength(1);
   expect(log.map((f) => f.id).slice(-3)).toEqual(queued);
-  // The second of three starts fast; one frame of slack for the rebuild after each.
-  const second = log.at(-2);
-  expect((second?.gone ?? Infinity) - (second?.shown ?? 0)).toBeLessThanOrEqual(950);
+  // Three queued at once: the first two fly fast (900 ms of flight; what the page sees adds the
+  // renders that mount and remove it, and frames come late on a loaded machine), not 4600 ms.
+  for (const flight of log.slice(-3, -1)) {
+    expect((flight.gone ?? Infinity) - flight.shown).toBeLessThan(2_000);
+  }
 
   // Muted for the day: nothing more shows, also after a reload.
   await publish(testControl, { kind: 'gift', text: '长按我', room_id: ROOM }, only);

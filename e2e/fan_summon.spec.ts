@@ -90,9 +90,8 @@ test('a summon whose reply was cut is resumed with the same request and spends o
   await expect(toast(member)).toHaveText(/^已向\d+位在线粉丝发出邀请$/);
   expect(await remaining(testControl)).toBe(2);
 
-  // Done: the next tap is a new summon.
+  // Done: the next tap is a new summon (its toast reads as the last one did).
   await summon(member);
-  await expect(toast(member)).toHaveText(/^已向\d+位在线粉丝发出邀请$/);
-  expect(await remaining(testControl)).toBe(1);
+  await expect.poll(() => remaining(testControl)).toBe(1);
   await testControl.resetBlackCard([MEMBER]);
 });

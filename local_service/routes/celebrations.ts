@@ -42,25 +42,33 @@ export class CelebrationFeed {
 
   /** Adds an item (its id, `created_at` and `expires_at` filled in when missing) and sends it. */
   publish(item: Frame, accounts?: readonly string[]): Frame {
+    return this.publishAll([item], accounts)[0] ?? item;
+  }
+
+  /** Adds the items and sends them in one frame. */
+  publishAll(items: readonly Frame[], accounts?: readonly string[]): Frame[] {
     const now = this.context.clock.now();
-    const createdAt =
-      typeof item['created_at'] === 'number' ? item['created_at'] : Math.floor(now / 1000);
-    const full: Frame = {
-      ...item,
-      id:
-        typeof item['id'] === 'string' && item['id'] !== ''
-          ? item['id']
-          : randomBytes(16).toString('hex'),
-      created_at: createdAt,
-      expires_at:
-        typeof item['expires_at'] === 'number'
-          ? item['expires_at']
-          : createdAt + CELEBRATION_LIFETIME_S,
-    };
-    this.#seq += 1;
-    this.#kept.push({ seq: this.#seq, at: now, item: full, accounts });
+    const full = items.map((item) => {
+      const createdAt =
+        typeof item['created_at'] === 'number' ? item['created_at'] : Math.floor(now / 1000);
+      const made: Frame = {
+        ...item,
+        id:
+          typeof item['id'] === 'string' && item['id'] !== ''
+            ? item['id']
+            : randomBytes(16).toString('hex'),
+        created_at: createdAt,
+        expires_at:
+          typeof item['expires_at'] === 'number'
+            ? item['expires_at']
+            : createdAt + CELEBRATION_LIFETIME_S,
+      };
+      this.#seq += 1;
+      this.#kept.push({ seq: this.#seq, at: now, item: made, accounts });
+      return made;
+    });
     this.#prune(now);
-    const frame = { type: 'celebrations', items: [full], cursor: this.cursor };
+    const frame = { type: 'celebrations', items: full, cursor: this.cursor };
     for (const connection of this.context.hub.connectionsOf()) {
       if (this.#wants(connection, accounts)) connection.send(frame);
     }
@@ -111,10 +119,11 @@ export function celebrationFeedOf(context: ServiceContext): CelebrationFeed {
 const PUBLISH_SCHEMA = {
   body: {
     type: 'object',
-    required: ['item'],
     additionalProperties: false,
     properties: {
       item: { type: 'object' },
+      // Several in one frame, as a burst arrives.
+      items: { type: 'array', items: { type: 'object' }, minItems: 1, maxItems: 50 },
       // Only these accounts get it: a journey's banners then fly over no other journey's pages.
       accounts: { type: 'array', items: { type: 'string' }, maxItems: 50 },
     },
@@ -133,10 +142,17 @@ export const celebrationRoutes: RouteModule = {
     });
 
     if (context.testControl) {
-      app.post<{ Body: { item: Frame; accounts?: string[] } }>(
+      app.post<{ Body: { item?: Frame; items?: Frame[]; accounts?: string[] } }>(
         '/__test/celebrations',
         { schema: PUBLISH_SCHEMA },
-        (request) => ({ ok: true, item: feed.publish(request.body.item, request.body.accounts) }),
+        (request, reply) => {
+          const { item, items, accounts } = request.body;
+          if (items !== undefined) return { ok: true, items: feed.publishAll(items, accounts) };
+          if (item === undefined) {
+            return reply.code(400).send({ detail: { code: 'INVALID', message: '缺少飘屏内容' } });
+          }
+          return { ok: true, item: feed.publish(item, accounts) };
+        },
       );
     }
   },
