@@ -21,7 +21,10 @@ import {
 } from '@tulo_shared/party/summon_preferences';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
-import { AppConfirmationCard } from '@tulo_voice/ui/dialogs/app_confirmation_dialog';
+import {
+  AppConfirmationCard,
+  AppDialogButton,
+} from '@tulo_voice/ui/dialogs/app_confirmation_dialog';
 import type { PartyOverlayDialogRoute } from '@tulo_voice/ui/dialogs/overlay_dialog';
 import { showLateOverlayDialog } from '@tulo_voice/ui/dialogs/late_overlay_dialog';
 import { MemberNameText } from '@tulo_voice/ui/identity/member_nickname';
@@ -279,14 +282,17 @@ function SummonDialog({
       : SUMMON_GATE_TEXTS.someone;
   const senderImId = typeof sender['im_id'] === 'string' ? sender['im_id'] : null;
   const roomId = String(summon['room_id']);
+  const answer = (yes: boolean) =>
+    saving
+      ? undefined
+      : () => {
+          dialog.close(yes);
+        };
   return (
     <div data-key="summon-dialog">
       <AppConfirmationCard
         title={SUMMON_GATE_TEXTS.title}
         message=""
-        cancelText={SUMMON_GATE_TEXTS.notNow}
-        confirmText={SUMMON_GATE_TEXTS.go}
-        enabled={!saving}
         content={
           <p data-key="summon-line" style={{ color: '#8a8a93', textAlign: 'center', margin: 0 }}>
             <MemberNameText nickname={nickname} memberImId={senderImId} />
@@ -296,26 +302,37 @@ function SummonDialog({
         onResult={(yes) => {
           dialog.close(yes);
         }}
+        actions={
+          <div style={{ width: '100%' }}>
+            <div style={{ display: 'flex', gap: 12 }}>
+              <div style={{ flex: 1 }}>
+                <AppDialogButton label={SUMMON_GATE_TEXTS.notNow} onTap={answer(false)} />
+              </div>
+              <div style={{ flex: 1 }}>
+                <AppDialogButton label={SUMMON_GATE_TEXTS.go} primary onTap={answer(true)} />
+              </div>
+            </div>
+            <button
+              type="button"
+              data-key="summon-mute-today"
+              disabled={saving}
+              onClick={() => {
+                void gate.muteToday();
+              }}
+              style={{
+                display: 'block',
+                margin: '12px auto 0',
+                background: 'none',
+                border: 'none',
+                color: '#8a8a93',
+                fontSize: 13,
+              }}
+            >
+              {SUMMON_GATE_TEXTS.muteToday}
+            </button>
+          </div>
+        }
       />
-      <button
-        type="button"
-        data-key="summon-mute-today"
-        disabled={saving}
-        onClick={() => {
-          void gate.muteToday();
-        }}
-        style={{
-          display: 'block',
-          margin: '10px auto 0',
-          background: 'none',
-          border: 'none',
-          color: '#ffffff',
-          fontSize: 13,
-          textDecoration: 'underline',
-        }}
-      >
-        {SUMMON_GATE_TEXTS.muteToday}
-      </button>
     </div>
   );
 }
