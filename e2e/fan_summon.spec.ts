@@ -1,9 +1,9 @@
 // Black-card fan summons: 星野 (a member) summons from a room and 小芽, online and following her,
 // is invited and goes there; after 小芽 turns summons off for today she is not invited again. A
 // summon whose reply was cut after the service took it is resumed with the same request id and
-// spends one summon only.
+// spends one summon only, and so is one whose page was killed while it was on the way.
 import type { Browser, Page } from '@playwright/test';
-import { demoAccount, expect, signIn, test, type TestControl } from './fixtures';
+import { demoAccount, expect, openApp, signIn, test, type TestControl } from './fixtures';
 
 const ROOM = '100012';
 const ROOM_TITLE = '小满的晚安电台';
@@ -93,5 +93,28 @@ test('a summon whose reply was cut is resumed with the same request and spends o
   // Done: the next tap is a new summon (its toast reads as the last one did).
   await summon(member);
   await expect.poll(() => remaining(testControl)).toBe(1);
+  await testControl.resetBlackCard([MEMBER]);
+});
+
+test('a page killed while its summon was on the way offers it again on the next tap', async ({
+  browser,
+  baseURL,
+  testControl,
+}) => {
+  test.setTimeout(120_000);
+  await testControl.resetBlackCard([MEMBER]);
+  const member = await phone(browser, baseURL);
+  await inRoom(member);
+  // The service takes the summon and holds its answer: the page goes away meanwhile.
+  await testControl.addFault({ path: '/v1/me/black-card', method: 'POST', hold_reply_ms: 30_000 });
+  await summon(member);
+  await expect.poll(() => remaining(testControl)).toBe(2);
+  await testControl.clearFaults();
+  await openApp(member, `/open/room/${ROOM}`);
+  await expect(member.getByTestId('room-page').getByTestId('room-title')).toHaveText(ROOM_TITLE);
+
+  await summon(member, '恢复上次召唤', '核对结果');
+  await expect(toast(member)).toHaveText(/^已向\d+位在线粉丝发出邀请$/);
+  expect(await remaining(testControl)).toBe(2);
   await testControl.resetBlackCard([MEMBER]);
 });
