@@ -46,6 +46,8 @@ import { chatGiftRoutes } from './chat_gifts';
 import { pointRoutes } from './points';
 import { backpackClearRoutes } from './backpack_clear';
 import { partyRedPacketRoutes } from './party_red_packets';
+import { celebrationRoutes } from './celebrations';
+import { blackCardRoutes } from './black_card';
 
 /** Every API feature, in one list: a new feature adds its module here. */
 export const API_ROUTES: readonly RouteModule[] = [
@@ -96,6 +98,8 @@ export const API_ROUTES: readonly RouteModule[] = [
   pointRoutes,
   backpackClearRoutes,
   partyRedPacketRoutes,
+  celebrationRoutes,
+  blackCardRoutes,
 ];
 
 export { testControlRoutes } from './test_control';

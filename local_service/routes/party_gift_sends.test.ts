@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { body, get, passwordSignIn, post, testService, type TestService } from '../test_support';
+import { celebrationFeedOf } from './celebrations';
 import { seatEngineOf } from './party_rooms';
 
 let service: TestService;
@@ -97,6 +98,21 @@ describe('room gift send', () => {
     expect(giverImId['levels']).toMatchObject({ wealth: { total_diamonds: 131_450, level: 3 } });
     const ledger = body(await get(service.app, '/__test/gifts/ledger?account=10002', giver));
     expect(ledger).toMatchObject({ sends: 2, diamonds: before - 131_450 });
+  });
+
+  it('celebrates a send worth 52 000 diamonds or more, once per request id', async () => {
+    await send();
+    await send({ request_id: hex('2'), gift_id: 'cosmos', quantity: 1 });
+    await send({ request_id: hex('2'), gift_id: 'cosmos', quantity: 1 });
+    const kept = celebrationFeedOf(service.context).recent;
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toMatchObject({
+      kind: 'gift',
+      room_id: ROOM,
+      gift_names: ['宇宙之心'],
+      gifts: [{ id: 'cosmos', name: '宇宙之心' }],
+    });
+    expect(kept[0]?.['text']).toMatch(/ 送给 .+ 宇宙之心×1$/);
   });
 
   it('refuses a send its resolution already settled, and charges nothing', async () => {

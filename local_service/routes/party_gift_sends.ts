@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { celebrationFeedOf } from './celebrations';
 import { signedIn } from '../session_auth';
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../core/errors';
@@ -101,6 +102,9 @@ const BOX_PRESENTATION = { scatter_ms: 520, stagger_ms: 180, hold_ms: 1800, resu
 
 /** What test control set for gift sends: the box draw's seed. Per state, so a reset forgets it. */
 const boxSeeds = new WeakMap<ServiceState, { value: number }>();
+
+/** A send worth this much flies as a celebration over every watching app. */
+export const GIFT_CELEBRATION_MIN_DIAMONDS = 52_000;
 
 function refuse(status: number, code: string, message: string): ServiceError {
   return new ServiceError(status, { code, message });
@@ -385,6 +389,22 @@ export const partyGiftSendRoutes: RouteModule = {
           ticket,
           actor: { im_id: giver['im_id'] },
         });
+        if (value >= GIFT_CELEBRATION_MIN_DIAMONDS) {
+          const recipientNames = recipients.map((r) => String(person(context, r.uid)['nickname']));
+          const giverName = String(giver['nickname']);
+          celebrationFeedOf(context).publish({
+            id: `celebration-${batchId}`,
+            kind: 'gift',
+            banner_kind: 'gift',
+            room_id: roomId,
+            im_id: giver['im_id'],
+            nickname: giverName,
+            text: `${giverName} 送给 ${recipientNames.join('、')} ${gift.name}×${String(body.quantity)}`,
+            gift_names: [gift.name],
+            recipient_names: recipientNames,
+            gifts: [{ id: gift.id, name: gift.name }],
+          });
+        }
         return receipt(batchId, body.request_id, roomId);
       },
     );

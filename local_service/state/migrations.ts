@@ -23,6 +23,7 @@ import type { Migration } from './schema_types';
 import { BACKPACK_CLEAR_SCHEMA } from './backpack_clear_store';
 import { CHAT_GIFTS_SCHEMA } from './chat_gifts_store';
 import { ROOM_RED_PACKETS_SCHEMA } from './room_red_packets_store';
+import { BLACK_CARD_SUMMONS_SCHEMA } from './black_card_store';
 
 /** Every schema step, oldest first; each runs in its own transaction with the version. */
 export const MIGRATIONS: readonly Migration[] = [
@@ -174,4 +175,5 @@ export const MIGRATIONS: readonly Migration[] = [
   CHAT_GIFTS_SCHEMA,
   BACKPACK_CLEAR_SCHEMA,
   ROOM_RED_PACKETS_SCHEMA,
+  BLACK_CARD_SUMMONS_SCHEMA,
 ];

@@ -1,11 +1,15 @@
 // Places where the root view meets app-wide parts. Those not built yet keep the name and the shape
 // their part will have, and pass through or do nothing until that part replaces them.
 import { useEffect, type ReactNode } from 'react';
+import { appPlatform } from '@platform/environment/app_platform';
 import { whenIdle } from '@platform/environment/idle_time';
+import { MemoryPreferences } from '@platform/preferences/storage_preferences';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import type { ThemeData } from '@toolkit/theme';
 import { lightTheme } from '@toolkit/theme';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
+import type { AuthController } from '@tulo_voice/auth/auth_controller';
+import { CelebrationController } from '@tulo_voice/party/celebrations/celebration_controller';
 import { AppDisplaySettings } from '@tulo_voice/neighbours/app_display_settings';
 import { DeferredUserDisplayCache } from '@tulo_voice/people/deferred_user_display_cache';
 import { MemberDisplayScope as MemberDisplayCacheScope } from '@tulo_voice/ui/identity/member_display_cache';
@@ -30,9 +34,23 @@ export interface CelebrationFeed {
   dispose(): void;
 }
 
-/** A feed that shows no celebrations until the celebration banners exist. */
-export function inertCelebrationFeed(): CelebrationFeed {
-  return { start: () => undefined, stop: () => undefined, dispose: () => undefined };
+const fallbackPreferences = new MemoryPreferences();
+
+/** The session's celebration banners, over its presence client, their mute in the preferences. */
+export function createCelebrationController(auth: AuthController): CelebrationController {
+  const presence = auth.presence;
+  return new CelebrationController(
+    {
+      events: presence.events,
+      start: () => {
+        presence.start();
+      },
+      watchCelebrations: (enabled) => {
+        presence.watchCelebrations?.(enabled);
+      },
+    },
+    { preferences: () => appPlatform()?.preferences ?? fallbackPreferences },
+  );
 }
 
 /** The fixed light look of the app, until the palette can be changed. */
@@ -85,11 +103,6 @@ export function MemberDisplayScope({ api, children }: { api: AuthApi; children?:
 
 /** The app update gate; passes through until app updates exist. */
 export function AppUpdateGate({ children }: { children?: ReactNode }) {
-  return <>{children}</>;
-}
-
-/** Celebration banners above every page; passes through until they exist. */
-export function CelebrationOverlay({ children }: { children?: ReactNode }) {
   return <>{children}</>;
 }
 

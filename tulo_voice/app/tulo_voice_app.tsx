@@ -31,13 +31,14 @@ import { LoadFailedView } from '@tulo_voice/ui/controls/load_failed_view';
 import type { AppAppearance } from '../neighbours/app_scope';
 import styles from './tulo_voice_app.module.css';
 import { AppAppearanceContext, AuthControllerContext } from '../neighbours/app_scope';
+import { CelebrationController } from '@tulo_voice/party/celebrations/celebration_controller';
+import { CelebrationOverlay } from '@tulo_voice/party/celebrations/celebration_overlay';
 import type { CelebrationFeed } from './app_seams';
 import {
   AppUpdateGate,
-  CelebrationOverlay,
   ContractEvents,
   CpInvitationGate,
-  inertCelebrationFeed,
+  createCelebrationController,
   MemberDisplayScope,
   prefetchDisplaySettings,
   reloadDisplaySettings,
@@ -187,7 +188,9 @@ export class TuloVoiceAppState {
   }
 
   get celebrations(): CelebrationFeed {
-    this.#celebrations ??= (this.#services.createCelebrations ?? inertCelebrationFeed)(this.auth);
+    this.#celebrations ??= (this.#services.createCelebrations ?? createCelebrationController)(
+      this.auth,
+    );
     return this.#celebrations;
   }
 
@@ -435,7 +438,14 @@ export function TuloVoiceApp(props: TuloVoiceAppServices) {
           builder={(navigator) => (
             <MemberDisplayScope api={auth.api}>
               <AppUpdateGate>
-                <CelebrationOverlay>{navigator}</CelebrationOverlay>
+                <CelebrationOverlay
+                  navigatorKey={app.navigatorKey}
+                  controller={
+                    app.celebrations instanceof CelebrationController ? app.celebrations : undefined
+                  }
+                >
+                  {navigator}
+                </CelebrationOverlay>
               </AppUpdateGate>
             </MemberDisplayScope>
           )}

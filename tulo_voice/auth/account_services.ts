@@ -18,6 +18,8 @@ export interface SessionPresence {
   stop(): Promise<void>;
   /** Final stop. */
   dispose(): void;
+  /** Turns the celebration feed on or off (the app's presence client has it). */
+  watchCelebrations?(enabled: boolean): void;
 }
 
 /** The IM client of one IM id. */

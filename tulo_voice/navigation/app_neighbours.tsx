@@ -35,6 +35,7 @@ import type {
 import { StandInPartyService, pushStandIn, pushedPages } from './stand_in_pages';
 import styles from './stand_in_pages.module.css';
 import { AuthControllerContext } from '@tulo_voice/neighbours/app_scope';
+import { SummonGateView } from './summon_gate_view';
 import { ActivityDefinition } from '@tulo_voice/neighbours/activity_definition';
 import { registerPageNavigation } from '@tulo_voice/neighbours/page_navigation_registry';
 import {
@@ -546,7 +547,9 @@ export const appNeighbours: ShellNeighbours = {
   openNoticeDestination: (context, destination, api, isCurrent, openProfile) =>
     openNoticeDestination(context, destination, api, isCurrent, openProfile, noticeRouting),
 
-  blackCardSummonGate: ({ children }) => children,
+  blackCardSummonGate: ({ openRoom, children }) => (
+    <SummonGateView openRoom={openRoom}>{children}</SummonGateView>
+  ),
   squarePage: (props) => (
     <SquarePagesView render={({ SquareTabPage }) => <SquareTabPage {...props} />} />
   ),

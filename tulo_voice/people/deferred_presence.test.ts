@@ -16,6 +16,7 @@ function fakeClient() {
       return Promise.resolve();
     },
     dispose: () => calls.push('dispose'),
+    watchCelebrations: (enabled: boolean) => calls.push(`celebrations ${String(enabled)}`),
   };
   return { client: client as unknown as PresenceClient, events, calls };
 }
@@ -36,6 +37,16 @@ function rig() {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('DeferredPresence', () => {
+  it('hands the celebration watch asked while loading to the client before it starts', async () => {
+    const { presence, loads, calls } = rig();
+    presence.watchCelebrations(true);
+    presence.start();
+    loads[0]?.resolve();
+    await presence.client();
+    presence.watchCelebrations(false);
+    expect(calls).toEqual(['celebrations true', 'start', 'celebrations false']);
+  });
+
   it.each([
     ['started while loading', ['start'], ['start']],
     ['started, then stopped while loading', ['start', 'stop'], []],

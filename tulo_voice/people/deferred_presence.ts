@@ -17,6 +17,7 @@ export class DeferredPresence implements SessionPresence {
   #client: PresenceClient | undefined;
   #stopForwarding: (() => void) | undefined;
   #wanted = false;
+  #celebrations = false;
   #disposed = false;
   readonly #made = new Set<() => void>();
 
@@ -50,6 +51,7 @@ export class DeferredPresence implements SessionPresence {
     this.#stopForwarding = client.events.subscribe((event) => {
       this.#events.add(event);
     });
+    if (this.#celebrations) client.watchCelebrations(true);
     if (this.#wanted) client.start();
     for (const told of this.#made) told();
     this.#made.clear();
@@ -81,6 +83,13 @@ export class DeferredPresence implements SessionPresence {
     this.client().catch((error: unknown) => {
       if (!this.#disposed) console.error('[TuloPresence] the presence code could not load', error);
     });
+  }
+
+  /** Turns the celebration feed on or off; kept for the client until its code has come. */
+  watchCelebrations(enabled: boolean): void {
+    if (this.#disposed) return;
+    this.#celebrations = enabled;
+    this.#client?.watchCelebrations(enabled);
   }
 
   stop(): Promise<void> {

@@ -53,7 +53,7 @@ import type { PartyRoomSlots } from './party_room_page_layout';
 import type { RoomToolAction } from './room_tools';
 import { toggleRoomLock } from './room_actions/room_lock';
 import { PartyMixerPanel } from './room_actions/party_mixer_panel';
-import { roomPanelOpener, type RoomPanelName } from './room_actions/room_panel_openers';
+import { BlackCardSummon } from '../summons/black_card_summon';
 import { PartyAudioController } from '../voice/party_audio_controller';
 import { openRoomRedPacketPanel } from '../red_packets/room_red_packet_slots';
 import { PartyLiveModePanel } from '../modes/party_live_mode_panel';
@@ -284,6 +284,10 @@ function runTool(
       if (input.games === undefined) panels.close();
       else openMultiplayerGames(input.games, panels);
       return;
+    case 'summonFans':
+      panels.close();
+      void BlackCardSummon.open(context, service.api, connection.roomId);
+      return;
     case 'redPackets':
       if (!openRoomRedPacketPanel(connection, panels)) panels.close();
       return;
@@ -298,13 +302,6 @@ function runTool(
           ? partyViewPanel('PartyLiveModePanel', <PartyLiveModePanel {...props} />)
           : partyViewPanel('PartyMicModePanel', <PartyMicModePanel {...props} />),
       );
-      return;
-    }
-    case 'summonFans': {
-      // Panels of other room features; ROOM_TOOLS_BUILT keeps a cell disabled until it lands.
-      const opener = roomPanelOpener(action satisfies RoomPanelName);
-      if (opener === undefined) panels.close();
-      else opener({ connection, panels });
       return;
     }
     default: {

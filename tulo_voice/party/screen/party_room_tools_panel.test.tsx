@@ -80,6 +80,7 @@ describe('PartyRoomToolsPanel', () => {
       .map((button) => button.getAttribute('aria-label'));
     expect(enabled).toEqual([
       '在线观众',
+      '召唤粉丝',
       '关闭礼物特效',
       '关闭进场特效',
       '调音台',

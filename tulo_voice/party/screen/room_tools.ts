@@ -26,7 +26,7 @@ export type RoomToolAction =
  */
 export const ROOM_TOOLS_BUILT: Readonly<Record<RoomToolAction, boolean>> = {
   audience: true,
-  summonFans: false,
+  summonFans: true,
   toggleGiftEffects: true,
   toggleEntryEffects: true,
   mixer: true,

@@ -48,6 +48,7 @@ export const MUSIC_TICK_GROUP = 'music';
 export const NICKNAME_TICK_GROUP = 'nicknames';
 export const LOOP_ICON_TICK_GROUP = 'loop_icons';
 export const MARQUEE_TICK_GROUP = 'marquee';
+export const BANNER_TICK_GROUP = 'banners';
 
 function isPacedRate(hz: number): boolean {
   return Number.isFinite(hz) && hz > VISUAL_PACING_THRESHOLD_HZ;
@@ -509,6 +510,10 @@ export const createLoopIconTicker = (onTick: TickerCallback): DecorativeTicker =
 /** The ticker of the room marquee. */
 export const createMarqueeTicker = (onTick: TickerCallback): DecorativeTicker =>
   createDecorativeTicker(onTick, MARQUEE_TICK_GROUP);
+
+/** The ticker of the celebration banners that fly over every page. */
+export const createBannerTicker = (onTick: TickerCallback): DecorativeTicker =>
+  createDecorativeTicker(onTick, BANNER_TICK_GROUP);
 
 /**
  * Asks for the frame in which the owner's next image frame shows, `delayUs` from now; replaces
