@@ -45,6 +45,7 @@ import { worldChatRoutes } from './world_chat';
 import { chatGiftRoutes } from './chat_gifts';
 import { pointRoutes } from './points';
 import { backpackClearRoutes } from './backpack_clear';
+import { cpPairRoutes } from './cp_pairs';
 
 /** Every API feature, in one list: a new feature adds its module here. */
 export const API_ROUTES: readonly RouteModule[] = [
@@ -94,6 +95,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   chatGiftRoutes,
   pointRoutes,
   backpackClearRoutes,
+  cpPairRoutes,
 ];
 
 export { testControlRoutes } from './test_control';
