@@ -1,5 +1,5 @@
 // What profiles show beside the member record: CP pairs (read-only until relationship contracts
-// exist), and the seed's extra posts, dated against the local calendar so a profile's timeline
+// exist), avatars and a mount for the pair's members, and the seed's extra posts, dated against the local calendar so a profile's timeline
 // has a post of today, one of yesterday and an older one.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -34,8 +34,8 @@ interface ExtrasSeed {
     readonly b: string;
     readonly intimacy: number;
   }[];
-  /** A "mount" decoration laid over members, by user id. */
-  readonly mounts?: Readonly<Record<string, Readonly<Record<string, unknown>>>>;
+  /** Keys laid over seeded members, by user id; "decorations" merge with the member's own. */
+  readonly profiles?: Readonly<Record<string, Readonly<Record<string, unknown>>>>;
   readonly posts?: readonly {
     readonly key: string;
     readonly author: string;
@@ -93,13 +93,15 @@ export function loadProfileExtrasSeed(db: ServiceDatabase, _seed: unknown, load:
   for (const { a, b, intimacy } of extras.cp_pairs ?? []) {
     if (exists(a) && exists(b)) s.insertPair.run(a, b, intimacy);
   }
-  for (const [uid, mount] of Object.entries(extras.mounts ?? {})) {
+  for (const [uid, keys] of Object.entries(extras.profiles ?? {})) {
     const text = s.profile.get(uid);
     if (typeof text !== 'string') continue;
     const profile = JSON.parse(text) as Record<string, unknown>;
-    const decorations = (profile['decorations'] ?? {}) as Record<string, unknown>;
-    profile['decorations'] = { ...decorations, mount };
-    s.setProfile.run(JSON.stringify(profile), uid);
+    const decorations = {
+      ...(profile['decorations'] ?? {}),
+      ...(keys['decorations'] ?? {}),
+    };
+    s.setProfile.run(JSON.stringify({ ...profile, ...keys, decorations }), uid);
   }
   const nowS = Math.floor(load.now / 1000);
   const midnight = midnightS(load.now);

@@ -37,8 +37,6 @@ export interface ProfileNeighbours {
   readonly contractSignature: (props: { readonly imId: string }) => ReactNode;
   /** The guild badge under the badges. */
   readonly guildBadge: (props: { readonly guild: JsonMap | null }) => ReactNode;
-  /** The cover's activity column: mount, audition, CP partner and live badge. */
-  readonly activityColumn: (props: { readonly user: DirectoryUser }) => ReactNode;
 }
 
 const nothing = () => null;
@@ -50,7 +48,6 @@ export const profileNeighbours: ProfileNeighbours = {
   decorationFrame: ({ children }) => children,
   contractSignature: nothing,
   guildBadge: nothing,
-  activityColumn: nothing,
 };
 
 /** The tabs whose views are built; the others stay empty boxes and out of `listTabs`. */

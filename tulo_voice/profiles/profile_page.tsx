@@ -34,6 +34,7 @@ import { ProfileLevelCards } from './profile_level_cards';
 import { BUILT_PROFILE_TABS, profileNeighbours } from './profile_neighbours';
 import { OWN_PROFILE_TEXTS, OwnProfileLoader, type OwnProfileSource } from './profile_overview';
 import { ProfilePhotoCover, openProfilePhotoViewer } from './profile_photo_cover';
+import { ProfileReferenceActivity } from './profile_reference_activity';
 import {
   ProfileBadgeRow,
   ProfileAboutView,
@@ -366,7 +367,6 @@ export function ProfilePage(props: ProfilePageProps) {
   const Guild = profileNeighbours.guildBadge;
   const Moments = profileNeighbours.moments;
   const Contracts = profileNeighbours.contracts;
-  const Activity = profileNeighbours.activityColumn;
 
   const cover = (
     <div data-key="profile-cover" style={{ position: 'absolute', inset: 0 }}>
@@ -438,7 +438,17 @@ export function ProfilePage(props: ProfilePageProps) {
         />
       </div>
       <div style={{ position: 'absolute', right: 12, bottom: 34 }}>
-        <Activity user={shownUser} />
+        <ProfileReferenceActivity
+          user={shownUser}
+          loads={active}
+          directory={directory}
+          onPartner={(partner) => {
+            void directory.findByIm(partner.imId).then(
+              (found) => (context.mounted ? props.openProfile(context, found) : undefined),
+              () => undefined,
+            );
+          }}
+        />
       </div>
     </div>
   );
