@@ -9,6 +9,8 @@ const A = '10004'; // 小满, paired with 夜航船; banned in the seed
 const LIVE = '20005'; // 一颗柠檬
 const LIVE_IM = 'fa5b93d7db79a4dec744cd2beb2d9194';
 const ROOM = '100008';
+const AUTHOR = '20003'; // 橘子汽水: seeded posts of today, yesterday and earlier
+const AUTHOR_IM = '49a03df4139819c2872a0133a4b5269d';
 
 async function phone(browser: Browser): Promise<Page> {
   const context = await browser.newContext({
@@ -107,4 +109,73 @@ test('the CP pair on both profiles, the partner from a tap, and a live badge tha
   await expect(a.getByTestId('room-page').getByTestId('room-id')).toHaveText(`ID:${ROOM}`, {
     timeout: 15_000,
   });
+});
+
+test('the 动态 tab loads when chosen, dates posts, likes once on a double tap, and follows the post page', async ({
+  browser,
+  testControl,
+}, testInfo) => {
+  test.setTimeout(90_000);
+  await testControl.unban(A);
+  const a = await phone(browser);
+  const feedRequests: string[] = [];
+  a.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/v1/moments/posts') feedRequests.push(request.url());
+  });
+  const likes: string[] = [];
+  a.on('request', (request) => {
+    if (/\/v1\/moments\/posts\/[0-9a-f]+\/like$/.test(new URL(request.url()).pathname)) {
+      likes.push(request.url());
+    }
+  });
+  await signIn(a, demoAccount(A), { path: `/open/user/${AUTHOR}` });
+  const page = publicProfile(a);
+  await expect(page.getByTestId('profile-nickname')).toHaveText('橘子汽水');
+  expect(feedRequests).toEqual([]);
+  await page.getByTestId('public-profile-content').getByRole('tab', { name: '动态' }).click();
+  await expect.poll(() => feedRequests.length).toBe(1);
+  expect(new URL(feedRequests[0] ?? '').searchParams.get('author_im_id')).toBe(AUTHOR_IM);
+
+  const card = (text: string) =>
+    page.locator('[data-key^="profile-moment-"][role="button"]').filter({ hasText: text });
+  const today = card('今天的晚霞像橘子汽水');
+  await expect(today.locator('[data-key^="profile-moment-day-"]')).toHaveText('今天');
+  const yesterday = card('昨天在房间里唱到很晚');
+  await expect(yesterday.locator('[data-key^="profile-moment-day-"]')).toHaveText('昨天');
+  await a.screenshot({ path: testInfo.outputPath('moments.png') });
+
+  // Two quick taps on one like: one request, one like.
+  const like = today.locator('[data-key^="profile-moment-like-"]');
+  await like.dblclick();
+  await expect(like).toHaveText('1');
+  expect(likes).toHaveLength(1);
+
+  // A comment made on the post page shows in the tab's count after returning.
+  const comment = today.locator('[data-key^="profile-moment-comment-"]');
+  await expect(comment).toHaveText('评论');
+  await comment.click();
+  const detail = a.getByTestId('moment-detail-page');
+  await a.getByTestId('moment-comment-input').fill('晚霞真好看');
+  await a.getByTestId('moment-comment-send').click();
+  await expect(detail.getByTestId('moment-comment-header')).toHaveText('评论(1)');
+  await a.getByTestId('moment-detail-back').click();
+  await expect(detail).toHaveCount(0);
+  await expect(comment).toHaveText('1');
+  await page.getByTestId('public-profile-back').click();
+
+  // An own post deleted on its page leaves the own tab.
+  await a.getByTestId('main-bottom-navigation').getByRole('tab', { name: '我的' }).click();
+  const own = a.getByTestId('own-profile-page');
+  await own.getByTestId('profile-content').getByRole('tab', { name: '动态' }).click();
+  const mine = own.locator('[data-key^="profile-moment-"][role="button"]').filter({
+    hasText: '小满的第一条动态',
+  });
+  await expect(mine).toBeVisible();
+  await mine.click();
+  await a.getByTestId('moment-detail-action').click();
+  await a.getByTestId('app-confirmation-confirm').click();
+  await expect(a.getByTestId('moment-detail-page')).toHaveCount(0);
+  await expect(mine).toHaveCount(0);
+  await expect(own.getByTestId('profile-moments-empty')).toHaveText('还没有发布动态');
+  await a.screenshot({ path: testInfo.outputPath('own-moments.png') });
 });

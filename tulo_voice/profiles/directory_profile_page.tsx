@@ -11,7 +11,7 @@ import { ApiException } from '@tulo_voice/api/api_exception';
 import { GiftCatalogView } from '@tulo_voice/gifts/atlas/gift_catalog_view';
 import { ProfileGenderAgeBadge } from '@tulo_shared/people/gender_age';
 import { DirectoryAvatar } from '@tulo_voice/people/directory_user_views';
-import type { DirectoryUser } from '@tulo_voice/people/directory_user';
+import { DirectoryUser } from '@tulo_voice/people/directory_user';
 import { PlayerNameplateBadge, parsePlayerNameplate } from '@tulo_voice/people/identity_badges';
 import { LevelBadges, nobilityRankFromLevels } from '@tulo_voice/people/level_badge';
 import { useLoadedPresenceClient } from '@tulo_voice/people/deferred_presence';
@@ -28,6 +28,8 @@ import { findUserByIm, type DirectoryProfilePageProps } from '../neighbours/shel
 import { ProfileContentShell, PROFILE_TITLES } from './profile_content_shell';
 import { BUILT_PROFILE_TABS, profileNeighbours } from './profile_neighbours';
 import { ProfilePhotoCover, openProfilePhotoViewer } from './profile_photo_cover';
+import { ProfileMoments } from './profile_moments';
+import type { ProfileMomentsState } from './profile_moments_state';
 import { ProfileReferenceActivity } from './profile_reference_activity';
 import {
   ProfileAboutView,
@@ -225,8 +227,14 @@ export function DirectoryProfilePage({
     if (lifecycle === 'resumed') void refresh();
   }, [lifecycle, refresh]);
 
+  const momentsState = useRef<ProfileMomentsState | null>(null);
+  const keepMomentsState = useCallback((state: ProfileMomentsState | null) => {
+    momentsState.current = state;
+  }, []);
+
   const reloadProfile = useCallback(async () => {
     await refresh();
+    if (tabRef.current === 1) await momentsState.current?.load();
     if (tabRef.current === 3) setAtlasGeneration((n) => n + 1);
   }, [refresh]);
 
@@ -312,7 +320,6 @@ export function DirectoryProfilePage({
   const Frame = profileNeighbours.decorationFrame;
   const Signature = profileNeighbours.contractSignature;
   const Guild = profileNeighbours.guildBadge;
-  const Moments = profileNeighbours.moments;
   const Contracts = profileNeighbours.contracts;
   const playerNameplate = current.anonymous
     ? null
@@ -424,7 +431,21 @@ export function DirectoryProfilePage({
       active={tab === 0}
     />,
     opened(1) ? (
-      <Moments key="moments" api={api} authorImId={current.imId} active={tab === 1} own={self} />
+      <ProfileMoments
+        key="moments"
+        api={api}
+        authorImId={current.imId}
+        active={tab === 1}
+        own={self}
+        openProfile={(_rowContext, imId) =>
+          openPartner(DirectoryUser.minimal({ imId, displayId: '', nickname: '' }))
+        }
+        openChat={async (rowContext, imId) => {
+          const found = await directory.findByIm(imId);
+          if (rowContext.mounted) await openChat(rowContext, found);
+        }}
+        onState={keepMomentsState}
+      />
     ) : (
       <div key="moments" />
     ),
