@@ -46,6 +46,7 @@ import { chatGiftRoutes } from './chat_gifts';
 import { pointRoutes } from './points';
 import { backpackClearRoutes } from './backpack_clear';
 import { cpPairRoutes } from './cp_pairs';
+import { auditionRoutes } from './auditions';
 
 /** Every API feature, in one list: a new feature adds its module here. */
 export const API_ROUTES: readonly RouteModule[] = [
@@ -96,6 +97,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   pointRoutes,
   backpackClearRoutes,
   cpPairRoutes,
+  auditionRoutes,
 ];
 
 export { testControlRoutes } from './test_control';
