@@ -108,6 +108,18 @@ describe('auditions', () => {
     expect(await auditionOf(other)).toMatchObject({ seconds: 3 });
   });
 
+  it("seeds a playable clip as one member's audition", async () => {
+    const seeded = body(
+      await get(service.app, '/v1/users/by-im/24c90c83abf1b6847d6198ba37fb8f9e/audition', token),
+    );
+    expect(seeded).toEqual({ url: '/auditions/seed/seed-chime.m4a', seconds: 6 });
+    const clip = await get(service.app, '/auditions/seed/seed-chime.m4a');
+    expect(clip.statusCode).toBe(200);
+    expect(clip.headers['content-type']).toBe('audio/mp4');
+    expect(clip.rawPayload.toString('latin1', 4, 8)).toBe('ftyp');
+    expect((await get(service.app, '/auditions/seed/..%2Fdemo.json')).statusCode).toBe(404);
+  });
+
   it('needs a signed-in member and a known user', async () => {
     expect((await get(service.app, `/v1/users/by-im/${XINGYE}/audition`)).statusCode).toBe(401);
     expect(

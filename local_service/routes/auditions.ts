@@ -1,7 +1,14 @@
 // Voice auditions: anyone signed in reads a member's; a member removes their own. A new one comes
 // with a completed "companion-audition" upload (routes/uploads.ts).
 import { signedIn } from '../session_auth';
+import { readFile } from 'node:fs/promises';
+import { failures, sendFailure } from '../core/errors';
 import { auditionOf, removeAudition } from '../state/auditions_store';
+import {
+  SEED_AUDITION_FILE,
+  SEED_AUDITION_FOLDER,
+  seedAuditionPath,
+} from '../state/profile_extras_store';
 import { userByImId } from './directory';
 import type { RouteModule } from './route_module';
 
@@ -24,6 +31,23 @@ export const auditionRoutes: RouteModule = {
         const user = userByImId(context.state, request.params.im_id);
         const audition = auditionOf(context.db, user.uid);
         return audition ? { url: audition.url, seconds: audition.seconds } : {};
+      },
+    );
+
+    app.get<{ Params: { file: string } }>(
+      `${SEED_AUDITION_FOLDER}:file`,
+      async (request, reply) => {
+        const { file } = request.params;
+        if (!SEED_AUDITION_FILE.test(file)) return sendFailure(reply, failures.fileNotFound());
+        try {
+          const bytes = await readFile(seedAuditionPath(file));
+          return await reply
+            .type('audio/mp4')
+            .header('cache-control', 'public, max-age=86400')
+            .send(bytes);
+        } catch {
+          return sendFailure(reply, failures.fileNotFound());
+        }
       },
     );
 

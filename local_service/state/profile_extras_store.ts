@@ -4,6 +4,8 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { m4aDurationMs } from '../storage/m4a_duration';
+import { putAudition } from './auditions_store';
 import { prepared } from './prepared';
 import type { Migration, SeedLoad, ServiceDatabase } from './schema_types';
 
@@ -13,6 +15,13 @@ export const PROFILE_EXTRAS_SEED_FILE = path.join(
   'seed',
   'profile_extras.json',
 );
+
+/** Where the seed's audition clips are served, and where they lie. */
+export const SEED_AUDITION_FOLDER = '/auditions/seed/';
+export const SEED_AUDITION_FILE = /^[a-z0-9-]{1,64}\.m4a$/;
+export function seedAuditionPath(file: string): string {
+  return path.join(import.meta.dirname, '..', 'seed', 'auditions', file);
+}
 
 export const CP_PAIRS_SCHEMA: Migration = {
   name: 'CP pairs with their intimacy',
@@ -36,6 +45,8 @@ interface ExtrasSeed {
   }[];
   /** Keys laid over seeded members, by user id; "decorations" merge with the member's own. */
   readonly profiles?: Readonly<Record<string, Readonly<Record<string, unknown>>>>;
+  /** A seed clip of seed/auditions/ as a member's audition, by user id. */
+  readonly auditions?: Readonly<Record<string, string>>;
   readonly posts?: readonly {
     readonly key: string;
     readonly author: string;
@@ -102,6 +113,12 @@ export function loadProfileExtrasSeed(db: ServiceDatabase, _seed: unknown, load:
       ...(keys['decorations'] ?? {}),
     };
     s.setProfile.run(JSON.stringify({ ...profile, ...keys, decorations }), uid);
+  }
+  for (const [uid, file] of Object.entries(extras.auditions ?? {})) {
+    const ms = exists(uid) ? m4aDurationMs(readFileSync(seedAuditionPath(file))) : undefined;
+    if (ms === undefined) continue;
+    const seconds = Math.min(60, Math.max(1, Math.round(ms / 1000)));
+    putAudition(db, uid, { url: `${SEED_AUDITION_FOLDER}${file}`, seconds }, `seed-${uid}`);
   }
   const nowS = Math.floor(load.now / 1000);
   const midnight = midnightS(load.now);

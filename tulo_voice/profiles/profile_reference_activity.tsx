@@ -20,6 +20,8 @@ import {
   type LottieComposition,
 } from '@tulo_voice/ui/motion/paint_driven_lottie';
 import { createLoopIconTicker } from '@tulo_voice/ui/motion/visual_frame_clock';
+import { ProfileAudition } from './profile_audition';
+import { ProfileAuditions, type AuditionRecord } from './profile_auditions';
 import { ProfilePartnerCache, type ProfilePartner } from './profile_partner_cache';
 import styles from './profiles.module.css';
 
@@ -237,7 +239,9 @@ function cachedShown(directory: UserDirectory, imId: string): Shown {
   return {
     partner: cached?.partner ?? null,
     intimacy: cached?.intimacy ?? 0,
-    ready: ProfilePartnerCache.hasResult(directory, imId),
+    ready:
+      ProfilePartnerCache.hasResult(directory, imId) &&
+      ProfileAuditions.forApi(directory.api).cached(imId) !== null,
   };
 }
 
@@ -268,7 +272,19 @@ export function ProfileReferenceActivity({
     const mine = ++generation.current;
     const api = directory.api;
     const token = api.token;
-    const first = await ProfilePartnerCache.load(directory, imId);
+    let audition: AuditionRecord | null = null;
+    const [first] = await Promise.all([
+      ProfilePartnerCache.load(directory, imId),
+      ProfileAuditions.forApi(api)
+        .get(imId)
+        .then(
+          (record) => {
+            audition = record;
+          },
+          // An audition that cannot be read is left out of this run.
+          () => undefined,
+        ),
+    ]);
     const release = await warmAvatars(first, latest.current.user, latest.current.devicePixelRatio);
     const now = latest.current;
     if (!alive.current || generation.current !== mine || now.user.imId !== imId) {
@@ -294,6 +310,13 @@ export function ProfileReferenceActivity({
           }
         : null;
       void ProfileHeaderSnapshots.put(imId, 'cp', section);
+      const arrived = audition as AuditionRecord | null;
+      if (arrived) {
+        void ProfileHeaderSnapshots.put(imId, 'audition', {
+          url: typeof arrived['url'] === 'string' ? arrived['url'] : '',
+          seconds: typeof arrived['seconds'] === 'number' ? arrived['seconds'] : 0,
+        });
+      }
     }
     if (open && first) now.onPartner(first.partner);
   };
@@ -317,6 +340,10 @@ export function ProfileReferenceActivity({
         if (stale()) return;
         if (Object.hasOwn(snapshot, 'cp')) {
           ProfilePartnerCache.restore(directory, imId, snapshot['cp']);
+        }
+        const audition = snapshot['audition'];
+        if (audition !== null && typeof audition === 'object' && !Array.isArray(audition)) {
+          ProfileAuditions.forApi(api).seed(imId, structuredClone(audition));
         }
         const release = await warmAvatars(
           ProfilePartnerCache.cached(directory, imId),
@@ -355,6 +382,20 @@ export function ProfileReferenceActivity({
       {mount !== null && typeof mount === 'object' && !Array.isArray(mount) ? (
         <MountShowcase mount={mount} size={52} />
       ) : null}
+      <div
+        style={shown.ready ? undefined : { visibility: 'hidden' }}
+        aria-hidden={shown.ready ? undefined : true}
+      >
+        <ProfileAudition
+          api={directory.api}
+          imId={imId}
+          editable={false}
+          enabled
+          active={loads}
+          bottomPadding={partner ? 8 : 0}
+          barWidth={83}
+        />
+      </div>
       {partner ? (
         <>
           <div data-key="profile-cp" className={styles['referenceCp']}>
