@@ -6,6 +6,7 @@ import type { Browser, Page } from '@playwright/test';
 import { demoAccount, expect, signIn, test } from './fixtures';
 
 const A = '10004'; // 小满, paired with 夜航船; banned in the seed
+const PARTNER_IM = '24c90c83abf1b6847d6198ba37fb8f9e'; // 夜航船, with a 6 s audition
 const LIVE = '20005'; // 一颗柠檬
 const LIVE_IM = 'fa5b93d7db79a4dec744cd2beb2d9194';
 const ROOM = '100008';
@@ -59,6 +60,10 @@ test('the CP pair on both profiles, the partner from a tap, and a live badge tha
   // The seed bans 小满, so that no other journey signs in as her.
   await testControl.unban(A);
   const a = await phone(browser);
+  const auditionReads: string[] = [];
+  a.on('request', (request) => {
+    if (request.url().endsWith('/audition')) auditionReads.push(request.url());
+  });
   await signIn(a, demoAccount(A), { shell: true });
   await a.getByTestId('main-bottom-navigation').getByRole('tab', { name: '我的' }).click();
   const own = a.getByTestId('own-profile-page');
@@ -75,6 +80,23 @@ test('the CP pair on both profiles, the partner from a tap, and a live badge tha
   await expect.poll(() => pairFrames(a)).toHaveLength(2);
   expect((await pairFrames(a))[1]).toBeLessThanOrEqual(2);
   await a.screenshot({ path: testInfo.outputPath('partner-cp.png') });
+
+  // 夜航船's audition: a 6″ bar that plays; a second view of him reads it from the cache.
+  const bar = publicProfile(a).getByTestId('profile-audition-bar').getByRole('button');
+  await expect(bar).toHaveAccessibleName('播放6秒试音');
+  await expect(bar).toContainText('6″');
+  await bar.click();
+  await expect(bar).toHaveAttribute('data-playing', 'true');
+  await bar.click();
+  await expect(bar).toHaveAttribute('data-playing', 'false');
+  await publicProfile(a).getByTestId('profile-cp-partner').click();
+  await expect(publicProfile(a).getByTestId('profile-nickname')).toHaveText('小满');
+  await publicProfile(a).getByTestId('profile-cp-partner').click();
+  await expect(publicProfile(a).getByTestId('profile-nickname')).toHaveText('夜航船');
+  await expect(publicProfile(a).getByTestId('profile-audition-bar')).toBeVisible();
+  expect(auditionReads.filter((url) => url.includes(PARTNER_IM))).toHaveLength(1);
+  await publicProfile(a).getByTestId('public-profile-back').click();
+  await publicProfile(a).getByTestId('public-profile-back').click();
   await publicProfile(a).getByTestId('public-profile-back').click();
 
   // A profile without a pair shows none; presence putting its user live brings the badge.
