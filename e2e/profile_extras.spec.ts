@@ -18,6 +18,7 @@ async function phone(browser: Browser): Promise<Page> {
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     isMobile: true,
+    permissions: ['microphone'],
   });
   const page = await context.newPage();
   // Each pair on screen: how many frames passed before both its avatars were painted.
@@ -200,4 +201,56 @@ test('the 动态 tab loads when chosen, dates posts, likes once on a double tap,
   await expect(mine).toHaveCount(0);
   await expect(own.getByTestId('profile-moments-empty')).toHaveText('还没有发布动态');
   await a.screenshot({ path: testInfo.outputPath('own-moments.png') });
+});
+
+test('小满 records an audition in 资料编辑, saves it, hears it on her cover and removes it', async ({
+  browser,
+  testControl,
+}, testInfo) => {
+  test.setTimeout(90_000);
+  await testControl.unban(A);
+  const a = await phone(browser);
+  await signIn(a, demoAccount(A), { shell: true });
+  await a.getByTestId('main-bottom-navigation').getByRole('tab', { name: '我的' }).click();
+  const own = a.getByTestId('own-profile-page');
+  await expect(own.getByTestId('profile-cp-value')).toBeVisible();
+  await expect(own.getByTestId('profile-audition-bar')).toHaveCount(0);
+  await own.getByTestId('profile-edit-button').click();
+  const editor = a.getByTestId('edit-profile-page');
+  const row = editor.getByTestId('profile-audition-row');
+  await expect(row).toContainText('我的试音');
+  await expect(row).toContainText('录制试音');
+  await row.click();
+
+  const sheet = a.getByTestId('profile-audition-recorder');
+  await expect(sheet).toContainText('录制试音');
+  await expect(sheet.getByTestId('profile-audition-elapsed')).toHaveText('00 / 60 秒');
+  await sheet.getByTestId('profile-audition-main').click();
+  await expect(sheet.getByTestId('profile-audition-main')).toHaveText('停止录音');
+  await expect(sheet.getByTestId('profile-audition-elapsed')).toHaveText('04 / 60 秒', {
+    timeout: 15_000,
+  });
+  await sheet.getByTestId('profile-audition-main').click();
+  await expect(sheet.getByTestId('profile-audition-main')).toHaveText('重新录制');
+  await a.screenshot({ path: testInfo.outputPath('recorder.png') });
+  await sheet.getByTestId('profile-audition-save').click();
+  await expect(sheet).toHaveCount(0, { timeout: 20_000 });
+  await expect(row).toContainText(/[45]秒 · 更换/);
+  await a.screenshot({ path: testInfo.outputPath('editor.png') });
+
+  // The cover shows it, and it plays.
+  await editor.getByTestId('edit-page-back').click();
+  const bar = own.getByTestId('profile-audition-bar').getByRole('button');
+  await expect(bar).toContainText(/[45]″/);
+  await bar.click();
+  await expect(bar).toHaveAttribute('data-playing', 'true');
+  await bar.click();
+  await expect(bar).toHaveAttribute('data-playing', 'false');
+
+  // 移除 takes it away.
+  await own.getByTestId('profile-edit-button').click();
+  await editor.getByTestId('profile-audition-remove').click();
+  await expect(row).toContainText('录制试音');
+  await editor.getByTestId('edit-page-back').click();
+  await expect(own.getByTestId('profile-audition-bar')).toHaveCount(0);
 });

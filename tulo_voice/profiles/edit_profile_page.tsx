@@ -18,6 +18,7 @@ import type { MediaFile } from '@tulo_voice/media/media_file';
 import { chatImagePickerRoute } from '@tulo_voice/media/picker/gallery_picker';
 import { momentRequestId } from '@tulo_voice/moments/moments_api';
 import { ProfileAudition } from './profile_audition';
+import { openAuditionRecorder } from './profile_audition_recorder';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { useObjectUrl } from '@tulo_voice/ui/controls/use_object_url';
 import { editReferenceParagraph } from '@tulo_voice/ui/edit_pages/reference_edit_dialogs';
@@ -295,6 +296,7 @@ export function EditProfilePage({
           editable
           enabled={!inert}
           active
+          onRecord={() => openAuditionRecorder(context, auditionApi)}
         />
         <ReferenceEditCard>
           <ReferenceEditRow
