@@ -225,6 +225,15 @@ test('小满 records an audition in 资料编辑, saves it, hears it on her cove
   const sheet = a.getByTestId('profile-audition-recorder');
   await expect(sheet).toContainText('录制试音');
   await expect(sheet.getByTestId('profile-audition-elapsed')).toHaveText('00 / 60 秒');
+  // A clip under a second is refused, and the sheet stays with it.
+  await sheet.getByTestId('profile-audition-main').click();
+  await expect(sheet.getByTestId('profile-audition-main')).toHaveText('停止录音');
+  await sheet.getByTestId('profile-audition-main').click();
+  await expect(sheet.getByTestId('profile-audition-main')).toHaveText('重新录制');
+  await sheet.getByTestId('profile-audition-save').click();
+  await expect(a.getByTestId('app-toast')).toContainText('语音需为1至60秒，请重新录制');
+  await expect(sheet.getByTestId('profile-audition-save')).toHaveText('保存试音');
+
   await sheet.getByTestId('profile-audition-main').click();
   await expect(sheet.getByTestId('profile-audition-main')).toHaveText('停止录音');
   await expect(sheet.getByTestId('profile-audition-elapsed')).toHaveText('04 / 60 秒', {
