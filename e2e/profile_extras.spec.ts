@@ -260,6 +260,15 @@ test('小满 records an audition in 资料编辑, saves it, hears it on her cove
   await own.getByTestId('profile-edit-button').click();
   await editor.getByTestId('profile-audition-remove').click();
   await expect(row).toContainText('录制试音');
+
+  // Back while recording stops the recording and closes the sheet, which drops it.
+  await row.click();
+  await sheet.getByTestId('profile-audition-main').click();
+  await expect(sheet.getByTestId('profile-audition-elapsed')).toHaveText('01 / 60 秒');
+  await a.goBack();
+  await expect(sheet).toHaveCount(0);
+  await expect(row).toContainText('录制试音');
+  await expect(editor).toBeVisible();
   await editor.getByTestId('edit-page-back').click();
   await expect(own.getByTestId('profile-audition-bar')).toHaveCount(0);
 });

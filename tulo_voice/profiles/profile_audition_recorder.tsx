@@ -333,13 +333,27 @@ export async function openAuditionRecorder(
     canDismiss.value = !recording.busy && !recording.recording;
   };
   recording.addListener(follow);
+  let close: (() => void) | undefined;
   try {
     await showPartyOverlayDialog<undefined>(
       context,
-      (dialog) => (
-        <RecorderSheetHost recording={recording} close={() => dialog.close()} context={context} />
-      ),
-      { alignment: 'bottomCenter', canDismiss },
+      (dialog) => {
+        close = () => {
+          dialog.close();
+        };
+        return <RecorderSheetHost recording={recording} close={close} context={context} />;
+      },
+      {
+        alignment: 'bottomCenter',
+        canDismiss,
+        // Back while recording stops the recording, then closes after the frame.
+        onDismissRefused: () => {
+          if (!recording.recording || recording.busy) return;
+          void recording.stop().finally(() => {
+            requestAnimationFrame(() => close?.());
+          });
+        },
+      },
     );
   } finally {
     recording.removeListener(follow);
