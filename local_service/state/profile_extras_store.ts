@@ -126,7 +126,8 @@ export function loadProfileExtrasSeed(db: ServiceDatabase, _seed: unknown, load:
     if (!exists(post.author)) continue;
     const createdAt =
       post.at === 'minutes_ago'
-        ? Math.max(midnight, nowS - post.value * 60)
+        ? // Still today, and below the square's newest posts, which journeys open first.
+          Math.max(midnight + 1, nowS - post.value * 60)
         : post.at === 'hours_before_midnight'
           ? midnight - post.value * 3600
           : midnight - post.value * 86400;
