@@ -108,7 +108,7 @@ test('A opens B from a room card: cover, viewer, follows both ways, a cut reply,
   await expect(viewer).toHaveCount(0);
   await expect(cover(a)).toHaveAttribute('data-index', '2');
 
-  // 图鉴 is B's gift atlas; 关系 waits for its feature and says nothing.
+  // 图鉴 is B's gift atlas; 动态, passed on the way there, stays unloaded.
   await profile(a).getByTestId('public-profile-content').getByRole('tab', { name: '图鉴' }).click();
   await expect(profile(a).getByTestId('gift-atlas')).toBeVisible();
   await expect(profile(a).getByTestId('gift-atlas-count')).toBeVisible();
@@ -121,7 +121,7 @@ test('A opens B from a room card: cover, viewer, follows both ways, a cut reply,
   await a.screenshot({ path: testInfo.outputPath('scrolled.png') });
   await wheelScroll(a, profile(a).getByTestId('profile-scroll').locator('> div').first(), -5000);
   await expect(clip).toHaveAttribute('data-bottom', '370');
-  await expect(profile(a).getByTestId('profile-tab-2')).toHaveText('');
+  await expect(profile(a).getByTestId('profile-tab-1')).toHaveText('');
 
   // A follows B; B sees A among the followers, and A's profile offers 回关.
   await expect(followButton(a)).toHaveText('关注');
