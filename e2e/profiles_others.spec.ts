@@ -108,7 +108,7 @@ test('A opens B from a room card: cover, viewer, follows both ways, a cut reply,
   await expect(viewer).toHaveCount(0);
   await expect(cover(a)).toHaveAttribute('data-index', '2');
 
-  // 图鉴 is B's gift atlas; 动态 and 关系 wait for their features and say nothing.
+  // 图鉴 is B's gift atlas; 动态, passed on the way there, stays unloaded.
   await profile(a).getByTestId('public-profile-content').getByRole('tab', { name: '图鉴' }).click();
   await expect(profile(a).getByTestId('gift-atlas')).toBeVisible();
   await expect(profile(a).getByTestId('gift-atlas-count')).toBeVisible();

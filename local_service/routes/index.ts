@@ -48,6 +48,8 @@ import { backpackClearRoutes } from './backpack_clear';
 import { partyRedPacketRoutes } from './party_red_packets';
 import { celebrationRoutes } from './celebrations';
 import { blackCardRoutes } from './black_card';
+import { cpPairRoutes } from './cp_pairs';
+import { auditionRoutes } from './auditions';
 
 /** Every API feature, in one list: a new feature adds its module here. */
 export const API_ROUTES: readonly RouteModule[] = [
@@ -100,6 +102,8 @@ export const API_ROUTES: readonly RouteModule[] = [
   partyRedPacketRoutes,
   celebrationRoutes,
   blackCardRoutes,
+  cpPairRoutes,
+  auditionRoutes,
 ];
 
 export { testControlRoutes } from './test_control';

@@ -55,7 +55,8 @@ describe('the square feed', () => {
       cursor = page.json['next_cursor'];
       pages += 1;
     } while (typeof cursor === 'string');
-    expect(seen.size).toBe(231);
+    // 230 generated, the video post, and the 4 that profile timelines add (seed/profile_extras.json).
+    expect(seen.size).toBe(235);
     expect(pages).toBe(12);
     expect(videos).toBe(1);
   });

@@ -14,6 +14,8 @@ import { FormSigner, gatedForm } from '../storage/upload_forms';
 import type { UploadRecord } from '../storage/object_store';
 import { objectStoreOf } from '../storage/object_store';
 import { accountJson } from '../state/account_json';
+import { putAudition } from '../state/auditions_store';
+import { m4aDurationMs } from '../storage/m4a_duration';
 import { recordChatUpload } from './im_dm';
 import {
   changeRoom,
@@ -130,7 +132,13 @@ const TEXTS = {
   noRoom: '房间不存在',
   badMedia: '媒体信息不正确',
   badScope: '上传对象与准备时不一致',
+  auditionLength: '语音需为1至60秒，请重新录制',
+  auditionInvalid: '录音文件无效，请重新录制',
 } as const;
+
+/** An audition is measured by the service itself: 0.8 to 60.5 s, shown in whole seconds. */
+const AUDITION_MIN_MS = 800;
+const AUDITION_MAX_MS = 60_500;
 
 const invalid = (message: string) => failures.invalidRequest(message);
 const conflict = (code: string, message: string) => new ServiceError(409, { code, message });
@@ -535,8 +543,23 @@ export const uploadRoutes: RouteModule = {
           bucket.setContentType(upload.key, rule.probe === 'audio' ? 'audio/mp4' : sniffed);
         }
 
+        let auditionSeconds: number | undefined;
+        if (upload.purpose === 'companion-audition') {
+          const ms = m4aDurationMs(plain);
+          if (ms === undefined) throw await refuse(invalid(TEXTS.auditionInvalid));
+          if (ms < AUDITION_MIN_MS || ms > AUDITION_MAX_MS) {
+            throw await refuse(invalid(TEXTS.auditionLength));
+          }
+          auditionSeconds = Math.min(60, Math.max(1, Math.round(ms / 1000)));
+        }
+
         const result = resultOf(upload, media);
         let reply = result;
+        if (auditionSeconds !== undefined) {
+          const url = String(result['url']);
+          putAudition(context.db, account.uid, { url, seconds: auditionSeconds }, upload.id);
+          reply = { ...result, seconds: auditionSeconds };
+        }
         if (upload.purpose === 'avatar') {
           const user = context.state.updateUser(account.uid, { avatar_url: result['url'] });
           reply = accountJson(user, account, context.clock.now());

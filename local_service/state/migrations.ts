@@ -1,3 +1,5 @@
+import { CP_PAIRS_SCHEMA } from './profile_extras_store';
+import { AUDITIONS_SCHEMA } from './auditions_store';
 import { CREATED_ROOMS_MIGRATION } from './created_rooms_store';
 import { CONTACT_PREFERENCES_SCHEMA } from './contact_preferences_store';
 import { CHAT_ATTACHMENT_RESERVATIONS, DM_SERVICE_SCHEMA } from './dm_service_store';
@@ -176,4 +178,6 @@ export const MIGRATIONS: readonly Migration[] = [
   BACKPACK_CLEAR_SCHEMA,
   ROOM_RED_PACKETS_SCHEMA,
   BLACK_CARD_SUMMONS_SCHEMA,
+  CP_PAIRS_SCHEMA,
+  AUDITIONS_SCHEMA,
 ];

@@ -10,6 +10,7 @@ import { loadSeededSocial } from './social_store';
 import { loadProfileSeed } from './profile_store';
 import { loadReportsSeed } from './reports_store';
 import { loadMessageCentreSeed } from './message_centre_store';
+import { loadProfileExtrasSeed } from './profile_extras_store';
 
 /** Fills an empty database from the seed; each store that keeps seeded rows adds its loader. */
 export type SeedLoader = (db: ServiceDatabase, seed: SeedData, load: SeedLoad) => void;
@@ -23,6 +24,7 @@ export const SEED_LOADERS: readonly SeedLoader[] = [
   loadProfileSeed,
   loadReportsSeed,
   loadMessageCentreSeed,
+  loadProfileExtrasSeed,
 ];
 
 const marker = prepared((db) => ({

@@ -4,16 +4,19 @@
 // `AacEncoderUnavailableError`, and the next clip tries again. An idle worker is ended after a
 // while, giving back the build's memory (its code and 32 MB of heap); the next clip starts it
 // again from the HTTP cache while the member speaks.
-import { AacEncodeError } from './ffmpeg_aac';
+import { AacEncodeError, type AacFormat } from './ffmpeg_aac';
 
-export { AAC_CLIP_FORMAT, AacEncodeError } from './ffmpeg_aac';
+export { AAC_CLIP_FORMAT, AacEncodeError, type AacFormat } from './ffmpeg_aac';
 
 /** Encodes recorded sound into AAC-LC m4a clips (32 kbit/s, 24 kHz, mono). */
 export interface AacClipEncoder {
   /** Loads the encoder ahead of the first clip; rejects when it cannot be loaded. */
   prepare(): Promise<void>;
-  /** Mono float PCM at `sampleRate` as an "audio/mp4" clip; the samples are handed over. */
-  encode(pcm: Float32Array, sampleRate: number): Promise<Blob>;
+  /**
+   * Mono float PCM at `sampleRate` as an "audio/mp4" clip (in `format`, else the chat's); the
+   * samples are handed over.
+   */
+  encode(pcm: Float32Array, sampleRate: number, format?: AacFormat): Promise<Blob>;
 }
 
 /** The encoder could not be loaded (no network, or no workers or WebAssembly here). */
@@ -31,6 +34,7 @@ export type AacWorkerJob =
       readonly type: 'encode';
       readonly pcm: Float32Array;
       readonly sampleRate: number;
+      readonly format?: AacFormat | undefined;
     };
 
 export type AacWorkerAnswer =
@@ -75,8 +79,8 @@ export class WorkerAacClipEncoder implements AacClipEncoder {
     await this.#ask({ id: 0, type: 'prepare' });
   }
 
-  async encode(pcm: Float32Array, sampleRate: number): Promise<Blob> {
-    const bytes = await this.#ask({ id: 0, type: 'encode', pcm, sampleRate }, [pcm.buffer]);
+  async encode(pcm: Float32Array, sampleRate: number, format?: AacFormat): Promise<Blob> {
+    const bytes = await this.#ask({ id: 0, type: 'encode', pcm, sampleRate, format }, [pcm.buffer]);
     if (!bytes) throw new AacEncodeError('the encoder answered no clip');
     return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: M4A_TYPE });
   }

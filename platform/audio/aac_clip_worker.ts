@@ -52,7 +52,7 @@ async function run(job: AacWorkerJob): Promise<void> {
     return;
   }
   try {
-    const bytes = encodeAacClip(ready, job.pcm, job.sampleRate);
+    const bytes = encodeAacClip(ready, job.pcm, job.sampleRate, job.format);
     scope.postMessage({ id: job.id, ok: true, bytes }, [bytes.buffer]);
   } catch (error) {
     core = undefined;

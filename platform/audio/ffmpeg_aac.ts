@@ -5,6 +5,13 @@
 
 export const AAC_CLIP_FORMAT = { sampleRate: 24_000, bitRate: 32_000, channels: 1 } as const;
 
+/** What a clip is encoded into; the chat's voice clips use `AAC_CLIP_FORMAT`. */
+export interface AacFormat {
+  readonly sampleRate: number;
+  readonly bitRate: number;
+  readonly channels: number;
+}
+
 /** The part of FFmpeg's WebAssembly build (its Emscripten module) used here. */
 export interface FfmpegCore {
   readonly FS: {
@@ -60,7 +67,12 @@ const MAX_INPUT_RATE = 192_000;
 const LOG_TAIL = 6;
 
 /** The command line that turns raw mono float PCM at `sampleRate` into the clip. */
-export function aacClipArguments(sampleRate: number, input: string, output: string): string[] {
+export function aacClipArguments(
+  sampleRate: number,
+  input: string,
+  output: string,
+  format: AacFormat = AAC_CLIP_FORMAT,
+): string[] {
   return [
     '-hide_banner',
     '-f',
@@ -81,11 +93,11 @@ export function aacClipArguments(sampleRate: number, input: string, output: stri
     '-aac_coder',
     'fast',
     '-b:a',
-    String(AAC_CLIP_FORMAT.bitRate),
+    String(format.bitRate),
     '-ar',
-    String(AAC_CLIP_FORMAT.sampleRate),
+    String(format.sampleRate),
     '-ac',
-    String(AAC_CLIP_FORMAT.channels),
+    String(format.channels),
     // The index first, so that a player can start before the whole file has arrived.
     '-movflags',
     '+faststart',
@@ -98,7 +110,12 @@ export function aacClipArguments(sampleRate: number, input: string, output: stri
 let runs = 0;
 
 /** Encodes mono float PCM at `sampleRate` into an m4a clip with a loaded build. */
-export function encodeAacClip(core: FfmpegCore, pcm: Float32Array, sampleRate: number): Uint8Array {
+export function encodeAacClip(
+  core: FfmpegCore,
+  pcm: Float32Array,
+  sampleRate: number,
+  format: AacFormat = AAC_CLIP_FORMAT,
+): Uint8Array {
   if (!Number.isInteger(sampleRate) || sampleRate < MIN_INPUT_RATE || sampleRate > MAX_INPUT_RATE) {
     throw new AacEncodeError(`unsupported sample rate ${sampleRate}`);
   }
@@ -114,7 +131,7 @@ export function encodeAacClip(core: FfmpegCore, pcm: Float32Array, sampleRate: n
   try {
     core.FS.writeFile(input, new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength));
     core.reset();
-    const code = core.exec(...aacClipArguments(sampleRate, input, output));
+    const code = core.exec(...aacClipArguments(sampleRate, input, output, format));
     if (code !== 0) throw new AacEncodeError(`ffmpeg exited with ${code}: ${log.join(' | ')}`);
     const bytes = core.FS.readFile(output);
     if (bytes.length === 0) throw new AacEncodeError('ffmpeg wrote an empty clip');

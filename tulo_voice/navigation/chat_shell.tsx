@@ -472,6 +472,7 @@ export class ChatShellState extends ChangeNotifier {
             user,
             initialTab,
             openChat: this.openChat,
+            presence: this.auth.presence,
             openRoom: (roomContext, roomUser, roomId) =>
               this.openRoom(roomContext, roomId, 'profile', { followImId: roomUser.imId }).then(
                 () => undefined,

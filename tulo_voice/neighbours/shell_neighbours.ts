@@ -218,6 +218,8 @@ export interface DirectoryProfilePageProps {
   readonly initialTab: number;
   readonly openChat: ProfileOpener;
   readonly openRoom: (context: ViewContext, user: DirectoryUser, roomId: string) => Promise<void>;
+  /** The session's presence: the page follows the user's room activity through it. */
+  readonly presence?: SessionPresence | undefined;
 }
 
 /** Everything the shell and its navigation open or build that belongs to another feature. */

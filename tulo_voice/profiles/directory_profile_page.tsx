@@ -11,9 +11,12 @@ import { ApiException } from '@tulo_voice/api/api_exception';
 import { GiftCatalogView } from '@tulo_voice/gifts/atlas/gift_catalog_view';
 import { ProfileGenderAgeBadge } from '@tulo_shared/people/gender_age';
 import { DirectoryAvatar } from '@tulo_voice/people/directory_user_views';
-import type { DirectoryUser } from '@tulo_voice/people/directory_user';
+import { DirectoryUser } from '@tulo_voice/people/directory_user';
 import { PlayerNameplateBadge, parsePlayerNameplate } from '@tulo_voice/people/identity_badges';
 import { LevelBadges, nobilityRankFromLevels } from '@tulo_voice/people/level_badge';
+import { useLoadedPresenceClient } from '@tulo_voice/people/deferred_presence';
+import { PresenceClient } from '@tulo_voice/people/presence_client';
+import type { PresenceActivity } from '@tulo_voice/people/presence_protocol';
 import { SocialService } from '@tulo_voice/people/social_service';
 import { returnFromUnavailableAccount } from '@tulo_voice/people/unavailable_account';
 import { UserDirectory } from '@tulo_voice/people/user_directory';
@@ -25,6 +28,9 @@ import { findUserByIm, type DirectoryProfilePageProps } from '../neighbours/shel
 import { ProfileContentShell, PROFILE_TITLES } from './profile_content_shell';
 import { BUILT_PROFILE_TABS, profileNeighbours } from './profile_neighbours';
 import { ProfilePhotoCover, openProfilePhotoViewer } from './profile_photo_cover';
+import { ProfileMoments } from './profile_moments';
+import type { ProfileMomentsState } from './profile_moments_state';
+import { ProfileReferenceActivity } from './profile_reference_activity';
 import {
   ProfileAboutView,
   ProfileBadgeRow,
@@ -122,7 +128,11 @@ export function DirectoryProfilePage({
   initialTab,
   openChat,
   openRoom,
+  presence: sessionPresence,
 }: DirectoryProfilePageProps) {
+  const loadedPresence = useLoadedPresenceClient(sessionPresence);
+  const presence =
+    sessionPresence instanceof PresenceClient ? sessionPresence : (loadedPresence ?? null);
   const context = useViewContext();
   const [directory] = useState(() => new UserDirectory(api));
   const [current, setCurrent] = useState(() => directory.forDisplay(user));
@@ -145,6 +155,35 @@ export function DirectoryProfilePage({
   tabRef.current = tab;
   const relationsRun = useSingleRun();
   const partnerRun = useSingleRun();
+  const [activity, setActivity] = useState<PresenceActivity | null>(null);
+
+  // The user's room activity while the page lives; a presence that stops being ready keeps the
+  // last one applied, until a refresh brings the directory's.
+  useEffect(() => {
+    if (!presence) return undefined;
+    const imId = user.imId;
+    const release = presence.watchActivity(imId, true);
+    let last = '';
+    const changed = () => {
+      const seen = presence.activityFor(imId);
+      if (seen === undefined) return;
+      const subset = {
+        status: seen['status'] ?? null,
+        active_room_id: seen['active_room_id'] ?? null,
+        decorations: seen['decorations'] ?? null,
+      };
+      const text = JSON.stringify(subset);
+      if (text === last) return;
+      last = text;
+      setActivity(seen);
+    };
+    changed();
+    presence.addListener(changed);
+    return () => {
+      presence.removeListener(changed);
+      release();
+    };
+  }, [presence, user.imId]);
 
   const rejectUnavailableAccount = useCallback(async () => {
     if (!context.mounted || rejectedRef.current) return;
@@ -188,8 +227,14 @@ export function DirectoryProfilePage({
     if (lifecycle === 'resumed') void refresh();
   }, [lifecycle, refresh]);
 
+  const momentsState = useRef<ProfileMomentsState | null>(null);
+  const keepMomentsState = useCallback((state: ProfileMomentsState | null) => {
+    momentsState.current = state;
+  }, []);
+
   const reloadProfile = useCallback(async () => {
     await refresh();
+    if (tabRef.current === 1) await momentsState.current?.load();
     if (tabRef.current === 3) setAtlasGeneration((n) => n + 1);
   }, [refresh]);
 
@@ -208,6 +253,7 @@ export function DirectoryProfilePage({
                   initialTab={0}
                   openChat={openChat}
                   openRoom={openRoom}
+                  presence={sessionPresence}
                 />
               ),
               settings: { name: 'directory-profile' },
@@ -217,7 +263,7 @@ export function DirectoryProfilePage({
           if (context.mounted) showAppToast(context, DIRECTORY_PROFILE_TEXTS.partnerFailed);
         }
       }),
-    [api, context, directory, openChat, openRoom, partnerRun],
+    [api, context, directory, openChat, openRoom, partnerRun, sessionPresence],
   );
 
   const openRelations = (index: number) => {
@@ -239,6 +285,7 @@ export function DirectoryProfilePage({
                   initialTab={0}
                   openChat={openChat}
                   openRoom={openRoom}
+                  presence={sessionPresence}
                 />
               ),
               settings: { name: 'directory-profile' },
@@ -260,13 +307,19 @@ export function DirectoryProfilePage({
   }
 
   const self = current.isSelf;
+  const shown = activity ? current.withActivity(activity) : current;
+  const liveRoomId =
+    !shown.isSelf && (shown.status === 'in_room' || shown.status === 'live')
+      ? shown.activeRoomId
+      : null;
+  const enterActiveRoom = () => {
+    if (liveRoomId !== null) void openRoom(context, shown, liveRoomId);
+  };
   const relation = social.relationFor(current.imId);
   const avatarUrl = current.avatarUrl ?? '';
   const Frame = profileNeighbours.decorationFrame;
   const Signature = profileNeighbours.contractSignature;
   const Guild = profileNeighbours.guildBadge;
-  const Activity = profileNeighbours.activityColumn;
-  const Moments = profileNeighbours.moments;
   const Contracts = profileNeighbours.contracts;
   const playerNameplate = current.anonymous
     ? null
@@ -347,7 +400,13 @@ export function DirectoryProfilePage({
         />
       </div>
       <div style={{ position: 'absolute', right: 12, bottom: 34 }}>
-        <Activity user={current} />
+        <ProfileReferenceActivity
+          user={shown}
+          loads
+          directory={directory}
+          onPartner={(partner) => void openPartner(partner)}
+          onEnterRoom={liveRoomId === null ? undefined : enterActiveRoom}
+        />
       </div>
     </div>
   );
@@ -372,7 +431,21 @@ export function DirectoryProfilePage({
       active={tab === 0}
     />,
     opened(1) ? (
-      <Moments key="moments" api={api} authorImId={current.imId} active={tab === 1} own={self} />
+      <ProfileMoments
+        key="moments"
+        api={api}
+        authorImId={current.imId}
+        active={tab === 1}
+        own={self}
+        openProfile={(_rowContext, imId) =>
+          openPartner(DirectoryUser.minimal({ imId, displayId: '', nickname: '' }))
+        }
+        openChat={async (rowContext, imId) => {
+          const found = await directory.findByIm(imId);
+          if (rowContext.mounted) await openChat(rowContext, found);
+        }}
+        onState={keepMomentsState}
+      />
     ) : (
       <div key="moments" />
     ),

@@ -17,6 +17,8 @@ import {
 import type { MediaFile } from '@tulo_voice/media/media_file';
 import { chatImagePickerRoute } from '@tulo_voice/media/picker/gallery_picker';
 import { momentRequestId } from '@tulo_voice/moments/moments_api';
+import { ProfileAudition } from './profile_audition';
+import { openAuditionRecorder } from './profile_audition_recorder';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { useObjectUrl } from '@tulo_voice/ui/controls/use_object_url';
 import { editReferenceParagraph } from '@tulo_voice/ui/edit_pages/reference_edit_dialogs';
@@ -142,6 +144,9 @@ export function EditProfilePage({
   const [locked, setLocked] = useState(false);
   const lockedRef = useRef(false);
   const inert = saving || locked;
+  const [auditionApi] = useState(() =>
+    auth.api.sessionSnapshot({ isActive: () => auth.api.token === sessionToken }),
+  );
 
   const pickPhotos = async () => {
     const room = MAX_PROFILE_PHOTOS - photos.length;
@@ -285,6 +290,14 @@ export function EditProfilePage({
             </div>
           </div>
         </ReferenceEditCard>
+        <ProfileAudition
+          api={auditionApi}
+          imId={auth.user?.imId ?? ''}
+          editable
+          enabled={!inert}
+          active
+          onRecord={() => openAuditionRecorder(context, auditionApi)}
+        />
         <ReferenceEditCard>
           <ReferenceEditRow
             label="用户昵称"

@@ -109,14 +109,23 @@ export function ProfileContentShell({
     changed.current(index);
   }, []);
 
+  // A tapped title's smooth scroll passes the tabs between: only the one it lands on is chosen
+  // (a tab that loads when chosen stays unloaded); a touch on the pager takes over.
+  const tapTarget = useRef<number | null>(null);
   const onPagerScroll = () => {
     const element = pager.current;
     if (!element) return;
-    select(swipedTab(element.scrollLeft, element.clientWidth, tabViews.length));
+    const index = swipedTab(element.scrollLeft, element.clientWidth, tabViews.length);
+    if (tapTarget.current !== null) {
+      if (index !== tapTarget.current) return;
+      tapTarget.current = null;
+    }
+    select(index);
   };
 
   const tapTitle = (index: number) => {
     const element = pager.current;
+    tapTarget.current = index === shown.current ? null : index;
     element?.scrollTo({ left: index * element.clientWidth, behavior: 'smooth' });
   };
 
@@ -165,6 +174,9 @@ export function ProfileContentShell({
             <div
               ref={pager}
               onScroll={onPagerScroll}
+              onPointerDown={() => {
+                tapTarget.current = null;
+              }}
               data-key="profile-tab-pager"
               style={{
                 display: 'flex',

@@ -6,13 +6,6 @@ import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import type { DirectoryUser } from '@tulo_voice/people/directory_user';
 
 export interface ProfileNeighbours {
-  /** The moments tab of one author ("动态"). */
-  readonly moments: (props: {
-    readonly api: AuthApi;
-    readonly authorImId: string;
-    readonly active: boolean;
-    readonly own: boolean;
-  }) => ReactNode;
   /** The relationship contracts tab ("关系"). */
   readonly contracts: (props: {
     readonly api: AuthApi;
@@ -37,21 +30,17 @@ export interface ProfileNeighbours {
   readonly contractSignature: (props: { readonly imId: string }) => ReactNode;
   /** The guild badge under the badges. */
   readonly guildBadge: (props: { readonly guild: JsonMap | null }) => ReactNode;
-  /** The cover's activity column: mount, audition, CP partner and live badge. */
-  readonly activityColumn: (props: { readonly user: DirectoryUser }) => ReactNode;
 }
 
 const nothing = () => null;
 
 export const profileNeighbours: ProfileNeighbours = {
-  moments: nothing,
   contracts: nothing,
   nameplateShowcase: nothing,
   decorationFrame: ({ children }) => children,
   contractSignature: nothing,
   guildBadge: nothing,
-  activityColumn: nothing,
 };
 
 /** The tabs whose views are built; the others stay empty boxes and out of `listTabs`. */
-export const BUILT_PROFILE_TABS: ReadonlySet<number> = new Set([0, 3]);
+export const BUILT_PROFILE_TABS: ReadonlySet<number> = new Set([0, 1, 3]);

@@ -34,6 +34,9 @@ import { ProfileLevelCards } from './profile_level_cards';
 import { BUILT_PROFILE_TABS, profileNeighbours } from './profile_neighbours';
 import { OWN_PROFILE_TEXTS, OwnProfileLoader, type OwnProfileSource } from './profile_overview';
 import { ProfilePhotoCover, openProfilePhotoViewer } from './profile_photo_cover';
+import { ProfileMoments } from './profile_moments';
+import type { ProfileMomentsState } from './profile_moments_state';
+import { ProfileReferenceActivity } from './profile_reference_activity';
 import {
   ProfileBadgeRow,
   ProfileAboutView,
@@ -180,6 +183,10 @@ export function ProfilePage(props: ProfilePageProps) {
   const [loggingOutNotifier] = useState(() => new ValueNotifier(loggingOut));
   loggingOutNotifier.value = loggingOut;
   const [directory] = useState(() => new UserDirectory(api));
+  const momentsState = useRef<ProfileMomentsState | null>(null);
+  const keepMomentsState = useCallback((state: ProfileMomentsState | null) => {
+    momentsState.current = state;
+  }, []);
 
   const [loader] = useState(
     () =>
@@ -203,6 +210,7 @@ export function ProfilePage(props: ProfilePageProps) {
       // The atlas is the one tab with its own reload here: a new key builds it again.
       reloadTab: () => {
         if (tabRef.current === 3) setAtlasGeneration((n) => n + 1);
+        if (tabRef.current === 1) return momentsState.current?.load() ?? Promise.resolve();
         return Promise.resolve();
       },
     }),
@@ -364,9 +372,7 @@ export function ProfilePage(props: ProfilePageProps) {
   const Frame = profileNeighbours.decorationFrame;
   const Signature = profileNeighbours.contractSignature;
   const Guild = profileNeighbours.guildBadge;
-  const Moments = profileNeighbours.moments;
   const Contracts = profileNeighbours.contracts;
-  const Activity = profileNeighbours.activityColumn;
 
   const cover = (
     <div data-key="profile-cover" style={{ position: 'absolute', inset: 0 }}>
@@ -438,7 +444,17 @@ export function ProfilePage(props: ProfilePageProps) {
         />
       </div>
       <div style={{ position: 'absolute', right: 12, bottom: 34 }}>
-        <Activity user={shownUser} />
+        <ProfileReferenceActivity
+          user={shownUser}
+          loads={active}
+          directory={directory}
+          onPartner={(partner) => {
+            void directory.findByIm(partner.imId).then(
+              (found) => (context.mounted ? props.openProfile(context, found) : undefined),
+              () => undefined,
+            );
+          }}
+        />
       </div>
     </div>
   );
@@ -487,7 +503,18 @@ export function ProfilePage(props: ProfilePageProps) {
       active={active && tab === 0}
     />,
     opened(1) ? (
-      <Moments key="moments" api={api} authorImId={account.imId} active={active && tab === 1} own />
+      <ProfileMoments
+        key="moments"
+        api={api}
+        authorImId={account.imId}
+        active={active && tab === 1}
+        own
+        openProfile={async (rowContext, imId) => {
+          const found = await directory.findByIm(imId);
+          if (rowContext.mounted) await props.openProfile(rowContext, found);
+        }}
+        onState={keepMomentsState}
+      />
     ) : (
       <div key="moments" />
     ),

@@ -89,6 +89,8 @@ export interface PartyOverlayDialogRouteOptions<T> {
   readonly barrierLabel?: string;
   /** While false, neither back, the barrier nor the escape key closes the dialog. */
   readonly canDismiss?: ValueListenable<boolean>;
+  /** Told of a back request that `canDismiss` refused. */
+  readonly onDismissRefused?: () => void;
   /** Wraps the content in the themes in force where the dialog was opened. */
   readonly capturedThemes?: (child: ReactNode) => ReactNode;
   readonly alignment?: DialogAlignment;
@@ -132,7 +134,12 @@ export class PartyOverlayDialogRoute<T = unknown> extends PopupRoute<T> {
     this.canDismiss = options.canDismiss;
     this.capturedThemes = options.capturedThemes ?? ((child) => child);
     this.#popEntry = options.canDismiss
-      ? { canPopNotifier: options.canDismiss, onPopInvokedWithResult: () => undefined }
+      ? {
+          canPopNotifier: options.canDismiss,
+          onPopInvokedWithResult: (didPop: boolean) => {
+            if (!didPop) options.onDismissRefused?.();
+          },
+        }
       : undefined;
   }
 
@@ -290,6 +297,8 @@ export interface PartyOverlayDialogOptions {
   /** Whether a tap on the dim barrier closes the dialog (default true). */
   readonly barrierDismissible?: boolean;
   readonly canDismiss?: ValueListenable<boolean>;
+  /** Told of a back request that `canDismiss` refused. */
+  readonly onDismissRefused?: () => void;
   readonly dimColor?: string;
 }
 
@@ -314,6 +323,7 @@ export async function showPartyOverlayDialog<T = unknown>(
       ? {}
       : { dismissOnBarrier: options.barrierDismissible }),
     ...(options.canDismiss ? { canDismiss: options.canDismiss } : {}),
+    ...(options.onDismissRefused ? { onDismissRefused: options.onDismissRefused } : {}),
     ...(options.dimColor ? { dimColor: options.dimColor } : {}),
   });
   const result = await navigator.push(route);
