@@ -189,9 +189,8 @@ test('chat gift effects: once per order, fresh and of this chat only, dropped wh
   const afterMarker = await plays(b);
   expect(afterMarker).not.toContain(old);
   expect(afterMarker.filter((id) => id === fresh)).toHaveLength(1);
-  await expect(a.locator('[data-chat-gift-effect]')).toHaveAttribute('data-order-id', marker, {
-    timeout: 20_000,
-  });
+  // A's copy plays beside B's and may be over by now: its record says it played.
+  await expect.poll(() => plays(a), { timeout: 20_000 }).toContain(marker);
   expect((await plays(a)).filter((id) => id === fresh)).toHaveLength(1);
 
   // A box order plays its opening.

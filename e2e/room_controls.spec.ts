@@ -92,6 +92,7 @@ test('a room shows unbuilt controls disabled and draws its pictures, the member 
   // The owner's grid: only the tools whose panels are built take a tap.
   expect(enabled).toEqual([
     '在线观众',
+    '召唤粉丝',
     '关闭礼物特效',
     '关闭进场特效',
     '调音台',
