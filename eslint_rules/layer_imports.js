@@ -24,6 +24,7 @@ export const APP_FEATURES = [
   'api',
   'diagnostics',
   'ui',
+  'appearance',
   'media',
   'emoji',
   'auth',

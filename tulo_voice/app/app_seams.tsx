@@ -2,14 +2,10 @@
 // their part will have, and pass through or do nothing until that part replaces them.
 import { useEffect, type ReactNode } from 'react';
 import { whenIdle } from '@platform/environment/idle_time';
-import { ChangeNotifier } from '@toolkit/change_notifier';
-import type { ThemeData } from '@toolkit/theme';
-import { lightTheme } from '@toolkit/theme';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { AppDisplaySettings } from '@tulo_voice/neighbours/app_display_settings';
 import { DeferredUserDisplayCache } from '@tulo_voice/people/deferred_user_display_cache';
 import { MemberDisplayScope as MemberDisplayCacheScope } from '@tulo_voice/ui/identity/member_display_cache';
-import type { AppAppearance } from '../neighbours/app_scope';
 import { afterFirstScreenShown } from '../neighbours/deferred_services';
 import { logBackgroundFailure } from '@tulo_core/background_failure';
 
@@ -33,15 +29,6 @@ export interface CelebrationFeed {
 /** A feed that shows no celebrations until the celebration banners exist. */
 export function inertCelebrationFeed(): CelebrationFeed {
   return { start: () => undefined, stop: () => undefined, dispose: () => undefined };
-}
-
-/** The fixed light look of the app, until the palette can be changed. */
-export class FixedAppearance extends ChangeNotifier implements AppAppearance {
-  readonly theme: ThemeData;
-  constructor(theme: ThemeData = lightTheme) {
-    super();
-    this.theme = theme;
-  }
 }
 
 /** The members' display cache's code loads by then at the latest after the first screen's frame. */

@@ -23,7 +23,8 @@ import { ConnectionPage } from '@tulo_voice/auth/connection_page';
 import type { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
 import { TuloLinkLoginObserver } from '@tulo_voice/deep_links/tulo_link_login_observer';
 import { AppBackgroundController } from '@tulo_voice/diagnostics/app_background_controller';
-import { withTuloPageTransitions } from '@tulo_voice/ui/tulo_page_route';
+import { appMaterialTheme } from '@tulo_voice/appearance/app_material_theme';
+import { AppearancePalette } from '@tulo_voice/appearance/appearance_palette';
 import { partyNavigationObserver } from '@tulo_voice/party/party_navigation_observer';
 import { AppChunk, useAppChunkLoad } from '@tulo_voice/ui/app_chunk';
 import { releaseAfterSplash } from '../neighbours/deferred_services';
@@ -412,8 +413,8 @@ export function TuloVoiceApp(props: TuloVoiceAppServices) {
     };
   }, [app]);
   useListenable(app.appearance);
-  const baseTheme = app.appearance.theme;
-  const theme = useMemo(() => withTuloPageTransitions(baseTheme), [baseTheme]);
+  const accent = app.appearance.palette.accent;
+  const theme = useMemo(() => appMaterialTheme(new AppearancePalette(accent)), [accent]);
   const { auth } = app;
   const [observers] = useState(() => [app.linkLoginObserver, partyNavigationObserver]);
   return (
