@@ -33,6 +33,7 @@ export const APP_FEATURES = [
   'web_bridge',
   'moments',
   'im',
+  'settings',
   'chat',
   'gifts',
   'decorations',

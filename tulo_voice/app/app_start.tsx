@@ -251,7 +251,11 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
         readStickerFile: session.chatStickerFileReader(platform),
         showImageMenu: session.showTuloImageMenu,
       });
-      const dmEnvironment = session.tencentDmEnvironment(platform.clock, platform.appFiles);
+      const dmEnvironment = session.tencentDmEnvironment(
+        platform.clock,
+        platform.appFiles,
+        platform.preferences,
+      );
       return {
         createImClient: (api, imId) => session.createTencentImClient(api, imId, imEnvironment),
         createDm: (api, imId, imClient) =>

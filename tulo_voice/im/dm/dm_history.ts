@@ -106,7 +106,8 @@ export class DmHistory<S extends TuloDmStore = TuloDmStore> {
       if (!dm.isLoggedIn() || !row || dm.messageStream.isClosed) continue;
       dm.messageStream.add(row);
       const age = dm.env.clock.now() - row.created_at;
-      if (row.peer !== dm.shownPeer && age < DM_ALERT_AGE_MS) dm.notifications.alert('private');
+      if (row.peer !== dm.shownPeer && age < DM_ALERT_AGE_MS)
+        void dm.notifications.alert('private');
     }
   }
 
