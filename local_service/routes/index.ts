@@ -40,6 +40,7 @@ import { socialRoutes } from './social';
 import { stickerRoutes } from './stickers';
 import { uploadRoutes } from './uploads';
 import { userBlockRoutes } from './user_blocks';
+import { settingsPrivacyRoutes } from './settings_privacy';
 import { webPageRoutes } from './web_pages';
 import { worldChatRoutes } from './world_chat';
 import { chatGiftRoutes } from './chat_gifts';
@@ -83,6 +84,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   partyRoomManageRoutes,
   momentRoutes,
   userBlockRoutes,
+  settingsPrivacyRoutes,
   partyMusicBoxRoutes,
   partyRoomLockRoutes,
   roomHeaderIconRoutes,
