@@ -2,8 +2,11 @@
 import type { ReactNode } from 'react';
 import type { AuthController } from '@tulo_voice/auth/auth_controller';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
+import { BlockedUsersPage } from './blocked_users_page';
 import { MessageNotificationsPage } from './message_notifications_page';
-import { pushSettingsPage, sessionNotifications, SettingsPage } from './settings_page';
+import { MessagePrivacyPage } from './message_privacy_page';
+import { sessionNotifications, SettingsPage } from './settings_page';
+import { pushSettingsPage } from './settings_route';
 
 /** The page of `subTarget`; a sub-target without a page of its own opens the list. */
 export function settingsDestinationPage(
@@ -18,6 +21,10 @@ export function settingsDestinationPage(
         builder: () => <MessageNotificationsPage notifications={notifications} />,
       };
   }
+  if (subTarget === 'privacy')
+    return { name: 'settings-privacy', builder: () => <MessagePrivacyPage api={auth.api} /> };
+  if (subTarget === 'blocked')
+    return { name: 'settings-blocked', builder: () => <BlockedUsersPage api={auth.api} /> };
   return { name: 'settings', builder: () => <SettingsPage auth={auth} /> };
 }
 

@@ -6,9 +6,10 @@ import type { MessageNotifications } from '@tulo_voice/im/message_notifications'
 import { madeSessionPart } from '@tulo_voice/neighbours/deferred_services';
 import { DirectoryUser } from '@tulo_voice/people/directory_user';
 import { DirectoryAvatar } from '@tulo_voice/people/directory_user_views';
-import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
-import { useViewContext, type ViewContext } from '@tulo_voice/ui/view_context';
+import { useViewContext } from '@tulo_voice/ui/view_context';
 import { MessageNotificationsPage } from './message_notifications_page';
+import { MessagePrivacyPage } from './message_privacy_page';
+import { pushSettingsPage } from './settings_route';
 import { SettingsChevron, SettingsGroup, SettingsRow, SettingsScaffold } from './settings_look';
 
 export const SETTINGS_PAGE_TEXTS = {
@@ -27,18 +28,6 @@ export function sessionNotifications(auth: AuthController): MessageNotifications
   // The session's direct messages may be a stand-in until their late code has made them.
   const dm = madeSessionPart(auth.dm, 'dm');
   return dm instanceof TuloDm ? dm.notifications : undefined;
-}
-
-/** Pushes `builder`'s page on the standard page route. */
-export function pushSettingsPage(
-  context: ViewContext,
-  name: string,
-  builder: () => ReactNode,
-): Promise<unknown> {
-  return (
-    context.navigator?.push(new TuloPageRoute({ builder, settings: { name } })) ??
-    Promise.resolve(undefined)
-  );
 }
 
 /** The settings list, redrawn whenever the session notifies. */
@@ -87,6 +76,7 @@ export function SettingsPage({ auth }: { auth: AuthController }) {
         <MessageNotificationsPage notifications={notifications} />
       )),
     );
+  rows.push(item(T.privacy, 'privacy', () => <MessagePrivacyPage api={auth.api} />));
   return (
     <SettingsScaffold title={T.title} dataKey="settings-page">
       <SettingsGroup dataKey="settings-list">{rows}</SettingsGroup>
