@@ -53,6 +53,7 @@ const chatShellChunk = new AppChunk(() => import('@tulo_voice/navigation/chat_sh
 // noted session start-up fetches them beside the start and hands them over loaded; else they
 // load once the gate asks for them, or once the shell has settled, for a sign-out.
 const signInPagesChunk = new AppChunk(() => import('@tulo_voice/auth/login_page'));
+const accountSwitchChunk = new AppChunk(() => import('@tulo_voice/settings/account_switch_page'));
 const loadSignInPages = () => signInPagesChunk.load();
 
 /** The sign-in pages' module, as start-up loads it. */
@@ -361,6 +362,16 @@ function SignedInShell({ app }: { app: TuloVoiceAppState }) {
   );
 }
 
+/** The account switch page, its code loaded when the sign-in page opens it. */
+function LateAccountSwitch({ auth }: { auth: AuthController }) {
+  const { module: page, failed, retry } = useAppChunkLoad(accountSwitchChunk);
+  return page ? (
+    <page.AccountSwitchPage auth={auth} />
+  ) : (
+    <ChunkLoading failed={failed} retry={retry} />
+  );
+}
+
 function LoginScreen({ app }: { app: TuloVoiceAppState }) {
   const { auth } = app;
   useListenable(auth);
@@ -376,6 +387,7 @@ function LoginScreen({ app }: { app: TuloVoiceAppState }) {
       }}
       notice={auth.notice}
       connection={auth.restoreRetry}
+      accountSwitchBuilder={() => <LateAccountSwitch auth={auth} />}
       adding={false}
     />
   ) : (

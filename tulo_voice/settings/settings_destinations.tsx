@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import type { AuthController } from '@tulo_voice/auth/auth_controller';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
+import { AccountSwitchPage } from './account_switch_page';
 import { BlockedUsersPage } from './blocked_users_page';
 import { MessageNotificationsPage } from './message_notifications_page';
 import { MessagePrivacyPage } from './message_privacy_page';
@@ -21,6 +22,8 @@ export function settingsDestinationPage(
         builder: () => <MessageNotificationsPage notifications={notifications} />,
       };
   }
+  if (subTarget === 'accounts')
+    return { name: 'settings-accounts', builder: () => <AccountSwitchPage auth={auth} /> };
   if (subTarget === 'privacy')
     return { name: 'settings-privacy', builder: () => <MessagePrivacyPage api={auth.api} /> };
   if (subTarget === 'blocked')

@@ -7,6 +7,7 @@ import { madeSessionPart } from '@tulo_voice/neighbours/deferred_services';
 import { DirectoryUser } from '@tulo_voice/people/directory_user';
 import { DirectoryAvatar } from '@tulo_voice/people/directory_user_views';
 import { useViewContext } from '@tulo_voice/ui/view_context';
+import { AccountSwitchPage } from './account_switch_page';
 import { MessageNotificationsPage } from './message_notifications_page';
 import { MessagePrivacyPage } from './message_privacy_page';
 import { pushSettingsPage } from './settings_route';
@@ -70,6 +71,9 @@ export function SettingsPage({ auth }: { auth: AuthController }) {
   };
   // Rows of pages not built yet are left out until their page lands.
   const rows: ReactNode[] = [];
+  rows.push(
+    item(T.accounts, 'accounts', () => <AccountSwitchPage auth={auth} />, { account: true }),
+  );
   if (notifications)
     rows.push(
       item(T.notifications, 'notifications', () => (
