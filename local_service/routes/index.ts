@@ -41,6 +41,7 @@ import { stickerRoutes } from './stickers';
 import { uploadRoutes } from './uploads';
 import { userBlockRoutes } from './user_blocks';
 import { settingsPrivacyRoutes } from './settings_privacy';
+import { settingsDeletionRoutes } from './settings_deletion';
 import { webPageRoutes } from './web_pages';
 import { worldChatRoutes } from './world_chat';
 import { chatGiftRoutes } from './chat_gifts';
@@ -85,6 +86,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   momentRoutes,
   userBlockRoutes,
   settingsPrivacyRoutes,
+  settingsDeletionRoutes,
   partyMusicBoxRoutes,
   partyRoomLockRoutes,
   roomHeaderIconRoutes,

@@ -1,4 +1,5 @@
 import { SETTINGS_PRIVACY_SCHEMA } from './settings_store';
+import { ACCOUNT_DELETION_SCHEMA } from './deletion_store';
 import { CREATED_ROOMS_MIGRATION } from './created_rooms_store';
 import { CONTACT_PREFERENCES_SCHEMA } from './contact_preferences_store';
 import { CHAT_ATTACHMENT_RESERVATIONS, DM_SERVICE_SCHEMA } from './dm_service_store';
@@ -172,4 +173,5 @@ export const MIGRATIONS: readonly Migration[] = [
   LUK_SELECTIONS_MIGRATION,
   CHAT_GIFTS_SCHEMA,
   SETTINGS_PRIVACY_SCHEMA,
+  ACCOUNT_DELETION_SCHEMA,
 ];
