@@ -7,6 +7,7 @@ import { madeSessionPart } from '@tulo_voice/neighbours/deferred_services';
 import { DirectoryUser } from '@tulo_voice/people/directory_user';
 import { DirectoryAvatar } from '@tulo_voice/people/directory_user_views';
 import { useViewContext } from '@tulo_voice/ui/view_context';
+import { AccountDeletionPage } from './account_deletion_page';
 import { AccountSwitchPage } from './account_switch_page';
 import { MessageNotificationsPage } from './message_notifications_page';
 import { MessagePrivacyPage } from './message_privacy_page';
@@ -81,6 +82,7 @@ export function SettingsPage({ auth }: { auth: AuthController }) {
       )),
     );
   rows.push(item(T.privacy, 'privacy', () => <MessagePrivacyPage api={auth.api} />));
+  rows.push(item(T.deletion, 'deletion', () => <AccountDeletionPage auth={auth} />));
   return (
     <SettingsScaffold title={T.title} dataKey="settings-page">
       <SettingsGroup dataKey="settings-list">{rows}</SettingsGroup>
