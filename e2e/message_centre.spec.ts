@@ -22,7 +22,6 @@ const cards = (page: Page) => centre(page, 'system').locator('[data-key^="notice
 const card = (page: Page, text: string) =>
   page.locator('[data-key^="notice-card-"]', { hasText: text }).last();
 const action = (page: Page, text: string) => card(page, text).locator('[data-key^="notice-open-"]');
-const toast = (page: Page) => page.getByTestId('app-toast');
 
 async function leaveCentre(page: Page, kind: string) {
   await centre(page, kind).getByTestId('message-centre-back').click();
@@ -78,13 +77,15 @@ test('the system messages and announcements open what their notices point to', a
   expect(calls.filter((call) => call.startsWith('GET'))).toHaveLength(2);
   expect(calls.filter((call) => call.includes('"all":true'))).toHaveLength(1);
 
-  // Cards that open nothing: a retired target and one without a target have no action row; a
-  // target this build has no page for says so and pushes nothing.
+  // Cards that open nothing: a retired target and one without a target have no action row; the
+  // settings target opens the settings list, and back leads to the timeline again.
   await expect(card(page, '贵族特权即将到期')).toBeVisible();
   await expect(action(page, '贵族特权即将到期')).toHaveCount(0);
   await expect(action(page, '系统维护已完成')).toHaveCount(0);
   await action(page, '消息通知设置有更新').click();
-  await expect(toast(page)).toContainText('内容暂不可用，请更新后重试');
+  await expect(page.getByTestId('settings-page')).toBeVisible();
+  await page.getByTestId('settings-back').click();
+  await expect(page.getByTestId('settings-page')).toHaveCount(0);
   await expect(page.getByTestId('notice-detail')).toHaveCount(0);
 
   // The chat with 10002 opens once, a second tap meanwhile does nothing.

@@ -12,6 +12,93 @@ export interface ColorScheme {
   readonly divider: string;
   /** Dim colour under dialogs and sheets. */
   readonly barrier: string;
+  readonly primaryContainer?: string;
+  readonly onPrimaryContainer?: string;
+  readonly secondary?: string;
+  readonly secondaryContainer?: string;
+  readonly onSecondaryContainer?: string;
+  readonly onSurface?: string;
+  readonly onSurfaceVariant?: string;
+  readonly outline?: string;
+  readonly outlineVariant?: string;
+}
+
+/** A text style a theme prescribes (sizes in CSS pixels). */
+export interface ThemeTextStyle {
+  readonly fontSize: number;
+  readonly fontWeight?: number;
+  readonly color?: string;
+}
+
+/** How app bars look. */
+export interface AppBarThemeData {
+  readonly background: string;
+  readonly foreground: string;
+  readonly elevation: number;
+  /** Elevation while content scrolls under the bar. */
+  readonly scrolledUnderElevation: number;
+  readonly surfaceTint: string;
+  readonly centerTitle: boolean;
+  readonly toolbarHeight?: number;
+  readonly titleStyle: ThemeTextStyle;
+}
+
+/** How one kind of button looks; a radius of 999 makes a pill, `stadium` a border-less stadium. */
+export interface ButtonThemeData {
+  readonly background?: string;
+  readonly foreground?: string;
+  readonly disabledBackground?: string;
+  readonly disabledForeground?: string;
+  readonly minWidth?: number;
+  readonly minHeight?: number;
+  readonly elevation?: number;
+  readonly radius?: number;
+  readonly stadium?: boolean;
+}
+
+/** How list rows look. */
+export interface ListTileThemeData {
+  readonly radius: number;
+  readonly selectedColor: string;
+  readonly iconColor: string;
+  readonly textColor: string;
+  readonly titleStyle: ThemeTextStyle;
+  readonly subtitleStyle: ThemeTextStyle;
+  readonly horizontalPadding: number;
+  readonly verticalPadding: number;
+  readonly selectedTileColor: string;
+  readonly horizontalTitleGap: number;
+  readonly minVerticalPadding: number;
+  readonly minLeadingWidth: number;
+  readonly minTileHeight: number;
+}
+
+/** The look of the app's components beyond the colours; each absent part keeps views' own look. */
+export interface ComponentThemes {
+  readonly useMaterial3?: boolean;
+  readonly scaffoldBackground?: string;
+  readonly dividerColor?: string;
+  readonly disabledColor?: string;
+  /** Touch feedback: the sparkle splash, or none at all. */
+  readonly splash?: 'sparkle' | 'none';
+  readonly highlightColor?: string;
+  readonly appBar?: AppBarThemeData;
+  readonly text?: {
+    readonly titleMedium?: ThemeTextStyle;
+    readonly bodyLarge?: ThemeTextStyle;
+    readonly bodyMedium?: ThemeTextStyle;
+    /** Colour of body and display text. */
+    readonly bodyColor?: string;
+    readonly displayColor?: string;
+  };
+  /** Input fields: their fill colour (the app's pill-shaped filled look). */
+  readonly inputFill?: string;
+  readonly filledButton?: ButtonThemeData;
+  readonly elevatedButton?: ButtonThemeData;
+  readonly outlinedButton?: ButtonThemeData;
+  readonly textButton?: ButtonThemeData;
+  readonly bottomSheet?: { readonly background: string; readonly surfaceTint: string };
+  readonly listTile?: ListTileThemeData;
 }
 
 /** The platform whose conventions views follow (back swipes, page motion). */
@@ -25,6 +112,7 @@ export interface ThemeData {
   readonly fontFamily: string;
   /** How ordinary page routes move. */
   readonly pageTransitions: PageTransitionsBuilder;
+  readonly components?: ComponentThemes;
 }
 
 /** The light theme the app starts from. */

@@ -27,6 +27,7 @@ export const IM_CODE = {
   groupMuted: 10_017,
   userNotFound: 20_003,
   blockedByReceiver: 20_007,
+  privacyRefused: 20_010,
   tooLong: 80_002,
   rateLimited: 10_023,
 } as const;
@@ -188,6 +189,8 @@ export interface ImHubOptions {
   readonly userExists: (userId: string) => boolean;
   /** Whether `receiver` blocked `sender`: a direct send between them is refused. */
   readonly blocks?: (receiver: string, sender: string) => boolean;
+  /** Whether `receiver`'s message privacy turns `sender`'s direct messages away. */
+  readonly privacyRefuses?: (receiver: string, sender: string) => boolean;
   /** The service's public origin: media URLs name it, never a request's Host header. */
   readonly publicOrigin: () => string;
   readonly groups: ImGroupRules;
@@ -824,6 +827,9 @@ export class ImHub {
     }
     if (this.#options.blocks?.(receiver, userId) === true) {
       return refuse(IM_CODE.blockedByReceiver, 'blocked by the receiver');
+    }
+    if (this.#options.privacyRefuses?.(receiver, userId) === true) {
+      return refuse(IM_CODE.privacyRefused, "refused by the receiver's privacy");
     }
     if (
       !this.#takeSend(this.#directSends, userId, this.#directSendLimit, IM_DIRECT_SEND_WINDOW_MS)

@@ -17,6 +17,7 @@ import { addMomentShare, momentPost, sharedMomentId } from '../state/moments_sto
 import { ImStore } from '../state/im_store';
 import { imSecrets } from '../state/secrets_store';
 import { isBlocked } from '../state/user_blocks_store';
+import { privacyAdmits } from './settings_privacy';
 import type { UserRecord } from '../state/state';
 import { onSeatEngine, seatEngineOf } from './party_rooms';
 import type { RouteModule } from './route_module';
@@ -96,6 +97,11 @@ export function imServiceOf(context: ServiceContext, overrides?: Partial<ImSetti
         return blocker !== undefined && blocked !== undefined
           ? isBlocked(context.db, blocker.uid, blocked.uid)
           : false;
+      },
+      privacyRefuses: (receiver, sender) => {
+        const to = context.state.users.byImId(receiver);
+        const from = context.state.users.byImId(sender);
+        return to !== undefined && from !== undefined && !privacyAdmits(context, to.uid, from.uid);
       },
       publicOrigin: () => context.publicOrigin,
       groups: roomGroupRules(context),

@@ -40,6 +40,8 @@ import { socialRoutes } from './social';
 import { stickerRoutes } from './stickers';
 import { uploadRoutes } from './uploads';
 import { userBlockRoutes } from './user_blocks';
+import { settingsPrivacyRoutes } from './settings_privacy';
+import { settingsDeletionRoutes } from './settings_deletion';
 import { webPageRoutes } from './web_pages';
 import { worldChatRoutes } from './world_chat';
 import { chatGiftRoutes } from './chat_gifts';
@@ -88,6 +90,8 @@ export const API_ROUTES: readonly RouteModule[] = [
   partyRoomManageRoutes,
   momentRoutes,
   userBlockRoutes,
+  settingsPrivacyRoutes,
+  settingsDeletionRoutes,
   partyMusicBoxRoutes,
   partyRoomLockRoutes,
   roomHeaderIconRoutes,

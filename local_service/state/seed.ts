@@ -3,6 +3,33 @@ import path from 'node:path';
 
 export const DEFAULT_SEED_FILE = path.join(import.meta.dirname, '..', 'seed', 'demo.json');
 
+/** Seed files whose users, accounts and follows join the default seed's (journeys' own people). */
+export const EXTRA_ACCOUNT_SEED_FILES: readonly string[] = [
+  path.join(import.meta.dirname, '..', 'seed', 'settings_accounts.json'),
+];
+
+type SeedRoot = Record<string, unknown>;
+
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** `root` with the users, accounts and follows of `extra` appended. */
+function withExtraAccounts(root: SeedRoot, extra: SeedRoot): SeedRoot {
+  const social = (root['social'] ?? {}) as SeedRoot;
+  const extraSocial = (extra['social'] ?? {}) as SeedRoot;
+  return {
+    ...root,
+    users: [...listOf(root['users']), ...listOf(extra['users'])],
+    accounts: [...listOf(root['accounts']), ...listOf(extra['accounts'])],
+    social: {
+      ...social,
+      follows: [...listOf(social['follows']), ...listOf(extraSocial['follows'])],
+      sparks: listOf(social['sparks']),
+    },
+  };
+}
+
 /** Limits and intervals of the service, read from the seed's "settings". */
 export interface ServiceSettings {
   /** Wait before another SMS code may be sent to the same number. */
@@ -367,6 +394,14 @@ export function loadSeedFile(file: string = DEFAULT_SEED_FILE): SeedData {
     value = JSON.parse(text);
   } catch (error) {
     throw new SeedError(`${file} is not valid JSON: ${String(error)}`);
+  }
+  if (file === DEFAULT_SEED_FILE && typeof value === 'object' && value !== null) {
+    for (const extra of EXTRA_ACCOUNT_SEED_FILES) {
+      value = withExtraAccounts(
+        value as SeedRoot,
+        JSON.parse(readFileSync(extra, 'utf8')) as SeedRoot,
+      );
+    }
   }
   return parseSeed(value, file);
 }

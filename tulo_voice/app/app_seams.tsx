@@ -4,16 +4,12 @@ import { useEffect, type ReactNode } from 'react';
 import { appPlatform } from '@platform/environment/app_platform';
 import { whenIdle } from '@platform/environment/idle_time';
 import { MemoryPreferences } from '@platform/preferences/storage_preferences';
-import { ChangeNotifier } from '@toolkit/change_notifier';
-import type { ThemeData } from '@toolkit/theme';
-import { lightTheme } from '@toolkit/theme';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { AuthController } from '@tulo_voice/auth/auth_controller';
 import { CelebrationController } from '@tulo_voice/party/celebrations/celebration_controller';
 import { AppDisplaySettings } from '@tulo_voice/neighbours/app_display_settings';
 import { DeferredUserDisplayCache } from '@tulo_voice/people/deferred_user_display_cache';
 import { MemberDisplayScope as MemberDisplayCacheScope } from '@tulo_voice/ui/identity/member_display_cache';
-import type { AppAppearance } from '../neighbours/app_scope';
 import { afterFirstScreenShown } from '../neighbours/deferred_services';
 import { logBackgroundFailure } from '@tulo_core/background_failure';
 
@@ -51,15 +47,6 @@ export function createCelebrationController(auth: AuthController): CelebrationCo
     },
     { preferences: () => appPlatform()?.preferences ?? fallbackPreferences },
   );
-}
-
-/** The fixed light look of the app, until the palette can be changed. */
-export class FixedAppearance extends ChangeNotifier implements AppAppearance {
-  readonly theme: ThemeData;
-  constructor(theme: ThemeData = lightTheme) {
-    super();
-    this.theme = theme;
-  }
 }
 
 /** The members' display cache's code loads by then at the latest after the first screen's frame. */

@@ -43,7 +43,7 @@ import {
   configureLevelIconHosts,
   levelIconHostsFromEnv,
 } from '@tulo_voice/people/level_icon_hosts';
-import { FixedAppearance } from './app_seams';
+import { AppearanceController } from '@tulo_voice/appearance/app_material_theme';
 import {
   afterFirstScreenShown,
   channelHostAfter,
@@ -222,7 +222,7 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
     });
     return RemoteImageAssets.shared;
   };
-  const appearance = new FixedAppearance();
+  const appearance = new AppearanceController();
 
   const imEnvironment = {
     hubUrl: imHubUrl(import.meta.env, origins),
@@ -251,7 +251,11 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
         readStickerFile: session.chatStickerFileReader(platform),
         showImageMenu: session.showTuloImageMenu,
       });
-      const dmEnvironment = session.tencentDmEnvironment(platform.clock, platform.appFiles);
+      const dmEnvironment = session.tencentDmEnvironment(
+        platform.clock,
+        platform.appFiles,
+        platform.preferences,
+      );
       return {
         createImClient: (api, imId) => session.createTencentImClient(api, imId, imEnvironment),
         createDm: (api, imId, imClient) =>

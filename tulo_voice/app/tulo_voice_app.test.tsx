@@ -12,7 +12,7 @@ import { SavedAccount } from '@tulo_voice/auth/account_vault';
 import { deferred, makeApi, reply, settle, USER_JSON } from '@tulo_voice/auth/auth_test_support';
 import { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
 import { TuloLinkTarget } from '@tulo_core/link_target';
-import { FixedAppearance } from './app_seams';
+import { AppearanceController } from '@tulo_voice/appearance/app_material_theme';
 import { TuloVoiceApp, TuloVoiceAppState, type TuloVoiceAppServices } from './tulo_voice_app';
 
 class RecordingInbox extends TuloLinkInbox {
@@ -52,7 +52,7 @@ function services(options: { needsSetup?: boolean; splashEnded?: boolean } = {})
   const splash = new ValueNotifier(options.splashEnded ?? false);
   const parts: TuloVoiceAppServices = {
     links,
-    appearance: new FixedAppearance(),
+    appearance: new AppearanceController(),
     splashDone: splash,
     lifecycle,
     createAuth: () =>

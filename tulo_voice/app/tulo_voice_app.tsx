@@ -23,7 +23,8 @@ import { ConnectionPage } from '@tulo_voice/auth/connection_page';
 import type { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
 import { TuloLinkLoginObserver } from '@tulo_voice/deep_links/tulo_link_login_observer';
 import { AppBackgroundController } from '@tulo_voice/diagnostics/app_background_controller';
-import { withTuloPageTransitions } from '@tulo_voice/ui/tulo_page_route';
+import { appMaterialTheme } from '@tulo_voice/appearance/app_material_theme';
+import { AppearancePalette } from '@tulo_voice/appearance/appearance_palette';
 import { partyNavigationObserver } from '@tulo_voice/party/party_navigation_observer';
 import { AppChunk, useAppChunkLoad } from '@tulo_voice/ui/app_chunk';
 import { releaseAfterSplash } from '../neighbours/deferred_services';
@@ -53,6 +54,7 @@ const chatShellChunk = new AppChunk(() => import('@tulo_voice/navigation/chat_sh
 // noted session start-up fetches them beside the start and hands them over loaded; else they
 // load once the gate asks for them, or once the shell has settled, for a sign-out.
 const signInPagesChunk = new AppChunk(() => import('@tulo_voice/auth/login_page'));
+const accountSwitchChunk = new AppChunk(() => import('@tulo_voice/settings/account_switch_page'));
 const loadSignInPages = () => signInPagesChunk.load();
 
 /** The sign-in pages' module, as start-up loads it. */
@@ -363,6 +365,16 @@ function SignedInShell({ app }: { app: TuloVoiceAppState }) {
   );
 }
 
+/** The account switch page, its code loaded when the sign-in page opens it. */
+function LateAccountSwitch({ auth }: { auth: AuthController }) {
+  const { module: page, failed, retry } = useAppChunkLoad(accountSwitchChunk);
+  return page ? (
+    <page.AccountSwitchPage auth={auth} />
+  ) : (
+    <ChunkLoading failed={failed} retry={retry} />
+  );
+}
+
 function LoginScreen({ app }: { app: TuloVoiceAppState }) {
   const { auth } = app;
   useListenable(auth);
@@ -378,6 +390,7 @@ function LoginScreen({ app }: { app: TuloVoiceAppState }) {
       }}
       notice={auth.notice}
       connection={auth.restoreRetry}
+      accountSwitchBuilder={() => <LateAccountSwitch auth={auth} />}
       adding={false}
     />
   ) : (
@@ -415,8 +428,8 @@ export function TuloVoiceApp(props: TuloVoiceAppServices) {
     };
   }, [app]);
   useListenable(app.appearance);
-  const baseTheme = app.appearance.theme;
-  const theme = useMemo(() => withTuloPageTransitions(baseTheme), [baseTheme]);
+  const accent = app.appearance.palette.accent;
+  const theme = useMemo(() => appMaterialTheme(new AppearancePalette(accent)), [accent]);
   const { auth } = app;
   const [observers] = useState(() => [app.linkLoginObserver, partyNavigationObserver]);
   return (

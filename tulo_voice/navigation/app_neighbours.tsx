@@ -14,7 +14,7 @@ import { GiftService } from '@tulo_voice/gifts/gift_service';
 import { MemorySecureStorage } from '@platform/secure_storage/memory_secure_storage';
 import { API_FAILURE, ApiException } from '@tulo_voice/api/api_exception';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
-import type { AuthController } from '@tulo_voice/auth/auth_controller';
+import { AuthController } from '@tulo_voice/auth/auth_controller';
 import { lobbyPage } from '@tulo_voice/party/lobby/lobby_neighbours';
 import { DeferredPartyService } from '@tulo_voice/party/room/deferred_party_service';
 import { openInCurrentRoom } from '@tulo_voice/party/activities/room_activity_registry';
@@ -52,7 +52,11 @@ import type * as ProfilePagesModule from '../profiles/directory_profile_page';
 import type * as OpenPartyRoomModule from '@tulo_voice/party/screen/open_party_room';
 import { MESSAGES_PAGE, SQUARE_PAGE } from '../neighbours/main_navigation';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
-import { openNoticeDestination, type NoticeRoutingServices } from './notice_routing/notice_routing';
+import {
+  NOTICE_ROUTING_TEXTS,
+  openNoticeDestination,
+  type NoticeRoutingServices,
+} from './notice_routing/notice_routing';
 import { noticeControllerOf } from './notice_routing/notice_controllers';
 
 // Sharing a post needs the chat's direct messages, a layer above the square: its code comes with
@@ -388,6 +392,12 @@ const noticeRouting: NoticeRoutingServices = {
           : { onOpenRoom: (roomContext, room) => openRoom(roomContext, room.roomId) }),
       }),
     );
+  },
+  openSettingsDestination: async (context, subTarget, controller) => {
+    if (!(controller instanceof AuthController))
+      throw new ApiException(NOTICE_ROUTING_TEXTS.signIn);
+    const settings = await import('@tulo_voice/settings/settings_destinations');
+    await settings.openSettingsDestination(context, subTarget, controller);
   },
   openOwnDestination: async (context, destination, api, isCurrent, openProfile) => {
     const pages = await profileCode.load();

@@ -1,12 +1,12 @@
 // What the root view provides to every page: the session controller and the appearance.
 import { createContext, useContext } from 'react';
 import type { Listenable } from '@toolkit/change_notifier';
-import type { ThemeData } from '@toolkit/theme';
+import type { AppearancePalette } from '@tulo_voice/appearance/appearance_palette';
 import type { AuthController } from '@tulo_voice/auth/auth_controller';
 
-/** Where the app's look comes from; it notifies when the look changes. */
+/** Where the app's palette comes from; it notifies when the palette changes. */
 export interface AppAppearance extends Listenable {
-  readonly theme: ThemeData;
+  readonly palette: AppearancePalette;
   dispose(): void;
 }
 

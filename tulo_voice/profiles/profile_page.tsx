@@ -9,6 +9,7 @@ import { useListenable, useValueListenable } from '@toolkit/use_listenable';
 import type { JsonMap } from '@tulo_core/json_map';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
+import { SettingsPage } from '@tulo_voice/settings/settings_page';
 import { GiftCatalogView } from '@tulo_voice/gifts/atlas/gift_catalog_view';
 import { ProfileGenderAgeBadge } from '@tulo_shared/people/gender_age';
 import { IdentityNameplateData } from '@tulo_shared/people/identity_nameplate';
@@ -290,6 +291,10 @@ export function ProfilePage(props: ProfilePageProps) {
               loggingOut={out}
               onPlanetTasks={() => void openActivity('planet-tasks')}
               onSignIn={() => void openActivity('check-in')}
+              onSettings={() => {
+                closeDrawer();
+                void open(() => <SettingsPage auth={props.auth} />, 'settings');
+              }}
               onLogout={() => {
                 closeDrawer();
                 void props.logout();
@@ -303,7 +308,7 @@ export function ProfilePage(props: ProfilePageProps) {
     void navigator.push(route).then(() => {
       if (drawerOpen.current === route) drawerOpen.current = null;
     });
-  }, [closeDrawer, context, loggingOutNotifier, openActivity, props]);
+  }, [closeDrawer, context, loggingOutNotifier, open, openActivity, props]);
 
   const openingWallet = useRef(false);
   const openWallet = useCallback(

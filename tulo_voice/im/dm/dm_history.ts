@@ -113,7 +113,7 @@ export class DmHistory<S extends TuloDmStore = TuloDmStore> {
       dm.messageStream.add(row);
       const age = dm.env.clock.now() - row.created_at;
       if (row.incoming && row.peer !== dm.shownPeer && age < DM_ALERT_AGE_MS) {
-        dm.notifications.alert('private');
+        void dm.notifications.alert('private');
       }
     }
   }

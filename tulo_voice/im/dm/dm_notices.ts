@@ -93,7 +93,7 @@ export class DmNotices<S extends TuloDmStore = TuloDmStore> {
     if (!alerting) return;
     for (const key of ['system', 'official', 'interaction'] as const) {
       if (next[key] > before[key]) {
-        dm.notifications.alert(key === 'interaction' ? 'interaction' : 'private');
+        void dm.notifications.alert(key === 'interaction' ? 'interaction' : 'private');
       }
     }
   }

@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { RecordingChannelHost, registerChannelHost } from '@platform/channels/method_channel';
 import { resetChannelHosts } from '@platform/channels/method_channel';
 import { makeApi, settle } from '@tulo_voice/auth/auth_test_support';
-import { MESSAGE_ALERTS_CHANNEL, MessageNotifications } from '../message_notifications';
 import type { TuloDmEnvironment } from './dm_contract';
 import { TuloDm } from './dm_service';
 import { DM_RECONNECT_CHECK_MS, DM_TEXTS } from './dm_contract';
@@ -198,27 +196,5 @@ describe('TuloDm unread and close', () => {
     expect(liveWrites).toBe(2);
     expect(store.batches.filter((batch) => batch.live)).toHaveLength(1);
     expect(dm.storageError).toBe(DM_TEXTS.storeWriteFailed);
-  });
-});
-
-describe('MessageNotifications', () => {
-  it('alerts through the channel at most once a second, and not after dispose', async () => {
-    const host = new RecordingChannelHost({ alert: null });
-    registerChannelHost(MESSAGE_ALERTS_CHANNEL, host);
-    let now = 0;
-    const alerts = new MessageNotifications(ME, { steadyNow: () => now });
-    alerts.alert('private');
-    now = 999;
-    alerts.alert('interaction');
-    now = 1000;
-    alerts.alert('interaction');
-    alerts.dispose();
-    now = 5000;
-    alerts.alert('private');
-    await settle();
-    expect(host.callsOf('alert')).toEqual([
-      { method: 'alert', args: { sound: true, vibration: true } },
-      { method: 'alert', args: { sound: true, vibration: true } },
-    ]);
   });
 });

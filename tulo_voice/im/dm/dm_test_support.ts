@@ -369,7 +369,7 @@ export function dmEnvironment<S extends TuloDmStore>(
     },
     displayCache: (_api: AuthApi) => display,
     preferences: () => preferences,
-    notifications: (me) => new MessageNotifications(me, clock),
+    notifications: (me) => new MessageNotifications(me, { clock }),
     clock,
     lifecycle,
     ...overrides,

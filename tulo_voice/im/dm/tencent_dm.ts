@@ -12,6 +12,7 @@ import type { DisplayCacheStore } from '@tulo_voice/people/display_cache_store';
 import { UserDisplayCache } from '@tulo_voice/people/user_display_cache';
 import { ContactPreferences } from '../contact_preferences';
 import { MessageNotifications } from '../message_notifications';
+import type { Preferences } from '@platform/preferences/preferences';
 import type { DmDisplayCache, TuloDmEnvironment } from './dm_contract';
 import { TuloDm } from './dm_service';
 import type { TuloStore } from '../message_store/tulo_store';
@@ -37,6 +38,7 @@ function sessionDisplayCache(api: AuthApi): DmDisplayCache {
 export function tencentDmEnvironment(
   clock: Clock,
   appFiles?: AppFiles,
+  preferences?: Preferences,
 ): TuloDmEnvironment<TuloStore> {
   return {
     ...(appFiles === undefined ? {} : { appFiles }),
@@ -49,7 +51,11 @@ export function tencentDmEnvironment(
     openStore,
     displayCache: sessionDisplayCache,
     preferences: (api) => ContactPreferences.forApi(api),
-    notifications: (me) => new MessageNotifications(me, clock),
+    notifications: (me) =>
+      new MessageNotifications(me, {
+        clock,
+        ...(preferences === undefined ? {} : { preferences: () => preferences }),
+      }),
     clock,
     lifecycle: appLifecycle,
   };

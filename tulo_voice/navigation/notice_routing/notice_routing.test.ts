@@ -242,6 +242,20 @@ describe('notice destinations', () => {
     });
   });
 
+  it('hands "settings" and "privacy" to the settings feature by sub-target', async () => {
+    const s = setup({});
+    const settings = vi.fn(() => Promise.resolve());
+    Object.assign(s.services, { openSettingsDestination: settings });
+    await s.open('settings/blocked');
+    await s.open('settings');
+    await s.open('settings/privacy');
+    expect(settings.mock.calls.map((call: unknown[]) => call[1])).toEqual([
+      'blocked',
+      undefined,
+      'privacy',
+    ]);
+  });
+
   it('an unshowable user is still shown when the account is gone', async () => {
     const s = setup({ search: [{ ...PEER, profile_openable: false, account_deleted: true }] });
     await s.open('profile-id/10002');

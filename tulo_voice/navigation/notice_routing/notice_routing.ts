@@ -70,12 +70,10 @@ export const UNBUILT_NOTICE_KINDS: ReadonlySet<string> = new Set([
   'guilds',
   'guild',
   'nameplates',
-  'settings',
   'interactions',
   'publish',
   'backpack',
   'decorations',
-  'privacy',
   'contracts',
 ]);
 
@@ -186,6 +184,15 @@ export interface NoticeRoutingServices {
     isCurrent: () => boolean,
     openProfile: ProfileOpener,
   ) => Promise<boolean>;
+  /**
+   * The settings list, or one settings page by its sub-target ("privacy" for the privacy page),
+   * of the session that asked; without it "settings" and "privacy" say they are not built.
+   */
+  readonly openSettingsDestination?: (
+    context: ViewContext,
+    subTarget: string | undefined,
+    controller: NoticeController,
+  ) => Promise<void>;
   /** The lobby's search page, where it is built; without it "search" says it is not built. */
   readonly openSearch?: (
     context: ViewContext,
@@ -403,6 +410,14 @@ async function openStandard(
     call.committed = true;
     if (await own(context, destination, call.snapshot, call.live, call.profile)) return;
   }
+  const settings = services.openSettingsDestination;
+  if (kind === 'settings') {
+    if (settings === undefined) throw new ApiException(NOTICE_ROUTING_TEXTS.notBuilt);
+    if (!call.live()) return;
+    call.committed = true;
+    await settings(context, tab, call.owner());
+    return;
+  }
   const search = services.openSearch;
   if (kind === 'search' && search !== undefined) {
     if (!call.live()) return;
@@ -546,6 +561,14 @@ export async function noticeDestinationPage(
     case 'platform-ranking':
       await services.openWebPage(context, api, 'platform-ranking', options);
       return;
+    case 'privacy': {
+      const settings = services.openSettingsDestination;
+      const controller = services.controllerOf(api);
+      if (settings === undefined) throw new ApiException(NOTICE_ROUTING_TEXTS.notBuilt);
+      if (controller?.user === undefined) throw new ApiException(NOTICE_ROUTING_TEXTS.signIn);
+      await settings(context, 'privacy', controller);
+      return;
+    }
     default:
       throw new ApiException(NOTICE_ROUTING_TEXTS.notBuilt);
   }
