@@ -7,7 +7,8 @@ export default defineConfig({
   testDir: './e2e',
   testMatch: '**/*.spec.ts',
   fullyParallel: false,
-  workers: 2,
+  // Each worker runs its own local service, so journeys in different workers share no state.
+  workers: 3,
   forbidOnly: Boolean(process.env['CI']),
   // One retry on CI: a flaky journey is still reported as flaky in the list.
   retries: process.env['CI'] ? 1 : 0,
