@@ -53,6 +53,8 @@ export interface BenchBuild {
   readonly base?: string;
   /** The page runs the message store's worker: sqlite-wasm stays out of dependency pre-bundling, as in the app. */
   readonly store?: boolean;
+  /** The page starts module workers that import other modules (built as ES modules, as in the app). */
+  readonly moduleWorkers?: boolean;
 }
 
 /** Builds the page of `bench/<folder>/` into `outDir` and returns `outDir`. */
@@ -71,9 +73,8 @@ export async function buildBenchPage(
     publicDir: false,
     logLevel: 'warn',
     resolve: { alias: aliases },
-    ...(store
-      ? { worker: { format: 'es' }, optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] } }
-      : {}),
+    ...(store || options.moduleWorkers === true ? { worker: { format: 'es' as const } } : {}),
+    ...(store ? { optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] } } : {}),
     build: {
       outDir,
       emptyOutDir: true,
