@@ -178,10 +178,14 @@ export default async function run(): Promise<boolean> {
     if (lobby !== null) {
       const bare = await browser.newPage({ viewport: { width: 390, height: 844 } });
       await bare.setContent(PILL_PAGE);
+      let timer: ReturnType<typeof setTimeout> | undefined;
       pill = await Promise.race([
-        bare.evaluate<Flights>(FLY_PILL(lobby.durations)),
-        new Promise<null>((resolve) => setTimeout(() => resolve(null), FLIGHTS_MS)),
+        bare.evaluate<Flights>(FLY_PILL(lobby.durations)).catch(() => null),
+        new Promise<null>((resolve) => {
+          timer = setTimeout(() => resolve(null), FLIGHTS_MS);
+        }),
       ]);
+      clearTimeout(timer);
       await bare.close();
     }
   } finally {
