@@ -1,5 +1,5 @@
-// The notice destinations the square opens: a post (its page, or only its comments) and the
-// square itself as a pushed page titled "广场".
+// The notice destinations the square opens: a post (its page, or only its comments), the square
+// itself as a pushed page titled "广场", the publish page and the interaction notices.
 import type { NoticeDestination } from '@tulo_core/notice_destination';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
@@ -7,7 +7,9 @@ import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { TuloBackButton } from '@tulo_voice/ui/controls/tulo_back_button';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
+import { pushInteractionMessages } from './interaction_messages_page';
 import { pushMomentDetail } from './moment_detail_page';
+import { pushMomentPublish } from './moment_publish_page';
 import { MOMENT_TEXTS, MomentsApi } from './moments_api';
 import type { ProfileOpenerByIm } from './moments_feed_page';
 import { TreeHoleSquarePage } from './tree_hole_square_page';
@@ -59,6 +61,16 @@ export async function openSquareDestination(
         settings: { name: 'square-pushed' },
       }),
     );
+    return true;
+  }
+  if (destination.kind === 'publish') {
+    if (!isCurrent() || !context.mounted) return true;
+    await pushMomentPublish(context, new MomentsApi(api));
+    return true;
+  }
+  if (destination.kind === 'interactions') {
+    if (!isCurrent() || !context.mounted) return true;
+    await pushInteractionMessages(context, { api, openProfile });
     return true;
   }
   if (destination.kind !== 'post' || destination.id === undefined) return false;

@@ -242,6 +242,26 @@ describe('notice destinations', () => {
     });
   });
 
+  it('hands the square, a post, the publish page and the interaction notices to the square', async () => {
+    const s = setup({});
+    const square = vi.fn(() => Promise.resolve(true));
+    Object.assign(s.services, { openSquareDestination: square });
+    for (const text of [
+      'square/moments',
+      `moment/${'a'.repeat(32)}`,
+      'publish/moment',
+      'messages/interactions',
+    ]) {
+      await s.open(text);
+    }
+    expect(square.mock.calls.map((call: unknown[]) => (call[1] as { kind: string }).kind)).toEqual([
+      'square',
+      'post',
+      'publish',
+      'interactions',
+    ]);
+  });
+
   it('hands "settings" and "privacy" to the settings feature by sub-target', async () => {
     const s = setup({});
     const settings = vi.fn(() => Promise.resolve());

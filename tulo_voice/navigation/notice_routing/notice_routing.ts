@@ -70,8 +70,6 @@ export const UNBUILT_NOTICE_KINDS: ReadonlySet<string> = new Set([
   'guilds',
   'guild',
   'nameplates',
-  'interactions',
-  'publish',
   'backpack',
   'decorations',
   'contracts',
@@ -475,7 +473,9 @@ async function openStandard(
       return;
     }
     case 'square':
-    case 'post': {
+    case 'post':
+    case 'publish':
+    case 'interactions': {
       const square = services.openSquareDestination;
       if (square === undefined) throw new ApiException(NOTICE_ROUTING_TEXTS.notBuilt);
       if (!call.live()) return;
