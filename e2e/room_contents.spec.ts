@@ -35,15 +35,13 @@ for (const board of ['normal', 'date', 'closeup']) {
   });
 }
 
-test('draws the tools grid of a room owner and calls the tapped tool when it is built', async ({
-  page,
-}) => {
+test('draws the tools grid of a room owner and calls the tapped tool', async ({ page }) => {
   await openBoard(page, 'tools');
   const panel = page.getByTestId('room-tools-panel');
   await expect(panel.getByRole('button')).toHaveCount(17);
   await expect(page.getByTestId('room-tools-queue-dot')).toBeVisible();
-  // A tool whose feature is not built yet is shown disabled; a built one calls its action.
-  await expect(panel.getByRole('button', { name: '房间红包' })).toBeDisabled();
+  // Every tool's feature is built: each takes a tap, which calls its action.
+  for (const button of await panel.getByRole('button').all()) await expect(button).toBeEnabled();
   await panel.getByRole('button', { name: '清除公屏' }).click();
   await expect(page.getByTestId('harness-tapped')).toHaveText('clearChat');
   if (shots) await page.screenshot({ path: path.join(shots, 'tools.png') });
