@@ -101,7 +101,7 @@ test('a room celebration flies over the lobby and a chat, and its tap enters the
 
   await ribbon(b).first().click();
   const room = b.getByTestId('room-page');
-  await expect(room.getByTestId('room-title')).toHaveText(ROOM_TITLE);
+  await expect(room.getByTestId('room-title')).toHaveAttribute('aria-label', ROOM_TITLE);
 
   // A server banner about a user opens that user's profile.
   await expect(ribbon(a)).toHaveCount(0, { timeout: 15_000 });

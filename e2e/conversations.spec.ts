@@ -258,7 +258,10 @@ test('the room message entry opens the dark chat panel; a shared post shows as i
   await signIn(a, STAR, { shell: true });
   await a.getByTestId('lobby-category-tabs').getByRole('tab', { name: '扩列' }).click();
   await a.getByTestId('category-page-途泡').getByTestId('room-card-100001').click();
-  await expect(a.getByTestId('room-page').getByTestId('room-title')).toHaveText('星野的深夜电台');
+  await expect(a.getByTestId('room-page').getByTestId('room-title')).toHaveAttribute(
+    'aria-label',
+    '星野的深夜电台',
+  );
   await a.getByTestId('party-message-entry').click();
   const panel = a.getByTestId('room-chat-panel');
   await expect(panel).toBeVisible();

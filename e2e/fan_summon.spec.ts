@@ -22,7 +22,7 @@ async function phone(browser: Browser, baseURL: string | undefined): Promise<Pag
 async function inRoom(page: Page): Promise<void> {
   await signIn(page, demoAccount(MEMBER), { path: `/open/room/${ROOM}` });
   const room = page.getByTestId('room-page');
-  await expect(room.getByTestId('room-title')).toHaveText(ROOM_TITLE);
+  await expect(room.getByTestId('room-title')).toHaveAttribute('aria-label', ROOM_TITLE);
   await expect(room.getByTestId('room-entry-cancel')).toHaveCount(0);
 }
 
@@ -59,7 +59,10 @@ test('an online fan is invited, goes to the room, and can turn summons off for t
   await expect(invitation.getByTestId('summon-line')).toContainText(`邀请你来房间${ROOM}相聚～`);
   await fan.screenshot({ path: test.info().outputPath('summon.png') });
   await invitation.getByRole('button', { name: '前往房间' }).click();
-  await expect(fan.getByTestId('room-page').getByTestId('room-title')).toHaveText(ROOM_TITLE);
+  await expect(fan.getByTestId('room-page').getByTestId('room-title')).toHaveAttribute(
+    'aria-label',
+    ROOM_TITLE,
+  );
 
   await summon(member);
   await expect(invitation).toBeVisible();
@@ -111,7 +114,10 @@ test('a page killed while its summon was on the way offers it again on the next 
   await expect.poll(() => remaining(testControl)).toBe(2);
   await testControl.clearFaults();
   await openApp(member, `/open/room/${ROOM}`);
-  await expect(member.getByTestId('room-page').getByTestId('room-title')).toHaveText(ROOM_TITLE);
+  await expect(member.getByTestId('room-page').getByTestId('room-title')).toHaveAttribute(
+    'aria-label',
+    ROOM_TITLE,
+  );
 
   await summon(member, '恢复上次召唤', '核对结果');
   await expect(toast(member)).toHaveText(/^已向\d+位在线粉丝发出邀请$/);

@@ -204,7 +204,7 @@ test('a card tap reaches the room opener with the room and its source', async ({
   );
   await card.tap();
   const room = page.getByTestId('room-page');
-  await expect(room.getByTestId('room-title')).toHaveText('老陈的点歌台');
+  await expect(room.getByTestId('room-title')).toHaveAttribute('aria-label', '老陈的点歌台');
   expect((await entry).postDataJSON()).toMatchObject({ source: 'music' });
   await expect(home(page)).toHaveAttribute('data-active', 'false');
 
@@ -213,7 +213,7 @@ test('a card tap reaches the room opener with the room and its source', async ({
   await page.getByTestId('party-leave-layer').getByRole('button', { name: '退出房间' }).click();
   await expect(room).toHaveCount(0);
   await pageOf(page, '音乐').getByTestId('room-card-100009').click();
-  await expect(room.getByTestId('room-title')).toHaveText('南风的吉他弹唱');
+  await expect(room.getByTestId('room-title')).toHaveAttribute('aria-label', '南风的吉他弹唱');
 });
 
 test('a first load that fails says so on the page and "重新加载" brings the rooms', async ({

@@ -111,7 +111,8 @@ test('clearing the field mid-search drops its results; a found room opens after 
   );
   await tile.click();
   await expect(searchPage(page)).toHaveCount(0);
-  await expect(page.getByTestId('room-page').getByTestId('room-title')).toHaveText(
+  await expect(page.getByTestId('room-page').getByTestId('room-title')).toHaveAttribute(
+    'aria-label',
     '星野的深夜电台',
     { timeout: 15_000 },
   );

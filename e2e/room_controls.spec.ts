@@ -40,7 +40,7 @@ test('a room shows unbuilt controls disabled and draws its pictures, the member 
 
   await card.tap();
   const room = page.getByTestId('room-page');
-  await expect(room.getByTestId('room-title')).toHaveText('星野的深夜电台');
+  await expect(room.getByTestId('room-title')).toHaveAttribute('aria-label', '星野的深夜电台');
   await expect(room.getByTestId('room-entry-cancel')).toHaveCount(0);
   const toolbar = room.getByTestId('party-room-toolbar');
   await expect(toolbar.getByRole('button', { name: '玩法活动' })).toBeEnabled();

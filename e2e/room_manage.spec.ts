@@ -110,7 +110,9 @@ test.describe('creating a room', () => {
     await create.getByTestId('create-room-submit').click();
 
     const room = page.getByTestId('room-page');
-    await expect(room.getByTestId('room-title')).toHaveText('周末夜聊', { timeout: 15_000 });
+    await expect(room.getByTestId('room-title')).toHaveAttribute('aria-label', '周末夜聊', {
+      timeout: 15_000,
+    });
     await page.screenshot({ path: test.info().outputPath('room-created.png') });
     expect(creates()).toBe(1);
     expect(uploads).toEqual(['/v1/uploads/prepare']);
@@ -152,7 +154,8 @@ test.describe('creating a room', () => {
     await create.getByTestId('create-room-cover').getByRole('button').click();
     await pickFile(page, 'cover.jpg', 'image/jpeg', JPEG);
     await create.getByTestId('create-room-submit').click();
-    await expect(page.getByTestId('room-page').getByTestId('room-title')).toHaveText(
+    await expect(page.getByTestId('room-page').getByTestId('room-title')).toHaveAttribute(
+      'aria-label',
       '我的TULO派对',
       { timeout: 15_000 },
     );

@@ -83,7 +83,7 @@ test('a sender tapped in the room opens the card, whose avatar opens the profile
     await page.goBack();
     await expect(profile(page)).toHaveCount(0);
     await expect(roomPage(page)).toBeVisible();
-    await expect(title(page)).toHaveText('老陈的点歌台');
+    await expect(title(page)).toHaveAttribute('aria-label', '老陈的点歌台');
     await expect(bubble(page)).toHaveCount(0);
 
     // A long press on the line offers copy alone; copying puts its text on the clipboard.

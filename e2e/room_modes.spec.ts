@@ -43,7 +43,7 @@ test('a manager switches live and mic modes; a member follows and cannot switch'
   const viewer = await member(browser, MEMBER);
   await expect(owner.getByTestId('seat-layout-radio')).toBeVisible();
   // A title that fits its room in the header stands still.
-  await expect(owner.getByTestId('room-title')).toHaveText('小满的晚安电台');
+  await expect(owner.getByTestId('room-title')).toHaveAttribute('aria-label', '小满的晚安电台');
   await expect(owner.getByTestId('room-title')).toHaveAttribute('data-scrolling', 'false');
 
   // The member sees every mode, none taking a tap, and who may switch them.

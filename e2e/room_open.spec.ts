@@ -40,7 +40,7 @@ test('a lobby card opens the room with its title, back asks, 退出房间 leaves
   await tab(page, '音乐').click();
   await card(page, '音乐', '100002').tap();
   await expect(page.getByTestId('room-presentation')).toBeVisible();
-  await expect(title(page)).toHaveText('老陈的点歌台');
+  await expect(title(page)).toHaveAttribute('aria-label', '老陈的点歌台');
   await expect(roomPage(page).getByTestId('room-entry-cancel')).toBeVisible();
   await expect(roomPage(page)).toHaveAttribute('data-look', 'dark');
   await expect(roomPage(page)).toContainText('正在连接房间…');
@@ -109,7 +109,7 @@ test('最小化 shows the bubble over the app; pages come and go above; the bubb
 
   await bubble(page).click();
   await expect(roomPage(page)).toBeVisible();
-  await expect(title(page)).toHaveText('老陈的点歌台');
+  await expect(title(page)).toHaveAttribute('aria-label', '老陈的点歌台');
   await expect(bubble(page)).toHaveCount(0);
   await expect(home(page)).toHaveAttribute('data-active', 'false');
 
@@ -137,7 +137,7 @@ test('a locked room asks for its password, refuses a wrong one, and next time le
   await shot(page, 'room-password');
   await page.getByTestId('room-password-input').fill('0520');
   await expect(panel).toHaveCount(0);
-  await expect(title(page)).toHaveText('橘子汽水的树洞');
+  await expect(title(page)).toHaveAttribute('aria-label', '橘子汽水的树洞');
   await expect(roomPage(page).getByTestId('room-entry-cancel')).toHaveCount(0);
   await expect(roomPage(page).getByTestId('room-locked-mark')).toBeVisible();
 
@@ -148,7 +148,7 @@ test('a locked room asks for its password, refuses a wrong one, and next time le
   // The password was remembered: no question the second time.
   await card(page, '途泡', '100005').tap();
   await expect(roomPage(page).getByTestId('room-entry-cancel')).toHaveCount(0);
-  await expect(title(page)).toHaveText('橘子汽水的树洞');
+  await expect(title(page)).toHaveAttribute('aria-label', '橘子汽水的树洞');
   await expect(page.getByTestId('party-room-modal')).toHaveCount(0);
 
   // Back while entering a locked room cancels the question and the room.
@@ -175,7 +175,7 @@ test('a room from the leave panel is switched to in place; a refused one keeps t
   const leave = page.getByTestId('party-leave-layer');
   await leave.getByTestId('leave-room-100004').click();
   await expect(page.getByTestId('app-toast')).toContainText('你暂时无法进入该房间');
-  await expect(title(page)).toHaveText('老陈的点歌台');
+  await expect(title(page)).toHaveAttribute('aria-label', '老陈的点歌台');
   await expect(roomPage(page).getByTestId('room-entry-cancel')).toHaveCount(0);
 
   // The new room refuses at its lease after the old one was left: the old room is entered again.
@@ -189,13 +189,13 @@ test('a room from the leave panel is switched to in place; a refused one keeps t
   await page.goBack();
   await leave.getByTestId('leave-room-100004').click();
   await expect(page.getByTestId('app-toast')).toContainText('房间人数已满');
-  await expect(title(page)).toHaveText('老陈的点歌台');
+  await expect(title(page)).toHaveAttribute('aria-label', '老陈的点歌台');
   await expect(roomPage(page).getByTestId('room-entry-cancel')).toHaveCount(0);
 
   // Without a fault the room is switched in place: no exit, the new title.
   await page.goBack();
   await leave.getByTestId('leave-room-100004').click();
-  await expect(title(page)).toHaveText('开黑车队');
+  await expect(title(page)).toHaveAttribute('aria-label', '开黑车队');
   await expect(roomPage(page).getByTestId('room-entry-cancel')).toHaveCount(0);
   await expect(bubble(page)).toHaveCount(0);
 });

@@ -18,7 +18,7 @@ test('the entering room reads 正在进入房间 with its id and offers to cance
   page,
 }) => {
   await openScene(page, 'look=entering');
-  await expect(page.getByTestId('room-title')).toHaveText('正在进入房间');
+  await expect(page.getByTestId('room-title')).toHaveAttribute('aria-label', '正在进入房间');
   await expect(page.getByTestId('room-id')).toHaveText('ID:100001');
   await expect(page.getByText('正在连接房间…')).toBeVisible();
   await expect(page.getByTestId('room-entry-cancel')).toHaveAttribute('title', '取消进房');
@@ -33,7 +33,7 @@ test('the light and the dark looks draw the header, the favourite chip and the b
   await openScene(page, 'look=light');
   const roomPage = page.getByTestId('room-page');
   await expect(roomPage).toHaveAttribute('data-look', 'light');
-  await expect(page.getByTestId('room-title')).toHaveText('周末夜聊电台');
+  await expect(page.getByTestId('room-title')).toHaveAttribute('aria-label', '周末夜聊电台');
   await expect(page.getByTestId('room-id')).toHaveText('ID:8888');
   await expect(page.getByTestId('room-locked-mark')).toBeVisible();
   await expect(page.getByTestId('room-favorite')).toHaveText('收藏');

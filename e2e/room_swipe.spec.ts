@@ -92,7 +92,8 @@ test('with 开启滑房 a swipe up enters the next recommended room and a swipe 
   // Down: back in the first room.
   await drag(page, cdp, 400);
   await expect(roomId(page)).toHaveText(`ID:${ROOM}`, { timeout: 20_000 });
-  await expect(page.getByTestId('room-page').getByTestId('room-title')).toHaveText(
+  await expect(page.getByTestId('room-page').getByTestId('room-title')).toHaveAttribute(
+    'aria-label',
     '星野的深夜电台',
   );
   await expect(page.getByTestId('room-page').getByTestId('room-seat-board')).toBeVisible();

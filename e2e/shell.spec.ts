@@ -84,7 +84,7 @@ for (const [name, path] of [
     expect(new URL(page.url()).pathname).toBe('/');
     await signIn(page, STAR, { opened: true, shell: true });
     const room = page.getByTestId('room-page');
-    await expect(room.getByTestId('room-title')).toHaveText('星野的深夜电台');
+    await expect(room.getByTestId('room-title')).toHaveAttribute('aria-label', '星野的深夜电台');
     // The room service really enters the room: lease, IM group and the entry notice.
     await expect(room.getByTestId('room-entry-cancel')).toHaveCount(0);
     await page.screenshot({ path: test.info().outputPath('delivered-link.png') });

@@ -60,7 +60,7 @@ test.describe('the voice game through Janus', { tag: '@voice' }, () => {
     await page.addInitScript(listenToReceivedAudio);
     await signIn(page, demoAccount(account), { path: `/open/room/${ROOM}` });
     const room = page.getByTestId('room-page');
-    await expect(room.getByTestId('room-title')).toHaveText(ROOM_TITLE);
+    await expect(room.getByTestId('room-title')).toHaveAttribute('aria-label', ROOM_TITLE);
     await expect(room.getByTestId('room-entry-cancel')).toHaveCount(0);
     return page;
   }

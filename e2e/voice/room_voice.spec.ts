@@ -204,7 +204,7 @@ test.describe('room voice through Janus', { tag: '@voice' }, () => {
       await page.addInitScript(listenToReceivedAudio);
       await signIn(page, demoAccount(account), { path: `/open/room/${ROOM}` });
       const room = page.getByTestId('room-page');
-      await expect(room.getByTestId('room-title')).toHaveText('星野的深夜电台');
+      await expect(room.getByTestId('room-title')).toHaveAttribute('aria-label', '星野的深夜电台');
       await expect(room.getByTestId('room-entry-cancel')).toHaveCount(0);
       return page;
     }
