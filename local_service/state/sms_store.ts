@@ -61,6 +61,30 @@ export class SmsCodes {
     return 'ok';
   }
 
+  /**
+   * Checks several codes as one confirmation: a wrong one counts against its own number, and the
+   * codes are used up only when every one is right, so one typo spends none of the others.
+   */
+  checkAll(entries: readonly { readonly phone: string; readonly code: string }[]): CheckOutcome {
+    const now = this.clock.now();
+    let outcome: CheckOutcome = 'ok';
+    for (const { phone, code } of entries) {
+      const pending = this.codes.get(phone);
+      if (!pending || pending.used || pending.expiresAt <= now) return 'void';
+      if (pending.wrongAttempts >= this.settings.sms_code_attempts) return 'void';
+      if (pending.code !== code) {
+        pending.wrongAttempts += 1;
+        outcome = 'wrong';
+      }
+    }
+    if (outcome !== 'ok') return outcome;
+    for (const { phone } of entries) {
+      const pending = this.codes.get(phone);
+      if (pending) pending.used = true;
+    }
+    return 'ok';
+  }
+
   last(phone: string): SentCode | undefined {
     const pending = this.codes.get(phone);
     return pending && { phone: pending.phone, code: pending.code, sentAt: pending.sentAt };
