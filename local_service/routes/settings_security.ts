@@ -60,6 +60,12 @@ function requireCodes(outcome: CheckOutcome): void {
   }
 }
 
+function codePoints(text: string): number {
+  let count = 0;
+  for (const _ of text) count += 1;
+  return count;
+}
+
 /** "139****0101": numbers reach the log only masked, and codes never. */
 function masked(phone: string): string {
   return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
@@ -133,7 +139,7 @@ export const settingsSecurityRoutes: RouteModule = {
       body({ code: CODE, password: { type: 'string', maxLength: 256 } }, ['code', 'password']),
       async (request) => {
         const { account } = signedIn(request);
-        const length = [...request.body.password].length;
+        const length = codePoints(request.body.password);
         if (length < PASSWORD_MIN || length > PASSWORD_MAX) {
           throw new ServiceError(400, { code: 'INVALID_PASSWORD', message: TEXTS.passwordLength });
         }
