@@ -15,7 +15,7 @@ describe('account security', () => {
   it('changes the bound number with both codes, refusing a taken one and a typo', async () => {
     service = await testService();
     const { app } = service;
-    const { access_token: token } = await passwordSignIn(app, '30101', 'tulo-demo-101');
+    const { access_token: token } = await passwordSignIn(app, '30101', 'tulo-demo-01');
     const sms = (payload: Record<string, unknown>) =>
       post(app, '/v1/me/security/sms', payload, token);
 
@@ -52,8 +52,11 @@ describe('account security', () => {
   it('sets a password of 8 to 32 code points with a code to the bound number', async () => {
     service = await testService();
     const { app } = service;
-    const { access_token: token } = await passwordSignIn(app, '30101', 'tulo-demo-101');
-    await post(app, '/v1/me/security/sms', { purpose: 'reset_password' }, token);
+    const { access_token: token } = await passwordSignIn(app, '30101', 'tulo-demo-01');
+    await post(app, '/v1/me/security/sms', { purpose: 'phone_current' }, token);
+    // Each purpose has its own code and interval: this one neither waits for nor voids the other.
+    const sent = await post(app, '/v1/me/security/sms', { purpose: 'reset_password' }, token);
+    expect(sent.statusCode).toBe(200);
     const code = await codeOf('13900000101');
     const set = (password: string) => post(app, '/v1/auth/password', { code, password }, token);
     for (const password of ['1234567', '😀'.repeat(33)]) {
@@ -68,7 +71,7 @@ describe('account security', () => {
     const old = await post(app, '/v4/auth/login', {
       method: 'password',
       identifier: '30101',
-      password: 'tulo-demo-101',
+      password: 'tulo-demo-01',
     });
     expect(old.statusCode).toBe(401);
   });

@@ -60,6 +60,11 @@ function requireCodes(outcome: CheckOutcome): void {
   }
 }
 
+/** Each purpose has its own code and resend interval per number, apart from sign-in codes. */
+function codeKey(purpose: Purpose, phone: string): string {
+  return `security:${purpose}:${phone}`;
+}
+
 function codePoints(text: string): number {
   let count = 0;
   for (const _ of text) count += 1;
@@ -93,7 +98,7 @@ export const settingsSecurityRoutes: RouteModule = {
         if (wait > 0) {
           throw failures.tooMany('SMS_TOO_FREQUENT', SHARED_TEXTS.smsTooFrequent, wait);
         }
-        const outcome = state.sms.send(phone);
+        const outcome = state.sms.send(phone, codeKey(purpose, phone));
         if (outcome.kind === 'too_soon') {
           throw failures.tooMany(
             'SMS_TOO_FREQUENT',
@@ -121,8 +126,8 @@ export const settingsSecurityRoutes: RouteModule = {
         requireFreeNumber(context, account.uid, account.phone, phone);
         requireCodes(
           context.state.sms.checkAll([
-            { phone: account.phone, code: request.body.current_code },
-            { phone, code: request.body.new_code },
+            { key: codeKey('phone_current', account.phone), code: request.body.current_code },
+            { key: codeKey('phone_new', phone), code: request.body.new_code },
           ]),
         );
         // Checked again inside the write: another account may have taken it meanwhile.
@@ -144,7 +149,9 @@ export const settingsSecurityRoutes: RouteModule = {
           throw new ServiceError(400, { code: 'INVALID_PASSWORD', message: TEXTS.passwordLength });
         }
         requireCodes(
-          context.state.sms.checkAll([{ phone: account.phone, code: request.body.code }]),
+          context.state.sms.checkAll([
+            { key: codeKey('reset_password', account.phone), code: request.body.code },
+          ]),
         );
         // Earlier wrong guesses no longer lock the account out of its new password.
         context.state.setPasswordHash(account.uid, await hashPassword(request.body.password));
