@@ -1,6 +1,6 @@
 // 账户安全: a new password set with an SMS code read through test control, the bound number
 // changed with a code to each number (the resend count-down shown per number), then a sign-in
-// with the new number and the new password.
+// with the new number and the new password; an app link opens the page in its phone mode.
 import { expect, signIn, test } from './fixtures';
 
 const A = '30101'; // 云岫, this journey's own
@@ -74,4 +74,11 @@ test('the password is reset and the number changed by SMS codes, then both sign 
   const second = await other.newPage();
   await signIn(second, { id: NEW_PHONE, password: PASSWORD }, { shell: true });
   await other.close();
+});
+
+test('an app link to the phone destination opens the page in its phone mode', async ({ page }) => {
+  await signIn(page, { id: A, password: 'tulo-demo-01' }, { path: '/open/native/settings/phone' });
+  const security = page.getByTestId('account-security-page');
+  await expect(security.getByTestId('new-phone')).toBeVisible();
+  await expect(security.getByTestId('security-current')).toContainText('当前手机号 139****01');
 });
