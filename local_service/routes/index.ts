@@ -42,6 +42,7 @@ import { uploadRoutes } from './uploads';
 import { userBlockRoutes } from './user_blocks';
 import { settingsPrivacyRoutes } from './settings_privacy';
 import { settingsDeletionRoutes } from './settings_deletion';
+import { settingsSecurityRoutes } from './settings_security';
 import { webPageRoutes } from './web_pages';
 import { worldChatRoutes } from './world_chat';
 import { chatGiftRoutes } from './chat_gifts';
@@ -92,6 +93,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   userBlockRoutes,
   settingsPrivacyRoutes,
   settingsDeletionRoutes,
+  settingsSecurityRoutes,
   partyMusicBoxRoutes,
   partyRoomLockRoutes,
   roomHeaderIconRoutes,

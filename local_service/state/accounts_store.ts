@@ -58,6 +58,8 @@ const statements = prepared((db) => ({
   ),
   setSetup: db.prepare('UPDATE accounts SET needs_profile_setup = ? WHERE uid = ?'),
   setBan: db.prepare('UPDATE accounts SET banned = ?, ban_reason = ?, unban_at = ? WHERE uid = ?'),
+  setPhone: db.prepare('UPDATE accounts SET phone = ? WHERE uid = ?'),
+  setPassword: db.prepare('UPDATE accounts SET password_salt = ?, password_key = ? WHERE uid = ?'),
 }));
 
 function userOf(profile: unknown): UserRecord | undefined {
@@ -192,6 +194,20 @@ export function setNeedsProfileSetup(db: ServiceDatabase, uid: string, needed: b
 
 export function setBan(db: ServiceDatabase, uid: string, ban: AccountBan | undefined): void {
   statements(db).setBan.run(ban ? 1 : 0, ban?.reason ?? null, ban?.unbanAt ?? null, uid);
+}
+
+/** Binds `phone` to the account unless another account holds it; false when one does. */
+export function changePhone(db: ServiceDatabase, uid: string, phone: string): boolean {
+  return db.transaction(() => {
+    const holder = accountByPhone(db, phone);
+    if (holder !== undefined && holder.uid !== uid) return false;
+    statements(db).setPhone.run(phone, uid);
+    return true;
+  })();
+}
+
+export function setPasswordHash(db: ServiceDatabase, uid: string, hash: PasswordHash): void {
+  statements(db).setPassword.run(hash.salt, hash.key, uid);
 }
 
 /** A new member and account for a phone number, under the next free user id. */

@@ -6,6 +6,7 @@ export const DEFAULT_SEED_FILE = path.join(import.meta.dirname, '..', 'seed', 'd
 /** Seed files whose users, accounts and follows join the default seed's (journeys' own people). */
 export const EXTRA_ACCOUNT_SEED_FILES: readonly string[] = [
   path.join(import.meta.dirname, '..', 'seed', 'settings_accounts.json'),
+  path.join(import.meta.dirname, '..', 'seed', 'security_accounts.json'),
 ];
 
 type SeedRoot = Record<string, unknown>;

@@ -29,15 +29,19 @@ export class SmsCodes {
     private readonly settings: ServiceSettings,
   ) {}
 
-  send(phone: string): SendOutcome {
+  /**
+   * Sends a code to `phone`, kept under `key` (the number itself unless a purpose sets its own:
+   * each key has its own code and resend interval).
+   */
+  send(phone: string, key: string = phone): SendOutcome {
     const now = this.clock.now();
-    const previous = this.codes.get(phone);
+    const previous = this.codes.get(key);
     if (previous) {
       const waitMs = previous.sentAt + this.settings.sms_resend_seconds * 1000 - now;
       if (waitMs > 0) return { kind: 'too_soon', retryAfterSeconds: Math.ceil(waitMs / 1000) };
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    this.codes.set(phone, {
+    this.codes.set(key, {
       phone,
       code,
       sentAt: now,
@@ -61,9 +65,38 @@ export class SmsCodes {
     return 'ok';
   }
 
+  /**
+   * Checks several codes as one confirmation: a wrong one counts against its own number, and the
+   * codes are used up only when every one is right, so one typo spends none of the others.
+   */
+  checkAll(entries: readonly { readonly key: string; readonly code: string }[]): CheckOutcome {
+    const now = this.clock.now();
+    let outcome: CheckOutcome = 'ok';
+    for (const { key, code } of entries) {
+      const pending = this.codes.get(key);
+      if (!pending || pending.used || pending.expiresAt <= now) return 'void';
+      if (pending.wrongAttempts >= this.settings.sms_code_attempts) return 'void';
+      if (pending.code !== code) {
+        pending.wrongAttempts += 1;
+        outcome = 'wrong';
+      }
+    }
+    if (outcome !== 'ok') return outcome;
+    for (const { key } of entries) {
+      const pending = this.codes.get(key);
+      if (pending) pending.used = true;
+    }
+    return 'ok';
+  }
+
+  /** The latest code sent to `phone`, under any key. */
   last(phone: string): SentCode | undefined {
-    const pending = this.codes.get(phone);
-    return pending && { phone: pending.phone, code: pending.code, sentAt: pending.sentAt };
+    let latest: PendingCode | undefined;
+    for (const pending of this.codes.values()) {
+      if (pending.phone === phone && (latest === undefined || pending.sentAt >= latest.sentAt))
+        latest = pending;
+    }
+    return latest && { phone: latest.phone, code: latest.code, sentAt: latest.sentAt };
   }
 }
 

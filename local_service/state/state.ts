@@ -1,4 +1,5 @@
 import type { ServiceClock } from '../core/clock';
+import type { PasswordHash } from '../core/passwords';
 import type { ObjectFiles } from '../storage/object_files';
 import { seedPicture } from '../storage/seed_pictures';
 import * as accounts from './accounts_store';
@@ -285,6 +286,19 @@ export class ServiceState {
     accounts.setNeedsProfileSetup(this.db, account.uid, false);
     this.accounts.changed(account.uid);
     return { ...account, needsProfileSetup: false };
+  }
+
+  /** Binds `phone` to the account; false when another account holds it. */
+  changePhone(uid: string, phone: string): boolean {
+    const changed = accounts.changePhone(this.db, uid, phone);
+    this.accounts.changed(uid);
+    return changed;
+  }
+
+  setPasswordHash(uid: string, hash: PasswordHash): void {
+    accounts.setPasswordHash(this.db, uid, hash);
+    this.accounts.changed(uid);
+    this.passwordFailures.clear(`uid:${uid}`);
   }
 
   /** A phone number without an account is registered when its SMS code is verified. */

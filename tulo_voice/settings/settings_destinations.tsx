@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import type { AuthController } from '@tulo_voice/auth/auth_controller';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
+import { AccountSecurityMenuPage, AccountSecurityPage } from './account_security_page';
 import { AccountSwitchPage } from './account_switch_page';
 import { BlockedUsersPage } from './blocked_users_page';
 import { MessageNotificationsPage } from './message_notifications_page';
@@ -21,6 +22,21 @@ export function settingsDestinationPage(
         name: 'settings-notifications',
         builder: () => <MessageNotificationsPage notifications={notifications} />,
       };
+  }
+  if (subTarget === 'security')
+    return { name: 'settings-security', builder: () => <AccountSecurityMenuPage auth={auth} /> };
+  if (subTarget === 'password' || subTarget === 'phone') {
+    const changePhone = subTarget === 'phone';
+    return {
+      name: `settings-${subTarget}`,
+      builder: () => (
+        <AccountSecurityPage
+          api={auth.api.root}
+          changePhone={changePhone}
+          refresh={() => auth.refreshProfile()}
+        />
+      ),
+    };
   }
   if (subTarget === 'accounts')
     return { name: 'settings-accounts', builder: () => <AccountSwitchPage auth={auth} /> };

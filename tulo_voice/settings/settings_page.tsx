@@ -8,6 +8,7 @@ import { DirectoryUser } from '@tulo_voice/people/directory_user';
 import { DirectoryAvatar } from '@tulo_voice/people/directory_user_views';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import { AccountDeletionPage } from './account_deletion_page';
+import { AccountSecurityMenuPage } from './account_security_page';
 import { AccountSwitchPage } from './account_switch_page';
 import { MessageNotificationsPage } from './message_notifications_page';
 import { MessagePrivacyPage } from './message_privacy_page';
@@ -72,6 +73,7 @@ export function SettingsPage({ auth }: { auth: AuthController }) {
   };
   // Rows of pages not built yet are left out until their page lands.
   const rows: ReactNode[] = [];
+  rows.push(item(T.security, 'security', () => <AccountSecurityMenuPage auth={auth} />));
   rows.push(
     item(T.accounts, 'accounts', () => <AccountSwitchPage auth={auth} />, { account: true }),
   );
