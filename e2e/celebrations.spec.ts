@@ -3,7 +3,7 @@
 // opens that user's profile; an id seen twice flies once; queued banners fly fast; a long press
 // turns them off for the day, also after a reload.
 import type { Browser, Page } from '@playwright/test';
-import { expect, longPress, openApp, signIn, test, type TestControl } from './fixtures';
+import { expect, openApp, signIn, test, type TestControl } from './fixtures';
 
 const A = { id: '10001', password: 'tulo-demo-01' } as const;
 const B = { id: '10002', password: 'tulo-demo-02' } as const;
@@ -164,7 +164,20 @@ test('an id flies once, queued banners fly fast, and a long press mutes them for
   // Muted for the day: nothing more shows, also after a reload.
   await publish(testControl, { kind: 'gift', text: '长按我', room_id: ROOM }, only);
   const dialog = a.getByText('关闭今日飘屏？');
-  await longPress(a, ribbon(a), dialog);
+  // The ribbon flies while the finger comes down: a press that the ribbon left behind is lifted
+  // and made again where the ribbon is now.
+  await expect(ribbon(a)).toBeVisible();
+  await expect(async () => {
+    const box = await ribbon(a).boundingBox();
+    if (box === null) throw new Error('the ribbon is not shown');
+    await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await a.mouse.down();
+    try {
+      await expect(dialog).toBeVisible({ timeout: 1_500 });
+    } finally {
+      await a.mouse.up();
+    }
+  }).toPass({ timeout: 15_000 });
   await a.getByRole('button', { name: '确定关闭' }).click();
   await expect(a.getByTestId('app-toast')).toHaveText('今日已关闭飘屏，明日自动恢复');
   await expect(ribbon(a)).toHaveCount(0);

@@ -116,7 +116,7 @@ export function PartyMarquee({ text, style, createTicker, viewKey }: PartyMarque
       ref={box}
       data-key={viewKey}
       data-scrolling={distance > 0 ? 'true' : 'false'}
-      aria-label={distance > 0 ? text : undefined}
+      aria-label={text}
       style={{
         position: 'relative',
         overflow: 'hidden',
