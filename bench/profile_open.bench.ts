@@ -52,12 +52,27 @@ export default async function run(): Promise<boolean> {
     });
     const ours: number[] = [];
     const bare: number[] = [];
+    // A tap whose cover never paints counts as not painted (NaN) rather than holding the run.
+    const tap = (which: 'profile' | 'bare', n: number) =>
+      Promise.race([
+        page
+          .evaluate(([w, i]) => window.__profileTap?.(w, i) ?? 0, [which, n] as const)
+          .catch((error: unknown) => {
+            console.error('[bench] profile open: a tap failed:', error);
+            return Number.NaN;
+          }),
+        new Promise<number>((resolve) => setTimeout(() => resolve(Number.NaN), WAIT_MS)),
+      ]);
     // A first open of each warms the code; alternating runs share any background noise.
-    await page.evaluate(() => window.__profileTap?.('profile', 0));
-    await page.evaluate(() => window.__profileTap?.('bare', 0));
+    await tap('profile', 0);
+    await tap('bare', 0);
     for (let i = 1; i <= RUNS; i++) {
-      ours.push(await page.evaluate((n) => window.__profileTap?.('profile', n) ?? 0, i));
-      bare.push(await page.evaluate((n) => window.__profileTap?.('bare', n) ?? 0, i));
+      ours.push(await tap('profile', i));
+      bare.push(await tap('bare', i));
+      if (Number.isNaN(ours[ours.length - 1])) {
+        console.error('[bench] profile open: a profile cover never painted');
+        break;
+      }
     }
     const m = median(ours);
     const b = median(bare);

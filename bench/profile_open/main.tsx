@@ -83,6 +83,7 @@ const api = {
   get root() {
     return api;
   },
+  sessionSnapshot: () => api,
   request: (path: string): Promise<JsonMap> => {
     if (path.endsWith('/visit') || path.endsWith('/social')) {
       return Promise.resolve({ following: false, followed_by: false, counts: member()['counts'] });
