@@ -7,6 +7,7 @@ import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwrig
 import { demoAccount, expect, signIn, test } from '../fixtures';
 import { buildVoiceHarness, serveVoiceHarness, voiceLaunchOptions } from './harness_build';
 import { roomPage, voicePage } from './voice_page';
+import { listenToReceivedAudio } from './received_audio';
 
 const JANUS = process.env['TULO_JANUS_URL'];
 const UNAVAILABLE = process.env['TULO_VOICE_UNAVAILABLE'];
@@ -37,50 +38,6 @@ async function api<T>(
   });
   expect(response.ok(), `${url}: ${await response.text()}`).toBe(true);
   return (await response.json()) as T;
-}
-
-declare global {
-  interface Window {
-    __receivedLevel?: () => number;
-  }
-}
-
-/** In the app's page: the loudest RMS level of the audio tracks it receives (0 without any). */
-function listenToReceivedAudio(): void {
-  const analysers: AnalyserNode[] = [];
-  let context: AudioContext | undefined;
-  const Native = window.RTCPeerConnection;
-  class Listening extends Native {
-    constructor(configuration?: RTCConfiguration) {
-      super(configuration);
-      this.addEventListener('track', (event) => {
-        if (event.track.kind !== 'audio') return;
-        context ??= new AudioContext();
-        const stream = new MediaStream([event.track]);
-        // Chromium feeds a received track to Web Audio only while an element plays it.
-        const element = new Audio();
-        element.muted = true;
-        element.srcObject = stream;
-        void element.play().catch(() => undefined);
-        const analyser = context.createAnalyser();
-        analyser.fftSize = 2048;
-        context.createMediaStreamSource(stream).connect(analyser);
-        analysers.push(analyser);
-      });
-    }
-  }
-  window.RTCPeerConnection = Listening;
-  window.__receivedLevel = () => {
-    let loudest = 0;
-    const samples = new Float32Array(2048);
-    for (const analyser of analysers) {
-      analyser.getFloatTimeDomainData(samples);
-      let sum = 0;
-      for (const sample of samples) sum += sample * sample;
-      loudest = Math.max(loudest, Math.sqrt(sum / samples.length));
-    }
-    return loudest;
-  };
 }
 
 // The harness is served by request interception, and Chromium counts an intercepted page as a
