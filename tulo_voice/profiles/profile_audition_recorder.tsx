@@ -2,10 +2,11 @@
 // uploads it. While it records it holds the room voice's clip, so a member on a mic seat is
 // paused in the room and comes back after; the hold is given back exactly once, on stop,
 // failure, back, a hidden app or the sheet's end.
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { ValueNotifier } from '@toolkit/change_notifier';
 import { appLifecycle } from '@toolkit/app_lifecycle';
 import { useListenable } from '@toolkit/use_listenable';
+import { Theme } from '@toolkit/theme';
 import { WorkerAacClipEncoder, type AacClipEncoder } from '@platform/audio/aac_clip_encoder';
 import {
   BrowserMicrophonePcm,
@@ -14,6 +15,8 @@ import {
 } from '@platform/audio/pcm_capture';
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import { ApiException } from '@tulo_voice/api/api_exception';
+import { appMaterialTheme } from '@tulo_voice/appearance/app_material_theme';
+import { AppearancePalette } from '@tulo_voice/appearance/appearance_palette';
 import type { AuthApi, JsonMap } from '@tulo_voice/api/auth_api';
 import { MicrophoneClip } from '@tulo_voice/chat/voice_clips/microphone_clip';
 import { momentRequestId } from '@tulo_voice/moments/moments_api';
@@ -321,6 +324,17 @@ function RecorderSheet({
   );
 }
 
+/** The audition's own accent, which its sheet's theme is made from. */
+export const PROFILE_AUDITION_ACCENT = 0xff8762cc;
+
+let auditionTheme: ReturnType<typeof appMaterialTheme> | undefined;
+
+/** `child` under the app theme made from the audition's accent. */
+export function profileAuditionSurface(child: ReactNode): ReactNode {
+  auditionTheme ??= appMaterialTheme(new AppearancePalette(PROFILE_AUDITION_ACCENT));
+  return <Theme data={auditionTheme}>{child}</Theme>;
+}
+
 /** Opens the recorder sheet; resolves once it is closed, however it ended. */
 export async function openAuditionRecorder(
   context: ViewContext,
@@ -341,7 +355,9 @@ export async function openAuditionRecorder(
         close = () => {
           dialog.close();
         };
-        return <RecorderSheetHost recording={recording} close={close} context={context} />;
+        return profileAuditionSurface(
+          <RecorderSheetHost recording={recording} close={close} context={context} />,
+        );
       },
       {
         alignment: 'bottomCenter',
