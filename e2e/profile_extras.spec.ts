@@ -210,6 +210,22 @@ test('小满 records an audition in 资料编辑, saves it, hears it on her cove
   test.setTimeout(90_000);
   await testControl.unban(A);
   const a = await phone(browser);
+  // Every pause of a clip, and whether it had played to its end. Clips play at a quarter speed, so
+  // a slow machine does not reach the end of one before the next starts.
+  await a.addInitScript(() => {
+    const pauses: { src: string; ended: boolean }[] = [];
+    (window as unknown as { __pauses: typeof pauses }).__pauses = pauses;
+    const media = HTMLMediaElement.prototype;
+    const { play, pause } = Object.getOwnPropertyDescriptors(media);
+    media.play = function (this: HTMLMediaElement) {
+      this.playbackRate = 0.25;
+      return (play.value as (this: HTMLMediaElement) => Promise<void>).call(this);
+    };
+    media.pause = function (this: HTMLMediaElement) {
+      pauses.push({ src: this.currentSrc, ended: this.ended });
+      (pause.value as (this: HTMLMediaElement) => void).call(this);
+    };
+  });
   await signIn(a, demoAccount(A), { shell: true });
   await a.getByTestId('main-bottom-navigation').getByRole('tab', { name: '我的' }).click();
   const own = a.getByTestId('own-profile-page');
@@ -254,6 +270,25 @@ test('小满 records an audition in 资料编辑, saves it, hears it on her cove
   await bar.click();
   await expect(bar).toHaveAttribute('data-playing', 'true');
   await bar.click();
+  await expect(bar).toHaveAttribute('data-playing', 'false');
+
+  // One clip plays at a time: starting 夜航船's stops hers mid-clip.
+  await bar.click();
+  await expect(bar).toHaveAttribute('data-playing', 'true');
+  await own.getByTestId('profile-cp-partner').click();
+  const partnerBar = publicProfile(a).getByTestId('profile-audition-bar').getByRole('button');
+  await expect(partnerBar).toHaveAccessibleName('播放6秒试音');
+  await partnerBar.click();
+  await expect(partnerBar).toHaveAttribute('data-playing', 'true');
+  const stopped = await a.evaluate(() =>
+    (window as unknown as { __pauses: { src: string; ended: boolean }[] }).__pauses.filter(
+      (entry) => !entry.src.includes('seed-chime') && !entry.ended,
+    ),
+  );
+  expect(stopped.length).toBeGreaterThanOrEqual(2);
+  await partnerBar.click();
+  await expect(partnerBar).toHaveAttribute('data-playing', 'false');
+  await publicProfile(a).getByTestId('public-profile-back').click();
   await expect(bar).toHaveAttribute('data-playing', 'false');
 
   // 移除 takes it away.
