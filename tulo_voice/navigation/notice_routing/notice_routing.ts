@@ -43,6 +43,8 @@ export const STANDARD_NOTICE_KINDS: ReadonlySet<string> = new Set([
   'room-ranking',
   'guilds',
   'nameplates',
+  'decorations',
+  'backpack',
   'web-system',
   'inbox',
   'interactions',
