@@ -292,7 +292,7 @@ function Preview({ state }: { state: _DecorationCollectionState }) {
     case 'mount':
       return (
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-          <MountShowcase mount={item} size={115} preview context={context} />
+          <MountShowcase mount={item} size={115} preview />
           <button
             type="button"
             data-key="decoration-preview-effect"
