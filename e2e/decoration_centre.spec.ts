@@ -35,9 +35,9 @@ async function api(
 
 async function phone(browser: Browser, baseURL: string | undefined): Promise<Page> {
   const context = await browser.newContext({
-    baseURL,
     viewport: { width: 390, height: 844 },
-    hasTouch: true,
+    ignoreHTTPSErrors: true,
+    ...(baseURL ? { baseURL } : {}),
   });
   return context.newPage();
 }
