@@ -320,6 +320,7 @@ describe('transfer', () => {
   });
 
   it.each([
+    ['', T.badUid],
     ['0123', T.badUid],
     ['1234567890123', T.badUid],
     ['99999', T.noRecipient],

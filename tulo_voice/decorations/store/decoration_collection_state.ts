@@ -643,7 +643,7 @@ export class _DecorationCollectionState extends ChangeNotifier {
         label = `UID ${recipient}`;
       } else {
         const typed = await this.#ui.askRecipient();
-        if (typed === undefined || typed === '' || !this.#current()) return;
+        if (typed === undefined || !this.#current()) return;
         const text = typed.trim();
         if (!UID.test(text)) {
           this.#toast(T.badUid);
