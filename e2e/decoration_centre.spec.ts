@@ -200,3 +200,23 @@ test('a mount preview plays its entry effect and closes', async ({ page }) => {
   await page.getByTestId('mount-preview-close').click();
   await expect(preview).toHaveCount(0);
 });
+
+test('the own profile opens the store from 装扮 and the backpack from its drawer', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await signIn(page, SUMMER, { shell: true });
+  await page.getByTestId('main-bottom-navigation').getByRole('tab', { name: '我的' }).click();
+  await page.getByTestId('profile-wardrobe').click();
+  await expect(centre(page)).toBeVisible({ timeout: 20_000 });
+  await expect(centre(page).getByTestId('decoration-category-seat')).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await centre(page).getByTestId('decoration-back').click();
+  await expect(page.getByTestId('decoration-center-page')).toHaveCount(0);
+  await page.getByTestId('profile-menu-button').click();
+  await page.getByTestId('profile-drawer-backpack').click();
+  await expect(backpack(page)).toBeVisible({ timeout: 20_000 });
+  await expect(backpack(page).getByTestId('decoration-item-frame_v2_leaf')).toBeVisible();
+});
