@@ -8,6 +8,8 @@ const STAR = { id: '10001', password: 'tulo-demo-01' } as const;
 const SUMMER = { id: '10002', password: 'tulo-demo-02' } as const;
 const ACHE = { id: '10003', password: 'tulo-demo-03' } as const;
 const ROSE_PRICE = 300;
+/** What every account's wallet holds at the start; other journeys of the worker expect it. */
+const INITIAL_NOTES = 1_000_000;
 
 const toast = (page: Page) => page.getByTestId('app-toast');
 const centre = (page: Page) => page.getByTestId('decoration-center-page').last();
@@ -46,8 +48,9 @@ async function confirm(page: Page, button: string): Promise<void> {
   await page.getByRole('button', { name: button }).last().click();
 }
 
-/** The seed's frames again, and the rose frame not owned, for the next run of this worker. */
+/** The seed's frame worn again and the wallet as it started, for the next journeys of the worker. */
 async function restore(control: TestControl, request: APIRequestContext): Promise<void> {
+  await notes(request, STAR.id, INITIAL_NOTES);
   const star = await control.signIn(STAR.id);
   await api(request, star.access_token, '/v1/me/decorations/activate', {
     kind: 'seat',
@@ -180,6 +183,7 @@ test('another account on the same browser never lists an order of the first', as
   await expect(centre(page).getByTestId('decoration-item-bubble_v2_candy')).toBeVisible();
   await expect(centre(page).getByTestId('decoration-pending')).toHaveCount(0);
   expect(await notes(request, STAR.id)).toBe(1000);
+  await notes(request, STAR.id, INITIAL_NOTES);
 });
 
 test('a mount preview plays its entry effect and closes', async ({ page }) => {
