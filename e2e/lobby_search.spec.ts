@@ -37,7 +37,9 @@ test('a room number searches users and the room at once; a user opens, an unknow
   await openSearch(page);
   await expect(searchPage(page).getByTestId('home-search-shop')).toContainText('装扮商城');
   await searchPage(page).getByTestId('home-search-shop').click();
-  await expect(page.getByText('装扮商城暂未开放')).toBeVisible();
+  await expect(page.getByTestId('decoration-center-page')).toBeVisible();
+  await page.getByTestId('decoration-back').click();
+  await expect(page.getByTestId('decoration-center-page')).toHaveCount(0);
 
   await searchFor(page, '1234');
   await expect(page.getByTestId('home-search-empty')).toContainText('没有找到相关搜索');

@@ -240,6 +240,20 @@ export function ProfilePage(props: ProfilePageProps) {
     [context, load],
   );
 
+  /** The decoration centre (store or backpack); its code loads with the first visit. */
+  const openDecorations = useCallback(
+    async (backpack: boolean) => {
+      const pages = await import('@tulo_voice/decorations/store/decoration_collection_page');
+      if (!context.mounted) return;
+      await open(
+        () =>
+          backpack ? <pages.BackpackPage api={api} /> : <pages.DecorationCenterPage api={api} />,
+        backpack ? 'backpack' : 'decorations',
+      );
+    },
+    [api, context, open],
+  );
+
   const closeDrawer = useCallback(() => {
     const route = drawerOpen.current;
     if (route === null) return;
@@ -291,6 +305,10 @@ export function ProfilePage(props: ProfilePageProps) {
               loggingOut={out}
               onPlanetTasks={() => void openActivity('planet-tasks')}
               onSignIn={() => void openActivity('check-in')}
+              onBackpack={() => {
+                closeDrawer();
+                void openDecorations(true);
+              }}
               onSettings={() => {
                 closeDrawer();
                 void open(() => <SettingsPage auth={props.auth} />, 'settings');
@@ -308,7 +326,7 @@ export function ProfilePage(props: ProfilePageProps) {
     void navigator.push(route).then(() => {
       if (drawerOpen.current === route) drawerOpen.current = null;
     });
-  }, [closeDrawer, context, loggingOutNotifier, open, openActivity, props]);
+  }, [closeDrawer, context, loggingOutNotifier, open, openActivity, openDecorations, props]);
 
   const openingWallet = useRef(false);
   const openWallet = useCallback(
@@ -471,7 +489,12 @@ export function ProfilePage(props: ProfilePageProps) {
     <div className={styles['ownTopBar']} style={{ paddingTop: top }}>
       <Pill label="钱包" dataKey="profile-wallet" icon={<WalletIcon />} onTap={walletTap} />
       <span style={{ width: 10 }} />
-      <Pill label="装扮" dataKey="profile-wardrobe" icon={<WardrobeIcon />} />
+      <Pill
+        label="装扮"
+        dataKey="profile-wardrobe"
+        icon={<WardrobeIcon />}
+        onTap={() => void openDecorations(false)}
+      />
       <span style={{ flex: 1 }} />
       <button
         type="button"

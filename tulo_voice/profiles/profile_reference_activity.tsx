@@ -24,6 +24,7 @@ import { ProfileAudition } from './profile_audition';
 import { ProfileAuditions, type AuditionRecord } from './profile_auditions';
 import { ProfilePartnerCache, type ProfilePartner } from './profile_partner_cache';
 import styles from './profiles.module.css';
+import { MountShowcase } from '@tulo_voice/decorations/store/mount_showcase';
 
 export const PROFILE_ACTIVITY_TEXTS = {
   intimacy: '心动值 ',
@@ -34,11 +35,6 @@ export const PROFILE_ACTIVITY_TEXTS = {
 
 export const WARM_AVATARS_CAP_MS = 400;
 const PAIR_SIDE = 38;
-
-/** The entrance mount of subsystem 15 is not built yet: a seam that draws nothing. */
-export function MountShowcase(_props: { readonly mount: unknown; readonly size: number }) {
-  return null;
-}
 
 /**
  * Decodes both pair avatars at the size they are drawn, for at most 400 ms; failures are ignored.
@@ -380,7 +376,7 @@ export function ProfileReferenceActivity({
   return (
     <div className={styles['referenceActivity']} data-key="profile-reference-activity">
       {mount !== null && typeof mount === 'object' && !Array.isArray(mount) ? (
-        <MountShowcase mount={mount} size={52} />
+        <MountShowcase mount={mount} size={52} preview />
       ) : null}
       <div
         style={shown.ready ? undefined : { visibility: 'hidden' }}

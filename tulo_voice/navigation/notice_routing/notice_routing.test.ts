@@ -130,6 +130,16 @@ describe('notice destinations', () => {
       {},
       (s) => expect(s.pushed[0]?.props).toEqual({ page: 'inbox', kind: 'official' }),
     ],
+    [
+      'backpack/gift',
+      {},
+      (s) =>
+        expect(s.pushed[0]).toMatchObject({
+          name: 'notice-backpack',
+          props: { props: { initialKind: 'gift' } },
+        }),
+    ],
+    ['decorations', {}, (s) => expect(s.pushed[0]?.name).toBe('notice-decorations')],
     ['home', {}, (s) => expect(s.shell.goToMainPage).toHaveBeenCalledWith(1)],
     ['main/profile', {}, (s) => expect(s.shell.goToMainPage).toHaveBeenCalledWith(3)],
     [
@@ -223,7 +233,6 @@ describe('notice destinations', () => {
     ['search', {}, T.notBuilt],
     ['guilds', {}, T.notBuilt],
     ['messages/interactions', {}, T.notBuilt],
-    ['backpack', {}, T.notBuilt],
     ['contracts', {}, T.notBuilt],
   ])('"%s" fails with its text', async (text, options, message) => {
     const s = setup(options);

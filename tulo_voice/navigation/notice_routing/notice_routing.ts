@@ -2,7 +2,7 @@
 // (profiles, chats, the messages page and the message centre, the main tabs, the room's board,
 // the web pages of the wallet and levels), then the activity catalogue, then the small page table.
 // Each call is bound to the session that asked: once its token changes, it shows nothing more.
-import type { ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { isJsonMap } from '@tulo_core/json_map';
@@ -43,6 +43,8 @@ export const STANDARD_NOTICE_KINDS: ReadonlySet<string> = new Set([
   'room-ranking',
   'guilds',
   'nameplates',
+  'decorations',
+  'backpack',
   'web-system',
   'inbox',
   'interactions',
@@ -70,8 +72,6 @@ export const UNBUILT_NOTICE_KINDS: ReadonlySet<string> = new Set([
   'guilds',
   'guild',
   'nameplates',
-  'backpack',
-  'decorations',
   'contracts',
 ]);
 
@@ -443,6 +443,18 @@ async function openStandard(
           openRoom: async (roomContext, _user, roomId) => {
             await openRoom?.(roomContext, roomId);
           },
+        }),
+      );
+      return;
+    }
+    case 'decorations':
+    case 'backpack': {
+      // The centre's code loads with its first visit.
+      const pages = await import('@tulo_voice/decorations/store/decoration_collection_page');
+      await call.push(`notice-${kind}`, () =>
+        createElement(kind === 'backpack' ? pages.BackpackPage : pages.DecorationCenterPage, {
+          api: call.snapshot,
+          initialKind: tab,
         }),
       );
       return;

@@ -24,6 +24,7 @@ import { SocialFollowButton } from '@tulo_voice/profiles/social_follow_button';
 import { isJsonMap } from '@tulo_core/json_map';
 import { ProfileGenderAgeBadge } from '@tulo_shared/people/gender_age';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
+import { MountShowcase } from '@tulo_voice/decorations/store/mount_showcase';
 import { partyRoomPath } from '../party_room_paths';
 import type { PartySeats } from '../room_state/party_seats';
 import type { SeatAction } from '../room_state/party_seat_actions';
@@ -236,6 +237,12 @@ export function PartyUserCard(props: PartyUserCardProps) {
         >
           <CardAvatar url={displayUser.avatarUrl} />
         </button>
+        <div
+          data-key="party-user-card-mount"
+          style={{ position: 'absolute', right: 14, top: 24, pointerEvents: 'none' }}
+        >
+          <MountShowcase mount={displayUser.decorations['mount']} size={54} preview={false} />
+        </div>
         <div style={{ position: 'absolute', left: 112, top: 36, right: 36 }}>
           <div
             data-key="compact-profile-name-row"

@@ -12,7 +12,6 @@ import { DirectoryAvatar } from '@tulo_voice/people/directory_user_views';
 import { UserDirectory } from '@tulo_voice/people/user_directory';
 import { SocialFollowButton } from '@tulo_voice/profiles/social_follow_button';
 import { dismissAppKeyboard, DismissKeyboardOnPop } from '@tulo_voice/ui/controls/app_keyboard';
-import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { TuloBackButton } from '@tulo_voice/ui/controls/tulo_back_button';
 import { showAppConfirmationDialog } from '@tulo_voice/ui/dialogs/late_confirmation_dialog';
 import { MemberNickname } from '@tulo_voice/ui/identity/member_nickname';
@@ -151,6 +150,17 @@ function RoomTile({ room, onOpen }: { room: PartyRoom; onOpen: (room: PartyRoom)
 export function HomeSearchPage({ api, onOpenProfile, onOpenRoom }: HomeSearchPageProps) {
   const context = useViewContext();
   const route = useRoute();
+  /** The decoration store; its code loads with the first visit. */
+  const openStore = async () => {
+    const pages = await import('@tulo_voice/decorations/store/decoration_collection_page');
+    if (!context.mounted) return;
+    await context.navigator?.push(
+      new TuloPageRoute({
+        builder: () => <pages.DecorationCenterPage api={api} />,
+        settings: { name: 'decorations' },
+      }),
+    );
+  };
   const [state] = useState(() => stateFor(api));
   useListenable(state);
   const [query, setQuery] = useState('');
@@ -296,7 +306,7 @@ export function HomeSearchPage({ api, onOpenProfile, onOpenRoom }: HomeSearchPag
                 data-key="home-search-shop"
                 onClick={() => {
                   hideKeyboard();
-                  showAppToast(context, HOME_SEARCH_TEXT.shopClosed);
+                  void openStore();
                 }}
               >
                 <ShopPicture />

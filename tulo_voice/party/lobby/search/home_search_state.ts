@@ -20,7 +20,6 @@ export const HOME_SEARCH_TEXT = {
   clearQuestion: '是否清空所有最近搜索记录？',
   shop: '装扮商城',
   shopLine: '精选装扮、等你来选',
-  shopClosed: '装扮商城暂未开放',
 } as const;
 
 /** Four to six digits without a leading zero: a room's display number. */
