@@ -40,6 +40,7 @@ export const APP_FEATURES = [
   'relationships',
   'music',
   'profiles',
+  'guilds',
   'party',
   'deep_links',
   'navigation',
