@@ -108,6 +108,11 @@ export function GuildPage({
             api={api}
             guildId={_text(mine['id'])}
             onChanged={() => void load()}
+            onLoaded={(record) => {
+              // The app bar follows the home reply: a role changed meanwhile (a promotion, a
+              // kick) reads the home again instead of keeping the old actions.
+              if (_text(record['my_role']) !== _text(mine['my_role'])) void load();
+            }}
             openRoom={openRoom}
             handle={detail}
           />
