@@ -103,7 +103,7 @@ const WRITE_SCHEMA = {
       declaration: { type: 'string', maxLength: 2000 },
       cover_id: { type: 'string', maxLength: 64 },
       join_mode: { type: 'string', maxLength: 32 },
-      id: { type: ['string', 'integer'], maxLength: 20 },
+      id: { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'integer' }] },
       accept: { type: 'boolean' },
       member: { type: 'string', maxLength: 64 },
       promote: { type: 'boolean' },
