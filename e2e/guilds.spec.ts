@@ -170,7 +170,7 @@ test('a guild is founded, joined by approval, managed and dissolved', async ({
   await front(a, 'guild-manage-page').getByTestId('guild-manage-dissolve').click();
   await expect(a.getByTestId('app-confirmation-dialog')).toContainText('解散后所有成员将退出');
   await a.getByTestId('app-confirmation-confirm').click();
-  // The page closes either way; the home then finds no guild of his.
+  await expect(toast(a)).toHaveText('公会已解散');
   await expect(a.getByTestId('guild-manage-page')).toHaveCount(0);
   await expect(home.getByRole('heading', { name: '全服公会' })).toBeVisible();
 

@@ -183,7 +183,10 @@ function DetailBody({ api, guildId, onLoaded, onChanged, openRoom, handle }: Gui
         setHasMore(reply['has_more'] === true);
         page.current = asked + 1;
       } catch (error) {
-        if (current()) _toast(context, _text(error));
+        // A gone guild is shown by the guild's own read; its lists' 404 would only bury the
+        // toast of the write that ended it (a dissolution).
+        const gone = error instanceof ApiException && error.status === 404;
+        if (current() && !gone) _toast(context, _text(error));
       } finally {
         if (current()) setLoading(false);
       }
