@@ -84,6 +84,11 @@ describe('guild reads', () => {
     // The user record carries the guild reference, and none for a user outside.
     expect(body(await as('10003').get('/v1/me'))['guild']).toEqual({ id: MAIN, name: '星河同行' });
     expect(body(await as('10001').get('/v1/me'))['guild']).toBeUndefined();
+    const leaderIm = await imOf('10003');
+    const reference = { id: MAIN, name: '星河同行' };
+    expect(body(await as('10001').get(`/v1/users/by-im/${leaderIm}`))['guild']).toEqual(reference);
+    const batch = body(await as('10001').post('/v1/users/display-batch', { im_ids: [leaderIm] }));
+    expect((batch['items'] as Record<string, unknown>[])[0]?.['guild']).toEqual(reference);
     const gone = await as('10001').get(`/v1/guilds/${'0'.repeat(32)}`);
     expect(gone.statusCode).toBe(404);
     expect(codeOf(gone)).toBe('GUILD_NOT_FOUND');
