@@ -29,6 +29,7 @@ import { CHAT_GIFTS_SCHEMA } from './chat_gifts_store';
 import { ROOM_RED_PACKETS_SCHEMA } from './room_red_packets_store';
 import { BLACK_CARD_SUMMONS_SCHEMA } from './black_card_store';
 import { DECORATION_STORE_SCHEMA } from './decoration_store';
+import { GUILDS_SCHEMA } from './guilds_store';
 
 /** Every schema step, oldest first; each runs in its own transaction with the version. */
 export const MIGRATIONS: readonly Migration[] = [
@@ -186,4 +187,5 @@ export const MIGRATIONS: readonly Migration[] = [
   SETTINGS_PRIVACY_SCHEMA,
   ACCOUNT_DELETION_SCHEMA,
   DECORATION_STORE_SCHEMA,
+  GUILDS_SCHEMA,
 ];

@@ -12,6 +12,7 @@ import { loadReportsSeed } from './reports_store';
 import { loadMessageCentreSeed } from './message_centre_store';
 import { loadProfileExtrasSeed } from './profile_extras_store';
 import { loadDecorationStoreSeed } from './decoration_store';
+import { loadGuildsSeed } from './guilds_store';
 
 /** Fills an empty database from the seed; each store that keeps seeded rows adds its loader. */
 export type SeedLoader = (db: ServiceDatabase, seed: SeedData, load: SeedLoad) => void;
@@ -27,6 +28,7 @@ export const SEED_LOADERS: readonly SeedLoader[] = [
   loadMessageCentreSeed,
   loadProfileExtrasSeed,
   loadDecorationStoreSeed,
+  loadGuildsSeed,
 ];
 
 const marker = prepared((db) => ({

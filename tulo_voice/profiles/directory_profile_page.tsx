@@ -389,7 +389,7 @@ export function DirectoryProfilePage({
               ]}
             />
           }
-          guildBadge={<Guild guild={current.guild} />}
+          guildBadge={<Guild api={api} guild={current.guild} />}
           signature={<Signature imId={current.imId} />}
           counts={
             <ProfileRelationCounts

@@ -1,9 +1,11 @@
 // What the profiles place from subsystems not built yet: each seam draws nothing (an empty tab
 // says nothing rather than a fake list) until its feature lands and fills it here.
-import type { ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
+import { ProfileGuildBadge } from '@tulo_voice/guilds/guild_badges';
 import type { DirectoryUser } from '@tulo_voice/people/directory_user';
+import type { ViewContext } from '@tulo_voice/ui/view_context';
 
 export interface ProfileNeighbours {
   /** The relationship contracts tab ("关系"). */
@@ -29,7 +31,11 @@ export interface ProfileNeighbours {
   /** The contract signature above the ids. */
   readonly contractSignature: (props: { readonly imId: string }) => ReactNode;
   /** The guild badge under the badges. */
-  readonly guildBadge: (props: { readonly guild: JsonMap | null }) => ReactNode;
+  readonly guildBadge: (props: {
+    readonly api: AuthApi;
+    readonly guild: JsonMap | null;
+    readonly openRoom?: ((context: ViewContext, roomId: string) => Promise<void>) | undefined;
+  }) => ReactNode;
 }
 
 const nothing = () => null;
@@ -39,7 +45,7 @@ export const profileNeighbours: ProfileNeighbours = {
   nameplateShowcase: nothing,
   decorationFrame: ({ children }) => children,
   contractSignature: nothing,
-  guildBadge: nothing,
+  guildBadge: (props) => createElement(ProfileGuildBadge, props),
 };
 
 /** The tabs whose views are built; the others stay empty boxes and out of `listTabs`. */

@@ -10,6 +10,7 @@ import type { JsonMap } from '@tulo_core/json_map';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { SettingsPage } from '@tulo_voice/settings/settings_page';
+import { GuildPage } from '@tulo_voice/guilds/guild_home';
 import { GiftCatalogView } from '@tulo_voice/gifts/atlas/gift_catalog_view';
 import { ProfileGenderAgeBadge } from '@tulo_shared/people/gender_age';
 import { IdentityNameplateData } from '@tulo_shared/people/identity_nameplate';
@@ -309,6 +310,10 @@ export function ProfilePage(props: ProfilePageProps) {
                 closeDrawer();
                 void openDecorations(true);
               }}
+              onGuild={() => {
+                closeDrawer();
+                void open(() => <GuildPage api={api} openRoom={props.openRoom} />, 'guilds');
+              }}
               onSettings={() => {
                 closeDrawer();
                 void open(() => <SettingsPage auth={props.auth} />, 'settings');
@@ -326,7 +331,7 @@ export function ProfilePage(props: ProfilePageProps) {
     void navigator.push(route).then(() => {
       if (drawerOpen.current === route) drawerOpen.current = null;
     });
-  }, [closeDrawer, context, loggingOutNotifier, open, openActivity, openDecorations, props]);
+  }, [api, closeDrawer, context, loggingOutNotifier, open, openActivity, openDecorations, props]);
 
   const openingWallet = useRef(false);
   const openWallet = useCallback(
@@ -456,7 +461,7 @@ export function ProfilePage(props: ProfilePageProps) {
               ]}
             />
           }
-          guildBadge={<Guild guild={account.guild ?? null} />}
+          guildBadge={<Guild api={api} guild={account.guild ?? null} openRoom={props.openRoom} />}
           signature={<Signature imId={account.imId} />}
           counts={
             <ProfileRelationCounts

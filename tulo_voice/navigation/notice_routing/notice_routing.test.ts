@@ -231,13 +231,21 @@ describe('notice destinations', () => {
     // Targets whose pages are not built yet keep the guards, then say so; nothing is pushed.
     ['settings', {}, T.notBuilt],
     ['search', {}, T.notBuilt],
-    ['guilds', {}, T.notBuilt],
     ['messages/interactions', {}, T.notBuilt],
     ['contracts', {}, T.notBuilt],
   ])('"%s" fails with its text', async (text, options, message) => {
     const s = setup(options);
     await expect(s.open(text)).rejects.toMatchObject({ message, status: 0 });
     expect(s.pushed).toHaveLength(0);
+  });
+
+  it('opens the guild home and a guild by its id', async () => {
+    const s = setup({});
+    const id = 'a'.repeat(32);
+    await s.open('guilds');
+    await s.open(`guild/${id}`);
+    expect(s.pushed.map((page) => page.name)).toEqual(['notice-guilds', 'notice-guild']);
+    expect((s.pushed[1]?.props as { props: { guildId: string } }).props.guildId).toBe(id);
   });
 
   it('hands the own pages to the profile feature where it builds them', async () => {

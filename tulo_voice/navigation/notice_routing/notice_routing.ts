@@ -8,6 +8,8 @@ import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { isJsonMap } from '@tulo_core/json_map';
 import type { NoticeDestination } from '@tulo_core/notice_destination';
 import { PARTY_RANKING_ACTIVITY } from '@tulo_core/page_opening';
+import { GuildDetailPage } from '@tulo_voice/guilds/guild_detail';
+import { GuildPage } from '@tulo_voice/guilds/guild_home';
 import { ActivityDefinition } from '@tulo_voice/neighbours/activity_definition';
 import type {
   ActivityPageOptions,
@@ -69,8 +71,6 @@ export const STANDARD_NOTICE_KINDS: ReadonlySet<string> = new Set([
  * then fail with `NOTICE_ROUTING_TEXTS.notBuilt`. A row leaves this set when its page lands.
  */
 export const UNBUILT_NOTICE_KINDS: ReadonlySet<string> = new Set([
-  'guilds',
-  'guild',
   'nameplates',
   'contracts',
 ]);
@@ -423,6 +423,14 @@ async function openStandard(
     await search(context, call.snapshot, call.profile, call.openRoom);
     return;
   }
+  if (kind === 'guilds') {
+    if (!call.live()) return;
+    call.committed = true;
+    const api = call.snapshot;
+    const openRoom = call.openRoom;
+    await call.push('notice-guilds', () => createElement(GuildPage, { api, openRoom }));
+    return;
+  }
   if (UNBUILT_NOTICE_KINDS.has(kind) || (kind === 'inbox' && !services.pages.inbox)) {
     throw new ApiException(NOTICE_ROUTING_TEXTS.notBuilt);
   }
@@ -579,6 +587,14 @@ export async function noticeDestinationPage(
       if (settings === undefined) throw new ApiException(NOTICE_ROUTING_TEXTS.notBuilt);
       if (controller?.user === undefined) throw new ApiException(NOTICE_ROUTING_TEXTS.signIn);
       await settings(context, 'privacy', controller);
+      return;
+    }
+    case 'guild': {
+      // Without a room opener the guild page enters rooms through the session's web bridge host.
+      const guildId = destination.id ?? '';
+      await services.push(context, 'notice-guild', () =>
+        createElement(GuildDetailPage, { api, guildId }),
+      );
       return;
     }
     default:

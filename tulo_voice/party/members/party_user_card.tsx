@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useListenable } from '@toolkit/use_listenable';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
+import { ProfileGuildBadge } from '@tulo_voice/guilds/guild_badges';
 import { nobilityRankFromLevels, LevelBadges } from '@tulo_voice/people/level_badge';
 import {
   IdentityNameplateBadge,
@@ -51,6 +52,8 @@ export type CardUser = PartyLineUser & {
   readonly signature?: string | null;
   readonly gender?: string;
   readonly age?: number | null;
+  /** The user's guild reference, once the directory has read it. */
+  readonly guild?: JsonMap | null;
 };
 
 export interface PartyUserCardProps {
@@ -299,6 +302,11 @@ export function PartyUserCard(props: PartyUserCardProps) {
               <IdentityNameplateBadge nameplate={identityNameplate} />
             )}
           </div>
+          {anonymous || (displayUser.guild ?? null) === null ? null : (
+            <div key="compact-profile-guild-position" data-key="compact-profile-guild-position">
+              <ProfileGuildBadge api={api} guild={displayUser.guild ?? null} compact />
+            </div>
+          )}
           <div style={{ marginTop: 7, fontSize: 11 }}>
             <ProfileRelationCounts
               dataKey="party-user-social-counts"
