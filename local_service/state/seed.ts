@@ -7,6 +7,7 @@ export const DEFAULT_SEED_FILE = path.join(import.meta.dirname, '..', 'seed', 'd
 export const EXTRA_ACCOUNT_SEED_FILES: readonly string[] = [
   path.join(import.meta.dirname, '..', 'seed', 'settings_accounts.json'),
   path.join(import.meta.dirname, '..', 'seed', 'security_accounts.json'),
+  path.join(import.meta.dirname, '..', 'seed', 'app_care_accounts.json'),
 ];
 
 type SeedRoot = Record<string, unknown>;

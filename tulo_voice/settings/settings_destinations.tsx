@@ -5,6 +5,7 @@ import type { ViewContext } from '@tulo_voice/ui/view_context';
 import { AccountSecurityMenuPage, AccountSecurityPage } from './account_security_page';
 import { AccountSwitchPage } from './account_switch_page';
 import { BlockedUsersPage } from './blocked_users_page';
+import { CacheCleanupPage } from './cache_cleanup_page';
 import { MessageNotificationsPage } from './message_notifications_page';
 import { MessagePrivacyPage } from './message_privacy_page';
 import { sessionNotifications, SettingsPage } from './settings_page';
@@ -44,6 +45,7 @@ export function settingsDestinationPage(
     return { name: 'settings-privacy', builder: () => <MessagePrivacyPage api={auth.api} /> };
   if (subTarget === 'blocked')
     return { name: 'settings-blocked', builder: () => <BlockedUsersPage api={auth.api} /> };
+  if (subTarget === 'cache') return { name: 'settings-cache', builder: () => <CacheCleanupPage /> };
   return { name: 'settings', builder: () => <SettingsPage auth={auth} /> };
 }
 
