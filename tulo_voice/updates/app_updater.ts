@@ -17,7 +17,9 @@ import {
 } from '@tulo_shared/updates/android_release';
 import type { DeviceRiskSignals } from '@tulo_voice/api/shumei_device';
 
-export const APP_UPDATE_CHANNEL = 'zorvane/update';
+import { APP_UPDATE_CHANNEL } from '@platform/hosts/web_host_channels';
+
+export { APP_UPDATE_CHANNEL };
 
 export const APP_UPDATER_TEXTS = {
   checkFailed: '检查更新失败',
