@@ -38,6 +38,19 @@ export const RELEASE_CHECK_TIMEOUT_MS = 15_000;
 /** For the reply's head, and between two chunks of its body. */
 export const DOWNLOAD_STALL_MS = 30_000;
 
+/** Network chunks are gathered up to this size before a write. */
+const WRITE_BATCH_BYTES = 1_048_576;
+
+function concat(parts: readonly Uint8Array[], length: number): Uint8Array {
+  const whole = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.length;
+  }
+  return whole;
+}
+
 /** An update step that failed for a reason of its own (not the host side's). */
 export class AppUpdateError extends Error {
   constructor(message: string) {
@@ -166,14 +179,27 @@ export class AppUpdater {
       const writer = await appFiles.openWriter(file.folder, part, { append: false });
       try {
         let received = 0;
+        // Small network chunks are written together: each write to the file store costs a round.
+        let pending: Uint8Array[] = [];
+        let pendingBytes = 0;
+        const flush = async () => {
+          if (pendingBytes === 0) return;
+          const batch = pending.length === 1 ? pending[0] : concat(pending, pendingBytes);
+          pending = [];
+          pendingBytes = 0;
+          if (batch !== undefined) await writer.write(batch);
+        };
         for (;;) {
           const { done, value } = await within(clock, reader.read(), DOWNLOAD_STALL_MS, stalled);
           if (done) break;
           received += value.length;
           if (received > release.size) throw new ReleaseFormatError(T.sizeMismatch);
-          await writer.write(value);
+          pending.push(value);
+          pendingBytes += value.length;
+          if (pendingBytes >= WRITE_BATCH_BYTES) await flush();
           progress(received / release.size);
         }
+        await flush();
         await writer.close();
       } catch (error) {
         await writer.abort().catch(() => undefined);
