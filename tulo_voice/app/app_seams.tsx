@@ -6,7 +6,6 @@ import { MemoryAppFiles } from '@platform/files/memory_app_files';
 import { CloudUrls, cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
 import type { ReleaseRules } from '@tulo_shared/updates/android_release';
 import { AppUpdateGate as UpdateGate } from '@tulo_voice/updates/app_update_gate';
-import { AppUpdater } from '@tulo_voice/updates/app_updater';
 import { useAuthController } from '@tulo_voice/neighbours/app_scope';
 import { appPlatform } from '@platform/environment/app_platform';
 import { whenIdle } from '@platform/environment/idle_time';
@@ -116,7 +115,9 @@ function releaseRules(apiOrigin: string): ReleaseRules {
 export function AppUpdateGate({ children }: { children?: ReactNode }) {
   const auth = useAuthController();
   const [fallbackFiles] = useState(() => new MemoryAppFiles());
-  const createUpdater = useCallback(() => {
+  const createUpdater = useCallback(async () => {
+    // The updater's code (its HTTP client, the digest) loads with the first check, after the start.
+    const { AppUpdater } = await import('@tulo_voice/updates/app_updater');
     const platform = appPlatform();
     const origin = auth.api.origins.apiOrigin;
     return new AppUpdater({

@@ -66,7 +66,7 @@ describe('AppUpdateGate', () => {
     ],
   ])('shows a failed install %s and offers to install again', async (_name, failure, text) => {
     const { updater } = fakeUpdater(() => Promise.reject(failure));
-    render(<AppUpdateGate createUpdater={() => updater} now={() => 0} />);
+    render(<AppUpdateGate createUpdater={() => Promise.resolve(updater)} now={() => 0} />);
     await flush();
     expect(screen.getByText('v1.2.3（45）  ·  15.0 MB', { normalizer: (s) => s })).toBeTruthy();
     fireEvent.click(screen.getByText('立即更新'));
@@ -78,7 +78,7 @@ describe('AppUpdateGate', () => {
   it('checks on a return only 300 s after the last check, and skips a release set aside', async () => {
     let now = 0;
     const { updater, checks } = fakeUpdater(() => Promise.resolve(null));
-    render(<AppUpdateGate createUpdater={() => updater} now={() => now} />);
+    render(<AppUpdateGate createUpdater={() => Promise.resolve(updater)} now={() => now} />);
     await flush();
     fireEvent.click(screen.getByText('稍后再说'));
     const resume = async () => {

@@ -3,6 +3,8 @@
 // when there is one, and downloads and installs it on request.
 import {
   createContext,
+  lazy,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -15,7 +17,6 @@ import { onAppResumed } from '@toolkit/app_lifecycle';
 import type { AndroidRelease } from '@tulo_shared/updates/android_release';
 import { hideAppToast, showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
-import { AppUpdateCard } from './app_update_card';
 import type { AppUpdater, UpdateFile } from './app_updater';
 
 export const APP_UPDATE_GATE_TEXTS = {
@@ -27,6 +28,11 @@ export const APP_UPDATE_GATE_TEXTS = {
 } as const;
 
 const T = APP_UPDATE_GATE_TEXTS;
+
+// The card's code comes with the first release to show: most starts have none.
+const AppUpdateCard = lazy(() =>
+  import('./app_update_card').then((module) => ({ default: module.AppUpdateCard })),
+);
 
 /** Automatic checks are at least this far apart. */
 export const AUTO_CHECK_INTERVAL_MS = 300_000;
@@ -49,14 +55,15 @@ export async function checkFrom(gate: AppUpdateGateState | null, context: ViewCo
 }
 
 export interface AppUpdateGateProps {
-  /** Makes the gate's updater at its first check; the gate closes it when it goes. */
-  createUpdater: () => AppUpdater;
+  /** Makes the gate's updater (its code loads apart) at its first check; closed when it goes. */
+  createUpdater: () => Promise<AppUpdater>;
   now: () => number;
   children?: ReactNode;
 }
 
 export function AppUpdateGate({ createUpdater, now, children }: AppUpdateGateProps) {
-  const updater = useRef<AppUpdater | undefined>(undefined);
+  const updater = useRef<Promise<AppUpdater> | undefined>(undefined);
+  const made = useRef<AppUpdater | undefined>(undefined);
   const mounted = useRef(false);
   const checking = useRef(false);
   const busyNow = useRef(false);
@@ -93,8 +100,14 @@ export function AppUpdateGate({ createUpdater, now, children }: AppUpdateGatePro
       lastCheck.current = at;
       if (manual?.mounted === true) showAppToast(manual, T.checking);
       try {
-        updater.current ??= createUpdater();
-        const found = await updater.current.check();
+        const making = (updater.current ??= createUpdater());
+        // Code that failed to load is fetched again at the next check.
+        making.catch(() => {
+          if (updater.current === making) updater.current = undefined;
+        });
+        const working = await making;
+        made.current = working;
+        const found = await working.check();
         if (!isMounted()) return;
         if (manual !== undefined) hideAppToast();
         if (
@@ -124,14 +137,20 @@ export function AppUpdateGate({ createUpdater, now, children }: AppUpdateGatePro
     return () => {
       mounted.current = false;
       stop();
-      updater.current?.close();
+      void updater.current?.then(
+        (working) => {
+          working.close();
+        },
+        () => undefined,
+      );
       updater.current = undefined;
+      made.current = undefined;
     };
   }, [check]);
 
   const update = async () => {
     const shown = shownRelease.current;
-    const working = updater.current;
+    const working = made.current;
     if (busyNow.current || shown === undefined || working === undefined) return;
     busyNow.current = true;
     setBusy(true);
@@ -184,17 +203,19 @@ export function AppUpdateGate({ createUpdater, now, children }: AppUpdateGatePro
     <GateContext.Provider value={handle}>
       {children}
       {release === undefined ? null : (
-        <AppUpdateCard
-          key={release.versionCode}
-          release={release}
-          busy={busy}
-          downloaded={downloaded !== undefined}
-          progress={progress}
-          notice={notice}
-          error={error}
-          onUpdate={() => void update()}
-          onLater={later}
-        />
+        <Suspense fallback={null}>
+          <AppUpdateCard
+            key={release.versionCode}
+            release={release}
+            busy={busy}
+            downloaded={downloaded !== undefined}
+            progress={progress}
+            notice={notice}
+            error={error}
+            onUpdate={() => void update()}
+            onLater={later}
+          />
+        </Suspense>
       )}
     </GateContext.Provider>
   );
