@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { keptOffline } from './platform/app_cache/app_cache_policy.ts';
+import { appReleaseRecord, readAppRelease } from './scripts/app_release.ts';
 import { appServiceWorker } from './scripts/app_service_worker_plugin.ts';
 import { preloadStartChunks, startChunkNames } from './scripts/early_chunks.ts';
 import { eagerCompile } from './scripts/eager_compile.ts';
@@ -20,10 +21,17 @@ export const aliases = {
   '@tulo_voice': here('./tulo_voice'),
 };
 
+const release = readAppRelease(here('.'));
+const runningRelease = { version: release.version, version_code: release.version_code };
+
 export default defineConfig({
+  // The running build's version, the same in the app and in its worker.
+  define: { __TULO_RELEASE__: JSON.stringify(runningRelease) },
   plugins: [
     react(),
+    appReleaseRecord(release),
     appServiceWorker({
+      release: runningRelease,
       entry: here('./tulo_voice/app_service_worker.ts'),
       fileName: 'app_service_worker.js',
       keep: keptOffline,

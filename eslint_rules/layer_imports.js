@@ -34,6 +34,7 @@ export const APP_FEATURES = [
   'moments',
   'im',
   'settings',
+  'updates',
   'guilds',
   'chat',
   'gifts',

@@ -24,6 +24,7 @@ import { consoleLog, type ServiceLog } from './core/log';
 import type { ImSettings } from './im/im_settings';
 import { chooseProtocol, installSocketHeaders } from './core/socket_headers';
 import { registerAppPages, type AppPages } from './routes/app_pages';
+import { registerAppReleases } from './routes/app_releases';
 import { API_ROUTES, testControlRoutes } from './routes/index';
 import { loadSeedFile, type SeedData } from './state/seed';
 import { encodeTunes } from './music/music_audio';
@@ -198,6 +199,7 @@ export async function buildService(
 
   for (const module of API_ROUTES) module.register(app, context);
   if (context.testControl) testControlRoutes.register(app, context);
+  if (options.pages?.kind === 'built') registerAppReleases(app, context, options.pages.root);
   registerAppPages(app, options.pages ?? { kind: 'none' });
   return { app, context };
 }

@@ -9,6 +9,8 @@ export interface AppServiceWorkerOptions {
   readonly keep?: (fileName: string) => boolean;
   /** The app's import aliases, which the worker's code uses too. */
   readonly aliases?: Readonly<Record<string, string>>;
+  /** The build's version and version code, which the worker reports. */
+  readonly release?: { readonly version: string; readonly version_code: number };
 }
 
 const BUILD_PLACEHOLDER = '__TULO_APP_BUILD__';
@@ -74,7 +76,11 @@ export function appServiceWorker(options: AppServiceWorkerOptions): Plugin {
         digest.update(output.fileName).update('\0');
         digest.update(output.type === 'chunk' ? output.code : output.source).update('\0');
       }
-      const appBuild = { version: digest.digest('hex').slice(0, 16), files };
+      const appBuild = {
+        version: digest.digest('hex').slice(0, 16),
+        files,
+        ...(options.release === undefined ? {} : { release: options.release }),
+      };
       if (!code.includes(BUILD_PLACEHOLDER)) {
         this.error(`the service worker does not read ${BUILD_PLACEHOLDER}`);
       }

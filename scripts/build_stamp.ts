@@ -23,6 +23,7 @@ export const BUILD_INPUTS: readonly string[] = [
   'index.html',
   'vite.config.ts',
   'package.json',
+  'app_release.json',
   'package-lock.json',
   'tsconfig.json',
   'tsconfig.base.json',

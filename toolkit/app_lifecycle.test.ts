@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { AppLifecycle, listenToBrowserLifecycle, type AppLifecycleState } from './app_lifecycle';
+import {
+  AppLifecycle,
+  listenToBrowserLifecycle,
+  onAppResumed,
+  type AppLifecycleState,
+} from './app_lifecycle';
 
 class FakeDocument extends EventTarget {
   visibilityState: DocumentVisibilityState = 'visible';
@@ -33,6 +38,26 @@ describe('AppLifecycle', () => {
     lifecycle.update('paused');
     lifecycle.update('inactive');
     expect(seen).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive']);
+  });
+});
+
+describe('onAppResumed', () => {
+  it('tells each return to resumed, not the first report nor a stay', () => {
+    const lifecycle = new AppLifecycle();
+    let returns = 0;
+    const stop = onAppResumed(() => (returns += 1), lifecycle);
+    lifecycle.update('resumed');
+    lifecycle.update('resumed');
+    expect(returns).toBe(0);
+    lifecycle.update('inactive');
+    lifecycle.update('resumed');
+    lifecycle.update('paused');
+    lifecycle.update('resumed');
+    expect(returns).toBe(2);
+    stop();
+    lifecycle.update('hidden');
+    lifecycle.update('resumed');
+    expect(returns).toBe(2);
   });
 });
 

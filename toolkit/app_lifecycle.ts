@@ -138,3 +138,21 @@ export function useAppLifecycleState(
 ): AppLifecycleState | null {
   return useListenableSelector(lifecycle as Listenable & AppLifecycle, (l) => l.state);
 }
+
+/**
+ * Calls `listener` each time the app comes back to `resumed` from another state (not for the
+ * first report); returns the function that stops it. Unlike a rendered state, no return is lost
+ * to a render that sees only the last of several quick changes.
+ */
+export function onAppResumed(listener: () => void, lifecycle: AppLifecycle = appLifecycle) {
+  let last = lifecycle.state;
+  const changed = () => {
+    const was = last;
+    last = lifecycle.state;
+    if (last === 'resumed' && was !== null && was !== 'resumed') listener();
+  };
+  lifecycle.addListener(changed);
+  return () => {
+    lifecycle.removeListener(changed);
+  };
+}

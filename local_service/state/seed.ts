@@ -8,6 +8,7 @@ export const EXTRA_ACCOUNT_SEED_FILES: readonly string[] = [
   path.join(import.meta.dirname, '..', 'seed', 'settings_accounts.json'),
   path.join(import.meta.dirname, '..', 'seed', 'security_accounts.json'),
   path.join(import.meta.dirname, '..', 'seed', 'guild_people.json'),
+  path.join(import.meta.dirname, '..', 'seed', 'app_care_accounts.json'),
 ];
 
 type SeedRoot = Record<string, unknown>;

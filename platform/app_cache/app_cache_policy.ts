@@ -8,6 +8,8 @@ export interface AppBuild {
   readonly version: string;
   /** The build's files as root-relative paths ("/index.html", "/assets/app-1a2b.js"), the worker aside. */
   readonly files: readonly string[];
+  /** The release this build is: its version and version code. */
+  readonly release?: { readonly version: string; readonly version_code: number };
 }
 
 /**

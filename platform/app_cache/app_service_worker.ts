@@ -1,6 +1,7 @@
 // The app's service worker: it keeps the built app's files, so that the app opens, and tells the
 // user it cannot reach the service, when a reload finds the service down. A new build's worker
 // installs in the background and takes over once no page runs the old build.
+import { APP_WORKER_RELEASE, APP_WORKER_SKIP_WAITING } from './app_worker_messages';
 import {
   APP_SHELL_PATH,
   type AppBuild,
@@ -29,6 +30,12 @@ interface WorkerScope {
     listener: (event: ExtendableEventLike) => void,
   ): void;
   addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void;
+  addEventListener(type: 'message', listener: (event: MessageEventLike) => void): void;
+  skipWaiting(): Promise<void>;
+}
+interface MessageEventLike extends ExtendableEventLike {
+  readonly data: unknown;
+  readonly ports: readonly MessagePort[];
 }
 
 const scope = self as unknown as WorkerScope;
@@ -86,4 +93,11 @@ scope.addEventListener('fetch', (event) => {
     case 'network':
       return;
   }
+});
+
+// A page asks which release this worker is, and tells a waiting worker to take over now.
+scope.addEventListener('message', (event) => {
+  const kind = (event.data as { kind?: unknown } | null)?.kind;
+  if (kind === APP_WORKER_RELEASE) event.ports[0]?.postMessage(build.release ?? null);
+  else if (kind === APP_WORKER_SKIP_WAITING) event.waitUntil(scope.skipWaiting());
 });

@@ -1,5 +1,10 @@
 // Messages to the app's service worker from a page it controls, each answered on its own channel.
 
+/** Asks a worker for its release ({version, version_code}, or null). */
+export const APP_WORKER_RELEASE = 'tulo-app-release';
+/** Tells a waiting worker to take over the pages now. */
+export const APP_WORKER_SKIP_WAITING = 'tulo-app-skip-waiting';
+
 /** How long an answer may take before the ask fails (a worker stopped mid-answer never replies). */
 const ANSWER_MS = 30_000;
 

@@ -34,6 +34,24 @@ export interface RoomBackgroundPage {
   onOnline(listener: () => void): () => void;
 }
 
+/** The browser's notification permission, as the background settings read and ask it. */
+export interface BrowserNotifications {
+  /** "granted", "denied" or "default"; "denied" where the browser has no notifications. */
+  permission(): NotificationPermission;
+  request(): Promise<NotificationPermission>;
+}
+
+/** Asking again once the user answered is refused: only the browser's own settings change it. */
+export const NOTIFICATIONS_DECIDED_CODE = 'NOTIFICATIONS_DECIDED';
+
+function browserNotifications(): BrowserNotifications {
+  const supported = typeof Notification !== 'undefined';
+  return {
+    permission: () => (supported ? Notification.permission : 'denied'),
+    request: () => (supported ? Notification.requestPermission() : Promise.resolve('denied')),
+  };
+}
+
 function browserPage(): RoomBackgroundPage {
   return {
     visible: () => typeof document === 'undefined' || document.visibilityState === 'visible',
@@ -48,19 +66,27 @@ function browserPage(): RoomBackgroundPage {
 }
 
 /**
- * The browser's host of "zorvane/room-background". The background-running settings calls have no
- * browser meaning either and are not answered (the native "missing plugin" outcome). The room
+ * The browser's host of "zorvane/room-background". Of the background-running settings, a tab has
+ * only its notification permission: "backgroundStatus" reports it and marks the battery and
+ * background limits as not applicable; "backgroundNotificationSettings" asks for the permission
+ * while it is undecided. The two limit settings have no browser meaning and are not answered (the
+ * native "missing plugin" outcome). The room
  * service's own events reach the app as "action" calls: "network_restored" on the browser's
  * `online` event; "service_lost", "exit" and "restore" only through `testAction`.
  */
 export class WebRoomBackgroundHost implements MethodChannelHost {
   readonly #page: RoomBackgroundPage;
+  readonly #notifications: BrowserNotifications;
   #emit: ((call: MethodCall) => Promise<unknown>) | undefined;
   #roomId: string | null = null;
   #stopOnline: (() => void) | undefined;
 
-  constructor(page: RoomBackgroundPage = browserPage()) {
+  constructor(
+    page: RoomBackgroundPage = browserPage(),
+    notifications: BrowserNotifications = browserNotifications(),
+  ) {
     this.#page = page;
+    this.#notifications = notifications;
   }
 
   /** The room whose service runs, or null. */
@@ -73,6 +99,16 @@ export class WebRoomBackgroundHost implements MethodChannelHost {
   }
 
   handle(call: MethodCall): Promise<unknown> {
+    if (call.method === 'backgroundStatus') {
+      return Promise.resolve({
+        notifications_enabled: this.#notifications.permission() === 'granted',
+        battery_unrestricted: false,
+        background_restricted: false,
+        battery_limits_applicable: false,
+        background_limits_applicable: false,
+      });
+    }
+    if (call.method === 'backgroundNotificationSettings') return this.#askNotifications();
     if (!KEEP_ALIVE_METHODS.has(call.method)) {
       return Promise.reject(new MissingPluginError(ROOM_BACKGROUND_CHANNEL, call.method));
     }
@@ -101,6 +137,17 @@ export class WebRoomBackgroundHost implements MethodChannelHost {
         break;
     }
     return Promise.resolve(null);
+  }
+
+  async #askNotifications(): Promise<null> {
+    if (this.#notifications.permission() !== 'default') {
+      throw new PlatformChannelError(
+        NOTIFICATIONS_DECIDED_CODE,
+        'the notification permission is changed in the browser settings',
+      );
+    }
+    await this.#notifications.request();
+    return null;
   }
 
   /** Sends the service's action for the running room to the app; nothing when none runs. */

@@ -1,6 +1,12 @@
 // Places where the root view meets app-wide parts. Those not built yet keep the name and the shape
 // their part will have, and pass through or do nothing until that part replaces them.
-import { useEffect, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { systemClock } from '@platform/clock/system_clock';
+import { MemoryAppFiles } from '@platform/files/memory_app_files';
+import { CloudUrls, cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
+import type { ReleaseRules } from '@tulo_shared/updates/android_release';
+import { AppUpdateGate as UpdateGate } from '@tulo_voice/updates/app_update_gate';
+import { useAuthController } from '@tulo_voice/neighbours/app_scope';
 import { appPlatform } from '@platform/environment/app_platform';
 import { whenIdle } from '@platform/environment/idle_time';
 import { MemoryPreferences } from '@platform/preferences/storage_preferences';
@@ -88,9 +94,46 @@ export function MemberDisplayScope({ api, children }: { api: AuthApi; children?:
   return <MemberDisplayCacheScope cache={cache}>{children}</MemberDisplayCacheScope>;
 }
 
-/** The app update gate; passes through until app updates exist. */
+/** The package id and download hosts of this build (the release record must match them). */
+function releaseRules(apiOrigin: string): ReleaseRules {
+  const env = import.meta.env as Readonly<Record<string, unknown>>;
+  const apiHost = new URL(apiOrigin).host;
+  const cloud = new CloudUrls(cloudStorageHostsFromEnv(env, apiHost));
+  const setting = (name: string, fallback: string) => {
+    const value = env[name];
+    return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
+  };
+  return {
+    packageId: setting('VITE_TULO_ANDROID_PACKAGE_ID', 'com.tulo.voice'),
+    apkHost: setting('VITE_TULO_APK_HOST', apiHost),
+    cdnHost: cloud.hosts.cdnHost,
+    isOss: (url, prefix) => cloud.isOss(url, prefix),
+  };
+}
+
+/** The app update gate, its updater over the session's origin and device-risk signals. */
 export function AppUpdateGate({ children }: { children?: ReactNode }) {
-  return <>{children}</>;
+  const auth = useAuthController();
+  const [fallbackFiles] = useState(() => new MemoryAppFiles());
+  const createUpdater = useCallback(async () => {
+    // The updater's code (its HTTP client, the digest) loads with the first check, after the start.
+    const { AppUpdater } = await import('@tulo_voice/updates/app_updater');
+    const platform = appPlatform();
+    const origin = auth.api.origins.apiOrigin;
+    return new AppUpdater({
+      origin,
+      rules: releaseRules(origin),
+      device: auth.api.deviceRisk,
+      appFiles: platform?.appFiles ?? fallbackFiles,
+      clock: platform?.clock ?? systemClock,
+    });
+  }, [auth, fallbackFiles]);
+  const now = useCallback(() => (appPlatform()?.clock ?? systemClock).now(), []);
+  return (
+    <UpdateGate createUpdater={createUpdater} now={now}>
+      {children}
+    </UpdateGate>
+  );
 }
 
 /** The app-wide CP invitation gate of the signed-in shell; passes through until it exists. */

@@ -14,6 +14,7 @@ import {
   MESSAGE_ALERTS_CHANNEL_NAME,
   ROOM_BACKGROUND_CHANNEL,
   SCREEN_AWAKE_CHANNEL,
+  APP_UPDATE_CHANNEL,
   GIFT_VIDEO_CHANNEL,
   ROOM_MUSIC_CHANNEL,
   LUK_ROOM_GAMES_CHANNEL,
@@ -126,6 +127,14 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
       await afterFirstScreenShown();
       const { WebRoomBackgroundHost } = await import('@platform/hosts/room_background_host');
       return new WebRoomBackgroundHost();
+    }),
+  );
+  // A newer build is the app worker's waiting one; its host loads with the first update call.
+  registerChannelHost(
+    APP_UPDATE_CHANNEL,
+    deferredChannelHost(async () => {
+      const { WebAppUpdateHost } = await import('@platform/hosts/app_update_host');
+      return new WebAppUpdateHost();
     }),
   );
   registerChannelHost(

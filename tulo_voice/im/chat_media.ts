@@ -412,6 +412,11 @@ export const ChatMedia = {
     return services !== undefined;
   },
 
+  /** The attachment downloads under way, keyed by the owner's IM id, "/" and the attachment id. */
+  get downloadsInProgress(): { has(key: string): boolean } {
+    return { has: (key) => inflight.has(key) };
+  },
+
   /** Writes prepared bytes to a temporary file; gives its app path and the clean-up. */
   async temporaryCopy(
     bytes: Uint8Array,

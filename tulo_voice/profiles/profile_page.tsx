@@ -23,6 +23,7 @@ import { UserDirectory } from '@tulo_voice/people/user_directory';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { PartyOverlayDialogRoute } from '@tulo_voice/ui/dialogs/overlay_dialog';
 import { ProfileActionsDrawer } from '@tulo_voice/ui/profile_views/profile_actions_drawer';
+import { AppVersionButton } from '@tulo_voice/updates/app_version_button';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
 import { useViewContext, type ViewContext } from '@tulo_voice/ui/view_context';
 import type {
@@ -322,6 +323,7 @@ export function ProfilePage(props: ProfilePageProps) {
                 closeDrawer();
                 void props.logout();
               }}
+              versionButton={<AppVersionButton />}
             />
           )}
         />

@@ -4,7 +4,9 @@ import type { AuthController } from '@tulo_voice/auth/auth_controller';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import { AccountSecurityMenuPage, AccountSecurityPage } from './account_security_page';
 import { AccountSwitchPage } from './account_switch_page';
+import { BackgroundRunningPage } from './background_running_page';
 import { BlockedUsersPage } from './blocked_users_page';
+import { CacheCleanupPage } from './cache_cleanup_page';
 import { MessageNotificationsPage } from './message_notifications_page';
 import { MessagePrivacyPage } from './message_privacy_page';
 import { sessionNotifications, SettingsPage } from './settings_page';
@@ -44,6 +46,9 @@ export function settingsDestinationPage(
     return { name: 'settings-privacy', builder: () => <MessagePrivacyPage api={auth.api} /> };
   if (subTarget === 'blocked')
     return { name: 'settings-blocked', builder: () => <BlockedUsersPage api={auth.api} /> };
+  if (subTarget === 'background')
+    return { name: 'settings-background', builder: () => <BackgroundRunningPage /> };
+  if (subTarget === 'cache') return { name: 'settings-cache', builder: () => <CacheCleanupPage /> };
   return { name: 'settings', builder: () => <SettingsPage auth={auth} /> };
 }
 

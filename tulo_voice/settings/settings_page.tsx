@@ -10,6 +10,8 @@ import { useViewContext } from '@tulo_voice/ui/view_context';
 import { AccountDeletionPage } from './account_deletion_page';
 import { AccountSecurityMenuPage } from './account_security_page';
 import { AccountSwitchPage } from './account_switch_page';
+import { BackgroundRunningPage } from './background_running_page';
+import { CacheCleanupPage } from './cache_cleanup_page';
 import { MessageNotificationsPage } from './message_notifications_page';
 import { MessagePrivacyPage } from './message_privacy_page';
 import { pushSettingsPage } from './settings_route';
@@ -21,6 +23,8 @@ export const SETTINGS_PAGE_TEXTS = {
   accounts: '账号管理',
   notifications: '消息通知',
   privacy: '隐私保护',
+  cache: '清理缓存',
+  background: '后台运行保障',
   deletion: '注销账号',
 } as const;
 
@@ -84,6 +88,8 @@ export function SettingsPage({ auth }: { auth: AuthController }) {
       )),
     );
   rows.push(item(T.privacy, 'privacy', () => <MessagePrivacyPage api={auth.api} />));
+  rows.push(item(T.cache, 'cache', () => <CacheCleanupPage />));
+  rows.push(item(T.background, 'background', () => <BackgroundRunningPage />));
   rows.push(item(T.deletion, 'deletion', () => <AccountDeletionPage auth={auth} />));
   return (
     <SettingsScaffold title={T.title} dataKey="settings-page">
