@@ -137,6 +137,36 @@ describe('login artwork', () => {
     }
   });
 
+  it('lets its movie go two seconds after the last artwork has gone, not while one is shown again', async () => {
+    const release = vi.fn();
+    loginArtworkSource.current = source({ release });
+    const movie = await loginMovie();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const first = mountTestApp(<LoginArtwork />);
+      first.unmount();
+      first.frames.uninstall();
+      act(() => {
+        vi.advanceTimersByTime(1_000);
+      });
+      // A page flipped back in time keeps it.
+      app = mountTestApp(<LoginArtwork />);
+      act(() => {
+        vi.advanceTimersByTime(5_000);
+      });
+      expect(release).not.toHaveBeenCalled();
+      app.unmount();
+      act(() => {
+        vi.advanceTimersByTime(2_000);
+      });
+      expect(release.mock.calls).toEqual(movie.pictures.map((picture) => [picture]));
+    } finally {
+      vi.useRealTimers();
+    }
+    // The next sign-in page loads it again.
+    expect(await loginMovie()).not.toBe(movie);
+  });
+
   it('refuses a draw command that names no picture', async () => {
     loginArtworkSource.current = source({
       readDescription: () =>

@@ -2,7 +2,7 @@
 // lists pictures and 360 frames of draw commands on a 750 by 1624 design, shown at 20 frames a
 // second in an 18-second loop. The pictures are decoded once per process and shared. The file is
 // fetched as it is and decoded in a worker; its pictures are fetched beside it, all at once.
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { whenIdleAfterNextPaint } from '@platform/environment/idle_time';
 import { FetchHttpTransport } from '@platform/http/fetch_http_transport';
 import { useAnimationController } from '@toolkit/use_animation';
@@ -162,6 +162,40 @@ function framesOf(packed: PackedLoginDescription): DrawCommand[][] {
 
 let loadedMovie: LoginMovie | null = null;
 let loadingMovie: Promise<LoginMovie> | null = null;
+/** The artworks mounted now: the movie is let go a moment after the last one has gone. */
+let artworksShown = 0;
+let releaseTimer: ReturnType<typeof setTimeout> | undefined;
+/** A sign-in page shown again this soon (a page flipped back) finds the movie still there. */
+const RELEASE_AFTER_MS = 2_000;
+
+/**
+ * Lets go of the shared movie while no artwork shows it: the signed-in screen has no use for its
+ * frames and pictures, and a later sign-in page loads them again (from the HTTP cache).
+ */
+function releaseMovieWhenUnseen(): void {
+  if (releaseTimer !== undefined) clearTimeout(releaseTimer);
+  releaseTimer = setTimeout(() => {
+    releaseTimer = undefined;
+    const movie = loadedMovie;
+    if (artworksShown > 0 || movie === null) return;
+    loadedMovie = null;
+    loadingMovie = null;
+    for (const picture of movie.pictures) loginArtworkSource.current.release(picture);
+    for (const image of warmed.splice(0)) image.removeAttribute('src');
+  }, RELEASE_AFTER_MS);
+}
+
+function useArtworkShown(): void {
+  useEffect(() => {
+    artworksShown += 1;
+    if (releaseTimer !== undefined) clearTimeout(releaseTimer);
+    releaseTimer = undefined;
+    return () => {
+      artworksShown -= 1;
+      if (artworksShown === 0) releaseMovieWhenUnseen();
+    };
+  }, []);
+}
 
 async function loadMovie(source: LoginArtworkSource): Promise<LoginMovie> {
   const decoder = descriptionDecoder();
@@ -197,6 +231,8 @@ export function loginMovie(): Promise<LoginMovie> {
     const loading = loadMovie(loginArtworkSource.current).then(
       (movie) => {
         loadedMovie = movie;
+        // Loaded for an artwork gone meanwhile.
+        if (artworksShown === 0) releaseMovieWhenUnseen();
         return movie;
       },
       (error: unknown) => {
@@ -213,6 +249,8 @@ export function loginMovie(): Promise<LoginMovie> {
 export function resetLoginMovie(): void {
   loadedMovie = null;
   loadingMovie = null;
+  if (releaseTimer !== undefined) clearTimeout(releaseTimer);
+  releaseTimer = undefined;
 }
 
 /** The frame shown at a loop position (0 to 1). */
@@ -269,6 +307,7 @@ export function paintLoginFrame(
 
 /** The animated artwork of the choice page; it ignores pointer events. */
 export function LoginArtwork() {
+  useArtworkShown();
   const canvas = useRef<HTMLCanvasElement>(null);
   const [movie, setMovie] = useState<LoginMovie | null>(loadedMovie);
   const controller = useAnimationController({ duration: LOGIN_ARTWORK_LOOP_MS });

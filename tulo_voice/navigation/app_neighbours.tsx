@@ -39,6 +39,7 @@ import { SummonGateView } from './summon_gate_view';
 import { ActivityDefinition } from '@tulo_voice/neighbours/activity_definition';
 import { registerPageNavigation } from '@tulo_voice/neighbours/page_navigation_registry';
 import {
+  afterFirstScreenContent,
   madeSessionPart,
   sessionImServicesMade,
   sessionPartMade,
@@ -50,7 +51,7 @@ import type * as ChatPagesModule from './chat_pages';
 import type * as SquarePagesModule from '@tulo_voice/moments/square_pages';
 import type * as ProfilePagesModule from '../profiles/directory_profile_page';
 import type * as OpenPartyRoomModule from '@tulo_voice/party/screen/open_party_room';
-import { MESSAGES_PAGE, SQUARE_PAGE } from '../neighbours/main_navigation';
+import { MESSAGES_PAGE, PROFILE_PAGE, SQUARE_PAGE } from '../neighbours/main_navigation';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
 import {
   NOTICE_ROUTING_TEXTS,
@@ -493,19 +494,20 @@ export const appNeighbours: ShellNeighbours = {
     });
   },
   // The first idle moment after the first frame fetches the pushed pages' code, the picture
-  // pipeline's and the dialogs', so that the lobby's pictures and a tap find them there. A failed
-  // fetch is tried again where the code is used.
-  preloadProfileOverview: (api) =>
-    idleAfterFirstFrame().then(async () => {
-      pushedPages.prefetch();
-      profileCode.prefetch();
-      loadImagePipeline().catch(() => undefined); // fetched again where it is used
-      prefetchOverlayDialog();
-      prefetchConfirmationDialog();
-      // The own wallet and counts, so that "我的" shows them from its first frame.
-      const pages = await profileCode.load().catch(() => undefined);
-      await pages?.ProfileOverview.preload(api);
-    }),
+  // pipeline's and the dialogs', so that the lobby's pictures and a tap find them there; the
+  // profile's code and the own wallet and counts (so that "我的" shows them from its first frame)
+  // wait until the lobby shows its first rooms. A failed fetch is tried again where the code is
+  // used.
+  preloadProfileOverview: async (api) => {
+    await idleAfterFirstFrame();
+    pushedPages.prefetch();
+    loadImagePipeline().catch(() => undefined); // fetched again where it is used
+    prefetchOverlayDialog();
+    prefetchConfirmationDialog();
+    await afterFirstScreenContent();
+    const pages = await profileCode.load().catch(() => undefined);
+    await pages?.ProfileOverview.preload(api);
+  },
   // The look-up's code comes with the profile page's; a failed fetch fails as the request would.
   findUserByIm: async (api, imId) => {
     let pages: typeof ProfilePagesModule;
@@ -529,7 +531,9 @@ export const appNeighbours: ShellNeighbours = {
       ? chatPages.load()
       : pageIndex === SQUARE_PAGE
         ? squarePages.load()
-        : Promise.resolve(),
+        : pageIndex === PROFILE_PAGE
+          ? profilePages.load()
+          : Promise.resolve(),
   // The messages tab counts the direct-message service's unread total.
   unreadCount: (auth) => unreadTotalOf(auth.dm),
   notices: (auth) => noticesOf(auth.dm),

@@ -13,7 +13,10 @@ import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { AuthController } from '@tulo_voice/auth/auth_controller';
 import type { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
 import type { TuloLinkNavigation } from '@tulo_voice/deep_links/tulo_link_navigation';
-import { releaseSessionImServices } from '@tulo_voice/neighbours/deferred_services';
+import {
+  afterFirstScreenContent,
+  releaseSessionImServices,
+} from '@tulo_voice/neighbours/deferred_services';
 import { AppChunk } from '@tulo_voice/ui/app_chunk';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import {
@@ -694,6 +697,7 @@ export function ChatShell({
           controller={shell.mainPageController}
           homeIndex={HOME_PAGE}
           preparePage={(page) => pages.prepareMainPage?.(page) ?? Promise.resolve()}
+          buildAheadAfter={afterFirstScreenContent}
         />
       </div>
     ),

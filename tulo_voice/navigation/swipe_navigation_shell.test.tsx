@@ -406,4 +406,48 @@ describe('SwipeNavigationShell', () => {
     expect(mounts).toEqual([1, 0, 2, 3]);
     expect(ticking(2)).toBe('on');
   });
+
+  it('asks for no other page code and builds none before the first page shows its content', async () => {
+    const prepared: number[] = [];
+    vi.stubGlobal('requestIdleCallback', (task: () => void) => setTimeout(task, 0));
+    vi.stubGlobal('cancelIdleCallback', (handle: number) => {
+      clearTimeout(handle);
+    });
+    mounts.length = 0;
+    let contentShown!: () => void;
+    const shown = new Promise<void>((resolve) => {
+      contentShown = resolve;
+    });
+    render(
+      <SwipeNavigationShell
+        pages={[0, 1, 2, 3].map((i) => (
+          <Page key={i} index={i} />
+        ))}
+        items={MAIN_NAVIGATION_ITEMS}
+        order={DEFAULT_MAIN_PAGE_ORDER}
+        animate
+        unreadCount={new ValueNotifier(0)}
+        squareUnread={false}
+        controller={new MainPageController()}
+        homeIndex={1}
+        preparePage={(page) => {
+          prepared.push(page);
+          return Promise.resolve();
+        }}
+        buildAheadAfter={() => shown}
+      />,
+    );
+    for (let i = 0; i < 5; i++) await afterPaint();
+    expect(prepared).toEqual([]);
+    expect(mounts).toEqual([1]);
+    // A tap does not wait for it.
+    tap('我的');
+    await afterPaint();
+    expect(mounts).toEqual([1, 3]);
+    contentShown();
+    for (let i = 0; i < 20 && mounts.length < 4; i++) await afterPaint();
+    // Nearest to the shown page first.
+    expect(prepared).toEqual([2, 0]);
+    expect(mounts).toEqual([1, 3, 2, 0]);
+  });
 });

@@ -1,7 +1,7 @@
 // The main screen's frame: the four main pages side by side, kept alive once built, changed only
 // by jumps (a bar tap or a controller request), with only the selected page's animations running.
-// The pages not shown yet are built one at a time in idle moments after the first page has
-// painted, so that a tap only shows a page that is there already.
+// The pages not shown yet are built one at a time in idle moments once the first page has
+// painted what its user waits for, so that a tap only shows a page that is there already.
 import {
   memo,
   startTransition,
@@ -44,6 +44,12 @@ export interface SwipeNavigationShellProps {
   readonly homeIndex: number;
   /** Readies a page's code before it is built ahead of its first showing. */
   readonly preparePage?: (pageIndex: number) => Promise<unknown>;
+  /**
+   * Resolves once the first page shows what its user waits for (the lobby its first rooms): the
+   * other pages' code and builds wait for it, so that they take nothing from it. At once when
+   * absent.
+   */
+  readonly buildAheadAfter?: () => Promise<unknown>;
 }
 
 /** A frame that never comes (a hidden tab) holds the next idle build this long at most. */
@@ -86,6 +92,7 @@ export function SwipeNavigationShell({
   controller,
   homeIndex,
   preparePage,
+  buildAheadAfter,
 }: SwipeNavigationShellProps) {
   const [selected, setSelected] = useState(homeIndex);
   // The selection as the pages hear of it (their tickers, `onSelected`): once the frame that shows
@@ -131,16 +138,15 @@ export function SwipeNavigationShell({
       if (placed.current) place();
       showInBar.current?.(orderRef.current.indexOf(pageIndex));
       // A page not built ahead yet: the tap's frame shows its empty slot, and once that frame
-      // has painted the page follows in a render that yields to frames (started with the tap,
-      // its first slices would hold up the tap's frame).
+      // has painted the page follows in a render of its own (started with the tap, it would hold
+      // up the tap's frame). Not a transition: one would be rendered together with the page
+      // being built ahead meanwhile, and the tapped page would wait for both.
       const unbuilt = !builtRef.current.has(pageIndex);
       void afterNextPaint(PAINT_LATEST_MS).then(() => {
         if (unbuilt) {
-          startTransition(() => {
-            setBuilt((previous) =>
-              previous.has(pageIndex) ? previous : new Set([...previous, pageIndex]),
-            );
-          });
+          setBuilt((previous) =>
+            previous.has(pageIndex) ? previous : new Set([...previous, pageIndex]),
+          );
         }
         // A later jump has taken over.
         if (selectedRef.current !== pageIndex) return;
@@ -163,11 +169,13 @@ export function SwipeNavigationShell({
     };
   }, [controller, navigate]);
 
-  // After the last build has painted, at an idle moment, every page still to build has its code
-  // asked for at once, and the next one in order is built at the next idle moment, rendered in a transition (in slices
-  // that yield to input and frames).
+  // Once the first page shows what its user waits for and the last build has painted, at an idle
+  // moment, every page still to build has its code asked for at once, and the next one in order
+  // is built as soon as its code is there, rendered in a transition (in slices that yield to
+  // input and frames).
   const preparePageRef = useRef(preparePage);
   preparePageRef.current = preparePage;
+  const [firstShown] = useState(() => buildAheadAfter?.() ?? Promise.resolve());
   const preparing = useRef(new Map<number, Promise<unknown>>());
   const toBuild = idleBuildOrder(order, selected, built);
   const nextBuild = toBuild[0];
@@ -196,24 +204,22 @@ export function SwipeNavigationShell({
         );
       });
     };
-    void afterNextPaint(PAINT_LATEST_MS).then(() => {
-      if (cancelled) return;
-      cancelIdle = whenIdle(() => {
-        // A failed prepare was forgotten above: the page is built when it is first shown.
-        for (const page of toBuildKey.split(',')) prepare(Number(page)).catch(() => undefined);
-        prepare(nextBuild).then(
-          () => {
-            if (!cancelled) cancelIdle = whenIdle(build, IDLE_LATEST_MS);
-          },
-          () => undefined,
-        );
-      }, IDLE_LATEST_MS);
-    });
+    void firstShown
+      .catch(() => undefined)
+      .then(() => afterNextPaint(PAINT_LATEST_MS))
+      .then(() => {
+        if (cancelled) return;
+        cancelIdle = whenIdle(() => {
+          // A failed prepare was forgotten above: the page is built when it is first shown.
+          for (const page of toBuildKey.split(',')) prepare(Number(page)).catch(() => undefined);
+          prepare(nextBuild).then(build, () => undefined);
+        }, IDLE_LATEST_MS);
+      });
     return () => {
       cancelled = true;
       cancelIdle?.();
     };
-  }, [nextBuild, toBuildKey]);
+  }, [nextBuild, toBuildKey, firstShown]);
 
   const onBarSelected = useCallback(
     (position: number) => {

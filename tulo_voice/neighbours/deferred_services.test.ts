@@ -304,3 +304,35 @@ describe('afterFirstScreenShown', () => {
     expect(shown).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('afterFirstScreenContent', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('waits for the first screen content however late, five seconds at most', async () => {
+    vi.useFakeTimers();
+    const fresh = async () => {
+      vi.resetModules();
+      const start = await import('./deferred_services');
+      const drawn = start.awaitFirstScreenContent();
+      start.releaseAfterSplash();
+      start.releaseSessionImServices();
+      const shown = vi.fn();
+      void start.afterFirstScreenContent().then(shown);
+      return { drawn, shown };
+    };
+    const slow = await fresh();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(slow.shown).not.toHaveBeenCalled();
+    slow.drawn();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(slow.shown).toHaveBeenCalledTimes(1);
+
+    const never = await fresh();
+    await vi.advanceTimersByTimeAsync(4_900);
+    expect(never.shown).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(never.shown).toHaveBeenCalledTimes(1);
+  });
+});

@@ -189,6 +189,25 @@ export function afterFirstScreenShown(): Promise<void> {
   ]);
 }
 
+/** Code fetched ahead for later pages waits this long at most for the first screen's content. */
+const CONTENT_AHEAD_LATEST_MS = 5_000;
+let firstContentShown: Promise<void> | undefined;
+
+/**
+ * Resolves once the first signed-in screen has painted the content it waited for (the lobby its
+ * first rooms), however long that reply took, and 5 s after the first ask at the latest: the
+ * code and data of pages not shown yet come after it, never beside it.
+ */
+export function afterFirstScreenContent(): Promise<void> {
+  firstContentShown ??= Promise.race([
+    Promise.all([firstScreen, splashGone])
+      .then(() => firstContent)
+      .then(() => afterNextPaint(SHOWN_FRAME_LATEST_MS)),
+    new Promise<void>((resolve) => setTimeout(resolve, CONTENT_AHEAD_LATEST_MS)),
+  ]);
+  return firstContentShown;
+}
+
 /**
  * The IM client and direct messages of one session while their code may still be on the way:
  * both real services are made together at their first use (the controller starts the messages

@@ -5,8 +5,7 @@ import { FakeFrameSource } from '@toolkit/fake_frame_source';
 import { NavigatorKey } from '@toolkit/navigator';
 import { Navigator } from '@toolkit/navigator_view';
 import { PageRoute, PopupRoute } from '@toolkit/routes';
-import { FakeClock } from '@platform/clock/fake_clock';
-import { NicknameCacheActivity, PageActivity } from './page_activity';
+import { PageActivity } from './page_activity';
 import { KeepPageVisuals, RouteVisualReadiness } from './page_visual_markers';
 
 let frames: FakeFrameSource;
@@ -115,26 +114,5 @@ describe('PageActivity', () => {
     expect(shown('a')).toBe('active');
     expect(shown('b')).toBe('inactive');
     expect(builds['a']).toBe(before + 2);
-  });
-});
-
-describe('NicknameCacheActivity', () => {
-  it('stays unsettled while the list keeps moving and settles 200 ms after the last change', () => {
-    const clock = new FakeClock();
-    const activity = new NicknameCacheActivity(clock);
-    clock.advance(199);
-    expect(activity.value).toBe(false);
-    clock.advance(1);
-    expect(activity.value).toBe(true);
-    for (let i = 0; i < 10; i += 1) {
-      activity.changed();
-      clock.advance(150);
-      expect(activity.value).toBe(false);
-    }
-    clock.advance(50);
-    expect(activity.value).toBe(true);
-    activity.changed();
-    activity.dispose();
-    expect(clock.pendingTimers).toBe(0);
   });
 });

@@ -1,12 +1,9 @@
 // Whether a page is active now, for what costs time or battery (videos, animations, polling,
-// tickers), and whether a scrolling list of nicknames has settled.
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+// tickers).
+import { useEffect, useState, type ReactNode } from 'react';
 import { appLifecycle } from '@toolkit/app_lifecycle';
-import { ValueNotifier } from '@toolkit/change_notifier';
 import { useRouteStanding } from '@toolkit/navigator_view';
 import { useTickerMode } from '@toolkit/ticker_mode';
-import type { CancelTimer, Clock } from '@platform/clock/clock';
-import { systemClock } from '@platform/clock/system_clock';
 import { KeepPageVisuals, RouteVisualReadiness } from './page_visual_markers';
 
 /** What decides a page's activity, besides the app lifecycle and the ticker mode. */
@@ -63,72 +60,4 @@ function useAppResumed(): boolean {
     };
   }, []);
   return resumed;
-}
-
-/** A list must be still this long before its nicknames are captured into textures. */
-export const NICKNAME_CACHE_SETTLE_MS = 200;
-
-/**
- * Whether a scrolling list has settled (true) or moves (false). `changed` marks movement and
- * restarts the settle delay; a new activity settles 200 ms after it is made.
- */
-export class NicknameCacheActivity extends ValueNotifier<boolean> {
-  readonly #clock: Clock;
-  #cancelSettle: CancelTimer | null = null;
-
-  constructor(clock: Clock = systemClock) {
-    super(false);
-    this.#clock = clock;
-    this.changed();
-  }
-
-  /** The list moved (a scroll, a metrics change, a touch, a jump scheduled). */
-  readonly changed = (): void => {
-    this.value = false;
-    this.#cancelSettle?.();
-    this.#cancelSettle = this.#clock.setTimeout(() => {
-      this.#cancelSettle = null;
-      this.value = true;
-    }, NICKNAME_CACHE_SETTLE_MS);
-  };
-
-  override dispose(): void {
-    this.#cancelSettle?.();
-    this.#cancelSettle = null;
-    super.dispose();
-  }
-}
-
-const NicknameCacheContext = createContext<NicknameCacheActivity | null>(null);
-
-/** Hands a list's settle activity to the nickname shimmers inside it. */
-export function NicknameCacheScope({
-  activity,
-  children,
-}: {
-  activity: NicknameCacheActivity;
-  children?: ReactNode;
-}) {
-  return <NicknameCacheContext.Provider value={activity}>{children}</NicknameCacheContext.Provider>;
-}
-
-/** The nearest scope's activity, or null. */
-NicknameCacheScope.useMaybeOf = function useNicknameCacheScope(): NicknameCacheActivity | null {
-  return useContext(NicknameCacheContext);
-};
-
-/** One settle activity owned by this component, disposed when it unmounts. */
-export function useNicknameCacheActivity(clock?: Clock): NicknameCacheActivity {
-  const [holder] = useState(() => ({ activity: new NicknameCacheActivity(clock), mounted: true }));
-  useEffect(() => {
-    holder.mounted = true;
-    return () => {
-      holder.mounted = false;
-      // Deferred so that an effect re-run (development double mount) keeps the activity.
-      queueMicrotask(() => {
-        if (!holder.mounted) holder.activity.dispose();
-      });
-    };
-  }, [holder]);
-  return holder.activity;
 }

@@ -4,7 +4,6 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import scrollDownIcon from '@tulo_voice/assets/reference-ui/room135-icon_scroll_down.png';
 import { useListenable } from '@toolkit/use_listenable';
-import { NicknameCacheScope, useNicknameCacheActivity } from '@tulo_voice/ui/page_activity';
 import type { PartyRoomLine } from '../room/party_room_line';
 import { PartyPublicVisibility, PartyPublicVisibleRow } from './party_public_visibility';
 import { PublicHistoryFollow, type HistoryScrollSurface } from './public_history_follow';
@@ -105,15 +104,8 @@ export function PartyPublicHistory({
 }: PartyPublicHistoryProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
-  const activity = useNicknameCacheActivity();
   const [tracker] = useState(() => new PartyPublicVisibility());
-  const [follow] = useState(
-    () =>
-      new PublicHistoryFollow(
-        domSurface(() => scrollRef.current),
-        activity.changed,
-      ),
-  );
+  const [follow] = useState(() => new PublicHistoryFollow(domSurface(() => scrollRef.current)));
   useListenable(follow);
   const wheelUntil = useRef(0);
   const newestId = lines.at(-1)?.id ?? null;
@@ -176,7 +168,6 @@ export function PartyPublicHistory({
           if (!follow.userScrolling) follow.dragStart();
         }}
         onScroll={() => {
-          activity.changed();
           tracker.scheduleCheck();
           if (readerScrolling()) {
             if (!follow.userScrolling) follow.dragStart();
@@ -189,19 +180,17 @@ export function PartyPublicHistory({
           if (follow.userScrolling && !follow.pointerDown) follow.scrollEnd();
         }}
       >
-        <NicknameCacheScope activity={activity}>
-          <div ref={contentRef} className={styles.fill}>
-            {lines.map((line, index) => (
-              <HistoryRow
-                key={line.id}
-                tracker={tracker}
-                line={line}
-                newest={index === lines.length - 1}
-                build={lineBuilder}
-              />
-            ))}
-          </div>
-        </NicknameCacheScope>
+        <div ref={contentRef} className={styles.fill}>
+          {lines.map((line, index) => (
+            <HistoryRow
+              key={line.id}
+              tracker={tracker}
+              line={line}
+              newest={index === lines.length - 1}
+              build={lineBuilder}
+            />
+          ))}
+        </div>
       </div>
       {follow.newLines && (
         <button

@@ -423,7 +423,7 @@ export function PartyPublicLine({
                 textOverflow: 'ellipsis',
               }}
             >
-              <MemberNickname memberImId={actor.imId} blackCardMap={actor.blackCard} cachedEffect>
+              <MemberNickname memberImId={actor.imId} blackCardMap={actor.blackCard}>
                 <span>{actor.nickname}</span>
               </MemberNickname>
             </span>

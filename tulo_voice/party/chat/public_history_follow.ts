@@ -37,7 +37,7 @@ export class PublicHistoryFollow extends ChangeNotifier {
 
   constructor(
     readonly surface: HistoryScrollSurface,
-    /** Told on every move of the list (the nickname cache's activity). */
+    /** Told on every move of the list. */
     readonly onMoved: () => void = () => undefined,
   ) {
     super();

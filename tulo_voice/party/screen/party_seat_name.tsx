@@ -49,11 +49,7 @@ export function PartySeatName({
         textAlign: 'center',
       }}
     >
-      <MemberNickname
-        memberImId={imId}
-        {...(blackCard ? { blackCardMap: blackCard } : {})}
-        cachedEffect
-      >
+      <MemberNickname memberImId={imId} {...(blackCard ? { blackCardMap: blackCard } : {})}>
         {nickname}
       </MemberNickname>
     </span>

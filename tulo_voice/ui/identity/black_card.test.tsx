@@ -10,8 +10,8 @@ import {
   BlackCardColor,
   BlackCardLevelTile,
   blackCardFramePlateText,
-  cachedNicknameEffect,
 } from './black_card';
+import { recordAnimations } from '../motion/compositor_motion_test_support';
 import { PROFILE_LEVEL_CARD_RADIUS } from '../profile_views/profile_level_card_shape';
 import { PlainText } from '../controls/text_view';
 import { VisualFrameClock, installVisualFrameClock } from '../motion/visual_frame_clock';
@@ -129,7 +129,8 @@ describe('BlackCardColor', () => {
         </MediaQuery>,
       );
       expect(shown()).toEqual(expected);
-      expect(cadence.state.active).toBe(expected.shimmer ? 1 : 0);
+      // The shimmer is the browser's animation: it holds no ticker of the frame clock.
+      expect(cadence.state.active).toBe(0);
     },
   );
 
@@ -153,27 +154,40 @@ describe('BlackCardColor', () => {
     expect(cadence.state.active).toBe(0);
   });
 
-  it('stops shimmering and shows the plain name the moment the card expires', async () => {
+  it('stops shimmering and shows the plain name the moment the card expires', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], now: NOW_MS });
+    const animations = recordAnimations();
     render(
       <BlackCardColor blackCardMap={card({ expires_at: NOW_MS / 1000 + 1 })}>
         {name()}
       </BlackCardColor>,
     );
-    await act(() => frames.pump(16));
     expect(shown().shimmer).toBe('live');
-    vi.setSystemTime(NOW_MS + 1000);
-    await act(() => frames.pump(16));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(shown()).toEqual({ shimmer: null, still: null });
-    expect(frames.hasPendingFrame).toBe(false);
+    expect(animations.started.map((a) => a.playState)).toEqual(['idle']);
+    animations.restore();
   });
 
-  it('draws the cached effect live where no bitmap compositor exists', () => {
-    render(
-      <BlackCardColor blackCardMap={card()} effect={cachedNicknameEffect}>
-        {name()}
-      </BlackCardColor>,
+  it('shimmers without a tick of script: no frame asked for, and still once its place is muted', async () => {
+    const animations = recordAnimations();
+    const view = (tickers: boolean) => (
+      <TickerMode enabled={tickers}>
+        <BlackCardColor blackCardMap={card()}>{name()}</BlackCardColor>
+      </TickerMode>
     );
+    const { rerender } = render(view(true));
+    await act(() => frames.pump(16));
     expect(shown().shimmer).toBe('live');
+    expect(animations.started).toHaveLength(1);
+    expect(cadence.state.active).toBe(0);
+    expect(frames.hasPendingFrame).toBe(false);
+    rerender(view(false));
+    expect(shown().still).toBe(RED_GREEN);
+    expect(animations.started[0]?.playState).toBe('idle');
+    animations.restore();
   });
 });
 

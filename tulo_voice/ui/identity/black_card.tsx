@@ -3,6 +3,7 @@
 import {
   cloneElement,
   isValidElement,
+  useEffect,
   useLayoutEffect,
   useReducer,
   useRef,
@@ -10,13 +11,12 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import type { Animation } from '@toolkit/animation';
 import { useMediaQuery } from '@toolkit/media_query';
 import { useTickerMode } from '@toolkit/ticker_mode';
-import type { TickerFactory } from '@toolkit/use_animation';
 import {
   blackCardActive,
   blackCardBadgeVisible,
+  blackCardExpiresAt,
   blackCardColors,
   blackCardLabel,
   blackCardLevel,
@@ -24,8 +24,7 @@ import {
 } from './black_card_rules';
 import styles from './black_card.module.css';
 import { colorChatSpan } from '../controls/color_chat_span';
-import { useDecorativeAnimationController } from '../motion/decorative_ticker';
-import { CachedNicknameShimmer, NicknameGradientShimmer } from './nickname_shimmer';
+import { NICKNAME_SWEEP_MS, NicknameGradientShimmer } from './nickname_shimmer';
 import { ProfileLevelCardShape } from '../profile_views/profile_level_card_shape';
 import { mergeTextStyle } from '../controls/text_span';
 import {
@@ -34,24 +33,9 @@ import {
   useDefaultTextStyle,
   type PlainTextProps,
 } from '../controls/text_view';
-import { createNicknameTicker } from '../motion/visual_frame_clock';
 
 /** One sweep of the nickname highlight. */
-export const BLACK_CARD_SHIMMER_MS = 1600;
-
-/** Builds the animated name from the shimmer's progress, the colours and the name view. */
-export type NicknameEffectBuilder = (
-  shimmer: Animation,
-  colors: readonly string[],
-  child: ReactNode,
-) => ReactNode;
-
-/** The texture-cached shimmer, for places where many names shimmer together. */
-export const cachedNicknameEffect: NicknameEffectBuilder = (shimmer, colors, child) => (
-  <CachedNicknameShimmer shimmerAnimation={shimmer} colors={colors}>
-    {child}
-  </CachedNicknameShimmer>
-);
+export const BLACK_CARD_SHIMMER_MS = NICKNAME_SWEEP_MS;
 
 /**
  * A view that can draw its own text in chat colours (a mention text): its component carries
@@ -78,11 +62,10 @@ export interface BlackCardColorProps {
   readonly chat?: boolean;
   /** The map is a message's copy: its "active" flag alone counts. */
   readonly snapshot?: boolean;
-  /** Draws the animated name; the live shimmer when absent. */
-  readonly effect?: NicknameEffectBuilder;
-  /** Makes the shimmer's ticker: the nickname ticker of the visual frame clock. */
-  readonly tickerFactory?: TickerFactory;
 }
+
+/** The longest delay a timer takes; a card that ends later is looked at again when redrawn. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 type ColorPath = 'plain' | 'mention' | 'message' | 'animated' | 'still';
 
@@ -106,18 +89,11 @@ export function BlackCardColor({
   children,
   chat = false,
   snapshot = false,
-  effect,
-  tickerFactory = createNicknameTicker,
 }: BlackCardColorProps) {
   const disableAnimations = useMediaQuery((d) => d.disableAnimations);
   const tickerMode = useTickerMode();
   const defaults = useDefaultTextStyle();
-  const shimmer = useDecorativeAnimationController(tickerFactory, {
-    duration: BLACK_CARD_SHIMMER_MS,
-  });
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const card = useRef({ map: blackCardMap, snapshot });
-  card.current = { map: blackCardMap, snapshot };
 
   const colors = blackCardColors(blackCardMap, { snapshot, chat });
   const mention = chat ? chatColorContentOf(children) : null;
@@ -127,24 +103,17 @@ export function BlackCardColor({
   else if (chat && textViewKind(children) === 'plain') path = 'message';
   else if (!chat && !disableAnimations && tickerMode) path = 'animated';
   else path = 'still';
-  const animated = path === 'animated';
-
-  useLayoutEffect(() => {
-    if (!animated) {
-      shimmer.stop();
-      return;
-    }
-    if (!shimmer.isAnimating) void shimmer.repeat();
-    const onTick = (): void => {
-      if (blackCardActive(card.current.map, { snapshot: card.current.snapshot })) return;
-      shimmer.stop();
-      rebuild();
-    };
-    shimmer.addListener(onTick);
+  // A card that expires while shown loses its colours then: drawn again at its end.
+  const expiresAtMs = colors && !snapshot ? blackCardExpiresAt(blackCardMap) * 1000 : undefined;
+  useEffect(() => {
+    if (expiresAtMs === undefined) return;
+    const left = expiresAtMs - Date.now();
+    if (left > MAX_TIMER_MS) return;
+    const timer = setTimeout(rebuild, Math.max(0, left));
     return () => {
-      shimmer.removeListener(onTick);
+      clearTimeout(timer);
     };
-  }, [animated, shimmer]);
+  }, [expiresAtMs]);
 
   if (!colors) return <>{children}</>;
   switch (path) {
@@ -160,13 +129,7 @@ export function BlackCardColor({
       return cloneElement(text, { span: colored });
     }
     case 'animated':
-      return effect ? (
-        <>{effect(shimmer, colors, children)}</>
-      ) : (
-        <NicknameGradientShimmer shimmerAnimation={shimmer} colors={colors}>
-          {children}
-        </NicknameGradientShimmer>
-      );
+      return <NicknameGradientShimmer colors={colors}>{children}</NicknameGradientShimmer>;
     case 'still':
       return (
         <span

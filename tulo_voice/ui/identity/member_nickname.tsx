@@ -3,7 +3,7 @@
 // display cache, once it has one, takes over.
 import type { ReactNode } from 'react';
 import { useTickerMode } from '@toolkit/ticker_mode';
-import { BlackCardBadge, BlackCardColor, cachedNicknameEffect } from './black_card';
+import { BlackCardBadge, BlackCardColor } from './black_card';
 import type { BlackCardMap } from './black_card_rules';
 import {
   CachedDisplayRow,
@@ -13,7 +13,6 @@ import {
 } from './member_display_cache';
 import { mergeTextStyle, type TextStyle } from '../controls/text_span';
 import { PlainText, useDefaultTextStyle } from '../controls/text_view';
-import { createNicknameTicker } from '../motion/visual_frame_clock';
 
 /** A member IM id: 32 lowercase hexadecimal characters. */
 const MEMBER_IM_ID = /^[a-f0-9]{32}$/;
@@ -56,8 +55,6 @@ export interface MemberNicknameProps {
   readonly children: ReactNode;
   /** Use the member's chat colours instead of the nickname colours. */
   readonly chat?: boolean;
-  /** Use the texture-cached shimmer (where many names shimmer together). */
-  readonly cachedEffect?: boolean;
 }
 
 /** A member's nickname in the member's current black-card colours. */
@@ -66,19 +63,13 @@ export function MemberNickname({
   blackCardMap = EMPTY_CARD,
   children,
   chat = false,
-  cachedEffect = false,
 }: MemberNicknameProps) {
   return (
     <MemberCard
       memberImId={memberImId}
       blackCardMap={blackCardMap}
       build={(card) => (
-        <BlackCardColor
-          blackCardMap={card}
-          chat={chat}
-          tickerFactory={createNicknameTicker}
-          {...(cachedEffect ? { effect: cachedNicknameEffect } : {})}
-        >
+        <BlackCardColor blackCardMap={card} chat={chat}>
           {children}
         </BlackCardColor>
       )}
