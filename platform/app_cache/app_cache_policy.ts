@@ -43,6 +43,9 @@ export function staleAppCaches(names: readonly string[], version: string): strin
  */
 const SERVICE_PATH = /^\/(?:v\d+|__test|users|rooms|messages|assets|legal|web)(?:\/|$)/;
 
+/** The decorations' pictures and movies: the app's image cache keeps them, not this worker. */
+const DECORATION_MEDIA_FOLDER = '/assets/decorations/';
+
 export type AppRequestAnswer =
   /** A file of this build: from the cache, else the network. */
   | 'build-file'
@@ -77,6 +80,8 @@ export function answerOf(
     if (SERVICE_PATH.test(path) || /\.[A-Za-z0-9]+$/.test(path)) return 'network';
     return 'app-page';
   }
+  // Decoration media come from the storage host's folder, never from this worker's cache.
+  if (path.startsWith(DECORATION_MEDIA_FOLDER)) return 'network';
   // Only the exact files of the build, without a query: a query or any other path is the
   // service's to answer.
   return url.search === '' && buildFiles.has(path) ? 'build-file' : 'network';
