@@ -51,6 +51,7 @@ let loading: Promise<void> | undefined;
 const items = new Map<string, DecorationMap>();
 /** Bubble pictures as object URLs of their cached files, one per picture URL. */
 const bubblePictures = new Map<string, Promise<string>>();
+const shownBubblePictures = new Map<string, string>();
 
 /** Host-relative media URLs of the catalogue made absolute on the storage CDN host. */
 function resolved(entry: JsonMap, host: string | undefined): DecorationMap {
@@ -160,6 +161,7 @@ export const DecorationRegistry = {
     loading = undefined;
     items.clear();
     bubblePictures.clear();
+    shownBubblePictures.clear();
   },
 };
 
@@ -172,13 +174,22 @@ export function bubblePicture(url: string): Promise<string> {
   if (picture === undefined) {
     picture = Promise.resolve()
       .then(() => PersistentImageCache.shared.getSingleFile(url))
-      .then(async (file) => URL.createObjectURL(await file.blob()));
+      .then(async (file) => {
+        const shown = URL.createObjectURL(await file.blob());
+        shownBubblePictures.set(url, shown);
+        return shown;
+      });
     picture.catch(() => {
       if (bubblePictures.get(url) === picture) bubblePictures.delete(url);
     });
     bubblePictures.set(url, picture);
   }
   return picture;
+}
+
+/** The bubble picture of `url` when it is ready already. */
+export function bubblePictureNow(url: string): string | undefined {
+  return shownBubblePictures.get(url);
 }
 
 /** The decoration id `user` wears for `kind`, read from its `decorations` object. */

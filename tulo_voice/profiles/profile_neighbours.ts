@@ -1,6 +1,7 @@
 // What the profiles place from subsystems not built yet: each seam draws nothing (an empty tab
 // says nothing rather than a fake list) until its feature lands and fills it here.
-import type { ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
+import { DecorationFrame } from '@tulo_voice/decorations/decoration_frame';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import type { DirectoryUser } from '@tulo_voice/people/directory_user';
@@ -37,7 +38,12 @@ const nothing = () => null;
 export const profileNeighbours: ProfileNeighbours = {
   contracts: nothing,
   nameplateShowcase: nothing,
-  decorationFrame: ({ children }) => children,
+  decorationFrame: ({ style, scale, children }) =>
+    createElement(DecorationFrame, {
+      child: children,
+      seat: typeof style === 'string' ? style : undefined,
+      scale,
+    }),
   contractSignature: nothing,
   guildBadge: nothing,
 };

@@ -17,6 +17,7 @@ import {
   type SeatBoardServices,
 } from '../seats/party_seat_board';
 import { SeatGiftOverlay } from '../seats/party_seat_gift_overlay';
+import { seatFrame, seatHaloDecoration } from '../seats/seat_decorations';
 import { partyViewPanel, type PartyRoomPanels } from './party_bottom_panel_host';
 import type { PartyRoomContentsInput } from './party_room_contents';
 import type { PartyRoomLayout } from './party_room_layout';
@@ -101,9 +102,8 @@ function StageBackground({
 }
 
 /**
- * The board's neighbours: the real mic rules and the panels of the room page. Seat frames are
- * left out until decorations are drawn: a stand-in ring around every framed avatar read as a
- * speaking halo that never went out.
+ * The board's neighbours: the real mic rules, the panels of the room page, and the occupants'
+ * seat frames and mic halos.
  */
 export function stageSeatBoardServices(input: PartyRoomStageInput): SeatBoardServices {
   const { seats, context, panels } = input;
@@ -118,6 +118,8 @@ export function stageSeatBoardServices(input: PartyRoomStageInput): SeatBoardSer
     requestPartyMic: (_board, _openPanel, seat) => {
       void requestPartyMic(context, seats, showPanel, { seat });
     },
+    seatFrame,
+    haloDecoration: seatHaloDecoration,
     ...(gifts === undefined
       ? {}
       : {
