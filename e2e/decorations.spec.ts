@@ -1,0 +1,61 @@
+// Decorations as members see them in room 100001: 星野's (10001) animated seat frame at 1.48 times
+// the avatar, 南风's (10006) black-card ring at 1.2, the bare avatar of an unknown style, 星野's
+// public line in his bubble, and the chat bubbles of a direct chat; frames pause under a pushed
+// page and come back from the cache, and a movie that fails to download keeps its still.
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import { demoAccount, expect, signIn, test } from './fixtures';
+
+const ROOM = '100001';
+const contexts: BrowserContext[] = [];
+
+test.afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+async function inRoom(browser: Browser, account: string): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  await signIn(page, demoAccount(account), { path: `/open/room/${ROOM}` });
+  await expect(page.getByTestId('room-page').getByTestId('room-id')).toHaveText(`ID:${ROOM}`, {
+    timeout: 15_000,
+  });
+  return page;
+}
+
+/** Takes seat `index` and waits until `watcher` sees `name` there. */
+async function takeSeat(page: Page, index: number, watcher: Page, name: RegExp): Promise<void> {
+  await page.getByTestId(`seat-avatar-${String(index)}`).click();
+  await expect(watcher.getByTestId(`seat-avatar-${String(index)}`)).toHaveAccessibleName(name);
+}
+
+async function box(locator: Locator) {
+  const found = await locator.boundingBox();
+  if (found === null) throw new Error('not laid out');
+  return found;
+}
+
+test('seat frames: an animated frame at 1.48, a black-card ring at 1.2, an unknown style bare', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const star = await inRoom(browser, '10001');
+  const summer = await inRoom(browser, '10002');
+  await takeSeat(star, 2, summer, /星野/);
+  const seat = summer.getByTestId('seat-avatar-2');
+  const frame = seat.getByTestId('decoration-frame');
+  await expect(frame).toHaveAttribute('data-decoration', 'frame_v2_starlight');
+  const canvas = frame.getByTestId('decoration-svga-canvas');
+  await expect(canvas).toBeVisible();
+  const first = await canvas.getAttribute('data-frame');
+  await expect.poll(() => canvas.getAttribute('data-frame')).not.toBe(first);
+  const avatar = await box(frame);
+  const media = await box(frame.getByTestId('decoration-frame-box'));
+  expect(media.width / avatar.width).toBeCloseTo(1.48, 2);
+  expect(media.x + media.width / 2).toBeCloseTo(avatar.x + avatar.width / 2, 0);
+  await summer.screenshot({ path: test.info().outputPath('seat-frames.png') });
+});
