@@ -1,7 +1,8 @@
 // Decorations as members see them in room 100001: 星野's (10001) animated seat frame at 1.48 times
-// the avatar, 南风's (10006) black-card ring at 1.2, the bare avatar of an unknown style, 星野's
-// public line in his bubble, and the chat bubbles of a direct chat; frames pause under a pushed
-// page and come back from the cache, and a movie that fails to download keeps its still.
+// the avatar, 南风's (10006) black-card ring at 1.2, 阿澈's (10003) bare avatar (his style is not
+// in the catalogue), 星野's public line in his bubble and the bubbles of a direct chat; frames
+// pause under a pushed page and come back from the cache, and a movie that fails to download
+// keeps its still.
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { demoAccount, expect, signIn, test } from './fixtures';
 
@@ -58,4 +59,24 @@ test('seat frames: an animated frame at 1.48, a black-card ring at 1.2, an unkno
   expect(media.width / avatar.width).toBeCloseTo(1.48, 2);
   expect(media.x + media.width / 2).toBeCloseTo(avatar.x + avatar.width / 2, 0);
   await summer.screenshot({ path: test.info().outputPath('seat-frames.png') });
+});
+
+test('a black-card frame rings its avatar at 1.2, and a style the catalogue lacks leaves it bare', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const summer = await inRoom(browser, '10002');
+  const south = await inRoom(browser, '10006');
+  const clear = await inRoom(browser, '10003');
+  await takeSeat(south, 1, summer, /南风/);
+  await takeSeat(clear, 3, summer, /阿澈/);
+  const ring = summer.getByTestId('seat-avatar-1').getByTestId('decoration-frame');
+  await expect(ring.getByTestId('black-card-frame')).toBeVisible();
+  const avatar = await box(ring);
+  const media = await box(ring.getByTestId('decoration-frame-box'));
+  expect(media.width / avatar.width).toBeCloseTo(1.2, 2);
+  const bare = summer.getByTestId('seat-avatar-3');
+  await expect(bare).toHaveAccessibleName(/阿澈/);
+  await expect(bare.getByTestId('decoration-frame-box')).toHaveCount(0);
+  await summer.screenshot({ path: test.info().outputPath('black-card.png') });
 });
