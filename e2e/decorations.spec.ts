@@ -80,3 +80,67 @@ test('a black-card frame rings its avatar at 1.2, and a style the catalogue lack
   await expect(bare.getByTestId('decoration-frame-box')).toHaveCount(0);
   await summer.screenshot({ path: test.info().outputPath('black-card.png') });
 });
+
+async function say(page: Page, text: string): Promise<void> {
+  await page.getByTestId('room-chat-tools').click();
+  await page.getByTestId('room-public-input').fill(text);
+  await page.getByTestId('room-composer-send').click();
+  await expect(page.getByTestId('party-composer')).toHaveCount(0);
+}
+
+/** A direct-chat message of exactly `text` in the room's messages sheet. */
+async function sendInSheet(page: Page, text: string): Promise<void> {
+  const input = page.getByTestId('party-messages-panel').getByTestId('tulo-chat-input');
+  await input.fill(text);
+  // Right after sign-in the message store may still be opening: the send is refused and the
+  // text stays for another try.
+  await expect(async () => {
+    await input.press('Enter');
+    await expect(input).toHaveValue('', { timeout: 1_000 });
+  }).toPass({ timeout: 15_000 });
+}
+
+test('bubbles: the public line in the sender’s bubble, and a direct chat’s on both sides', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const star = await inRoom(browser, '10001');
+  const summer = await inRoom(browser, '10002');
+  await say(star, '今晚的星星很亮');
+  for (const page of [summer, star]) {
+    const line = page.getByTestId('party-public-line').filter({ hasText: '今晚的星星很亮' });
+    const bubble = line.getByTestId('decoration-bubble');
+    // The public line draws every bubble on the left.
+    await expect(bubble).toHaveAttribute('data-side', 'left');
+    await expect(bubble).toHaveAttribute('data-picture', 'shown');
+    expect((await box(bubble)).height).toBeGreaterThanOrEqual(41);
+  }
+  await summer.screenshot({ path: test.info().outputPath('public-line.png') });
+
+  // 星野 writes to 夏木 from her seat's card; she answers in the chat.
+  await takeSeat(summer, 3, star, /夏木/);
+  await star.getByTestId('seat-avatar-3').click();
+  await star.getByTestId('party-user-card-body').getByRole('button', { name: '私信' }).click();
+  await sendInSheet(star, '麦上的你好');
+  await summer.getByTestId('party-message-entry').click();
+  const sheet = summer.getByTestId('party-messages-panel');
+  await sheet.getByTestId('conversation-0-0ba6d017740175fb491277de0908e11b').click();
+  const peerBubble = sheet
+    .locator('[data-key^="private-bubble-"]', { hasText: '麦上的你好' })
+    .getByTestId('decoration-bubble');
+  await expect(peerBubble).toHaveAttribute('data-side', 'left');
+  await expect(peerBubble).toHaveAttribute('data-picture', 'shown');
+  // The night bubble's padding of 27 / 3 above and below, and the direct chat's 2 px.
+  await expect(peerBubble).toHaveCSS('padding-top', '11px');
+  expect((await box(peerBubble)).height).toBeGreaterThanOrEqual(45);
+  // Her mint style has no right-hand picture: her own message stands on the plain bubble.
+  await sendInSheet(summer, '你好呀');
+  const own = sheet.locator('[data-key^="private-bubble-"]', { hasText: '你好呀' });
+  await expect(own.locator('[data-bubble-side="mine"]')).toBeVisible();
+  await expect(own.getByTestId('decoration-bubble')).toHaveCount(0);
+  // Both avatars carry their frames.
+  const chat = sheet.getByTestId('tulo-chat-page');
+  await expect(chat.getByTestId('decoration-frame')).toHaveCount(2);
+  await expect(chat.getByTestId('decoration-frame').first()).toBeVisible();
+  await summer.screenshot({ path: test.info().outputPath('direct-chat.png') });
+});
