@@ -40,7 +40,7 @@ async function box(locator: Locator) {
   return found;
 }
 
-test('seat frames: an animated frame at 1.48, a black-card ring at 1.2, an unknown style bare', async ({
+test('a seated member’s frame animates at 1.48 times his avatar, centred on it', async ({
   browser,
 }) => {
   test.setTimeout(120_000);
@@ -143,4 +143,79 @@ test('bubbles: the public line in the sender’s bubble, and a direct chat’s o
   await expect(chat.getByTestId('decoration-frame')).toHaveCount(2);
   await expect(chat.getByTestId('decoration-frame').first()).toBeVisible();
   await summer.screenshot({ path: test.info().outputPath('direct-chat.png') });
+});
+
+/** How often the service has sent the starlight frame's movie. */
+async function movieDownloads(page: Page): Promise<number> {
+  const served = (await (await page.request.get('/__test/decorations/served')).json()) as Record<
+    string,
+    number
+  >;
+  return served['frame-starlight.svga'] ?? 0;
+}
+
+test('a covered room pauses its frames, resumes them within 30 s, reloads them from the cache after, and a hidden page frees them', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const star = await inRoom(browser, '10001');
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  contexts.push(context);
+  const summer = await context.newPage();
+  await summer.clock.install();
+  await signIn(summer, demoAccount('10002'), { path: `/open/room/${ROOM}` });
+  await takeSeat(star, 2, summer, /星野/);
+  const media = summer.getByTestId('seat-avatar-2').getByTestId('decoration-media');
+  await expect(media).toHaveAttribute('data-state', 'playing');
+  const downloads = await movieDownloads(summer);
+
+  const openProfile = async () => {
+    await summer.getByTestId('seat-avatar-2').click();
+    await summer.getByTestId('party-user-card-avatar').click();
+    await expect(summer.getByTestId('public-profile-page')).toBeVisible();
+  };
+  await openProfile();
+  await expect(media).toHaveAttribute('data-state', 'paused');
+  await summer.goBack();
+  await expect(media).toHaveAttribute('data-state', 'playing');
+
+  await openProfile();
+  await expect(media).toHaveAttribute('data-state', 'paused');
+  await summer.clock.fastForward(31_000);
+  await expect(media).toHaveAttribute('data-state', 'still');
+  await summer.goBack();
+  await expect(media).toHaveAttribute('data-state', 'playing');
+  // Both times the movie came from the app's own cache.
+  expect(await movieDownloads(summer)).toBe(downloads);
+
+  await summer.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect(media).toHaveAttribute('data-state', 'still');
+  await expect(media.getByTestId('decoration-svga-canvas')).toHaveCount(0);
+});
+
+test('a movie that fails to download leaves the frame on its still picture', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const star = await inRoom(browser, '10001');
+  await star.request.post('/__test/faults', {
+    data: { path: '/assets/decorations/frame-starlight.svga', status: 503, times: 10 },
+  });
+  const summer = await inRoom(browser, '10002');
+  await takeSeat(star, 2, summer, /星野/);
+  const media = summer.getByTestId('seat-avatar-2').getByTestId('decoration-media');
+  await expect(media.getByTestId('decoration-still')).toHaveAttribute(
+    'data-url',
+    /frame-starlight\.png$/,
+  );
+  await expect(media.locator('canvas, img').first()).toBeVisible();
+  await expect(media).toHaveAttribute('data-state', 'still');
+  await star.request.delete('/__test/faults');
 });

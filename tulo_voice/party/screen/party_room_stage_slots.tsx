@@ -3,7 +3,9 @@
 // occupied seat opens the member's card.
 import type { ReactNode } from 'react';
 import type { PartySeatGifts } from '@tulo_shared/party/party_seat_gifts';
+import { TickerMode } from '@toolkit/ticker_mode';
 import { useListenableSelector, useValueListenable } from '@toolkit/use_listenable';
+import { RetainCoveredVisuals } from '@tulo_voice/ui/page_visual_markers';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import { PartyRoomBackground } from '../background/party_room_background';
 import { actPartyMic, requestPartyMic } from '../mic/party_mic_rules';
@@ -160,5 +162,11 @@ function StageSeatBoard({
       }}
     />
   );
-  return board();
+  // Decorations on the seats pause while the room is out of sight (a page over it, the bubble)
+  // and may keep their media for a covered page's lease.
+  return (
+    <RetainCoveredVisuals>
+      <TickerMode enabled={input.active}>{board()}</TickerMode>
+    </RetainCoveredVisuals>
+  );
 }
