@@ -58,6 +58,7 @@ describe('keptOffline', () => {
     ['index.html', true],
     ['assets/ffmpeg-core-CgUfceKH.wasm', false],
     ['assets/aac_clip_worker-ki5RSVYX.js', false],
+    ['assets/libpag-B-wF-UHA.wasm', false],
     ['assets/chat_clip_recorder-DB8cVUBR.js', true],
   ])('%s: %s', (fileName, kept) => {
     expect(keptOffline(fileName)).toBe(kept);

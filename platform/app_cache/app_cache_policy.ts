@@ -12,9 +12,11 @@ export interface AppBuild {
 
 /**
  * Build files loaded only when a feature first needs them and never kept for offline use: the
- * voice clip encoder (its worker and FFmpeg's WebAssembly build, about 32 MB).
+ * voice clip encoder (its worker and FFmpeg's WebAssembly build, about 32 MB) and the PAG
+ * decorations' player (libpag's WebAssembly build).
  */
-const ON_DEMAND_FILE = /^assets\/(?:ffmpeg-core-[\w-]+\.wasm|aac_clip_worker-[\w-]+\.js)$/;
+const ON_DEMAND_FILE =
+  /^assets\/(?:ffmpeg-core-[\w-]+\.wasm|aac_clip_worker-[\w-]+\.js|libpag-[\w-]+\.wasm)$/;
 
 /** Whether the service worker keeps `fileName` (relative to the build's root) for offline use. */
 export function keptOffline(fileName: string): boolean {

@@ -7,3 +7,4 @@ export const CRASH_REPORTING_CHANNEL = 'tulo/crash-reporting';
 export const GIFT_VIDEO_CHANNEL = 'zorvane/gift-video';
 export const ROOM_MUSIC_CHANNEL = 'tulo/room-music';
 export const LUK_ROOM_GAMES_CHANNEL = 'tulo/luk-room-games';
+export const DECORATION_PAG_CHANNEL = 'tulo/decoration-pag';

@@ -14,6 +14,7 @@ import {
   MESSAGE_ALERTS_CHANNEL_NAME,
   ROOM_BACKGROUND_CHANNEL,
   SCREEN_AWAKE_CHANNEL,
+  DECORATION_PAG_CHANNEL,
   GIFT_VIDEO_CHANNEL,
   ROOM_MUSIC_CHANNEL,
   LUK_ROOM_GAMES_CHANNEL,
@@ -133,6 +134,13 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
     deferredChannelHost(async () => {
       const { WebGiftVideoHost } = await import('@platform/hosts/gift_video_host');
       return new WebGiftVideoHost(platform.appFiles);
+    }),
+  );
+  registerChannelHost(
+    DECORATION_PAG_CHANNEL,
+    deferredChannelHost(async () => {
+      const { appDecorationPagHost } = await import('@platform/hosts/decoration_pag_host');
+      return appDecorationPagHost(platform.appFiles);
     }),
   );
   // Room games are frames on the service's web origin, in place of the game platform's SDK.
