@@ -9,6 +9,7 @@ import { whenIdle } from '@platform/environment/idle_time';
 import { createBrowserPlatform } from '@platform/environment/platform_services';
 import { firstScreenFor, readSessionHint } from '@platform/preferences/session_hint';
 import { BrowserAppLinkSource } from '@platform/app_links/browser_app_link_source';
+import { memoryPressure } from '@platform/memory/memory_pressure';
 import {
   CRASH_REPORTING_CHANNEL,
   MESSAGE_ALERTS_CHANNEL_NAME,
@@ -85,6 +86,12 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
   // the room screen's switches and the passwords locked rooms were entered with) is kept in the
   // app's preferences and secure storage, read by each store at its first use.
   setAppPlatform(platform);
+  // A browser reports no memory warnings: a development build lets the console send one.
+  if (import.meta.env.DEV) {
+    (globalThis as { tuloMemoryWarning?: () => void }).tuloMemoryWarning = () => {
+      memoryPressure.report();
+    };
+  }
 
   // Crashes are caught from the first moment. The host that keeps the reports loads with the
   // first report, or else once the first screen is shown; the context told meanwhile waits.
