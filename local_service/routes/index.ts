@@ -55,6 +55,7 @@ import { cpPairRoutes } from './cp_pairs';
 import { auditionRoutes } from './auditions';
 import { decorationStoreRoutes } from './decoration_store';
 import { guildRoutes } from './guilds';
+import { decorationMediaRoutes } from './decoration_media';
 
 /** Every API feature, in one list: a new feature adds its module here. */
 export const API_ROUTES: readonly RouteModule[] = [
@@ -114,6 +115,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   auditionRoutes,
   decorationStoreRoutes,
   guildRoutes,
+  decorationMediaRoutes,
 ];
 
 export { testControlRoutes } from './test_control';

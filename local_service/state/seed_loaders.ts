@@ -11,6 +11,7 @@ import { loadProfileSeed } from './profile_store';
 import { loadReportsSeed } from './reports_store';
 import { loadMessageCentreSeed } from './message_centre_store';
 import { loadProfileExtrasSeed } from './profile_extras_store';
+import { loadDecorationsSeed } from './decorations_seed';
 import { loadDecorationStoreSeed } from './decoration_store';
 import { loadGuildsSeed } from './guilds_store';
 
@@ -27,6 +28,7 @@ export const SEED_LOADERS: readonly SeedLoader[] = [
   loadReportsSeed,
   loadMessageCentreSeed,
   loadProfileExtrasSeed,
+  loadDecorationsSeed,
   loadDecorationStoreSeed,
   loadGuildsSeed,
 ];

@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { answerOf, appCacheName, keptOffline, staleAppCaches } from './app_cache_policy';
 
 const ORIGIN = 'https://127.0.0.1:8443';
-const FILES = new Set(['/index.html', '/assets/app_start-1a2b.js']);
+// A decoration movie named like a build file: the worker still leaves it to the network.
+const FILES = new Set([
+  '/index.html',
+  '/assets/app_start-1a2b.js',
+  '/assets/decorations/frame-starlight.svga',
+]);
 const answer = (path: string, mode = 'cors', method = 'GET', origin = ORIGIN) =>
   answerOf({ url: `${origin}${path}`, method, mode }, ORIGIN, FILES);
 
@@ -19,6 +24,7 @@ describe('the app cache answers', () => {
     ['test control never', '/__test/reset', 'navigate', 'network'],
     ['an object-storage avatar never', '/users/avatars/seed/a.png', 'no-cors', 'network'],
     ['client images never', '/assets/client/images/tulo-image-00.png', 'no-cors', 'network'],
+    ['decoration media never', '/assets/decorations/frame-starlight.svga', 'cors', 'network'],
     ['a built file name with a query never', '/assets/app_start-1a2b.js?v=2', 'cors', 'network'],
     ['a file of another build never', '/assets/app_start-9z9z.js', 'cors', 'network'],
     ['the worker itself never', '/app_service_worker.js', 'same-origin', 'network'],
@@ -52,6 +58,7 @@ describe('keptOffline', () => {
     ['index.html', true],
     ['assets/ffmpeg-core-CgUfceKH.wasm', false],
     ['assets/aac_clip_worker-ki5RSVYX.js', false],
+    ['assets/libpag-B-wF-UHA.wasm', false],
     ['assets/chat_clip_recorder-DB8cVUBR.js', true],
   ])('%s: %s', (fileName, kept) => {
     expect(keptOffline(fileName)).toBe(kept);

@@ -14,9 +14,11 @@ export interface AppBuild {
 
 /**
  * Build files loaded only when a feature first needs them and never kept for offline use: the
- * voice clip encoder (its worker and FFmpeg's WebAssembly build, about 32 MB).
+ * voice clip encoder (its worker and FFmpeg's WebAssembly build, about 32 MB) and the PAG
+ * decorations' player (libpag's WebAssembly build).
  */
-const ON_DEMAND_FILE = /^assets\/(?:ffmpeg-core-[\w-]+\.wasm|aac_clip_worker-[\w-]+\.js)$/;
+const ON_DEMAND_FILE =
+  /^assets\/(?:ffmpeg-core-[\w-]+\.wasm|aac_clip_worker-[\w-]+\.js|libpag-[\w-]+\.wasm)$/;
 
 /** Whether the service worker keeps `fileName` (relative to the build's root) for offline use. */
 export function keptOffline(fileName: string): boolean {
@@ -44,6 +46,9 @@ export function staleAppCaches(names: readonly string[], version: string): strin
  * A navigation there is never answered with the app.
  */
 const SERVICE_PATH = /^\/(?:v\d+|__test|users|rooms|messages|assets|legal|web)(?:\/|$)/;
+
+/** The decorations' pictures and movies: the app's image cache keeps them, not this worker. */
+const DECORATION_MEDIA_FOLDER = '/assets/decorations/';
 
 export type AppRequestAnswer =
   /** A file of this build: from the cache, else the network. */
@@ -79,6 +84,8 @@ export function answerOf(
     if (SERVICE_PATH.test(path) || /\.[A-Za-z0-9]+$/.test(path)) return 'network';
     return 'app-page';
   }
+  // Decoration media come from the storage host's folder, never from this worker's cache.
+  if (path.startsWith(DECORATION_MEDIA_FOLDER)) return 'network';
   // Only the exact files of the build, without a query: a query or any other path is the
   // service's to answer.
   return url.search === '' && buildFiles.has(path) ? 'build-file' : 'network';

@@ -8,3 +8,4 @@ export const GIFT_VIDEO_CHANNEL = 'zorvane/gift-video';
 export const ROOM_MUSIC_CHANNEL = 'tulo/room-music';
 export const LUK_ROOM_GAMES_CHANNEL = 'tulo/luk-room-games';
 export const APP_UPDATE_CHANNEL = 'zorvane/update';
+export const DECORATION_PAG_CHANNEL = 'tulo/decoration-pag';

@@ -9,12 +9,14 @@ import { whenIdle } from '@platform/environment/idle_time';
 import { createBrowserPlatform } from '@platform/environment/platform_services';
 import { firstScreenFor, readSessionHint } from '@platform/preferences/session_hint';
 import { BrowserAppLinkSource } from '@platform/app_links/browser_app_link_source';
+import { memoryPressure } from '@platform/memory/memory_pressure';
 import {
   CRASH_REPORTING_CHANNEL,
   MESSAGE_ALERTS_CHANNEL_NAME,
   ROOM_BACKGROUND_CHANNEL,
   SCREEN_AWAKE_CHANNEL,
   APP_UPDATE_CHANNEL,
+  DECORATION_PAG_CHANNEL,
   GIFT_VIDEO_CHANNEL,
   ROOM_MUSIC_CHANNEL,
   LUK_ROOM_GAMES_CHANNEL,
@@ -85,6 +87,12 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
   // the room screen's switches and the passwords locked rooms were entered with) is kept in the
   // app's preferences and secure storage, read by each store at its first use.
   setAppPlatform(platform);
+  // A browser reports no memory warnings: a development build lets the console send one.
+  if (import.meta.env.DEV) {
+    (globalThis as { tuloMemoryWarning?: () => void }).tuloMemoryWarning = () => {
+      memoryPressure.report();
+    };
+  }
 
   // Crashes are caught from the first moment. The host that keeps the reports loads with the
   // first report, or else once the first screen is shown; the context told meanwhile waits.
@@ -142,6 +150,13 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
     deferredChannelHost(async () => {
       const { WebGiftVideoHost } = await import('@platform/hosts/gift_video_host');
       return new WebGiftVideoHost(platform.appFiles);
+    }),
+  );
+  registerChannelHost(
+    DECORATION_PAG_CHANNEL,
+    deferredChannelHost(async () => {
+      const { appDecorationPagHost } = await import('@platform/hosts/decoration_pag_host');
+      return appDecorationPagHost(platform.appFiles);
     }),
   );
   // Room games are frames on the service's web origin, in place of the game platform's SDK.

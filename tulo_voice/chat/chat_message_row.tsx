@@ -12,12 +12,16 @@ import { roomMessageText } from '@tulo_voice/chat/room_message_text';
 import { avatarInitial } from '@tulo_voice/people/directory_user_views';
 import { longPressClick } from './chat_long_press';
 import { ChatAttachmentView } from './chat_attachment_view';
+import { CHAT_FRAME_SCALE, chatDecorations } from './chat_decorations';
 import { TuloPrivateBubble } from './tulo_private_bubble';
 import styles from './chat_pages.module.css';
 
 export interface ChatRowPerson {
   readonly nickname: string;
   readonly avatarUrl: string | null;
+  /** The person's seat frame and chat bubble decoration ids. */
+  readonly seat?: string | undefined;
+  readonly bubble?: string | undefined;
 }
 
 export interface ChatStatus {
@@ -119,7 +123,7 @@ function Avatar({
   onTap?: (() => void) | undefined;
 }) {
   const url = person.avatarUrl ?? '';
-  return (
+  const avatar = (
     <button
       type="button"
       className={styles.avatar}
@@ -131,6 +135,7 @@ function Avatar({
       {url !== '' ? <img src={url} alt="" /> : avatarInitial(person.nickname)}
     </button>
   );
+  return <>{chatDecorations().frame(avatar, person.seat, CHAT_FRAME_SCALE)}</>;
 }
 
 function StatusSlot({ message, onRetry }: { message: DmMessage; onRetry: () => void }) {
@@ -198,6 +203,9 @@ function ChatMessageRowView({
     );
   }
   const mine = !message.incoming;
+  const sender = mine ? own : peer;
+  const styled = (child: ReactNode, fallback: ReactNode, verticalInset: number) =>
+    chatDecorations().bubble({ child, style: sender.bubble, mine, fallback, verticalInset });
   const share = message.kind === 'text' ? SquareShare.parse(message.text) : undefined;
   const mediaKind = message.media?.['kind'];
   let body: ReactNode;
@@ -213,15 +221,18 @@ function ChatMessageRowView({
         dataKey={`private-media-${message.id}`}
       />
     );
-    body = voice ? (
-      <TuloPrivateBubble mine={mine} voice>
-        {view}
-      </TuloPrivateBubble>
-    ) : (
-      view
-    );
+    body = voice
+      ? styled(
+          view,
+          <TuloPrivateBubble mine={mine} voice>
+            {view}
+          </TuloPrivateBubble>,
+          4,
+        )
+      : view;
   } else if (message.kind === 'text' && !share) {
-    body = <TuloPrivateBubble mine={mine}>{roomMessageText(message.text)}</TuloPrivateBubble>;
+    const text = roomMessageText(message.text);
+    body = styled(text, <TuloPrivateBubble mine={mine}>{text}</TuloPrivateBubble>, 2);
   } else {
     // Cards and anything else drawn as its text stand on the plain default bubble.
     const content = share ? (

@@ -55,6 +55,7 @@ import { useViewContext, type ViewContext } from '@tulo_voice/ui/view_context';
 import { chatConnectionMessage, ChatConnectionWatch } from './chat_connection_watch';
 import { chatDmOf, type ChatDm } from './chat_dm';
 import { ChatMessageRow, sameChatRowProps, type ChatRowPerson } from './chat_message_row';
+import { chatDecorations, wornDecoration } from './chat_decorations';
 import { ChatPageModel, type ChatPageHost } from './chat_page_model';
 import type { ChatScrollPosition } from './chat_scroll_controller';
 import { useFloatingKeepClear } from '@tulo_voice/ui/floating_keep_clear';
@@ -267,9 +268,16 @@ export function TuloChatPage(props: ChatPageProps) {
   const auth = useContext(AuthControllerContext);
   const dm = chatDmOf(auth?.dm);
   const user = auth?.user;
+  const ownSeat = wornDecoration(user?.decorations, 'seat');
+  const ownBubble = wornDecoration(user?.decorations, 'bubble');
   const own = useMemo<ChatRowPerson>(
-    () => ({ nickname: user?.nickname ?? '', avatarUrl: user?.avatarUrl ?? null }),
-    [user?.nickname, user?.avatarUrl],
+    () => ({
+      nickname: user?.nickname ?? '',
+      avatarUrl: user?.avatarUrl ?? null,
+      seat: ownSeat,
+      bubble: ownBubble,
+    }),
+    [user?.nickname, user?.avatarUrl, ownSeat, ownBubble],
   );
   const loadedPresence = useLoadedPresenceClient(auth?.presence);
   if (!dm) {
@@ -435,10 +443,25 @@ export function ChatPageBody({
   // The peer as last refreshed, and the chat menu over it.
   const [shownPeer, setShownPeer] = useState<DirectoryUser>(peer);
   const [unavailable, setUnavailable] = useState(false);
+  const peerSeat = wornDecoration(shownPeer.decorations, 'seat');
+  const peerBubble = wornDecoration(shownPeer.decorations, 'bubble');
   const peerPerson = useMemo<ChatRowPerson>(
-    () => ({ nickname: shownPeer.nickname, avatarUrl: shownPeer.avatarUrl }),
-    [shownPeer.nickname, shownPeer.avatarUrl],
+    () => ({
+      nickname: shownPeer.nickname,
+      avatarUrl: shownPeer.avatarUrl,
+      seat: peerSeat,
+      bubble: peerBubble,
+    }),
+    [shownPeer.nickname, shownPeer.avatarUrl, peerSeat, peerBubble],
   );
+  // The bubble pictures are on their way as the chat opens; a chat never waits for them.
+  useEffect(() => {
+    for (const style of new Set([peerBubble, own.bubble])) {
+      chatDecorations()
+        .preloadBubble(contextRef.current, style)
+        .catch(() => undefined);
+    }
+  }, [peerBubble, own.bubble]);
   const unavailableRef = useRef(false);
   const dismissInputRef = useRef<() => void>(() => undefined);
   const [peerRefresh] = useState(() => {

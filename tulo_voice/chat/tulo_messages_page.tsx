@@ -1,6 +1,7 @@
 // The messages tab: the tabs 聊天 and 好友 with the header actions 已读 and 清空, the connection
 // line, the notice shortcuts and the two lists, read only while the page is seen and the app is in
 // front. Inside a room the same page is the dark chat panel: conversations alone, titled 聊天.
+import { CHAT_FRAME_SCALE, chatDecorations, wornDecoration } from './chat_decorations';
 import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { TickerMode } from '@toolkit/ticker_mode';
 import { isJsonMap } from '@tulo_core/json_map';
@@ -680,7 +681,11 @@ function ConversationRows({
                       avatarTap(api, context, row.peer, openProfile);
                     }}
                   >
-                    <DirectoryAvatar user={user} radius={23} />
+                    {chatDecorations().frame(
+                      <DirectoryAvatar user={user} radius={23} />,
+                      wornDecoration(user.decorations, 'seat'),
+                      CHAT_FRAME_SCALE,
+                    )}
                   </button>
                   <span className={styles.conversationText}>
                     <span className={styles.conversationTop}>
@@ -793,7 +798,11 @@ function FriendRows({
                     avatarTap(api, context, user.imId, openProfile);
                   }}
                 >
-                  <DirectoryAvatar user={user} radius={23} />
+                  {chatDecorations().frame(
+                    <DirectoryAvatar user={user} radius={23} />,
+                    wornDecoration(user.decorations, 'seat'),
+                    CHAT_FRAME_SCALE,
+                  )}
                 </button>
                 <FriendIdentity
                   user={user}

@@ -73,7 +73,7 @@ fillSquareSlots({
 const chatPages = new AppChunk(() => import('./chat_pages'));
 
 /** The square's code, fetched when the square tab is first built or readied. */
-const squarePages = new AppChunk(() => import('@tulo_voice/moments/square_pages'));
+const squarePages = new AppChunk(() => import('./square_pages'));
 
 /** The text of a failed look-up of a post's author. */
 function squareLookupFailure(error: unknown): string {

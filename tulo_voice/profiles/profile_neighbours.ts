@@ -1,6 +1,7 @@
 // What the profiles place from subsystems not built yet: each seam draws nothing (an empty tab
 // says nothing rather than a fake list) until its feature lands and fills it here.
 import { createElement, type ReactNode } from 'react';
+import { DecorationFrame } from '@tulo_voice/decorations/decoration_frame';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import { ProfileGuildBadge } from '@tulo_voice/guilds/guild_badges';
@@ -43,7 +44,12 @@ const nothing = () => null;
 export const profileNeighbours: ProfileNeighbours = {
   contracts: nothing,
   nameplateShowcase: nothing,
-  decorationFrame: ({ children }) => children,
+  decorationFrame: ({ style, scale, children }) =>
+    createElement(DecorationFrame, {
+      child: children,
+      seat: typeof style === 'string' ? style : undefined,
+      scale,
+    }),
   contractSignature: nothing,
   guildBadge: (props) => createElement(ProfileGuildBadge, props),
 };

@@ -1,7 +1,6 @@
 // What a public line draws of the decorations, gifts, contracts and chat media, which their own
-// features provide. Until they are bound, these plain forms stand in: badges as text pills, a
-// bubble as a tinted box, gift art as the gift's icon, and media as a short caption where the room
-// page lends no media view. A long press on a text line offers copying it.
+// features provide. Until they are bound, these plain forms stand in: badges as text pills, gift
+// art as the gift's icon, and media as a short caption where the room page lends no media view. A long press on a text line offers copying it.
 import { createContext, useContext, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { writeClipboardText } from '@platform/clipboard/clipboard';
 import type { JsonMap } from '@tulo_voice/api/auth_api';
@@ -97,35 +96,6 @@ export function GiftArt({
       height={size}
       style={{ verticalAlign: 'middle', objectFit: 'contain' }}
     />
-  );
-}
-
-/** A stand-in bubble: a tinted, rounded box whose tint follows the bubble's id. */
-export function DecorationBubble({
-  bubble,
-  children,
-}: {
-  readonly bubble: string | null;
-  readonly children: ReactNode;
-}) {
-  if (bubble === null || bubble === '') return <>{children}</>;
-  let hash = 0;
-  for (const char of bubble) hash = (hash * 31 + char.charCodeAt(0)) % 360;
-  return (
-    <div
-      data-key="decoration-bubble"
-      data-bubble={bubble}
-      style={{
-        display: 'inline-block',
-        maxWidth: '100%',
-        borderRadius: 12,
-        padding: '6px 10px',
-        background: `hsla(${String(hash)}, 65%, 55%, 0.35)`,
-        border: `1px solid hsla(${String(hash)}, 60%, 60%, 0.8)`,
-      }}
-    >
-      {children}
-    </div>
   );
 }
 

@@ -1,6 +1,7 @@
 // One line of a room's public chat: a member's message with its sender row, an entry, a gift or
 // box line, or a notice. A pure view over one timeline line; server texts are drawn as text.
 import type { CSSProperties, ReactNode } from 'react';
+import { DecorationBubble } from '@tulo_voice/decorations/decoration_bubble';
 import { blackCardBadgeVisible } from '@tulo_voice/ui/identity/black_card_rules';
 import { BlackCardBadge } from '@tulo_voice/ui/identity/black_card';
 import { MemberMessage, MemberNickname } from '@tulo_voice/ui/identity/member_nickname';
@@ -12,7 +13,6 @@ import type { PartyRoomLine } from '../room/party_room_line';
 import {
   ChatAttachmentCaption,
   ContractEntryBadge,
-  DecorationBubble,
   GiftArt,
   IdentityNameplateBadge,
   NobilityChatBadge,
@@ -351,24 +351,29 @@ export function PartyPublicLine({
   }
 
   let bubble: ReactNode = (
-    <DecorationBubble bubble={look.bubble}>
-      <div
-        data-key="party-public-box"
-        data-kind={kind}
-        style={{
-          ...boxStyle,
-          display: 'flex',
-          flexWrap: 'wrap',
-          alignItems: 'center',
-          columnGap: 2,
-          fontSize: 13,
-          lineHeight: '18px',
-          wordBreak: 'break-word',
-        }}
-      >
-        {items}
-      </div>
-    </DecorationBubble>
+    <DecorationBubble
+      style={look.bubble}
+      mine={false}
+      verticalInset={0}
+      child={
+        <div
+          data-key="party-public-box"
+          data-kind={kind}
+          style={{
+            ...boxStyle,
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignItems: 'center',
+            columnGap: 2,
+            fontSize: 13,
+            lineHeight: '18px',
+            wordBreak: 'break-word',
+          }}
+        >
+          {items}
+        </div>
+      }
+    />
   );
   if (look.chatLine && line.media === null) {
     bubble = (

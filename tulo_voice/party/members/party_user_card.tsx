@@ -1,5 +1,7 @@
 // The member card: one person's room-facing profile with the actions everybody has, and for the
 // room's staff (and the person's own seat) the manage menu of seat and moderation actions.
+import { DecorationFrame, FRAME_SCALE } from '@tulo_voice/decorations/decoration_frame';
+import { decorationStyle } from '@tulo_voice/decorations/decoration_registry';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useListenable } from '@toolkit/use_listenable';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
@@ -238,7 +240,11 @@ export function PartyUserCard(props: PartyUserCardProps) {
           onClick={props.onOpenProfile}
           style={{ ...BARE, position: 'absolute', left: 12, top: 27, width: 75, height: 75 }}
         >
-          <CardAvatar url={displayUser.avatarUrl} />
+          <DecorationFrame
+            child={<CardAvatar url={displayUser.avatarUrl} />}
+            seat={decorationStyle(displayUser, 'seat')}
+            scale={FRAME_SCALE}
+          />
         </button>
         <div
           data-key="party-user-card-mount"

@@ -3,7 +3,9 @@
 // occupied seat opens the member's card.
 import type { ReactNode } from 'react';
 import type { PartySeatGifts } from '@tulo_shared/party/party_seat_gifts';
+import { TickerMode } from '@toolkit/ticker_mode';
 import { useListenableSelector, useValueListenable } from '@toolkit/use_listenable';
+import { RetainCoveredVisuals } from '@tulo_voice/ui/page_visual_markers';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import { PartyRoomBackground } from '../background/party_room_background';
 import { actPartyMic, requestPartyMic } from '../mic/party_mic_rules';
@@ -17,6 +19,7 @@ import {
   type SeatBoardServices,
 } from '../seats/party_seat_board';
 import { SeatGiftOverlay } from '../seats/party_seat_gift_overlay';
+import { seatFrame, seatHaloDecoration } from '../seats/seat_decorations';
 import { partyViewPanel, type PartyRoomPanels } from './party_bottom_panel_host';
 import type { PartyRoomContentsInput } from './party_room_contents';
 import type { PartyRoomLayout } from './party_room_layout';
@@ -101,9 +104,8 @@ function StageBackground({
 }
 
 /**
- * The board's neighbours: the real mic rules and the panels of the room page. Seat frames are
- * left out until decorations are drawn: a stand-in ring around every framed avatar read as a
- * speaking halo that never went out.
+ * The board's neighbours: the real mic rules, the panels of the room page, and the occupants'
+ * seat frames and mic halos.
  */
 export function stageSeatBoardServices(input: PartyRoomStageInput): SeatBoardServices {
   const { seats, context, panels } = input;
@@ -118,6 +120,8 @@ export function stageSeatBoardServices(input: PartyRoomStageInput): SeatBoardSer
     requestPartyMic: (_board, _openPanel, seat) => {
       void requestPartyMic(context, seats, showPanel, { seat });
     },
+    seatFrame,
+    haloDecoration: seatHaloDecoration,
     ...(gifts === undefined
       ? {}
       : {
@@ -158,5 +162,11 @@ function StageSeatBoard({
       }}
     />
   );
-  return board();
+  // Decorations on the seats pause while the room is out of sight (a page over it, the bubble)
+  // and may keep their media for a covered page's lease.
+  return (
+    <RetainCoveredVisuals>
+      <TickerMode enabled={input.active}>{board()}</TickerMode>
+    </RetainCoveredVisuals>
+  );
 }

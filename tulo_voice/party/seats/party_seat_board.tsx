@@ -12,7 +12,7 @@ import {
 } from './party_seat_layouts';
 import type { SeatTileBuilder } from './party_seat_layouts';
 import { PartyLoopIcon, ROOM_HEART_ASSET } from './party_loop_icon';
-import { SeatSpeakingHalo } from './party_speaking_halo';
+import { SeatSpeakingHalo, type HaloDecoration } from './party_speaking_halo';
 import { SeatBoardProjection } from './seat_board_projection';
 import {
   bossSeatOf,
@@ -53,6 +53,8 @@ export interface SeatBoardServices {
   ) => void;
   /** Draws the seat frame decoration `id` around `child`. */
   readonly seatFrame?: (id: string, child: ReactNode) => ReactNode;
+  /** Draws an occupant's `mic_halo` decoration while they talk (the plain halo otherwise). */
+  readonly haloDecoration?: HaloDecoration;
   /** Draws the speaking halo of the occupant around `child`. */
   readonly speakingHalo?: (
     seat: SeatMap,
@@ -241,10 +243,12 @@ function SeatTile({ board, index, seat, blank, crown, boss, avatarSize, width }:
     </div>
   );
   const decorations = seat?.decorations;
-  const frameId =
+  const worn =
     decorations !== null && typeof decorations === 'object'
-      ? (decorations as Record<string, unknown>).seat
+      ? (decorations as Record<string, unknown>)
       : undefined;
+  const frameId = worn?.seat;
+  const haloId = worn?.mic_halo;
   const haloEnabled = open && !seats.closed && seats.retiredText === null;
   let avatar: ReactNode = circleView;
   if (seat !== null && services.speakingHalo) {
@@ -256,6 +260,8 @@ function SeatTile({ board, index, seat, blank, crown, boss, avatarSize, width }:
         activity={board.activity ?? seats}
         imId={typeof seat.im_id === 'string' ? seat.im_id : null}
         haloEnabled={haloEnabled}
+        haloStyle={typeof haloId === 'string' ? haloId : null}
+        {...(services.haloDecoration ? { decoration: services.haloDecoration } : {})}
       >
         {avatar}
       </SeatSpeakingHalo>
