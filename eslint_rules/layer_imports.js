@@ -26,6 +26,7 @@ export const APP_FEATURES = [
   'ui',
   'appearance',
   'media',
+  'nobility',
   'emoji',
   'auth',
   'people',

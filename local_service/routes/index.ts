@@ -53,6 +53,7 @@ import { celebrationRoutes } from './celebrations';
 import { blackCardRoutes } from './black_card';
 import { cpPairRoutes } from './cp_pairs';
 import { auditionRoutes } from './auditions';
+import { nobilityPictureRoutes } from './nobility_pictures';
 
 /** Every API feature, in one list: a new feature adds its module here. */
 export const API_ROUTES: readonly RouteModule[] = [
@@ -110,6 +111,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   blackCardRoutes,
   cpPairRoutes,
   auditionRoutes,
+  nobilityPictureRoutes,
 ];
 
 export { testControlRoutes } from './test_control';

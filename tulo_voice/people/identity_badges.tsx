@@ -16,16 +16,7 @@ export const BADGE_PILL = {
   verticalAlign: 'middle',
 } as const;
 
-export function NobilityChatBadge({ rank }: { readonly rank: number }) {
-  return (
-    <span
-      data-key="party-nobility-badge"
-      style={{ ...BADGE_PILL, background: 'linear-gradient(90deg,#c08a2e,#f2cf6a)' }}
-    >
-      {`贵族${String(rank)}`}
-    </span>
-  );
-}
+export { NobilityChatBadge } from '@tulo_voice/nobility/nobility_chat_badge';
 
 /** A player nameplate of its JSON value: a map with a non-blank "text". */
 export function parsePlayerNameplate(value: unknown): { readonly text: string } | null {

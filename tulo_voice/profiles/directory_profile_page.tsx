@@ -13,7 +13,8 @@ import { ProfileGenderAgeBadge } from '@tulo_shared/people/gender_age';
 import { DirectoryAvatar } from '@tulo_voice/people/directory_user_views';
 import { DirectoryUser } from '@tulo_voice/people/directory_user';
 import { PlayerNameplateBadge, parsePlayerNameplate } from '@tulo_voice/people/identity_badges';
-import { LevelBadges, nobilityRankFromLevels } from '@tulo_voice/people/level_badge';
+import { nobilityRankFromLevels } from '@tulo_shared/nobility/nobility_rank';
+import { LevelBadges } from '@tulo_voice/people/level_badge';
 import { useLoadedPresenceClient } from '@tulo_voice/people/deferred_presence';
 import { PresenceClient } from '@tulo_voice/people/presence_client';
 import type { PresenceActivity } from '@tulo_voice/people/presence_protocol';
@@ -361,7 +362,7 @@ export function DirectoryProfilePage({
           ids={
             <ProfileIds
               displayId={current.displayId}
-              nobilityRank={nobilityRankFromLevels(current.levels)}
+              nobilityRank={nobilityRankFromLevels(current.levels) ?? 0}
               displayIdBadge={current.displayIdBadge}
               ipLocation={current.ipLocation}
               identityNameplate={current.identityNameplate}

@@ -16,7 +16,8 @@ import { IdentityNameplateData } from '@tulo_shared/people/identity_nameplate';
 import { DirectoryUser } from '@tulo_voice/people/directory_user';
 import { DirectoryAvatar } from '@tulo_voice/people/directory_user_views';
 import { PlayerNameplateBadge, parsePlayerNameplate } from '@tulo_voice/people/identity_badges';
-import { LevelBadges, nobilityRankFromLevels } from '@tulo_voice/people/level_badge';
+import { nobilityRankFromLevels } from '@tulo_shared/nobility/nobility_rank';
+import { LevelBadges } from '@tulo_voice/people/level_badge';
 import { SocialService } from '@tulo_voice/people/social_service';
 import { UserDirectory } from '@tulo_voice/people/user_directory';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
@@ -403,7 +404,7 @@ export function ProfilePage(props: ProfilePageProps) {
           ids={
             <ProfileIds
               displayId={account.displayId}
-              nobilityRank={nobilityRankFromLevels(levels)}
+              nobilityRank={nobilityRankFromLevels(levels) ?? 0}
               displayIdBadge={account.displayIdBadge}
               ipLocation={account.ipLocation}
               identityNameplate={IdentityNameplateData.fromJson(account.identityNameplate)}

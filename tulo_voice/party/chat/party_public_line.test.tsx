@@ -76,14 +76,14 @@ describe('PartyPublicLine', () => {
       0,
       false,
     ],
-    ['rank 9', { levels: { nobility: { rank: 9 } } }, 9, false],
+    ['rank 9', { levels: { nobility: { rank: 9 } } }, 0, false],
     ['an unequipped badge', { levels: { nobility: { rank: 4, badge_equipped: false } } }, 0, false],
     ['rank 4', { levels: { nobility: { rank: 4 }, player_nameplate: { text: '玩家' } } }, 4, true],
   ] as const)('nobility and player nameplate of %s', (_name, fields, rank, nameplate) => {
     const sender: PartyLineUser = { ...actor, ...fields };
     expect(publicLineLook(line({ actor: sender }), false).nobilityRank).toBe(rank);
     draw(line({ actor: sender }));
-    expect(screen.queryByTestId('party-nobility-badge') !== null).toBe(rank >= 1 && rank <= 8);
+    expect(screen.queryByTestId('nobility-chat-badge') !== null).toBe(rank >= 1 && rank <= 8);
     expect(screen.queryByTestId('party-player-nameplate') !== null).toBe(nameplate);
   });
 

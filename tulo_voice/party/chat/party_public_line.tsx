@@ -1,5 +1,6 @@
 // One line of a room's public chat: a member's message with its sender row, an entry, a gift or
 // box line, or a notice. A pure view over one timeline line; server texts are drawn as text.
+import { nobilityRankFromLevels } from '@tulo_shared/nobility/nobility_rank';
 import type { CSSProperties, ReactNode } from 'react';
 import { blackCardBadgeVisible } from '@tulo_voice/ui/identity/black_card_rules';
 import { BlackCardBadge } from '@tulo_voice/ui/identity/black_card';
@@ -46,7 +47,7 @@ export function publicLineLook(line: PartyRoomLine, overPicture: boolean) {
   const nobilityRank =
     actor.anonymous || nobility.badge_equipped === false || chatBadges.nobility === false
       ? 0
-      : integerPart(nobility.rank);
+      : (nobilityRankFromLevels(levels) ?? 0);
   const wealthLevel = chatBadges.wealth === false ? 0 : integerPart(map(levels.wealth).level);
   const chatLine =
     !line.system && !line.entry && line.giftName === null && line.boxOpening === null;

@@ -3,7 +3,8 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useListenable } from '@toolkit/use_listenable';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
-import { nobilityRankFromLevels, LevelBadges } from '@tulo_voice/people/level_badge';
+import { nobilityRankFromLevels } from '@tulo_shared/nobility/nobility_rank';
+import { LevelBadges } from '@tulo_voice/people/level_badge';
 import {
   IdentityNameplateBadge,
   NobilityChatBadge,
@@ -199,7 +200,7 @@ export function PartyUserCard(props: PartyUserCardProps) {
     ? seatMap['black_card']
     : displayUser.blackCard;
   const anonymous = displayUser.anonymous;
-  const nobility = anonymous ? 0 : nobilityRankFromLevels(levels);
+  const nobility = anonymous ? 0 : (nobilityRankFromLevels(levels) ?? 0);
   const playerNameplate = anonymous ? null : parsePlayerNameplate(levels['player_nameplate']);
   const identityNameplate = anonymous ? null : displayUser.identityNameplate;
   const relation = social.relationFor(displayUser.imId);
