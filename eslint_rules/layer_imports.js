@@ -40,6 +40,7 @@ export const APP_FEATURES = [
   'decorations',
   'relationships',
   'music',
+  'nameplates',
   'profiles',
   'party',
   'deep_links',

@@ -54,6 +54,7 @@ import { blackCardRoutes } from './black_card';
 import { cpPairRoutes } from './cp_pairs';
 import { auditionRoutes } from './auditions';
 import { nobilityPictureRoutes } from './nobility_pictures';
+import { nameplateRoutes } from './nameplates';
 
 /** Every API feature, in one list: a new feature adds its module here. */
 export const API_ROUTES: readonly RouteModule[] = [
@@ -112,6 +113,7 @@ export const API_ROUTES: readonly RouteModule[] = [
   cpPairRoutes,
   auditionRoutes,
   nobilityPictureRoutes,
+  nameplateRoutes,
 ];
 
 export { testControlRoutes } from './test_control';

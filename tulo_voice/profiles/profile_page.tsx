@@ -15,7 +15,7 @@ import { ProfileGenderAgeBadge } from '@tulo_shared/people/gender_age';
 import { IdentityNameplateData } from '@tulo_shared/people/identity_nameplate';
 import { DirectoryUser } from '@tulo_voice/people/directory_user';
 import { DirectoryAvatar } from '@tulo_voice/people/directory_user_views';
-import { PlayerNameplateBadge, parsePlayerNameplate } from '@tulo_voice/people/identity_badges';
+import { PlayerNameplateBadge } from '@tulo_voice/nameplates/nameplate_art';
 import { nobilityRankFromLevels } from '@tulo_shared/nobility/nobility_rank';
 import { LevelBadges } from '@tulo_voice/people/level_badge';
 import { SocialService } from '@tulo_voice/people/social_service';
@@ -374,7 +374,7 @@ export function ProfilePage(props: ProfilePageProps) {
     ...(avatarUrl === '' ? {} : { avatarUrl }),
     isSelf: true,
   });
-  const playerNameplate = parsePlayerNameplate(levels['player_nameplate']);
+  const playerNameplate = levels['player_nameplate'] ?? account.playerNameplate ?? null;
   const Frame = profileNeighbours.decorationFrame;
   const Signature = profileNeighbours.contractSignature;
   const Guild = profileNeighbours.guildBadge;
@@ -434,7 +434,7 @@ export function ProfilePage(props: ProfilePageProps) {
                   />
                 ),
                 playerNameplate === null ? null : (
-                  <PlayerNameplateBadge key="nameplate" nameplate={playerNameplate} />
+                  <PlayerNameplateBadge key="nameplate" value={playerNameplate} />
                 ),
               ]}
             />

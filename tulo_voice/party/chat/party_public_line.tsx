@@ -17,7 +17,6 @@ import {
   GiftArt,
   IdentityNameplateBadge,
   NobilityChatBadge,
-  parsePlayerNameplate,
   PlayerNameplateBadge,
   TuloCopyMessage,
   usePartyPublicLineServices,
@@ -58,7 +57,7 @@ export function publicLineLook(line: PartyRoomLine, overPicture: boolean) {
   return {
     nobilityRank,
     wealthLevel,
-    playerNameplate: parsePlayerNameplate(levels.player_nameplate),
+    playerNameplate: levels.player_nameplate ?? null,
     chatLine,
     bubble,
     v2Bubble,
@@ -465,7 +464,7 @@ export function PartyPublicLine({
             <BlackCardBadge blackCardMap={actor.blackCard} equippedOnly snapshot />
           )}
           {!actor.anonymous && !isUnavailable(actor) && look.playerNameplate !== null && (
-            <PlayerNameplateBadge nameplate={look.playerNameplate} />
+            <PlayerNameplateBadge value={look.playerNameplate} snapshot />
           )}
           {actor.identityNameplate !== null && (
             <IdentityNameplateBadge nameplate={actor.identityNameplate} />
