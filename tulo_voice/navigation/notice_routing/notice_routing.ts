@@ -69,7 +69,6 @@ export const STANDARD_NOTICE_KINDS: ReadonlySet<string> = new Set([
 export const UNBUILT_NOTICE_KINDS: ReadonlySet<string> = new Set([
   'guilds',
   'guild',
-  'nameplates',
   'backpack',
   'decorations',
   'contracts',
@@ -190,6 +189,12 @@ export interface NoticeRoutingServices {
     context: ViewContext,
     subTarget: string | undefined,
     controller: NoticeController,
+  ) => Promise<void>;
+  /** The signed-in user's own nameplate gallery; without it "nameplates" says it is not built. */
+  readonly openNameplates?: (
+    context: ViewContext,
+    api: AuthApi,
+    ownerImId: string,
   ) => Promise<void>;
   /** The lobby's search page, where it is built; without it "search" says it is not built. */
   readonly openSearch?: (
@@ -414,6 +419,15 @@ async function openStandard(
     if (!call.live()) return;
     call.committed = true;
     await settings(context, tab, call.owner());
+    return;
+  }
+  if (kind === 'nameplates') {
+    const nameplates = services.openNameplates;
+    if (nameplates === undefined) throw new ApiException(NOTICE_ROUTING_TEXTS.notBuilt);
+    const owner = call.owner();
+    if (!call.live()) return;
+    call.committed = true;
+    await nameplates(context, call.snapshot, owner.user.imId);
     return;
   }
   const search = services.openSearch;
