@@ -428,6 +428,7 @@ export function DirectoryProfilePage({
       imId={current.imId}
       self={self}
       active={tab === 0}
+      onNameplatesChanged={() => void refresh()}
     />,
     opened(1) ? (
       <ProfileMoments

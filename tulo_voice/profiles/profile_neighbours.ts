@@ -1,9 +1,10 @@
 // What the profiles place from subsystems not built yet: each seam draws nothing (an empty tab
 // says nothing rather than a fake list) until its feature lands and fills it here.
-import type { ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import type { DirectoryUser } from '@tulo_voice/people/directory_user';
+import { NameplateShowcase } from '@tulo_voice/nameplates/nameplate_showcase';
 
 export interface ProfileNeighbours {
   /** The relationship contracts tab ("关系"). */
@@ -19,6 +20,8 @@ export interface ProfileNeighbours {
     readonly imId: string;
     readonly self: boolean;
     readonly active: boolean;
+    /** Runs when the gallery opened from it changed a nameplate. */
+    readonly onChanged?: (() => void) | undefined;
   }) => ReactNode;
   /** The seat decoration around an avatar. */
   readonly decorationFrame: (props: {
@@ -36,7 +39,8 @@ const nothing = () => null;
 
 export const profileNeighbours: ProfileNeighbours = {
   contracts: nothing,
-  nameplateShowcase: nothing,
+  nameplateShowcase: ({ api, imId, self, active, onChanged }) =>
+    createElement(NameplateShowcase, { api, ownerImId: imId, mine: self, active, onChanged }),
   decorationFrame: ({ children }) => children,
   contractSignature: nothing,
   guildBadge: nothing,

@@ -507,6 +507,7 @@ export function ProfilePage(props: ProfilePageProps) {
       imId={account.imId}
       self
       active={active && tab === 0}
+      onNameplatesChanged={() => void load()}
     />,
     opened(1) ? (
       <ProfileMoments
