@@ -126,7 +126,8 @@ export function NameplateShowcase(props: NameplateShowcaseProps) {
     } finally {
       if (state.generation === generation) {
         state.loading = false;
-        if (state.reloadPending && latest.current.active) void load();
+        // Read afresh: a request may have come during the waits above.
+        if (reloadPendingNow(state) && activeNow(latest.current)) void load();
       }
     }
   }, [context, redraw, scheduleExpiry, state]);
@@ -166,19 +167,21 @@ export function NameplateShowcase(props: NameplateShowcaseProps) {
       void load();
       return;
     }
-    let changed = false;
+    const visit = { changed: false };
     await openNameplateGallery(context, {
       api,
       ownerImId,
       mine,
       onChanged: () => {
-        changed = true;
+        visit.changed = true;
         state.reloadPending = true;
         void load();
         latest.current.onChanged?.();
       },
     });
-    if (context.mounted && (!changed || state.reloadPending) && !state.loading) void load();
+    if (context.mounted && (!visit.changed || reloadPendingNow(state)) && !state.loading) {
+      void load();
+    }
   };
 
   const list = state.list;
@@ -221,6 +224,14 @@ export function NameplateShowcase(props: NameplateShowcaseProps) {
       <div style={{ marginTop: 12 }}>{content}</div>
     </div>
   );
+}
+
+function activeNow(props: NameplateShowcaseProps): boolean {
+  return props.active;
+}
+
+function reloadPendingNow(state: ShowcaseState): boolean {
+  return state.reloadPending;
 }
 
 const hint = { margin: 0, color: '#999', fontSize: 12, textAlign: 'center' } as const;
