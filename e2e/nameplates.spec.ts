@@ -118,6 +118,34 @@ test('nameplates are worn, shown, resent once after a lost reply and seen by oth
   expect(queries.some((url) => url.includes('owned_only=1'))).toBe(true);
   await summer.screenshot({ path: test.info().outputPath('nameplate-shelf.png') });
   await other.close();
+
+  // A plate that ends in 90 s, worn and shown: another user's badge and showcase drop it then.
+  await testControl.grantNameplate('10001', 'np_040', {
+    expiresAt: Math.floor(Date.now() / 1000) + 90,
+  });
+  await page.getByTestId('nameplate-gallery').getByRole('button', { name: '返回' }).click();
+  await own.getByTestId('profile-nameplate').click();
+  await choose(page, 'np_040');
+  await expect(page.getByTestId('nameplate-selected-status')).toContainText('已获得 · 到期时间：');
+  await page.getByTestId('nameplate-wear-action').click();
+  await expect(toast(page)).toHaveText('佩戴已更新');
+  await page.getByTestId('nameplate-showcase-action').click();
+  await expect(toast(page)).toHaveText('主页展示已更新');
+
+  const later = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  const viewer = await later.newPage();
+  await viewer.clock.install();
+  await signIn(viewer, SUMMER, { path: '/open/native/profile-id/10001', shell: true });
+  const starProfile = viewer.getByTestId('public-profile-page').last();
+  const badge = starProfile.getByTestId('player-nameplate-badge');
+  const shownCard = starProfile.getByTestId('profile-nameplate');
+  await expect(badge).toHaveAttribute('data-nameplate', 'np_040', { timeout: 20_000 });
+  await expect(shownCard.locator('[data-nameplate="np_040"]')).toBeVisible();
+  await viewer.clock.fastForward(91_000);
+  await expect(badge).toHaveCount(0);
+  await expect(shownCard.locator('[data-nameplate="np_040"]')).toHaveCount(0);
+  await expect(shownCard.locator('[data-nameplate="np_001"]')).toBeVisible();
+  await later.close();
 });
 
 test('nobility badges name ranks 2, 4 and 7, and rank 0 has none', async ({ page }) => {
