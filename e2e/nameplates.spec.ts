@@ -4,11 +4,14 @@
 // name and the shown one on 星野's profile, whose 铭牌展馆 lists only lit plates; nobility badges
 // name the ranks; a plate granted to expire in 90 s leaves the badge and the showcase then.
 import type { Page, Request } from '@playwright/test';
-import { demoAccount, expect, signIn, test } from './fixtures';
+import { demoAccount, expect, openRoomFromLobby, signIn, test } from './fixtures';
 
 const STAR = demoAccount('10001');
 const SUMMER = demoAccount('10002');
 const EQUIP = '/v1/me/nameplates/equip';
+// A room no other journey enters.
+const ROOM = '100011';
+const ROOM_NAME = '阿杰的开黑房';
 
 const toast = (page: Page) => page.getByTestId('app-toast').last();
 
@@ -117,14 +120,36 @@ test('nameplates are worn, shown, resent once after a lost reply and seen by oth
   await expect(shelf.getByTestId('nameplate-wear-action')).toHaveCount(0);
   expect(queries.some((url) => url.includes('owned_only=1'))).toBe(true);
   await summer.screenshot({ path: test.info().outputPath('nameplate-shelf.png') });
+
+  // In a room of their own, 星野's line carries the worn plate for 夏木.
+  await summer.goto('/');
+  await page.goto('/');
+  for (const member of [page, summer]) {
+    await openRoomFromLobby(member, '男神', ROOM, ROOM_NAME);
+  }
+  const room = page.getByTestId('room-page');
+  await room.getByTestId('room-chat-hint').click();
+  const composer = page.getByTestId('party-composer');
+  await composer.getByRole('textbox').fill('铭牌来啦');
+  await composer.getByTestId('room-composer-send').click();
+  const line = summer
+    .getByTestId('room-page')
+    .getByTestId('party-public-line')
+    .filter({ hasText: '铭牌来啦' });
+  await expect(line.getByTestId('player-nameplate-badge')).toHaveAttribute(
+    'data-nameplate',
+    'np_003',
+  );
+  await expect(line.getByLabel('爵位伯爵')).toBeVisible();
+  await summer.screenshot({ path: test.info().outputPath('nameplate-room-line.png') });
   await other.close();
+  await page.goto('/');
 
   // A plate that ends in 90 s, worn and shown: another user's badge and showcase drop it then.
   await testControl.grantNameplate('10001', 'np_040', {
     expiresAt: Math.floor(Date.now() / 1000) + 90,
   });
-  await page.getByTestId('nameplate-gallery').getByRole('button', { name: '返回' }).click();
-  await own.getByTestId('profile-nameplate').click();
+  await page.goto('/open/native/nameplates');
   await choose(page, 'np_040');
   await expect(page.getByTestId('nameplate-selected-status')).toContainText('已获得 · 到期时间：');
   await page.getByTestId('nameplate-wear-action').click();

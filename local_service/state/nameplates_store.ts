@@ -5,6 +5,7 @@ import path from 'node:path';
 import { updateUser, userByUid } from './accounts_store';
 import { prepared } from './prepared';
 import type { Migration, SeedLoad, ServiceDatabase } from './schema_types';
+import type { UserRecord } from './state';
 
 export const NAMEPLATES_SEED_FILE = path.join(import.meta.dirname, '..', 'seed', 'nameplates.json');
 
@@ -317,4 +318,15 @@ export function loadNameplatesSeed(db: ServiceDatabase, _seed: unknown, load: Se
       recordWornNameplate(db, uid, nameplateJson(plate, owned, equipped, nowS, ''));
     }
   }
+}
+
+/** The member's levels with the worn nameplate inside, as room views read it. */
+export function levelsWithNameplate(user: UserRecord): Record<string, unknown> {
+  const stored = user['levels'];
+  const levels =
+    typeof stored === 'object' && stored !== null ? (stored as Record<string, unknown>) : {};
+  const plate = user['player_nameplate'];
+  return typeof plate === 'object' && plate !== null
+    ? { ...levels, player_nameplate: plate }
+    : levels;
 }
