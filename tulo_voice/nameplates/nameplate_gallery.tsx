@@ -5,6 +5,7 @@ import { useListenable } from '@toolkit/use_listenable';
 import { useMediaQuery } from '@toolkit/media_query';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { AuthApi, JsonMap } from '@tulo_voice/api/auth_api';
+import { loadImagePipeline } from '@tulo_voice/media/images/late_display_image';
 import { UserDirectory } from '@tulo_voice/people/user_directory';
 import { useAppOperationErrors } from '@tulo_voice/ui/app_operation_errors';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
@@ -215,6 +216,8 @@ export function NameplateGallery(props: NameplateGalleryProps) {
 
   useEffect(() => {
     const opening = { cancelled: false };
+    // The pictures' code loads while the stored page is read, not after.
+    loadImagePipeline().catch(() => undefined);
     void (async () => {
       const stored = await service.cachedCatalogue(ownerImId, { ownedOnly });
       if (opening.cancelled) return;
