@@ -4,6 +4,7 @@
  * its base and mic parts). Every change raises the room's revision and is told to presence through
  * `RoomEvents`; the routes in routes/party_*.ts only parse and answer.
  */
+import { levelsWithNameplate } from '../state/nameplates_store';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServiceClock } from '../core/clock';
 import { ServiceError } from '../core/errors';
@@ -1350,7 +1351,7 @@ export class SeatEngine {
       uid: user?.display_id ?? uid,
       display_id: user?.display_id ?? uid,
       role: this.roleOf(room, uid),
-      levels: map('levels'),
+      levels: user === undefined ? {} : levelsWithNameplate(user),
       decorations: map('decorations'),
       black_card: map('black_card'),
       identity_nameplate: isPlainObject(user?.['identity_nameplate'])

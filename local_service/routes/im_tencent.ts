@@ -15,6 +15,7 @@ import { roomGroupId, roomOfGroup } from '../im/room_groups';
 import { ImConfig, type ImSettings } from '../im/im_settings';
 import { addMomentShare, momentPost, sharedMomentId } from '../state/moments_store';
 import { ImStore } from '../state/im_store';
+import { levelsWithNameplate } from '../state/nameplates_store';
 import { imSecrets } from '../state/secrets_store';
 import { isBlocked } from '../state/user_blocks_store';
 import { privacyAdmits } from './settings_privacy';
@@ -70,7 +71,7 @@ export function roomLineActor(user: UserRecord): Record<string, unknown> {
   for (const key of ['avatar_url', 'decorations', 'black_card', 'identity_nameplate']) {
     if (user[key] !== undefined && user[key] !== null) actor[key] = user[key];
   }
-  actor['levels'] = user['levels'] ?? {};
+  actor['levels'] = levelsWithNameplate(user);
   return actor;
 }
 

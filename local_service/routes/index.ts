@@ -56,6 +56,8 @@ import { auditionRoutes } from './auditions';
 import { decorationStoreRoutes } from './decoration_store';
 import { guildRoutes } from './guilds';
 import { decorationMediaRoutes } from './decoration_media';
+import { nobilityPictureRoutes } from './nobility_pictures';
+import { nameplateRoutes } from './nameplates';
 
 /** Every API feature, in one list: a new feature adds its module here. */
 export const API_ROUTES: readonly RouteModule[] = [
@@ -116,6 +118,8 @@ export const API_ROUTES: readonly RouteModule[] = [
   decorationStoreRoutes,
   guildRoutes,
   decorationMediaRoutes,
+  nobilityPictureRoutes,
+  nameplateRoutes,
 ];
 
 export { testControlRoutes } from './test_control';

@@ -33,6 +33,7 @@ const FIXED_PAGES: Readonly<Record<string, { readonly path: string; readonly tit
   'platform-ranking': { path: '/web/platform/ranking', title: '全平台榜单' },
   'party-ranking': { path: '/web/party/ranking', title: '房间排行榜' },
   'qev-greeting': { path: '/web/activity/qev-greeting-v4', title: 'QEV的见面礼' },
+  'vitality-star': { path: '/web/activity/vitality-star', title: '活跃之星' },
 };
 
 interface TicketRecord {

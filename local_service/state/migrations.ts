@@ -2,6 +2,7 @@ import { CP_PAIRS_SCHEMA } from './profile_extras_store';
 import { AUDITIONS_SCHEMA } from './auditions_store';
 import { SETTINGS_PRIVACY_SCHEMA } from './settings_store';
 import { ACCOUNT_DELETION_SCHEMA } from './deletion_store';
+import { NAMEPLATES_SCHEMA } from './nameplates_store';
 import { CREATED_ROOMS_MIGRATION } from './created_rooms_store';
 import { CONTACT_PREFERENCES_SCHEMA } from './contact_preferences_store';
 import { CHAT_ATTACHMENT_RESERVATIONS, DM_SERVICE_SCHEMA } from './dm_service_store';
@@ -188,4 +189,5 @@ export const MIGRATIONS: readonly Migration[] = [
   ACCOUNT_DELETION_SCHEMA,
   DECORATION_STORE_SCHEMA,
   GUILDS_SCHEMA,
+  NAMEPLATES_SCHEMA,
 ];

@@ -14,6 +14,7 @@ import { loadProfileExtrasSeed } from './profile_extras_store';
 import { loadDecorationsSeed } from './decorations_seed';
 import { loadDecorationStoreSeed } from './decoration_store';
 import { loadGuildsSeed } from './guilds_store';
+import { loadNameplatesSeed } from './nameplates_store';
 
 /** Fills an empty database from the seed; each store that keeps seeded rows adds its loader. */
 export type SeedLoader = (db: ServiceDatabase, seed: SeedData, load: SeedLoad) => void;
@@ -31,6 +32,7 @@ export const SEED_LOADERS: readonly SeedLoader[] = [
   loadDecorationsSeed,
   loadDecorationStoreSeed,
   loadGuildsSeed,
+  loadNameplatesSeed,
 ];
 
 const marker = prepared((db) => ({

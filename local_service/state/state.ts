@@ -56,6 +56,19 @@ function photosOn(photos: unknown, origin: string): unknown {
  * member without an avatar of their own is read with the seed's picture as `avatar_url`, so that
  * every view of them (seat, chat line, card, profile) shows the same one; it is never stored.
  */
+/** Where worn nameplates' pictures lie (on the storage CDN host). */
+export const NAMEPLATE_PICTURE_FOLDER = '/assets/nameplates/';
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The storage CDN origin: the build's CDN host when configured, else the public origin. */
+export function cdnOrigin(publicOrigin: string): string {
+  const configured = process.env['VITE_TULO_STORAGE_CDN_HOST']?.trim().toLowerCase();
+  return configured !== undefined && configured !== '' ? `https://${configured}` : publicOrigin;
+}
+
 export class UserDirectory {
   readonly #read = new Map<string, UserRecord>();
   readonly #pictured = new WeakMap<UserRecord, { origin: string; user: UserRecord }>();
@@ -77,7 +90,12 @@ export class UserDirectory {
     const seededAvatar =
       avatarPath || (typeof avatar !== 'string' && seedPicture('avatars', user.uid) !== undefined);
     const seededPhotos = hasSeedPhotos(user);
-    if (!seededAvatar && !seededPhotos) return user;
+    const plate = user['player_nameplate'];
+    const platePath = isPlainRecord(plate) ? plate['image_url'] : undefined;
+    // A worn nameplate names its picture by path; it is read on the storage CDN host.
+    const pathedPlate =
+      typeof platePath === 'string' && platePath.startsWith(NAMEPLATE_PICTURE_FOLDER);
+    if (!seededAvatar && !seededPhotos && !pathedPlate) return user;
     // Kept per record and origin: the account text cache knows a member by its record.
     const origin = this.origin();
     const known = this.#pictured.get(user);
@@ -92,6 +110,14 @@ export class UserDirectory {
           }
         : {}),
       ...(seededPhotos ? { profile_photos: photosOn(user['profile_photos'], origin) } : {}),
+      ...(pathedPlate
+        ? {
+            player_nameplate: {
+              ...(plate as Record<string, unknown>),
+              image_url: `${cdnOrigin(origin)}${platePath}`,
+            },
+          }
+        : {}),
     };
     this.#pictured.set(user, { origin, user: pictured });
     return pictured;

@@ -1,6 +1,7 @@
 // Start-up of the app beneath the splash, loaded on its own while the splash paints: crash
 // reporting first, then the link inbox (links are held from this moment), the platform hosts, the
 // image memories, and the root view.
+import { configureStorageCdnHost } from '@tulo_voice/media/images/storage_cdn_host';
 import type { ReactNode } from 'react';
 import { registerChannelHost } from '@platform/channels/method_channel';
 import { pageOrigin } from '@platform/environment/page_address';
@@ -206,6 +207,7 @@ export function startTuloVoice({ splashDone, signInPages }: AppStartOptions): St
     cloudStorageHostsFromEnv(import.meta.env, new URL(origins.apiOrigin).host),
   );
   configureLevelIconHosts(levelIconHostsFromEnv(import.meta.env, cloudUrls));
+  configureStorageCdnHost(cloudUrls.hosts.cdnHost);
   // The picture pipeline loads with the first picture asked for; it is set up as it loads.
   let pipelineSetUp: (memories: ImageMemories) => void = () => undefined;
   // The memory guard sizes the pipeline's memories once something has loaded it.

@@ -1,6 +1,10 @@
 // The shell's neighbours as the app wires them: the lobby, the chat pages, the room service and
 // opener, presence, the activity catalogue; the features not built yet come from the stand-ins of
 // stand_in_pages.tsx. Feature code is fetched as chunks, so the shell's first frame waits for none.
+import {
+  ACTIVE_STAR_PAGE_ID,
+  configureActiveStarPage,
+} from '@tulo_voice/nameplates/active_star_page';
 import { useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
 import { ValueNotifier, type ValueListenable } from '@toolkit/change_notifier';
 import { appPlatform } from '@platform/environment/app_platform';
@@ -358,6 +362,11 @@ export const activityCatalog: ActivityCatalog = {
 
 const NO_UNREAD: ValueListenable<number> = new ValueNotifier(0);
 
+configureActiveStarPage(async (context, api) => {
+  const pages = await webPages.load();
+  await pages.openPartyWebPageById(context, api, ACTIVE_STAR_PAGE_ID, undefined, appNeighbours);
+});
+
 /** What notice routing uses of the app: its pages come with their own chunks. */
 const noticeRouting: NoticeRoutingServices = {
   findUserByIm: (api, imId) => appNeighbours.findUserByIm(api, imId),
@@ -382,6 +391,10 @@ const noticeRouting: NoticeRoutingServices = {
     await pages.openPartyWebPageById(context, api, pageId, options, appNeighbours);
   },
   openActivityCenter,
+  openNameplates: async (context, api, ownerImId) => {
+    const gallery = await import('@tulo_voice/nameplates/open_nameplate_gallery');
+    await gallery.openNameplateGallery(context, { api, ownerImId, mine: true });
+  },
   openSearch: async (context, api, openProfile, openRoom) => {
     const search = await import('@tulo_voice/party/lobby/search/home_search_page');
     await context.navigator?.push(

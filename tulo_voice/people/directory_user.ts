@@ -296,13 +296,3 @@ function displayFields(user: DirectoryUser): unknown[] {
     user.unavailable,
   ];
 }
-
-/** The nobility rank 0 to 8 of `levels`["nobility"]["rank"], or undefined. */
-export function nobilityRankFromLevels(levels: JsonMap): number | undefined {
-  const nobility = levels['nobility'];
-  if (!isJsonMap(nobility)) return undefined;
-  const rank = nobility['rank'];
-  if (typeof rank !== 'number' || !Number.isFinite(rank)) return undefined;
-  const whole = Math.trunc(rank);
-  return whole >= 0 && whole <= 8 ? whole : undefined;
-}

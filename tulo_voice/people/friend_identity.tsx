@@ -8,7 +8,8 @@ import { RoomChatTheme } from '@tulo_voice/ui/room_chat_theme';
 import { IdentityNameplateBadge, NobilityChatBadge } from './identity_badges';
 import type { PartyLineUser } from '@tulo_voice/people/party_line_user';
 import type { JsonMap } from '@tulo_voice/api/auth_api';
-import { LevelBadges, nobilityRankFromLevels } from './level_badge';
+import { nobilityRankFromLevels } from '@tulo_shared/nobility/nobility_rank';
+import { LevelBadges } from './level_badge';
 import { isJsonMap } from '@tulo_core/json_map';
 
 /** What the friend views need of the people services. */
@@ -36,7 +37,7 @@ export function friendNameLooksUp(user: PartyLineUser): boolean {
 
 /** Whether the nobility badge shows beside a friend's name. */
 export function friendNobilityShown(user: PartyLineUser, conversation: boolean): boolean {
-  if (user.anonymous || nobilityRankFromLevels(user.levels) <= 0) return false;
+  if (user.anonymous || (nobilityRankFromLevels(user.levels) ?? 0) <= 0) return false;
   if (!conversation) return true;
   return (
     map(user.levels.nobility).badge_equipped !== false &&
@@ -76,7 +77,7 @@ export function FriendName({ user, services, style, conversation = false }: Frie
       </span>
       {friendNobilityShown(user, conversation) && (
         <span data-key="list-nobility-badge" style={{ marginLeft: 4, flex: 'none' }}>
-          <NobilityChatBadge rank={nobilityRankFromLevels(user.levels)} />
+          <NobilityChatBadge rank={nobilityRankFromLevels(user.levels) ?? 0} />
         </span>
       )}
       <span style={{ marginLeft: 4, flex: 'none', display: 'inline-flex' }}>

@@ -1,6 +1,9 @@
 // The small badges shown beside a user's name wherever names are listed (room lines, mentions,
-// friend rows): nobility rank, player nameplate and identity nameplate.
-import { isJsonMap } from '@tulo_core/json_map';
+// friend rows): nobility rank and identity nameplate; the worn nameplate is the nameplates' own.
+import {
+  IdentityNameplateBadge as SharedIdentityNameplateBadge,
+  IdentityNameplateData,
+} from '@tulo_shared/people/identity_nameplate';
 import type { IdentityNameplate } from './party_line_user';
 
 export const BADGE_PILL = {
@@ -16,48 +19,14 @@ export const BADGE_PILL = {
   verticalAlign: 'middle',
 } as const;
 
-export function NobilityChatBadge({ rank }: { readonly rank: number }) {
-  return (
-    <span
-      data-key="party-nobility-badge"
-      style={{ ...BADGE_PILL, background: 'linear-gradient(90deg,#c08a2e,#f2cf6a)' }}
-    >
-      {`贵族${String(rank)}`}
-    </span>
-  );
-}
+export { NobilityChatBadge } from '@tulo_voice/nobility/nobility_chat_badge';
 
-/** A player nameplate of its JSON value: a map with a non-blank "text". */
-export function parsePlayerNameplate(value: unknown): { readonly text: string } | null {
-  if (!isJsonMap(value)) return null;
-  const text = value['text'];
-  return typeof text === 'string' && text.trim() !== '' ? { text: text.trim() } : null;
-}
-
-export function PlayerNameplateBadge({
-  nameplate,
-}: {
-  readonly nameplate: { readonly text: string };
-}) {
-  return (
-    <span data-key="party-player-nameplate" style={{ ...BADGE_PILL, background: '#3d79e6' }}>
-      {nameplate.text}
-    </span>
-  );
-}
-
+/** The identity nameplate of a room or list user, drawn as everywhere else. */
 export function IdentityNameplateBadge({ nameplate }: { readonly nameplate: IdentityNameplate }) {
   return (
-    <span
-      data-key="identity-nameplate"
-      data-style={nameplate.style}
-      style={{
-        ...BADGE_PILL,
-        background: 'linear-gradient(90deg,#1c1c1c,#5a4a22)',
-        color: '#f5d88a',
-      }}
-    >
-      {nameplate.text}
-    </span>
+    <SharedIdentityNameplateBadge
+      data={new IdentityNameplateData(nameplate.text, nameplate.style)}
+      compact
+    />
   );
 }

@@ -2,6 +2,8 @@
 // badges composed from remote digits, or a badge drawn from the colour ladder.
 import { useState, type CSSProperties } from 'react';
 import type { JsonMap } from '@tulo_voice/api/auth_api';
+import { nobilityRankFromLevels } from '@tulo_shared/nobility/nobility_rank';
+import { NobilityChatBadge } from '@tulo_voice/nobility/nobility_chat_badge';
 import { levelIconHosts, levelIconTrusted } from './level_icon_hosts';
 
 export { configureLevelIconHosts, levelIconTrusted, type LevelIconHosts } from './level_icon_hosts';
@@ -350,15 +352,8 @@ export interface LevelBadgesProps {
   readonly fontSize?: number | null;
   readonly showNobility?: boolean;
   readonly onTap?: (kind: LevelKind) => void;
-  /** The nobility badge beside the levels (the decorations' own badge). */
+  /** The nobility badge beside the levels (`NobilityChatBadge` unless given). */
   readonly nobilityBadge?: (rank: number) => React.ReactNode;
-}
-
-export function nobilityRankFromLevels(levels: JsonMap): number {
-  const nobility = levels.nobility;
-  if (typeof nobility !== 'object' || nobility === null) return 0;
-  const rank = (nobility as Record<string, unknown>).rank;
-  return typeof rank === 'number' && Number.isFinite(rank) ? Math.trunc(rank) : 0;
 }
 
 /** A user's nobility, wealth and charm badges in one wrapping row. */
@@ -367,14 +362,14 @@ export function LevelBadges({
   fontSize,
   showNobility = false,
   onTap,
-  nobilityBadge,
+  nobilityBadge = (rank) => <NobilityChatBadge rank={rank} />,
 }: LevelBadgesProps) {
   const rank = nobilityRankFromLevels(levels);
   return (
     <span
       style={{ display: 'inline-flex', flexWrap: 'wrap', alignItems: 'center', gap: '6px 3px' }}
     >
-      {showNobility && rank > 0 && nobilityBadge !== undefined && (
+      {showNobility && rank !== undefined && rank > 0 && (
         <span data-key="profile-nobility-badge">{nobilityBadge(rank)}</span>
       )}
       {(['wealth', 'charm'] as const).map((kind) => {

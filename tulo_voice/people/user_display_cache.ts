@@ -22,7 +22,8 @@ import {
   type DisplayCacheStore,
   type DisplayRow,
 } from './display_cache_store';
-import { DirectoryUser, isValidImId, nobilityRankFromLevels } from './directory_user';
+import { nobilityRankFromLevels } from '@tulo_shared/nobility/nobility_rank';
+import { DirectoryUser, isValidImId } from './directory_user';
 import { isJsonMap } from '@tulo_core/json_map';
 import { logBackgroundFailure } from '@tulo_core/background_failure';
 

@@ -12,8 +12,9 @@ import { GiftCatalogView } from '@tulo_voice/gifts/atlas/gift_catalog_view';
 import { ProfileGenderAgeBadge } from '@tulo_shared/people/gender_age';
 import { DirectoryAvatar } from '@tulo_voice/people/directory_user_views';
 import { DirectoryUser } from '@tulo_voice/people/directory_user';
-import { PlayerNameplateBadge, parsePlayerNameplate } from '@tulo_voice/people/identity_badges';
-import { LevelBadges, nobilityRankFromLevels } from '@tulo_voice/people/level_badge';
+import { PlayerNameplateBadge } from '@tulo_voice/nameplates/nameplate_art';
+import { nobilityRankFromLevels } from '@tulo_shared/nobility/nobility_rank';
+import { LevelBadges } from '@tulo_voice/people/level_badge';
 import { useLoadedPresenceClient } from '@tulo_voice/people/deferred_presence';
 import { PresenceClient } from '@tulo_voice/people/presence_client';
 import type { PresenceActivity } from '@tulo_voice/people/presence_protocol';
@@ -321,9 +322,7 @@ export function DirectoryProfilePage({
   const Signature = profileNeighbours.contractSignature;
   const Guild = profileNeighbours.guildBadge;
   const Contracts = profileNeighbours.contracts;
-  const playerNameplate = current.anonymous
-    ? null
-    : parsePlayerNameplate(current.levels['player_nameplate']);
+  const playerNameplate = current.anonymous ? null : (current.levels['player_nameplate'] ?? null);
   const coverHeight = Math.max(width, top + COVER_MIN_BELOW_INSET);
 
   const cover = (
@@ -361,7 +360,7 @@ export function DirectoryProfilePage({
           ids={
             <ProfileIds
               displayId={current.displayId}
-              nobilityRank={nobilityRankFromLevels(current.levels)}
+              nobilityRank={nobilityRankFromLevels(current.levels) ?? 0}
               displayIdBadge={current.displayIdBadge}
               ipLocation={current.ipLocation}
               identityNameplate={current.identityNameplate}
@@ -384,7 +383,7 @@ export function DirectoryProfilePage({
                 ) : null,
                 <LevelBadges key="levels" levels={current.levels} fontSize={12} />,
                 playerNameplate === null ? null : (
-                  <PlayerNameplateBadge key="nameplate" nameplate={playerNameplate} />
+                  <PlayerNameplateBadge key="nameplate" value={playerNameplate} />
                 ),
               ]}
             />
@@ -429,6 +428,7 @@ export function DirectoryProfilePage({
       imId={current.imId}
       self={self}
       active={tab === 0}
+      onNameplatesChanged={() => void refresh()}
     />,
     opened(1) ? (
       <ProfileMoments

@@ -7,6 +7,7 @@ import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import { ProfileGuildBadge } from '@tulo_voice/guilds/guild_badges';
 import type { DirectoryUser } from '@tulo_voice/people/directory_user';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
+import { NameplateShowcase } from '@tulo_voice/nameplates/nameplate_showcase';
 
 export interface ProfileNeighbours {
   /** The relationship contracts tab ("关系"). */
@@ -22,6 +23,8 @@ export interface ProfileNeighbours {
     readonly imId: string;
     readonly self: boolean;
     readonly active: boolean;
+    /** Runs when the gallery opened from it changed a nameplate. */
+    readonly onChanged?: (() => void) | undefined;
   }) => ReactNode;
   /** The seat decoration around an avatar. */
   readonly decorationFrame: (props: {
@@ -43,7 +46,8 @@ const nothing = () => null;
 
 export const profileNeighbours: ProfileNeighbours = {
   contracts: nothing,
-  nameplateShowcase: nothing,
+  nameplateShowcase: ({ api, imId, self, active, onChanged }) =>
+    createElement(NameplateShowcase, { api, ownerImId: imId, mine: self, active, onChanged }),
   decorationFrame: ({ style, scale, children }) =>
     createElement(DecorationFrame, {
       child: children,

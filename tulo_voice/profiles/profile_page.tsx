@@ -16,8 +16,9 @@ import { ProfileGenderAgeBadge } from '@tulo_shared/people/gender_age';
 import { IdentityNameplateData } from '@tulo_shared/people/identity_nameplate';
 import { DirectoryUser } from '@tulo_voice/people/directory_user';
 import { DirectoryAvatar } from '@tulo_voice/people/directory_user_views';
-import { PlayerNameplateBadge, parsePlayerNameplate } from '@tulo_voice/people/identity_badges';
-import { LevelBadges, nobilityRankFromLevels } from '@tulo_voice/people/level_badge';
+import { PlayerNameplateBadge } from '@tulo_voice/nameplates/nameplate_art';
+import { nobilityRankFromLevels } from '@tulo_shared/nobility/nobility_rank';
+import { LevelBadges } from '@tulo_voice/people/level_badge';
 import { SocialService } from '@tulo_voice/people/social_service';
 import { UserDirectory } from '@tulo_voice/people/user_directory';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
@@ -398,7 +399,7 @@ export function ProfilePage(props: ProfilePageProps) {
     ...(avatarUrl === '' ? {} : { avatarUrl }),
     isSelf: true,
   });
-  const playerNameplate = parsePlayerNameplate(levels['player_nameplate']);
+  const playerNameplate = levels['player_nameplate'] ?? account.playerNameplate ?? null;
   const Frame = profileNeighbours.decorationFrame;
   const Signature = profileNeighbours.contractSignature;
   const Guild = profileNeighbours.guildBadge;
@@ -428,7 +429,7 @@ export function ProfilePage(props: ProfilePageProps) {
           ids={
             <ProfileIds
               displayId={account.displayId}
-              nobilityRank={nobilityRankFromLevels(levels)}
+              nobilityRank={nobilityRankFromLevels(levels) ?? 0}
               displayIdBadge={account.displayIdBadge}
               ipLocation={account.ipLocation}
               identityNameplate={IdentityNameplateData.fromJson(account.identityNameplate)}
@@ -458,7 +459,7 @@ export function ProfilePage(props: ProfilePageProps) {
                   />
                 ),
                 playerNameplate === null ? null : (
-                  <PlayerNameplateBadge key="nameplate" nameplate={playerNameplate} />
+                  <PlayerNameplateBadge key="nameplate" value={playerNameplate} />
                 ),
               ]}
             />
@@ -536,6 +537,7 @@ export function ProfilePage(props: ProfilePageProps) {
       imId={account.imId}
       self
       active={active && tab === 0}
+      onNameplatesChanged={() => void load()}
     />,
     opened(1) ? (
       <ProfileMoments

@@ -230,6 +230,8 @@ export interface ProfileAboutViewProps {
   readonly imId: string;
   readonly self: boolean;
   readonly active: boolean;
+  /** Reloads the profile after the nameplate gallery changed something. */
+  readonly onNameplatesChanged?: (() => void) | undefined;
 }
 
 function chipKey(text: string, zodiac: string, decade: string): string {
@@ -267,7 +269,13 @@ export function ProfileAboutView(props: ProfileAboutViewProps) {
           ))}
         </div>
       </div>
-      <Nameplates api={props.api} imId={props.imId} self={props.self} active={props.active} />
+      <Nameplates
+        api={props.api}
+        imId={props.imId}
+        self={props.self}
+        active={props.active}
+        onChanged={props.onNameplatesChanged}
+      />
     </div>
   );
 }

@@ -70,10 +70,7 @@ export const STANDARD_NOTICE_KINDS: ReadonlySet<string> = new Set([
  * The standard kinds and page-table kinds whose pages are not built yet: they keep the guards,
  * then fail with `NOTICE_ROUTING_TEXTS.notBuilt`. A row leaves this set when its page lands.
  */
-export const UNBUILT_NOTICE_KINDS: ReadonlySet<string> = new Set([
-  'nameplates',
-  'contracts',
-]);
+export const UNBUILT_NOTICE_KINDS: ReadonlySet<string> = new Set(['contracts']);
 
 const MAIN_TABS: Readonly<Record<string, number>> = { square: 0, home: 1, messages: 2, profile: 3 };
 const PROFILE_SECTIONS = ['about', 'moments', 'contracts', 'atlas'] as const;
@@ -190,6 +187,12 @@ export interface NoticeRoutingServices {
     context: ViewContext,
     subTarget: string | undefined,
     controller: NoticeController,
+  ) => Promise<void>;
+  /** The signed-in user's own nameplate gallery; without it "nameplates" says it is not built. */
+  readonly openNameplates?: (
+    context: ViewContext,
+    api: AuthApi,
+    ownerImId: string,
   ) => Promise<void>;
   /** The lobby's search page, where it is built; without it "search" says it is not built. */
   readonly openSearch?: (
@@ -414,6 +417,15 @@ async function openStandard(
     if (!call.live()) return;
     call.committed = true;
     await settings(context, tab, call.owner());
+    return;
+  }
+  if (kind === 'nameplates') {
+    const nameplates = services.openNameplates;
+    if (nameplates === undefined) throw new ApiException(NOTICE_ROUTING_TEXTS.notBuilt);
+    const owner = call.owner();
+    if (!call.live()) return;
+    call.committed = true;
+    await nameplates(context, call.snapshot, owner.user.imId);
     return;
   }
   const search = services.openSearch;

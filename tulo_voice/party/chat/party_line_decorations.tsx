@@ -1,6 +1,7 @@
 // What a public line draws of the decorations, gifts, contracts and chat media, which their own
-// features provide. Until they are bound, these plain forms stand in: badges as text pills, gift
-// art as the gift's icon, and media as a short caption where the room page lends no media view. A long press on a text line offers copying it.
+// features provide. Until they are bound, these plain forms stand in: contract badges as pills, gift
+// art as the gift's icon, and media as a short caption where the room page lends no media view. A
+// long press on a text line offers copying it.
 import { createContext, useContext, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { writeClipboardText } from '@platform/clipboard/clipboard';
 import type { JsonMap } from '@tulo_voice/api/auth_api';
@@ -10,12 +11,8 @@ import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import { BADGE_PILL } from '../../people/identity_badges';
 
-export {
-  IdentityNameplateBadge,
-  NobilityChatBadge,
-  PlayerNameplateBadge,
-  parsePlayerNameplate,
-} from '../../people/identity_badges';
+export { IdentityNameplateBadge, NobilityChatBadge } from '../../people/identity_badges';
+export { PlayerNameplateBadge } from '@tulo_voice/nameplates/nameplate_art';
 
 export const COPY_TEXT = { copied: '已复制', failed: '复制失败，请重试' } as const;
 

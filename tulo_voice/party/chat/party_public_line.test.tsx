@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { writeClipboardText } from '@platform/clipboard/clipboard';
 import { showTuloMessageMenu } from '@tulo_voice/chat/tulo_chat_menu';
 import { TextMention } from '@tulo_shared/people/text_mention';
+import { configureStorageCdnHost } from '@tulo_voice/media/images/storage_cdn_host';
 import { partyLineUser, type PartyLineUser } from '../../people/party_line_user';
 import { noticePart, PartyRoomLine } from '../room/party_room_line';
 import { PartyPublicLineServicesContext } from './party_line_decorations';
@@ -35,9 +36,19 @@ function draw(shown: PartyRoomLine, bottomSpacing = 5) {
   );
 }
 
+configureStorageCdnHost('cdn.example.test');
+
 afterEach(() => {
   cleanup();
 });
+
+// A worn nameplate long expired: a line shows its sender as captured when it was sent.
+const PLATE = {
+  id: 'np_1',
+  name: '星河',
+  image_url: 'https://cdn.example.test/assets/nameplates/np_1.png',
+  expires_at: 1,
+};
 
 describe('PartyPublicLine', () => {
   it('draws nothing at all for a retired broadcast', () => {
@@ -72,19 +83,19 @@ describe('PartyPublicLine', () => {
   it.each([
     [
       'an anonymous actor',
-      { anonymous: true, levels: { nobility: { rank: 3 }, player_nameplate: { text: '玩家' } } },
+      { anonymous: true, levels: { nobility: { rank: 3 }, player_nameplate: PLATE } },
       0,
       false,
     ],
-    ['rank 9', { levels: { nobility: { rank: 9 } } }, 9, false],
+    ['rank 9', { levels: { nobility: { rank: 9 } } }, 0, false],
     ['an unequipped badge', { levels: { nobility: { rank: 4, badge_equipped: false } } }, 0, false],
-    ['rank 4', { levels: { nobility: { rank: 4 }, player_nameplate: { text: '玩家' } } }, 4, true],
+    ['rank 4', { levels: { nobility: { rank: 4 }, player_nameplate: PLATE } }, 4, true],
   ] as const)('nobility and player nameplate of %s', (_name, fields, rank, nameplate) => {
     const sender: PartyLineUser = { ...actor, ...fields };
     expect(publicLineLook(line({ actor: sender }), false).nobilityRank).toBe(rank);
     draw(line({ actor: sender }));
-    expect(screen.queryByTestId('party-nobility-badge') !== null).toBe(rank >= 1 && rank <= 8);
-    expect(screen.queryByTestId('party-player-nameplate') !== null).toBe(nameplate);
+    expect(screen.queryByTestId('nobility-chat-badge') !== null).toBe(rank >= 1 && rank <= 8);
+    expect(screen.queryByTestId('player-nameplate-badge') !== null).toBe(nameplate);
   });
 
   it('keeps dark text on a transparent box for an older bubble over the picture', () => {

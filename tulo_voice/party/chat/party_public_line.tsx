@@ -1,5 +1,6 @@
 // One line of a room's public chat: a member's message with its sender row, an entry, a gift or
 // box line, or a notice. A pure view over one timeline line; server texts are drawn as text.
+import { nobilityRankFromLevels } from '@tulo_shared/nobility/nobility_rank';
 import type { CSSProperties, ReactNode } from 'react';
 import { DecorationBubble } from '@tulo_voice/decorations/decoration_bubble';
 import { blackCardBadgeVisible } from '@tulo_voice/ui/identity/black_card_rules';
@@ -16,7 +17,6 @@ import {
   GiftArt,
   IdentityNameplateBadge,
   NobilityChatBadge,
-  parsePlayerNameplate,
   PlayerNameplateBadge,
   TuloCopyMessage,
   usePartyPublicLineServices,
@@ -46,7 +46,7 @@ export function publicLineLook(line: PartyRoomLine, overPicture: boolean) {
   const nobilityRank =
     actor.anonymous || nobility.badge_equipped === false || chatBadges.nobility === false
       ? 0
-      : integerPart(nobility.rank);
+      : (nobilityRankFromLevels(levels) ?? 0);
   const wealthLevel = chatBadges.wealth === false ? 0 : integerPart(map(levels.wealth).level);
   const chatLine =
     !line.system && !line.entry && line.giftName === null && line.boxOpening === null;
@@ -57,7 +57,7 @@ export function publicLineLook(line: PartyRoomLine, overPicture: boolean) {
   return {
     nobilityRank,
     wealthLevel,
-    playerNameplate: parsePlayerNameplate(levels.player_nameplate),
+    playerNameplate: levels.player_nameplate ?? null,
     chatLine,
     bubble,
     v2Bubble,
@@ -469,7 +469,7 @@ export function PartyPublicLine({
             <BlackCardBadge blackCardMap={actor.blackCard} equippedOnly snapshot />
           )}
           {!actor.anonymous && !isUnavailable(actor) && look.playerNameplate !== null && (
-            <PlayerNameplateBadge nameplate={look.playerNameplate} />
+            <PlayerNameplateBadge value={look.playerNameplate} snapshot />
           )}
           {actor.identityNameplate !== null && (
             <IdentityNameplateBadge nameplate={actor.identityNameplate} />

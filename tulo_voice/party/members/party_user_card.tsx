@@ -6,13 +6,10 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { useListenable } from '@toolkit/use_listenable';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { ProfileGuildBadge } from '@tulo_voice/guilds/guild_badges';
-import { nobilityRankFromLevels, LevelBadges } from '@tulo_voice/people/level_badge';
-import {
-  IdentityNameplateBadge,
-  NobilityChatBadge,
-  PlayerNameplateBadge,
-  parsePlayerNameplate,
-} from '@tulo_voice/people/identity_badges';
+import { nobilityRankFromLevels } from '@tulo_shared/nobility/nobility_rank';
+import { LevelBadges } from '@tulo_voice/people/level_badge';
+import { PlayerNameplateBadge } from '@tulo_voice/nameplates/nameplate_art';
+import { IdentityNameplateBadge, NobilityChatBadge } from '@tulo_voice/people/identity_badges';
 import { UserDirectory } from '@tulo_voice/people/user_directory';
 import type { PartyLineUser } from '@tulo_voice/people/party_line_user';
 import { SocialService } from '@tulo_voice/people/social_service';
@@ -205,8 +202,8 @@ export function PartyUserCard(props: PartyUserCardProps) {
     ? seatMap['black_card']
     : displayUser.blackCard;
   const anonymous = displayUser.anonymous;
-  const nobility = anonymous ? 0 : nobilityRankFromLevels(levels);
-  const playerNameplate = anonymous ? null : parsePlayerNameplate(levels['player_nameplate']);
+  const nobility = anonymous ? 0 : (nobilityRankFromLevels(levels) ?? 0);
+  const playerNameplate = anonymous ? null : (levels['player_nameplate'] ?? null);
   const identityNameplate = anonymous ? null : displayUser.identityNameplate;
   const relation = social.relationFor(displayUser.imId);
   const signature = (displayUser.signature ?? '').trim();
@@ -303,7 +300,7 @@ export function PartyUserCard(props: PartyUserCardProps) {
               </span>
             ) : null}
             <LevelBadges levels={levels} />
-            {playerNameplate === null ? null : <PlayerNameplateBadge nameplate={playerNameplate} />}
+            {playerNameplate === null ? null : <PlayerNameplateBadge value={playerNameplate} />}
             {identityNameplate === null ? null : (
               <IdentityNameplateBadge nameplate={identityNameplate} />
             )}
