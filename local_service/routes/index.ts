@@ -53,6 +53,8 @@ import { celebrationRoutes } from './celebrations';
 import { blackCardRoutes } from './black_card';
 import { cpPairRoutes } from './cp_pairs';
 import { auditionRoutes } from './auditions';
+import { contractRoutes } from './contracts';
+import { cpInvitationRoutes } from './cp_invitations';
 
 /** Every API feature, in one list: a new feature adds its module here. */
 export const API_ROUTES: readonly RouteModule[] = [
@@ -110,6 +112,8 @@ export const API_ROUTES: readonly RouteModule[] = [
   blackCardRoutes,
   cpPairRoutes,
   auditionRoutes,
+  contractRoutes,
+  cpInvitationRoutes,
 ];
 
 export { testControlRoutes } from './test_control';

@@ -28,6 +28,7 @@ import { BACKPACK_CLEAR_SCHEMA } from './backpack_clear_store';
 import { CHAT_GIFTS_SCHEMA } from './chat_gifts_store';
 import { ROOM_RED_PACKETS_SCHEMA } from './room_red_packets_store';
 import { BLACK_CARD_SUMMONS_SCHEMA } from './black_card_store';
+import { CONTRACTS_SCHEMA } from './contracts_store';
 
 /** Every schema step, oldest first; each runs in its own transaction with the version. */
 export const MIGRATIONS: readonly Migration[] = [
@@ -184,4 +185,5 @@ export const MIGRATIONS: readonly Migration[] = [
   AUDITIONS_SCHEMA,
   SETTINGS_PRIVACY_SCHEMA,
   ACCOUNT_DELETION_SCHEMA,
+  CONTRACTS_SCHEMA,
 ];

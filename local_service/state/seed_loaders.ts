@@ -11,6 +11,7 @@ import { loadProfileSeed } from './profile_store';
 import { loadReportsSeed } from './reports_store';
 import { loadMessageCentreSeed } from './message_centre_store';
 import { loadProfileExtrasSeed } from './profile_extras_store';
+import { loadContractsSeed } from './contracts_store';
 
 /** Fills an empty database from the seed; each store that keeps seeded rows adds its loader. */
 export type SeedLoader = (db: ServiceDatabase, seed: SeedData, load: SeedLoad) => void;
@@ -25,6 +26,7 @@ export const SEED_LOADERS: readonly SeedLoader[] = [
   loadReportsSeed,
   loadMessageCentreSeed,
   loadProfileExtrasSeed,
+  loadContractsSeed,
 ];
 
 const marker = prepared((db) => ({
