@@ -93,12 +93,5 @@ export function AppUpdateGate({ children }: { children?: ReactNode }) {
   return <>{children}</>;
 }
 
-/** The app-wide CP invitation gate of the signed-in shell; passes through until it exists. */
-export function CpInvitationGate({ children }: { children?: ReactNode }) {
-  return <>{children}</>;
-}
-
-/** The relationship contract events listener of the shell; passes through until it exists. */
-export function ContractEvents({ children }: { children?: ReactNode }) {
-  return <>{children}</>;
-}
+export { CpInvitationGate } from '@tulo_voice/relationships/cp_invitation_gate';
+export { ContractEvents } from '@tulo_voice/relationships/contract_events';
