@@ -12,6 +12,8 @@ import { DeferredUserDisplayCache } from '@tulo_voice/people/deferred_user_displ
 import { MemberDisplayScope as MemberDisplayCacheScope } from '@tulo_voice/ui/identity/member_display_cache';
 import { afterFirstScreenShown } from '../neighbours/deferred_services';
 import { logBackgroundFailure } from '@tulo_core/background_failure';
+import { ProfilePartnerCache } from '@tulo_voice/profiles/profile_partner_cache';
+import { CpInvitationGate as CpInvitationGateView } from '@tulo_voice/relationships/cp_invitation_gate';
 
 /** Reloads the display configuration of the session (at most every 180 s). */
 export async function reloadDisplaySettings(api: AuthApi): Promise<void> {
@@ -93,5 +95,23 @@ export function AppUpdateGate({ children }: { children?: ReactNode }) {
   return <>{children}</>;
 }
 
-export { CpInvitationGate } from '@tulo_voice/relationships/cp_invitation_gate';
+/** The app-wide CP invitation gate; every invitation list it learns makes CP partners reload. */
+export function CpInvitationGate({
+  auth,
+  children,
+}: {
+  auth: AuthController;
+  children?: ReactNode;
+}) {
+  return (
+    <CpInvitationGateView auth={auth} invalidatePartners={invalidateCpPartners}>
+      {children}
+    </CpInvitationGateView>
+  );
+}
+
+function invalidateCpPartners(api: AuthApi): void {
+  ProfilePartnerCache.invalidate(api);
+}
+
 export { ContractEvents } from '@tulo_voice/relationships/contract_events';

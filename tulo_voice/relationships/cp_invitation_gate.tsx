@@ -8,7 +8,6 @@ import { SchedulerBinding } from '@toolkit/scheduler';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { AuthController } from '@tulo_voice/auth/auth_controller';
 import { isJsonMap, type JsonMap } from '@tulo_core/json_map';
-import { ProfilePartnerCache } from '@tulo_voice/profiles/profile_partner_cache';
 
 export const CP_SHOWN_MAX = 100;
 export const CP_COUNTDOWN_MAX_S = 60;
@@ -252,27 +251,26 @@ async function openCpDialog(
   return showCpInviteDialog(invitation, callbacks);
 }
 
-export function CpInvitationGate({
-  auth,
-  children,
-}: {
-  auth: AuthController;
-  children?: ReactNode;
-}) {
+export interface CpInvitationGateProps {
+  readonly auth: AuthController;
+  /** Tells the profile's CP partner cache that its data is stale. */
+  readonly invalidatePartners: (api: AuthApi) => void;
+  readonly children?: ReactNode;
+}
+
+export function CpInvitationGate({ auth, invalidatePartners, children }: CpInvitationGateProps) {
   useEffect(() => {
     const gate = new CpInvitationGateState(auth, {
       lifecycle: appLifecycle,
       open: openCpDialog,
       afterFrame,
       deviceMs: () => Date.now(),
-      invalidatePartners: (api) => {
-        ProfilePartnerCache.invalidate(api);
-      },
+      invalidatePartners,
     });
     gate.start();
     return () => {
       gate.dispose();
     };
-  }, [auth]);
+  }, [auth, invalidatePartners]);
   return <>{children}</>;
 }
