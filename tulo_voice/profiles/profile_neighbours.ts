@@ -1,9 +1,10 @@
 // What the profiles place from subsystems not built yet: each seam draws nothing (an empty tab
 // says nothing rather than a fake list) until its feature lands and fills it here.
-import type { ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import type { DirectoryUser } from '@tulo_voice/people/directory_user';
+import { ContractsView } from '@tulo_voice/relationships/contracts_view';
 
 export interface ProfileNeighbours {
   /** The relationship contracts tab ("关系"). */
@@ -35,7 +36,8 @@ export interface ProfileNeighbours {
 const nothing = () => null;
 
 export const profileNeighbours: ProfileNeighbours = {
-  contracts: nothing,
+  contracts: ({ api, imId, active, onOpenUser }) =>
+    createElement(ContractsView, { api, imId, active, onOpenUser, insets: [0, 10, 0, 16] }),
   nameplateShowcase: nothing,
   decorationFrame: ({ children }) => children,
   contractSignature: nothing,

@@ -72,7 +72,6 @@ export const UNBUILT_NOTICE_KINDS: ReadonlySet<string> = new Set([
   'nameplates',
   'backpack',
   'decorations',
-  'contracts',
 ]);
 
 const MAIN_TABS: Readonly<Record<string, number>> = { square: 0, home: 1, messages: 2, profile: 3 };
@@ -197,6 +196,13 @@ export interface NoticeRoutingServices {
     api: AuthApi,
     openProfile: ProfileOpener,
     openRoom: ((context: ViewContext, roomId: string) => Promise<void>) | undefined,
+  ) => Promise<void>;
+  /** The own contracts page with the notice's id to highlight; without it "contracts" is not built. */
+  readonly openContracts?: (
+    context: ViewContext,
+    api: AuthApi,
+    focusId: string | undefined,
+    openProfile: ProfileOpener,
   ) => Promise<void>;
   readonly toast: (context: ViewContext, text: string, durationMs?: number) => void;
   readonly pages: NoticeRoutingPages;
@@ -543,7 +549,28 @@ export async function openNoticeDestination(
     return;
   }
   if (!isCurrent() || !context.mounted) return;
+  if (destination.kind === 'contracts') {
+    await openContractsDestination(context, destination, api, openProfile, services);
+    return;
+  }
   await noticeDestinationPage(context, destination, api, options, services);
+}
+
+/** The own contracts page, with the notice's id to highlight. */
+async function openContractsDestination(
+  context: ViewContext,
+  destination: NoticeDestination,
+  api: AuthApi,
+  openProfile: ProfileOpener,
+  services: NoticeRoutingServices,
+): Promise<void> {
+  const contracts = services.openContracts;
+  if (contracts === undefined) throw new ApiException(NOTICE_ROUTING_TEXTS.notBuilt);
+  if (services.controllerOf(api)?.user === undefined) {
+    throw new ApiException(NOTICE_ROUTING_TEXTS.signIn);
+  }
+  // The contracts store is one per root client.
+  await contracts(context, api.root, destination.id, openProfile);
 }
 
 /** The page table of the kinds outside the standard step and the catalogue. */
