@@ -9,6 +9,7 @@ const IM = {
   '10003': '411ac043d160e6110c76f3afdd5fc97e',
 } as const;
 
+const ROOM = '100001';
 const toast = (page: Page) => page.getByTestId('app-toast').last();
 
 async function member(browser: Browser, account: string, path: string): Promise<Page> {
@@ -35,6 +36,18 @@ async function invite(page: Page, friendImId: string) {
   await dialog.getByTestId(`contract-friend-${friendImId}`).click();
   await dialog.getByRole('button', { name: '发送邀请' }).click();
   return dialog;
+}
+
+async function goTo(page: Page, path: string) {
+  await page.goto(path);
+  await page.getByTestId('startup-skip').click();
+}
+
+async function inRoom(page: Page) {
+  const room = page.getByTestId('room-page');
+  await expect(room.getByTestId('room-id')).toHaveText(`ID:${ROOM}`, { timeout: 20_000 });
+  await expect(room.getByTestId('room-seat-board')).toBeVisible();
+  return room;
 }
 
 async function manage(page: Page, contractKey: string) {
@@ -65,6 +78,24 @@ test('a contract is proposed, accepted, worn, renamed and dissolved', async ({ b
   await (await manage(star, contractKey)).getByRole('button', { name: '佩戴称号' }).click();
   await expect(starView.getByTestId(contractKey)).toContainText('佩戴中');
 
+  // The worn title shows as the wearer enters a room; the other member's tap on it opens the
+  // wearer's contracts as a room sheet with that contract highlighted.
+  await goTo(summer, `/open/room/${ROOM}`);
+  const summerRoom = await inRoom(summer);
+  await goTo(star, `/open/room/${ROOM}`);
+  await inRoom(star);
+  const badge = summerRoom.getByTestId('entry-contract-title').last();
+  await expect(badge).toContainText('夏木的', { timeout: 20_000 });
+  await badge.click();
+  const panel = summer.getByTestId('party-contracts-panel');
+  await expect(panel).toContainText('星野的关系契约');
+  await expect(panel.getByTestId(contractKey)).toHaveAttribute('data-highlighted', 'true');
+  await summer.screenshot({ path: info.outputPath('contracts-room-panel.png') });
+  await goTo(star, '/open/native/contracts');
+  await goTo(summer, '/open/native/contracts');
+  const starPage = await openContracts(star);
+  const summerPage = await openContracts(summer);
+
   // A custom rename is confirmed by the other side.
   await (await manage(star, contractKey)).getByRole('button', { name: '更改称呼' }).click();
   const rename = star.getByTestId('contract-invite-dialog');
@@ -73,20 +104,20 @@ test('a contract is proposed, accepted, worn, renamed and dissolved', async ({ b
   await rename.getByTestId('contract-custom-partner').fill('小师妹');
   await rename.getByRole('button', { name: '发送邀请' }).click();
   await expect(toast(star)).toContainText('契约邀请已发送，等待对方确认');
-  await summerView
+  await summerPage
     .locator('[data-key^="contract-invitation-"]')
     .filter({ hasText: '星野' })
     .getByRole('button', { name: '确认修改' })
     .click();
   await expect(toast(summer)).toContainText('契约称呼已更新');
-  await expect(starView.getByTestId(contractKey)).toContainText('小师妹');
+  await expect(starPage.getByTestId(contractKey)).toContainText('小师妹');
   await star.screenshot({ path: info.outputPath('contracts-own.png') });
 
   await (await manage(star, contractKey)).getByRole('button', { name: '解除契约' }).click();
   await star.getByRole('button', { name: '确认解除' }).click();
   await expect(toast(star)).toContainText('关系契约已解除');
-  await expect(starView.getByTestId(contractKey)).toHaveCount(0);
-  await expect(summerView.getByTestId(contractKey)).toHaveCount(0);
+  await expect(starPage.getByTestId(contractKey)).toHaveCount(0);
+  await expect(summerPage.getByTestId(contractKey)).toHaveCount(0);
 });
 
 test('an invitation whose reply was lost is sent again under its request id: one invitation', async ({
@@ -96,14 +127,14 @@ test('an invitation whose reply was lost is sent again under its request id: one
 }) => {
   const star = await member(browser, '10001', '/open/native/contracts');
   await testControl.dropReplyOf('/v1/me/contracts/invitations', { method: 'POST' });
-  const dialog = await invite(star, IM['10002']);
-  await expect(dialog).toBeVisible();
   const sent: string[] = [];
   star.on('request', (r) => {
     if (r.url().endsWith('/v1/me/contracts/invitations') && r.method() === 'POST') {
       sent.push(String((r.postDataJSON() as Record<string, unknown>)['request_id']));
     }
   });
+  const dialog = await invite(star, IM['10002']);
+  await expect(dialog).toBeVisible();
   await dialog.getByRole('button', { name: '发送邀请' }).click();
   await expect(toast(star)).toContainText('契约邀请已发送，等待对方确认');
   await expect(dialog).toHaveCount(0);
@@ -114,7 +145,9 @@ test('an invitation whose reply was lost is sent again under its request id: one
     })
   ).json()) as { invitations: { partner: { im_id: string } }[] };
   expect(snapshot.invitations.filter((i) => i.partner.im_id === IM['10001'])).toHaveLength(1);
-  expect(sent).toHaveLength(1);
+  // The retry carried the request id of the attempt whose reply was lost.
+  expect(sent).toHaveLength(2);
+  expect(sent[1]).toBe(sent[0]);
   // After a reload the own view shows the one sent invitation.
   await star.goto('/open/native/contracts');
   await star.getByTestId('startup-skip').click();
