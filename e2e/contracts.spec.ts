@@ -91,6 +91,13 @@ test('a contract is proposed, accepted, worn, renamed and dissolved', async ({ b
   await expect(panel).toContainText('星野的关系契约');
   await expect(panel.getByTestId(contractKey)).toHaveAttribute('data-highlighted', 'true');
   await summer.screenshot({ path: info.outputPath('contracts-room-panel.png') });
+  // The member card's contract tile shows the wearer's partners and opens the same sheet.
+  await panel.getByRole('button', { name: '关闭' }).click();
+  await summerRoom.getByRole('button', { name: '查看星野的资料' }).last().click();
+  const tile = summer.getByTestId('party-user-contracts');
+  await expect(tile.getByTestId('contract-summary-capsules')).toContainText('闺蜜');
+  await tile.click();
+  await expect(summer.getByTestId('party-contracts-panel')).toContainText('星野的关系契约');
   await goTo(star, '/open/native/contracts');
   await goTo(summer, '/open/native/contracts');
   const starPage = await openContracts(star);

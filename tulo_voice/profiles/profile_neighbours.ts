@@ -4,6 +4,7 @@ import { createElement, type ReactNode } from 'react';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import type { DirectoryUser } from '@tulo_voice/people/directory_user';
+import { ContractProfileSignature } from '@tulo_voice/relationships/contract_summaries';
 import { ContractsView } from '@tulo_voice/relationships/contracts_view';
 
 export interface ProfileNeighbours {
@@ -28,7 +29,11 @@ export interface ProfileNeighbours {
     readonly children: ReactNode;
   }) => ReactNode;
   /** The contract signature above the ids. */
-  readonly contractSignature: (props: { readonly imId: string }) => ReactNode;
+  readonly contractSignature: (props: {
+    readonly api: AuthApi;
+    readonly imId: string;
+    readonly active: boolean;
+  }) => ReactNode;
   /** The guild badge under the badges. */
   readonly guildBadge: (props: { readonly guild: JsonMap | null }) => ReactNode;
 }
@@ -40,7 +45,7 @@ export const profileNeighbours: ProfileNeighbours = {
     createElement(ContractsView, { api, imId, active, onOpenUser, insets: [0, 10, 0, 16] }),
   nameplateShowcase: nothing,
   decorationFrame: ({ children }) => children,
-  contractSignature: nothing,
+  contractSignature: (props) => createElement(ContractProfileSignature, props),
   guildBadge: nothing,
 };
 

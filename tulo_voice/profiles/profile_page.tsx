@@ -439,7 +439,7 @@ export function ProfilePage(props: ProfilePageProps) {
             />
           }
           guildBadge={<Guild guild={account.guild ?? null} />}
-          signature={<Signature imId={account.imId} />}
+          signature={<Signature api={api} imId={account.imId} active={active} />}
           counts={
             <ProfileRelationCounts
               counts={relationCountsOf(social.summary)}
