@@ -76,6 +76,13 @@ describe('contract and CP pushes', () => {
       server_time: expect.any(Number) as number,
       invitations: [{ id: body(cp)['id'], sender: { im_id: IM_10003 }, days: 30 }],
     });
+    // A connection opened later hears the open list at once.
+    const later = await connect('10002');
+    expect(await later.next('cp_state')).toMatchObject({
+      session_token: later.token,
+      invitations: [{ id: body(cp)['id'] }],
+    });
+    later.socket.close();
     inviter.socket.close();
     invitee.socket.close();
   });

@@ -68,6 +68,14 @@ export const cpInvitationRoutes: RouteModule = {
   name: 'cp-invitations',
   register(app, context) {
     const store = () => ContractsStore.of(context.db);
+    // A connection that opens after a push missed it: it hears the open list at once.
+    context.hub.onReady((connection) => {
+      const uid = connection.uid;
+      if (uid === undefined || connection.token === undefined) return;
+      const list = cpList(context, uid);
+      if ((list['invitations'] as unknown[]).length === 0) return;
+      connection.send({ type: 'cp_state', session_token: connection.token, ...list });
+    });
 
     app.get('/v1/me/cp/invitations', (request) => cpList(context, signedIn(request).account.uid));
 

@@ -223,6 +223,7 @@ export class ContractsStore extends ChangeNotifier {
 
   /** The cached snapshot under this key whatever its age; null is never mapped to "me". */
   peek(imId: string | null): ContractSnapshot | null {
+    this.session();
     if (imId === null) return null;
     return this.#snapshots.get(imId)?.snapshot ?? null;
   }

@@ -145,6 +145,8 @@ export class ContractsViewState {
     this.#rerender = rerender;
     this.store = ContractsStore.forApi(props.api);
     this.seenToken = props.api.token;
+    // A cached snapshot of this session shows at once; the first refresh brings it up to date.
+    if (props.fromNotice !== true) this.snapshot = this.store.peek(props.imId ?? 'me') ?? undefined;
   }
 
   get api(): AuthApi {
