@@ -58,6 +58,8 @@ import { guildRoutes } from './guilds';
 import { decorationMediaRoutes } from './decoration_media';
 import { nobilityPictureRoutes } from './nobility_pictures';
 import { nameplateRoutes } from './nameplates';
+import { contractRoutes } from './contracts';
+import { cpInvitationRoutes } from './cp_invitations';
 
 /** Every API feature, in one list: a new feature adds its module here. */
 export const API_ROUTES: readonly RouteModule[] = [
@@ -120,6 +122,8 @@ export const API_ROUTES: readonly RouteModule[] = [
   decorationMediaRoutes,
   nobilityPictureRoutes,
   nameplateRoutes,
+  contractRoutes,
+  cpInvitationRoutes,
 ];
 
 export { testControlRoutes } from './test_control';

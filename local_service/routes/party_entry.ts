@@ -7,6 +7,7 @@ import { clearPublicChat } from '../state/party_chat_store';
 import type { SeedRoom } from '../state/seed';
 import { roomBackgroundUrl } from '../rooms/room_backgrounds';
 import { roomGroupId } from '../im/room_groups';
+import { entryContractOf } from './contracts';
 import { imServiceOf } from './im_tencent';
 import {
   publicChatClearMarkers,
@@ -183,6 +184,7 @@ export const partyEntryRoutes: RouteModule = {
         const roomId = request.params.room_id;
         if (!context.state.rooms.has(roomId)) throw roomNotFound();
         liveLeaseIn(context, account.uid, roomId);
+        const contract = entryContractOf(context, account.uid);
         const event: Record<string, unknown> = {
           id: randomBytes(16).toString('hex'),
           kind: 'entry',
@@ -191,6 +193,7 @@ export const partyEntryRoutes: RouteModule = {
           source: request.body.source,
           issued_at: Math.floor(context.clock.now() / 1000),
           actor: actorOf(context, account.uid),
+          ...(contract === undefined ? {} : { relationship_contract: contract }),
           ...(request.body.follow_im_id === undefined
             ? {}
             : { follow_im_id: request.body.follow_im_id }),

@@ -31,6 +31,7 @@ import { ROOM_RED_PACKETS_SCHEMA } from './room_red_packets_store';
 import { BLACK_CARD_SUMMONS_SCHEMA } from './black_card_store';
 import { DECORATION_STORE_SCHEMA } from './decoration_store';
 import { GUILDS_SCHEMA } from './guilds_store';
+import { CONTRACTS_SCHEMA } from './contracts_store';
 
 /** Every schema step, oldest first; each runs in its own transaction with the version. */
 export const MIGRATIONS: readonly Migration[] = [
@@ -190,4 +191,5 @@ export const MIGRATIONS: readonly Migration[] = [
   DECORATION_STORE_SCHEMA,
   GUILDS_SCHEMA,
   NAMEPLATES_SCHEMA,
+  CONTRACTS_SCHEMA,
 ];

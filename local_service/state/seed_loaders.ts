@@ -15,6 +15,7 @@ import { loadDecorationsSeed } from './decorations_seed';
 import { loadDecorationStoreSeed } from './decoration_store';
 import { loadGuildsSeed } from './guilds_store';
 import { loadNameplatesSeed } from './nameplates_store';
+import { loadContractsSeed } from './contracts_store';
 
 /** Fills an empty database from the seed; each store that keeps seeded rows adds its loader. */
 export type SeedLoader = (db: ServiceDatabase, seed: SeedData, load: SeedLoad) => void;
@@ -33,6 +34,7 @@ export const SEED_LOADERS: readonly SeedLoader[] = [
   loadDecorationStoreSeed,
   loadGuildsSeed,
   loadNameplatesSeed,
+  loadContractsSeed,
 ];
 
 const marker = prepared((db) => ({

@@ -18,6 +18,8 @@ import { DeferredUserDisplayCache } from '@tulo_voice/people/deferred_user_displ
 import { MemberDisplayScope as MemberDisplayCacheScope } from '@tulo_voice/ui/identity/member_display_cache';
 import { afterFirstScreenShown } from '../neighbours/deferred_services';
 import { logBackgroundFailure } from '@tulo_core/background_failure';
+import { ProfilePartnerCache } from '@tulo_voice/profiles/profile_partner_cache';
+import { CpInvitationGate as CpInvitationGateView } from '@tulo_voice/relationships/cp_invitation_gate';
 
 /** Reloads the display configuration of the session (at most every 180 s). */
 export async function reloadDisplaySettings(api: AuthApi): Promise<void> {
@@ -136,12 +138,23 @@ export function AppUpdateGate({ children }: { children?: ReactNode }) {
   );
 }
 
-/** The app-wide CP invitation gate of the signed-in shell; passes through until it exists. */
-export function CpInvitationGate({ children }: { children?: ReactNode }) {
-  return <>{children}</>;
+/** The app-wide CP invitation gate; every invitation list it learns makes CP partners reload. */
+export function CpInvitationGate({
+  auth,
+  children,
+}: {
+  auth: AuthController;
+  children?: ReactNode;
+}) {
+  return (
+    <CpInvitationGateView auth={auth} invalidatePartners={invalidateCpPartners}>
+      {children}
+    </CpInvitationGateView>
+  );
 }
 
-/** The relationship contract events listener of the shell; passes through until it exists. */
-export function ContractEvents({ children }: { children?: ReactNode }) {
-  return <>{children}</>;
+function invalidateCpPartners(api: AuthApi): void {
+  ProfilePartnerCache.invalidate(api);
 }
+
+export { ContractEvents } from '@tulo_voice/relationships/contract_events';

@@ -348,8 +348,8 @@ function SignedInShell({ app }: { app: TuloVoiceAppState }) {
   const { module: shell, failed, retry } = useAppChunkLoad(chatShellChunk);
   usePrefetchAtIdle(signInPagesChunk);
   return (
-    <CpInvitationGate>
-      <ContractEvents>
+    <CpInvitationGate auth={app.auth}>
+      <ContractEvents auth={app.auth}>
         {shell ? (
           <shell.ChatShell
             inbox={app.links}

@@ -407,6 +407,18 @@ const noticeRouting: NoticeRoutingServices = {
       }),
     );
   },
+  openContracts: async (context, api, focusId, openProfile) => {
+    const { ContractsPage } = await import('@tulo_voice/relationships/contracts_page');
+    await noticeRouting.push(context, 'contracts', () => (
+      <ContractsPage
+        api={api}
+        focusId={focusId}
+        onOpenUser={(user) => {
+          void openProfile(context, user);
+        }}
+      />
+    ));
+  },
   openSettingsDestination: async (context, subTarget, controller) => {
     if (!(controller instanceof AuthController))
       throw new ApiException(NOTICE_ROUTING_TEXTS.signIn);

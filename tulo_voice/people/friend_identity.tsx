@@ -1,7 +1,7 @@
 // A friend in the messages page: the name line with badges, the identity row beneath it, and the
 // friendship figures shown at the end of a friend-list row.
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { compactNumber } from '@tulo_core/compact_number';
+import { relationshipNumber } from '@tulo_shared/relationships/relationship_number';
 import { BlackCardBadge } from '@tulo_voice/ui/identity/black_card';
 import { MemberNickname } from '@tulo_voice/ui/identity/member_nickname';
 import { RoomChatTheme } from '@tulo_voice/ui/room_chat_theme';
@@ -120,11 +120,6 @@ export function FriendIdentity({
       {trailing !== undefined && <div style={{ marginLeft: 8, flex: 'none' }}>{trailing}</div>}
     </div>
   );
-}
-
-/** The friendliness figure as the relationship pages write it. */
-export function relationshipNumber(value: number): string {
-  return compactNumber(value);
 }
 
 const METRICS_MAX_WIDTH = 94;

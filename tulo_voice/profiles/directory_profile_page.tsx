@@ -389,7 +389,7 @@ export function DirectoryProfilePage({
             />
           }
           guildBadge={<Guild api={api} guild={current.guild} />}
-          signature={<Signature imId={current.imId} />}
+          signature={<Signature api={api} imId={current.imId} active />}
           counts={
             <ProfileRelationCounts
               counts={relationCountsOf(relation?.counts)}

@@ -1,5 +1,5 @@
-// What the profiles place from subsystems not built yet: each seam draws nothing (an empty tab
-// says nothing rather than a fake list) until its feature lands and fills it here.
+// What the profiles place from features that sit after them in the layer order: contracts,
+// nameplates, decoration frames and guild badges, filled here so the profile pages import none.
 import { createElement, type ReactNode } from 'react';
 import { DecorationFrame } from '@tulo_voice/decorations/decoration_frame';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
@@ -8,6 +8,8 @@ import { ProfileGuildBadge } from '@tulo_voice/guilds/guild_badges';
 import type { DirectoryUser } from '@tulo_voice/people/directory_user';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import { NameplateShowcase } from '@tulo_voice/nameplates/nameplate_showcase';
+import { ContractProfileSignature } from '@tulo_voice/relationships/contract_summaries';
+import { ContractsView } from '@tulo_voice/relationships/contracts_view';
 
 export interface ProfileNeighbours {
   /** The relationship contracts tab ("关系"). */
@@ -33,7 +35,11 @@ export interface ProfileNeighbours {
     readonly children: ReactNode;
   }) => ReactNode;
   /** The contract signature above the ids. */
-  readonly contractSignature: (props: { readonly imId: string }) => ReactNode;
+  readonly contractSignature: (props: {
+    readonly api: AuthApi;
+    readonly imId: string;
+    readonly active: boolean;
+  }) => ReactNode;
   /** The guild badge under the badges. */
   readonly guildBadge: (props: {
     readonly api: AuthApi;
@@ -42,10 +48,9 @@ export interface ProfileNeighbours {
   }) => ReactNode;
 }
 
-const nothing = () => null;
-
 export const profileNeighbours: ProfileNeighbours = {
-  contracts: nothing,
+  contracts: ({ api, imId, active, onOpenUser }) =>
+    createElement(ContractsView, { api, imId, active, onOpenUser, insets: [0, 10, 0, 16] }),
   nameplateShowcase: ({ api, imId, self, active, onChanged }) =>
     createElement(NameplateShowcase, { api, ownerImId: imId, mine: self, active, onChanged }),
   decorationFrame: ({ style, scale, children }) =>
@@ -54,7 +59,7 @@ export const profileNeighbours: ProfileNeighbours = {
       seat: typeof style === 'string' ? style : undefined,
       scale,
     }),
-  contractSignature: nothing,
+  contractSignature: (props) => createElement(ContractProfileSignature, props),
   guildBadge: (props) => createElement(ProfileGuildBadge, props),
 };
 

@@ -465,7 +465,7 @@ export function ProfilePage(props: ProfilePageProps) {
             />
           }
           guildBadge={<Guild api={api} guild={account.guild ?? null} openRoom={props.openRoom} />}
-          signature={<Signature imId={account.imId} />}
+          signature={<Signature api={api} imId={account.imId} active={active} />}
           counts={
             <ProfileRelationCounts
               counts={relationCountsOf(social.summary)}

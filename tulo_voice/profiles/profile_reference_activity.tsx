@@ -12,7 +12,7 @@ import profileCpArt from '@tulo_voice/assets/reference-ui/profile-cp.webp';
 import { avatarImageProvider } from '@tulo_voice/media/images/display_image';
 import type { DirectoryUser } from '@tulo_voice/people/directory_user';
 import { DirectoryAvatar } from '@tulo_voice/people/directory_user_views';
-import { relationshipNumber } from '@tulo_voice/people/friend_identity';
+import { relationshipNumber } from '@tulo_shared/relationships/relationship_number';
 import type { UserDirectory } from '@tulo_voice/people/user_directory';
 import { useDecorativeAnimationController } from '@tulo_voice/ui/motion/decorative_ticker';
 import {

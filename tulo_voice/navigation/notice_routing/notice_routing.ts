@@ -70,7 +70,7 @@ export const STANDARD_NOTICE_KINDS: ReadonlySet<string> = new Set([
  * The standard kinds and page-table kinds whose pages are not built yet: they keep the guards,
  * then fail with `NOTICE_ROUTING_TEXTS.notBuilt`. A row leaves this set when its page lands.
  */
-export const UNBUILT_NOTICE_KINDS: ReadonlySet<string> = new Set(['contracts']);
+export const UNBUILT_NOTICE_KINDS: ReadonlySet<string> = new Set<string>();
 
 const MAIN_TABS: Readonly<Record<string, number>> = { square: 0, home: 1, messages: 2, profile: 3 };
 const PROFILE_SECTIONS = ['about', 'moments', 'contracts', 'atlas'] as const;
@@ -200,6 +200,13 @@ export interface NoticeRoutingServices {
     api: AuthApi,
     openProfile: ProfileOpener,
     openRoom: ((context: ViewContext, roomId: string) => Promise<void>) | undefined,
+  ) => Promise<void>;
+  /** The own contracts page with the notice's id to highlight; without it "contracts" is not built. */
+  readonly openContracts?: (
+    context: ViewContext,
+    api: AuthApi,
+    focusId: string | undefined,
+    openProfile: ProfileOpener,
   ) => Promise<void>;
   readonly toast: (context: ViewContext, text: string, durationMs?: number) => void;
   readonly pages: NoticeRoutingPages;
@@ -575,7 +582,28 @@ export async function openNoticeDestination(
     return;
   }
   if (!isCurrent() || !context.mounted) return;
+  if (destination.kind === 'contracts') {
+    await openContractsDestination(context, destination, api, openProfile, services);
+    return;
+  }
   await noticeDestinationPage(context, destination, api, options, services);
+}
+
+/** The own contracts page, with the notice's id to highlight. */
+async function openContractsDestination(
+  context: ViewContext,
+  destination: NoticeDestination,
+  api: AuthApi,
+  openProfile: ProfileOpener,
+  services: NoticeRoutingServices,
+): Promise<void> {
+  const contracts = services.openContracts;
+  if (contracts === undefined) throw new ApiException(NOTICE_ROUTING_TEXTS.notBuilt);
+  if (services.controllerOf(api)?.user === undefined) {
+    throw new ApiException(NOTICE_ROUTING_TEXTS.signIn);
+  }
+  // The contracts store is one per root client.
+  await contracts(context, api.root, destination.id, openProfile);
 }
 
 /** The page table of the kinds outside the standard step and the catalogue. */

@@ -9,7 +9,6 @@ import { longPressClick } from '@tulo_voice/chat/chat_long_press';
 import { messageMenuAnchor, showTuloMessageMenu } from '@tulo_voice/chat/tulo_chat_menu';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { useViewContext } from '@tulo_voice/ui/view_context';
-import { BADGE_PILL } from '../../people/identity_badges';
 
 export { IdentityNameplateBadge, NobilityChatBadge } from '../../people/identity_badges';
 export { PlayerNameplateBadge } from '@tulo_voice/nameplates/nameplate_art';
@@ -32,34 +31,7 @@ export function usePartyPublicLineServices(): PartyPublicLineServices {
   return useContext(PartyPublicLineServicesContext);
 }
 
-export function ContractEntryBadge({
-  partner,
-  selfRole,
-  light,
-  onTap,
-}: {
-  readonly partner: string;
-  readonly selfRole: string;
-  readonly light: boolean;
-  readonly onTap?: (() => void) | undefined;
-}) {
-  return (
-    <button
-      type="button"
-      data-key="entry-contract-title"
-      onClick={onTap}
-      disabled={onTap === undefined}
-      style={{
-        ...BADGE_PILL,
-        border: 'none',
-        background: light ? 'rgba(255,120,170,0.5)' : '#ff78aa',
-        marginRight: 4,
-      }}
-    >
-      {`${partner}的${selfRole}`}
-    </button>
-  );
-}
+export { ContractEntryBadge } from '@tulo_voice/relationships/contract_entry_badge';
 
 export function GiftArt({
   iconUrl,

@@ -175,9 +175,9 @@ export function PartyPublicLine({
     items.push(
       <ContractEntryBadge
         key="contract"
-        partner={typeof partner === 'string' ? partner : ''}
+        nickname={typeof partner === 'string' ? partner : ''}
         selfRole={typeof line.contract.self_role === 'string' ? line.contract.self_role : ''}
-        light={look.light}
+        dark={look.light}
         onTap={onContractTap}
       />,
     );

@@ -3,6 +3,10 @@
 import { validRoomMentionIdentity } from '@tulo_shared/party/room_chat_mentions';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import { PartyGiftAtlasPanel } from '@tulo_voice/gifts/atlas/gift_catalog_view';
+import {
+  PARTY_CONTRACTS_PANEL,
+  PartyContractsPanel,
+} from '@tulo_voice/relationships/party_contracts_panel';
 import { findUserByIm } from '@tulo_voice/neighbours/shell_neighbours';
 import { DirectoryUser } from '@tulo_voice/people/directory_user';
 import type { PartyLineUser } from '@tulo_voice/people/party_line_user';
@@ -114,6 +118,19 @@ export class PartyRoomProfiles {
                   partyViewPanel(
                     GIFT_ATLAS_PANEL,
                     <PartyGiftAtlasPanel
+                      api={service.api}
+                      imId={user.imId}
+                      nickname={user.nickname}
+                      onClose={panels.close}
+                    />,
+                  ),
+                );
+              }}
+              onContracts={() => {
+                panels.showPanel(
+                  partyViewPanel(
+                    PARTY_CONTRACTS_PANEL,
+                    <PartyContractsPanel
                       api={service.api}
                       imId={user.imId}
                       nickname={user.nickname}

@@ -18,6 +18,7 @@ import { AppErrorToast } from '@tulo_voice/ui/app_operation_errors';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { showAppConfirmationDialog } from '@tulo_voice/ui/dialogs/app_confirmation_dialog';
 import { MemberBadge, MemberNickname } from '@tulo_voice/ui/identity/member_nickname';
+import { ContractSummary } from '@tulo_voice/relationships/contract_summaries';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import { ProfileRelationCounts, relationCountsOf } from '@tulo_voice/profiles/profile_views';
 import { SocialFollowButton } from '@tulo_voice/profiles/social_follow_button';
@@ -360,7 +361,7 @@ export function PartyUserCard(props: PartyUserCardProps) {
             picture={`${ICON}contract.png`}
             onTap={props.onContracts}
           >
-            契约关系
+            <ContractSummary api={api} imId={user.imId} />
           </Tile>
         </div>
         <div

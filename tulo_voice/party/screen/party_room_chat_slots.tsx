@@ -45,6 +45,10 @@ import { openPartyGiftPanel, prefetchPartyGiftPanel } from '../party_gifts/open_
 import { PartyRoomToolbar } from '../toolbar/party_room_toolbar';
 import { PartyRoomToolsSheet, type PartyToolsFlags } from '../toolbar/party_room_tools_sheet';
 import { panelCallbackOf } from '../toolbar/room_chat_panels';
+import {
+  PARTY_CONTRACTS_PANEL,
+  PartyContractsPanel,
+} from '@tulo_voice/relationships/party_contracts_panel';
 import { partyViewPanel, type PartyRoomPanels } from './party_bottom_panel_host';
 import type { PartyRoomGameBinding } from '../games/party_room_game_binding';
 import { PartyLukGamesPanel } from '../games/party_luk_games_panel';
@@ -329,10 +333,14 @@ function publicLine(
   service: PartyService,
   context: ViewContext,
   profiles: PartyRoomProfiles | undefined,
+  openContracts?: (line: PartyRoomLine) => void,
 ): ReactNode {
   return (
     <PartyPublicLine
       line={line}
+      onContractTap={
+        openContracts && line.contract !== null ? () => openContracts(line) : undefined
+      }
       overPicture={overPicture}
       bottomSpacing={bottomSpacing}
       onActorTap={() => {
@@ -348,6 +356,32 @@ function publicLine(
         else void openMentionProfile(context, mentionDirectory(service), imId);
       }}
     />
+  );
+}
+
+/** The entering member's contracts as a room sheet, highlighting the title they wear. */
+function openContractsPanel(
+  panels: PartyRoomContentsInput['panels'],
+  service: PartyService,
+  line: PartyRoomLine,
+  profiles: PartyRoomProfiles | undefined,
+): void {
+  const id = line.contract?.['id'];
+  panels.showPanel(
+    partyViewPanel(
+      PARTY_CONTRACTS_PANEL,
+      <PartyContractsPanel
+        api={service.api}
+        imId={line.actor.imId}
+        nickname={line.actor.nickname}
+        focusId={typeof id === 'string' ? id : undefined}
+        onClose={panels.close}
+        onOpenUser={(user) => {
+          panels.close();
+          if (profiles) void profiles.openMentionUser(user.imId);
+        }}
+      />,
+    ),
   );
 }
 
@@ -459,7 +493,17 @@ export function usePartyRoomChatSlots(
     <PartyPublicHistory
       lines={lines}
       lineBuilder={(line) =>
-        publicLine(line, line.id === newestId ? 0 : 5, overPicture, service, context, profiles)
+        publicLine(
+          line,
+          line.id === newestId ? 0 : 5,
+          overPicture,
+          service,
+          context,
+          profiles,
+          (tapped) => {
+            openContractsPanel(input.panels, service, tapped, profiles);
+          },
+        )
       }
       ownSendCount={chat.historyRevision}
     />
