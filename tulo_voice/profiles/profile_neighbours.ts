@@ -1,5 +1,5 @@
-// What the profiles place from features that sit after them in the layer order: contracts,
-// nameplates, decoration frames and guild badges, filled here so the profile pages import none.
+// What the profiles place from other features (contracts, nameplates, decoration frames, guild
+// badges), gathered in one seam so the profile pages depend on none of them directly.
 import { createElement, type ReactNode } from 'react';
 import { DecorationFrame } from '@tulo_voice/decorations/decoration_frame';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
