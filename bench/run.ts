@@ -5,11 +5,11 @@
 // The app is built once, before the benchmarks (not at all when dist/ holds a build of the sources
 // as they are). The benchmarks then run in two lanes, two at a time, each in a process of its own:
 // its services and page servers listen on free ports, and a service started without a state folder
-// gets a fresh one (TULO_STATE_DIR), so lanes share no port, database or built page. Each
-// benchmark's output is printed whole when it ends. Read the figures as taken beside another
-// benchmark: each benchmark times the app and its bare peer in the same run, so both meet the same
-// load and their ratio holds, while absolute times can read higher than on a quiet machine.
-// BENCH_LANES=1 runs them one after another.
+// gets a fresh one (TULO_STATE_DIR), so lanes share no port, database or built page; the two that
+// speak through Janus never run at once. Each benchmark's output is printed whole when it ends.
+// Read the figures as taken beside another benchmark: each benchmark times the app and its bare
+// peer in the same run, so both meet the same load and their ratio holds, while absolute times can
+// read higher than on a quiet machine. BENCH_LANES=1 runs them one after another.
 import { spawn } from 'node:child_process';
 import {
   existsSync,
@@ -117,16 +117,26 @@ function runInProcess(file: string): Promise<Outcome> {
   });
 }
 
+// The benchmarks that speak through the one Janus of the run: never two at once, so that neither
+// times the gateway's mixing of the other's room.
+const ON_JANUS = new Set(['voice.bench.ts', 'room_music.bench.ts']);
+
 started = performance.now();
-const queue = [...files];
+const pending = [...files];
+const running = new Map<string, Promise<Outcome>>();
 const outcomes: Outcome[] = [];
-await Promise.all(
-  Array.from({ length: Math.min(lanes, files.length) }, async () => {
-    for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
-      outcomes.push(await runInProcess(file));
-    }
-  }),
-);
+while (pending.length > 0 || running.size > 0) {
+  while (running.size < lanes) {
+    const janusBusy = [...running.keys()].some((f) => ON_JANUS.has(f));
+    const next = pending.findIndex((f) => !(janusBusy && ON_JANUS.has(f)));
+    if (next < 0) break;
+    const [file] = pending.splice(next, 1);
+    if (file !== undefined) running.set(file, runInProcess(file));
+  }
+  const done = await Promise.race(running.values());
+  running.delete(done.file);
+  outcomes.push(done);
+}
 
 const broken = outcomes.filter((o) => o.code !== 0 && o.code !== OVER_BUDGET);
 const allWithin = outcomes.every((o) => o.code === 0);
