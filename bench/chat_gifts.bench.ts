@@ -6,10 +6,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { build } from 'vite';
 import { silentLog } from '../local_service/core/log';
 import { startService, type RunningService } from '../local_service/service';
 import { launchChromium, median, report, servicePost, type Figure, type Json } from './lib';
+import { builtApp } from './page_shell';
 
 const SENDER = '10006';
 const RECEIVER = '10003';
@@ -176,7 +176,7 @@ async function timesAt(browser: Browser, service: RunningService, cpu: number) {
 }
 
 export default async function run(): Promise<boolean> {
-  await build({ logLevel: 'warn' });
+  await builtApp();
   const stateDir = mkdtempSync(path.join(tmpdir(), 'chat-gifts-bench-'));
   const service = await startService({
     port: 0,

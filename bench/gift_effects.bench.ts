@@ -8,12 +8,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { build } from 'vite';
 import { silentLog } from '../local_service/core/log';
 import { startService, type RunningService } from '../local_service/service';
 import { GiftCatalogue, loadGiftSeed } from '../local_service/state/gift_catalogue';
 import { launchChromium, median, report, ROOT, servicePost, type Figure } from './lib';
-import { buildBenchPage } from './page_shell';
+import { buildBenchPage, builtApp } from './page_shell';
 
 const ROOM = '100011';
 const RUNS = 7;
@@ -166,7 +165,7 @@ async function appFirstFrame(
 }
 
 export default async function run(): Promise<boolean> {
-  await build({ logLevel: 'warn' });
+  await builtApp();
   await buildBenchPage('gift_effects', BARE_DIST, { shell: { title: 'gift effects' } });
   const stateDir = mkdtempSync(path.join(tmpdir(), 'gift-effects-bench-'));
   const service = await startService({

@@ -12,6 +12,7 @@ import { startService } from '../local_service/service';
 import { precompressBuild } from '../scripts/precompress';
 import { serveBare } from './bare_server';
 import { launchChromium, report, ROOT, type Figure } from './lib';
+import { builtApp } from './page_shell';
 
 const HEAP_RATIO_BUDGET = 1.5;
 /** Growth over the bare page's after the switching, in MB, that still counts as noise. */
@@ -124,8 +125,8 @@ async function switchTabs(page: Page, ms: number): Promise<void> {
 }
 
 export default async function run(): Promise<boolean> {
-  const bareDist = path.join(ROOT, 'bench/results/bare-dist');
-  await build({ logLevel: 'warn' });
+  const bareDist = path.join(ROOT, 'bench/results/heap-bare-dist');
+  await builtApp();
   await build({
     configFile: false,
     root: path.join(ROOT, 'bench/bare'),

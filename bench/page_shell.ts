@@ -2,8 +2,27 @@
 // time from one shell instead of a near-copy in every folder.
 import path from 'node:path';
 import { build, type Plugin } from 'vite';
+import { buildFresh, buildStamp, writeBuildStamp } from '../scripts/build_stamp';
 import { aliases } from '../vite.config';
 import { ROOT } from './lib';
+
+let appBuild: Promise<string> | undefined;
+
+/**
+ * The app's build in dist/, made once: only when dist/ holds no build of the sources as they are
+ * (the stamp `bash scripts/start` keeps), so the runner builds before the benchmarks and they share it.
+ */
+export function builtApp(): Promise<string> {
+  appBuild ??= (async () => {
+    if (!buildFresh(ROOT)) {
+      const stamp = buildStamp(ROOT);
+      await build({ logLevel: 'warn' });
+      writeBuildStamp(ROOT, stamp);
+    }
+    return path.join(ROOT, 'dist');
+  })();
+  return appBuild;
+}
 
 export interface BenchPage {
   readonly title: string;

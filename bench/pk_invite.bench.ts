@@ -7,10 +7,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { build } from 'vite';
 import { silentLog } from '../local_service/core/log';
 import { startService } from '../local_service/service';
 import { launchChromium, median, report, servicePost } from './lib';
+import { builtApp } from './page_shell';
 
 const RUNS = 7;
 const RATIO_BUDGET = 1.5;
@@ -146,7 +146,7 @@ async function tapToFrame(
 }
 
 export default async function run(): Promise<boolean> {
-  await build({ logLevel: 'warn' });
+  await builtApp();
   const stateDir = mkdtempSync(path.join(tmpdir(), 'pk-invite-bench-'));
   const service = await startService({ port: 0, app: 'built', stateDir, log: silentLog });
   const browser = await launchChromium([

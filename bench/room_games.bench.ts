@@ -6,10 +6,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Frame, Page } from '@playwright/test';
-import { build } from 'vite';
 import { silentLog } from '../local_service/core/log';
 import { startService } from '../local_service/service';
 import { launchChromium, median, report, type Figure } from './lib';
+import { builtApp } from './page_shell';
 
 const RUNS = 7;
 const OPEN_RATIO_BUDGET = 2;
@@ -133,7 +133,7 @@ function longFrameShare(page: Page, ms: number, threshold: number): Promise<numb
 }
 
 export default async function run(): Promise<boolean> {
-  await build({ logLevel: 'warn' });
+  await builtApp();
   const stateDir = mkdtempSync(path.join(tmpdir(), 'room-games-bench-'));
   const service = await startService({ port: 0, app: 'built', stateDir, log: silentLog });
   const browser = await launchChromium([

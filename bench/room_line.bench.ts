@@ -7,12 +7,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { build } from 'vite';
 import { silentLog } from '../local_service/core/log';
 import { startService } from '../local_service/service';
 import { serveBare } from './bare_server';
 import { launchChromium, median, report, ROOT, type Figure } from './lib';
-import { buildBenchPage } from './page_shell';
+import { buildBenchPage, builtApp } from './page_shell';
 
 const LINES = 7;
 /** The room lets a member send 10 lines in 10 s: the lines go at most one a second. */
@@ -156,7 +155,7 @@ async function lineOnce(
 }
 
 export default async function run(): Promise<boolean> {
-  await build({ logLevel: 'warn' });
+  await builtApp();
   const bareDist = await buildBenchPage(
     'bare_chat',
     path.join(ROOT, 'bench/results/bare-chat-dist'),

@@ -9,12 +9,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from '@playwright/test';
-import { build } from 'vite';
 import { silentLog } from '../local_service/core/log';
 import { startService } from '../local_service/service';
 import { serveBare } from './bare_server';
 import { launchChromium, median, report, ROOT, type Figure } from './lib';
-import { buildBenchPage } from './page_shell';
+import { buildBenchPage, builtApp } from './page_shell';
 
 const RUNS = 5;
 const PHONE_RUNS = 7;
@@ -363,7 +362,7 @@ const BARE_ROOM = {
 
 export default async function run(): Promise<boolean> {
   const dist = path.join(ROOT, 'dist');
-  await build({ logLevel: 'warn' });
+  await builtApp();
   const stateDir = mkdtempSync(path.join(tmpdir(), 'room-open-bench-'));
   mkdirSync(stateDir, { recursive: true });
   const bareDist = await buildBenchPage(

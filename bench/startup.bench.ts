@@ -13,6 +13,7 @@ import { startService } from '../local_service/service';
 import { precompressBuild } from '../scripts/precompress';
 import { serveBare } from './bare_server';
 import { launchChromium, median, report, ROOT, type Figure } from './lib';
+import { builtApp } from './page_shell';
 
 /** Runs of each page on each profile, interleaved: medians of seven, as the figures were first read. */
 const RUNS = 7;
@@ -361,7 +362,7 @@ export default async function run(): Promise<boolean> {
   const bareDist = path.join(ROOT, 'bench/results/bare-dist');
   const stateDir = path.join(ROOT, 'bench/results/startup-state');
   mkdirSync(stateDir, { recursive: true });
-  await build({ logLevel: 'warn' });
+  await builtApp();
   await build({
     configFile: false,
     root: path.join(ROOT, 'bench/bare'),

@@ -7,10 +7,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from '@playwright/test';
-import { build } from 'vite';
 import { silentLog } from '../local_service/core/log';
 import { startService } from '../local_service/service';
 import { launchChromium, median, report, servicePost, type Figure } from './lib';
+import { builtApp } from './page_shell';
 
 const RUNS = 11;
 const ROUND_TRIPS = 40;
@@ -207,7 +207,7 @@ function echoRoundTrips(frame: Frame, appOrigin: string, count: number): Promise
 }
 
 export default async function run(): Promise<boolean> {
-  await build({ logLevel: 'warn' });
+  await builtApp();
   const stateDir = mkdtempSync(path.join(tmpdir(), 'web-pages-bench-'));
   const service = await startService({ port: 0, app: 'built', stateDir, log: silentLog });
   const browser = await launchChromium([

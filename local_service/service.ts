@@ -226,7 +226,8 @@ export async function startService(
   if (source === 'built' && !existsSync(path.join(distDir, 'index.html'))) {
     throw new Error(`${distDir}/index.html is missing: build the app first (npx vite build)`);
   }
-  const stateDir = options.stateDir ?? DEFAULT_STATE_DIR;
+  // A benchmark lane names a state folder of its own, so lanes running at once share no database.
+  const stateDir = options.stateDir ?? process.env['TULO_STATE_DIR'] ?? DEFAULT_STATE_DIR;
   const certificate = options.certificate ?? (await ensureCertificate(stateDir));
   const built = await buildService({
     ...options,
