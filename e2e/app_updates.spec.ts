@@ -51,7 +51,8 @@ test('a newer build is offered, set aside, fetched again and installed by its wo
     .toBe(true);
   await openDrawer(page);
   await expect(page.getByTestId('app-version-button')).toHaveText(/^版本 \d+\.\d+\.\d+（45）$/);
-  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: '关闭常用功能' }).last().click();
+  await expect(page.getByTestId('app-version-button')).toHaveCount(0);
 
   await testControl.publishRelease({ version: '1.2.4', version_code: 46, notes: NOTES });
   // Within 300 s of the start's check, a return does not ask again.
