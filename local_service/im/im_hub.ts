@@ -364,6 +364,37 @@ export class ImHub {
     this.#changed(input.from);
   }
 
+  /** Places a picture from `from` into the chat of both, stored as `from`'s upload (tests). */
+  sendDirectImage(input: {
+    readonly from: string;
+    readonly to: string;
+    readonly bytes: Buffer;
+  }): string {
+    const mediaId = randomBytes(16).toString('hex');
+    const ticket = digest(randomBytes(32).toString('base64url'));
+    this.#store.addMedia({
+      mediaId,
+      owner: input.from,
+      kind: 'image',
+      declaredBytes: input.bytes.length,
+      tokenDigest: ticket,
+      createdAt: this.#options.clock.now(),
+    });
+    this.#store.fillMedia(mediaId, ticket, input.bytes);
+    const stored = this.#store.appendDirect({
+      sender: input.from,
+      receiver: input.to,
+      sentAt: this.#now,
+      elem: JSON.stringify({ elem_type: ELEM_IMAGE, image_elem: { url: this.#mediaUrl(mediaId) } }),
+      cloudCustomData: '',
+    });
+    this.#pushTo(input.to, { push: 'new_message', message: this.#wire(stored, input.to) });
+    this.#pushTo(input.from, { push: 'new_message', message: this.#wire(stored, input.from) });
+    this.#changed(input.to, { unread: true });
+    this.#changed(input.from);
+    return stored.msg_id;
+  }
+
   closeAll(code: number, reason: string): void {
     for (const connection of [...this.#connections]) connection.close(code, reason);
   }

@@ -37,6 +37,9 @@ const NOTICES_PER_CHAT = 50;
 /** What one account's chat attachments may hold in all, and how many it may send a minute. */
 export const ATTACHMENT_QUOTA_BYTES = 200 * MIB;
 export const ATTACHMENTS_PER_MINUTE = 30;
+/** The picture a test-control direct image carries: a 2×2 PNG of the app's purple, drawn here. */
+const DRAWN_PICTURE_BASE64 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGPojvkGRAwQCgAyjgd1Vyc+mgAAAABJRU5ErkJggg==';
 
 const TEXTS = {
   badKind: '附件类型不支持',
@@ -582,6 +585,32 @@ export const imDmRoutes: RouteModule = {
           forged: forged === true,
         });
         return { notice };
+      },
+    );
+
+    app.post<{ Body: { from: string; to: string } }>(
+      p('/im/direct-image'),
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['from', 'to'],
+            additionalProperties: false,
+            properties: {
+              from: { type: 'string', maxLength: 64 },
+              to: { type: 'string', maxLength: 64 },
+            },
+          },
+        },
+      },
+      (request) => {
+        const { from, to } = request.body;
+        const messageId = imServiceOf(context).hub.sendDirectImage({
+          from: accountOf(from).imId,
+          to: accountOf(to).imId,
+          bytes: Buffer.from(DRAWN_PICTURE_BASE64, 'base64'),
+        });
+        return { message_id: messageId };
       },
     );
 

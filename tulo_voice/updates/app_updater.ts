@@ -177,8 +177,10 @@ export class AppUpdater {
       if (reply.status !== 200 || reply.body === null) throw new AppUpdateError(T.downloadFailed);
       const reader = reply.body.getReader();
       const writer = await appFiles.openWriter(file.folder, part, { append: false });
+      let received = 0;
+      // The bytes are digested as they are written: the file is not read back a second time.
+      const digest = sha256.create();
       try {
-        let received = 0;
         // Small network chunks are written together: each write to the file store costs a round.
         let pending: Uint8Array[] = [];
         let pendingBytes = 0;
@@ -187,7 +189,11 @@ export class AppUpdater {
           const batch = pending.length === 1 ? pending[0] : concat(pending, pendingBytes);
           pending = [];
           pendingBytes = 0;
-          if (batch !== undefined) await writer.write(batch);
+          if (batch === undefined) return;
+          // The batch is digested while the file store writes it.
+          const writing = writer.write(batch);
+          digest.update(batch);
+          await writing;
         };
         for (;;) {
           const { done, value } = await within(clock, reader.read(), DOWNLOAD_STALL_MS, stalled);
@@ -206,8 +212,14 @@ export class AppUpdater {
         await reader.cancel().catch(() => undefined);
         throw error;
       }
-      const written: UpdateFile = { ...file, path: part };
-      if (!(await this.verified(written, release))) throw new ReleaseFormatError(T.verifyFailed);
+      const written = await appFiles.stat(file.folder, part);
+      if (
+        received !== release.size ||
+        written?.size !== release.size ||
+        bytesToHex(digest.digest()) !== release.sha256
+      ) {
+        throw new ReleaseFormatError(T.verifyFailed);
+      }
       await appFiles.delete(file.folder, file.path);
       await appFiles.rename(file.folder, part, file.path);
       return file;
