@@ -1,6 +1,6 @@
 // The decoration centre: a purchase whose reply is lost after the service took it is recovered
 // after a reload, charged once; wearing, refusals, giving a pretty id, other accounts on the same
-// browser, and the mount preview.
+// browser, the mount preview, and a frame bought and worn showing on the buyer's seat in a room.
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { expect, openApp, signIn, test, type TestControl } from './fixtures';
 
@@ -223,4 +223,60 @@ test('the own profile opens the store from 装扮 and the backpack from its draw
   await page.getByTestId('profile-drawer-backpack').click();
   await expect(backpack(page)).toBeVisible({ timeout: 20_000 });
   await expect(backpack(page).getByTestId('decoration-item-frame_v2_leaf')).toBeVisible();
+});
+
+test('a frame bought and worn in the store is the one others see on the buyer’s seat', async ({
+  browser,
+  baseURL,
+  request,
+  testControl,
+}) => {
+  test.setTimeout(150_000);
+  const room = '100001';
+  await notes(request, STAR.id, 5000);
+  const star = await phone(browser, baseURL);
+  await signIn(star, STAR, { path: '/open/native/decorations/seat', shell: true });
+  await expect(centre(star)).toBeVisible({ timeout: 20_000 });
+  const tile = centre(star).getByTestId('decoration-item-frame_v2_dragon');
+  // The tile draws the style's still, the preview its movie around the own avatar.
+  await expect(tile.getByTestId('decoration-still')).toHaveAttribute(
+    'data-url',
+    /\/assets\/decorations\/frame-dragon\.png$/,
+  );
+  await tile.click();
+  await expect(
+    centre(star).getByTestId('preview-frame_v2_dragon').getByTestId('decoration-still'),
+  ).toHaveAttribute('data-url', /\/assets\/decorations\/frame-dragon\.apng$/);
+  await star.screenshot({ path: test.info().outputPath('store-frame.png') });
+  await centre(star).getByTestId('decoration-gold-button').click();
+  await confirm(star, '确认购买');
+  await expect(toast(star)).toHaveText('购买成功，可在背包佩戴');
+  await centre(star).getByTestId('decoration-open-backpack').click();
+  await backpack(star).getByTestId('decoration-category-seat').click();
+  await backpack(star).getByTestId('decoration-item-frame_v2_dragon').click();
+  await backpack(star).getByTestId('decoration-gold-button').click();
+  await expect(toast(star)).toHaveText('佩戴成功');
+
+  const summer = await phone(browser, baseURL);
+  await signIn(summer, SUMMER, { path: `/open/room/${room}` });
+  await expect(summer.getByTestId('room-page').getByTestId('room-id')).toHaveText(`ID:${room}`, {
+    timeout: 15_000,
+  });
+  await openApp(star, `/open/room/${room}`);
+  await expect(star.getByTestId('room-page').getByTestId('room-id')).toHaveText(`ID:${room}`, {
+    timeout: 15_000,
+  });
+  await star.getByTestId('seat-avatar-2').click();
+  const seat = summer.getByTestId('seat-avatar-2');
+  await expect(seat).toHaveAccessibleName(/星野/);
+  const frame = seat.getByTestId('decoration-frame');
+  await expect(frame).toHaveAttribute('data-decoration', 'frame_v2_dragon');
+  await expect(frame.getByTestId('decoration-still')).toHaveAttribute(
+    'data-url',
+    /\/assets\/decorations\/frame-dragon\.apng$/,
+  );
+  await summer.screenshot({ path: test.info().outputPath('seat-bought-frame.png') });
+  await star.context().close();
+  await summer.context().close();
+  await restore(testControl, request);
 });

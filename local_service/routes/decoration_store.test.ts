@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { body, get, passwordSignIn, post, testService, type TestService } from '../test_support';
 
@@ -74,6 +76,26 @@ describe('decoration lists', () => {
     });
     expect(picture.statusCode).toBe(200);
     expect(picture.headers['content-type']).toBe('image/png');
+  });
+
+  it('sells only styles the app catalogue draws, with the media drawn where they are worn', async () => {
+    const catalogue = JSON.parse(
+      readFileSync(
+        path.join(import.meta.dirname, '../../tulo_voice/assets/decorations/catalog-v2.json'),
+        'utf8',
+      ),
+    ) as Record<string, Record<string, unknown>>;
+    for (const kind of ['seat', 'bubble', 'profile_theme', 'profile_frame', 'mic_halo']) {
+      for (const item of await items('10001', kind)) {
+        const entry = catalogue[String(item['id'])];
+        expect(entry, String(item['id'])).toMatchObject({ kind });
+        expect(item['format']).toBe(entry?.['format']);
+      }
+    }
+    const starlight = (await items('10001', 'seat')).find((i) => i['id'] === 'frame_v2_starlight');
+    const movie = new URL(String(starlight?.['animation_url']));
+    expect(movie.pathname).toBe('/assets/decorations/frame-starlight.svga');
+    expect((await service.app.inject({ url: movie.pathname })).statusCode).toBe(200);
   });
 
   it('shows pretty ids as held, worn or free, and mounts with a checked entry effect', async () => {

@@ -18,6 +18,7 @@ import { addTimelineNotice } from '../state/message_centre_store';
 import { inventoryOf } from '../state/party_gift_sending_store';
 import type { UserRecord } from '../state/accounts_store';
 import { setWalletNotes, walletNotes } from '../state/world_chat_store';
+import { catalogueMedia } from '../storage/decoration_catalogue';
 import { parseRgb, pngPictureWithAlpha, type Rgb } from '../storage/png_picture';
 import { badgeMovie } from '../storage/svga_movie';
 import { giftCatalogueOf } from './gifts';
@@ -203,6 +204,7 @@ function itemJson(
     expires_at: owned ? (mine?.expires_at ?? null) : null,
   };
   if (row.kind !== 'id') item['image_url'] = `https://${host}${STORE_ASSETS}${row.sku}.png`;
+  if (row.kind !== 'id' && row.kind !== 'mount') Object.assign(item, catalogueMedia(row.sku, host));
   if (row.item.acquire_hint !== undefined) item['acquire_hint'] = row.item.acquire_hint;
   if (row.kind === 'mount') item['entry_effect'] = mountEffect(context, row);
   return item;

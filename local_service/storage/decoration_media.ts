@@ -227,6 +227,17 @@ const COMET: readonly [Rgb, Rgb] = [
   [240, 250, 255],
 ];
 
+const ring = (from: Rgb, to: Rgb) =>
+  png(() => picture(FRAME_SIDE, ringPaint(FRAME_SIDE, from, to)));
+
+/** A 195 × 120 theme picture turning from `from` to `to` across or down. */
+const band = (from: Rgb, to: Rgb, along: 'x' | 'y') =>
+  pngPictureWithAlpha(
+    195,
+    120,
+    (x, y) => [...mix(from, to, along === 'x' ? x / 194 : y / 119), 255] as unknown as Rgba,
+  );
+
 /** Every file of the folder, by name. */
 const MEDIA: Readonly<Record<string, DecorationMediaFile>> = {
   'frame-starlight.png': png(() => picture(FRAME_SIDE, ringPaint(FRAME_SIDE, ...STARLIGHT))),
@@ -269,6 +280,18 @@ const MEDIA: Readonly<Record<string, DecorationMediaFile>> = {
     ),
   ),
   'theme-nebula.svga': svga(() => orbitMovie([150, 90, 255], [255, 150, 220], [255, 255, 255], 5)),
+  'frame-rose.png': ring([255, 111, 145], [255, 200, 215]),
+  'frame-moon.png': ring([127, 224, 212], [220, 240, 255]),
+  'frame-crown.png': ring([58, 51, 80], [245, 214, 160]),
+  'frame-legend.png': ring([201, 160, 255], [255, 240, 190]),
+  'pframe-gold.png': ring([245, 214, 160], [200, 150, 60]),
+  'pframe-ice.png': ring([168, 230, 255], [240, 252, 255]),
+  'halo-ocean.png': ring([79, 195, 247], [40, 90, 200]),
+  'bubble-candy.png': png(() => bubble([255, 200, 230], [255, 155, 210], [230, 90, 160])),
+  'theme-galaxy.png': png(() => band([61, 44, 141], [140, 110, 230], 'x')),
+  'theme-galaxy-background.png': png(() => band([20, 14, 50], [61, 44, 141], 'y')),
+  'theme-sakura.png': png(() => band([247, 168, 196], [255, 230, 240], 'x')),
+  'theme-sakura-background.png': png(() => band([120, 60, 90], [247, 168, 196], 'y')),
 };
 
 const made = new Map<string, Buffer>();

@@ -21,6 +21,19 @@ const BUBBLE_RIGHT = {
   size: [150, 120],
 } as const;
 
+/** Still frames of `kind`: id → [name, picture file]. */
+function stillFrames(
+  kind: string,
+  frames: Record<string, readonly [string, string]>,
+): Record<string, Record<string, unknown>> {
+  return Object.fromEntries(
+    Object.entries(frames).map(([id, [name, file]]) => [
+      id,
+      { id, kind, name, format: 'still', image_url: media(file) },
+    ]),
+  );
+}
+
 const catalogue: Record<string, Record<string, unknown>> = {
   frame_v2_starlight: {
     id: 'frame_v2_starlight',
@@ -104,6 +117,50 @@ const catalogue: Record<string, Record<string, unknown>> = {
     image_url: media('theme-nebula.png'),
     background_url: media('theme-nebula-background.png'),
     animation_url: media('theme-nebula.svga'),
+  },
+  // The store's other styles, so that every style it sells is drawn where it is worn.
+  ...stillFrames('seat', {
+    frame_v2_rose: ['玫瑰头像框', 'frame-rose.png'],
+    frame_v2_moon: ['月影头像框', 'frame-moon.png'],
+    frame_v2_crown: ['黑卡王冠框', 'frame-crown.png'],
+    frame_v2_legend: ['传说头像框', 'frame-legend.png'],
+  }),
+  ...stillFrames('profile_frame', {
+    pframe_v2_gold: ['金边资料卡', 'pframe-gold.png'],
+    pframe_v2_ice: ['冰晶资料卡', 'pframe-ice.png'],
+  }),
+  halo_v2_ocean: {
+    id: 'halo_v2_ocean',
+    kind: 'mic_halo',
+    name: '深海声浪',
+    format: 'still',
+    image_url: media('halo-ocean.png'),
+    frame_scale: 1.3,
+  },
+  bubble_v2_candy: {
+    id: 'bubble_v2_candy',
+    kind: 'bubble',
+    name: '糖果气泡',
+    left_url: media('bubble-candy.png'),
+    right_url: media('bubble-candy.png'),
+    ...BUBBLE,
+    right_metadata: BUBBLE,
+  },
+  theme_v2_galaxy: {
+    id: 'theme_v2_galaxy',
+    kind: 'profile_theme',
+    name: '银河主题',
+    format: 'still',
+    image_url: media('theme-galaxy.png'),
+    background_url: media('theme-galaxy-background.png'),
+  },
+  theme_v2_sakura: {
+    id: 'theme_v2_sakura',
+    kind: 'profile_theme',
+    name: '樱花主题',
+    format: 'still',
+    image_url: media('theme-sakura.png'),
+    background_url: media('theme-sakura-background.png'),
   },
 };
 

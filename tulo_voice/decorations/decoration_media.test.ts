@@ -178,6 +178,33 @@ describe('DecorationMediaPlayer', () => {
     expect(h.reads).toHaveLength(2);
   });
 
+  it('frees the movie and redraws when the view changes to a decoration without one', async () => {
+    let rebuilds = 0;
+    const p = new DecorationMediaPlayer(
+      inputs(),
+      fakeController() as unknown as AnimationController,
+      () => (rebuilds += 1),
+      lifecycle,
+      pressure,
+    );
+    await flush();
+    expect(p.state).toBe('playing');
+    const before = rebuilds;
+    p.update(
+      inputs({
+        decoration: {
+          ...STAR,
+          format: 'animated_image',
+          animation_url: 'https://cdn.test/star.apng',
+        },
+      }),
+    );
+    expect(p.state).toBe('still');
+    expect(p.movie).toBeUndefined();
+    expect(h.released).toHaveLength(1);
+    expect(rebuilds).toBeGreaterThan(before);
+  });
+
   it('stays on the still and logs the error type once when a load fails', async () => {
     h.failRead = new TypeError('offline');
     const p = await player();

@@ -155,10 +155,13 @@ export class DecorationMediaPlayer {
 
   async load(): Promise<void> {
     const g = ++this.generation;
+    const shown = this.ready;
     this.loadedUrl = this.animation;
     this.ready = false;
     this.controller.stop();
     this.#setMovie(undefined);
+    // A movie on screen gives way to the still at once, whatever the new decoration draws.
+    if (shown) this.rebuild();
     const url = this.animation;
     if (url === undefined || this.inputs.decoration['format'] !== 'svga') return;
     const stale = () => this.gone || this.generation !== g || !this.active;

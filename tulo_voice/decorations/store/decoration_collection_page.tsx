@@ -31,9 +31,10 @@ import {
   type DecorationCollectionUi,
   type DecorationItem,
 } from './decoration_collection_state';
+import { DecorationBubble } from '../decoration_bubble';
+import { DecorationMedia } from '../decoration_media';
 import { DECORATION_ART } from './decoration_store_art';
 import { MountShowcase, openMountPreview } from './mount_showcase';
-import { StillDecoration } from './still_decoration';
 
 export const DECORATION_PAGE_TEXTS = {
   store: '装扮中心',
@@ -327,28 +328,20 @@ function Preview({ state }: { state: _DecorationCollectionState }) {
           >
             <OwnAvatar url={avatar} />
           </div>
-          <div
-            data-key={`preview-${id}`}
-            style={{
-              position: 'relative',
-              padding: '10px 14px',
-              borderRadius: '4px 16px 16px 16px',
-              color: '#fff',
-              fontSize: 14,
-              overflow: 'hidden',
-            }}
-          >
-            <div style={{ position: 'absolute', inset: 0, opacity: 0.9 }}>
-              <StillDecoration item={item} fit="fill" />
-            </div>
-            <span style={{ position: 'relative' }}>{P.bubbleHello}</span>
+          <div data-key={`preview-${id}`}>
+            <DecorationBubble
+              style={id}
+              mine={false}
+              verticalInset={0}
+              child={<span style={{ color: '#fff', fontSize: 14 }}>{P.bubbleHello}</span>}
+            />
           </div>
         </div>
       );
     case 'profile_frame':
       return (
         <div data-key={`preview-${id}`} style={{ height: '100%', aspectRatio: '250 / 252' }}>
-          <StillDecoration item={item} />
+          <DecorationMedia decoration={item} animated />
         </div>
       );
     case 'profile_theme':
@@ -364,7 +357,7 @@ function Preview({ state }: { state: _DecorationCollectionState }) {
           }}
         >
           <div style={{ position: 'absolute', inset: 0 }}>
-            <StillDecoration item={item} fit="cover" />
+            <DecorationMedia decoration={item} animated />
           </div>
           <div
             style={{
@@ -417,7 +410,7 @@ function Preview({ state }: { state: _DecorationCollectionState }) {
             <OwnAvatar url={avatar} />
           </div>
           <div data-key={`preview-${id}`} style={{ position: 'absolute', inset: 0 }}>
-            <StillDecoration item={item} />
+            <DecorationMedia decoration={item} animated />
           </div>
         </div>
       );
@@ -471,7 +464,9 @@ function Tile({ state, item }: { state: _DecorationCollectionState; item: Decora
         {item['kind'] === 'id' ? (
           <span style={{ color: GOLD, fontSize: 12 }}>{String(item['name'])}</span>
         ) : (
-          <StillDecoration item={item} />
+          <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+            <DecorationMedia decoration={item} animated={false} />
+          </div>
         )}
       </div>
       <div
