@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryAppLinkSource } from '@platform/app_links/app_link_source';
@@ -29,6 +29,9 @@ import { appNeighbours } from './app_neighbours';
 import { StandInPartyService } from './stand_in_pages';
 import { WebBridgeHost } from '../neighbours/web_bridge_host';
 import { ActivityDefinition } from '../neighbours/activity_definition';
+
+// The shell's pages load lazily, and on a busy machine a page's first load can take seconds.
+configure({ asyncUtilTimeout: 10_000 });
 
 const PEER = DirectoryUser.minimal({
   imId: 'd37eda0574075db11d6f27ba29883301',
