@@ -38,7 +38,7 @@ const people: PartyLineUser[] = [
     imId: MIC_OTHER,
     nickname: '夏目',
     levels: { wealth: { level: 92 } },
-    decorations: { bubble: 'bubble_v2_7' },
+    decorations: { bubble: 'bubble_v2_night' },
   }),
   partyLineUser({ displayId: '10003', imId: '411ac043d160e6110c76f3afdd5fc97e', nickname: '阿澈' }),
 ];
