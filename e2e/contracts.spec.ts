@@ -1,7 +1,7 @@
 // Relationship contracts between 10001 and 10002: invite, accept from the presence event, wear,
 // rename, dissolve; a dropped invitation reply sent again; and CP-lover invitations over any page.
 import type { Browser, Page } from '@playwright/test';
-import { demoAccount, expect, signIn, test } from './fixtures';
+import { demoAccount, expect, signIn, test, touchDrag } from './fixtures';
 
 const IM = {
   '10001': '0ba6d017740175fb491277de0908e11b',
@@ -160,6 +160,27 @@ test('an invitation whose reply was lost is sent again under its request id: one
   await star.getByTestId('startup-skip').click();
   const view = await openContracts(star);
   await expect(view.getByText('已向夏木发出邀请')).toHaveCount(1);
+});
+
+test('a pull on the own profile’s 关系 tab reads the contracts again', async ({ browser }) => {
+  const page = await member(browser, '10003', '/');
+  await page.getByTestId('main-bottom-navigation').getByRole('tab', { name: '我的' }).click();
+  const profile = page.getByTestId('own-profile-page');
+  await profile.getByTestId('profile-tab-2').click();
+  await expect(profile.getByTestId('contract-list-header')).toBeVisible({ timeout: 20_000 });
+  let reads = 0;
+  page.on('request', (r) => {
+    if (r.method() === 'GET' && /\/contracts(\?|$)/.test(new URL(r.url()).pathname)) reads += 1;
+  });
+  const box = await profile.getByTestId('profile-content').boundingBox();
+  const cdp = await page.context().newCDPSession(page);
+  const x = (box?.x ?? 0) + 180;
+  const y = (box?.y ?? 0) + 60;
+  // Within the store's 30 s cache only a forced load goes to the service.
+  await expect(async () => {
+    await touchDrag(cdp, { x, y }, { x, y: y + 320 }, 16);
+    expect(reads).toBeGreaterThan(0);
+  }).toPass({ timeout: 20_000 });
 });
 
 test('CP-lover invitations pop up over any page, one after another, until another account signs in', async ({

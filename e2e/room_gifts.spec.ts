@@ -160,4 +160,24 @@ test.describe('room gifts', () => {
       )
       .toBe(200);
   });
+
+  test('the CP page shows the CP-lover banner above its gifts, which opens the activity page', async ({
+    browser,
+  }) => {
+    const a = await inRoom(browser, SENDER);
+    await openPanel(a);
+    await a.getByTestId('gift-tab-CP').click();
+    const page = a.getByTestId('gift-page-cpdd');
+    const banner = page.getByRole('button', { name: '打开CP恋人活动' });
+    await expect(banner).toContainText('CP恋人');
+    await expect(page.getByTestId('gift-tile-heart_lock')).toBeVisible();
+    await a.screenshot({ path: test.info().outputPath('cp-gift-entry.png') });
+    await banner.click();
+    const web = a.getByTestId('party-web-page');
+    await expect(web).toHaveAttribute('data-page-id', 'cp-lover');
+    await expect(a.frameLocator('[data-key="party-web-frame"]').locator('h1')).toHaveText('心动CP');
+    await web.getByTestId('web-page-back').click();
+    await expect(web).toHaveCount(0);
+    await expect(banner).toBeVisible();
+  });
 });

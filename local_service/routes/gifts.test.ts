@@ -40,10 +40,15 @@ function media(gifts: Gift[], id: string): Media {
 describe('gift catalogue', () => {
   it('names every media file by its real digest and size, served whole and by range', async () => {
     const reply = await catalogue();
-    expect(reply['categories']).toEqual([
+    const categories = reply['categories'] as Record<string, unknown>[];
+    expect(categories.map(({ banner_url: _banner, ...category }) => category)).toEqual([
       { id: 'regular', name: '礼物' },
       { id: 'luxury', name: '豪华' },
+      { id: 'cpdd', name: 'CP' },
     ]);
+    expect(categories[2]?.['banner_url']).toMatch(
+      /^https:\/\/[^/]+\/assets\/activities\/cp-lover\.svg$/,
+    );
     expect(reply.gifts.length).toBeGreaterThanOrEqual(35);
     expect(reply.gifts.filter((gift) => gift['box_rules'] !== undefined)).toHaveLength(2);
     expect(reply.gifts.find((gift) => gift.id.startsWith('chest_'))?.['chest_revision']).toBe(3);

@@ -54,7 +54,12 @@ export interface SeedMedia {
 }
 
 export interface GiftSeed {
-  readonly categories: readonly { readonly id: string; readonly name: string }[];
+  /** "banner": the activity picture shown above the category's page. */
+  readonly categories: readonly {
+    readonly id: string;
+    readonly name: string;
+    readonly banner?: string;
+  }[];
   readonly media: Readonly<Record<string, SeedMedia>>;
   readonly gifts: readonly SeedGift[];
   readonly inventory_gifts: readonly SeedGift[];
@@ -244,7 +249,11 @@ export class GiftCatalogue {
 
   reply(host: string): Record<string, unknown> {
     return {
-      categories: this.seed.categories,
+      categories: this.seed.categories.map(({ banner, ...category }) =>
+        banner === undefined
+          ? category
+          : { ...category, banner_url: `https://${host}/assets/activities/${banner}.svg` },
+      ),
       gifts: this.seed.gifts.map((gift) => this.giftJson(host, gift)),
       inventory_gifts: this.seed.inventory_gifts.map((gift) => this.giftJson(host, gift)),
     };

@@ -27,7 +27,11 @@ import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
 import { useViewContext, type ViewContext } from '@tulo_voice/ui/view_context';
 import { findUserByIm, type DirectoryProfilePageProps } from '../neighbours/shell_neighbours';
 import { ProfileContentShell, PROFILE_TITLES } from './profile_content_shell';
-import { BUILT_PROFILE_TABS, profileNeighbours } from './profile_neighbours';
+import {
+  BUILT_PROFILE_TABS,
+  profileNeighbours,
+  type ProfileContractsState,
+} from './profile_neighbours';
 import { ProfilePhotoCover, openProfilePhotoViewer } from './profile_photo_cover';
 import { ProfileMoments } from './profile_moments';
 import type { ProfileMomentsState } from './profile_moments_state';
@@ -233,9 +237,11 @@ export function DirectoryProfilePage({
     momentsState.current = state;
   }, []);
 
+  const contractsState = useRef<ProfileContractsState | null>(null);
   const reloadProfile = useCallback(async () => {
     await refresh();
     if (tabRef.current === 1) await momentsState.current?.load();
+    if (tabRef.current === 2) await contractsState.current?.refresh({ force: true });
     if (tabRef.current === 3) setAtlasGeneration((n) => n + 1);
   }, [refresh]);
 
@@ -456,6 +462,7 @@ export function DirectoryProfilePage({
         imId={current.imId}
         active={tab === 2}
         onOpenUser={(other) => void openPartner(other)}
+        stateRef={contractsState}
       />
     ) : (
       <div key="contracts" />

@@ -9,7 +9,10 @@ import type { DirectoryUser } from '@tulo_voice/people/directory_user';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import { NameplateShowcase } from '@tulo_voice/nameplates/nameplate_showcase';
 import { ContractProfileSignature } from '@tulo_voice/relationships/contract_summaries';
-import { ContractsView } from '@tulo_voice/relationships/contracts_view';
+import { ContractsView, type ContractsViewState } from '@tulo_voice/relationships/contracts_view';
+
+/** The contracts tab's state, which the page's pull-to-refresh reloads while that tab is shown. */
+export type ProfileContractsState = ContractsViewState;
 
 export interface ProfileNeighbours {
   /** The relationship contracts tab ("关系"). */
@@ -18,6 +21,7 @@ export interface ProfileNeighbours {
     readonly imId: string;
     readonly active: boolean;
     readonly onOpenUser: (user: DirectoryUser) => void;
+    readonly stateRef: { current: ProfileContractsState | null };
   }) => ReactNode;
   /** The nameplates under the about card. */
   readonly nameplateShowcase: (props: {
@@ -49,8 +53,15 @@ export interface ProfileNeighbours {
 }
 
 export const profileNeighbours: ProfileNeighbours = {
-  contracts: ({ api, imId, active, onOpenUser }) =>
-    createElement(ContractsView, { api, imId, active, onOpenUser, insets: [0, 10, 0, 16] }),
+  contracts: ({ api, imId, active, onOpenUser, stateRef }) =>
+    createElement(ContractsView, {
+      api,
+      imId,
+      active,
+      onOpenUser,
+      stateRef,
+      insets: [0, 10, 0, 16],
+    }),
   nameplateShowcase: ({ api, imId, self, active, onChanged }) =>
     createElement(NameplateShowcase, { api, ownerImId: imId, mine: self, active, onChanged }),
   decorationFrame: ({ style, scale, children }) =>

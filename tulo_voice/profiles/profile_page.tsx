@@ -35,7 +35,11 @@ import type {
 import { EditProfilePage } from './edit_profile_page';
 import { ProfileContentShell, PROFILE_TITLES } from './profile_content_shell';
 import { ProfileLevelCards } from './profile_level_cards';
-import { BUILT_PROFILE_TABS, profileNeighbours } from './profile_neighbours';
+import {
+  BUILT_PROFILE_TABS,
+  profileNeighbours,
+  type ProfileContractsState,
+} from './profile_neighbours';
 import { OWN_PROFILE_TEXTS, OwnProfileLoader, type OwnProfileSource } from './profile_overview';
 import { ProfilePhotoCover, openProfilePhotoViewer } from './profile_photo_cover';
 import { ProfileMoments } from './profile_moments';
@@ -188,6 +192,7 @@ export function ProfilePage(props: ProfilePageProps) {
   loggingOutNotifier.value = loggingOut;
   const [directory] = useState(() => new UserDirectory(api));
   const momentsState = useRef<ProfileMomentsState | null>(null);
+  const contractsState = useRef<ProfileContractsState | null>(null);
   const keepMomentsState = useCallback((state: ProfileMomentsState | null) => {
     momentsState.current = state;
   }, []);
@@ -215,6 +220,9 @@ export function ProfilePage(props: ProfilePageProps) {
       reloadTab: () => {
         if (tabRef.current === 3) setAtlasGeneration((n) => n + 1);
         if (tabRef.current === 1) return momentsState.current?.load() ?? Promise.resolve();
+        if (tabRef.current === 2) {
+          return contractsState.current?.refresh({ force: true }) ?? Promise.resolve();
+        }
         return Promise.resolve();
       },
     }),
@@ -562,6 +570,7 @@ export function ProfilePage(props: ProfilePageProps) {
         imId={account.imId}
         active={active && tab === 2}
         onOpenUser={(other) => void props.openProfile(context, other)}
+        stateRef={contractsState}
       />
     ) : (
       <div key="contracts" />

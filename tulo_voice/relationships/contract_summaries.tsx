@@ -5,6 +5,7 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNod
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { DirectoryAvatar } from '@tulo_voice/people/directory_user_views';
 import { MemberNickname } from '@tulo_voice/ui/identity/member_nickname';
+import { useTickerModeNotifier } from '@toolkit/ticker_mode';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import {
   ContractSnapshotSuperseded,
@@ -25,6 +26,7 @@ const TWO_CHIPS_PX = 146;
 
 export function ContractSummary({ api, imId }: { api: AuthApi; imId: string }) {
   const context = useViewContext();
+  const tickerMode = useTickerModeNotifier();
   const [store] = useState(() => ContractsStore.forApi(api));
   const [snapshot, setSnapshot] = useState<ContractSnapshot | null>(null);
   const [width, setWidth] = useState(TWO_CHIPS_PX);
@@ -53,7 +55,7 @@ export function ContractSummary({ api, imId }: { api: AuthApi; imId: string }) {
       );
     };
     const changed = () => {
-      if (mounted.current && contractsVisible(context, true)) read();
+      if (mounted.current && contractsVisible(context, true, tickerMode)) read();
     };
     store.addListener(changed);
     const first = requestAnimationFrame(changed);
@@ -62,7 +64,7 @@ export function ContractSummary({ api, imId }: { api: AuthApi; imId: string }) {
       cancelAnimationFrame(first);
       store.removeListener(changed);
     };
-  }, [api, imId, store, context]);
+  }, [api, imId, store, context, tickerMode]);
 
   const items = snapshot?.items ?? [];
   const shown = items.slice(0, width >= TWO_CHIPS_PX ? 2 : 1);
@@ -120,6 +122,7 @@ export function ContractWearingBuilder({
   builder: (contract: RelationshipContract | null) => ReactNode;
 }) {
   const context = useViewContext();
+  const tickerMode = useTickerModeNotifier();
   const [store] = useState(() => ContractsStore.forApi(api));
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const state = useRef({
@@ -136,7 +139,7 @@ export function ContractWearingBuilder({
 
   const read = useRef(() => {
     const s = state.current;
-    if (!s.mounted || s.loading || !contractsVisible(context, s.active)) return;
+    if (!s.mounted || s.loading || !contractsVisible(context, s.active, tickerMode)) return;
     const generation = s.generation;
     const token = api.token;
     const owner = s.imId;

@@ -3,7 +3,8 @@
 // one write run per view; what arrives meanwhile collapses into one forced rerun.
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { appLifecycle } from '@toolkit/app_lifecycle';
-import { ValueNotifier } from '@toolkit/change_notifier';
+import { ValueNotifier, type ValueListenable } from '@toolkit/change_notifier';
+import { useTickerModeNotifier } from '@toolkit/ticker_mode';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { isJsonMap, type JsonMap } from '@tulo_core/json_map';
@@ -124,6 +125,7 @@ async function openInviteDialog(
 /** The view's state; public so a profile's pull-to-refresh can force a `refresh`. */
 export class ContractsViewState {
   readonly #context: ViewContext;
+  readonly #tickerMode: ValueListenable<boolean> | undefined;
   readonly #rerender: () => void;
   props: ContractsViewProps;
   store: ContractsStore;
@@ -139,8 +141,14 @@ export class ContractsViewState {
   alive = false;
   openInvite: InviteOpener = openInviteDialog;
 
-  constructor(context: ViewContext, props: ContractsViewProps, rerender: () => void) {
+  constructor(
+    context: ViewContext,
+    props: ContractsViewProps,
+    rerender: () => void,
+    tickerMode?: ValueListenable<boolean>,
+  ) {
     this.#context = context;
+    this.#tickerMode = tickerMode;
     this.props = props;
     this.#rerender = rerender;
     this.store = ContractsStore.forApi(props.api);
@@ -159,7 +167,7 @@ export class ContractsViewState {
   }
 
   #visible(): boolean {
-    return this.alive && contractsVisible(this.#context, this.props.active);
+    return this.alive && contractsVisible(this.#context, this.props.active, this.#tickerMode);
   }
 
   async refresh(options: { readonly force?: boolean } = {}): Promise<void> {
@@ -395,8 +403,9 @@ function Avatar({
 
 export function ContractsView(props: ContractsViewProps) {
   const context = useViewContext();
+  const tickerMode = useTickerModeNotifier();
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new ContractsViewState(context, props, rerender));
+  const [state] = useState(() => new ContractsViewState(context, props, rerender, tickerMode));
   const previous = useRef(props);
   state.props = props;
   if (props.stateRef) props.stateRef.current = state;

@@ -22,6 +22,7 @@ import { ProgressSpinner } from '@tulo_voice/ui/controls/progress_spinner';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import type { PartyRoomConnection } from '../room/party_room_connection';
 import { BoxRulesPill, boxRewards, showBoxRules } from './box_rules';
+import { CpGiftEntry } from './cp_gift_entry';
 import { showBackpackClear } from './backpack_clear/backpack_clear_dialog';
 import { BackpackClearSession } from './backpack_clear/backpack_clear_session';
 import {
@@ -596,7 +597,14 @@ export function PartyGiftPanel(props: PartyGiftPanelProps) {
                   }
                 : null
             }
-            page={(id) => <CategoryPage state={state} id={id} />}
+            page={(id) => (
+              <CpGiftEntry
+                api={state.api}
+                category={state.categories.find((c) => c['id'] === id)}
+                child={<CategoryPage state={state} id={id} />}
+                roomId={state.connection.roomId}
+              />
+            )}
           />
         ) : (
           <div style={centred}>
