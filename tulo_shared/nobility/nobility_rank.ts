@@ -13,7 +13,16 @@ export function nobilityRankFromLevels(levels: unknown): number | undefined {
 }
 
 /** Ranks 1 to 8, looked up by rank − 1. */
-export const NOBILITY_NAMES = ['骑士', '男爵', '子爵', '伯爵', '侯爵', '公爵', '国王', '帝王'] as const;
+export const NOBILITY_NAMES = [
+  '骑士',
+  '男爵',
+  '子爵',
+  '伯爵',
+  '侯爵',
+  '公爵',
+  '国王',
+  '帝王',
+] as const;
 export const NOBILITY_KEYS = [
   'knight',
   'baron',

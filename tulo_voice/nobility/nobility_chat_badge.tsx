@@ -13,7 +13,13 @@ function Stand() {
   return (
     <span
       data-key="nobility-badge-stand"
-      style={{ display: 'block', width: '100%', height: '100%', borderRadius: 8, background: '#DFC1F3' }}
+      style={{
+        display: 'block',
+        width: '100%',
+        height: '100%',
+        borderRadius: 8,
+        background: '#DFC1F3',
+      }}
     />
   );
 }
