@@ -147,7 +147,7 @@ const statements = prepared((db) => ({
     'INSERT OR IGNORE INTO contract_templates (id, position, role_a, role_b) VALUES (?, ?, ?, ?)',
   ),
   contractsOf: db.prepare(
-    'SELECT * FROM contracts WHERE uid_a = ? OR uid_b = ? ORDER BY created_at DESC, id',
+    'SELECT * FROM contracts WHERE uid_a = ? OR uid_b = ? ORDER BY created_at DESC, rowid DESC',
   ),
   contract: db.prepare('SELECT * FROM contracts WHERE id = ?'),
   contractOfPair: db.prepare('SELECT * FROM contracts WHERE pair_key = ?'),
@@ -166,11 +166,11 @@ const statements = prepared((db) => ({
   ),
   incoming: db.prepare(
     `SELECT * FROM contract_invitations WHERE to_uid = ? AND state = 'pending' AND expires_at > ?
-     ORDER BY created_at DESC, id`,
+     ORDER BY created_at DESC, rowid DESC`,
   ),
   outgoing: db.prepare(
     `SELECT * FROM contract_invitations WHERE from_uid = ? AND state = 'pending' AND expires_at > ?
-     ORDER BY created_at DESC, id`,
+     ORDER BY created_at DESC, rowid DESC`,
   ),
   replacePending: db.prepare(
     `UPDATE contract_invitations SET state = 'replaced'
@@ -194,7 +194,7 @@ const statements = prepared((db) => ({
   clearWearingOf: db.prepare('UPDATE contract_owners SET wearing_id = NULL WHERE wearing_id = ?'),
   cpIncoming: db.prepare(
     `SELECT * FROM cp_invitations WHERE to_uid = ? AND state = 'pending' AND expires_at > ?
-     ORDER BY created_at, id`,
+     ORDER BY created_at, rowid`,
   ),
   cpInvitation: db.prepare('SELECT * FROM cp_invitations WHERE id = ?'),
   insertCp: db.prepare(
