@@ -58,14 +58,14 @@ test('the member card opens the guest’s atlas, which pages to its end and refr
 
   const panel = page.getByTestId('party-gift-atlas-panel');
   await expect(panel).toContainText('夏木的礼物图鉴');
-  await expect(panel.getByTestId('gift-atlas-count')).toHaveText('5 / 38');
+  await expect(panel.getByTestId('gift-atlas-count')).toHaveText('5 / 40');
   await expect(panel.locator('[data-key^="atlas-"][data-lit]')).toHaveCount(24);
   // The guest received roses from the signed-in user, who is their top sender.
   await expect(panel.getByTestId('atlas-castle')).toHaveAttribute('data-lit', 'true');
 
   const scroll = panel.getByTestId('gift-atlas-scroll').locator(':scope > div').first();
   await scroll.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
-  await expect(panel.locator('[data-key^="atlas-"][data-lit]')).toHaveCount(38);
+  await expect(panel.locator('[data-key^="atlas-"][data-lit]')).toHaveCount(40);
   await expect(panel.getByTestId('atlas-rose')).toHaveAttribute('data-lit', 'true');
   await expect(panel.getByTestId('atlas-namer-rose')).toBeVisible();
   expect(atlasPages(requests)).toEqual(['0', '24']);
