@@ -1,7 +1,8 @@
 // Relationship contracts between 10001 and 10002: invite, accept from the presence event, wear,
 // rename, dissolve; a dropped invitation reply sent again; and CP-lover invitations over any page.
-import type { Browser, Page } from '@playwright/test';
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { demoAccount, expect, signIn, test, touchDrag } from './fixtures';
+import type { TestControl } from './fixtures/test_control';
 
 const IM = {
   '10001': '0ba6d017740175fb491277de0908e11b',
@@ -21,6 +22,30 @@ async function member(browser: Browser, account: string, path: string): Promise<
   const page = await context.newPage();
   await signIn(page, demoAccount(account), { path, shell: true });
   return page;
+}
+
+/**
+ * Declines every CP invitation still open for `accounts`: an open one pops up over every page of
+ * that account, and later journeys of this worker sign in as them.
+ */
+async function declineOpenCpInvitations(
+  request: APIRequestContext,
+  signInBy: (account: string) => Promise<{ access_token: string }>,
+  accounts: readonly string[],
+): Promise<void> {
+  for (const account of accounts) {
+    const headers = { authorization: `Bearer ${(await signInBy(account)).access_token}` };
+    const list = (await (await request.get('/v1/me/cp/invitations', { headers })).json()) as {
+      invitations: { id: string }[];
+    };
+    for (const { id } of list.invitations) {
+      const reply = await request.post(`/v1/me/cp/invitations/${id}`, {
+        headers,
+        data: { accept: false },
+      });
+      expect(reply.ok()).toBe(true);
+    }
+  }
 }
 
 async function openContracts(page: Page) {
@@ -185,8 +210,24 @@ test('a pull on the own profile’s 关系 tab reads the contracts again', async
 
 test('CP-lover invitations pop up over any page, one after another, until another account signs in', async ({
   browser,
+  request,
   testControl,
 }, info) => {
+  try {
+    await cpInvitationsJourney(browser, testControl, info.outputPath('cp-invite.png'));
+  } finally {
+    await declineOpenCpInvitations(request, (account) => testControl.signIn(account), [
+      '10002',
+      '10003',
+    ]);
+  }
+});
+
+async function cpInvitationsJourney(
+  browser: Browser,
+  testControl: TestControl,
+  shot: string,
+): Promise<void> {
   const summer = await member(browser, '10002', '/');
   await testControl.cpInvite('10001', '10002', { days: 7 });
   const dialog = summer.getByTestId('cp-invite-dialog');
@@ -194,7 +235,7 @@ test('CP-lover invitations pop up over any page, one after another, until anothe
   await expect(dialog).toContainText('邀请你结为CP恋人');
   await expect(dialog).toContainText('接受后相伴7天');
   await expect(dialog).toContainText(/\d+秒后自动拒绝/);
-  await summer.screenshot({ path: info.outputPath('cp-invite.png') });
+  await summer.screenshot({ path: shot });
   await testControl.cpInvite('10003', '10002', { days: 30 });
   await dialog.getByRole('button', { name: '接受邀请' }).click();
   // The second follows; accepting it while bound keeps it open with the reason.
@@ -210,4 +251,4 @@ test('CP-lover invitations pop up over any page, one after another, until anothe
   await signIn(summer, demoAccount('10003'), { opened: true, shell: true });
   await expect(dialog).toContainText('接受后相伴3天', { timeout: 20_000 });
   await expect(dialog).toContainText('星野');
-});
+}
