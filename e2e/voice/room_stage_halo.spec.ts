@@ -44,7 +44,8 @@ test.describe('the speaking halo through Janus', { tag: '@voice' }, () => {
     await expect(a.getByTestId('seat-avatar-3')).toHaveAccessibleName('3号麦 星野 开麦');
     const halo = b.getByTestId('seat-avatar-3').locator('[data-lit]');
     await expect(halo).toHaveAttribute('data-lit', 'true', { timeout: 15_000 });
-    await expect(b.getByTestId('seat-avatar-3').getByTestId('voice-waves')).toBeVisible();
+    // 星野 wears a mic halo, which stands where the plain waves would.
+    await expect(b.getByTestId('seat-avatar-3').getByTestId('seat-halo-decoration')).toBeVisible();
     if (process.env['ROOM_STAGE_SHOTS']) {
       await b.screenshot({ path: path.join(process.env['ROOM_STAGE_SHOTS'], 'halo.png') });
     }
