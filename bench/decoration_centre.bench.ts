@@ -37,6 +37,9 @@ export default async function run(): Promise<boolean> {
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       page.setDefaultTimeout(WAIT_MS);
+      page.on('pageerror', (error) => {
+        console.log(`[decoration centre] page error: ${error.message}`);
+      });
       await page.goto(`${server.origin}/`);
       await page.waitForFunction(() => 'decorationBench' in window);
       // One of each first, so that every measured one meets warm code.

@@ -5,9 +5,21 @@
 import { useState } from 'react';
 import { runApp } from '@toolkit/run_app';
 import { ToolkitApp } from '@toolkit/toolkit_app';
+import { systemClock } from '@platform/clock/system_clock';
+import { MemoryAppFiles } from '@platform/files/memory_app_files';
+import { FetchHttpTransport } from '@platform/http/fetch_http_transport';
+import { CloudUrls, cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
+import { PersistentImageCache } from '@tulo_voice/media/images/persistent_image_cache';
 import { jsonReply } from '@platform/http/fake_http_transport';
 import { makeApi } from '@tulo_voice/auth/auth_test_support';
 import { DecorationCenterPage } from '@tulo_voice/decorations/store/decoration_collection_page';
+
+// The store's tiles draw through the app's picture cache, which the app's start-up installs.
+PersistentImageCache.configure({
+  appFiles: new MemoryAppFiles(systemClock),
+  http: new FetchHttpTransport(),
+  cloudUrls: new CloudUrls(cloudStorageHostsFromEnv(import.meta.env, location.host)),
+});
 
 interface DecorationBench {
   storeOpen(): Promise<number>;
@@ -73,10 +85,20 @@ function afterPaint(): Promise<number> {
 }
 
 function shown(selector: string, count: number): Promise<void> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
+    // A grid that never paints fails the run instead of holding it.
+    const timer = setTimeout(() => {
+      observer.disconnect();
+      const keys = [...document.querySelectorAll('[data-key]')]
+        .map((node) => node.getAttribute('data-key'))
+        .slice(0, 40)
+        .join(' ');
+      reject(new Error(`no ${String(count)} × ${selector} within 20 s; the page holds: ${keys}`));
+    }, 20_000);
     const check = (): boolean => {
       if (document.querySelectorAll(selector).length < count) return false;
       observer.disconnect();
+      clearTimeout(timer);
       resolve();
       return true;
     };
