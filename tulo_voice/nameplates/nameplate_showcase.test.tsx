@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '@platform/preferences/storage_preferences';
 import type { AuthApi, JsonMap } from '@tulo_voice/api/auth_api';
@@ -73,11 +73,15 @@ describe('NameplateShowcase', () => {
     const other = show(false);
     expect(screen.getByText('正在加载…')).toBeTruthy();
     await settle();
-    expect(other.container.innerHTML).toBe('');
+    await waitFor(() => {
+      expect(other.container.innerHTML).toBe('');
+    });
     other.unmount();
     show(true);
     await settle();
-    expect(screen.getByText('还没有展示铭牌，点击前往展馆选择')).toBeTruthy();
+    await waitFor(() => {
+      expect(screen.getByText('还没有展示铭牌，点击前往展馆选择')).toBeTruthy();
+    });
     expect(api.paths[0]).toBe('/v1/nameplates?owner=o&offset=0&limit=20&showcase=1');
   });
 
@@ -87,17 +91,23 @@ describe('NameplateShowcase', () => {
     };
     const view = show(false, false);
     await settle();
-    expect(api.paths).toHaveLength(0);
+    await waitFor(() => {
+      expect(api.paths).toHaveLength(0);
+    });
     view.rerender(
       <NameplateShowcase active api={api as unknown as AuthApi} ownerImId="o" mine={false} />,
     );
     await settle();
-    expect(screen.getByText('加载失败，点击重试')).toBeTruthy();
+    await waitFor(() => {
+      expect(screen.getByText('加载失败，点击重试')).toBeTruthy();
+    });
     api.answer = () => page([plate(1)]);
     act(() => {
       screen.getByTestId('profile-nameplate').click();
     });
     await settle();
-    expect(screen.getByRole('img', { name: '铭牌1' })).toBeTruthy();
+    await waitFor(() => {
+      expect(screen.getByRole('img', { name: '铭牌1' })).toBeTruthy();
+    });
   });
 });
