@@ -142,6 +142,8 @@ export interface ActivityPageOptions {
   /** The destination text the page opens at. */
   readonly destination?: string;
   readonly openProfile?: ProfileOpener;
+  /** The room the page is opened from. */
+  readonly roomId?: string;
 }
 
 // ---- the four main pages and the pushed pages ----

@@ -2,16 +2,13 @@
 // opens the activity's web page, after which the CP partners are read again (a CP may be made
 // there).
 import { useRef, useState, type ReactNode } from 'react';
-import { systemClock } from '@platform/clock/system_clock';
 import { isJsonMap } from '@tulo_core/json_map';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { registeredPageNavigation } from '@tulo_voice/neighbours/page_navigation_registry';
 import { ProfilePartnerCache } from '@tulo_voice/profiles/profile_partner_cache';
 import { useViewContext, type ViewContext } from '@tulo_voice/ui/view_context';
 import { ActivityVisibility } from '../activities/activity_visibility';
-import { ReferenceWebPageRoute } from '../reference_web_page_route';
-import { APP_VERSION, webPageHosts } from '../web_pages/open_party_web_page';
-import { PartyWebPage } from '../web_pages/party_web_page';
+import { openPartyWebPageById } from '../web_pages/open_party_web_page';
 
 export const CP_GIFT_CATEGORY = 'cpdd';
 export const CP_LOVER_ACTIVITY = 'cp-lover';
@@ -35,26 +32,9 @@ export async function openCpLoverPage(
   api: AuthApi,
   roomId: string,
 ): Promise<void> {
-  const navigator = context.navigator?.root;
   const neighbours = registeredPageNavigation();
-  if (!context.mounted || navigator === undefined || neighbours === undefined) return;
-  const { hosts, webOrigin } = webPageHosts(api.origins.apiOrigin);
-  const route: ReferenceWebPageRoute = new ReferenceWebPageRoute(() => (
-    <PartyWebPage
-      api={api}
-      pageId={CP_LOVER_ACTIVITY}
-      roomId={roomId}
-      onClose={() => {
-        if (route.isActive) navigator.removeRoute(route);
-      }}
-      webOrigin={webOrigin}
-      hosts={hosts}
-      neighbours={neighbours}
-      clock={systemClock}
-      appVersion={APP_VERSION}
-    />
-  ));
-  await navigator.push(route);
+  if (neighbours === undefined) return;
+  await openPartyWebPageById(context, api, CP_LOVER_ACTIVITY, { roomId }, neighbours);
 }
 
 export interface CpGiftEntryProps {

@@ -71,6 +71,7 @@ async function openServiceWebPage(
       definition={definition}
       noticeDestination={options?.destination}
       openProfile={options?.openProfile}
+      roomId={options?.roomId}
       onClose={() => {
         if (route.isActive) navigator.removeRoute(route);
       }}
