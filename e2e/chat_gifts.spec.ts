@@ -178,8 +178,7 @@ test('chat gift effects: once per order, fresh and of this chat only, dropped wh
   await b.screenshot({ path: testInfo.outputPath('chat-gift-svga.png') });
   await expect(effect).toHaveCount(0, { timeout: 20_000 });
 
-  // A 30 s old order plays nothing: the next fresh one is next. (Gift messages that land within
-  // the same instant reach the chat through a sync rather than live, so each waits for the last.)
+  // A 30 s old order plays nothing: the next fresh one is next.
   const oldRead = b.waitForResponse((reply) => reply.url().includes('/v1/gifts/orders/'));
   const old = await order(request, A.uid, B.uid, 'rose', 30);
   expect((await oldRead).url()).toContain(old);
@@ -192,6 +191,15 @@ test('chat gift effects: once per order, fresh and of this chat only, dropped wh
   // A's copy plays beside B's and may be over by now: its record says it played.
   await expect.poll(() => plays(a), { timeout: 20_000 }).toContain(marker);
   expect((await plays(a)).filter((id) => id === fresh)).toHaveLength(1);
+
+  // Two gifts at the same instant: one of them reaches the chat through a sync rather than live,
+  // and plays all the same.
+  const pair = await Promise.all([
+    order(request, A.uid, B.uid, 'small_heart'),
+    order(request, A.uid, B.uid, 'small_heart'),
+  ]);
+  await expect.poll(() => plays(b), { timeout: 40_000 }).toEqual(expect.arrayContaining(pair));
+  await expect(effect).toHaveCount(0, { timeout: 20_000 });
 
   // A box order plays its opening.
   const box = await order(request, A.uid, B.uid, 'lucky_box');

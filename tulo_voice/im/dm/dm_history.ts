@@ -82,8 +82,17 @@ export class DmHistory<S extends TuloDmStore = TuloDmStore> {
     }
     if (inputs.length === 0) return;
     const fresh: string[] = [];
+    // Gifts that reached the store through a sync (a burst, a new conversation) rather than a
+    // push: published when young, so the open chat still plays their effect; never alerted.
+    const synced = new Set<string>();
     let forgetImUnread = false;
-    if (live) {
+    if (!live) {
+      for (const input of inputs) {
+        if (input['kind'] !== 'gift') continue;
+        const id = String(input['id']);
+        if (!(await dm.store.event(id))) synced.add(id);
+      }
+    } else {
       for (const input of inputs) {
         // The own copy of a gift is published too: the sender's chat plays its effect from it.
         const own = input['to'] !== dm.me;
@@ -106,12 +115,16 @@ export class DmHistory<S extends TuloDmStore = TuloDmStore> {
       if (!live && !activateSummary) dm.raiseHistoryRevision();
       await dm.recount();
     }
-    for (const id of fresh) {
+    for (const id of [...fresh, ...synced]) {
       if (!dm.canWrite()) return;
       const row = await dm.store.event(id);
       if (!dm.isLoggedIn() || !row || dm.messageStream.isClosed) continue;
-      dm.messageStream.add(row);
       const age = dm.env.clock.now() - row.created_at;
+      if (synced.has(id)) {
+        if (age < DM_ALERT_AGE_MS) dm.messageStream.add(row);
+        continue;
+      }
+      dm.messageStream.add(row);
       if (row.incoming && row.peer !== dm.shownPeer && age < DM_ALERT_AGE_MS) {
         void dm.notifications.alert('private');
       }

@@ -7,6 +7,7 @@ import { wireMessage } from './dm_wire_message';
 import { MESSAGE_ALERTS_CHANNEL } from '../message_notifications';
 import { TuloDm } from './dm_service';
 import { DM_LIST_REFRESH_MS } from './dm_contract';
+import type { TuloImMessage } from '@tulo_tencent_im/src/models/tulo_im_models';
 import { dmEnvironment, FakeDmStore, FakeIm, imMessage, ME, PEER } from './dm_test_support';
 
 const REQUEST = '0123456789abcdef'.repeat(2);
@@ -124,6 +125,37 @@ describe('TuloDm receiving', () => {
     s.im.messageStream.add(imMessage({ id: 'text', from: ME, sentAt }));
     await settle();
     expect(s.published).toEqual([gift.id]);
+    expect(s.alerts.callsOf('alert')).toHaveLength(0);
+  });
+
+  it('publishes a young gift that only a conversation sync stored, once and without alerting', async () => {
+    const s = setUp();
+    await s.dm.start();
+    const envelope = 'tulo.dm.notice.v1.x.y';
+    const gift = (id: string) => ({ id, event: 'gift.receipt', text: '[礼物] 玫瑰 ×1' });
+    s.im.notices.set('young', { ...gift('a'.repeat(32)), order_id: 'b'.repeat(32) });
+    s.im.notices.set('old', { ...gift('c'.repeat(32)), order_id: 'd'.repeat(32) });
+    const carrier = (id: string, age: number) =>
+      imMessage({
+        id,
+        kind: 'unsupported',
+        customData: envelope,
+        sentAt: new Date(s.clock.now() - age),
+      });
+    const syncWith = async (message: TuloImMessage) => {
+      s.im.conversationPage = {
+        items: [{ peer: PEER, unreadCount: 1, lastMessage: message }],
+        nextCursor: undefined,
+      };
+      s.im.eventStream.add({ kind: 'conversationsChanged' });
+      s.clock.advance(DM_LIST_REFRESH_MS);
+      await settle();
+    };
+    await syncWith(carrier('young', 5_000));
+    await syncWith(carrier('young', 5_000));
+    await syncWith(carrier('old', 120_000));
+    await syncWith(imMessage({ id: 'text' }));
+    expect(s.published).toEqual(['a'.repeat(32)]);
     expect(s.alerts.callsOf('alert')).toHaveLength(0);
   });
 

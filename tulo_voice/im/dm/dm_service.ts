@@ -126,7 +126,7 @@ export class TuloDm<S extends TuloDmStore = TuloDmStore>
     return this.#dm.notifications;
   }
 
-  /** Messages newly stored from live IM pushes: incoming ones, and the own copies of gifts. */
+  /** Messages newly stored from live IM pushes (incoming ones, the own copies of gifts) and young gifts a sync stored. */
   get messages(): EventSource<TuloDmMessageEvent> {
     return this.#dm.messageStream;
   }
