@@ -442,7 +442,6 @@ export function usePartyRoomChatSlots(
 ): Pick<PartyRoomSlots, 'publicChat' | 'toolbar' | 'overlays' | 'activityDock'> {
   const { connection, service, panels, context } = input;
   const chat = useRoomChat(connection, service);
-  useListenable(connection?.timelineChanges);
   useListenable(chat.world);
   const seats = connection?.seats ?? null;
   const overPicture = connection !== undefined && drawnOverPicture(connection);
@@ -487,42 +486,47 @@ export function usePartyRoomChatSlots(
     };
   }
 
-  const lines = connection.lines.filter((line) => !line.retiredBroadcast);
-  const newestId = connection.lines.at(-1)?.id ?? null;
-  const roomHistory = (
-    <PartyPublicHistory
-      lines={lines}
-      lineBuilder={(line) =>
-        publicLine(
-          line,
-          line.id === newestId ? 0 : 5,
-          overPicture,
-          service,
-          context,
-          profiles,
-          (tapped) => {
-            openContractsPanel(input.panels, service, tapped, profiles);
-          },
-        )
-      }
-      ownSendCount={chat.historyRevision}
-    />
-  );
-  const publicChat = (
-    <PartyPublicLineServicesContext.Provider value={lineServices}>
-      <RoomChatChannels
-        key={`channels:${connection.roomId}:${seats.currentConnection ?? ''}`}
-        world={chat.world ?? noWorldChat}
-        roomHistory={roomHistory}
-        latestRoomLineId={newestId}
-        eventLine={connection.eventLine}
-        worldLineBuilder={(line) => publicLine(line, 5, overPicture, service, context, profiles)}
-        onChannelChanged={(world) => {
-          chat.channelChanged(world);
-        }}
-        lightText={overPicture}
+  const publicChatOf = (): ReactNode => {
+    const lines = connection.lines.filter((line) => !line.retiredBroadcast);
+    const newestId = connection.lines.at(-1)?.id ?? null;
+    const roomHistory = (
+      <PartyPublicHistory
+        lines={lines}
+        lineBuilder={(line) =>
+          publicLine(
+            line,
+            line.id === newestId ? 0 : 5,
+            overPicture,
+            service,
+            context,
+            profiles,
+            (tapped) => {
+              openContractsPanel(input.panels, service, tapped, profiles);
+            },
+          )
+        }
+        ownSendCount={chat.historyRevision}
       />
-    </PartyPublicLineServicesContext.Provider>
+    );
+    return (
+      <PartyPublicLineServicesContext.Provider value={lineServices}>
+        <RoomChatChannels
+          key={`channels:${connection.roomId}:${seats.currentConnection ?? ''}`}
+          world={chat.world ?? noWorldChat}
+          roomHistory={roomHistory}
+          latestRoomLineId={newestId}
+          eventLine={connection.eventLine}
+          worldLineBuilder={(line) => publicLine(line, 5, overPicture, service, context, profiles)}
+          onChannelChanged={(world) => {
+            chat.channelChanged(world);
+          }}
+          lightText={overPicture}
+        />
+      </PartyPublicLineServicesContext.Provider>
+    );
+  };
+  const publicChat = (
+    <TimelineFollower timeline={connection.timelineChanges} build={publicChatOf} />
   );
   const showPanel = panelCallbackOf(panels);
   const toolbar = (
@@ -594,6 +598,21 @@ export function usePartyRoomChatSlots(
     />
   );
   return { publicChat, toolbar, overlays, activityDock };
+}
+
+/**
+ * Rebuilds the room's public chat on each timeline change. It alone follows the timeline, so a
+ * new line rebuilds the chat and not the room page around it.
+ */
+function TimelineFollower({
+  timeline,
+  build,
+}: {
+  readonly timeline: ChangeNotifier;
+  readonly build: () => ReactNode;
+}) {
+  useListenable(timeline);
+  return build();
 }
 
 /**
