@@ -5,7 +5,7 @@ import type { MusicBoxController } from '../music_box/music_box_controller';
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { useMediaQuery } from '@toolkit/media_query';
 import { ChangeNotifier } from '@toolkit/change_notifier';
-import { useListenable } from '@toolkit/use_listenable';
+import { useListenable, useListenableSelector } from '@toolkit/use_listenable';
 import {
   MENTION_TOO_LONG,
   startRoomMention,
@@ -134,7 +134,9 @@ function useRoomChat(connection: PartyRoomConnection | undefined, service: Party
       chat.mounted = false;
     };
   }, [chat]);
-  useListenable(chat);
+  // The page shows only the channel choice; the composer keeps its own sending state, and the
+  // history follows the own-send count itself: a send rebuilds no room page around them.
+  useListenableSelector(chat, (c) => c.worldSelected);
   return chat;
 }
 
@@ -526,7 +528,7 @@ export function usePartyRoomChatSlots(
     );
   };
   const publicChat = (
-    <TimelineFollower timeline={connection.timelineChanges} build={publicChatOf} />
+    <TimelineFollower timeline={connection.timelineChanges} chat={chat} build={publicChatOf} />
   );
   const showPanel = panelCallbackOf(panels);
   const toolbar = (
@@ -601,17 +603,20 @@ export function usePartyRoomChatSlots(
 }
 
 /**
- * Rebuilds the room's public chat on each timeline change. It alone follows the timeline, so a
- * new line rebuilds the chat and not the room page around it.
+ * Rebuilds the room's public chat on each timeline change and own send. It alone follows them,
+ * so a new line rebuilds the chat and not the room page around it.
  */
 function TimelineFollower({
   timeline,
+  chat,
   build,
 }: {
   readonly timeline: ChangeNotifier;
+  readonly chat: PartyRoomChat;
   readonly build: () => ReactNode;
 }) {
   useListenable(timeline);
+  useListenableSelector(chat, (c) => c.historyRevision);
   return build();
 }
 
