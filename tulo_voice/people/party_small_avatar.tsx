@@ -4,9 +4,13 @@ import { useMemo } from 'react';
 import { DisplayImage } from '@tulo_voice/media/images/display_image';
 import { PersistentImageProvider } from '@tulo_voice/media/images/persistent_image_provider';
 
+// One segmenter for every avatar: a room line builds an avatar, and making one costs more than the
+// segmenting.
+let graphemes: Intl.Segmenter | undefined;
+
 function firstGrapheme(text: string): string {
-  const segmenter = new Intl.Segmenter('zh', { granularity: 'grapheme' });
-  for (const { segment } of segmenter.segment(text.trim())) return segment;
+  graphemes ??= new Intl.Segmenter('zh', { granularity: 'grapheme' });
+  for (const { segment } of graphemes.segment(text.trim())) return segment;
   return '';
 }
 

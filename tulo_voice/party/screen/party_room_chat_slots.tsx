@@ -5,7 +5,7 @@ import type { MusicBoxController } from '../music_box/music_box_controller';
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { useMediaQuery } from '@toolkit/media_query';
 import { ChangeNotifier } from '@toolkit/change_notifier';
-import { useListenable } from '@toolkit/use_listenable';
+import { useListenable, useListenableSelector } from '@toolkit/use_listenable';
 import {
   MENTION_TOO_LONG,
   startRoomMention,
@@ -134,7 +134,9 @@ function useRoomChat(connection: PartyRoomConnection | undefined, service: Party
       chat.mounted = false;
     };
   }, [chat]);
-  useListenable(chat);
+  // The page shows only the channel choice; the composer keeps its own sending state, and the
+  // history follows the own-send count itself: a send rebuilds no room page around them.
+  useListenableSelector(chat, (c) => c.worldSelected);
   return chat;
 }
 
@@ -442,7 +444,6 @@ export function usePartyRoomChatSlots(
 ): Pick<PartyRoomSlots, 'publicChat' | 'toolbar' | 'overlays' | 'activityDock'> {
   const { connection, service, panels, context } = input;
   const chat = useRoomChat(connection, service);
-  useListenable(connection?.timelineChanges);
   useListenable(chat.world);
   const seats = connection?.seats ?? null;
   const overPicture = connection !== undefined && drawnOverPicture(connection);
@@ -487,42 +488,47 @@ export function usePartyRoomChatSlots(
     };
   }
 
-  const lines = connection.lines.filter((line) => !line.retiredBroadcast);
-  const newestId = connection.lines.at(-1)?.id ?? null;
-  const roomHistory = (
-    <PartyPublicHistory
-      lines={lines}
-      lineBuilder={(line) =>
-        publicLine(
-          line,
-          line.id === newestId ? 0 : 5,
-          overPicture,
-          service,
-          context,
-          profiles,
-          (tapped) => {
-            openContractsPanel(input.panels, service, tapped, profiles);
-          },
-        )
-      }
-      ownSendCount={chat.historyRevision}
-    />
-  );
-  const publicChat = (
-    <PartyPublicLineServicesContext.Provider value={lineServices}>
-      <RoomChatChannels
-        key={`channels:${connection.roomId}:${seats.currentConnection ?? ''}`}
-        world={chat.world ?? noWorldChat}
-        roomHistory={roomHistory}
-        latestRoomLineId={newestId}
-        eventLine={connection.eventLine}
-        worldLineBuilder={(line) => publicLine(line, 5, overPicture, service, context, profiles)}
-        onChannelChanged={(world) => {
-          chat.channelChanged(world);
-        }}
-        lightText={overPicture}
+  const publicChatOf = (): ReactNode => {
+    const lines = connection.lines.filter((line) => !line.retiredBroadcast);
+    const newestId = connection.lines.at(-1)?.id ?? null;
+    const roomHistory = (
+      <PartyPublicHistory
+        lines={lines}
+        lineBuilder={(line) =>
+          publicLine(
+            line,
+            line.id === newestId ? 0 : 5,
+            overPicture,
+            service,
+            context,
+            profiles,
+            (tapped) => {
+              openContractsPanel(input.panels, service, tapped, profiles);
+            },
+          )
+        }
+        ownSendCount={chat.historyRevision}
       />
-    </PartyPublicLineServicesContext.Provider>
+    );
+    return (
+      <PartyPublicLineServicesContext.Provider value={lineServices}>
+        <RoomChatChannels
+          key={`channels:${connection.roomId}:${seats.currentConnection ?? ''}`}
+          world={chat.world ?? noWorldChat}
+          roomHistory={roomHistory}
+          latestRoomLineId={newestId}
+          eventLine={connection.eventLine}
+          worldLineBuilder={(line) => publicLine(line, 5, overPicture, service, context, profiles)}
+          onChannelChanged={(world) => {
+            chat.channelChanged(world);
+          }}
+          lightText={overPicture}
+        />
+      </PartyPublicLineServicesContext.Provider>
+    );
+  };
+  const publicChat = (
+    <TimelineFollower timeline={connection.timelineChanges} chat={chat} build={publicChatOf} />
   );
   const showPanel = panelCallbackOf(panels);
   const toolbar = (
@@ -594,6 +600,24 @@ export function usePartyRoomChatSlots(
     />
   );
   return { publicChat, toolbar, overlays, activityDock };
+}
+
+/**
+ * Rebuilds the room's public chat on each timeline change and own send. It alone follows them,
+ * so a new line rebuilds the chat and not the room page around it.
+ */
+function TimelineFollower({
+  timeline,
+  chat,
+  build,
+}: {
+  readonly timeline: ChangeNotifier;
+  readonly chat: PartyRoomChat;
+  readonly build: () => ReactNode;
+}) {
+  useListenable(timeline);
+  useListenableSelector(chat, (c) => c.historyRevision);
+  return build();
 }
 
 /**
