@@ -42,10 +42,15 @@ export function serveBuilt(
   });
 }
 
+/** Chromium's switch that trusts the certificates of `services`. */
+export function trustArg(...services: readonly RunningService[]): string {
+  const hashes = services.map((service) => service.certificate.spkiHash).join(',');
+  return `--ignore-certificate-errors-spki-list=${hashes}`;
+}
+
 /** Chromium trusting the certificates of `services`. */
 export function chromiumTrusting(...services: readonly RunningService[]): Promise<Browser> {
-  const hashes = services.map((service) => service.certificate.spkiHash).join(',');
-  return launchChromium([`--ignore-certificate-errors-spki-list=${hashes}`]);
+  return launchChromium([trustArg(...services)]);
 }
 
 /** A context on a 390 × 844 screen that accepts the service's certificate. */
