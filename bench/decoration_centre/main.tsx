@@ -9,6 +9,7 @@ import { jsonReply } from '@platform/http/fake_http_transport';
 import { makeApi } from '@tulo_voice/auth/auth_test_support';
 import { DecorationCenterPage } from '@tulo_voice/decorations/store/decoration_collection_page';
 import { installMemoryPictureCache } from '../kit/pictures';
+import { afterPaint } from '../kit/frames';
 
 // The store's tiles draw through the app's picture cache, which the app's start-up installs.
 installMemoryPictureCache();
@@ -63,18 +64,6 @@ transport.on('GET', '/v1/me/decorations', (request) => {
     active: {},
   });
 });
-
-function afterPaint(): Promise<number> {
-  return new Promise((resolve) => {
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        resolve(performance.now());
-      };
-      channel.port2.postMessage(null);
-    });
-  });
-}
 
 function shown(selector: string, count: number): Promise<void> {
   return new Promise((resolve, reject) => {
