@@ -3,10 +3,9 @@
 // 1.5 × the strip's), and a tap to the 玩法活动 panel's first painted cell against a plain grid
 // of the same pictures (1.5 ×). Both views meet the same catalogue, warm, in the same run.
 import path from 'node:path';
-import type { BrowserContext, Page } from '@playwright/test';
-import { startService } from '../local_service/service';
-import { buildBenchPage } from './page_shell';
-import { launchChromium, median, report, ROOT, type Figure } from './lib';
+import type { Page } from '@playwright/test';
+import { chromiumTrusting, phoneContext, servePage, sessionToken } from './kit/harness';
+import { median, report, ROOT, type Figure } from './lib';
 
 const ROTATION_MS = 60_000;
 const TAP_RUNS = 7;
@@ -17,13 +16,6 @@ const TAP_RATIO_BUDGET = 1.5;
 const SHARE_FLOOR = 0.001;
 const WAIT_MS = 30_000;
 const HARNESS_DIST = path.join(ROOT, 'bench/results/activity-dock-dist');
-
-async function token(context: BrowserContext, origin: string): Promise<string> {
-  const reply = await context.request.post(`${origin}/__test/sessions`, {
-    data: { account: '10002' },
-  });
-  return ((await reply.json()) as { access_token: string }).access_token;
-}
 
 /** The share of frames over the long-frame mark while `view` runs for the rotation time. */
 async function longFrameShare(page: Page, origin: string, view: string, bearer: string) {
@@ -46,28 +38,21 @@ async function tapToFirstCell(page: Page, origin: string, view: string, bearer: 
 }
 
 export default async function run(): Promise<boolean> {
-  await buildBenchPage('activity_dock', HARNESS_DIST, { shell: { title: 'activity dock' } });
-  const service = await startService({
-    port: 0,
-    app: 'built',
+  const service = await servePage({
+    folder: 'activity_dock',
     distDir: HARNESS_DIST,
+    shell: { title: 'activity dock' },
     testControl: true,
-    log: { info: () => undefined, error: () => undefined },
   });
-  const browser = await launchChromium([
-    `--ignore-certificate-errors-spki-list=${service.certificate.spkiHash}`,
-  ]);
+  const browser = await chromiumTrusting(service);
   const panel: number[] = [];
   const grid: number[] = [];
   let dockShare: number;
   let stripShare: number;
   try {
-    const context = await browser.newContext({
-      ignoreHTTPSErrors: true,
-      viewport: { width: 390, height: 844 },
-    });
+    const context = await phoneContext(browser);
     const page = await context.newPage();
-    const bearer = await token(context, service.origin);
+    const bearer = await sessionToken(context, service.origin, '10002');
     stripShare = await longFrameShare(page, service.origin, 'strip', bearer);
     dockShare = await longFrameShare(page, service.origin, 'dock', bearer);
     // One visit of each first, so that both meet a warm bundle and warm pictures.

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { startService } from '../local_service/service';
+import { serveBuilt, trustArg } from './kit/harness';
 import { launchChromium, median, report, ROOT } from './lib';
 import { buildBenchPage } from './page_shell';
 
@@ -23,15 +23,9 @@ export default async function run(): Promise<boolean> {
     path.join(DIST, 'release.json'),
     JSON.stringify({ version: '9.9.9', version_code: 999, notes: ['基准测试'] }),
   );
-  const service = await startService({
-    port: 0,
-    app: 'built',
-    distDir: DIST,
-    testControl: true,
-    log: { info: () => undefined, error: () => undefined },
-  });
+  const service = await serveBuilt({ distDir: DIST, testControl: true });
   const browser = await launchChromium([
-    `--ignore-certificate-errors-spki-list=${service.certificate.spkiHash}`,
+    trustArg(service),
     '--enable-precise-memory-info',
     '--js-flags=--expose-gc',
   ]);

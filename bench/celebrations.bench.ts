@@ -5,7 +5,8 @@
 // figures: each side's long-frame share, and the lobby's frame rate against the pill's (≥ 0.95).
 import type { Browser, Page } from '@playwright/test';
 import { startService, type RunningService } from '../local_service/service';
-import { launchChromium, report, servicePost, type Figure } from './lib';
+import { chromiumTrusting } from './kit/harness';
+import { report, servicePost, type Figure } from './lib';
 
 const ACCOUNT = { id: '10001', password: 'tulo-demo-01' } as const;
 const FLIGHTS = 10;
@@ -166,9 +167,7 @@ export default async function run(): Promise<boolean> {
     testControl: true,
     log: { info: () => undefined, error: () => undefined },
   });
-  const browser = await launchChromium([
-    `--ignore-certificate-errors-spki-list=${service.certificate.spkiHash}`,
-  ]);
+  const browser = await chromiumTrusting(service);
   let lobby: Flights | null;
   let pill: Flights | null = null;
   try {

@@ -8,7 +8,8 @@ import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { silentLog } from '../local_service/core/log';
 import { startService, type RunningService } from '../local_service/service';
-import { launchChromium, median, report, servicePost, type Figure, type Json } from './lib';
+import { chromiumTrusting } from './kit/harness';
+import { median, report, servicePost, type Figure, type Json } from './lib';
 import { builtApp } from './page_shell';
 
 const SENDER = '10006';
@@ -185,9 +186,7 @@ export default async function run(): Promise<boolean> {
     log: silentLog,
     testControl: true,
   });
-  const browser = await launchChromium([
-    `--ignore-certificate-errors-spki-list=${service.certificate.spkiHash}`,
-  ]);
+  const browser = await chromiumTrusting(service);
   const figures: Figure[] = [];
   try {
     for (const cpu of [1, 4]) {

@@ -1,12 +1,9 @@
 // The own contracts view with 50 relationships, from a warm store to the frame after its last
 // card is in the page, beside a plain React list of the same 50 rows in the same run (median of
 // 9 each, alternating): within 1.5 ×.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startService } from '../local_service/service';
-import { buildBenchPage } from './page_shell';
-import { launchChromium, median, report, ROOT, type Figure } from './lib';
+import { chromiumTrusting, hookedPage, phoneContext, servePage } from './kit/harness';
+import { median, report, ROOT, type Figure } from './lib';
 
 const RUNS = 9;
 const RATIO_BUDGET = 1.5;
@@ -14,32 +11,19 @@ const WAIT_MS = 30_000;
 const HARNESS_DIST = path.join(ROOT, 'bench/results/contracts-view-dist');
 
 export default async function run(): Promise<boolean> {
-  await buildBenchPage('contracts_view', HARNESS_DIST, { shell: { title: 'contracts view' } });
-  const service = await startService({
-    port: 0,
-    app: 'built',
+  const service = await servePage({
+    folder: 'contracts_view',
     distDir: HARNESS_DIST,
+    shell: { title: 'contracts view' },
     testControl: false,
-    stateDir: mkdtempSync(path.join(tmpdir(), 'tulo-bench-contracts-')),
-    log: { info: () => undefined, error: () => undefined },
+    statePrefix: 'tulo-bench-contracts-',
   });
-  const browser = await launchChromium([
-    `--ignore-certificate-errors-spki-list=${service.certificate.spkiHash}`,
-  ]);
+  const browser = await chromiumTrusting(service);
   const ours: number[] = [];
   const plain: number[] = [];
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      ignoreHTTPSErrors: true,
-    });
-    // tsx names inner functions through a `__name` helper that the page lacks.
-    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    const page = await context.newPage();
-    await page.goto(`${service.origin}/`);
-    await page.waitForFunction(() => typeof window.__showContracts === 'function', undefined, {
-      timeout: WAIT_MS,
-    });
+    const context = await phoneContext(browser, { tsxNames: true });
+    const page = await hookedPage(context, service.origin, '__showContracts', WAIT_MS);
     const shown = (kind: 'view' | 'plain') =>
       page.evaluate((k) => window.__showContracts?.(k) ?? Number.NaN, kind);
     // A first showing of each warms the code.

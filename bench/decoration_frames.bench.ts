@@ -5,8 +5,9 @@
 // the decorations' generated movies.
 import path from 'node:path';
 import type { Browser } from '@playwright/test';
-import { startService, type RunningService } from '../local_service/service';
-import { launchChromium, report, ROOT } from './lib';
+import type { RunningService } from '../local_service/service';
+import { chromiumTrusting, serveBuilt } from './kit/harness';
+import { report, ROOT } from './lib';
 import { buildBenchPage } from './page_shell';
 
 const WATCH_MS = 30_000;
@@ -17,16 +18,6 @@ const BARE_RATIO_BUDGET = 1.5;
 const WAIT_MS = 30_000;
 const HARNESS_DIST = path.join(ROOT, 'bench/results/decoration-frames-dist');
 const BARE_DIST = path.join(ROOT, 'bench/results/decoration-frames-bare-dist');
-
-async function serve(distDir: string): Promise<RunningService> {
-  return startService({
-    port: 0,
-    app: 'built',
-    distDir,
-    testControl: true,
-    log: { info: () => undefined, error: () => undefined },
-  });
-}
 
 /** The page's frame intervals over the watch, alone in the browser. */
 async function watch(browser: Browser, service: RunningService): Promise<number[]> {
@@ -50,13 +41,11 @@ export default async function run(): Promise<boolean> {
   await buildBenchPage('bare/decoration_frames', BARE_DIST, {
     shell: { title: 'bare decoration frames', fullHeight: true },
   });
-  const app = await serve(HARNESS_DIST);
-  const bare = await serve(BARE_DIST);
+  const app = await serveBuilt({ distDir: HARNESS_DIST, testControl: true });
+  const bare = await serveBuilt({ distDir: BARE_DIST, testControl: true });
   let frames: number[];
   let bareFrames: number[];
-  const browser = await launchChromium([
-    `--ignore-certificate-errors-spki-list=${app.certificate.spkiHash},${bare.certificate.spkiHash}`,
-  ]);
+  const browser = await chromiumTrusting(app, bare);
   try {
     frames = await watch(browser, app);
     bareFrames = await watch(browser, bare);

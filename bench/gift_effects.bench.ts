@@ -11,7 +11,8 @@ import type { Browser, Page } from '@playwright/test';
 import { silentLog } from '../local_service/core/log';
 import { startService, type RunningService } from '../local_service/service';
 import { GiftCatalogue, loadGiftSeed } from '../local_service/state/gift_catalogue';
-import { launchChromium, median, report, ROOT, servicePost, type Figure } from './lib';
+import { chromiumTrusting } from './kit/harness';
+import { median, report, ROOT, servicePost, type Figure } from './lib';
 import { buildBenchPage, builtApp } from './page_shell';
 
 const ROOM = '100011';
@@ -183,9 +184,7 @@ export default async function run(): Promise<boolean> {
     stateDir: bareDir,
     log: silentLog,
   });
-  const browser = await launchChromium([
-    `--ignore-certificate-errors-spki-list=${service.certificate.spkiHash},${bare.certificate.spkiHash}`,
-  ]);
+  const browser = await chromiumTrusting(service, bare);
   const figures: Figure[] = [];
   try {
     await servicePost(service, '/__test/reset', {});

@@ -3,9 +3,8 @@
 // pictures, each at full speed and at a 4× slower CPU. The pages are
 // served by the local service, which also serves the effect (made by its test control) and the icons.
 import path from 'node:path';
-import { startService } from '../local_service/service';
-import { launchChromium, median, report, ROOT, servicePost } from './lib';
-import { buildBenchPage } from './page_shell';
+import { chromiumTrusting, servePage } from './kit/harness';
+import { median, report, ROOT, servicePost } from './lib';
 
 const EFFECT_BYTES = 20 * 1024 * 1024;
 const RUNS = 5;
@@ -17,18 +16,14 @@ const TILE_RATIO_BUDGET = 1.5;
 const TILE_RUNS = 5;
 
 export default async function run(): Promise<boolean> {
-  await buildBenchPage('gift_media', HARNESS_DIST, { shell: { title: 'gift media' } });
-  const service = await startService({
-    port: 0,
-    app: 'built',
+  const service = await servePage({
+    folder: 'gift_media',
     distDir: HARNESS_DIST,
+    shell: { title: 'gift media' },
     testControl: true,
-    log: { info: () => undefined, error: () => undefined },
   });
   const ratios: Record<string, number> = {};
-  const browser = await launchChromium([
-    `--ignore-certificate-errors-spki-list=${service.certificate.spkiHash}`,
-  ]);
+  const browser = await chromiumTrusting(service);
   try {
     const media = await servicePost(service, '/__test/gifts/large', { bytes: EFFECT_BYTES });
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
@@ -82,18 +77,14 @@ export default async function run(): Promise<boolean> {
 
 /** Time to draw 60 gift cells over 60 plain pictures, each in a fresh context (cold caches). */
 async function tileRatios(): Promise<Record<string, number>> {
-  await buildBenchPage('gift_tiles', TILES_DIST, { shell: { title: 'gift tiles' } });
-  const service = await startService({
-    port: 0,
-    app: 'built',
+  const service = await servePage({
+    folder: 'gift_tiles',
     distDir: TILES_DIST,
+    shell: { title: 'gift tiles' },
     testControl: true,
-    log: { info: () => undefined, error: () => undefined },
   });
   const ratios: Record<string, number> = {};
-  const browser = await launchChromium([
-    `--ignore-certificate-errors-spki-list=${service.certificate.spkiHash}`,
-  ]);
+  const browser = await chromiumTrusting(service);
   const drawn = async (rate: number, query: string): Promise<number> => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     try {

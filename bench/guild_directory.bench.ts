@@ -1,31 +1,16 @@
 // The guild directory: from the page's start until its first 10 cards are painted, beside a plain
 // React list asking the same first page with the same API client and drawing the same 10 cards,
 // in the same run, at 1× and 4× CPU. Both pages are served by the local service.
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import path from 'node:path';
-import { startService, type RunningService } from '../local_service/service';
-import { silentLog } from '../local_service/core/log';
-import { launchChromium, median, report, ROOT, type Figure } from './lib';
-import { buildBenchPage } from './page_shell';
+import { chromiumTrusting, servePage, signedIn } from './kit/harness';
+import { median, report, ROOT, type Figure } from './lib';
 
 const RUNS = 9;
 const RATIO_BUDGET = 1.5;
 const WAIT_MS = 30_000;
 const HARNESS_DIST = path.join(ROOT, 'bench/results/guild-directory-dist');
 const VIEWS = ['directory', 'plain'] as const;
-
-async function signedIn(browser: Browser, service: RunningService) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-CN',
-    ignoreHTTPSErrors: true,
-  });
-  const reply = await context.request.post(`${service.origin}/__test/sessions`, {
-    data: { account: '10001' },
-  });
-  const { access_token: token } = (await reply.json()) as { access_token: string };
-  return { context, token };
-}
 
 /** Ms from navigation until the frame after the view's tenth card appeared. */
 async function paintOnce(page: Page, origin: string, token: string, view: string, cpu: number) {
@@ -42,17 +27,13 @@ async function paintOnce(page: Page, origin: string, token: string, view: string
 }
 
 export default async function run(): Promise<boolean> {
-  await buildBenchPage('guild_directory', HARNESS_DIST, { shell: { title: 'guild directory' } });
-  const service = await startService({
-    port: 0,
-    app: 'built',
+  const service = await servePage({
+    folder: 'guild_directory',
     distDir: HARNESS_DIST,
+    shell: { title: 'guild directory' },
     testControl: true,
-    log: silentLog,
   });
-  const browser = await launchChromium([
-    `--ignore-certificate-errors-spki-list=${service.certificate.spkiHash}`,
-  ]);
+  const browser = await chromiumTrusting(service);
   const figures: Figure[] = [];
   try {
     const { context, token } = await signedIn(browser, service);

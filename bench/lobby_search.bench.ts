@@ -2,12 +2,10 @@
 // pressing search) until its first result is painted, beside a plain React form asking the same
 // user search and room look-up with the same API client and drawing the same replies as plain
 // rows, in the same run, at 1× and 4× CPU. Both pages are served by the local service.
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import path from 'node:path';
-import { startService, type RunningService } from '../local_service/service';
-import { silentLog } from '../local_service/core/log';
-import { launchChromium, median, report, ROOT, type Figure } from './lib';
-import { buildBenchPage } from './page_shell';
+import { chromiumTrusting, servePage, signedIn } from './kit/harness';
+import { median, report, ROOT, type Figure } from './lib';
 
 const RUNS = 9;
 const RATIO_BUDGET = 1.5;
@@ -46,20 +44,6 @@ const CASES = [
   { label: 'nickname 阿', text: '阿', result: (view: View) => view.user },
 ] as const;
 
-/** One signed-in context for both views, so that they share the session and its replies. */
-async function signedIn(browser: Browser, service: RunningService) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-CN',
-    ignoreHTTPSErrors: true,
-  });
-  const reply = await context.request.post(`${service.origin}/__test/sessions`, {
-    data: { account: '10001' },
-  });
-  const { access_token: token } = (await reply.json()) as { access_token: string };
-  return { context, token };
-}
-
 async function openView(
   { context, token }: Awaited<ReturnType<typeof signedIn>>,
   origin: string,
@@ -91,17 +75,13 @@ async function searchOnce(page: Page, view: View, text: string, result: string):
 }
 
 export default async function run(): Promise<boolean> {
-  await buildBenchPage('lobby_search', HARNESS_DIST, { shell: { title: 'lobby search' } });
-  const service = await startService({
-    port: 0,
-    app: 'built',
+  const service = await servePage({
+    folder: 'lobby_search',
     distDir: HARNESS_DIST,
+    shell: { title: 'lobby search' },
     testControl: true,
-    log: silentLog,
   });
-  const browser = await launchChromium([
-    `--ignore-certificate-errors-spki-list=${service.certificate.spkiHash}`,
-  ]);
+  const browser = await chromiumTrusting(service);
   const figures: Figure[] = [];
   try {
     const session = await signedIn(browser, service);

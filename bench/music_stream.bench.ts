@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_DIST_DIR, startService } from '../local_service/service';
+import { trustArg } from './kit/harness';
 import { launchChromium, median, report, ROOT } from './lib';
 import { buildBenchPage } from './page_shell';
 
@@ -35,7 +36,7 @@ export default async function run(): Promise<boolean> {
   };
   // The intercepted page counts as public: its reads of the stand-in on 127.0.0.1 need this.
   const browser = await launchChromium([
-    `--ignore-certificate-errors-spki-list=${service.certificate.spkiHash}`,
+    trustArg(service),
     '--disable-features=LocalNetworkAccessChecks',
   ]);
   const streamed: number[] = [];

@@ -2,22 +2,14 @@
 // pictures drawn, against a plain React grid of the same 50 pictures read from the service, in
 // the same run and the same warm browser (1.5 ×).
 import path from 'node:path';
-import type { BrowserContext, Page } from '@playwright/test';
-import { startService } from '../local_service/service';
-import { buildBenchPage } from './page_shell';
-import { launchChromium, median, report, ROOT, type Figure } from './lib';
+import type { Page } from '@playwright/test';
+import { chromiumTrusting, phoneContext, servePage, sessionToken } from './kit/harness';
+import { median, report, ROOT, type Figure } from './lib';
 
 const RUNS = 7;
 const RATIO_BUDGET = 1.5;
 const OWNER_IM = '0ba6d017740175fb491277de0908e11b';
 const HARNESS_DIST = path.join(ROOT, 'bench/results/nameplate-gallery-dist');
-
-async function token(context: BrowserContext, origin: string): Promise<string> {
-  const reply = await context.request.post(`${origin}/__test/sessions`, {
-    data: { account: '10001' },
-  });
-  return ((await reply.json()) as { access_token: string }).access_token;
-}
 
 async function drawn(page: Page, origin: string, view: string, bearer: string): Promise<number> {
   await page.goto(`${origin}/?view=${view}#token=${bearer}&im=${OWNER_IM}`);
@@ -25,26 +17,19 @@ async function drawn(page: Page, origin: string, view: string, bearer: string): 
 }
 
 export default async function run(): Promise<boolean> {
-  await buildBenchPage('nameplate_gallery', HARNESS_DIST, { shell: { title: 'nameplates' } });
-  const service = await startService({
-    port: 0,
-    app: 'built',
+  const service = await servePage({
+    folder: 'nameplate_gallery',
     distDir: HARNESS_DIST,
+    shell: { title: 'nameplates' },
     testControl: true,
-    log: { info: () => undefined, error: () => undefined },
   });
-  const browser = await launchChromium([
-    `--ignore-certificate-errors-spki-list=${service.certificate.spkiHash}`,
-  ]);
+  const browser = await chromiumTrusting(service);
   const gallery: number[] = [];
   const grid: number[] = [];
   try {
-    const context = await browser.newContext({
-      ignoreHTTPSErrors: true,
-      viewport: { width: 390, height: 844 },
-    });
+    const context = await phoneContext(browser);
     const page = await context.newPage();
-    const bearer = await token(context, service.origin);
+    const bearer = await sessionToken(context, service.origin, '10001');
     // The first visit of each stores the page and warms the bundle and the pictures.
     await drawn(page, service.origin, 'gallery', bearer);
     await drawn(page, service.origin, 'grid', bearer);

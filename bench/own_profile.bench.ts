@@ -4,12 +4,9 @@
 // the nickname alone and the app's picture view of the photo alone beside them to tell the page's
 // cost from its picture pipeline's; and a second switch within 20 s, which must ask for neither
 // the wallet, the account nor the counts.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startService } from '../local_service/service';
-import { buildBenchPage } from './page_shell';
-import { launchChromium, median, report, ROOT, type Figure } from './lib';
+import { chromiumTrusting, hookedPage, phoneContext, servePage } from './kit/harness';
+import { median, report, ROOT, type Figure } from './lib';
 
 const RUNS = 9;
 const RATIO_BUDGET = 1.5;
@@ -18,29 +15,18 @@ const FRESH_PATHS = ['/v1/me/wallet', '/v1/me', '/v1/me/social'];
 const HARNESS_DIST = path.join(ROOT, 'bench/results/own-profile-dist');
 
 export default async function run(): Promise<boolean> {
-  await buildBenchPage('own_profile', HARNESS_DIST, { shell: { title: 'own profile' } });
-  const service = await startService({
-    port: 0,
-    app: 'built',
+  const service = await servePage({
+    folder: 'own_profile',
     distDir: HARNESS_DIST,
+    shell: { title: 'own profile' },
     testControl: false,
-    stateDir: mkdtempSync(path.join(tmpdir(), 'tulo-bench-own-profile-')),
-    log: { info: () => undefined, error: () => undefined },
+    statePrefix: 'tulo-bench-own-profile-',
   });
-  const browser = await launchChromium([
-    `--ignore-certificate-errors-spki-list=${service.certificate.spkiHash}`,
-  ]);
+  const browser = await chromiumTrusting(service);
   const figures: Figure[] = [];
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      ignoreHTTPSErrors: true,
-    });
-    const page = await context.newPage();
-    await page.goto(`${service.origin}/`);
-    await page.waitForFunction(() => typeof window.__ownProfileSwitch === 'function', undefined, {
-      timeout: WAIT_MS,
-    });
+    const context = await phoneContext(browser);
+    const page = await hookedPage(context, service.origin, '__ownProfileSwitch', WAIT_MS);
     const ours: number[] = [];
     const text: number[] = [];
     const image: number[] = [];

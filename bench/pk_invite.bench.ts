@@ -9,7 +9,8 @@ import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { silentLog } from '../local_service/core/log';
 import { startService } from '../local_service/service';
-import { launchChromium, median, report, servicePost } from './lib';
+import { chromiumTrusting } from './kit/harness';
+import { median, report, servicePost } from './lib';
 import { builtApp } from './page_shell';
 
 const RUNS = 7;
@@ -149,9 +150,7 @@ export default async function run(): Promise<boolean> {
   await builtApp();
   const stateDir = mkdtempSync(path.join(tmpdir(), 'pk-invite-bench-'));
   const service = await startService({ port: 0, app: 'built', stateDir, log: silentLog });
-  const browser = await launchChromium([
-    `--ignore-certificate-errors-spki-list=${service.certificate.spkiHash}`,
-  ]);
+  const browser = await chromiumTrusting(service);
   const invites: number[] = [];
   const seats: number[] = [];
   try {

@@ -2,12 +2,9 @@
 // beside a bare page's `<img>` of a photo of the same size in the same run (median of 9, each
 // photo fetched and decoded anew); and a followers list of 200 rows with avatars scrolled from
 // top to bottom at 4× CPU throttling, counting the frames over 50 ms.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startService } from '../local_service/service';
-import { buildBenchPage } from './page_shell';
-import { launchChromium, median, report, ROOT, type Figure } from './lib';
+import { chromiumTrusting, hookedPage, phoneContext, servePage } from './kit/harness';
+import { median, report, ROOT, type Figure } from './lib';
 
 const RUNS = 9;
 const RATIO_BUDGET = 1.5;
@@ -25,31 +22,18 @@ declare global {
 }
 
 export default async function run(): Promise<boolean> {
-  await buildBenchPage('profile_open', HARNESS_DIST, { shell: { title: 'profile open' } });
-  const service = await startService({
-    port: 0,
-    app: 'built',
+  const service = await servePage({
+    folder: 'profile_open',
     distDir: HARNESS_DIST,
+    shell: { title: 'profile open' },
     testControl: false,
-    stateDir: mkdtempSync(path.join(tmpdir(), 'tulo-bench-profile-')),
-    log: { info: () => undefined, error: () => undefined },
+    statePrefix: 'tulo-bench-profile-',
   });
-  const browser = await launchChromium([
-    `--ignore-certificate-errors-spki-list=${service.certificate.spkiHash}`,
-  ]);
+  const browser = await chromiumTrusting(service);
   const figures: Figure[] = [];
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      ignoreHTTPSErrors: true,
-    });
-    // tsx names inner functions through a `__name` helper that the page lacks.
-    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    const page = await context.newPage();
-    await page.goto(`${service.origin}/`);
-    await page.waitForFunction(() => typeof window.__profileTap === 'function', undefined, {
-      timeout: WAIT_MS,
-    });
+    const context = await phoneContext(browser, { tsxNames: true });
+    const page = await hookedPage(context, service.origin, '__profileTap', WAIT_MS);
     const ours: number[] = [];
     const bare: number[] = [];
     // A tap whose cover never paints counts as not painted (NaN) rather than holding the run.

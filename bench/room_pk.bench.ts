@@ -2,9 +2,8 @@
 // header and both grids costs at most 1.5 times a plain React grid of the same 18 tiles with a
 // text clock redrawn as often, with few long frames; with the app hidden it redraws nothing.
 import path from 'node:path';
-import { startService } from '../local_service/service';
-import { launchChromium, report, ROOT } from './lib';
-import { buildBenchPage } from './page_shell';
+import { chromiumTrusting, servePage } from './kit/harness';
+import { report, ROOT } from './lib';
 
 const WATCH_MS = 30_000;
 const HIDDEN_MS = 5_000;
@@ -15,17 +14,13 @@ const WAIT_MS = 30_000;
 const HARNESS_DIST = path.join(ROOT, 'bench/results/room-pk-dist');
 
 export default async function run(): Promise<boolean> {
-  await buildBenchPage('room_pk', HARNESS_DIST, { shell: { title: 'room pk', fullHeight: true } });
-  const service = await startService({
-    port: 0,
-    app: 'built',
+  const service = await servePage({
+    folder: 'room_pk',
     distDir: HARNESS_DIST,
+    shell: { title: 'room pk', fullHeight: true },
     testControl: true,
-    log: { info: () => undefined, error: () => undefined },
   });
-  const browser = await launchChromium([
-    `--ignore-certificate-errors-spki-list=${service.certificate.spkiHash}`,
-  ]);
+  const browser = await chromiumTrusting(service);
   let measured: { pk: { count: number; ms: number }; plain: { count: number; ms: number } };
   let frames: number[];
   let hidden: number;

@@ -2,9 +2,8 @@
 // screen for 30 s, with few long frames. The page is served by the local service, which also
 // serves the room's generated clip.
 import path from 'node:path';
-import { startService } from '../local_service/service';
-import { launchChromium, report, ROOT } from './lib';
-import { buildBenchPage } from './page_shell';
+import { chromiumTrusting, servePage } from './kit/harness';
+import { report, ROOT } from './lib';
 
 const WATCH_MS = 30_000;
 const LONG_FRAME_MS = 50;
@@ -13,20 +12,14 @@ const WAIT_MS = 30_000;
 const HARNESS_DIST = path.join(ROOT, 'bench/results/room-stage-dist');
 
 export default async function run(): Promise<boolean> {
-  await buildBenchPage('room_stage', HARNESS_DIST, {
-    shell: { title: 'room stage', fullHeight: true },
-  });
-  const service = await startService({
-    port: 0,
-    app: 'built',
+  const service = await servePage({
+    folder: 'room_stage',
     distDir: HARNESS_DIST,
+    shell: { title: 'room stage', fullHeight: true },
     testControl: true,
-    log: { info: () => undefined, error: () => undefined },
   });
   let frames: number[];
-  const browser = await launchChromium([
-    `--ignore-certificate-errors-spki-list=${service.certificate.spkiHash}`,
-  ]);
+  const browser = await chromiumTrusting(service);
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(`${service.origin}/`);

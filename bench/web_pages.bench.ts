@@ -9,7 +9,8 @@ import path from 'node:path';
 import type { Frame, Page } from '@playwright/test';
 import { silentLog } from '../local_service/core/log';
 import { startService } from '../local_service/service';
-import { launchChromium, median, report, servicePost, type Figure } from './lib';
+import { chromiumTrusting } from './kit/harness';
+import { median, report, servicePost, type Figure } from './lib';
 import { builtApp } from './page_shell';
 
 const RUNS = 11;
@@ -210,9 +211,7 @@ export default async function run(): Promise<boolean> {
   await builtApp();
   const stateDir = mkdtempSync(path.join(tmpdir(), 'web-pages-bench-'));
   const service = await startService({ port: 0, app: 'built', stateDir, log: silentLog });
-  const browser = await launchChromium([
-    `--ignore-certificate-errors-spki-list=${service.certificate.spkiHash}`,
-  ]);
+  const browser = await chromiumTrusting(service);
   const figures: Figure[] = [];
   try {
     const peer = await servicePost(service, '/v4/auth/login', {

@@ -11,7 +11,6 @@ import { OpfsAppFiles } from '@platform/files/opfs_app_files';
 import { FetchHttpTransport } from '@platform/http/fetch_http_transport';
 import { browserMediaQuery, MediaQuery } from '@toolkit/media_query';
 import { runApp } from '@toolkit/run_app';
-import { CloudUrls } from '@tulo_core/cloud_urls';
 import builtInImageManifest from '@tulo_voice/assets/remote-images.json';
 import { AppAssetBundle } from '@tulo_voice/media/images/asset_bundle';
 import { DisplayImage } from '@tulo_voice/media/images/display_image';
@@ -25,16 +24,12 @@ import {
   PRELOADED_IMAGE_ASSETS,
   RemoteImageAssets,
 } from '@tulo_voice/media/images/remote_image_assets';
+import { sameHostCloudUrls } from '../kit/pictures';
 
 const query = new URLSearchParams(location.search);
 const http = new FetchHttpTransport();
 const appFiles = new OpfsAppFiles();
-// The local service is the bucket, the CDN and the static media host at once.
-const cloudUrls = new CloudUrls({
-  bucketHost: location.host,
-  cdnHost: location.host,
-  staticMediaHost: location.host,
-});
+const cloudUrls = sameHostCloudUrls();
 const services = { appFiles, http, cloudUrls };
 RemoteImageAssets.configure({
   fallbackBundle: new AppAssetBundle(http),

@@ -16,6 +16,7 @@ import { TuloDm } from '@tulo_voice/im/dm/dm_service';
 import { dmEnvironment, FakeIm, ME } from '@tulo_voice/im/dm/dm_test_support';
 import { TuloStore } from '@tulo_voice/im/message_store/tulo_store';
 import { DirectoryUser } from '@tulo_voice/people/directory_user';
+import { afterPaint } from '../kit/frames';
 
 interface ChatBench {
   fill(peer: string, count: number): Promise<number>;
@@ -76,19 +77,6 @@ async function offlineService(): Promise<{ service: TuloDm<TuloStore>; dm: ChatD
 const ready = offlineService();
 let show: (open: { peer: string; initial: ChatOpenState; key: number } | undefined) => void = () =>
   undefined;
-
-/** The frame after the first page's rows were painted: a rAF, then a task after its paint. */
-function afterPaint(): Promise<number> {
-  return new Promise((resolve) => {
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        resolve(performance.now());
-      };
-      channel.port2.postMessage(null);
-    });
-  });
-}
 
 function rowsShown(count: number): Promise<void> {
   return new Promise((resolve) => {

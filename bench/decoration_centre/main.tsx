@@ -5,21 +5,14 @@
 import { useState } from 'react';
 import { runApp } from '@toolkit/run_app';
 import { ToolkitApp } from '@toolkit/toolkit_app';
-import { systemClock } from '@platform/clock/system_clock';
-import { MemoryAppFiles } from '@platform/files/memory_app_files';
-import { FetchHttpTransport } from '@platform/http/fetch_http_transport';
-import { CloudUrls, cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
-import { PersistentImageCache } from '@tulo_voice/media/images/persistent_image_cache';
 import { jsonReply } from '@platform/http/fake_http_transport';
 import { makeApi } from '@tulo_voice/auth/auth_test_support';
 import { DecorationCenterPage } from '@tulo_voice/decorations/store/decoration_collection_page';
+import { installMemoryPictureCache } from '../kit/pictures';
+import { afterPaint } from '../kit/frames';
 
 // The store's tiles draw through the app's picture cache, which the app's start-up installs.
-PersistentImageCache.configure({
-  appFiles: new MemoryAppFiles(systemClock),
-  http: new FetchHttpTransport(),
-  cloudUrls: new CloudUrls(cloudStorageHostsFromEnv(import.meta.env, location.host)),
-});
+installMemoryPictureCache();
 
 interface DecorationBench {
   storeOpen(): Promise<number>;
@@ -71,18 +64,6 @@ transport.on('GET', '/v1/me/decorations', (request) => {
     active: {},
   });
 });
-
-function afterPaint(): Promise<number> {
-  return new Promise((resolve) => {
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        resolve(performance.now());
-      };
-      channel.port2.postMessage(null);
-    });
-  });
-}
 
 function shown(selector: string, count: number): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -1,15 +1,11 @@
 // Sixty gift panel cells for the gift-media benchmark, or (with "?plain") a grid of as many plain
 // pictures of the same icons. The page answers `__drawn` with the time until every picture shows.
 import { createRoot } from 'react-dom/client';
-import { systemClock } from '@platform/clock/system_clock';
-import { MemoryAppFiles } from '@platform/files/memory_app_files';
-import { FetchHttpTransport } from '@platform/http/fetch_http_transport';
-import { CloudUrls, cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
 import { ReferenceGiftTile } from '@tulo_voice/gifts/gift_art';
 import { GiftMedia } from '@tulo_voice/gifts/media/gift_media';
 import { configureLateImages } from '@tulo_voice/media/images/late_display_image';
-import { PersistentImageCache } from '@tulo_voice/media/images/persistent_image_cache';
 import seed from '../../local_service/seed/gifts.json';
+import { installMemoryPictureCache } from '../kit/pictures';
 
 declare global {
   interface Window {
@@ -18,11 +14,7 @@ declare global {
 }
 
 const TILES = 60;
-PersistentImageCache.configure({
-  appFiles: new MemoryAppFiles(systemClock),
-  http: new FetchHttpTransport(),
-  cloudUrls: new CloudUrls(cloudStorageHostsFromEnv(import.meta.env, location.host)),
-});
+installMemoryPictureCache();
 configureLateImages(() => import('@tulo_voice/media/images/image_pipeline'));
 
 const ids = seed.gifts.map((gift) => gift.id).filter((id) => id !== 'small_heart');

@@ -5,15 +5,13 @@
 // from the page's start until the frame after its tenth card appeared. The session's token comes
 // in the address's fragment: "#token=…".
 import { useEffect, useState } from 'react';
-import { createBrowserPlatform } from '@platform/environment/platform_services';
 import { runApp } from '@toolkit/run_app';
 import { ToolkitApp } from '@toolkit/toolkit_app';
-import { CloudUrls } from '@tulo_core/cloud_urls';
 import type { JsonMap } from '@tulo_voice/api/auth_api';
 import { GuildDirectory } from '@tulo_voice/guilds/guild_home';
 import { GuildShell } from '@tulo_voice/guilds/guild_look';
 import { usePersistentImageCache } from '@tulo_voice/media/images/persistent_image_cache';
-import { pageApi } from '../../e2e/harness/page_api';
+import { signedInPage } from '../kit/signed_in_page';
 
 declare global {
   interface Window {
@@ -21,16 +19,7 @@ declare global {
   }
 }
 
-const query = new URLSearchParams(location.search);
-const session = new URLSearchParams(location.hash.slice(1));
-const platform = createBrowserPlatform({ secureStorageNamespace: 'tulo-bench-guild-directory' });
-const api = pageApi(platform, session.get('token') ?? undefined);
-const cloudUrls = new CloudUrls({
-  bucketHost: location.host,
-  cdnHost: location.host,
-  staticMediaHost: location.host,
-});
-const images = { appFiles: platform.appFiles, http: platform.http, cloudUrls };
+const { query, api, images } = signedInPage('tulo-bench-guild-directory');
 const TENTH =
   query.get('view') === 'plain' ? '[data-key^="plain-card-"]' : '[data-key^="guild-card-"]';
 

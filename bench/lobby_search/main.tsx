@@ -5,16 +5,14 @@
 // input; `__painted` is then the ms from that input until the frame after `selector` appeared.
 // The session's token comes in the address's fragment: "#token=…".
 import { useState, type SyntheticEvent } from 'react';
-import { createBrowserPlatform } from '@platform/environment/platform_services';
 import { runApp } from '@toolkit/run_app';
 import { ToolkitApp } from '@toolkit/toolkit_app';
-import { CloudUrls } from '@tulo_core/cloud_urls';
 import type { JsonMap } from '@tulo_voice/api/auth_api';
 import { usePersistentImageCache } from '@tulo_voice/media/images/persistent_image_cache';
 import { PartyRoom } from '@tulo_voice/party/lobby/party_room';
 import { HomeSearchPage } from '@tulo_voice/party/lobby/search/home_search_page';
 import { DirectoryUser } from '@tulo_voice/people/directory_user';
-import { pageApi } from '../../e2e/harness/page_api';
+import { signedInPage } from '../kit/signed_in_page';
 
 declare global {
   interface Window {
@@ -23,16 +21,7 @@ declare global {
   }
 }
 
-const query = new URLSearchParams(location.search);
-const session = new URLSearchParams(location.hash.slice(1));
-const platform = createBrowserPlatform({ secureStorageNamespace: 'tulo-bench-lobby-search' });
-const api = pageApi(platform, session.get('token') ?? undefined);
-const cloudUrls = new CloudUrls({
-  bucketHost: location.host,
-  cdnHost: location.host,
-  staticMediaHost: location.host,
-});
-const images = { appFiles: platform.appFiles, http: platform.http, cloudUrls };
+const { query, api, images } = signedInPage('tulo-bench-lobby-search');
 const ROOM_NUMBER = /^[1-9][0-9]{3,5}$/;
 
 window.__arm = (selector) => {

@@ -13,6 +13,7 @@ import { MessagesBody } from '@tulo_voice/chat/tulo_messages_page';
 import { TuloDm } from '@tulo_voice/im/dm/dm_service';
 import { dmEnvironment, FakeIm, ME } from '@tulo_voice/im/dm/dm_test_support';
 import { TuloStore } from '@tulo_voice/im/message_store/tulo_store';
+import { afterPaint, shown } from '../kit/frames';
 
 type Which = 'messages' | 'plain';
 
@@ -64,31 +65,6 @@ async function offlineService(): Promise<{ service: TuloDm<TuloStore>; dm: ChatD
 }
 
 const ready = offlineService();
-
-function afterPaint(): Promise<number> {
-  return new Promise((resolve) => {
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        resolve(performance.now());
-      };
-      channel.port2.postMessage(null);
-    });
-  });
-}
-
-function shown(selector: string): Promise<void> {
-  return new Promise((resolve) => {
-    const check = (): boolean => {
-      if (document.querySelector(selector) === null) return false;
-      observer.disconnect();
-      resolve();
-      return true;
-    };
-    const observer = new MutationObserver(check);
-    if (!check()) observer.observe(document.body, { subtree: true, childList: true });
-  });
-}
 
 type Row = Readonly<Record<string, unknown>>;
 

@@ -4,19 +4,15 @@
 // time from the page's start until 50 pictures are drawn. The session comes in the fragment:
 // "#token=…&im=…".
 import { useEffect, useState } from 'react';
-import { systemClock } from '@platform/clock/system_clock';
 import { createBrowserPlatform } from '@platform/environment/platform_services';
-import { MemoryAppFiles } from '@platform/files/memory_app_files';
-import { FetchHttpTransport } from '@platform/http/fetch_http_transport';
 import { runApp } from '@toolkit/run_app';
 import { ToolkitApp } from '@toolkit/toolkit_app';
-import { CloudUrls, cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
 import { configureLateImages } from '@tulo_voice/media/images/late_display_image';
-import { PersistentImageCache } from '@tulo_voice/media/images/persistent_image_cache';
 import { configureStorageCdnHost } from '@tulo_voice/media/images/storage_cdn_host';
 import { NameplateGallery } from '@tulo_voice/nameplates/nameplate_gallery';
 import { setNameplatePreferences } from '@tulo_voice/nameplates/nameplate_service';
 import { pageApi } from '../../e2e/harness/page_api';
+import { installMemoryPictureCache } from '../kit/pictures';
 
 declare global {
   interface Window {
@@ -35,11 +31,7 @@ const grid = query.get('view') === 'grid';
 
 configureStorageCdnHost(location.host);
 setNameplatePreferences(() => platform.preferences);
-PersistentImageCache.configure({
-  appFiles: new MemoryAppFiles(systemClock),
-  http: new FetchHttpTransport(),
-  cloudUrls: new CloudUrls(cloudStorageHostsFromEnv(import.meta.env, location.host)),
-});
+installMemoryPictureCache();
 configureLateImages(() => import('@tulo_voice/media/images/image_pipeline'));
 
 /** The floor: the first page's pictures as plain images in a grid of the gallery's columns. */

@@ -10,7 +10,6 @@ import { ChangeNotifier } from '@toolkit/change_notifier';
 import { NavigatorKey } from '@toolkit/navigator';
 import { runApp } from '@toolkit/run_app';
 import { ToolkitApp } from '@toolkit/toolkit_app';
-import { CloudUrls } from '@tulo_core/cloud_urls';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import { Account } from '@tulo_voice/auth/account';
@@ -20,6 +19,7 @@ import { ContactPreferences } from '@tulo_voice/people/contact_preferences';
 import { DisplayImage } from '@tulo_voice/media/images/display_image';
 import { PersistentImageProvider } from '@tulo_voice/media/images/persistent_image_provider';
 import { ProfilePage } from '@tulo_voice/profiles/profile_page';
+import { sameHostCloudUrls } from '../kit/pictures';
 
 /**
  * "profile-text" stops at the nickname, and "image" is the app's picture view of the same photo
@@ -37,11 +37,7 @@ declare global {
 }
 
 const http = new FetchHttpTransport();
-const cloudUrls = new CloudUrls({
-  bucketHost: location.host,
-  cdnHost: location.host,
-  staticMediaHost: location.host,
-});
+const cloudUrls = sameHostCloudUrls();
 const services = { appFiles: new OpfsAppFiles(), http, cloudUrls };
 const IM_ID = '2d9c4f1e0b7a4c53a1e6f08b9d3c7e21';
 

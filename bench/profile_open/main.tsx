@@ -9,7 +9,6 @@ import { ChangeNotifier } from '@toolkit/change_notifier';
 import { NavigatorKey } from '@toolkit/navigator';
 import { runApp } from '@toolkit/run_app';
 import { ToolkitApp } from '@toolkit/toolkit_app';
-import { CloudUrls } from '@tulo_core/cloud_urls';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import { usePersistentImageCache } from '@tulo_voice/media/images/persistent_image_cache';
@@ -19,6 +18,7 @@ import { SocialEntry, SocialService } from '@tulo_voice/people/social_service';
 import { DirectoryProfilePage } from '@tulo_voice/profiles/directory_profile_page';
 import { SocialRelationsPage } from '@tulo_voice/profiles/social_relations_page';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
+import { sameHostCloudUrls } from '../kit/pictures';
 
 declare global {
   interface Window {
@@ -30,11 +30,7 @@ declare global {
 }
 
 const http = new FetchHttpTransport();
-const cloudUrls = new CloudUrls({
-  bucketHost: location.host,
-  cdnHost: location.host,
-  staticMediaHost: location.host,
-});
+const cloudUrls = sameHostCloudUrls();
 const services = { appFiles: new OpfsAppFiles(), http, cloudUrls };
 const PEER = '411ac043d160e6110c76f3afdd5fc97e';
 

@@ -4,23 +4,15 @@
 // with a React profiler (`__measure`); `__hidden` counts the PK board's commits with the app hidden.
 import { Profiler, useEffect, useState, type ProfilerOnRenderCallback } from 'react';
 import { systemClock } from '@platform/clock/system_clock';
-import { MemoryAppFiles } from '@platform/files/memory_app_files';
-import { FetchHttpTransport } from '@platform/http/fetch_http_transport';
 import { appLifecycle } from '@toolkit/app_lifecycle';
 import { runApp } from '@toolkit/run_app';
 import { ToolkitApp } from '@toolkit/toolkit_app';
-import { CloudUrls, cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
-import { PersistentImageCache } from '@tulo_voice/media/images/persistent_image_cache';
-import { FakeMicSeats } from '@tulo_voice/party/mic/party_mic_test_support';
 import type { SeatMap } from '@tulo_voice/party/room_state/party_seat_views';
 import { PartyRoomPanels } from '@tulo_voice/party/screen/party_bottom_panel_host';
-import { PartyRoomPageLayout } from '@tulo_voice/party/screen/party_room_page_layout';
-import {
-  partyRoomStageSlots,
-  type PartyStageSeats,
-} from '@tulo_voice/party/screen/party_room_stage_slots';
 import { partyPKCrossBoardHeight } from '@tulo_voice/party/pk/pk_rules';
-import { useViewContext } from '@tulo_voice/ui/view_context';
+import { frameIntervals } from '../kit/frames';
+import { installMemoryPictureCache } from '../kit/pictures';
+import { RoomStage, StageSeats } from '../kit/stage';
 
 /** One side's profiled commits: their count and summed time (ms). */
 interface Commits {
@@ -38,11 +30,7 @@ declare global {
   }
 }
 
-PersistentImageCache.configure({
-  appFiles: new MemoryAppFiles(systemClock),
-  http: new FetchHttpTransport(),
-  cloudUrls: new CloudUrls(cloudStorageHostsFromEnv(import.meta.env, location.host)),
-});
+installMemoryPictureCache();
 
 const seat = (prefix: string, i: number): SeatMap => ({
   im_id: `${prefix}-${i}`,
@@ -51,10 +39,9 @@ const seat = (prefix: string, i: number): SeatMap => ({
   charm: 10 * i,
 });
 
-class CrossSeats extends FakeMicSeats implements PartyStageSeats {
-  seats: (SeatMap | null)[] = Array.from({ length: 10 }, (_, i) => seat('own', i));
-  liveMode = 'normal' as const;
-  pk: Record<string, unknown> = {
+class CrossSeats extends StageSeats {
+  override seats: (SeatMap | null)[] = Array.from({ length: 10 }, (_, i) => seat('own', i));
+  override pk: Record<string, unknown> = {
     id: 'bench-match',
     kind: 'cross',
     status: 'active',
@@ -66,21 +53,8 @@ class CrossSeats extends FakeMicSeats implements PartyStageSeats {
       { id: '100003', title: '周末交友派对' },
     ],
   };
-  pkActive = true;
-  pkPeerSeats: (SeatMap | null)[] = Array.from({ length: 10 }, (_, i) => seat('peer', i));
-  pkPeerSeatIndices = null;
-  pkAction() {
-    return Promise.resolve();
-  }
-  radioSeatsOnly = false;
-  retiredText: string | null = null;
-  override micSeatCandidates: number[] = [];
-  pkCharm() {
-    return 0;
-  }
-  isSpeaking() {
-    return false;
-  }
+  override pkActive = true;
+  override pkPeerSeats: (SeatMap | null)[] = Array.from({ length: 10 }, (_, i) => seat('peer', i));
 }
 
 const seats = new CrossSeats();
@@ -96,26 +70,15 @@ const tally =
   };
 
 function Stage() {
-  const context = useViewContext();
   return (
     <Profiler id="pk" onRender={tally(pk)}>
       <div style={{ height: 520 }}>
-        <PartyRoomPageLayout
-          roomId="100001"
-          room={{ roomId: '100001', title: '星野的深夜电台', liveMode: 'normal', locked: false }}
-          connecting={false}
-          leaving={false}
-          hasSeats
-          staff={false}
-          locked={false}
-          liveMode="normal"
-          pkActive
-          pkKind="cross"
-          crossBoardHeight={partyPKCrossBoardHeight}
+        <RoomStage
+          seats={seats}
           panels={panels}
-          renderers={{}}
-          onConfirmClose={() => undefined}
-          slots={partyRoomStageSlots({ seats, panels, context, active: true, covered: false })}
+          roomId="100001"
+          title="星野的深夜电台"
+          pk={{ pkActive: true, pkKind: 'cross', crossBoardHeight: partyPKCrossBoardHeight }}
         />
       </div>
     </Profiler>
@@ -156,20 +119,11 @@ const started = Date.now();
 
 window.__ready = () => document.querySelectorAll('[data-key="pk-cross-grid"]').length === 2;
 
-window.__measure = (ms) =>
-  new Promise((resolve) => {
-    for (const commits of [pk, plain]) Object.assign(commits, { count: 0, ms: 0 });
-    const intervals: number[] = [];
-    const start = performance.now();
-    let last = start;
-    const frame = (now: number): void => {
-      intervals.push(now - last);
-      last = now;
-      if (now - start < ms) requestAnimationFrame(frame);
-      else resolve({ pk: { ...pk }, plain: { ...plain }, frames: intervals.slice(1) });
-    };
-    requestAnimationFrame(frame);
-  });
+window.__measure = async (ms) => {
+  for (const commits of [pk, plain]) Object.assign(commits, { count: 0, ms: 0 });
+  const frames = await frameIntervals(ms);
+  return { pk: { ...pk }, plain: { ...plain }, frames };
+};
 
 window.__hidden = (ms) =>
   new Promise((resolve) => {

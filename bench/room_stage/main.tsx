@@ -1,22 +1,12 @@
 // The room page's stage under load for the room-stage benchmark: ten occupied seats whose halos
 // are all lit and the room's looping video background, inside the room page's layout. The page
 // measures its own frame intervals (`__frames`).
-import { systemClock } from '@platform/clock/system_clock';
-import { MemoryAppFiles } from '@platform/files/memory_app_files';
-import { FetchHttpTransport } from '@platform/http/fetch_http_transport';
 import { runApp } from '@toolkit/run_app';
 import { ToolkitApp } from '@toolkit/toolkit_app';
-import { CloudUrls, cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
-import { PersistentImageCache } from '@tulo_voice/media/images/persistent_image_cache';
-import { FakeMicSeats } from '@tulo_voice/party/mic/party_mic_test_support';
-import type { SeatMap } from '@tulo_voice/party/room_state/party_seat_views';
 import { PartyRoomPanels } from '@tulo_voice/party/screen/party_bottom_panel_host';
-import { PartyRoomPageLayout } from '@tulo_voice/party/screen/party_room_page_layout';
-import {
-  partyRoomStageSlots,
-  type PartyStageSeats,
-} from '@tulo_voice/party/screen/party_room_stage_slots';
-import { useViewContext } from '@tulo_voice/ui/view_context';
+import { frameIntervals } from '../kit/frames';
+import { installMemoryPictureCache } from '../kit/pictures';
+import { RoomStage, TenSpeakingSeats } from '../kit/stage';
 
 declare global {
   interface Window {
@@ -26,70 +16,12 @@ declare global {
   }
 }
 
-PersistentImageCache.configure({
-  appFiles: new MemoryAppFiles(systemClock),
-  http: new FetchHttpTransport(),
-  cloudUrls: new CloudUrls(cloudStorageHostsFromEnv(import.meta.env, location.host)),
-});
+installMemoryPictureCache();
 
-class LitSeats extends FakeMicSeats implements PartyStageSeats {
-  seats: (SeatMap | null)[] = Array.from({ length: 10 }, (_, i) => ({
-    im_id: `member-${i}`,
-    nickname: `麦友${i}`,
-    muted: false,
-    charm: 10 * i,
-    role: i === 0 ? 'owner' : 'viewer',
-  }));
-  liveMode = 'normal' as const;
-  pk = null;
-  pkActive = false;
-  pkPeerSeats: (SeatMap | null)[] = [];
-  pkPeerSeatIndices = null;
-  pkAction() {
-    return Promise.resolve();
-  }
-  radioSeatsOnly = false;
-  retiredText: string | null = null;
-  override micSeatCandidates: number[] = [];
-  pkCharm() {
-    return 0;
-  }
-  isSpeaking(imId: string | null) {
-    return imId !== null;
-  }
-}
-
-const seats = new LitSeats();
-seats.roomSnapshot = {
-  room: { background_url: `${location.origin}/rooms/backgrounds/seed/100010.mp4` },
-};
+const BACKGROUND = `${location.origin}/rooms/backgrounds/seed/100010.mp4`;
+const seats = new TenSpeakingSeats();
+seats.roomSnapshot = { room: { background_url: BACKGROUND } };
 const panels = new PartyRoomPanels();
-
-function Stage() {
-  const context = useViewContext();
-  return (
-    <PartyRoomPageLayout
-      roomId="100010"
-      room={{
-        roomId: '100010',
-        title: '周五派对之夜',
-        liveMode: 'normal',
-        locked: false,
-        backgroundUrl: `${location.origin}/rooms/backgrounds/seed/100010.mp4`,
-      }}
-      connecting={false}
-      leaving={false}
-      hasSeats
-      staff={false}
-      locked={false}
-      liveMode="normal"
-      panels={panels}
-      renderers={{}}
-      onConfirmClose={() => undefined}
-      slots={partyRoomStageSlots({ seats, panels, context, active: true, covered: false })}
-    />
-  );
-}
 
 window.__ready = () => {
   const video = document.querySelector('video');
@@ -101,18 +33,11 @@ window.__ready = () => {
   );
 };
 
-window.__frames = (ms) =>
-  new Promise((resolve) => {
-    const intervals: number[] = [];
-    const start = performance.now();
-    let last = start;
-    const frame = (now: number): void => {
-      intervals.push(now - last);
-      last = now;
-      if (now - start < ms) requestAnimationFrame(frame);
-      else resolve(intervals.slice(1));
-    };
-    requestAnimationFrame(frame);
-  });
+window.__frames = frameIntervals;
 
-runApp(<ToolkitApp title="room stage" home={<Stage />} />);
+runApp(
+  <ToolkitApp
+    title="room stage"
+    home={<RoomStage seats={seats} panels={panels} backgroundUrl={BACKGROUND} />}
+  />,
+);

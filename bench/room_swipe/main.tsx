@@ -3,18 +3,14 @@
 // ready neighbours (a settled swipe "switches" at once to the neighbour); `?bare` the scroll-snap
 // column. `__swipeFrames` records frame intervals until `__swipeStop`.
 import { useState } from 'react';
-import { systemClock } from '@platform/clock/system_clock';
-import { MemoryAppFiles } from '@platform/files/memory_app_files';
-import { FetchHttpTransport } from '@platform/http/fetch_http_transport';
 import { appLifecycle } from '@toolkit/app_lifecycle';
 import { runApp } from '@toolkit/run_app';
 import { ToolkitApp } from '@toolkit/toolkit_app';
-import { CloudUrls, cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
-import { PersistentImageCache } from '@tulo_voice/media/images/persistent_image_cache';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { PartyDirectorySnapshot } from '@tulo_voice/party/lobby/party_directory_snapshot';
 import { PartyRoom } from '@tulo_voice/party/lobby/party_room';
 import { PartyRoomSwipePager } from '@tulo_voice/party/screen/swipe/party_room_swipe_pager';
+import { installMemoryPictureCache } from '../kit/pictures';
 
 declare global {
   interface Window {
@@ -24,11 +20,7 @@ declare global {
   }
 }
 
-PersistentImageCache.configure({
-  appFiles: new MemoryAppFiles(systemClock),
-  http: new FetchHttpTransport(),
-  cloudUrls: new CloudUrls(cloudStorageHostsFromEnv(import.meta.env, location.host)),
-});
+installMemoryPictureCache();
 
 const picture = (i: number) => `${location.origin}/pictures/room-${i}.svg`;
 

@@ -4,16 +4,14 @@
 // list of the same cards; "?view=scroll" is the active tab, scrolled through its pages. The
 // session's token comes in the address's fragment: "#token=…".
 import { useState } from 'react';
-import { createBrowserPlatform } from '@platform/environment/platform_services';
 import { runApp } from '@toolkit/run_app';
 import { ToolkitApp } from '@toolkit/toolkit_app';
-import { CloudUrls } from '@tulo_core/cloud_urls';
 import { usePersistentImageCache } from '@tulo_voice/media/images/persistent_image_cache';
 import { MomentCard } from '@tulo_voice/moments/moment_card';
 import { MomentsApi, type MomentPost } from '@tulo_voice/moments/moments_api';
 import { TreeHoleSquarePage } from '@tulo_voice/moments/tree_hole_square_page';
 import { SocialService } from '@tulo_voice/people/social_service';
-import { pageApi } from '../../e2e/harness/page_api';
+import { signedInPage } from '../kit/signed_in_page';
 
 declare global {
   interface Window {
@@ -27,16 +25,7 @@ declare global {
   }
 }
 
-const query = new URLSearchParams(location.search);
-const session = new URLSearchParams(location.hash.slice(1));
-const platform = createBrowserPlatform({ secureStorageNamespace: 'tulo-bench-square' });
-const api = pageApi(platform, session.get('token') ?? undefined);
-const cloudUrls = new CloudUrls({
-  bucketHost: location.host,
-  cdnHost: location.host,
-  staticMediaHost: location.host,
-});
-const images = { appFiles: platform.appFiles, http: platform.http, cloudUrls };
+const { query, api, images } = signedInPage('tulo-bench-square');
 const noProfile = () => Promise.resolve();
 
 function watchFirstCard(): void {

@@ -1,6 +1,7 @@
 // The floor the decoration-frames benchmark compares the seat board with: one canvas where ten
 // sprites, rings with a dot running round each, are drawn where the ten seats stand, every frame
 // by requestAnimationFrame. It measures its own frame intervals (`__frames`).
+import { frameIntervals } from '../../kit/frames';
 
 declare global {
   interface Window {
@@ -74,18 +75,4 @@ requestAnimationFrame(loop);
 
 window.__ready = () => drawn > 0;
 
-window.__frames = (ms) =>
-  new Promise((resolve) => {
-    const intervals: number[] = [];
-    const start = performance.now();
-    let last = start;
-    const frame = (now: number): void => {
-      intervals.push(now - last);
-      last = now;
-      if (now - start < ms) requestAnimationFrame(frame);
-      else resolve(intervals.slice(1));
-    };
-    requestAnimationFrame(frame);
-  });
-
-export {};
+window.__frames = frameIntervals;

@@ -95,43 +95,20 @@ export interface DecorationCollectionUi {
 /** Keys of the purchases and transfers under way in the whole app, by pending-store key. */
 export const _decorationRequestsInFlight = new Set<string>();
 
-const PURCHASE_FINAL_STATUS = new Set([400, 403, 409, 422]);
-const PURCHASE_FINAL_CODES = new Set([
-  'INVALID_DECORATION',
-  'INVALID_DURATION',
-  'BLACK_CARD_REQUIRED',
-  'DECORATION_WITHDRAWN',
-  'DECORATION_NOT_FOR_SALE',
-  'ID_RESERVED',
-  'ID_UNAVAILABLE',
-  'INSUFFICIENT_DIAMONDS',
-]);
-const TRANSFER_FINAL_STATUS = new Set([403, 409, 422]);
-const TRANSFER_FINAL_CODES = new Set([
-  'INVALID_INPUT',
-  'INVALID_RECIPIENT',
-  'NOT_OWNED',
-  'NUMBER_IN_USE',
-  'OWNERSHIP_CHANGED',
-  'INVALID_DECORATION',
-]);
-const UID = /^[1-9][0-9]{0,11}$/;
-
-function finalPurchaseRefusal(error: unknown): boolean {
-  return (
-    error instanceof ApiException &&
-    PURCHASE_FINAL_STATUS.has(error.status) &&
-    error.code !== undefined &&
-    PURCHASE_FINAL_CODES.has(error.code)
-  );
+/** The refusals after sending that settle an order: these statuses with these codes. */
+interface FinalRefusals {
+  readonly statuses: ReadonlySet<number>;
+  readonly codes: ReadonlySet<string>;
 }
 
-function finalTransferRefusal(error: unknown): boolean {
+const UID = /^[1-9][0-9]{0,11}$/;
+
+function finalRefusal(error: unknown, final: FinalRefusals): boolean {
   return (
     error instanceof ApiException &&
-    TRANSFER_FINAL_STATUS.has(error.status) &&
+    final.statuses.has(error.status) &&
     error.code !== undefined &&
-    TRANSFER_FINAL_CODES.has(error.code)
+    final.codes.has(error.code)
   );
 }
 
@@ -165,6 +142,87 @@ export function validTransferReceipt(
   if (!Object.hasOwn(reply, 'expires_at')) return false;
   const expires = reply['expires_at'];
   return expires === null || isInteger(expires);
+}
+
+/** What the confirmation of one paid write shows, and the order it sends once confirmed. */
+interface PaidDraft {
+  readonly title: string;
+  readonly text: string;
+  readonly confirmText: string;
+  /** The stored order when recovering; else a new one, made only after the confirmation. */
+  order(): DecorationOrder;
+}
+
+/** What is fixed for each kind of paid write. */
+interface PaidKind {
+  readonly kind: DecorationOrderKind;
+  readonly path: string;
+  readonly final: FinalRefusals;
+  readonly texts: { busy: string; done: string; failed: string; unknown: string };
+  validReceipt(reply: Record<string, unknown>, order: DecorationOrder): boolean;
+}
+
+const PURCHASE: PaidKind = {
+  kind: 'purchase',
+  path: '/v1/me/decorations/purchase',
+  final: {
+    statuses: new Set([400, 403, 409, 422]),
+    codes: new Set([
+      'INVALID_DECORATION',
+      'INVALID_DURATION',
+      'BLACK_CARD_REQUIRED',
+      'DECORATION_WITHDRAWN',
+      'DECORATION_NOT_FOR_SALE',
+      'ID_RESERVED',
+      'ID_UNAVAILABLE',
+      'INSUFFICIENT_DIAMONDS',
+    ]),
+  },
+  texts: {
+    busy: T.purchaseBusy,
+    done: T.purchased,
+    failed: T.purchaseFailed,
+    unknown: T.purchaseUnknown,
+  },
+  validReceipt: validPurchaseReceipt,
+};
+
+const TRANSFER: PaidKind = {
+  kind: 'transfer',
+  path: '/v1/me/decorations/transfer',
+  final: {
+    statuses: new Set([403, 409, 422]),
+    codes: new Set([
+      'INVALID_INPUT',
+      'INVALID_RECIPIENT',
+      'NOT_OWNED',
+      'NUMBER_IN_USE',
+      'OWNERSHIP_CHANGED',
+      'INVALID_DECORATION',
+    ]),
+  },
+  texts: {
+    busy: T.transferBusy,
+    done: T.transferred,
+    failed: T.transferFailed,
+    unknown: T.transferUnknown,
+  },
+  validReceipt: validTransferReceipt,
+};
+
+/** What one purchase or transfer puts into the frame they share. */
+interface PaidWrite {
+  readonly sku: string;
+  /** The user asked to resend the stored order, which must then still be there. */
+  readonly recovering: boolean;
+  /** The confirmation to show, or undefined to end here (its own toast, if any, shown). */
+  draft(
+    stored: DecorationOrder | undefined,
+  ): PaidDraft | undefined | Promise<PaidDraft | undefined>;
+  /** The page's own change after a valid receipt, for the current account. */
+  settled(reply: Record<string, unknown>): void;
+  /** The page's own change after a final refusal, for the current account. */
+  refused?(error: ApiException): void;
 }
 
 export interface DecorationCollectionOptions {
@@ -506,104 +564,58 @@ export class _DecorationCollectionState extends ChangeNotifier {
     const selectedId = selected?.['id'];
     const sku = recoverSku ?? (typeof selectedId === 'string' ? selectedId : undefined);
     if (sku === undefined || this.busy) return;
-    this.busy = true;
-    this.#changed();
-    let key: string | undefined;
-    let sent = false;
-    let store: DecorationPendingStore | undefined;
-    let order: DecorationOrder | undefined;
-    try {
-      store = await this.orderStore();
-      const claimed = store.key('purchase', sku);
-      if (_decorationRequestsInFlight.has(claimed)) {
-        throw new ApiException(T.purchaseBusy, { status: 0 });
-      }
-      _decorationRequestsInFlight.add(claimed);
-      key = claimed;
-      const stored = await store.read('purchase', sku);
-      if (!this.#isMounted() || !this.#current()) return;
-      if (recoverSku !== undefined && stored === undefined) {
-        this.#toast(T.settled);
-        return;
-      }
-      const price = selected?.['price'];
-      if (
-        stored === undefined &&
-        (selected === undefined ||
-          selected['available'] === false ||
-          selected['non_sale'] === true ||
-          typeof price !== 'number')
-      ) {
-        return;
-      }
-      const duration: PurchaseDuration =
-        stored !== undefined
-          ? (stored.body['duration'] as PurchaseDuration)
-          : selected?.['kind'] === 'id'
-            ? 'permanent'
-            : '7';
-      const confirmed =
-        stored !== undefined
-          ? await this.#ui.confirm(
-              T.recoverPurchaseTitle,
-              `确认 ${this.orderName(sku)} 的原购买请求。`,
-              T.recoverPurchaseConfirm,
-            )
-          : await this.#ui.confirm(
-              T.buyTitle,
-              `${String(selected?.['name'])} · ${compactNumber(Math.trunc(Number(price)))} 音符\n${
+    await this.#paidWrite(PURCHASE, {
+      sku,
+      recovering: recoverSku !== undefined,
+      draft: (stored) => {
+        const price = selected?.['price'];
+        if (
+          stored === undefined &&
+          (selected === undefined ||
+            selected['available'] === false ||
+            selected['non_sale'] === true ||
+            typeof price !== 'number')
+        ) {
+          return undefined;
+        }
+        const duration: PurchaseDuration =
+          stored !== undefined
+            ? (stored.body['duration'] as PurchaseDuration)
+            : selected?.['kind'] === 'id'
+              ? 'permanent'
+              : '7';
+        return stored !== undefined
+          ? {
+              title: T.recoverPurchaseTitle,
+              text: `确认 ${this.orderName(sku)} 的原购买请求。`,
+              confirmText: T.recoverPurchaseConfirm,
+              order: () => stored,
+            }
+          : {
+              title: T.buyTitle,
+              text: `${String(selected?.['name'])} · ${compactNumber(Math.trunc(Number(price)))} 音符\n${
                 duration === 'permanent' ? T.permanent : T.sevenDays
               }\n当前余额 ${compactNumber(this.balance)} 音符`,
-              T.buyConfirm,
-            );
-      if (!confirmed || !this.#current()) return;
-      order = stored ?? DecorationOrder.purchase(sku, this.#newRequestId(), duration);
-      await store.write(order);
-      this.rememberOrder(order);
-      if (!this.#current()) return;
-      sent = true;
-      const reply = await this.#paying.request('/v1/me/decorations/purchase', {
-        body: { ...order.body },
-      });
-      if (!validPurchaseReceipt(reply, order)) throw new Error('receipt');
-      await this.finishOrder(store, order);
-      if (!this.#current()) return;
-      for (const item of this.items) {
-        if (item['id'] === sku) {
-          item['owned'] = true;
-          item['expires_at'] = reply['expires_at'];
+              confirmText: T.buyConfirm,
+              order: () => DecorationOrder.purchase(sku, this.#newRequestId(), duration),
+            };
+      },
+      settled: (reply) => {
+        for (const item of this.items) {
+          if (item['id'] === sku) {
+            item['owned'] = true;
+            item['expires_at'] = reply['expires_at'];
+          }
         }
-      }
-      this.balance = reply['diamonds'] as number;
-      this.serverTime = reply['server_time'] as number;
-      this.#toast(T.purchased);
-    } catch (error) {
-      const final = sent && finalPurchaseRefusal(error);
-      if (final && store !== undefined && order !== undefined) {
-        await this.finishOrder(store, order);
-        if (
-          this.#current() &&
-          error instanceof ApiException &&
-          error.code === 'ID_UNAVAILABLE' &&
-          this.selected?.['id'] === sku
-        ) {
+        this.balance = reply['diamonds'] as number;
+        this.serverTime = reply['server_time'] as number;
+      },
+      refused: (error) => {
+        if (error.code === 'ID_UNAVAILABLE' && this.selected?.['id'] === sku) {
           this.selected['available'] = false;
         }
-      }
-      if (this.#current()) {
-        if (!sent || final) {
-          this.#toast(error instanceof ApiException ? error.message : T.purchaseFailed);
-        } else {
-          this.#toast(T.purchaseUnknown);
-        }
-      }
-    } finally {
-      if (key !== undefined) _decorationRequestsInFlight.delete(key);
-      if (this.#mounted) {
-        this.busy = false;
-        this.#changed();
-      }
-    }
+      },
+    });
   }
 
   async transferNumber({ recoverSku }: { recoverSku?: string } = {}): Promise<void> {
@@ -616,6 +628,64 @@ export class _DecorationCollectionState extends ChangeNotifier {
       return;
     }
     const sku = recoverSku ?? String(selected?.['id']);
+    await this.#paidWrite(TRANSFER, {
+      sku,
+      recovering: recoverSku !== undefined,
+      draft: async (stored) => {
+        let recipient: string;
+        let label: string;
+        if (stored !== undefined) {
+          recipient = stored.body['recipient_uid'] ?? '';
+          label = `UID ${recipient}`;
+        } else {
+          const typed = await this.#ui.askRecipient();
+          if (typed === undefined || !this.#current()) return undefined;
+          const text = typed.trim();
+          if (!UID.test(text)) {
+            this.#toast(T.badUid);
+            return undefined;
+          }
+          const result = await new UserDirectory(this.api).search(text);
+          if (!this.#current()) return undefined;
+          const user = result.users.find((found) => found.displayId === text);
+          if (user === undefined) {
+            this.#toast(T.noRecipient);
+            return undefined;
+          }
+          recipient = text;
+          label = `${user.nickname}（UID ${text}）`;
+        }
+        const name = this.orderName(sku);
+        return stored !== undefined
+          ? {
+              title: T.recoverTransferTitle,
+              text: `确认原转赠：靓号 ${name}，接收人 ${label}。若原请求尚未提交，会按原收件人完成转赠。`,
+              confirmText: T.recoverTransferConfirm,
+              order: () => stored,
+            }
+          : {
+              title: T.giveTitle,
+              text: `将${name}免费转赠给${label}。原有效期不变，确认后直接到账。`,
+              confirmText: T.giveConfirm,
+              order: () => DecorationOrder.transfer(sku, this.#newRequestId(), recipient),
+            };
+      },
+      settled: () => {
+        const wasSelected = this.selected?.['id'] === sku;
+        this.items = this.items.filter((item) => item['id'] !== sku);
+        if (wasSelected) this.selected = this.items[0];
+      },
+    });
+  }
+
+  /**
+   * The frame of every paid write: claim the item's key app-wide, read its stored order, confirm,
+   * store the order, send its exact body, and settle the record on a valid receipt or a final
+   * refusal. Anything else after sending keeps the order for recovery.
+   */
+  async #paidWrite(paid: PaidKind, write: PaidWrite): Promise<void> {
+    const { kind, path, texts } = paid;
+    const { sku } = write;
     this.busy = true;
     this.#changed();
     let key: string | undefined;
@@ -624,79 +694,44 @@ export class _DecorationCollectionState extends ChangeNotifier {
     let order: DecorationOrder | undefined;
     try {
       store = await this.orderStore();
-      const claimed = store.key('transfer', sku);
+      const claimed = store.key(kind, sku);
       if (_decorationRequestsInFlight.has(claimed)) {
-        throw new ApiException(T.transferBusy, { status: 0 });
+        throw new ApiException(texts.busy, { status: 0 });
       }
       _decorationRequestsInFlight.add(claimed);
       key = claimed;
-      const stored = await store.read('transfer', sku);
+      const stored = await store.read(kind, sku);
       if (!this.#isMounted() || !this.#current()) return;
-      if (recoverSku !== undefined && stored === undefined) {
+      if (write.recovering && stored === undefined) {
         this.#toast(T.settled);
         return;
       }
-      let recipient: string;
-      let label: string;
-      if (stored !== undefined) {
-        recipient = stored.body['recipient_uid'] ?? '';
-        label = `UID ${recipient}`;
-      } else {
-        const typed = await this.#ui.askRecipient();
-        if (typed === undefined || !this.#current()) return;
-        const text = typed.trim();
-        if (!UID.test(text)) {
-          this.#toast(T.badUid);
-          return;
-        }
-        const result = await new UserDirectory(this.api).search(text);
-        if (!this.#current()) return;
-        const user = result.users.find((found) => found.displayId === text);
-        if (user === undefined) {
-          this.#toast(T.noRecipient);
-          return;
-        }
-        recipient = text;
-        label = `${user.nickname}（UID ${text}）`;
-      }
-      if (!this.#isMounted() || !this.#current()) return;
-      const name = this.orderName(sku);
-      const confirmed =
-        stored !== undefined
-          ? await this.#ui.confirm(
-              T.recoverTransferTitle,
-              `确认原转赠：靓号 ${name}，接收人 ${label}。若原请求尚未提交，会按原收件人完成转赠。`,
-              T.recoverTransferConfirm,
-            )
-          : await this.#ui.confirm(
-              T.giveTitle,
-              `将${name}免费转赠给${label}。原有效期不变，确认后直接到账。`,
-              T.giveConfirm,
-            );
+      const draft = await write.draft(stored);
+      if (draft === undefined || !this.#isMounted() || !this.#current()) return;
+      const confirmed = await this.#ui.confirm(draft.title, draft.text, draft.confirmText);
       if (!confirmed || !this.#current()) return;
-      order = stored ?? DecorationOrder.transfer(sku, this.#newRequestId(), recipient);
+      order = draft.order();
       await store.write(order);
       this.rememberOrder(order);
       if (!this.#current()) return;
       sent = true;
-      const reply = await this.#paying.request('/v1/me/decorations/transfer', {
-        body: { ...order.body },
-      });
-      if (!validTransferReceipt(reply, order)) throw new Error('receipt');
+      const reply = await this.#paying.request(path, { body: { ...order.body } });
+      if (!paid.validReceipt(reply, order)) throw new Error('receipt');
       await this.finishOrder(store, order);
       if (!this.#current()) return;
-      const wasSelected = this.selected?.['id'] === sku;
-      this.items = this.items.filter((item) => item['id'] !== sku);
-      if (wasSelected) this.selected = this.items[0];
-      this.#toast(T.transferred);
+      write.settled(reply);
+      this.#toast(texts.done);
     } catch (error) {
-      const final = sent && finalTransferRefusal(error);
-      if (final && store !== undefined && order !== undefined) await this.finishOrder(store, order);
+      const final = sent && finalRefusal(error, paid.final);
+      if (final && store !== undefined && order !== undefined) {
+        await this.finishOrder(store, order);
+        if (this.#current() && error instanceof ApiException) write.refused?.(error);
+      }
       if (this.#current()) {
         if (!sent || final) {
-          this.#toast(error instanceof ApiException ? error.message : T.transferFailed);
+          this.#toast(error instanceof ApiException ? error.message : texts.failed);
         } else {
-          this.#toast(T.transferUnknown);
+          this.#toast(texts.unknown);
         }
       }
     } finally {
