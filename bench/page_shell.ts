@@ -74,6 +74,8 @@ export interface BenchBuild {
   readonly store?: boolean;
   /** The page starts module workers that import other modules (built as ES modules, as in the app). */
   readonly moduleWorkers?: boolean;
+  /** React's profiling build, so that `<Profiler>` reports commits in a production page. */
+  readonly profiling?: boolean;
 }
 
 /** Builds the page of `bench/<folder>/` into `outDir` and returns `outDir`. */
@@ -91,7 +93,14 @@ export async function buildBenchPage(
     base: options.base ?? '/',
     publicDir: false,
     logLevel: 'warn',
-    resolve: { alias: aliases },
+    resolve: {
+      alias: [
+        ...Object.entries(aliases).map(([find, replacement]) => ({ find, replacement })),
+        ...(options.profiling === true
+          ? [{ find: /^react-dom\/client$/, replacement: 'react-dom/profiling' }]
+          : []),
+      ],
+    },
     ...(store || options.moduleWorkers === true ? { worker: { format: 'es' as const } } : {}),
     ...(store ? { optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] } } : {}),
     build: {

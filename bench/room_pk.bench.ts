@@ -19,6 +19,7 @@ export default async function run(): Promise<boolean> {
     distDir: HARNESS_DIST,
     shell: { title: 'room pk', fullHeight: true },
     testControl: true,
+    profiling: true,
   });
   const browser = await chromiumTrusting(service);
   let measured: { pk: { count: number; ms: number }; plain: { count: number; ms: number } };

@@ -18,11 +18,16 @@ export interface ServedPage {
   readonly testControl: boolean;
   /** A fresh state folder of this prefix under the system's temporary folder. */
   readonly statePrefix?: string;
+  /** Built with React's profiling build, for pages that count commits. */
+  readonly profiling?: boolean;
 }
 
 /** Builds the page and starts a local service that serves it in place of the app. */
 export async function servePage(page: ServedPage): Promise<RunningService> {
-  await buildBenchPage(page.folder, page.distDir, { shell: page.shell });
+  await buildBenchPage(page.folder, page.distDir, {
+    shell: page.shell,
+    ...(page.profiling === true ? { profiling: true } : {}),
+  });
   return serveBuilt(page);
 }
 
