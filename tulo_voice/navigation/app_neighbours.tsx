@@ -583,14 +583,8 @@ export const appNeighbours: ShellNeighbours = {
     const pages = await webPages.load();
     await pages.openPublicWebPage(context, uri, api, appNeighbours, title);
   },
-  // Destination pages draw pictures from their first frame, some straight from the picture
-  // pipeline's cache, and an app link delivered right after sign-in comes before start-up has set
-  // that up: they wait for it, as the profile pages do. A pipeline that cannot load fails only
-  // the pictures.
-  openNoticeDestination: async (context, destination, api, isCurrent, openProfile) => {
-    await loadImagePipeline().catch(() => undefined);
-    await openNoticeDestination(context, destination, api, isCurrent, openProfile, noticeRouting);
-  },
+  openNoticeDestination: (context, destination, api, isCurrent, openProfile) =>
+    openNoticeDestination(context, destination, api, isCurrent, openProfile, noticeRouting),
 
   blackCardSummonGate: ({ openRoom, children }) => (
     <SummonGateView openRoom={openRoom}>{children}</SummonGateView>
