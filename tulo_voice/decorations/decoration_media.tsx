@@ -28,7 +28,10 @@ import {
 } from '@tulo_voice/media/images/covered_visual_leases';
 import { displayImageProvider } from '@tulo_voice/media/images/display_image';
 import { PaintListenerImage } from '@tulo_voice/media/images/paint_listener_image';
-import { PersistentImageCache } from '@tulo_voice/media/images/persistent_image_cache';
+import {
+  persistentImageCacheReady,
+  usePersistentImageCacheState,
+} from '@tulo_voice/media/images/persistent_image_cache_ready';
 import { BlackCardFrame } from '@tulo_voice/ui/identity/black_card_frame';
 import { createDecorativeTicker } from '@tulo_voice/ui/motion/visual_frame_clock';
 import { useConfigurableSingleTickerProvider } from '@tulo_voice/ui/motion/decorative_ticker';
@@ -53,7 +56,7 @@ export interface DecorationMediaServices {
 
 export const appDecorationMediaServices: DecorationMediaServices = {
   async readFile(url) {
-    const file = await PersistentImageCache.shared.getSingleFile(url);
+    const file = await (await persistentImageCacheReady()).getSingleFile(url);
     return new Uint8Array(await (await file.blob()).arrayBuffer());
   },
   decode: (bytes, cancelled) => decodeGiftSvga(bytes, cancelled),
@@ -383,9 +386,12 @@ function DecorationStill({
 }) {
   const ratio = useMediaQuery((data) => data.devicePixelRatio);
   const [ref, size] = useBoxSize();
+  // The provider needs the shared cache, which a page opened early meets before start-up made it.
+  const cache = usePersistentImageCacheState();
   let picture: ReactNode = null;
   if (url === undefined) picture = <Sparkle />;
-  else if (size.width > 0 && size.height > 0) {
+  else if (cache === 'failed') picture = <BrokenPicture />;
+  else if (cache === 'ready' && size.width > 0 && size.height > 0) {
     picture = (
       <PaintListenerImage
         image={displayImageProvider(DecorationRegistry.imageProvider(url), size, ratio)}

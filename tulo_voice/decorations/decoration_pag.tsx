@@ -22,7 +22,7 @@ import {
   CoveredVisualLeases,
   rebuildAfterCoveredVisualRelease,
 } from '@tulo_voice/media/images/covered_visual_leases';
-import { PersistentImageCache } from '@tulo_voice/media/images/persistent_image_cache';
+import { persistentImageCacheReady } from '@tulo_voice/media/images/persistent_image_cache_ready';
 import { PageActivity } from '@tulo_voice/ui/page_activity';
 import { RetainCoveredVisuals } from '@tulo_voice/ui/page_visual_markers';
 
@@ -44,7 +44,7 @@ export interface DecorationPagServices {
 const channel = new MethodChannel(DECORATION_PAG_CHANNEL);
 
 export const appDecorationPagServices: DecorationPagServices = {
-  localPath: async (url) => (await PersistentImageCache.shared.getSingleFile(url)).path,
+  localPath: async (url) => (await (await persistentImageCacheReady()).getSingleFile(url)).path,
   invoke: (method, args) => channel.invokeMethod(method, args),
   log: (line) => {
     debugLog('DecorationPag', line);

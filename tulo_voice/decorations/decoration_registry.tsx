@@ -5,7 +5,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { FetchHttpTransport } from '@platform/http/fetch_http_transport';
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
 import catalogueUrl from '@tulo_voice/assets/decorations/catalog-v2.json?url';
-import { PersistentImageCache } from '@tulo_voice/media/images/persistent_image_cache';
+import { persistentImageCacheReady } from '@tulo_voice/media/images/persistent_image_cache_ready';
 import { PersistentImageProvider } from '@tulo_voice/media/images/persistent_image_provider';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 
@@ -39,14 +39,14 @@ const packagedCatalogue: CatalogueReader = async () => {
   return new TextDecoder().decode(response.body);
 };
 
-function cdnHost(): string | undefined {
-  return PersistentImageCache.installed
-    ? PersistentImageCache.shared.cloudUrls.hosts.cdnHost
-    : undefined;
+/** The storage CDN host, once the picture pipeline is there: entries are resolved only once. */
+async function cdnHost(): Promise<string | undefined> {
+  const cache = await persistentImageCacheReady().catch(() => undefined);
+  return cache?.cloudUrls.hosts.cdnHost;
 }
 
 let reader: CatalogueReader = packagedCatalogue;
-let hostOf: () => string | undefined = cdnHost;
+let hostOf: () => string | undefined | Promise<string | undefined> = cdnHost;
 let loading: Promise<void> | undefined;
 const items = new Map<string, DecorationMap>();
 /** Bubble pictures as object URLs of their cached files, one per picture URL. */
@@ -67,11 +67,11 @@ function resolved(entry: JsonMap, host: string | undefined): DecorationMap {
 }
 
 async function readCatalogue(): Promise<void> {
-  const root: unknown = JSON.parse(await reader());
+  const [text, host] = await Promise.all([reader(), hostOf()]);
+  const root: unknown = JSON.parse(text);
   if (root === null || typeof root !== 'object' || Array.isArray(root)) {
     throw new TypeError('the decoration catalogue is not an object');
   }
-  const host = hostOf();
   for (const [id, entry] of Object.entries(root as Record<string, unknown>)) {
     if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) {
       throw new TypeError(`the decoration catalogue's entry ${id} is not an object`);
@@ -172,8 +172,8 @@ export const DecorationRegistry = {
 export function bubblePicture(url: string): Promise<string> {
   let picture = bubblePictures.get(url);
   if (picture === undefined) {
-    picture = Promise.resolve()
-      .then(() => PersistentImageCache.shared.getSingleFile(url))
+    picture = persistentImageCacheReady()
+      .then((cache) => cache.getSingleFile(url))
       .then(async (file) => {
         const shown = URL.createObjectURL(await file.blob());
         shownBubblePictures.set(url, shown);

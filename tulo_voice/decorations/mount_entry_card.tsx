@@ -1,8 +1,7 @@
 // `MountEntryCard`: the banner "<nickname> 乘坐 <mount> 进来了" that the room's effect layer shows
 // while a member with a mount makes their entry.
 import type { JsonMap } from '@tulo_voice/api/api_reply_decoder';
-import { DisplayImage } from '@tulo_voice/media/images/display_image';
-import { PersistentImageProvider } from '@tulo_voice/media/images/persistent_image_provider';
+import { DisplayImage, PersistentImageProvider } from '@tulo_voice/media/images/late_display_image';
 import type { PartyLineUser } from '@tulo_voice/people/party_line_user';
 import { MemberNickname } from '@tulo_voice/ui/identity/member_nickname';
 

@@ -13,6 +13,7 @@ import { AuthController } from '@tulo_voice/auth/auth_controller';
 import { deferred, makeApi, reply, settle, USER_JSON } from '@tulo_voice/auth/auth_test_support';
 import { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
 import { imageRig, testCloudUrls } from '@tulo_voice/media/images/image_test_support';
+import { configureLateImages } from '@tulo_voice/media/images/late_display_image';
 import { PersistentImageCache } from '@tulo_voice/media/images/persistent_image_cache';
 import { DirectoryUser } from '@tulo_voice/people/directory_user';
 import { hideAppToast } from '@tulo_voice/ui/controls/app_toast';
@@ -253,6 +254,28 @@ describe('ChatShell', () => {
     await waitFor(() => {
       expect(screen.getByTestId('main-page-home')).toHaveAttribute('data-active', 'false');
     });
+  });
+
+  it('opens a held link only once start-up has set up the picture pipeline', async () => {
+    let setUp: () => void = () => undefined;
+    const pipelineReady = new Promise<void>((resolve) => {
+      setUp = resolve;
+    });
+    configureLateImages(async () => {
+      await pipelineReady;
+      return import('@tulo_voice/media/images/image_pipeline');
+    });
+    const session = await signedIn();
+    session.inbox.accept('tulovoice://open/room/100001');
+    await mountShell(session);
+    await import('@tulo_voice/deep_links/tulo_link_navigation');
+    await afterTapPainted();
+    await afterTapPainted();
+    expect(screen.queryByTestId('room-placeholder')).toBeNull();
+    setUp();
+    expect(
+      await screen.findByTestId('room-placeholder', {}, { timeout: 10_000 }),
+    ).toHaveTextContent('已打开房间 100001');
   });
 
   it('opens one chat for two quick taps, and none once the session changed', async () => {

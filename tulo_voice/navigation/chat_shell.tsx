@@ -17,6 +17,7 @@ import {
   afterFirstScreenContent,
   releaseSessionImServices,
 } from '@tulo_voice/neighbours/deferred_services';
+import { loadImagePipeline } from '@tulo_voice/media/images/late_display_image';
 import { AppChunk } from '@tulo_voice/ui/app_chunk';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import {
@@ -180,11 +181,19 @@ export class ChatShellState extends ChangeNotifier {
     if (connection !== undefined) await connection.close();
   };
 
-  /** Opens an app link; one whose navigation code cannot load says so. */
+  /**
+   * Opens an app link; one whose navigation code cannot load says so. A link held across sign-in
+   * comes before start-up has set up the picture pipeline, which the pages it opens (a room, the
+   * decoration centre, contracts) draw through from their first frame: it waits for that too. A
+   * pipeline that cannot load fails only the pictures.
+   */
   readonly #openLink = async (target: TuloLinkTarget, isStillWanted: () => boolean) => {
     let navigation: TuloLinkNavigation;
     try {
-      navigation = await this.linkNavigation();
+      [navigation] = await Promise.all([
+        this.linkNavigation(),
+        loadImagePipeline().catch(() => undefined),
+      ]);
     } catch {
       if (isStillWanted() && this.mounted) showAppToast(this.context, API_FAILURE.connection);
       return;
