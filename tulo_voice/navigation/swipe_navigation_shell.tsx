@@ -1,7 +1,8 @@
 // The main screen's frame: the four main pages side by side, kept alive once built, changed only
 // by jumps (a bar tap or a controller request), with only the selected page's animations running.
-// The pages not shown yet are built one at a time in idle moments once the first page has
-// painted what its user waits for, so that a tap only shows a page that is there already.
+// The pages not shown yet are built one at a time, from the first idle moment after the first page
+// has painted what its user waits for, so that a tap only shows a page that is there already.
+// Each page is built in parts (`StagedBuildScope`): no commit holds a whole page.
 import {
   memo,
   startTransition,
@@ -18,6 +19,7 @@ import type { ValueListenable } from '@toolkit/change_notifier';
 import { afterNextPaint } from '@toolkit/next_paint';
 import { TickerMode } from '@toolkit/ticker_mode';
 import { useValueListenable } from '@toolkit/use_listenable';
+import { StagedBuildScope } from '@tulo_voice/ui/staged_build';
 import { FloatingNavigation } from './floating_navigation';
 import type {
   MainNavigationItem,
@@ -169,14 +171,15 @@ export function SwipeNavigationShell({
     };
   }, [controller, navigate]);
 
-  // Once the first page shows what its user waits for and the last build has painted, at an idle
-  // moment, every page still to build has its code asked for at once, and the next one in order
-  // is built as soon as its code is there, rendered in a transition (in slices that yield to
-  // input and frames).
+  // Once the first page shows what its user waits for, at an idle moment, every page still to
+  // build has its code asked for at once; the next one in order is built as soon as its code is
+  // there and the last build has painted, rendered in a transition (in slices that yield to input
+  // and frames).
   const preparePageRef = useRef(preparePage);
   preparePageRef.current = preparePage;
   const [firstShown] = useState(() => buildAheadAfter?.() ?? Promise.resolve());
   const preparing = useRef(new Map<number, Promise<unknown>>());
+  const aheadBegun = useRef(false);
   const toBuild = idleBuildOrder(order, selected, built);
   const nextBuild = toBuild[0];
   const toBuildKey = toBuild.join(',');
@@ -204,16 +207,22 @@ export function SwipeNavigationShell({
         );
       });
     };
+    const start = () => {
+      aheadBegun.current = true;
+      // A failed prepare was forgotten above: the page is built when it is first shown.
+      for (const page of toBuildKey.split(',')) prepare(Number(page)).catch(() => undefined);
+      prepare(nextBuild).then(build, () => undefined);
+    };
     void firstShown
       .catch(() => undefined)
       .then(() => afterNextPaint(PAINT_LATEST_MS))
       .then(() => {
         if (cancelled) return;
-        cancelIdle = whenIdle(() => {
-          // A failed prepare was forgotten above: the page is built when it is first shown.
-          for (const page of toBuildKey.split(',')) prepare(Number(page)).catch(() => undefined);
-          prepare(nextBuild).then(build, () => undefined);
-        }, IDLE_LATEST_MS);
+        // Only the first build waits for an idle moment: the next follow once the last has
+        // painted, each page's first commit being small (its parts come in commits of their own),
+        // so that every page is there by the time the first taps come.
+        if (aheadBegun.current) start();
+        else cancelIdle = whenIdle(start, IDLE_LATEST_MS);
       });
     return () => {
       cancelled = true;
@@ -309,7 +318,11 @@ const KeptPage = memo(function KeptPage({
       inert={!interactive}
       data-active={active ? 'true' : 'false'}
     >
-      {built ? <TickerMode enabled={ticking}>{page}</TickerMode> : null}
+      {built ? (
+        <StagedBuildScope>
+          <TickerMode enabled={ticking}>{page}</TickerMode>
+        </StagedBuildScope>
+      ) : null}
     </section>
   );
 });
