@@ -17,6 +17,7 @@ import {
 import { whenIdle } from '@platform/environment/idle_time';
 import type { ValueListenable } from '@toolkit/change_notifier';
 import { afterNextPaint } from '@toolkit/next_paint';
+import { SchedulerBinding } from '@toolkit/scheduler';
 import { TickerMode } from '@toolkit/ticker_mode';
 import { useValueListenable } from '@toolkit/use_listenable';
 import { StagedBuildScope } from '@tulo_voice/ui/staged_build';
@@ -58,6 +59,32 @@ export interface SwipeNavigationShellProps {
 const PAINT_LATEST_MS = 500;
 /** An idle moment is waited for this long at most: a page still loading its data is rarely idle. */
 const IDLE_LATEST_MS = 300;
+
+interface UrgentTaskScheduler {
+  postTask(task: () => void, options: { priority: 'user-blocking' }): Promise<unknown>;
+}
+
+/**
+ * `afterNextPaint` for what a tap waits for: the task after the paint goes before the tasks
+ * already queued (a page being built ahead renders in many) where the browser ranks tasks.
+ */
+function afterTapPaint(latestMs: number): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Partial<UrgentTaskScheduler> }).scheduler;
+  if (typeof scheduler?.postTask !== 'function') return afterNextPaint(latestMs);
+  const postTask = scheduler.postTask.bind(scheduler);
+  return new Promise((resolve) => {
+    const latest = setTimeout(resolve, latestMs);
+    SchedulerBinding.instance.addPostFrameCallback(() => {
+      postTask(
+        () => {
+          clearTimeout(latest);
+          resolve();
+        },
+        { priority: 'user-blocking' },
+      ).catch(() => undefined);
+    });
+  });
+}
 
 /**
  * The pages of `order` not in `built`, in the order they are built ahead: nearest to the shown
@@ -142,9 +169,11 @@ export function SwipeNavigationShell({
       // A page not built ahead yet: the tap's frame shows its empty slot, and once that frame
       // has painted the page follows in a render of its own (started with the tap, it would hold
       // up the tap's frame). Not a transition: one would be rendered together with the page
-      // being built ahead meanwhile, and the tapped page would wait for both.
+      // being built ahead meanwhile, and the tapped page would wait for both. Its render goes
+      // before the tasks queued meanwhile; a page already there settles after them.
       const unbuilt = !builtRef.current.has(pageIndex);
-      void afterNextPaint(PAINT_LATEST_MS).then(() => {
+      const painted = unbuilt ? afterTapPaint : afterNextPaint;
+      void painted(PAINT_LATEST_MS).then(() => {
         if (unbuilt) {
           setBuilt((previous) =>
             previous.has(pageIndex) ? previous : new Set([...previous, pageIndex]),
