@@ -30,6 +30,7 @@ import { ReferenceLobbyTabs } from '@tulo_voice/ui/lobby_views/reference_lobby_t
 import { usePageActivity } from '@tulo_voice/ui/page_activity';
 import { RoomChatTheme, RoomChatThemePage } from '@tulo_voice/ui/room_chat_theme';
 import { TuloRefreshIndicator } from '@tulo_voice/ui/controls/tulo_refresh_indicator';
+import { BuildLater } from '@tulo_voice/ui/staged_build';
 import { useViewContext, type ViewContext } from '@tulo_voice/ui/view_context';
 import { showAppConfirmationDialog } from '@tulo_voice/ui/dialogs/app_confirmation_dialog';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
@@ -52,6 +53,8 @@ import { MESSAGE_CENTRE_TEXTS } from './message_centre/message_centre_model';
 import { openMessageCentre } from './message_centre/open_message_centre';
 
 const NEXT_PAGE_PX = 200;
+/** Rows a first screen shows; in a page being built the rest follow in a commit of their own. */
+const FIRST_SCREEN_ROWS = 12;
 const TAB_MS = 220;
 const TABS = ['聊天', '好友'] as const;
 
@@ -402,16 +405,18 @@ export function MessagesBody({
         <div className={styles.listPages} ref={pagesRef} data-key="conversation-friend-pages">
           <div className={styles.listPageColumn}>{chats}</div>
           <div className={styles.listPageColumn}>
-            <FriendRows
-              friends={friends}
-              contacts={dm.contacts}
-              scope={scope}
-              displays={displays}
-              shown={selected === 1 && active}
-              api={api}
-              openChat={openChat}
-              openProfile={openProfile}
-            />
+            <BuildLater>
+              <FriendRows
+                friends={friends}
+                contacts={dm.contacts}
+                scope={scope}
+                displays={displays}
+                shown={selected === 1 && active}
+                api={api}
+                openChat={openChat}
+                openProfile={openProfile}
+              />
+            </BuildLater>
           </div>
         </div>
       )}
@@ -627,6 +632,85 @@ function ConversationRows({
   const context = useViewContext();
   const rows = list.conversations;
   const now = Date.now();
+  const conversationRow = (row: DmConversation) => (
+    <RowScope key={`conversation-0-${row.peer}`} imId={row.peer} shown={shown} {...scope}>
+      <CachedDisplayRow
+        cache={displays}
+        user={localUser(row)}
+        active={shown}
+        builder={(user) => {
+          const badge = unreadBadge(row.unread);
+          const colours =
+            row.preview_kind === 'text'
+              ? row.preview_incoming
+                ? user.blackCard
+                : ownBlackCard
+              : {};
+          return (
+            <div
+              role="button"
+              tabIndex={0}
+              className={`${styles.conversationRow} ${roomPanel ? styles.conversationRowPanel : ''}`}
+              data-key={`conversation-0-${row.peer}`}
+              data-pinned={row.pinned ? 'true' : undefined}
+              {...longPressClick(() => {
+                void actions.pin(row);
+              })}
+              onContextMenu={(event) => {
+                event.preventDefault();
+              }}
+              onClick={() => {
+                void openChat(context, user);
+              }}
+            >
+              <button
+                type="button"
+                className={styles.rowAvatar}
+                aria-label={user.nickname}
+                onClick={(event) => {
+                  event.stopPropagation();
+                  avatarTap(api, context, row.peer, openProfile);
+                }}
+              >
+                {chatDecorations().frame(
+                  <DirectoryAvatar user={user} radius={23} />,
+                  wornDecoration(user.decorations, 'seat'),
+                  CHAT_FRAME_SCALE,
+                )}
+              </button>
+              <span className={styles.conversationText}>
+                <span className={styles.conversationTop}>
+                  <span className={styles.conversationName}>
+                    <ContactName name={user.nickname} api={api} imId={row.peer} />
+                  </span>
+                  <span
+                    className={styles.conversationTime}
+                    data-key={`conversation-time-${row.peer}`}
+                  >
+                    {conversationTime(row.updated_at, now)}
+                  </span>
+                </span>
+                <span className={styles.conversationBottom}>
+                  <span className={styles.conversationPreview} data-key="conversation-preview">
+                    <BlackCardColor blackCardMap={colours} chat>
+                      {row.preview}
+                    </BlackCardColor>
+                  </span>
+                  {badge ? (
+                    <span className={styles.unread} data-key="conversation-unread">
+                      {badge}
+                    </span>
+                  ) : row.pinned ? (
+                    <PushPinIcon />
+                  ) : null}
+                </span>
+              </span>
+            </div>
+          );
+        }}
+      />
+    </RowScope>
+  );
   return (
     <ListScroller
       tab={0}
@@ -641,85 +725,10 @@ function ConversationRows({
         }
       }}
     >
-      {rows.map((row) => (
-        <RowScope key={`conversation-0-${row.peer}`} imId={row.peer} shown={shown} {...scope}>
-          <CachedDisplayRow
-            cache={displays}
-            user={localUser(row)}
-            active={shown}
-            builder={(user) => {
-              const badge = unreadBadge(row.unread);
-              const colours =
-                row.preview_kind === 'text'
-                  ? row.preview_incoming
-                    ? user.blackCard
-                    : ownBlackCard
-                  : {};
-              return (
-                <div
-                  role="button"
-                  tabIndex={0}
-                  className={`${styles.conversationRow} ${roomPanel ? styles.conversationRowPanel : ''}`}
-                  data-key={`conversation-0-${row.peer}`}
-                  data-pinned={row.pinned ? 'true' : undefined}
-                  {...longPressClick(() => {
-                    void actions.pin(row);
-                  })}
-                  onContextMenu={(event) => {
-                    event.preventDefault();
-                  }}
-                  onClick={() => {
-                    void openChat(context, user);
-                  }}
-                >
-                  <button
-                    type="button"
-                    className={styles.rowAvatar}
-                    aria-label={user.nickname}
-                    onClick={(event) => {
-                      event.stopPropagation();
-                      avatarTap(api, context, row.peer, openProfile);
-                    }}
-                  >
-                    {chatDecorations().frame(
-                      <DirectoryAvatar user={user} radius={23} />,
-                      wornDecoration(user.decorations, 'seat'),
-                      CHAT_FRAME_SCALE,
-                    )}
-                  </button>
-                  <span className={styles.conversationText}>
-                    <span className={styles.conversationTop}>
-                      <span className={styles.conversationName}>
-                        <ContactName name={user.nickname} api={api} imId={row.peer} />
-                      </span>
-                      <span
-                        className={styles.conversationTime}
-                        data-key={`conversation-time-${row.peer}`}
-                      >
-                        {conversationTime(row.updated_at, now)}
-                      </span>
-                    </span>
-                    <span className={styles.conversationBottom}>
-                      <span className={styles.conversationPreview} data-key="conversation-preview">
-                        <BlackCardColor blackCardMap={colours} chat>
-                          {row.preview}
-                        </BlackCardColor>
-                      </span>
-                      {badge ? (
-                        <span className={styles.unread} data-key="conversation-unread">
-                          {badge}
-                        </span>
-                      ) : row.pinned ? (
-                        <PushPinIcon />
-                      ) : null}
-                    </span>
-                  </span>
-                </div>
-              );
-            }}
-          />
-        </RowScope>
-      ))}
+      {rows.slice(0, FIRST_SCREEN_ROWS).map(conversationRow)}
+      {rows.length > FIRST_SCREEN_ROWS ? (
+        <BuildLater>{rows.slice(FIRST_SCREEN_ROWS).map(conversationRow)}</BuildLater>
+      ) : null}
       <p className={styles.listFooter} data-key="conversation-list-footer">
         {rows.length === 0 && !list.loadingOlder
           ? '暂无聊天消息'

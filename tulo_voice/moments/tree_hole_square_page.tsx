@@ -9,6 +9,7 @@ import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { SquareUpdates } from '@tulo_voice/neighbours/shell_neighbours';
 import { LobbyPageBackground } from '@tulo_voice/ui/lobby_views/lobby_page_background';
 import { ReferenceLobbyTabs } from '@tulo_voice/ui/lobby_views/reference_lobby_tabs';
+import { BuildLater } from '@tulo_voice/ui/staged_build';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import {
   MomentsFeedPage,
@@ -89,17 +90,19 @@ export function TreeHoleSquarePage({
           <span style={{ width: 6 }} />
         </header>
         <div className={styles.feedFill}>
-          <MomentsFeedPage
-            handle={feed}
-            api={api}
-            active={active}
-            unread={unread}
-            openProfile={openProfile}
-            openChat={openChat}
-            onNewest={(createdAt, id) => {
-              if (active) updates?.mark?.(createdAt, id);
-            }}
-          />
+          <BuildLater>
+            <MomentsFeedPage
+              handle={feed}
+              api={api}
+              active={active}
+              unread={unread}
+              openProfile={openProfile}
+              openChat={openChat}
+              onNewest={(createdAt, id) => {
+                if (active) updates?.mark?.(createdAt, id);
+              }}
+            />
+          </BuildLater>
         </div>
         <SquarePublishAction
           visible={active && slots.publish !== undefined}

@@ -365,9 +365,13 @@ describe('SwipeNavigationShell', () => {
     expect(idleBuildOrder(order, shown, new Set(built))).toEqual(expected);
   });
 
-  it('builds the other pages one at a time in idle moments after the first paint', async () => {
+  it('builds the other pages one at a time from the first idle moment after the first paint', async () => {
     const prepared: number[] = [];
-    vi.stubGlobal('requestIdleCallback', (task: () => void) => setTimeout(task, 0));
+    // Only the first idle moment comes: the builds after it do not wait for another.
+    let idleAsks = 0;
+    vi.stubGlobal('requestIdleCallback', (task: () => void) =>
+      ++idleAsks === 1 ? setTimeout(task, 0) : undefined,
+    );
     vi.stubGlobal('cancelIdleCallback', (handle: number) => {
       clearTimeout(handle);
     });
@@ -397,6 +401,7 @@ describe('SwipeNavigationShell', () => {
     for (let i = 0; i < 20 && mounts.length < 4; i++) await afterPaint();
     expect(prepared).toEqual([0, 2, 3]);
     expect(mounts).toEqual([1, 0, 2, 3]);
+    expect(idleAsks).toBe(1);
     // Built ahead, shown later: the page is the one built then, not built again, and the tap
     // itself renders nothing (the bar shows it on its cells).
     commits = 0;

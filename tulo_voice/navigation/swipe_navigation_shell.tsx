@@ -1,7 +1,8 @@
 // The main screen's frame: the four main pages side by side, kept alive once built, changed only
 // by jumps (a bar tap or a controller request), with only the selected page's animations running.
-// The pages not shown yet are built one at a time in idle moments once the first page has
-// painted what its user waits for, so that a tap only shows a page that is there already.
+// The pages not shown yet are built one at a time, from the first idle moment after the first page
+// has painted what its user waits for, so that a tap only shows a page that is there already.
+// Each page is built in parts (`StagedBuildScope`): no commit holds a whole page.
 import {
   memo,
   startTransition,
@@ -16,8 +17,10 @@ import {
 import { whenIdle } from '@platform/environment/idle_time';
 import type { ValueListenable } from '@toolkit/change_notifier';
 import { afterNextPaint } from '@toolkit/next_paint';
+import { SchedulerBinding } from '@toolkit/scheduler';
 import { TickerMode } from '@toolkit/ticker_mode';
 import { useValueListenable } from '@toolkit/use_listenable';
+import { StagedBuildScope } from '@tulo_voice/ui/staged_build';
 import { FloatingNavigation } from './floating_navigation';
 import type {
   MainNavigationItem,
@@ -56,6 +59,32 @@ export interface SwipeNavigationShellProps {
 const PAINT_LATEST_MS = 500;
 /** An idle moment is waited for this long at most: a page still loading its data is rarely idle. */
 const IDLE_LATEST_MS = 300;
+
+interface UrgentTaskScheduler {
+  postTask(task: () => void, options: { priority: 'user-blocking' }): Promise<unknown>;
+}
+
+/**
+ * `afterNextPaint` for what a tap waits for: the task after the paint goes before the tasks
+ * already queued (a page being built ahead renders in many) where the browser ranks tasks.
+ */
+function afterTapPaint(latestMs: number): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Partial<UrgentTaskScheduler> }).scheduler;
+  if (typeof scheduler?.postTask !== 'function') return afterNextPaint(latestMs);
+  const postTask = scheduler.postTask.bind(scheduler);
+  return new Promise((resolve) => {
+    const latest = setTimeout(resolve, latestMs);
+    SchedulerBinding.instance.addPostFrameCallback(() => {
+      postTask(
+        () => {
+          clearTimeout(latest);
+          resolve();
+        },
+        { priority: 'user-blocking' },
+      ).catch(() => undefined);
+    });
+  });
+}
 
 /**
  * The pages of `order` not in `built`, in the order they are built ahead: nearest to the shown
@@ -140,9 +169,11 @@ export function SwipeNavigationShell({
       // A page not built ahead yet: the tap's frame shows its empty slot, and once that frame
       // has painted the page follows in a render of its own (started with the tap, it would hold
       // up the tap's frame). Not a transition: one would be rendered together with the page
-      // being built ahead meanwhile, and the tapped page would wait for both.
+      // being built ahead meanwhile, and the tapped page would wait for both. Its render goes
+      // before the tasks queued meanwhile; a page already there settles after them.
       const unbuilt = !builtRef.current.has(pageIndex);
-      void afterNextPaint(PAINT_LATEST_MS).then(() => {
+      const painted = unbuilt ? afterTapPaint : afterNextPaint;
+      void painted(PAINT_LATEST_MS).then(() => {
         if (unbuilt) {
           setBuilt((previous) =>
             previous.has(pageIndex) ? previous : new Set([...previous, pageIndex]),
@@ -169,14 +200,15 @@ export function SwipeNavigationShell({
     };
   }, [controller, navigate]);
 
-  // Once the first page shows what its user waits for and the last build has painted, at an idle
-  // moment, every page still to build has its code asked for at once, and the next one in order
-  // is built as soon as its code is there, rendered in a transition (in slices that yield to
-  // input and frames).
+  // Once the first page shows what its user waits for, at an idle moment, every page still to
+  // build has its code asked for at once; the next one in order is built as soon as its code is
+  // there and the last build has painted, rendered in a transition (in slices that yield to input
+  // and frames).
   const preparePageRef = useRef(preparePage);
   preparePageRef.current = preparePage;
   const [firstShown] = useState(() => buildAheadAfter?.() ?? Promise.resolve());
   const preparing = useRef(new Map<number, Promise<unknown>>());
+  const aheadBegun = useRef(false);
   const toBuild = idleBuildOrder(order, selected, built);
   const nextBuild = toBuild[0];
   const toBuildKey = toBuild.join(',');
@@ -204,16 +236,22 @@ export function SwipeNavigationShell({
         );
       });
     };
+    const start = () => {
+      aheadBegun.current = true;
+      // A failed prepare was forgotten above: the page is built when it is first shown.
+      for (const page of toBuildKey.split(',')) prepare(Number(page)).catch(() => undefined);
+      prepare(nextBuild).then(build, () => undefined);
+    };
     void firstShown
       .catch(() => undefined)
       .then(() => afterNextPaint(PAINT_LATEST_MS))
       .then(() => {
         if (cancelled) return;
-        cancelIdle = whenIdle(() => {
-          // A failed prepare was forgotten above: the page is built when it is first shown.
-          for (const page of toBuildKey.split(',')) prepare(Number(page)).catch(() => undefined);
-          prepare(nextBuild).then(build, () => undefined);
-        }, IDLE_LATEST_MS);
+        // Only the first build waits for an idle moment: the next follow once the last has
+        // painted, each page's first commit being small (its parts come in commits of their own),
+        // so that every page is there by the time the first taps come.
+        if (aheadBegun.current) start();
+        else cancelIdle = whenIdle(start, IDLE_LATEST_MS);
       });
     return () => {
       cancelled = true;
@@ -309,7 +347,11 @@ const KeptPage = memo(function KeptPage({
       inert={!interactive}
       data-active={active ? 'true' : 'false'}
     >
-      {built ? <TickerMode enabled={ticking}>{page}</TickerMode> : null}
+      {built ? (
+        <StagedBuildScope>
+          <TickerMode enabled={ticking}>{page}</TickerMode>
+        </StagedBuildScope>
+      ) : null}
     </section>
   );
 });

@@ -23,6 +23,7 @@ import { SocialService } from '@tulo_voice/people/social_service';
 import { UserDirectory } from '@tulo_voice/people/user_directory';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { PartyOverlayDialogRoute } from '@tulo_voice/ui/dialogs/overlay_dialog';
+import { BuildLater } from '@tulo_voice/ui/staged_build';
 import { ProfileActionsDrawer } from '@tulo_voice/ui/profile_views/profile_actions_drawer';
 import { AppVersionButton } from '@tulo_voice/updates/app_version_button';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
@@ -415,7 +416,9 @@ export function ProfilePage(props: ProfilePageProps) {
 
   const cover = (
     <div data-key="profile-cover" style={{ position: 'absolute', inset: 0 }}>
-      <ProfilePhotoCover photos={account.profilePhotos} fallbackUrl={avatarUrl} active={active} />
+      <BuildLater>
+        <ProfilePhotoCover photos={account.profilePhotos} fallbackUrl={avatarUrl} active={active} />
+      </BuildLater>
       <div style={{ position: 'absolute', left: 17, right: 20, bottom: 34 }}>
         <ProfileIdentity
           avatar={
@@ -453,27 +456,37 @@ export function ProfilePage(props: ProfilePageProps) {
             />
           }
           badges={
-            <ProfileBadgeRow
-              badges={[
-                ProfileGenderAgeBadge.hasData(account.gender, account.age) ? (
-                  <ProfileGenderAgeBadge key="gender" gender={account.gender} age={account.age} />
-                ) : null,
-                wallet === null ? null : (
-                  <LevelBadges
-                    key="levels"
-                    levels={levels}
-                    fontSize={12}
-                    onTap={() => void openLevel()}
-                  />
-                ),
-                playerNameplate === null ? null : (
-                  <PlayerNameplateBadge key="nameplate" value={playerNameplate} />
-                ),
-              ]}
-            />
+            <BuildLater>
+              <ProfileBadgeRow
+                badges={[
+                  ProfileGenderAgeBadge.hasData(account.gender, account.age) ? (
+                    <ProfileGenderAgeBadge key="gender" gender={account.gender} age={account.age} />
+                  ) : null,
+                  wallet === null ? null : (
+                    <LevelBadges
+                      key="levels"
+                      levels={levels}
+                      fontSize={12}
+                      onTap={() => void openLevel()}
+                    />
+                  ),
+                  playerNameplate === null ? null : (
+                    <PlayerNameplateBadge key="nameplate" value={playerNameplate} />
+                  ),
+                ]}
+              />
+            </BuildLater>
           }
-          guildBadge={<Guild api={api} guild={account.guild ?? null} openRoom={props.openRoom} />}
-          signature={<Signature api={api} imId={account.imId} active={active} />}
+          guildBadge={
+            <BuildLater>
+              <Guild api={api} guild={account.guild ?? null} openRoom={props.openRoom} />
+            </BuildLater>
+          }
+          signature={
+            <BuildLater>
+              <Signature api={api} imId={account.imId} active={active} />
+            </BuildLater>
+          }
           counts={
             <ProfileRelationCounts
               counts={relationCountsOf(social.summary)}
@@ -483,17 +496,19 @@ export function ProfilePage(props: ProfilePageProps) {
         />
       </div>
       <div style={{ position: 'absolute', right: 12, bottom: 34 }}>
-        <ProfileReferenceActivity
-          user={shownUser}
-          loads={active}
-          directory={directory}
-          onPartner={(partner) => {
-            void directory.findByIm(partner.imId).then(
-              (found) => (context.mounted ? props.openProfile(context, found) : undefined),
-              () => undefined,
-            );
-          }}
-        />
+        <BuildLater>
+          <ProfileReferenceActivity
+            user={shownUser}
+            loads={active}
+            directory={directory}
+            onPartner={(partner) => {
+              void directory.findByIm(partner.imId).then(
+                (found) => (context.mounted ? props.openProfile(context, found) : undefined),
+                () => undefined,
+              );
+            }}
+          />
+        </BuildLater>
       </div>
     </div>
   );
@@ -535,18 +550,19 @@ export function ProfilePage(props: ProfilePageProps) {
 
   const opened = (index: number) => openedTabs.has(index);
   const tabViews = [
-    <ProfileAboutView
-      key="about"
-      signature={account.signature}
-      zodiac={account.zodiac}
-      birthDecade={account.birthDecade}
-      interests={account.interests}
-      api={api}
-      imId={account.imId}
-      self
-      active={active && tab === 0}
-      onNameplatesChanged={() => void load()}
-    />,
+    <BuildLater key="about">
+      <ProfileAboutView
+        signature={account.signature}
+        zodiac={account.zodiac}
+        birthDecade={account.birthDecade}
+        interests={account.interests}
+        api={api}
+        imId={account.imId}
+        self
+        active={active && tab === 0}
+        onNameplatesChanged={() => void load()}
+      />
+    </BuildLater>,
     opened(1) ? (
       <ProfileMoments
         key="moments"
@@ -607,13 +623,15 @@ export function ProfilePage(props: ProfilePageProps) {
         titles={PROFILE_TITLES}
         listTabs={listTabs}
         levelCards={
-          <ProfileLevelCards
-            levels={levels}
-            blackCard={account.blackCard}
-            diamonds={typeof diamonds === 'number' ? diamonds : undefined}
-            onWealth={() => void openLevel()}
-            onPopularity={() => void openLevel()}
-          />
+          <BuildLater>
+            <ProfileLevelCards
+              levels={levels}
+              blackCard={account.blackCard}
+              diamonds={typeof diamonds === 'number' ? diamonds : undefined}
+              onWealth={() => void openLevel()}
+              onPopularity={() => void openLevel()}
+            />
+          </BuildLater>
         }
       />
     </div>

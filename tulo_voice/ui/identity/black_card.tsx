@@ -4,7 +4,6 @@ import {
   cloneElement,
   isValidElement,
   useEffect,
-  useLayoutEffect,
   useReducer,
   useRef,
   type CSSProperties,
@@ -200,16 +199,33 @@ export function BlackCardLevelTile({
   );
 }
 
-/** One line of text, scaled down (never up) to the width its box leaves it. */
+/**
+ * One line of text, scaled down (never up) to the width its box leaves it. Measured when a
+ * `ResizeObserver` reports, after the frame's layout: a measure in the commit would force the
+ * layout of the whole page being built.
+ */
 function ScaleDownText({ text, className }: { text: string; className?: string | undefined }) {
   const ref = useRef<HTMLSpanElement>(null);
-  useLayoutEffect(() => {
+  useEffect(() => {
     const element = ref.current;
-    const room = element?.parentElement?.clientWidth ?? 0;
-    if (!element) return;
-    element.style.transform = '';
-    const natural = element.scrollWidth;
-    if (room > 0 && natural > room) element.style.transform = `scale(${room / natural})`;
+    const box = element?.parentElement;
+    if (!element || !box) return undefined;
+    const fit = () => {
+      // A transform leaves the natural width as it is.
+      const room = box.clientWidth;
+      const natural = element.scrollWidth;
+      element.style.transform = room > 0 && natural > room ? `scale(${room / natural})` : '';
+    };
+    if (typeof ResizeObserver !== 'function') {
+      fit();
+      return undefined;
+    }
+    const observer = new ResizeObserver(fit);
+    observer.observe(element);
+    observer.observe(box);
+    return () => {
+      observer.disconnect();
+    };
   }, [text]);
   return (
     <span ref={ref} className={className}>
