@@ -94,18 +94,20 @@ describe('PartyPublicLine', () => {
     const sender: PartyLineUser = { ...actor, ...fields };
     expect(publicLineLook(line({ actor: sender }), false).nobilityRank).toBe(rank);
     draw(line({ actor: sender }));
-    // The text paints first; the badges follow a frame later.
+    // The text paints first; the badges follow once that frame is out.
     expect(screen.getByText('你好')).toBeTruthy();
     expect(screen.queryByTestId('nobility-chat-badge')).toBeNull();
     expect(screen.queryByTestId('player-nameplate-badge')).toBeNull();
-    await act(
-      () =>
-        new Promise<void>((resolve) => {
-          requestAnimationFrame(() => {
-            resolve();
-          });
-        }),
-    );
+    for (let frame = 0; frame < 2; frame++) {
+      await act(
+        () =>
+          new Promise<void>((resolve) => {
+            requestAnimationFrame(() => {
+              resolve();
+            });
+          }),
+      );
+    }
     expect(screen.queryByTestId('nobility-chat-badge') !== null).toBe(rank >= 1 && rank <= 8);
     expect(screen.queryByTestId('player-nameplate-badge') !== null).toBe(nameplate);
   });

@@ -145,14 +145,16 @@ function TapName({
 }
 
 /**
- * False for a line's first frame, true from the frame after: the text paints first and the sender
- * row's badges and nameplates, the costliest part of a rich line, a frame later.
+ * False until the frame after a line's first one: the text paints first, and the sender row's
+ * badges and nameplates, the costliest part of a rich line, render only once that frame is out.
  */
 function useBadgesShown(): boolean {
   const [shown, setShown] = useState(false);
   useEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      setShown(true);
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        setShown(true);
+      });
     });
     return () => {
       cancelAnimationFrame(frame);
