@@ -387,9 +387,12 @@ export class TencentSdkDriver
   }
 
   async send(content: TuloImContent, groupId: string, receiver: string): Promise<TuloImMessage> {
-    const draft = await this.#create(content);
+    // A text needs no file work: its frame leaves in the caller's task.
+    const elem =
+      content.type === 'text'
+        ? textElement(content.text)
+        : await this.#element(await this.#create(content));
     const payload = sidePayload(content, groupId !== '');
-    const elem = await this.#element(draft);
     const sent = value(
       await this.#sdk.request<WireMessage>('send_message', {
         message: elem,
@@ -438,9 +441,7 @@ export class TencentSdkDriver
 
   /** The message element as the hub takes it; files go to the media store first. */
   async #element(draft: SdkDraft): Promise<Record<string, unknown>> {
-    if (draft.elemType === ELEM_TEXT) {
-      return { elem_type: ELEM_TEXT, text_elem: { text: draft.text ?? '' } };
-    }
+    if (draft.elemType === ELEM_TEXT) return textElement(draft.text ?? '');
     const kind = draft.elemType === ELEM_IMAGE ? 'image' : 'sound';
     const url = value(await this.#sdk.uploadFile(kind, draft.file ?? new Uint8Array()), 'send');
     return draft.elemType === ELEM_IMAGE
@@ -630,4 +631,8 @@ export class TencentSdkDriver
   async leaveRoom(groupId: string): Promise<void> {
     check(await this.#sdk.request('quit_group', { group_id: groupId }), 'leave room');
   }
+}
+
+function textElement(text: string): Record<string, unknown> {
+  return { elem_type: ELEM_TEXT, text_elem: { text } };
 }

@@ -90,10 +90,24 @@ describe('PartyPublicLine', () => {
     ['rank 9', { levels: { nobility: { rank: 9 } } }, 0, false],
     ['an unequipped badge', { levels: { nobility: { rank: 4, badge_equipped: false } } }, 0, false],
     ['rank 4', { levels: { nobility: { rank: 4 }, player_nameplate: PLATE } }, 4, true],
-  ] as const)('nobility and player nameplate of %s', (_name, fields, rank, nameplate) => {
+  ] as const)('nobility and player nameplate of %s', async (_name, fields, rank, nameplate) => {
     const sender: PartyLineUser = { ...actor, ...fields };
     expect(publicLineLook(line({ actor: sender }), false).nobilityRank).toBe(rank);
     draw(line({ actor: sender }));
+    // The text paints first; the badges follow once that frame is out.
+    expect(screen.getByText('你好')).toBeTruthy();
+    expect(screen.queryByTestId('nobility-chat-badge')).toBeNull();
+    expect(screen.queryByTestId('player-nameplate-badge')).toBeNull();
+    for (let frame = 0; frame < 2; frame++) {
+      await act(
+        () =>
+          new Promise<void>((resolve) => {
+            requestAnimationFrame(() => {
+              resolve();
+            });
+          }),
+      );
+    }
     expect(screen.queryByTestId('nobility-chat-badge') !== null).toBe(rank >= 1 && rank <= 8);
     expect(screen.queryByTestId('player-nameplate-badge') !== null).toBe(nameplate);
   });

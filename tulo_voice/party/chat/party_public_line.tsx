@@ -1,7 +1,7 @@
 // One line of a room's public chat: a member's message with its sender row, an entry, a gift or
 // box line, or a notice. A pure view over one timeline line; server texts are drawn as text.
 import { nobilityRankFromLevels } from '@tulo_shared/nobility/nobility_rank';
-import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { DecorationBubble } from '@tulo_voice/decorations/decoration_bubble';
 import { blackCardBadgeVisible } from '@tulo_voice/ui/identity/black_card_rules';
 import { BlackCardBadge } from '@tulo_voice/ui/identity/black_card';
@@ -144,6 +144,25 @@ function TapName({
   );
 }
 
+/**
+ * False until the frame after a line's first one: the text paints first, and the sender row's
+ * badges and nameplates, the costliest part of a rich line, render only once that frame is out.
+ */
+function useBadgesShown(): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        setShown(true);
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+  return shown;
+}
+
 export function PartyPublicLine({
   line,
   overPicture = false,
@@ -154,6 +173,7 @@ export function PartyPublicLine({
   onMentionTap,
 }: PartyPublicLineProps) {
   const services = usePartyPublicLineServices();
+  const badgesShown = useBadgesShown();
   if (line.retiredBroadcast) return <div data-key="party-public-line-retired" />;
   const look = publicLineLook(line, overPicture);
   const { actor } = line;
@@ -450,10 +470,10 @@ export function PartyPublicLine({
               {line.role === 'owner' ? '房' : '管'}
             </span>
           )}
-          {look.nobilityRank >= 1 && look.nobilityRank <= 8 && (
+          {badgesShown && look.nobilityRank >= 1 && look.nobilityRank <= 8 && (
             <NobilityChatBadge rank={look.nobilityRank} />
           )}
-          {look.wealthLevel > 0 && (
+          {badgesShown && look.wealthLevel > 0 && (
             <LevelBadge
               kind="wealth"
               level={look.wealthLevel}
@@ -465,13 +485,16 @@ export function PartyPublicLine({
               }
             />
           )}
-          {blackCardBadgeVisible(actor.blackCard, { snapshot: true }) && (
+          {badgesShown && blackCardBadgeVisible(actor.blackCard, { snapshot: true }) && (
             <BlackCardBadge blackCardMap={actor.blackCard} equippedOnly snapshot />
           )}
-          {!actor.anonymous && !isUnavailable(actor) && look.playerNameplate !== null && (
-            <PlayerNameplateBadge value={look.playerNameplate} snapshot />
-          )}
-          {actor.identityNameplate !== null && (
+          {badgesShown &&
+            !actor.anonymous &&
+            !isUnavailable(actor) &&
+            look.playerNameplate !== null && (
+              <PlayerNameplateBadge value={look.playerNameplate} snapshot />
+            )}
+          {badgesShown && actor.identityNameplate !== null && (
             <IdentityNameplateBadge nameplate={actor.identityNameplate} />
           )}
         </div>

@@ -195,12 +195,14 @@ describe('TencentPartyTransport business frames', () => {
 });
 
 describe('TencentPartyTransport sending', () => {
-  it('publishes the own line at once under the local id of the IM message', async () => {
+  it("sends in the caller's task once joined, and publishes the own line under the IM id", async () => {
     const h = transportHarness();
     h.transport.bindRoom(ROOM, 'c1', GROUP);
     await h.clock.advanceAsync(0);
     await flush();
-    const id = await h.transport.text(GROUP, '  你好  ');
+    const sending = h.transport.text(GROUP, '  你好  ');
+    expect(h.im.calls).toContain(`send:${GROUP}`);
+    const id = await sending;
     expect(id).toBe(tencentLocalId('sent-1'));
     expect(h.wires.map((w) => w.id)).toEqual([id]);
     expect(h.wires[0]?.message?.text).toBe('你好');

@@ -401,11 +401,7 @@ export class TencentPartyTransport {
       return Promise.reject(fail(PARTY_TRANSPORT_TEXT.enterFirst));
     }
     if (this.#joining !== null) return this.#joining;
-    if (
-      this.im.ready &&
-      this.joinedGroupId !== null &&
-      this.im.joinedGroupId === this.joinedGroupId
-    ) {
+    if (this.#groupJoined()) {
       return this.world.subscribed ? Promise.resolve() : this.world.subscribe();
     }
     const joining = this.#joinRoom(roomId, connectionId, this.generation);
@@ -415,6 +411,12 @@ export class TencentPartyTransport {
     };
     joining.then(done, done);
     return joining;
+  }
+
+  #groupJoined(): boolean {
+    return (
+      this.im.ready && this.joinedGroupId !== null && this.im.joinedGroupId === this.joinedGroupId
+    );
   }
 
   #moved(generation: number): boolean {
@@ -608,7 +610,18 @@ export class TencentPartyTransport {
     const generation = this.generation;
     if (groupId !== this.groupId) throw fail(PARTY_TRANSPORT_TEXT.enterFirst);
     try {
-      await this.#ensureJoined();
+      // Joined already, the frame leaves in the tap's own task, before the page renders its
+      // sending state; the world feed's subscription, which a room line does not need, follows.
+      const joinedNow =
+        !this.disposed &&
+        this.roomId !== null &&
+        this.connectionId !== null &&
+        this.#joining === null &&
+        this.#groupJoined();
+      if (!joinedNow) await this.#ensureJoined();
+      else if (!this.world.subscribed) {
+        this.world.subscribe().catch(logBackgroundFailure('subscribe to the world chat'));
+      }
       const joined = this.joinedGroupId;
       if (this.#moved(generation) || joined === null) throw fail(PARTY_TRANSPORT_TEXT.roomLeft);
       const sent = await this.im.sendRoom(joined, content);
