@@ -24,6 +24,8 @@ async function inRoom(browser: Browser, account: string): Promise<Page> {
   const roomPage = page.getByTestId('room-page');
   await expect(roomPage.getByTestId('room-id')).toHaveText(`ID:${ROOM}`, { timeout: 15_000 });
   await expect(roomPage.getByTestId('room-seat-board')).toBeVisible();
+  // The effect layer comes once the room's effect switches are read; a gift before it plays nothing.
+  await expect(page.getByTestId('party-gift-effect')).toBeAttached({ timeout: 15_000 });
   return page;
 }
 
