@@ -33,6 +33,8 @@ describe('social endpoints', () => {
     const mutual = await call('/v1/me/social/mutual?limit=2');
     const items = mutual.json['items'] as Record<string, unknown>[];
     expect(items).toHaveLength(2);
+    // Seeded friendships are a month old, not dated at the epoch.
+    expect(items.map((item) => item['mutual_days'])).toEqual([30, 30]);
     expect(mutual.json['next_cursor']).toBe('2');
     expect(mutual.json['summary']).toMatchObject({ mutual_count: 3, following_count: 4 });
     const rest = await call('/v1/me/social/mutual?limit=2&cursor=2');

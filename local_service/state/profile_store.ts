@@ -3,7 +3,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { prepared } from './prepared';
-import type { Migration, ServiceDatabase } from './schema_types';
+import type { Migration, SeedLoad, ServiceDatabase } from './schema_types';
+import { seededFollowTime } from './social_store';
 import type { SeedUser } from './seed';
 
 export const PROFILE_SEED_FILE = path.join(import.meta.dirname, '..', 'seed', 'profiles.json');
@@ -98,6 +99,7 @@ function readProfileSeed(): ProfileSeed {
 export function loadProfileSeed(
   db: ServiceDatabase,
   seed: { readonly social: { readonly follows: readonly unknown[] } },
+  load: Pick<SeedLoad, 'now'>,
 ): void {
   const s = statements(db);
   const extra = readProfileSeed();
@@ -112,6 +114,6 @@ export function loadProfileSeed(
   const start = seed.social.follows.length;
   (extra.follows ?? []).forEach(([follower, followee], index) => {
     if (s.profile.get(follower) === undefined || s.profile.get(followee) === undefined) return;
-    s.follow.run(follower, followee, start + index);
+    s.follow.run(follower, followee, seededFollowTime(load, start + index));
   });
 }

@@ -1,7 +1,6 @@
 // Follows, profile visits and friend sparks, in the service database. Users are named by their
 // user ids; the routes turn IM ids into user ids before they call here.
-import type { ServiceDatabase } from './schema_types';
-import type { Migration } from './schema_types';
+import type { Migration, SeedLoad, ServiceDatabase } from './schema_types';
 import type { SeedData } from './seed';
 
 export const SOCIAL_MIGRATION: Migration = {
@@ -81,7 +80,15 @@ function pair(a: string, b: string): [string, string] {
   return a < b ? [a, b] : [b, a];
 }
 
-export function loadSeededSocial(db: ServiceDatabase, seed: SeedData): void {
+/**
+ * When the n-th seeded follow was made: a minute after the one before, the first 30 days before
+ * the seed was loaded, so seeded friendships read as a month old.
+ */
+export function seededFollowTime(load: Pick<SeedLoad, 'now'>, index: number): number {
+  return load.now - 30 * 24 * 60 * 60 * 1000 + index * 60 * 1000;
+}
+
+export function loadSeededSocial(db: ServiceDatabase, seed: SeedData, load: SeedLoad): void {
   const follow = db.prepare(
     'INSERT OR IGNORE INTO follows (follower_uid, followee_uid, created_at) VALUES (?, ?, ?)',
   );
@@ -93,7 +100,7 @@ export function loadSeededSocial(db: ServiceDatabase, seed: SeedData): void {
   // Seeded rows keep the seed's order: the later a follow stands, the newer it is.
   db.transaction(() => {
     seed.social.follows.forEach(([follower, followee], index) => {
-      follow.run(follower, followee, index);
+      follow.run(follower, followee, seededFollowTime(load, index));
     });
     for (const entry of seed.social.sparks) {
       const [low, high] = pair(entry.users[0], entry.users[1]);
