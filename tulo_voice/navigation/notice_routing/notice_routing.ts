@@ -8,8 +8,6 @@ import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { isJsonMap } from '@tulo_core/json_map';
 import type { NoticeDestination } from '@tulo_core/notice_destination';
 import { PARTY_RANKING_ACTIVITY } from '@tulo_core/page_opening';
-import { GuildDetailPage } from '@tulo_voice/guilds/guild_detail';
-import { GuildPage } from '@tulo_voice/guilds/guild_home';
 import { ActivityDefinition } from '@tulo_voice/neighbours/activity_definition';
 import type {
   ActivityPageOptions,
@@ -443,6 +441,8 @@ async function openStandard(
     return;
   }
   if (kind === 'guilds') {
+    // The guild pages' code loads with their first visit.
+    const { GuildPage } = await import('@tulo_voice/guilds/guild_home');
     if (!call.live()) return;
     call.committed = true;
     const api = call.snapshot;
@@ -632,6 +632,7 @@ export async function noticeDestinationPage(
     case 'guild': {
       // Without a room opener the guild page enters rooms through the session's web bridge host.
       const guildId = destination.id ?? '';
+      const { GuildDetailPage } = await import('@tulo_voice/guilds/guild_detail');
       await services.push(context, 'notice-guild', () =>
         createElement(GuildDetailPage, { api, guildId }),
       );
