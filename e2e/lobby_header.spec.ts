@@ -45,6 +45,8 @@ test.describe('the header buttons', () => {
     const room = page.getByTestId('room-page');
     await expect(room.getByTestId('room-title')).toBeVisible({ timeout: 15_000 });
     await expect(own).toHaveAttribute('title', '我的房间');
+    // The room paints before it is connected; a back while it connects cancels the entry.
+    await expect(room.getByTestId('room-entry-cancel')).toHaveCount(0, { timeout: 15_000 });
     await page.goBack();
     await page.getByTestId('party-leave-layer').getByRole('button', { name: '退出房间' }).click();
     await expect(room).toHaveCount(0);
