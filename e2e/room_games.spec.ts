@@ -172,6 +172,8 @@ test('a voice game reports that it is open, and leaving the room sends its final
   });
   await openGames(starter);
   await starter.getByTestId('luk-games-panel').getByTestId('luk-game-2').click();
+  // Taps are absorbed while the games panel leaves; a fast game page is there before that.
+  await expect(starter.getByTestId('luk-games-panel')).toHaveCount(0);
   await expect(game(starter).getByTestId('luk-page-mic')).toBeVisible({ timeout: 20_000 });
   await expect.poll(() => reports.map((report) => report.open)).toEqual([true]);
   await expect(game(starter).getByTestId('luk-player-10003')).toBeVisible();

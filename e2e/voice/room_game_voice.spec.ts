@@ -97,6 +97,8 @@ test.describe('the voice game through Janus', { tag: '@voice' }, () => {
       .getByRole('button', { name: '多人小游戏', exact: true })
       .click();
     await player.getByTestId('luk-games-panel').getByTestId('luk-game-2').click();
+    // Taps are absorbed while the games panel leaves; a fast game page is there before that.
+    await expect(player.getByTestId('luk-games-panel')).toHaveCount(0);
     const game = player.getByTestId('luk-game-frame').contentFrame();
     const gameMic = game.getByTestId('luk-page-mic');
     await expect(gameMic).toHaveText('开麦', { timeout: 20_000 });
