@@ -11,6 +11,11 @@ async function inRoom(browser: Browser, account: string): Promise<Page> {
     hasTouch: true,
     isMobile: true,
   });
+  // A journey reads the room connection from the page's resource entries; a fast start fills the
+  // default buffer of 250 before that read is made.
+  await context.addInitScript(() => {
+    performance.setResourceTimingBufferSize(5000);
+  });
   const page = await context.newPage();
   await signIn(page, demoAccount(account), { path: `/open/room/${ROOM}`, shell: false });
   const room = page.getByTestId('room-page');
