@@ -604,6 +604,39 @@ function avatarTap(
     .catch(() => undefined);
 }
 
+/** A row's framed avatar: its tap opens the person's profile instead of the row's chat. */
+function RowAvatar({
+  user,
+  imId,
+  api,
+  context,
+  openProfile,
+}: {
+  readonly user: DirectoryUser;
+  readonly imId: string;
+  readonly api: MessagesPageProps['api'];
+  readonly context: ViewContext;
+  readonly openProfile: MessagesPageProps['openProfile'];
+}) {
+  return (
+    <button
+      type="button"
+      className={styles.rowAvatar}
+      aria-label={user.nickname}
+      onClick={(event) => {
+        event.stopPropagation();
+        avatarTap(api, context, imId, openProfile);
+      }}
+    >
+      {chatDecorations().frame(
+        <DirectoryAvatar user={user} radius={23} />,
+        wornDecoration(user.decorations, 'seat'),
+        CHAT_FRAME_SCALE,
+      )}
+    </button>
+  );
+}
+
 function ConversationRows({
   dm,
   list,
@@ -663,21 +696,13 @@ function ConversationRows({
                 void openChat(context, user);
               }}
             >
-              <button
-                type="button"
-                className={styles.rowAvatar}
-                aria-label={user.nickname}
-                onClick={(event) => {
-                  event.stopPropagation();
-                  avatarTap(api, context, row.peer, openProfile);
-                }}
-              >
-                {chatDecorations().frame(
-                  <DirectoryAvatar user={user} radius={23} />,
-                  wornDecoration(user.decorations, 'seat'),
-                  CHAT_FRAME_SCALE,
-                )}
-              </button>
+              <RowAvatar
+                user={user}
+                imId={row.peer}
+                api={api}
+                context={context}
+                openProfile={openProfile}
+              />
               <span className={styles.conversationText}>
                 <span className={styles.conversationTop}>
                   <span className={styles.conversationName}>
@@ -798,21 +823,13 @@ function FriendRows({
                   void openChat(context, user);
                 }}
               >
-                <button
-                  type="button"
-                  className={styles.rowAvatar}
-                  aria-label={user.nickname}
-                  onClick={(event) => {
-                    event.stopPropagation();
-                    avatarTap(api, context, user.imId, openProfile);
-                  }}
-                >
-                  {chatDecorations().frame(
-                    <DirectoryAvatar user={user} radius={23} />,
-                    wornDecoration(user.decorations, 'seat'),
-                    CHAT_FRAME_SCALE,
-                  )}
-                </button>
+                <RowAvatar
+                  user={user}
+                  imId={user.imId}
+                  api={api}
+                  context={context}
+                  openProfile={openProfile}
+                />
                 <FriendIdentity
                   user={user}
                   services={{
