@@ -39,6 +39,21 @@ describe('the activity catalogue', () => {
     expect(missing.statusCode).toBe(404);
   });
 
+  it('names every seeded picture on its own host and port, and serves each one', async () => {
+    const entries = await catalogue();
+    expect(entries.length).toBeGreaterThan(4);
+    const own = service.context.bucketHost();
+    for (const entry of entries) {
+      const url = new URL(entry['image_url'] as string);
+      expect({ id: entry['id'], host: url.host }).toEqual({ id: entry['id'], host: own });
+      const picture = await service.app.inject({ method: 'GET', url: url.pathname });
+      expect({ id: entry['id'], status: picture.statusCode }).toEqual({
+        id: entry['id'],
+        status: 200,
+      });
+    }
+  });
+
   it('is replaced by the test control until a reset, and serves the replaced pages', async () => {
     const replaced = await post(service.app, '/__test/activities', {
       activities: [{ id: 'moon-walk', title: '月面漫步', image: 'moon-walk' }],
