@@ -209,6 +209,55 @@ test.describe('the pop-ups', () => {
   });
 });
 
+test('a card tapped as the next pop-up comes enters the room without it; the lobby shows it after', async ({
+  page,
+  testControl,
+}) => {
+  await testControl.homePopups([
+    popup('r1', 'once'),
+    popup('r2', 'once', { picture: 'amber' }),
+    popup('r3', 'once', { picture: 'rose' }),
+  ]);
+  await signIn(page, demoAccount('10002'), { shell: true });
+  await expect(page.getByTestId('home-popup-r1')).toBeVisible();
+  // The finger lands on the card in the moment r2 comes, before it stands over the lobby.
+  await page.evaluate(() => {
+    new MutationObserver((changes, observer) => {
+      const comes = changes.some((change) =>
+        [...change.addedNodes].some(
+          (node) =>
+            node instanceof Element &&
+            (node.matches('[data-key="home-popup-r2"]') ||
+              node.querySelector('[data-key="home-popup-r2"]') !== null),
+        ),
+      );
+      if (!comes) return;
+      observer.disconnect();
+      document
+        .querySelector<HTMLElement>('[data-key="category-page-推荐"] [data-key="room-card-100002"]')
+        ?.click();
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await page.getByTestId('home-popup-r1').getByRole('button', { name: '关闭广告' }).click();
+  const room = page.getByTestId('room-page');
+  await expect(room.getByTestId('room-title')).toHaveAttribute('aria-label', '老陈的点歌台');
+  await expect(room.getByTestId('room-entry-cancel')).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.locator('[data-key^="home-popup-"]')).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('room-without-popup.png') });
+
+  // Back on the lobby, r2 (taken away before any answer) and then r3; r1 not again.
+  await page.goBack();
+  await page.getByTestId('party-leave-layer').getByRole('button', { name: '退出房间' }).click();
+  await expect(room).toHaveCount(0);
+  for (const id of ['r2', 'r3']) {
+    const shown = page.getByTestId(`home-popup-${id}`);
+    await expect(shown).toBeVisible();
+    await shown.getByRole('button', { name: '关闭广告' }).click();
+    await expect(shown).toHaveCount(0);
+  }
+  await expect(page.getByTestId('home-popup-r1')).toHaveCount(0);
+});
+
 test('a session that ends with a pop-up open takes the pop-up with it; the next account gets its own', async ({
   page,
   testControl,

@@ -629,6 +629,7 @@ export function ChatShell({
       pages.lobbyPage({
         api,
         active: homeActive,
+        roomShown: shell.party.roomPresented,
         openRoom: async (roomContext, room, source) => {
           await shell.openRoom(roomContext, room.roomId, source, {
             previewTitle: room.title,

@@ -169,6 +169,8 @@ export interface SquarePageProps extends MainPageProps {
 }
 
 export interface LobbyPageProps extends MainPageProps {
+  /** True while a room is full screen over the shell: the lobby's pop-ups keep off it. */
+  readonly roomShown: ValueListenable<boolean>;
   /** Opens a lobby room, painted from its card while it loads. */
   readonly openRoom: (
     context: ViewContext,

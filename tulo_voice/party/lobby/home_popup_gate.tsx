@@ -1,6 +1,9 @@
 // The lobby's server pop-ups: asked for whenever the lobby is shown, the app comes back to the
 // foreground or the session changes, and shown one after another unless already seen under their
 // frequency rule ("session": once per app process, "daily": once per server day, "once": once).
+// They show only over the lobby: a room that covers it (a room is no route, so pop-ups would stand
+// over it) takes the open one away and stops the queue, which goes on, with that one first, once
+// the lobby shows again.
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { appPlatform } from '@platform/environment/app_platform';
 import type { Preferences } from '@platform/preferences/preferences';
@@ -8,6 +11,7 @@ import { MemoryPreferences } from '@platform/preferences/storage_preferences';
 import type { Clock } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
 import { appLifecycle, type AppLifecycle } from '@toolkit/app_lifecycle';
+import type { ValueListenable } from '@toolkit/change_notifier';
 import { useRoute } from '@toolkit/navigator_view';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { isJsonMap } from '@tulo_core/json_map';
@@ -53,6 +57,11 @@ const sessionSeen: string[] = [];
 function rememberSession(key: string): void {
   sessionSeen.push(key);
   while (sessionSeen.length > HOME_POPUP_SEEN_LIMIT) sessionSeen.shift();
+}
+
+function forgetSession(key: string): void {
+  const at = sessionSeen.lastIndexOf(key);
+  if (at >= 0) sessionSeen.splice(at, 1);
 }
 
 /** For tests: a new app process. */
@@ -119,8 +128,10 @@ function HomePopupDialog({ popup, close }: { popup: HomePopup; close: (tapped: b
 
 export interface HomePopupGateProps {
   readonly api: AuthApi;
-  /** The lobby is shown to the user now. */
+  /** The lobby is shown to the user now (false too while a pop-up of its own is over it). */
   readonly enabled: boolean;
+  /** True while a room is full screen over the lobby. */
+  readonly roomShown?: ValueListenable<boolean> | undefined;
   /** Opens a tapped pop-up's target; awaited. */
   readonly onOpen: (banner: HomeBanner) => Promise<void>;
   readonly children: ReactNode;
@@ -133,6 +144,7 @@ export interface HomePopupGateProps {
 export function HomePopupGate({
   api,
   enabled,
+  roomShown,
   onOpen,
   children,
   preferences,
@@ -153,9 +165,20 @@ export function HomePopupGate({
     /** A reason to look came while a run was loading: looked at again once it ends. */
     owed: false,
   });
-  const latest = useRef({ onOpen, context, route, preferences, clock });
-  latest.current = { onOpen, context, route, preferences, clock };
+  const latest = useRef({ onOpen, context, route, preferences, clock, roomShown });
+  latest.current = { onOpen, context, route, preferences, clock, roomShown };
   const now = gate.current;
+  const roomOver = () => latest.current.roomShown?.value === true;
+
+  // A room over the lobby takes the open pop-up away at once, before it is painted over the room
+  // (and out of the notification that told of the room).
+  const closeCovered = (dialog: PartyOverlayDialogRoute<boolean>) => {
+    if (now.dialog !== dialog) return;
+    now.dialog = undefined;
+    queueMicrotask(() => {
+      if (dialog.isActive) dialog.navigator?.removeRoute(dialog, false);
+    });
+  };
 
   const closeStaleDialog = () => {
     const dialog = now.dialog;
@@ -176,6 +199,7 @@ export function HomePopupGate({
       now.mounted &&
       now.generation === generation &&
       (now.enabled || now.dialog !== undefined) &&
+      !roomOver() &&
       now.foreground &&
       now.api === client &&
       client.token === token;
@@ -228,14 +252,36 @@ export function HomePopupGate({
         });
         const answered = navigator.push(dialog);
         now.dialog = dialog;
-        // Seen as soon as it is shown, whatever the answer (or a killed app).
-        if (popup.frequency === 'session') {
-          rememberSession(sessionKey);
-        } else {
-          seen = recordSeen(seen, period);
-          await store.set(key, seen).catch(() => undefined);
+        const taken = { away: false };
+        const covered = () => {
+          if (!roomOver() || now.dialog !== dialog) return;
+          taken.away = true;
+          closeCovered(dialog);
+        };
+        const rooms = latest.current.roomShown;
+        rooms?.addListener(covered);
+        let tapped: boolean | undefined;
+        try {
+          // Seen as soon as it is shown, whatever the answer (or a killed app).
+          if (popup.frequency === 'session') {
+            rememberSession(sessionKey);
+          } else {
+            seen = recordSeen(seen, period);
+            await store.set(key, seen).catch(() => undefined);
+          }
+          tapped = await answered;
+        } finally {
+          rooms?.removeListener(covered);
         }
-        const tapped = await answered;
+        // Taken away by a room before any answer: it is shown again when the lobby is.
+        if (taken.away) {
+          if (popup.frequency === 'session') {
+            forgetSession(sessionKey);
+          } else {
+            seen = seen.filter((entry) => entry !== period);
+            await store.set(key, seen).catch(() => undefined);
+          }
+        }
         await dialog.completed;
         if (now.dialog === dialog) now.dialog = undefined;
         if (tapped === true && valid()) await latest.current.onOpen(popup.banner);
@@ -258,7 +304,7 @@ export function HomePopupGate({
         now.owed = true;
         return;
       }
-      if (!now.mounted || !now.enabled || !now.foreground) return;
+      if (!now.mounted || !now.enabled || !now.foreground || roomOver()) return;
       if (at !== null && !at.isCurrent) return;
       void load();
     });
@@ -284,6 +330,20 @@ export function HomePopupGate({
     // The gate's life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // A room leaving the lobby is a reason to look again.
+  useEffect(() => {
+    if (roomShown === undefined) return;
+    const changed = () => {
+      if (!roomShown.value) schedule();
+    };
+    roomShown.addListener(changed);
+    return () => {
+      roomShown.removeListener(changed);
+    };
+    // `schedule` reads the gate's refs only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [roomShown]);
 
   // New arguments: a new session removes the dialog on screen and looks again.
   useEffect(() => {

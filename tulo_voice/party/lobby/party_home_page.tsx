@@ -16,6 +16,7 @@ import {
 } from 'react';
 import { whenIdleAfterNextPaint } from '@platform/environment/idle_time';
 import { awaitFirstScreenContent } from '@tulo_voice/neighbours/deferred_services';
+import type { ValueListenable } from '@toolkit/change_notifier';
 import { useMediaQuery } from '@toolkit/media_query';
 import { useBackgroundListenable } from '@toolkit/use_listenable';
 import type { ProfileOpener } from '@tulo_voice/neighbours/shell_neighbours';
@@ -104,6 +105,8 @@ export interface PartyHomePageProps {
   readonly directory: PartyDirectory;
   /** The lobby is the shell's selected page and nothing covers the shell. */
   readonly active: boolean;
+  /** True while a room is full screen over the shell. */
+  readonly roomShown?: ValueListenable<boolean> | undefined;
   readonly openProfile: ProfileOpener;
   readonly openRoom: PartyHomeRoomOpener;
   /** For tests: the state's clock, frame and log hooks. */
@@ -189,6 +192,7 @@ function HeaderImageButton({
 export function PartyHomePage({
   directory,
   active,
+  roomShown,
   openRoom,
   openProfile,
   stateOptions,
@@ -465,7 +469,7 @@ export function PartyHomePage({
   const loading = state.loading || firstLoadAhead;
   const busy = loading || state.loadingMore;
   return (
-    <HomePopupGate api={state.api} enabled={active} onOpen={openBanner}>
+    <HomePopupGate api={state.api} enabled={active} roomShown={roomShown} onOpen={openBanner}>
       <LobbyPageBackground headerArt tinted>
         <div
           className={styles.page}
