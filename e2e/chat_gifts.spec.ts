@@ -53,9 +53,16 @@ async function order(
   to: string,
   giftId: string,
   ageS = 0,
+  boxRewards?: readonly string[],
 ): Promise<string> {
   const reply = await control.post('/__test/chat-gifts/orders', {
-    data: { from, to, gift_id: giftId, age_s: ageS },
+    data: {
+      from,
+      to,
+      gift_id: giftId,
+      age_s: ageS,
+      ...(boxRewards === undefined ? {} : { box_rewards: boxRewards }),
+    },
   });
   expect(reply.ok()).toBe(true);
   return ((await reply.json()) as { id: string }).id;
@@ -201,8 +208,9 @@ test('chat gift effects: once per order, fresh and of this chat only, dropped wh
   await expect.poll(() => plays(b), { timeout: 40_000 }).toEqual(expect.arrayContaining(pair));
   await expect(effect).toHaveCount(0, { timeout: 20_000 });
 
-  // A box order plays its opening.
-  const box = await order(request, A.uid, B.uid, 'lucky_box');
+  // A box order plays its opening. Its reward is named: a drawn 宇宙之心 (one box in a hundred)
+  // plays its own 30 s effect after the opening.
+  const box = await order(request, A.uid, B.uid, 'lucky_box', 0, ['sports_car']);
   await expect(effect).toHaveAttribute('data-order-id', box, { timeout: 20_000 });
   await expect(effect).toHaveAttribute('data-chat-gift-effect', 'box');
   await expect(effect).toHaveCount(0, { timeout: 30_000 });

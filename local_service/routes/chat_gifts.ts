@@ -28,6 +28,7 @@ export const CHAT_GIFT_TEXTS = {
   tooMany: '赠送数量超出上限',
   noOrder: '订单不存在',
   noAccount: '没有这个账号',
+  notInBox: '盒子里没有这个奖励',
 } as const;
 
 const REQUEST_ID = /^[0-9a-f]{32}$/;
@@ -117,6 +118,8 @@ interface OrderInput {
   /** Seconds since the epoch. */
   readonly createdAt: number;
   readonly funding: 'wallet' | 'inventory';
+  /** The test control's draw: the reward gift ids of a box, in order; the rest drawn by chance. */
+  readonly drawn?: readonly string[] | undefined;
 }
 
 interface BuiltOrder {
@@ -142,8 +145,9 @@ function buildOrder(context: ServiceContext, input: OrderInput): BuiltOrder {
   let openings: Record<string, unknown>[] | undefined;
   const rules = input.gift.box_rules?.rewards;
   if (rules !== undefined && rules.length > 0) {
-    const rewards = Array.from({ length: Math.min(input.quantity, BOX_MAX) }, () => {
-      const drawn = drawReward(rules);
+    const rewards = Array.from({ length: Math.min(input.quantity, BOX_MAX) }, (_, i) => {
+      const chosen = input.drawn?.[i];
+      const drawn = rules.find((rule) => rule['gift_id'] === chosen) ?? drawReward(rules);
       const giftId = typeof drawn['gift_id'] === 'string' ? drawn['gift_id'] : input.gift.id;
       const rewardGift = catalogue.byId.get(giftId);
       const diamonds = rewardGift?.diamonds ?? 0;
@@ -351,7 +355,14 @@ export const chatGiftRoutes: RouteModule = {
 
     // An order between two accounts at a chosen age, with its gift message; charges nothing.
     app.post<{
-      Body: { from: string; to: string; gift_id: string; quantity?: number; age_s?: number };
+      Body: {
+        from: string;
+        to: string;
+        gift_id: string;
+        quantity?: number;
+        age_s?: number;
+        box_rewards?: string[];
+      };
     }>(
       p('/orders'),
       {
@@ -366,6 +377,11 @@ export const chatGiftRoutes: RouteModule = {
               gift_id: { type: 'string', maxLength: 64 },
               quantity: { type: 'integer', minimum: 1, maximum: MAX_QUANTITY },
               age_s: { type: 'integer', minimum: -3600, maximum: 86_400 },
+              box_rewards: {
+                type: 'array',
+                maxItems: BOX_MAX,
+                items: { type: 'string', maxLength: 64 },
+              },
             },
           },
         },
@@ -375,6 +391,11 @@ export const chatGiftRoutes: RouteModule = {
         const to = accountOrFail(request.body.to);
         const gift = giftCatalogueOf(context).byId.get(request.body.gift_id);
         if (gift === undefined) throw refuse(404, 'GIFT_NOT_FOUND', CHAT_GIFT_TEXTS.noGift);
+        const drawn = request.body.box_rewards;
+        const rules = gift.box_rules?.rewards ?? [];
+        if (drawn?.some((id) => !rules.some((rule) => rule['gift_id'] === id)) === true) {
+          throw refuse(400, 'INVALID_REQUEST', CHAT_GIFT_TEXTS.notInBox);
+        }
         const input: OrderInput = {
           senderUid: from.uid,
           recipientUid: to.uid,
@@ -383,6 +404,7 @@ export const chatGiftRoutes: RouteModule = {
           requestId: null,
           createdAt: Math.floor(context.clock.now() / 1000) - (request.body.age_s ?? 0),
           funding: 'wallet',
+          drawn,
         };
         const built = buildOrder(context, input);
         context.db.transaction(() => {
