@@ -213,6 +213,7 @@ test('chat gift effects: once per order, fresh and of this chat only, dropped wh
   const box = await order(request, A.uid, B.uid, 'lucky_box', 0, ['sports_car']);
   await expect(effect).toHaveAttribute('data-order-id', box, { timeout: 20_000 });
   await expect(effect).toHaveAttribute('data-chat-gift-effect', 'box');
+  await expect(effect.getByTestId('gift-box-effect')).toHaveAttribute('data-phase', 'opening');
   await expect(effect).toHaveCount(0, { timeout: 30_000 });
 
   // Covering the chat with a profile page drops the playing effect and what waits behind it.

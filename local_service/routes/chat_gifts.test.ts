@@ -21,11 +21,14 @@ const boxOrder = (extra: Record<string, unknown>) =>
   });
 
 describe('the test control of chat gift orders', () => {
-  it('draws the named box rewards in order, the rest by chance, and refuses one not in the box', async () => {
+  it('opens a box with its animation, draws the named rewards in order, the rest by chance, and refuses one not in the box', async () => {
     const reply = await boxOrder({ quantity: 3, box_rewards: ['cosmos', 'rose'] });
     expect(reply.statusCode).toBe(200);
-    const [opening] = reply.json<{ box_openings: { rewards: { gift_id: string }[] }[] }>()
-      .box_openings;
+    const [opening] = reply.json<{
+      box_openings: { effect: unknown; rewards: { gift_id: string }[] }[];
+    }>().box_openings;
+    // The box's opening animation plays before the rewards.
+    expect(opening?.effect).toMatchObject({ type: 'svga', media: { format: 'svga' } });
     const drawn = opening?.rewards.map((reward) => reward.gift_id) ?? [];
     expect(drawn).toHaveLength(3);
     expect(drawn.slice(0, 2)).toEqual(['cosmos', 'rose']);

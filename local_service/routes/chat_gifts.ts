@@ -179,7 +179,8 @@ function buildOrder(context: ServiceContext, input: OrderInput): BuiltOrder {
         box_id: input.gift.id,
         box_name: input.gift.name,
         quantity: input.quantity,
-        effect: effectOf(context, input.gift, input.quantity),
+        // The box's own opening animation, as a room's box opening has it.
+        effect: catalogue.openingEffect(host, input.gift),
         reward_effect_min_diamonds: REWARD_EFFECT_MIN,
         rewards,
       },
