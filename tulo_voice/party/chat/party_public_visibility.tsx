@@ -110,9 +110,12 @@ export class PartyPublicVisibility {
 /** One row of the list, whose animations run only while it is within reach. */
 export function PartyPublicVisibleRow({
   tracker,
+  recent = false,
   children,
 }: {
   readonly tracker: PartyPublicVisibility;
+  /** One of the newest rows of the list: laid out even while out of sight. */
+  readonly recent?: boolean;
   readonly children: ReactNode;
 }) {
   const [visible, setVisible] = useState(true);
@@ -139,7 +142,9 @@ export function PartyPublicVisibleRow({
   return (
     <div
       ref={ref}
-      className={visible ? styles.row : `${styles.row ?? ''} ${styles.paused ?? ''}`}
+      className={[styles.row, recent && styles.recent, !visible && styles.paused]
+        .filter(Boolean)
+        .join(' ')}
       data-visible={visible}
     >
       <TickerMode enabled={visible}>{children}</TickerMode>
