@@ -42,6 +42,20 @@ export function rowWithinReach(
 
 type VisibilityCallback = (visible: boolean) => void;
 
+/** Runs `work` in a task of its own: called in a frame, after that frame's paint. */
+function afterPaint(work: () => void): void {
+  if (typeof MessageChannel === 'undefined') {
+    setTimeout(work, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    work();
+  };
+  channel.port2.postMessage(null);
+}
+
 interface RowBox {
   readonly element: HTMLElement;
   callback: VisibilityCallback;
@@ -76,13 +90,18 @@ export class PartyPublicVisibility {
     this.#rows.delete(element);
   }
 
-  /** One check of every row after the next frame. */
+  /**
+   * One check of every row once the next frame is painted: reading every row's box inside the
+   * frame would hold back the paint of a new line.
+   */
   scheduleCheck(): void {
     if (this.#disposed || this.#scheduled) return;
     this.#scheduled = true;
     addPostFrameCallback(() => {
-      this.#scheduled = false;
-      if (!this.#disposed) this.check();
+      afterPaint(() => {
+        this.#scheduled = false;
+        if (!this.#disposed) this.check();
+      });
     });
     SchedulerBinding.instance.scheduleFrame();
   }
