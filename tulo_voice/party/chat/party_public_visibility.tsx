@@ -42,20 +42,6 @@ export function rowWithinReach(
 
 type VisibilityCallback = (visible: boolean) => void;
 
-/** Runs `work` in a task of its own: called in a frame, after that frame's paint. */
-function afterPaint(work: () => void): void {
-  if (typeof MessageChannel === 'undefined') {
-    setTimeout(work, 0);
-    return;
-  }
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    work();
-  };
-  channel.port2.postMessage(null);
-}
-
 interface RowBox {
   readonly element: HTMLElement;
   callback: VisibilityCallback;
@@ -97,11 +83,12 @@ export class PartyPublicVisibility {
   scheduleCheck(): void {
     if (this.#disposed || this.#scheduled) return;
     this.#scheduled = true;
+    // A timer, not a message: posting a message costs the frame more than a timer does.
     addPostFrameCallback(() => {
-      afterPaint(() => {
+      setTimeout(() => {
         this.#scheduled = false;
         if (!this.#disposed) this.check();
-      });
+      }, 0);
     });
     SchedulerBinding.instance.scheduleFrame();
   }
