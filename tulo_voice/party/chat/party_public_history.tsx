@@ -1,7 +1,7 @@
 // The scrolling list of a room's public chat lines, oldest first. It keeps to the newest line
 // while the reader is at the end, stops on touch, offers "查看新消息" when newer lines arrive
 // meanwhile, and returns to the newest after an own send.
-import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import scrollDownIcon from '@tulo_voice/assets/reference-ui/room135-icon_scroll_down.png';
 import { useListenable } from '@toolkit/use_listenable';
 import type { PartyRoomLine } from '../room/party_room_line';
@@ -11,6 +11,11 @@ import styles from './party_public_history.module.css';
 
 /** A wheel turn counts as the reader's scroll for this long. */
 const WHEEL_SCROLL_MS = 150;
+/**
+ * The newest rows that are always laid out: more than a full list of the shortest lines, so a row
+ * that starts to skip layout is out of sight.
+ */
+const RECENT_ROWS = 40;
 
 function easeOut(t: number): number {
   return 1 - (1 - t) * (1 - t) * (1 - t);
@@ -70,20 +75,29 @@ interface HistoryRowProps {
   readonly line: PartyRoomLine;
   /** The newest line is built apart (its spacing differs). */
   readonly newest: boolean;
+  readonly recent: boolean;
   readonly build: (line: PartyRoomLine, newest: boolean) => ReactNode;
 }
 
 /**
  * A row is built again only when its line or its being the newest changes: lines are immutable,
- * so a busy room repaints the new rows and not the whole list.
+ * so a busy room repaints the new rows and not the whole list. A row leaving the newest ones only
+ * changes its frame.
  */
 const HistoryRow = memo(
-  function HistoryRow({ tracker, line, newest, build }: HistoryRowProps) {
-    return <PartyPublicVisibleRow tracker={tracker}>{build(line, newest)}</PartyPublicVisibleRow>;
+  function HistoryRow({ tracker, line, newest, recent, build }: HistoryRowProps) {
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- like the row itself, a new builder alone rebuilds nothing
+    const content = useMemo(() => build(line, newest), [line, newest]);
+    return (
+      <PartyPublicVisibleRow tracker={tracker} recent={recent}>
+        {content}
+      </PartyPublicVisibleRow>
+    );
   },
   (before, after) =>
     before.line === after.line &&
     before.newest === after.newest &&
+    before.recent === after.recent &&
     before.tracker === after.tracker,
 );
 
@@ -187,6 +201,7 @@ export function PartyPublicHistory({
               tracker={tracker}
               line={line}
               newest={index === lines.length - 1}
+              recent={index >= lines.length - RECENT_ROWS}
               build={lineBuilder}
             />
           ))}

@@ -1,7 +1,7 @@
 // One line of a room's public chat: a member's message with its sender row, an entry, a gift or
 // box line, or a notice. A pure view over one timeline line; server texts are drawn as text.
 import { nobilityRankFromLevels } from '@tulo_shared/nobility/nobility_rank';
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { DecorationBubble } from '@tulo_voice/decorations/decoration_bubble';
 import { blackCardBadgeVisible } from '@tulo_voice/ui/identity/black_card_rules';
 import { BlackCardBadge } from '@tulo_voice/ui/identity/black_card';
@@ -163,6 +163,11 @@ function useBadgesShown(): boolean {
   return shown;
 }
 
+type LineHandlers = Pick<
+  PartyPublicLineProps,
+  'onActorTap' | 'onContractTap' | 'onOpenProfile' | 'onMentionTap'
+>;
+
 export function PartyPublicLine({
   line,
   overPicture = false,
@@ -172,9 +177,64 @@ export function PartyPublicLine({
   onOpenProfile,
   onMentionTap,
 }: PartyPublicLineProps) {
+  // The taps always reach the latest handlers, so a new set alone rebuilds nothing.
+  const handlers = useRef<LineHandlers>({ onActorTap, onContractTap, onOpenProfile, onMentionTap });
+  handlers.current = { onActorTap, onContractTap, onOpenProfile, onMentionTap };
+  if (line.retiredBroadcast) return <div data-key="party-public-line-retired" />;
+  const look = publicLineLook(line, overPicture);
+  const spacing = bottomSpacing === 0 && look.bubble === null ? 8 : bottomSpacing;
+  return (
+    <div
+      data-key="party-public-line"
+      data-line={line.id}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+        paddingBottom: spacing,
+      }}
+    >
+      <PublicLineBody
+        line={line}
+        overPicture={overPicture}
+        contractTap={onContractTap !== undefined}
+        handlers={handlers}
+      />
+    </div>
+  );
+}
+
+/**
+ * What a line shows inside its spacing. Lines are immutable: when the newest line becomes the one
+ * before, only its spacing changes, and its body is not built again.
+ */
+const PublicLineBody = memo(function PublicLineBody({
+  line,
+  overPicture,
+  contractTap,
+  handlers,
+}: {
+  readonly line: PartyRoomLine;
+  readonly overPicture: boolean;
+  readonly contractTap: boolean;
+  readonly handlers: { readonly current: LineHandlers };
+}) {
   const services = usePartyPublicLineServices();
   const badgesShown = useBadgesShown();
-  if (line.retiredBroadcast) return <div data-key="party-public-line-retired" />;
+  const onActorTap = () => {
+    handlers.current.onActorTap();
+  };
+  const onContractTap = contractTap
+    ? () => {
+        handlers.current.onContractTap?.();
+      }
+    : undefined;
+  const onOpenProfile = (user: PartyLineUser) => {
+    handlers.current.onOpenProfile(user);
+  };
+  const onMentionTap = (imId: string) => {
+    handlers.current.onMentionTap(imId);
+  };
   const look = publicLineLook(line, overPicture);
   const { actor } = line;
   const kind = boxKind(line, look.bubble);
@@ -402,18 +462,8 @@ export function PartyPublicLine({
       </TuloCopyMessage>
     );
   }
-  const spacing = bottomSpacing === 0 && look.bubble === null ? 8 : bottomSpacing;
   return (
-    <div
-      data-key="party-public-line"
-      data-line={line.id}
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'flex-start',
-        paddingBottom: spacing,
-      }}
-    >
+    <>
       {look.chatLine && (
         <div
           data-key="party-public-sender"
@@ -500,9 +550,9 @@ export function PartyPublicLine({
         </div>
       )}
       {bubble}
-    </div>
+    </>
   );
-}
+});
 
 /** A directory user standing in for the line's user may say its account is gone. */
 function isUnavailable(user: PartyLineUser): boolean {

@@ -76,13 +76,19 @@ export class PartyPublicVisibility {
     this.#rows.delete(element);
   }
 
-  /** One check of every row after the next frame. */
+  /**
+   * One check of every row once the next frame is painted: reading every row's box inside the
+   * frame would hold back the paint of a new line.
+   */
   scheduleCheck(): void {
     if (this.#disposed || this.#scheduled) return;
     this.#scheduled = true;
+    // A timer, not a message: posting a message costs the frame more than a timer does.
     addPostFrameCallback(() => {
-      this.#scheduled = false;
-      if (!this.#disposed) this.check();
+      setTimeout(() => {
+        this.#scheduled = false;
+        if (!this.#disposed) this.check();
+      }, 0);
     });
     SchedulerBinding.instance.scheduleFrame();
   }
@@ -110,9 +116,12 @@ export class PartyPublicVisibility {
 /** One row of the list, whose animations run only while it is within reach. */
 export function PartyPublicVisibleRow({
   tracker,
+  recent = false,
   children,
 }: {
   readonly tracker: PartyPublicVisibility;
+  /** One of the newest rows of the list: laid out even while out of sight. */
+  readonly recent?: boolean;
   readonly children: ReactNode;
 }) {
   const [visible, setVisible] = useState(true);
@@ -139,7 +148,9 @@ export function PartyPublicVisibleRow({
   return (
     <div
       ref={ref}
-      className={visible ? styles.row : `${styles.row ?? ''} ${styles.paused ?? ''}`}
+      className={[styles.row, recent && styles.recent, !visible && styles.paused]
+        .filter(Boolean)
+        .join(' ')}
       data-visible={visible}
     >
       <TickerMode enabled={visible}>{children}</TickerMode>

@@ -154,7 +154,7 @@ describe('BlackCardColor', () => {
     expect(cadence.state.active).toBe(0);
   });
 
-  it('stops shimmering and shows the plain name the moment the card expires', () => {
+  it('stops shimmering and shows the plain name the moment the card expires', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], now: NOW_MS });
     const animations = recordAnimations();
     render(
@@ -163,8 +163,13 @@ describe('BlackCardColor', () => {
       </BlackCardColor>,
     );
     expect(shown().shimmer).toBe('live');
+    // Without frames the sweep starts a moment after the name.
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(200);
+    });
+    expect(animations.started).toHaveLength(1);
     act(() => {
-      vi.advanceTimersByTime(1000);
+      vi.advanceTimersByTime(800);
     });
     expect(shown()).toEqual({ shimmer: null, still: null });
     expect(animations.started.map((a) => a.playState)).toEqual(['idle']);
@@ -180,6 +185,8 @@ describe('BlackCardColor', () => {
     );
     const { rerender } = render(view(true));
     await act(() => frames.pump(16));
+    // The sweep starts in the task after the name's first frame.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(shown().shimmer).toBe('live');
     expect(animations.started).toHaveLength(1);
     expect(cadence.state.active).toBe(0);

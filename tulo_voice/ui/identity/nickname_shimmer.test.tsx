@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { recordAnimations } from '../motion/compositor_motion_test_support';
 import {
@@ -13,7 +13,7 @@ describe('NicknameGradientShimmer', () => {
     vi.restoreAllMocks();
   });
 
-  it('sweeps the highlight layer over the tint in a looping animation, and stops it when unmounted', () => {
+  it('sweeps the highlight layer over the tint in a looping animation once the name has painted, and stops it when unmounted', async () => {
     const animations = recordAnimations();
     const { unmount } = render(
       <NicknameGradientShimmer colors={['#123456']}>
@@ -24,6 +24,12 @@ describe('NicknameGradientShimmer', () => {
     // One colour fills the name flat, under the band's layer.
     expect(host.style.backgroundImage).toContain('rgb(18, 52, 86), rgb(18, 52, 86)');
     expect(host.style.backgroundSize).toBe('45% 100%, 100% 100%');
+    // The first frame shows the name still: the band waits outside it.
+    expect(animations.started).toHaveLength(0);
+    expect(host.style.backgroundPosition).toContain(sweepPosition(0).split(' ')[0]);
+    await waitFor(() => {
+      expect(animations.started).toHaveLength(1);
+    });
     const [sweep] = animations.started;
     expect(sweep?.target).toBe(host);
     expect(sweep?.options).toMatchObject({ duration: NICKNAME_SWEEP_MS, iterations: Infinity });

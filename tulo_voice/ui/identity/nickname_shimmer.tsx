@@ -2,12 +2,15 @@
 // member's colours, with a soft white highlight sweeping across it. Both gradients are clipped to
 // the glyphs, and the sweep is a Web Animation of the highlight layer's position: the browser
 // runs it frame by frame, with no script on any tick and no React animation events.
-import { useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { afterNextPaint } from '@toolkit/next_paint';
 import { useLoopMotion, type Motion } from '../motion/compositor_motion';
 import { linearGradientCss } from '../controls/text_view';
 
 /** One sweep of the highlight. */
 export const NICKNAME_SWEEP_MS = 1600;
+/** Without frames (a hidden page) the sweep starts this long after the name. */
+const SWEEP_START_LATEST_MS = 100;
 
 /** Sweep: the band's left edge at width × (2.4 p − 0.7), the band 0.45 of the width. */
 const SWEEP_START = -0.7;
@@ -67,15 +70,34 @@ const HOST_STYLE: CSSProperties = {
 };
 
 /**
- * Draws the shimmering name. It shimmers while mounted: a name that is hidden, covered or under
- * reduced motion is drawn still by its owner instead.
+ * False until the frame that first shows the name has painted. The band starts outside the name,
+ * so the first frame looks the same without the sweep, and a new room line does not wait for it.
+ */
+function usePaintedOnce(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void afterNextPaint(SWEEP_START_LATEST_MS).then(() => {
+      if (live) setPainted(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return painted;
+}
+
+/**
+ * Draws the shimmering name. It shimmers while mounted, from the frame after its first one: a name
+ * that is hidden, covered or under reduced motion is drawn still by its owner instead.
  */
 export function NicknameGradientShimmer({ colors, children }: NicknameShimmerProps) {
   const host = useRef<HTMLSpanElement>(null);
   const key = colors.join(',');
   // eslint-disable-next-line react-hooks/exhaustive-deps -- same colours, same list
   const stable = useMemo(() => validatedShimmerColors(colors), [key]);
-  useLoopMotion(host, (element) => [[element, SWEEP_MOTION]], true, false);
+  const painted = usePaintedOnce();
+  useLoopMotion(host, (element) => [[element, SWEEP_MOTION]], painted, false);
   return (
     <span
       ref={host}
