@@ -16,7 +16,7 @@ import { CelebrationController } from '@tulo_voice/party/celebrations/celebratio
 import { AppDisplaySettings } from '@tulo_voice/neighbours/app_display_settings';
 import { DeferredUserDisplayCache } from '@tulo_voice/people/deferred_user_display_cache';
 import { MemberDisplayScope as MemberDisplayCacheScope } from '@tulo_voice/ui/identity/member_display_cache';
-import { afterFirstScreenShown } from '../neighbours/deferred_services';
+import { afterFirstScreenContent, afterFirstScreenShown } from '../neighbours/deferred_services';
 import { logBackgroundFailure } from '@tulo_core/background_failure';
 import { ProfilePartnerCache } from '@tulo_voice/profiles/profile_partner_cache';
 import { CpInvitationGate as CpInvitationGateView } from '@tulo_voice/relationships/cp_invitation_gate';
@@ -118,7 +118,8 @@ export function AppUpdateGate({ children }: { children?: ReactNode }) {
   const auth = useAuthController();
   const [fallbackFiles] = useState(() => new MemoryAppFiles());
   const createUpdater = useCallback(async () => {
-    // The updater's code (its HTTP client, the digest) loads with the first check, after the start.
+    // The updater's code (its HTTP client, the digest) loads with the first check, which waits
+    // for the first screen's content.
     const { AppUpdater } = await import('@tulo_voice/updates/app_updater');
     const platform = appPlatform();
     const origin = auth.api.origins.apiOrigin;
@@ -132,7 +133,7 @@ export function AppUpdateGate({ children }: { children?: ReactNode }) {
   }, [auth, fallbackFiles]);
   const now = useCallback(() => (appPlatform()?.clock ?? systemClock).now(), []);
   return (
-    <UpdateGate createUpdater={createUpdater} now={now}>
+    <UpdateGate createUpdater={createUpdater} now={now} startCheckAfter={afterFirstScreenContent}>
       {children}
     </UpdateGate>
   );
