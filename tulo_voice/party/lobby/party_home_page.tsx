@@ -53,7 +53,7 @@ import {
   HomeRandomMatchLayer,
   RANDOM_MATCH_TEXT,
 } from '@tulo_shared/party/home_random_match_layer';
-import { HomePopupGate } from './home_popup_gate';
+import { LateHomePopups } from './late_home_popups';
 import { DisplayImage, PersistentImageProvider } from '@tulo_voice/media/images/late_display_image';
 import type { PartyRoom } from './party_room';
 import {
@@ -465,7 +465,7 @@ export function PartyHomePage({
   const loading = state.loading || firstLoadAhead;
   const busy = loading || state.loadingMore;
   return (
-    <HomePopupGate api={state.api} enabled={active} onOpen={openBanner}>
+    <>
       <LobbyPageBackground headerArt tinted>
         <div
           className={styles.page}
@@ -559,7 +559,8 @@ export function PartyHomePage({
           </HomeRandomMatchLayer>
         </div>
       </LobbyPageBackground>
-    </HomePopupGate>
+      <LateHomePopups api={state.api} enabled={active} onOpen={openBanner} />
+    </>
   );
 }
 
