@@ -2,6 +2,7 @@
 // their part will have, and pass through or do nothing until that part replaces them.
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { systemClock } from '@platform/clock/system_clock';
+import { loadOnce } from '@toolkit/load_once';
 import { MemoryAppFiles } from '@platform/files/memory_app_files';
 import { CloudUrls, cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
 import type { ReleaseRules } from '@tulo_shared/updates/android_release';
@@ -18,8 +19,6 @@ import { DeferredUserDisplayCache } from '@tulo_voice/people/deferred_user_displ
 import { MemberDisplayScope as MemberDisplayCacheScope } from '@tulo_voice/ui/identity/member_display_cache';
 import { afterFirstScreenContent, afterFirstScreenShown } from '../neighbours/deferred_services';
 import { logBackgroundFailure } from '@tulo_core/background_failure';
-import { ProfilePartnerCache } from '@tulo_voice/profiles/profile_partner_cache';
-import { CpInvitationGate as CpInvitationGateView } from '@tulo_voice/relationships/cp_invitation_gate';
 
 /** Reloads the display configuration of the session (at most every 180 s). */
 export async function reloadDisplaySettings(api: AuthApi): Promise<void> {
@@ -139,6 +138,15 @@ export function AppUpdateGate({ children }: { children?: ReactNode }) {
   );
 }
 
+// The gate and the partner cache it tells load once the first screen has painted its content:
+// the gate's first read at its start brings every invitation sent before it.
+const cpGateCode = loadOnce(() =>
+  Promise.all([
+    import('@tulo_voice/relationships/cp_invitation_gate'),
+    import('@tulo_voice/profiles/profile_partner_cache'),
+  ]),
+);
+
 /** The app-wide CP invitation gate; every invitation list it learns makes CP partners reload. */
 export function CpInvitationGate({
   auth,
@@ -147,15 +155,23 @@ export function CpInvitationGate({
   auth: AuthController;
   children?: ReactNode;
 }) {
-  return (
-    <CpInvitationGateView auth={auth} invalidatePartners={invalidateCpPartners}>
-      {children}
-    </CpInvitationGateView>
-  );
-}
-
-function invalidateCpPartners(api: AuthApi): void {
-  ProfilePartnerCache.invalidate(api);
+  useEffect(() => {
+    let current = true;
+    let stop: (() => void) | undefined;
+    afterFirstScreenContent()
+      .then(() => cpGateCode())
+      .then(([gate, partners]) => {
+        if (!current) return;
+        stop = gate.startCpInvitationGate(auth, (api) => {
+          partners.ProfilePartnerCache.invalidate(api);
+        });
+      }, logBackgroundFailure('start the CP invitation gate'));
+    return () => {
+      current = false;
+      stop?.();
+    };
+  }, [auth]);
+  return <>{children}</>;
 }
 
 export { ContractEvents } from '@tulo_voice/relationships/contract_events';
