@@ -13,7 +13,7 @@ import { whenIdle } from '@platform/environment/idle_time';
 import { MemoryPreferences } from '@platform/preferences/storage_preferences';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { AuthController } from '@tulo_voice/auth/auth_controller';
-import { CelebrationController } from '@tulo_voice/party/celebrations/celebration_controller';
+import { LateCelebrations } from '@tulo_voice/party/celebrations/late_celebrations';
 import { AppDisplaySettings } from '@tulo_voice/neighbours/app_display_settings';
 import { DeferredUserDisplayCache } from '@tulo_voice/people/deferred_user_display_cache';
 import { MemberDisplayScope as MemberDisplayCacheScope } from '@tulo_voice/ui/identity/member_display_cache';
@@ -39,10 +39,13 @@ export interface CelebrationFeed {
 
 const fallbackPreferences = new MemoryPreferences();
 
-/** The session's celebration banners, over its presence client, their mute in the preferences. */
-export function createCelebrationController(auth: AuthController): CelebrationController {
+/**
+ * The session's celebration banners, over its presence client, their mute in the preferences;
+ * the controller's code loads once the first screen has painted its content.
+ */
+export function createCelebrationController(auth: AuthController): LateCelebrations {
   const presence = auth.presence;
-  return new CelebrationController(
+  return new LateCelebrations(
     {
       events: presence.events,
       start: () => {
@@ -52,7 +55,14 @@ export function createCelebrationController(auth: AuthController): CelebrationCo
         presence.watchCelebrations?.(enabled);
       },
     },
-    { preferences: () => appPlatform()?.preferences ?? fallbackPreferences },
+    async (feed) => {
+      await afterFirstScreenContent();
+      const { CelebrationController } =
+        await import('@tulo_voice/party/celebrations/celebration_controller');
+      return new CelebrationController(feed, {
+        preferences: () => appPlatform()?.preferences ?? fallbackPreferences,
+      });
+    },
   );
 }
 
