@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { systemClock } from '@platform/clock/system_clock';
 import { loadOnce } from '@toolkit/load_once';
-import { MemoryAppFiles } from '@platform/files/memory_app_files';
+import type { AppFiles } from '@platform/files/app_files';
 import { CloudUrls, cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
 import type { ReleaseRules } from '@tulo_shared/updates/android_release';
 import { AppUpdateGate as UpdateGate } from '@tulo_voice/updates/app_update_gate';
@@ -125,7 +125,9 @@ function releaseRules(apiOrigin: string): ReleaseRules {
 /** The app update gate, its updater over the session's origin and device-risk signals. */
 export function AppUpdateGate({ children }: { children?: ReactNode }) {
   const auth = useAuthController();
-  const [fallbackFiles] = useState(() => new MemoryAppFiles());
+  // Without a platform (a test page), the updater keeps its files in memory, the same for every
+  // updater of this gate; that code comes only then.
+  const [fallbackFiles] = useState<{ files?: Promise<AppFiles> }>({});
   const createUpdater = useCallback(async () => {
     // The updater's code (its HTTP client, the digest) loads with the first check, which waits
     // for the first screen's content.
@@ -136,7 +138,11 @@ export function AppUpdateGate({ children }: { children?: ReactNode }) {
       origin,
       rules: releaseRules(origin),
       device: auth.api.deviceRisk,
-      appFiles: platform?.appFiles ?? fallbackFiles,
+      appFiles:
+        platform?.appFiles ??
+        (await (fallbackFiles.files ??= import('@platform/files/memory_app_files').then(
+          ({ MemoryAppFiles }) => new MemoryAppFiles(),
+        ))),
       clock: platform?.clock ?? systemClock,
     });
   }, [auth, fallbackFiles]);
