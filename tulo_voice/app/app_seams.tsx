@@ -17,7 +17,7 @@ import { LateCelebrations } from '@tulo_voice/party/celebrations/late_celebratio
 import { AppDisplaySettings } from '@tulo_voice/neighbours/app_display_settings';
 import { DeferredUserDisplayCache } from '@tulo_voice/people/deferred_user_display_cache';
 import { MemberDisplayScope as MemberDisplayCacheScope } from '@tulo_voice/ui/identity/member_display_cache';
-import { afterFirstScreenContent, afterFirstScreenShown } from '../neighbours/deferred_services';
+import { afterFirstScreenSettled, afterFirstScreenShown } from '../neighbours/deferred_services';
 import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 /** Reloads the display configuration of the session (at most every 180 s). */
@@ -41,7 +41,7 @@ const fallbackPreferences = new MemoryPreferences();
 
 /**
  * The session's celebration banners, over its presence client, their mute in the preferences;
- * the controller's code loads once the first screen has painted its content.
+ * the controller's code loads once the first screen has settled.
  */
 export function createCelebrationController(auth: AuthController): LateCelebrations {
   const presence = auth.presence;
@@ -56,7 +56,7 @@ export function createCelebrationController(auth: AuthController): LateCelebrati
       },
     },
     async (feed) => {
-      await afterFirstScreenContent();
+      await afterFirstScreenSettled();
       const { CelebrationController } =
         await import('@tulo_voice/party/celebrations/celebration_controller');
       return new CelebrationController(feed, {
@@ -130,7 +130,7 @@ export function AppUpdateGate({ children }: { children?: ReactNode }) {
   const [fallbackFiles] = useState<{ files?: Promise<AppFiles> }>({});
   const createUpdater = useCallback(async () => {
     // The updater's code (its HTTP client, the digest) loads with the first check, which waits
-    // for the first screen's content.
+    // for the first screen to settle.
     const { AppUpdater } = await import('@tulo_voice/updates/app_updater');
     const platform = appPlatform();
     const origin = auth.api.origins.apiOrigin;
@@ -148,14 +148,14 @@ export function AppUpdateGate({ children }: { children?: ReactNode }) {
   }, [auth, fallbackFiles]);
   const now = useCallback(() => (appPlatform()?.clock ?? systemClock).now(), []);
   return (
-    <UpdateGate createUpdater={createUpdater} now={now} startCheckAfter={afterFirstScreenContent}>
+    <UpdateGate createUpdater={createUpdater} now={now} startCheckAfter={afterFirstScreenSettled}>
       {children}
     </UpdateGate>
   );
 }
 
-// The gate and the partner cache it tells load once the first screen has painted its content:
-// the gate's first read at its start brings every invitation sent before it.
+// The gate and the partner cache it tells load once the first screen has settled: the gate's
+// first read brings every invitation sent before it.
 const cpGateCode = loadOnce(() =>
   Promise.all([
     import('@tulo_voice/relationships/cp_invitation_gate'),
@@ -174,7 +174,7 @@ export function CpInvitationGate({
   useEffect(() => {
     let current = true;
     let stop: (() => void) | undefined;
-    afterFirstScreenContent()
+    afterFirstScreenSettled()
       .then(() => cpGateCode())
       .then(([gate, partners]) => {
         if (!current) return;

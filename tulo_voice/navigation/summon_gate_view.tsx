@@ -1,6 +1,6 @@
 // The shell's summon gate over the session's direct messages, once their service is made. The
-// gate's code (its dialog, the black-card names) loads then, apart from the lobby's first frame;
-// a summons that comes while it loads waits for it.
+// gate's code (its dialog, the black-card names) loads once the first screen has settled, apart
+// from the lobby's first frame and its pages built ahead; a summons that comes meanwhile waits.
 import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { loadOnce } from '@toolkit/load_once';
 import type { EventSource } from '@toolkit/event_stream';
@@ -10,12 +10,16 @@ import type { JsonMap } from '@tulo_core/json_map';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { AuthControllerContext } from '@tulo_voice/neighbours/app_scope';
 import {
+  afterFirstScreenSettled,
   madeSessionPart,
   whenSessionImServicesMade,
 } from '@tulo_voice/neighbours/deferred_services';
 import type { SummonDm } from '@tulo_voice/party/summons/black_card_summon_gate';
 
-const gateCode = loadOnce(() => import('@tulo_voice/party/summons/black_card_summon_gate'));
+const gateCode = loadOnce(async () => {
+  await afterFirstScreenSettled();
+  return import('@tulo_voice/party/summons/black_card_summon_gate');
+});
 
 /** The gate offers at most its last three waiting summons; more kept while it loads are lost anyway. */
 const EARLY_MAX = 3;

@@ -1,13 +1,14 @@
 // Keeps the session's contracts store in step with the server for the whole signed-in shell:
 // every "contracts_state" goes to the store, and a new session token or a return to the
 // foreground throws its cached state away. Draws nothing of its own. The store's code loads
-// once the first screen has painted its content; what comes meanwhile waits for it, in order.
+// once the first screen has settled (its content painted, the pages ahead built); what comes
+// meanwhile waits for it, in order.
 import { useEffect, type ReactNode } from 'react';
 import { appLifecycle, type AppLifecycle } from '@toolkit/app_lifecycle';
 import { loadOnce } from '@toolkit/load_once';
 import { logBackgroundFailure } from '@tulo_core/background_failure';
 import type { AuthController } from '@tulo_voice/auth/auth_controller';
-import { afterFirstScreenContent } from '@tulo_voice/neighbours/deferred_services';
+import { afterFirstScreenSettled } from '@tulo_voice/neighbours/deferred_services';
 import type { ContractsStore } from './contracts_store';
 
 type ContractEventsAuth = Pick<
@@ -18,7 +19,7 @@ type ContractEventsAuth = Pick<
 type StoreCode = { readonly ContractsStore: typeof ContractsStore };
 
 const storeCode = loadOnce(async (): Promise<StoreCode> => {
-  await afterFirstScreenContent();
+  await afterFirstScreenSettled();
   return import('./contracts_store');
 });
 
