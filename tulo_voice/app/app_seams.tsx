@@ -2,7 +2,8 @@
 // their part will have, and pass through or do nothing until that part replaces them.
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { systemClock } from '@platform/clock/system_clock';
-import { MemoryAppFiles } from '@platform/files/memory_app_files';
+import { loadOnce } from '@toolkit/load_once';
+import type { AppFiles } from '@platform/files/app_files';
 import { CloudUrls, cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
 import type { ReleaseRules } from '@tulo_shared/updates/android_release';
 import { AppUpdateGate as UpdateGate } from '@tulo_voice/updates/app_update_gate';
@@ -12,14 +13,12 @@ import { whenIdle } from '@platform/environment/idle_time';
 import { MemoryPreferences } from '@platform/preferences/storage_preferences';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { AuthController } from '@tulo_voice/auth/auth_controller';
-import { CelebrationController } from '@tulo_voice/party/celebrations/celebration_controller';
+import { LateCelebrations } from '@tulo_voice/party/celebrations/late_celebrations';
 import { AppDisplaySettings } from '@tulo_voice/neighbours/app_display_settings';
 import { DeferredUserDisplayCache } from '@tulo_voice/people/deferred_user_display_cache';
 import { MemberDisplayScope as MemberDisplayCacheScope } from '@tulo_voice/ui/identity/member_display_cache';
-import { afterFirstScreenShown } from '../neighbours/deferred_services';
+import { afterFirstScreenSettled, afterFirstScreenShown } from '../neighbours/deferred_services';
 import { logBackgroundFailure } from '@tulo_core/background_failure';
-import { ProfilePartnerCache } from '@tulo_voice/profiles/profile_partner_cache';
-import { CpInvitationGate as CpInvitationGateView } from '@tulo_voice/relationships/cp_invitation_gate';
 
 /** Reloads the display configuration of the session (at most every 180 s). */
 export async function reloadDisplaySettings(api: AuthApi): Promise<void> {
@@ -40,10 +39,13 @@ export interface CelebrationFeed {
 
 const fallbackPreferences = new MemoryPreferences();
 
-/** The session's celebration banners, over its presence client, their mute in the preferences. */
-export function createCelebrationController(auth: AuthController): CelebrationController {
+/**
+ * The session's celebration banners, over its presence client, their mute in the preferences;
+ * the controller's code loads once the first screen has settled.
+ */
+export function createCelebrationController(auth: AuthController): LateCelebrations {
   const presence = auth.presence;
-  return new CelebrationController(
+  return new LateCelebrations(
     {
       events: presence.events,
       start: () => {
@@ -53,7 +55,14 @@ export function createCelebrationController(auth: AuthController): CelebrationCo
         presence.watchCelebrations?.(enabled);
       },
     },
-    { preferences: () => appPlatform()?.preferences ?? fallbackPreferences },
+    async (feed) => {
+      await afterFirstScreenSettled();
+      const { CelebrationController } =
+        await import('@tulo_voice/party/celebrations/celebration_controller');
+      return new CelebrationController(feed, {
+        preferences: () => appPlatform()?.preferences ?? fallbackPreferences,
+      });
+    },
   );
 }
 
@@ -116,9 +125,12 @@ function releaseRules(apiOrigin: string): ReleaseRules {
 /** The app update gate, its updater over the session's origin and device-risk signals. */
 export function AppUpdateGate({ children }: { children?: ReactNode }) {
   const auth = useAuthController();
-  const [fallbackFiles] = useState(() => new MemoryAppFiles());
+  // Without a platform (a test page), the updater keeps its files in memory, the same for every
+  // updater of this gate; that code comes only then.
+  const [fallbackFiles] = useState<{ files?: Promise<AppFiles> }>({});
   const createUpdater = useCallback(async () => {
-    // The updater's code (its HTTP client, the digest) loads with the first check, after the start.
+    // The updater's code (its HTTP client, the digest) loads with the first check, which waits
+    // for the first screen to settle.
     const { AppUpdater } = await import('@tulo_voice/updates/app_updater');
     const platform = appPlatform();
     const origin = auth.api.origins.apiOrigin;
@@ -126,17 +138,30 @@ export function AppUpdateGate({ children }: { children?: ReactNode }) {
       origin,
       rules: releaseRules(origin),
       device: auth.api.deviceRisk,
-      appFiles: platform?.appFiles ?? fallbackFiles,
+      appFiles:
+        platform?.appFiles ??
+        (await (fallbackFiles.files ??= import('@platform/files/memory_app_files').then(
+          ({ MemoryAppFiles }) => new MemoryAppFiles(),
+        ))),
       clock: platform?.clock ?? systemClock,
     });
   }, [auth, fallbackFiles]);
   const now = useCallback(() => (appPlatform()?.clock ?? systemClock).now(), []);
   return (
-    <UpdateGate createUpdater={createUpdater} now={now}>
+    <UpdateGate createUpdater={createUpdater} now={now} startCheckAfter={afterFirstScreenSettled}>
       {children}
     </UpdateGate>
   );
 }
+
+// The gate and the partner cache it tells load once the first screen has settled: the gate's
+// first read brings every invitation sent before it.
+const cpGateCode = loadOnce(() =>
+  Promise.all([
+    import('@tulo_voice/relationships/cp_invitation_gate'),
+    import('@tulo_voice/profiles/profile_partner_cache'),
+  ]),
+);
 
 /** The app-wide CP invitation gate; every invitation list it learns makes CP partners reload. */
 export function CpInvitationGate({
@@ -146,15 +171,23 @@ export function CpInvitationGate({
   auth: AuthController;
   children?: ReactNode;
 }) {
-  return (
-    <CpInvitationGateView auth={auth} invalidatePartners={invalidateCpPartners}>
-      {children}
-    </CpInvitationGateView>
-  );
-}
-
-function invalidateCpPartners(api: AuthApi): void {
-  ProfilePartnerCache.invalidate(api);
+  useEffect(() => {
+    let current = true;
+    let stop: (() => void) | undefined;
+    afterFirstScreenSettled()
+      .then(() => cpGateCode())
+      .then(([gate, partners]) => {
+        if (!current) return;
+        stop = gate.startCpInvitationGate(auth, (api) => {
+          partners.ProfilePartnerCache.invalidate(api);
+        });
+      }, logBackgroundFailure('start the CP invitation gate'));
+    return () => {
+      current = false;
+      stop?.();
+    };
+  }, [auth]);
+  return <>{children}</>;
 }
 
 export { ContractEvents } from '@tulo_voice/relationships/contract_events';

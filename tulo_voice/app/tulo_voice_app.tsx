@@ -2,17 +2,17 @@
 // account, decides when incoming app links may be delivered, and builds the one application view
 // whose home is the session gate. The start-up splash is not built here: start-up shows it above
 // this view before this view's code has loaded, and reports its end through `splashDone`.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { whenIdle, whenIdleAfterNextPaint } from '@platform/environment/idle_time';
 import { writeSessionHint } from '@platform/preferences/session_hint';
 import type { AppLifecycle, AppLifecycleState } from '@toolkit/app_lifecycle';
 import { appLifecycle } from '@toolkit/app_lifecycle';
-import type { ValueListenable } from '@toolkit/change_notifier';
+import { ValueNotifier, type ValueListenable } from '@toolkit/change_notifier';
 import type { Route } from '@toolkit/navigator';
 import { NavigatorObserver, rootNavigatorKey } from '@toolkit/navigator';
 import { afterNextPaint } from '@toolkit/next_paint';
 import { ToolkitApp } from '@toolkit/toolkit_app';
-import { useListenable } from '@toolkit/use_listenable';
+import { useListenable, useValueListenable } from '@toolkit/use_listenable';
 import type { IosMemoryGuard } from '@tulo_shared/media/memory_guard';
 import type { ImageMemories } from '@tulo_voice/media/images/image_pipeline';
 import { AccountSessionGate } from '@tulo_voice/auth/account_session_gate';
@@ -32,7 +32,8 @@ import { LoadFailedView } from '@tulo_voice/ui/controls/load_failed_view';
 import type { AppAppearance } from '../neighbours/app_scope';
 import styles from './tulo_voice_app.module.css';
 import { AppAppearanceContext, AuthControllerContext } from '../neighbours/app_scope';
-import { CelebrationController } from '@tulo_voice/party/celebrations/celebration_controller';
+import type { CelebrationController } from '@tulo_voice/party/celebrations/celebration_controller';
+import { LateCelebrations } from '@tulo_voice/party/celebrations/late_celebrations';
 import { CelebrationOverlay } from '@tulo_voice/party/celebrations/celebration_overlay';
 import type { CelebrationFeed } from './app_seams';
 import {
@@ -415,6 +416,21 @@ function ChunkLoading({ failed, retry }: { failed: boolean; retry: () => void })
   );
 }
 
+/** The banners over every page, once the controller's code is there. */
+function CelebrationLayer({ app, children }: { app: TuloVoiceAppState; children: ReactNode }) {
+  const feed = app.celebrations;
+  const controller = useValueListenable(
+    feed instanceof LateCelebrations ? feed.controller : NO_CONTROLLER,
+  );
+  return (
+    <CelebrationOverlay navigatorKey={app.navigatorKey} controller={controller}>
+      {children}
+    </CelebrationOverlay>
+  );
+}
+
+const NO_CONTROLLER = new ValueNotifier<CelebrationController | undefined>(undefined);
+
 /**
  * The root view, given the link inbox (already started), the appearance and the end of the
  * start-up splash by start-up.
@@ -451,14 +467,7 @@ export function TuloVoiceApp(props: TuloVoiceAppServices) {
           builder={(navigator) => (
             <MemberDisplayScope api={auth.api}>
               <AppUpdateGate>
-                <CelebrationOverlay
-                  navigatorKey={app.navigatorKey}
-                  controller={
-                    app.celebrations instanceof CelebrationController ? app.celebrations : undefined
-                  }
-                >
-                  {navigator}
-                </CelebrationOverlay>
+                <CelebrationLayer app={app}>{navigator}</CelebrationLayer>
               </AppUpdateGate>
             </MemberDisplayScope>
           )}

@@ -7,6 +7,7 @@ import {
 } from '@tulo_voice/nameplates/active_star_page';
 import { useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
 import { ValueNotifier, type ValueListenable } from '@toolkit/change_notifier';
+import { loadOnce } from '@toolkit/load_once';
 import { appPlatform } from '@platform/environment/app_platform';
 import { whenIdleAfterNextPaint } from '@platform/environment/idle_time';
 import { systemClock } from '@platform/clock/system_clock';
@@ -57,11 +58,7 @@ import type * as ProfilePagesModule from '../profiles/directory_profile_page';
 import type * as OpenPartyRoomModule from '@tulo_voice/party/screen/open_party_room';
 import { MESSAGES_PAGE, PROFILE_PAGE, SQUARE_PAGE } from '../neighbours/main_navigation';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
-import {
-  NOTICE_ROUTING_TEXTS,
-  openNoticeDestination,
-  type NoticeRoutingServices,
-} from './notice_routing/notice_routing';
+import type { NoticeRoutingServices } from './notice_routing/notice_routing';
 import { noticeControllerOf } from './notice_routing/notice_controllers';
 
 // Sharing a post needs the chat's direct messages, a layer above the square: its code comes with
@@ -367,6 +364,18 @@ configureActiveStarPage(async (context, api) => {
   await pages.openPartyWebPageById(context, api, ACTIVE_STAR_PAGE_ID, undefined, appNeighbours);
 });
 
+// The routing's code comes with the first notice, link or bridge request it opens; a failed fetch
+// fails that opening as a lost connection would.
+const noticeRoutingCode = loadOnce(() => import('./notice_routing/notice_routing'));
+
+async function noticeRoutingLoaded(): Promise<Awaited<ReturnType<typeof noticeRoutingCode>>> {
+  try {
+    return await noticeRoutingCode();
+  } catch (error) {
+    throw new ApiException(API_FAILURE.connection, { cause: error });
+  }
+}
+
 /** What notice routing uses of the app: its pages come with their own chunks. */
 const noticeRouting: NoticeRoutingServices = {
   findUserByIm: (api, imId) => appNeighbours.findUserByIm(api, imId),
@@ -420,8 +429,9 @@ const noticeRouting: NoticeRoutingServices = {
     ));
   },
   openSettingsDestination: async (context, subTarget, controller) => {
-    if (!(controller instanceof AuthController))
-      throw new ApiException(NOTICE_ROUTING_TEXTS.signIn);
+    if (!(controller instanceof AuthController)) {
+      throw new ApiException((await noticeRoutingLoaded()).NOTICE_ROUTING_TEXTS.signIn);
+    }
     const settings = await import('@tulo_voice/settings/settings_destinations');
     await settings.openSettingsDestination(context, subTarget, controller);
   },
@@ -583,8 +593,17 @@ export const appNeighbours: ShellNeighbours = {
     const pages = await webPages.load();
     await pages.openPublicWebPage(context, uri, api, appNeighbours, title);
   },
-  openNoticeDestination: (context, destination, api, isCurrent, openProfile) =>
-    openNoticeDestination(context, destination, api, isCurrent, openProfile, noticeRouting),
+  openNoticeDestination: async (context, destination, api, isCurrent, openProfile) => {
+    const routing = await noticeRoutingLoaded();
+    await routing.openNoticeDestination(
+      context,
+      destination,
+      api,
+      isCurrent,
+      openProfile,
+      noticeRouting,
+    );
+  },
 
   blackCardSummonGate: ({ openRoom, children }) => (
     <SummonGateView openRoom={openRoom}>{children}</SummonGateView>

@@ -15,6 +15,7 @@ import type { TuloLinkInbox } from '@tulo_voice/deep_links/tulo_link_inbox';
 import type { TuloLinkNavigation } from '@tulo_voice/deep_links/tulo_link_navigation';
 import {
   afterFirstScreenContent,
+  releaseAfterPagesAhead,
   releaseSessionImServices,
 } from '@tulo_voice/neighbours/deferred_services';
 import { loadImagePipeline } from '@tulo_voice/media/images/late_display_image';
@@ -708,6 +709,7 @@ export function ChatShell({
           homeIndex={HOME_PAGE}
           preparePage={(page) => pages.prepareMainPage?.(page) ?? Promise.resolve()}
           buildAheadAfter={afterFirstScreenContent}
+          onPagesAheadBuilt={releaseAfterPagesAhead}
         />
       </div>
     ),

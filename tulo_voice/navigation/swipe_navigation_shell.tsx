@@ -53,6 +53,8 @@ export interface SwipeNavigationShellProps {
    * absent.
    */
   readonly buildAheadAfter?: () => Promise<unknown>;
+  /** Told once every page built ahead has had its first build (or none was left to build). */
+  readonly onPagesAheadBuilt?: () => void;
 }
 
 /** A frame that never comes (a hidden tab) holds the next idle build this long at most. */
@@ -122,6 +124,7 @@ export function SwipeNavigationShell({
   homeIndex,
   preparePage,
   buildAheadAfter,
+  onPagesAheadBuilt,
 }: SwipeNavigationShellProps) {
   const [selected, setSelected] = useState(homeIndex);
   // The selection as the pages hear of it (their tickers, `onSelected`): once the frame that shows
@@ -258,6 +261,12 @@ export function SwipeNavigationShell({
       cancelIdle?.();
     };
   }, [nextBuild, toBuildKey, firstShown]);
+
+  const onAheadBuilt = useRef(onPagesAheadBuilt);
+  onAheadBuilt.current = onPagesAheadBuilt;
+  useEffect(() => {
+    if (nextBuild === undefined) onAheadBuilt.current?.();
+  }, [nextBuild]);
 
   const onBarSelected = useCallback(
     (position: number) => {

@@ -336,3 +336,39 @@ describe('afterFirstScreenContent', () => {
     expect(never.shown).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('afterFirstScreenSettled', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('waits for the first content and the pages built ahead, three seconds after that content at most', async () => {
+    vi.useFakeTimers();
+    const fresh = async () => {
+      vi.resetModules();
+      const start = await import('./deferred_services');
+      const drawn = start.awaitFirstScreenContent();
+      start.releaseAfterSplash();
+      start.releaseSessionImServices();
+      const settled = vi.fn();
+      void start.afterFirstScreenSettled().then(settled);
+      await vi.advanceTimersByTimeAsync(200);
+      drawn();
+      await vi.advanceTimersByTimeAsync(200);
+      return { start, settled };
+    };
+    const built = await fresh();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(built.settled).not.toHaveBeenCalled();
+    built.start.releaseAfterPagesAhead();
+    // Then an idle moment, a second later at the latest.
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(built.settled).toHaveBeenCalledTimes(1);
+
+    const never = await fresh();
+    await vi.advanceTimersByTimeAsync(2_900);
+    expect(never.settled).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1_200);
+    expect(never.settled).toHaveBeenCalledTimes(1);
+  });
+});

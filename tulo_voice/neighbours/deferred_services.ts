@@ -4,6 +4,7 @@
 import type { MethodCall, MethodChannelHost } from '@platform/channels/method_channel';
 import { loadOnce } from '@toolkit/load_once';
 import { afterNextPaint } from '@toolkit/next_paint';
+import { whenIdle } from '@platform/environment/idle_time';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type {
   AccountServices,
@@ -206,6 +207,45 @@ export function afterFirstScreenContent(): Promise<void> {
     new Promise<void>((resolve) => setTimeout(resolve, CONTENT_AHEAD_LATEST_MS)),
   ]);
   return firstContentShown;
+}
+
+/** Late parts wait this long at most, after the first screen's content, for the pages ahead. */
+const PAGES_AHEAD_LATEST_MS = 3_000;
+/** Then this long at most for an idle moment. */
+const LATE_PART_IDLE_LATEST_MS = 1_000;
+
+let pagesAheadBuilt!: () => void;
+const pagesAhead = new Promise<void>((resolve) => {
+  pagesAheadBuilt = resolve;
+});
+let firstScreenSettled: Promise<void> | undefined;
+
+/** The shell has built every page it builds ahead of its first showing (or has none to build). */
+export function releaseAfterPagesAhead(): void {
+  pagesAheadBuilt();
+}
+
+/**
+ * Resolves once the first screen has painted its content and the shell has built its pages
+ * ahead (3 s after that content at the latest), at an idle moment (a second later at the
+ * latest): for the code of gates and pop-ups over every page, which then neither delays those
+ * pages nor meets the first taps.
+ */
+export function afterFirstScreenSettled(): Promise<void> {
+  firstScreenSettled ??= afterFirstScreenContent()
+    .then(() =>
+      Promise.race([
+        pagesAhead,
+        new Promise<void>((resolve) => setTimeout(resolve, PAGES_AHEAD_LATEST_MS)),
+      ]),
+    )
+    .then(
+      () =>
+        new Promise<void>((resolve) => {
+          whenIdle(resolve, LATE_PART_IDLE_LATEST_MS);
+        }),
+    );
+  return firstScreenSettled;
 }
 
 /**

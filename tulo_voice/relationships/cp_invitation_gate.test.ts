@@ -193,13 +193,26 @@ describe('CpInvitationGateState', () => {
 });
 
 describe('listenToContractEvents', () => {
-  it('passes "contracts_state" on and invalidates on a new token and on a return to the foreground', () => {
+  it('passes "contracts_state" on and invalidates on a new token and on a return to the foreground', async () => {
     const store = ContractsStore.forApi(auth.api);
     let notified = 0;
     store.addListener(() => (notified += 1));
     lifecycle.update('resumed');
-    const stop = listenToContractEvents(auth, lifecycle);
+    let release!: () => void;
+    const allowed = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    const stop = listenToContractEvents(auth, lifecycle, async () => {
+      await allowed;
+      return { ContractsStore };
+    });
+    // Before the store's code is there: kept, then passed on in order.
     auth.events.add({ type: 'contracts_state', session_token: 't1', revision: 1 });
+    await settle();
+    expect(notified).toBe(0);
+    release();
+    await settle();
     expect(notified).toBe(1);
     lifecycle.update('hidden');
     lifecycle.update('resumed');

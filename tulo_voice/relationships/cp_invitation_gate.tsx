@@ -251,6 +251,24 @@ async function openCpDialog(
   return showCpInviteDialog(invitation, callbacks);
 }
 
+/** Starts the gate of `auth`'s sessions; gives the function that stops it. */
+export function startCpInvitationGate(
+  auth: AuthController,
+  invalidatePartners: (api: AuthApi) => void,
+): () => void {
+  const gate = new CpInvitationGateState(auth, {
+    lifecycle: appLifecycle,
+    open: openCpDialog,
+    afterFrame,
+    deviceMs: () => Date.now(),
+    invalidatePartners,
+  });
+  gate.start();
+  return () => {
+    gate.dispose();
+  };
+}
+
 export interface CpInvitationGateProps {
   readonly auth: AuthController;
   /** Tells the profile's CP partner cache that its data is stale. */
@@ -259,18 +277,6 @@ export interface CpInvitationGateProps {
 }
 
 export function CpInvitationGate({ auth, invalidatePartners, children }: CpInvitationGateProps) {
-  useEffect(() => {
-    const gate = new CpInvitationGateState(auth, {
-      lifecycle: appLifecycle,
-      open: openCpDialog,
-      afterFrame,
-      deviceMs: () => Date.now(),
-      invalidatePartners,
-    });
-    gate.start();
-    return () => {
-      gate.dispose();
-    };
-  }, [auth, invalidatePartners]);
+  useEffect(() => startCpInvitationGate(auth, invalidatePartners), [auth, invalidatePartners]);
   return <>{children}</>;
 }

@@ -96,4 +96,36 @@ describe('AppUpdateGate', () => {
     expect(checks()).toBe(2);
     expect(screen.queryByText('新版本已就绪')).toBeNull();
   });
+
+  it("holds the start's check until it may run, and counts it as the start's", async () => {
+    let now = 0;
+    let release!: () => void;
+    const allowed = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let made = 0;
+    const { updater, checks } = fakeUpdater(() => Promise.resolve(null));
+    render(
+      <AppUpdateGate
+        createUpdater={() => {
+          made += 1;
+          return Promise.resolve(updater);
+        }}
+        now={() => now}
+        startCheckAfter={() => allowed}
+      />,
+    );
+    await flush();
+    expect(made).toBe(0);
+    // A return while the start's check waits asks nothing more.
+    now = 1_000;
+    act(() => {
+      appLifecycle.update('inactive');
+      appLifecycle.update('resumed');
+    });
+    release();
+    await flush();
+    expect([made, checks()]).toEqual([1, 1]);
+    expect(screen.getByText('立即更新')).toBeTruthy();
+  });
 });

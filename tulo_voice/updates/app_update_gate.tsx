@@ -58,11 +58,22 @@ export interface AppUpdateGateProps {
   /** Makes the gate's updater (its code loads apart) at its first check; closed when it goes. */
   createUpdater: () => Promise<AppUpdater>;
   now: () => number;
+  /**
+   * The start's check waits for this (the first screen's content, say), so that its code and
+   * request stay out of that screen's; it counts as made at the start all the same.
+   */
+  startCheckAfter?: () => Promise<void>;
   children?: ReactNode;
 }
 
-export function AppUpdateGate({ createUpdater, now, children }: AppUpdateGateProps) {
+export function AppUpdateGate({
+  createUpdater,
+  now,
+  startCheckAfter,
+  children,
+}: AppUpdateGateProps) {
   const updater = useRef<Promise<AppUpdater> | undefined>(undefined);
+  const startWait = useRef(startCheckAfter);
   const made = useRef<AppUpdater | undefined>(undefined);
   const mounted = useRef(false);
   const checking = useRef(false);
@@ -100,6 +111,12 @@ export function AppUpdateGate({ createUpdater, now, children }: AppUpdateGatePro
       lastCheck.current = at;
       if (manual?.mounted === true) showAppToast(manual, T.checking);
       try {
+        const wait = manual === undefined ? startWait.current : undefined;
+        startWait.current = undefined;
+        if (wait) {
+          await wait();
+          if (!isMounted()) return;
+        }
         const making = (updater.current ??= createUpdater());
         // Code that failed to load is fetched again at the next check.
         making.catch(() => {

@@ -14,6 +14,10 @@ import { isJsonMap, type JsonMap } from '@tulo_core/json_map';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { PartySeats } from '../room_state/party_seats';
+import { lukHttpsUrl } from './luk_catalog_access';
+
+// The lobby reads these without the game session's code.
+export { lukHttpsUrl, partyLukCatalogEnabled } from './luk_catalog_access';
 
 export const LUK_GAME_TEXTS = {
   reenterRoom: '请重新进入房间',
@@ -28,20 +32,6 @@ export const LUK_GAME_TEXTS = {
 export const LUK_HEARTBEAT_MS = 25_000;
 const ACTIVITY_TIMEOUT_MS = 5_000;
 const LAUNCH_KEYS = ['app_id', 'app_key', 'area', 'is_product', 'launch_url'] as const;
-
-/** A secure web address: scheme "https", a host, no user information. */
-export function lukHttpsUrl(value: unknown): URL | undefined {
-  if (typeof value !== 'string') return undefined;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== 'https:' || url.hostname === '') return undefined;
-  if (url.username !== '' || url.password !== '') return undefined;
-  return url;
-}
 
 export class PartyLukGame {
   private constructor(
@@ -422,19 +412,4 @@ function parseCatalog(reply: JsonMap): PartyLukCatalog {
     typeof appId === 'number' && Number.isInteger(appId) ? appId : undefined,
     typeof appKey === 'string' ? appKey : undefined,
   );
-}
-
-/** Whether mini-games are on for the session of `api` (the lobby's 游戏 tab). */
-export async function partyLukCatalogEnabled(api: AuthApi): Promise<boolean> {
-  const token = api.root.token;
-  if (token === undefined) return false;
-  try {
-    const reply = await api
-      .sessionSnapshot({ isActive: () => api.root.token === token })
-      .request('/v1/luk/test/catalog', { get: true });
-    return api.root.token === token && reply['enabled'] !== false;
-  } catch (error) {
-    if (error instanceof ApiException) return false;
-    throw error;
-  }
 }

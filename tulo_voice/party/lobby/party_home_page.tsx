@@ -54,7 +54,7 @@ import {
   HomeRandomMatchLayer,
   RANDOM_MATCH_TEXT,
 } from '@tulo_shared/party/home_random_match_layer';
-import { HomePopupGate } from './home_popup_gate';
+import { LateHomePopups } from './late_home_popups';
 import { DisplayImage, PersistentImageProvider } from '@tulo_voice/media/images/late_display_image';
 import type { PartyRoom } from './party_room';
 import {
@@ -469,7 +469,7 @@ export function PartyHomePage({
   const loading = state.loading || firstLoadAhead;
   const busy = loading || state.loadingMore;
   return (
-    <HomePopupGate api={state.api} enabled={active} roomShown={roomShown} onOpen={openBanner}>
+    <>
       <LobbyPageBackground headerArt tinted>
         <div
           className={styles.page}
@@ -563,7 +563,8 @@ export function PartyHomePage({
           </HomeRandomMatchLayer>
         </div>
       </LobbyPageBackground>
-    </HomePopupGate>
+      <LateHomePopups api={state.api} enabled={active} roomShown={roomShown} onOpen={openBanner} />
+    </>
   );
 }
 

@@ -15,7 +15,7 @@ import { PublicCatalogUpdates } from '@tulo_voice/people/public_catalog_updates'
 import { FAVORITES_CATEGORY, RECOMMENDED_CATEGORY, type PartyDirectory } from './party_directory';
 import { PartyDirectorySnapshot, type HomeBanner } from './party_directory_snapshot';
 import { PartyRoom, RECEPTION_ROOM_ID } from './party_room';
-import { lukHttpsUrl, partyLukCatalogEnabled } from '../games/party_luk_room_games';
+import { lukHttpsUrl, partyLukCatalogEnabled } from '../games/luk_catalog_access';
 import type { HomeRoomGame } from './room_cards';
 
 /** Lists are refreshed this often while the lobby is in front. */
