@@ -104,8 +104,10 @@ export function FloatingNavigation({
   const select = useCallback(
     (position: number) => {
       if (position === shown.current) return;
-      show(position);
+      // The owner first: a change of page reads the layout (a scroll), which the cells' change
+      // would make stale, to be laid out again inside the tap.
       onSelected(position);
+      show(position);
     },
     [show, onSelected],
   );

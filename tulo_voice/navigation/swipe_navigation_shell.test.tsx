@@ -161,8 +161,9 @@ describe('SwipeNavigationShell', () => {
     expect(viewport.scrollLeft).toBe(780);
     expect(selections).toEqual([]);
     const slot = (index: number) => screen.getByTestId('main-pages').children[index]!;
-    // The tap's frame shows the page's empty slot; the page is built once that frame has painted.
-    expect(screen.queryByTestId('page-2')).toBeNull();
+    // A page not built ahead is built in the tap's own task, for the tap's frame to show it.
+    expect(mounts).toEqual([1, 2]);
+    expect(ticking(2)).toBe('off');
     const standing = (index: number) => [
       slot(index).getAttribute('aria-hidden'),
       slot(index).hasAttribute('inert'),
@@ -447,7 +448,6 @@ describe('SwipeNavigationShell', () => {
     expect(mounts).toEqual([1]);
     // A tap does not wait for it.
     tap('我的');
-    await afterPaint();
     expect(mounts).toEqual([1, 3]);
     contentShown();
     for (let i = 0; i < 20 && mounts.length < 4; i++) await afterPaint();

@@ -1,8 +1,9 @@
 // The main screen's frame: the four main pages side by side, kept alive once built, changed only
 // by jumps (a bar tap or a controller request), with only the selected page's animations running.
 // The pages not shown yet are built one at a time, from the first idle moment after the first page
-// has painted what its user waits for, so that a tap only shows a page that is there already.
-// Each page is built in parts (`StagedBuildScope`): no commit holds a whole page.
+// has painted what its user waits for, so that a tap mostly shows a page that is there already; a
+// page a tap meets unbuilt is built in the tap's own task. Each page is built in parts
+// (`StagedBuildScope`): no commit holds a whole page.
 import {
   memo,
   startTransition,
@@ -14,10 +15,10 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { whenIdle } from '@platform/environment/idle_time';
 import type { ValueListenable } from '@toolkit/change_notifier';
 import { afterNextPaint } from '@toolkit/next_paint';
-import { SchedulerBinding } from '@toolkit/scheduler';
 import { TickerMode } from '@toolkit/ticker_mode';
 import { useValueListenable } from '@toolkit/use_listenable';
 import { StagedBuildScope } from '@tulo_voice/ui/staged_build';
@@ -59,34 +60,12 @@ export interface SwipeNavigationShellProps {
 
 /** A frame that never comes (a hidden tab) holds the next idle build this long at most. */
 const PAINT_LATEST_MS = 500;
-/** An idle moment is waited for this long at most: a page still loading its data is rarely idle. */
-const IDLE_LATEST_MS = 300;
-
-interface UrgentTaskScheduler {
-  postTask(task: () => void, options: { priority: 'user-blocking' }): Promise<unknown>;
-}
-
 /**
- * `afterNextPaint` for what a tap waits for: the task after the paint goes before the tasks
- * already queued (a page being built ahead renders in many) where the browser ranks tasks.
+ * An idle moment is waited for a frame's time at most: the lobby is rarely idle while its pictures
+ * load, and the pages, built in slices that yield to input and frames, should be there before the
+ * first taps.
  */
-function afterTapPaint(latestMs: number): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: Partial<UrgentTaskScheduler> }).scheduler;
-  if (typeof scheduler?.postTask !== 'function') return afterNextPaint(latestMs);
-  const postTask = scheduler.postTask.bind(scheduler);
-  return new Promise((resolve) => {
-    const latest = setTimeout(resolve, latestMs);
-    SchedulerBinding.instance.addPostFrameCallback(() => {
-      postTask(
-        () => {
-          clearTimeout(latest);
-          resolve();
-        },
-        { priority: 'user-blocking' },
-      ).catch(() => undefined);
-    });
-  });
-}
+const IDLE_LATEST_MS = 16;
 
 /**
  * The pages of `order` not in `built`, in the order they are built ahead: nearest to the shown
@@ -144,10 +123,14 @@ export function SwipeNavigationShell({
   // again. A scroll of anything else (into view of something on a hidden page) is put back before
   // it paints, and a new width scrolls the page back into place.
   const viewport = useRef<HTMLDivElement>(null);
-  const place = useCallback(() => {
+  // The width as the last layout gave it: read in a tap, after the bar's cells have changed, it
+  // would lay the page out again before the tap's frame.
+  const width = useRef(0);
+  const place = useCallback((measure = false) => {
     const element = viewport.current;
     if (!element) return;
-    const left = selectedRef.current * element.clientWidth;
+    if (measure || width.current === 0) width.current = element.clientWidth;
+    const left = selectedRef.current * width.current;
     if (element.scrollLeft !== left) element.scrollLeft = left;
   }, []);
 
@@ -169,19 +152,18 @@ export function SwipeNavigationShell({
       selectedRef.current = pageIndex;
       if (placed.current) place();
       showInBar.current?.(orderRef.current.indexOf(pageIndex));
-      // A page not built ahead yet: the tap's frame shows its empty slot, and once that frame
-      // has painted the page follows in a render of its own (started with the tap, it would hold
-      // up the tap's frame). Not a transition: one would be rendered together with the page
-      // being built ahead meanwhile, and the tapped page would wait for both. Its render goes
-      // before the tasks queued meanwhile; a page already there settles after them.
-      const unbuilt = !builtRef.current.has(pageIndex);
-      const painted = unbuilt ? afterTapPaint : afterNextPaint;
-      void painted(PAINT_LATEST_MS).then(() => {
-        if (unbuilt) {
+      // A page not built ahead yet is built in the tap's own task, so that the tap's frame shows
+      // it: its first commit holds only its top (its parts follow in commits of their own), and
+      // an empty slot in the tap's frame would make the page wait for a second one. Not a
+      // transition: one would be rendered together with a page being built ahead meanwhile.
+      if (!builtRef.current.has(pageIndex)) {
+        flushSync(() => {
           setBuilt((previous) =>
             previous.has(pageIndex) ? previous : new Set([...previous, pageIndex]),
           );
-        }
+        });
+      }
+      void afterNextPaint(PAINT_LATEST_MS).then(() => {
         // A later jump has taken over.
         if (selectedRef.current !== pageIndex) return;
         setSelected(pageIndex);
@@ -285,11 +267,19 @@ export function SwipeNavigationShell({
   useLayoutEffect(() => {
     const element = viewport.current;
     if (!element) return;
-    element.addEventListener('scroll', place, { passive: true });
-    const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(place) : undefined;
+    const putBack = () => {
+      place();
+    };
+    element.addEventListener('scroll', putBack, { passive: true });
+    const resized =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver(() => {
+            place(true);
+          })
+        : undefined;
     resized?.observe(element);
     return () => {
-      element.removeEventListener('scroll', place);
+      element.removeEventListener('scroll', putBack);
       resized?.disconnect();
     };
   }, [place]);

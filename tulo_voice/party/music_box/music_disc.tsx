@@ -1,11 +1,11 @@
 // The music box's turning disc: a dark record with the song's cover in its middle, grooves and a
-// hole. It turns at paint time, so turning re-renders nothing.
-import { memo, useLayoutEffect, useMemo, type CSSProperties } from 'react';
+// hole. It turns in a looping Web Animation that the compositor runs: turning re-renders nothing
+// and asks the page for no frame (a rotation written from script each frame made every frame lay
+// out the layers of the whole screen again).
+import { memo, useLayoutEffect, useMemo, useRef, type CSSProperties, type RefObject } from 'react';
 import { useMediaQuery } from '@toolkit/media_query';
 import { useTickerMode } from '@toolkit/ticker_mode';
-import { useAnimationController } from '@toolkit/use_animation';
 import { DisplayImage, PersistentImageProvider } from '@tulo_voice/media/images/late_display_image';
-import { PaintDrivenRotation } from '@tulo_voice/ui/motion/paint_driven_rotation';
 
 /** One full turn takes this long. */
 export const DISC_TURN_MS = 12_000;
@@ -60,16 +60,9 @@ export interface MusicDiscProps {
 export function MusicDisc({ coverUrl, playing, size, grooves = true }: MusicDiscProps) {
   const reduced = useMediaQuery((data) => data.disableAnimations);
   const ticking = useTickerMode();
-  const rotation = useAnimationController({ duration: DISC_TURN_MS });
   const turning = playing && ticking && !reduced;
-  useLayoutEffect(() => {
-    if (!turning) {
-      rotation.stop();
-      return;
-    }
-    // From where it stands: a repeat restarts the turn at the controller's value.
-    if (!rotation.isAnimating) void rotation.repeat();
-  }, [turning, rotation]);
+  const record = useRef<HTMLSpanElement>(null);
+  useDiscTurn(record, turning);
 
   // Made once per picture: starting or stopping does not draw the picture again.
   const cover = useMemo(() => {
@@ -109,9 +102,10 @@ export function MusicDisc({ coverUrl, playing, size, grooves = true }: MusicDisc
       aria-hidden="true"
       style={{ display: 'block', width: size, height: size, contain: 'strict', flex: 'none' }}
     >
-      <PaintDrivenRotation
-        turns={rotation}
+      <span
+        ref={record}
         style={{
+          display: 'block',
           position: 'relative',
           width: size,
           height: size,
@@ -120,12 +114,44 @@ export function MusicDisc({ coverUrl, playing, size, grooves = true }: MusicDisc
           background: SWEEP,
           WebkitMaskImage: mask,
           maskImage: mask,
+          transformOrigin: '50% 50%',
           willChange: 'transform',
         }}
       >
         {cover}
         {grooves ? <DiscGrooves size={size} /> : null}
-      </PaintDrivenRotation>
+      </span>
     </span>
   );
+}
+
+/** The angle (degrees) a turn started at `from` stands at after `elapsedMs`. */
+function discAngle(from: number, elapsedMs: number): number {
+  return (from + ((elapsedMs % DISC_TURN_MS) / DISC_TURN_MS) * 360) % 360;
+}
+
+/**
+ * Turns `ref` while `turning`, one turn per `DISC_TURN_MS`; a stopped disc stands where it was and
+ * turns on from there.
+ */
+function useDiscTurn(ref: RefObject<HTMLElement | null>, turning: boolean): void {
+  const angle = useRef(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!turning || element === null || typeof element.animate !== 'function') return;
+    const from = angle.current;
+    const turn = element.animate(
+      [
+        { transform: `rotate(${String(from)}deg)` },
+        { transform: `rotate(${String(from + 360)}deg)` },
+      ],
+      { duration: DISC_TURN_MS, iterations: Infinity, easing: 'linear' },
+    );
+    return () => {
+      const elapsed = turn.currentTime;
+      if (typeof elapsed === 'number') angle.current = discAngle(from, elapsed);
+      element.style.transform = `rotate(${String(angle.current)}deg)`;
+      turn.cancel();
+    };
+  }, [ref, turning]);
 }

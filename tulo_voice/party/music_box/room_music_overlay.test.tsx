@@ -1,8 +1,10 @@
 import { act, cleanup, fireEvent } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '@toolkit/change_notifier';
+import { ChangeNotifier, ValueNotifier } from '@toolkit/change_notifier';
+import { useValueListenable } from '@toolkit/use_listenable';
 import { mountTestApp, type TestApp } from '@tulo_voice/ui/ui_test_support';
-import { MusicDisc } from './music_disc';
+import { recordAnimations } from '@tulo_voice/ui/motion/compositor_motion_test_support';
+import { DISC_TURN_MS, MusicDisc } from './music_disc';
 import { overlayPlace, RoomMusicCard, RoomMusicOverlay } from './room_music_overlay';
 import type { RoomMusicReceiver } from './room_music_receiver';
 
@@ -97,6 +99,10 @@ describe('the now-playing overlay', () => {
   });
 });
 
+function PlayingDisc({ playing }: { playing: ValueNotifier<boolean> }) {
+  return <MusicDisc coverUrl="" playing={useValueListenable(playing)} size={52} />;
+}
+
 describe('the music disc', () => {
   it('turns while playing and stands with reduced motion or when stopped', () => {
     app = mountTestApp(<MusicDisc coverUrl="" playing size={52} />);
@@ -107,5 +113,35 @@ describe('the music disc', () => {
       media.value = { ...media.value, disableAnimations: true };
     });
     expect(disc()).toBe('false');
+  });
+
+  it('turns on the compositor and, stopped, stands where it was until it turns on from there', () => {
+    const animations = recordAnimations();
+    try {
+      const playing = new ValueNotifier(true);
+      app = mountTestApp(<PlayingDisc playing={playing} />);
+      const [first] = animations.started;
+      expect(first?.keyframes).toEqual([
+        { transform: 'rotate(0deg)' },
+        { transform: 'rotate(360deg)' },
+      ]);
+      expect(first?.options).toMatchObject({ duration: DISC_TURN_MS, iterations: Infinity });
+      // A quarter turn into its second round.
+      if (first) first.currentTime = DISC_TURN_MS * 1.25;
+      act(() => {
+        playing.value = false;
+      });
+      expect(first?.playState).toBe('idle');
+      expect((first?.target as HTMLElement).style.transform).toBe('rotate(90deg)');
+      act(() => {
+        playing.value = true;
+      });
+      expect(animations.started[1]?.keyframes).toEqual([
+        { transform: 'rotate(90deg)' },
+        { transform: 'rotate(450deg)' },
+      ]);
+    } finally {
+      animations.restore();
+    }
   });
 });
