@@ -27,7 +27,10 @@ import {
 } from '@tulo_voice/ui/lobby_views/lobby_page_background';
 import { LOBBY_TABS_ART } from '@tulo_voice/ui/lobby_views/reference_lobby_tabs';
 import { usePageActivity } from '@tulo_voice/ui/page_activity';
-import { fetchLobbyAhead } from '@tulo_voice/party/lobby/lobby_neighbours';
+import {
+  fetchLobbyAhead,
+  fetchRecommendationsOnToken,
+} from '@tulo_voice/party/lobby/lobby_neighbours';
 import { LOBBY_HEADER_PICTURES, LOBBY_TEXT_STYLES } from '@tulo_voice/party/lobby/party_home_page';
 import { layOutTextAhead } from '@toolkit/text_ahead';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
@@ -121,6 +124,14 @@ export function fetchPagesCodeAhead(): void {
  */
 export function fetchShellDataAhead(api: AuthApi): void {
   fetchLobbyAhead(api);
+}
+
+/**
+ * A sign-in's reply is in: the lobby's first listing is asked for on its token (`early`) beside
+ * the user, so that it is in by the shell's first frame, which then draws the first cards.
+ */
+export function fetchShellDataOnToken(early: AuthApi): void {
+  fetchRecommendationsOnToken(early);
 }
 
 /** Shown when a celebration's profile cannot be looked up for a reason not the service's. */
