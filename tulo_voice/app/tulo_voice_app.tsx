@@ -304,9 +304,9 @@ export class TuloVoiceAppState {
   }
 
   /**
-   * A sign-in's reply is in: the bar's configuration is asked for on its token at once, beside the
-   * user, rather than once the session has been stored, so that it is in before the shell's
-   * first frame is drawn.
+   * A sign-in's reply is in: the bar's configuration and the lobby's first listing are asked for
+   * on its token at once, beside the user, rather than once the session has been stored, so that
+   * they are in before the shell's first frame is drawn.
    */
   readonly prefetchForSignIn = (reply: JsonMap): void => {
     const token = reply['access_token'];
@@ -314,6 +314,16 @@ export class TuloVoiceAppState {
     const early = this.auth.api.sessionSnapshot();
     early.token = token;
     prefetchDisplaySettings(early);
+    const shell = chatShellChunk.loaded;
+    if (shell) shell.fetchShellDataOnToken(early);
+    else {
+      chatShellChunk.load().then(
+        (loaded) => {
+          loaded.fetchShellDataOnToken(early);
+        },
+        () => undefined,
+      );
+    }
   };
 
   /**

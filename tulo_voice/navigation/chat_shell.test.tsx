@@ -19,6 +19,7 @@ import { DirectoryUser } from '@tulo_voice/people/directory_user';
 import { hideAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { mountTestApp, type TestApp } from '@tulo_voice/ui/ui_test_support';
 import { ChatShell, SHELL_FIRST_FRAME_ART, type ChatShellState } from './chat_shell';
+import navigationStyles from './floating_navigation.module.css';
 import type {
   CelebrationController,
   MessagesPageProps,
@@ -239,6 +240,12 @@ describe('ChatShell', () => {
       .map((element) => style(element.className, element.style.fontSize || undefined));
     expect(drawn.length).toBeGreaterThan(0);
     expect(drawn.filter((text) => !readied.includes(text))).toEqual([]);
+    // The bar's inline art is styled ahead too: each picture builds a document where first used.
+    const art = [...bar().querySelectorAll<HTMLElement>(`.${navigationStyles.art ?? 'art'}`)].map(
+      (element) => style(element.className, undefined),
+    );
+    expect(art.length).toBeGreaterThan(0);
+    expect(art.filter((face) => !readied.includes(face))).toEqual([]);
   });
 
   it('delivers a link that waited for the shell once it has drawn', async () => {

@@ -27,7 +27,10 @@ import {
 } from '@tulo_voice/ui/lobby_views/lobby_page_background';
 import { LOBBY_TABS_ART } from '@tulo_voice/ui/lobby_views/reference_lobby_tabs';
 import { usePageActivity } from '@tulo_voice/ui/page_activity';
-import { fetchLobbyAhead } from '@tulo_voice/party/lobby/lobby_neighbours';
+import {
+  fetchLobbyAhead,
+  fetchRecommendationsOnToken,
+} from '@tulo_voice/party/lobby/lobby_neighbours';
 import { LOBBY_HEADER_PICTURES, LOBBY_TEXT_STYLES } from '@tulo_voice/party/lobby/party_home_page';
 import { layOutTextAhead } from '@toolkit/text_ahead';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
@@ -38,7 +41,7 @@ import {
   type ViewContext,
 } from '@tulo_voice/ui/view_context';
 import { AppDisplaySettings } from '../neighbours/app_display_settings';
-import { FLOATING_NAVIGATION_TEXT } from './floating_navigation';
+import { FLOATING_NAVIGATION_ART_STYLES, FLOATING_NAVIGATION_TEXT } from './floating_navigation';
 import {
   HOME_PAGE,
   MAIN_NAVIGATION_ITEMS,
@@ -71,13 +74,13 @@ const LINK_CODE_LATEST_MS = 3_000;
 
 /**
  * What the shell's first frame draws: pictures (the bar, the lobby's header), masks (the marks
- * of the lobby's selected tab) and text styles (the bar's, and the lobby's with its cards, which
- * follow that frame).
+ * of the lobby's selected tab) and styles laid out ahead (the bar's text and its inline art, and
+ * the lobby's text with its cards', which follow that frame).
  */
 export const SHELL_FIRST_FRAME_ART = {
   pictures: [LOBBY_HEADER_ART, ...LOBBY_HEADER_PICTURES],
   masks: LOBBY_TABS_ART,
-  text: [...FLOATING_NAVIGATION_TEXT, ...LOBBY_TEXT_STYLES],
+  text: [...FLOATING_NAVIGATION_TEXT, ...FLOATING_NAVIGATION_ART_STYLES, ...LOBBY_TEXT_STYLES],
 } as const;
 /** Held for the page's life, so that the memory cache keeps them. */
 const artAhead: HTMLImageElement[] = [];
@@ -121,6 +124,14 @@ export function fetchPagesCodeAhead(): void {
  */
 export function fetchShellDataAhead(api: AuthApi): void {
   fetchLobbyAhead(api);
+}
+
+/**
+ * A sign-in's reply is in: the lobby's first listing is asked for on its token (`early`) beside
+ * the user, so that it is in by the shell's first frame, which then draws the first cards.
+ */
+export function fetchShellDataOnToken(early: AuthApi): void {
+  fetchRecommendationsOnToken(early);
 }
 
 /** Shown when a celebration's profile cannot be looked up for a reason not the service's. */

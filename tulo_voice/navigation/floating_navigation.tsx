@@ -43,6 +43,15 @@ export const FLOATING_NAVIGATION_TEXT: readonly TextSample[] = [
   { className: styles.count },
 ];
 
+/**
+ * The faces' art, styled ahead of the shell: each inline picture is an SVG document of its own,
+ * built where a style first uses it (about 6 ms each at 4× CPU). Built while a sign-in waits for
+ * its user, the eight are not built in the shell's first frame.
+ */
+export const FLOATING_NAVIGATION_ART_STYLES: readonly TextSample[] = Object.values(NAV_ART_CLASS)
+  .flat()
+  .map((art) => ({ className: `${styles.art ?? ''} ${art ?? ''}` }));
+
 /** The text of the unread badge, or undefined when there is none to show. */
 export function unreadBadgeText(count: number): string | undefined {
   if (!(count > 0)) return undefined;

@@ -1,7 +1,13 @@
 import { useMemo } from 'react';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { LobbyPageProps } from '@tulo_voice/neighbours/shell_neighbours';
-import { PartyDirectory } from './party_directory';
+import {
+  fetchRecommendationsOnToken,
+  PartyDirectory,
+  takeRecommendationsOnToken,
+} from './party_directory';
+
+export { fetchRecommendationsOnToken };
 import { PartyHomePage } from './party_home_page';
 
 /**
@@ -10,7 +16,9 @@ import { PartyHomePage } from './party_home_page';
  */
 export function fetchLobbyAhead(api: AuthApi): void {
   // The lobby's first load takes this read and tells its failure.
-  new PartyDirectory(api).recommendations.readAhead().catch(() => undefined);
+  new PartyDirectory(api).recommendations
+    .readAhead(takeRecommendationsOnToken(api.token))
+    .catch(() => undefined);
 }
 
 /** The shell's lobby page: a directory on the session's client on every build. */

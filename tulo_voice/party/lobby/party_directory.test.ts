@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpRequest } from '@platform/http/http_transport';
 import { deferred, makeApi, reply, settle } from '@tulo_voice/auth/auth_test_support';
-import { DIRECTORY_FAILURE, directoryPath, PartyDirectory } from './party_directory';
+import {
+  DIRECTORY_FAILURE,
+  directoryPath,
+  fetchRecommendationsOnToken,
+  PartyDirectory,
+  takeRecommendationsOnToken,
+} from './party_directory';
 import { PartyFormatError } from './party_room';
 
 const HOUR = 3600;
@@ -177,6 +183,29 @@ describe('PartyRecommendationCache', () => {
       // Taken once: the forced read after it loads again.
       await cache.read({ force: true });
       expect(gets).toHaveLength(loads + 1);
+    },
+  );
+
+  it.each([
+    { case: 'the session takes its token', sessionToken: 'token-2', loads: 1 },
+    { case: 'the session holds another token', sessionToken: 'token-3', loads: 2 },
+  ])(
+    'hands a listing asked for on a sign-in token to the read made ahead: $case',
+    async ({ sessionToken, loads }) => {
+      let call = 0;
+      const { directory, api, gets } = setup(() => pageJson([String(++call)]));
+      const early = api.sessionSnapshot();
+      early.token = 'token-2';
+      fetchRecommendationsOnToken(early);
+      api.token = sessionToken;
+      const cache = directory.recommendations;
+      const ahead = cache.readAhead(takeRecommendationsOnToken(api.token));
+      const shown = await cache.read({ force: true });
+      expect(shown).toBe(await ahead);
+      expect(cache.cached).toBe(shown);
+      expect(gets).toHaveLength(loads);
+      // Taken once.
+      expect(takeRecommendationsOnToken('token-2')).toBeUndefined();
     },
   );
 

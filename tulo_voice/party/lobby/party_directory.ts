@@ -69,6 +69,31 @@ function defaultBannerHosts(api: AuthApi): HomeBannerHosts {
   return hosts;
 }
 
+/** A sign-in's first listing, asked for on its token before the session holds that token. */
+let signInListing:
+  { readonly token: string; readonly load: Promise<PartyDirectorySnapshot> } | undefined;
+
+/**
+ * Asks for the first listing on a sign-in's token the moment its reply is in (`early` holds the
+ * token, the session not yet): the session's listing read made ahead takes it, on that token only.
+ */
+export function fetchRecommendationsOnToken(early: AuthApi): void {
+  const token = early.token;
+  if (token === undefined) return;
+  const load = new PartyDirectory(early).fetchPage(RECOMMENDED_CATEGORY);
+  load.catch(() => undefined);
+  signInListing = { token, load };
+}
+
+/** The listing asked for on `token` during its sign-in, taken once. */
+export function takeRecommendationsOnToken(
+  token: string | undefined,
+): Promise<PartyDirectorySnapshot> | undefined {
+  const early = signInListing;
+  signInListing = undefined;
+  return early !== undefined && early.token === token ? early.load : undefined;
+}
+
 /** A directory on one API client; cheap to make: every directory of a client shares its state. */
 export class PartyDirectory {
   readonly api: AuthApi;
@@ -287,8 +312,8 @@ export class PartyRecommendationCache {
    * forced read within 10 s takes it, running or ended, instead of loading once more; a failed
    * one is not handed on.
    */
-  readAhead(): Promise<PartyDirectorySnapshot> {
-    const load = this.read({ force: true });
+  readAhead(started?: Promise<PartyDirectorySnapshot>): Promise<PartyDirectorySnapshot> {
+    const load = this.#read(true, started);
     const ahead = { load, at: this.#init.clock.now(), generation: this.#generation };
     this.#ahead = ahead;
     load.catch(() => {
@@ -299,9 +324,17 @@ export class PartyRecommendationCache {
 
   /** The listing: the running load, else (unforced) a stored one under 60 s old, else a load. */
   read(options: { readonly force?: boolean } = {}): Promise<PartyDirectorySnapshot> {
+    return this.#read(options.force === true, undefined);
+  }
+
+  /** `read`; a load `started` on this session's token (before the cache knew it) stands in for one. */
+  #read(
+    force: boolean,
+    started: Promise<PartyDirectorySnapshot> | undefined,
+  ): Promise<PartyDirectorySnapshot> {
     this.#ensureSession();
     if (this.#inFlight !== undefined) return this.#inFlight;
-    if (options.force === true) {
+    if (force) {
       const ahead = this.#ahead;
       this.#ahead = undefined;
       const age = ahead === undefined ? undefined : this.#init.clock.now() - ahead.at;
@@ -322,8 +355,7 @@ export class PartyRecommendationCache {
     }
     const token = this.#sessionToken;
     const generation = this.#generation;
-    const load: Promise<PartyDirectorySnapshot> = this.#init
-      .load()
+    const load: Promise<PartyDirectorySnapshot> = (started ?? this.#init.load())
       .then((snapshot) => {
         if (this.#init.sessionKey() !== token) {
           throw failure(DIRECTORY_FAILURE.accountChanged);
