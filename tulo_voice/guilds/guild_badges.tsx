@@ -1,11 +1,16 @@
 // A user's guild outside the guild pages: the name label, and the profiles' badge that opens it.
 import familyLabel from '@tulo_voice/assets/reference-ui/profile-family-label.png';
 import type { AuthApi, JsonMap } from '@tulo_voice/api/auth_api';
+import { AppChunk } from '@tulo_voice/ui/app_chunk';
+import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
+import { LOAD_FAILED_TEXT } from '@tulo_voice/ui/controls/load_failed_view';
 import { useViewContext } from '@tulo_voice/ui/view_context';
 import { _text } from './guild_api';
-import { GuildDetailPage } from './guild_detail';
 import { GuildIcon, oneLine } from './guild_look';
 import { pushGuildPage, type GuildRoomOpener } from './guild_route';
+
+// The detail page loads with the press on a badge, not with the profile that shows the badge.
+const guildDetail = new AppChunk(() => import('./guild_detail'));
 
 /** A 16-high label at most 220 wide: the family picture, the guild's name and a chevron. */
 export function GuildBadge({ name, onTap }: { name: string; onTap: () => void }) {
@@ -81,13 +86,24 @@ export function ProfileGuildBadge({
   // A reference without its id or name opens nothing and shows nothing.
   if (id === '' || name === '') return null;
   return (
-    <div style={{ paddingTop: compact ? 0 : 5, display: 'flex' }}>
+    <div
+      style={{ paddingTop: compact ? 0 : 5, display: 'flex' }}
+      onPointerDown={() => guildDetail.prefetch()}
+    >
       <GuildBadge
         name={name}
         onTap={() =>
-          void pushGuildPage(context, 'guild-detail', () => (
-            <GuildDetailPage api={api} guildId={id} openRoom={openRoom} />
-          ))
+          void guildDetail.load().then(
+            ({ GuildDetailPage }) => {
+              if (!context.mounted) return;
+              return pushGuildPage(context, 'guild-detail', () => (
+                <GuildDetailPage api={api} guildId={id} openRoom={openRoom} />
+              ));
+            },
+            () => {
+              if (context.mounted) showAppToast(context, LOAD_FAILED_TEXT);
+            },
+          )
         }
       />
     </div>

@@ -12,7 +12,7 @@ import { UserDirectory } from '@tulo_voice/people/user_directory';
 import { ReferenceEditShell } from '@tulo_voice/ui/edit_pages/reference_edit_kit';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
 import { useViewContext, type ViewContext } from '@tulo_voice/ui/view_context';
-import { EditProfilePage } from './edit_profile_page';
+import type { EditProfilePage } from './edit_profile_page';
 import { PROFILE_EDIT_TEXTS } from './edit_kit/profile_edit_save';
 import { SocialRelationsPage } from './social_relations_page';
 
@@ -21,11 +21,19 @@ export const OWN_NOTICE_TEXTS = { signedOut: '请登录后重新打开此页面'
 const SOCIAL_TABS = ['following', 'followers', 'visitors'];
 
 /** The editor on the app's controller, when it runs the session of `api`; else an empty page. */
-function NoticeEditProfilePage({ api, token }: { readonly api: AuthApi; readonly token: string }) {
+function NoticeEditProfilePage({
+  api,
+  token,
+  Editor,
+}: {
+  readonly api: AuthApi;
+  readonly token: string;
+  readonly Editor: typeof EditProfilePage;
+}) {
   const auth = useContext(AuthControllerContext);
   const context = useViewContext();
   if (auth?.api.root === api.root && auth.api.token === token && auth.user !== undefined) {
-    return <EditProfilePage auth={auth} />;
+    return <Editor auth={auth} />;
   }
   return (
     <ReferenceEditShell
@@ -50,11 +58,16 @@ export async function openOwnNoticeDestination(
   if (destination.kind !== 'edit-profile' && destination.kind !== 'social') return false;
   const token = api.token;
   if (token === undefined) throw new ApiException(OWN_NOTICE_TEXTS.signedOut);
+  // The editor's code loads with its first visit, not with the profile built ahead.
+  const Editor =
+    destination.kind === 'edit-profile'
+      ? (await import('./edit_profile_page')).EditProfilePage
+      : undefined;
   if (!isCurrent() || !context.mounted) return true;
-  if (destination.kind === 'edit-profile') {
+  if (Editor !== undefined) {
     await context.navigator?.push(
       new TuloPageRoute({
-        builder: () => <NoticeEditProfilePage api={api} token={token} />,
+        builder: () => <NoticeEditProfilePage api={api} token={token} Editor={Editor} />,
         settings: { name: 'edit-profile' },
       }),
     );

@@ -9,8 +9,6 @@ import { useListenable, useValueListenable } from '@toolkit/use_listenable';
 import type { JsonMap } from '@tulo_core/json_map';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
-import { SettingsPage } from '@tulo_voice/settings/settings_page';
-import { GuildPage } from '@tulo_voice/guilds/guild_home';
 import { GiftCatalogView } from '@tulo_voice/gifts/atlas/gift_catalog_view';
 import { ProfileGenderAgeBadge } from '@tulo_shared/people/gender_age';
 import { IdentityNameplateData } from '@tulo_shared/people/identity_nameplate';
@@ -22,7 +20,9 @@ import { LevelBadges } from '@tulo_voice/people/level_badge';
 import { SocialService } from '@tulo_voice/people/social_service';
 import { UserDirectory } from '@tulo_voice/people/user_directory';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
+import { LOAD_FAILED_TEXT } from '@tulo_voice/ui/controls/load_failed_view';
 import { PartyOverlayDialogRoute } from '@tulo_voice/ui/dialogs/overlay_dialog';
+import { AppChunk } from '@tulo_voice/ui/app_chunk';
 import { BuildLater } from '@tulo_voice/ui/staged_build';
 import { ProfileActionsDrawer } from '@tulo_voice/ui/profile_views/profile_actions_drawer';
 import { AppVersionButton } from '@tulo_voice/updates/app_version_button';
@@ -33,7 +33,6 @@ import type {
   ActivityDefinition,
   OwnProfilePageProps,
 } from '../neighbours/shell_neighbours';
-import { EditProfilePage } from './edit_profile_page';
 import { ProfileContentShell, PROFILE_TITLES } from './profile_content_shell';
 import { ProfileLevelCards } from './profile_level_cards';
 import {
@@ -56,6 +55,12 @@ import {
 } from './profile_views';
 import { SocialRelationsPage } from './social_relations_page';
 import styles from './profiles.module.css';
+
+// Pages this one opens load with their opener (the drawer, a press on the edit button), not with
+// the profile built ahead at start.
+const settingsPages = new AppChunk(() => import('@tulo_voice/settings/settings_page'));
+const guildPages = new AppChunk(() => import('@tulo_voice/guilds/guild_home'));
+const editProfilePages = new AppChunk(() => import('./edit_profile_page'));
 
 export const ACTIVITY_TEXTS = {
   notReady: '活动正在准备中，请稍后再来',
@@ -252,6 +257,22 @@ export function ProfilePage(props: ProfilePageProps) {
     [context, load],
   );
 
+  /** Pushes a page whose code loads apart, once that code is here. */
+  const openChunk = useCallback(
+    async <T,>(chunk: AppChunk<T>, builder: (module: T) => ReactNode, name: string) => {
+      let module: T;
+      try {
+        module = chunk.loaded ?? (await chunk.load());
+      } catch {
+        if (context.mounted) showAppToast(context, LOAD_FAILED_TEXT);
+        return;
+      }
+      if (!context.mounted) return;
+      await open(() => builder(module), name);
+    },
+    [context, open],
+  );
+
   /** The decoration centre (store or backpack); its code loads with the first visit. */
   const openDecorations = useCallback(
     async (backpack: boolean) => {
@@ -303,6 +324,8 @@ export function ProfilePage(props: ProfilePageProps) {
     if (drawerOpen.current !== null) return;
     const navigator = context.navigator?.root;
     if (!navigator) return;
+    settingsPages.prefetch();
+    guildPages.prefetch();
     const route = new PartyOverlayDialogRoute({
       barrierLabel: OWN_PROFILE_TEXTS.closeDrawer,
       alignment: 'topRight',
@@ -323,11 +346,19 @@ export function ProfilePage(props: ProfilePageProps) {
               }}
               onGuild={() => {
                 closeDrawer();
-                void open(() => <GuildPage api={api} openRoom={props.openRoom} />, 'guilds');
+                void openChunk(
+                  guildPages,
+                  ({ GuildPage }) => <GuildPage api={api} openRoom={props.openRoom} />,
+                  'guilds',
+                );
               }}
               onSettings={() => {
                 closeDrawer();
-                void open(() => <SettingsPage auth={props.auth} />, 'settings');
+                void openChunk(
+                  settingsPages,
+                  ({ SettingsPage }) => <SettingsPage auth={props.auth} />,
+                  'settings',
+                );
               }}
               onLogout={() => {
                 closeDrawer();
@@ -343,7 +374,16 @@ export function ProfilePage(props: ProfilePageProps) {
     void navigator.push(route).then(() => {
       if (drawerOpen.current === route) drawerOpen.current = null;
     });
-  }, [api, closeDrawer, context, loggingOutNotifier, open, openActivity, openDecorations, props]);
+  }, [
+    api,
+    closeDrawer,
+    context,
+    loggingOutNotifier,
+    openActivity,
+    openChunk,
+    openDecorations,
+    props,
+  ]);
 
   const openingWallet = useRef(false);
   const openWallet = useCallback(
@@ -532,7 +572,14 @@ export function ProfilePage(props: ProfilePageProps) {
         className={styles['ownIconButton']}
         aria-label="编辑资料"
         data-key="profile-edit-button"
-        onClick={() => void open(() => <EditProfilePage auth={auth} />, 'edit-profile')}
+        onPointerDown={() => editProfilePages.prefetch()}
+        onClick={() =>
+          void openChunk(
+            editProfilePages,
+            ({ EditProfilePage }) => <EditProfilePage auth={auth} />,
+            'edit-profile',
+          )
+        }
       >
         <EditIcon />
       </button>

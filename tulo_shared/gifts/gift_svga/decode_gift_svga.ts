@@ -5,7 +5,7 @@ import {
   SVGA_MAX_SIDE,
   SVGA_PICTURE_AREA,
   SvgaFormatError,
-} from './parse_gift_svga';
+} from './svga_limits';
 import { parseGiftSvgaOnWorker } from './svga_worker_client';
 import type { SvgaDecodedMovie, SvgaParsedMovie } from './svga_movie';
 

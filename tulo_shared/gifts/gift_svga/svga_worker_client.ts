@@ -1,6 +1,6 @@
 // The UI thread's side of the decode worker. Where a worker cannot start (tests, old engines) the
-// parse runs on the calling thread.
-import { _parseGiftSvga, SvgaFormatError } from './parse_gift_svga';
+// parse runs on the calling thread, its parser loaded then: the page itself never needs it.
+import { SvgaFormatError } from './svga_limits';
 import type { SvgaWorkerAnswer } from './gift_svga_worker';
 import type { SvgaParsedMovie } from './svga_movie';
 
@@ -45,11 +45,7 @@ function start(): Worker | undefined {
 export function parseGiftSvgaOnWorker(bytes: Uint8Array): Promise<SvgaParsedMovie> {
   const target = start();
   if (!target) {
-    try {
-      return Promise.resolve(_parseGiftSvga(bytes));
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
+    return import('./parse_gift_svga').then(({ _parseGiftSvga }) => _parseGiftSvga(bytes));
   }
   const id = nextId++;
   return new Promise((resolve, reject) => {

@@ -1,22 +1,60 @@
 // The room's activities: its panel, and an entry opened as the room's sheet or full-room page.
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { systemClock } from '@platform/clock/system_clock';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { ActivityDefinition } from '@tulo_voice/neighbours/activity_definition';
 import { registeredPageNavigation } from '@tulo_voice/neighbours/page_navigation_registry';
+import { AppChunk, useAppChunkLoad } from '@tulo_voice/ui/app_chunk';
+import { LoadFailedView } from '@tulo_voice/ui/controls/load_failed_view';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
+import type { PartyWebPageProps } from '../web_pages/party_web_page';
 import {
   partyViewPanel,
   type PartyRoomPanels,
   type PartyWebPagePanelProps,
   type PartyViewPanelProps,
 } from '../screen/party_bottom_panel_host';
-import { APP_VERSION, webPageHosts } from '../web_pages/open_party_web_page';
-import { PartyWebPage } from '../web_pages/party_web_page';
 import { PartyActivityPanel } from './party_activity_panel';
 
 export const ROOM_ACTIVITY_REQUIRED = '请在当前房间内打开该玩法';
+
+// The web pages' code loads with the activity panel or the first page opened, not with the room
+// that is loaded ahead of a card tap.
+const webPages = new AppChunk(async () => {
+  const [opener, page] = await Promise.all([
+    import('../web_pages/open_party_web_page'),
+    import('../web_pages/party_web_page'),
+  ]);
+  return { webPageHosts: opener.webPageHosts, APP_VERSION: opener.APP_VERSION, ...page };
+});
+
+type RoomWebPageProps = Omit<PartyWebPageProps, 'webOrigin' | 'hosts' | 'appVersion'>;
+
+/** The activity's page once its code is here; the panel's frame shows at once. */
+function RoomWebPage({ apiOrigin, ...rest }: RoomWebPageProps & { readonly apiOrigin: string }) {
+  const { module: pages, failed, retry } = useAppChunkLoad(webPages);
+  const place = useMemo(() => pages?.webPageHosts(apiOrigin), [pages, apiOrigin]);
+  if (failed) {
+    return (
+      <LoadFailedView
+        onRetry={retry}
+        dataKey="party-activity-load-failed"
+        retryKey="party-activity-load-retry"
+      />
+    );
+  }
+  if (pages === undefined || place === undefined) return null;
+  const { hosts, webOrigin } = place;
+  return (
+    <pages.PartyWebPage
+      {...rest}
+      webOrigin={webOrigin}
+      hosts={hosts}
+      appVersion={pages.APP_VERSION}
+    />
+  );
+}
 
 export interface RoomActivityTarget {
   readonly panels: PartyRoomPanels;
@@ -33,19 +71,17 @@ export function openRoomActivity(
   const neighbours = registeredPageNavigation();
   if (neighbours === undefined) return false;
   const { panels, api, roomId } = target;
-  const { hosts, webOrigin } = webPageHosts(api.origins.apiOrigin);
+  webPages.prefetch();
   const page = (
-    <PartyWebPage
+    <RoomWebPage
       api={api}
+      apiOrigin={api.origins.apiOrigin}
       pageId={definition.id}
       definition={definition}
       roomId={roomId}
       onClose={panels.close}
-      webOrigin={webOrigin}
-      hosts={hosts}
       neighbours={neighbours}
       clock={systemClock}
-      appVersion={APP_VERSION}
     />
   );
   const props: PartyWebPagePanelProps & PartyViewPanelProps = {
@@ -67,6 +103,7 @@ export function openRoomActivity(
 /** Opens the room's 玩法活动 panel; a chosen entry replaces it. */
 export function openRoomActivityPanel(target: RoomActivityTarget): void {
   const { panels, api, context } = target;
+  webPages.prefetch();
   panels.showPanel(
     partyViewPanel(
       'PartyActivityPanel',

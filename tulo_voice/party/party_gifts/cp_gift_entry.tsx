@@ -8,7 +8,6 @@ import { registeredPageNavigation } from '@tulo_voice/neighbours/page_navigation
 import { ProfilePartnerCache } from '@tulo_voice/profiles/profile_partner_cache';
 import { useViewContext, type ViewContext } from '@tulo_voice/ui/view_context';
 import { ActivityVisibility } from '../activities/activity_visibility';
-import { openPartyWebPageById } from '../web_pages/open_party_web_page';
 
 export const CP_GIFT_CATEGORY = 'cpdd';
 export const CP_LOVER_ACTIVITY = 'cp-lover';
@@ -34,6 +33,8 @@ export async function openCpLoverPage(
 ): Promise<void> {
   const neighbours = registeredPageNavigation();
   if (neighbours === undefined) return;
+  // The web pages' code loads with the first page opened, not with the room.
+  const { openPartyWebPageById } = await import('../web_pages/open_party_web_page');
   await openPartyWebPageById(context, api, CP_LOVER_ACTIVITY, { roomId }, neighbours);
 }
 
