@@ -18,22 +18,8 @@ import {
   SvgaFormatError,
 } from './svga_limits';
 
-export {
-  DIMENSIONS_MESSAGE,
-  FILE_BUDGET_MESSAGE,
-  FRAME_OR_MATTE_MESSAGE,
-  IMAGE_BUDGET_MESSAGE,
-  INFLATED_BUDGET_MESSAGE,
-  SVGA_FILE_BUDGET,
-  SVGA_INFLATED_BUDGET,
-  SVGA_MAX_FPS,
-  SVGA_MAX_IMAGES,
-  SVGA_MAX_SECONDS,
-  SVGA_MAX_SIDE,
-  SVGA_MAX_SPRITES,
-  SVGA_PICTURE_AREA,
-  SvgaFormatError,
-} from './svga_limits';
+// The worker and the tests still read the budgets from the parser.
+export * from './svga_limits';
 
 const float = (id: number) => ({ type: 'float', id });
 const colour = {
