@@ -2,7 +2,6 @@
 // their part will have, and pass through or do nothing until that part replaces them.
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { systemClock } from '@platform/clock/system_clock';
-import { loadOnce } from '@toolkit/load_once';
 import type { AppFiles } from '@platform/files/app_files';
 import { CloudUrls, cloudStorageHostsFromEnv } from '@tulo_core/cloud_urls';
 import type { ReleaseRules } from '@tulo_shared/updates/android_release';
@@ -17,7 +16,11 @@ import { LateCelebrations } from '@tulo_voice/party/celebrations/late_celebratio
 import { AppDisplaySettings } from '@tulo_voice/neighbours/app_display_settings';
 import { DeferredUserDisplayCache } from '@tulo_voice/people/deferred_user_display_cache';
 import { MemberDisplayScope as MemberDisplayCacheScope } from '@tulo_voice/ui/identity/member_display_cache';
-import { afterFirstScreenSettled, afterFirstScreenShown } from '../neighbours/deferred_services';
+import {
+  afterFirstScreenSettled,
+  afterFirstScreenShown,
+  loadOnceSettled,
+} from '../neighbours/deferred_services';
 import { logBackgroundFailure } from '@tulo_core/background_failure';
 
 /** Reloads the display configuration of the session (at most every 180 s). */
@@ -156,7 +159,7 @@ export function AppUpdateGate({ children }: { children?: ReactNode }) {
 
 // The gate and the partner cache it tells load once the first screen has settled: the gate's
 // first read brings every invitation sent before it.
-const cpGateCode = loadOnce(() =>
+const cpGateCode = loadOnceSettled(() =>
   Promise.all([
     import('@tulo_voice/relationships/cp_invitation_gate'),
     import('@tulo_voice/profiles/profile_partner_cache'),
@@ -174,14 +177,12 @@ export function CpInvitationGate({
   useEffect(() => {
     let current = true;
     let stop: (() => void) | undefined;
-    afterFirstScreenSettled()
-      .then(() => cpGateCode())
-      .then(([gate, partners]) => {
-        if (!current) return;
-        stop = gate.startCpInvitationGate(auth, (api) => {
-          partners.ProfilePartnerCache.invalidate(api);
-        });
-      }, logBackgroundFailure('start the CP invitation gate'));
+    cpGateCode().then(([gate, partners]) => {
+      if (!current) return;
+      stop = gate.startCpInvitationGate(auth, (api) => {
+        partners.ProfilePartnerCache.invalidate(api);
+      });
+    }, logBackgroundFailure('start the CP invitation gate'));
     return () => {
       current = false;
       stop?.();

@@ -2,7 +2,6 @@
 // gate's code (its dialog, the black-card names) loads once the first screen has settled, apart
 // from the lobby's first frame and its pages built ahead; a summons that comes meanwhile waits.
 import { useContext, useEffect, useState, type ReactNode } from 'react';
-import { loadOnce } from '@toolkit/load_once';
 import type { EventSource } from '@toolkit/event_stream';
 import { useListenable } from '@toolkit/use_listenable';
 import { logBackgroundFailure } from '@tulo_core/background_failure';
@@ -10,16 +9,13 @@ import type { JsonMap } from '@tulo_core/json_map';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import { AuthControllerContext } from '@tulo_voice/neighbours/app_scope';
 import {
-  afterFirstScreenSettled,
+  loadOnceSettled,
   madeSessionPart,
   whenSessionImServicesMade,
 } from '@tulo_voice/neighbours/deferred_services';
 import type { SummonDm } from '@tulo_voice/party/summons/black_card_summon_gate';
 
-const gateCode = loadOnce(async () => {
-  await afterFirstScreenSettled();
-  return import('@tulo_voice/party/summons/black_card_summon_gate');
-});
+const gateCode = loadOnceSettled(() => import('@tulo_voice/party/summons/black_card_summon_gate'));
 
 /** The gate offers at most its last three waiting summons; more kept while it loads are lost anyway. */
 const EARLY_MAX = 3;

@@ -248,6 +248,14 @@ export function afterFirstScreenSettled(): Promise<void> {
   return firstScreenSettled;
 }
 
+/** `load`, run once, when the first screen has settled: the code of a gate or pop-up over every page. */
+export function loadOnceSettled<T>(load: () => Promise<T>): () => Promise<T> {
+  return loadOnce(async () => {
+    await afterFirstScreenSettled();
+    return load();
+  });
+}
+
 /**
  * The IM client and direct messages of one session while their code may still be on the way:
  * both real services are made together at their first use (the controller starts the messages

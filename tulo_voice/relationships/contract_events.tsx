@@ -5,10 +5,9 @@
 // meanwhile waits for it, in order.
 import { useEffect, type ReactNode } from 'react';
 import { appLifecycle, type AppLifecycle } from '@toolkit/app_lifecycle';
-import { loadOnce } from '@toolkit/load_once';
 import { logBackgroundFailure } from '@tulo_core/background_failure';
 import type { AuthController } from '@tulo_voice/auth/auth_controller';
-import { afterFirstScreenSettled } from '@tulo_voice/neighbours/deferred_services';
+import { loadOnceSettled } from '@tulo_voice/neighbours/deferred_services';
 import type { ContractsStore } from './contracts_store';
 
 type ContractEventsAuth = Pick<
@@ -18,10 +17,7 @@ type ContractEventsAuth = Pick<
 
 type StoreCode = { readonly ContractsStore: typeof ContractsStore };
 
-const storeCode = loadOnce(async (): Promise<StoreCode> => {
-  await afterFirstScreenSettled();
-  return import('./contracts_store');
-});
+const storeCode = loadOnceSettled((): Promise<StoreCode> => import('./contracts_store'));
 
 /** Starts listening; gives the function that stops. */
 export function listenToContractEvents(

@@ -1,17 +1,13 @@
 // The lobby's pop-up gate, whose code and request wait until the first screen has settled (the
 // first rooms painted, the pages ahead built): a pop-up comes over a lobby already drawn.
 import { useEffect, useState } from 'react';
-import { loadOnce } from '@toolkit/load_once';
 import { logBackgroundFailure } from '@tulo_core/background_failure';
 import type { ValueListenable } from '@toolkit/change_notifier';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
-import { afterFirstScreenSettled } from '@tulo_voice/neighbours/deferred_services';
+import { loadOnceSettled } from '@tulo_voice/neighbours/deferred_services';
 import type { HomeBanner } from './party_directory_snapshot';
 
-const popupCode = loadOnce(async () => {
-  await afterFirstScreenSettled();
-  return import('./home_popup_gate');
-});
+const popupCode = loadOnceSettled(() => import('./home_popup_gate'));
 
 export interface LateHomePopupsProps {
   readonly api: AuthApi;
