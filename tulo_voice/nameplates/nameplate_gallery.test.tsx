@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '@platform/preferences/storage_preferences';
 import type { AuthApi, JsonMap } from '@tulo_voice/api/auth_api';
@@ -98,6 +98,8 @@ async function open(mine: boolean) {
   });
   await app.settle();
   await flush();
+  // The stored page's digest comes first; a busy machine's crypto outlasts a fixed number of turns.
+  await waitFor(() => api.last('/v1/nameplates'));
 }
 
 describe('NameplateGallery', () => {
