@@ -294,3 +294,43 @@ test("on the app's room page A's line with an emoji reaches B's list", async ({
   await expect(b.getByTestId('room-composer-emoji-panel')).toBeVisible();
   await shot(b, 'app_composer_emoji', b.getByTestId('party-composer'));
 });
+
+/** Opens the composer (it closes after a send), types the line and sends it. */
+async function sendInApp(page: Page, text: string): Promise<void> {
+  await expect(page.getByTestId('room-public-input')).toBeHidden();
+  await page.getByTestId('room-chat-tools').click();
+  await page.getByTestId('room-public-input').fill(text);
+  await page.getByTestId('room-composer-send').click();
+}
+
+test('a line whose answer was lost, sent again, reaches B once and A once; a reload sends nothing', async ({
+  browser,
+  baseURL,
+  testControl,
+}) => {
+  const a = await openInApp(browser, baseURL, MEMBER_A);
+  const b = await openInApp(browser, baseURL, MEMBER_B);
+  const aList = a.getByTestId('room-page').getByTestId('party-public-history');
+  const bList = b.getByTestId('room-page').getByTestId('party-public-history');
+  await testControl.imLoseGroupAnswer(MEMBER_A);
+  await a.getByTestId('room-chat-tools').click();
+  await a.getByTestId('room-public-input').fill('有人点歌吗');
+  await a.getByTestId('room-composer-send').click();
+  await expect(bList.getByText('有人点歌吗')).toHaveCount(1);
+  await expect(a.getByText('发送结果暂未确认，请先看公屏再决定是否重发')).toBeVisible();
+  await expect(a.getByTestId('room-public-input')).toHaveValue('有人点歌吗');
+  await expect(aList.getByText('有人点歌吗')).toHaveCount(0);
+  await a.getByTestId('room-composer-send').click();
+  await expect(aList.getByText('有人点歌吗')).toHaveCount(1);
+  await sendInApp(a, '我来一首');
+  // The next line has arrived, so a second copy of the first would have too.
+  await expect(bList.getByText('我来一首')).toHaveCount(1);
+  await expect(bList.getByText('有人点歌吗')).toHaveCount(1);
+  await a.reload();
+  await openRoomFromLobby(a, '音乐', '100002', '老陈的点歌台');
+  await expect(a.getByTestId('room-page').getByTestId('party-room-toolbar')).toBeVisible();
+  await sendInApp(a, '回来了');
+  await expect(bList.getByText('回来了')).toHaveCount(1);
+  await expect(bList.getByText('有人点歌吗')).toHaveCount(1);
+  await expect(bList.getByText('我来一首')).toHaveCount(1);
+});

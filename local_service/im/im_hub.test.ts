@@ -250,6 +250,31 @@ describe('ImHub', () => {
     expect(t.hub.postWorld('{"w":2}', 'broadcast')).toBe(3);
   });
 
+  it('delivers a group line sent again under its request id once, with its first answer', () => {
+    const t = setup();
+    const alice = t.connect('alice');
+    const bob = t.connect('bob');
+    alice.call('join_group', { group_id: 'g1' });
+    bob.call('join_group', { group_id: 'g1' });
+    const line = (text: string, requestId: string) => ({
+      message: t.text(text),
+      group_id: 'g1',
+      cloud_custom_data: JSON.stringify({ tulo_request_id: requestId }),
+    });
+    t.hub.loseNextGroupAnswer('alice');
+    expect(alice.call('send_message', line('在吗', 'r1')).code).toBe(IM_CODE.requestTimeout);
+    const again = alice.call('send_message', line('在吗', 'r1'));
+    expect(again.code).toBe(0);
+    const pushed = bob.socket.pushes('new_message');
+    expect(pushed).toHaveLength(1);
+    expect((again.data as { msg_id: string }).msg_id).toBe(
+      (pushed[0] as { message: { msg_id: string } }).message.msg_id,
+    );
+    // Another request id is another line, even with the same words.
+    expect(alice.call('send_message', line('在吗', 'r2')).code).toBe(0);
+    expect(bob.socket.pushes('new_message')).toHaveLength(2);
+  });
+
   it('asks the group rules on every join and send, and lets a closed login leave its groups', () => {
     const t = setup();
     const alice = t.connect('alice');

@@ -68,6 +68,9 @@ export const IM_GROUPS_PER_LOGIN = 4;
 /** The key of a group line's custom data that names its sender. */
 const ROOM_ACTOR_KEY = 'tulo_room_actor';
 const ROOM_MENTIONS_KEY = 'tulo_room_mentions';
+const REQUEST_ID_KEY = 'tulo_request_id';
+/** Group lines remembered by request id, per group, so that a resent line is delivered once. */
+const GROUP_SENDS_REMEMBERED = 256;
 const MEDIA_PENDING_LIMIT = 16;
 const PAGE_MAX = 100;
 const DELETE_MAX = 30;
@@ -242,6 +245,10 @@ export class ImHub {
   /** Users whose direct sends meet an outage until it is lifted (test control). */
   readonly #sendOutages = new Map<string, SendOutage>();
   #quietSender: string | undefined;
+  /** Users whose next group line is delivered, but answered with a time-out (test control). */
+  readonly #lostGroupAnswers = new Set<string>();
+  /** Each group's recent lines by sender and request id, oldest first. */
+  readonly #groupSends = new Map<string, Map<string, Json>>();
 
   constructor(options: ImHubOptions) {
     this.#options = options;
@@ -270,6 +277,8 @@ export class ImHub {
     this.#faults.clear();
     this.#heldEchoes.clear();
     this.#sendOutages.clear();
+    this.#lostGroupAnswers.clear();
+    this.#groupSends.clear();
     this.#directSendLimit = IM_DIRECT_SENDS_PER_WINDOW;
     this.#groupLineLimit = IM_GROUP_LINES_PER_WINDOW;
   }
@@ -280,6 +289,14 @@ export class ImHub {
    */
   holdEcho(userId: string): void {
     this.#heldEchoes.add(userId);
+  }
+
+  /**
+   * The user's next group line reaches the group, but its answer is a time-out, as when the
+   * answer is lost on the way back: the sender cannot know it went.
+   */
+  loseNextGroupAnswer(userId: string): void {
+    this.#lostGroupAnswers.add(userId);
   }
 
   /**
@@ -629,6 +646,14 @@ export class ImHub {
           ? refuse(IM_CODE.notLoggedIn, 'service unavailable')
           : this.#handle(connection, op, args);
       if (held && answer.code === 0) return;
+      if (
+        op === 'send_message' &&
+        answer.code === 0 &&
+        connection.userId !== undefined &&
+        this.#lostGroupAnswers.delete(connection.userId)
+      ) {
+        answer = refuse(IM_CODE.requestTimeout, 'request timed out');
+      }
       if (outage === 'unanswered' && answer.code === 0) {
         answer = refuse(IM_CODE.requestTimeout, 'request timed out');
       }
@@ -907,6 +932,12 @@ export class ImHub {
     if (isObject(text) && String(text['text']).length > IM_GROUP_TEXT_MAX_CHARS) {
       return refuse(IM_CODE.tooLong, 'text too long');
     }
+    // A line sent again under its request id (its first answer was lost) is answered as it was
+    // the first time and reaches no one twice.
+    const requestId = this.#requestIdOf(custom);
+    const sendKey = requestId === undefined ? undefined : `${userId}\u0000${requestId}`;
+    const sent = sendKey === undefined ? undefined : this.#groupSends.get(groupId)?.get(sendKey);
+    if (sent !== undefined) return ok({ ...sent, is_self: true });
     if (!this.#takeSend(this.#groupLines, userId, this.#groupLineLimit, IM_GROUP_LINE_WINDOW_MS)) {
       return refuse(IM_CODE.rateLimited, 'sending too fast');
     }
@@ -923,11 +954,36 @@ export class ImHub {
       seq: String(this.#nextGroupSeq(groupId)),
       status: STATUS_SENT,
     };
+    if (sendKey !== undefined) this.#rememberGroupSend(groupId, sendKey, message);
     for (const member of members) {
       if (member !== userId)
         this.#pushTo(member, { push: 'new_message', message: { ...message, is_self: false } });
     }
     return ok({ ...message, is_self: true });
+  }
+
+  #requestIdOf(custom: string): string | undefined {
+    let data: unknown;
+    try {
+      data = JSON.parse(custom);
+    } catch {
+      return undefined;
+    }
+    const id = isObject(data) ? data[REQUEST_ID_KEY] : undefined;
+    return typeof id === 'string' && id !== '' && id.length <= 128 ? id : undefined;
+  }
+
+  #rememberGroupSend(groupId: string, key: string, message: Json): void {
+    let sends = this.#groupSends.get(groupId);
+    if (sends === undefined) {
+      sends = new Map();
+      this.#groupSends.set(groupId, sends);
+    }
+    sends.set(key, message);
+    for (const oldest of sends.keys()) {
+      if (sends.size <= GROUP_SENDS_REMEMBERED) break;
+      sends.delete(oldest);
+    }
   }
 
   /** Counts a send against the user's rate in fixed windows; false when the window is full. */
@@ -1227,7 +1283,7 @@ export class ImHub {
     if (groupId === undefined) return refuse(IM_CODE.invalidParameter, 'group_id');
     const members = this.#groups.get(groupId);
     if (members?.delete(userId) !== true) return refuse(IM_CODE.notGroupMember, 'not a member');
-    if (members.size === 0) this.#groups.delete(groupId);
+    if (members.size === 0) this.#dropGroup(groupId);
     return ok();
   }
 
@@ -1241,14 +1297,19 @@ export class ImHub {
   removeFromGroup(userId: string, groupId: string): boolean {
     const members = this.#groups.get(groupId);
     if (members?.delete(userId) !== true) return false;
-    if (members.size === 0) this.#groups.delete(groupId);
+    if (members.size === 0) this.#dropGroup(groupId);
     return true;
   }
 
   #leaveAllGroups(userId: string): void {
     for (const [groupId, members] of this.#groups) {
-      if (members.delete(userId) && members.size === 0) this.#groups.delete(groupId);
+      if (members.delete(userId) && members.size === 0) this.#dropGroup(groupId);
     }
+  }
+
+  #dropGroup(groupId: string): void {
+    this.#groups.delete(groupId);
+    this.#groupSends.delete(groupId);
   }
 
   groupMembers(groupId: string): readonly string[] {

@@ -463,6 +463,24 @@ export const imDmRoutes: RouteModule = {
       },
     );
 
+    app.post<{ Body: { account: string } }>(
+      p('/im/lose-group-answer'),
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['account'],
+            additionalProperties: false,
+            properties: { account: { type: 'string', maxLength: 64 } },
+          },
+        },
+      },
+      (request) => {
+        imServiceOf(context).hub.loseNextGroupAnswer(accountOf(request.body.account).imId);
+        return { ok: true };
+      },
+    );
+
     app.post<{ Body: { group_lines?: number; direct_sends?: number } }>(
       p('/im/send-limits'),
       {

@@ -127,6 +127,32 @@ describe('PartyRoomChat.send', () => {
     expect(chat.historyRevision).toBe(0);
   });
 
+  it('sends a line again under the request id of its unanswered send, a new line under a new one', async () => {
+    const ids: string[] = [];
+    let answer: () => Promise<void> = () =>
+      Promise.reject(new ApiException('发送结果暂未确认，请先看公屏再决定是否重发'));
+    const { made } = connection({
+      send: (_text, _mentions, requestId) => {
+        ids.push(requestId);
+        return answer();
+      },
+    });
+    const chat = new PartyRoomChat(made, null);
+    chat.composerText.setValue('在吗');
+    await expect(chat.send()).rejects.toThrow();
+    answer = () => Promise.resolve();
+    await chat.send();
+    chat.composerText.setValue('在吗');
+    await chat.send();
+    chat.composerText.setValue('在吗？');
+    answer = () => Promise.reject(new ApiException('x'));
+    await expect(chat.send()).rejects.toThrow();
+    chat.composerText.setValue('在吗');
+    await expect(chat.send()).rejects.toThrow();
+    expect(ids[1]).toBe(ids[0]);
+    expect(new Set(ids).size).toBe(4);
+  });
+
   it('drops the result of a send that ends after the page left', async () => {
     let release = () => undefined as unknown;
     const { made } = connection({

@@ -6,6 +6,7 @@ import { ChangeNotifier } from '@toolkit/change_notifier';
 import type { TextMention } from '@tulo_shared/people/text_mention';
 import { ApiException } from '@tulo_voice/api/api_exception';
 import type { JsonMap } from '@tulo_voice/api/auth_api';
+import { tuloRequestId } from '@tulo_voice/im/tulo_request_id';
 import { MentionFieldController, selectedMentions } from '@tulo_voice/people/mention_draft';
 import type { RoomWorldChat } from './room_chat_channels';
 
@@ -23,7 +24,7 @@ export interface PartyRoomWorldChat extends RoomWorldChat {
 export interface RoomChatConnection {
   readonly closed: boolean;
   readonly seats: unknown;
-  send(text: string, mentions: readonly TextMention[]): Promise<void>;
+  send(text: string, mentions: readonly TextMention[], requestId: string): Promise<void>;
   chatActorSnapshot(): JsonMap | null;
   readonly service: {
     readonly transport: {
@@ -48,6 +49,11 @@ export class PartyRoomChat extends ChangeNotifier {
   worldChannel = false;
   /** The page that owns this chat is on screen; late results are dropped once it is not. */
   mounted = true;
+  /**
+   * The room line whose send has not been answered as sent. Sent again as it stands, it goes under
+   * the same request id, which the room delivers once however many times it arrives.
+   */
+  #pendingLine: { readonly key: string; readonly requestId: string } | null = null;
 
   constructor(
     readonly connection: RoomChatConnection | null,
@@ -85,7 +91,13 @@ export class PartyRoomChat extends ChangeNotifier {
     this.#changed();
     try {
       if (this.worldSelected && this.world !== null) await this.world.sendText(text);
-      else await connection.send(text, selectedMentions(this.composerText));
+      else {
+        const mentions = selectedMentions(this.composerText);
+        const key = JSON.stringify([text, mentions]);
+        if (this.#pendingLine?.key !== key) this.#pendingLine = { key, requestId: tuloRequestId() };
+        await connection.send(text, mentions, this.#pendingLine.requestId);
+        this.#pendingLine = null;
+      }
       if (!this.mounted) return;
       // A text typed while the send ran stays in the field.
       if (this.composerText.text === text) this.composerText.setValue('');

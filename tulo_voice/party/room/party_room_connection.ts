@@ -328,13 +328,18 @@ export class PartyRoomConnection extends ChangeNotifier {
 
   // ---- sending ----
 
-  async send(text: string, mentions: readonly TextMention[] = []): Promise<void> {
+  async send(
+    text: string,
+    mentions: readonly TextMention[] = [],
+    requestId: string = tuloRequestId(),
+  ): Promise<void> {
     const normalised = publicChatText(text);
     if (normalised === '' || this.closed) throw new ApiException(PARTY_CONNECTION_TEXT.enterText);
     if (this.seats?.chatMuted === true) throw new ApiException(PARTY_CONNECTION_TEXT.chatMuted);
     await this.service.transport.text(this.room.groupId ?? '', text, {
       mentions,
       roomActor: this.chatActorSnapshot(),
+      requestId,
     });
   }
 

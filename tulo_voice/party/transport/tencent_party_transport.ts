@@ -293,11 +293,13 @@ export class TencentPartyTransport {
     options: {
       readonly mentions?: readonly TextMention[];
       readonly roomActor?: JsonMap | null;
+      /** A line sent again goes under its first request id. */
+      readonly requestId?: string;
     } = {},
   ): Promise<string> {
     const outgoing = outgoingRoomChat(text, options.mentions ?? []);
     if (outgoing.text === '') throw fail(PARTY_TRANSPORT_TEXT.emptyText);
-    const content = TuloImText(tuloRequestId(), outgoing.text, {
+    const content = TuloImText(options.requestId ?? tuloRequestId(), outgoing.text, {
       mentions: outgoing.mentions as unknown as JsonMap[],
       ...(options.roomActor ? { roomActor: options.roomActor } : {}),
     });
