@@ -192,6 +192,37 @@ const lastOf = <T,>(list: readonly T[]): T => {
   return last;
 };
 
+describe('the shell art fetched ahead', () => {
+  it('is fetched again once a service worker takes the page over', async () => {
+    vi.resetModules();
+    const { fetchShellArtAhead, SHELL_FIRST_FRAME_ART: art } = await import('./chat_shell');
+    const workers = Object.assign(new EventTarget(), { controller: null });
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: workers });
+    const fetched: string[] = [];
+    vi.stubGlobal(
+      'Image',
+      class {
+        crossOrigin: string | null = null;
+        set src(url: string) {
+          fetched.push(url);
+        }
+      },
+    );
+    try {
+      fetchShellArtAhead();
+      fetchShellArtAhead();
+      const once = [...art.pictures, ...art.masks];
+      expect(fetched).toEqual(once);
+      workers.dispatchEvent(new Event('controllerchange'));
+      workers.dispatchEvent(new Event('controllerchange'));
+      expect(fetched).toEqual([...once, ...once]);
+    } finally {
+      vi.unstubAllGlobals();
+      Reflect.deleteProperty(navigator, 'serviceWorker');
+    }
+  });
+});
+
 describe('ChatShell', () => {
   it('opens on the lobby in the order the display configuration gives', async () => {
     const session = await signedIn();

@@ -32,6 +32,7 @@ import {
   fetchRecommendationsOnToken,
 } from '@tulo_voice/party/lobby/lobby_neighbours';
 import { LOBBY_HEADER_PICTURES, LOBBY_TEXT_STYLES } from '@tulo_voice/party/lobby/party_home_page';
+import { ROOM_CARD_STILL_PICTURES } from '@tulo_voice/party/lobby/room_cards';
 import { layOutTextAhead } from '@toolkit/text_ahead';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
 import type { NoticeDestination } from '@tulo_core/notice_destination';
@@ -73,12 +74,12 @@ const linkNavigationCode = new AppChunk(
 const LINK_CODE_LATEST_MS = 3_000;
 
 /**
- * What the shell's first frame draws: pictures (the bar, the lobby's header), masks (the marks
- * of the lobby's selected tab) and styles laid out ahead (the bar's text and its inline art, and
+ * What the shell's first frame draws: pictures (the bar, the lobby's header and its first cards),
+ * masks (the marks of the lobby's selected tab) and styles laid out ahead (the bar's text and its inline art, and
  * the lobby's text with its cards', which follow that frame).
  */
 export const SHELL_FIRST_FRAME_ART = {
-  pictures: [LOBBY_HEADER_ART, ...LOBBY_HEADER_PICTURES],
+  pictures: [LOBBY_HEADER_ART, ...LOBBY_HEADER_PICTURES, ...ROOM_CARD_STILL_PICTURES],
   masks: LOBBY_TABS_ART,
   text: [...FLOATING_NAVIGATION_TEXT, ...FLOATING_NAVIGATION_ART_STYLES, ...LOBBY_TEXT_STYLES],
 } as const;
@@ -88,13 +89,24 @@ const artAhead: HTMLImageElement[] = [];
 /**
  * Fetches what the shell's first frame draws ahead of a sign-in, so that the frame finds it in
  * memory instead of taking one loading task per picture before it can draw, and lays its text
- * styles out once, so that it finds their fonts looked up. A mask is fetched in CORS mode, and the
- * memory cache answers only a request of the same mode.
+ * styles out once, so that it finds their fonts looked up (and an SVG picture its document built).
+ * A mask is fetched in CORS mode, and the memory cache answers only a request of the same mode; nor
+ * does it answer a page's service worker with what was fetched before that worker took the page
+ * over (a first visit), so the pictures are fetched again then.
  */
 export function fetchShellArtAhead(): void {
   if (artAhead.length > 0 || typeof Image !== 'function') return;
-  const { pictures, masks, text } = SHELL_FIRST_FRAME_ART;
-  layOutTextAhead(text);
+  layOutTextAhead(SHELL_FIRST_FRAME_ART.text);
+  fetchPicturesAhead();
+  const workers = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+  if (workers !== undefined && workers.controller === null) {
+    workers.addEventListener('controllerchange', fetchPicturesAhead, { once: true });
+  }
+}
+
+function fetchPicturesAhead(): void {
+  const { pictures, masks } = SHELL_FIRST_FRAME_ART;
+  artAhead.length = 0;
   for (const [url, mask] of [
     ...pictures.map((url) => [url, false] as const),
     ...masks.map((url) => [url, true] as const),
