@@ -7,6 +7,7 @@ import { ChangeNotifier } from '@toolkit/change_notifier';
 import { SchedulerBinding } from '@toolkit/scheduler';
 import { useListenable, useValueListenable } from '@toolkit/use_listenable';
 import { whenIdle } from '@platform/environment/idle_time';
+import { whenAppCacheTakesOver } from '@platform/app_cache/register_app_cache';
 import type { TuloLinkTarget } from '@tulo_core/link_target';
 import { API_FAILURE, ApiException } from '@tulo_voice/api/api_exception';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
@@ -98,10 +99,7 @@ export function fetchShellArtAhead(): void {
   if (artAhead.length > 0 || typeof Image !== 'function') return;
   layOutTextAhead(SHELL_FIRST_FRAME_ART.text);
   fetchPicturesAhead();
-  const workers = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
-  if (workers !== undefined && workers.controller === null) {
-    workers.addEventListener('controllerchange', fetchPicturesAhead, { once: true });
-  }
+  whenAppCacheTakesOver(fetchPicturesAhead);
 }
 
 function fetchPicturesAhead(): void {
