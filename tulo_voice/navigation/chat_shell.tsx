@@ -138,10 +138,11 @@ export function fetchShellDataAhead(api: AuthApi): void {
 
 /**
  * A sign-in's reply is in: the lobby's first listing is asked for on its token (`early`) beside
- * the user, so that it is in by the shell's first frame, which then draws the first cards.
+ * the user, so that it is in by the shell's first frame, which then draws the first cards. Gives
+ * its load, which fails only where the lobby reads it.
  */
-export function fetchShellDataOnToken(early: AuthApi): void {
-  fetchRecommendationsOnToken(early);
+export function fetchShellDataOnToken(early: AuthApi): Promise<unknown> | undefined {
+  return fetchRecommendationsOnToken(early);
 }
 
 /** Shown when a celebration's profile cannot be looked up for a reason not the service's. */
