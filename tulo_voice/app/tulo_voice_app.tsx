@@ -336,6 +336,17 @@ export class TuloVoiceAppState {
     this.#services.prefetchSession?.();
   };
 
+  /** `prefetchSignedIn`, with the art of the lobby's first cards, drawn in a sign-in's first frame. */
+  readonly prefetchForSignInPage = (): void => {
+    this.prefetchSignedIn();
+    chatShellChunk.load().then(
+      (shell) => {
+        shell.fetchCardArtAhead();
+      },
+      () => undefined,
+    );
+  };
+
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
@@ -385,7 +396,7 @@ function LateAccountSwitch({ auth }: { auth: AuthController }) {
 function LoginScreen({ app }: { app: TuloVoiceAppState }) {
   const { auth } = app;
   useListenable(auth);
-  usePrefetchAtIdle(chatShellChunk, app.prefetchSignedIn);
+  usePrefetchAtIdle(chatShellChunk, app.prefetchForSignInPage);
   const { module: pages, failed, retry } = useAppChunkLoad(signInPagesChunk);
   usePagesCodeAhead(pages !== undefined);
   return pages ? (

@@ -75,17 +75,20 @@ const linkNavigationCode = new AppChunk(
 const LINK_CODE_LATEST_MS = 3_000;
 
 /**
- * What the shell's first frame draws: pictures (the bar, the lobby's header and its first cards),
- * masks (the marks of the lobby's selected tab) and styles laid out ahead (the bar's text and its inline art, and
- * the lobby's text with its cards', which follow that frame).
+ * What the shell's first frame draws: pictures (the bar, the lobby's header and, after a sign-in,
+ * its first cards' art), masks (the marks of the lobby's selected tab) and styles laid out ahead
+ * (the bar's text and its inline art, and the lobby's text with its cards').
  */
 export const SHELL_FIRST_FRAME_ART = {
-  pictures: [LOBBY_HEADER_ART, ...LOBBY_HEADER_PICTURES, ...ROOM_CARD_STILL_PICTURES],
+  pictures: [LOBBY_HEADER_ART, ...LOBBY_HEADER_PICTURES],
+  /** Which of these the first cards draw comes with the listing. */
+  cards: ROOM_CARD_STILL_PICTURES,
   masks: LOBBY_TABS_ART,
   text: [...FLOATING_NAVIGATION_TEXT, ...FLOATING_NAVIGATION_ART_STYLES, ...LOBBY_TEXT_STYLES],
 } as const;
 /** Held for the page's life, so that the memory cache keeps them. */
 const artAhead: HTMLImageElement[] = [];
+let cardArtAhead = false;
 
 /**
  * Fetches what the shell's first frame draws ahead of a sign-in, so that the frame finds it in
@@ -98,17 +101,36 @@ const artAhead: HTMLImageElement[] = [];
 export function fetchShellArtAhead(): void {
   if (artAhead.length > 0 || typeof Image !== 'function') return;
   layOutTextAhead(SHELL_FIRST_FRAME_ART.text);
-  fetchPicturesAhead();
-  whenAppCacheTakesOver(fetchPicturesAhead);
+  fetchPicturesAhead(picturesAhead());
+  whenAppCacheTakesOver(() => {
+    artAhead.length = 0;
+    fetchPicturesAhead(picturesAhead());
+  });
 }
 
-function fetchPicturesAhead(): void {
-  const { pictures, masks } = SHELL_FIRST_FRAME_ART;
-  artAhead.length = 0;
-  for (const [url, mask] of [
-    ...pictures.map((url) => [url, false] as const),
+/**
+ * `fetchShellArtAhead` with the lobby's card art, while a sign-in page waits for its user: the
+ * shell after a sign-in draws its first cards in its first frame. A restored session's shell comes
+ * at once, where the card art it does not draw would only hold that frame up.
+ */
+export function fetchCardArtAhead(): void {
+  if (cardArtAhead || typeof Image !== 'function') return;
+  fetchShellArtAhead();
+  cardArtAhead = true;
+  fetchPicturesAhead(SHELL_FIRST_FRAME_ART.cards.map((url) => [url, false] as const));
+}
+
+/** The pictures fetched ahead so far, each with whether it is a mask. */
+function picturesAhead(): (readonly [string, boolean])[] {
+  const { pictures, cards, masks } = SHELL_FIRST_FRAME_ART;
+  return [
+    ...[...pictures, ...(cardArtAhead ? cards : [])].map((url) => [url, false] as const),
     ...masks.map((url) => [url, true] as const),
-  ]) {
+  ];
+}
+
+function fetchPicturesAhead(pictures: readonly (readonly [string, boolean])[]): void {
+  for (const [url, mask] of pictures) {
     const image = new Image();
     if (mask) image.crossOrigin = 'anonymous';
     image.src = url;
