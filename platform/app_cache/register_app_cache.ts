@@ -29,3 +29,14 @@ export function registerAppCache(): void {
   if (document.readyState === 'complete') whenIdle();
   else window.addEventListener('load', whenIdle, { once: true });
 }
+
+/**
+ * Runs `action` once, when a service worker takes over this page while none controls it (a first
+ * visit); never where none does or will. Requests made before that moment went past the worker.
+ */
+export function whenAppCacheTakesOver(action: () => void): void {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  const workers = navigator.serviceWorker;
+  if (workers.controller !== null) return;
+  workers.addEventListener('controllerchange', action, { once: true });
+}

@@ -306,24 +306,20 @@ export class TuloVoiceAppState {
   /**
    * A sign-in's reply is in: the bar's configuration and the lobby's first listing are asked for
    * on its token at once, beside the user, rather than once the session has been stored, so that
-   * they are in before the shell's first frame is drawn.
+   * they are in before the shell's first frame is drawn. Gives the listing's load.
    */
-  readonly prefetchForSignIn = (reply: JsonMap): void => {
+  readonly prefetchForSignIn = (reply: JsonMap): Promise<unknown> | undefined => {
     const token = reply['access_token'];
-    if (typeof token !== 'string' || token === '') return;
+    if (typeof token !== 'string' || token === '') return undefined;
     const early = this.auth.api.sessionSnapshot();
     early.token = token;
     prefetchDisplaySettings(early);
     const shell = chatShellChunk.loaded;
-    if (shell) shell.fetchShellDataOnToken(early);
-    else {
-      chatShellChunk.load().then(
-        (loaded) => {
-          loaded.fetchShellDataOnToken(early);
-        },
-        () => undefined,
-      );
-    }
+    if (shell) return shell.fetchShellDataOnToken(early);
+    return chatShellChunk.load().then(
+      (loaded) => loaded.fetchShellDataOnToken(early),
+      () => undefined,
+    );
   };
 
   /**
@@ -338,6 +334,17 @@ export class TuloVoiceAppState {
       () => undefined,
     );
     this.#services.prefetchSession?.();
+  };
+
+  /** `prefetchSignedIn`, with the art of the lobby's first cards, drawn in a sign-in's first frame. */
+  readonly prefetchForSignInPage = (): void => {
+    this.prefetchSignedIn();
+    chatShellChunk.load().then(
+      (shell) => {
+        shell.fetchCardArtAhead();
+      },
+      () => undefined,
+    );
   };
 
   dispose(): void {
@@ -389,15 +396,15 @@ function LateAccountSwitch({ auth }: { auth: AuthController }) {
 function LoginScreen({ app }: { app: TuloVoiceAppState }) {
   const { auth } = app;
   useListenable(auth);
-  usePrefetchAtIdle(chatShellChunk, app.prefetchSignedIn);
+  usePrefetchAtIdle(chatShellChunk, app.prefetchForSignInPage);
   const { module: pages, failed, retry } = useAppChunkLoad(signInPagesChunk);
   usePagesCodeAhead(pages !== undefined);
   return pages ? (
     <pages.LoginPage
       api={auth.api}
       onSession={(reply, options) => {
-        app.prefetchForSignIn(reply);
-        return auth.acceptSession(reply, options);
+        const firstScreen = app.prefetchForSignIn(reply);
+        return auth.acceptSession(reply, { ...options, firstScreen });
       }}
       notice={auth.notice}
       connection={auth.restoreRetry}

@@ -19,6 +19,7 @@ import { ApiException } from '../api/api_exception';
 import type { JsonMap } from '../api/api_reply_decoder';
 import {
   AuthController,
+  FIRST_SCREEN_WAIT_MS,
   LEGACY_ACCOUNT_TOKEN_KEY,
   SESSION_RESTORE_KEY,
   type RestoreRetryHost,
@@ -436,6 +437,40 @@ describe('AuthController restore retry', () => {
 });
 
 describe('AuthController.acceptSession', () => {
+  it.each([
+    ['is in', (gate: ReturnType<typeof deferred<undefined>>) => gate.resolve(undefined)],
+    ['failed', (gate: ReturnType<typeof deferred<undefined>>) => gate.reject(new Error('失败'))],
+    ['is late', (_gate: unknown, retry: ReturnType<typeof retryHost>) => retry.fireTimer()],
+  ])('turns ready once what its first screen draws %s', async (_name, end) => {
+    const retry = retryHost();
+    const f = fixture({ restoreRetry: retry.host });
+    f.users.set('a-1', user(1));
+    const gate = deferred<undefined>();
+    const accepted = f.controller.acceptSession(
+      { access_token: 'a-1', restore_token: 'r-1', user: user(1) },
+      { firstScreen: gate.promise },
+    );
+    await settle();
+    expect(f.controller.ready).toBe(false);
+    expect(retry.live().map((wait) => wait.delay)).toEqual([FIRST_SCREEN_WAIT_MS]);
+    end(gate, retry);
+    await accepted;
+    expect(f.controller).toMatchObject({ ready: true, error: undefined });
+    expect(f.controller.user?.imId).toBe('im-1');
+  });
+
+  it('does not wait for a first screen that an account setting up its profile never shows', async () => {
+    const retry = retryHost();
+    const f = fixture({ restoreRetry: retry.host });
+    f.users.set('a-1', user(1, { needs_profile_setup: true }));
+    await f.controller.acceptSession(
+      { access_token: 'a-1', restore_token: 'r-1', user: user(1) },
+      { firstScreen: new Promise(() => undefined) },
+    );
+    expect(f.controller.ready).toBe(true);
+    expect(retry.live()).toEqual([]);
+  });
+
   it('stores the restore token before the session is taken into memory, asking for the user meanwhile', async () => {
     const inner = new MemorySecureStorage();
     const gate = deferred<undefined>();

@@ -137,7 +137,16 @@ export interface AuthControllerOptions {
 export interface AcceptSessionOptions {
   /** Runs once the session is ready, just before its listeners hear of it. */
   readonly onReady?: () => void;
+  /**
+   * What the ready screen's first frame draws, asked for beside the user: the session turns ready
+   * once it is in too (or has failed, which that screen tells), so that the first frame draws it
+   * rather than the frame after; it waits at most `FIRST_SCREEN_WAIT_MS` past the user's answer.
+   */
+  readonly firstScreen?: Promise<unknown> | undefined;
 }
+
+/** How long past the user's answer a sign-in waits for what its first screen draws. */
+export const FIRST_SCREEN_WAIT_MS = 150;
 
 /**
  * The session every page reads: restoring, signed out, connecting or ready; the signed-in
@@ -342,6 +351,18 @@ export class AuthController extends ChangeNotifier {
     }
   }
 
+  /** Until `wait` has settled, `ms` at most. */
+  #atMost(wait: Promise<unknown>, ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const cancel = this.#retryHost.setTimeout(resolve, ms);
+      const settled = (): void => {
+        cancel();
+        resolve();
+      };
+      wait.then(settled, settled);
+    });
+  }
+
   /** Waits for the next restore try: its back-off delay, or the network coming back. */
   #scheduleRestoreRetry(): void {
     this.#retryWait?.();
@@ -415,7 +436,11 @@ export class AuthController extends ChangeNotifier {
     // session is taken.
     const early = this.api.sessionSnapshot({ isActive: () => !superseded() });
     early.token = session.accessToken;
-    const me = { reply: early.request('/v1/me', { get: true }), writes: this.#profileWrites };
+    const me = {
+      reply: early.request('/v1/me', { get: true }),
+      writes: this.#profileWrites,
+      firstScreen: options.firstScreen,
+    };
     // Read below unless superseded; a failure meanwhile is not an unhandled one.
     me.reply.catch(() => undefined);
     if (this.#pendingClear) await this.#pendingClear;
@@ -461,7 +486,13 @@ export class AuthController extends ChangeNotifier {
    */
   async #reconnect(
     options: { readonly autoLogin?: boolean },
-    early: { readonly reply: Promise<JsonMap>; readonly writes: number } | undefined,
+    early:
+      | {
+          readonly reply: Promise<JsonMap>;
+          readonly writes: number;
+          readonly firstScreen?: Promise<unknown> | undefined;
+        }
+      | undefined,
     onReady: (() => void) | undefined,
   ): Promise<void> {
     const token = this.api.token;
@@ -495,6 +526,9 @@ export class AuthController extends ChangeNotifier {
         this.#services.load?.(),
       ]);
       const account = Account.fromJson(me);
+      if (early?.firstScreen !== undefined && !account.needsProfileSetup) {
+        await this.#atMost(early.firstScreen, FIRST_SCREEN_WAIT_MS);
+      }
       if (!isCurrent()) return;
       let dm = this.#dm;
       if (!(dm && dm.imId === account.imId && this.#imToken === token)) {

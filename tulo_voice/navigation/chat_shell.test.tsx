@@ -192,6 +192,44 @@ const lastOf = <T,>(list: readonly T[]): T => {
   return last;
 };
 
+describe('the shell art fetched ahead', () => {
+  it("takes the cards' art when asked, and is fetched again once a service worker takes the page over", async () => {
+    vi.resetModules();
+    const {
+      fetchCardArtAhead,
+      fetchShellArtAhead,
+      SHELL_FIRST_FRAME_ART: art,
+    } = await import('./chat_shell');
+    const workers = Object.assign(new EventTarget(), { controller: null });
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: workers });
+    const fetched: string[] = [];
+    vi.stubGlobal(
+      'Image',
+      class {
+        crossOrigin: string | null = null;
+        set src(url: string) {
+          fetched.push(url);
+        }
+      },
+    );
+    try {
+      fetchShellArtAhead();
+      fetchShellArtAhead();
+      expect(fetched).toEqual([...art.pictures, ...art.masks]);
+      fetchCardArtAhead();
+      fetchCardArtAhead();
+      expect(fetched).toEqual([...art.pictures, ...art.masks, ...art.cards]);
+      fetched.length = 0;
+      workers.dispatchEvent(new Event('controllerchange'));
+      workers.dispatchEvent(new Event('controllerchange'));
+      expect(fetched).toEqual([...art.pictures, ...art.cards, ...art.masks]);
+    } finally {
+      vi.unstubAllGlobals();
+      Reflect.deleteProperty(navigator, 'serviceWorker');
+    }
+  });
+});
+
 describe('ChatShell', () => {
   it('opens on the lobby in the order the display configuration gives', async () => {
     const session = await signedIn();
@@ -220,7 +258,12 @@ describe('ChatShell', () => {
     // own tests; any picture element drawn must be readied too.
     expect(masks.length).toBeGreaterThan(0);
     expect(
-      pictures.filter((url) => !absolute(SHELL_FIRST_FRAME_ART.pictures).includes(url)),
+      pictures.filter(
+        (url) =>
+          !absolute([...SHELL_FIRST_FRAME_ART.pictures, ...SHELL_FIRST_FRAME_ART.cards]).includes(
+            url,
+          ),
+      ),
     ).toEqual([]);
     expect(masks.filter((url) => !SHELL_FIRST_FRAME_ART.masks.includes(url ?? ''))).toEqual([]);
     const style = (className: string | undefined, fontSize: string | undefined) =>

@@ -7,6 +7,7 @@ import { ChangeNotifier } from '@toolkit/change_notifier';
 import { SchedulerBinding } from '@toolkit/scheduler';
 import { useListenable, useValueListenable } from '@toolkit/use_listenable';
 import { whenIdle } from '@platform/environment/idle_time';
+import { whenAppCacheTakesOver } from '@platform/app_cache/register_app_cache';
 import type { TuloLinkTarget } from '@tulo_core/link_target';
 import { API_FAILURE, ApiException } from '@tulo_voice/api/api_exception';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
@@ -32,6 +33,7 @@ import {
   fetchRecommendationsOnToken,
 } from '@tulo_voice/party/lobby/lobby_neighbours';
 import { LOBBY_HEADER_PICTURES, LOBBY_TEXT_STYLES } from '@tulo_voice/party/lobby/party_home_page';
+import { ROOM_CARD_STILL_PICTURES } from '@tulo_voice/party/lobby/room_cards';
 import { layOutTextAhead } from '@toolkit/text_ahead';
 import { TuloPageRoute } from '@tulo_voice/ui/tulo_page_route';
 import type { NoticeDestination } from '@tulo_core/notice_destination';
@@ -73,32 +75,62 @@ const linkNavigationCode = new AppChunk(
 const LINK_CODE_LATEST_MS = 3_000;
 
 /**
- * What the shell's first frame draws: pictures (the bar, the lobby's header), masks (the marks
- * of the lobby's selected tab) and styles laid out ahead (the bar's text and its inline art, and
- * the lobby's text with its cards', which follow that frame).
+ * What the shell's first frame draws: pictures (the bar, the lobby's header and, after a sign-in,
+ * its first cards' art), masks (the marks of the lobby's selected tab) and styles laid out ahead
+ * (the bar's text and its inline art, and the lobby's text with its cards').
  */
 export const SHELL_FIRST_FRAME_ART = {
   pictures: [LOBBY_HEADER_ART, ...LOBBY_HEADER_PICTURES],
+  /** Which of these the first cards draw comes with the listing. */
+  cards: ROOM_CARD_STILL_PICTURES,
   masks: LOBBY_TABS_ART,
   text: [...FLOATING_NAVIGATION_TEXT, ...FLOATING_NAVIGATION_ART_STYLES, ...LOBBY_TEXT_STYLES],
 } as const;
 /** Held for the page's life, so that the memory cache keeps them. */
 const artAhead: HTMLImageElement[] = [];
+let cardArtAhead = false;
 
 /**
  * Fetches what the shell's first frame draws ahead of a sign-in, so that the frame finds it in
  * memory instead of taking one loading task per picture before it can draw, and lays its text
- * styles out once, so that it finds their fonts looked up. A mask is fetched in CORS mode, and the
- * memory cache answers only a request of the same mode.
+ * styles out once, so that it finds their fonts looked up (and an SVG picture its document built).
+ * A mask is fetched in CORS mode, and the memory cache answers only a request of the same mode; nor
+ * does it answer a page's service worker with what was fetched before that worker took the page
+ * over (a first visit), so the pictures are fetched again then.
  */
 export function fetchShellArtAhead(): void {
   if (artAhead.length > 0 || typeof Image !== 'function') return;
-  const { pictures, masks, text } = SHELL_FIRST_FRAME_ART;
-  layOutTextAhead(text);
-  for (const [url, mask] of [
-    ...pictures.map((url) => [url, false] as const),
+  layOutTextAhead(SHELL_FIRST_FRAME_ART.text);
+  fetchPicturesAhead(picturesAhead());
+  whenAppCacheTakesOver(() => {
+    artAhead.length = 0;
+    fetchPicturesAhead(picturesAhead());
+  });
+}
+
+/**
+ * `fetchShellArtAhead` with the lobby's card art, while a sign-in page waits for its user: the
+ * shell after a sign-in draws its first cards in its first frame. A restored session's shell comes
+ * at once, where the card art it does not draw would only hold that frame up.
+ */
+export function fetchCardArtAhead(): void {
+  if (cardArtAhead || typeof Image !== 'function') return;
+  fetchShellArtAhead();
+  cardArtAhead = true;
+  fetchPicturesAhead(SHELL_FIRST_FRAME_ART.cards.map((url) => [url, false] as const));
+}
+
+/** The pictures fetched ahead so far, each with whether it is a mask. */
+function picturesAhead(): (readonly [string, boolean])[] {
+  const { pictures, cards, masks } = SHELL_FIRST_FRAME_ART;
+  return [
+    ...[...pictures, ...(cardArtAhead ? cards : [])].map((url) => [url, false] as const),
     ...masks.map((url) => [url, true] as const),
-  ]) {
+  ];
+}
+
+function fetchPicturesAhead(pictures: readonly (readonly [string, boolean])[]): void {
+  for (const [url, mask] of pictures) {
     const image = new Image();
     if (mask) image.crossOrigin = 'anonymous';
     image.src = url;
@@ -128,10 +160,11 @@ export function fetchShellDataAhead(api: AuthApi): void {
 
 /**
  * A sign-in's reply is in: the lobby's first listing is asked for on its token (`early`) beside
- * the user, so that it is in by the shell's first frame, which then draws the first cards.
+ * the user, so that it is in by the shell's first frame, which then draws the first cards. Gives
+ * its load, which fails only where the lobby reads it.
  */
-export function fetchShellDataOnToken(early: AuthApi): void {
-  fetchRecommendationsOnToken(early);
+export function fetchShellDataOnToken(early: AuthApi): Promise<unknown> | undefined {
+  return fetchRecommendationsOnToken(early);
 }
 
 /** Shown when a celebration's profile cannot be looked up for a reason not the service's. */

@@ -76,13 +76,17 @@ let signInListing:
 /**
  * Asks for the first listing on a sign-in's token the moment its reply is in (`early` holds the
  * token, the session not yet): the session's listing read made ahead takes it, on that token only.
+ * Gives the load.
  */
-export function fetchRecommendationsOnToken(early: AuthApi): void {
+export function fetchRecommendationsOnToken(
+  early: AuthApi,
+): Promise<PartyDirectorySnapshot> | undefined {
   const token = early.token;
-  if (token === undefined) return;
+  if (token === undefined) return undefined;
   const load = new PartyDirectory(early).fetchPage(RECOMMENDED_CATEGORY);
   load.catch(() => undefined);
   signInListing = { token, load };
+  return load;
 }
 
 /** The listing asked for on `token` during its sign-in, taken once. */

@@ -225,6 +225,28 @@ describe('PartyHomeState refreshes', () => {
   });
 });
 
+describe('PartyHomeState first listing', () => {
+  it("starts with the listing its session holds, refreshed once shown; another session's is not taken", async () => {
+    const home = harness(() => ({ rooms: [roomJson('100001', '推荐')] }));
+    const { directory } = home.state;
+    await directory.recommendations.read();
+    home.state.dispose();
+    const options = { clock: home.clock, lifecycle: home.lifecycle };
+    const next = new PartyHomeState(directory, options);
+    expect(next.snapshot?.rooms.map((room) => room.roomId)).toEqual(['100001']);
+    expect(next.snapshots.get('推荐')).toBe(next.snapshot);
+    next.start();
+    next.setActive(true);
+    await settle();
+    expect(home.roomGets()).toEqual(['推荐', '推荐']);
+    expect(next.loadedAt.has('推荐')).toBe(true);
+    next.dispose();
+
+    home.api.token = 'token-2';
+    expect(new PartyHomeState(directory, options).snapshot).toBeUndefined();
+  });
+});
+
 describe('PartyHomeState categories', () => {
   it('loads a category once within 30 s, 收藏 on every selection', async () => {
     const home = harness((category) => ({ rooms: [roomJson('100001', category)] }));

@@ -216,6 +216,16 @@ export class PartyHomeState extends ChangeNotifier {
     this.labels = config.categoryLabels;
     const state = this.#lifecycle.state;
     this.resumed = state === null || state === 'resumed';
+    // A listing already in (the one asked for with the sign-in) is drawn in the lobby's first
+    // frame instead of the frame after it; the first refresh still reads it (the read made
+    // ahead, or the network when that is gone) and loads the own room.
+    const listed = directory.recommendations.cached;
+    if (listed !== undefined) {
+      this.snapshot = listed;
+      this.snapshots.set(RECOMMENDED_CATEGORY, listed);
+      if (listed.banners !== undefined) this.banners = listed.banners;
+      this.resetAt = this.#clock.now() + listed.lifetimeSeconds * 1000;
+    }
   }
 
   get directory(): PartyDirectory {

@@ -88,6 +88,14 @@ const FRAME_ART: Partial<Record<RoomCardArtKey, string>> = {
   blue: blueFrame,
 };
 
+/** The pictures a still card may draw: its art, its frame and the PK mark. */
+export const ROOM_CARD_STILL_PICTURES: readonly string[] = [
+  ...Object.values(STILL_ART),
+  ...Object.values(FRAME_ART),
+  pkCrossMark,
+  pkInternalMark,
+];
+
 export const ROOM_CARD_DEFAULT_DESCRIPTION = '快来和TA一起玩吧～';
 /** A card's text styles and the hot rooms' titles. */
 export const ROOM_CARD_TEXT: readonly TextSample[] = [
