@@ -100,6 +100,7 @@ export default defineConfig({
                 module: 'tulo_voice/app/app_start.tsx',
                 screens: ['tulo_voice/auth/login_page.tsx', 'tulo_voice/navigation/chat_shell.tsx'],
                 apart: ['tulo_voice/main.tsx'],
+                shell: { name: 'chat_shell', module: 'tulo_voice/navigation/chat_shell.tsx' },
               }),
             },
           ],
