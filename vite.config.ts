@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
@@ -66,6 +67,14 @@ export default defineConfig({
     precompressBuild(),
   ],
   resolve: { alias: aliases },
+  css: {
+    modules: {
+      // A class is its name and its sheet's hash; the usual line number after it tells nothing
+      // more (a name is one class in its sheet) and costs bytes in every sheet and chunk.
+      generateScopedName: (name: string, _file: string, css: string) =>
+        `_${name}_${createHash('sha256').update(css).digest('base64url').slice(0, 6)}`,
+    },
+  },
   publicDir: 'tulo_voice/public',
   worker: { format: 'es' },
   // Both are Emscripten modules that find their WebAssembly beside themselves.
