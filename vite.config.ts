@@ -97,6 +97,11 @@ export default defineConfig({
       // The slow-hook notice measures the precompression after the build, a known 5-10 s.
       checks: { bundlerTimings: false },
       output: {
+        // Seven characters of hash tell the files apart as well as eight (the bundler takes no
+        // fewer): a start's chunks name dozens of files in their imports and preload lists.
+        entryFileNames: 'assets/[name]-[hash:7].js',
+        chunkFileNames: 'assets/[name]-[hash:7].js',
+        assetFileNames: 'assets/[name]-[hash:7][extname]',
         codeSplitting: {
           groups: [
             {
