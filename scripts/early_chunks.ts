@@ -195,7 +195,8 @@ export interface StartChunk {
  * module loads statically and all that every first screen loads statically, save what the
  * `apart` modules load. So what a start always loads together comes as one file instead of the
  * several shared ones the automatic chunking makes, and no screen brings code another does not
- * need. Other modules are left to the automatic chunking.
+ * need. The shell's chunk, when named, takes the rest of what the shell loads statically. Other
+ * modules are left to the automatic chunking.
  */
 export function startChunkNames(
   root: string,
