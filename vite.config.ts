@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
@@ -66,6 +67,14 @@ export default defineConfig({
     precompressBuild(),
   ],
   resolve: { alias: aliases },
+  css: {
+    modules: {
+      // A class is its name and its sheet's hash; the usual line number after it tells nothing
+      // more (a name is one class in its sheet) and costs bytes in every sheet and chunk.
+      generateScopedName: (name: string, _file: string, css: string) =>
+        `_${name}_${createHash('sha256').update(css).digest('base64url').slice(0, 6)}`,
+    },
+  },
   publicDir: 'tulo_voice/public',
   worker: { format: 'es' },
   // Both are Emscripten modules that find their WebAssembly beside themselves.
@@ -88,6 +97,11 @@ export default defineConfig({
       // The slow-hook notice measures the precompression after the build, a known 5-10 s.
       checks: { bundlerTimings: false },
       output: {
+        // Seven characters of hash tell the files apart as well as eight (the bundler takes no
+        // fewer): a start's chunks name dozens of files in their imports and preload lists.
+        entryFileNames: 'assets/[name]-[hash:7].js',
+        chunkFileNames: 'assets/[name]-[hash:7].js',
+        assetFileNames: 'assets/[name]-[hash:7][extname]',
         codeSplitting: {
           groups: [
             {
@@ -100,6 +114,7 @@ export default defineConfig({
                 module: 'tulo_voice/app/app_start.tsx',
                 screens: ['tulo_voice/auth/login_page.tsx', 'tulo_voice/navigation/chat_shell.tsx'],
                 apart: ['tulo_voice/main.tsx'],
+                shell: { name: 'chat_shell', module: 'tulo_voice/navigation/chat_shell.tsx' },
               }),
             },
           ],

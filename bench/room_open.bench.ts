@@ -415,7 +415,7 @@ export default async function run(): Promise<boolean> {
     const toCard = until(stamps.card, stamps.cardFrame);
     const later = fetched.filter((f) => !f.page || f.end > stamps.card).map((f) => f.file);
     const roomCodeEarly = toCard.some((asset) => asset.includes('party_room_presentation'));
-    const name = (file: string) => path.basename(file).replace(/-[\w-]{8}\.(js|css)$/, '.$1');
+    const name = (file: string) => path.basename(file).replace(/-[\w-]{7}\.(js|css)$/, '.$1');
     const sized = (file: string) => `${name(file)} ${gzipKb(dist, [file]).toFixed(1)}`;
     console.log(`  to the lobby's first frame (KB gzip): ${firstPage.map(sized).join(', ')}`);
     console.log(

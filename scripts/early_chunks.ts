@@ -182,6 +182,12 @@ export interface StartChunk {
   readonly screens: readonly string[];
   /** Modules whose static imports stay out of the chunk: those loaded before it. */
   readonly apart: readonly string[];
+  /**
+   * The screen every signed-in page stands on, and the name of its chunk: what it loads
+   * statically beyond the start comes with it as one file. The later pages that share a piece of
+   * it find it there, loaded already.
+   */
+  readonly shell?: { readonly name: string; readonly module: string };
 }
 
 /**
@@ -189,13 +195,14 @@ export interface StartChunk {
  * module loads statically and all that every first screen loads statically, save what the
  * `apart` modules load. So what a start always loads together comes as one file instead of the
  * several shared ones the automatic chunking makes, and no screen brings code another does not
- * need. Other modules are left to the automatic chunking.
+ * need. The shell's chunk, when named, takes the rest of what the shell loads statically. Other
+ * modules are left to the automatic chunking.
  */
 export function startChunkNames(
   root: string,
   chunk: StartChunk,
 ): (id: string, graph: ModuleGraph) => string | null {
-  let members: Set<string> | undefined;
+  let members: Map<string, string> | undefined;
   let seenGraph: ModuleGraph | undefined;
   return (id, graph) => {
     if (!members || seenGraph !== graph) {
@@ -204,12 +211,16 @@ export function startChunkNames(
       const outside = staticClosure(graph, chunk.apart.map(at));
       const screens = chunk.screens.map((screen) => staticClosure(graph, [at(screen)]));
       const everyScreen = [...(screens[0] ?? [])].filter((m) => screens.every((s) => s.has(m)));
-      members = new Set(
-        [...staticClosure(graph, [at(chunk.module)]), ...everyScreen].filter(
-          (m) => !outside.has(m),
-        ),
-      );
+      members = new Map();
+      for (const m of [...staticClosure(graph, [at(chunk.module)]), ...everyScreen]) {
+        if (!outside.has(m)) members.set(m, chunk.name);
+      }
+      if (chunk.shell) {
+        for (const m of staticClosure(graph, [at(chunk.shell.module)])) {
+          if (!outside.has(m) && !members.has(m)) members.set(m, chunk.shell.name);
+        }
+      }
     }
-    return members.has(id) ? chunk.name : null;
+    return members.get(id) ?? null;
   };
 }

@@ -8,8 +8,11 @@ import type { Plugin } from 'vite';
 
 /** What is worth compressing; pictures and sound are compressed already, source maps are for tools. */
 const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|svg|txt|wasm)$/;
-/** Below this a compressed copy saves less than its headers cost. */
-const SMALLEST_BYTES = 1024;
+/**
+ * Below this a compressed copy saves less than its header costs. Above it the copy saves a few
+ * hundred bytes of a small chunk, style sheet or SVG: a start fetches several of them.
+ */
+const SMALLEST_BYTES = 256;
 /**
  * Files above this (the clip encoder's 32 MB WebAssembly) get a faster brotli setting: the
  * strongest takes minutes on them and saves about 10% over it.

@@ -184,13 +184,15 @@ describe('the start files in the page', () => {
 
   describe('the start chunk', () => {
     // main → react; the start → react, routes, inbox; the sign-in → routes, back button, code
-    // cells; the shell → routes, back button, lobby; the room panel (later) → code cells.
+    // cells; the shell → routes, back button, lobby → react, cards; the room panel (later) → code
+    // cells.
     const imports: Record<string, string[]> = {
       '/app/main.tsx': ['/app/react.js'],
       '/app/start.tsx': ['/app/react.js', '/app/routes.ts', '/app/inbox.ts'],
       '/app/routes.ts': ['/app/react.js', '/app/animation.ts'],
       '/app/login.tsx': ['/app/routes.ts', '/app/back_button.tsx', '/app/code_cells.tsx'],
       '/app/shell.tsx': ['/app/routes.ts', '/app/back_button.tsx', '/app/lobby.tsx'],
+      '/app/lobby.tsx': ['/app/react.js', '/app/lobby_cards.tsx'],
       '/app/back_button.tsx': ['/app/react.js', '/app/icons.tsx'],
       '/app/room_panel.tsx': ['/app/code_cells.tsx'],
     };
@@ -222,6 +224,28 @@ describe('the start files in the page', () => {
       ['/app/room_panel.tsx', null],
     ])('puts %s in %s', (id, expected) => {
       expect(nameOf(id, graph)).toBe(expected);
+    });
+
+    // With the shell's own chunk: what it loads beyond the start, however deep, and nothing else.
+    const withShell = startChunkNames('/app', {
+      name: 'start',
+      module: 'start.tsx',
+      screens: ['login.tsx', 'shell.tsx'],
+      apart: ['main.tsx'],
+      shell: { name: 'shell', module: 'shell.tsx' },
+    });
+    it.each<[string, string | null]>([
+      ['/app/shell.tsx', 'shell'],
+      ['/app/lobby.tsx', 'shell'],
+      ['/app/lobby_cards.tsx', 'shell'],
+      ['/app/routes.ts', 'start'],
+      ['/app/back_button.tsx', 'start'],
+      ['/app/react.js', null],
+      ['/app/code_cells.tsx', null],
+      ['/app/login.tsx', null],
+      ['/app/room_panel.tsx', null],
+    ])('with a shell chunk, puts %s in %s', (id, expected) => {
+      expect(withShell(id, graph)).toBe(expected);
     });
   });
 

@@ -48,7 +48,7 @@ function setup(
   fixture.api.token = 'token-1';
   const context = fakeContext();
   const { neighbours, opened } = fakePageNeighbours();
-  neighbours.activities.parse.mockImplementation(parseEntry as never);
+  neighbours.activities.parse.mockImplementation((entry) => Promise.resolve(parseEntry(entry)));
   const profiles: string[] = [];
   const rooms: string[] = [];
   const above: string[] = [];

@@ -159,11 +159,15 @@ export class TuloLinkNavigation {
           ? reply['activities']
           : [];
         const { activities } = this.#options.neighbours;
-        const matches = entries
-          .filter(isJsonMap)
-          .filter((entry) => entry['enabled'] === undefined || entry['enabled'] === true)
-          .map((entry) => activities.parse(entry))
-          .filter((definition) => definition !== undefined && definition.id === target.value);
+        const parsed = await Promise.all(
+          entries
+            .filter(isJsonMap)
+            .filter((entry) => entry['enabled'] === undefined || entry['enabled'] === true)
+            .map((entry) => activities.parse(entry)),
+        );
+        const matches = parsed.filter(
+          (definition) => definition !== undefined && definition.id === target.value,
+        );
         if (!live()) return;
         const [definition] = matches;
         if (matches.length !== 1 || definition === undefined || !definition.showCenter) {

@@ -41,7 +41,6 @@ import { StandInPartyService, pushStandIn, pushedPages } from './stand_in_pages'
 import styles from './stand_in_pages.module.css';
 import { AuthControllerContext } from '@tulo_voice/neighbours/app_scope';
 import { SummonGateView } from './summon_gate_view';
-import { ActivityDefinition } from '@tulo_voice/neighbours/activity_definition';
 import { registerPageNavigation } from '@tulo_voice/neighbours/page_navigation_registry';
 import {
   afterFirstScreenContent,
@@ -351,10 +350,22 @@ function deferredShellPartyService(
     showLoadFailure: showRoomLoadFailure,
   });
 }
+// The catalogue's code comes with its first use, a page or link that lists activities: the
+// shell's first frame shows none. A failed fetch fails that use as a lost connection would.
+const activityCode = loadOnce(() => import('@tulo_voice/neighbours/activity_definition'));
+
+async function activityDefinitions() {
+  try {
+    return (await activityCode()).ActivityDefinition;
+  } catch (error) {
+    throw new ApiException(API_FAILURE.connection, { cause: error });
+  }
+}
+
 /** The activity catalogue: its entry reader and its per-session cache. */
 export const activityCatalog: ActivityCatalog = {
-  parse: (entry) => ActivityDefinition.parse(entry),
-  fetch: (api) => ActivityDefinition.fetch(api),
+  parse: async (entry) => (await activityDefinitions()).parse(entry),
+  fetch: async (api) => (await activityDefinitions()).fetch(api),
 };
 
 const NO_UNREAD: ValueListenable<number> = new ValueNotifier(0);

@@ -1,5 +1,6 @@
 // Fakes for the navigation tests: a view context, recording neighbours and a recording shell host.
 import { vi } from 'vitest';
+import type { JsonMap } from '@tulo_core/json_map';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
 import type { ViewContext } from '@tulo_voice/ui/view_context';
 import {
@@ -30,7 +31,9 @@ export function fakePageNeighbours(catalogue: readonly ActivityDefinition[] = []
   const opened: string[] = [];
   const neighbours = {
     activities: {
-      parse: vi.fn(() => undefined),
+      parse: vi.fn((_entry: JsonMap): Promise<ActivityDefinition | undefined> =>
+        Promise.resolve(undefined),
+      ),
       fetch: vi.fn(() => Promise.resolve(catalogue)),
     },
     openActivityPage: vi.fn((_context, _api, definition: ActivityDefinition) => {

@@ -130,10 +130,10 @@ export interface CelebrationController {
 
 export type { ActivityDefinition } from './activity_definition';
 
-/** The activity catalogue: its entry reader and its per-session list. */
+/** The activity catalogue: its entry reader and its per-session list, their code loaded on use. */
 export interface ActivityCatalog {
   /** One entry of "/v1/party/activities?protocol=2", or undefined when it is refused. */
-  parse(entry: JsonMap): ActivityDefinition | undefined;
+  parse(entry: JsonMap): Promise<ActivityDefinition | undefined>;
   /** The catalogue of `api`'s session. */
   fetch(api: AuthApi): Promise<readonly ActivityDefinition[]>;
 }

@@ -30,9 +30,9 @@ import {
   HomeSearchBox,
 } from '@tulo_voice/ui/lobby_views/home_search_box';
 import { LobbyPageBackground } from '@tulo_voice/ui/lobby_views/lobby_page_background';
-import homeRankingIcon from '@tulo_voice/assets/reference-ui/home-ranking.svg';
-import homeRoomIcon from '@tulo_voice/assets/reference-ui/home-room.svg';
-import homeSignInIcon from '@tulo_voice/assets/reference-ui/home-sign-in.svg';
+import homeRankingIcon from '@tulo_voice/assets/reference-ui/home-ranking.svg?inline';
+import homeRoomIcon from '@tulo_voice/assets/reference-ui/home-room.svg?inline';
+import homeSignInIcon from '@tulo_voice/assets/reference-ui/home-sign-in.svg?inline';
 import { lobbyTabsText, ReferenceLobbyTabs } from '@tulo_voice/ui/lobby_views/reference_lobby_tabs';
 import { PageListFooter, VisiblePageEnd } from '@tulo_voice/ui/controls/paged_list';
 import { ProgressSpinner } from '@tulo_voice/ui/controls/progress_spinner';

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { systemClock } from '@platform/clock/system_clock';
 import redPacketArt from '@tulo_voice/assets/reference-ui/room-red-packet.png';
-import styles from './room_red_packet.module.css';
+import styles from './room_red_packet_badge.module.css';
 
 export interface RoomRedPacketBadgeProps {
   /** The end of the room's red packet, in seconds since the epoch. */

@@ -1,4 +1,4 @@
-import searchIcon from '@tulo_voice/assets/reference-ui/home-search.webp';
+import searchIcon from '@tulo_voice/assets/reference-ui/home-search.svg?inline';
 import styles from './lobby_views.module.css';
 
 export const HOME_SEARCH_HINT = '请输入房间号或用户ID号';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import homeHeaderArt from '@tulo_voice/assets/page-backgrounds/home-intersection-purple-v2.svg';
+import homeHeaderArt from '@tulo_voice/assets/page-backgrounds/home-intersection-purple-v2.svg?inline';
 import lavenderArt from '@tulo_voice/assets/page-backgrounds/lavender-white-v4.png';
 import squareArtImage from '@tulo_voice/assets/reference-ui/square-background.png';
 import treeholeArtImage from '@tulo_voice/assets/reference-ui/treehole-list-background.png';

@@ -60,9 +60,12 @@ describe('LobbyPageBackground', () => {
     expect(screen.getByTestId('square-treehole-image').style.opacity).toBe('0');
   });
 
-  it('draws the header art fetched ahead of the first frame', () => {
+  it('draws the header art of the first frame, inlined in its sheet as in its code', () => {
     const sheet = readFileSync(path.resolve(__dirname, 'lobby_views.module.css'), 'utf8');
-    const header = /\.headerArt \{[^}]*url\('([^']+)'\)/.exec(sheet)?.[1];
-    expect(path.basename(header ?? '')).toBe(path.basename(LOBBY_HEADER_ART));
+    const header = /\.headerArt \{[^}]*url\('([^']+)'\)/.exec(sheet)?.[1] ?? '';
+    expect(header).toMatch(/\?inline$/);
+    const art = readFileSync(path.resolve(__dirname, header.replace(/\?inline$/, '')), 'utf8');
+    const drawn = decodeURIComponent(LOBBY_HEADER_ART.replace(/^data:image\/svg\+xml,/, ''));
+    expect(drawn).toBe(art.trim().replaceAll('"', "'"));
   });
 });

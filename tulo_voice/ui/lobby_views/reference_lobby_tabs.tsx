@@ -1,5 +1,5 @@
-import underlineArt from '@tulo_voice/assets/reference-ui/category-bottom_line.webp';
-import heartArt from '@tulo_voice/assets/reference-ui/category-heart.webp';
+import underlineArt from '@tulo_voice/assets/reference-ui/category-bottom_line.svg?inline';
+import heartArt from '@tulo_voice/assets/reference-ui/category-heart.svg?inline';
 import { TintedImage } from '../controls/color_matrix_image';
 import type { TextSample } from '@toolkit/text_ahead';
 import styles from './lobby_views.module.css';
