@@ -3,10 +3,13 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { TickerMode } from '@toolkit/ticker_mode';
 import { addPostFrameCallback, SchedulerBinding } from '@toolkit/scheduler';
+import { whenIdle } from '@platform/environment/idle_time';
 import styles from './party_public_history.module.css';
 
 /** Rows this close to the viewport still count as seen. */
 export const ROW_VISIBILITY_MARGIN_PX = 32;
+/** A page never idle (a fast room) still has its rows checked this long after a frame. */
+export const ROW_CHECK_LATEST_MS = 250;
 
 interface Rect {
   readonly top: number;
@@ -77,18 +80,18 @@ export class PartyPublicVisibility {
   }
 
   /**
-   * One check of every row once the next frame is painted: reading every row's box inside the
-   * frame would hold back the paint of a new line.
+   * One check of every row at the first idle moment after the next frame is painted: reading
+   * every row's box inside the frame would hold back the paint of a new line, and in the task
+   * right after it, the work that follows the line.
    */
   scheduleCheck(): void {
     if (this.#disposed || this.#scheduled) return;
     this.#scheduled = true;
-    // A timer, not a message: posting a message costs the frame more than a timer does.
     addPostFrameCallback(() => {
-      setTimeout(() => {
+      whenIdle(() => {
         this.#scheduled = false;
         if (!this.#disposed) this.check();
-      }, 0);
+      }, ROW_CHECK_LATEST_MS);
     });
     SchedulerBinding.instance.scheduleFrame();
   }

@@ -183,10 +183,17 @@ describe('BlackCardColor', () => {
         <BlackCardColor blackCardMap={card()}>{name()}</BlackCardColor>
       </TickerMode>
     );
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (task: () => void) => idle.push(task));
+    vi.stubGlobal('cancelIdleCallback', () => undefined);
     const { rerender } = render(view(true));
     await act(() => frames.pump(16));
-    // The sweep starts in the task after the name's first frame.
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    // The sweep starts at the first idle moment after the name's first frame.
+    expect(animations.started).toHaveLength(0);
+    act(() => {
+      for (const task of idle.splice(0)) task();
+    });
     expect(shown().shimmer).toBe('live');
     expect(animations.started).toHaveLength(1);
     expect(cadence.state.active).toBe(0);
@@ -195,6 +202,7 @@ describe('BlackCardColor', () => {
     expect(shown().still).toBe(RED_GREEN);
     expect(animations.started[0]?.playState).toBe('idle');
     animations.restore();
+    vi.unstubAllGlobals();
   });
 });
 

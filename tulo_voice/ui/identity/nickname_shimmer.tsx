@@ -3,13 +3,13 @@
 // the glyphs, and the sweep is a Web Animation of the highlight layer's position: the browser
 // runs it frame by frame, with no script on any tick and no React animation events.
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { afterNextPaint } from '@toolkit/next_paint';
+import { whenIdleAfterNextPaint } from '@platform/environment/idle_time';
 import { useLoopMotion, type Motion } from '../motion/compositor_motion';
 import { linearGradientCss } from '../controls/text_view';
 
 /** One sweep of the highlight. */
 export const NICKNAME_SWEEP_MS = 1600;
-/** Without frames (a hidden page) the sweep starts this long after the name. */
+/** Each wait of the sweep's start (for a frame, then for an idle moment) lasts this long at most. */
 const SWEEP_START_LATEST_MS = 100;
 
 /** Sweep: the band's left edge at width × (2.4 p − 0.7), the band 0.45 of the width. */
@@ -70,20 +70,19 @@ const HOST_STYLE: CSSProperties = {
 };
 
 /**
- * False until the frame that first shows the name has painted. The band starts outside the name,
- * so the first frame looks the same without the sweep, and a new room line does not wait for it.
+ * False until the frame that first shows the name has painted and the page has had a moment
+ * with nothing to do. The band starts outside the name, so the first frames look the same without
+ * the sweep, and a new room line's frame, and the work right after it, do not wait for it.
  */
 function usePaintedOnce(): boolean {
   const [painted, setPainted] = useState(false);
-  useEffect(() => {
-    let live = true;
-    void afterNextPaint(SWEEP_START_LATEST_MS).then(() => {
-      if (live) setPainted(true);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
+  useEffect(
+    () =>
+      whenIdleAfterNextPaint(() => {
+        setPainted(true);
+      }, SWEEP_START_LATEST_MS),
+    [],
+  );
   return painted;
 }
 
