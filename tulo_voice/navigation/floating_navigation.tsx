@@ -173,17 +173,24 @@ function cellsOf(bar: HTMLElement): Element[] {
   return Array.from(bar.children).filter((child) => child.getAttribute('role') === 'tab');
 }
 
-/** Shows the cell at `position` as the selected one, and every other cell as not selected. */
+/**
+ * Shows the cell at `position` as the selected one, and every other cell as not selected. Only
+ * the attributes that change are written, so that a tap's frame restyles only the two cells it
+ * changes.
+ */
 function markShown(bar: HTMLElement, position: number): void {
   cellsOf(bar).forEach((cell, index) => {
     const selected = index === position;
-    cell.setAttribute('aria-selected', String(selected));
+    setChanged(cell, 'aria-selected', String(selected));
     for (const face of Array.from(cell.children)) {
       const kind = face.getAttribute('data-face');
-      if (kind !== null)
-        face.setAttribute('data-shown', String((kind === 'selected') === selected));
+      if (kind !== null) setChanged(face, 'data-shown', String((kind === 'selected') === selected));
     }
   });
+}
+
+function setChanged(element: Element, name: string, value: string): void {
+  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
 }
 
 function pulseTarget(bar: HTMLElement, position: number): Element | null {
