@@ -69,9 +69,12 @@ export interface FloatingNavigationProps {
   readonly squareUnread: boolean;
   /**
    * Filled with what shows a cell as the selected one at once, in a render of the bar alone, as a
-   * tap does: for a change of page the owner makes itself before its own selection follows.
+   * tap does: for a change of page the owner makes itself before its own selection follows. The
+   * owner may give its own wait for the frame that shows the change, for the pulse to start on.
    */
-  readonly showing?: { current: ((position: number) => void) | undefined };
+  readonly showing?: {
+    current: ((position: number, painted?: Promise<void>) => void) | undefined;
+  };
 }
 
 export function FloatingNavigation({
@@ -89,7 +92,7 @@ export function FloatingNavigation({
   const bar = useRef<HTMLElement>(null);
   const shown = useRef(selectedIndex);
   const pulse = useRef<(() => void) | undefined>(undefined);
-  const show = useCallback((position: number) => {
+  const show = useCallback((position: number, painted?: Promise<void>) => {
     if (position === shown.current) return;
     shown.current = position;
     const element = bar.current;
@@ -102,7 +105,7 @@ export function FloatingNavigation({
     pulse.current?.();
     let live = true;
     let stop: (() => void) | undefined;
-    void afterNextPaint(PULSE_LATEST_MS).then(() => {
+    void (painted ?? afterNextPaint(PULSE_LATEST_MS)).then(() => {
       if (live) stop = playMotion(pulseTarget(element, position), PULSE, true);
     });
     pulse.current = () => {

@@ -140,7 +140,9 @@ export function SwipeNavigationShell({
   const placed = useRef(false);
   const orderRef = useRef(order);
   orderRef.current = order;
-  const showInBar = useRef<((position: number) => void) | undefined>(undefined);
+  const showInBar = useRef<((position: number, painted?: Promise<void>) => void) | undefined>(
+    undefined,
+  );
 
   // A change of page (a tap or a controller's jump) shows in a frame that holds only the bar's
   // cells and the scroll to the page: the bar redraws alone, and the shell's own state (the
@@ -151,7 +153,9 @@ export function SwipeNavigationShell({
       if (pageIndex === selectedRef.current) return;
       selectedRef.current = pageIndex;
       if (placed.current) place();
-      showInBar.current?.(orderRef.current.indexOf(pageIndex));
+      // One wait for the tap's frame, for the bar's pulse and the shell's own change alike.
+      const painted = afterNextPaint(PAINT_LATEST_MS);
+      showInBar.current?.(orderRef.current.indexOf(pageIndex), painted);
       // A page not built ahead yet is built in the tap's own task, so that the tap's frame shows
       // it: its first commit holds only its top (its parts follow in commits of their own), and
       // an empty slot in the tap's frame would make the page wait for a second one. Not a
@@ -163,7 +167,7 @@ export function SwipeNavigationShell({
           );
         });
       }
-      void afterNextPaint(PAINT_LATEST_MS).then(() => {
+      void painted.then(() => {
         // A later jump has taken over.
         if (selectedRef.current !== pageIndex) return;
         setSelected(pageIndex);
