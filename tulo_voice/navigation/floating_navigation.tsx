@@ -69,9 +69,12 @@ export interface FloatingNavigationProps {
   readonly squareUnread: boolean;
   /**
    * Filled with what shows a cell as the selected one at once, in a render of the bar alone, as a
-   * tap does: for a change of page the owner makes itself before its own selection follows.
+   * tap does: for a change of page the owner makes itself before its own selection follows. The
+   * owner may give its own wait for the frame that shows the change, for the pulse to start on.
    */
-  readonly showing?: { current: ((position: number) => void) | undefined };
+  readonly showing?: {
+    current: ((position: number, painted?: Promise<void>) => void) | undefined;
+  };
 }
 
 export function FloatingNavigation({
@@ -89,7 +92,7 @@ export function FloatingNavigation({
   const bar = useRef<HTMLElement>(null);
   const shown = useRef(selectedIndex);
   const pulse = useRef<(() => void) | undefined>(undefined);
-  const show = useCallback((position: number) => {
+  const show = useCallback((position: number, painted?: Promise<void>) => {
     if (position === shown.current) return;
     shown.current = position;
     const element = bar.current;
@@ -102,7 +105,7 @@ export function FloatingNavigation({
     pulse.current?.();
     let live = true;
     let stop: (() => void) | undefined;
-    void afterNextPaint(PULSE_LATEST_MS).then(() => {
+    void (painted ?? afterNextPaint(PULSE_LATEST_MS)).then(() => {
       if (live) stop = playMotion(pulseTarget(element, position), PULSE, true);
     });
     pulse.current = () => {
@@ -173,17 +176,24 @@ function cellsOf(bar: HTMLElement): Element[] {
   return Array.from(bar.children).filter((child) => child.getAttribute('role') === 'tab');
 }
 
-/** Shows the cell at `position` as the selected one, and every other cell as not selected. */
+/**
+ * Shows the cell at `position` as the selected one, and every other cell as not selected. Only
+ * the attributes that change are written, so that a tap's frame restyles only the two cells it
+ * changes.
+ */
 function markShown(bar: HTMLElement, position: number): void {
   cellsOf(bar).forEach((cell, index) => {
     const selected = index === position;
-    cell.setAttribute('aria-selected', String(selected));
+    setChanged(cell, 'aria-selected', String(selected));
     for (const face of Array.from(cell.children)) {
       const kind = face.getAttribute('data-face');
-      if (kind !== null)
-        face.setAttribute('data-shown', String((kind === 'selected') === selected));
+      if (kind !== null) setChanged(face, 'data-shown', String((kind === 'selected') === selected));
     }
   });
+}
+
+function setChanged(element: Element, name: string, value: string): void {
+  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
 }
 
 function pulseTarget(bar: HTMLElement, position: number): Element | null {

@@ -107,6 +107,8 @@ const afterPaint = () =>
     await frames.pump();
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
+const cellLabel = (element: Element) =>
+  element.closest('[role="tab"]')?.getAttribute('aria-label') ?? null;
 const ticking = (index: number) => screen.queryByTestId(`ticking-${index}`)?.textContent;
 
 describe('SwipeNavigationShell', () => {
@@ -208,6 +210,27 @@ describe('SwipeNavigationShell', () => {
       'true',
       'false',
     ]);
+  });
+
+  it('writes a tap on the two cells it changes and on no other', () => {
+    renderShell();
+    const observer = new MutationObserver(() => undefined);
+    observer.observe(bar(), { attributes: true, subtree: true });
+    onTestFinished(() => {
+      observer.disconnect();
+    });
+    tap('消息');
+    const written = new Set(
+      observer
+        .takeRecords()
+        .map((record) => (record.target instanceof Element ? cellLabel(record.target) : null)),
+    );
+    expect([...written].sort()).toEqual(['消息', '首页'].sort());
+    expect(selectedLabel()).toBe('消息');
+    const shownFaces = within(bar())
+      .getAllByRole('tab')
+      .map((cell) => cell.querySelector('[data-shown="true"]')?.getAttribute('data-face'));
+    expect(shownFaces).toEqual(['normal', 'normal', 'selected', 'normal']);
   });
 
   it('follows a controller back to the shown page before a tapped one has painted', async () => {

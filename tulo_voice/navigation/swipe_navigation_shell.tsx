@@ -6,7 +6,6 @@
 // (`StagedBuildScope`): no commit holds a whole page.
 import {
   memo,
-  startTransition,
   useCallback,
   useDeferredValue,
   useEffect,
@@ -140,7 +139,9 @@ export function SwipeNavigationShell({
   const placed = useRef(false);
   const orderRef = useRef(order);
   orderRef.current = order;
-  const showInBar = useRef<((position: number) => void) | undefined>(undefined);
+  const showInBar = useRef<((position: number, painted?: Promise<void>) => void) | undefined>(
+    undefined,
+  );
 
   // A change of page (a tap or a controller's jump) shows in a frame that holds only the bar's
   // cells and the scroll to the page: the bar redraws alone, and the shell's own state (the
@@ -151,11 +152,13 @@ export function SwipeNavigationShell({
       if (pageIndex === selectedRef.current) return;
       selectedRef.current = pageIndex;
       if (placed.current) place();
-      showInBar.current?.(orderRef.current.indexOf(pageIndex));
+      // One wait for the tap's frame, for the bar's pulse and the shell's own change alike.
+      const painted = afterNextPaint(PAINT_LATEST_MS);
+      showInBar.current?.(orderRef.current.indexOf(pageIndex), painted);
       // A page not built ahead yet is built in the tap's own task, so that the tap's frame shows
       // it: its first commit holds only its top (its parts follow in commits of their own), and
-      // an empty slot in the tap's frame would make the page wait for a second one. Not a
-      // transition: one would be rendered together with a page being built ahead meanwhile.
+      // an empty slot in the tap's frame would make the page wait for a second one. Synchronous:
+      // a page built ahead whose render is still to come is rendered after it, not with it.
       if (!builtRef.current.has(pageIndex)) {
         flushSync(() => {
           setBuilt((previous) =>
@@ -163,7 +166,7 @@ export function SwipeNavigationShell({
           );
         });
       }
-      void afterNextPaint(PAINT_LATEST_MS).then(() => {
+      void painted.then(() => {
         // A later jump has taken over.
         if (selectedRef.current !== pageIndex) return;
         setSelected(pageIndex);
@@ -187,8 +190,9 @@ export function SwipeNavigationShell({
 
   // Once the first page shows what its user waits for, at an idle moment, every page still to
   // build has its code asked for at once; the next one in order is built as soon as its code is
-  // there and the last build has painted, rendered in a transition (in slices that yield to input
-  // and frames).
+  // there and the last build has painted. Each page's first commit is small (its top), and it is
+  // rendered in one task of its own: as a transition, in slices, each update elsewhere (a
+  // listing, a presence notice) started it over, and the first taps met the page still unbuilt.
   const preparePageRef = useRef(preparePage);
   preparePageRef.current = preparePage;
   const [firstShown] = useState(() => buildAheadAfter?.() ?? Promise.resolve());
@@ -215,11 +219,9 @@ export function SwipeNavigationShell({
     };
     const build = () => {
       if (cancelled) return;
-      startTransition(() => {
-        setBuilt((previous) =>
-          previous.has(nextBuild) ? previous : new Set([...previous, nextBuild]),
-        );
-      });
+      setBuilt((previous) =>
+        previous.has(nextBuild) ? previous : new Set([...previous, nextBuild]),
+      );
     };
     const start = () => {
       aheadBegun.current = true;
