@@ -394,7 +394,8 @@ export function MomentsFeedPage({
     count,
     getScrollElement: () => scrollElement,
     estimateSize: (index) => (index < posts.length ? ESTIMATED_CARD_PX : 80),
-    overscan: 3,
+    // One card beyond each edge: the tab page keeps its mounted cards while other tabs show.
+    overscan: 1,
     paddingEnd: LIST_BOTTOM_PADDING_PX,
     initialOffset: () => scrollOffsets.get(FEED_SCROLL_KEY) ?? 0,
     getItemKey: (index) => posts[index]?.id ?? 'moments-feed-end',
