@@ -1,6 +1,7 @@
 // The square's feed: the topic strip over a virtualised list of post cards, paged by cursor, with
 // pull to refresh; and the post menu and delete confirmation the post page shares.
 import {
+  memo,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -8,6 +9,7 @@ import {
   useRef,
   useState,
   type Ref,
+  type RefObject,
 } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useListenable } from '@toolkit/use_listenable';
@@ -26,7 +28,14 @@ import { MomentCard, MomentDeleteIcon } from './moment_card';
 import { pushMomentDetail } from './moment_detail_page';
 import { MomentsApi, type MomentPost, type MomentTopic } from './moments_api';
 import { MomentsFeedState } from './moments_feed_state';
-import { ACCENT, SQUARE_TEXTS, _message, topicColors, topicViews } from './moment_texts';
+import {
+  ACCENT,
+  SQUARE_TEXTS,
+  _message,
+  momentTime,
+  topicColors,
+  topicViews,
+} from './moment_texts';
 import { squareSlots } from './square_slots';
 import styles from './moments.module.css';
 
@@ -202,6 +211,67 @@ function TopicStrip({
   );
 }
 
+/** What a feed card's taps do; the page keeps the latest in a ref. */
+interface FeedCardActions {
+  open(post: MomentPost): void;
+  like(post: MomentPost): void;
+  menu(post: MomentPost): void;
+  profile(imId: string): void;
+  topic(topicId: string): void;
+  chat(imId: string): void;
+}
+
+interface FeedCardProps {
+  readonly post: MomentPost;
+  readonly social: SocialService;
+  readonly nowMs: number;
+  readonly canLike: boolean;
+  readonly canMenu: boolean;
+  readonly canChat: boolean;
+  readonly actions: RefObject<FeedCardActions | null>;
+}
+
+function FeedCardView({ post, social, nowMs, canLike, canMenu, canChat, actions }: FeedCardProps) {
+  const topicId = post.topicEnabled ? post.topicId : undefined;
+  return (
+    <MomentCard
+      post={post}
+      social={social}
+      nowMs={nowMs}
+      onOpen={() => {
+        actions.current?.open(post);
+      }}
+      onLike={canLike ? () => actions.current?.like(post) : undefined}
+      onMenu={canMenu ? () => actions.current?.menu(post) : undefined}
+      onProfile={() => {
+        actions.current?.profile(post.imId);
+      }}
+      onTopic={topicId === undefined ? undefined : () => actions.current?.topic(topicId)}
+      onChat={canChat ? () => actions.current?.chat(post.imId) : undefined}
+      onMention={(imId) => {
+        actions.current?.profile(imId);
+      }}
+    />
+  );
+}
+
+/**
+ * A card that draws again only when what it shows changed: the page draws on every tab switch
+ * (its activity), and the cards, the bulk of its tree, had been drawn with it each time.
+ */
+const FeedCard = memo(
+  FeedCardView,
+  (before, after) =>
+    before.post === after.post &&
+    before.social === after.social &&
+    before.canLike === after.canLike &&
+    before.canMenu === after.canMenu &&
+    before.canChat === after.canChat &&
+    before.actions === after.actions &&
+    momentTime(before.post.createdAt, before.nowMs) ===
+      momentTime(after.post.createdAt, after.nowMs),
+);
+
 /** What the tab page asks of the feed. */
 export interface MomentsFeedHandle {
   load(): void;
@@ -324,7 +394,8 @@ export function MomentsFeedPage({
     count,
     getScrollElement: () => scrollElement,
     estimateSize: (index) => (index < posts.length ? ESTIMATED_CARD_PX : 80),
-    overscan: 3,
+    // One card beyond each edge: the tab page keeps its mounted cards while other tabs show.
+    overscan: 1,
     paddingEnd: LIST_BOTTOM_PADDING_PX,
     initialOffset: () => scrollOffsets.get(FEED_SCROLL_KEY) ?? 0,
     getItemKey: (index) => posts[index]?.id ?? 'moments-feed-end',
@@ -340,6 +411,20 @@ export function MomentsFeedPage({
       element.removeEventListener('scroll', remember);
     };
   }, [scrollElement]);
+
+  const cardActions = useRef<FeedCardActions | null>(null);
+  useLayoutEffect(() => {
+    cardActions.current = {
+      open: (post) => void detail(post),
+      like: (post) => void state.like(post),
+      menu: (post) => void state.menu(post),
+      profile: (imId) => void openProfile(context, imId),
+      topic: (topicId) => {
+        state.filter(topicId);
+      },
+      chat: (imId) => void openChat?.(context, imId),
+    };
+  });
 
   const now = Date.now();
   const loadMore = () => {
@@ -398,23 +483,14 @@ export function MomentsFeedPage({
     const liking = state.likingIds.has(post.id);
     return (
       <>
-        <MomentCard
+        <FeedCard
           post={post}
           social={social}
           nowMs={now}
-          onOpen={() => void detail(post)}
-          onLike={state.loading || liking ? undefined : () => void state.like(post)}
-          onMenu={state.loading || state.busy ? undefined : () => void state.menu(post)}
-          onProfile={() => void openProfile(context, post.imId)}
-          onTopic={
-            post.topicEnabled && post.topicId !== undefined
-              ? () => {
-                  state.filter(post.topicId);
-                }
-              : undefined
-          }
-          onChat={openChat === undefined ? undefined : () => void openChat(context, post.imId)}
-          onMention={(imId) => void openProfile(context, imId)}
+          canLike={!state.loading && !liking}
+          canMenu={!state.loading && !state.busy}
+          canChat={openChat !== undefined}
+          actions={cardActions}
         />
         {index < posts.length - 1 ? (
           <div className={styles.separator} data-key="moment-card-separator" />
