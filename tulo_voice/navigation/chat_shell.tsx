@@ -3,7 +3,7 @@
 // the web bridge host), with the openers of chats, profiles and rooms they all call back into.
 import { attachNoticeController } from './notice_routing/notice_controllers';
 import { Fragment, useDeferredValue, useEffect, useMemo, useState } from 'react';
-import { ChangeNotifier } from '@toolkit/change_notifier';
+import { ChangeNotifier, ValueNotifier } from '@toolkit/change_notifier';
 import { SchedulerBinding } from '@toolkit/scheduler';
 import { useListenable, useValueListenable } from '@toolkit/use_listenable';
 import { whenIdle } from '@platform/environment/idle_time';
@@ -198,6 +198,8 @@ export class ChatShellState extends ChangeNotifier {
   readonly displaySettings: AppDisplaySettings;
   /** The page last selected in the bar. */
   selectedPage = HOME_PAGE;
+  /** Whether the lobby is that page, heard at the tap (its `active` comes a render later). */
+  readonly lobbySelected = new ValueNotifier(true);
   openingChat = false;
   openingImUser = false;
   loggingOut = false;
@@ -433,6 +435,7 @@ export class ChatShellState extends ChangeNotifier {
   /** A bar selection: remember the page and let the square check its updates. */
   selectPage(pageIndex: number): void {
     this.selectedPage = pageIndex;
+    this.lobbySelected.value = pageIndex === HOME_PAGE;
     this.#rebuild();
     this.squareUpdates.check().catch(logBackgroundFailure('check the square for updates'));
   }
@@ -675,6 +678,7 @@ export function ChatShell({
         api,
         active: homeActive,
         roomShown: shell.party.roomPresented,
+        lobbySelected: shell.lobbySelected,
         openRoom: async (roomContext, room, source) => {
           await shell.openRoom(roomContext, room.roomId, source, {
             previewTitle: room.title,

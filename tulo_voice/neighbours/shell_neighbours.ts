@@ -171,6 +171,8 @@ export interface SquarePageProps extends MainPageProps {
 export interface LobbyPageProps extends MainPageProps {
   /** True while a room is full screen over the shell: the lobby's pop-ups keep off it. */
   readonly roomShown: ValueListenable<boolean>;
+  /** The lobby is the bar's selected page, from the tap on: its pop-ups keep off the others. */
+  readonly lobbySelected?: ValueListenable<boolean> | undefined;
   /** Opens a lobby room, painted from its card while it loads. */
   readonly openRoom: (
     context: ViewContext,

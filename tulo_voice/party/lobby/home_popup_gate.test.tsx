@@ -135,4 +135,32 @@ describe('HomePopupGate under a room', () => {
     await app.pumpFor(500);
     expect(shown('p1')).toBeNull();
   });
+  it('takes a pop-up off when another bar page is tapped before the lobby hears it is hidden', async () => {
+    const selected = new ValueNotifier(true);
+    const picture = 'https://127.0.0.1:8443/home/promotions/popup-p1.png';
+    // The tap comes while the pop-up's picture loads; `enabled` stays true, as it does until the
+    // render after the tap.
+    pictures.loaded = (url) => {
+      if (url === picture) selected.value = false;
+    };
+    app = mountTestApp(
+      <HomePopupGate
+        api={gateApi([entry({ id: 'p1', image_url: picture })])}
+        enabled
+        roomShown={new ValueNotifier(false)}
+        lobbySelected={selected}
+        onOpen={() => Promise.resolve()}
+        preferences={new MemoryPreferences()}
+      >
+        <p>大厅</p>
+      </HomePopupGate>,
+    );
+    await until(() => !selected.value);
+    await until(() => shown('p1') === null);
+    await app.pumpFor(500);
+    expect(shown('p1')).toBeNull();
+    pictures.loaded = () => undefined;
+    selected.value = true;
+    await until(() => shown('p1') !== null);
+  });
 });

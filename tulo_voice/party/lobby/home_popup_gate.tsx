@@ -132,6 +132,11 @@ export interface HomePopupGateProps {
   readonly enabled: boolean;
   /** True while a room is full screen over the lobby. */
   readonly roomShown?: ValueListenable<boolean> | undefined;
+  /**
+   * The lobby is the bar's selected page, from the tap on: `enabled` hears of a tap a render
+   * later, which a busy first build of the tapped page can hold up while a pop-up is being pushed.
+   */
+  readonly lobbySelected?: ValueListenable<boolean> | undefined;
   /** Opens a tapped pop-up's target; awaited. */
   readonly onOpen: (banner: HomeBanner) => Promise<void>;
   readonly children: ReactNode;
@@ -145,6 +150,7 @@ export function HomePopupGate({
   api,
   enabled,
   roomShown,
+  lobbySelected,
   onOpen,
   children,
   preferences,
@@ -165,10 +171,11 @@ export function HomePopupGate({
     /** A reason to look came while a run was loading: looked at again once it ends. */
     owed: false,
   });
-  const latest = useRef({ onOpen, context, route, preferences, clock, roomShown });
-  latest.current = { onOpen, context, route, preferences, clock, roomShown };
+  const latest = useRef({ onOpen, context, route, preferences, clock, roomShown, lobbySelected });
+  latest.current = { onOpen, context, route, preferences, clock, roomShown, lobbySelected };
   const now = gate.current;
-  const roomOver = () => latest.current.roomShown?.value === true;
+  const lobbyHidden = () =>
+    latest.current.roomShown?.value === true || latest.current.lobbySelected?.value === false;
 
   // A room over the lobby takes the open pop-up away at once, before it is painted over the room
   // (and out of the notification that told of the room).
@@ -199,7 +206,7 @@ export function HomePopupGate({
       now.mounted &&
       now.generation === generation &&
       (now.enabled || now.dialog !== undefined) &&
-      !roomOver() &&
+      !lobbyHidden() &&
       now.foreground &&
       now.api === client &&
       client.token === token;
@@ -253,13 +260,15 @@ export function HomePopupGate({
         const answered = navigator.push(dialog);
         now.dialog = dialog;
         const taken = { away: false };
+        // A room, or a bar tap that reached the bar before the pop-up's first frame, hides the
+        // lobby under it.
         const covered = () => {
-          if (!roomOver() || now.dialog !== dialog) return;
+          if (!lobbyHidden() || now.dialog !== dialog) return;
           taken.away = true;
           closeCovered(dialog);
         };
-        const rooms = latest.current.roomShown;
-        rooms?.addListener(covered);
+        const hiders = [latest.current.roomShown, latest.current.lobbySelected];
+        for (const hider of hiders) hider?.addListener(covered);
         let tapped: boolean | undefined;
         try {
           // Seen as soon as it is shown, whatever the answer (or a killed app).
@@ -271,9 +280,9 @@ export function HomePopupGate({
           }
           tapped = await answered;
         } finally {
-          rooms?.removeListener(covered);
+          for (const hider of hiders) hider?.removeListener(covered);
         }
-        // Taken away by a room before any answer: it is shown again when the lobby is.
+        // Taken away before any answer: it is shown again when the lobby is.
         if (taken.away) {
           if (popup.frequency === 'session') {
             forgetSession(sessionKey);
@@ -304,7 +313,7 @@ export function HomePopupGate({
         now.owed = true;
         return;
       }
-      if (!now.mounted || !now.enabled || !now.foreground || roomOver()) return;
+      if (!now.mounted || !now.enabled || !now.foreground || lobbyHidden()) return;
       if (at !== null && !at.isCurrent) return;
       void load();
     });
@@ -331,19 +340,19 @@ export function HomePopupGate({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // A room leaving the lobby is a reason to look again.
+  // A room leaving the lobby, or the lobby selected again, is a reason to look again.
   useEffect(() => {
-    if (roomShown === undefined) return;
+    const sources = [roomShown, lobbySelected].filter((source) => source !== undefined);
     const changed = () => {
-      if (!roomShown.value) schedule();
+      if (!lobbyHidden()) schedule();
     };
-    roomShown.addListener(changed);
+    for (const source of sources) source.addListener(changed);
     return () => {
-      roomShown.removeListener(changed);
+      for (const source of sources) source.removeListener(changed);
     };
-    // `schedule` reads the gate's refs only.
+    // `schedule` and `lobbyHidden` read the gate's refs only.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [roomShown]);
+  }, [roomShown, lobbySelected]);
 
   // New arguments: a new session removes the dialog on screen and looks again.
   useEffect(() => {

@@ -15,11 +15,19 @@ export interface LateHomePopupsProps {
   readonly enabled: boolean;
   /** A room covers the lobby now. */
   readonly roomShown?: ValueListenable<boolean> | undefined;
+  /** The lobby is the bar's selected page, from the tap on. */
+  readonly lobbySelected?: ValueListenable<boolean> | undefined;
   readonly onOpen: (banner: HomeBanner) => Promise<void>;
 }
 
 /** Placed beside the lobby's contents (never around them, which its coming would build again). */
-export function LateHomePopups({ api, enabled, roomShown, onOpen }: LateHomePopupsProps) {
+export function LateHomePopups({
+  api,
+  enabled,
+  roomShown,
+  lobbySelected,
+  onOpen,
+}: LateHomePopupsProps) {
   const [code, setCode] = useState<Awaited<ReturnType<typeof popupCode>>>();
   useEffect(() => {
     let current = true;
@@ -32,7 +40,13 @@ export function LateHomePopups({ api, enabled, roomShown, onOpen }: LateHomePopu
   }, []);
   if (code === undefined) return null;
   return (
-    <code.HomePopupGate api={api} enabled={enabled} roomShown={roomShown} onOpen={onOpen}>
+    <code.HomePopupGate
+      api={api}
+      enabled={enabled}
+      roomShown={roomShown}
+      lobbySelected={lobbySelected}
+      onOpen={onOpen}
+    >
       {null}
     </code.HomePopupGate>
   );

@@ -30,13 +30,21 @@ export function lobbyPage(props: LobbyPageProps) {
  * One directory per client: the shell redraws whenever the session changes (the IM login
  * among them), and a new directory would drop the lobby's lists and load them again.
  */
-function ShellLobby({ api, active, roomShown, openRoom, openProfile }: LobbyPageProps) {
+function ShellLobby({
+  api,
+  active,
+  roomShown,
+  lobbySelected,
+  openRoom,
+  openProfile,
+}: LobbyPageProps) {
   const directory = useMemo(() => new PartyDirectory(api), [api]);
   return (
     <PartyHomePage
       directory={directory}
       active={active}
       roomShown={roomShown}
+      lobbySelected={lobbySelected}
       openRoom={openRoom}
       openProfile={openProfile}
     />

@@ -107,6 +107,8 @@ export interface PartyHomePageProps {
   readonly active: boolean;
   /** True while a room is full screen over the shell. */
   readonly roomShown?: ValueListenable<boolean> | undefined;
+  /** The lobby is the bar's selected page now (`active` hears of a tap a render later). */
+  readonly lobbySelected?: ValueListenable<boolean> | undefined;
   readonly openProfile: ProfileOpener;
   readonly openRoom: PartyHomeRoomOpener;
   /** For tests: the state's clock, frame and log hooks. */
@@ -193,6 +195,7 @@ export function PartyHomePage({
   directory,
   active,
   roomShown,
+  lobbySelected,
   openRoom,
   openProfile,
   stateOptions,
@@ -563,7 +566,13 @@ export function PartyHomePage({
           </HomeRandomMatchLayer>
         </div>
       </LobbyPageBackground>
-      <LateHomePopups api={state.api} enabled={active} roomShown={roomShown} onOpen={openBanner} />
+      <LateHomePopups
+        api={state.api}
+        enabled={active}
+        roomShown={roomShown}
+        lobbySelected={lobbySelected}
+        onOpen={openBanner}
+      />
     </>
   );
 }
