@@ -306,7 +306,8 @@ export class TuloVoiceAppState {
   /**
    * A sign-in's reply is in: the bar's configuration and the lobby's first listing are asked for
    * on its token at once, beside the user, rather than once the session has been stored, so that
-   * they are in before the shell's first frame is drawn. Gives the listing's load.
+   * they are in before the shell's first frame is drawn. Gives the end of the listing's load,
+   * never a failure: the lobby reads the listing and tells its failure itself.
    */
   readonly prefetchForSignIn = (reply: JsonMap): Promise<unknown> | undefined => {
     const token = reply['access_token'];
@@ -314,10 +315,15 @@ export class TuloVoiceAppState {
     const early = this.auth.api.sessionSnapshot();
     early.token = token;
     prefetchDisplaySettings(early);
+    const ended = (load: Promise<unknown> | undefined) =>
+      load?.then(
+        () => undefined,
+        () => undefined,
+      );
     const shell = chatShellChunk.loaded;
-    if (shell) return shell.fetchShellDataOnToken(early);
+    if (shell) return ended(shell.fetchShellDataOnToken(early));
     return chatShellChunk.load().then(
-      (loaded) => loaded.fetchShellDataOnToken(early),
+      (loaded) => ended(loaded.fetchShellDataOnToken(early)),
       () => undefined,
     );
   };
