@@ -34,6 +34,17 @@ const LIMITS = { image: 5 * MIB, voice: 2 * MIB } as const;
 const ID = /^[a-f0-9]{32}$/;
 const SCOPE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const NOTICES_PER_CHAT = 50;
+/** A test control's body that names one account. */
+const ACCOUNT_ONLY = {
+  schema: {
+    body: {
+      type: 'object',
+      required: ['account'],
+      additionalProperties: false,
+      properties: { account: { type: 'string', maxLength: 64 } },
+    },
+  },
+} as const;
 /** What one account's chat attachments may hold in all, and how many it may send a minute. */
 export const ATTACHMENT_QUOTA_BYTES = 200 * MIB;
 export const ATTACHMENTS_PER_MINUTE = 30;
@@ -445,41 +456,15 @@ export const imDmRoutes: RouteModule = {
       },
     );
 
-    app.post<{ Body: { account: string } }>(
-      p('/im/hold-echo'),
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['account'],
-            additionalProperties: false,
-            properties: { account: { type: 'string', maxLength: 64 } },
-          },
-        },
-      },
-      (request) => {
-        imServiceOf(context).hub.holdEcho(accountOf(request.body.account).imId);
-        return { ok: true };
-      },
-    );
+    app.post<{ Body: { account: string } }>(p('/im/hold-echo'), ACCOUNT_ONLY, (request) => {
+      imServiceOf(context).hub.holdEcho(accountOf(request.body.account).imId);
+      return { ok: true };
+    });
 
-    app.post<{ Body: { account: string } }>(
-      p('/im/lose-group-answer'),
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['account'],
-            additionalProperties: false,
-            properties: { account: { type: 'string', maxLength: 64 } },
-          },
-        },
-      },
-      (request) => {
-        imServiceOf(context).hub.loseNextGroupAnswer(accountOf(request.body.account).imId);
-        return { ok: true };
-      },
-    );
+    app.post<{ Body: { account: string } }>(p('/im/lose-group-answer'), ACCOUNT_ONLY, (request) => {
+      imServiceOf(context).hub.loseNextGroupAnswer(accountOf(request.body.account).imId);
+      return { ok: true };
+    });
 
     app.post<{ Body: { group_lines?: number; direct_sends?: number } }>(
       p('/im/send-limits'),
