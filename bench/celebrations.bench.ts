@@ -103,7 +103,7 @@ async function lobbyPage(browser: Browser, service: RunningService): Promise<Pag
   });
   const page = await context.newPage();
   page.setDefaultTimeout(STEP_MS);
-  await page.goto(service.origin);
+  await page.goto(service.origin, { waitUntil: 'commit' });
   await key(page, 'startup-skip').click();
   await key(page, 'login-agreement-checkbox').click();
   await key(page, 'password-login').click();

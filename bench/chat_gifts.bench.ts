@@ -39,7 +39,7 @@ async function receiver(browser: Browser, service: RunningService, cpu: number):
   page.setDefaultTimeout(STEP_MS);
   // tsx names inner functions through a `__name` helper that the page lacks.
   await page.addInitScript({ content: 'var __name = (globalThis.__name = (f) => f);' });
-  await page.goto(`${service.origin}/open/user/${SENDER}`);
+  await page.goto(`${service.origin}/open/user/${SENDER}`, { waitUntil: 'commit' });
   await key(page, 'startup-skip').click();
   await key(page, 'login-agreement-checkbox').click();
   await key(page, 'password-login').click();

@@ -106,7 +106,7 @@ async function roomPage(browser: Browser, service: RunningService): Promise<Page
   await context.addInitScript(installProbe);
   const page = await context.newPage();
   page.setDefaultTimeout(STEP_MS);
-  await page.goto(`${service.origin}/open/room/${ROOM}`);
+  await page.goto(`${service.origin}/open/room/${ROOM}`, { waitUntil: 'commit' });
   await key(page, 'startup-skip').click();
   await key(page, 'login-agreement-checkbox').click();
   await key(page, 'password-login').click();

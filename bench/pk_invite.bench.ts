@@ -109,7 +109,7 @@ async function inRoom(browser: Browser, origin: string, account: string, room: s
   await page.addInitScript({
     content: `var __name = (globalThis.__name = (f) => f); (${installProbe.toString()})();`,
   });
-  await page.goto(`${origin}/open/room/${room}`);
+  await page.goto(`${origin}/open/room/${room}`, { waitUntil: 'commit' });
   await byKey(page, 'startup-skip').click();
   await byKey(page, 'login-agreement-checkbox').click();
   await byKey(page, 'password-login').click();

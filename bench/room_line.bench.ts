@@ -120,7 +120,7 @@ async function enterRoom(
   origin: string,
   account: { readonly id: string; readonly password: string },
 ): Promise<void> {
-  await page.goto(`${origin}/`);
+  await page.goto(`${origin}/`, { waitUntil: 'commit' });
   await byKey(page, 'startup-skip').click();
   await byKey(page, 'login-agreement-checkbox').click();
   await byKey(page, 'password-login').click();

@@ -118,7 +118,9 @@ function framesOf(page: Page, ms: number): Promise<{ frames: number; long: numbe
 /** Signs the seeded demo account in with its password at `path` ("tulo-demo-" and its last digits). */
 async function signIn(page: Page, account: string, path: string): Promise<void> {
   const byKey = (key: string) => page.locator(`[data-key="${key}"]`);
-  await page.goto(path);
+  // The splash ends by itself 3 s after its first frame: its skip is tapped as soon as it shows,
+  // not after the page's load event, which a busy machine can hold up past that.
+  await page.goto(path, { waitUntil: 'commit' });
   await byKey('startup-skip').click();
   await byKey('login-agreement-checkbox').click();
   await byKey('password-login').click();
