@@ -27,24 +27,14 @@ import type { SendOutage } from '../im/im_hub';
 import { imServiceOf } from './im_tencent';
 import { seatEngineOf } from './party_rooms';
 import type { RouteModule } from './route_module';
-import { TEST_CONTROL_PREFIX } from './test_control';
+import { ACCOUNT_BODY_SCHEMA, TEST_CONTROL_PREFIX } from './test_control';
 
 const MIB = 1_048_576;
 const LIMITS = { image: 5 * MIB, voice: 2 * MIB } as const;
 const ID = /^[a-f0-9]{32}$/;
 const SCOPE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const NOTICES_PER_CHAT = 50;
-/** A test control's body that names one account. */
-const ACCOUNT_ONLY = {
-  schema: {
-    body: {
-      type: 'object',
-      required: ['account'],
-      additionalProperties: false,
-      properties: { account: { type: 'string', maxLength: 64 } },
-    },
-  },
-} as const;
+const ACCOUNT_ONLY = { schema: ACCOUNT_BODY_SCHEMA } as const;
 /** What one account's chat attachments may hold in all, and how many it may send a minute. */
 export const ATTACHMENT_QUOTA_BYTES = 200 * MIB;
 export const ATTACHMENTS_PER_MINUTE = 30;

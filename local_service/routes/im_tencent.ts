@@ -22,7 +22,7 @@ import { privacyAdmits } from './settings_privacy';
 import type { UserRecord } from '../state/state';
 import { onSeatEngine, seatEngineOf } from './party_rooms';
 import type { RouteModule } from './route_module';
-import { TEST_CONTROL_PREFIX } from './test_control';
+import { ACCOUNT_BODY_SCHEMA, TEST_CONTROL_PREFIX } from './test_control';
 
 interface ImService {
   readonly hub: ImHub;
@@ -358,14 +358,7 @@ export const imTencentRoutes: RouteModule = {
         throw new ServiceError(404, { code: 'NOT_FOUND', message: `没有账号 ${String(name)}` });
       return user.im_id;
     };
-    const accountBody = {
-      body: {
-        type: 'object',
-        required: ['account'],
-        additionalProperties: false,
-        properties: { account: { type: 'string', maxLength: 64 } },
-      },
-    } as const;
+    const accountBody = ACCOUNT_BODY_SCHEMA;
     app.post<{ Body: { account: string } }>(p('/kick'), { schema: accountBody }, (request) => ({
       kicked: im().hub.kick(imIdOf(request.body.account)),
     }));

@@ -11,6 +11,15 @@ import { issuedWebTickets, listBridgeProbe } from './web_pages';
 
 /** Test control lives beside the API on the same origin, and only when the service runs for tests. */
 export const TEST_CONTROL_PREFIX = '/__test';
+/** The body of a test control that names one account. */
+export const ACCOUNT_BODY_SCHEMA = {
+  body: {
+    type: 'object',
+    required: ['account'],
+    additionalProperties: false,
+    properties: { account: { type: 'string', maxLength: 64 } },
+  },
+} as const;
 
 const ACCOUNT = { type: 'string', minLength: 1, maxLength: 64 } as const;
 
