@@ -48,3 +48,19 @@ export function within<T>(
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
+
+/** Resolves once `work` has settled either way, or after `ms` on `clock`, whichever comes first. */
+export function settledWithin(
+  clock: Pick<Clock, 'setTimeout'>,
+  work: Promise<unknown>,
+  ms: number,
+): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const cancel = clock.setTimeout(resolve, ms);
+    const settled = (): void => {
+      cancel();
+      resolve();
+    };
+    work.then(settled, settled);
+  });
+}

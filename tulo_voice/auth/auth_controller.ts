@@ -3,6 +3,7 @@
 // presence, IM, direct messages) are made and disposed with the session it holds.
 import { randomHex } from '@platform/clock/secure_random';
 import type { Clock } from '@platform/clock/clock';
+import { settledWithin } from '@platform/clock/within';
 import { onNetworkOnline } from '@platform/network/network_online';
 import type { SecureStorage } from '@platform/secure_storage/secure_storage';
 import { ChangeNotifier } from '@toolkit/change_notifier';
@@ -351,18 +352,6 @@ export class AuthController extends ChangeNotifier {
     }
   }
 
-  /** Until `wait` has settled, `ms` at most. */
-  #atMost(wait: Promise<unknown>, ms: number): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const cancel = this.#retryHost.setTimeout(resolve, ms);
-      const settled = (): void => {
-        cancel();
-        resolve();
-      };
-      wait.then(settled, settled);
-    });
-  }
-
   /** Waits for the next restore try: its back-off delay, or the network coming back. */
   #scheduleRestoreRetry(): void {
     this.#retryWait?.();
@@ -527,7 +516,7 @@ export class AuthController extends ChangeNotifier {
       ]);
       const account = Account.fromJson(me);
       if (early?.firstScreen !== undefined && !account.needsProfileSetup) {
-        await this.#atMost(early.firstScreen, FIRST_SCREEN_WAIT_MS);
+        await settledWithin(this.#retryHost, early.firstScreen, FIRST_SCREEN_WAIT_MS);
       }
       if (!isCurrent()) return;
       let dm = this.#dm;

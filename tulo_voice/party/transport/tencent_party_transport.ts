@@ -6,6 +6,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { Clock, CancelTimer } from '@platform/clock/clock';
 import { systemClock } from '@platform/clock/system_clock';
+import { settledWithin } from '@platform/clock/within';
 import type { Preferences } from '@platform/preferences/preferences';
 import { MemoryPreferences } from '@platform/preferences/storage_preferences';
 import type { Listenable } from '@toolkit/change_notifier';
@@ -141,22 +142,6 @@ function fail(message: string): ApiException {
   return new ApiException(message);
 }
 
-function waitAtMost(work: Promise<unknown>, ms: number, clock: Pick<Clock, 'setTimeout'>) {
-  return new Promise<void>((resolve) => {
-    const cancel = clock.setTimeout(resolve, ms);
-    work.then(
-      () => {
-        cancel();
-        resolve();
-      },
-      () => {
-        cancel();
-        resolve();
-      },
-    );
-  });
-}
-
 export class TencentPartyTransport {
   readonly api: AuthApi;
   readonly imId: string;
@@ -264,7 +249,7 @@ export class TencentPartyTransport {
     // member; a failed or slow attempt leaves the retry timer to it and opens the room anyway.
     this.#cancelJoinTimer();
     if (this.disposed || this.suspended) return Promise.resolve();
-    return waitAtMost(this.#attemptJoin(), JOIN_REQUEST_TIMEOUT_MS, this.#clock);
+    return settledWithin(this.#clock, this.#attemptJoin(), JOIN_REQUEST_TIMEOUT_MS);
   }
 
   isRoomSubscribed(roomId: string, connectionId: string): boolean {
@@ -284,7 +269,8 @@ export class TencentPartyTransport {
     this.roomId = null;
     this.network.stop();
     this.world.unbind();
-    if (joined !== null) await waitAtMost(this.im.leaveRoom(joined), IM_LEAVE_WAIT_MS, this.#clock);
+    if (joined !== null)
+      await settledWithin(this.#clock, this.im.leaveRoom(joined), IM_LEAVE_WAIT_MS);
   }
 
   async text(
