@@ -9,6 +9,7 @@ import { longPressClick } from '@tulo_voice/chat/chat_long_press';
 import { messageMenuAnchor, showTuloMessageMenu } from '@tulo_voice/chat/tulo_chat_menu';
 import { showAppToast } from '@tulo_voice/ui/controls/app_toast';
 import { useViewContext } from '@tulo_voice/ui/view_context';
+import styles from './party_public_line.module.css';
 
 export { IdentityNameplateBadge, NobilityChatBadge } from '../../people/identity_badges';
 export { PlayerNameplateBadge } from '@tulo_voice/nameplates/nameplate_art';
@@ -137,7 +138,7 @@ export function TuloCopyMessage({
     <div
       ref={box}
       data-key="copy-message"
-      style={{ display: 'inline-block', maxWidth: '100%' }}
+      className={styles.copy}
       {...press}
       onPointerLeave={press.onPointerCancel}
       onContextMenu={(event) => {

@@ -1,7 +1,7 @@
 // One line of a room's public chat: a member's message with its sender row, an entry, a gift or
 // box line, or a notice. A pure view over one timeline line; server texts are drawn as text.
 import { nobilityRankFromLevels } from '@tulo_shared/nobility/nobility_rank';
-import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { DecorationBubble } from '@tulo_voice/decorations/decoration_bubble';
 import { blackCardBadgeVisible } from '@tulo_voice/ui/identity/black_card_rules';
 import { BlackCardBadge } from '@tulo_voice/ui/identity/black_card';
@@ -23,11 +23,11 @@ import {
 } from './party_line_decorations';
 import { PartySmallAvatar } from '../../people/party_small_avatar';
 import { isJsonMap } from '@tulo_core/json_map';
+import styles from './party_public_line.module.css';
 
 export const GAME_NOTICE_PREFIX = 'TULO小管家：';
 export const GAMEPLAY_PREFIX = '本房间玩法：';
 const V2_BUBBLE_PREFIX = 'bubble_v2_';
-const SENDER_ROW_MAX_PX = 180;
 
 function map(value: unknown): JsonMap {
   return isJsonMap(value) ? value : {};
@@ -89,21 +89,13 @@ function boxKind(line: PartyRoomLine, bubble: string | null): BoxKind {
   return line.entry ? 'entry' : 'other';
 }
 
-const BOX_BACKGROUND: Record<BoxKind, readonly [CSSProperties, CSSProperties]> = {
-  warning: [{ background: '#7a1c1c' }, { background: '#7a1c1c', border: '0.5px solid #ffb3b3' }],
-  bubble: [{ background: 'transparent' }, { background: 'transparent' }],
-  gift: [
-    { background: 'rgba(255,112,170,0.35)' },
-    { background: '#f2f2f4', border: '0.5px solid #e3e3e8' },
-  ],
-  entry: [
-    { background: 'rgba(139,92,246,0.35)' },
-    { background: '#fbfaff', border: '0.5px solid #e6e0f6' },
-  ],
-  other: [
-    { background: 'rgba(0,0,0,0.3)' },
-    { background: '#f2f2f4', border: '0.5px solid #e3e3e8' },
-  ],
+/** A box's fill by kind: on the light list, and over the room's picture. */
+const BOX_FILL: Record<BoxKind, readonly [string | undefined, string | undefined]> = {
+  warning: [styles.warningOverPicture, styles.warning],
+  bubble: [styles.bubbleOverPicture, styles.bubble],
+  gift: [styles.giftOverPicture, styles.gift],
+  entry: [styles.entryOverPicture, styles.entry],
+  other: [styles.otherOverPicture, styles.other],
 };
 
 export interface PartyPublicLineProps {
@@ -119,12 +111,12 @@ export interface PartyPublicLineProps {
 
 function TapName({
   user,
-  color,
+  light,
   onTap,
   text = user.nickname,
 }: {
   user: PartyLineUser;
-  color: string;
+  light: boolean;
   onTap: () => void;
   text?: string;
 }) {
@@ -137,11 +129,19 @@ function TapName({
       onKeyDown={(event) => {
         if (event.key === 'Enter') onTap();
       }}
-      style={{ color, fontWeight: 700, cursor: 'pointer' }}
+      className={`${styles.tap} ${nameClass(light)}`}
     >
       {text}
     </span>
   );
+}
+
+function nameClass(light: boolean): string | undefined {
+  return light ? styles.nameLight : styles.name;
+}
+
+function bodyClass(light: boolean): string | undefined {
+  return light ? styles.bodyLight : styles.body;
 }
 
 /**
@@ -187,12 +187,8 @@ export function PartyPublicLine({
     <div
       data-key="party-public-line"
       data-line={line.id}
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'flex-start',
-        paddingBottom: spacing,
-      }}
+      className={styles.line}
+      style={{ paddingBottom: spacing }}
     >
       <PublicLineBody
         line={line}
@@ -238,16 +234,12 @@ const PublicLineBody = memo(function PublicLineBody({
   const look = publicLineLook(line, overPicture);
   const { actor } = line;
   const kind = boxKind(line, look.bubble);
-  const boxStyle: CSSProperties = look.v2Bubble
-    ? {}
-    : {
-        ...BOX_BACKGROUND[kind][overPicture ? 0 : 1],
-        borderRadius: 10,
-        minHeight: 24,
-        padding: '4px 9px',
-        boxSizing: 'border-box',
-      };
-  const { nameColor, bodyColor } = look;
+  const boxClass = look.v2Bubble
+    ? styles.box
+    : `${styles.box} ${styles.framed} ${BOX_FILL[kind][overPicture ? 0 : 1]}`;
+  const { light, bodyColor } = look;
+  const nameText = nameClass(light);
+  const bodyText = bodyClass(light);
   const items: ReactNode[] = [];
 
   if (line.entry && line.contract !== null) {
@@ -270,7 +262,7 @@ const PublicLineBody = memo(function PublicLineBody({
         tabIndex={0}
         aria-label={`查看${actor.nickname}的资料`}
         onClick={onActorTap}
-        style={{ fontWeight: 700, color: look.light ? '#c9b6ff' : '#7c4dff', marginRight: 4 }}
+        className={light ? `${styles.entrant} ${styles.entrantLight}` : styles.entrant}
       >
         <MemberNickname memberImId={actor.imId} blackCardMap={actor.blackCard}>
           <span>{actor.nickname}</span>
@@ -280,7 +272,7 @@ const PublicLineBody = memo(function PublicLineBody({
   }
   if (line.giftName !== null || line.boxOpening !== null) {
     items.push(
-      <span key="giver" style={{ marginRight: 4 }}>
+      <span key="giver" className={styles.giver}>
         <PartySmallAvatar
           url={actor.avatarUrl}
           size={18}
@@ -293,41 +285,35 @@ const PublicLineBody = memo(function PublicLineBody({
 
   if (line.boxPrizes.length > 0) {
     items.push(
-      <TapName key="box-name" user={actor} color={nameColor} onTap={onActorTap} />,
-      <span key="box-open" style={{ color: bodyColor }}>
+      <TapName key="box-name" user={actor} light={light} onTap={onActorTap} />,
+      <span key="box-open" className={bodyText}>
         开出
       </span>,
       ...line.boxPrizes.map((prize, index) => (
-        <span
-          key={`prize-${String(index)}`}
-          style={{ display: 'inline-flex', alignItems: 'center' }}
-        >
+        <span key={`prize-${String(index)}`} className={styles.prize}>
           <GiftArt iconUrl={prize.iconUrl} />
           <span
-            style={{ color: nameColor, fontWeight: 700 }}
+            className={`${nameText} ${styles.strong}`}
           >{`「${prize.name}」×${String(prize.quantity)}`}</span>
         </span>
       )),
     );
   } else if (line.giftName !== null && line.giftRecipients.length > 0) {
     items.push(
-      <TapName key="gift-name" user={actor} color={nameColor} onTap={onActorTap} />,
-      <span key="gift-to" style={{ color: bodyColor }}>
+      <TapName key="gift-name" user={actor} light={light} onTap={onActorTap} />,
+      <span key="gift-to" className={bodyText}>
         送给
       </span>,
     );
     line.giftRecipients.forEach((recipient, index) => {
       if (index > 0)
         items.push(
-          <span key={`sep-${String(index)}`} style={{ color: bodyColor }}>
+          <span key={`sep-${String(index)}`} className={bodyText}>
             、
           </span>,
         );
       items.push(
-        <span
-          key={`to-${String(index)}`}
-          style={{ display: 'inline-flex', alignItems: 'center', gap: 2 }}
-        >
+        <span key={`to-${String(index)}`} className={styles.recipient}>
           <PartySmallAvatar
             url={recipient.avatarUrl}
             size={18}
@@ -338,7 +324,7 @@ const PublicLineBody = memo(function PublicLineBody({
           />
           <TapName
             user={recipient}
-            color={nameColor}
+            light={light}
             onTap={() => {
               onOpenProfile(recipient);
             }}
@@ -352,18 +338,18 @@ const PublicLineBody = memo(function PublicLineBody({
       line.boxSent ? (
         <span
           key="gift-count"
-          style={{ color: nameColor, fontWeight: 700 }}
+          className={`${nameText} ${styles.strong}`}
         >{`「${line.giftName}」×${String(quantity)}`}</span>
       ) : (
         <span
           key="gift-count"
-          style={{ color: bodyColor }}
+          className={bodyText}
         >{`×${String(quantity)}${line.allMics ? '（全麦）' : ''}`}</span>
       ),
     );
   } else if (line.parts.length > 0) {
     items.push(
-      <span key="parts" style={{ color: bodyColor }}>
+      <span key="parts" className={bodyText}>
         {line.parts.map((part, index) => {
           if (part.giftId !== null) return <GiftArt key={index} iconUrl={part.giftIconUrl} />;
           const user = part.user;
@@ -373,7 +359,7 @@ const PublicLineBody = memo(function PublicLineBody({
                 key={index}
                 user={user}
                 text={part.text}
-                color={nameColor}
+                light={light}
                 onTap={() => {
                   onOpenProfile(user);
                 }}
@@ -383,7 +369,7 @@ const PublicLineBody = memo(function PublicLineBody({
           return (
             <span
               key={index}
-              style={part.emphasis ? { color: nameColor, fontWeight: 700 } : undefined}
+              className={part.emphasis ? `${nameText} ${styles.strong}` : undefined}
             >
               {part.text}
             </span>
@@ -392,13 +378,13 @@ const PublicLineBody = memo(function PublicLineBody({
       </span>,
     );
   } else if (line.media === null) {
-    const color = line.warning
-      ? '#ff9b9b'
-      : look.light
-        ? '#ffffff'
+    const textClass = line.warning
+      ? styles.warningText
+      : light
+        ? styles.bodyLight
         : line.entry
-          ? '#888888'
-          : '#333333';
+          ? styles.entryText
+          : styles.body;
     const body =
       look.chatLine && line.mentions.length > 0 ? (
         <MentionText
@@ -409,7 +395,7 @@ const PublicLineBody = memo(function PublicLineBody({
           emoji
         />
       ) : (
-        <span style={{ color }}>{roomMessageSpans(publicLineDisplayText(line))}</span>
+        <span className={textClass}>{roomMessageSpans(publicLineDisplayText(line))}</span>
       );
     items.push(
       look.chatLine ? (
@@ -436,20 +422,7 @@ const PublicLineBody = memo(function PublicLineBody({
       mine={false}
       verticalInset={0}
       child={
-        <div
-          data-key="party-public-box"
-          data-kind={kind}
-          style={{
-            ...boxStyle,
-            display: 'flex',
-            flexWrap: 'wrap',
-            alignItems: 'center',
-            columnGap: 2,
-            fontSize: 13,
-            lineHeight: '18px',
-            wordBreak: 'break-word',
-          }}
-        >
+        <div data-key="party-public-box" data-kind={kind} className={boxClass}>
           {items}
         </div>
       }
@@ -465,38 +438,13 @@ const PublicLineBody = memo(function PublicLineBody({
   return (
     <>
       {look.chatLine && (
-        <div
-          data-key="party-public-sender"
-          style={{
-            display: 'flex',
-            flexWrap: 'wrap',
-            alignItems: 'center',
-            gap: 3,
-            marginBottom: 3,
-          }}
-        >
-          <span
-            role="button"
-            tabIndex={0}
-            onClick={onActorTap}
-            style={{
-              display: 'inline-flex',
-              alignItems: 'center',
-              gap: 4,
-              maxWidth: SENDER_ROW_MAX_PX,
-              cursor: 'pointer',
-            }}
-          >
+        <div data-key="party-public-sender" className={styles.sender}>
+          <span role="button" tabIndex={0} onClick={onActorTap} className={styles.senderTap}>
             <PartySmallAvatar url={actor.avatarUrl} size={20} nickname={actor.nickname} />
             <span
-              style={{
-                fontSize: 12,
-                fontWeight: 700,
-                color: overPicture ? '#fff' : '#333',
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-              }}
+              className={
+                overPicture ? `${styles.senderName} ${styles.senderNameLight}` : styles.senderName
+              }
             >
               <MemberNickname memberImId={actor.imId} blackCardMap={actor.blackCard}>
                 <span>{actor.nickname}</span>
@@ -504,19 +452,7 @@ const PublicLineBody = memo(function PublicLineBody({
             </span>
           </span>
           {(line.role === 'owner' || line.role === 'manager') && (
-            <span
-              data-key="party-public-role"
-              style={{
-                display: 'inline-grid',
-                placeItems: 'center',
-                width: 14,
-                height: 14,
-                borderRadius: 3,
-                background: '#ff4d6a',
-                color: '#fff',
-                fontSize: 9,
-              }}
-            >
+            <span data-key="party-public-role" className={styles.role}>
               {line.role === 'owner' ? '房' : '管'}
             </span>
           )}
