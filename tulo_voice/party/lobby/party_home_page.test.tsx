@@ -397,6 +397,46 @@ describe('PartyHomePage', () => {
     }
   });
 
+  it("reads no list's offset while its first frame commits a listing already in, and reads it once laid out", async () => {
+    const fixture = makeApi();
+    fixture.api.token = 'token-1';
+    fixture.transport.on('GET', '/v1/party/rooms', () =>
+      Promise.resolve(
+        reply({
+          json: { rooms: [room('100001', '男神')], day: 'd', generated_at: 0, next_reset_at: 3600 },
+        }),
+      ),
+    );
+    const directory = new PartyDirectory(fixture.api);
+    await directory.recommendations.read();
+    const reports = captureResizeObservers();
+    let reads = 0;
+    const offset = vi.spyOn(HTMLElement.prototype, 'scrollTop', 'get').mockImplementation(() => {
+      reads += 1;
+      return 0;
+    });
+    try {
+      app = mountTestApp(
+        <PartyHomePage
+          directory={directory}
+          active
+          openRoom={() => Promise.resolve()}
+          openProfile={() => Promise.resolve()}
+        />,
+      );
+      expect(screen.getAllByTestId('room-card-100001').length).toBeGreaterThan(0);
+      expect(reads).toBe(0);
+      act(() => {
+        for (const report of reports) report([], {} as ResizeObserver);
+      });
+      fireEvent.scroll(screen.getByTestId('category-list-推荐').firstElementChild!);
+      expect(reads).toBeGreaterThan(0);
+    } finally {
+      offset.mockRestore();
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('redraws no card nor carousel when the shell hides the page and shows it again', async () => {
     // As in the browser: a page the shell hides reports its cards off screen, and they are not
     // visible (content-visibility) until it shows the page again.

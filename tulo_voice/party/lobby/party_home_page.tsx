@@ -689,12 +689,27 @@ const CategoryList = memo(function CategoryList({
   const list = useRef<HTMLDivElement | null>(null);
   const withCarousel = key !== FAVORITES_CATEGORY && key !== RECOMMENDED_CATEGORY;
 
+  // Until its first layout a list is at its top and has no offset to tell: read in the commit that
+  // mounts it (the lobby's start asks), its offset would force that frame's whole layout early.
+  const firstLayout = useRef<{ element: Element; done: boolean } | undefined>(undefined);
   const setList = useCallback(
     (element: HTMLDivElement | null) => {
       list.current = element;
-      state.attachScroll(
-        key,
-        element === null ? undefined : () => (element.isConnected ? element.scrollTop : undefined),
+      if (element === null) {
+        state.attachScroll(key, undefined);
+        return;
+      }
+      let layout = firstLayout.current;
+      if (layout?.element !== element) {
+        const watched = { element, done: false };
+        afterLayout(element, () => {
+          watched.done = true;
+        });
+        firstLayout.current = layout = watched;
+      }
+      const laidOut = layout;
+      state.attachScroll(key, () =>
+        element.isConnected && laidOut.done ? element.scrollTop : undefined,
       );
     },
     [state, key],
