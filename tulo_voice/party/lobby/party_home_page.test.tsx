@@ -397,7 +397,7 @@ describe('PartyHomePage', () => {
     }
   });
 
-  it("reads no list's offset while its first frame commits a listing already in, and reads it once laid out", async () => {
+  it('commits a listing already in with no layout read nor request, and reads and refreshes once painted', async () => {
     const fixture = makeApi();
     fixture.api.token = 'token-1';
     fixture.transport.on('GET', '/v1/party/rooms', () =>
@@ -407,8 +407,11 @@ describe('PartyHomePage', () => {
         }),
       ),
     );
+    fixture.transport.on('GET', '/v1/party/my-room', reply({ json: { room: null } }));
     const directory = new PartyDirectory(fixture.api);
     await directory.recommendations.read();
+    const paths = () => fixture.transport.requests.map((request) => new URL(request.url).pathname);
+    const before = paths().length;
     const reports = captureResizeObservers();
     let reads = 0;
     const offset = vi.spyOn(HTMLElement.prototype, 'scrollTop', 'get').mockImplementation(() => {
@@ -426,9 +429,15 @@ describe('PartyHomePage', () => {
       );
       expect(screen.getAllByTestId('room-card-100001').length).toBeGreaterThan(0);
       expect(reads).toBe(0);
+      expect(paths().slice(before)).toEqual([]);
       act(() => {
         for (const report of reports) report([], {} as ResizeObserver);
       });
+      await act(async () => {
+        await app!.settle();
+        await settle();
+      });
+      expect(paths().slice(before)).toContain('/v1/party/my-room');
       fireEvent.scroll(screen.getByTestId('category-list-推荐').firstElementChild!);
       expect(reads).toBeGreaterThan(0);
     } finally {

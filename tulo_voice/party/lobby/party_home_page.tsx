@@ -15,6 +15,7 @@ import {
   type ReactNode,
 } from 'react';
 import { whenIdleAfterNextPaint } from '@platform/environment/idle_time';
+import { afterNextPaint } from '@toolkit/next_paint';
 import { awaitFirstScreenContent } from '@tulo_voice/neighbours/deferred_services';
 import type { ValueListenable } from '@toolkit/change_notifier';
 import { useMediaQuery } from '@toolkit/media_query';
@@ -76,6 +77,8 @@ const TAB_FONT_SIZE = 16;
 const TAB_SELECTED_FONT_SIZE = 19;
 /** The other categories' pages wait this long at most for a frame (a hidden tab), then for an idle moment. */
 const OTHER_PAGES_LATEST_MS = 500;
+/** A lobby whose first frame has its listing starts once that frame has painted, this long at most. */
+const START_LATEST_MS = 500;
 
 /** The pictures of the lobby's header, drawn in its first frame. */
 export const LOBBY_HEADER_PICTURES: readonly string[] = [
@@ -264,7 +267,14 @@ export function PartyHomePage({
 
   useLayoutEffect(() => {
     home.mounted = true;
-    state.start();
+    // A first frame that draws a listing already in has its reads (the refresh, the own room, the
+    // mini-games) wait until it has painted: their requests would hold it up.
+    if (state.snapshot === undefined) state.start();
+    else {
+      void afterNextPaint(START_LATEST_MS).then(() => {
+        if (home.mounted) state.start();
+      });
+    }
     return () => {
       home.mounted = false;
       // Deferred so that an effect re-run (development double mount) keeps the state.
