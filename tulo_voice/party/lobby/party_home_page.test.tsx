@@ -397,6 +397,55 @@ describe('PartyHomePage', () => {
     }
   });
 
+  it('commits a listing already in with no layout read nor request, and reads and refreshes once painted', async () => {
+    const fixture = makeApi();
+    fixture.api.token = 'token-1';
+    fixture.transport.on('GET', '/v1/party/rooms', () =>
+      Promise.resolve(
+        reply({
+          json: { rooms: [room('100001', '男神')], day: 'd', generated_at: 0, next_reset_at: 3600 },
+        }),
+      ),
+    );
+    fixture.transport.on('GET', '/v1/party/my-room', reply({ json: { room: null } }));
+    const directory = new PartyDirectory(fixture.api);
+    await directory.recommendations.read();
+    const paths = () => fixture.transport.requests.map((request) => new URL(request.url).pathname);
+    const before = paths().length;
+    const reports = captureResizeObservers();
+    let reads = 0;
+    const offset = vi.spyOn(HTMLElement.prototype, 'scrollTop', 'get').mockImplementation(() => {
+      reads += 1;
+      return 0;
+    });
+    try {
+      app = mountTestApp(
+        <PartyHomePage
+          directory={directory}
+          active
+          openRoom={() => Promise.resolve()}
+          openProfile={() => Promise.resolve()}
+        />,
+      );
+      expect(screen.getAllByTestId('room-card-100001').length).toBeGreaterThan(0);
+      expect(reads).toBe(0);
+      expect(paths().slice(before)).toEqual([]);
+      act(() => {
+        for (const report of reports) report([], {} as ResizeObserver);
+      });
+      await act(async () => {
+        await app!.settle();
+        await settle();
+      });
+      expect(paths().slice(before)).toContain('/v1/party/my-room');
+      fireEvent.scroll(screen.getByTestId('category-list-推荐').firstElementChild!);
+      expect(reads).toBeGreaterThan(0);
+    } finally {
+      offset.mockRestore();
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('redraws no card nor carousel when the shell hides the page and shows it again', async () => {
     // As in the browser: a page the shell hides reports its cards off screen, and they are not
     // visible (content-visibility) until it shows the page again.

@@ -15,6 +15,7 @@ import {
   type ReactNode,
 } from 'react';
 import { whenIdleAfterNextPaint } from '@platform/environment/idle_time';
+import { afterNextPaint } from '@toolkit/next_paint';
 import { awaitFirstScreenContent } from '@tulo_voice/neighbours/deferred_services';
 import type { ValueListenable } from '@toolkit/change_notifier';
 import { useMediaQuery } from '@toolkit/media_query';
@@ -76,6 +77,8 @@ const TAB_FONT_SIZE = 16;
 const TAB_SELECTED_FONT_SIZE = 19;
 /** The other categories' pages wait this long at most for a frame (a hidden tab), then for an idle moment. */
 const OTHER_PAGES_LATEST_MS = 500;
+/** A lobby whose first frame has its listing starts once that frame has painted, this long at most. */
+const START_LATEST_MS = 500;
 
 /** The pictures of the lobby's header, drawn in its first frame. */
 export const LOBBY_HEADER_PICTURES: readonly string[] = [
@@ -264,7 +267,14 @@ export function PartyHomePage({
 
   useLayoutEffect(() => {
     home.mounted = true;
-    state.start();
+    // A first frame that draws a listing already in has its reads (the refresh, the own room, the
+    // mini-games) wait until it has painted: their requests would hold it up.
+    if (state.snapshot === undefined) state.start();
+    else {
+      void afterNextPaint(START_LATEST_MS).then(() => {
+        if (home.mounted) state.start();
+      });
+    }
     return () => {
       home.mounted = false;
       // Deferred so that an effect re-run (development double mount) keeps the state.
@@ -689,12 +699,27 @@ const CategoryList = memo(function CategoryList({
   const list = useRef<HTMLDivElement | null>(null);
   const withCarousel = key !== FAVORITES_CATEGORY && key !== RECOMMENDED_CATEGORY;
 
+  // Until its first layout a list is at its top and has no offset to tell: read in the commit that
+  // mounts it (the lobby's start asks), its offset would force that frame's whole layout early.
+  const firstLayout = useRef<{ element: Element; done: boolean } | undefined>(undefined);
   const setList = useCallback(
     (element: HTMLDivElement | null) => {
       list.current = element;
-      state.attachScroll(
-        key,
-        element === null ? undefined : () => (element.isConnected ? element.scrollTop : undefined),
+      if (element === null) {
+        state.attachScroll(key, undefined);
+        return;
+      }
+      let layout = firstLayout.current;
+      if (layout?.element !== element) {
+        const watched = { element, done: false };
+        afterLayout(element, () => {
+          watched.done = true;
+        });
+        firstLayout.current = layout = watched;
+      }
+      const laidOut = layout;
+      state.attachScroll(key, () =>
+        element.isConnected && laidOut.done ? element.scrollTop : undefined,
       );
     },
     [state, key],

@@ -223,6 +223,21 @@ describe('PartyHomeState refreshes', () => {
     expect(home.gets).toEqual(['推荐', '推荐']);
     home.state.dispose();
   });
+
+  it('hears at its start that the app went to the background since it was made', async () => {
+    const home = harness(() => ({ rooms: [roomJson('100001')] }));
+    home.lifecycle.set('paused');
+    home.state.setActive(true);
+    home.state.start();
+    await settle();
+    expect(home.state.resumed).toBe(false);
+    expect(home.gets).toEqual([]);
+    expect(home.clock.pendingTimers).toBe(0);
+    home.lifecycle.set('resumed');
+    await settle();
+    expect(home.gets).toEqual(['推荐']);
+    home.state.dispose();
+  });
 });
 
 describe('PartyHomeState first listing', () => {

@@ -373,7 +373,8 @@ export class PartyHomeState extends ChangeNotifier {
     this.#lifecycle.addListener(this.#lifecycleChanged);
     this.#favoriteSource = this.#directory.favoriteChanges;
     this.#favoriteSource.addListener(this.#favoritesChanged);
-    this.schedule();
+    // Read again: a start may come after the first frame has painted, the app paused since.
+    this.#lifecycleChanged();
   }
 
   override dispose(): void {
