@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeFrameSource } from '@toolkit/fake_frame_source';
@@ -12,6 +12,7 @@ import {
   blackCardFramePlateText,
 } from './black_card';
 import { recordAnimations } from '../motion/compositor_motion_test_support';
+import { NICKNAME_SWEEP_MS } from './nickname_shimmer';
 import { PROFILE_LEVEL_CARD_RADIUS } from '../profile_views/profile_level_card_shape';
 import { PlainText } from '../controls/text_view';
 import { VisualFrameClock, installVisualFrameClock } from '../motion/visual_frame_clock';
@@ -158,21 +159,24 @@ describe('BlackCardColor', () => {
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], now: NOW_MS });
     const animations = recordAnimations();
     render(
-      <BlackCardColor blackCardMap={card({ expires_at: NOW_MS / 1000 + 1 })}>
+      <BlackCardColor blackCardMap={card({ expires_at: NOW_MS / 1000 + 4 })}>
         {name()}
       </BlackCardColor>,
     );
     expect(shown().shimmer).toBe('live');
-    // Without frames the sweep starts a moment after the name.
+    // Without frames the sweep joins a moment after the name, and passes on the next beat.
     await act(async () => {
       await vi.advanceTimersByTimeAsync(200);
     });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(NICKNAME_SWEEP_MS);
+    });
     expect(animations.started).toHaveLength(1);
     act(() => {
-      vi.advanceTimersByTime(800);
+      vi.advanceTimersByTime(4000 - 200 - NICKNAME_SWEEP_MS);
     });
     expect(shown()).toEqual({ shimmer: null, still: null });
-    expect(animations.started.map((a) => a.playState)).toEqual(['idle']);
+    expect(animations.started.every((a) => a.playState === 'idle')).toBe(true);
     animations.restore();
   });
 
@@ -195,12 +199,17 @@ describe('BlackCardColor', () => {
       for (const task of idle.splice(0)) task();
     });
     expect(shown().shimmer).toBe('live');
-    expect(animations.started).toHaveLength(1);
+    await waitFor(
+      () => {
+        expect(animations.started.length).toBeGreaterThan(0);
+      },
+      { timeout: NICKNAME_SWEEP_MS + 1000 },
+    );
     expect(cadence.state.active).toBe(0);
     expect(frames.hasPendingFrame).toBe(false);
     rerender(view(false));
     expect(shown().still).toBe(RED_GREEN);
-    expect(animations.started[0]?.playState).toBe('idle');
+    expect(animations.started.every((a) => a.playState === 'idle')).toBe(true);
     animations.restore();
     vi.unstubAllGlobals();
   });

@@ -4,6 +4,9 @@ import { recordAnimations } from '../motion/compositor_motion_test_support';
 import {
   NICKNAME_SWEEP_MS,
   NicknameGradientShimmer,
+  SWEEP_ENTERS,
+  SWEEP_LEAVES,
+  SWEEP_PASS,
   sweepBand,
   sweepPosition,
 } from './nickname_shimmer';
@@ -13,12 +16,17 @@ describe('NicknameGradientShimmer', () => {
     vi.restoreAllMocks();
   });
 
-  it('sweeps the highlight layer over the tint in a looping animation once the name has painted, and stops it when unmounted', async () => {
+  it('sweeps the highlight over the tint once the name has painted, every name on one beat, and stops when unmounted', async () => {
     const animations = recordAnimations();
     const { unmount } = render(
-      <NicknameGradientShimmer colors={['#123456']}>
-        <span data-key="name">小明</span>
-      </NicknameGradientShimmer>,
+      <>
+        <NicknameGradientShimmer colors={['#123456']}>
+          <span data-key="name">小明</span>
+        </NicknameGradientShimmer>
+        <NicknameGradientShimmer colors={['#ff0000', '#00ff00']}>
+          <span data-key="other">小红</span>
+        </NicknameGradientShimmer>
+      </>,
     );
     const host = screen.getByTestId('name').parentElement!;
     // One colour fills the name flat, under the band's layer.
@@ -27,19 +35,31 @@ describe('NicknameGradientShimmer', () => {
     // The first frame shows the name still: the band waits outside it.
     expect(animations.started).toHaveLength(0);
     expect(host.style.backgroundPosition).toContain(sweepPosition(0).split(' ')[0]);
-    await waitFor(() => {
-      expect(animations.started).toHaveLength(1);
-    });
-    const [sweep] = animations.started;
-    expect(sweep?.target).toBe(host);
-    expect(sweep?.options).toMatchObject({ duration: NICKNAME_SWEEP_MS, iterations: Infinity });
-    expect(sweep?.keyframes).toEqual([
-      { backgroundPosition: sweepPosition(0) },
-      { backgroundPosition: sweepPosition(1) },
-    ]);
+    const other = screen.getByTestId('other').parentElement!;
+    // The names paint a moment apart, so one may sweep a beat alone before both do.
+    const latest = (target: Element) => animations.started.findLast((a) => a.target === target);
+    await waitFor(
+      () => {
+        expect(latest(other)).toBeDefined();
+      },
+      { timeout: 2 * NICKNAME_SWEEP_MS + 1000 },
+    );
+    const [first, second] = [latest(host), latest(other)];
+    expect(first?.keyframes).toEqual(SWEEP_PASS.keyframes);
+    expect(first?.options.duration).toBeCloseTo((SWEEP_LEAVES - SWEEP_ENTERS) * NICKNAME_SWEEP_MS);
+    // Both passes begin on the beat: a sweep begun at a multiple of its length, its band entering.
+    expect(second?.startTime).toBe(first?.startTime);
+    const beat = (Number(first?.startTime) - SWEEP_ENTERS * NICKNAME_SWEEP_MS) / NICKNAME_SWEEP_MS;
+    expect(beat).toBeCloseTo(Math.round(beat), 6);
     unmount();
-    expect(sweep?.playState).toBe('idle');
+    expect(first?.playState).toBe('idle');
+    expect(second?.playState).toBe('idle');
     animations.restore();
+  });
+
+  it('passes over the box exactly while the band overlaps it', () => {
+    expect(sweepBand(SWEEP_ENTERS).left + sweepBand(SWEEP_ENTERS).width).toBeCloseTo(0, 9);
+    expect(sweepBand(SWEEP_LEAVES).left).toBeCloseTo(1, 9);
   });
 
   it('refuses an empty colour list', () => {

@@ -2,9 +2,20 @@
 // member's colours, with a soft white highlight sweeping across it. Both gradients are clipped to
 // the glyphs, and the sweep is a Web Animation of the highlight layer's position: the browser
 // runs it frame by frame, with no script on any tick and no React animation events.
-import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+//
+// Repainting the name costs the main thread every frame of the sweep, and for four tenths of each
+// one the band lies wholly outside the name. So the names sweep on one shared beat, each pass only
+// while the band crosses its box: between passes no name asks for a frame.
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { whenIdleAfterNextPaint } from '@platform/environment/idle_time';
-import { useLoopMotion, type Motion } from '../motion/compositor_motion';
 import { linearGradientCss } from '../controls/text_view';
 
 /** One sweep of the highlight. */
@@ -37,10 +48,67 @@ export function sweepPosition(progress: number): string {
   return `${((left / (1 - width)) * 100).toFixed(3)}% 0, 0 0`;
 }
 
-const SWEEP_MOTION: Motion = {
-  keyframes: [{ backgroundPosition: sweepPosition(0) }, { backgroundPosition: sweepPosition(1) }],
-  timing: { duration: NICKNAME_SWEEP_MS, easing: 'linear' },
+/** The share of a sweep at which the band's right edge enters the box, and its left edge leaves. */
+export const SWEEP_ENTERS = -(SWEEP_START + SWEEP_WIDTH) / SWEEP_TRAVEL;
+export const SWEEP_LEAVES = (1 - SWEEP_START) / SWEEP_TRAVEL;
+
+/** One pass of the band over its box: the part of a sweep in which the name looks different. */
+export const SWEEP_PASS: {
+  readonly keyframes: readonly Keyframe[];
+  readonly timing: KeyframeAnimationOptions;
+} = {
+  keyframes: [
+    { backgroundPosition: sweepPosition(SWEEP_ENTERS) },
+    { backgroundPosition: sweepPosition(SWEEP_LEAVES) },
+  ],
+  timing: { duration: (SWEEP_LEAVES - SWEEP_ENTERS) * NICKNAME_SWEEP_MS, easing: 'linear' },
 };
+
+/**
+ * The names that sweep, and the timer of the next beat. A beat falls every `NICKNAME_SWEEP_MS`
+ * on the page's clock, where a sweep begun at a multiple of it has its band enter the box; a name
+ * that joins waits for the next beat, its band outside it until then.
+ */
+const sweeping = new Map<Element, Animation | null>();
+let beatTimer: ReturnType<typeof setTimeout> | undefined;
+
+function nextBeat(now: number): number {
+  const offset = SWEEP_ENTERS * NICKNAME_SWEEP_MS;
+  return Math.floor((now - offset) / NICKNAME_SWEEP_MS + 1) * NICKNAME_SWEEP_MS + offset;
+}
+
+function scheduleBeat(): void {
+  if (beatTimer !== undefined || sweeping.size === 0) return;
+  const at = nextBeat(performance.now());
+  beatTimer = setTimeout(
+    () => {
+      beatTimer = undefined;
+      for (const host of sweeping.keys()) {
+        if (typeof host.animate !== 'function') continue;
+        sweeping.get(host)?.cancel();
+        const pass = host.animate([...SWEEP_PASS.keyframes], SWEEP_PASS.timing);
+        // A late timer joins the pass where it stands, so every name keeps to the beat.
+        pass.startTime = at;
+        sweeping.set(host, pass);
+      }
+      scheduleBeat();
+    },
+    Math.max(0, at - performance.now()),
+  );
+}
+
+function joinSweep(host: Element): () => void {
+  sweeping.set(host, null);
+  scheduleBeat();
+  return () => {
+    sweeping.get(host)?.cancel();
+    sweeping.delete(host);
+    if (sweeping.size === 0 && beatTimer !== undefined) {
+      clearTimeout(beatTimer);
+      beatTimer = undefined;
+    }
+  };
+}
 
 /** A colour list with at least two entries; an empty one is refused. */
 export function validatedShimmerColors(colors: readonly string[]): readonly string[] {
@@ -96,7 +164,11 @@ export function NicknameGradientShimmer({ colors, children }: NicknameShimmerPro
   // eslint-disable-next-line react-hooks/exhaustive-deps -- same colours, same list
   const stable = useMemo(() => validatedShimmerColors(colors), [key]);
   const painted = usePaintedOnce();
-  useLoopMotion(host, (element) => [[element, SWEEP_MOTION]], painted, false);
+  useLayoutEffect(() => {
+    const element = host.current;
+    if (!painted || element === null) return;
+    return joinSweep(element);
+  }, [painted]);
   return (
     <span
       ref={host}
