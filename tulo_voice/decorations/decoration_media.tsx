@@ -11,6 +11,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { memoryPressure } from '@platform/memory/memory_pressure';
 import { AnimationController } from '@toolkit/animation';
 import { appLifecycle } from '@toolkit/app_lifecycle';
@@ -315,7 +316,11 @@ function SvgaMovieCanvas({
   );
 }
 
-/** The box's size, measured after layout and whenever it changes. */
+/**
+ * The box's size, measured after layout and whenever it changes: by a `ResizeObserver` alone,
+ * whose first report comes after the frame's layout, so that mounting forces no layout. That
+ * first report is drawn before the frame is painted.
+ */
 function useBoxSize(): [React.RefObject<HTMLDivElement | null>, { width: number; height: number }] {
   const ref = useRef<HTMLDivElement | null>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
@@ -327,9 +332,19 @@ function useBoxSize(): [React.RefObject<HTMLDivElement | null>, { width: number;
       const height = box.clientHeight;
       setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
     };
-    measure();
-    if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(measure);
+    if (typeof ResizeObserver !== 'function') {
+      measure();
+      return;
+    }
+    let first = true;
+    const observer = new ResizeObserver(() => {
+      if (first) {
+        first = false;
+        flushSync(measure);
+      } else {
+        measure();
+      }
+    });
     observer.observe(box);
     return () => {
       observer.disconnect();

@@ -190,6 +190,18 @@ describe('SwipeNavigationShell', () => {
     expect(selections).toEqual([2, 1]);
   });
 
+  it('reads no layout in the commit that follows a tap', async () => {
+    const { selections } = renderShell();
+    tap('消息');
+    const reads = vi.spyOn(Element.prototype, 'scrollLeft', 'get');
+    onTestFinished(() => {
+      reads.mockRestore();
+    });
+    await afterPaint();
+    expect(selections).toEqual([2]);
+    expect(reads).not.toHaveBeenCalled();
+  });
+
   it('settles on the last of two taps made before a frame, the bar showing each at once', async () => {
     const { selections, unread } = renderShell();
     const slot = (index: number) => screen.getByTestId('main-pages').children[index]!;

@@ -260,10 +260,12 @@ export function SwipeNavigationShell({
     [order, navigate],
   );
 
+  // The first placement only: a change of page is placed in its own task, and its selection's
+  // commit (which changes the pages' standing) would be laid out at once by a placement there.
   useLayoutEffect(() => {
-    if (placed.current || typeof ResizeObserver !== 'function') place();
+    if (!placed.current && typeof ResizeObserver !== 'function') place();
     placed.current = true;
-  }, [selected, place]);
+  }, [place]);
   // Before the first paint, whatever lane the shell is mounted in: the first frame's layout
   // measures the viewport, and the observer places the page in that frame.
   useLayoutEffect(() => {

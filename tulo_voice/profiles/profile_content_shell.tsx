@@ -81,13 +81,19 @@ export function ProfileContentShell({
     setClip(coverClipBottom(coverHeight, barHeight, element.scrollTop));
   }, [coverHeight, barHeight]);
 
+  // A new shell stands at the top, where the clip's first state already cuts: read in the mount's
+  // commit, the offset would lay the whole page out before its first frame. A new cover or bar
+  // height cuts again where the page stands.
+  const cutRead = useRef(false);
   useLayoutEffect(() => {
-    onOuterScroll();
+    if (cutRead.current) onOuterScroll();
+    cutRead.current = true;
   }, [onOuterScroll]);
 
   useLayoutEffect(() => {
     const element = pager.current;
-    if (element) element.scrollLeft = initialTab * element.clientWidth;
+    // The first tab is where the pager starts: no width to read.
+    if (element && initialTab !== 0) element.scrollLeft = initialTab * element.clientWidth;
     // The initial tab is read only at start.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
