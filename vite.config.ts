@@ -8,6 +8,7 @@ import { appServiceWorker } from './scripts/app_service_worker_plugin.ts';
 import { preloadStartChunks, startChunkNames } from './scripts/early_chunks.ts';
 import { eagerCompile } from './scripts/eager_compile.ts';
 import { precompressBuild } from './scripts/precompress.ts';
+import { preloadListsWithoutLoaded } from './scripts/preload_lists.ts';
 import { SESSION_HINT_KEY } from './platform/preferences/session_hint.ts';
 import { pageOpeningScript } from './platform/secure_storage/secure_database.ts';
 
@@ -23,6 +24,7 @@ export const aliases = {
 };
 
 const release = readAppRelease(here('.'));
+const preloadLists = preloadListsWithoutLoaded();
 const runningRelease = { version: release.version, version_code: release.version_code };
 
 export default defineConfig({
@@ -30,6 +32,7 @@ export default defineConfig({
   define: { __TULO_RELEASE__: JSON.stringify(runningRelease) },
   plugins: [
     react(),
+    preloadLists.plugin,
     appReleaseRecord(release),
     appServiceWorker({
       release: runningRelease,
@@ -84,6 +87,7 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: true,
     assetsInlineLimit: 0,
+    modulePreload: { resolveDependencies: preloadLists.resolveDependencies },
     // The largest chunk is the video encoder (760 kB), fetched only when a video is first
     // compressed for an upload; every chunk a screen waits for is far below this.
     chunkSizeWarningLimit: 800,
