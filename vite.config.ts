@@ -109,6 +109,12 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             {
+              // React and the change notifier: the entry's code that chunks loaded without it
+              // (the drag recogniser's) share, one file instead of one each.
+              name: 'react',
+              test: /node_modules\/react\/|toolkit\/change_notifier/,
+            },
+            {
               debugName: 'start chunks',
               includeDependenciesRecursively: false,
               // The start and what every start loads with it (the navigator, the routes, the
