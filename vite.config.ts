@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config';
 import { keptOffline } from './platform/app_cache/app_cache_policy.ts';
 import { appReleaseRecord, readAppRelease } from './scripts/app_release.ts';
 import { appServiceWorker } from './scripts/app_service_worker_plugin.ts';
+import { compactPageBuild } from './scripts/compact_page.ts';
 import { preloadStartChunks, startChunkNames } from './scripts/early_chunks.ts';
 import { eagerCompile } from './scripts/eager_compile.ts';
 import { precompressBuild } from './scripts/precompress.ts';
@@ -66,6 +67,8 @@ export default defineConfig({
       'tulo_voice/app/app_start.tsx',
       'tulo_voice/auth/login_page.tsx',
     ]),
+    // After the other steps that write into the page.
+    compactPageBuild(),
     // Last, so that it compresses what the steps before it wrote.
     precompressBuild(),
   ],
