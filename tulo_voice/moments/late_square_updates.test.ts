@@ -62,7 +62,7 @@ describe('LateSquareUpdates', () => {
     expect(gate.made[0]?.checks).toBe(1);
   });
 
-  it('tells its listeners what the real marks tell, and reads their dot', async () => {
+  it('tells its listeners when the real marks change the dot, and reads it', async () => {
     const gate = gatedLoad();
     const late = new LateSquareUpdates(gate.load);
     const heard = vi.fn();
@@ -76,6 +76,13 @@ describe('LateSquareUpdates', () => {
     real.notifyListeners();
     expect(heard).toHaveBeenCalledTimes(1);
     expect(late.unread).toBe(true);
+    // A reading that leaves the dot as it was redraws nothing.
+    real.notifyListeners();
+    expect(heard).toHaveBeenCalledTimes(1);
+    real.unread = false;
+    real.notifyListeners();
+    expect(heard).toHaveBeenCalledTimes(2);
+    expect(late.unread).toBe(false);
   });
 
   it('keeps the marks of a failed load for the next one', async () => {

@@ -1,6 +1,7 @@
 // The square's update marks while their code may still be on the way: the shell reads and listens
 // to this stand-in from its first frame, and the real marks are made at the first check or mark,
 // once `load` brings them. Marks given meanwhile reach them in order, a failed load losing none.
+// Its listeners hear of changes of the dot: the shell redraws its bar for nothing else.
 import { ChangeNotifier } from '@toolkit/change_notifier';
 import type { SquareUpdates } from '@tulo_voice/neighbours/shell_neighbours';
 
@@ -10,7 +11,12 @@ export class LateSquareUpdates extends ChangeNotifier implements SquareUpdates {
   #making: Promise<SquareUpdates | undefined> | undefined;
   #disposed = false;
   readonly #marks: [createdAt: number, id: string][] = [];
+  /** The dot the listeners were last told of: a reading that leaves it does not redraw them. */
+  #told = false;
   readonly #forward = () => {
+    const unread = this.unread;
+    if (unread === this.#told) return;
+    this.#told = unread;
     this.notifyListeners();
   };
 

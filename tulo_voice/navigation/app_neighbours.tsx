@@ -45,6 +45,7 @@ import { SummonGateView } from './summon_gate_view';
 import { registerPageNavigation } from '@tulo_voice/neighbours/page_navigation_registry';
 import {
   afterFirstScreenContent,
+  afterFirstScreenShown,
   loadOnceSettled,
   madeSessionPart,
   sessionImServicesMade,
@@ -300,7 +301,12 @@ function ShellChatPage({
 }
 
 const settledGiftCode = loadOnceSettled(() => giftCode.load());
-const squareUpdatesCode = loadOnceSettled(() => import('@tulo_voice/moments/square_updates'));
+// The bar's dot, once the first screen is shown with its content: its first reading then comes
+// before the first taps, not among them.
+const squareUpdatesCode = loadOnce(async () => {
+  await afterFirstScreenShown();
+  return import('@tulo_voice/moments/square_updates');
+});
 
 const webPages = new AppChunk(() => import('@tulo_voice/party/web_pages/open_party_web_page'));
 const activityCenter = new AppChunk(
@@ -552,7 +558,7 @@ export const appNeighbours: ShellNeighbours = {
     return service !== undefined && openInCurrentRoom(service, definition);
   },
 
-  // Both come once the first screen has settled: neither draws anything of it.
+  // Neither draws anything of the first screen: both come after it.
   createGiftService: (auth) =>
     lateGiftService(
       settledGiftCode,
