@@ -88,7 +88,9 @@ export default defineConfig({
   build: {
     target: 'es2022',
     outDir: 'dist',
-    sourcemap: true,
+    // Written beside each chunk (scripts/chunk_sources.ts reads them), but named in none: the
+    // comment costs every chunk a start loads its bytes, and a debugger is given the maps by hand.
+    sourcemap: 'hidden',
     assetsInlineLimit: 0,
     modulePreload: { resolveDependencies: preloadLists.resolveDependencies },
     // The largest chunk is the video encoder (760 kB), fetched only when a video is first
