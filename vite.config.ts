@@ -5,9 +5,11 @@ import { defineConfig } from 'vitest/config';
 import { keptOffline } from './platform/app_cache/app_cache_policy.ts';
 import { appReleaseRecord, readAppRelease } from './scripts/app_release.ts';
 import { appServiceWorker } from './scripts/app_service_worker_plugin.ts';
+import { compactPageBuild } from './scripts/compact_page.ts';
 import { preloadStartChunks, startChunkNames } from './scripts/early_chunks.ts';
 import { eagerCompile } from './scripts/eager_compile.ts';
 import { precompressBuild } from './scripts/precompress.ts';
+import { preloadListsWithoutLoaded } from './scripts/preload_lists.ts';
 import { SESSION_HINT_KEY } from './platform/preferences/session_hint.ts';
 import { pageOpeningScript } from './platform/secure_storage/secure_database.ts';
 
@@ -23,6 +25,7 @@ export const aliases = {
 };
 
 const release = readAppRelease(here('.'));
+const preloadLists = preloadListsWithoutLoaded();
 const runningRelease = { version: release.version, version_code: release.version_code };
 
 export default defineConfig({
@@ -30,6 +33,7 @@ export default defineConfig({
   define: { __TULO_RELEASE__: JSON.stringify(runningRelease) },
   plugins: [
     react(),
+    preloadLists.plugin,
     appReleaseRecord(release),
     appServiceWorker({
       release: runningRelease,
@@ -63,6 +67,8 @@ export default defineConfig({
       'tulo_voice/app/app_start.tsx',
       'tulo_voice/auth/login_page.tsx',
     ]),
+    // After the other steps that write into the page.
+    compactPageBuild(),
     // Last, so that it compresses what the steps before it wrote.
     precompressBuild(),
   ],
@@ -82,8 +88,11 @@ export default defineConfig({
   build: {
     target: 'es2022',
     outDir: 'dist',
-    sourcemap: true,
+    // Written beside each chunk (scripts/chunk_sources.ts reads them), but named in none: the
+    // comment costs every chunk a start loads its bytes, and a debugger is given the maps by hand.
+    sourcemap: 'hidden',
     assetsInlineLimit: 0,
+    modulePreload: { resolveDependencies: preloadLists.resolveDependencies },
     // The largest chunk is the video encoder (760 kB), fetched only when a video is first
     // compressed for an upload; every chunk a screen waits for is far below this.
     chunkSizeWarningLimit: 800,
@@ -104,6 +113,12 @@ export default defineConfig({
         assetFileNames: 'assets/[name]-[hash:7][extname]',
         codeSplitting: {
           groups: [
+            {
+              // React and the change notifier: the entry's code that chunks loaded without it
+              // (the drag recogniser's) share, one file instead of one each.
+              name: 'react',
+              test: /node_modules\/react\/|toolkit\/change_notifier/,
+            },
             {
               debugName: 'start chunks',
               includeDependenciesRecursively: false,

@@ -5,7 +5,7 @@
 // without them, and each is fetched and compiled as it comes, so that the start's imports find
 // it ready. Style sheets, the entry's own among them, are preloaded (marked) and applied by the
 // entry as it runs, in the order one sheet would have them: the page paints its splash without
-// waiting for any of them. A preload, not a prefetch: the sheet that takes it up is given the
+// waiting for any of them. A small sheet of the entry's comes in the page instead. A preload, not a prefetch: the sheet that takes it up is given the
 // page's own copy. A prefetch only fills the HTTP cache, where the browser keeps nothing from a
 // certificate the user has accepted against its warning (the local service's): there each sheet
 // came twice, the second time a round trip before the sign-in page could draw.
@@ -20,7 +20,7 @@ interface ChunkInfo {
   readonly isEntry: boolean;
   readonly moduleIds: readonly string[];
   readonly imports: readonly string[];
-  readonly viteMetadata?: { readonly importedCss: ReadonlySet<string> };
+  readonly viteMetadata?: { readonly importedCss: Set<string> };
 }
 
 function chunksOf(bundle: Rollup.OutputBundle): ChunkInfo[] {
@@ -30,6 +30,28 @@ function chunksOf(bundle: Rollup.OutputBundle): ChunkInfo[] {
 }
 
 const TITLE_END = '</title>';
+const HEAD_END = '</head>';
+
+/**
+ * An entry's style sheet this small comes in the page itself, after the page's own styles: a
+ * request of its own would cost more in headers than its rules.
+ */
+export const INLINE_SHEET_MAX_BYTES = 1024;
+
+/** The text of the bundle's style sheet `file`, when it is small enough to be inlined. */
+function inlinableSheet(bundle: Rollup.OutputBundle, file: string): string | undefined {
+  const asset = (bundle as Record<string, { type: string; source?: unknown }>)[file];
+  if (asset?.type !== 'asset') return undefined;
+  const source = asset.source;
+  const text =
+    typeof source === 'string'
+      ? source
+      : source instanceof Uint8Array
+        ? new TextDecoder().decode(source)
+        : undefined;
+  if (text === undefined || text.includes('</style')) return undefined;
+  return Buffer.byteLength(text) <= INLINE_SHEET_MAX_BYTES ? text : undefined;
+}
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -116,16 +138,27 @@ export function preloadStartChunks(entries: readonly string[], hinted?: HintedCh
           ...(byFile.get(file)?.viteMetadata?.importedCss ?? []),
         ]);
         let page = html;
+        const preloadedSheets: string[] = [];
+        let inlineStyles = '';
         for (const sheet of entrySheets) {
           page = page.replace(
             new RegExp(`\\s*<link rel="stylesheet"[^>]*href="${escapeRegExp(base + sheet)}"[^>]*>`),
             '',
           );
+          const text = page.includes(HEAD_END) ? inlinableSheet(bundle, sheet) : undefined;
+          if (text === undefined) {
+            preloadedSheets.push(`${base}${sheet}`);
+            continue;
+          }
+          inlineStyles += text;
+          // In the page from its first bytes: no lazy chunk's preload list names it (the lists
+          // are written after the page), else the first lazy import would fetch it again.
+          for (const file of loaded) byFile.get(file)?.viteMetadata?.importedCss.delete(sheet);
         }
-        const common = [
-          ...entrySheets.map((sheet) => `${base}${sheet}`),
-          ...hintsOf(wanted, loaded),
-        ];
+        if (inlineStyles !== '') {
+          page = page.replace(HEAD_END, `<style>${inlineStyles}</style>\n  ${HEAD_END}`);
+        }
+        const common = [...preloadedSheets, ...hintsOf(wanted, loaded)];
         const known = new Set([...loaded, ...wanted]);
         const group = (list: readonly string[]) => {
           const files = new Set<string>();

@@ -4,7 +4,12 @@ import path from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import type { HtmlTagDescriptor } from 'vite';
-import { startFilesScript, preloadStartChunks, startChunkNames } from '../../scripts/early_chunks';
+import {
+  INLINE_SHEET_MAX_BYTES,
+  startFilesScript,
+  preloadStartChunks,
+  startChunkNames,
+} from '../../scripts/early_chunks';
 import { EAGER_COMPILE_COMMENT, eagerCompile } from '../../scripts/eager_compile';
 import { START_FILE_ATTRIBUTE } from '../environment/start_files';
 import {
@@ -180,6 +185,50 @@ describe('the start files in the page', () => {
         '/pages.css',
       ]),
     );
+  });
+
+  it("puts the entry's small sheet in the page after the page's styles, and in no preload list", () => {
+    const index = {
+      type: 'chunk',
+      fileName: 'index.js',
+      facadeModuleId: '/app/main.tsx',
+      isEntry: true,
+      imports: [],
+      viteMetadata: { importedCss: new Set(['index.css', 'big.css']) },
+    };
+    const bundle = {
+      'index.js': index,
+      'start.js': {
+        type: 'chunk',
+        fileName: 'start.js',
+        facadeModuleId: '/app/start.tsx',
+        isEntry: false,
+        imports: ['index.js'],
+        viteMetadata: { importedCss: new Set() },
+      },
+      'index.css': { type: 'asset', source: '._gate_x{inset:0}' },
+      'big.css': {
+        type: 'asset',
+        source: `._big_x{color:red}${' '.repeat(INLINE_SHEET_MAX_BYTES)}`,
+      },
+    };
+    const plugin = preloadStartChunks(['start.tsx']) as unknown as {
+      configResolved(config: { root: string; base: string }): void;
+      transformIndexHtml: { handler(html: string, context: { bundle: unknown }): { html: string } };
+    };
+    plugin.configResolved({ root: '/app', base: '/' });
+    const page =
+      '<head><title>t</title><style>body{margin:0}</style>' +
+      '<link rel="stylesheet" crossorigin href="/index.css">' +
+      '<link rel="stylesheet" crossorigin href="/big.css"></head>';
+    const { html } = plugin.transformIndexHtml.handler(page, { bundle });
+    expect(html).not.toContain('stylesheet');
+    expect(html.indexOf('<style>._gate_x{inset:0}</style>')).toBeGreaterThan(
+      html.indexOf('body{margin:0}'),
+    );
+    expect(html).toContain(JSON.stringify(['/big.css', '/start.js']));
+    // The lazy chunks' lists, written after the page, find only the sheet still to be fetched.
+    expect([...index.viteMetadata.importedCss]).toEqual(['big.css']);
   });
 
   describe('the start chunk', () => {

@@ -14,8 +14,9 @@ import { systemClock } from '@platform/clock/system_clock';
 import { MemoryPreferences } from '@platform/preferences/storage_preferences';
 import { appLifecycle } from '@toolkit/app_lifecycle';
 import { fillSquareSlots } from '@tulo_voice/moments/square_slots';
-import { SquareUpdates } from '@tulo_voice/moments/square_updates';
-import { GiftService } from '@tulo_voice/gifts/gift_service';
+import { LateSquareUpdates } from '@tulo_voice/moments/late_square_updates';
+import type * as GiftServiceModule from '@tulo_voice/gifts/gift_service';
+import { lateGiftService } from '@tulo_voice/gifts/late_gift_service';
 import { MemorySecureStorage } from '@platform/secure_storage/memory_secure_storage';
 import { API_FAILURE, ApiException } from '@tulo_voice/api/api_exception';
 import type { AuthApi } from '@tulo_voice/api/auth_api';
@@ -44,6 +45,8 @@ import { SummonGateView } from './summon_gate_view';
 import { registerPageNavigation } from '@tulo_voice/neighbours/page_navigation_registry';
 import {
   afterFirstScreenContent,
+  afterFirstScreenShown,
+  loadOnceSettled,
   madeSessionPart,
   sessionImServicesMade,
   sessionPartMade,
@@ -69,8 +72,17 @@ fillSquareSlots({
     ),
 });
 
-/** The chat pages' code, fetched ahead of the messages page's building or a chat's opening. */
-const chatPages = new AppChunk(() => import('./chat_pages'));
+/** The gift service's code: the shell's replay of a pending order waits for it. */
+const giftCode = new AppChunk(() => import('@tulo_voice/gifts/gift_service'));
+
+/**
+ * The chat pages' code, fetched ahead of the messages page's building or a chat's opening; with
+ * the gift service's, which a chat's gift effects draw on.
+ */
+const chatPages = new AppChunk(async () => {
+  const [pages] = await Promise.all([import('./chat_pages'), giftCode.load()]);
+  return pages;
+});
 
 /** The square's code, fetched when the square tab is first built or readied. */
 const squarePages = new AppChunk(() => import('./square_pages'));
@@ -260,7 +272,10 @@ function noticesOf(dm: unknown): ShellNotices {
 
 /** The room opener (the room's presentation and its dialogs), loaded with the room service. */
 /** The session's one gift service: the shell recovers with it, the wallet exchanges through it. */
-function shellGiftService(auth: AuthController): GiftService {
+function shellGiftService(
+  auth: AuthController,
+  { GiftService }: typeof GiftServiceModule,
+): GiftServiceModule.GiftService {
   return GiftService.of({
     controller: auth,
     storage: appPlatform()?.secureStorage ?? new MemorySecureStorage(),
@@ -273,12 +288,25 @@ function ShellChatPage({
   ...props
 }: ChatPageProps & { readonly pages: typeof ChatPagesModule }) {
   const auth = useContext(AuthControllerContext);
+  // There with the chat pages' code, which waits for it.
+  const gifts = giftCode.loaded;
   const overlay =
-    auth === null ? undefined : (
-      <GiftChatEffects gifts={shellGiftService(auth)} conversationId={`c2c_${props.peer.imId}`} />
+    auth === null || gifts === undefined ? undefined : (
+      <GiftChatEffects
+        gifts={shellGiftService(auth, gifts)}
+        conversationId={`c2c_${props.peer.imId}`}
+      />
     );
   return <TuloChatPage {...props} overlay={overlay} />;
 }
+
+const settledGiftCode = loadOnceSettled(() => giftCode.load());
+// The bar's dot, once the first screen is shown with its content: its first reading then comes
+// before the first taps, not among them.
+const squareUpdatesCode = loadOnce(async () => {
+  await afterFirstScreenShown();
+  return import('@tulo_voice/moments/square_updates');
+});
 
 const webPages = new AppChunk(() => import('@tulo_voice/party/web_pages/open_party_web_page'));
 const activityCenter = new AppChunk(
@@ -530,15 +558,24 @@ export const appNeighbours: ShellNeighbours = {
     return service !== undefined && openInCurrentRoom(service, definition);
   },
 
-  createGiftService: (auth) => shellGiftService(auth),
-  createSquareUpdates: (api, uid) => {
-    const platform = appPlatform();
-    return new SquareUpdates(api, uid, {
-      preferences: platform?.preferences ?? new MemoryPreferences(),
-      clock: platform?.clock ?? systemClock,
-      lifecycle: appLifecycle,
-    });
-  },
+  // Neither draws anything of the first screen: both come after it.
+  createGiftService: (auth) =>
+    lateGiftService(
+      settledGiftCode,
+      (module) => shellGiftService(auth, module),
+      () => giftCode.loaded?.GiftService.existing(auth),
+    ),
+  createSquareUpdates: (api, uid) =>
+    new LateSquareUpdates(async () => {
+      const { SquareUpdates } = await squareUpdatesCode();
+      const platform = appPlatform();
+      return () =>
+        new SquareUpdates(api, uid, {
+          preferences: platform?.preferences ?? new MemoryPreferences(),
+          clock: platform?.clock ?? systemClock,
+          lifecycle: appLifecycle,
+        });
+    }),
   // The first idle moment after the first frame fetches the pushed pages' code, the picture
   // pipeline's and the dialogs', so that the lobby's pictures and a tap find them there; the
   // profile's code and the own wallet and counts (so that "我的" shows them from its first frame)
@@ -639,8 +676,12 @@ export const appNeighbours: ShellNeighbours = {
             activities={appNeighbours.activities}
             openActivityPage={appNeighbours.openActivityPage}
             openWallet={async (context) => {
-              const pages = await webPages.load();
-              await pages.openWalletPage(context, shellGiftService(props.auth), appNeighbours);
+              const [pages, gifts] = await Promise.all([webPages.load(), giftCode.load()]);
+              await pages.openWalletPage(
+                context,
+                shellGiftService(props.auth, gifts),
+                appNeighbours,
+              );
             }}
           />
         )}

@@ -47,7 +47,7 @@ describe('room card values', () => {
 });
 
 describe('RoomCard', () => {
-  it('draws the plain card without art, and the marks the room calls for', () => {
+  it('draws the plain card without art, and the marks the room calls for', async () => {
     render(
       <RoomCard
         room={room({
@@ -68,7 +68,8 @@ describe('RoomCard', () => {
     expect(screen.getByTestId('room-status')).toHaveTextContent('正在播放：晴天 - 未知歌手');
     expect(screen.getByRole('img', { name: '小满，在麦上' })).toBeInTheDocument();
     expect(screen.queryByRole('img', { name: '有可抢的房间红包' })).toBeNull();
-    expect(screen.getByTestId('music-disc')).toBeInTheDocument();
+    // The disc comes with its code.
+    expect(await screen.findByTestId('music-disc')).toBeInTheDocument();
     expect(screen.getByTestId('room-cover-fallback')).toBeInTheDocument();
   });
 
@@ -272,7 +273,7 @@ describe('HotRooms', () => {
     }
   });
 
-  it('keeps the motion state of cards on a page the shell hides beside the screen', () => {
+  it('keeps the motion state of cards on a page the shell hides beside the screen', async () => {
     let report: IntersectionObserverCallback = () => undefined;
     const observed: Element[] = [];
     vi.stubGlobal(
@@ -300,6 +301,7 @@ describe('HotRooms', () => {
           </section>
         </>,
       );
+      expect(await screen.findAllByTestId('music-disc')).toHaveLength(2);
       const tell = (isIntersecting: boolean) => {
         act(() => {
           report(

@@ -48,7 +48,7 @@ import type { TextSample } from '@toolkit/text_ahead';
 import type { PartyRoom } from './party_room';
 import styles from './room_cards.module.css';
 import { RoomModeBadge } from '@tulo_voice/party/screen/room_mode_badge';
-import { MusicDisc } from '@tulo_voice/party/music_box/music_disc';
+import { MusicDisc } from '@tulo_voice/party/music_box/late_music_disc';
 import { RoomRedPacketBadge } from '../red_packets/room_red_packet_badge';
 
 export const ROOM_CARD_ART_KEYS = [
