@@ -11,7 +11,6 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { flushSync } from 'react-dom';
 import { memoryPressure } from '@platform/memory/memory_pressure';
 import { AnimationController } from '@toolkit/animation';
 import { appLifecycle } from '@toolkit/app_lifecycle';
@@ -27,7 +26,7 @@ import {
   CoveredVisualLeases,
   rebuildAfterCoveredVisualRelease,
 } from '@tulo_voice/media/images/covered_visual_leases';
-import { displayImageProvider } from '@tulo_voice/media/images/display_image';
+import { displayImageProvider, watchLaidOutSize } from '@tulo_voice/media/images/display_image';
 import { PaintListenerImage } from '@tulo_voice/media/images/paint_listener_image';
 import {
   persistentImageCacheReady,
@@ -332,23 +331,7 @@ function useBoxSize(): [React.RefObject<HTMLDivElement | null>, { width: number;
       const height = box.clientHeight;
       setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
     };
-    if (typeof ResizeObserver !== 'function') {
-      measure();
-      return;
-    }
-    let first = true;
-    const observer = new ResizeObserver(() => {
-      if (first) {
-        first = false;
-        flushSync(measure);
-      } else {
-        measure();
-      }
-    });
-    observer.observe(box);
-    return () => {
-      observer.disconnect();
-    };
+    return watchLaidOutSize(box, measure);
   }, []);
   return [ref, size];
 }

@@ -17,6 +17,31 @@ import type { MediaFile } from '../media_file';
 import { PaintListenerImage } from './paint_listener_image';
 import { PersistentImageProvider } from './persistent_image_provider';
 
+/**
+ * Calls `measure` whenever `box`'s layout size may have changed: first with the frame's own layout,
+ * its state drawn before that frame paints, so mounting reads no layout itself. Without a
+ * ResizeObserver it measures once, at once. Gives the function that stops watching.
+ */
+export function watchLaidOutSize(box: Element, measure: () => void): () => void {
+  if (typeof ResizeObserver !== 'function') {
+    measure();
+    return () => undefined;
+  }
+  let first = true;
+  const observer = new ResizeObserver(() => {
+    if (first) {
+      first = false;
+      flushSync(measure);
+    } else {
+      measure();
+    }
+  });
+  observer.observe(box);
+  return () => {
+    observer.disconnect();
+  };
+}
+
 /** Device pixel ratios below and above these count as these. */
 export const MIN_DECODE_PIXEL_RATIO = 1;
 export const MAX_DECODE_PIXEL_RATIO = 3;
@@ -313,23 +338,7 @@ function useBoxSize(width: number | undefined, height: number | undefined) {
       };
       setMeasured((old) => (old?.width === next.width && old.height === next.height ? old : next));
     };
-    if (typeof ResizeObserver !== 'function') {
-      measure();
-      return;
-    }
-    let first = true;
-    const observer = new ResizeObserver(() => {
-      if (first) {
-        first = false;
-        flushSync(measure);
-      } else {
-        measure();
-      }
-    });
-    observer.observe(box);
-    return () => {
-      observer.disconnect();
-    };
+    return watchLaidOutSize(box, measure);
   }, [fixed, width, height]);
   return { ref, size: fixed ? { width, height } : measured };
 }
