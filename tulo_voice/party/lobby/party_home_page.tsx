@@ -50,7 +50,7 @@ import {
   type RankedCategoryRooms,
 } from './party_home_state';
 import type { HomeBanner, PartyDirectorySnapshot } from './party_directory_snapshot';
-import { HomePromotions } from '@tulo_shared/party/late_home_promotions';
+import { HomePromotions } from './late_home_promotions';
 import {
   HomeRandomMatchLayer,
   RANDOM_MATCH_TEXT,
