@@ -156,7 +156,10 @@ describe('BlackCardColor', () => {
   });
 
   it('stops shimmering and shows the plain name the moment the card expires', async () => {
-    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], now: NOW_MS });
+    vi.useFakeTimers({
+      toFake: ['Date', 'setTimeout', 'clearTimeout', 'performance'],
+      now: NOW_MS,
+    });
     const animations = recordAnimations();
     render(
       <BlackCardColor blackCardMap={card({ expires_at: NOW_MS / 1000 + 4 })}>

@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { recordAnimations } from '../motion/compositor_motion_test_support';
 import {
@@ -55,6 +55,36 @@ describe('NicknameGradientShimmer', () => {
     expect(first?.playState).toBe('idle');
     expect(second?.playState).toBe('idle');
     animations.restore();
+  });
+
+  it('plays each beat once, even when its timer fires before the page clock reaches it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // A clock that stands still: every timer fires "early", before the beat it was set for.
+    vi.spyOn(performance, 'now').mockReturnValue(10_000);
+    const animations = recordAnimations();
+    try {
+      const { unmount } = render(
+        <NicknameGradientShimmer colors={['#123456']}>
+          <span>小明</span>
+        </NicknameGradientShimmer>,
+      );
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(200);
+      });
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(3 * NICKNAME_SWEEP_MS);
+      });
+      const starts = animations.started.map((a) => Number(a.startTime));
+      expect(starts.length).toBeGreaterThan(1);
+      // One pass a beat, each beat one sweep after the last.
+      starts.slice(1).forEach((start, k) => {
+        expect(start - (starts[k] ?? 0)).toBe(NICKNAME_SWEEP_MS);
+      });
+      unmount();
+    } finally {
+      animations.restore();
+      vi.useRealTimers();
+    }
   });
 
   it('passes over the box exactly while the band overlaps it', () => {

@@ -71,6 +71,8 @@ export const SWEEP_PASS: {
  */
 const sweeping = new Map<Element, Animation | null>();
 let beatTimer: ReturnType<typeof setTimeout> | undefined;
+/** The last beat played: a timer that fires a moment early does not play it again. */
+let lastBeat = -Infinity;
 
 function nextBeat(now: number): number {
   const offset = SWEEP_ENTERS * NICKNAME_SWEEP_MS;
@@ -79,10 +81,11 @@ function nextBeat(now: number): number {
 
 function scheduleBeat(): void {
   if (beatTimer !== undefined || sweeping.size === 0) return;
-  const at = nextBeat(performance.now());
+  const at = nextBeat(Math.max(performance.now(), lastBeat));
   beatTimer = setTimeout(
     () => {
       beatTimer = undefined;
+      lastBeat = at;
       for (const host of sweeping.keys()) {
         if (typeof host.animate !== 'function') continue;
         sweeping.get(host)?.cancel();
@@ -103,7 +106,10 @@ function joinSweep(host: Element): () => void {
   return () => {
     sweeping.get(host)?.cancel();
     sweeping.delete(host);
-    if (sweeping.size === 0 && beatTimer !== undefined) {
+    if (sweeping.size > 0) return;
+    // The next name to sweep starts the beats afresh.
+    lastBeat = -Infinity;
+    if (beatTimer !== undefined) {
       clearTimeout(beatTimer);
       beatTimer = undefined;
     }
